@@ -1,0 +1,1 @@
+export { startDevService, type DevService, type DevServiceOptions } from './server.js';

@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_ORIGIN = 'https://app.tarvex.invalid';
+
+export interface StartOptions {
+  /** The service's base address handed to the application. */
+  server?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  /** Reuse a profile, for restart tests. */
+  userDataDir?: string;
+  timeoutMs?: number;
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  browser: Browser;
+  userDataDir: string;
+  output(): string;
+  windows(): Page[];
+  waitForWindow(match: (page: Page) => boolean, timeoutMs?: number): Promise<Page>;
+  close(): Promise<void>;
+}
+
+async function until<T>(
+  what: string,
+  timeoutMs: number,
+  probe: () => T | undefined | Promise<T | undefined>,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+}
+
+/** Starts the built application headless as a child process and attaches to its Chromium over DevTools. */
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-e2e-'));
+  const portFile = path.join(userDataDir, 'chromium', 'DevToolsActivePort');
+  fs.rmSync(portFile, { force: true });
+  const args = [path.join(repoRoot, 'main/dist/main.js'), '--headless', '--user-data-dir', userDataDir];
+  if (options.server) args.push('--server', options.server);
+  args.push(...(options.args ?? []));
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env, TARVEX_REMOTE_DEBUGGING: '1' },
+  });
+  let log = '';
+  child.stdout!.on('data', (c) => (log += c));
+  child.stderr!.on('data', (c) => (log += c));
+  const killGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {}
+  };
+  let browser: Browser;
+  try {
+    const port = await until('the DevTools port', timeoutMs, () => {
+      if (child.exitCode !== null) throw new Error(`application exited with ${child.exitCode}:\n${log}`);
+      if (!fs.existsSync(portFile)) return undefined;
+      const first = fs.readFileSync(portFile, 'utf8').split('\n')[0]?.trim();
+      return first ? Number(first) : undefined;
+    });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: timeoutMs });
+  } catch (error) {
+    killGroup('SIGKILL');
+    throw error;
+  }
+  const windows = () => browser.contexts().flatMap((c) => c.pages());
+  return {
+    process: child,
+    browser,
+    userDataDir,
+    output: () => log,
+    windows,
+    waitForWindow: (match, ms = timeoutMs) => until('a matching window', ms, () => windows().find(match)),
+    async close() {
+      await browser.close().catch(() => {});
+      if (child.exitCode === null) {
+        killGroup('SIGTERM');
+        const exited = await Promise.race([
+          new Promise<boolean>((r) => child.once('exit', () => r(true))),
+          new Promise<boolean>((r) => setTimeout(() => r(false), 5_000)),
+        ]);
+        if (!exited) killGroup('SIGKILL');
+      }
+      if (!options.userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}

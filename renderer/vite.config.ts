@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+// The loading page is served beside the built page; the viewer package under static/ is source, not an asset.
+function copyLoadingPage() {
+  return {
+    name: 'tarvex-copy-static',
+    writeBundle(options: { dir?: string }) {
+      const out = options.dir ?? path.join(here, 'dist');
+      fs.copyFileSync(path.join(here, 'static', 'loading.html'), path.join(out, 'loading.html'));
+    },
+  };
+}
+
+export default defineConfig({
+  root: here,
+  base: './',
+  publicDir: false,
+  plugins: [vue(), copyLoadingPage()],
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+});

@@ -1,0 +1,3 @@
+export * from './chromium.js';
+export * from './origin.js';
+export * from './browser.js';
