@@ -1,12 +1,42 @@
-// The whole check, in order, stopping at the first failure.
+// The whole check, in order, stopping at the first failure; ends with one summary line over all test runs.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 const steps = ['build', 'typecheck', 'lint', 'test:unit', 'test:browser', 'test:e2e'];
+const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-test-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+
+function count(step) {
+  const file = path.join(reports, `${step.replace(':', '-')}.json`);
+  if (!fs.existsSync(file)) return;
+  const report = JSON.parse(fs.readFileSync(file, 'utf8'));
+  totals.passed += report.numPassedTests ?? 0;
+  totals.failed += report.numFailedTests ?? 0;
+  totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+}
+
+function summary() {
+  console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+}
+
 for (const step of steps) {
   console.log(`\n=== npm run ${step}`);
-  const result = spawnSync('npm', ['run', step], { stdio: 'inherit' });
+  const extra = step.startsWith('test:')
+    ? [
+        '--',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${path.join(reports, `${step.replace(':', '-')}.json`)}`,
+      ]
+    : [];
+  const result = spawnSync('npm', ['run', step, ...extra], { stdio: 'inherit' });
+  count(step);
   if (result.status !== 0) {
     console.error(`\n${step} failed`);
+    summary();
     process.exit(result.status ?? 1);
   }
 }
+summary();
