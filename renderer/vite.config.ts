@@ -11,7 +11,8 @@ function copyLoadingPage() {
     name: 'tarvex-copy-static',
     writeBundle(options: { dir?: string }) {
       const out = options.dir ?? path.join(here, 'dist');
-      fs.copyFileSync(path.join(here, 'static', 'loading.html'), path.join(out, 'loading.html'));
+      fs.mkdirSync(path.join(out, 'static'), { recursive: true });
+      fs.copyFileSync(path.join(here, 'static', 'loading.html'), path.join(out, 'static', 'loading.html'));
     },
   };
 }
