@@ -1,0 +1,223 @@
+import { v4 as uuidv4 } from 'uuid';
+import {
+  getClient,
+  type ProgressRecord,
+  type ProxyFormItem,
+  type ProxyRequestOptions,
+  type ProxyResponse,
+} from '../types/client';
+import { getBaseURL } from './address';
+import { onBridgeEvent } from './events';
+import { errorFrom } from './redact';
+
+export type ProgressHandler = (progress: ProgressRecord) => void;
+
+/** What a caller (or an interceptor) asks of one request. */
+export interface RequestOptions {
+  method?: string;
+  url?: string;
+  params?: Record<string, unknown>;
+  headers?: Record<string, string>;
+  data?: unknown;
+  onUploadProgress?: ProgressHandler;
+  onDownloadProgress?: ProgressHandler;
+  cancelToken?: string;
+  [extra: string]: unknown;
+}
+
+/** The proxy's answer as interceptors see it. */
+export interface BridgeReply extends Omit<ProxyResponse, 'data'> {
+  data: unknown;
+  status: number;
+  config: RequestOptions;
+}
+
+export interface TransportOptions {
+  baseURL?: string;
+  responseType?: 'arraybuffer' | 'json';
+  requestInterceptor?: (options: RequestOptions) => RequestOptions | Promise<RequestOptions>;
+  responseInterceptor?: (reply: BridgeReply) => unknown;
+  responseErrorInterceptor?: (error: { response: BridgeReply }) => unknown;
+  needInterceptor?: boolean;
+}
+
+export interface BridgeHttp {
+  get<T = unknown>(url: string, cfg?: RequestOptions): Promise<T>;
+  getFile<T = unknown>(url: string, cfg?: RequestOptions): Promise<T>;
+  post<T = unknown>(url: string, data?: unknown, cfg?: RequestOptions): Promise<T>;
+  put<T = unknown>(url: string, data?: unknown, cfg?: RequestOptions): Promise<T>;
+  delete<T = unknown>(url: string, cfg?: RequestOptions): Promise<T>;
+}
+
+function queryText(query: Record<string, unknown> | undefined): string {
+  if (!query) return '';
+  return Object.entries(query)
+    .filter(([, value]) => value !== null && value !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+}
+
+/** "" for an empty query, else "?" and the URI-encoded query. */
+export function serializeQueryWithPrefix(query?: Record<string, unknown>): string {
+  const text = queryText(query);
+  return text ? `?${text}` : '';
+}
+
+/** "directory" or "file", judged from the path's text alone. */
+export function checkPathType(path: string): 'directory' | 'file' {
+  if (path.endsWith('/') || path.endsWith('\\')) return 'directory';
+  const last = path.split(/[/\\]/).pop() ?? '';
+  return last.includes('.') && !last.startsWith('.') ? 'file' : 'directory';
+}
+
+function localPathOf(file: File): string {
+  const client = globalThis.Client;
+  try {
+    const viaBridge = client?.getFilePath?.(file);
+    if (typeof viaBridge === 'string' && viaBridge) return viaBridge;
+  } catch {}
+  const own = (file as File & { path?: unknown }).path;
+  return typeof own === 'string' ? own : '';
+}
+
+/** Turns a multipart body into the proxy's form items, one item per entry. */
+export async function flattenForm(form: FormData, url: string): Promise<ProxyFormItem[]> {
+  const filepath = form.get('filepath');
+  const folderPath = typeof filepath === 'string' ? filepath : null;
+  const items: ProxyFormItem[] = [];
+  for (const [key, value] of form.entries()) {
+    if (typeof value === 'string') {
+      items.push({ key, value });
+      continue;
+    }
+    const own = localPathOf(value);
+    if (own) {
+      items.push({ isFile: true, key, path: own });
+    } else if (folderPath !== null) {
+      const perImage = url.includes('/image-files') && checkPathType(folderPath) === 'directory';
+      items.push({ isFile: true, key, path: perImage ? `${folderPath}/${value.name}` : folderPath });
+    } else {
+      const buffer = new Uint8Array(await value.arrayBuffer());
+      items.push({ isFile: true, key, buffer, name: value.name, type: value.type });
+    }
+  }
+  return items;
+}
+
+function isBytes(data: unknown): data is ArrayBufferView | ArrayBuffer {
+  return ArrayBuffer.isView(data) || data instanceof ArrayBuffer;
+}
+
+function toBytes(data: ArrayBufferView | ArrayBuffer): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** The reply body as bytes, whatever form the channel carried it in. */
+export function replyBytes(data: ProxyResponse['data'] | unknown): Uint8Array {
+  if (data == null) return new Uint8Array(0);
+  if (isBytes(data)) return toBytes(data);
+  if (Array.isArray(data)) return Uint8Array.from(data as number[]);
+  if (typeof data === 'string') return new TextEncoder().encode(data);
+  return new Uint8Array(0);
+}
+
+function relayProgress(event: string, requestId: string, handler: ProgressHandler): () => void {
+  return onBridgeEvent(event, (message) => {
+    const progress = message.data as ProgressRecord | undefined;
+    if (!progress || typeof progress !== 'object') return;
+    const owner = progress.requestId ?? progress.id;
+    // Records that name another request belong to it; unnamed ones reach every listener.
+    if (owner !== undefined && owner !== requestId) return;
+    handler({ loaded: progress.loaded, total: progress.total });
+  });
+}
+
+/** One request through the main process's proxy. */
+export async function request<T = unknown>(
+  options: RequestOptions,
+  transport: TransportOptions = {},
+): Promise<T> {
+  const {
+    baseURL = 'api/v1',
+    responseType = 'arraybuffer',
+    requestInterceptor,
+    responseInterceptor,
+    responseErrorInterceptor,
+    needInterceptor = true,
+  } = transport;
+  const { onUploadProgress, onDownloadProgress, ...rest } = options;
+
+  let config: RequestOptions = { ...rest };
+  if (needInterceptor && requestInterceptor) config = await requestInterceptor(config);
+
+  const { params, url: path = '', method, headers, data, ...further } = config;
+  const record: ProxyRequestOptions = {
+    ...further,
+    method: (method ?? 'GET').toUpperCase(),
+    url: `${getBaseURL()}${baseURL}${path}${serializeQueryWithPrefix(params)}`,
+    headers: { ...(headers ?? {}) },
+  };
+
+  if (typeof FormData !== 'undefined' && data instanceof FormData) {
+    record.isFormData = true;
+    record.data = await flattenForm(data, path);
+  } else if (isBytes(data)) {
+    record.data = toBytes(data);
+  } else if (data !== undefined) {
+    record.data = JSON.stringify(data);
+    record.headers['Content-Type'] = 'application/json';
+  }
+
+  const cleanups: Array<() => void> = [];
+  if (onUploadProgress || onDownloadProgress) record.requestId = uuidv4();
+  if (onUploadProgress) {
+    record.needCheckUploadProgress = true;
+    cleanups.push(relayProgress('upload-progress', record.requestId!, onUploadProgress));
+  }
+  if (onDownloadProgress) {
+    record.needCheckDownloadProgress = true;
+    cleanups.push(relayProgress('download-file-progress', record.requestId!, onDownloadProgress));
+  }
+
+  let response: ProxyResponse;
+  try {
+    response = await getClient().http(record);
+  } catch (failure) {
+    throw errorFrom(failure);
+  } finally {
+    for (const cleanup of cleanups) cleanup();
+  }
+
+  const reply: BridgeReply = {
+    ...response,
+    data: replyBytes(response.data),
+    status: response.statusCode,
+    config: options,
+  };
+  if (response.statusCode === 200) {
+    const body = reply.data as Uint8Array;
+    if (responseType === 'json' && body.byteLength > 0) {
+      reply.data = JSON.parse(new TextDecoder().decode(body));
+    }
+    if (needInterceptor && responseInterceptor) return (await responseInterceptor(reply)) as T;
+    return reply as T;
+  }
+  if (needInterceptor && responseErrorInterceptor) {
+    return (await responseErrorInterceptor({ response: reply })) as T;
+  }
+  return reply as T;
+}
+
+/** A request client over the bridge, with the given interceptors and base path. */
+export function generateBridgeHttp(transport: TransportOptions = {}): BridgeHttp {
+  return {
+    get: (url, cfg = {}) => request({ method: 'GET', url, ...cfg }, transport),
+    getFile: (url, cfg = {}) =>
+      request({ method: 'GET', url, ...cfg }, { ...transport, needInterceptor: false }),
+    post: (url, data, cfg = {}) => request({ method: 'POST', url, data, ...cfg }, transport),
+    put: (url, data, cfg = {}) => request({ method: 'PUT', url, data, ...cfg }, transport),
+    delete: (url, cfg = {}) => request({ method: 'DELETE', url, ...cfg }, transport),
+  };
+}

@@ -1,0 +1,88 @@
+/**
+ * The page's typed view of the bridge object `Client` that the bridge script
+ * places on the global scope, limited to the members the page's transport uses.
+ */
+
+/** One element of a multipart body handed to the main process. */
+export type ProxyFormItem =
+  | { key: string; value: unknown }
+  | { isFile: true; key: string; path: string }
+  | { isFile: true; key: string; buffer: Uint8Array; name: string; type: string };
+
+/** A request as the main process's proxy performs it. */
+export interface ProxyRequestOptions {
+  method: string;
+  /** Absolute URL, query included. */
+  url: string;
+  headers: Record<string, string>;
+  data?: string | Uint8Array | ProxyFormItem[] | unknown;
+  isFormData?: boolean;
+  cancelToken?: string;
+  needCheckUploadProgress?: boolean;
+  needCheckDownloadProgress?: boolean;
+  /** Identity the proxy echoes in this request's progress events. */
+  requestId?: string;
+  [extra: string]: unknown;
+}
+
+/** The main process's answer, for every HTTP status. */
+export interface ProxyResponse {
+  statusCode: number;
+  statusMessage: string;
+  /** Response headers by lower-case name. */
+  headers: Record<string, string | string[] | undefined>;
+  data: Uint8Array | ArrayBuffer | number[] | null | undefined;
+}
+
+/** Progress record of an upload or a download. */
+export interface ProgressRecord {
+  loaded: number;
+  total: number;
+  /** The `requestId` of the request the progress belongs to, when the proxy names it. */
+  requestId?: string;
+  id?: string;
+}
+
+export interface StreamRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  data?: string | Uint8Array;
+  cancelToken?: string;
+}
+
+/** A main-process event as the bridge posts it into the page's window. */
+export interface BridgeEventMessage<T = unknown> {
+  event: string;
+  data?: T;
+}
+
+export interface Client {
+  /** The service's base address followed by "api/v1". */
+  readonly baseURL: string;
+  http(options: ProxyRequestOptions): Promise<ProxyResponse>;
+  httpStream(request: StreamRequest): void;
+  cancelHttpRequest(token: string): void;
+  websocket(options: { id: string; url: string }): void;
+  websocketSendData(options: { id: string; data: unknown }): void;
+  cancelWebSocketRequest(options: { id?: string }): void;
+  getFilePath?(file: File): string;
+}
+
+declare global {
+  var Client: Client | undefined;
+}
+
+/** The bridge object, or a clear failure when the page runs without one. */
+export function getClient(): Client {
+  const client = globalThis.Client;
+  if (!client) throw new Error('The desktop bridge is not available');
+  return client;
+}
+
+/** True for a bridge event message whose `event` is a text. */
+export function isBridgeEventMessage(value: unknown): value is BridgeEventMessage {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { event?: unknown }).event === 'string'
+  );
+}
