@@ -1,8 +1,10 @@
 import { startDevService } from './server.js';
+import { defaultDataDir } from './settings.js';
 
-const port = Number(process.env.DEV_SERVICE_PORT ?? 0);
-const service = await startDevService({ port });
+// Port, data folder, account, upload limit and control routes come from DEV_SERVICE_* settings.
+const service = await startDevService({ dataDir: process.env.DEV_SERVICE_DATA || defaultDataDir() });
 console.log(`dev-service listening on ${service.url}`);
+console.log(`dev-service data folder ${service.dataDir}`);
 const stop = () => void service.close().then(() => process.exit(0));
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -1,44 +1,949 @@
+import { execFile } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Sessions, sameSecret, sessionCookie, type Session } from './auth.js';
+import { baseName, readForm, readJson, type Form } from './body.js';
+import { Control, failureBody, redact, type CallRecord } from './control.js';
+import { imagesToPdf, md5, pdfPages, sniff, type NamedImage } from './documents.js';
+import { ErrorType, ServiceError, errorEnvelope, ok, sendJson } from './envelope.js';
+import type { Recognizer } from './layout.js';
+import type { DocumentPrediction } from './prediction.js';
+import { Recognition, engineRecognizer } from './recognition.js';
+import { API_BASE, matchRoute, type RouteDef, type RouteName } from './routes.js';
+import { resolveSettings, type DevServiceSettings, type SettingsInput } from './settings.js';
+import { DataStore, type MergeChainRecord, type StoredFile, type UserFileRecord } from './store.js';
 
-export interface DevServiceOptions {
-  /** 0 picks a free port. */
-  port?: number;
-  host?: string;
+export interface DevServiceOptions extends SettingsInput {
+  /** Replaces the engine's recognition (tests without the engine, or with a fake). */
+  recognizer?: Recognizer;
 }
 
 export interface DevService {
   url: string;
   port: number;
+  settings: DevServiceSettings;
+  dataDir: string;
   close(): Promise<void>;
 }
 
-function send(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
+const MAX_IMAGES = 500;
+const CHECKSUM = /^[0-9a-f]{32}$/;
+
+interface Ctx {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  session: Session | undefined;
+  /** The logged-in account; only routes marked public run without one. */
+  account: string;
+  call: CallRecord;
+}
+
+/** A handler that wrote its own reply (files, images, events). */
+const HANDLED = Symbol('handled');
+type Handler = (ctx: Ctx) => Promise<unknown>;
+
+const bad = (message: string) => new ServiceError(400, ErrorType.badParameter, message);
+const missing = (field: string) =>
+  new ServiceError(400, ErrorType.missingParameter, `missing field: ${field}`);
+const fileMissing = () => new ServiceError(404, ErrorType.fileMissing, 'file not found');
+
+function asRecord(value: unknown): Record<string, unknown> {
+  if (value === undefined) return {};
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw bad('request body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+function requireString(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (value === undefined || value === null || value === '') throw missing(key);
+  if (typeof value !== 'string') throw bad(`${key} must be text`);
+  return value;
+}
+
+function checksumParam(ctx: Ctx): string {
+  const checksum = (ctx.params.checksum ?? '').toLowerCase();
+  if (!CHECKSUM.test(checksum)) throw bad('checksum must be 32 hexadecimal digits');
+  return checksum;
+}
+
+function pageParam(ctx: Ctx, file: StoredFile): number {
+  const raw = ctx.params.page ?? '';
+  if (!/^\d+$/.test(raw)) throw bad('page must be a 0-based page index');
+  const page = Number(raw);
+  if (page >= file.pages.length)
+    throw new ServiceError(
+      400,
+      ErrorType.pageOutOfRange,
+      `page ${page} is beyond the document's ${file.pages.length} pages`,
+    );
+  return page;
+}
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+function wireUserFile(record: UserFileRecord, file: StoredFile | undefined) {
+  return {
+    uuid: record.uuid,
+    checksum: record.checksum,
+    filename: record.filename,
+    filepath: record.filepath,
+    page_count: file?.pages.length ?? 0,
+    size: file?.size ?? 0,
+    created_at: seconds(record.createdAt),
+    opened_at: seconds(record.openedAt),
+  };
+}
+
+function renderPage(pdfPath: string, page: number, dpi: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'pdftoppm',
+      ['-png', '-r', String(dpi), '-f', String(page + 1), '-l', String(page + 1), '-singlefile', pdfPath],
+      { encoding: 'buffer', maxBuffer: 256 * 2 ** 20 },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
   });
-  res.end(text);
 }
 
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (req.method === 'GET' && url.pathname === '/api/v1/configs') {
-      send(res, 200, { status: 'ok', data: { ocr_name: [], http_timeout: 60, allow_encrypt: false } });
+  const settings = resolveSettings(options);
+  const tempDir = settings.dataDir
+    ? undefined
+    : await fs.mkdtemp(path.join(os.tmpdir(), 'tarvex-dev-service-'));
+  const dataDir = settings.dataDir ?? tempDir ?? '';
+  const store = await DataStore.open(dataDir);
+  const recognizer =
+    options.recognizer ??
+    engineRecognizer(() => {
+      // Resolved at run time so the service starts even while the engine layer is incomplete.
+      const engine = '@tarvex/engine';
+      return import(engine) as Promise<object>;
+    });
+  const recognition = new Recognition(store, recognizer);
+  const sessions = new Sessions();
+  const control = new Control();
+  const collabTokens = new Map<string, { checksum: string; docId: string; account: string }>();
+  const sockets = new Set<WebSocket>();
+
+  const profile = {
+    id: 1,
+    user_name: settings.account.split('@')[0] ?? settings.account,
+    email: settings.account,
+    avatar: '',
+    user_role: 'USER',
+    unread_messages_count: 0,
+  };
+
+  const json = async (ctx: Ctx) => {
+    const body = await readJson(ctx.req, settings.jsonLimit);
+    ctx.call.body = redact(body);
+    return body;
+  };
+  const form = async (ctx: Ctx): Promise<Form> => {
+    const parsed = await readForm(ctx.req, settings.uploadLimit);
+    ctx.call.body = redact({
+      ...parsed.fields,
+      files: parsed.files.map((f) => ({ field: f.field, filename: f.filename, size: f.bytes.length })),
+    });
+    return parsed;
+  };
+
+  /** A stored document the user may read: one they hold a copy of or opened through a share. */
+  const readableFile = (ctx: Ctx): StoredFile => {
+    const checksum = checksumParam(ctx);
+    const file = store.file(checksum);
+    const shared = store.share(checksum);
+    const holds = store.userFileByChecksum(ctx.account, checksum) !== undefined;
+    if (!file || !(holds || (shared?.status && ctx.session?.openedShares?.has(checksum))))
+      throw fileMissing();
+    return file;
+  };
+
+  const analyse = (checksum: string, force = false): Promise<DocumentPrediction> =>
+    recognition.document(checksum, force);
+
+  /** Starts recognition right after an upload; failures are answered when a page is asked for. */
+  const analyseSoon = (checksum: string) => {
+    analyse(checksum).catch((error: unknown) =>
+      console.warn(`dev-service: recognition of ${checksum} failed: ${(error as Error).message}`),
+    );
+  };
+
+  const mergeChainsOf = async (checksum: string): Promise<MergeChainRecord[]> =>
+    store.mergeChains(checksum) ?? (await analyse(checksum)).mergeChains;
+
+  const pageOfUuid = (uuid: string) => Number(uuid.split('-')[0]);
+
+  const pageAnswer = async (checksum: string, page: number, force: boolean) => {
+    const doc = await analyse(checksum, force);
+    const entry = doc.pages[page];
+    if (!entry) throw new ServiceError(400, ErrorType.pageOutOfRange, `page ${page} was not recognised`);
+    const chains = (await mergeChainsOf(checksum)).filter((c) =>
+      [...(c.chain ?? []), ...(c.cells ?? [])].some((uuid) => pageOfUuid(uuid) === page),
+    );
+    return {
+      prediction: entry.prediction,
+      answer: store.answers(checksum)[String(page)] ?? {},
+      rough_elements: [],
+      merge_chain: chains,
+      cross_page_continuous: entry.cross_page_continuous,
+      page_setting: { type: 1 },
+      ocr: entry.ocr,
+    };
+  };
+
+  async function storeUpload(
+    ctx: Ctx,
+    kind: StoredFile['kind'],
+    checksum: string,
+    filename: string,
+    size: number,
+    build: () => Promise<{ pdf: Uint8Array; pages: StoredFile['pages'] }>,
+    filepath: string,
+  ) {
+    if (!store.file(checksum)) {
+      const { pdf, pages } = await build();
+      await store.addFile({ checksum, filename, size, kind, pages, createdAt: Date.now() }, pdf);
+    }
+    analyseSoon(checksum);
+    return registerCopy(ctx, checksum, filename, filepath);
+  }
+
+  async function registerCopy(ctx: Ctx, checksum: string, filename: string, filepath: string) {
+    const now = Date.now();
+    const existing = store.userFileByChecksum(ctx.account, checksum);
+    const record: UserFileRecord = existing
+      ? { ...existing, filepath: filepath || existing.filepath, openedAt: now }
+      : {
+          uuid: randomUUID(),
+          checksum,
+          filename,
+          filepath,
+          owner: ctx.account,
+          createdAt: now,
+          openedAt: now,
+        };
+    await store.putUserFile(record);
+    return wireUserFile(record, store.file(checksum));
+  }
+
+  const handlers: Record<RouteName, Handler> = {
+    getConfig: () =>
+      Promise.resolve({
+        ormund: '',
+        ormund_login: '',
+        ormund_logout: '',
+        ormund_track_api: '',
+        ormund_user_info_path: '',
+        logout_redirection_url: '',
+        ocr_name: [],
+        http_timeout: 60,
+        allow_encrypt: false,
+        supported_file_types: '.pdf,.png,.jpg,.jpeg',
+        max_file_size_mb: Math.floor(settings.uploadLimit / 2 ** 20),
+        enable_share: true,
+        enable_annotation: true,
+        enable_collaborate: true,
+        enable_convert: false,
+        enable_select_text: true,
+        enable_batch_copy: true,
+        enable_idle_logout: false,
+        enable_statistic: false,
+      }),
+
+    getCsrfToken: (ctx) => {
+      let session = ctx.session;
+      if (!session) {
+        session = sessions.create();
+        ctx.res.setHeader('set-cookie', sessionCookie(session));
+      }
+      return Promise.resolve({ csrf_token: session.csrfToken });
+    },
+
+    login: async (ctx) => {
+      const body = asRecord(await json(ctx));
+      const email = requireString(body, 'email');
+      const password = requireString(body, 'password');
+      // One answer for an unknown account and a wrong password.
+      if (!(sameSecret(email, settings.account) && sameSecret(password, settings.password)))
+        throw new ServiceError(400, ErrorType.noPermission, '账号或密码错误');
+      if (ctx.session) sessions.drop(ctx.session);
+      const session = sessions.create(settings.account);
+      ctx.res.setHeader('set-cookie', sessionCookie(session));
+      return profile;
+    },
+
+    logout: (ctx) => {
+      if (ctx.session) sessions.drop(ctx.session);
+      ctx.res.setHeader('set-cookie', sessionCookie(undefined));
+      return Promise.resolve(null);
+    },
+
+    getUserInfo: () => Promise.resolve(profile),
+
+    updateUserInfo: async (ctx) => {
+      const body = asRecord(await json(ctx));
+      if (typeof body.user_name === 'string' && body.user_name.trim())
+        profile.user_name = body.user_name.trim();
+      return profile;
+    },
+
+    userActive: async (ctx) => {
+      asRecord(await json(ctx));
+      return null;
+    },
+
+    getUserMessagesList: () => Promise.resolve({ items: [], total: 0 }),
+
+    setMessagesIsread: async (ctx) => {
+      await json(ctx);
+      return null;
+    },
+
+    copyTable: async (ctx) => {
+      readableFile(ctx);
+      await json(ctx);
+      return null;
+    },
+
+    uploadPDFFile: async (ctx) => {
+      const body = await form(ctx);
+      const filepath = body.fields.filepath ?? '';
+      const part = body.files.find((f) => f.field === 'file');
+      if (!part) {
+        // A known document registered for the user again, without its bytes.
+        const checksum = (body.fields.checksum ?? '').toLowerCase();
+        if (!checksum) throw new ServiceError(400, ErrorType.missingFileParameter, 'missing file');
+        if (!CHECKSUM.test(checksum)) throw bad('checksum must be 32 hexadecimal digits');
+        const file = store.file(checksum);
+        if (!file) throw fileMissing();
+        return registerCopy(ctx, checksum, baseName(filepath) || file.filename, filepath);
+      }
+      const checksum = md5(part.bytes);
+      const claimed = body.fields.checksum?.toLowerCase();
+      if (claimed && claimed !== checksum)
+        throw new ServiceError(400, ErrorType.uploadIncomplete, 'the file does not match its checksum');
+      const filename = part.filename || baseName(filepath) || `${checksum}.pdf`;
+      const kind = sniff(part.bytes);
+      if (kind === 'png' || kind === 'jpg') {
+        return storeUpload(
+          ctx,
+          'image',
+          checksum,
+          filename,
+          part.bytes.length,
+          () => imagesToPdf([{ name: filename, bytes: part.bytes }]),
+          filepath,
+        );
+      }
+      const pages = await pdfPages(part.bytes, filename);
+      return storeUpload(
+        ctx,
+        'pdf',
+        checksum,
+        filename,
+        part.bytes.length,
+        () => Promise.resolve({ pdf: part.bytes, pages }),
+        filepath,
+      );
+    },
+
+    uploadImageFile: async (ctx) => {
+      const body = await form(ctx);
+      const filepath = body.fields.filepath ?? '';
+      const images: NamedImage[] = body.files.map((f) => ({ name: f.filename, bytes: f.bytes }));
+      if (images.length === 0) throw new ServiceError(400, ErrorType.missingFileParameter, 'missing file');
+      if (images.length > MAX_IMAGES)
+        throw new ServiceError(400, ErrorType.tooManyFiles, `at most ${MAX_IMAGES} images`);
+      const first = images[0];
+      const single = images.length === 1 && first !== undefined;
+      // One image is known by its own checksum; a folder by the checksums of its images in order.
+      const checksum = single
+        ? md5(first.bytes)
+        : md5(Buffer.from(images.map((i) => md5(i.bytes)).join(':')));
+      const filename = single ? first.name : baseName(filepath) || `${images.length} images`;
+      const size = images.reduce((s, i) => s + i.bytes.length, 0);
+      return storeUpload(
+        ctx,
+        single ? 'image' : 'images',
+        checksum,
+        filename,
+        size,
+        () => imagesToPdf(images),
+        filepath,
+      );
+    },
+
+    uploadOperationLog: async (ctx) => {
+      await form(ctx);
+      return null;
+    },
+
+    uploadFileFail: async (ctx) => {
+      await form(ctx);
+      return null;
+    },
+
+    getFileInfo: async (ctx) => fileInfo(ctx, readableFile(ctx)),
+
+    getRecentFiles: () =>
+      Promise.resolve(
+        store
+          .userFiles(profile.email)
+          .slice(0, 50)
+          .map((r) => wireUserFile(r, store.file(r.checksum))),
+      ),
+
+    deleteRecentFiles: () => Promise.resolve(null),
+
+    getAllUserFiles: () =>
+      Promise.resolve(store.userFiles(profile.email).map((r) => wireUserFile(r, store.file(r.checksum)))),
+
+    getPageRotation: (ctx) => {
+      const file = readableFile(ctx);
+      const rotations = store.rotations(file.checksum);
+      return Promise.resolve({ angles: file.pages.map((_, i) => rotations[String(i)] ?? 0) });
+    },
+
+    updateUserRotation: async (ctx) => {
+      const file = readableFile(ctx);
+      const page = pageParam(ctx, file);
+      const body = asRecord(await json(ctx));
+      if (!('rotation' in body)) throw missing('rotation');
+      const rotation = body.rotation;
+      if (rotation !== null && !(typeof rotation === 'number' && rotation % 90 === 0))
+        throw bad('rotation must be a multiple of 90 or null');
+      await store.putRotation(file.checksum, page, rotation === null ? null : ((rotation % 360) + 360) % 360);
+      return { rotation };
+    },
+
+    getUserFiles: (ctx) => {
+      const all = store.userFiles(ctx.account);
+      const size = Math.min(200, Math.max(1, Number(ctx.query.get('size') ?? 50) || 50));
+      const page = Math.max(1, Number(ctx.query.get('page') ?? 1) || 1);
+      const items = all
+        .slice((page - 1) * size, page * size)
+        .map((r) => wireUserFile(r, store.file(r.checksum)));
+      return Promise.resolve({ items, total: all.length, page, size });
+    },
+
+    deleteUserFile: async (ctx) => {
+      const body = asRecord(await json(ctx));
+      const raw = body.uuids ?? body.uuid;
+      const uuids = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw];
+      if (uuids.length === 0) throw missing('uuids');
+      if (!uuids.every((u): u is string => typeof u === 'string')) throw bad('uuids must be texts');
+      return { removed: await store.deleteUserFiles(ctx.account, uuids) };
+    },
+
+    getUserFileInfo: async (ctx) => {
+      const uuid = ctx.query.get('uuid');
+      if (!uuid) throw missing('uuid');
+      const record = store.userFile(uuid);
+      const file = record && record.owner === ctx.account ? store.file(record.checksum) : undefined;
+      if (!record || !file) throw fileMissing();
+      return { ...(await fileInfo(ctx, file)), uuid: record.uuid, filename: record.filename };
+    },
+
+    getUserFile: (ctx) => {
+      const uuid = ctx.query.get('uuid');
+      const checksum = ctx.query.get('checksum')?.toLowerCase();
+      if (!uuid && !checksum) throw missing('checksum');
+      const record = uuid ? store.userFile(uuid) : store.userFileByChecksum(ctx.account, checksum ?? '');
+      // The client reads an empty answer as "not known yet", so an unknown checksum is not an error here.
+      if (!record || record.owner !== ctx.account || (checksum && record.checksum !== checksum))
+        return Promise.resolve(null);
+      return Promise.resolve(wireUserFile(record, store.file(record.checksum)));
+    },
+
+    updateUserFileOpen: async (ctx) => {
+      const uuid = ctx.query.get('uuid');
+      if (!uuid) throw missing('uuid');
+      const record = store.userFile(uuid);
+      if (!record || record.owner !== ctx.account) throw fileMissing();
+      await store.putUserFile({ ...record, openedAt: Date.now() });
+      return null;
+    },
+
+    getFilePdf: async (ctx) => {
+      const file = readableFile(ctx);
+      const bytes = await store.readPdf(file.checksum);
+      const range = /^bytes=(\d*)-(\d*)$/.exec(ctx.req.headers.range ?? '');
+      const headers = {
+        'content-type': 'application/pdf',
+        'accept-ranges': 'bytes',
+        'cache-control': 'no-store',
+      };
+      if (range && (range[1] || range[2])) {
+        const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]));
+        const end = range[1] && range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
+        if (start >= bytes.length || start > end) {
+          ctx.res.writeHead(416, { 'content-range': `bytes */${bytes.length}` });
+          ctx.res.end();
+          ctx.call.status = 416;
+          return HANDLED;
+        }
+        ctx.res.writeHead(206, {
+          ...headers,
+          'content-range': `bytes ${start}-${end}/${bytes.length}`,
+          'content-length': end - start + 1,
+        });
+        ctx.res.end(bytes.subarray(start, end + 1));
+        ctx.call.status = 206;
+        return HANDLED;
+      }
+      ctx.res.writeHead(200, { ...headers, 'content-length': bytes.length });
+      ctx.res.end(bytes);
+      ctx.call.status = 200;
+      return HANDLED;
+    },
+
+    getPageImage: async (ctx) => {
+      const file = readableFile(ctx);
+      const page = pageParam(ctx, file);
+      const dpi = Math.min(300, Math.max(18, Number(ctx.query.get('dpi') ?? 72) || 72));
+      let png: Buffer;
+      try {
+        png = await renderPage(store.pdfPath(file.checksum), page, dpi);
+      } catch {
+        throw new ServiceError(500, ErrorType.imageConversion, 'page image could not be made');
+      }
+      ctx.res.writeHead(200, {
+        'content-type': 'image/png',
+        'content-length': png.length,
+        'cache-control': 'no-store',
+      });
+      ctx.res.end(png);
+      ctx.call.status = 200;
+      return HANDLED;
+    },
+
+    getPredictionByPage: async (ctx) => {
+      const file = readableFile(ctx);
+      const page = pageParam(ctx, file);
+      const answer = await pageAnswer(file.checksum, page, ctx.query.get('force_update') === 'true');
+      if (ctx.query.get('sse') !== 'true') return answer;
+      const text = `data: ${JSON.stringify(ok(answer))}\n\n`;
+      ctx.res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
+      ctx.res.end(text);
+      ctx.call.status = 200;
+      return HANDLED;
+    },
+
+    getPredictionByPageByWS: () =>
+      Promise.reject(new ServiceError(400, ErrorType.badParameter, 'use a WebSocket')),
+
+    getPDFRoughElement: async (ctx) => {
+      const file = readableFile(ctx);
+      const page = pageParam(ctx, file);
+      const answer = await pageAnswer(file.checksum, page, false);
+      return { ...answer.prediction, merge_chain: answer.merge_chain };
+    },
+
+    addMergeChain: async (ctx) => {
+      const file = readableFile(ctx);
+      const records = chainList(await json(ctx));
+      const chains = [...(await mergeChainsOf(file.checksum))];
+      for (const record of records) {
+        const uuids = new Set(record.chain);
+        const at = chains.findIndex((c) => c.chain.some((u) => uuids.has(u)));
+        if (at >= 0) chains[at] = record;
+        else chains.push(record);
+      }
+      await store.putMergeChains(file.checksum, chains);
+      return chains;
+    },
+
+    removeMergeChain: async (ctx) => {
+      const file = readableFile(ctx);
+      const removed = new Set(chainList(await json(ctx)).flatMap((r) => r.chain));
+      const chains = (await mergeChainsOf(file.checksum)).filter((c) => !c.chain.some((u) => removed.has(u)));
+      await store.putMergeChains(file.checksum, chains);
+      return chains;
+    },
+
+    saveBatchAnswer: async (ctx) => {
+      const file = readableFile(ctx);
+      const body = asRecord(await json(ctx));
+      if (body.answers === undefined) throw missing('answers');
+      const answers = asRecord(body.answers);
+      const pages: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(answers)) {
+        if (!/^\d+$/.test(key) || Number(key) >= file.pages.length)
+          throw new ServiceError(400, ErrorType.pageOutOfRange, `no page ${key}`);
+        if (value === null || typeof value !== 'object' || Array.isArray(value))
+          throw new ServiceError(400, ErrorType.answerFormat, `the answer of page ${key} must be an object`);
+        pages[String(Number(key))] = value;
+      }
+      await store.putAnswers(file.checksum, pages);
+      return null;
+    },
+
+    getShareFileStatus: (ctx) => {
+      const file = readableFile(ctx);
+      return Promise.resolve(store.share(file.checksum) ?? null);
+    },
+
+    createShareFile: async (ctx) => {
+      const file = readableFile(ctx);
+      const body = asRecord(await json(ctx));
+      const record = store.share(file.checksum) ?? {
+        uuid: randomUUID(),
+        checksum: file.checksum,
+        name: file.filename,
+        status: true,
+        enable_password: true,
+        password: randomBytes(3).toString('hex'),
+        doc_id: randomBytes(16).toString('hex'),
+        owner: ctx.account,
+        sharer_avatar: '',
+      };
+      const next = {
+        ...record,
+        status: body.status === undefined ? true : Boolean(body.status),
+        enable_password:
+          body.enable_password === undefined ? record.enable_password : Boolean(body.enable_password),
+      };
+      await store.putShare(next);
+      return next;
+    },
+
+    updateShareFile: async (ctx) => {
+      const file = readableFile(ctx);
+      const record = store.share(file.checksum);
+      if (!record) throw new ServiceError(404, ErrorType.resourceMissing, 'the file is not shared');
+      const body = asRecord(await json(ctx));
+      const changed: Record<string, unknown> = {};
+      for (const key of ['status', 'enable_password'] as const)
+        if (key in body) changed[key] = Boolean(body[key]);
+      if ('password' in body) {
+        if (typeof body.password !== 'string' || !body.password) throw bad('password must be text');
+        changed.password = body.password;
+      }
+      await store.putShare({ ...record, ...changed });
+      return changed;
+    },
+
+    getShareFileInfo: (ctx) => {
+      const uuid = ctx.query.get('uuid');
+      if (!uuid) throw missing('uuid');
+      const record = store.shareByUuid(uuid);
+      if (!record) throw new ServiceError(404, 2, 'the share no longer exists');
+      // The extraction code stays with the owner.
+      const { password: _password, owner: _owner, ...visible } = record;
+      return Promise.resolve(visible);
+    },
+
+    openShareFile: async (ctx) => {
+      const body = asRecord(await json(ctx));
+      const uuid = requireString(body, 'uuid');
+      const record = store.shareByUuid(uuid);
+      if (!record || !record.status) throw new ServiceError(400, 2, '协同不存在或链接已关闭');
+      const given = typeof body.password === 'string' ? body.password : '';
+      if (record.enable_password && !sameSecret(given, record.password))
+        throw new ServiceError(400, 1, '提取码错误');
+      if (ctx.session) {
+        ctx.session.openedShares ??= new Set();
+        ctx.session.openedShares.add(record.checksum);
+      }
+      const { password: _password, owner: _owner, ...visible } = record;
+      return visible;
+    },
+
+    getCollaborateToken: (ctx) => {
+      const file = readableFile(ctx);
+      const share = store.share(file.checksum);
+      const docId = ctx.query.get('doc_id');
+      if (!docId) throw missing('doc_id');
+      if (!share || share.doc_id !== docId)
+        throw new ServiceError(404, ErrorType.resourceMissing, 'unknown document');
+      const token = randomBytes(24).toString('hex');
+      collabTokens.set(token, { checksum: file.checksum, docId, account: ctx.account });
+      return Promise.resolve({ token });
+    },
+
+    getCollaborateUser: (ctx) => {
+      const ids = (ctx.query.get('uids') ?? '').split(',').filter(Boolean);
+      const users = ids
+        .filter((id) => id === String(profile.id))
+        .map(() => ({ id: profile.id, name: profile.user_name, avatar: profile.avatar }));
+      return Promise.resolve({ users });
+    },
+  };
+
+  async function fileInfo(_ctx: Ctx, file: StoredFile) {
+    const done = await recognition.cached(file.checksum);
+    const rotations = store.rotations(file.checksum);
+    return {
+      checksum: file.checksum,
+      filename: file.filename,
+      page_info: file.pages.map((size, page) => ({
+        page,
+        width: Math.round(size.width * 100) / 100,
+        height: Math.round(size.height * 100) / 100,
+        user_rotate: rotations[String(page)] ?? 0,
+        pred_rotate: 0,
+        need_ocr: done?.pages[page]?.prediction.ocr ?? false,
+      })),
+      parse_done: done !== undefined,
+    };
+  }
+
+  function chainList(body: unknown): MergeChainRecord[] {
+    if (!Array.isArray(body)) throw bad('body must be a list of merge chains');
+    return body.map((item) => {
+      const record = asRecord(item);
+      const chain = record.chain ?? [];
+      const cells = record.cells ?? [];
+      if (!Array.isArray(chain) || !chain.every((u) => typeof u === 'string'))
+        throw bad('chain must be a list of uuids');
+      if (!Array.isArray(cells) || !cells.every((u) => typeof u === 'string'))
+        throw bad('cells must be a list of uuids');
+      return { chain: chain as string[], cells: cells as string[] };
+    });
+  }
+
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    const apiPath = url.pathname.slice(API_BASE.length) || '/';
+    const match = matchRoute(method, apiPath);
+    const def: RouteDef | undefined = match && 'def' in match ? match.def : undefined;
+    const call = control.record({
+      route: def?.name ?? null,
+      method,
+      path: url.pathname,
+      query: redact(Object.fromEntries(url.searchParams)) as Record<string, string>,
+      at: Date.now(),
+    });
+    const reply = (status: number, body: unknown) => {
+      call.status = status;
+      sendJson(res, status, body);
+    };
+    const delay = control.takeDelay(def?.name ?? null, method, url.pathname);
+    if (delay > 0) await wait(delay);
+    const failure = control.takeFailure(def?.name ?? null, method, url.pathname);
+    if (failure) {
+      req.resume();
+      reply(failure.status, failureBody(failure));
       return;
     }
-    send(res, 404, { status: 'error', type: 'not_found', message: 'Not found' });
+    if (!match) {
+      req.resume();
+      reply(404, errorEnvelope(ErrorType.resourceMissing, `no route ${method} ${apiPath}`));
+      return;
+    }
+    if (!def) {
+      req.resume();
+      reply(405, errorEnvelope(ErrorType.badParameter, `${method} is not allowed on ${apiPath}`));
+      return;
+    }
+    const { session, viaCookie } = sessions.find(req, url.searchParams);
+    const changes = method !== 'GET';
+    // Cookies ride along with any request, so changes made with them must carry the session's CSRF token.
+    if (changes && viaCookie && session) {
+      const header = req.headers['x-csrf-token'];
+      if (typeof header !== 'string' || !sameSecret(header, session.csrfToken)) {
+        req.resume();
+        reply(403, errorEnvelope(ErrorType.forbidden, 'CSRF token missing or wrong'));
+        return;
+      }
+    } else if (changes && def.name === 'login') {
+      req.resume();
+      reply(403, errorEnvelope(ErrorType.forbidden, 'CSRF token missing: ask /csrf-token first'));
+      return;
+    }
+    if (!def.public && !session?.account) {
+      req.resume();
+      reply(401, errorEnvelope(ErrorType.tokenMissing, 'not logged in'));
+      return;
+    }
+    const ctx: Ctx = {
+      req,
+      res,
+      params: (match as { params: Record<string, string> }).params,
+      query: url.searchParams,
+      session,
+      account: session?.account ?? '',
+      call,
+    };
+    const result = await handlers[def.name as RouteName](ctx);
+    if (result === HANDLED) return;
+    reply(200, ok(result));
+  }
+
+  async function handleControl(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const what = url.pathname.slice('/__control/'.length);
+    const method = req.method ?? 'GET';
+    if (method === 'GET' && what === 'calls') {
+      const route = url.searchParams.get('route');
+      sendJson(res, 200, ok(route ? control.calls.filter((c) => c.route === route) : control.calls));
+      return;
+    }
+    if (method !== 'POST') throw new ServiceError(405, ErrorType.badParameter, 'control changes are POSTs');
+    const body = asRecord(await readJson(req, settings.jsonLimit));
+    if (what === 'reset') {
+      control.reset();
+      sessions.clear();
+      recognition.clear();
+      collabTokens.clear();
+      for (const socket of sockets) socket.terminate();
+      await store.reset();
+      sendJson(res, 200, ok(null));
+      return;
+    }
+    if (what === 'calls/clear') {
+      control.calls = [];
+      sendJson(res, 200, ok(null));
+      return;
+    }
+    const route = requireString(body, 'route');
+    const count = body.count === undefined ? 1 : Number(body.count);
+    if (!Number.isInteger(count) || count < 1) throw bad('count must be a positive whole number');
+    if (what === 'fail') {
+      const status = body.status === undefined ? 500 : Number(body.status);
+      if (!Number.isInteger(status) || status < 200 || status > 599)
+        throw bad('status must be an HTTP status');
+      control.failures.push({
+        route,
+        remaining: count,
+        status,
+        ...(body.envelope !== undefined ? { envelope: body.envelope } : {}),
+      });
+    } else if (what === 'delay') {
+      const ms = Number(body.ms);
+      if (!Number.isFinite(ms) || ms < 0 || ms > 600_000) throw bad('ms must be 0 to 600000');
+      control.delays.push({ route, ms, ...(body.count !== undefined ? { remaining: count } : {}) });
+    } else {
+      throw new ServiceError(404, ErrorType.resourceMissing, `no control ${what}`);
+    }
+    sendJson(res, 200, ok(null));
+  }
+
+  const server = http.createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      sendJson(res, 400, errorEnvelope(ErrorType.badParameter, 'bad request address'));
+      return;
+    }
+    const route =
+      url.pathname.startsWith(`${API_BASE}/`) || url.pathname === API_BASE
+        ? handleApi(req, res, url)
+        : settings.control && url.pathname.startsWith('/__control/')
+          ? handleControl(req, res, url)
+          : Promise.reject(new ServiceError(404, ErrorType.resourceMissing, 'not found'));
+    route.catch((error: unknown) => {
+      req.resume();
+      const known =
+        error instanceof ServiceError
+          ? error
+          : error instanceof URIError
+            ? bad('bad escape in path')
+            : undefined;
+      if (!known) console.error(`dev-service: ${req.method} ${url.pathname} failed:`, error);
+      const status = known?.httpStatus ?? 500;
+      const last = control.calls.at(-1);
+      if (last && last.path === url.pathname && last.status === undefined) last.status = status;
+      sendJson(res, status, errorEnvelope(known?.type ?? 110, known?.message ?? 'internal error'));
+    });
   });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 ** 20 });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const apiPath = url.pathname.slice(API_BASE.length);
+    const match = url.pathname.startsWith(`${API_BASE}/`) ? matchRoute('WS', apiPath) : undefined;
+    const { session } = sessions.find(req, url.searchParams);
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!match || !('def' in match)) return refuse(404, 'Not Found');
+    const call = control.record({
+      route: match.def.name,
+      method: 'WS',
+      path: url.pathname,
+      query: redact(Object.fromEntries(url.searchParams)) as Record<string, string>,
+      at: Date.now(),
+    });
+    if (!session?.account) {
+      call.status = 401;
+      return refuse(401, 'Unauthorized');
+    }
+    const account = session.account;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      call.status = 101;
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      ws.on('error', () => sockets.delete(ws));
+      void predictionSocket(ws, match.params, url.searchParams, account, session, call);
+    });
+  });
+
+  /** Forced recognition of one page: the page's result (status 1), its merge chains (status 3), then a normal close. */
+  async function predictionSocket(
+    ws: WebSocket,
+    params: Record<string, string>,
+    query: URLSearchParams,
+    account: string,
+    session: Session,
+    call: CallRecord,
+  ) {
+    const send = (message: unknown) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    try {
+      const delay = control.takeDelay(call.route, 'WS', call.path);
+      if (delay > 0) await wait(delay);
+      const failure = control.takeFailure(call.route, 'WS', call.path);
+      if (failure) {
+        const body = failureBody(failure) as { message?: unknown };
+        send({ status: -2, data: typeof body.message === 'string' ? body.message : 'planned failure' });
+        ws.close(1000);
+        return;
+      }
+      const ctx = { params, query, account, session } as unknown as Ctx;
+      const file = readableFile(ctx);
+      const page = pageParam(ctx, file);
+      const answer = await pageAnswer(file.checksum, page, query.get('force_update') !== 'false');
+      send({ status: 1, data: answer });
+      send({ status: 3, data: answer.merge_chain, cross_page_continuous: answer.cross_page_continuous });
+      ws.close(1000);
+    } catch (error) {
+      send({ status: -2, data: error instanceof ServiceError ? error.message : 'recognition failed' });
+      if (!(error instanceof ServiceError)) console.error('dev-service: prediction socket failed:', error);
+      ws.close(1000);
+    }
+  }
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve);
+    server.listen(settings.port, settings.host, resolve);
   });
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${settings.host}:${port}`,
     port,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    settings,
+    dataDir,
+    close: async () => {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await store.save();
+      if (tempDir) await fs.rm(tempDir, { recursive: true, force: true });
+    },
   };
 }

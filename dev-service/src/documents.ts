@@ -1,0 +1,72 @@
+import { createHash } from 'node:crypto';
+import { EncryptedPDFError, PDFDocument } from 'pdf-lib';
+import { ErrorType, ServiceError } from './envelope.js';
+import type { PageSize } from './store.js';
+
+export type Sniffed = 'pdf' | 'png' | 'jpg' | 'other';
+
+export function sniff(bytes: Uint8Array): Sniffed {
+  const head = Buffer.from(bytes.subarray(0, 1024));
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+  if (head.includes('%PDF-')) return 'pdf';
+  return 'other';
+}
+
+export const md5 = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex');
+
+/** Page sizes of a PDF in points; refuses what is not a readable, unencrypted PDF. */
+export async function pdfPages(bytes: Uint8Array, name: string): Promise<PageSize[]> {
+  if (sniff(bytes) !== 'pdf')
+    throw new ServiceError(400, ErrorType.unsupportedFormat, `${name} is not a PDF`);
+  const encrypted = () => new ServiceError(400, ErrorType.fileAbnormal, `${name} is password-protected`);
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  } catch (error) {
+    // Encrypted object streams can fail the parse before pdf-lib sees the trailer; /Encrypt is never enciphered.
+    if (error instanceof EncryptedPDFError || Buffer.from(bytes).includes('/Encrypt')) throw encrypted();
+    throw new ServiceError(400, ErrorType.fileDamaged, `${name} cannot be read as a PDF`);
+  }
+  if (doc.isEncrypted) throw encrypted();
+  const pages = doc.getPages().map((p) => {
+    const { width, height } = p.getSize();
+    const quarter = ((p.getRotation().angle % 360) + 360) % 180 === 90;
+    return quarter ? { width: height, height: width } : { width, height };
+  });
+  if (pages.length === 0) throw new ServiceError(400, ErrorType.fileDamaged, `${name} has no pages`);
+  return pages;
+}
+
+export interface NamedImage {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** Pixels to points: page images are taken at 96 dpi. */
+const PX = 72 / 96;
+
+/** One page per image, each page the image's size. */
+export async function imagesToPdf(images: NamedImage[]): Promise<{ pdf: Uint8Array; pages: PageSize[] }> {
+  const doc = await PDFDocument.create();
+  // Fixed dates keep the same images producing the same bytes.
+  doc.setCreationDate(new Date(0));
+  doc.setModificationDate(new Date(0));
+  const pages: PageSize[] = [];
+  for (const image of images) {
+    const kind = sniff(image.bytes);
+    if (kind !== 'png' && kind !== 'jpg')
+      throw new ServiceError(400, ErrorType.unsupportedFormat, `${image.name} is not a PNG or JPEG image`);
+    let embedded;
+    try {
+      embedded = kind === 'png' ? await doc.embedPng(image.bytes) : await doc.embedJpg(image.bytes);
+    } catch {
+      throw new ServiceError(400, ErrorType.fileDamaged, `${image.name} cannot be read as an image`);
+    }
+    const width = embedded.width * PX;
+    const height = embedded.height * PX;
+    doc.addPage([width, height]).drawImage(embedded, { x: 0, y: 0, width, height });
+    pages.push({ width, height });
+  }
+  return { pdf: await doc.save({ useObjectStreams: false }), pages };
+}

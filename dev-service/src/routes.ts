@@ -1,0 +1,118 @@
+/**
+ * Every route the service answers, under /api/v1. Names are those of the client's route functions, so a
+ * test can hold this table against the client's. `<name>` marks a path segment taken as a parameter.
+ */
+export interface RouteDef {
+  name: string;
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'WS';
+  path: string;
+  /** Other client functions that call the same method and path. */
+  also?: string[];
+  /** Reachable without a login. */
+  public?: boolean;
+}
+
+export const routes = [
+  { name: 'getConfig', method: 'GET', path: '/configs', public: true },
+  { name: 'getCsrfToken', method: 'GET', path: '/csrf-token', public: true },
+  { name: 'login', method: 'POST', path: '/common-login', public: true },
+  { name: 'logout', method: 'POST', path: '/common-logout' },
+  { name: 'getUserInfo', method: 'GET', path: '/user/info' },
+  { name: 'updateUserInfo', method: 'PUT', path: '/user/info' },
+  { name: 'userActive', method: 'POST', path: '/activities' },
+  { name: 'getUserMessagesList', method: 'GET', path: '/messages' },
+  { name: 'setMessagesIsread', method: 'POST', path: '/messages/isread' },
+  { name: 'copyTable', method: 'POST', path: '/files/<checksum>/page/<page>/copy-table' },
+
+  { name: 'uploadPDFFile', method: 'POST', path: '/files', also: ['updateUserFileUpload'] },
+  { name: 'uploadImageFile', method: 'POST', path: '/image-files' },
+  { name: 'uploadOperationLog', method: 'POST', path: '/user-operation' },
+  { name: 'uploadFileFail', method: 'POST', path: '/upload_failure' },
+  { name: 'getFileInfo', method: 'GET', path: '/files/<checksum>/info' },
+  { name: 'getRecentFiles', method: 'GET', path: '/files/recent-open-list' },
+  { name: 'deleteRecentFiles', method: 'DELETE', path: '/files/recent-open-list' },
+  { name: 'getAllUserFiles', method: 'GET', path: '/files/concise-list' },
+  { name: 'getPageRotation', method: 'GET', path: '/files/<checksum>/page-rotate' },
+  { name: 'updateUserRotation', method: 'POST', path: '/files/<checksum>/page/<page>/page-rotate' },
+  { name: 'getUserFiles', method: 'GET', path: '/user/files' },
+  { name: 'deleteUserFile', method: 'DELETE', path: '/user/files' },
+  { name: 'getUserFileInfo', method: 'GET', path: '/user/files/info' },
+  { name: 'getUserFile', method: 'GET', path: '/user/file' },
+  { name: 'updateUserFileOpen', method: 'GET', path: '/file/open' },
+  /** The document itself, loaded by the viewer through a token URL. */
+  { name: 'getFilePdf', method: 'GET', path: '/files/<checksum>/pdf' },
+  /** One page as a PNG image. */
+  { name: 'getPageImage', method: 'GET', path: '/files/<checksum>/page/<page>/image' },
+
+  { name: 'getPredictionByPage', method: 'GET', path: '/files/<checksum>/page/<page>/prediction' },
+  {
+    name: 'getPredictionByPageByWS',
+    method: 'WS',
+    path: '/websocket/files/<checksum>/page/<page>/prediction',
+  },
+  { name: 'getPDFRoughElement', method: 'GET', path: '/files/<checksum>/page/<page>/roughelement' },
+  { name: 'addMergeChain', method: 'POST', path: '/files/<checksum>/merge-chain' },
+  { name: 'removeMergeChain', method: 'POST', path: '/files/<checksum>/delete-merge-chain' },
+  { name: 'saveBatchAnswer', method: 'POST', path: '/files/<checksum>/batch-answer' },
+
+  { name: 'getShareFileStatus', method: 'GET', path: '/files/<checksum>/collaborate-annotation' },
+  { name: 'createShareFile', method: 'POST', path: '/files/<checksum>/collaborate-annotation' },
+  { name: 'updateShareFile', method: 'PUT', path: '/files/<checksum>/collaborate-annotation' },
+  { name: 'getShareFileInfo', method: 'GET', path: '/collaborate-annotation' },
+  { name: 'openShareFile', method: 'POST', path: '/collaborate-annotation' },
+  {
+    name: 'getCollaborateToken',
+    method: 'GET',
+    path: '/files/<checksum>/collaborate-annotation-tokens',
+  },
+  { name: 'getCollaborateUser', method: 'GET', path: '/collaborate-annotation-users' },
+] as const satisfies readonly RouteDef[];
+
+export type RouteName = (typeof routes)[number]['name'];
+
+export const API_BASE = '/api/v1';
+
+interface CompiledRoute {
+  def: RouteDef;
+  pattern: RegExp;
+  keys: string[];
+}
+
+const compiled: CompiledRoute[] = routes.map((def: RouteDef) => {
+  const keys: string[] = [];
+  const source = def.path
+    .split('/')
+    .map((segment) => {
+      const m = /^<(\w+)>$/.exec(segment);
+      if (!m?.[1]) return segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      keys.push(m[1]);
+      return '([^/]+)';
+    })
+    .join('/');
+  return { def, pattern: new RegExp(`^${source}$`), keys };
+});
+
+export interface RouteMatch {
+  def: RouteDef;
+  params: Record<string, string>;
+}
+
+/** Finds the route of a path below the API base; `methodAllowed` tells a known path with another method. */
+export function matchRoute(
+  method: string,
+  apiPath: string,
+): RouteMatch | { methodAllowed: false } | undefined {
+  let pathKnown = false;
+  for (const route of compiled) {
+    const m = route.pattern.exec(apiPath);
+    if (!m) continue;
+    pathKnown = true;
+    if (route.def.method !== method) continue;
+    const params: Record<string, string> = {};
+    route.keys.forEach((key, i) => {
+      params[key] = decodeURIComponent(m[i + 1] ?? '');
+    });
+    return { def: route.def, params };
+  }
+  return pathKnown ? { methodAllowed: false } : undefined;
+}

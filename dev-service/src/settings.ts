@@ -1,0 +1,71 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** Everything the service can be told from outside; options win over the environment. */
+export interface DevServiceSettings {
+  port: number;
+  /** Always a loopback address: the client speaks plain http/ws only to loopback. */
+  host: string;
+  /** Absent: a fresh temporary folder, removed on close. */
+  dataDir: string | undefined;
+  account: string;
+  password: string;
+  /** Largest accepted request body of an upload, in bytes. */
+  uploadLimit: number;
+  /** Largest accepted JSON body, in bytes. */
+  jsonLimit: number;
+  /** The test-only control routes under /__control. */
+  control: boolean;
+}
+
+export const DEFAULT_ACCOUNT = 'dev@tarvex.local';
+export const DEFAULT_PASSWORD = 'tarvex-dev';
+export const DEFAULT_UPLOAD_LIMIT_MB = 200;
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+function envFlag(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+}
+
+function envNumber(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+export interface SettingsInput {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  account?: string;
+  password?: string;
+  uploadLimitMb?: number;
+  control?: boolean;
+}
+
+export function resolveSettings(
+  input: SettingsInput = {},
+  env: NodeJS.ProcessEnv = process.env,
+): DevServiceSettings {
+  const host = input.host ?? '127.0.0.1';
+  if (!LOOPBACK.has(host)) throw new Error(`dev-service binds to loopback only, not ${host}`);
+  const uploadLimitMb =
+    input.uploadLimitMb ?? envNumber(env.DEV_SERVICE_UPLOAD_LIMIT_MB) ?? DEFAULT_UPLOAD_LIMIT_MB;
+  return {
+    port: input.port ?? envNumber(env.DEV_SERVICE_PORT) ?? 0,
+    host: host === 'localhost' ? '127.0.0.1' : host,
+    dataDir:
+      (input.dataDir ?? env.DEV_SERVICE_DATA)
+        ? path.resolve(input.dataDir ?? env.DEV_SERVICE_DATA ?? '')
+        : undefined,
+    account: input.account ?? env.DEV_SERVICE_ACCOUNT ?? DEFAULT_ACCOUNT,
+    password: input.password ?? env.DEV_SERVICE_PASSWORD ?? DEFAULT_PASSWORD,
+    uploadLimit: Math.floor(uploadLimitMb * 2 ** 20),
+    jsonLimit: 16 * 2 ** 20,
+    control: input.control ?? envFlag(env.DEV_SERVICE_CONTROL),
+  };
+}
+
+/** Where the command-line service keeps its files when no folder is set. */
+export const defaultDataDir = (): string => path.join(os.homedir(), '.tarvex-dev-service');

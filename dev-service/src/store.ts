@@ -1,0 +1,232 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+/** One document the service holds, addressed by the MD5 checksum of what was uploaded. */
+export interface StoredFile {
+  checksum: string;
+  filename: string;
+  size: number;
+  kind: 'pdf' | 'image' | 'images';
+  pages: PageSize[];
+  createdAt: number;
+}
+
+/** A user's copy of a document (`UserFile` on the wire). */
+export interface UserFileRecord {
+  uuid: string;
+  checksum: string;
+  filename: string;
+  filepath: string;
+  owner: string;
+  createdAt: number;
+  openedAt: number;
+}
+
+export interface MergeChainRecord {
+  chain: string[];
+  cells: string[];
+}
+
+export interface ShareRecord {
+  uuid: string;
+  checksum: string;
+  name: string;
+  status: boolean;
+  enable_password: boolean;
+  password: string;
+  doc_id: string;
+  owner: string;
+  sharer_avatar: string;
+}
+
+interface Index {
+  version: 1;
+  files: Record<string, StoredFile>;
+  userFiles: Record<string, UserFileRecord>;
+  /** checksum → 0-based page → saved corrections. */
+  answers: Record<string, Record<string, unknown>>;
+  /** checksum → the document's chains once recognised or edited. */
+  mergeChains: Record<string, MergeChainRecord[]>;
+  /** checksum → 0-based page → the user's rotation. */
+  rotations: Record<string, Record<string, number>>;
+  shares: Record<string, ShareRecord>;
+}
+
+const emptyIndex = (): Index => ({
+  version: 1,
+  files: {},
+  userFiles: {},
+  answers: {},
+  mergeChains: {},
+  rotations: {},
+  shares: {},
+});
+
+async function writeAtomically(file: string, data: string | Uint8Array): Promise<void> {
+  const tmp = `${file}.${randomUUID()}.tmp`;
+  const handle = await fs.open(tmp, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.rename(tmp, file);
+}
+
+const CHECKSUM = /^[0-9a-f]{32}$/;
+
+/** The data folder: a JSON index and one blob per document; every write replaces its file atomically. */
+export class DataStore {
+  private index: Index = emptyIndex();
+  private writing: Promise<void> = Promise.resolve();
+
+  private constructor(readonly dir: string) {}
+
+  static async open(dir: string): Promise<DataStore> {
+    const store = new DataStore(dir);
+    await fs.mkdir(path.join(dir, 'blobs'), { recursive: true });
+    await fs.mkdir(path.join(dir, 'predictions'), { recursive: true });
+    try {
+      const text = await fs.readFile(path.join(dir, 'index.json'), 'utf8');
+      store.index = { ...emptyIndex(), ...(JSON.parse(text) as Partial<Index>) } as Index;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    return store;
+  }
+
+  /** Persists the index; writes are queued so that the last state always wins. */
+  save(): Promise<void> {
+    const text = JSON.stringify(this.index);
+    const next = this.writing.then(() => writeAtomically(path.join(this.dir, 'index.json'), text));
+    this.writing = next.catch(() => undefined);
+    return next;
+  }
+
+  async reset(): Promise<void> {
+    await this.writing;
+    this.index = emptyIndex();
+    await fs.rm(path.join(this.dir, 'blobs'), { recursive: true, force: true });
+    await fs.rm(path.join(this.dir, 'predictions'), { recursive: true, force: true });
+    await fs.mkdir(path.join(this.dir, 'blobs'), { recursive: true });
+    await fs.mkdir(path.join(this.dir, 'predictions'), { recursive: true });
+    await this.save();
+  }
+
+  private blobPath(checksum: string, suffix: string): string {
+    // Checksums are validated before they reach a path.
+    if (!CHECKSUM.test(checksum)) throw new Error('invalid checksum');
+    return path.join(this.dir, suffix === 'pdf' ? 'blobs' : 'predictions', `${checksum}.${suffix}`);
+  }
+
+  file(checksum: string): StoredFile | undefined {
+    return Object.hasOwn(this.index.files, checksum) ? this.index.files[checksum] : undefined;
+  }
+
+  async addFile(file: StoredFile, pdf: Uint8Array): Promise<void> {
+    await writeAtomically(this.blobPath(file.checksum, 'pdf'), pdf);
+    this.index.files[file.checksum] = file;
+    await this.save();
+  }
+
+  readPdf(checksum: string): Promise<Buffer> {
+    return fs.readFile(this.blobPath(checksum, 'pdf'));
+  }
+
+  pdfPath(checksum: string): string {
+    return this.blobPath(checksum, 'pdf');
+  }
+
+  async readPrediction<T>(checksum: string): Promise<T | undefined> {
+    try {
+      return JSON.parse(await fs.readFile(this.blobPath(checksum, 'json'), 'utf8')) as T;
+    } catch {
+      return undefined;
+    }
+  }
+
+  writePrediction(checksum: string, value: unknown): Promise<void> {
+    return writeAtomically(this.blobPath(checksum, 'json'), JSON.stringify(value));
+  }
+
+  userFiles(owner: string): UserFileRecord[] {
+    return Object.values(this.index.userFiles)
+      .filter((f) => f.owner === owner)
+      .sort((a, b) => b.openedAt - a.openedAt);
+  }
+
+  userFile(uuid: string): UserFileRecord | undefined {
+    return Object.hasOwn(this.index.userFiles, uuid) ? this.index.userFiles[uuid] : undefined;
+  }
+
+  userFileByChecksum(owner: string, checksum: string): UserFileRecord | undefined {
+    return this.userFiles(owner).find((f) => f.checksum === checksum);
+  }
+
+  async putUserFile(record: UserFileRecord): Promise<void> {
+    this.index.userFiles[record.uuid] = record;
+    await this.save();
+  }
+
+  async deleteUserFiles(owner: string, uuids: string[]): Promise<number> {
+    let removed = 0;
+    for (const uuid of uuids) {
+      if (this.userFile(uuid)?.owner === owner) {
+        delete this.index.userFiles[uuid];
+        removed += 1;
+      }
+    }
+    await this.save();
+    return removed;
+  }
+
+  answers(checksum: string): Record<string, unknown> {
+    return this.index.answers[checksum] ?? {};
+  }
+
+  async putAnswers(checksum: string, pages: Record<string, unknown>): Promise<void> {
+    this.index.answers[checksum] = { ...this.answers(checksum), ...pages };
+    await this.save();
+  }
+
+  mergeChains(checksum: string): MergeChainRecord[] | undefined {
+    return this.index.mergeChains[checksum];
+  }
+
+  async putMergeChains(checksum: string, chains: MergeChainRecord[]): Promise<void> {
+    this.index.mergeChains[checksum] = chains;
+    await this.save();
+  }
+
+  rotations(checksum: string): Record<string, number> {
+    return this.index.rotations[checksum] ?? {};
+  }
+
+  async putRotation(checksum: string, page: number, rotation: number | null): Promise<void> {
+    const map = { ...this.rotations(checksum) };
+    if (rotation === null || rotation === 0) delete map[String(page)];
+    else map[String(page)] = rotation;
+    this.index.rotations[checksum] = map;
+    await this.save();
+  }
+
+  share(checksum: string): ShareRecord | undefined {
+    return this.index.shares[checksum];
+  }
+
+  shareByUuid(uuid: string): ShareRecord | undefined {
+    return Object.values(this.index.shares).find((s) => s.uuid === uuid);
+  }
+
+  async putShare(record: ShareRecord): Promise<void> {
+    this.index.shares[record.checksum] = record;
+    await this.save();
+  }
+}
