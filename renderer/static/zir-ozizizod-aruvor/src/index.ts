@@ -1,0 +1,1 @@
+export { CacheService } from '../worker/cache/cache-service';
