@@ -1,20 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import path from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+} from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.js';
-import { APP_ORIGIN } from './origin.js';
-
-export interface OriginRequest {
-  url: URL;
-  method: string;
-  headers: Record<string, string>;
-  body: Buffer | null;
-}
-
-export interface OriginResponse {
-  status: number;
-  headers?: Record<string, string>;
-  body?: Buffer | string;
-}
+import { APP_ORIGIN, toOriginUrl } from './origin.js';
+import type { OriginRequest, OriginResponse } from './protocol.js';
 
 export type OriginHandler = (request: OriginRequest) => Promise<OriginResponse>;
 
@@ -23,17 +20,42 @@ export interface BrowserHostOptions {
   headless: boolean;
   /** Opens a loopback DevTools port (its number lands in DevToolsActivePort); for tests only. */
   remoteDebugging?: boolean;
+  /** Extra Chromium switches, e.g. from `app.commandLine`. */
+  args?: string[];
   width?: number;
   height?: number;
 }
 
-/** One Chromium with a persistent profile; every window of the application lives in it. */
+export interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+export type BindingHandler = (source: BindingSource, message: string) => Promise<string>;
+
+/** One Chromium with a persistent profile; every window of the application is a page in it. */
 export class BrowserHost {
-  private constructor(readonly context: BrowserContext) {}
+  /** The name of the one page-to-main binding; random per run so pages cannot guess it early. */
+  readonly bindingName = `__shell_${randomBytes(8).toString('hex')}`;
+  /** The hidden global under which the page runtime receives events. */
+  readonly eventKey = `__shell_events_${randomBytes(8).toString('hex')}`;
+  /** Maps scheme URLs onto the application's origin before a window loads them. */
+  mapUrl: (url: string) => string = (url) => toOriginUrl(url);
+  private spareFirstPage: Page | null;
+  private closed = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly userDataDir: string,
+    readonly headless: boolean,
+  ) {
+    this.spareFirstPage = context.pages()[0] ?? null;
+    context.on('close', () => (this.closed = true));
+  }
 
   static async launch(options: BrowserHostOptions): Promise<BrowserHost> {
     fs.mkdirSync(options.userDataDir, { recursive: true });
-    const args = chromiumArgs({ headless: options.headless });
+    const args = [...chromiumArgs({ headless: options.headless }), ...(options.args ?? [])];
     if (options.remoteDebugging)
       args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
     if (options.width && options.height) args.push(`--window-size=${options.width},${options.height}`);
@@ -44,7 +66,11 @@ export class BrowserHost {
       viewport: null,
       chromiumSandbox: false,
     });
-    return new BrowserHost(context);
+    return new BrowserHost(context, options.userDataDir, options.headless);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** Answers every request for the application's origin, from pages and their workers alike. */
@@ -61,20 +87,113 @@ export class BrowserHost {
         await route.fulfill({
           status: answer.status,
           headers: answer.headers ?? {},
-          body: answer.body ?? '',
+          body:
+            answer.body === undefined
+              ? ''
+              : typeof answer.body === 'string'
+                ? answer.body
+                : Buffer.from(answer.body),
         });
       } catch (error) {
-        await route.fulfill({ status: 500, body: String((error as Error).message ?? error) }).catch(() => {});
+        console.error(`shell: request ${request.url()} failed:`, error);
+        await route
+          .fulfill({
+            status: 500,
+            contentType: 'text/plain',
+            body: String((error as Error)?.message ?? error),
+          })
+          .catch(() => {});
       }
     });
   }
 
-  /** The first window Chromium opened, or a new one. */
-  async window(): Promise<Page> {
-    return this.context.pages()[0] ?? (await this.context.newPage());
+  async bind(handler: BindingHandler): Promise<void> {
+    await this.context.exposeBinding(this.bindingName, (source, message: unknown) =>
+      handler({ page: source.page, frame: source.frame }, typeof message === 'string' ? message : ''),
+    );
+  }
+
+  /** A new top-level window (the first call reuses the page Chromium opened at start). */
+  async openPage(width: number, height: number): Promise<Page> {
+    const spare = this.spareFirstPage;
+    this.spareFirstPage = null;
+    if (spare && !spare.isClosed()) {
+      await setWindowBounds(await this.context.newCDPSession(spare), { width, height }).catch(() => {});
+      return spare;
+    }
+    const browser = this.context.browser();
+    if (!browser) return this.context.newPage();
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const opened = this.context.waitForEvent('page');
+      const { targetId } = (await session.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        width,
+        height,
+      })) as { targetId: string };
+      const page = await opened;
+      const cdp = await this.context.newCDPSession(page);
+      const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      if (info.targetInfo.targetId !== targetId) throw new Error('A window opened in between');
+      await setWindowBounds(cdp, { width, height }).catch(() => {});
+      return page;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  /** The DevTools port when the host runs with remote debugging. */
+  devToolsPort(): number | null {
+    try {
+      const first = fs.readFileSync(path.join(this.userDataDir, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+      const port = Number(first);
+      return Number.isInteger(port) && port > 0 ? port : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Empties the browser's HTTP cache and, with `storage`, its cookies and the origin's stored data. */
+  async clearData(what: { cache: boolean; storage: boolean }): Promise<void> {
+    if (this.closed) return;
+    const page = this.context.pages()[0] ?? (await this.context.newPage());
+    const cdp = await this.context.newCDPSession(page);
+    try {
+      if (what.cache) await cdp.send('Network.clearBrowserCache');
+      if (what.storage) {
+        await this.context.clearCookies();
+        await cdp.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
+      }
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.context.close().catch(() => {});
   }
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+export async function getWindow(cdp: CDPSession): Promise<{ windowId: number; bounds: WindowBounds }> {
+  return (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
+}
+
+export async function setWindowBounds(cdp: CDPSession, bounds: WindowBounds): Promise<void> {
+  const { windowId, bounds: current } = await getWindow(cdp);
+  // Chromium only resizes a window that is in the normal state.
+  if (bounds.windowState === undefined && current.windowState !== 'normal')
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds });
 }

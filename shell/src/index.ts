@@ -1,3 +1,13 @@
+export * from './app.js';
+export * from './window.js';
+export * from './ipc.js';
+export * from './protocol.js';
+export * from './local-files.js';
+export * from './session.js';
+export * from './multipart.js';
+export * from './recent.js';
+export * from './single-instance.js';
 export * from './chromium.js';
 export * from './origin.js';
-export * from './browser.js';
+export { BrowserHost, type BrowserHostOptions, type WindowState } from './browser.js';
+export type { ShellBridge } from './bridge-runtime.js';

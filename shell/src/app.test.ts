@@ -1,0 +1,272 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { App } from './app.js';
+import { LocalFileAccess } from './local-files.js';
+import { APP_ORIGIN } from './origin.js';
+import { serveDirectory } from './protocol.js';
+import type { BrowserWindow } from './window.js';
+
+const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-app-'));
+const site = path.join(temp, 'site');
+const outside = path.join(temp, 'outside');
+
+function writeSite(): void {
+  fs.mkdirSync(path.join(site, 'assets'), { recursive: true });
+  fs.mkdirSync(outside, { recursive: true });
+  fs.writeFileSync(
+    path.join(site, 'index.html'),
+    '<!doctype html><link rel="stylesheet" href="assets/style.css"><script src="assets/app.js"></script><p>page</p>',
+  );
+  fs.writeFileSync(path.join(site, 'assets', 'style.css'), 'p { color: rgb(1, 2, 3); }');
+  fs.writeFileSync(path.join(site, 'assets', 'app.js'), 'window.appLoaded = location.href;');
+  fs.writeFileSync(path.join(site, 'assets', 'worker.js'), WORKER);
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+  fs.writeFileSync(path.join(outside, 'allowed.bin'), Buffer.from('0123456789'));
+}
+
+// Reads bytes 2-5 of the service's document synchronously, as the document worker does.
+const WORKER = `
+onmessage = (event) => {
+  const xhr = new XMLHttpRequest();
+  xhr.open('GET', event.data, false);
+  xhr.setRequestHeader('Range', 'bytes=2-5');
+  xhr.send();
+  postMessage({ status: xhr.status, text: xhr.responseText, range: xhr.getResponseHeader('content-range') });
+};`;
+
+// Keeps the bridge reachable for the tests; the real preload builds the page's own object.
+const PRELOAD = 'globalThis.testBridge = shellBridge;';
+
+let app: App;
+let service: http.Server;
+let serviceUrl = '';
+const access = new LocalFileAccess();
+
+beforeAll(async () => {
+  writeSite();
+  service = http.createServer((req, res) => {
+    if (req.url === '/doc') {
+      const cookie = req.headers.cookie ?? '';
+      res.writeHead(206, { 'content-range': 'bytes 2-5/10', 'content-type': 'text/plain' });
+      res.end(`${req.headers.range}|${cookie}`);
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+  serviceUrl = `http://127.0.0.1:${(service.address() as { port: number }).port}/`;
+  app = new App({
+    name: 'shell-test',
+    version: '1.2.3',
+    appPath: temp,
+    userDataDir: path.join(temp, 'user'),
+    headless: true,
+    exitProcess: false,
+    recentDocumentsFile: path.join(temp, 'recent.xbel'),
+  });
+  app.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true } }]);
+  app.on('window-all-closed', () => {});
+  await app.whenReady();
+  app.protocol.handle('app', serveDirectory(site));
+  app.protocol.serveLocalFiles('/@local', access);
+  app.protocol.serveFromSession('/@service', () => serviceUrl, app.session);
+});
+
+afterAll(async () => {
+  await app?.exit();
+  await new Promise((r) => service?.close(r));
+  fs.rmSync(temp, { recursive: true, force: true });
+});
+
+async function openWindow(options: { width?: number; height?: number } = {}): Promise<BrowserWindow> {
+  const window = await app.createWindow({ ...options, preload: PRELOAD });
+  await window.loadURL('app://./index.html');
+  return window;
+}
+
+describe('windows and the scheme', () => {
+  it('opens windows with their own sizes', async () => {
+    const small = await app.createWindow({ width: 380, height: 260 });
+    const large = await app.createWindow({ width: 1000, height: 700 });
+    expect(await small.getSize()).toEqual([380, 260]);
+    expect(await large.getSize()).toEqual([1000, 700]);
+    expect(small.id).not.toBe(large.id);
+    await small.close();
+    await large.destroy();
+    expect(small.isDestroyed() && large.isDestroyed()).toBe(true);
+  });
+
+  it('serves a page and its relative assets on the application origin', async () => {
+    const window = await openWindow();
+    const page = window.webContents.page;
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await page.evaluate(() => (globalThis as any).appLoaded)).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('p')!).color)).toBe(
+      'rgb(1, 2, 3)',
+    );
+    expect(await page.evaluate(() => globalThis.isSecureContext)).toBe(true);
+    const statuses = await page.evaluate(async () => {
+      const paths = [
+        '/../outside/secret.txt',
+        '/assets/%2e%2e/%2e%2e/outside/secret.txt',
+        '/assets/..%2f..%2foutside%2fsecret.txt',
+      ];
+      return Promise.all(
+        paths.map(async (p) => ((await fetch(p)).status === 200 ? await (await fetch(p)).text() : 'refused')),
+      );
+    });
+    expect(statuses.every((s) => !s.includes('secret'))).toBe(true);
+    await window.destroy();
+  });
+});
+
+describe('channels', () => {
+  it('round-trips sends and invocations with the sending window and bytes intact', async () => {
+    const first = await openWindow();
+    const second = await openWindow();
+    const sends: { id: number; args: unknown[] }[] = [];
+    app.ipcMain.on('note', (event, ...args) => sends.push({ id: event.sender.id, args }));
+    app.ipcMain.handle('echo', (event, value) => ({ from: event.sender.id, value }));
+    app.ipcMain.handle('fail', () => {
+      throw new Error('it went wrong');
+    });
+    await second.webContents.page.evaluate(() =>
+      (globalThis as any).testBridge.send('note', 1, undefined, 'x'),
+    );
+    const answer = await first.webContents.page.evaluate(async () => {
+      const value = await (globalThis as any).testBridge.invoke('echo', {
+        bytes: new Uint8Array([1, 2, 255]),
+      });
+      return {
+        from: value.from,
+        isBytes: value.value.bytes instanceof Uint8Array,
+        bytes: [...value.value.bytes],
+      };
+    });
+    expect(answer).toEqual({ from: first.id, isBytes: true, bytes: [1, 2, 255] });
+    const failure = await first.webContents.page.evaluate(() =>
+      (globalThis as any).testBridge.invoke('fail').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(failure).toBe('it went wrong');
+    await expect.poll(() => sends).toEqual([{ id: second.id, args: [1, undefined, 'x'] }]);
+    await first.destroy();
+    await second.destroy();
+  });
+
+  it('delivers events into the page, payload-less ones without data', async () => {
+    const window = await openWindow();
+    const page = window.webContents.page;
+    await page.evaluate(() => {
+      (globalThis as any).seen = [];
+      const bridge = (globalThis as any).testBridge;
+      bridge.on('tick', (...args: unknown[]) => (globalThis as any).seen.push(args));
+    });
+    window.webContents.send('tick', { n: 1, data: Buffer.from([7]) });
+    window.webContents.send('tick');
+    await expect
+      .poll(() => page.evaluate(() => JSON.stringify((globalThis as any).seen)))
+      .toBe(JSON.stringify([[{ n: 1, data: { 0: 7 } }], []]));
+    await window.destroy();
+  });
+
+  it('refuses calls from another origin and from pages that are not application windows', async () => {
+    let reached = 0;
+    app.ipcMain.handle('secret', () => ++reached);
+    const window = await app.createWindow({ preload: PRELOAD });
+    const page = window.webContents.page;
+    await page
+      .context()
+      .route('https://elsewhere.invalid/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<p>elsewhere</p>' }),
+      );
+    await page.goto('https://elsewhere.invalid/');
+    const foreign = await page.evaluate(() =>
+      (globalThis as any).testBridge.invoke('secret').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(foreign).toMatch(/Refused/);
+    const stray = await page.context().newPage();
+    await stray.goto(`${APP_ORIGIN}/index.html`);
+    const raw = await stray.evaluate(async (name) => {
+      const binding = (globalThis as any)[name];
+      return binding(JSON.stringify({ kind: 'invoke', channel: 'secret', args: [] }));
+    }, app.browser.bindingName);
+    expect(raw).toMatch(/Refused/);
+    expect(reached).toBe(0);
+    await stray.close();
+    await window.destroy();
+  });
+});
+
+describe('the origin beyond the scheme', () => {
+  it("answers a dedicated worker's synchronous range request through the session", async () => {
+    await app.session.cookies.set({ url: serviceUrl, name: 'sid', value: 'abc' });
+    const window = await openWindow();
+    const result = await window.webContents.page.evaluate(
+      (url) =>
+        new Promise((resolve) => {
+          const worker = new Worker('/assets/worker.js');
+          worker.onmessage = (event) => resolve(event.data);
+          worker.postMessage(url);
+        }),
+      `${APP_ORIGIN}/@service/doc`,
+    );
+    expect(result).toEqual({ status: 206, text: 'bytes=2-5|sid=abc', range: 'bytes 2-5/10' });
+    await window.destroy();
+  });
+
+  it('serves allowed local files, with ranges, and refuses the rest', async () => {
+    access.allowFile(path.join(outside, 'allowed.bin'));
+    const window = await openWindow();
+    const allowed = app.protocol.localFileUrl('/@local', path.join(outside, 'allowed.bin'));
+    const refused = app.protocol.localFileUrl('/@local', path.join(outside, 'secret.txt'));
+    const climbing = allowed.replace('allowed.bin', '..%2Foutside%2Fsecret.txt');
+    const result = await window.webContents.page.evaluate(
+      async ([a, r, c]) => {
+        const whole = await fetch(a!);
+        const part = await fetch(a!, { headers: { range: 'bytes=3-4' } });
+        return [
+          whole.status,
+          await whole.text(),
+          part.status,
+          await part.text(),
+          (await fetch(r!)).status,
+          (await fetch(c!)).status,
+        ];
+      },
+      [allowed, refused, climbing],
+    );
+    expect(result).toEqual([200, '0123456789', 206, '34', 403, 403]);
+    await window.destroy();
+  });
+});
+
+describe('session data', () => {
+  it('clears local storage and cookies', async () => {
+    const window = await openWindow();
+    const page = window.webContents.page;
+    await page.evaluate(() => {
+      localStorage.setItem('k', 'v');
+      document.cookie = 'tip=1; max-age=3600';
+    });
+    await app.session.cookies.set({
+      url: serviceUrl,
+      name: 'login',
+      value: 'x',
+      expirationDate: Date.now() / 1000 + 3600,
+    });
+    await app.session.clearStorageData();
+    await window.reload();
+    expect(await page.evaluate(() => [localStorage.getItem('k'), document.cookie])).toEqual([null, '']);
+    expect(await app.session.cookies.get({})).toEqual([]);
+    await window.destroy();
+  });
+});

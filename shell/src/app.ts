@@ -1,0 +1,350 @@
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { BrowserHost, type BindingSource } from './browser.js';
+import { decodeValue, encodeValue } from './codec.js';
+import { IpcMain, type IpcEvent } from './ipc.js';
+import { APP_ORIGIN } from './origin.js';
+import { Protocol } from './protocol.js';
+import { RecentDocuments } from './recent.js';
+import { Session } from './session.js';
+import { SingleInstanceLock, type SecondInstanceMessage } from './single-instance.js';
+import { BrowserWindow, type BrowserWindowOptions } from './window.js';
+
+export interface AppOptions {
+  /** Names the user-data folder and the recent-documents entries. */
+  name: string;
+  version: string;
+  /** The application's own folder (its resources). */
+  appPath: string;
+  isPackaged?: boolean;
+  /** Default: `<appData>/<name>`. */
+  userDataDir?: string;
+  headless?: boolean;
+  /** A loopback DevTools port, its number in `<userData>/chromium/DevToolsActivePort`. */
+  remoteDebugging?: boolean;
+  argv?: string[];
+  /** Ends the Node process on quit and exit (default true; tests turn it off). */
+  exitProcess?: boolean;
+  /** The recently-used list to write (default: the freedesktop one). */
+  recentDocumentsFile?: string;
+}
+
+export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'app' | 'logs';
+
+/** Chromium switches gathered before the application is ready. */
+export class CommandLine {
+  private readonly switches = new Map<string, string>();
+
+  appendSwitch(name: string, value?: string): void {
+    if (!/^[a-z0-9][a-z0-9-]*$/i.test(name)) throw new Error(`Invalid switch: ${name}`);
+    const previous = this.switches.get(name);
+    // Feature lists accumulate, as Chromium takes only one of each.
+    if (previous && value && /-features$/.test(name)) this.switches.set(name, `${previous},${value}`);
+    else this.switches.set(name, value ?? '');
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+
+  /** @internal */
+  toArgs(): string[] {
+    return [...this.switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`));
+  }
+}
+
+/** What `before-quit` listeners get; `preventDefault` keeps the application running. */
+export interface QuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/**
+ * The application: lifecycle, single-instance lock, paths, the one Chromium and its windows.
+ *
+ * Events: "ready", "window-all-closed" (quits when nobody listens), "activate",
+ * "second-instance" (argv, cwd), "open-file" (path), "open-url" (url), "before-quit" (QuitEvent),
+ * "will-quit", "quit", "file-path" (window, path) when a page asked for a File's path.
+ */
+export class App extends EventEmitter {
+  readonly name: string;
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  readonly commandLine = new CommandLine();
+  readonly ipcMain = new IpcMain();
+  readonly protocol = new Protocol();
+  readonly session: Session;
+  readonly recentDocuments: RecentDocuments;
+  private readonly paths: Record<PathName, string>;
+  private host: BrowserHost | null = null;
+  private readyPromise: Promise<void> | null = null;
+  private readonly windows = new Map<Page, BrowserWindow>();
+  private lock: SingleInstanceLock | null = null;
+  private readonly protocolClients = new Set<string>();
+  private readonly quitTasks: (() => void | Promise<void>)[] = [];
+  private quitting = false;
+
+  constructor(private readonly options: AppOptions) {
+    super();
+    this.name = options.name;
+    this.isPackaged = options.isPackaged ?? false;
+    this.argv = options.argv ?? process.argv;
+    const appData = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+    const userData = path.resolve(options.userDataDir ?? path.join(appData, options.name));
+    this.paths = {
+      home: os.homedir(),
+      appData,
+      userData,
+      temp: os.tmpdir(),
+      exe: process.execPath,
+      app: path.resolve(options.appPath),
+      logs: path.join(userData, 'logs'),
+    };
+    this.session = new Session({ cookieFile: path.join(userData, 'Cookies.json') });
+    this.recentDocuments = new RecentDocuments(options.name, options.recentDocumentsFile);
+  }
+
+  getPath(name: PathName): string {
+    return this.paths[name];
+  }
+
+  getAppPath(): string {
+    return this.paths.app;
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  isReady(): boolean {
+    return this.host !== null;
+  }
+
+  /**
+   * Holds the single-instance lock of the user-data folder. False means another instance
+   * runs and has been handed this process's arguments: the caller should `exit`.
+   */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock ??= new SingleInstanceLock(this.paths.userData, (message) => this.secondInstance(message));
+    return this.lock.acquire({ argv: this.argv, cwd: process.cwd() });
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock?.held ?? false;
+  }
+
+  async releaseSingleInstanceLock(): Promise<void> {
+    await this.lock?.release();
+  }
+
+  /** Arguments `<scheme>:…` of later instances (and of this one, at ready) come as "open-url". */
+  setAsDefaultProtocolClient(scheme: string): void {
+    this.protocolClients.add(scheme.toLowerCase());
+  }
+
+  /** Starts Chromium once; resolves when the application is ready. */
+  whenReady(): Promise<void> {
+    this.readyPromise ??= this.start();
+    return this.readyPromise;
+  }
+
+  /** The Chromium host; only after ready. */
+  get browser(): BrowserHost {
+    if (!this.host) throw new Error('The application is not ready');
+    return this.host;
+  }
+
+  async createWindow(options: BrowserWindowOptions = {}): Promise<BrowserWindow> {
+    const host = this.browser;
+    const page = await host.openPage(options.width ?? 800, options.height ?? 600);
+    const window = new BrowserWindow(host, page, options);
+    this.windows.set(page, window);
+    window.once('closed', () => {
+      this.windows.delete(page);
+      if (this.windows.size === 0 && !this.quitting) {
+        if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+        else void this.quit();
+      }
+    });
+    await window.init();
+    return window;
+  }
+
+  getAllWindows(): BrowserWindow[] {
+    return [...this.windows.values()].filter((window) => !window.isDestroyed());
+  }
+
+  getFocusedWindow(): BrowserWindow | null {
+    return this.getAllWindows()[0] ?? null;
+  }
+
+  addRecentDocument(file: string): void {
+    this.recentDocuments.add(file);
+  }
+
+  clearRecentDocuments(): void {
+    this.recentDocuments.clear();
+  }
+
+  /** Runs `task` when the application quits normally (e.g. an installer). */
+  onQuit(task: () => void | Promise<void>): void {
+    this.quitTasks.push(task);
+  }
+
+  /** Quits in the normal way: "before-quit" (may be prevented), windows closed, quit tasks run. */
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    const event = preventable();
+    this.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    this.quitting = true;
+    for (const window of this.getAllWindows()) await window.close();
+    this.emit('will-quit');
+    for (const task of this.quitTasks) {
+      try {
+        await task();
+      } catch (error) {
+        console.error('shell: a quit task failed:', error);
+      }
+    }
+    await this.shutdown();
+    this.emit('quit');
+    if (this.options.exitProcess ?? true) process.exit(0);
+  }
+
+  /** Ends at once: no events, no quit tasks. */
+  async exit(code = 0): Promise<void> {
+    this.quitting = true;
+    await this.shutdown();
+    if (this.options.exitProcess ?? true) process.exit(code);
+  }
+
+  private async shutdown(): Promise<void> {
+    this.session.cookies.flushStore();
+    await this.host?.close();
+    await this.lock?.release();
+  }
+
+  private async start(): Promise<void> {
+    this.protocol.start();
+    const host = await BrowserHost.launch({
+      userDataDir: path.join(this.paths.userData, 'chromium'),
+      headless: this.options.headless ?? false,
+      remoteDebugging: this.options.remoteDebugging ?? false,
+      args: this.commandLine.toArgs(),
+    });
+    this.host = host;
+    host.mapUrl = (url) => this.protocol.toOriginUrl(url);
+    host.context.on('close', () => {
+      if (this.quitting) return;
+      // Chromium went away (the user closed it): as if every window had closed.
+      for (const window of this.windows.values()) window.emit('closed');
+      this.windows.clear();
+    });
+    this.session.attachBrowser((what) => host.clearData(what));
+    await host.bind((source, message) => this.dispatch(source, message));
+    await host.serveOrigin((request) => this.protocol.answer(request));
+    this.emit('ready');
+    for (const arg of this.argv.slice(1)) this.maybeOpenUrl(arg);
+  }
+
+  private secondInstance(message: SecondInstanceMessage): void {
+    this.emit('second-instance', message.argv, message.cwd);
+    for (const arg of message.argv.slice(1)) this.maybeOpenUrl(arg);
+  }
+
+  private maybeOpenUrl(arg: string): void {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(arg)?.[1]?.toLowerCase();
+    if (scheme && this.protocolClients.has(scheme)) this.emit('open-url', arg);
+  }
+
+  /** The one entry of page calls: refused unless from an application window on the application's origin. */
+  private async dispatch(source: BindingSource, raw: string): Promise<string> {
+    const window = this.windows.get(source.page);
+    const frameUrl = source.frame.url();
+    if (!window || window.isDestroyed() || originOf(frameUrl) !== APP_ORIGIN) {
+      console.warn(`shell: refused a call from ${originOf(frameUrl) || 'an unknown page'}`);
+      return JSON.stringify({ error: 'Refused: the caller is not an application window' });
+    }
+    let message: { kind?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(raw) as typeof message;
+    } catch {
+      return JSON.stringify({ error: 'Malformed message' });
+    }
+    const { kind, channel } = message;
+    const args = decodeValue(message.args);
+    if (typeof channel !== 'string' || !Array.isArray(args))
+      return JSON.stringify({ error: 'Malformed message' });
+    const event: IpcEvent = { sender: window, frameUrl };
+    try {
+      if (kind === 'send') {
+        this.ipcMain.deliverSend(channel, event, args);
+        return JSON.stringify({});
+      }
+      if (kind === 'invoke') {
+        const value = await this.ipcMain.deliverInvoke(channel, event, args);
+        return JSON.stringify(value === undefined ? {} : { value: encodeValue(value) });
+      }
+      if (kind === 'internal') return JSON.stringify({ value: await this.internal(window, channel, args) });
+      return JSON.stringify({ error: 'Malformed message' });
+    } catch (error) {
+      return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  private async internal(window: BrowserWindow, channel: string, args: unknown[]): Promise<unknown> {
+    if (channel === 'window-changed') {
+      await window.refreshState();
+      return null;
+    }
+    if (channel === 'file-path') {
+      const id = args[0];
+      if (typeof id !== 'number') throw new Error('Malformed message');
+      const cdp = await window.page.context().newCDPSession(window.page);
+      try {
+        const { result } = (await cdp.send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(this.browser.eventKey)}].takeFile(${id})`,
+        })) as { result: { objectId?: string } };
+        if (!result.objectId) throw new Error('No such file');
+        const { path: file } = (await cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as {
+          path: string;
+        };
+        if (!file) throw new Error('The file has no local path');
+        this.emit('file-path', window, file);
+        return file;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    }
+    throw new Error('Malformed message');
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+function preventable(): QuitEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => (prevented = true),
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}

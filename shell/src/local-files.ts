@@ -1,0 +1,128 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { mediaType } from './origin.js';
+import type { OriginResponse } from './protocol.js';
+
+/**
+ * The local paths the page may read through the application's origin: files the user
+ * handed over, the application's own data files, named system files. Everything else is refused.
+ */
+export class LocalFileAccess {
+  private readonly files = new Set<string>();
+  private readonly folders = new Set<string>();
+
+  /** Allows one file. */
+  allowFile(file: string): void {
+    this.files.add(path.resolve(file));
+  }
+
+  /** Allows the files directly inside a folder (not its sub-folders). */
+  allowFolder(folder: string): void {
+    this.folders.add(path.resolve(folder));
+  }
+
+  revoke(target: string): void {
+    const resolved = path.resolve(target);
+    this.files.delete(resolved);
+    this.folders.delete(resolved);
+  }
+
+  clear(): void {
+    this.files.clear();
+    this.folders.clear();
+  }
+
+  isAllowed(file: string): boolean {
+    if (!path.isAbsolute(file) || file.includes('\0')) return false;
+    const resolved = path.resolve(file);
+    return this.files.has(resolved) || this.folders.has(path.dirname(resolved));
+  }
+}
+
+/** `/home/u/a b.pdf` → `/home/u/a%20b.pdf`: each segment encoded, separators kept. */
+export function encodeLocalPath(file: string): string {
+  return path
+    .resolve(file)
+    .split(path.sep)
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
+}
+
+/** The inverse of `encodeLocalPath`; null for malformed input. */
+export function decodeLocalPath(encoded: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(encoded);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || !decoded.startsWith('/')) return null;
+  return path.resolve(decoded);
+}
+
+type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One `bytes=` range (end inclusive) within `size`; several ranges are answered whole. */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, from = '', to = ''] = match;
+  if (from === '' && to === '') return null;
+  let start: number;
+  let end: number;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(from);
+    end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Answers a GET or HEAD for a local file, with single-range support. */
+export async function serveLocalFile(
+  file: string,
+  method: string,
+  rangeHeader: string | undefined,
+): Promise<OriginResponse> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, 'r');
+  } catch {
+    return { status: 404, body: 'Not found' };
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return { status: 404, body: 'Not found' };
+    const size = stat.size;
+    const headers: Record<string, string> = {
+      'content-type': mediaType(file),
+      'accept-ranges': 'bytes',
+      'cache-control': 'no-store',
+    };
+    const range = parseRange(rangeHeader, size);
+    if (range === 'unsatisfiable')
+      return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } };
+    const start = range ? range.start : 0;
+    const length = range ? range.end - range.start + 1 : size;
+    if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${size}`;
+    headers['content-length'] = String(length);
+    const status = range ? 206 : 200;
+    if (method === 'HEAD') return { status, headers };
+    const body = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const { bytesRead } = await handle.read(body, read, length - read, start + read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return { status, headers, body: read === length ? body : body.subarray(0, read) };
+  } finally {
+    await handle.close();
+  }
+}

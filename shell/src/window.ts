@@ -1,0 +1,312 @@
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
+import { encodeValue } from './codec.js';
+import { bridgeInitScript } from './bridge-runtime.js';
+import { getWindow, setWindowBounds, type BrowserHost, type WindowState } from './browser.js';
+import { APP_ORIGIN } from './origin.js';
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  /** "#rrggbb" or "#rgb", painted before the page draws. */
+  backgroundColor?: string;
+  /** Shown at once (default true). A hidden window is minimised until `show` (best effort). */
+  show?: boolean;
+  /** Chromium windows always have a frame; kept for the record only. */
+  frame?: boolean;
+  /** Not possible in Chromium; kept for the record only. */
+  alwaysOnTop?: boolean;
+  /** Script source run in every frame before any page script, with `shellBridge` in scope. */
+  preload?: string;
+  /** Whether developer tools may be opened for this window (default true). */
+  devTools?: boolean;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: 'crashed';
+}
+
+let nextId = 1;
+
+function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
+  if (!match?.[1]) return null;
+  const hex = match[1].length === 3 ? [...match[1]].map((c) => c + c).join('') : match[1];
+  return {
+    r: parseInt(hex.slice(0, 2), 16),
+    g: parseInt(hex.slice(2, 4), 16),
+    b: parseInt(hex.slice(4, 6), 16),
+    a: 1,
+  };
+}
+
+/**
+ * The page side of a window. Events: "did-finish-load", "render-process-gone" (details).
+ */
+export class WebContents extends EventEmitter {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly window: BrowserWindow,
+    /** The Playwright page; for tests and the few things this API does not cover. */
+    readonly page: Page,
+    private readonly eventKey: string,
+    private readonly devToolsAllowed: boolean,
+    private readonly host: BrowserHost,
+  ) {
+    super();
+  }
+
+  /**
+   * Sends an event into the page (to the bridge's `on` listeners). Dropped when the page is
+   * not on the application's origin, so nothing reaches a page that navigated away.
+   */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.window.isDestroyed()) return;
+    const json = JSON.stringify({ channel, args: encodeValue(args) });
+    this.queue = this.queue.then(async () => {
+      if (this.page.isClosed() || !isAppOrigin(this.page.url())) return;
+      await this.page
+        .evaluate(
+          ([key, message]) => (globalThis as any)[key as string]?.dispatch(message),
+          [this.eventKey, json],
+        )
+        .catch(() => {});
+    });
+  }
+
+  getURL(): string {
+    return this.page.url();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.page.goto(this.host.mapUrl(url), { waitUntil: 'load' });
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload({ waitUntil: 'load' });
+  }
+
+  isDevToolsAllowed(): boolean {
+    return this.devToolsAllowed;
+  }
+
+  /**
+   * Opens the inspector in a window of its own. Only for windows that allow developer tools,
+   * and only when Chromium runs with a DevTools port; answers whether it opened.
+   */
+  async openDevTools(): Promise<boolean> {
+    if (!this.devToolsAllowed || this.host.headless) return false;
+    const port = this.host.devToolsPort();
+    if (!port) return false;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      const inspector = await this.page.context().newPage();
+      await inspector.goto(
+        `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${targetInfo.targetId}`,
+      );
+      return true;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+}
+
+function isAppOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One application window: a top-level Chromium window showing one page.
+ * Events: "ready-to-show", "show", "hide", "focus", "maximize", "unmaximize", "minimize",
+ * "restore", "enter-full-screen", "leave-full-screen", "close", "closed".
+ */
+export class BrowserWindow extends EventEmitter {
+  readonly id = nextId++;
+  readonly webContents: WebContents;
+  private visible: boolean;
+  private destroyed = false;
+  private state: WindowState = 'normal';
+  private cdpSession: Promise<CDPSession> | null = null;
+  private shownOnce = false;
+
+  /** @internal Use `app.createWindow`. */
+  constructor(
+    private readonly host: BrowserHost,
+    readonly page: Page,
+    readonly options: BrowserWindowOptions,
+  ) {
+    super();
+    this.visible = options.show ?? true;
+    this.webContents = new WebContents(this, page, host.eventKey, options.devTools ?? true, host);
+    page.on('close', () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.emit('closed');
+    });
+    page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
+    page.on('load', () => {
+      this.webContents.emit('did-finish-load');
+      if (!this.shownOnce) {
+        this.shownOnce = true;
+        this.emit('ready-to-show');
+      }
+    });
+  }
+
+  /** @internal Installs the bridge and the window's appearance before its first load. */
+  async init(): Promise<void> {
+    await this.page.addInitScript({
+      content: bridgeInitScript(this.host.bindingName, this.host.eventKey, this.options.preload ?? ''),
+    });
+    const color = this.options.backgroundColor ? parseColor(this.options.backgroundColor) : null;
+    if (color)
+      await (await this.cdp()).send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+    if (!this.visible) await this.applyState('minimized');
+    await this.refreshState(false);
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+
+  reload(): Promise<void> {
+    return this.webContents.reload();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.isDestroyed();
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  async show(): Promise<void> {
+    if (this.isDestroyed()) return;
+    if (this.state === 'minimized') await this.applyState('normal');
+    await this.page.bringToFront().catch(() => {});
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    await this.refreshState();
+  }
+
+  /** Best effort: Chromium cannot hide a window, so it is minimised. */
+  async hide(): Promise<void> {
+    if (this.isDestroyed() || !this.visible) return;
+    await this.applyState('minimized');
+    this.visible = false;
+    this.emit('hide');
+    await this.refreshState();
+  }
+
+  async focus(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.page.bringToFront().catch(() => {});
+    this.emit('focus');
+  }
+
+  async minimize(): Promise<void> {
+    await this.applyState('minimized');
+  }
+
+  async maximize(): Promise<void> {
+    await this.applyState('maximized');
+  }
+
+  async unmaximize(): Promise<void> {
+    if (this.state === 'maximized') await this.applyState('normal');
+  }
+
+  async restore(): Promise<void> {
+    if (this.state === 'minimized') await this.applyState('normal');
+  }
+
+  async setFullScreen(flag: boolean): Promise<void> {
+    if (flag) await this.applyState('fullscreen');
+    else if (this.state === 'fullscreen') await this.applyState('normal');
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    if (this.isDestroyed()) return;
+    await setWindowBounds(await this.cdp(), { width, height });
+  }
+
+  /** The outer size of the window, as Chromium reports it. */
+  async getSize(): Promise<[number, number]> {
+    const { bounds } = await getWindow(await this.cdp());
+    return [bounds.width ?? 0, bounds.height ?? 0];
+  }
+
+  /** Asks to close: "close" is emitted first, then the page closes and "closed" follows. */
+  async close(): Promise<void> {
+    if (this.isDestroyed()) return;
+    this.emit('close');
+    await this.page.close().catch(() => {});
+  }
+
+  async destroy(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.page.close().catch(() => {});
+  }
+
+  /** @internal Re-reads the state Chromium reports and emits the transitions. */
+  async refreshState(emit = true): Promise<void> {
+    if (this.isDestroyed()) return;
+    let next: WindowState;
+    try {
+      next = (await getWindow(await this.cdp())).bounds.windowState ?? 'normal';
+    } catch {
+      return;
+    }
+    const previous = this.state;
+    if (next === previous) return;
+    this.state = next;
+    if (!emit) return;
+    if (previous === 'maximized') this.emit('unmaximize');
+    if (previous === 'minimized') this.emit('restore');
+    if (previous === 'fullscreen') this.emit('leave-full-screen');
+    if (next === 'maximized') this.emit('maximize');
+    if (next === 'minimized') this.emit('minimize');
+    if (next === 'fullscreen') this.emit('enter-full-screen');
+  }
+
+  private async applyState(windowState: WindowState): Promise<void> {
+    if (this.isDestroyed()) return;
+    const cdp = await this.cdp();
+    try {
+      const { windowId, bounds } = await getWindow(cdp);
+      // Chromium moves between the special states only through "normal".
+      if (bounds.windowState !== 'normal' && windowState !== 'normal')
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    } catch (error) {
+      console.warn(`shell: window state ${windowState} not applied:`, (error as Error).message);
+    }
+    await this.refreshState();
+  }
+
+  private cdp(): Promise<CDPSession> {
+    this.cdpSession ??= this.page.context().newCDPSession(this.page);
+    return this.cdpSession;
+  }
+}
