@@ -1,0 +1,218 @@
+import type { EngineModule, EngineModuleOptions, LazyFileNode, Pdfium } from './types.js';
+
+/** Engine last-error codes, as PDFium numbers them. */
+export const ErrorCode = {
+  success: 0,
+  unknown: 1,
+  file: 2,
+  format: 3,
+  password: 4,
+  security: 5,
+  page: 6,
+} as const;
+
+export type ByteSource =
+  { kind: 'memory'; ptr: number; size: number; docId: number } | { kind: 'lazy'; node: LazyFileNode };
+
+export interface DocState {
+  handle: number;
+  source: ByteSource;
+  accessPtr: number;
+  /** Annotation tree handed in by the application; returned as it was given. */
+  annotationTree?: Record<string, unknown>;
+  /** Optional-content state chosen through the layer JSON. */
+  layers?: unknown;
+}
+
+const textEncoder = new TextEncoder();
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const utf16 = new TextDecoder('utf-16le');
+
+/** Shared state of one module instance: the PDFium exports, memory helpers and open documents. */
+export class EngineCore {
+  lastError = 0;
+  readonly docs = new Map<number, DocState>();
+  readonly files = new Map<string, LazyFileNode>();
+  /** Base font names met on rendered or read pages, for the font list. */
+  readonly fontsSeen = new Set<string>();
+  private readonly sources = new Map<number, ByteSource>();
+  private nextSource = 1;
+  readonly getBlock: number;
+  readonly alwaysAvailable: number;
+  instance!: EngineModule;
+  /** Page handle to its document and index, filled by the page operations. */
+  pageOf: (page: number) => { doc: number; index: number } | undefined = () => undefined;
+  /** Runs a render with optional-content layers switched as asked; replaced by the layer code. */
+  withLayers: <T>(doc: number, page: number, layers: unknown, fn: () => T) => T = (_d, _p, _l, fn) => fn();
+
+  constructor(
+    readonly m: Pdfium,
+    readonly options: EngineModuleOptions,
+  ) {
+    // One shared block reader for every custom-access document; m_Param picks its source.
+    this.getBlock = m.pdfium.addFunction(
+      (param: number, position: number, buf: number, size: number) =>
+        this.readBlock(param, position >>> 0, buf, size >>> 0),
+      'iiiii',
+    );
+    this.alwaysAvailable = m.pdfium.addFunction(() => 1, 'iiii');
+  }
+
+  get heap(): Uint8Array {
+    return this.m.pdfium.HEAPU8;
+  }
+
+  malloc(size: number): number {
+    const cap = this.options.maxWasmMemory;
+    if (typeof cap === 'number' && cap > 0 && this.heap.length + size > cap) {
+      // Only refuse when the heap would actually have to grow past the cap.
+      const ptr = this.m.pdfium.wasmExports.malloc(Math.max(1, size));
+      if (this.heap.length > cap) {
+        this.m.pdfium.wasmExports.free(ptr);
+        return 0;
+      }
+      return ptr;
+    }
+    return this.m.pdfium.wasmExports.malloc(Math.max(1, size));
+  }
+
+  free(ptr: number): void {
+    if (ptr) this.m.pdfium.wasmExports.free(ptr);
+  }
+
+  /** Runs fn with scratch memory that is released on every path. */
+  scratch<T>(size: number, fn: (ptr: number) => T): T {
+    const ptr = this.malloc(size);
+    if (!ptr) throw new Error('engine memory exhausted');
+    try {
+      return fn(ptr);
+    } finally {
+      this.free(ptr);
+    }
+  }
+
+  bytes(ptr: number, length: number): Uint8Array {
+    return this.heap.subarray(ptr, ptr + Math.max(0, length));
+  }
+
+  /** Zero-terminated UTF-8 text at ptr, read within the heap. */
+  cString(ptr: number): string {
+    if (!ptr) return '';
+    const heap = this.heap;
+    let end = ptr;
+    while (end < heap.length && heap[end] !== 0) end++;
+    return utf8.decode(heap.subarray(ptr, end));
+  }
+
+  utf8At(ptr: number, length: number): string {
+    return utf8.decode(this.bytes(ptr, length));
+  }
+
+  /** Strict decoding: throws on malformed UTF-8. */
+  utf8Strict(bytes: Uint8Array): string {
+    return utf8Strict.decode(bytes);
+  }
+
+  utf16At(ptr: number, byteLength: number): string {
+    return utf16.decode(this.bytes(ptr, byteLength - (byteLength % 2)));
+  }
+
+  /** Copies bytes into fresh engine memory; the caller releases it. */
+  put(bytes: Uint8Array, zeroTerminate = false): number {
+    const ptr = this.malloc(bytes.length + (zeroTerminate ? 1 : 0));
+    if (!ptr) return 0;
+    this.heap.set(bytes, ptr);
+    if (zeroTerminate) this.heap[ptr + bytes.length] = 0;
+    return ptr;
+  }
+
+  putText(text: string, zeroTerminate = true): { ptr: number; length: number } {
+    const bytes = textEncoder.encode(text);
+    return { ptr: this.put(bytes, zeroTerminate), length: bytes.length };
+  }
+
+  /** A counted answer: bytes in fresh memory, their length in the cell. */
+  answerBytes(bytes: Uint8Array, lengthCell: number): number {
+    if (lengthCell) this.m.pdfium.HEAPU32[lengthCell >> 2] = bytes.length;
+    if (!bytes.length) return 0;
+    return this.put(bytes);
+  }
+
+  answerText(text: string, lengthCell: number): number {
+    return this.answerBytes(textEncoder.encode(text), lengthCell);
+  }
+
+  /** Zero-terminated JSON answer; 0 for none. */
+  answerJson(value: unknown): number {
+    if (value === null || value === undefined) return 0;
+    return this.put(textEncoder.encode(JSON.stringify(value)), true);
+  }
+
+  f64(ptr: number, index = 0): number {
+    return this.m.pdfium.HEAPF64[(ptr >> 3) + index] ?? 0;
+  }
+
+  f32(ptr: number, index = 0): number {
+    return this.m.pdfium.HEAPF32[(ptr >> 2) + index] ?? 0;
+  }
+
+  i32(ptr: number, index = 0): number {
+    return this.m.pdfium.HEAP32[(ptr >> 2) + index] ?? 0;
+  }
+
+  setI32(ptr: number, value: number, index = 0): void {
+    if (ptr) this.m.pdfium.HEAP32[(ptr >> 2) + index] = value;
+  }
+
+  setF64(ptr: number, value: number, index = 0): void {
+    if (ptr) this.m.pdfium.HEAPF64[(ptr >> 3) + index] = value;
+  }
+
+  setPair(ptr: number, first: number, last: number): void {
+    this.setI32(ptr, first, 0);
+    this.setI32(ptr, last, 1);
+  }
+
+  // --- custom file access -------------------------------------------------
+
+  /** Builds an FPDF_FILEACCESS record for a byte source; freed with the document. */
+  openAccess(source: ByteSource, length: number): number {
+    const id = this.nextSource++;
+    this.sources.set(id, source);
+    const acc = this.malloc(12);
+    const u32 = this.m.pdfium.HEAPU32;
+    u32[acc >> 2] = length;
+    u32[(acc >> 2) + 1] = this.getBlock;
+    u32[(acc >> 2) + 2] = id;
+    return acc;
+  }
+
+  closeAccess(acc: number): void {
+    if (!acc) return;
+    const id = this.m.pdfium.HEAPU32[(acc >> 2) + 2] ?? 0;
+    this.sources.delete(id);
+    this.free(acc);
+  }
+
+  private readBlock(param: number, position: number, buf: number, size: number): number {
+    const source = this.sources.get(param);
+    if (!source) return 0;
+    try {
+      if (source.kind === 'memory') {
+        if (position + size > source.size) return 0;
+        // The host may fill missing ranges of its in-memory copy before the engine reads them.
+        this.instance.setRangeData?.(source.docId, position, size);
+        this.heap.copyWithin(buf, source.ptr + position, source.ptr + position + size);
+        return 1;
+      }
+      const length = source.node.length ?? 0;
+      if (position + size > length) return 0;
+      source.node.read(position, this.heap.subarray(buf, buf + size));
+      return 1;
+    } catch (error) {
+      console.error('engine read failed', error);
+      return 0;
+    }
+  }
+}

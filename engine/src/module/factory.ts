@@ -1,0 +1,102 @@
+import { init } from '@embedpdf/pdfium';
+import { resolveBinary } from './binary.js';
+import { EngineCore } from './core.js';
+import { createLazyFile } from './lazyfile.js';
+import { standardFunctions } from './standard.js';
+import { layoutFunctions } from './layout/functions.js';
+import type {
+  EngineCallTable,
+  EngineFunction,
+  EngineModule,
+  EngineModuleOptions,
+  LazyFileNode,
+  Pdfium,
+} from './types.js';
+
+/** Font list of a module: the base fonts its pages used, one per line. */
+function fontListFunction(core: EngineCore): (lengthCell: number) => number {
+  return (lengthCell) => {
+    const external = core.instance.getExternalFontList;
+    if (external && !core.options.disableExternalFont) {
+      const ptr = external(lengthCell);
+      if (ptr) return ptr;
+    }
+    return core.answerText([...core.fontsSeen].sort().join('\n'), lengthCell);
+  };
+}
+
+/** The module factory: options in, an engine module instance out. The options stay its configuration. */
+export async function createEngineModule(options: EngineModuleOptions): Promise<EngineModule> {
+  if (!options || typeof options !== 'object') throw new Error('engine module options are required');
+  const binary = await resolveBinary(options);
+  const wrapped = (await init({
+    wasmBinary: binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength) as ArrayBuffer,
+  })) as Pdfium;
+  wrapped.PDFiumExt_Init();
+  const core = new EngineCore(wrapped, options);
+  const exports: Record<string, EngineFunction> = {
+    ...standardFunctions(core),
+    ...layoutFunctions(core),
+  };
+  const p = wrapped.pdfium;
+  const instance: EngineModule = {
+    options,
+    _malloc: (size) => core.malloc(size),
+    _free: (ptr) => core.free(ptr),
+    get HEAP8() {
+      return p.HEAP8;
+    },
+    get HEAPU8() {
+      return p.HEAPU8;
+    },
+    get HEAP16() {
+      return p.HEAP16;
+    },
+    get HEAPU16() {
+      return p.HEAPU16;
+    },
+    get HEAP32() {
+      return p.HEAP32;
+    },
+    get HEAPU32() {
+      return p.HEAPU32;
+    },
+    get HEAPF32() {
+      return p.HEAPF32;
+    },
+    get HEAPF64() {
+      return p.HEAPF64;
+    },
+    get memorySize() {
+      return p.HEAPU8.byteLength;
+    },
+    exports,
+    bindCallTable() {
+      const table: EngineCallTable = {};
+      for (const [key, fn] of Object.entries(exports)) table[key] = fn;
+      return table;
+    },
+    FPDF: {},
+    export_js_get_font_list: fontListFunction(core),
+    FS: {
+      createLazyFile(
+        folder: string,
+        name: string,
+        url: string,
+        readable: boolean,
+        writable: boolean,
+      ): LazyFileNode {
+        const node = createLazyFile(options, folder, name, url, readable, writable);
+        core.files.set(node.path, node);
+        return node;
+      },
+      lookup: (path) => core.files.get(path),
+      unlink: (path) => {
+        core.files.delete(path);
+      },
+    },
+  };
+  instance.FPDF = instance.bindCallTable();
+  core.instance = instance;
+  return instance;
+}

@@ -1,0 +1,224 @@
+// Reads what layout needs from one PDFium page: characters with style, ruling segments, images.
+import type { EngineCore } from '../core.js';
+import { pageBox } from '../standard.js';
+import { type Box, type PageTransform, pageTransform } from './geometry.js';
+
+export interface PageChar {
+  /** Index in the standard text page. */
+  index: number;
+  text: string;
+  box: Box;
+  size: number;
+  font: string;
+  bold: boolean;
+  italic: boolean;
+  color: [number, number, number, number];
+  visible: boolean;
+  generated: boolean;
+}
+
+export interface PageContent {
+  width: number;
+  height: number;
+  rotation: number;
+  chars: PageChar[];
+  segments: Box[];
+  images: Box[];
+}
+
+const PATH = 2;
+const IMAGE = 3;
+const FORM = 5;
+const LINE_TO = 0;
+const MOVE_TO = 2;
+const MAX_CHARS = 500_000;
+const MAX_OBJECTS = 100_000;
+const MAX_PATH_POINTS = 200_000;
+const MAX_FORM_DEPTH = 12;
+const THIN = 2;
+
+type Matrix = [number, number, number, number, number, number];
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+const apply = (m: Matrix, x: number, y: number): [number, number] => [
+  m[0] * x + m[2] * y + m[4],
+  m[1] * x + m[3] * y + m[5],
+];
+const concat = (inner: Matrix, outer: Matrix): Matrix => [
+  inner[0] * outer[0] + inner[1] * outer[2],
+  inner[0] * outer[1] + inner[1] * outer[3],
+  inner[2] * outer[0] + inner[3] * outer[2],
+  inner[2] * outer[1] + inner[3] * outer[3],
+  inner[4] * outer[0] + inner[5] * outer[2] + outer[4],
+  inner[4] * outer[1] + inner[5] * outer[3] + outer[5],
+];
+
+const BOLD_NAME = /bold|black|heavy|semibold|demi/i;
+const ITALIC_NAME = /italic|oblique/i;
+
+export function transformOf(core: EngineCore, page: number): PageTransform {
+  const crop = pageBox(core, page) ?? { left: 0, bottom: 0, right: 0, top: 0 };
+  return pageTransform(crop, core.m.FPDFPage_GetRotation(page));
+}
+
+interface ObjStyle {
+  font: string;
+  bold: boolean;
+  italic: boolean;
+  visible: boolean;
+}
+
+export function readChars(core: EngineCore, page: number, textPage: number, tf: PageTransform): PageChar[] {
+  const m = core.m;
+  const count = Math.min(Math.max(0, m.FPDFText_CountChars(textPage)), MAX_CHARS);
+  const styles = new Map<number, ObjStyle>();
+  const out: PageChar[] = [];
+  core.scratch(64 + 256, (p) => {
+    const nameBuf = p + 64;
+    const u32 = () => core.m.pdfium.HEAPU32;
+    for (let i = 0; i < count; i++) {
+      const code = m.FPDFText_GetUnicode(textPage, i);
+      if (code === 0xfffe || code === 0xffff) continue;
+      const generated = m.FPDFText_IsGenerated(textPage, i) === 1;
+      if (code === 13 || code === 10) continue;
+      let box: Box;
+      if (m.FPDFText_GetLooseCharBox(textPage, i, p)) {
+        // FS_RECTF: left, top, right, bottom.
+        box = tf.box(core.f32(p, 0), core.f32(p, 3), core.f32(p, 2), core.f32(p, 1));
+      } else if (m.FPDFText_GetCharBox(textPage, i, p, p + 8, p + 16, p + 24)) {
+        box = tf.box(core.f64(p, 0), core.f64(p, 2), core.f64(p, 1), core.f64(p, 3));
+      } else continue;
+      const obj = m.FPDFText_GetTextObject(textPage, i);
+      let style = styles.get(obj);
+      if (!style) {
+        const len = m.FPDFText_GetFontInfo(textPage, i, nameBuf, 255, p + 32);
+        const font = len > 0 ? core.cString(nameBuf) : '';
+        const flags = len > 0 ? (u32()[(p + 32) >> 2] ?? 0) : 0;
+        const weight = m.FPDFText_GetFontWeight(textPage, i);
+        const mode = obj ? m.FPDFTextObj_GetTextRenderMode(obj) : 0;
+        style = {
+          font,
+          bold: weight >= 600 || BOLD_NAME.test(font) || (flags & (1 << 18)) !== 0,
+          italic: ITALIC_NAME.test(font) || (flags & (1 << 6)) !== 0,
+          visible: mode !== 3 && mode !== 7,
+        };
+        styles.set(obj, style);
+        if (font) core.fontsSeen.add(font);
+      }
+      let color: [number, number, number, number] = [0, 0, 0, 255];
+      if (m.FPDFText_GetFillColor(textPage, i, p, p + 4, p + 8, p + 12)) {
+        const u = u32();
+        color = [u[p >> 2] ?? 0, u[(p >> 2) + 1] ?? 0, u[(p >> 2) + 2] ?? 0, u[(p >> 2) + 3] ?? 0];
+      }
+      out.push({
+        index: i,
+        text: String.fromCodePoint(code),
+        box,
+        size: m.FPDFText_GetFontSize(textPage, i) || box[3] - box[1],
+        font: style.font,
+        bold: style.bold,
+        italic: style.italic,
+        color,
+        visible: style.visible,
+        generated,
+      });
+    }
+  });
+  return out;
+}
+
+/** Straight axis-aligned segments and image boxes of the page's objects, forms included. */
+export function readGraphics(
+  core: EngineCore,
+  page: number,
+  tf: PageTransform,
+): { segments: Box[]; images: Box[] } {
+  const m = core.m;
+  const segments: Box[] = [];
+  const images: Box[] = [];
+  let visited = 0;
+  let points = 0;
+  core.scratch(64, (p) => {
+    const matrixOf = (obj: number): Matrix => {
+      if (!m.FPDFPageObj_GetMatrix(obj, p)) return IDENTITY;
+      return [core.f32(p, 0), core.f32(p, 1), core.f32(p, 2), core.f32(p, 3), core.f32(p, 4), core.f32(p, 5)];
+    };
+    const addLine = (ax: number, ay: number, bx: number, by: number) => {
+      const [x0, y0] = tf.point(ax, ay);
+      const [x1, y1] = tf.point(bx, by);
+      const dx = Math.abs(x1 - x0);
+      const dy = Math.abs(y1 - y0);
+      if (dx < 0.5 && dy < 0.5) return;
+      if (dx > 0.5 && dy > 0.5) return; // slanted: not a ruling
+      segments.push([Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)]);
+    };
+    const visitPath = (obj: number, outer: Matrix) => {
+      const mt = concat(matrixOf(obj), outer);
+      const n = Math.min(m.FPDFPath_CountSegments(obj), MAX_PATH_POINTS - points);
+      if (n <= 0) return;
+      points += n;
+      const pts: { x: number; y: number; type: number; close: boolean }[] = [];
+      for (let i = 0; i < n; i++) {
+        const seg = m.FPDFPath_GetPathSegment(obj, i);
+        if (!seg || !m.FPDFPathSegment_GetPoint(seg, p + 32, p + 36)) continue;
+        const [x, y] = apply(mt, core.f32(p + 32), core.f32(p + 36));
+        pts.push({ x, y, type: m.FPDFPathSegment_GetType(seg), close: m.FPDFPathSegment_GetClose(seg) });
+      }
+      // A thin axis-aligned rectangle is one ruling line along its length.
+      if (pts.length >= 4 && pts.length <= 5) {
+        const xs = pts.map((q) => q.x);
+        const ys = pts.map((q) => q.y);
+        const l = Math.min(...xs);
+        const r = Math.max(...xs);
+        const b = Math.min(...ys);
+        const t = Math.max(...ys);
+        const axis = pts.every(
+          (q) =>
+            (Math.abs(q.x - l) < 0.5 || Math.abs(q.x - r) < 0.5) &&
+            (Math.abs(q.y - b) < 0.5 || Math.abs(q.y - t) < 0.5),
+        );
+        if (axis && (r - l < THIN || t - b < THIN)) {
+          if (r - l < THIN && t - b < THIN) return;
+          if (r - l < THIN) addLine((l + r) / 2, b, (l + r) / 2, t);
+          else addLine(l, (b + t) / 2, r, (b + t) / 2);
+          return;
+        }
+      }
+      let start: { x: number; y: number } | undefined;
+      let prev: { x: number; y: number } | undefined;
+      for (const q of pts) {
+        if (q.type === MOVE_TO) start = q;
+        else if (q.type === LINE_TO && prev) addLine(prev.x, prev.y, q.x, q.y);
+        if (q.close && start && q.type !== MOVE_TO) addLine(q.x, q.y, start.x, start.y);
+        prev = q;
+      }
+    };
+    const visit = (obj: number, outer: Matrix, depth: number) => {
+      if (++visited > MAX_OBJECTS) return;
+      const type = m.FPDFPageObj_GetType(obj);
+      if (type === PATH) visitPath(obj, outer);
+      else if (type === IMAGE) {
+        const mt = concat(matrixOf(obj), outer);
+        // Images are drawn into the unit square.
+        const corners = [apply(mt, 0, 0), apply(mt, 1, 0), apply(mt, 0, 1), apply(mt, 1, 1)];
+        const boxes = corners.map(([x, y]) => tf.point(x, y));
+        const xs = boxes.map((c) => c[0]);
+        const ys = boxes.map((c) => c[1]);
+        const box: Box = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+        if (box[2] - box[0] > 1 && box[3] - box[1] > 1) images.push(box);
+      } else if (type === FORM && depth < MAX_FORM_DEPTH) {
+        const mt = concat(matrixOf(obj), outer);
+        const count = m.FPDFFormObj_CountObjects(obj);
+        for (let i = 0; i < count && visited <= MAX_OBJECTS; i++) {
+          const child = m.FPDFFormObj_GetObject(obj, i);
+          if (child) visit(child, mt, depth + 1);
+        }
+      }
+    };
+    const count = m.FPDFPage_CountObjects(page);
+    for (let i = 0; i < count && visited <= MAX_OBJECTS; i++) {
+      const obj = m.FPDFPage_GetObject(page, i);
+      if (obj) visit(obj, IDENTITY, 0);
+    }
+  });
+  return { segments, images };
+}

@@ -1,0 +1,308 @@
+// Layout functions of the call table: layout document, layout pages and layout text pages,
+// sentence counting and word segmentation, in the same memory conventions as PDFium's.
+import { ErrorCode, type EngineCore } from '../core.js';
+import type { EngineFunction } from '../types.js';
+import { type PageContent, readChars, readGraphics, transformOf } from './extract.js';
+import { type Box, roundBox } from './geometry.js';
+import { isScanned, lineText, type RoughLayout, roughLayout } from './rough.js';
+import { LayoutTextPage } from './textpage.js';
+import { WordSegmenter, sentenceCount } from './segment.js';
+
+interface LayoutDoc {
+  doc: number;
+  settings: number[];
+  keepInvisibleText: boolean;
+  pages: Map<number, LayoutPage>;
+}
+
+interface LayoutPage {
+  id: number;
+  tdoc: number;
+  index: number;
+  refs: number;
+  content: PageContent;
+  rough?: RoughLayout;
+}
+
+const MAX_BLOCKS = 100_000;
+
+export function layoutFunctions(core: EngineCore): Record<string, EngineFunction> {
+  const m = core.m;
+  let nextId = 1;
+  const docs = new Map<number, LayoutDoc>();
+  const pages = new Map<number, LayoutPage>();
+  const textPages = new Map<number, { page: LayoutPage; text: LayoutTextPage }>();
+  const segmenters = new Map<number, WordSegmenter>();
+
+  const readContent = (doc: number, index: number): PageContent | undefined => {
+    const page = m.FPDF_LoadPage(doc, index);
+    if (!page) return undefined;
+    try {
+      const tf = transformOf(core, page);
+      const textPage = m.FPDFText_LoadPage(page);
+      const chars = textPage ? readChars(core, page, textPage, tf) : [];
+      if (textPage) m.FPDFText_ClosePage(textPage);
+      const { segments, images } = readGraphics(core, page, tf);
+      return { width: tf.width, height: tf.height, rotation: tf.rotation, chars, segments, images };
+    } finally {
+      m.FPDF_ClosePage(page);
+    }
+  };
+
+  const rough = (page: LayoutPage): RoughLayout => {
+    page.rough ??= roughLayout(page.content, docs.get(page.tdoc)?.keepInvisibleText ?? false);
+    return page.rough;
+  };
+
+  const readBoxes = (ptr: number, count: number): Box[] => {
+    const out: Box[] = [];
+    const n = Math.min(Math.max(0, count), MAX_BLOCKS);
+    for (let i = 0; i < n; i++)
+      out.push([
+        core.f64(ptr, i * 4),
+        core.f64(ptr, i * 4 + 1),
+        core.f64(ptr, i * 4 + 2),
+        core.f64(ptr, i * 4 + 3),
+      ]);
+    return out;
+  };
+
+  const writeBoxes = (boxes: Box[], buf: number, max: number): number => {
+    const n = Math.min(boxes.length, Math.max(0, max));
+    for (let i = 0; i < n; i++) for (let k = 0; k < 4; k++) core.setF64(buf, boxes[i]![k]!, i * 4 + k);
+    return n;
+  };
+
+  const tp = (handle: number) => textPages.get(handle)?.text;
+
+  const pairResult = (pairPtr: number, pair: [number, number]) => {
+    let [a, b] = pair;
+    if (a < 0) a = b;
+    if (b < 0) b = a;
+    core.setPair(pairPtr, a, b);
+    return a >= 0 ? 1 : 0;
+  };
+
+  return {
+    // --- layout document ----------------------------------------------------
+    LayoutDocCreate: (doc, ...rest) => {
+      if (!core.docs.has(doc)) {
+        core.lastError = ErrorCode.unknown;
+        return 0;
+      }
+      const settings = rest.slice(0, 8).map((v) => Number(v) || 0);
+      const id = nextId++;
+      docs.set(id, { doc, settings, keepInvisibleText: !!rest[8], pages: new Map() });
+      return id;
+    },
+    LayoutDocClose: (tdoc) => {
+      const d = docs.get(tdoc);
+      if (!d) return 0;
+      for (const page of d.pages.values()) pages.delete(page.id);
+      for (const [h, t] of textPages) if (t.page.tdoc === tdoc) textPages.delete(h);
+      docs.delete(tdoc);
+      return 1;
+    },
+    /** The rough-block setting: how rough blocks are cut (0: blocks, 1: lines). */
+    LayoutDocGetRoughSetting: (tdoc) => docs.get(tdoc)?.settings[0] ?? 0,
+
+    // --- layout pages ---------------------------------------------------------
+    LayoutPageOpen: (tdoc, index) => {
+      const d = docs.get(tdoc);
+      if (!d) return 0;
+      const open = d.pages.get(index);
+      if (open) {
+        open.refs++;
+        return open.id;
+      }
+      if (index < 0 || index >= m.FPDF_GetPageCount(d.doc)) {
+        core.lastError = ErrorCode.page;
+        return 0;
+      }
+      const content = readContent(d.doc, index);
+      if (!content) {
+        core.lastError = ErrorCode.page;
+        return 0;
+      }
+      const page: LayoutPage = { id: nextId++, tdoc, index, refs: 1, content };
+      d.pages.set(index, page);
+      pages.set(page.id, page);
+      return page.id;
+    },
+    // Every open is matched by one close; the page's text pages stay valid until closed themselves.
+    LayoutPageClose: (tdoc, index) => {
+      const d = docs.get(tdoc);
+      const page = d?.pages.get(index);
+      if (!d || !page) return 0;
+      if (--page.refs <= 0) {
+        d.pages.delete(index);
+        pages.delete(page.id);
+      }
+      return 1;
+    },
+    LayoutPageIsScanned: (lpage) => {
+      const page = pages.get(lpage);
+      return page && isScanned(page.content) ? 1 : 0;
+    },
+    LayoutPageGetTextInRect: (lpage, x0, y0, x1, y1, lengthCell) => {
+      const page = pages.get(lpage);
+      if (!page) return core.answerText('', lengthCell);
+      const text = new LayoutTextPage(
+        page.content,
+        [[Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)]],
+        !!docs.get(page.tdoc)?.keepInvisibleText,
+      );
+      return core.answerText(text.text(0, -1, false), lengthCell);
+    },
+    LayoutPageGetRoughBlocks: (lpage, setting, countCell) => {
+      core.setI32(countCell, 0);
+      const page = pages.get(lpage);
+      if (!page) return 0;
+      const layout = rough(page);
+      const boxes =
+        setting === 1
+          ? layout.blocks.flatMap((b) => (b.kind === 'table' ? [b.box] : b.lines.map((l) => l.box)))
+          : layout.blocks.map((b) => b.box);
+      const textBoxes =
+        setting === 1 ? boxes : layout.blocks.filter((b) => b.kind !== 'image').map((b) => b.box);
+      if (!textBoxes.length) return 0;
+      const buf = core.malloc(textBoxes.length * 32);
+      if (!buf) return 0;
+      writeBoxes(textBoxes, buf, textBoxes.length);
+      core.setI32(countCell, textBoxes.length * 4);
+      return buf;
+    },
+    /** The page's whole rough analysis as JSON: size, rotation, scanned flag, blocks, segments, images. */
+    LayoutPageGetAnalysis: (lpage, lengthCell) => {
+      const page = pages.get(lpage);
+      if (!page) return core.answerText('', lengthCell);
+      const layout = rough(page);
+      const c = page.content;
+      const median = (values: number[]) => {
+        const s = values.sort((a, b) => a - b);
+        return s.length
+          ? s.length % 2
+            ? s[s.length >> 1]!
+            : (s[(s.length >> 1) - 1]! + s[s.length >> 1]!) / 2
+          : 0;
+      };
+      const blocks = layout.blocks.map((b) => {
+        const chars = b.lines.flatMap((l) => l.chars.filter((ch) => !/^\s$/u.test(ch.text)));
+        return {
+          kind: b.kind,
+          outline: roundBox(b.box),
+          lines: b.lines.map((l) => ({
+            text: lineText(l),
+            outline: roundBox(l.box),
+            fontSize: Math.round(l.size * 100) / 100,
+            bold: l.bold,
+          })),
+          fontSize: Math.round(median(chars.map((ch) => ch.size)) * 100) / 100,
+          bold: chars.filter((ch) => ch.bold).length * 2 > chars.length && chars.length > 0,
+        };
+      });
+      return core.answerText(
+        JSON.stringify({
+          index: page.index,
+          width: Math.round(c.width * 100) / 100,
+          height: Math.round(c.height * 100) / 100,
+          rotation: c.rotation,
+          scanned: isScanned(c),
+          blocks,
+          segments: c.segments.map(roundBox),
+          images: c.images.map(roundBox),
+        }),
+        lengthCell,
+      );
+    },
+
+    // --- layout text pages ------------------------------------------------------
+    LayoutTextPageBuild: (lpage, elemPtr, elemCount, _pagePtr, _pageCount, _isRough) => {
+      const page = pages.get(lpage);
+      if (!page) return 0;
+      const outlines = elemPtr && elemCount > 0 ? readBoxes(elemPtr, elemCount) : undefined;
+      const text = new LayoutTextPage(page.content, outlines, !!docs.get(page.tdoc)?.keepInvisibleText);
+      const id = nextId++;
+      textPages.set(id, { page, text });
+      return id;
+    },
+    LayoutTextPageClose: (handle) => (textPages.delete(handle) ? 1 : 0),
+    LayoutTextCountChars: (handle) => tp(handle)?.count ?? 0,
+    // Writes at most 4 × (count + 1) bytes of UTF-8 and a terminating zero; answers the bytes written.
+    LayoutTextGetText: (handle, start, count, _flag, buf, withNewline) => {
+      const t = tp(handle);
+      if (!t || !buf || count <= 0) return 0;
+      const bytes = new TextEncoder().encode(t.text(start, count, !!withNewline));
+      const room = 4 * (count + 1) - 1;
+      let n = Math.min(bytes.length, room);
+      // Never cut a character in half.
+      while (n > 0 && n < bytes.length && ((bytes[n] ?? 0) & 0xc0) === 0x80) n--;
+      core.heap.set(bytes.subarray(0, n), buf);
+      core.heap[buf + n] = 0;
+      return n;
+    },
+    LayoutTextGetTextRects: (handle, start, count, buf) => {
+      const t = tp(handle);
+      return t && buf ? writeBoxes(t.textRects(start, count), buf, count) : 0;
+    },
+    LayoutTextGetCharRects: (handle, start, count, buf) => {
+      const t = tp(handle);
+      return t && buf ? writeBoxes(t.charRects(start, count), buf, count) : 0;
+    },
+    LayoutTextGetCharIndexNearPoint: (handle, x, y, xTol, yTol, pairPtr) => {
+      const t = tp(handle);
+      return pairResult(pairPtr, t ? t.nearPoint(x, y, Math.max(0, xTol), Math.max(0, yTol)) : [-1, -1]);
+    },
+    LayoutTextGetCharIndexInRect: (handle, pairPtr, x0, y0, x1, y1) => {
+      const t = tp(handle);
+      return pairResult(pairPtr, t ? t.inRect(x0, y0, x1, y1) : [-1, -1]);
+    },
+    LayoutTextGetNeighborIndexes: (handle, start, direction, countCell) => {
+      core.setI32(countCell, 0);
+      const list = tp(handle)?.neighbours(start, direction) ?? [];
+      if (!list.length) return 0;
+      const buf = core.malloc(list.length * 4);
+      if (!buf) return 0;
+      list.forEach((v, i) => core.setI32(buf, v, i));
+      core.setI32(countCell, list.length);
+      return buf;
+    },
+    // Ranges below are [start, end) character indexes.
+    LayoutTextGetElementBlockRange: (handle, index, pairPtr) => {
+      const range = tp(handle)?.blockRange(index) ?? [-1, -1];
+      core.setPair(pairPtr, range[0], range[1]);
+      return range[0] >= 0 ? 1 : 0;
+    },
+    LayoutTextGetSentenceRange: (handle, index, pairPtr) => {
+      const range = tp(handle)?.sentenceRange(index) ?? [-1, -1];
+      core.setPair(pairPtr, range[0], range[1]);
+      return range[0] >= 0 ? 1 : 0;
+    },
+    LayoutTextGetWordRange: (handle, segmenter, index, windowSize, _ratio, pairPtr) => {
+      const t = tp(handle);
+      const range = t
+        ? t.wordRange(segmenters.get(segmenter) ?? new WordSegmenter(), index, windowSize)
+        : [-1, -1];
+      core.setPair(pairPtr, range[0]!, range[1]!);
+      return range[0]! >= 0 ? 1 : 0;
+    },
+    LayoutTextGetCharStyle: (tdoc, handle, index) => {
+      if (!docs.has(tdoc)) return 0;
+      return core.answerJson(tp(handle)?.style(index) ?? null);
+    },
+
+    // --- module-wide text functions --------------------------------------------
+    GetSentenceCount: (textPtr) => sentenceCount(core.cString(textPtr)),
+    WordSegmenterCreate: (wordsPtr) => {
+      const id = nextId++;
+      segmenters.set(id, new WordSegmenter(core.cString(wordsPtr)));
+      return id;
+    },
+    WordSegmenterRelease: (segmenter) => (segmenters.delete(segmenter) ? 1 : 0),
+    WordSegment: (segmenter, textPtr, length, lengthCell) => {
+      const seg = segmenters.get(segmenter);
+      if (!seg) return core.answerText('', lengthCell);
+      return core.answerText(seg.segmentText(core.utf8At(textPtr, length)), lengthCell);
+    },
+  };
+}

@@ -1,0 +1,76 @@
+export type Box = [x0: number, y0: number, x1: number, y1: number];
+
+export const width = (b: Box) => b[2] - b[0];
+export const height = (b: Box) => b[3] - b[1];
+export const area = (b: Box) => Math.max(0, width(b)) * Math.max(0, height(b));
+
+export function union(a: Box, b: Box): Box {
+  return [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])];
+}
+
+export function unionAll(boxes: Box[]): Box {
+  let out: Box = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const b of boxes) out = union(out, b);
+  return out;
+}
+
+export function overlap1d(a0: number, a1: number, b0: number, b1: number): number {
+  return Math.max(0, Math.min(a1, b1) - Math.max(a0, b0));
+}
+
+export function containsPoint(b: Box, x: number, y: number, tol = 0): boolean {
+  return x >= b[0] - tol && x <= b[2] + tol && y >= b[1] - tol && y <= b[3] + tol;
+}
+
+export const round2 = (n: number) => Math.round(n * 100) / 100;
+export const roundBox = (b: Box): Box => [round2(b[0]), round2(b[1]), round2(b[2]), round2(b[3])];
+
+export function median(values: number[]): number {
+  if (!values.length) return 0;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
+}
+
+/** Maps PDF user space to the displayed page: points, origin top-left, y downwards. */
+export interface PageTransform {
+  width: number;
+  height: number;
+  rotation: number;
+  point(x: number, y: number): [number, number];
+  box(l: number, b: number, r: number, t: number): Box;
+}
+
+export function pageTransform(
+  crop: { left: number; bottom: number; right: number; top: number },
+  rotationCode: number,
+): PageTransform {
+  const w0 = crop.right - crop.left;
+  const h0 = crop.top - crop.bottom;
+  const rot = ((rotationCode % 4) + 4) % 4;
+  const point = (x: number, y: number): [number, number] => {
+    const u = x - crop.left;
+    const v = crop.top - y;
+    switch (rot) {
+      case 1:
+        return [h0 - v, u];
+      case 2:
+        return [w0 - u, h0 - v];
+      case 3:
+        return [v, w0 - u];
+      default:
+        return [u, v];
+    }
+  };
+  return {
+    width: rot % 2 ? h0 : w0,
+    height: rot % 2 ? w0 : h0,
+    rotation: rot * 90,
+    point,
+    box(l, b, r, t) {
+      const [ax, ay] = point(l, b);
+      const [bx, by] = point(r, t);
+      return [Math.min(ax, bx), Math.min(ay, by), Math.max(ax, bx), Math.max(ay, by)];
+    },
+  };
+}

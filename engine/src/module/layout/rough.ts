@@ -1,0 +1,358 @@
+// Rough page layout: characters into lines, lines into blocks by spacing, font and column gaps;
+// ruled tables become one block each; blocks in reading order by recursive projection cuts.
+import type { PageChar, PageContent } from './extract.js';
+import { type Box, area, height, median, overlap1d, union, unionAll, width } from './geometry.js';
+
+export interface Line {
+  chars: PageChar[];
+  box: Box;
+  size: number;
+  bold: boolean;
+}
+
+export interface RoughBlock {
+  kind: 'text' | 'table' | 'image';
+  box: Box;
+  lines: Line[];
+}
+
+const MAX_CUT_DEPTH = 200;
+const MIN_IMAGE_SIDE = 8;
+// Joining line pieces compares every pair; beyond this many lines content order has to do.
+const MAX_MERGE_LINES = 4000;
+
+const isBlank = (c: PageChar) => /^\s$/u.test(c.text);
+
+function makeLine(chars: PageChar[]): Line {
+  const inked = chars.filter((c) => !isBlank(c));
+  const basis = inked.length ? inked : chars;
+  return {
+    chars,
+    box: unionAll(basis.map((c) => c.box)),
+    size: median(basis.map((c) => c.size)),
+    bold: basis.filter((c) => c.bold).length * 2 > basis.length,
+  };
+}
+
+/** Vertical rulings that separate x0 from x1 within the vertical band [y0, y1]. */
+function ruledBetween(verticals: Box[], x0: number, x1: number, y0: number, y1: number): boolean {
+  const mid = (y0 + y1) / 2;
+  for (const v of verticals)
+    if (v[0] >= x0 - 0.5 && v[0] <= x1 + 0.5 && v[1] <= mid && v[3] >= mid) return true;
+  return false;
+}
+
+function sameBand(a: Box, b: Box, ratio: number): boolean {
+  const ov = overlap1d(a[1], a[3], b[1], b[3]);
+  return ov >= ratio * Math.max(0.1, Math.min(height(a), height(b)));
+}
+
+export function buildLines(chars: PageChar[], verticals: Box[]): Line[] {
+  // Pass 1: follow content order, breaking on a new baseline, a wide gap, a step back or a ruling.
+  const runs: PageChar[][] = [];
+  let run: PageChar[] = [];
+  let runBox: Box | undefined;
+  let runSize = 0;
+  for (const c of chars) {
+    if (runBox) {
+      const size = Math.max(runSize, c.size, 1);
+      const gap = c.box[0] - runBox[2];
+      const sizeJump =
+        Math.max(runSize, c.size) / Math.max(0.1, Math.min(runSize, c.size)) > 1.6 && !isBlank(c);
+      const broken =
+        !sameBand(runBox, c.box, 0.5) ||
+        gap > size * 1.0 ||
+        gap < -size * 0.6 ||
+        sizeJump ||
+        (gap > 0 && ruledBetween(verticals, runBox[2], c.box[0], c.box[1], c.box[3]));
+      if (broken) {
+        runs.push(run);
+        run = [];
+        runBox = undefined;
+      }
+    }
+    run.push(c);
+    if (!isBlank(c)) {
+      runBox = runBox ? union(runBox, c.box) : c.box;
+      runSize = runSize ? Math.max(runSize, c.size) : c.size;
+    } else if (!runBox) runBox = c.box;
+    if (run.length === 1) runSize = c.size;
+  }
+  if (run.length) runs.push(run);
+  let lines = runs
+    .map((r) => {
+      // Leading and trailing blanks belong to no line.
+      let s = 0;
+      let e = r.length;
+      while (s < e && isBlank(r[s]!)) s++;
+      while (e > s && isBlank(r[e - 1]!)) e--;
+      return r.slice(s, e);
+    })
+    .filter((r) => r.length)
+    .map(makeLine);
+
+  // Pass 2: join pieces of one visual line that the content stream drew apart.
+  lines.sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
+  let merged = lines.length <= MAX_MERGE_LINES;
+  for (let round = 0; merged && round < 4; round++) {
+    merged = false;
+    const byX = [...lines].sort((a, b) => a.box[0] - b.box[0]);
+    const alive = new Set(byX);
+    for (const a of byX) {
+      if (!alive.has(a)) continue;
+      for (const b of byX) {
+        if (a === b || !alive.has(b)) continue;
+        const gap = b.box[0] - a.box[2];
+        const size = Math.max(a.size, b.size, 1);
+        if (gap < -0.3 * size || gap > size * 1.0) continue;
+        if (!sameBand(a.box, b.box, 0.6)) continue;
+        if (Math.max(a.size, b.size) / Math.max(0.1, Math.min(a.size, b.size)) > 1.6) continue;
+        if (gap > 0 && ruledBetween(verticals, a.box[2], b.box[0], b.box[1], b.box[3])) continue;
+        const joined = makeLine([...a.chars, ...b.chars]);
+        a.chars = joined.chars;
+        a.box = joined.box;
+        a.size = joined.size;
+        a.bold = joined.bold;
+        alive.delete(b);
+        merged = true;
+      }
+    }
+    lines = lines.filter((l) => alive.has(l));
+  }
+  return lines;
+}
+
+export function lineText(line: Line): string {
+  let out = '';
+  let prev: PageChar | undefined;
+  for (const c of line.chars) {
+    if (prev && !isBlank(prev) && !isBlank(c) && c.box[0] - prev.box[2] > 0.2 * Math.max(c.size, prev.size))
+      out += ' ';
+    out += c.text;
+    prev = c;
+  }
+  return out.replace(/\s+/gu, ' ').trim();
+}
+
+// --- ruled tables ----------------------------------------------------------
+
+interface Rule {
+  box: Box;
+  horizontal: boolean;
+}
+
+export function tableRegions(segments: Box[]): Box[] {
+  const rules: Rule[] = segments
+    .map((s) => ({ box: s, horizontal: width(s) >= height(s) }))
+    .filter((r) => (r.horizontal ? width(r.box) : height(r.box)) >= 4)
+    .slice(0, 5000);
+  const parent = rules.map((_, i) => i);
+  const find = (i: number): number => {
+    while (parent[i] !== i) {
+      parent[i] = parent[parent[i]!]!;
+      i = parent[i]!;
+    }
+    return i;
+  };
+  const tol = 2;
+  for (let i = 0; i < rules.length; i++) {
+    for (let j = i + 1; j < rules.length; j++) {
+      const a = rules[i]!.box;
+      const b = rules[j]!.box;
+      const touch = a[0] - tol <= b[2] && b[0] - tol <= a[2] && a[1] - tol <= b[3] && b[1] - tol <= a[3];
+      if (touch) parent[find(i)] = find(j);
+    }
+  }
+  const groups = new Map<number, Rule[]>();
+  rules.forEach((r, i) => {
+    const root = find(i);
+    groups.set(root, [...(groups.get(root) ?? []), r]);
+  });
+  const regions: Box[] = [];
+  for (const group of groups.values()) {
+    const hs = distinct(group.filter((r) => r.horizontal).map((r) => (r.box[1] + r.box[3]) / 2));
+    const vs = distinct(group.filter((r) => !r.horizontal).map((r) => (r.box[0] + r.box[2]) / 2));
+    // At least two cells: a plain frame around a paragraph is not a table.
+    if (hs >= 2 && vs >= 2 && hs + vs >= 5) {
+      const box = unionAll(group.map((r) => r.box));
+      if (width(box) >= 20 && height(box) >= 8) regions.push(box);
+    }
+  }
+  return regions;
+}
+
+function distinct(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  let n = 0;
+  let last = -Infinity;
+  for (const v of s) {
+    if (v - last > 1.5) n++;
+    last = v;
+  }
+  return n;
+}
+
+// --- blocks -------------------------------------------------------------------
+
+function crossesRule(horizontals: Box[], upper: Box, lower: Box): boolean {
+  const y0 = upper[3];
+  const y1 = lower[1];
+  const x0 = Math.max(upper[0], lower[0]);
+  const x1 = Math.min(upper[2], lower[2]);
+  for (const h of horizontals)
+    if (h[1] >= y0 - 0.5 && h[1] <= y1 + 0.5 && overlap1d(h[0], h[2], x0, x1) > 0) return true;
+  return false;
+}
+
+function groupTextLines(lines: Line[], horizontals: Box[]): RoughBlock[] {
+  const blocks: { box: Box; lines: Line[]; last: Line }[] = [];
+  const sorted = [...lines].sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
+  for (const line of sorted) {
+    let best: (typeof blocks)[number] | undefined;
+    let bestGap = Infinity;
+    for (const block of blocks) {
+      const prev = block.last;
+      const h = Math.max(height(prev.box), height(line.box));
+      const gap = line.box[1] - prev.box[3];
+      if (gap < -0.5 * h || gap > 0.7 * h) continue;
+      const ov = overlap1d(prev.box[0], prev.box[2], line.box[0], line.box[2]);
+      if (ov < 0.3 * Math.min(width(prev.box), width(line.box))) continue;
+      if (Math.abs(prev.size - line.size) > 0.15 * Math.max(prev.size, line.size)) continue;
+      if (prev.bold !== line.bold) continue;
+      if (crossesRule(horizontals, prev.box, line.box)) continue;
+      if (gap < bestGap) {
+        best = block;
+        bestGap = gap;
+      }
+    }
+    if (best) {
+      best.lines.push(line);
+      best.box = union(best.box, line.box);
+      best.last = line;
+    } else blocks.push({ box: line.box, lines: [line], last: line });
+  }
+  return blocks.map((b) => ({ kind: 'text' as const, box: b.box, lines: b.lines }));
+}
+
+/**
+ * Orders blocks by recursive cuts: a column gap first; else the widest row gaps only, so that
+ * paragraph gaps that happen to line up across columns do not cut the columns into rows.
+ */
+export function readingOrder<T extends { box: Box }>(items: T[], depth = 0): T[] {
+  if (items.length <= 1 || depth > MAX_CUT_DEPTH) return [...items].sort(topLeft);
+  const columns = splitByGaps(items, 0, 4, false);
+  if (columns.length > 1) return columns.flatMap((g) => readingOrder(g, depth + 1));
+  const rows = splitByGaps(items, 1, 0.5, true);
+  if (rows.length > 1) return rows.flatMap((g) => readingOrder(g, depth + 1));
+  return [...items].sort(topLeft);
+}
+
+const topLeft = (a: { box: Box }, b: { box: Box }) => a.box[1] - b.box[1] || a.box[0] - b.box[0];
+
+function splitByGaps<T extends { box: Box }>(
+  items: T[],
+  axis: 0 | 1,
+  minGap: number,
+  widestOnly: boolean,
+): T[][] {
+  const lo = axis;
+  const hi = axis + 2;
+  const sorted = [...items].sort((a, b) => a.box[lo]! - b.box[lo]!);
+  const gaps: number[] = [];
+  let reach = -Infinity;
+  sorted.forEach((item, i) => {
+    gaps.push(i > 0 ? item.box[lo]! - reach : -Infinity);
+    reach = Math.max(reach, item.box[hi]!);
+  });
+  const widest = Math.max(...gaps);
+  if (widest < minGap) return [items];
+  const cut = widestOnly ? Math.max(minGap, widest * 0.9 - 0.5) : minGap;
+  const groups: T[][] = [];
+  let current: T[] = [];
+  sorted.forEach((item, i) => {
+    if (current.length && gaps[i]! >= cut) {
+      groups.push(current);
+      current = [];
+    }
+    current.push(item);
+  });
+  if (current.length) groups.push(current);
+  return groups;
+}
+
+export interface RoughLayout {
+  blocks: RoughBlock[];
+  tables: Box[];
+}
+
+export function roughLayout(content: PageContent, keepInvisibleText = false): RoughLayout {
+  const chars = content.chars.filter((c) => keepInvisibleText || c.visible);
+  const verticals = content.segments.filter((s) => height(s) > width(s));
+  const horizontals = content.segments.filter((s) => width(s) >= height(s));
+  const tables = tableRegions(content.segments);
+  const lines = buildLines(chars, verticals);
+  const tableLines = tables.map(() => [] as Line[]);
+  const free: Line[] = [];
+  for (const line of lines) {
+    const cx = (line.box[0] + line.box[2]) / 2;
+    const cy = (line.box[1] + line.box[3]) / 2;
+    const t = tables.findIndex((b) => cx >= b[0] - 1 && cx <= b[2] + 1 && cy >= b[1] - 1 && cy <= b[3] + 1);
+    if (t >= 0) tableLines[t]!.push(line);
+    else free.push(line);
+  }
+  const blocks: RoughBlock[] = groupTextLines(free, horizontals);
+  tables.forEach((box, i) => {
+    // Rulings around no text are drawings, and their lines were never taken from the text.
+    if (!tableLines[i]!.length) return;
+    const inside = tableLines[i]!.sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
+    blocks.push({
+      kind: 'table',
+      box: inside.length ? union(box, unionAll(inside.map((l) => l.box))) : box,
+      lines: rowOrder(inside),
+    });
+  });
+  const pageArea = content.width * content.height;
+  for (const image of content.images) {
+    if (width(image) < MIN_IMAGE_SIDE || height(image) < MIN_IMAGE_SIDE) continue;
+    // A full-page scan is the page's background, not a figure among blocks.
+    if (pageArea > 0 && area(image) > 0.9 * pageArea && chars.length) continue;
+    blocks.push({ kind: 'image', box: clip(image, content), lines: [] });
+  }
+  return { blocks: readingOrder(blocks), tables };
+}
+
+function clip(b: Box, content: PageContent): Box {
+  return [
+    Math.max(0, b[0]),
+    Math.max(0, b[1]),
+    Math.min(content.width, b[2]),
+    Math.min(content.height, b[3]),
+  ];
+}
+
+/** Table lines row by row: lines whose bands overlap form a row, read left to right. */
+function rowOrder(lines: Line[]): Line[] {
+  const rows: Line[][] = [];
+  for (const line of lines) {
+    const row = rows.find((r) => sameBand(r[0]!.box, line.box, 0.5));
+    if (row) row.push(line);
+    else rows.push([line]);
+  }
+  return rows.flatMap((r) => r.sort((a, b) => a.box[0] - b.box[0]));
+}
+
+/** Scanned: images cover most of the page and no text is visible. */
+export function isScanned(content: PageContent): boolean {
+  if (content.chars.some((c) => c.visible && !/^\s$/u.test(c.text))) return false;
+  if (!content.images.length || content.width <= 0 || content.height <= 0) return false;
+  const n = 40;
+  let covered = 0;
+  for (let gy = 0; gy < n; gy++) {
+    const y = ((gy + 0.5) / n) * content.height;
+    for (let gx = 0; gx < n; gx++) {
+      const x = ((gx + 0.5) / n) * content.width;
+      if (content.images.some((b) => x >= b[0] && x <= b[2] && y >= b[1] && y <= b[3])) covered++;
+    }
+  }
+  return covered / (n * n) >= 0.5;
+}

@@ -1,0 +1,241 @@
+// The layout text page: the page's characters organised by element blocks, whose order is the
+// reading order, and within a block by lines.
+import type { PageChar, PageContent } from './extract.js';
+import { type Box, containsPoint, height, width } from './geometry.js';
+import { buildLines, readingOrder } from './rough.js';
+import { type WordSegmenter, sentences } from './segment.js';
+
+interface TextLine {
+  start: number;
+  end: number;
+  box: Box;
+}
+
+export class LayoutTextPage {
+  readonly chars: PageChar[] = [];
+  readonly lines: TextLine[] = [];
+  /** [start, end) of each element block's characters. */
+  readonly blocks: [number, number][] = [];
+  private readonly lineOf: number[] = [];
+  private readonly blockOf: number[] = [];
+
+  constructor(content: PageContent, outlines: Box[] | undefined, keepInvisibleText: boolean) {
+    const chars = content.chars.filter((c) => keepInvisibleText || c.visible);
+    const verticals = content.segments.filter((s) => height(s) > width(s));
+    const groups: PageChar[][] = [];
+    if (outlines && outlines.length) {
+      for (let i = 0; i < outlines.length; i++) groups.push([]);
+      for (const c of chars) {
+        const cx = (c.box[0] + c.box[2]) / 2;
+        const cy = (c.box[1] + c.box[3]) / 2;
+        const at = outlines.findIndex((b) => containsPoint(b, cx, cy, 0.5));
+        if (at >= 0) groups[at]!.push(c);
+      }
+    } else groups.push(chars);
+    groups.forEach((group, blockIndex) => {
+      const start = this.chars.length;
+      const lines = buildLines(group, verticals);
+      for (const line of outlines?.length ? sortLines(lines) : readingOrder(lines)) {
+        const lineStart = this.chars.length;
+        for (const c of line.chars) {
+          this.chars.push(c);
+          this.lineOf.push(this.lines.length);
+          this.blockOf.push(blockIndex);
+        }
+        this.lines.push({ start: lineStart, end: this.chars.length, box: line.box });
+      }
+      this.blocks.push([start, this.chars.length]);
+    });
+  }
+
+  get count(): number {
+    return this.chars.length;
+  }
+
+  valid(index: number): boolean {
+    return Number.isInteger(index) && index >= 0 && index < this.chars.length;
+  }
+
+  range(start: number, count: number): [number, number] {
+    const s = Math.max(0, Math.min(start, this.chars.length));
+    const e = count < 0 ? this.chars.length : Math.max(s, Math.min(this.chars.length, s + count));
+    return [s, e];
+  }
+
+  text(start: number, count: number, withNewline: boolean): string {
+    const [s, e] = this.range(start, count);
+    let out = '';
+    for (let i = s; i < e; i++) {
+      if (withNewline && i > s && this.lineOf[i] !== this.lineOf[i - 1]) out += '\n';
+      out += this.chars[i]!.text;
+    }
+    return out;
+  }
+
+  charRects(start: number, count: number): Box[] {
+    const [s, e] = this.range(start, count);
+    return this.chars.slice(s, e).map((c) => c.box);
+  }
+
+  /** One rectangle per run of characters that share a line. */
+  textRects(start: number, count: number): Box[] {
+    const [s, e] = this.range(start, count);
+    const out: Box[] = [];
+    let current: Box | undefined;
+    for (let i = s; i < e; i++) {
+      const b = this.chars[i]!.box;
+      if (current && this.lineOf[i] === this.lineOf[i - 1]) {
+        current[0] = Math.min(current[0], b[0]);
+        current[1] = Math.min(current[1], b[1]);
+        current[2] = Math.max(current[2], b[2]);
+        current[3] = Math.max(current[3], b[3]);
+      } else {
+        current = [...b];
+        out.push(current);
+      }
+    }
+    return out;
+  }
+
+  /** [before, after]: the characters on either side of the point on the nearest line; -1 where none. */
+  nearPoint(x: number, y: number, xTol: number, yTol: number): [number, number] {
+    let best: TextLine | undefined;
+    let bestDist = Infinity;
+    for (const line of this.lines) {
+      const b = line.box;
+      const dy = y < b[1] ? b[1] - y : y > b[3] ? y - b[3] : 0;
+      const dx = x < b[0] ? b[0] - x : x > b[2] ? x - b[2] : 0;
+      if (dy > yTol || dx > xTol) continue;
+      const d = dy * 4 + dx;
+      if (d < bestDist) {
+        best = line;
+        bestDist = d;
+      }
+    }
+    if (!best) return [-1, -1];
+    let before = -1;
+    let after = -1;
+    for (let i = best.start; i < best.end; i++) {
+      const b = this.chars[i]!.box;
+      if (x >= b[0] && x <= b[2]) return [i, i];
+      if (b[2] <= x) before = i;
+      else if (after < 0 && b[0] >= x) after = i;
+    }
+    return [before, after];
+  }
+
+  inRect(x0: number, y0: number, x1: number, y1: number): [number, number] {
+    const r: Box = [Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)];
+    let first = -1;
+    let last = -1;
+    this.chars.forEach((c, i) => {
+      if (containsPoint(r, (c.box[0] + c.box[2]) / 2, (c.box[1] + c.box[3]) / 2)) {
+        if (first < 0) first = i;
+        last = i;
+      }
+    });
+    return [first, last];
+  }
+
+  /** Direction 0: previous character, 1: next, 2: nearest on the line above, 3: on the line below. */
+  neighbours(index: number, direction: number): number[] {
+    if (!this.valid(index)) return [];
+    if (direction === 0) return index > 0 ? [index - 1] : [];
+    if (direction === 1) return index + 1 < this.chars.length ? [index + 1] : [];
+    const lineIndex = this.lineOf[index]!;
+    const target = this.lines[direction === 2 ? lineIndex - 1 : lineIndex + 1];
+    if (!target || direction < 2 || direction > 3) return [];
+    const c = this.chars[index]!;
+    const cx = (c.box[0] + c.box[2]) / 2;
+    let best = -1;
+    let bestDist = Infinity;
+    for (let i = target.start; i < target.end; i++) {
+      const b = this.chars[i]!.box;
+      const d = Math.abs((b[0] + b[2]) / 2 - cx);
+      if (d < bestDist) {
+        best = i;
+        bestDist = d;
+      }
+    }
+    return best >= 0 ? [best] : [];
+  }
+
+  blockRange(index: number): [number, number] {
+    if (!this.valid(index)) return [-1, -1];
+    return this.blocks[this.blockOf[index]!] ?? [-1, -1];
+  }
+
+  /** Code-point text of [s, e) with a map from UTF-16 offsets back to character indexes. */
+  private window(s: number, e: number): { text: string; toChar: (offset: number) => number } {
+    const offsets: number[] = [];
+    let text = '';
+    for (let i = s; i < e; i++) {
+      offsets.push(text.length);
+      text += this.chars[i]!.text;
+    }
+    return {
+      text,
+      toChar: (offset) => {
+        let lo = 0;
+        let hi = offsets.length - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if (offsets[mid]! <= offset) lo = mid;
+          else hi = mid - 1;
+        }
+        return s + lo;
+      },
+    };
+  }
+
+  sentenceRange(index: number): [number, number] {
+    if (!this.valid(index)) return [-1, -1];
+    const [bs, be] = this.blockRange(index);
+    const w = this.window(bs, be);
+    for (const seg of sentences(w.text)) {
+      const start = w.toChar(seg.start);
+      const end = seg.end >= w.text.length ? be : w.toChar(seg.end);
+      if (index >= start && index < end) return [start, end];
+    }
+    return [index, index + 1];
+  }
+
+  wordRange(segmenter: WordSegmenter, index: number, windowSize: number): [number, number] {
+    if (!this.valid(index)) return [-1, -1];
+    const [bs, be] = this.blockRange(index);
+    const reach = Math.max(1, Math.min(windowSize || 20, 1000));
+    const s = Math.max(bs, index - reach);
+    const e = Math.min(be, index + reach + 1);
+    const w = this.window(s, e);
+    for (const seg of segmenter.segments(w.text)) {
+      const start = w.toChar(seg.start);
+      const end = seg.end >= w.text.length ? e : w.toChar(seg.end);
+      if (index >= start && index < end) return seg.wordLike ? [start, end] : [index, index + 1];
+    }
+    return [index, index + 1];
+  }
+
+  style(index: number): Record<string, unknown> | null {
+    const c = this.chars[index];
+    if (!this.valid(index) || !c) return null;
+    const [r, g, b, a] = c.color;
+    return {
+      fontName: c.font,
+      fontSize: Math.round(c.size * 100) / 100,
+      bold: c.bold,
+      italic: c.italic,
+      color: { r, g, b, a },
+      visible: c.visible,
+      box: c.box,
+    };
+  }
+}
+
+function sortLines<T extends { box: Box }>(lines: T[]): T[] {
+  // Within one element block: top to bottom, and left to right on one band.
+  return [...lines].sort((a, b) => {
+    const ov = Math.min(a.box[3], b.box[3]) - Math.max(a.box[1], b.box[1]);
+    if (ov > 0.5 * Math.min(a.box[3] - a.box[1], b.box[3] - b.box[1])) return a.box[0] - b.box[0];
+    return a.box[1] - b.box[1];
+  });
+}
