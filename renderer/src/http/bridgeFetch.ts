@@ -5,8 +5,17 @@ import { errorFrom } from './redact';
 /** Path below the application's origin under which the main process serves allowed local files. */
 export const LOCAL_FILE_PREFIX = '/local-file';
 
-/** The platform's own fetch, kept before the bridge version replaces it. */
-export const platformFetch: typeof fetch = globalThis.fetch?.bind(globalThis);
+// The platform's own fetch, kept before the bridge version replaces it.
+let platform: typeof fetch = globalThis.fetch?.bind(globalThis);
+
+export function platformFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  return platform(input, init);
+}
+
+/** Test hook: the fetch that local files go to. */
+export function usePlatformFetch(next: typeof fetch): void {
+  platform = next;
+}
 
 /**
  * The page cannot read `file:` URLs; the main process serves the allowed ones under the

@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Crypt } from '../utils/crypt';
+import { fileService, tableService } from '../services';
+import { getPredictSettings } from '../settings';
+import { useCipher } from './cipher';
+import {
+  fileRequest,
+  formatApiWithAuthToken,
+  http,
+  requestInterceptor,
+  resetResponseKey,
+  serializeQuery,
+} from './client';
+import { installFakeClient, reply, type FakeClient, type Responder } from './fake-client.test-helper';
+import { bindHttpStore, type HttpStoreState } from './store';
+
+const SECRET = '0123456789abcdef0123456789abcdef';
+
+let client: FakeClient;
+let state: HttpStoreState;
+const commits: Array<[string, unknown]> = [];
+
+function setUp(responder?: Responder) {
+  client = installFakeClient(responder);
+}
+
+beforeEach(() => {
+  vi.stubEnv('VITE_CIPHER_SECRET_KEY', SECRET);
+  useCipher(Crypt);
+  resetResponseKey();
+  commits.length = 0;
+  state = {
+    user: { accessToken: 'secret-token', csrfToken: 'csrf-1' },
+    config: { encrypt: false, ocrName: '' },
+    file: { openFileCancelSource: null },
+    predict: { tableLineCancelSource: null, settings: getPredictSettings() },
+  };
+  bindHttpStore({ state, commit: (type, payload) => commits.push([type, payload]) });
+  setUp();
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  bindHttpStore(null);
+  globalThis.Client = undefined;
+});
+
+describe('envelope and error mapping', () => {
+  // prettier-ignore
+  const envelopeCases: Array<[string, number, unknown, { resolves?: unknown; rejects?: unknown; commits?: unknown[] }]> = [
+    ['ok with data', 200, { status: 'ok', data: { a: 1 } }, { resolves: { a: 1 } }],
+    ['ok with data 0 gives the envelope', 200, { status: 'ok', data: 0 }, { resolves: { status: 'ok', data: 0 } }],
+    ['meta marks success', 200, { status: 'error', meta: { total: 1 }, data: [1] }, { resolves: [1] }],
+    ['server down', 200, { status: 'ok', server: 'down', data: { x: 1 } }, { resolves: { x: 1 }, commits: [['updateMaintainState', true]] }],
+    ['refused envelope', 200, { status: 'error', message: 'no' }, { rejects: { status: 'error', message: 'no' } }],
+    ['body not JSON', 200, 'not json', { rejects: new Error('') }],
+    ['404 without body', 404, undefined, { rejects: new Error('') }],
+    ['404 with a listed type', 404, { type: 605 }, { rejects: new Error('不支持该文件格式') }],
+    ['range code', 500, { type: 403, message: 'x' }, { rejects: new Error('请求外部资源错误') }],
+    ['unlisted type uses the message', 500, { type: 313, message: 'service text' }, { rejects: new Error('service text') }],
+    ['401', 401, { type: 605 }, { rejects: new Error('会话已过期, 请重新登录'), commits: [['updateLoginStatus', false]] }],
+    ['403 with a listed type', 403, { type: 605 }, { rejects: new Error('权限访问限制'), commits: [['updateLoginStatus', false], ['updateIsLogoutStatus', true]] }],
+    ['201 goes through the error mapping', 201, { status: 'ok', data: { a: 1 }, message: 'created' }, { rejects: new Error('created') }],
+    ['204 goes through the error mapping', 204, undefined, { rejects: new Error('') }],
+  ];
+
+  it.each(envelopeCases)('%s', async (_name, status, body, expected) => {
+    setUp(() => reply(status, body));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const call = http.get('/configs');
+    if ('resolves' in expected) await expect(call).resolves.toEqual(expected.resolves);
+    else await expect(call).rejects.toEqual(expected.rejects);
+    expect(commits).toEqual(expected.commits ?? []);
+    if (
+      status === 200 &&
+      (body as { status?: string } | undefined)?.status === 'error' &&
+      !(body as { meta?: unknown }).meta
+    ) {
+      expect(log.mock.calls[0]?.[0]).toMatch(/^Response Error \{/);
+    }
+    log.mockRestore();
+  });
+
+  it('fails with "Cancel" when the request is cancelled, and a bridge failure carries no token', async () => {
+    setUp(() => new Promise(() => {}));
+    state.file!.openFileCancelSource = { token: 'open-1' };
+    const pending = http.get('/configs');
+    await Promise.resolve();
+    client.cancelHttpRequest('open-1');
+    await expect(pending).rejects.toThrow(/^Cancel$/);
+
+    setUp(() => Promise.reject(new Error('connect failed for ?bearer_token=Bearer%20secret-token')));
+    const failure = await http.get('/configs').catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toContain('secret-token');
+  });
+
+  it('hands every status of a raw download back unchanged', async () => {
+    setUp(() => reply(500, 'oops'));
+    const answer = await fileRequest.get('/files/c/download');
+    expect(answer.statusCode).toBe(500);
+    expect(commits).toEqual([]);
+    expect(client.last().record.headers).toEqual({});
+    expect(client.last().query).toEqual({});
+  });
+});
+
+describe('request preparation', () => {
+  it('merges common, settings and caller query, later winning, with the login headers', async () => {
+    state.config!.ocrName = 'kvr';
+    await http.get('/files/c/page/0/prediction', { params: { lang: 'ja', force_ocr: true } });
+    const sent = client.last();
+    expect(sent.query).toMatchObject({
+      app: 'TarvexEE',
+      lang: 'ja',
+      ocr_name: 'kvr',
+      force_ocr: 'true',
+      merge_cells: 'true',
+    });
+    expect(sent.record.headers).toMatchObject({
+      Authorization: 'Bearer secret-token',
+      'X-CSRF-Token': 'csrf-1',
+    });
+  });
+
+  it('gives a request without a path the login headers only', async () => {
+    state.file!.openFileCancelSource = { token: 'open-1' };
+    const config = await requestInterceptor({ headers: { a: 'b' } });
+    expect(config).toEqual({
+      headers: { a: 'b', Authorization: 'Bearer secret-token', 'X-CSRF-Token': 'csrf-1' },
+    });
+  });
+
+  it('attaches the running open token, else the table-line token', async () => {
+    state.predict!.tableLineCancelSource = { token: 'line-1' };
+    await http.get('/configs');
+    expect(client.last().record.cancelToken).toBe('line-1');
+    state.file!.openFileCancelSource = { token: 'open-1' };
+    await http.get('/configs');
+    expect(client.last().record.cancelToken).toBe('open-1');
+    expect(client.last().record).not.toHaveProperty('keepOnCancel');
+  });
+
+  it('lets saves of the user’s work and queued uploads survive the cancel of an open', async () => {
+    const gates: Array<() => void> = [];
+    setUp(
+      () =>
+        new Promise((resolve) =>
+          gates.push(() => resolve(reply(200, { status: 'ok', data: { saved: true } }))),
+        ),
+    );
+    state.file!.openFileCancelSource = { token: 'open-1' };
+
+    const open = fileService.getFileInfo('c');
+    const saves = [
+      tableService.saveBatchAnswer({ checksum: 'c', data: { mode: 'normal', answers: {} } }),
+      tableService.addMergeChain({ checksum: 'c', data: [] }),
+      tableService.removeMergeChain({ checksum: 'c', data: [] }),
+      fileService.uploadPDFFile(new FormData(), undefined, { cancelToken: 'task-1' }),
+    ];
+    await vi.waitFor(() => expect(client.requests).toHaveLength(5));
+    expect(client.requests.map((r) => r.cancelToken)).toEqual([
+      'open-1',
+      undefined,
+      undefined,
+      undefined,
+      'task-1',
+    ]);
+
+    client.cancelHttpRequest('open-1');
+    await expect(open).rejects.toThrow('Cancel');
+    for (const gate of gates) gate();
+    for (const save of saves) await expect(save).resolves.toEqual({ saved: true });
+  });
+});
+
+describe('enciphered traffic', () => {
+  it('enciphers record bodies, never forms, and deciphers every body after a response key', async () => {
+    const service = new Crypt(SECRET);
+    const responseKey = 'fedcba9876543210fedcba9876543210';
+    const keyHeader = await service.encodeBinaryKey(responseKey);
+    let keyed = true;
+    setUp(async (record) => {
+      const headers: Record<string, string> = keyed ? { 'x-binary-key': keyHeader } : {};
+      keyed = false;
+      const body = await service.encrypt({ status: 'ok', data: { echo: record.url } }, responseKey);
+      return reply(200, body, headers);
+    });
+    state.config!.encrypt = true;
+
+    await expect(http.post('/activities', { a: 1 })).resolves.toMatchObject({
+      echo: expect.stringContaining('/activities'),
+    });
+    const sent = client.last().record;
+    expect(sent.data).toBeInstanceOf(Uint8Array);
+    const reader = new Crypt(SECRET);
+    await reader.decodeBinaryKey(sent.headers['x-binary-key']!);
+    await expect(reader.decrypt(sent.data as Uint8Array)).resolves.toEqual({ a: 1 });
+
+    // No key header on this reply: its body is still deciphered.
+    const form = new FormData();
+    form.append('k', 'v');
+    await expect(http.post('/user-feedback', form)).resolves.toMatchObject({ echo: expect.any(String) });
+    expect(client.last().record).toMatchObject({ isFormData: true, data: [{ key: 'k', value: 'v' }] });
+    expect(client.last().record.headers).not.toHaveProperty('x-binary-key');
+  });
+});
+
+describe('addresses and queries', () => {
+  it('builds token URLs for loaders that cannot send headers', () => {
+    const ws = new URL(formatApiWithAuthToken('wss://sock.test/api/v1/websocket/x', { q: 'a b' }));
+    expect(ws.origin).toBe('wss://sock.test');
+    expect(Object.fromEntries(ws.searchParams)).toMatchObject({
+      app: 'TarvexEE',
+      lang: 'zh_CN',
+      q: 'a b',
+      bearer_token: 'Bearer secret-token',
+    });
+    expect(ws.searchParams.has('version')).toBe(true);
+    expect(formatApiWithAuthToken('/files/c/pdf', { q: 'a b' })).toMatch(
+      /^https:\/\/svc\.test\/api\/v1\/files\/c\/pdf\?app=TarvexEE&.*q=a\+b/,
+    );
+    state.user!.accessToken = '';
+    expect(formatApiWithAuthToken('/x')).not.toContain('bearer_token');
+  });
+
+  it('serialises queries without null values, arrays joined by commas', () => {
+    expect(serializeQuery({ a: null, b: 'x y', c: undefined, d: [1, 2], e: false })).toBe(
+      'b=x%20y&d=1%2C2&e=false',
+    );
+  });
+});
