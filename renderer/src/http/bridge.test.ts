@@ -162,7 +162,7 @@ describe('bridgeFetch', () => {
     const local = vi.fn(async (_input: unknown) => new Response('local'));
     usePlatformFetch(local as unknown as typeof fetch);
     await bridgeFetch('file:///home/u/fonts.info');
-    expect(local.mock.calls[0]?.[0]).toBe(`${window.location.origin}/local-file/home/u/fonts.info`);
+    expect(local.mock.calls[0]?.[0]).toBe(`${window.location.origin}/@local/home/u/fonts.info`);
     expect(client.requests).toHaveLength(0);
 
     client.responder = () => ({

@@ -3,7 +3,7 @@ import { replyBytes } from './bridge';
 import { errorFrom } from './redact';
 
 /** Path below the application's origin under which the main process serves allowed local files. */
-export const LOCAL_FILE_PREFIX = '/local-file';
+export const LOCAL_FILE_PREFIX = '/@local';
 
 // The platform's own fetch, kept before the bridge version replaces it.
 let platform: typeof fetch = globalThis.fetch?.bind(globalThis);
