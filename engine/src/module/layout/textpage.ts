@@ -165,26 +165,44 @@ export class LayoutTextPage {
     return this.blocks[this.blockOf[index]!] ?? [-1, -1];
   }
 
-  /** Code-point text of [s, e) with a map from UTF-16 offsets back to character indexes. */
-  private window(s: number, e: number): { text: string; toChar: (offset: number) => number } {
+  /**
+   * Text of [s, e) for segmenting, with a space between lines that meet without one, and maps
+   * from UTF-16 offsets back to character indexes (for a segment's start and its end).
+   */
+  private window(
+    s: number,
+    e: number,
+  ): { text: string; startAt: (offset: number) => number; endAt: (offset: number) => number } {
     const offsets: number[] = [];
     let text = '';
     for (let i = s; i < e; i++) {
+      if (
+        i > s &&
+        this.lineOf[i] !== this.lineOf[i - 1] &&
+        !/\s$/u.test(text) &&
+        !/^\s/u.test(this.chars[i]!.text)
+      )
+        text += ' ';
       offsets.push(text.length);
       text += this.chars[i]!.text;
     }
+    const search = (offset: number) => {
+      let lo = 0;
+      let hi = offsets.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (offsets[mid]! < offset) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
     return {
       text,
-      toChar: (offset) => {
-        let lo = 0;
-        let hi = offsets.length - 1;
-        while (lo < hi) {
-          const mid = (lo + hi + 1) >> 1;
-          if (offsets[mid]! <= offset) lo = mid;
-          else hi = mid - 1;
-        }
-        return s + lo;
+      startAt: (offset) => {
+        const k = search(offset);
+        return s + (offsets[k] === offset ? k : Math.max(0, k - 1));
       },
+      endAt: (offset) => s + search(offset),
     };
   }
 
@@ -193,8 +211,8 @@ export class LayoutTextPage {
     const [bs, be] = this.blockRange(index);
     const w = this.window(bs, be);
     for (const seg of sentences(w.text)) {
-      const start = w.toChar(seg.start);
-      const end = seg.end >= w.text.length ? be : w.toChar(seg.end);
+      const start = w.startAt(seg.start);
+      const end = w.endAt(seg.end);
       if (index >= start && index < end) return [start, end];
     }
     return [index, index + 1];
@@ -208,8 +226,8 @@ export class LayoutTextPage {
     const e = Math.min(be, index + reach + 1);
     const w = this.window(s, e);
     for (const seg of segmenter.segments(w.text)) {
-      const start = w.toChar(seg.start);
-      const end = seg.end >= w.text.length ? e : w.toChar(seg.end);
+      const start = w.startAt(seg.start);
+      const end = w.endAt(seg.end);
       if (index >= start && index < end) return seg.wordLike ? [start, end] : [index, index + 1];
     }
     return [index, index + 1];

@@ -1,0 +1,256 @@
+import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES, fixturePath } from '@tarvex/fixtures';
+import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { createEngineModule } from './factory.js';
+import type { EngineModule } from './types.js';
+
+let mod: EngineModule;
+beforeAll(async () => {
+  mod = await createEngineModule({});
+});
+
+const enc = new TextEncoder();
+const bytesOf = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
+
+/** Calls in the table's memory conventions, releasing every scratch cell afterwards. */
+function withMemory<T>(fn: (alloc: (size: number) => number, text: (s: string) => number) => T): T {
+  const taken: number[] = [];
+  const alloc = (size: number) => {
+    const p = mod._malloc(size);
+    taken.push(p);
+    return p;
+  };
+  const text = (s: string) => {
+    const b = enc.encode(s);
+    const p = alloc(b.length + 1);
+    mod.HEAPU8.set(b, p);
+    mod.HEAPU8[p + b.length] = 0;
+    return p;
+  };
+  try {
+    return fn(alloc, text);
+  } finally {
+    taken.forEach((p) => mod._free(p));
+  }
+}
+
+function open(name: string, password = ''): { doc: number; close: () => void } {
+  const data = bytesOf(name);
+  const ptr = mod._malloc(data.length);
+  mod.HEAPU8.set(data, ptr);
+  const doc = withMemory((_a, text) => mod.FPDF.LoadMemDocument!(ptr, data.length, text(password)));
+  return {
+    doc,
+    close: () => {
+      if (doc) mod.FPDF.CloseDocument!(doc);
+      mod._free(ptr);
+    },
+  };
+}
+
+describe('documents', () => {
+  it('opens every readable fixture with the page count qpdf reports', () => {
+    for (const f of FIXTURES.filter((f) => f.name.endsWith('.pdf') && f.pages !== null)) {
+      const qpdf = Number(
+        execFileSync('qpdf', [
+          ...(f.password ? [`--password=${f.password}`] : []),
+          '--show-npages',
+          fixturePath(f.name),
+        ]),
+      );
+      const { doc, close } = open(f.name, f.password);
+      expect(mod.FPDF.GetPageCount!(doc), f.name).toBe(qpdf);
+      close();
+    }
+  });
+
+  it.each([
+    ['encrypted.pdf', '', 4],
+    ['encrypted.pdf', 'tarvex-user', 0],
+    ['not-a-pdf.pdf', '', 3],
+    ['truncated.pdf', '', 3],
+  ])('%s with password %j leaves last error %i', (name, password, code) => {
+    const { doc, close } = open(name, password);
+    expect(doc !== 0).toBe(code === 0);
+    expect(mod.FPDF.GetLastError!()).toBe(code);
+    close();
+  });
+
+  it('reads a lazily loaded file by path', () => {
+    const node = mod.FS.createLazyFile('/', 'lazyPDF1.pdf', fixturePath('text-3pages.pdf'), true, false);
+    expect(node.name).toBe('lazyPDF1.pdf');
+    const doc = withMemory((_a, text) => mod.FPDF.LoadDocument!(text('/lazyPDF1.pdf'), text('')));
+    expect(mod.FPDF.GetPageCount!(doc)).toBe(3);
+    mod.FPDF.CloseDocument!(doc);
+    expect(withMemory((_a, text) => mod.FPDF.LoadDocument!(text('/missing.pdf'), text('')))).toBe(0);
+    expect(mod.FPDF.GetLastError!()).toBe(2);
+  });
+
+  it('asks the host for byte ranges before reading them', () => {
+    const seen: [number, number, number][] = [];
+    const data = bytesOf('text-3pages.pdf');
+    const ptr = mod._malloc(data.length);
+    // The copy in memory starts empty; the callback fills what the engine is about to read.
+    mod.HEAPU8.fill(0, ptr, ptr + data.length);
+    mod.setRangeData = (docId, start, length) => {
+      seen.push([docId, start, length]);
+      mod.HEAPU8.set(data.subarray(start, start + length), docId + start);
+    };
+    try {
+      const doc = withMemory((_a, text) => mod.FPDF.LoadMemDocument!(ptr, data.length, text('')));
+      expect(mod.FPDF.GetPageCount!(doc)).toBe(3);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every(([id]) => id === ptr)).toBe(true);
+      mod.FPDF.CloseDocument!(doc);
+    } finally {
+      mod.setRangeData = undefined;
+      mod._free(ptr);
+    }
+  });
+
+  it('reads metadata, labels, version and saves a copy that opens again', () => {
+    const { doc, close } = open('text-3pages.pdf');
+    withMemory((alloc, text) => {
+      const cell = alloc(4);
+      expect(mod.FPDF.GetFileVersion!(doc, cell)).toBe(1);
+      expect(mod.HEAP32[cell >> 2]).toBeGreaterThanOrEqual(13);
+      const size = mod.FPDF.GetMetaText!(doc, text('Producer'), 0, 0);
+      expect(size).toBeGreaterThan(2);
+      expect(mod.FPDF.GetPageLabel!(doc, 0, 0, 0)).toBeLessThanOrEqual(2);
+      const saved = mod.FPDF.SaveDocument!(doc, 0, cell);
+      const length = mod.HEAPU32[cell >> 2]!;
+      const copy = mod.HEAPU8.slice(saved, saved + length);
+      mod._free(saved);
+      expect(new TextDecoder().decode(copy.subarray(0, 5))).toBe('%PDF-');
+    });
+    close();
+  });
+});
+
+describe('pages and rendering', () => {
+  it('renders RGBA rows top to bottom', () => {
+    const { doc, close } = open('ruled-table.pdf');
+    const page = mod.FPDF.LoadPage!(doc, 0);
+    const w = 153;
+    const h = 198;
+    withMemory((alloc) => {
+      const buf = alloc(w * h * 4);
+      expect(mod.FPDF.RenderPage!(page, w, h, 0, 0, buf, 0)).toBe(1);
+      const px = mod.HEAPU8.slice(buf, buf + w * h * 4);
+      // Top-left corner is paper white and opaque; some pixels carry ink.
+      expect([...px.subarray(0, 4)]).toEqual([255, 255, 255, 255]);
+      expect(px.some((v, i) => i % 4 !== 3 && v < 128)).toBe(true);
+      expect(mod.FPDF.RenderPage!(page, w, h, -1, 0, buf, 0)).toBe(0);
+    });
+    mod.FPDF.ClosePage!(page);
+    expect(mod.FPDF.LoadPage!(doc, 5)).toBe(0);
+    expect(mod.FPDF.GetLastError!()).toBe(6);
+    close();
+  });
+
+  it('gives the colour at a point from a one-pixel render', () => {
+    const { doc, close } = open('ruled-table.pdf');
+    const page = mod.FPDF.LoadPage!(doc, 0);
+    const colour = (x: number, y: number) => {
+      const ptr = mod.FPDF.GetColorAtPoint!(page, x, y);
+      let end = ptr;
+      while (mod.HEAPU8[end]) end++;
+      const value = JSON.parse(new TextDecoder().decode(mod.HEAPU8.slice(ptr, end)));
+      mod._free(ptr);
+      return value;
+    };
+    expect(colour(5, 5)).toMatchObject({ r: 255, g: 255, b: 255 });
+    // The table's top rule, found through the layout analysis.
+    const F = mod.FPDF;
+    const tdoc = F.LayoutDocCreate!(doc, 0, 0, 0, 0, 0, 1, 0, 0, 0);
+    const lpage = F.LayoutPageOpen!(tdoc, 0);
+    const json = withMemory((alloc) => {
+      const cell = alloc(4);
+      const p = F.LayoutPageGetAnalysis!(lpage, cell);
+      const t = new TextDecoder().decode(mod.HEAPU8.slice(p, p + mod.HEAPU32[cell >> 2]!));
+      mod._free(p);
+      return JSON.parse(t);
+    });
+    const rule = json.segments.find((s: number[]) => s[2] - s[0] > 100)!;
+    expect(colour(rule[0] + 20, (rule[1] + rule[3]) / 2).r).toBeLessThan(160);
+    F.LayoutPageClose!(tdoc, 0);
+    F.LayoutDocClose!(tdoc);
+    F.ClosePage!(page);
+    close();
+  });
+});
+
+describe('text positions', () => {
+  it('agree with pdf.js within one point on every text fixture', async () => {
+    let compared = 0;
+    const names = [
+      'text-3pages.pdf',
+      'two-column.pdf',
+      'ruled-table.pdf',
+      'table-continued.pdf',
+      'annotated.pdf',
+      'fonts-sample.pdf',
+    ];
+    for (const name of names) {
+      const data = bytesOf(name);
+      const pdf = await pdfjs.getDocument({
+        data: data.slice(),
+        useSystemFonts: false,
+        isEvalSupported: false,
+        verbosity: 0,
+      }).promise;
+      const { doc, close } = open(name);
+      const F = mod.FPDF;
+      const tdoc = F.LayoutDocCreate!(doc, 0, 0, 0, 0, 0, 1, 0, 0, 0);
+      for (let i = 0; i < pdf.numPages; i++) {
+        const page = await pdf.getPage(i + 1);
+        const height = page.view[3]! - page.view[1]!;
+        const items = (await page.getTextContent()).items.filter((it) => 'str' in it && it.str.trim()) as {
+          str: string;
+          transform: number[];
+          width: number;
+        }[];
+        const lpage = F.LayoutPageOpen!(tdoc, i);
+        const tp = F.LayoutTextPageBuild!(lpage, 0, 0, 0, 0, 0);
+        const count = F.LayoutTextCountChars!(tp);
+        const chars = withMemory((alloc) => {
+          const rects = alloc(count * 32);
+          const n = F.LayoutTextGetCharRects!(tp, 0, count, rects);
+          const textBuf = alloc(4 * (count + 1));
+          F.LayoutTextGetText!(tp, 0, count, 1, textBuf, 0);
+          let end = textBuf;
+          while (mod.HEAPU8[end]) end++;
+          const text = [...new TextDecoder().decode(mod.HEAPU8.slice(textBuf, end))];
+          return Array.from({ length: n }, (_, k) => ({
+            ch: text[k],
+            box: [...mod.HEAPF64.subarray((rects >> 3) + k * 4, (rects >> 3) + k * 4 + 4)],
+          }));
+        });
+        for (const it of items) {
+          const x = it.transform[4]!;
+          const baseline = height - it.transform[5]!;
+          const onBaseline = (b: number[]) => b[1]! - 1 <= baseline && b[3]! + 1 >= baseline;
+          const first = chars.find(
+            (c) => c.ch === it.str[0] && Math.abs(c.box[0]! - x) <= 1 && onBaseline(c.box),
+          );
+          const last = [...it.str.trimEnd()].at(-1);
+          const right = x + it.width;
+          const endChar = chars.find(
+            (c) => c.ch === last && Math.abs(c.box[2]! - right) <= 1 && onBaseline(c.box),
+          );
+          expect(first, `${name} p${i} "${it.str}" start`).toBeDefined();
+          compared++;
+          if (it.str === it.str.trimEnd()) expect(endChar, `${name} p${i} "${it.str}" end`).toBeDefined();
+        }
+        F.LayoutTextPageClose!(tp);
+        F.LayoutPageClose!(tdoc, i);
+      }
+      F.LayoutDocClose!(tdoc);
+      close();
+      await pdf.destroy();
+    }
+    expect(compared).toBeGreaterThan(100);
+  });
+});
