@@ -121,13 +121,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     : await fs.mkdtemp(path.join(os.tmpdir(), 'tarvex-dev-service-'));
   const dataDir = settings.dataDir ?? tempDir ?? '';
   const store = await DataStore.open(dataDir);
-  const recognizer =
-    options.recognizer ??
-    engineRecognizer(() => {
-      // Resolved at run time so the service starts even while the engine layer is incomplete.
-      const engine = '@tarvex/engine';
-      return import(engine) as Promise<object>;
-    });
+  const recognizer = options.recognizer ?? engineRecognizer(() => import('@tarvex/engine'));
   const recognition = new Recognition(store, recognizer);
   const sessions = new Sessions();
   const control = new Control();

@@ -1,0 +1,81 @@
+import { fixturePath } from '@tarvex/fixtures';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from './server.js';
+import { ServiceClient } from './test-client.js';
+
+/** The page answers of real fixtures, recognised by the engine layer. */
+describe('recognition of fixtures', () => {
+  let service: DevService;
+  let client: ServiceClient;
+
+  beforeAll(async () => {
+    service = await startDevService({ port: 0 });
+    client = new ServiceClient(service.url);
+    await client.login();
+  });
+  afterAll(() => service.close());
+
+  async function predict(name: string, page = 0): Promise<Record<string, any>> {
+    const bytes = await fs.readFile(fixturePath(name));
+    const checksum = createHash('md5').update(bytes).digest('hex');
+    const up = await client.upload('/files', [
+      ['checksum', checksum],
+      ['file', new Blob([new Uint8Array(bytes)]), name],
+    ]);
+    expect(up.body.status).toBe('ok');
+    const reply = await client.request('GET', `/files/${checksum}/page/${page}/prediction`);
+    expect(reply.body.status).toBe('ok');
+    return { checksum, ...(reply.body.data as Record<string, any>) };
+  }
+
+  it('reads two paragraph columns in reading order under a full-width title', async () => {
+    const { prediction } = await predict('two-column.pdf');
+    expect(prediction.titles).toHaveLength(1);
+    const paragraphs = prediction.paragraphs as { outline: number[]; index: number }[];
+    expect(paragraphs).toHaveLength(6);
+    const order = [...paragraphs]
+      .sort((a, b) => a.index - b.index)
+      .map((p) => (p.outline[0]! < 300 ? 'L' : 'R'));
+    expect(order).toEqual(['L', 'L', 'L', 'R', 'R', 'R']);
+    for (const p of paragraphs) expect(p.outline[1]).toBeGreaterThan(prediction.titles[0].outline[3]);
+  });
+
+  it('finds one ruled table of 4 columns and 5 rows with its merged cells', async () => {
+    const { prediction } = await predict('ruled-table.pdf');
+    expect(prediction.tables).toHaveLength(1);
+    const [table] = prediction.tables;
+    expect(table.grid.columns).toHaveLength(3);
+    expect(table.grid.rows).toHaveLength(4);
+    expect(table.merged).toEqual([
+      [
+        [2, 1],
+        [2, 2],
+      ],
+    ]);
+    expect(prediction.paragraphs).toHaveLength(2);
+  });
+
+  it('chains a table that continues on the next page and marks headers and footers', async () => {
+    const first = await predict('table-continued.pdf', 0);
+    const second = await client.request('GET', `/files/${first.checksum}/page/1/prediction`);
+    const chain = [first.prediction.tables[0].uuid, second.body.data.prediction.tables[0].uuid];
+    expect(first.merge_chain).toEqual([{ chain, cells: [] }]);
+    expect(second.body.data.merge_chain).toEqual([{ chain, cells: [] }]);
+
+    const text = await predict('text-3pages.pdf', 0);
+    expect(text.prediction.page_headers).toHaveLength(1);
+    expect(text.prediction.page_footers[0].text).toBe('Page 1 of 3');
+    expect(text.prediction.titles[0].text).toBe('Coastal Harbours Survey');
+  });
+
+  it('answers a scanned page with OCR stand-in text and marks the page as needing OCR', async () => {
+    const scanned = await predict('scanned.pdf');
+    expect(scanned.prediction.ocr).toBe(true);
+    expect(scanned.ocr).toHaveLength(1);
+    expect(scanned.ocr[0].stand_in).toBe(true);
+    const info = await client.request('GET', `/files/${scanned.checksum}/info`);
+    expect(info.body.data).toMatchObject({ parse_done: true, page_info: [{ need_ocr: true }] });
+  });
+});
