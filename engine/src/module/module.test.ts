@@ -206,7 +206,8 @@ describe('text positions', () => {
       const tdoc = F.LayoutDocCreate!(doc, 0, 0, 0, 0, 0, 1, 0, 0, 0);
       for (let i = 0; i < pdf.numPages; i++) {
         const page = await pdf.getPage(i + 1);
-        const height = page.view[3]! - page.view[1]!;
+        const [, bottom = 0, , top = 0] = page.view;
+        const height = top - bottom;
         const items = (await page.getTextContent()).items.filter((it) => 'str' in it && it.str.trim()) as {
           str: string;
           transform: number[];
