@@ -173,7 +173,7 @@ describe('pages and rendering', () => {
       mod._free(p);
       return JSON.parse(t);
     });
-    const rule = json.segments.find((s: number[]) => s[2] - s[0] > 100)!;
+    const rule = json.segments.find((s: number[]) => s[2]! - s[0]! > 100)!;
     expect(colour(rule[0] + 20, (rule[1] + rule[3]) / 2).r).toBeLessThan(160);
     F.LayoutPageClose!(tdoc, 0);
     F.LayoutDocClose!(tdoc);
