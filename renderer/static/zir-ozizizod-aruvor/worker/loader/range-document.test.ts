@@ -70,7 +70,15 @@ describe('engine range reads', () => {
     );
     doc.getRangeData(null, { start: 65_536, end: 131_072 });
     doc.getRangeData(null, { start: 199_000, end: 200_000 });
-    expect(http.calls.map((c) => c.range)).toEqual(['bytes=65536-131071', 'bytes=196608-199999']);
+    // Chunks already present at either end of a read are not fetched again.
+    doc.getRangeData(null, { start: 0, end: 200_000 });
+    expect(http.calls.map((c) => c.range)).toEqual([
+      'bytes=65536-131071',
+      'bytes=196608-199999',
+      'bytes=0-196607',
+    ]);
+    doc.getRangeData(null, { start: 10, end: 199_999 });
+    expect(http.calls).toHaveLength(3);
   });
 
   it('follows a redirect for every later read and repeats an expired read once at the document URL', () => {

@@ -66,12 +66,23 @@ export class RangeDocument implements RangeLoadedDocument {
         return undefined;
       }
     }
-    const { first, last } = wholeChunkSpan(start, end, this.manager.chunkSize, this.manager.length);
+    const { first, last } = this.missingSpan(start, end);
     const answer = fetchRangeSync({ start: first, end: last }, this.readUrl, this.documentUrl, this.syncGet);
     if (answer.isRedirect) this.readUrl = answer.responseURL;
     this.manager.onReceiveData({ chunk: answer.data, begin: first });
     return this.stream.getRange(start, end);
   };
+
+  /** Whole chunks covering [start, end), narrowed to the first and last of them still missing. */
+  private missingSpan(start: number, end: number): { first: number; last: number } {
+    const size = this.manager.chunkSize;
+    const span = wholeChunkSpan(start, end, size, this.manager.length);
+    let firstChunk = span.first / size;
+    let lastChunk = Math.floor(span.last / size);
+    while (firstChunk < lastChunk && this.stream.hasChunk(firstChunk)) firstChunk++;
+    while (lastChunk > firstChunk && this.stream.hasChunk(lastChunk)) lastChunk--;
+    return { first: firstChunk * size, last: Math.min((lastChunk + 1) * size, this.manager.length) - 1 };
+  }
 
   readonly lazyFileDataGetter = (
     index: number,

@@ -17,6 +17,8 @@ export interface RangeServer {
   readonly requests: ServedRequest[];
   /** Serves `body` at `path` with single byte ranges and chunk-unit multi-ranges. */
   document(path: string, body: Uint8Array | (() => Uint8Array), type?: string): void;
+  /** Serves the file at `file` (read per request) at `path`. */
+  file(path: string, file: string, type?: string): void;
   /** Answers `path` with a handler of the caller's own. */
   route(path: string, handler: RawHandler): void;
   reset(): void;

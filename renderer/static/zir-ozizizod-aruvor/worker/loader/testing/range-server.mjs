@@ -1,5 +1,6 @@
 // A loopback server for tests and benchmarks: serves documents with single byte ranges and
 // the chunk-unit multi-range prefetch, and counts the body bytes it sends.
+import fs from 'node:fs';
 import http from 'node:http';
 
 /** @param {string} list */
@@ -17,6 +18,8 @@ function parsePairs(list) {
 /** @returns {Promise<import('./range-server.d.mts').RangeServer>} */
 export async function startRangeServer() {
   const documents = new Map();
+  /** @type {number[]} */
+  const openFiles = [];
   const routes = new Map();
   /** @type {import('./range-server.d.mts').ServedRequest[]} */
   const requests = [];
@@ -48,9 +51,15 @@ export async function startRangeServer() {
     if (custom) return custom(req, res);
     const doc = documents.get(url.pathname);
     if (!doc) return send(404, { 'content-type': 'text/plain' }, new TextEncoder().encode('not found'));
-    const body = doc.body();
+    const source = doc.source();
+    const body = { byteLength: source.size, subarray: source.slice };
     const base = { 'content-type': doc.type, 'accept-ranges': 'bytes', 'cache-control': 'no-store' };
-    if (!range) return send(200, base, body);
+    if (req.method === 'HEAD') {
+      record.status = 200;
+      res.writeHead(200, { ...base, 'content-length': String(source.size) });
+      return res.end();
+    }
+    if (!range) return send(200, base, source.slice(0, source.size));
     const pairs = parsePairs(range.replace(/^bytes=/, ''));
     const size = unit ? Number(unit) : 1;
     if (!pairs || !Number.isSafeInteger(size) || size <= 0) return send(416, base, new Uint8Array(0));
@@ -96,7 +105,26 @@ export async function startRangeServer() {
     requests,
     /** @param {string} path @param {Uint8Array | (() => Uint8Array)} body */
     document(path, body, type = 'application/pdf') {
-      documents.set(path, { body: typeof body === 'function' ? body : () => body, type });
+      const bytes = typeof body === 'function' ? body : () => body;
+      documents.set(path, {
+        source: () => {
+          const b = bytes();
+          return { size: b.byteLength, slice: (begin, end) => b.subarray(begin, end) };
+        },
+        type,
+      });
+    },
+    /** @param {string} path @param {string} file */
+    file(path, file, type = 'application/pdf') {
+      const size = fs.statSync(file).size;
+      const fd = fs.openSync(file, 'r');
+      openFiles.push(fd);
+      const slice = (begin, end) => {
+        const out = Buffer.alloc(end - begin);
+        fs.readSync(fd, out, 0, end - begin, begin);
+        return out;
+      };
+      documents.set(path, { source: () => ({ size, slice }), type });
     },
     route(path, handler) {
       routes.set(path, handler);
@@ -106,6 +134,7 @@ export async function startRangeServer() {
       bytesSent = 0;
     },
     close() {
+      for (const fd of openFiles.splice(0)) fs.closeSync(fd);
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));
     },

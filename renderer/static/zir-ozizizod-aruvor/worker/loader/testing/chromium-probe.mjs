@@ -1,0 +1,126 @@
+// Runs the stream probe worker in the system Chromium against a loopback range server, and
+// measures the renderer's resident memory. Used by the Chromium test and the benchmark.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { startRangeServer } from './range-server.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function findChromium() {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((c) => c && fs.existsSync(c));
+  if (!found) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
+  return found;
+}
+
+let bundled;
+async function probeBundle() {
+  bundled ??= build({
+    entryPoints: [path.join(here, 'stream-probe.worker.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  }).then((r) => r.outputFiles[0].text);
+  return bundled;
+}
+
+function readOr(file, fallback) {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return fallback;
+  }
+}
+
+function childPids(pid) {
+  const out = [];
+  let tasks;
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const task of tasks) {
+    const children = readOr(`/proc/${pid}/task/${task}/children`, '');
+    for (const child of children.split(/\s+/).filter(Boolean).map(Number))
+      out.push(child, ...childPids(child));
+  }
+  return out;
+}
+
+/** Resident memory, in bytes, of the largest renderer process under the browser. */
+function rendererRss(browserPid) {
+  let largest = 0;
+  for (const pid of childPids(browserPid)) {
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+      largest = Math.max(largest, kb * 1024);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return largest;
+}
+
+/**
+ * Opens `file` in a fresh browser through the probe worker. Answers the worker's result, the
+ * bytes and requests the server saw, and the renderer's resident memory afterwards.
+ */
+export async function runStreamProbe({ file, chunkSize = 65536, memory = false, scanChunks = 0 }) {
+  const server = await startRangeServer();
+  const script = await probeBundle();
+  server.file('/doc.pdf', file);
+  server.route('/probe.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' });
+    res.end(script);
+  });
+  server.route('/', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>probe</title>');
+  });
+  const browserServer = await chromium.launchServer({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-extensions'],
+  });
+  const browser = await chromium.connect(browserServer.wsEndpoint());
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.origin}/`);
+    server.reset();
+    const answer = await page.evaluate(
+      (request) =>
+        new Promise((resolve) => {
+          const worker = new Worker('/probe.js');
+          worker.onmessage = (event) => resolve(event.data);
+          worker.onerror = (event) => resolve({ error: event.message });
+          worker.postMessage(request);
+        }),
+      { url: `${server.origin}/doc.pdf`, chunkSize, memory, scanChunks },
+    );
+    if (answer.error) throw new Error(answer.error);
+    const pid = browserServer.process().pid;
+    return {
+      ...answer.result,
+      bytesSent: server.bytesSent,
+      requests: server.requests.map((r) => ({
+        range: r.range,
+        unit: r.unit,
+        status: r.status,
+        bytes: r.bytes,
+        path: r.path,
+      })),
+      rendererRss: pid ? rendererRss(pid) : 0,
+    };
+  } finally {
+    await browser.close();
+    await browserServer.close();
+    await server.close();
+  }
+}
