@@ -49,17 +49,21 @@ export interface BridgeHttp {
   delete<T = unknown>(url: string, cfg?: RequestOptions): Promise<T>;
 }
 
-function queryText(query: Record<string, unknown> | undefined): string {
+/** Query text without "?": null and absent values left out, arrays joined by commas. */
+export function serializeQuery(query: Record<string, unknown> | undefined): string {
   if (!query) return '';
   return Object.entries(query)
     .filter(([, value]) => value !== null && value !== undefined)
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .map(([key, value]) => {
+      const text = Array.isArray(value) ? value.join(',') : String(value);
+      return `${encodeURIComponent(key)}=${encodeURIComponent(text)}`;
+    })
     .join('&');
 }
 
 /** "" for an empty query, else "?" and the URI-encoded query. */
 export function serializeQueryWithPrefix(query?: Record<string, unknown>): string {
-  const text = queryText(query);
+  const text = serializeQuery(query);
   return text ? `?${text}` : '';
 }
 

@@ -5,6 +5,7 @@ import { getBaseURL } from './address';
 import {
   generateBridgeHttp,
   replyBytes,
+  serializeQuery,
   type BridgeReply,
   type ProgressHandler,
   type RequestOptions,
@@ -12,6 +13,8 @@ import {
 import { dataEncrypt, fromXBinaryKey } from './cipher';
 import { redactTokens } from './redact';
 import { commit, httpState } from './store';
+
+export { serializeQuery };
 
 /** The service's answer envelope. */
 export interface ApiEnvelope<T = unknown> {
@@ -193,17 +196,6 @@ export async function handleResponseData(bytes: Uint8Array | ArrayBuffer): Promi
     return typeof value === 'string' ? JSON.parse(value) : value;
   }
   return JSON.parse(new TextDecoder().decode(body));
-}
-
-/** Query text without "?": null and absent values left out, arrays joined by commas. */
-export function serializeQuery(query: Record<string, unknown>): string {
-  return Object.entries(query)
-    .filter(([, value]) => value !== null && value !== undefined)
-    .map(([key, value]) => {
-      const text = Array.isArray(value) ? value.join(',') : String(value);
-      return `${encodeURIComponent(key)}=${encodeURIComponent(text)}`;
-    })
-    .join('&');
 }
 
 /** A URL for loaders that cannot send headers, with the access token in its query. */

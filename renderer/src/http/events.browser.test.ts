@@ -9,7 +9,9 @@ describe('bridge events in the page', () => {
     // A frame of the page posting a look-alike message must not be taken for the bridge.
     const frame = document.createElement('iframe');
     document.body.append(frame);
-    frame.contentWindow!.eval(`parent.postMessage({ event: 'upload-progress', data: 'forged' }, '*')`);
+    (frame.contentWindow as Window & { eval(code: string): unknown }).eval(
+      `parent.postMessage({ event: 'upload-progress', data: 'forged' }, '*')`,
+    );
     window.postMessage({ event: 'upload-progress', data: { loaded: 1, total: 2 } }, '/');
 
     await new Promise((resolve) => setTimeout(resolve, 50));
