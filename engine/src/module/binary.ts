@@ -63,8 +63,7 @@ export async function resolveBinary(source: BinarySource): Promise<Uint8Array> {
   }
   if (source.locateFile) {
     const location = source.locateFile('pdfium.wasm', '');
-    if (location && /\.wasm(\.gz)?([?#].*)?$/i.test(location))
-      return inflateIfCompressed(await readLocation(location));
+    if (location) return inflateIfCompressed(await readLocation(location));
   }
   if (isNode) return readPackagedBinary();
   throw new Error('engine binary missing: give wasmBinary or locateFile');

@@ -1,5 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeEngineAssets } from './assets.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES, fixturePath } from '@tarvex/fixtures';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -49,6 +53,21 @@ function open(name: string, password = ''): { doc: number; close: () => void } {
     },
   };
 }
+
+describe('module factory', () => {
+  it('loads the gzip resource by locator or bytes and keeps its options object', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'engine-assets-'));
+    const file = writeEngineAssets(dir);
+    expect(readFileSync(file).subarray(0, 2)).toEqual(Buffer.from([0x1f, 0x8b]));
+    const options = { locateFile: () => file, isDesktopEnv: true };
+    const byPath = await createEngineModule(options);
+    expect(byPath.options).toBe(options);
+    const byBytes = await createEngineModule({ wasmBinary: new Uint8Array(readFileSync(file)) });
+    for (const m of [byPath, byBytes]) expect(m.FPDF.GetLastError!()).toBe(0);
+    expect(byBytes.memorySize).toBe(byBytes.HEAPU8.byteLength);
+    await expect(createEngineModule(undefined as never)).rejects.toThrow(/options/);
+  });
+});
 
 describe('documents', () => {
   it('opens every readable fixture with the page count qpdf reports', () => {
