@@ -183,6 +183,19 @@ describe('bridgeFetch', () => {
       data: 'q',
     });
     expect([response.status, response.statusText, await response.text()]).toEqual([404, 'Not Found', 'hi']);
+
+    // Bodies the channel could not carry as they are arrive as bytes, text or form items.
+    await bridgeFetch('https://svc.test/b', { method: 'POST', body: new Blob(['ab']) });
+    expect(client.last().record.data).toEqual(new Uint8Array([97, 98]));
+    await bridgeFetch('https://svc.test/q', { method: 'POST', body: new URLSearchParams({ a: 'x y' }) });
+    expect(client.last().record).toMatchObject({
+      data: 'a=x+y',
+      headers: { 'content-type': expect.stringContaining('urlencoded') },
+    });
+    const form = new FormData();
+    form.append('k', 'v');
+    await bridgeFetch('https://svc.test/f', { method: 'POST', body: form });
+    expect(client.last().record).toMatchObject({ isFormData: true, data: [{ key: 'k', value: 'v' }] });
   });
 });
 

@@ -1,5 +1,5 @@
 import { getClient } from '../types/client';
-import { replyBytes } from './bridge';
+import { flattenForm, replyBytes } from './bridge';
 import { errorFrom } from './redact';
 
 /** Path below the application's origin under which the main process serves allowed local files. */
@@ -41,6 +41,34 @@ function headerRecord(headers: HeadersInit | undefined): Record<string, string> 
   return record;
 }
 
+/**
+ * A fetch body in a form the channel can carry: the channel moves JSON values and byte
+ * arrays only, so a Blob or a form handed on as it is would arrive empty.
+ */
+async function channelBody(
+  body: BodyInit,
+  url: string,
+  headers: Record<string, string>,
+): Promise<Record<string, unknown>> {
+  if (typeof body === 'string') return { data: body };
+  if (body instanceof ArrayBuffer) return { data: new Uint8Array(body) };
+  if (ArrayBuffer.isView(body)) {
+    return { data: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) };
+  }
+  if (typeof Blob !== 'undefined' && body instanceof Blob) {
+    return { data: new Uint8Array(await body.arrayBuffer()) };
+  }
+  if (body instanceof URLSearchParams) {
+    const named = Object.keys(headers).some((key) => key.toLowerCase() === 'content-type');
+    if (!named) headers['content-type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
+    return { data: body.toString() };
+  }
+  if (typeof FormData !== 'undefined' && body instanceof FormData) {
+    return { isFormData: true, data: await flattenForm(body, new URL(url).pathname) };
+  }
+  throw new Error('A streamed request body cannot be sent through the desktop bridge');
+}
+
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 /** The page's fetch: every request but a local file's goes through the main process. */
@@ -52,7 +80,8 @@ export async function bridgeFetch(input: RequestInfo | URL, init: RequestInit = 
   const source = typeof input === 'object' && !(input instanceof URL) ? (input as Request) : null;
   const headers = headerRecord(init.headers ?? source?.headers);
   const method = (init.method ?? source?.method ?? 'GET').toUpperCase();
-  const record = { url, method, headers, ...(init.body != null ? { data: init.body } : {}) };
+  const body = init.body != null ? await channelBody(init.body, url, headers) : {};
+  const record = { url, method, headers, ...body };
 
   let reply;
   try {
@@ -61,7 +90,7 @@ export async function bridgeFetch(input: RequestInfo | URL, init: RequestInit = 
     throw errorFrom(failure);
   }
   const status = reply.statusCode;
-  const body = NULL_BODY_STATUSES.has(status) ? null : (replyBytes(reply.data) as BodyInit);
+  const answer = NULL_BODY_STATUSES.has(status) ? null : (replyBytes(reply.data) as BodyInit);
   const responseHeaders = new Headers();
   for (const [key, value] of Object.entries(reply.headers ?? {})) {
     if (value === undefined) continue;
@@ -69,5 +98,5 @@ export async function bridgeFetch(input: RequestInfo | URL, init: RequestInit = 
       responseHeaders.set(key, Array.isArray(value) ? value.join(', ') : value);
     } catch {}
   }
-  return new Response(body, { status, statusText: reply.statusMessage ?? '', headers: responseHeaders });
+  return new Response(answer, { status, statusText: reply.statusMessage ?? '', headers: responseHeaders });
 }
