@@ -1,0 +1,92 @@
+import { multipartBody } from '@tarvex/shell';
+import { HttpProxy } from './http.js';
+import { SocketProxy } from './sockets.js';
+import type {
+  CookieRecord,
+  FetchAnswer,
+  FetchInit,
+  FormBody,
+  FormPart,
+  ProxyRequestOptions,
+  ProxyStreamRequest,
+  SendEvent,
+  SocketLike,
+} from './types.js';
+
+export { HttpProxy, RequestTable, CANCEL_MESSAGE, UPLOAD_PROGRESS_PERIOD_MS } from './http.js';
+export { SocketProxy, SOCKET_INACTIVITY_MS } from './sockets.js';
+export { formParts, FolderFileAcceptTypes, ForbiddenPathError } from './form.js';
+export type * from './types.js';
+
+/** What the proxy needs of the shell's channel object. */
+export interface ProxyIpc {
+  handle(channel: string, handler: (event: unknown, ...args: any[]) => unknown): void;
+  on(channel: string, listener: (event: unknown, ...args: any[]) => void): unknown;
+}
+
+/** What the proxy needs of the shell's session. */
+export interface ProxySession {
+  cookies: { get(filter: { url: string }): Promise<CookieRecord[]> };
+  fetch(
+    url: string,
+    options: FetchInit,
+  ): Promise<{ status: number; statusText: string; headers: Record<string, string>; body: unknown }>;
+  webSocket(url: string, options: { headers: Record<string, string>; cookieUrl: false }): Promise<SocketLike>;
+}
+
+export interface ProxyChannelDeps {
+  ipc: ProxyIpc;
+  session: ProxySession;
+  /** The service's base address, whose cookies go with the service's sockets. */
+  httpAPIServer: string;
+  /** Sends an event to the main window. */
+  send: SendEvent;
+  /** Whether the user handed this local path over (dialog, menu, recent list, command line, drop). */
+  isAllowedLocalPath: (target: string) => boolean;
+  /** Translates a message of the tables; the socket time-out text goes through it. */
+  translate?: (text: string) => string;
+}
+
+export interface ProxyChannels {
+  http: HttpProxy;
+  sockets: SocketProxy;
+  /** Closes every socket (on quit). */
+  dispose(): void;
+}
+
+/** Binds the `http`, `http-stream`, `cancel-http-request` and the three socket channels. */
+export function registerProxyChannels(deps: ProxyChannelDeps): ProxyChannels {
+  const { ipc, session, send } = deps;
+  const http = new HttpProxy({
+    fetch: async (url, init) => {
+      const answer = await session.fetch(url, init);
+      return answer as FetchAnswer;
+    },
+    buildFormBody: (parts: FormPart[]) => multipartBody(parts) as Promise<FormBody>,
+    send,
+    isAllowedLocalPath: deps.isAllowedLocalPath,
+  });
+  const translate = deps.translate ?? ((text: string) => text);
+  const sockets = new SocketProxy({
+    openSocket: (url, headers) => session.webSocket(url, { headers, cookieUrl: false }),
+    cookiesFor: (url) => session.cookies.get({ url }),
+    httpAPIServer: deps.httpAPIServer,
+    send,
+    timeoutText: () => translate('连接超时'),
+  });
+
+  ipc.handle('http', (_event, options: ProxyRequestOptions) => http.request(options));
+  ipc.on('http-stream', (_event, options: ProxyStreamRequest) => void http.stream(options));
+  ipc.on('cancel-http-request', (_event, token: unknown) => http.cancel(token));
+  ipc.on('websocket', (_event, request: { id?: unknown; url?: unknown }) => {
+    sockets.open(request).catch((error: unknown) => console.error('proxy: opening a socket failed:', error));
+  });
+  ipc.on('websocket-send-data', (_event, request: { id?: unknown; data?: unknown }) =>
+    sockets.sendData(request),
+  );
+  ipc.on('cancel-websocket-request', (_event, request: { id?: unknown } | undefined) =>
+    sockets.close(request ?? {}),
+  );
+
+  return { http, sockets, dispose: () => sockets.close({}) };
+}
