@@ -72,6 +72,9 @@ export type RouteName = (typeof routes)[number]['name'];
 
 export const API_BASE = '/api/v1';
 
+/** The collaboration relay, at the socket root rather than under the API base; the token comes from getCollaborateToken. */
+export const COLLAB_SOCKET_PATH = '/cooperation/<token>';
+
 interface CompiledRoute {
   def: RouteDef;
   pattern: RegExp;

@@ -9,13 +9,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Sessions, sameSecret, sessionCookie, type Session } from './auth.js';
 import { baseName, readForm, readJson, type Form } from './body.js';
+import { CollabRelay } from './collab.js';
 import { Control, failureBody, redact, type CallRecord } from './control.js';
 import { imagesToPdf, md5, pdfPages, sniff, type NamedImage } from './documents.js';
 import { ErrorType, ServiceError, errorEnvelope, ok, sendJson } from './envelope.js';
 import type { Recognizer } from './layout.js';
 import type { DocumentPrediction } from './prediction.js';
 import { Recognition, engineRecognizer } from './recognition.js';
-import { API_BASE, matchRoute, type RouteDef, type RouteName } from './routes.js';
+import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
 import { resolveSettings, type DevServiceSettings, type SettingsInput } from './settings.js';
 import { DataStore, type MergeChainRecord, type StoredFile, type UserFileRecord } from './store.js';
 
@@ -33,6 +34,7 @@ export interface DevService {
 }
 
 const MAX_IMAGES = 500;
+const INFO_WAIT_MS = 3000;
 const CHECKSUM = /^[0-9a-f]{32}$/;
 
 interface Ctx {
@@ -127,6 +129,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const control = new Control();
   const collabTokens = new Map<string, { checksum: string; docId: string; account: string }>();
   const sockets = new Set<WebSocket>();
+  const relay = new CollabRelay(store);
 
   const profile = {
     id: 1,
@@ -675,6 +678,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
 
   async function fileInfo(_ctx: Ctx, file: StoredFile) {
+    // Give a running recognition a moment, so that need_ocr and parse_done are known for small documents.
+    await Promise.race([analyse(file.checksum).catch(() => undefined), wait(INFO_WAIT_MS)]);
     const done = await recognition.cached(file.checksum);
     const rotations = store.rotations(file.checksum);
     return {
@@ -791,6 +796,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       sessions.clear();
       recognition.clear();
       collabTokens.clear();
+      relay.clear();
       for (const socket of sockets) socket.terminate();
       await store.reset();
       sendJson(res, 200, ok(null));
@@ -857,6 +863,31 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 ** 20 });
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const collab = /^\/cooperation\/([0-9a-f]{48})$/.exec(url.pathname);
+    if (collab) {
+      const grant = collabTokens.get(collab[1] ?? '');
+      control.record({
+        route: 'collaborationSocket',
+        method: 'WS',
+        path: COLLAB_SOCKET_PATH,
+        query: {},
+        status: grant ? 101 : 401,
+        at: Date.now(),
+      });
+      if (!grant) {
+        socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        sockets.add(ws);
+        ws.on('close', () => sockets.delete(ws));
+        void relay.join(ws, grant.docId, profile.user_name).catch((error: unknown) => {
+          console.error('dev-service: collaboration room failed:', error);
+          ws.close(1011);
+        });
+      });
+      return;
+    }
     const apiPath = url.pathname.slice(API_BASE.length);
     const match = url.pathname.startsWith(`${API_BASE}/`) ? matchRoute('WS', apiPath) : undefined;
     const { session } = sessions.find(req, url.searchParams);

@@ -93,6 +93,7 @@ export class DataStore {
     const store = new DataStore(dir);
     await fs.mkdir(path.join(dir, 'blobs'), { recursive: true });
     await fs.mkdir(path.join(dir, 'predictions'), { recursive: true });
+    await fs.mkdir(path.join(dir, 'collab'), { recursive: true });
     try {
       const text = await fs.readFile(path.join(dir, 'index.json'), 'utf8');
       store.index = { ...emptyIndex(), ...(JSON.parse(text) as Partial<Index>) } as Index;
@@ -117,6 +118,8 @@ export class DataStore {
     await fs.rm(path.join(this.dir, 'predictions'), { recursive: true, force: true });
     await fs.mkdir(path.join(this.dir, 'blobs'), { recursive: true });
     await fs.mkdir(path.join(this.dir, 'predictions'), { recursive: true });
+    await fs.rm(path.join(this.dir, 'collab'), { recursive: true, force: true });
+    await fs.mkdir(path.join(this.dir, 'collab'), { recursive: true });
     await this.save();
   }
 
@@ -154,6 +157,23 @@ export class DataStore {
 
   writePrediction(checksum: string, value: unknown): Promise<void> {
     return writeAtomically(this.blobPath(checksum, 'json'), JSON.stringify(value));
+  }
+
+  private collabPath(docId: string): string {
+    if (!CHECKSUM.test(docId)) throw new Error('invalid document id');
+    return path.join(this.dir, 'collab', `${docId}.bin`);
+  }
+
+  async readCollab(docId: string): Promise<Uint8Array | undefined> {
+    try {
+      return new Uint8Array(await fs.readFile(this.collabPath(docId)));
+    } catch {
+      return undefined;
+    }
+  }
+
+  writeCollab(docId: string, bytes: Uint8Array): Promise<void> {
+    return writeAtomically(this.collabPath(docId), bytes);
   }
 
   userFiles(owner: string): UserFileRecord[] {
