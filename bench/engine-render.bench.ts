@@ -1,0 +1,120 @@
+// Renders all pages of a 50-page text PDF at 150 dpi with the engine layer and with pdf.js in the
+// same Chromium, and prints the times side by side. Goal: the engine at most 0.8x pdf.js's time.
+import { createServer } from 'node:http';
+import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { chromiumArgs, findChromium } from '../shell/src/chromium.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+
+async function textPdf(pages: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.TimesRoman);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const words =
+    'the harbour wall was measured twice a day at fixed marks on the oldest quay of each village'.split(' ');
+  for (let p = 0; p < pages; p++) {
+    const page = doc.addPage([595.28, 841.89]);
+    page.drawText(`Section ${p + 1}`, { x: 56, y: 780, size: 16, font: bold });
+    for (let l = 0; l < 52; l++) {
+      const line = Array.from({ length: 14 }, (_, k) => words[(p * 7 + l * 3 + k) % words.length]).join(' ');
+      page.drawText(line, { x: 56, y: 750 - l * 13.5, size: 10.5, font });
+    }
+  }
+  return doc.save();
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+async function main() {
+  const bundle = await build({
+    entryPoints: [join(here, 'engine-render/page.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    write: false,
+    target: 'es2022',
+    conditions: ['browser'],
+    external: ['node:*'],
+    logLevel: 'error',
+  });
+  const pdfjsDir = dirname(require.resolve('pdfjs-dist/package.json'));
+  const files: Record<string, [string, Buffer | Uint8Array]> = {
+    '/': [
+      'text/html',
+      Buffer.from('<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>'),
+    ],
+    '/page.js': ['text/javascript', Buffer.from(bundle.outputFiles[0]!.contents)],
+    '/pdf.worker.mjs': ['text/javascript', readFileSync(join(pdfjsDir, 'build/pdf.worker.mjs'))],
+    '/pdfium.wasm.gz': [
+      'application/gzip',
+      gzipSync(readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'))),
+    ],
+    '/doc.pdf': ['application/pdf', await textPdf(50)],
+  };
+  const server = createServer((req, res) => {
+    const url = (req.url ?? '/').split('?')[0]!;
+    const hit = files[url];
+    if (hit) {
+      res.writeHead(200, { 'content-type': hit[0] });
+      res.end(hit[1]);
+      return;
+    }
+    if (url.startsWith('/standard_fonts/')) {
+      try {
+        res.end(readFileSync(join(pdfjsDir, url.replace(/\.\./g, ''))));
+        return;
+      } catch {}
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs({ headless: true }),
+    headless: true,
+  });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'runBench' in window);
+    const result = (await page.evaluate((rounds) => (window as any).runBench(rounds), ROUNDS)) as {
+      engine: number[];
+      reference: number[];
+    };
+    const engine = median(result.engine);
+    const reference = median(result.reference);
+    const ratio = engine / reference;
+    console.log(`50 pages at 150 dpi, median of ${ROUNDS} rounds (after one warm-up)`);
+    console.log(
+      `  engine layer (PDFium wasm): ${engine.toFixed(0)} ms   rounds: ${result.engine.map((t) => t.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `  pdf.js 4.2.67:              ${reference.toFixed(0)} ms   rounds: ${result.reference.map((t) => t.toFixed(0)).join(', ')}`,
+    );
+    console.log(
+      `  ratio engine / pdf.js:      ${ratio.toFixed(2)}x (goal <= 0.80x) ${ratio <= 0.8 ? 'met' : 'NOT met'}`,
+    );
+    mkdirSync(join(here, 'out'), { recursive: true });
+    writeFileSync(
+      join(here, 'out/engine-render.json'),
+      JSON.stringify({ engine, reference, ratio, rounds: result }, null, 2),
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();
