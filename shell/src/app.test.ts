@@ -123,6 +123,70 @@ describe('windows and the scheme', () => {
   });
 });
 
+describe('window state and page life', () => {
+  it('reports maximize and unmaximize as Chromium applies them', async () => {
+    const window = await openWindow({ width: 500, height: 400 });
+    const events: string[] = [];
+    for (const name of ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'])
+      window.on(name, () => events.push(name));
+    await window.maximize();
+    expect(window.isMaximized()).toBe(true);
+    await window.unmaximize();
+    await window.setFullScreen(true);
+    await window.setFullScreen(false);
+    expect(events).toEqual(['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen']);
+    await window.destroy();
+  });
+
+  it('tells when the page crashed and reloads it in the same window', async () => {
+    const window = await openWindow();
+    const gone = new Promise((resolve) => window.webContents.once('render-process-gone', resolve));
+    const cdp = await window.page.context().newCDPSession(window.page);
+    void cdp.send('Page.crash').catch(() => {});
+    expect(await gone).toEqual({ reason: 'crashed' });
+    await window.reload();
+    expect(await window.page.evaluate(() => (globalThis as any).appLoaded)).toBe(`${APP_ORIGIN}/index.html`);
+    expect(app.getAllWindows()).toContain(window);
+    await window.destroy();
+  });
+
+  it('gives the native path of a file the user picked', async () => {
+    const window = await openWindow();
+    const picked = path.join(outside, 'secret.txt');
+    const handed: string[] = [];
+    app.on('file-path', (_w, file: string) => handed.push(file));
+    await window.page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<input type="file">'));
+    await window.page.setInputFiles('input[type=file]', picked);
+    const answer = await window.page.evaluate(() =>
+      (globalThis as any).testBridge.filePath(
+        (document.querySelector('input[type=file]') as HTMLInputElement).files![0],
+      ),
+    );
+    expect([answer, handed]).toEqual([picked, [picked]]);
+    await window.destroy();
+  });
+
+  it('writes text, HTML and an image to the clipboard in one step', async () => {
+    const window = await openWindow();
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await app.writeClipboard({ text: 'plain', html: '<b>bold</b>', image: png });
+    const read = await window.page.evaluate(async () => {
+      const [item] = await navigator.clipboard.read();
+      const texts = await Promise.all(
+        ['text/plain', 'text/html'].map(async (type) => (await item!.getType(type)).text()),
+      );
+      return [...texts, item!.types.includes('image/png')];
+    });
+    expect(read[0]).toBe('plain');
+    expect(read[1]).toContain('<b>bold</b>');
+    expect(read[2]).toBe(true);
+    await window.destroy();
+  });
+});
+
 describe('channels', () => {
   it('round-trips sends and invocations with the sending window and bytes intact', async () => {
     const first = await openWindow();

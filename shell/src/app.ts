@@ -11,6 +11,11 @@ import { RecentDocuments } from './recent.js';
 import { Session } from './session.js';
 import { SingleInstanceLock, type SecondInstanceMessage } from './single-instance.js';
 import { BrowserWindow, type BrowserWindowOptions } from './window.js';
+import { writeClipboard, type ClipboardData } from './clipboard.js';
+import { Dialogs, type DialogBackend } from './dialog.js';
+import { openExternal } from './external.js';
+import { Menu, type MenuClickContext, type MenuItem, type MenuRole } from './menu.js';
+import { AutoUpdater, type AutoUpdaterOptions } from './updater.js';
 
 export interface AppOptions {
   /** Names the user-data folder and the recent-documents entries. */
@@ -29,6 +34,10 @@ export interface AppOptions {
   exitProcess?: boolean;
   /** The recently-used list to write (default: the freedesktop one). */
   recentDocumentsFile?: string;
+  /** Dialog backend (default: zenity or kdialog when installed). */
+  dialogBackend?: DialogBackend | null;
+  /** The program that opens external links (default: xdg-open). */
+  opener?: string;
 }
 
 export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'app' | 'logs';
@@ -81,6 +90,8 @@ export class App extends EventEmitter {
   readonly protocol = new Protocol();
   readonly session: Session;
   readonly recentDocuments: RecentDocuments;
+  readonly dialog: Dialogs;
+  private applicationMenu: Menu | null = null;
   private readonly paths: Record<PathName, string>;
   private host: BrowserHost | null = null;
   private readyPromise: Promise<void> | null = null;
@@ -108,6 +119,7 @@ export class App extends EventEmitter {
     };
     this.session = new Session({ cookieFile: path.join(userData, 'Cookies.json') });
     this.recentDocuments = new RecentDocuments(options.name, options.recentDocumentsFile);
+    this.dialog = new Dialogs(options.dialogBackend === undefined ? undefined : options.dialogBackend);
   }
 
   getPath(name: PathName): string {
@@ -169,8 +181,12 @@ export class App extends EventEmitter {
     const page = await host.openPage(options.width ?? 800, options.height ?? 600);
     const window = new BrowserWindow(host, page, options);
     this.windows.set(page, window);
+    window.on('page-replaced', (old: Page, fresh: Page) => {
+      this.windows.delete(old);
+      this.windows.set(fresh, window);
+    });
     window.once('closed', () => {
-      this.windows.delete(page);
+      this.windows.delete(window.page);
       if (this.windows.size === 0 && !this.quitting) {
         if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
         else void this.quit();
@@ -181,7 +197,7 @@ export class App extends EventEmitter {
   }
 
   getAllWindows(): BrowserWindow[] {
-    return [...this.windows.values()].filter((window) => !window.isDestroyed());
+    return [...new Set(this.windows.values())].filter((window) => !window.isDestroyed());
   }
 
   getFocusedWindow(): BrowserWindow | null {
@@ -194,6 +210,96 @@ export class App extends EventEmitter {
 
   clearRecentDocuments(): void {
     this.recentDocuments.clear();
+  }
+
+  setApplicationMenu(menu: Menu | null): void {
+    this.applicationMenu = menu;
+    this.emit('menu-changed', menu);
+  }
+
+  getApplicationMenu(): Menu | null {
+    return this.applicationMenu;
+  }
+
+  /**
+   * Activates a menu item as a click would: its own handler, or the standard action of
+   * its role. `item` is an item or a path of labels in the application menu.
+   */
+  activateMenuItem(item: MenuItem | readonly string[], window?: BrowserWindow): void {
+    const target = Array.isArray(item)
+      ? this.applicationMenu?.find(item as readonly string[])
+      : (item as MenuItem);
+    if (!target) throw new Error(`No menu item ${Array.isArray(item) ? item.join(' > ') : ''}`);
+    const context: MenuClickContext = { window: window ?? this.getFocusedWindow() ?? undefined };
+    target.click(
+      context,
+      (role, ctx) => void this.performRole(role, ctx.window as BrowserWindow | undefined),
+    );
+  }
+
+  private async performRole(role: MenuRole, window: BrowserWindow | undefined): Promise<void> {
+    const editing: Partial<Record<MenuRole, string>> = {
+      undo: 'undo',
+      redo: 'redo',
+      cut: 'cut',
+      copy: 'copy',
+      paste: 'paste',
+      pasteAndMatchStyle: 'paste',
+      delete: 'delete',
+      selectAll: 'selectAll',
+    };
+    try {
+      if (role === 'quit') return await this.quit();
+      if (role === 'about') {
+        await this.dialog.showMessageBox({
+          type: 'info',
+          title: this.name,
+          message: `${this.name} ${this.getVersion()}`,
+          buttons: ['OK'],
+        });
+        return;
+      }
+      if (!window || window.isDestroyed()) return;
+      if (role === 'reload' || role === 'forceReload') await window.reload();
+      else if (role === 'toggleDevTools') await window.webContents.openDevTools();
+      else if (role === 'togglefullscreen') await window.setFullScreen(!window.isFullScreen());
+      else if (role === 'minimize') await window.minimize();
+      else if (role === 'close') await window.close();
+      else if (editing[role])
+        await window.page.evaluate((command) => document.execCommand(command), editing[role]);
+    } catch (error) {
+      console.error(`shell: menu role ${role} failed:`, error);
+    }
+  }
+
+  /** Writes the given formats to the system clipboard in one step, through an application window. */
+  async writeClipboard(data: ClipboardData): Promise<void> {
+    const window = this.getAllWindows().find((w) => originOf(w.page.url()) === APP_ORIGIN);
+    if (!window) throw new Error('No application window to reach the clipboard through');
+    await writeClipboard(window.page, data);
+  }
+
+  /** Opens an http, https or mailto URL with the system's handler; anything else is refused. */
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, this.options.opener ? { opener: this.options.opener } : {});
+  }
+
+  /** An updater for this application: its version, the session, a download folder of its own, installing on quit. */
+  createAutoUpdater(
+    options: Partial<Pick<AutoUpdaterOptions, 'feedUrl' | 'installer' | 'downloadDir'>> = {},
+  ): AutoUpdater {
+    const updater = new AutoUpdater({
+      currentVersion: this.getVersion(),
+      session: this.session,
+      downloadDir: options.downloadDir ?? path.join(this.paths.userData, 'pending-update'),
+      quit: () => this.quit(),
+      ...(options.feedUrl ? { feedUrl: options.feedUrl } : {}),
+      ...(options.installer ? { installer: options.installer } : {}),
+    });
+    this.onQuit(async () => {
+      await updater.installOnQuit();
+    });
+    return updater;
   }
 
   /** Runs `task` when the application quits normally (e.g. an installer). */

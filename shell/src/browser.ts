@@ -157,16 +157,17 @@ export class BrowserHost {
   /** Empties the browser's HTTP cache and, with `storage`, its cookies and the origin's stored data. */
   async clearData(what: { cache: boolean; storage: boolean }): Promise<void> {
     if (this.closed) return;
-    const page = this.context.pages()[0] ?? (await this.context.newPage());
-    const cdp = await this.context.newCDPSession(page);
+    // A page of its own: any window's renderer may have crashed.
+    const page = await this.context.newPage();
     try {
+      const cdp = await this.context.newCDPSession(page);
       if (what.cache) await cdp.send('Network.clearBrowserCache');
       if (what.storage) {
         await this.context.clearCookies();
         await cdp.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
       }
     } finally {
-      await cdp.detach().catch(() => {});
+      await page.close().catch(() => {});
     }
   }
 

@@ -48,13 +48,16 @@ export class WebContents extends EventEmitter {
 
   constructor(
     private readonly window: BrowserWindow,
-    /** The Playwright page; for tests and the few things this API does not cover. */
-    readonly page: Page,
     private readonly eventKey: string,
     private readonly devToolsAllowed: boolean,
     private readonly host: BrowserHost,
   ) {
     super();
+  }
+
+  /** The Playwright page; for tests and the few things this API does not cover. */
+  get page(): Page {
+    return this.window.page;
   }
 
   /**
@@ -65,8 +68,9 @@ export class WebContents extends EventEmitter {
     if (this.window.isDestroyed()) return;
     const json = JSON.stringify({ channel, args: encodeValue(args) });
     this.queue = this.queue.then(async () => {
-      if (this.page.isClosed() || !isAppOrigin(this.page.url())) return;
-      await this.page
+      const page = this.page;
+      if (page.isClosed() || this.window.isCrashed() || !isAppOrigin(page.url())) return;
+      await page
         .evaluate(
           ([key, message]) => (globalThis as any)[key as string]?.dispatch(message),
           [this.eventKey, json],
@@ -83,8 +87,10 @@ export class WebContents extends EventEmitter {
     await this.page.goto(this.host.mapUrl(url), { waitUntil: 'load' });
   }
 
+  /** Reloads the page; after a crash the page comes back in a fresh renderer. */
   async reload(): Promise<void> {
-    await this.page.reload({ waitUntil: 'load' });
+    if (this.window.isCrashed()) await this.window.recover();
+    else await this.page.reload({ waitUntil: 'load' });
   }
 
   isDevToolsAllowed(): boolean {
@@ -129,6 +135,8 @@ function isAppOrigin(url: string): boolean {
 export class BrowserWindow extends EventEmitter {
   readonly id = nextId++;
   readonly webContents: WebContents;
+  private currentPage: Page;
+  private crashed = false;
   private visible: boolean;
   private destroyed = false;
   private state: WindowState = 'normal';
@@ -138,25 +146,63 @@ export class BrowserWindow extends EventEmitter {
   /** @internal Use `app.createWindow`. */
   constructor(
     private readonly host: BrowserHost,
-    readonly page: Page,
+    page: Page,
     readonly options: BrowserWindowOptions,
   ) {
     super();
+    this.currentPage = page;
     this.visible = options.show ?? true;
-    this.webContents = new WebContents(this, page, host.eventKey, options.devTools ?? true, host);
+    this.webContents = new WebContents(this, host.eventKey, options.devTools ?? true, host);
+    this.attach(page);
+  }
+
+  /** The Playwright page the window shows now (a new one after a crash). */
+  get page(): Page {
+    return this.currentPage;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  private attach(page: Page): void {
     page.on('close', () => {
-      if (this.destroyed) return;
+      if (this.destroyed || page !== this.currentPage) return;
       this.destroyed = true;
       this.emit('closed');
     });
-    page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
+    page.on('crash', () => {
+      if (page !== this.currentPage) return;
+      this.crashed = true;
+      this.webContents.emit('render-process-gone', { reason: 'crashed' });
+    });
     page.on('load', () => {
+      if (page !== this.currentPage) return;
       this.webContents.emit('did-finish-load');
       if (!this.shownOnce) {
         this.shownOnce = true;
         this.emit('ready-to-show');
       }
     });
+  }
+
+  /**
+   * @internal A crashed page cannot be driven again, so the window takes a fresh page in
+   * a new Chromium window of the same size and loads the last address there.
+   */
+  async recover(): Promise<void> {
+    const old = this.currentPage;
+    const url = old.url();
+    const fresh = await this.host.openPage(this.options.width ?? 800, this.options.height ?? 600);
+    this.currentPage = fresh;
+    this.crashed = false;
+    this.cdpSession = null;
+    this.state = 'normal';
+    this.attach(fresh);
+    this.emit('page-replaced', old, fresh);
+    await this.init();
+    await old.close().catch(() => {});
+    if (isAppOrigin(url) || /^https?:/.test(url)) await fresh.goto(url, { waitUntil: 'load' });
   }
 
   /** @internal Installs the bridge and the window's appearance before its first load. */
