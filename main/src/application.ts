@@ -1,0 +1,253 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { App, type BrowserWindow } from '@tarvex/shell';
+import { createTranslator } from '@tarvex/messages';
+import type { BridgeEvent } from '@tarvex/bridge';
+import { parseArgs } from './args.js';
+import { bindIPCEvents, type ChannelHandlers } from './channels.js';
+import { windowChannelHandlers } from './handlers.js';
+import { LocalFiles } from './local-files.js';
+import { startFileLog } from './log.js';
+import { OpenFlows } from './open-flows.js';
+import { OpenRequests, parseDeepLink, pathFromArgs } from './open-task.js';
+import * as platform from './platform.js';
+import { pageFolderHandler } from './scheme.js';
+import {
+  APP_NAME,
+  APP_VERSION,
+  defaultOpenFileTypes,
+  loadingWindowSize,
+  mainWindowSize,
+  type Settings,
+} from './settings.js';
+
+export const SCHEME = 'tarvex';
+export const PAGE_URL = 'tarvex://./index.html';
+export const LOADING_URL = 'tarvex://./static/loading.html';
+
+export interface ApplicationOptions {
+  settings: Settings;
+  userDataDir: string;
+  /** The built page folder served under the scheme. */
+  pageDir: string;
+  /** The built bridge script. */
+  bridgeSource: string;
+  argv?: string[];
+  /**
+   * Binds the channels that other modules own (the proxy) into `handlers`; called once,
+   * before the channels are bound.
+   */
+  extraChannels?: (context: ExtraChannelContext) => void;
+}
+
+export interface ExtraChannelContext {
+  app: App;
+  handlers: ChannelHandlers;
+  settings: Settings;
+  localFiles: LocalFiles;
+  send(event: BridgeEvent, ...payload: unknown[]): void;
+  translate(text: string): string;
+}
+
+/** The main process: start-up order, the two windows, the pending open task and the quit rules. */
+export class Application {
+  readonly app: App;
+  readonly requests: OpenRequests;
+  readonly localFiles: LocalFiles;
+  readonly flows: OpenFlows;
+  private mainWindow: BrowserWindow | null = null;
+  private loadingWindow: BrowserWindow | null = null;
+  private openFileTypes: readonly string[] = defaultOpenFileTypes;
+  /** Set on the first app-ready: a loading window that comes up later is not shown. */
+  private loadingClosed = false;
+  private readonly translate = createTranslator('zh');
+  private readonly preload: string;
+
+  constructor(private readonly options: ApplicationOptions) {
+    const { settings } = options;
+    this.app = new App({
+      name: APP_NAME,
+      version: APP_VERSION,
+      appPath: options.pageDir,
+      isPackaged: true,
+      userDataDir: options.userDataDir,
+      headless: settings.headless,
+      remoteDebugging: settings.remoteDebugging,
+      ...(options.argv ? { argv: options.argv } : {}),
+    });
+    this.preload = `const tarvexBridgeConfig = ${JSON.stringify({ serviceBase: settings.httpAPIServer })};\n${options.bridgeSource}`;
+    this.localFiles = new LocalFiles(this.app.protocol);
+    this.flows = new OpenFlows({
+      send: (event, payload) =>
+        payload === undefined ? this.send(event as BridgeEvent) : this.send(event as BridgeEvent, payload),
+      openFileTypes: () => this.openFileTypes,
+      allowFile: (file) => this.localFiles.allowFile(file),
+      notify: (body) => platform.notify(body),
+      translate: this.translate,
+    });
+    this.requests = new OpenRequests({
+      openByPath: (file) => void this.flows.openFileByPath(file),
+      openByChecksum: (checksum) => this.send('open-file-by-checksum', checksum),
+    });
+  }
+
+  /** Runs the start-up; resolves once the application is ready (or false when another instance runs). */
+  async start(): Promise<boolean> {
+    const { app } = this;
+    startFileLog(path.join(app.getPath('logs'), 'main.log'));
+    // Memory shared between the page and its workers.
+    app.commandLine.appendSwitch('enable-features', 'SharedArrayBuffer');
+    app.protocol.registerSchemesAsPrivileged([
+      { scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+    app.setAsDefaultProtocolClient(SCHEME);
+    app.on('window-all-closed', () => {
+      if (process.platform !== 'darwin') void app.exit(0);
+    });
+    app.on('activate', () => void this.mainWindow?.show());
+    app.on('ready', () => void this.onReady());
+    app.on('second-instance', (argv: string[], cwd: string) => void this.onSecondInstance(argv, cwd));
+    app.on('open-file', (file: string) => this.requests.request({ filePath: file }));
+    app.on('open-url', (url: string) => {
+      const task = parseDeepLink(url);
+      if (task) this.requests.request(task);
+    });
+    // Files the user hands the page (file input, drop) become readable through the origin.
+    app.on('file-path', (_window: unknown, file: string) => this.localFiles.allowFile(file));
+    if (!(await app.requestSingleInstanceLock())) {
+      await app.exit(0);
+      return false;
+    }
+    process.on('SIGTERM', () => void app.exit(0));
+    process.on('SIGINT', () => void app.exit(0));
+    process.on('uncaughtException', (error) => console.error('main: uncaught exception:', error));
+    process.on('unhandledRejection', (error) => console.error('main: unhandled rejection:', error));
+    await app.whenReady();
+    return true;
+  }
+
+  getMainWindow(): BrowserWindow | null {
+    return this.mainWindow;
+  }
+
+  /** Sends an event to the main window; the loading window receives none. */
+  send(event: BridgeEvent, ...payload: unknown[]): void {
+    this.mainWindow?.webContents.send(event, ...payload);
+  }
+
+  private async onReady(): Promise<void> {
+    const { app } = this;
+    app.protocol.handle(SCHEME, pageFolderHandler(this.options.pageDir));
+    const positional = parseArgs(app.argv.slice(2)).rest;
+    const file = pathFromArgs(positional, (p) => fs.existsSync(p));
+    if (file) this.requests.request({ filePath: path.resolve(file) });
+    // Not awaited against each other: the loading window shows while the main window loads.
+    const loading = this.createLoadingWindow().catch((error: unknown) =>
+      console.error('main: the loading window failed:', error),
+    );
+    await Promise.all([loading, this.createWindow()]);
+  }
+
+  private async createLoadingWindow(): Promise<void> {
+    const window = await this.app.createWindow({
+      ...loadingWindowSize,
+      backgroundColor: '#ffffff',
+      frame: false,
+      alwaysOnTop: true,
+      show: true,
+      preload: this.preload,
+      devTools: this.options.settings.devToolsEnable,
+    });
+    // The page may already be ready (a fast start): then the loading window is not needed.
+    if (this.loadingClosed) {
+      await window.destroy();
+      return;
+    }
+    this.loadingWindow = window;
+    window.once('closed', () => {
+      if (this.loadingWindow === window) this.loadingWindow = null;
+    });
+    await window.loadURL(LOADING_URL);
+  }
+
+  private async createWindow(): Promise<void> {
+    const handlers: ChannelHandlers = windowChannelHandlers({
+      mainWindow: () => this.mainWindow,
+      exit: () => void this.app.exit(0),
+      openExternal: platform.openExternal,
+      writeClipboard: async (data) => {
+        if (this.mainWindow) await platform.writeClipboard(this.mainWindow, data);
+      },
+      showMessageBox: platform.showMessageBox,
+      cookies: this.app.session.cookies,
+      fontListUrl: () => this.localFiles.allowFile(path.join(this.app.getPath('userData'), 'font_info.txt')),
+      version: this.app.getVersion(),
+      setOpenFileTypes: (types) => (this.openFileTypes = types),
+      appReady: () => void this.onAppReady(),
+    });
+    this.options.extraChannels?.({
+      app: this.app,
+      handlers,
+      settings: this.options.settings,
+      localFiles: this.localFiles,
+      send: (event, ...payload) => this.send(event, ...payload),
+      translate: this.translate,
+    });
+    bindIPCEvents(this.app.ipcMain, handlers, {
+      isMainWindow: (sender) => sender !== null && sender === this.mainWindow,
+      isLoadingWindow: (sender) => sender !== null && sender === this.loadingWindow,
+    });
+    const window = await this.app.createWindow({
+      ...mainWindowSize,
+      backgroundColor: '#ffffff',
+      frame: false,
+      show: false,
+      preload: this.preload,
+      devTools: this.options.settings.devToolsEnable,
+    });
+    this.mainWindow = window;
+    window.on('maximize', () => this.send('window-maximized'));
+    window.on('unmaximize', () => this.send('window-unmaximized'));
+    window.webContents.on('render-process-gone', () => void this.onPageGone());
+    await window.loadURL(PAGE_URL);
+    console.log(`tarvex: window ready (service ${this.options.settings.httpAPIServer})`);
+    // The update checker and the one-time font list export start here once they exist.
+  }
+
+  private async onAppReady(): Promise<void> {
+    const window = this.mainWindow;
+    if (!window) return;
+    this.loadingClosed = true;
+    const loading = this.loadingWindow;
+    this.loadingWindow = null;
+    await loading?.destroy();
+    await window.show();
+    this.send(window.isMaximized() ? 'window-maximized' : 'window-unmaximized');
+    this.requests.pageReady();
+  }
+
+  private async onSecondInstance(argv: string[], cwd: string): Promise<void> {
+    const window = this.mainWindow;
+    if (window) {
+      if (window.isMinimized()) await window.restore();
+      await window.focus();
+    }
+    const file = pathFromArgs(parseArgs(argv.slice(2)).rest, (p) => fs.existsSync(path.resolve(cwd, p)));
+    if (file) this.requests.request({ filePath: path.resolve(cwd, file) });
+  }
+
+  private async onPageGone(): Promise<void> {
+    const window = this.mainWindow;
+    if (!window) return;
+    this.requests.pageLoading();
+    const t = this.translate;
+    const answer = await platform.showMessageBox({
+      type: 'error',
+      title: t('应用程序崩溃'),
+      message: t('应用程序发生异常，是否要重新加载应用程序？'),
+      buttons: [t('是'), t('否')],
+    });
+    if (answer === 0) await window.reload();
+    else await this.app.exit(0);
+  }
+}
