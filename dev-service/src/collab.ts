@@ -45,6 +45,12 @@ export class CollabRelay {
     this.rooms.clear();
   }
 
+  /** Settles once every room's last change is saved. */
+  async idle(): Promise<void> {
+    const rooms = await Promise.allSettled([...this.rooms.values()]);
+    await Promise.all(rooms.map((r) => (r.status === 'fulfilled' ? r.value.saving : undefined)));
+  }
+
   private room(docId: string): Promise<Room> {
     let room = this.rooms.get(docId);
     if (!room) {

@@ -43,6 +43,11 @@ export class Recognition {
     this.memory.clear();
   }
 
+  /** Settles once no recognition is running. */
+  async idle(): Promise<void> {
+    await Promise.allSettled([...this.running.values()]);
+  }
+
   /** The finished recognition, without starting one. */
   async cached(checksum: string): Promise<DocumentPrediction | undefined> {
     const known = this.memory.get(checksum);

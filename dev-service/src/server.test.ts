@@ -180,6 +180,15 @@ describe('dev-service', () => {
 
     const list = await c.request('GET', '/user/files');
     expect(list.body.data).toMatchObject({ total: 1, items: [{ uuid, page_count: 3 }] });
+
+    // Emptying the recent list keeps the files; opening one again lists it again.
+    expect((await c.request('GET', '/files/recent-open-list')).body.data).toHaveLength(1);
+    await c.request('DELETE', '/files/recent-open-list');
+    expect((await c.request('GET', '/files/recent-open-list')).body.data).toEqual([]);
+    expect((await c.request('GET', '/files/concise-list')).body.data).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await c.request('GET', '/file/open', { query: { uuid } });
+    expect((await c.request('GET', '/files/recent-open-list')).body.data[0].uuid).toBe(uuid);
   });
 
   it('turns one image and a folder of images into documents of pages', async () => {

@@ -392,18 +392,21 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
     getFileInfo: async (ctx) => fileInfo(ctx, readableFile(ctx)),
 
-    getRecentFiles: () =>
+    getRecentFiles: (ctx) =>
       Promise.resolve(
         store
-          .userFiles(profile.email)
+          .recentFiles(ctx.account)
           .slice(0, 50)
           .map((r) => wireUserFile(r, store.file(r.checksum))),
       ),
 
-    deleteRecentFiles: () => Promise.resolve(null),
+    deleteRecentFiles: async (ctx) => {
+      await store.clearRecentFiles(ctx.account);
+      return null;
+    },
 
-    getAllUserFiles: () =>
-      Promise.resolve(store.userFiles(profile.email).map((r) => wireUserFile(r, store.file(r.checksum)))),
+    getAllUserFiles: (ctx) =>
+      Promise.resolve(store.userFiles(ctx.account).map((r) => wireUserFile(r, store.file(r.checksum)))),
 
     getPageRotation: (ctx) => {
       const file = readableFile(ctx);
@@ -792,12 +795,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (method !== 'POST') throw new ServiceError(405, ErrorType.badParameter, 'control changes are POSTs');
     const body = asRecord(await readJson(req, settings.jsonLimit));
     if (what === 'reset') {
+      for (const socket of sockets) socket.terminate();
+      await Promise.all([recognition.idle(), relay.idle()]);
       control.reset();
       sessions.clear();
       recognition.clear();
       collabTokens.clear();
       relay.clear();
-      for (const socket of sockets) socket.terminate();
       await store.reset();
       sendJson(res, 200, ok(null));
       return;
@@ -967,8 +971,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([recognition.idle(), relay.idle()]);
       await store.save();
-      if (tempDir) await fs.rm(tempDir, { recursive: true, force: true });
+      if (tempDir) await fs.rm(tempDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }

@@ -56,6 +56,8 @@ interface Index {
   /** checksum → 0-based page → the user's rotation. */
   rotations: Record<string, Record<string, number>>;
   shares: Record<string, ShareRecord>;
+  /** owner → when the recent-files list was last emptied. */
+  recentClearedAt: Record<string, number>;
 }
 
 const emptyIndex = (): Index => ({
@@ -66,6 +68,7 @@ const emptyIndex = (): Index => ({
   mergeChains: {},
   rotations: {},
   shares: {},
+  recentClearedAt: {},
 });
 
 async function writeAtomically(file: string, data: string | Uint8Array): Promise<void> {
@@ -180,6 +183,17 @@ export class DataStore {
     return Object.values(this.index.userFiles)
       .filter((f) => f.owner === owner)
       .sort((a, b) => b.openedAt - a.openedAt);
+  }
+
+  /** The user's files opened since the recent list was last emptied, newest first. */
+  recentFiles(owner: string): UserFileRecord[] {
+    const since = this.index.recentClearedAt[owner] ?? 0;
+    return this.userFiles(owner).filter((f) => f.openedAt > since);
+  }
+
+  async clearRecentFiles(owner: string): Promise<void> {
+    this.index.recentClearedAt[owner] = Date.now();
+    await this.save();
   }
 
   userFile(uuid: string): UserFileRecord | undefined {
