@@ -162,3 +162,16 @@ export class RangeDocument implements RangeLoadedDocument {
     }
   }
 }
+
+/** "SetDocRanges": without effect for a document that arrived whole. */
+export function setDocRanges(doc: RangeLoadedDocument | undefined, ranges: DocRanges): void {
+  doc?.setDocRanges(ranges);
+}
+
+/** "EnsurePageDataV2": false for a document that arrived whole. */
+export function ensurePageData(
+  doc: RangeLoadedDocument | undefined,
+  request: PrefetchPageRequest,
+): Promise<boolean | undefined> {
+  return doc ? doc.ensurePageDataV2(request) : Promise.resolve(false);
+}

@@ -9,7 +9,10 @@ export interface ProbeRun extends ProbeResult {
     bytes: number;
     path: string;
   }>;
+  /** Resident memory of the largest renderer process. */
   rendererRss: number;
+  /** The worker's JavaScript memory as the browser measures it; 0 when it cannot. */
+  workerBytes: number;
 }
 
 export function runStreamProbe(options: {
@@ -17,4 +20,6 @@ export function runStreamProbe(options: {
   chunkSize?: number;
   memory?: boolean;
   scanChunks?: number;
+  /** Lets the probe collect garbage before it reports, for memory measurements. */
+  exposeGc?: boolean;
 }): Promise<ProbeRun>;

@@ -72,22 +72,40 @@ function rendererRss(browserPid) {
  * Opens `file` in a fresh browser through the probe worker. Answers the worker's result, the
  * bytes and requests the server saw, and the renderer's resident memory afterwards.
  */
-export async function runStreamProbe({ file, chunkSize = 65536, memory = false, scanChunks = 0 }) {
+export async function runStreamProbe({
+  file,
+  chunkSize = 65536,
+  memory = false,
+  scanChunks = 0,
+  exposeGc = false,
+}) {
   const server = await startRangeServer();
   const script = await probeBundle();
   server.file('/doc.pdf', file);
+  // Cross-origin isolated, so the page may measure its worker's memory.
+  const isolated = {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
+  };
   server.route('/probe.js', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/javascript' });
+    res.writeHead(200, { 'content-type': 'text/javascript', ...isolated });
     res.end(script);
   });
   server.route('/', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
+    res.writeHead(200, { 'content-type': 'text/html', ...isolated });
     res.end('<!doctype html><title>probe</title>');
   });
   const browserServer = await chromium.launchServer({
     executablePath: findChromium(),
     headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-extensions'],
+    args: [
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-extensions',
+      '--enable-blink-features=ForceEagerMeasureMemory',
+      ...(exposeGc ? ['--js-flags=--expose-gc'] : []),
+    ],
   });
   const browser = await chromium.connect(browserServer.wsEndpoint());
   try {
@@ -98,6 +116,7 @@ export async function runStreamProbe({ file, chunkSize = 65536, memory = false, 
       (request) =>
         new Promise((resolve) => {
           const worker = new Worker('/probe.js');
+          window.probeWorker = worker;
           worker.onmessage = (event) => resolve(event.data);
           worker.onerror = (event) => resolve({ error: event.message });
           worker.postMessage(request);
@@ -105,6 +124,14 @@ export async function runStreamProbe({ file, chunkSize = 65536, memory = false, 
       { url: `${server.origin}/doc.pdf`, chunkSize, memory, scanChunks },
     );
     if (answer.error) throw new Error(answer.error);
+    // The worker's JavaScript memory (heap and array buffers), as the browser attributes it.
+    const workerBytes = await page.evaluate(async () => {
+      if (!crossOriginIsolated || !performance.measureUserAgentSpecificMemory) return 0;
+      const measured = await performance.measureUserAgentSpecificMemory();
+      return measured.breakdown
+        .filter((entry) => entry.attribution.some((a) => a.scope === 'DedicatedWorkerGlobalScope'))
+        .reduce((n, entry) => n + entry.bytes, 0);
+    });
     const pid = browserServer.process().pid;
     return {
       ...answer.result,
@@ -117,6 +144,7 @@ export async function runStreamProbe({ file, chunkSize = 65536, memory = false, 
         path: r.path,
       })),
       rendererRss: pid ? rendererRss(pid) : 0,
+      workerBytes,
     };
   } finally {
     await browser.close();

@@ -20,6 +20,8 @@ export interface ProbeResult {
   prefetched: boolean;
   lastChunkPresent: boolean;
   heldChunks: number;
+  /** Bytes of document the stream keeps: the window's chunks, or the full-length buffer. */
+  heldBytes: number;
   page1Ms: number;
   scanMs: number;
 }
@@ -74,7 +76,9 @@ async function probe(request: ProbeRequest): Promise<ProbeResult> {
     manager.saveImportantChunks(new Set(manager.stream.loadedChunks));
     const total = Math.ceil(length / request.chunkSize);
     const step = Math.max(1, Math.floor(total / request.scanChunks));
-    for (let c = 0; c < total; c += step) {
+    for (let c = 0, read = 0; c < total; c += step, read++) {
+      // Between engine commands the worker's event loop runs; a page is about 16 chunks here.
+      if (read % 16 === 15) await new Promise((resolve) => setTimeout(resolve, 0));
       const start = c * request.chunkSize;
       const end = Math.min(start + request.chunkSize, length);
       if (request.memory) {
@@ -87,11 +91,17 @@ async function probe(request: ProbeRequest): Promise<ProbeResult> {
       }
     }
   }
+  // Measured for what is held, not for garbage not yet collected (when the browser exposes gc).
+  (globalThis as { gc?: () => void }).gc?.();
   const heldChunks = request.memory
     ? (manager.stream as LruChunkedStream).bytes.chunkData.size
     : manager.stream.numChunksLoaded;
+  const heldBytes = request.memory
+    ? [...(manager.stream as LruChunkedStream).bytes.chunkData.values()].reduce((n, c) => n + c.byteLength, 0)
+    : length;
   return {
     length,
+    heldBytes,
     linearization: lin,
     page1Chunks,
     prefetched: prefetched === true,
