@@ -84,9 +84,8 @@ export const collaborateModule: Module<CollaborateState, any> = {
       if (isEmptyAnswer(answer)) {
         answer = await collaborateService.createShareFile(checksum, { status: true, enable_password: true });
       }
-      const record = { ...(answer ?? {}) } as ShareFileInfo;
-      commit('updateShareFile', record);
-      return record;
+      commit('updateShareFile', { ...(answer ?? {}) });
+      return answer;
     },
     async updateShareFile({ commit, state }, { checksum, data }: { checksum: string; data: ShareFileInfo }) {
       let answer: any;

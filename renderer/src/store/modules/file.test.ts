@@ -12,6 +12,8 @@ const services = vi.hoisted(() => ({
     copyPdf2Html: vi.fn(),
     getRecentFiles: vi.fn(),
     searchFile: vi.fn(),
+    getFileContents: vi.fn(),
+    addFileParseTask: vi.fn(),
   },
   tableService: {},
   userService: {},
@@ -165,6 +167,39 @@ describe('file store', () => {
         { page: 2, t: 2 },
       ],
     });
+  });
+  it.each([
+    {
+      answer: { catalogue: { children: [{ title: 'a' }] }, resolve_status: 2 },
+      contents: [{ title: 'a' }],
+      seen: false,
+    },
+    { answer: { catalogue: { children: 'none' }, resolve_status: 1 }, contents: [], seen: true },
+    { answer: {}, contents: [], seen: true },
+  ])('getFileContents keeps only a list of children ($answer)', async ({ answer, contents, seen }) => {
+    const store = makeStore();
+    services.fileService.getFileContents.mockResolvedValue(answer);
+    expect(await store.dispatch('getFileContents', { checksum: 'abc', params: { ai: 1 } })).toBe(answer);
+    expect(services.fileService.getFileContents).toHaveBeenCalledWith('abc', { ai: 1 });
+    expect(store.state.file.contents).toEqual(contents);
+    expect(store.state.file.aiContentsCheckStatus).toBe(seen);
+  });
+
+  it('addFileParseTask sends its fields in order with the line-break setting as text', async () => {
+    const store = makeStore();
+    store.commit('updatePredictSettings', { key: 'remove_cells_linebreak', value: true });
+    const data = { ocr: true, file_type: 3, trans_engine: 'e', trans_option: 'o', force_update_id: 7 };
+    await store.dispatch('addFileParseTask', { checksum: 'abc', data });
+    const [checksum, form] = services.fileService.addFileParseTask.mock.calls[0]!;
+    expect(checksum).toBe('abc');
+    expect([...(form as FormData).entries()]).toEqual([
+      ['ocr', 'true'],
+      ['file_type', '3'],
+      ['trans_engine', 'e'],
+      ['trans_option', 'o'],
+      ['remove_cells_linebreak', 'true'],
+      ['force_update_id', '7'],
+    ]);
   });
 });
 

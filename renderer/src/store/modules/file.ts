@@ -235,7 +235,10 @@ export const fileModule: Module<FileState, any> = {
     async getRecentFiles({ commit }) {
       const list: any = await fileService.getRecentFiles();
       commit('updateRecentFiles', Array.isArray(list) ? list : []);
-      const local = await storeEnv.bridge()?.getRecentFilesLocal?.();
+      const bridge = storeEnv.bridge();
+      // Without the bridge there is no local list to read; the one in the store stays.
+      if (!bridge?.getRecentFilesLocal) return;
+      const local = await bridge.getRecentFilesLocal();
       commit('updateRecentFilesLocal', Array.isArray(local) ? local : []);
     },
     async deleteRecentFiles({ commit }) {
