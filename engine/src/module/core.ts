@@ -20,8 +20,10 @@ export interface DocState {
   accessPtr: number;
   /** Annotation tree handed in by the application; returned as it was given. */
   annotationTree?: Record<string, unknown>;
-  /** Optional-content state chosen through the layer JSON. */
-  layers?: unknown;
+  /** Unencrypted copy and its object reader, made on first need. */
+  objects?: import('./objects.js').ObjectReader;
+  /** A variant of the document with other layers shown, kept for the next render. */
+  variant?: { key: string; handle: number; data: number };
 }
 
 const textEncoder = new TextEncoder();
@@ -44,7 +46,8 @@ export class EngineCore {
   /** Page handle to its document and index, filled by the page operations. */
   pageOf: (page: number) => { doc: number; index: number } | undefined = () => undefined;
   /** Runs a render with optional-content layers switched as asked; replaced by the layer code. */
-  withLayers: <T>(doc: number, page: number, layers: unknown, fn: () => T) => T = (_d, _p, _l, fn) => fn();
+  withLayers: <T>(doc: number, index: number, layers: unknown, render: (page: number) => T) => T | undefined =
+    () => undefined;
 
   constructor(
     readonly m: Pdfium,

@@ -4,6 +4,7 @@ import { EngineCore } from './core.js';
 import { createLazyFile } from './lazyfile.js';
 import { standardFunctions } from './standard.js';
 import { layoutFunctions } from './layout/functions.js';
+import { layerFunctions } from './layers.js';
 import type {
   EngineCallTable,
   EngineFunction,
@@ -37,6 +38,7 @@ export async function createEngineModule(options: EngineModuleOptions): Promise<
   const exports: Record<string, EngineFunction> = {
     ...standardFunctions(core),
     ...layoutFunctions(core),
+    ...layerFunctions(core),
   };
   const p = wrapped.pdfium;
   const instance: EngineModule = {

@@ -116,6 +116,10 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       const state = core.docs.get(doc);
       if (!state) return 0;
       for (const [page, info] of pages) if (info.doc === doc) fns.ClosePage!(page);
+      if (state.variant) {
+        m.FPDF_CloseDocument(state.variant.handle);
+        core.free(state.variant.data);
+      }
       m.FPDF_CloseDocument(doc);
       core.closeAccess(state.accessPtr);
       const avail = linearizedAvail.get(doc);
@@ -337,19 +341,22 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       withoutTexts,
     ) => {
       if (!core.docs.has(doc)) return 0;
+      const layers =
+        layersPtr && layersLength > 0
+          ? (JSON.parse(core.utf8At(layersPtr, layersLength)) as unknown)
+          : undefined;
+      const draw = (page: number) => render(page, width, height, rotation, buf, withoutTexts);
+      if (layers !== undefined) {
+        const done = core.withLayers(doc, index, layers, draw);
+        if (done !== undefined) return done;
+      }
       const page = m.FPDF_LoadPage(doc, index);
       if (!page) {
         core.lastError = ErrorCode.page;
         return 0;
       }
       try {
-        const layers =
-          layersPtr && layersLength > 0
-            ? (JSON.parse(core.utf8At(layersPtr, layersLength)) as unknown)
-            : undefined;
-        return core.withLayers(doc, page, layers, () =>
-          render(page, width, height, rotation, buf, withoutTexts),
-        );
+        return draw(page);
       } finally {
         m.FPDF_ClosePage(page);
       }
