@@ -169,6 +169,14 @@ describe('dev-service', () => {
     const part = await c.fetch('GET', `/files/${checksum}/pdf`, { headers: { range: 'bytes=0-4' } });
     expect(part.status).toBe(206);
     expect(await part.text()).toBe('%PDF-');
+    const chunks = await c.fetch('GET', `/files/${checksum}/pdf`, {
+      query: { checksum: '123' },
+      headers: { range: 'bytes=0-0,2-2', 'x-range-unit': '1024' },
+    });
+    expect(chunks.headers.get('content-range')).toBe(`bytes 0-0,2-2/${Math.ceil(bytes.length / 1024)}`);
+    expect(chunks.headers.get('x-range-unit')).toBe('1024');
+    const body = Buffer.from(await chunks.arrayBuffer());
+    expect(body.equals(Buffer.concat([bytes.subarray(0, 1024), bytes.subarray(2048, 3072)]))).toBe(true);
 
     const image = await c.fetch('GET', `/files/${checksum}/page/1/image`);
     expect(image.headers.get('content-type')).toBe('image/png');

@@ -15,6 +15,7 @@ import { imagesToPdf, md5, pdfPages, sniff, type NamedImage } from './documents.
 import { ErrorType, ServiceError, errorEnvelope, ok, sendJson } from './envelope.js';
 import type { Recognizer } from './layout.js';
 import type { DocumentPrediction } from './prediction.js';
+import { answerRanges } from './ranges.js';
 import { Recognition, engineRecognizer } from './recognition.js';
 import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
 import { resolveSettings, type DevServiceSettings, type SettingsInput } from './settings.js';
@@ -477,28 +478,32 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     getFilePdf: async (ctx) => {
       const file = readableFile(ctx);
       const bytes = await store.readPdf(file.checksum);
-      const range = /^bytes=(\d*)-(\d*)$/.exec(ctx.req.headers.range ?? '');
       const headers = {
         'content-type': 'application/pdf',
         'accept-ranges': 'bytes',
         'cache-control': 'no-store',
       };
-      if (range && (range[1] || range[2])) {
-        const start = range[1] ? Number(range[1]) : Math.max(0, bytes.length - Number(range[2]));
-        const end = range[1] && range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
-        if (start >= bytes.length || start > end) {
-          ctx.res.writeHead(416, { 'content-range': `bytes */${bytes.length}` });
-          ctx.res.end();
-          ctx.call.status = 416;
-          return HANDLED;
-        }
+      const unitHeader = ctx.req.headers['x-range-unit'];
+      const range = answerRanges(
+        ctx.req.headers.range,
+        typeof unitHeader === 'string' ? unitHeader : undefined,
+        bytes.length,
+      );
+      ctx.call.status = range.status;
+      if (range.status === 416) {
+        ctx.res.writeHead(416, { 'content-range': `bytes */${bytes.length}` });
+        ctx.res.end();
+        return HANDLED;
+      }
+      if (range.status === 206) {
+        const body = Buffer.concat(range.pieces.map(([a, b]) => bytes.subarray(a, b + 1)));
         ctx.res.writeHead(206, {
           ...headers,
-          'content-range': `bytes ${start}-${end}/${bytes.length}`,
-          'content-length': end - start + 1,
+          'content-range': range.contentRange,
+          'content-length': body.length,
+          ...(unitHeader !== undefined ? { 'x-range-unit': String(range.unit) } : {}),
         });
-        ctx.res.end(bytes.subarray(start, end + 1));
-        ctx.call.status = 206;
+        ctx.res.end(body);
         return HANDLED;
       }
       ctx.res.writeHead(200, { ...headers, 'content-length': bytes.length });
