@@ -87,8 +87,11 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
     },
   };
   Object.defineProperty(g, key, { value: Object.freeze(internals), enumerable: false, configurable: false });
+  // Resizing fires many events; the main process needs to re-read the state once it settles.
+  let changeTimer: ReturnType<typeof setTimeout> | undefined;
   const changed = (): void => {
-    post('internal', 'window-changed', []).catch(() => {});
+    clearTimeout(changeTimer);
+    changeTimer = setTimeout(() => post('internal', 'window-changed', []).catch(() => {}), 100);
   };
   addEventListener('resize', changed);
   document.addEventListener('fullscreenchange', changed);

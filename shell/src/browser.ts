@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,9 @@ import {
 import { chromiumArgs, findChromium } from './chromium.js';
 import { APP_ORIGIN, toOriginUrl } from './origin.js';
 import type { OriginRequest, OriginResponse } from './protocol.js';
+
+/** A blank page for new app windows; the fragment tells them apart. */
+const APP_WINDOW_URL = 'data:text/html,%3C!--shell-window--%3E';
 
 export type OriginHandler = (request: OriginRequest) => Promise<OriginResponse>;
 
@@ -56,6 +60,8 @@ export class BrowserHost {
   static async launch(options: BrowserHostOptions): Promise<BrowserHost> {
     fs.mkdirSync(options.userDataDir, { recursive: true });
     const args = [...chromiumArgs({ headless: options.headless }), ...(options.args ?? [])];
+    // On a desktop the first window is an app window (no tabs, no address bar).
+    if (!options.headless) args.push(`--app=${APP_WINDOW_URL}`);
     if (options.remoteDebugging)
       args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
     if (options.width && options.height) args.push(`--window-size=${options.width},${options.height}`);
@@ -121,6 +127,13 @@ export class BrowserHost {
       await setWindowBounds(await this.context.newCDPSession(spare), { width, height }).catch(() => {});
       return spare;
     }
+    if (!this.headless) {
+      const page = await this.openAppWindow().catch(() => null);
+      if (page) {
+        await setWindowBounds(await this.context.newCDPSession(page), { width, height }).catch(() => {});
+        return page;
+      }
+    }
     const browser = this.context.browser();
     if (!browser) return this.context.newPage();
     const session = await browser.newBrowserCDPSession();
@@ -141,6 +154,24 @@ export class BrowserHost {
     } finally {
       await session.detach().catch(() => {});
     }
+  }
+
+  /**
+   * Chromium opens app windows only from its command line: a second Chromium on the same
+   * profile hands its `--app` switch to the running one and exits.
+   */
+  private async openAppWindow(): Promise<Page> {
+    const url = `${APP_WINDOW_URL}${randomBytes(8).toString('hex')}`;
+    const opened = this.context.waitForEvent('page', {
+      predicate: (page) => page.url() === url,
+      timeout: 5000,
+    });
+    const args = [`--user-data-dir=${this.userDataDir}`, `--app=${url}`];
+    if (chromiumArgs({ headless: false }).includes('--no-sandbox')) args.push('--no-sandbox');
+    const child = spawn(findChromium(), args, { stdio: 'ignore', detached: true });
+    child.on('error', () => {});
+    child.unref();
+    return opened;
   }
 
   /** The DevTools port when the host runs with remote debugging. */
