@@ -81,8 +81,10 @@ describe('start-up', () => {
     const result = await main.evaluate(async () => {
       const c = (window as any).Client;
       const font = await c.getLocalSystemFontListURL();
+      const configs = await c.http({ method: 'GET', url: `${c.baseURL}/configs`, headers: {} });
       return {
         version: await c.getAppVersion(),
+        configs: { status: configs.statusCode, body: new TextDecoder().decode(configs.data) },
         font,
         fontAgain: await c.getLocalSystemFontListURL(),
         encrypted: await c.checkFileEncrypted('/x.pdf').then(
@@ -96,6 +98,9 @@ describe('start-up', () => {
       };
     });
     expect(result.version).toMatch(/^\d+\.\d+\.\d+/);
+    // The proxy's channels are bound behind the same sender check.
+    expect(result.configs.status).toBe(200);
+    expect(JSON.parse(result.configs.body)).toHaveProperty('status');
     expect(result.font.startsWith(`${APP_ORIGIN}/`)).toBe(true);
     expect(result.font.endsWith('/font_info.txt')).toBe(true);
     expect(result.fontAgain).toBe(result.font);

@@ -1,16 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { App, type BrowserWindow } from '@tarvex/shell';
+import { App, Notification, writeClipboard, type BrowserWindow } from '@tarvex/shell';
 import { createTranslator } from '@tarvex/messages';
 import type { BridgeEvent } from '@tarvex/bridge';
 import { parseArgs } from './args.js';
-import { bindIPCEvents, type ChannelHandlers } from './channels.js';
-import { windowChannelHandlers } from './handlers.js';
+import { bindIPCEvents, collectingIpc, type ChannelHandlers } from './channels.js';
+import { windowChannelHandlers, type MessageBoxRequest } from './handlers.js';
 import { LocalFiles } from './local-files.js';
 import { startFileLog } from './log.js';
 import { OpenFlows } from './open-flows.js';
 import { OpenRequests, parseDeepLink, pathFromArgs } from './open-task.js';
-import * as platform from './platform.js';
+import { offerReload } from './crash.js';
+import { registerProxyChannels, type ProxyChannels } from './proxy/index.js';
 import { pageFolderHandler } from './scheme.js';
 import {
   APP_NAME,
@@ -33,20 +34,6 @@ export interface ApplicationOptions {
   /** The built bridge script. */
   bridgeSource: string;
   argv?: string[];
-  /**
-   * Binds the channels that other modules own (the proxy) into `handlers`; called once,
-   * before the channels are bound.
-   */
-  extraChannels?: (context: ExtraChannelContext) => void;
-}
-
-export interface ExtraChannelContext {
-  app: App;
-  handlers: ChannelHandlers;
-  settings: Settings;
-  localFiles: LocalFiles;
-  send(event: BridgeEvent, ...payload: unknown[]): void;
-  translate(text: string): string;
 }
 
 /** The main process: start-up order, the two windows, the pending open task and the quit rules. */
@@ -62,6 +49,7 @@ export class Application {
   private loadingClosed = false;
   private readonly translate = createTranslator('zh');
   private readonly preload: string;
+  private proxy: ProxyChannels | null = null;
 
   constructor(private readonly options: ApplicationOptions) {
     const { settings } = options;
@@ -82,7 +70,7 @@ export class Application {
         payload === undefined ? this.send(event as BridgeEvent) : this.send(event as BridgeEvent, payload),
       openFileTypes: () => this.openFileTypes,
       allowFile: (file) => this.localFiles.allowFile(file),
-      notify: (body) => platform.notify(body),
+      notify: (body) => new Notification({ body }).show(),
       translate: this.translate,
     });
     this.requests = new OpenRequests({
@@ -174,25 +162,27 @@ export class Application {
     const handlers: ChannelHandlers = windowChannelHandlers({
       mainWindow: () => this.mainWindow,
       exit: () => void this.app.exit(0),
-      openExternal: platform.openExternal,
+      openExternal: (url) => this.app.openExternal(url),
       writeClipboard: async (data) => {
-        if (this.mainWindow) await platform.writeClipboard(this.mainWindow, data);
+        if (!this.mainWindow) throw new Error('The main window is not open');
+        await writeClipboard(this.mainWindow.webContents.page, data);
       },
-      showMessageBox: platform.showMessageBox,
+      showMessageBox: (request) => this.showMessageBox(request),
       cookies: this.app.session.cookies,
       fontListUrl: () => this.localFiles.allowFile(path.join(this.app.getPath('userData'), 'font_info.txt')),
       version: this.app.getVersion(),
       setOpenFileTypes: (types) => (this.openFileTypes = types),
       appReady: () => void this.onAppReady(),
     });
-    this.options.extraChannels?.({
-      app: this.app,
-      handlers,
-      settings: this.options.settings,
-      localFiles: this.localFiles,
-      send: (event, ...payload) => this.send(event, ...payload),
+    this.proxy = registerProxyChannels({
+      ipc: collectingIpc(handlers),
+      session: this.app.session,
+      httpAPIServer: this.options.settings.httpAPIServer,
+      send: (event, ...payload) => this.send(event as BridgeEvent, ...payload),
+      isAllowedLocalPath: (file) => this.localFiles.isAllowed(file),
       translate: this.translate,
     });
+    this.app.onQuit(() => this.proxy?.dispose());
     bindIPCEvents(this.app.ipcMain, handlers, {
       isMainWindow: (sender) => sender !== null && sender === this.mainWindow,
       isLoadingWindow: (sender) => sender !== null && sender === this.loadingWindow,
@@ -240,14 +230,17 @@ export class Application {
     const window = this.mainWindow;
     if (!window) return;
     this.requests.pageLoading();
-    const t = this.translate;
-    const answer = await platform.showMessageBox({
-      type: 'error',
-      title: t('应用程序崩溃'),
-      message: t('应用程序发生异常，是否要重新加载应用程序？'),
-      buttons: [t('是'), t('否')],
+    await offerReload({
+      showMessageBox: (request) => this.showMessageBox(request),
+      reload: () => window.reload(),
+      exit: () => this.app.exit(0),
+      translate: this.translate,
     });
-    if (answer === 0) await window.reload();
-    else await this.app.exit(0);
+  }
+
+  /** A message box for the main window; the answer is the pressed button's index. */
+  private async showMessageBox(request: MessageBoxRequest): Promise<number> {
+    const { response } = await this.app.dialog.showMessageBox(request);
+    return response;
   }
 }
