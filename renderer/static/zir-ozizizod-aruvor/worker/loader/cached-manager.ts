@@ -3,7 +3,7 @@
 // window of chunks.
 import { CacheService } from '../cache/cache-service';
 import type { CacheFileRecord, ChunkCache } from '../cache/types';
-import { ChunkedStreamManager } from './chunk-manager';
+import { ChunkedStreamManager, type ChunkManagerOptions } from './chunk-manager';
 import { RangeCountChunkedStream } from './chunked-stream';
 import { LruChunkedStream } from './chunk-store';
 import { ungrouped } from './chunks';
@@ -24,6 +24,7 @@ export interface CachedStreamManagerOptions {
   pdfUrl: string;
   customFileData?: CustomFileData;
   useCustomStream?: boolean;
+  onProgress?: ChunkManagerOptions['onProgress'];
 }
 
 export class CachedChunkedStreamManager extends ChunkedStreamManager {
@@ -49,6 +50,7 @@ export class CachedChunkedStreamManager extends ChunkedStreamManager {
       rangeChunkSize: options.rangeChunkSize,
       ...(options.disableAutoFetch !== undefined && { disableAutoFetch: options.disableAutoFetch }),
       msgHandler: options.msgHandler,
+      ...(options.onProgress && { onProgress: options.onProgress }),
       createStream: (length, chunkSize, manager) =>
         memory
           ? new LruChunkedStream(length, chunkSize, manager as CachedChunkedStreamManager)

@@ -40,6 +40,8 @@ export interface ChunkManagerOptions {
   rangeChunkSize: number;
   disableAutoFetch?: boolean;
   msgHandler?: unknown;
+  /** Told the bytes loaded so far after every receipt. */
+  onProgress?: (progress: { loaded: number; total: number }) => void;
   /** Builds the stream; a plain full-length stream when absent. */
   createStream?: (length: number, chunkSize: number, manager: StreamOwner) => ChunkedStream;
 }
@@ -50,6 +52,7 @@ export class ChunkedStreamManager implements StreamOwner {
   readonly disableAutoFetch: boolean;
   readonly msgHandler: unknown;
   readonly pdfNetworkStream: RangeNetworkStream;
+  readonly onProgress: ChunkManagerOptions['onProgress'];
   stream: ChunkedStream;
   currentRequestId = 0;
   /** Resolved with the stream once it counts as loaded. */
@@ -65,6 +68,7 @@ export class ChunkedStreamManager implements StreamOwner {
     this.chunkSize = options.rangeChunkSize;
     this.disableAutoFetch = options.disableAutoFetch ?? false;
     this.msgHandler = options.msgHandler;
+    this.onProgress = options.onProgress;
     this.stream = (options.createStream ?? ((l, c, m) => new ChunkedStream(l, c, m)))(
       this.length,
       this.chunkSize,
@@ -168,6 +172,10 @@ export class ChunkedStreamManager implements StreamOwner {
       beginChunk = this.getBeginChunk(data.begin);
       endChunk = this.getEndChunk(data.begin + chunk.byteLength);
     }
+    this.onProgress?.({
+      loaded: Math.min(this.stream.numChunksLoaded * this.chunkSize, this.length),
+      total: this.length,
+    });
     if (this.stream.isDataLoaded) this.onStreamLoaded(this.stream);
     for (let c = beginChunk; c < endChunk; c++) {
       const waiting = this.requestsByChunk.get(c);

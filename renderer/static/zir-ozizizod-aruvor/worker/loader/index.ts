@@ -17,3 +17,10 @@ export {
 } from './network-manager';
 export { ensurePageData, RangeDocument, setDocRanges, type RangeDocumentOptions } from './range-document';
 export type * from './types';
+export {
+  engineReadUrl,
+  lazyFileUrl,
+  openDocument,
+  type OpenDocumentOptions,
+  type OpenedDocument,
+} from './open';

@@ -16,6 +16,7 @@ export interface NetworkPdfManagerArgs {
   disableGroupChunks?: boolean;
   pdfUrl: string;
   customFileData?: CustomFileData;
+  onProgress?: (progress: { loaded: number; total: number }) => void;
 }
 
 export class CachedNetworkPdfManager {
@@ -47,6 +48,7 @@ export class CachedNetworkPdfManager {
       ...(args.disableAutoFetch !== undefined && { disableAutoFetch: args.disableAutoFetch }),
       ...(args.disableGroupChunks !== undefined && { disableGroupChunks: args.disableGroupChunks }),
       ...(args.customFileData !== undefined && { customFileData: args.customFileData }),
+      ...(args.onProgress !== undefined && { onProgress: args.onProgress }),
     };
     return new CachedChunkedStreamManager(args.networkStream, options, config, cache);
   }

@@ -30,3 +30,26 @@ describe('range loading in Chromium', () => {
     expect(run.heldChunks).toBe(page1 + 1);
   });
 });
+
+describe('chunk window in Chromium', () => {
+  it(
+    'keeps page 1 and the window while a reader pages through the document',
+    { timeout: 120_000 },
+    async () => {
+      const file = makeLinearizedPdf(20);
+      const run = await runStreamProbe({ file, chunkSize: CS, memory: true, scanChunks: 40 });
+      const chunks = Math.ceil(run.length / CS);
+      const step = Math.floor(chunks / 40);
+      const scanned = Array.from({ length: Math.ceil(chunks / step) }, (_, i) => i * step);
+      const important = new Set([...run.page1Chunks, chunks - 1]);
+      const fetchedByScan = scanned.filter((c) => !important.has(c)).length;
+      // A window of max(floor(321 / 20), 10) = 16 chunks, trimmed before each chunk is stored,
+      // so the chunk read last comes on top.
+      expect(run.heldChunks).toBe(17);
+      expect(run.keptImportant).toBe(true);
+      const reads = run.requests.filter((r) => r.path === '/doc.pdf' && r.bytes > 0);
+      expect(reads).toHaveLength(3 + fetchedByScan);
+      expect(reads.slice(3).every((r) => r.bytes === CS && r.status === 206)).toBe(true);
+    },
+  );
+});

@@ -22,6 +22,8 @@ export interface ProbeResult {
   heldChunks: number;
   /** Bytes of document the stream keeps: the window's chunks, or the full-length buffer. */
   heldBytes: number;
+  /** Whether every chunk recorded as important is still held. */
+  keptImportant: boolean;
   page1Ms: number;
   scanMs: number;
 }
@@ -96,12 +98,14 @@ async function probe(request: ProbeRequest): Promise<ProbeResult> {
   const heldChunks = request.memory
     ? (manager.stream as LruChunkedStream).bytes.chunkData.size
     : manager.stream.numChunksLoaded;
+  const keptImportant = [...manager.importantChunks].every((c) => manager.stream.hasChunk(c));
   const heldBytes = request.memory
     ? [...(manager.stream as LruChunkedStream).bytes.chunkData.values()].reduce((n, c) => n + c.byteLength, 0)
     : length;
   return {
     length,
     heldBytes,
+    keptImportant,
     linearization: lin,
     page1Chunks,
     prefetched: prefetched === true,
