@@ -2,6 +2,7 @@
 // With --if-stale, a part is rebuilt only when a source file is newer than its output.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,4 +102,19 @@ if (
 ) {
   await viteBuild({ configFile: path.join(root, 'renderer/vite.config.ts'), logLevel: 'warn' });
   console.log('built renderer/dist');
+}
+
+// The engine binary ships gzip-compressed beside the page (for the document workers) and the main process.
+const engineAssets = path.join(root, 'engine/src/module/assets.ts');
+for (const out of ['renderer/dist/static/engine', 'main/dist']) {
+  if (!fs.existsSync(engineAssets)) break;
+  if (
+    fs.existsSync(path.join(root, out, 'pdfium.wasm.gz')) &&
+    !stale(path.join(out, 'pdfium.wasm.gz'), ['engine/src/module/assets.ts'])
+  )
+    continue;
+  const result = spawnSync(process.execPath, ['--import', 'tsx', engineAssets, path.join(root, out)], {
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
