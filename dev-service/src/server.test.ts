@@ -106,8 +106,8 @@ describe('dev-service', () => {
     const wrong = await c.request('POST', '/common-login', {
       json: { email: service.settings.account, password: 'wrong' },
     });
-    expect(wrong.status).toBe(400);
-    expect(wrong.body).toMatchObject({ status: 'error', type: 107 });
+    expect(wrong.status).toBe(200);
+    expect(wrong.body).toMatchObject({ status: 'error', type: 107, message: '账号或密码错误' });
     expect(JSON.stringify(wrong.body)).not.toContain('wrong');
 
     const anonymousCookie = c.cookie;

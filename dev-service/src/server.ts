@@ -271,9 +271,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const body = asRecord(await json(ctx));
       const email = requireString(body, 'email');
       const password = requireString(body, 'password');
-      // One answer for an unknown account and a wrong password.
+      // One answer for an unknown account and a wrong password. Status 200 with a refusing envelope makes
+      // the client fail with the envelope itself, so the login form shows this text.
       if (!(sameSecret(email, settings.account) && sameSecret(password, settings.password)))
-        throw new ServiceError(400, ErrorType.noPermission, '账号或密码错误');
+        throw new ServiceError(200, ErrorType.noPermission, '账号或密码错误');
       if (ctx.session) sessions.drop(ctx.session);
       const session = sessions.create(settings.account);
       ctx.res.setHeader('set-cookie', sessionCookie(session));
