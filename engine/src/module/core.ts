@@ -36,8 +36,11 @@ export class EngineCore {
   lastError = 0;
   readonly docs = new Map<number, DocState>();
   readonly files = new Map<string, LazyFileNode>();
-  /** Base font names met on rendered or read pages, for the font list. */
+  /** Base font names met on rendered or read pages. */
   readonly fontsSeen = new Set<string>();
+  /** The external font list as the host handed it over, once asked for. */
+  listText: string | undefined;
+  resetFonts: () => void = () => {};
   private readonly sources = new Map<number, ByteSource>();
   private nextSource = 1;
   readonly getBlock: number;

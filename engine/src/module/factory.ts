@@ -5,6 +5,7 @@ import { createLazyFile } from './lazyfile.js';
 import { standardFunctions } from './standard.js';
 import { layoutFunctions } from './layout/functions.js';
 import { layerFunctions } from './layers.js';
+import { installFontInfo } from './fonts.js';
 import type {
   EngineCallTable,
   EngineFunction,
@@ -14,15 +15,28 @@ import type {
   Pdfium,
 } from './types.js';
 
-/** Font list of a module: the base fonts its pages used, one per line. */
+/**
+ * The module's font list, in the form it was handed (lines "key:name:80:0:size:0:0:0"), so that it
+ * can be handed to another module later; empty when the module has no external fonts.
+ */
 function fontListFunction(core: EngineCore): (lengthCell: number) => number {
   return (lengthCell) => {
-    const external = core.instance.getExternalFontList;
-    if (external && !core.options.disableExternalFont) {
-      const ptr = external(lengthCell);
-      if (ptr) return ptr;
+    if (
+      core.listText === undefined &&
+      core.instance.getExternalFontList &&
+      !core.options.disableExternalFont
+    ) {
+      const cell = core.malloc(4);
+      try {
+        const ptr = core.instance.getExternalFontList(cell);
+        const length = core.m.pdfium.HEAPU32[cell >> 2] ?? 0;
+        core.listText = ptr && length ? core.utf8At(ptr, length) : '';
+      } finally {
+        core.free(cell);
+      }
     }
-    return core.answerText([...core.fontsSeen].sort().join('\n'), lengthCell);
+    const text = core.listText === 'NODATA' ? '' : (core.listText ?? '');
+    return core.answerText(text, lengthCell);
   };
 }
 
@@ -100,5 +114,6 @@ export async function createEngineModule(options: EngineModuleOptions): Promise<
   };
   instance.FPDF = instance.bindCallTable();
   core.instance = instance;
+  installFontInfo(core);
   return instance;
 }

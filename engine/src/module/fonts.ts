@@ -1,0 +1,169 @@
+// External fonts for documents that do not embed theirs: PDFium asks a system-font-info record,
+// which we answer from the font list and font bytes the host supplies through the instance's
+// callbacks (getExternalFontList, getExternalFontData).
+import type { EngineCore } from './core.js';
+
+interface ListedFont {
+  /** First field of the list line: the key the host reads the bytes by. */
+  key: string;
+  face: string;
+  size: number;
+  charset: number;
+}
+
+const DEFAULT_CHARSET = 1;
+const CJK_CHARSETS = new Set([128, 129, 134, 136]);
+const CJK_NAME =
+  /cjk|song|hei|kai|ming|fang|gothic|mincho|hiragino|yahei|simsun|simhei|pingfang|wenquanyi|\bsc\b|\btc\b|\bjp\b|\bkr\b/i;
+const TTCF = 0x74746366;
+const MAX_FONTS = 20_000;
+
+const normal = (name: string) =>
+  name
+    .replace(/^[A-Z]{6}\+/, '')
+    .replace(/[\s_\-,]/g, '')
+    .toLowerCase();
+
+/** Lines "key:name:80:0:size:0:0:0"; the key may hold colons itself (a drive letter), so fields are taken from the end. */
+export function parseFontList(text: string): ListedFont[] {
+  const out: ListedFont[] = [];
+  for (const line of text.split('\n').slice(0, MAX_FONTS)) {
+    const parts = line.trim().split(':');
+    if (parts.length < 8) continue;
+    const tail = parts.slice(-7);
+    const key = parts.slice(0, -7).join(':');
+    const size = Number(tail[3]);
+    if (!key || !Number.isFinite(size) || size <= 0) continue;
+    const face = tail[0] ?? '';
+    out.push({ key, face, size, charset: CJK_NAME.test(face) ? 134 : DEFAULT_CHARSET });
+  }
+  return out;
+}
+
+export function installFontInfo(core: EngineCore): void {
+  const m = core.m;
+  const p = m.pdfium;
+  let fonts: ListedFont[] | undefined;
+
+  const listed = (): ListedFont[] => {
+    if (fonts) return fonts;
+    fonts = [];
+    const supplier = core.instance?.getExternalFontList;
+    if (!supplier || core.options.disableExternalFont) return fonts;
+    const cell = core.malloc(4);
+    try {
+      p.HEAPU32[cell >> 2] = 0;
+      const ptr = supplier(cell);
+      const length = p.HEAPU32[cell >> 2] ?? 0;
+      if (ptr && length) {
+        const text = core.utf8At(ptr, length);
+        core.listText = text;
+        fonts = text === 'NODATA' ? [] : parseFontList(text);
+      }
+    } catch (error) {
+      console.error('font list unavailable', error);
+    } finally {
+      core.free(cell);
+    }
+    return fonts;
+  };
+
+  /** Reads [offset, offset + length) of a listed font into engine memory at destination. */
+  const readInto = (font: ListedFont, destination: number, offset: number, length: number): boolean => {
+    const reader = core.instance?.getExternalFontData;
+    if (!reader) return false;
+    const name = core.putText(font.key, false);
+    try {
+      reader(name.ptr, name.length, destination, offset, length, 0);
+      return true;
+    } catch (error) {
+      console.error('font data unavailable', error);
+      return false;
+    } finally {
+      core.free(name.ptr);
+    }
+  };
+
+  const readBytes = (font: ListedFont, offset: number, length: number): Uint8Array | undefined => {
+    if (length <= 0 || offset + length > font.size) return undefined;
+    return core.scratch(length, (buf) =>
+      readInto(font, buf, offset, length) ? core.heap.slice(buf, buf + length) : undefined,
+    );
+  };
+
+  /** Offset and length of one sfnt table, from the font's table directory. */
+  const tableOf = (font: ListedFont, tag: number): [number, number] | undefined => {
+    const head = readBytes(font, 0, 12);
+    if (!head) return undefined;
+    const view = new DataView(head.buffer);
+    if (view.getUint32(0) === TTCF) return tag === TTCF ? [0, font.size] : undefined;
+    const count = Math.min(view.getUint16(4), 512);
+    const dir = readBytes(font, 12, count * 16);
+    if (!dir) return undefined;
+    const d = new DataView(dir.buffer);
+    for (let i = 0; i < count; i++) {
+      if (d.getUint32(i * 16) === tag) return [d.getUint32(i * 16 + 8), d.getUint32(i * 16 + 12)];
+    }
+    return undefined;
+  };
+
+  const pick = (face: string, charset: number): number => {
+    const list = listed();
+    if (!list.length) return 0;
+    const wanted = normal(face);
+    let at = list.findIndex((f) => normal(f.face) === wanted);
+    if (at < 0 && wanted)
+      at = list.findIndex((f) => normal(f.face).startsWith(wanted) || wanted.startsWith(normal(f.face)));
+    if (at < 0 && CJK_CHARSETS.has(charset)) at = list.findIndex((f) => f.charset !== DEFAULT_CHARSET);
+    return at + 1;
+  };
+
+  const fontOf = (handle: number) => (handle > 0 ? listed()[handle - 1] : undefined);
+
+  const fn = (f: (...args: number[]) => number, sig: string) => p.addFunction(f, sig);
+  const record = core.malloc(36);
+  const fields = [
+    1,
+    fn(() => 0, 'vi'),
+    fn((_self, mapper) => {
+      for (const font of listed()) {
+        const face = core.putText(font.face, true);
+        m.FPDF_AddInstalledFont(mapper, face.ptr, font.charset);
+        core.free(face.ptr);
+      }
+      return 0;
+    }, 'vii'),
+    fn((_self, _weight, _italic, charset, _pitch, facePtr, exactPtr) => {
+      const handle = pick(core.cString(facePtr), charset);
+      if (exactPtr && handle)
+        p.HEAP32[exactPtr >> 2] = normal(fontOf(handle)!.face) === normal(core.cString(facePtr)) ? 1 : 0;
+      return handle;
+    }, 'iiiiiiii'),
+    fn((_self, facePtr) => pick(core.cString(facePtr), DEFAULT_CHARSET), 'iii'),
+    fn((_self, handle, table, buffer, size) => {
+      const font = fontOf(handle);
+      if (!font) return 0;
+      const [offset, length] = table === 0 ? [0, font.size] : (tableOf(font, table >>> 0) ?? [0, 0]);
+      if (!length) return 0;
+      if (!buffer || size < length) return length;
+      return readInto(font, buffer, offset, length) ? length : 0;
+    }, 'iiiiii'),
+    fn((_self, handle, buffer, size) => {
+      const font = fontOf(handle);
+      if (!font) return 0;
+      const bytes = new TextEncoder().encode(font.face);
+      if (buffer && size > bytes.length) {
+        core.heap.set(bytes, buffer);
+        core.heap[buffer + bytes.length] = 0;
+      }
+      return bytes.length + 1;
+    }, 'iiiii'),
+    fn((_self, handle) => fontOf(handle)?.charset ?? 0, 'iii'),
+    fn(() => 0, 'vii'),
+  ];
+  fields.forEach((v, i) => (p.HEAPU32[(record >> 2) + i] = v));
+  m.FPDF_SetSystemFontInfo(record);
+  core.resetFonts = () => {
+    fonts = undefined;
+  };
+}
