@@ -275,6 +275,10 @@ describe('dev-service', () => {
       query: { force_update: 'false' },
     });
     expect(first.body.data).toMatchObject({ answer: {}, merge_chain: [], page_setting: { type: 1 } });
+    const events = await c.fetch('GET', `/files/${checksum}/page/1/prediction`, { query: { sse: 'true' } });
+    expect(events.headers.get('content-type')).toBe('text/event-stream');
+    const event = /^data: (.*)\n\n$/.exec(await events.text());
+    expect(JSON.parse(event?.[1] ?? '')).toEqual(first.body);
     expect(first.body.data.prediction.paragraphs[0]).toMatchObject({
       text: 'page 2',
       uuid: expect.stringMatching(/^1-/),
@@ -399,6 +403,11 @@ describe('dev-service', () => {
         ocr: true,
       });
       await second.close();
+
+      // A damaged index stops the start rather than being replaced by an empty one.
+      await fs.writeFile(path.join(dir, 'index.json'), '{"files": ');
+      await expect(startDevService({ port: 0, dataDir: dir })).rejects.toThrow(/index\.json/);
+      expect(await fs.readFile(path.join(dir, 'index.json'), 'utf8')).toBe('{"files": ');
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }

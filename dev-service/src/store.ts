@@ -101,7 +101,12 @@ export class DataStore {
       const text = await fs.readFile(path.join(dir, 'index.json'), 'utf8');
       store.index = { ...emptyIndex(), ...(JSON.parse(text) as Partial<Index>) } as Index;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return store;
+      // Starting empty would overwrite what the folder holds; leave it to the user.
+      throw new Error(
+        `dev-service: the data folder's index.json cannot be read (${(error as Error).message})`,
+        { cause: error },
+      );
     }
     return store;
   }
