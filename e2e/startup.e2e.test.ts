@@ -25,14 +25,14 @@ describe('start-up', () => {
   let service: DevService;
   let app: RunningApp;
   let dir: string;
-  let document: string;
+  let reportPath: string;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-startup-'));
-    document = path.join(dir, 'Report.PDF');
-    fs.writeFileSync(document, '%PDF-1.4\n%%EOF\n');
+    reportPath = path.join(dir, 'Report.PDF');
+    fs.writeFileSync(reportPath, '%PDF-1.4\n%%EOF\n');
     service = await startDevService({ port: 0 });
-    app = await startApp({ server: service.url, args: [document] });
+    app = await startApp({ server: service.url, args: [reportPath] });
   });
   afterAll(async () => {
     await app?.close();
@@ -65,7 +65,7 @@ describe('start-up', () => {
     const [state, opened] = await seen(main);
     expect(state).toEqual({ event: expect.stringMatching(/^window-(un)?maximized$/) });
     expect(Object.keys(state!)).toEqual(['event']);
-    expect(opened).toMatchObject({ event: 'open-local-file', data: { path: document, name: 'Report.PDF' } });
+    expect(opened).toMatchObject({ event: 'open-local-file', data: { path: reportPath, name: 'Report.PDF' } });
 
     // The opened file is readable through the application's origin, nothing else is.
     const url = (opened!.data as { url: string }).url;
@@ -106,6 +106,33 @@ describe('start-up', () => {
     expect(result.fontAgain).toBe(result.font);
     expect(result.encrypted).toContain('not available yet');
     expect(result.badLink).toContain('Invalid message box message');
+  });
+
+  it('knows the native path of a file the page got from a file input, and lets the page read it', async () => {
+    const main = await app.waitForWindow(isMain);
+    const picked = path.join(dir, 'picked.pdf');
+    fs.writeFileSync(picked, '%PDF-1.7 picked\n');
+    await main.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'pick';
+      document.body.append(input);
+    });
+    // As a native file chooser does: the input gets the file by its path (Playwright would upload bytes).
+    const cdp = await main.context().newCDPSession(main);
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.querySelector("#pick")' });
+    await cdp.send('DOM.setFileInputFiles', { files: [picked], objectId: result.objectId! });
+    await cdp.detach();
+    await expect
+      .poll(() =>
+        main.evaluate(() =>
+          (window as any).Client.getFilePath((document.querySelector('#pick') as HTMLInputElement).files![0]),
+        ),
+      )
+      .toBe(picked);
+    expect(await main.evaluate(() => (window as any).Client.getFilePath(new File(['x'], 'made.pdf')))).toBe(
+      '',
+    );
   });
 
   it('serves the page folder without climbing above it', async () => {
