@@ -274,3 +274,51 @@ describe('text positions', () => {
     expect(compared).toBeGreaterThan(100);
   });
 });
+
+describe('linearisation and outline', () => {
+  it('opens a linearised file through the linearised path and tells it apart', () => {
+    for (const [name, linear] of [
+      ['linearized.pdf', 1],
+      ['text-3pages.pdf', 0],
+    ] as const) {
+      const data = bytesOf(name);
+      const ptr = mod._malloc(data.length);
+      mod.HEAPU8.set(data, ptr);
+      const doc = withMemory((_a, text) => mod.FPDF.LoadMemDocumentLinearized!(ptr, data.length, text('')));
+      expect(mod.FPDF.GetPageCount!(doc)).toBe(name === 'linearized.pdf' ? 12 : 3);
+      expect(mod.FPDF.IsLinearized!(ptr, data.length)).toBe(linear);
+      mod.FPDF.CloseDocument!(doc);
+      mod._free(ptr);
+    }
+  });
+
+  it('sets an outline and reads it back as entries', () => {
+    const { doc, close } = open('text-3pages.pdf');
+    withMemory((alloc, text) => {
+      const cell = alloc(4);
+      expect(mod.FPDF.GetBookmarks!(doc, cell)).toBe(0);
+      expect(mod.HEAP32[cell >> 2]).toBe(0);
+      const json = JSON.stringify([
+        { title: 'Survey', page: 0, children: [{ title: 'Roads ünd Wege', page: 1 }] },
+        { title: 'End', page: 2 },
+      ]);
+      expect(mod.FPDF.SetBookmarks!(doc, text(json), enc.encode(json).length)).toBe(1);
+      const array = mod.FPDF.GetBookmarks!(doc, cell);
+      const count = mod.HEAP32[cell >> 2]!;
+      const entries = Array.from({ length: count }, (_, i) => {
+        const f = [...mod.HEAP32.subarray((array >> 2) + i * 8, (array >> 2) + i * 8 + 8)];
+        const children = [...mod.HEAPU32.subarray(f[5]! >> 2, (f[5]! >> 2) + f[4]!)];
+        const title = new TextDecoder().decode(mod.HEAPU8.slice(f[7]!, f[7]! + f[6]!));
+        return { index: f[0], parent: f[1], page: f[2], level: f[3], children, title };
+      });
+      expect(entries).toEqual([
+        { index: 0, parent: -1, page: 0, level: 0, children: [1], title: 'Survey' },
+        { index: 1, parent: 0, page: 1, level: 1, children: [], title: 'Roads ünd Wege' },
+        { index: 2, parent: -1, page: 2, level: 0, children: [], title: 'End' },
+      ]);
+      expect(mod.FPDF.ReleaseBookmarks!(array, count)).toBe(1);
+      expect(mod.FPDF.ReleaseBookmarks!(array, count)).toBe(0);
+    });
+    close();
+  });
+});

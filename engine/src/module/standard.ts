@@ -500,12 +500,12 @@ function writeOutline(core: EngineCore, doc: number, input: unknown): boolean {
       if (++written > MAX_OUTLINE_ENTRIES || depth > MAX_OUTLINE_DEPTH) return false;
       const item = (raw ?? {}) as OutlineInput;
       const title = typeof item.title === 'string' ? item.title : '';
+      // Appending under a parent (0: the outline root) creates the item with its title.
       const bm = core.scratch(title.length * 2 + 2, (buf) => {
         core.m.pdfium.stringToUTF16(title, buf, title.length * 2 + 2);
-        return m.EPDFBookmark_Create(doc, buf);
+        return m.EPDFBookmark_AppendChild(doc, parent, buf);
       });
       if (!bm) return false;
-      m.EPDFBookmark_AppendChild(doc, parent, bm);
       if (typeof item.page === 'number' && item.page >= 0) {
         const page = m.FPDF_LoadPage(doc, item.page);
         if (page) {
