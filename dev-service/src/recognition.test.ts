@@ -77,5 +77,12 @@ describe('recognition of fixtures', () => {
     expect(scanned.ocr[0].stand_in).toBe(true);
     const info = await client.request('GET', `/files/${scanned.checksum}/info`);
     expect(info.body.data).toMatchObject({ parse_done: true, page_info: [{ need_ocr: true }] });
+
+    // An uploaded image becomes an image-only page and is answered the same way.
+    const png = await fs.readFile(fixturePath('page.png'));
+    const up = await client.upload('/image-files', [['file', new Blob([new Uint8Array(png)]), 'page.png']]);
+    const image = await client.request('GET', `/files/${up.body.data.checksum}/page/0/prediction`);
+    expect(image.body.data.prediction).toMatchObject({ ocr: true, images: [{ type: 'image' }] });
+    expect(image.body.data.ocr).toHaveLength(1);
   });
 });
