@@ -18,13 +18,13 @@ export function answerRanges(
   if (!m?.[1]) return { status: 200 };
   const unit = unitHeader === undefined ? 1 : Number(unitHeader);
   if (!Number.isSafeInteger(unit) || unit < 1) return { status: 200 };
-  const specs = m[1].split(/\s*,\s*/);
-  if (specs.length > 1000) return { status: 416 };
+  const asked = m[1].split(/\s*,\s*/);
+  if (asked.length > 1000) return { status: 416 };
   const pieces: [number, number][] = [];
   const answered: string[] = [];
   const units = Math.ceil(length / unit);
-  for (const spec of specs) {
-    const pair = /^(\d*)-(\d*)$/.exec(spec);
+  for (const item of asked) {
+    const pair = /^(\d*)-(\d*)$/.exec(item);
     if (!pair || (pair[1] === '' && pair[2] === '')) return { status: 200 };
     let first: number;
     let last: number;
