@@ -223,6 +223,27 @@ describe('channels', () => {
     await second.destroy();
   });
 
+  it('hands large answer buffers over whole, through a one-time address', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024);
+    for (let i = 0; i < big.length; i++) big[i] = i % 251;
+    const urls: string[] = [];
+    app.ipcMain.handle('big', () => ({ head: 'h', data: big, small: Buffer.from([1]) }));
+    const window = await openWindow();
+    window.page.on('request', (request) => urls.push(request.url()));
+    const result = await window.page.evaluate(async () => {
+      const answer = await (globalThis as any).testBridge.invoke('big');
+      let sum = 0;
+      for (const byte of answer.data as Uint8Array) sum = (sum + byte) % 1_000_003;
+      return { head: answer.head, length: answer.data.length, sum, small: [...answer.small] };
+    });
+    let sum = 0;
+    for (const byte of big) sum = (sum + byte) % 1_000_003;
+    expect(result).toEqual({ head: 'h', length: big.length, sum, small: [1] });
+    const blobUrl = urls.find((url) => url.includes('/__shell/blob/'))!;
+    expect(await window.page.evaluate(async (url) => (await fetch(url)).status, blobUrl)).toBe(404);
+    await window.destroy();
+  });
+
   it('delivers events into the page, payload-less ones without data', async () => {
     const window = await openWindow();
     const page = window.webContents.page;

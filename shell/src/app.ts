@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import { BrowserHost, type BindingSource } from './browser.js';
 import { decodeValue, encodeValue } from './codec.js';
 import { IpcMain, type IpcEvent } from './ipc.js';
 import { APP_ORIGIN } from './origin.js';
-import { Protocol } from './protocol.js';
+import { Protocol, type OriginResponse } from './protocol.js';
 import { RecentDocuments } from './recent.js';
 import { Session } from './session.js';
 import { SingleInstanceLock, type SecondInstanceMessage } from './single-instance.js';
@@ -16,6 +17,10 @@ import { Dialogs, type DialogBackend } from './dialog.js';
 import { openExternal } from './external.js';
 import { Menu, type MenuClickContext, type MenuItem, type MenuRole } from './menu.js';
 import { AutoUpdater, type AutoUpdaterOptions } from './updater.js';
+
+/** Where large answer buffers wait for the page; not routable by the application. */
+const BLOB_PREFIX = '/__shell/blob/';
+const BLOB_THRESHOLD = 256 * 1024;
 
 export interface AppOptions {
   /** Names the user-data folder and the recent-documents entries. */
@@ -359,9 +364,38 @@ export class App extends EventEmitter {
     });
     this.session.attachBrowser((what) => host.clearData(what));
     await host.bind((source, message) => this.dispatch(source, message));
-    await host.serveOrigin((request) => this.protocol.answer(request));
+    await host.serveOrigin(async (request) =>
+      request.url.pathname.startsWith(BLOB_PREFIX)
+        ? this.takeBlob(request.url.pathname)
+        : this.protocol.answer(request),
+    );
     this.emit('ready');
     for (const arg of this.argv.slice(1)) this.maybeOpenUrl(arg);
+  }
+
+  private readonly blobs = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout }>();
+
+  private readonly stashBlob = (bytes: Uint8Array): string | null => {
+    if (bytes.byteLength < BLOB_THRESHOLD) return null;
+    const id = randomBytes(16).toString('hex');
+    // The page fetches it at once; an answer it never fetched is dropped after a while.
+    const timer = setTimeout(() => this.blobs.delete(id), 60_000);
+    timer.unref();
+    this.blobs.set(id, { bytes, timer });
+    return `${APP_ORIGIN}${BLOB_PREFIX}${id}`;
+  };
+
+  private takeBlob(pathname: string): OriginResponse {
+    const id = pathname.slice(BLOB_PREFIX.length);
+    const blob = this.blobs.get(id);
+    if (!blob) return { status: 404, body: 'Not found' };
+    this.blobs.delete(id);
+    clearTimeout(blob.timer);
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' },
+      body: blob.bytes,
+    };
   }
 
   private secondInstance(message: SecondInstanceMessage): void {
@@ -400,7 +434,7 @@ export class App extends EventEmitter {
       }
       if (kind === 'invoke') {
         const value = await this.ipcMain.deliverInvoke(channel, event, args);
-        return JSON.stringify(value === undefined ? {} : { value: encodeValue(value) });
+        return JSON.stringify(value === undefined ? {} : { value: encodeValue(value, this.stashBlob) });
       }
       if (kind === 'internal') return JSON.stringify({ value: await this.internal(window, channel, args) });
       return JSON.stringify({ error: 'Malformed message' });

@@ -21,7 +21,10 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
   delete g[bindingName];
   const BYTES = '\u0001bytes';
   const UNDEF = '\u0001undefined';
+  const BLOB = '\u0001blob';
   const toBase64 = (bytes: Uint8Array): string => {
+    const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
+    if (typeof native === 'function') return native.call(bytes);
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000)
       text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
@@ -40,12 +43,37 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
     for (const [k, item] of Object.entries(value)) if (item !== undefined) out[k] = encode(item);
     return out;
   };
-  const decode = (value: unknown): unknown => {
+  const blobUrls = (value: unknown, into: string[]): string[] => {
+    if (value === null || typeof value !== 'object') return into;
+    if (Array.isArray(value)) value.forEach((item) => blobUrls(item, into));
+    else {
+      const url = (value as Record<string, unknown>)[BLOB];
+      if (typeof url === 'string') into.push(url);
+      else Object.values(value).forEach((item) => blobUrls(item, into));
+    }
+    return into;
+  };
+  const fetchBlobs = async (value: unknown): Promise<Map<string, Uint8Array>> => {
+    const urls = blobUrls(value, []);
+    const entries = await Promise.all(
+      urls.map(async (url) => {
+        const response = await fetch(url, { cache: 'no-store' });
+        if (!response.ok) throw new Error('A large answer could not be fetched');
+        return [url, new Uint8Array(await response.arrayBuffer())] as const;
+      }),
+    );
+    return new Map(entries);
+  };
+  const decode = (value: unknown, blobs?: Map<string, Uint8Array>): unknown => {
     if (value === null || typeof value !== 'object') return value;
-    if (Array.isArray(value)) return value.map(decode);
+    if (Array.isArray(value)) return value.map((item) => decode(item, blobs));
     const record = value as Record<string, unknown>;
+    const blob = record[BLOB];
+    if (typeof blob === 'string') return blobs?.get(blob) ?? new Uint8Array(0);
     const b64 = record[BYTES];
     if (typeof b64 === 'string') {
+      const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+      if (typeof fromBase64 === 'function') return fromBase64(b64);
       const text = atob(b64);
       const bytes = new Uint8Array(text.length);
       for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
@@ -53,7 +81,7 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
     }
     if (record[UNDEF] === 1) return undefined;
     const out: Record<string, unknown> = {};
-    for (const [k, item] of Object.entries(record)) out[k] = decode(item);
+    for (const [k, item] of Object.entries(record)) out[k] = decode(item, blobs);
     return out;
   };
   const post = async (kind: string, channel: string, args: unknown[]): Promise<unknown> => {
@@ -63,7 +91,7 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
       error?: string;
     };
     if (typeof answer.error === 'string') throw new Error(answer.error);
-    return decode(answer.value);
+    return decode(answer.value, await fetchBlobs(answer.value));
   };
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const files = new Map<number, File>();
@@ -128,8 +156,14 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
 
 /** The init script of one window: the runtime, then the window's preload with `shellBridge` in scope. */
 export function bridgeInitScript(bindingName: string, key: string, preload: string): string {
+  // `__name` stands in for the helper that transpilers keeping function names insert.
   return `(() => {
-const shellBridge = (${bridgeRuntime.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(key)});
+const shellBridge = (() => {
+  const __name = (target) => target;
+  return (${bridgeRuntime.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(key)});
+})();
+(function () {
 ${preload}
+})();
 })();`;
 }
