@@ -46,4 +46,19 @@ describe('engine in Chromium', () => {
     expect(await answer).toEqual({ pages: 3 });
     worker.terminate();
   });
+
+  it('reads a lazy file through synchronous range requests inside a worker', async () => {
+    const pdf = await samplePdf(4);
+    const server = URL.createObjectURL(new Blob([pdf as BlobPart], { type: 'application/pdf' }));
+    const worker = new Worker(new URL('./testing/probe.worker.ts', import.meta.url), { type: 'module' });
+    const answer = new Promise<{ pages?: number; chunks?: number; error?: string }>(
+      (resolve) => (worker.onmessage = (e) => resolve(e.data)),
+    );
+    worker.postMessage({ wasmUrl: await gzipUrl(), pdf, lazyUrl: server });
+    const result = await answer;
+    expect(result.error).toBeUndefined();
+    expect(result.pages).toBe(4);
+    expect(result.chunks).toBeGreaterThan(0);
+    worker.terminate();
+  });
 });

@@ -53,13 +53,23 @@ function lengthOf(url: string): number {
   const fs = nodeFs();
   if (file && fs) return fs.statSync(file).size;
   if (typeof XMLHttpRequest === 'undefined') throw new Error('no synchronous reads in this host');
-  const xhr = new XMLHttpRequest();
-  xhr.open('HEAD', url, false);
-  xhr.send(null);
-  const length = Number(xhr.getResponseHeader('Content-Length'));
-  if (!(xhr.status >= 200 && xhr.status < 300) || !Number.isFinite(length))
-    throw new Error('lazy file length unknown');
-  return length;
+  if (!url.startsWith('blob:')) {
+    const head = new XMLHttpRequest();
+    head.open('HEAD', url, false);
+    head.send(null);
+    const length = Number(head.getResponseHeader('Content-Length') ?? NaN);
+    if (head.status >= 200 && head.status < 300 && Number.isFinite(length) && length > 0) return length;
+  }
+  // Some servers give no length to HEAD, and blob addresses allow GET only: ask for one byte and read the total.
+  const probe = new XMLHttpRequest();
+  probe.open('GET', url, false);
+  probe.setRequestHeader('Range', 'bytes=0-0');
+  probe.overrideMimeType('text/plain; charset=x-user-defined');
+  probe.send(null);
+  const total = /\/(\d+)\s*$/.exec(probe.getResponseHeader('Content-Range') ?? '')?.[1];
+  if (probe.status === 206 && total) return Number(total);
+  if (probe.status === 200) return probe.responseText.length;
+  throw new Error('lazy file length unknown');
 }
 
 const KEPT_CHUNKS = 8;
