@@ -101,6 +101,14 @@ describe('session fetch', () => {
     expect(downloads.every((p, i) => i === 0 || p.loaded > downloads[i - 1]!.loaded)).toBe(true);
   });
 
+  it('fails with what went wrong when no answer comes', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((r) => closed.close(r));
+    await expect(new Session().fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
   it('aborts a running request', async () => {
     const session = new Session();
     const controller = new AbortController();

@@ -262,7 +262,9 @@ export class Session {
         if (prepared.length !== undefined && !hasHeader(sent, 'content-length'))
           sent['content-length'] = String(prepared.length);
       }
-      const response = await fetch(current, init);
+      const response = await fetch(current, init).catch((error: unknown) => {
+        throw networkError(error);
+      });
       if (useCookies) await this.cookies.storeFromResponse(current.href, response.headers.getSetCookie());
       const location = response.headers.get('location');
       if (
@@ -320,6 +322,14 @@ export class Session {
   attachBrowser(clearer: (what: { cache: boolean; storage: boolean }) => Promise<void>): void {
     this.browserClearer = clearer;
   }
+}
+
+/** Node's fetch says only "fetch failed"; the cause names what failed (refused, DNS, TLS). */
+function networkError(error: unknown): unknown {
+  if (!(error instanceof Error) || error.name === 'AbortError') return error;
+  const cause = (error as Error & { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message) return Object.assign(new Error(cause.message), { cause });
+  return error;
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
