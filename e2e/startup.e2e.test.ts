@@ -42,6 +42,7 @@ describe('start-up', () => {
 
   it('shows the loading window first, then the main window once the page sends app-ready', async () => {
     const loading = await app.waitForWindow(isLoading);
+    await loading.waitForLoadState('domcontentloaded');
     expect(await loading.textContent('body')).toContain('正在启动 Tarvex...');
     const main = await app.waitForWindow(isMain);
     await main.waitForLoadState('load');
