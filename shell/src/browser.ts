@@ -138,18 +138,15 @@ export class BrowserHost {
     if (!browser) return this.context.newPage();
     const session = await browser.newBrowserCDPSession();
     try {
-      const opened = this.context.waitForEvent('page');
-      const { targetId } = (await session.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        width,
-        height,
-      })) as { targetId: string };
+      // The fragment singles the new page out among any others opening at the same time.
+      const url = `about:blank#shell-window-${randomBytes(8).toString('hex')}`;
+      const opened = this.context.waitForEvent('page', {
+        predicate: (page) => page.url() === url,
+        timeout: 10_000,
+      });
+      await session.send('Target.createTarget', { url, newWindow: true, width, height });
       const page = await opened;
-      const cdp = await this.context.newCDPSession(page);
-      const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      if (info.targetInfo.targetId !== targetId) throw new Error('A window opened in between');
-      await setWindowBounds(cdp, { width, height }).catch(() => {});
+      await setWindowBounds(await this.context.newCDPSession(page), { width, height }).catch(() => {});
       return page;
     } finally {
       await session.detach().catch(() => {});
