@@ -50,7 +50,7 @@ const nodeTargets = [
   {
     entry: 'main/src/main.ts',
     out: 'main/dist/main.js',
-    sources: ['main/src', 'shell/src', 'messages/src', 'engine/src'],
+    sources: ['main/src', 'shell/src', 'bridge/src', 'messages/src', 'engine/src'],
   },
   {
     entry: 'dev-service/src/cli.ts',
