@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { FIXTURES, fixturePath } from '@tarvex/fixtures';
+import { PDFDocument, StandardFonts, degrees } from 'pdf-lib';
 import { analyzePdf } from './analyze.js';
 
 const read = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
@@ -66,5 +67,33 @@ describe('analyzePdf', () => {
     expect(scan!.blocks.map((b) => b.kind)).toEqual(['image']);
     const text = await analyzePdf(read('text-3pages.pdf'));
     expect(text.every((p) => !p.scanned)).toBe(true);
+  });
+
+  it('lays out rotated pages upright and answers in the displayed page', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (const r of [0, 90, 180, 270]) {
+      const page = doc.addPage([400, 600]);
+      page.drawText('Top left text', { x: 20, y: 570, size: 12, font });
+      page.setRotation(degrees(r));
+    }
+    const pages = await analyzePdf(await doc.save());
+    // Where the upright top-left corner is shown: [near the right edge, near the bottom].
+    const corner: Record<number, [boolean, boolean]> = {
+      0: [false, false],
+      90: [true, false],
+      180: [true, true],
+      270: [false, true],
+    };
+    for (const page of pages) {
+      expect([page.width, page.height]).toEqual(page.rotation % 180 ? [600, 400] : [400, 600]);
+      const [block] = page.blocks;
+      expect(block!.text).toBe('Top left text');
+      const [x0, y0, x1, y1] = block!.outline;
+      expect([x1 > page.width - 60, y1 > page.height - 60], `rotation ${page.rotation}`).toEqual(
+        corner[page.rotation],
+      );
+      expect(Math.min(x0, y0)).toBeGreaterThan(10);
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Reads what layout needs from one PDFium page: characters with style, ruling segments, images.
 import type { EngineCore } from '../core.js';
 import { pageBox } from '../standard.js';
-import { type Box, type PageTransform, pageTransform } from './geometry.js';
+import { type Box, type Orientation, orientation, type PageTransform, pageTransform } from './geometry.js';
 
 export interface PageChar {
   /** Index in the standard text page. */
@@ -17,10 +17,11 @@ export interface PageChar {
   generated: boolean;
 }
 
+/** Boxes in the upright page; `display` turns them into the displayed page. */
 export interface PageContent {
   width: number;
   height: number;
-  rotation: number;
+  display: Orientation;
   chars: PageChar[];
   segments: Box[];
   images: Box[];
@@ -55,9 +56,11 @@ const concat = (inner: Matrix, outer: Matrix): Matrix => [
 const BOLD_NAME = /bold|black|heavy|semibold|demi/i;
 const ITALIC_NAME = /italic|oblique/i;
 
-export function transformOf(core: EngineCore, page: number): PageTransform {
+/** The upright transform of a page and its orientation as displayed. */
+export function transformOf(core: EngineCore, page: number): { tf: PageTransform; display: Orientation } {
   const crop = pageBox(core, page) ?? { left: 0, bottom: 0, right: 0, top: 0 };
-  return pageTransform(crop, core.m.FPDFPage_GetRotation(page));
+  const tf = pageTransform(crop, 0);
+  return { tf, display: orientation(tf.width, tf.height, core.m.FPDFPage_GetRotation(page)) };
 }
 
 interface ObjStyle {

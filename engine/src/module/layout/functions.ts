@@ -38,12 +38,12 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
     const page = m.FPDF_LoadPage(doc, index);
     if (!page) return undefined;
     try {
-      const tf = transformOf(core, page);
+      const { tf, display } = transformOf(core, page);
       const textPage = m.FPDFText_LoadPage(page);
       const chars = textPage ? readChars(core, page, textPage, tf) : [];
       if (textPage) m.FPDFText_ClosePage(textPage);
       const { segments, images } = readGraphics(core, page, tf);
-      return { width: tf.width, height: tf.height, rotation: tf.rotation, chars, segments, images };
+      return { width: tf.width, height: tf.height, display, chars, segments, images };
     } finally {
       m.FPDF_ClosePage(page);
     }
@@ -74,6 +74,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
   };
 
   const tp = (handle: number) => textPages.get(handle)?.text;
+  const display = (handle: number) => textPages.get(handle)?.page.content.display;
 
   const pairResult = (pairPtr: number, pair: [number, number]) => {
     let [a, b] = pair;
@@ -147,11 +148,13 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
     LayoutPageGetTextInRect: (lpage, x0, y0, x1, y1, lengthCell) => {
       const page = pages.get(lpage);
       if (!page) return core.answerText('', lengthCell);
-      const text = new LayoutTextPage(
-        page.content,
-        [[Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)]],
-        !!docs.get(page.tdoc)?.keepInvisibleText,
-      );
+      const rect = page.content.display.toUpright([
+        Math.min(x0, x1),
+        Math.min(y0, y1),
+        Math.max(x0, x1),
+        Math.max(y0, y1),
+      ]);
+      const text = new LayoutTextPage(page.content, [rect], !!docs.get(page.tdoc)?.keepInvisibleText);
       return core.answerText(text.text(0, -1, false), lengthCell);
     },
     LayoutPageGetRoughBlocks: (lpage, setting, countCell) => {
@@ -168,7 +171,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       if (!textBoxes.length) return 0;
       const buf = core.malloc(textBoxes.length * 32);
       if (!buf) return 0;
-      writeBoxes(textBoxes, buf, textBoxes.length);
+      writeBoxes(textBoxes.map(page.content.display.toDisplay), buf, textBoxes.length);
       core.setI32(countCell, textBoxes.length * 4);
       return buf;
     },
@@ -178,6 +181,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       if (!page) return core.answerText('', lengthCell);
       const layout = rough(page);
       const c = page.content;
+      const out = (b: Box) => roundBox(c.display.toDisplay(b));
       const median = (values: number[]) => {
         const s = values.sort((a, b) => a - b);
         return s.length
@@ -190,10 +194,10 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
         const chars = b.lines.flatMap((l) => l.chars.filter((ch) => !/^\s$/u.test(ch.text)));
         return {
           kind: b.kind,
-          outline: roundBox(b.box),
+          outline: out(b.box),
           lines: b.lines.map((l) => ({
             text: lineText(l),
-            outline: roundBox(l.box),
+            outline: out(l.box),
             fontSize: Math.round(l.size * 100) / 100,
             bold: l.bold,
           })),
@@ -204,13 +208,13 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       return core.answerText(
         JSON.stringify({
           index: page.index,
-          width: Math.round(c.width * 100) / 100,
-          height: Math.round(c.height * 100) / 100,
-          rotation: c.rotation,
+          width: Math.round(c.display.width * 100) / 100,
+          height: Math.round(c.display.height * 100) / 100,
+          rotation: c.display.rotation,
           scanned: isScanned(c),
           blocks,
-          segments: c.segments.map(roundBox),
-          images: c.images.map(roundBox),
+          segments: c.segments.map(out),
+          images: c.images.map(out),
         }),
         lengthCell,
       );
@@ -220,7 +224,10 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
     LayoutTextPageBuild: (lpage, elemPtr, elemCount, _pagePtr, _pageCount, _isRough) => {
       const page = pages.get(lpage);
       if (!page) return 0;
-      const outlines = elemPtr && elemCount > 0 ? readBoxes(elemPtr, elemCount) : undefined;
+      const outlines =
+        elemPtr && elemCount > 0
+          ? readBoxes(elemPtr, elemCount).map(page.content.display.toUpright)
+          : undefined;
       const text = new LayoutTextPage(page.content, outlines, !!docs.get(page.tdoc)?.keepInvisibleText);
       const id = nextId++;
       textPages.set(id, { page, text });
@@ -243,19 +250,30 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
     },
     LayoutTextGetTextRects: (handle, start, count, buf) => {
       const t = tp(handle);
-      return t && buf ? writeBoxes(t.textRects(start, count), buf, count) : 0;
+      return t && buf ? writeBoxes(t.textRects(start, count).map(display(handle)!.toDisplay), buf, count) : 0;
     },
     LayoutTextGetCharRects: (handle, start, count, buf) => {
       const t = tp(handle);
-      return t && buf ? writeBoxes(t.charRects(start, count), buf, count) : 0;
+      return t && buf ? writeBoxes(t.charRects(start, count).map(display(handle)!.toDisplay), buf, count) : 0;
     },
     LayoutTextGetCharIndexNearPoint: (handle, x, y, xTol, yTol, pairPtr) => {
       const t = tp(handle);
-      return pairResult(pairPtr, t ? t.nearPoint(x, y, Math.max(0, xTol), Math.max(0, yTol)) : [-1, -1]);
+      if (!t) return pairResult(pairPtr, [-1, -1]);
+      const o = display(handle)!;
+      const [u, v] = o.pointToUpright(x, y);
+      const [tu, tv] = o.rotation % 180 ? [yTol, xTol] : [xTol, yTol];
+      return pairResult(pairPtr, t.nearPoint(u, v, Math.max(0, tu), Math.max(0, tv)));
     },
     LayoutTextGetCharIndexInRect: (handle, pairPtr, x0, y0, x1, y1) => {
       const t = tp(handle);
-      return pairResult(pairPtr, t ? t.inRect(x0, y0, x1, y1) : [-1, -1]);
+      if (!t) return pairResult(pairPtr, [-1, -1]);
+      const r = display(handle)!.toUpright([
+        Math.min(x0, x1),
+        Math.min(y0, y1),
+        Math.max(x0, x1),
+        Math.max(y0, y1),
+      ]);
+      return pairResult(pairPtr, t.inRect(r[0], r[1], r[2], r[3]));
     },
     LayoutTextGetNeighborIndexes: (handle, start, direction, countCell) => {
       core.setI32(countCell, 0);
@@ -288,7 +306,9 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
     },
     LayoutTextGetCharStyle: (tdoc, handle, index) => {
       if (!docs.has(tdoc)) return 0;
-      return core.answerJson(tp(handle)?.style(index) ?? null);
+      const style = tp(handle)?.style(index);
+      if (style) style.box = display(handle)!.toDisplay(style.box as Box);
+      return core.answerJson(style ?? null);
     },
 
     // --- module-wide text functions --------------------------------------------

@@ -74,3 +74,39 @@ export function pageTransform(
     },
   };
 }
+
+/**
+ * Layout runs in the upright page (crop box, top-left origin, rotation not applied), where text
+ * reads left to right; answers are turned into the displayed page, and requests back.
+ */
+export interface Orientation {
+  rotation: number;
+  width: number;
+  height: number;
+  toDisplay(b: Box): Box;
+  toUpright(b: Box): Box;
+  pointToUpright(x: number, y: number): [number, number];
+}
+
+export function orientation(uprightWidth: number, uprightHeight: number, rotationCode: number): Orientation {
+  const w0 = uprightWidth;
+  const h0 = uprightHeight;
+  const rot = ((rotationCode % 4) + 4) % 4;
+  const fwd = (u: number, v: number): [number, number] =>
+    rot === 1 ? [h0 - v, u] : rot === 2 ? [w0 - u, h0 - v] : rot === 3 ? [v, w0 - u] : [u, v];
+  const back = (x: number, y: number): [number, number] =>
+    rot === 1 ? [y, h0 - x] : rot === 2 ? [w0 - x, h0 - y] : rot === 3 ? [w0 - y, x] : [x, y];
+  const map = (f: (a: number, b: number) => [number, number], b: Box): Box => {
+    const [ax, ay] = f(b[0], b[1]);
+    const [bx, by] = f(b[2], b[3]);
+    return [Math.min(ax, bx), Math.min(ay, by), Math.max(ax, bx), Math.max(ay, by)];
+  };
+  return {
+    rotation: rot * 90,
+    width: rot % 2 ? h0 : w0,
+    height: rot % 2 ? w0 : h0,
+    toDisplay: (b) => (rot ? map(fwd, b) : b),
+    toUpright: (b) => (rot ? map(back, b) : b),
+    pointToUpright: (x, y) => back(x, y),
+  };
+}
