@@ -53,4 +53,27 @@ describe('damaged and hostile documents', () => {
     const [analysed] = await analyzePdf(await doc.save());
     expect(analysed!.scanned).toBe(false);
   });
+
+  it('a page crowded with rulings and tiny text still finishes', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([600, 800]);
+    const ctx = doc.context;
+    const font = ctx.register(ctx.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' }));
+    page.node.set(PDFName.of('Resources'), ctx.obj({ Font: ctx.obj({ F1: font }) }));
+    const ops: string[] = ['0.1 w'];
+    for (let i = 0; i < 8000; i++)
+      ops.push(`${(i * 7) % 600} ${(i * 13) % 800} m ${(i * 7) % 600} ${((i * 13) % 800) + 5} l S`);
+    for (let i = 0; i < 8000; i++)
+      ops.push(`${(i * 11) % 590} ${(i * 3) % 790} m ${((i * 11) % 590) + 9} ${(i * 3) % 790} l S`);
+    ops.push('BT /F1 2 Tf');
+    for (let i = 0; i < 3000; i++) ops.push(`1 0 0 1 ${(i * 37) % 560} ${(i * 17) % 780} Tm (cell ${i}) Tj`);
+    ops.push('ET');
+    page.node.set(
+      PDFName.of('Contents'),
+      ctx.register(PDFRawStream.of(ctx.obj({}), new TextEncoder().encode(ops.join('\n')))),
+    );
+    const [analysed] = await analyzePdf(await doc.save());
+    expect(analysed!.segments.length).toBeGreaterThan(1000);
+    expect(analysed!.blocks.length).toBeGreaterThan(0);
+  });
 });

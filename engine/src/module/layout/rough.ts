@@ -20,6 +20,8 @@ const MAX_CUT_DEPTH = 200;
 const MIN_IMAGE_SIDE = 8;
 // Joining line pieces compares every pair; beyond this many lines content order has to do.
 const MAX_MERGE_LINES = 4000;
+const MAX_OPEN_BLOCKS = 200;
+const MAX_SCAN_IMAGES = 500;
 
 const isBlank = (c: PageChar) => /^\s$/u.test(c.text);
 
@@ -35,10 +37,24 @@ function makeLine(chars: PageChar[]): Line {
 }
 
 /** Vertical rulings that separate x0 from x1 within the vertical band [y0, y1]. */
+/** Vertical rulings sorted by x, so that a gap looks only at the rulings inside it. */
+export function sortVerticals(verticals: Box[]): Box[] {
+  return [...verticals].sort((a, b) => a[0] - b[0]);
+}
+
 function ruledBetween(verticals: Box[], x0: number, x1: number, y0: number, y1: number): boolean {
   const mid = (y0 + y1) / 2;
-  for (const v of verticals)
-    if (v[0] >= x0 - 0.5 && v[0] <= x1 + 0.5 && v[1] <= mid && v[3] >= mid) return true;
+  let lo = 0;
+  let hi = verticals.length;
+  while (lo < hi) {
+    const m = (lo + hi) >> 1;
+    if (verticals[m]![0] < x0 - 0.5) lo = m + 1;
+    else hi = m;
+  }
+  for (let i = lo; i < verticals.length && verticals[i]![0] <= x1 + 0.5; i++) {
+    const v = verticals[i]!;
+    if (v[1] <= mid && v[3] >= mid) return true;
+  }
   return false;
 }
 
@@ -47,6 +63,7 @@ function sameBand(a: Box, b: Box, ratio: number): boolean {
   return ov >= ratio * Math.max(0.1, Math.min(height(a), height(b)));
 }
 
+/** `verticals` must come from `sortVerticals`. */
 export function buildLines(chars: PageChar[], verticals: Box[]): Line[] {
   // Pass 1: follow content order, breaking on a new baseline, a wide gap, a step back or a ruling.
   const runs: PageChar[][] = [];
@@ -210,7 +227,9 @@ function groupTextLines(lines: Line[], horizontals: Box[]): RoughBlock[] {
   for (const line of sorted) {
     let best: (typeof blocks)[number] | undefined;
     let bestGap = Infinity;
-    for (const block of blocks) {
+    // Lines come top to bottom, so only recently grown blocks can take the next one.
+    for (let k = blocks.length - 1; k >= Math.max(0, blocks.length - MAX_OPEN_BLOCKS); k--) {
+      const block = blocks[k]!;
       const prev = block.last;
       const h = Math.max(height(prev.box), height(line.box));
       const gap = line.box[1] - prev.box[3];
@@ -287,7 +306,7 @@ export interface RoughLayout {
 
 export function roughLayout(content: PageContent, keepInvisibleText = false): RoughLayout {
   const chars = content.chars.filter((c) => keepInvisibleText || c.visible);
-  const verticals = content.segments.filter((s) => height(s) > width(s));
+  const verticals = sortVerticals(content.segments.filter((s) => height(s) > width(s)));
   const horizontals = content.segments.filter((s) => width(s) >= height(s));
   const tables = tableRegions(content.segments);
   const lines = buildLines(chars, verticals);
@@ -345,13 +364,14 @@ function rowOrder(lines: Line[]): Line[] {
 export function isScanned(content: PageContent): boolean {
   if (content.chars.some((c) => c.visible && !/^\s$/u.test(c.text))) return false;
   if (!content.images.length || content.width <= 0 || content.height <= 0) return false;
+  const images = [...content.images].sort((a, b) => area(b) - area(a)).slice(0, MAX_SCAN_IMAGES);
   const n = 40;
   let covered = 0;
   for (let gy = 0; gy < n; gy++) {
     const y = ((gy + 0.5) / n) * content.height;
     for (let gx = 0; gx < n; gx++) {
       const x = ((gx + 0.5) / n) * content.width;
-      if (content.images.some((b) => x >= b[0] && x <= b[2] && y >= b[1] && y <= b[3])) covered++;
+      if (images.some((b) => x >= b[0] && x <= b[2] && y >= b[1] && y <= b[3])) covered++;
     }
   }
   return covered / (n * n) >= 0.5;

@@ -2,7 +2,7 @@
 // reading order, and within a block by lines.
 import type { PageChar, PageContent } from './extract.js';
 import { type Box, containsPoint, height, width } from './geometry.js';
-import { buildLines, readingOrder } from './rough.js';
+import { buildLines, readingOrder, sortVerticals } from './rough.js';
 import { type WordSegmenter, sentences } from './segment.js';
 
 interface TextLine {
@@ -21,15 +21,17 @@ export class LayoutTextPage {
 
   constructor(content: PageContent, outlines: Box[] | undefined, keepInvisibleText: boolean) {
     const chars = content.chars.filter((c) => keepInvisibleText || c.visible);
-    const verticals = content.segments.filter((s) => height(s) > width(s));
+    const verticals = sortVerticals(content.segments.filter((s) => height(s) > width(s)));
     const groups: PageChar[][] = [];
     if (outlines && outlines.length) {
       for (let i = 0; i < outlines.length; i++) groups.push([]);
+      const bands = bandIndex(outlines, content.height);
       for (const c of chars) {
         const cx = (c.box[0] + c.box[2]) / 2;
         const cy = (c.box[1] + c.box[3]) / 2;
-        const at = outlines.findIndex((b) => containsPoint(b, cx, cy, 0.5));
-        if (at >= 0) groups[at]!.push(c);
+        // The first block, in reading order, that holds the character's centre.
+        const at = bands(cy).find((i) => containsPoint(outlines[i]!, cx, cy, 0.5));
+        if (at !== undefined) groups[at]!.push(c);
       }
     } else groups.push(chars);
     groups.forEach((group, blockIndex) => {
@@ -247,6 +249,21 @@ export class LayoutTextPage {
       box: c.box,
     };
   }
+}
+
+const BAND = 16;
+
+/** Block indexes by horizontal band of the page, ascending in each band. */
+function bandIndex(outlines: Box[], pageHeight: number): (y: number) => number[] {
+  const top = -BAND;
+  const count = Math.max(1, Math.ceil((pageHeight + 2 * BAND) / BAND));
+  const bands: number[][] = Array.from({ length: count }, () => []);
+  const clampBand = (y: number) => Math.min(count - 1, Math.max(0, Math.floor((y - top) / BAND)));
+  outlines.forEach((b, i) => {
+    if (![b[0], b[1], b[2], b[3]].every(Number.isFinite)) return;
+    for (let k = clampBand(b[1] - 0.5); k <= clampBand(b[3] + 0.5); k++) bands[k]!.push(i);
+  });
+  return (y) => bands[clampBand(y)] ?? [];
 }
 
 function sortLines<T extends { box: Box }>(lines: T[]): T[] {
