@@ -198,6 +198,7 @@ export class App extends EventEmitter {
       }
     });
     await window.init();
+    await host.recheckDevTools();
     return window;
   }
 
@@ -369,6 +370,11 @@ export class App extends EventEmitter {
         ? this.takeBlob(request.url.pathname)
         : this.protocol.answer(request),
     );
+    // Only once windows exist: before that there is nothing to inspect and nothing to refuse.
+    await host.guardDevTools(() => {
+      const windows = this.getAllWindows();
+      return windows.length === 0 || windows.some((window) => window.webContents.isDevToolsAllowed());
+    });
     this.emit('ready');
     for (const arg of this.argv.slice(1)) this.maybeOpenUrl(arg);
   }

@@ -17,6 +17,11 @@ import type { OriginRequest, OriginResponse } from './protocol.js';
 /** A blank page for new app windows; the fragment tells them apart. */
 const APP_WINDOW_URL = 'data:text/html,%3C!--shell-window--%3E';
 
+interface TargetInfo {
+  targetId: string;
+  url: string;
+}
+
 export type OriginHandler = (request: OriginRequest) => Promise<OriginResponse>;
 
 export interface BrowserHostOptions {
@@ -169,6 +174,34 @@ export class BrowserHost {
     child.on('error', () => {});
     child.unref();
     return opened;
+  }
+
+  private devToolsGuard: (() => Promise<void>) | null = null;
+
+  /**
+   * Closes Chromium's own developer tools (F12) as they open unless `allowed()` says yes;
+   * Chromium cannot refuse them per window, so the rule is the application's as a whole.
+   */
+  async guardDevTools(allowed: () => boolean): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser || this.headless) return;
+    const session = await browser.newBrowserCDPSession();
+    const check = (info: TargetInfo): void => {
+      if (info.url.startsWith('devtools://') && !allowed())
+        void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    };
+    session.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => check(event.targetInfo));
+    session.on('Target.targetInfoChanged', (event: { targetInfo: TargetInfo }) => check(event.targetInfo));
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    this.devToolsGuard = async () => {
+      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
+      targetInfos.forEach(check);
+    };
+  }
+
+  /** Applies the developer-tools rule to tools already open (after the windows changed). */
+  async recheckDevTools(): Promise<void> {
+    await this.devToolsGuard?.().catch(() => {});
   }
 
   /** The DevTools port when the host runs with remote debugging. */
