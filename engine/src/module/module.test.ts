@@ -149,6 +149,32 @@ describe('documents', () => {
 });
 
 describe('pages and rendering', () => {
+  it('gives the page box so that the viewer recovers the crop box', async () => {
+    const { PDFDocument } = await import('pdf-lib');
+    const made = await PDFDocument.create();
+    made.addPage([400, 500]).setCropBox(10, 20, 200, 300);
+    const bytes = await made.save();
+    const ptr = mod._malloc(bytes.length);
+    mod.HEAPU8.set(bytes, ptr);
+    const doc = withMemory((_a, text) => mod.FPDF.LoadMemDocument!(ptr, bytes.length, text('')));
+    const page = mod.FPDF.LoadPage!(doc, 0);
+    withMemory((alloc) => {
+      const box = alloc(16);
+      expect(mod.FPDF.GetPageBox!(page, box)).toBe(1);
+      const [b0, b1, b2, b3] = [...mod.HEAPF32.subarray(box >> 2, (box >> 2) + 4)] as [
+        number,
+        number,
+        number,
+        number,
+      ];
+      const h = mod.FPDF.GetPageHeight!(page);
+      expect(h).toBe(300);
+      expect([b0, h - b1, b2, h - b3]).toEqual([10, 20, 210, 320]);
+    });
+    mod.FPDF.CloseDocument!(doc);
+    mod._free(ptr);
+  });
+
   it('renders RGBA rows top to bottom', () => {
     const { doc, close } = open('ruled-table.pdf');
     const page = mod.FPDF.LoadPage!(doc, 0);
