@@ -70,17 +70,15 @@ export class EngineCore {
   }
 
   malloc(size: number): number {
+    const before = this.heap.length;
+    const ptr = this.m.pdfium.wasmExports.malloc(Math.max(1, size));
     const cap = this.options.maxWasmMemory;
-    if (typeof cap === 'number' && cap > 0 && this.heap.length + size > cap) {
-      // Only refuse when the heap would actually have to grow past the cap.
-      const ptr = this.m.pdfium.wasmExports.malloc(Math.max(1, size));
-      if (this.heap.length > cap) {
-        this.m.pdfium.wasmExports.free(ptr);
-        return 0;
-      }
-      return ptr;
+    // Refuse a reservation that made the memory grow past the cap; one that fits is fine.
+    if (ptr && typeof cap === 'number' && cap > 0 && this.heap.length > before && this.heap.length > cap) {
+      this.m.pdfium.wasmExports.free(ptr);
+      return 0;
     }
-    return this.m.pdfium.wasmExports.malloc(Math.max(1, size));
+    return ptr;
   }
 
   free(ptr: number): void {

@@ -67,6 +67,14 @@ describe('module factory', () => {
     expect(byBytes.memorySize).toBe(byBytes.HEAPU8.byteLength);
     await expect(createEngineModule(undefined as never)).rejects.toThrow(/options/);
   });
+
+  it('refuses reservations that would grow memory past the cap', async () => {
+    const capped = await createEngineModule({ maxWasmMemory: 64 * 1024 * 1024 });
+    expect(capped._malloc(200 * 1024 * 1024)).toBe(0);
+    const small = capped._malloc(1024);
+    expect(small).toBeGreaterThan(0);
+    capped._free(small);
+  });
 });
 
 describe('documents', () => {
