@@ -56,6 +56,13 @@ function route(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    if (req.url === '/refuse') {
+      // Answers before reading the upload, as a size limit would, then discards the rest.
+      res.writeHead(413, { 'set-cookie': 'refused=1; Path=/' });
+      res.end('too large');
+      req.resume();
+      return;
+    }
     const chunks: Buffer[] = [];
     // Uploads to /slow are read at a trickle so the 100 ms progress poll sees them under way.
     const slow = req.url?.startsWith('/slow') ?? false;
@@ -194,6 +201,7 @@ describe('form bodies', () => {
   it('streams the folder images only, with plain fields and page-held bytes, under the builder content type', async () => {
     const inside = fs.readdirSync(folder).map((name) => path.join(folder, name));
     const { invoke } = setup(inside);
+    await invoke({ method: 'GET', url: `${base}/login`, headers: {} });
     await invoke({
       method: 'POST',
       url: `${base}/upload`,
@@ -214,6 +222,7 @@ describe('form bodies', () => {
     });
     const r = lastReceived('/upload');
     expect(r.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(r.headers.cookie).toBe('sid=s1');
     const fields = await formFields(r);
     expect(
       fields
@@ -230,6 +239,21 @@ describe('form bodies', () => {
       text: 'held',
     });
     expect(fields.some((f) => f.key === 'nothing')).toBe(false);
+  });
+
+  it('resolves an upload the server refuses before reading it, keeping the cookies it sets', async () => {
+    const file = tempFile('refused.bin', Buffer.alloc(16 << 20));
+    const { invoke, session } = setup([file]);
+    const answer = await invoke({
+      method: 'POST',
+      url: `${base}/refuse`,
+      headers: {},
+      isFormData: true,
+      data: [{ isFile: true, key: 'file', path: file }],
+    });
+    expect(answer.statusCode).toBe(413);
+    expect(Buffer.from(answer.data).toString()).toBe('too large');
+    expect(await session.cookies.headerFor(base)).toBe('refused=1');
   });
 
   it('sends every item as userAction.txt to a user-operation address', async () => {

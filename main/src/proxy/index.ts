@@ -1,11 +1,12 @@
-import { multipartBody } from '@tarvex/shell';
+import { mediaType } from '@tarvex/shell';
+import { formBody } from './form-body.js';
 import { HttpProxy } from './http.js';
 import { SocketProxy } from './sockets.js';
+import { isFormBody, uploadForm, type UploadCookieJar } from './upload.js';
 import type {
   CookieRecord,
   FetchAnswer,
   FetchInit,
-  FormBody,
   FormPart,
   ProxyRequestOptions,
   ProxyStreamRequest,
@@ -16,6 +17,7 @@ import type {
 export { HttpProxy, RequestTable, CANCEL_MESSAGE, UPLOAD_PROGRESS_PERIOD_MS } from './http.js';
 export { SocketProxy, SOCKET_INACTIVITY_MS } from './sockets.js';
 export { formParts, FolderFileAcceptTypes, ForbiddenPathError } from './form.js';
+export { uploadForm, type UploadCookieJar } from './upload.js';
 export type * from './types.js';
 
 /** What the proxy needs of the shell's channel object. */
@@ -26,7 +28,7 @@ export interface ProxyIpc {
 
 /** What the proxy needs of the shell's session. */
 export interface ProxySession {
-  cookies: { get(filter: { url: string }): Promise<CookieRecord[]> };
+  cookies: UploadCookieJar & { get(filter: { url: string }): Promise<CookieRecord[]> };
   fetch(
     url: string,
     options: FetchInit,
@@ -59,10 +61,12 @@ export function registerProxyChannels(deps: ProxyChannelDeps): ProxyChannels {
   const { ipc, session, send } = deps;
   const http = new HttpProxy({
     fetch: async (url, init) => {
+      const body = init.body;
+      if (isFormBody(body)) return uploadForm(url, { ...init, body }, session.cookies);
       const answer = await session.fetch(url, init);
       return answer as FetchAnswer;
     },
-    buildFormBody: (parts: FormPart[]) => multipartBody(parts) as Promise<FormBody>,
+    buildFormBody: (parts: FormPart[]) => formBody(parts, mediaType),
     send,
     isAllowedLocalPath: deps.isAllowedLocalPath,
   });
