@@ -44,6 +44,10 @@ function route(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer
       setTimeout(() => res.end(Buffer.alloc(200, 3)), 60);
       return;
     }
+    case '/moved':
+      res.writeHead(303, { location: '/echo?after=upload' });
+      res.end();
+      return;
     case '/hang':
       res.writeHead(200);
       res.write('partial');
@@ -254,6 +258,19 @@ describe('form bodies', () => {
     expect(answer.statusCode).toBe(413);
     expect(Buffer.from(answer.data).toString()).toBe('too large');
     expect(await session.cookies.headerFor(base)).toBe('refused=1');
+  });
+
+  it('follows a See Other after a form post with a GET', async () => {
+    const { invoke } = setup();
+    const answer = await invoke({
+      method: 'POST',
+      url: `${base}/moved`,
+      headers: {},
+      isFormData: true,
+      data: [{ key: 'k', value: 'v' }],
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(lastReceived('/echo?after=upload')).toMatchObject({ method: 'GET', body: Buffer.alloc(0) });
   });
 
   it('sends every item as userAction.txt to a user-operation address', async () => {

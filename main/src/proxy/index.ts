@@ -62,9 +62,22 @@ export function registerProxyChannels(deps: ProxyChannelDeps): ProxyChannels {
   const http = new HttpProxy({
     fetch: async (url, init) => {
       const body = init.body;
-      if (isFormBody(body)) return uploadForm(url, { ...init, body }, session.cookies);
-      const answer = await session.fetch(url, init);
-      return answer as FetchAnswer;
+      if (!isFormBody(body)) return (await session.fetch(url, init)) as FetchAnswer;
+      const answer = await uploadForm(url, { ...init, body }, session.cookies);
+      const location = answer.headers['location'];
+      if (!location || ![301, 302, 303].includes(answer.status)) return answer;
+      // As a browser does after a form post: the next hop is a GET without the body.
+      if (answer.body) for await (const _chunk of answer.body);
+      const next = new URL(location, url);
+      const crossOrigin = next.origin !== new URL(url).origin;
+      const headers = Object.fromEntries(
+        Object.entries(init.headers).filter(([name]) => {
+          const lower = name.toLowerCase();
+          if (lower === 'content-type' || lower === 'content-length') return false;
+          return !crossOrigin || (lower !== 'cookie' && lower !== 'authorization');
+        }),
+      );
+      return (await session.fetch(next.href, { method: 'GET', headers, signal: init.signal })) as FetchAnswer;
     },
     buildFormBody: (parts: FormPart[]) => formBody(parts, mediaType),
     send,
