@@ -89,28 +89,36 @@ async function main() {
     page.on('pageerror', (e) => console.error('page error:', e));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'runBench' in window);
+    type Times = { engine: number[]; reference: number[] };
     const result = (await page.evaluate((rounds) => (window as any).runBench(rounds), ROUNDS)) as {
-      engine: number[];
-      reference: number[];
+      cold: Times;
+      warm: Times;
     };
-    const engine = median(result.engine);
-    const reference = median(result.reference);
-    const ratio = engine / reference;
-    console.log(`50 pages at 150 dpi, median of ${ROUNDS} rounds (after one warm-up)`);
-    console.log(
-      `  engine layer (PDFium wasm): ${engine.toFixed(0)} ms   rounds: ${result.engine.map((t) => t.toFixed(0)).join(', ')}`,
-    );
-    console.log(
-      `  pdf.js 4.2.67:              ${reference.toFixed(0)} ms   rounds: ${result.reference.map((t) => t.toFixed(0)).join(', ')}`,
-    );
-    console.log(
-      `  ratio engine / pdf.js:      ${ratio.toFixed(2)}x (goal <= 0.80x) ${ratio <= 0.8 ? 'met' : 'NOT met'}`,
-    );
+    const rows = (label: string, times: Times) => {
+      const engine = median(times.engine);
+      const reference = median(times.reference);
+      const ratio = engine / reference;
+      const list = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(', ');
+      console.log(label);
+      console.log(`  engine layer (PDFium wasm): ${engine.toFixed(0)} ms   rounds: ${list(times.engine)}`);
+      console.log(
+        `  pdf.js 4.2.67:              ${reference.toFixed(0)} ms   rounds: ${list(times.reference)}`,
+      );
+      console.log(
+        `  ratio engine / pdf.js:      ${ratio.toFixed(2)}x (goal <= 0.80x) ${ratio <= 0.8 ? 'met' : 'NOT met'}`,
+      );
+      return { engine, reference, ratio };
+    };
+    console.log(`50 pages at 150 dpi, median of ${ROUNDS} interleaved rounds (after warm-up)`);
+    const summary = {
+      warm: rows(
+        'module / worker already running (open, render every page, pixels onto a canvas):',
+        result.warm,
+      ),
+      cold: rows('including engine start / pdf.js worker start:', result.cold),
+    };
     mkdirSync(join(here, 'out'), { recursive: true });
-    writeFileSync(
-      join(here, 'out/engine-render.json'),
-      JSON.stringify({ engine, reference, ratio, rounds: result }, null, 2),
-    );
+    writeFileSync(join(here, 'out/engine-render.json'), JSON.stringify({ summary, rounds: result }, null, 2));
   } finally {
     await browser.close();
     server.close();

@@ -4,9 +4,12 @@ import { createEngineModule } from '../../engine/src/index.js';
 
 const DPI = 150;
 
-async function withEngine(pdf: Uint8Array): Promise<number> {
+type Engine = Awaited<ReturnType<typeof createEngineModule>>;
+
+/** Engine time; with a ready module when given one (as a document worker has), else starting one. */
+async function withEngine(pdf: Uint8Array, ready?: Engine): Promise<number> {
   const started = performance.now();
-  const mod = await createEngineModule({ locateFile: () => '/pdfium.wasm.gz' });
+  const mod = ready ?? (await createEngineModule({ locateFile: () => '/pdfium.wasm.gz' }));
   const F = mod.FPDF;
   const data = mod._malloc(pdf.length);
   mod.HEAPU8.set(pdf, data);
@@ -31,12 +34,19 @@ async function withEngine(pdf: Uint8Array): Promise<number> {
     ctx.putImageData(new ImageData(pixels, width, height), 0, 0);
   }
   F.CloseDocument!(doc);
+  mod._free(data);
+  mod._free(pwd);
   return performance.now() - started;
 }
 
-async function withPdfjs(pdf: Uint8Array): Promise<number> {
+/** pdf.js time; with a running worker when given one, else starting its own. */
+async function withPdfjs(pdf: Uint8Array, worker?: pdfjs.PDFWorker): Promise<number> {
   const started = performance.now();
-  const doc = await pdfjs.getDocument({ data: pdf.slice(), standardFontDataUrl: '/standard_fonts/' }).promise;
+  const doc = await pdfjs.getDocument({
+    data: pdf.slice(),
+    standardFontDataUrl: '/standard_fonts/',
+    ...(worker ? { worker } : {}),
+  }).promise;
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d')!;
   for (let i = 1; i <= doc.numPages; i++) {
@@ -56,14 +66,21 @@ async function withPdfjs(pdf: Uint8Array): Promise<number> {
 ) => {
   pdfjs.GlobalWorkerOptions.workerSrc = '/pdf.worker.mjs';
   const pdf = new Uint8Array(await (await fetch('/doc.pdf')).arrayBuffer());
-  const engine: number[] = [];
-  const reference: number[] = [];
+  const cold = { engine: [] as number[], reference: [] as number[] };
+  const warm = { engine: [] as number[], reference: [] as number[] };
+  const mod = await createEngineModule({ locateFile: () => '/pdfium.wasm.gz' });
+  const worker = new pdfjs.PDFWorker();
   // One warm-up round each, so compile and cache effects do not count.
   await withEngine(pdf);
   await withPdfjs(pdf);
+  await withEngine(pdf, mod);
+  await withPdfjs(pdf, worker);
   for (let r = 0; r < rounds; r++) {
-    engine.push(await withEngine(pdf));
-    reference.push(await withPdfjs(pdf));
+    cold.engine.push(await withEngine(pdf));
+    cold.reference.push(await withPdfjs(pdf));
+    warm.engine.push(await withEngine(pdf, mod));
+    warm.reference.push(await withPdfjs(pdf, worker));
   }
-  return { engine, reference };
+  worker.destroy();
+  return { cold, warm };
 };
