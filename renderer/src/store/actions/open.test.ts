@@ -1,0 +1,317 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindStoreEnv, resetStoreEnv } from '../env';
+import { bindActionEnv, resetActionEnv } from './env';
+import { deferred, flush, pdf, pipelineStore } from './testStore.test-helper';
+
+const services = vi.hoisted(() => ({
+  fileService: {
+    getUserFile: vi.fn(),
+    uploadPDFFile: vi.fn(),
+    uploadImageFile: vi.fn(),
+    updateUserFileUpload: vi.fn(),
+    getUserFileInfo: vi.fn(),
+    getFileInfo: vi.fn(),
+    uploadFileFail: vi.fn(),
+    updateUserFileOpen: vi.fn(),
+  },
+  tableService: {},
+  userService: {},
+  collaborateService: {},
+}));
+vi.mock('../../services', () => services);
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+const bridge = { updateRecentFiles: vi.fn(), getRecentFilesLocal: vi.fn(), cancelHttpRequest: vi.fn() };
+const loading = { start: vi.fn(), stop: vi.fn() };
+const toast = vi.fn();
+const encrypted = vi.fn();
+const readLocal = vi.fn();
+
+const info = {
+  checksum: md5('%PDF-1.4 body'),
+  filename: 'a.pdf',
+  page_info: [{ user_rotate: 0 }, { pred_rotate: 90, need_ocr: true }],
+  parse_done: false,
+};
+
+beforeEach(() => {
+  for (const fn of [
+    ...Object.values(services.fileService),
+    ...Object.values(bridge),
+    ...Object.values(loading),
+    toast,
+    encrypted,
+    readLocal,
+  ])
+    fn.mockReset();
+  services.fileService.getUserFile.mockResolvedValue(null);
+  services.fileService.uploadPDFFile.mockResolvedValue({ uuid: 'u1', checksum: info.checksum });
+  services.fileService.getUserFileInfo.mockResolvedValue(info);
+  services.fileService.uploadFileFail.mockResolvedValue({});
+  encrypted.mockResolvedValue(false);
+  bindStoreEnv({ bridge: () => bridge, viewerLoading: loading });
+  bindActionEnv({
+    toast,
+    checkFileEncrypted: encrypted,
+    readLocal,
+    createObjectURL: () => 'blob:app/1',
+  });
+});
+afterEach(() => {
+  resetStoreEnv();
+  resetActionEnv();
+  vi.restoreAllMocks();
+});
+
+/** A store with an open, ready document to see whether a refused open leaves it alone. */
+async function withOpenDocument() {
+  const made = pipelineStore();
+  await made.store.dispatch('openFile', { file: pdf() });
+  await made.store.dispatch('setFileOpened');
+  made.store.commit('updatePagePrediction', [
+    { uuid: '0-x', pageNumber: 1, category: 'paragraph', type: 'p', outline: [0, 0, 1, 1] },
+  ]);
+  expect(made.store.state.file.fileReady).toBe(true);
+  vi.mocked(services.fileService.uploadPDFFile).mockClear();
+  return made;
+}
+
+describe('openFile, local course', () => {
+  it('shows a PDF at once, uploads an unknown file with progress, loads its information and reports', async () => {
+    const { store, userActive } = pipelineStore();
+    const gate = deferred();
+    let shownBeforeChecksum = false;
+    services.fileService.getUserFile.mockImplementation(async (query) => {
+      shownBeforeChecksum = store.state.file.localURL === 'blob:app/1';
+      expect(query).toEqual({ checksum: info.checksum });
+      return null;
+    });
+    services.fileService.uploadPDFFile.mockImplementation(async (_form, progress) => {
+      progress({ loaded: 1, total: 2 });
+      await gate.promise;
+      return { uuid: 'u1' };
+    });
+    const opening = store.dispatch('openFile', { file: pdf(), filePath: '/d/a.pdf' });
+    await vi.waitFor(() => expect(store.state.file.uploadProgress).toBe(50));
+    expect(shownBeforeChecksum).toBe(true);
+    expect(store.state.file).toMatchObject({ fileName: 'a.pdf', fileOpening: true, fileUploaded: false });
+    gate.resolve(undefined);
+    await opening;
+
+    expect(encrypted).toHaveBeenCalledWith('/d/a.pdf');
+    expect(services.fileService.getUserFileInfo).toHaveBeenCalledWith('u1');
+    const state = store.state.file;
+    expect(state).toMatchObject({
+      checksum: info.checksum,
+      fileUploaded: true,
+      uploadProgress: 100,
+      openFileCancelSource: null,
+    });
+    expect(state.pageInfo).toEqual([
+      expect.objectContaining({ page: 0 }),
+      expect.objectContaining({ page: 1, pred_rotate: 90 }),
+    ]);
+    expect(state.predictionRotation).toEqual({ 0: null, 1: 90 });
+    expect(store.state.predict.needOCR).toEqual([false, true]);
+    expect(toast).toHaveBeenCalledWith('success', '当前文档的部分页面已自动转正');
+    expect(store.state.collaborate.connectStatus).toBe('disconnected');
+    expect(userActive.mock.calls.map((call) => call[1])).toEqual([
+      { checksum: info.checksum, action: 1, page: -1 },
+      { checksum: info.checksum, action: 13, page_count: 2 },
+    ]);
+    // Ready only once the viewer has drawn it too.
+    expect(state.fileReady).toBe(false);
+    await store.dispatch('setFileOpened');
+    expect(store.state.file).toMatchObject({ fileReady: true, fileOpening: false });
+  });
+
+  it('registers a file the service already knows instead of uploading it', async () => {
+    const { store } = pipelineStore();
+    const known = { uuid: 'k1', checksum: info.checksum, filepath: '/old/a.pdf', extra: 1 };
+    services.fileService.getUserFile.mockResolvedValue(known);
+    services.fileService.updateUserFileUpload.mockResolvedValue({});
+    await store.dispatch('openFile', { file: pdf(), filePath: '/d/a.pdf' });
+    expect(services.fileService.uploadPDFFile).not.toHaveBeenCalled();
+    const [form] = services.fileService.updateUserFileUpload.mock.calls[0]!;
+    expect(Object.fromEntries(form as FormData)).toEqual({
+      uuid: 'k1',
+      filepath: '/old/a.pdf',
+      checksum: info.checksum,
+    });
+    expect(services.fileService.getUserFileInfo).toHaveBeenCalledWith('k1');
+  });
+
+  it.each([
+    ['wrong type', () => ({ file: new File(['x'], 'a.zip') }), '请上传 PDF、JPG、PNG、DOCX 类型文件'],
+    [
+      'too large',
+      () => ({ file: new File([new Uint8Array(2 ** 20 + 1)], 'big.pdf', { type: 'application/pdf' }) }),
+      '当前文件过大，请使用小于1MB的文件',
+    ],
+    ['encrypted', () => ({ file: pdf('locked.pdf'), filePath: '/d/locked.pdf' }), '请将文件解密后再上传'],
+    [
+      'folder with a non-image',
+      () => ({
+        file: [
+          new File(['x'], 'a.png', { type: 'image/png' }),
+          new File(['x'], 'b.txt', { type: 'text/plain' }),
+        ],
+      }),
+      '文件夹中包含非 JPG、JPEG、PNG 图片类型文件',
+    ],
+  ])('refuses a file (%s) and leaves the open document untouched', async (_case, argument, message) => {
+    const { store } = await withOpenDocument();
+    encrypted.mockResolvedValue(true);
+    const before = JSON.stringify(store.state.file);
+    await expect(store.dispatch('openFile', argument())).rejects.toThrow(message);
+    expect(JSON.stringify(store.state.file)).toBe(before);
+    expect(store.state.predict.prediction).toHaveLength(1);
+    expect(services.fileService.uploadPDFFile).not.toHaveBeenCalled();
+  });
+
+  it('lets the file pass when the encrypted-file question itself fails', async () => {
+    const { store } = pipelineStore();
+    encrypted.mockRejectedValue(new Error('engine gone'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await store.dispatch('openFile', { file: pdf(), filePath: '/d/a.pdf' });
+    expect(store.state.file.fileUploaded).toBe(true);
+  });
+
+  it('refuses every file before the configuration has arrived', async () => {
+    const { store } = pipelineStore({ config: {} });
+    await expect(store.dispatch('openFile', { file: pdf() })).rejects.toThrow('请上传  类型文件');
+  });
+
+  it('cancelled by a second open: the first ends silently and leaves the second document alone', async () => {
+    const { store } = pipelineStore();
+    const firstUpload = deferred();
+    services.fileService.uploadPDFFile.mockImplementationOnce(() => firstUpload.promise);
+    services.fileService.getUserFileInfo.mockResolvedValue({ ...info, checksum: md5('second') });
+    bridge.cancelHttpRequest.mockImplementation(() => firstUpload.reject(new Error('Cancel')));
+    const first = store.dispatch('openFile', { file: pdf('first.pdf', 'first') });
+    await vi.waitFor(() => expect(services.fileService.uploadPDFFile).toHaveBeenCalledOnce());
+    const firstToken = store.state.file.openFileCancelSource.token;
+
+    const secondUpload = deferred();
+    services.fileService.uploadPDFFile.mockImplementationOnce(() => secondUpload.promise);
+    const second = store.dispatch('openFile', { file: pdf('second.pdf', 'second') });
+    await expect(first).resolves.toBeUndefined();
+    expect(bridge.cancelHttpRequest).toHaveBeenCalledWith(firstToken);
+    // The first open's clean-up neither cleared the second's cancel source nor ended its overlay.
+    await vi.waitFor(() => expect(services.fileService.uploadPDFFile).toHaveBeenCalledTimes(2));
+    expect(store.state.file.openFileCancelSource?.token).toBeTruthy();
+    expect(store.state.file.openFileCancelSource.token).not.toBe(firstToken);
+    expect(store.state.file.fileName).toBe('second.pdf');
+    secondUpload.resolve({ uuid: 'u2' });
+    await second;
+    expect(services.fileService.uploadFileFail).not.toHaveBeenCalled();
+    expect(store.state.file).toMatchObject({ checksum: md5('second'), fileUploaded: true });
+  });
+
+  it("a second open during the first one's checksum stops the first before it asks the service", async () => {
+    const big = new File([new Uint8Array(3 * 2 ** 20 - 5)], 'big.pdf', { type: 'application/pdf' });
+    const config = { supportedFileTypes: ['pdf'], maxFileUploadSize: 10 };
+    const made = pipelineStore({ config });
+    const first = made.store.dispatch('openFile', { file: big });
+    const second = made.store.dispatch('openFile', { file: pdf('b.pdf', 'b') });
+    await Promise.all([first, second]);
+    expect(services.fileService.getUserFile).toHaveBeenCalledExactlyOnceWith({ checksum: md5('b') });
+  });
+
+  it('sorts failures: page limit, expired login, then everything else', async () => {
+    const { store } = pipelineStore();
+    services.fileService.getUserFileInfo.mockRejectedValueOnce({
+      status: 'error',
+      type: 'file_total_page_limit',
+      message: '页数超限',
+    });
+    await store.dispatch('openFile', { file: pdf() });
+    expect(toast).toHaveBeenCalledWith('warning', '页数超限');
+    expect(store.state.file).toMatchObject({ filesPageTotalExceedLimit: true, localURL: 'blob:app/1' });
+    expect(await store.dispatch('checkFileUploaded')).toBe(false);
+    expect(toast).toHaveBeenLastCalledWith('warning', '文件总页数超过限制页数');
+
+    // The refusal does not follow the user into the next document.
+    services.fileService.getUserFileInfo.mockRejectedValueOnce(new Error('会话已过期, 请重新登录'));
+    const file = pdf();
+    await store.dispatch('openFile', { file, filePath: '/d/a.pdf' });
+    expect(store.state.file.filesPageTotalExceedLimit).toBe(false);
+    expect(store.state.file.fileToOpen).toEqual({ file, filePath: '/d/a.pdf' });
+
+    services.fileService.getUserFile.mockRejectedValueOnce(new Error('lookup down'));
+    services.fileService.uploadPDFFile.mockRejectedValueOnce(new Error('服务繁忙'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(store.dispatch('openFile', { file: pdf(), filePath: '/d/a.pdf' })).rejects.toThrow(
+      '服务繁忙',
+    );
+    await flush();
+    const [form] = services.fileService.uploadFileFail.mock.calls[0]!;
+    expect(Object.fromEntries(form as FormData)).toMatchObject({
+      full_path: '/d/a.pdf',
+      pdf_checksum: info.checksum,
+      pdf_size: String(pdf().size),
+    });
+    expect(store.state.file).toMatchObject({ localURL: '', checksum: '' });
+    expect(store.state.view.guideVisible).toBe(true);
+  });
+
+  it('uploads a folder in one request, its path taken from the first image', async () => {
+    const { store } = pipelineStore();
+    services.fileService.uploadImageFile.mockResolvedValue({ uuid: 'f1' });
+    const image = new File(['x'], 'p1.png', { type: 'image/png' });
+    Object.defineProperty(image, 'webkitRelativePath', { value: 'scans/p1.png' });
+    await store.dispatch('openFile', { file: [image] });
+    const [form] = services.fileService.uploadImageFile.mock.calls[0]!;
+    expect((form as FormData).get('filepath')).toBe('scans');
+    expect(services.fileService.getUserFile).not.toHaveBeenCalled();
+    expect(services.fileService.getUserFileInfo).toHaveBeenCalledWith('f1');
+  });
+});
+
+describe('opens of a file the service holds', () => {
+  it('opens by checksum, telling the service, and fails with "文件不存在" for an unknown one', async () => {
+    const { store, userActive } = pipelineStore();
+    services.fileService.getUserFile.mockResolvedValueOnce({ uuid: 'k', checksum: 'c' });
+    services.fileService.updateUserFileOpen.mockResolvedValue({});
+    expect(await store.dispatch('openFileByChecksum', 'c')).toEqual({ uuid: 'k', checksum: 'c' });
+    expect(services.fileService.updateUserFileOpen).toHaveBeenCalledWith({ uuid: 'k' });
+    expect(userActive).toHaveBeenCalledOnce();
+    expect(loading.start).not.toHaveBeenCalled();
+
+    services.fileService.getUserFile.mockResolvedValueOnce([]);
+    await expect(store.dispatch('openFileByChecksum', 'nope')).rejects.toThrow('文件不存在');
+    expect(store.state.file).toMatchObject({ checksum: '', openFileCancelSource: null });
+  });
+});
+
+describe('local reads', () => {
+  it('reads through the application origin, lists the file first and opens it', async () => {
+    const { store } = pipelineStore();
+    store.commit('updateRecentFilesLocal', [
+      { path: '/other.pdf', isFolder: false },
+      { path: '/d/a b.pdf', isFolder: false },
+    ]);
+    readLocal.mockResolvedValue(
+      new Response('%PDF-1.4 body', { headers: { 'Content-Type': 'application/pdf' } }),
+    );
+    await store.dispatch('openLocalFile', { path: '/d/a b.pdf', name: 'a b.pdf' });
+    expect(readLocal.mock.calls[0]![0]).toMatch(/\/@local\/d\/a%20b\.pdf$/);
+    expect(store.state.file.recentFilesLocal.map((entry: { path: string }) => entry.path)).toEqual([
+      '/d/a b.pdf',
+      '/other.pdf',
+    ]);
+    expect(encrypted).toHaveBeenCalledWith('/d/a b.pdf');
+    expect(store.state.file.fileUploaded).toBe(true);
+  });
+
+  it('shows the not-found toast and opens nothing when the read fails', async () => {
+    const { store } = pipelineStore();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    readLocal.mockResolvedValue(new Response('Forbidden', { status: 403 }));
+    await store.dispatch('openLocalFolder', { path: '/d', files: [{ path: '/d/1.png', name: '1.png' }] });
+    expect(toast).toHaveBeenCalledWith('error', '文件找不到，请检查是否改动了文件名或移动了文件位置');
+    expect(store.state.file.recentFilesLocal).toEqual([]);
+    expect(services.fileService.uploadImageFile).not.toHaveBeenCalled();
+  });
+});

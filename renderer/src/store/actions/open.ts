@@ -1,0 +1,494 @@
+/** The open pipeline: the file store actions that bring a document into the editor. */
+import type { ActionContext, ActionTree } from 'vuex';
+import { translateText } from '../../http/client';
+import { fileService } from '../../services';
+import { getFileMd5 } from '../../utils/md5';
+import { UserActive } from '../../utils/predict';
+import { storeEnv } from '../env';
+import type { FileState } from '../modules/file';
+import type { RecentFileEntry } from '../types';
+import { actionEnv, isCancel, localPathOf, messageOf } from './env';
+import { checkFileSizeValide, checkFileTypeValide, checkFolderValide } from '../../utils/file';
+import { kindOfType } from './fileKinds';
+
+type Ctx = ActionContext<FileState, any>;
+
+export interface UserFile {
+  uuid?: string;
+  checksum?: string;
+  filename?: string;
+  filepath?: string;
+  [extra: string]: unknown;
+}
+
+export interface FileInfo {
+  checksum?: string;
+  filename?: string;
+  range_info?: Record<string, unknown>;
+  page_info?: Array<
+    Record<string, unknown> & { user_rotate?: number; pred_rotate?: number; need_ocr?: boolean }
+  >;
+  catalogue?: { children?: unknown[]; [extra: string]: unknown };
+  catalogue_resolve_status?: number;
+  parse_done?: boolean;
+  [extra: string]: unknown;
+}
+
+/** A local file or folder as the main process names it; `url` is its address on the application's origin. */
+export interface LocalFileRecord {
+  path: string;
+  name: string;
+  url?: string;
+}
+
+const NOT_FOUND_LOCALLY = '文件找不到，请检查是否改动了文件名或移动了文件位置';
+const PAGE_LIMIT_TYPE = 'file_total_page_limit';
+
+/**
+ * Each open takes a new number once its closing of the previous document is done, and each close
+ * bumps it; an open whose number is no longer the latest has been replaced and stops at its next
+ * step instead of writing into the newer document.
+ */
+let openGeneration = 0;
+
+class Superseded extends Error {
+  constructor() {
+    super('Cancel');
+  }
+}
+
+function guard(mine: number): void {
+  if (mine !== openGeneration) throw new Superseded();
+}
+
+function isLoginFailure(failure: unknown): boolean {
+  const message = messageOf(failure);
+  return message === translateText('会话已过期, 请重新登录') || message === translateText('权限访问限制');
+}
+
+function failureType(failure: unknown): unknown {
+  return failure && typeof failure === 'object' ? (failure as { type?: unknown }).type : undefined;
+}
+
+function supportedSuffixes(rootState: any): string[] {
+  const list = rootState.config?.supportedFileTypes;
+  return Array.isArray(list) ? list.map(String) : [];
+}
+
+function sizeLimit(rootState: any): number {
+  const limit = Number(rootState.config?.maxFileUploadSize);
+  return Number.isFinite(limit) && limit > 0 ? limit : 100;
+}
+
+/** The folder part of an image's relative path: "scans/p1.png" gives "scans". */
+function folderOf(file: File): string {
+  const relative = (file as File & { webkitRelativePath?: string }).webkitRelativePath || '';
+  const cut = Math.max(relative.lastIndexOf('/'), relative.lastIndexOf('\\'));
+  return cut > 0 ? relative.slice(0, cut) : '';
+}
+
+function emptyAnswer(answer: unknown): boolean {
+  if (answer === null || answer === undefined || answer === '') return true;
+  if (Array.isArray(answer)) return answer.length === 0;
+  return typeof answer === 'object' && Object.keys(answer).length === 0;
+}
+
+function report(dispatch: Ctx['dispatch'], payload: Record<string, unknown>): void {
+  void Promise.resolve(dispatch('userActive', payload)).catch((failure: unknown) =>
+    console.error('activity report failed', failure),
+  );
+}
+
+async function shareStatus({ dispatch, commit, rootState }: Ctx, checksum: string): Promise<void> {
+  if (rootState.feature?.share) {
+    try {
+      await dispatch('getFileShareStatus', { checksum });
+    } catch (failure) {
+      console.error('share status failed', failure);
+    }
+  } else {
+    commit('updateConnectStatus', 'disconnected');
+  }
+}
+
+/** The address on the application's origin under which the main process serves a local path. */
+export function localReadURL(path: string): string {
+  const encoded = path
+    .split('/')
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
+  const origin = globalThis.location?.origin ?? '';
+  return `${origin}/@local${encoded.startsWith('/') ? '' : '/'}${encoded}`;
+}
+
+/** Reads a local file through the application's origin into an in-memory file carrying its path. */
+export async function readLocalFile(record: LocalFileRecord | File): Promise<File> {
+  if (typeof File !== 'undefined' && record instanceof File) return record;
+  const { path, name, url } = record as LocalFileRecord;
+  const answer = await actionEnv.readLocal(url || localReadURL(path));
+  if (!answer.ok) throw new Error(`local read of ${path} answered ${answer.status}`);
+  const blob = await answer.blob();
+  const file = new File([blob], name, { type: answer.headers.get('Content-Type') ?? '' });
+  Object.defineProperty(file, 'path', { value: path, enumerable: true });
+  return file;
+}
+
+/** Checksum, lookup, then registration of a known file or the upload of an unknown one. */
+async function registerOrUpload(
+  { dispatch }: Ctx,
+  file: File,
+  filePath: string | undefined,
+  mine: number,
+  progress: { checksum: string },
+): Promise<UserFile> {
+  const checksum = await getFileMd5(file);
+  progress.checksum = checksum;
+  guard(mine);
+  const known: UserFile | null = await dispatch('getUserFile', { checksum });
+  guard(mine);
+  if (known) {
+    await dispatch('updateUserFileUpload', { file: known });
+    return known;
+  }
+  const answer: UserFile | undefined = await dispatch('uploadFile', {
+    file,
+    checksum,
+    ...(filePath ? { filePath } : {}),
+  });
+  if (!answer) throw new Error(translateText('不支持的文件类型'));
+  return answer;
+}
+
+export const openActions: ActionTree<FileState, any> = {
+  async openFile(ctx: Ctx, { file, filePath }: { file: File | File[]; filePath?: string }) {
+    const { commit, dispatch, state, rootState } = ctx;
+    const isFolder = Array.isArray(file);
+    let kind: ReturnType<typeof kindOfType> = null;
+    if (isFolder) {
+      checkFolderValide(file);
+    } else {
+      kind = kindOfType(checkFileTypeValide(file, supportedSuffixes(rootState)));
+      checkFileSizeValide(file, sizeLimit(rootState));
+      if (filePath) {
+        let encrypted = false;
+        try {
+          encrypted = await actionEnv.checkFileEncrypted(filePath);
+        } catch (failure) {
+          console.error('encrypted-file check failed', failure);
+        }
+        if (encrypted) throw new Error(translateText('请将文件解密后再上传'));
+      }
+    }
+
+    await dispatch('closeFile');
+    const mine = ++openGeneration;
+    commit('updateFileOpening', true);
+    commit('setOpenFileCancelSource');
+    const token = state.openFileCancelSource?.token;
+    storeEnv.viewerLoading.start();
+    const seen = { checksum: '' };
+    try {
+      let userFile: UserFile;
+      if (isFolder) {
+        const folder = filePath || (file[0] ? folderOf(file[0]) : '');
+        userFile = await dispatch('uploadImageFile', { file, filePath: folder });
+      } else {
+        if (kind === 'pdf') {
+          commit('setLocalFileURL', actionEnv.createObjectURL(file));
+          commit('updateFileName', file.name);
+          storeEnv.viewerLoading.stop();
+        }
+        if (kind === null) throw new Error(translateText('不支持的文件类型'));
+        userFile = await registerOrUpload(ctx, file, filePath, mine, seen);
+      }
+      guard(mine);
+      const info: FileInfo = await dispatch('getFileInfo', { uuid: userFile.uuid });
+      guard(mine);
+      await dispatch('setFileUploaded');
+      const checksum = state.checksum || userFile.checksum || '';
+      await shareStatus(ctx, checksum);
+      report(dispatch, { checksum, action: UserActive.OpenFile, page: -1 });
+      report(dispatch, {
+        checksum,
+        action: UserActive.UPLOAD,
+        page_count: Array.isArray(info?.page_info) ? info.page_info.length : 0,
+      });
+    } catch (failure) {
+      if (isCancel(failure) || mine !== openGeneration) return;
+      if (failureType(failure) === PAGE_LIMIT_TYPE) {
+        commit('updateFilesPageTotalExceedLimit', true);
+        actionEnv.toast('warning', messageOf(failure));
+        return;
+      }
+      if (isLoginFailure(failure)) {
+        commit('updateFileToOpen', { file, ...(filePath ? { filePath } : {}) });
+        return;
+      }
+      if (!isFolder) {
+        void (async () => {
+          const fileChecksum = seen.checksum || (await getFileMd5(file));
+          await dispatch('uploadFileFail', { fileSize: file.size, fileChecksum, filePath });
+        })().catch(() => {});
+      }
+      await dispatch('closeFile');
+      await dispatch('changeGuideVisibility', true);
+      throw new Error(messageOf(failure), { cause: failure });
+    } finally {
+      if (state.openFileCancelSource && state.openFileCancelSource.token === token)
+        commit('clearOpenFileCancelSource');
+      if (mine === openGeneration) storeEnv.viewerLoading.stop();
+    }
+  },
+
+  async openFileByChecksum(ctx: Ctx, checksum: string) {
+    return openFromService(ctx, { checksum });
+  },
+
+  async openFileByUuid(ctx: Ctx, uuid: string) {
+    return openFromService(ctx, { uuid });
+  },
+
+  async openFileByUrl(
+    ctx: Ctx,
+    { url, name, type = 'application/pdf' }: { url: string; name?: string; type?: string },
+  ) {
+    const { commit, dispatch, state, rootState } = ctx;
+    await dispatch('closeFile');
+    const mine = ++openGeneration;
+    commit('updateFileOpening', true);
+    commit('setOpenFileCancelSource');
+    const token = state.openFileCancelSource?.token;
+    const fileName = name || url.slice(url.lastIndexOf('/') + 1);
+    const seen = { checksum: '' };
+    storeEnv.viewerLoading.start();
+    try {
+      const answer = await actionEnv.fetch(url);
+      if (!answer.ok) throw new Error(`${answer.status} ${answer.statusText}`.trim());
+      const file = new File([await answer.blob()], fileName, { type });
+      guard(mine);
+      commit('setLocalFileURL', url);
+      commit('updateFileName', fileName);
+      storeEnv.viewerLoading.stop();
+      const userFile = await registerOrUpload(ctx, file, undefined, mine, seen);
+      guard(mine);
+      await dispatch('getFileInfo', { uuid: userFile.uuid });
+      guard(mine);
+      await dispatch('setFileUploaded');
+      const checksum = state.checksum || seen.checksum;
+      await shareStatus(ctx, checksum);
+      report(dispatch, { checksum, action: UserActive.OpenFile, page: -1 });
+    } catch (failure) {
+      if (isLoginFailure(failure)) {
+        commit('updateFileToOpen', { checksum: seen.checksum });
+        if (rootState.feature?.recentFile) await dispatch('changeGuideVisibility', true);
+        return;
+      }
+      throw new Error(messageOf(failure), { cause: failure });
+    } finally {
+      if (state.openFileCancelSource && state.openFileCancelSource.token === token)
+        commit('clearOpenFileCancelSource');
+      if (mine === openGeneration) storeEnv.viewerLoading.stop();
+    }
+  },
+
+  async openLocalFile({ commit, dispatch, state }: Ctx, record: LocalFileRecord | File) {
+    let file: File;
+    try {
+      file = await readLocalFile(record);
+    } catch (failure) {
+      console.error('local file read failed', failure);
+      actionEnv.toast('error', translateText(NOT_FOUND_LOCALLY));
+      return;
+    }
+    const path = (record as LocalFileRecord).path || localPathOf(file);
+    const entry: RecentFileEntry = { path, name: file.name, isFolder: false };
+    commit('updateRecentFilesLocal', [entry, ...state.recentFilesLocal]);
+    await dispatch('openFile', { file, filePath: path });
+  },
+
+  async openLocalFolder(
+    { commit, dispatch, state }: Ctx,
+    { path, files }: { path: string; files: LocalFileRecord[] },
+  ) {
+    let images: File[];
+    try {
+      images = await Promise.all(files.map((image) => readLocalFile(image)));
+    } catch (failure) {
+      console.error('local folder read failed', failure);
+      actionEnv.toast('error', translateText(NOT_FOUND_LOCALLY));
+      return;
+    }
+    commit('updateRecentFilesLocal', [{ path, isFolder: true }, ...state.recentFilesLocal]);
+    await dispatch('openFile', { file: images, filePath: path });
+  },
+
+  async openConversionFile({ dispatch }: Ctx, record: LocalFileRecord | File) {
+    let file: File;
+    try {
+      file = await readLocalFile(record);
+    } catch (failure) {
+      console.error('local file read failed', failure);
+      actionEnv.toast('error', translateText(NOT_FOUND_LOCALLY));
+      return;
+    }
+    await dispatch('updateConversionFile', {
+      file,
+      filePath: (record as LocalFileRecord).path || localPathOf(file),
+    });
+  },
+
+  updateConversionFile({ commit }: Ctx, value: { file: unknown; filePath: string } | null) {
+    commit('updateConversionFile', value);
+  },
+
+  async openLocalPDFFile({ commit, dispatch }: Ctx, file: File) {
+    await dispatch('closeFile');
+    commit('updateFileOpening', true);
+    storeEnv.viewerLoading.start();
+    commit('setLocalFileURL', actionEnv.createObjectURL(file));
+    commit('updateFileName', file.name);
+    storeEnv.viewerLoading.stop();
+  },
+
+  async getUserFile({ rootState }: Ctx, { checksum, uuid }: { checksum?: string; uuid?: string }) {
+    const params: Record<string, string> = {};
+    if (checksum) params.checksum = checksum;
+    if (uuid && !rootState.config?.isQuvEnv) params.uuid = uuid;
+    try {
+      const answer: unknown = await fileService.getUserFile(params);
+      if (emptyAnswer(answer)) return null;
+      const record = Array.isArray(answer) ? answer[0] : answer;
+      return emptyAnswer(record) ? null : (record as UserFile);
+    } catch (failure) {
+      console.error('file lookup failed', failure);
+      return null;
+    }
+  },
+
+  async getFileInfo({ commit }: Ctx, { uuid, checksum }: { uuid?: string; checksum?: string }) {
+    const info: FileInfo = uuid
+      ? await fileService.getUserFileInfo(uuid)
+      : await fileService.getFileInfo(checksum ?? '');
+    commit('updateFileChecksum', info.checksum ?? checksum ?? '');
+    commit('updateFileName', info.filename ?? '');
+    if (info.range_info) commit('updateRangeInfo', info.range_info);
+    const pages = (Array.isArray(info.page_info) ? info.page_info : []).map((item, page) => ({
+      ...item,
+      page,
+    }));
+    commit('updateFilePageInfo', pages);
+    const userRotation: Record<number, number | null> = {};
+    const predictionRotation: Record<number, number | null> = {};
+    let rotated = false;
+    pages.forEach((item, page) => {
+      userRotation[page] = item.user_rotate ?? null;
+      predictionRotation[page] = item.pred_rotate ?? null;
+      if (item.user_rotate || item.pred_rotate) rotated = true;
+    });
+    commit('updateUserRotation', userRotation);
+    commit('updatePredictionRotation', predictionRotation);
+    commit(
+      'updatePageNeedOCR',
+      pages.map((item) => Boolean(item.need_ocr)),
+    );
+    if (rotated) actionEnv.toast('success', translateText('当前文档的部分页面已自动转正'));
+    if (info.catalogue) {
+      const children = info.catalogue.children;
+      if (Array.isArray(children)) {
+        commit('updateFileContents', children);
+        if (children.length > 0) commit('updateFileAIContentsCheckStatus', false);
+      }
+      if (info.catalogue_resolve_status !== undefined)
+        commit('updateFileContentsResolveStatus', info.catalogue_resolve_status);
+    }
+    commit('updateFileParseDone', Boolean(info.parse_done));
+    return info;
+  },
+
+  updateUserFileOpen(_ctx: Ctx, { file }: { file: UserFile }) {
+    return fileService.updateUserFileOpen({ uuid: file.uuid });
+  },
+
+  setFileOpened({ commit, state }: Ctx) {
+    commit('updateFileOpened', true);
+    if (state.fileUploaded) {
+      commit('updateFileReady', true);
+      commit('updateFileOpening', false);
+    }
+  },
+
+  setFileUploaded({ commit, state }: Ctx) {
+    commit('updateFileUploaded', true);
+    commit('updateUploadProgress', 100);
+    if (state.fileOpened) {
+      commit('updateFileReady', true);
+      commit('updateFileOpening', false);
+    }
+  },
+
+  checkFileUploaded({ state }: Ctx) {
+    if (state.filesPageTotalExceedLimit) {
+      actionEnv.toast('warning', translateText('文件总页数超过限制页数'));
+      return false;
+    }
+    if (!state.fileUploaded) {
+      actionEnv.toast('warning', translateText('文件上传中，请等待'));
+      return false;
+    }
+    return true;
+  },
+
+  async closeFile({ commit, dispatch }: Ctx) {
+    openGeneration++;
+    await dispatch('cancelOpenFileRequest');
+    await dispatch('cancelPredictionRequest');
+    commit('resetFileState');
+    // One refused file must not block every later document.
+    commit('updateFilesPageTotalExceedLimit', false);
+    commit('resetPredictState');
+    commit('resetCollaborateState');
+    commit('resetMarkState');
+    await dispatch('resetView');
+  },
+
+  cancelOpenFileRequest({ commit, state }: Ctx) {
+    const source = state.openFileCancelSource;
+    if (!source) return;
+    storeEnv.bridge()?.cancelHttpRequest?.(source.token);
+    commit('clearOpenFileCancelSource');
+  },
+};
+
+async function openFromService(
+  ctx: Ctx,
+  key: { checksum: string } | { uuid: string },
+): Promise<UserFile | undefined> {
+  const { commit, dispatch, state } = ctx;
+  await dispatch('closeFile');
+  const mine = ++openGeneration;
+  commit('updateFileOpening', true);
+  commit('setOpenFileCancelSource');
+  const token = state.openFileCancelSource?.token;
+  try {
+    const userFile: UserFile | null = await dispatch('getUserFile', key);
+    guard(mine);
+    if (!userFile) throw new Error(translateText('文件不存在'));
+    await dispatch('getFileInfo', { uuid: userFile.uuid });
+    guard(mine);
+    await dispatch('setFileUploaded');
+    await dispatch('updateUserFileOpen', { file: userFile });
+    guard(mine);
+    const checksum = 'checksum' in key ? key.checksum : (userFile.checksum ?? '');
+    await shareStatus(ctx, checksum);
+    report(dispatch, { checksum, action: UserActive.OpenFile, page: -1 });
+    return userFile;
+  } catch (failure) {
+    if (isCancel(failure) || mine !== openGeneration) return undefined;
+    await dispatch('closeFile');
+    await dispatch('changeGuideVisibility', true);
+    throw new Error(messageOf(failure), { cause: failure });
+  } finally {
+    if (state.openFileCancelSource && state.openFileCancelSource.token === token)
+      commit('clearOpenFileCancelSource');
+  }
+}

@@ -1,0 +1,271 @@
+/** Page predictions of the predict store: plain fetches, forced re-recognition, rough blocks, saves. */
+import type { ActionContext, ActionTree } from 'vuex';
+import { translateText } from '../../http/client';
+import { tableService } from '../../services';
+import { PredictEnum, ToolbarEnum, type PredictMode } from '../../utils/predict';
+import { emitEvent } from '../env';
+import type { PredictState } from '../modules/predict';
+import type { MergeChainRecord, PagePredictionResult, PredictionBlock } from '../types';
+import { messageOf } from './env';
+
+type Ctx = ActionContext<PredictState, any>;
+
+function envText(name: string): string {
+  const value = (import.meta.env as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The `column` query every prediction request carries (a build setting; 0 means single column). */
+export function defaultColumn(): number {
+  const value = Number(envText('VITE_PREDICT_COLUMN') || 1);
+  return Number.isFinite(value) ? value : 1;
+}
+
+/** With the switch on, an empty answer for a one-page document starts a forced recognition. */
+function forceEmptySinglePage(): boolean {
+  return envText('VITE_FORCE_EMPTY_SINGLE_PAGE') === 'true';
+}
+
+export const KV_TABLE_EVENT = 'predict-kv-table';
+
+// Bumped by every cancel (the file's closing): answers of requests made before it are dropped.
+let predictGeneration = 0;
+
+function modeSwitches(mode: PredictMode): Record<string, unknown> {
+  if (mode === PredictEnum.FinancialStatement) return { elements_models_for_ocr: true, column: 0 };
+  if (mode === PredictEnum.BankStatement)
+    return {
+      elements_models_for_halvex: true,
+      halvex_table_structure: 'inline',
+      continuous_page: false,
+      column: 0,
+    };
+  return {};
+}
+
+function firstTableOfPage(list: readonly PredictionBlock[], pageNumber: number): PredictionBlock | undefined {
+  return list.find((block) => block.pageNumber === pageNumber && block.category === 'table');
+}
+
+interface SocketMessage {
+  status: number;
+  data?: unknown;
+  cross_page_continuous?: unknown;
+}
+
+function isSocketMessage(value: unknown): value is SocketMessage {
+  return typeof value === 'object' && value !== null && typeof (value as SocketMessage).status === 'number';
+}
+
+export const pagePredictionActions: ActionTree<PredictState, any> = {
+  async getPagePrediction(
+    { state, commit, dispatch, rootState }: Ctx,
+    {
+      pageNumber,
+      forceUpdated = false,
+      direct = false,
+    }: { pageNumber: number; forceUpdated?: boolean; direct?: boolean },
+  ) {
+    const checksum: string = rootState.file?.checksum ?? '';
+    if (!checksum) return undefined;
+    const page = pageNumber - 1;
+    const mine = predictGeneration;
+    const query: Record<string, unknown> = {
+      checksum,
+      page,
+      force_update: forceUpdated,
+      column: defaultColumn(),
+      direct,
+      check_continue: !direct,
+    };
+    if (rootState.view?.toolbar === ToolbarEnum.Mark) query.roughelement = 'auto';
+    // Outside the desktop shell the answer comes as server-sent events, which the handle can stop.
+    if (!globalThis.Client) query.sse = true;
+    const controller = new AbortController();
+    commit('updatePredictionRequestController', { ...state.predictionRequestController, [page]: controller });
+    try {
+      const answer = (await tableService.getPredictionByPage(
+        query,
+        controller.signal,
+      )) as PagePredictionResult;
+      // A closed file's late answer must not land in the next document.
+      if (mine !== predictGeneration || rootState.file?.checksum !== checksum) return undefined;
+      if (!answer?.prediction || Object.keys(answer.prediction).length === 0) {
+        if (forceEmptySinglePage() && (rootState.file?.pageInfo?.length ?? 0) === 1)
+          return await dispatch('getPagePredictionByForce', { pageNumber });
+        return answer;
+      }
+      await dispatch('updatePageMergeChain', {
+        pageNumber,
+        mergeChain: answer.merge_chain,
+        fromPrediction: true,
+      });
+      if (!state.prediction.some((block) => block.pageNumber === pageNumber)) {
+        await dispatch('updatePagePrediction', {
+          prediction: [answer],
+          relatedPageNumber: [pageNumber],
+          forceUpdated: false,
+        });
+        if (firstTableOfPage(state.prediction, pageNumber)?.kvTable) emitEvent(KV_TABLE_EVENT);
+      }
+      return answer;
+    } catch (failure) {
+      controller.abort();
+      console.error(`page ${pageNumber} prediction failed`, messageOf(failure));
+      return undefined;
+    } finally {
+      if (mine === predictGeneration && page in state.predictionRequestController) {
+        const { [page]: _done, ...rest } = state.predictionRequestController;
+        commit('updatePredictionRequestController', rest);
+      }
+    }
+  },
+
+  async getPagePredictionByForce(
+    { state, commit, dispatch, rootState }: Ctx,
+    { pageNumber, column, needOCR = false }: { pageNumber: number; column?: number; needOCR?: boolean },
+  ) {
+    const checksum: string = rootState.file?.checksum ?? '';
+    const page = pageNumber - 1;
+    const mode = state.predictMode;
+    const query: Record<string, unknown> = {
+      checksum,
+      page,
+      column: column ?? defaultColumn(),
+      force_update: true,
+      ...modeSwitches(mode),
+    };
+    if (needOCR) query.elements_models_for_ocr = true;
+    commit('updatePagePredictMode', { page, mode });
+    const droppedRotation: number | null = rootState.file?.userRotation?.[page] ?? null;
+    await dispatch('saveUserRotatoin', { page, rotation: null });
+    commit('updateInPredictProcess', [...state.inPredictProcess, pageNumber]);
+
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      commit(
+        'updateInPredictProcess',
+        state.inPredictProcess.filter((entry) => entry !== pageNumber),
+      );
+    };
+
+    return new Promise<boolean>((resolve, reject) => {
+      let settled = false;
+      const succeed = (value: boolean) => {
+        if (settled) return;
+        settled = true;
+        resolve(value);
+      };
+      const fail = (text: string) => {
+        if (settled) return;
+        settled = true;
+        // The recognition did not replace the page: the user's rotation goes back.
+        if (droppedRotation !== null) {
+          void Promise.resolve(dispatch('saveUserRotatoin', { page, rotation: droppedRotation })).catch(
+            (failure: unknown) => console.error('rotation restore failed', failure),
+          );
+        }
+        reject(new Error(text));
+      };
+      // Messages are applied in order; the end of the socket waits for those still applying.
+      let chain: Promise<void> = Promise.resolve();
+      const apply = async (message: unknown) => {
+        if (!isSocketMessage(message)) {
+          finish();
+          fail(translateText('数据异常'));
+          return;
+        }
+        if (message.status === 1) {
+          await dispatch('updatePagePrediction', {
+            prediction: [message.data],
+            relatedPageNumber: [pageNumber],
+            forceUpdated: true,
+          });
+          finish();
+        } else if (message.status === 3) {
+          const records = message.data;
+          if (Array.isArray(records) && records.length > 0) {
+            await dispatch('updatePageMergeChain', {
+              pageNumber,
+              mergeChain: records as MergeChainRecord[],
+              fromPrediction: true,
+            });
+          } else if (Array.isArray(records)) {
+            commit('clearPageMergeChain', pageNumber);
+          }
+          if (message.cross_page_continuous)
+            commit('updatePageContinuous', { pageNumber, data: message.cross_page_continuous });
+          const table = firstTableOfPage(state.prediction, pageNumber);
+          const pages =
+            (records as { prediction?: { pages?: Array<{ is_halvex_page?: boolean }> } } | undefined)
+              ?.prediction?.pages ?? state.predictionOriginalData.get(pageNumber)?.pages;
+          if (table?.kvTable || (!table && pages?.[page]?.is_halvex_page)) emitEvent(KV_TABLE_EVENT);
+        } else if (message.status === -2) {
+          finish();
+          fail(typeof message.data === 'string' ? message.data : messageOf(message.data));
+          return;
+        }
+        succeed(true);
+      };
+      const settleLater = (end: () => void) => {
+        // Decoding of a last message may still be running when the socket reports its end.
+        setTimeout(() => {
+          chain = chain.then(end);
+        }, 0);
+      };
+      tableService.getPredictionByPageByWS(query, {
+        onmessage: (message) => {
+          chain = chain
+            .then(() => apply(message))
+            .catch((failure: unknown) => {
+              finish();
+              fail(messageOf(failure) || translateText('数据异常'));
+            });
+        },
+        onerror: (text) =>
+          settleLater(() => {
+            finish();
+            if (text) fail(text);
+            else succeed(false);
+          }),
+        onclose: (code) =>
+          settleLater(() => {
+            finish();
+            if (code === 1000 || code === 1005) succeed(false);
+            else fail(`${translateText('连接失败')} ${code ?? ''}`);
+          }),
+      });
+    });
+  },
+
+  async getPageRoughElement({ dispatch, rootState }: Ctx, pageNumber: number) {
+    const answer: any = await tableService.getPDFRoughElement({
+      checksum: rootState.file?.checksum ?? '',
+      page: pageNumber - 1,
+    });
+    await dispatch('updatePagePrediction', {
+      prediction: [{ prediction: answer, merge_chain: answer?.merge_chain }],
+      relatedPageNumber: [pageNumber],
+      forceUpdated: true,
+      fromRoughElement: true,
+    });
+    return true;
+  },
+
+  cancelPredictionRequest({ state, commit }: Ctx) {
+    predictGeneration++;
+    const handles = Object.values(state.predictionRequestController);
+    if (handles.length === 0) return;
+    for (const handle of handles) handle.abort();
+    commit('updatePredictionRequestController', {});
+  },
+
+  async savePredictionAnswer(
+    _ctx: Ctx,
+    { checksum, pageData }: { checksum: string; pageData: Record<number, unknown> },
+  ) {
+    await tableService.saveBatchAnswer({ checksum, data: { mode: 'normal', answers: pageData } });
+  },
+};
