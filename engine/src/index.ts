@@ -10,3 +10,4 @@ export type {
 export { inflateIfCompressed, resolveBinary } from './module/binary.js';
 export { analyzePdf, EngineError, ENGINE_ERROR_TEXTS } from './module/analyze.js';
 export type { AnalyzeOptions, AnalyzedBlock, AnalyzedLine, AnalyzedPage, Box } from './module/analyze.js';
+export * from './sdk/index.js';

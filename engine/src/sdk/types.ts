@@ -63,6 +63,8 @@ export interface ExecutionContext {
   FPDF: EngineCallTable;
   docPtr: number;
   docLength: number;
+  /** Bytes actually held at `docPtr`: `docLength`, or the placeholder's size for a lazy document. */
+  heldLength?: number;
   docHandle: number;
   utils: DocUtils;
   keepInvisibleText: boolean;

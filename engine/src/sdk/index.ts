@@ -1,0 +1,29 @@
+export { DocManager } from './manager.js';
+export { TarvexSDK, NESTED_COMMAND_ERROR, type TarvexSDKOptions } from './sdk.js';
+export { fetchWasmBinary } from './wasm.js';
+export { createDeferred, type Deferred } from './deferred.js';
+export { ModuleDistributor, ModuleFactory, DOCS_PER_MODULE, withCallLogger } from './modules.js';
+export { EngineDocument, EnginePage, EngineTextPage, LAST_ERROR_TEXTS } from './document.js';
+export { CommandsManager, buildCommands } from './commands.js';
+export type {
+  DocumentMetadata,
+  EngineCommand,
+  EngineObjectValue,
+  IndexPair,
+  OutlineEntry,
+  PageImageOptions,
+  PageInfo,
+  Rect,
+} from './commands.js';
+export { PAGE_BLOCK_ITEM } from './types.js';
+export type {
+  CommandFunction,
+  CommandRequest,
+  DocConfig,
+  DocUtils,
+  ElementBlock,
+  EngineLoadOptions,
+  ExecutionContext,
+  FontUtilsFactory,
+  SdkModule,
+} from './types.js';

@@ -1,0 +1,296 @@
+import { readFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fixturePath } from '@tarvex/fixtures';
+import { writeEngineAssets } from '../module/assets.js';
+import { DocManager, NESTED_COMMAND_ERROR, TarvexSDK, fetchWasmBinary } from './index.js';
+import { recordingFactory } from './testing/recorder.js';
+
+const bytesOf = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
+const load = (manager: DocManager, name: string, extra: object = {}) =>
+  manager.loadDocument({ data: bytesOf(name), moduleOptions: {}, ...extra });
+
+describe('module distribution', () => {
+  it('puts four documents in a module, the fifth in a second, and refills freed places first', async () => {
+    const rec = recordingFactory();
+    const manager = new DocManager({ factory: rec.factory });
+    const names = ['text-3pages.pdf', 'annotated.pdf', 'two-column.pdf', 'ruled-table.pdf', 'scanned.pdf'];
+    const docs = [];
+    for (const name of names) docs.push((await load(manager, name))!);
+    const [first, second] = [...manager.sdk.distributor.modules];
+    expect(manager.sdk.distributor.modules.size).toBe(2);
+    expect(docs.map((d) => manager.sdk.modules.get(d.docId))).toEqual([first, first, first, first, second]);
+    expect([first!.$docCount, second!.$docCount]).toEqual([4, 1]);
+    // Ids are engine addresses of two separate memories; they must still name one document each.
+    expect(new Set(docs.map((d) => d.docId)).size).toBe(5);
+    docs.forEach((d, i) => {
+      const module = manager.sdk.modules.get(d.docId)!;
+      expect(module.HEAPU8.subarray(d.docId, d.docId + 8)).toEqual(bytesOf(names[i]!).subarray(0, 8));
+      expect(d.executeCommand({ name: 'getPageCount' })).toBeGreaterThan(0);
+    });
+
+    docs[1]!.destroy();
+    expect(first!.$docCount).toBe(3);
+    const again = (await load(manager, 'fonts-sample.pdf'))!;
+    expect(manager.sdk.modules.get(again.docId)).toBe(first);
+    expect(rec.created).toHaveLength(2);
+    manager.destroy();
+  });
+
+  it('numbers loads per host and creates one module for repeated preloads', async () => {
+    const rec = recordingFactory();
+    const manager = new DocManager({ factory: rec.factory });
+    await manager.preloadWasmModule({});
+    await manager.preloadWasmModule({});
+    expect(rec.created).toHaveLength(1);
+    const options = [{ data: bytesOf('fonts-sample.pdf') }, { data: bytesOf('fonts-sample.pdf') }];
+    for (const o of options) await manager.loadDocument(o);
+    expect(options.map((o) => (o as { _docId?: number })._docId)).toEqual([1, 2]);
+    expect(rec.created).toHaveLength(1);
+    manager.destroy();
+  });
+
+  it('destroy closes open documents; the next load makes a fresh module from its own options', async () => {
+    const rec = recordingFactory();
+    const manager = new DocManager({ factory: rec.factory });
+    const doc = (await load(manager, 'text-3pages.pdf'))!;
+    doc.executeCommand({ name: 'getCharCount', args: [0] });
+    manager.destroy();
+    expect(doc.destroyed).toBe(true);
+    expect(manager.sdk.docs.size).toBe(0);
+    expect(Object.entries(rec.open()).filter(([, n]) => n !== 0)).toEqual([]);
+    const own = { isDesktopEnv: true };
+    await manager.loadDocument({ data: bytesOf('fonts-sample.pdf'), moduleOptions: own });
+    expect(rec.created).toEqual([{}, own]);
+    manager.destroy();
+  });
+
+  it('a load with no module options and no room rejects with the factory error; the next load proceeds', async () => {
+    const manager = new DocManager({ factory: recordingFactory().factory });
+    await expect(manager.loadDocument({ data: bytesOf('fonts-sample.pdf') })).rejects.toThrow(
+      /module options are required/,
+    );
+    expect(manager.sdk.loadingCapability).toBeUndefined();
+    const doc = await load(manager, 'fonts-sample.pdf');
+    expect(doc?.pagesCount).toBe(1);
+    manager.destroy();
+  });
+
+  it('a failed open gives the place and memory back and clears the pending-load marker', async () => {
+    const rec = recordingFactory();
+    const sdk = new TarvexSDK({ factory: rec.factory });
+    await sdk.loadDocument({ data: bytesOf('fonts-sample.pdf'), moduleOptions: {} });
+    const module = [...sdk.distributor.modules][0]!;
+    const live = rec.live.size;
+    const lazyFile = vi.spyOn(module.FS, 'createLazyFile').mockImplementation(() => {
+      throw new Error('no file system');
+    });
+    await expect(sdk.loadDocument({ data: new Uint8Array(10), url: '/nowhere.pdf' })).rejects.toThrow(
+      'no file system',
+    );
+    lazyFile.mockRestore();
+    expect([module.$docCount, sdk.docs.size, rec.live.size, sdk.loadingCapability]).toEqual([
+      1,
+      1,
+      live,
+      undefined,
+    ]);
+  });
+});
+
+describe('opening', () => {
+  it.each([
+    ['encrypted.pdf', '', 'password required or incorrect password', 0],
+    ['encrypted.pdf', 'tarvex-user', 'success', 3],
+    ['not-a-pdf.pdf', '', 'file not in PDF format or corrupted', 0],
+  ])('%s with password %j reads lastError %j', async (name, password, lastError, pages) => {
+    const manager = new DocManager();
+    const doc = (await load(manager, name, { password }))!;
+    expect(doc.lastError).toBe(lastError);
+    expect(doc.pagesCount).toBe(pages);
+    manager.destroy();
+  });
+
+  it('asks the engine for the page count again while it is zero, and caches the first nonzero answer', async () => {
+    const rec = recordingFactory();
+    const manager = new DocManager({ factory: rec.factory });
+    const failed = (await load(manager, 'encrypted.pdf'))!;
+    const good = (await load(manager, 'text-3pages.pdf'))!;
+    const asked = () => rec.calls.filter((c) => c.name === 'GetPageCount').length;
+    const before = asked();
+    void [failed.pagesCount, failed.pagesCount, good.pagesCount, good.pagesCount];
+    expect(asked() - before).toBe(3);
+    manager.destroy();
+  });
+
+  it('opens linearised and lazily read documents', async () => {
+    const manager = new DocManager();
+    const linear = (await load(manager, 'linearized.pdf', { enableLoadLinearizedPdf: true }))!;
+    expect([linear.lastError, linear.pagesCount]).toEqual(['success', 12]);
+    expect(linear.executeCommand<{ IsLinearized: boolean }>({ name: 'getMetadata' }).IsLinearized).toBe(true);
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const size = bytesOf('text-3pages.pdf').length;
+    const lazy = (await load(manager, 'text-3pages.pdf', {
+      data: new Uint8Array(size),
+      url: fixturePath('text-3pages.pdf'),
+      enableLoadLinearizedPdf: true,
+    }))!;
+    expect(warn).toHaveBeenCalledWith(
+      'Conflict options, `enableLoadLinearizedPdf` will be ignored in lazyload mode!',
+    );
+    warn.mockRestore();
+    expect([lazy.lastError, lazy.pagesCount, lazy.length]).toEqual(['success', 3, size]);
+    expect(lazy.executeCommand({ name: 'getTextContent', args: [0, 5, 0] })).not.toBe('');
+    expect(lazy.executeCommand<{ IsLinearized: boolean }>({ name: 'getMetadata' }).IsLinearized).toBe(false);
+    manager.destroy();
+  });
+});
+
+describe('range callback', () => {
+  it('fills missing bytes of a range-supported document, never past the document or a lazy placeholder', async () => {
+    const file = bytesOf('text-3pages.pdf');
+    const asked: { start: number; end: number }[] = [];
+    const getRangeData = (handler: unknown, range: { start: number; end: number }) => {
+      expect(handler).toBe('handler');
+      asked.push(range);
+      // Answers more than was asked for: only the asked range may land in engine memory.
+      return file.slice(range.start, range.end + 64);
+    };
+    const manager = new DocManager();
+    const doc = (await manager.loadDocument({
+      data: new Uint8Array(file.length),
+      isRangeSupported: true,
+      messageHandler: 'handler',
+      moduleOptions: { getRangeData },
+    }))!;
+    expect([doc.lastError, doc.pagesCount]).toEqual(['success', 3]);
+    expect(asked.length).toBeGreaterThan(0);
+    const module = manager.sdk.modules.get(doc.docId)!;
+
+    const lazy = (await manager.loadDocument({
+      data: new Uint8Array(file.length),
+      url: fixturePath('text-3pages.pdf'),
+      isRangeSupported: true,
+      messageHandler: 'handler',
+    }))!;
+    const after = module.HEAPU8.slice(lazy.docId, lazy.docId + 64);
+    asked.length = 0;
+    module.setRangeData!(lazy.docId, 0, 1000);
+    expect(asked).toEqual([]);
+    expect(module.HEAPU8.slice(lazy.docId, lazy.docId + 64)).toEqual(after);
+
+    module.setRangeData!(doc.docId, file.length - 10, 100);
+    expect(asked).toEqual([{ start: file.length - 10, end: file.length }]);
+    manager.destroy();
+  });
+});
+
+describe('commands', () => {
+  it('refuses a nested command and leaves the running one undisturbed', async () => {
+    const manager = new DocManager();
+    const doc = (await load(manager, 'text-3pages.pdf'))!;
+    let nested: unknown;
+    const count = doc.executeCommand({
+      getCommand: () => (ctx) => {
+        try {
+          ctx.commandExecutor.execute({ getCommand: () => () => 1 });
+        } catch (error) {
+          nested = error;
+        }
+        return ctx.FPDF.GetPageCount!(ctx.docHandle);
+      },
+    });
+    expect((nested as Error).message).toBe(NESTED_COMMAND_ERROR);
+    expect(count).toBe(3);
+    expect(manager.sdk.commandStacks).toEqual([]);
+    manager.destroy();
+  });
+
+  it('fails an unknown name before running anything, and a destroyed document inside the command', async () => {
+    const rec = recordingFactory();
+    const manager = new DocManager({ factory: rec.factory });
+    const doc = (await load(manager, 'text-3pages.pdf'))!;
+    const calls = rec.calls.length;
+    expect(() => doc.executeCommand({ name: 'noSuchCommand' })).toThrow(/unknown engine command/);
+    expect(rec.calls.length).toBe(calls);
+    doc.destroy();
+    expect(() => doc.executeCommand({ name: 'getPageCount' })).toThrow(/no open engine document/);
+    expect(manager.sdk.commandStacks).toEqual([]);
+  });
+
+  it('logs every engine call with the memory size when wasmDebug is set', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const manager = new DocManager();
+    const doc = (await load(manager, 'fonts-sample.pdf', { moduleOptions: { wasmDebug: true } }))!;
+    log.mockClear();
+    doc.executeCommand({ name: 'getPageCount' });
+    const handle = manager.sdk.executeContexts.get(doc.docId)!.docHandle;
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      `before GetPageCount(${handle}), memory:`,
+      `after GetPageCount(${handle}), memory:`,
+    ]);
+    expect(log.mock.calls[0]![1]).toMatch(/^\d+(\.\d+)?M$/);
+    log.mockRestore();
+    manager.destroy();
+  });
+});
+
+describe('compressed engine binary', () => {
+  let server: Server;
+  let base = '';
+  let gz: Uint8Array;
+  let hits = 0;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sdk-wasm-'));
+    gz = new Uint8Array(readFileSync(writeEngineAssets(dir)));
+    server = createServer((req, res) => {
+      hits++;
+      if (req.url === '/pdfium.wasm.gz') res.end(gz);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('inflates gzip and zlib wrappers, and answers nothing for a failed status', async () => {
+    const plain = await fetchWasmBinary(`${base}/pdfium.wasm.gz`);
+    expect([...plain!.subarray(0, 4)]).toEqual([0, 0x61, 0x73, 0x6d]);
+    const zlibFile = join(mkdtempSync(join(tmpdir(), 'sdk-zlib-')), 'pdfium.wasm.z');
+    writeFileSync(zlibFile, deflateSync(plain!.subarray(0, 1000)));
+    expect(Buffer.from((await fetchWasmBinary(zlibFile))!).equals(plain!.subarray(0, 1000))).toBe(true);
+    expect(await fetchWasmBinary(`${base}/missing.wasm.gz`)).toBeUndefined();
+  });
+
+  it('fetches the binary once per host, and tries again after a failed fetch', async () => {
+    const rec = recordingFactory();
+    const manager = new DocManager({ factory: rec.factory });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const missing = await manager.loadDocument({
+      data: bytesOf('fonts-sample.pdf'),
+      moduleOptions: { locateFile: () => `${base}/missing.wasm.gz` },
+    });
+    expect(missing).toBeUndefined();
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+
+    hits = 0;
+    const located = { locateFile: () => `${base}/pdfium.wasm.gz` };
+    await manager.preloadWasmModule(located);
+    expect(Object.keys(located)).toEqual(['wasmBinary']);
+    expect((located as { wasmBinary?: Uint8Array }).wasmBinary).toBe(manager.wasmBinary);
+    for (let i = 0; i < 5; i++) {
+      await manager.loadDocument({
+        data: bytesOf('fonts-sample.pdf'),
+        moduleOptions: { locateFile: () => `${base}/pdfium.wasm.gz` },
+      });
+    }
+    expect(hits).toBe(1);
+    expect(rec.created.map((o) => o.wasmBinary === manager.wasmBinary)).toEqual([true, true]);
+    manager.destroy();
+  });
+});
