@@ -93,6 +93,7 @@ async function main() {
     const result = (await page.evaluate((rounds) => (window as any).runBench(rounds), ROUNDS)) as {
       cold: Times;
       warm: Times;
+      copied: Times;
     };
     const rows = (label: string, times: Times) => {
       const engine = median(times.engine);
@@ -114,6 +115,10 @@ async function main() {
       warm: rows(
         'module / worker already running (open, render every page, pixels onto a canvas):',
         result.warm,
+      ),
+      copied: rows(
+        'as above, with the pixels copied out of engine memory first (as the SDK command does):',
+        result.copied,
       ),
       cold: rows('including engine start / pdf.js worker start:', result.cold),
     };

@@ -7,7 +7,7 @@ const DPI = 150;
 type Engine = Awaited<ReturnType<typeof createEngineModule>>;
 
 /** Engine time; with a ready module when given one (as a document worker has), else starting one. */
-async function withEngine(pdf: Uint8Array, ready?: Engine): Promise<number> {
+async function withEngine(pdf: Uint8Array, ready?: Engine, copyOut = false): Promise<number> {
   const started = performance.now();
   const mod = ready ?? (await createEngineModule({ locateFile: () => '/pdfium.wasm.gz' }));
   const F = mod.FPDF;
@@ -25,13 +25,19 @@ async function withEngine(pdf: Uint8Array, ready?: Engine): Promise<number> {
     const height = Math.round((F.GetPageHeight!(page) * DPI) / 72);
     const buf = mod._malloc(width * height * 4);
     F.RenderPage!(page, width, height, 0, 0, buf, 0);
-    // The pixels leave engine memory and reach a canvas, as in the viewer.
-    const pixels = new Uint8ClampedArray(mod.HEAPU8.slice(buf, buf + width * height * 4).buffer);
-    mod._free(buf);
-    F.ClosePage!(page);
+    // The pixels reach a canvas straight from engine memory, or first copied out of it as the
+    // SDK's page-image command does before handing them to the page.
+    const length = width * height * 4;
+    const pixels = (
+      copyOut
+        ? new Uint8ClampedArray(mod.HEAPU8.slice(buf, buf + length).buffer)
+        : new Uint8ClampedArray(mod.HEAPU8.buffer, buf, length)
+    ) as Uint8ClampedArray<ArrayBuffer>;
     canvas.width = width;
     canvas.height = height;
     ctx.putImageData(new ImageData(pixels, width, height), 0, 0);
+    mod._free(buf);
+    F.ClosePage!(page);
   }
   F.CloseDocument!(doc);
   mod._free(data);
@@ -68,6 +74,7 @@ async function withPdfjs(pdf: Uint8Array, worker?: pdfjs.PDFWorker): Promise<num
   const pdf = new Uint8Array(await (await fetch('/doc.pdf')).arrayBuffer());
   const cold = { engine: [] as number[], reference: [] as number[] };
   const warm = { engine: [] as number[], reference: [] as number[] };
+  const copied = { engine: [] as number[], reference: [] as number[] };
   const mod = await createEngineModule({ locateFile: () => '/pdfium.wasm.gz' });
   const worker = new pdfjs.PDFWorker();
   // One warm-up round each, so compile and cache effects do not count.
@@ -80,7 +87,9 @@ async function withPdfjs(pdf: Uint8Array, worker?: pdfjs.PDFWorker): Promise<num
     cold.reference.push(await withPdfjs(pdf));
     warm.engine.push(await withEngine(pdf, mod));
     warm.reference.push(await withPdfjs(pdf, worker));
+    copied.engine.push(await withEngine(pdf, mod, true));
+    copied.reference.push(await withPdfjs(pdf, worker));
   }
   worker.destroy();
-  return { cold, warm };
+  return { cold, warm, copied };
 };
