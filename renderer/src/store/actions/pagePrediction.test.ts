@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindStoreEnv, resetStoreEnv } from '../env';
+import type { PagePredictionResult } from '../types';
+import { KV_TABLE_EVENT } from './pagePrediction';
+import { flush, pipelineStore } from './testStore.test-helper';
+
+type SocketHandler = {
+  onmessage: (message: unknown) => void;
+  onerror: (text: string) => void;
+  onclose: (code: unknown) => void;
+};
+
+const services = vi.hoisted(() => ({
+  fileService: { updateUserRotation: vi.fn() },
+  tableService: {
+    getPredictionByPage: vi.fn(),
+    getPredictionByPageByWS: vi.fn(),
+    getPDFRoughElement: vi.fn(),
+    saveBatchAnswer: vi.fn(),
+  },
+  userService: {},
+  collaborateService: {},
+}));
+vi.mock('../../services', () => services);
+
+const emit = vi.fn();
+
+function pageAnswer(
+  tables: Array<Record<string, unknown>>,
+  extra: Partial<PagePredictionResult> = {},
+): PagePredictionResult {
+  return {
+    prediction: {
+      paragraphs: [{ uuid: '0-p', type: 'paragraph', outline: [0, 0, 10, 10] }],
+      tables: tables.map((table, i) => ({
+        type: 'table',
+        outline: [0, 20 + i * 10, 10, 25 + i * 10],
+        grid: { columns: [], rows: [] },
+        merged: [],
+        ...table,
+      })),
+    },
+    merge_chain: [],
+    ...extra,
+  };
+}
+
+function storeWithFile() {
+  const made = pipelineStore();
+  made.store.commit('updateFileChecksum', 'c1');
+  made.store.commit('updateUserRotation', { 0: 90 });
+  return made;
+}
+
+let socket: SocketHandler;
+let socketQuery: Record<string, unknown>;
+
+beforeEach(() => {
+  socket = undefined as never;
+  socketQuery = {};
+  for (const fn of [...Object.values(services.tableService), ...Object.values(services.fileService), emit])
+    fn.mockReset();
+  services.fileService.updateUserRotation.mockResolvedValue({});
+  services.tableService.getPredictionByPageByWS.mockImplementation((query, handler) => {
+    socketQuery = query;
+    socket = handler;
+  });
+  bindStoreEnv({ eventBus: { emit } });
+  globalThis.Client = {} as never;
+});
+afterEach(() => {
+  resetStoreEnv();
+  delete (globalThis as { Client?: unknown }).Client;
+  vi.restoreAllMocks();
+});
+
+describe('getPagePrediction', () => {
+  it('applies an answer only while the page has no blocks, and tells when its first table is key-value', async () => {
+    const { store } = storeWithFile();
+    services.tableService.getPredictionByPage.mockResolvedValueOnce(
+      pageAnswer([{ uuid: '0-t', kv_table: true }]),
+    );
+    await store.dispatch('getPagePrediction', { pageNumber: 1 });
+    const [query, signal] = services.tableService.getPredictionByPage.mock.calls[0]!;
+    expect(query).toMatchObject({
+      checksum: 'c1',
+      page: 0,
+      force_update: false,
+      direct: false,
+      check_continue: true,
+    });
+    expect(query).not.toHaveProperty('sse');
+    expect(signal).toBeInstanceOf(AbortSignal);
+    expect(store.state.predict.prediction.map((b: { uuid: string }) => b.uuid)).toEqual(['0-p', '0-t']);
+    expect(emit.mock.calls.filter(([name]) => name === KV_TABLE_EVENT)).toHaveLength(1);
+    expect(store.state.predict.predictionRequestController).toEqual({});
+
+    // A later answer updates chains but leaves the page's blocks alone.
+    const chain = { chain: ['0-t', '1-t'] };
+    services.tableService.getPredictionByPage.mockResolvedValueOnce(
+      pageAnswer([{ uuid: '0-other' }], { merge_chain: [chain] }),
+    );
+    const answer = await store.dispatch('getPagePrediction', { pageNumber: 1 });
+    expect(answer.merge_chain).toEqual([chain]);
+    expect(store.state.predict.prediction.map((b: { uuid: string }) => b.uuid)).toEqual(['0-p', '0-t']);
+    expect(store.state.predict.tableMergeChain).toEqual([['0-t', '1-t']]);
+  });
+
+  it('stays quiet for a key-value table behind an ordinary first table', async () => {
+    const { store } = storeWithFile();
+    services.tableService.getPredictionByPage.mockResolvedValueOnce(
+      pageAnswer([{ uuid: '0-a' }, { uuid: '0-b', kv_table: true }]),
+    );
+    await store.dispatch('getPagePrediction', { pageNumber: 1 });
+    expect(emit.mock.calls.some(([name]) => name === KV_TABLE_EVENT)).toBe(false);
+  });
+
+  it('returns nothing on failure or without a file, and drops an answer that arrives after the file closed', async () => {
+    const { store } = storeWithFile();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    services.tableService.getPredictionByPage.mockRejectedValueOnce(new Error('down'));
+    expect(await store.dispatch('getPagePrediction', { pageNumber: 1 })).toBeUndefined();
+
+    let answer!: (value: unknown) => void;
+    services.tableService.getPredictionByPage.mockReturnValueOnce(
+      new Promise((resolve) => (answer = resolve)),
+    );
+    const late = store.dispatch('getPagePrediction', { pageNumber: 1 });
+    await flush();
+    await store.dispatch('closeFile');
+    store.commit('updateFileChecksum', 'c1');
+    answer(pageAnswer([{ uuid: '0-t' }]));
+    expect(await late).toBeUndefined();
+    expect(store.state.predict.prediction).toEqual([]);
+
+    store.commit('updateFileChecksum', '');
+    expect(await store.dispatch('getPagePrediction', { pageNumber: 1 })).toBeUndefined();
+    expect(services.tableService.getPredictionByPage).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('getPagePredictionByForce', () => {
+  it('sends the bank-statement switches, drops the rotation, applies status 1 and resolves true', async () => {
+    const { store } = storeWithFile();
+    store.commit('updatePredictMode', 3);
+    const done = store.dispatch('getPagePredictionByForce', { pageNumber: 1, column: 2, needOCR: true });
+    await vi.waitFor(() => expect(socket).toBeDefined());
+    expect(socketQuery).toMatchObject({
+      page: 0,
+      force_update: true,
+      column: 0,
+      elements_models_for_halvex: true,
+      halvex_table_structure: 'inline',
+      continuous_page: false,
+      elements_models_for_ocr: true,
+    });
+    expect(store.state.file.userRotation[0]).toBeNull();
+    expect(store.state.predict.pagePredictMode).toEqual({ 0: 3 });
+    expect(store.state.predict.inPredictProcess).toEqual([1]);
+    socket.onmessage({ status: 1, data: pageAnswer([{ uuid: '0-t' }]) });
+    socket.onclose(1000);
+    await expect(done).resolves.toBe(true);
+    expect(store.state.predict.inPredictProcess).toEqual([]);
+    expect(store.state.predict.prediction).toHaveLength(2);
+  });
+
+  it.each([
+    ['close 1006 before any message', (s: SocketHandler) => s.onclose(1006), '连接失败 1006'],
+    ['status -2 first', (s: SocketHandler) => s.onmessage({ status: -2, data: '识别失败' }), '识别失败'],
+    ['a socket error', (s: SocketHandler) => s.onerror('连接超时'), '连接超时'],
+    ['an undecodable message', (s: SocketHandler) => s.onmessage(new Uint8Array([1, 2])), '数据异常'],
+  ])('fails on %s and puts the dropped rotation back', async (_case, act, message) => {
+    const { store } = storeWithFile();
+    const done = store.dispatch('getPagePredictionByForce', { pageNumber: 1 });
+    await vi.waitFor(() => expect(socket).toBeDefined());
+    act(socket);
+    await expect(done).rejects.toThrow(message);
+    await vi.waitFor(() => expect(store.state.file.userRotation[0]).toBe(90));
+    expect(services.fileService.updateUserRotation).toHaveBeenLastCalledWith({
+      checksum: 'c1',
+      page: 0,
+      data: { rotation: 90 },
+    });
+    expect(store.state.predict.inPredictProcess).toEqual([]);
+  });
+
+  it('resolves false on a normal close without a message; a -2 after status 3 changes nothing', async () => {
+    const { store } = storeWithFile();
+    const quiet = store.dispatch('getPagePredictionByForce', { pageNumber: 1 });
+    await vi.waitFor(() => expect(socket).toBeDefined());
+    socket.onclose(1005);
+    await expect(quiet).resolves.toBe(false);
+
+    const chained = store.dispatch('getPagePredictionByForce', { pageNumber: 2 });
+    await vi.waitFor(() => expect(socketQuery.page).toBe(1));
+    socket.onmessage({ status: 3, data: [], cross_page_continuous: { up: true } });
+    socket.onmessage({ status: -2, data: 'late' });
+    await expect(chained).resolves.toBe(true);
+    expect(store.state.predict.pageContinuous.get(2)).toEqual({ up: true });
+  });
+});
+
+describe('rough elements, cancelling and saving', () => {
+  it('replaces the page with its rough blocks, cancels every handle, and saves corrections as they are', async () => {
+    const { store } = storeWithFile();
+    services.tableService.getPDFRoughElement.mockResolvedValue({
+      paragraphs: [{ uuid: '0-r', type: 'paragraph', outline: [1, 1, 2, 2] }],
+    });
+    expect(await store.dispatch('getPageRoughElement', 1)).toBe(true);
+    expect(store.state.predict.prediction.map((b: { uuid: string }) => b.uuid)).toEqual(['0-r']);
+
+    const handle = new AbortController();
+    store.commit('updatePredictionRequestController', { 3: handle });
+    await store.dispatch('cancelPredictionRequest');
+    expect(handle.signal.aborted).toBe(true);
+    expect(store.state.predict.predictionRequestController).toEqual({});
+
+    services.tableService.saveBatchAnswer.mockResolvedValue({});
+    await store.dispatch('savePredictionAnswer', { checksum: 'c1', pageData: { 0: { tables: [] } } });
+    expect(services.tableService.saveBatchAnswer).toHaveBeenCalledWith({
+      checksum: 'c1',
+      data: { mode: 'normal', answers: { 0: { tables: [] } } },
+    });
+  });
+});
