@@ -356,3 +356,43 @@ describe('linearisation and outline', () => {
     close();
   });
 });
+
+describe('spaces the engine inserts', () => {
+  it('span the gap between the words they separate', async () => {
+    const { PDFDocument, PDFName, PDFRawStream } = await import('pdf-lib');
+    const made = await PDFDocument.create();
+    const page = made.addPage([300, 200]);
+    const ctx = made.context;
+    const font = ctx.register(ctx.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' }));
+    page.node.set(PDFName.of('Resources'), ctx.obj({ Font: ctx.obj({ F1: font }) }));
+    const ops = 'BT /F1 12 Tf 50 150 Td (Hello) Tj 42 0 Td (World) Tj ET';
+    page.node.set(PDFName.of('Contents'), ctx.register(PDFRawStream.of(ctx.obj({}), enc.encode(ops))));
+    const bytes = await made.save();
+    const ptr = mod._malloc(bytes.length);
+    mod.HEAPU8.set(bytes, ptr);
+    const F = mod.FPDF;
+    const doc = withMemory((_a, text) => F.LoadMemDocument!(ptr, bytes.length, text('')));
+    const tdoc = F.LayoutDocCreate!(doc, 0, 0, 0, 0, 0, 1, 0, 0, 0);
+    const lpage = F.LayoutPageOpen!(tdoc, 0);
+    const tp = F.LayoutTextPageBuild!(lpage, 0, 0, 0, 0, 0);
+    withMemory((alloc) => {
+      const count = F.LayoutTextCountChars!(tp);
+      const buf = alloc(4 * (count + 1));
+      F.LayoutTextGetText!(tp, 0, count, 1, buf, 0);
+      let end = buf;
+      while (mod.HEAPU8[end]) end++;
+      expect(new TextDecoder().decode(mod.HEAPU8.slice(buf, end))).toBe('Hello World');
+      const rects = alloc(count * 32);
+      F.LayoutTextGetCharRects!(tp, 0, count, rects);
+      const box = (i: number) => [...mod.HEAPF64.subarray((rects >> 3) + i * 4, (rects >> 3) + i * 4 + 4)];
+      expect(box(5)[0]).toBeCloseTo(box(4)[2]!, 3);
+      expect(box(5)[2]).toBeCloseTo(box(6)[0]!, 3);
+      expect(F.LayoutTextGetTextRects!(tp, 0, count, alloc(count * 32))).toBe(1);
+    });
+    F.LayoutTextPageClose!(tp);
+    F.LayoutPageClose!(tdoc, 0);
+    F.LayoutDocClose!(tdoc);
+    F.CloseDocument!(doc);
+    mod._free(ptr);
+  });
+});

@@ -126,7 +126,32 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
       });
     }
   });
+  fillGeneratedBoxes(out);
   return out;
+}
+
+/**
+ * Spaces the engine inserts between words have no ink of their own: they span the gap between
+ * their neighbours on the line (or sit at the previous character's end).
+ */
+function fillGeneratedBoxes(chars: PageChar[]): void {
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i]!;
+    if (!c.generated) continue;
+    const prev = chars[i - 1];
+    const next = chars[i + 1];
+    if (!prev) {
+      if (next) c.box = [next.box[0], next.box[1], next.box[0], next.box[3]];
+      continue;
+    }
+    const sameLine =
+      next &&
+      Math.min(prev.box[3], next.box[3]) > Math.max(prev.box[1], next.box[1]) &&
+      next.box[0] >= prev.box[2];
+    c.box = [prev.box[2], prev.box[1], sameLine ? next.box[0] : prev.box[2], prev.box[3]];
+    c.size = prev.size;
+    c.visible = prev.visible;
+  }
 }
 
 /** Straight axis-aligned segments and image boxes of the page's objects, forms included. */

@@ -21,6 +21,8 @@ const MIN_IMAGE_SIDE = 8;
 // Joining line pieces compares every pair; beyond this many lines content order has to do.
 const MAX_MERGE_LINES = 4000;
 const MAX_OPEN_BLOCKS = 200;
+// Widest gap, in font sizes, still read as a space between words (justified text); columns and cells lie further apart.
+const WORD_GAP = 1.6;
 const MAX_SCAN_IMAGES = 500;
 
 const isBlank = (c: PageChar) => /^\s$/u.test(c.text);
@@ -78,7 +80,7 @@ export function buildLines(chars: PageChar[], verticals: Box[]): Line[] {
         Math.max(runSize, c.size) / Math.max(0.1, Math.min(runSize, c.size)) > 1.6 && !isBlank(c);
       const broken =
         !sameBand(runBox, c.box, 0.5) ||
-        gap > size * 1.0 ||
+        gap > size * WORD_GAP ||
         gap < -size * 0.6 ||
         sizeJump ||
         (gap > 0 && ruledBetween(verticals, runBox[2], c.box[0], c.box[1], c.box[3]));
@@ -121,7 +123,7 @@ export function buildLines(chars: PageChar[], verticals: Box[]): Line[] {
         if (a === b || !alive.has(b)) continue;
         const gap = b.box[0] - a.box[2];
         const size = Math.max(a.size, b.size, 1);
-        if (gap < -0.3 * size || gap > size * 1.0) continue;
+        if (gap < -0.3 * size || gap > size * WORD_GAP) continue;
         if (!sameBand(a.box, b.box, 0.6)) continue;
         if (Math.max(a.size, b.size) / Math.max(0.1, Math.min(a.size, b.size)) > 1.6) continue;
         if (gap > 0 && ruledBetween(verticals, a.box[2], b.box[0], b.box[1], b.box[3])) continue;
