@@ -1,4 +1,3 @@
-import { createApp } from 'vue';
-import App from './App.vue';
+import { startPage } from './bootstrap/page';
 
-createApp(App).mount('#app');
+void startPage();

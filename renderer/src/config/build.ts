@@ -11,6 +11,12 @@
  *                                  from the service origin
  * VITE_APP_VERSION                 the application's version text sent as `version`
  * VITE_LOGIN_STATE                 the `state` of the QR-code login ("webtool" when unset)
+ * VITE_DEPLOYMENT                  the customer deployment's name ("plomar", "brondel", ...); empty in
+ *                                  the standard build
+ * VITE_GDQ_FASTVIEW                "true" in the Gdq fast-view edition (no login at start)
+ * VITE_DEFAULT_OCR_NAME            the OCR engine chosen first when the service offers it
+ * VITE_LINK_<NAME>                 outside addresses of the links table (see ui/links.ts)
+ * VITE_OPERATOR_<FIELD>            the operator's contact lines on the maintenance page
  * (The cipher's secret key, VITE_CIPHER_SECRET_KEY, is read in config/cipher-key.ts.)
  *
  * Values are read on every call so that tests can stub them.
@@ -45,5 +51,18 @@ export const buildSettings = {
   },
   get loginState(): string {
     return env('VITE_LOGIN_STATE') || 'webtool';
+  },
+  get deployment(): string {
+    return env('VITE_DEPLOYMENT');
+  },
+  get isGdqFastview(): boolean {
+    return env('VITE_GDQ_FASTVIEW') === 'true';
+  },
+  get defaultOcrName(): string {
+    return env('VITE_DEFAULT_OCR_NAME');
+  },
+  /** A `VITE_LINK_<name>` or `VITE_OPERATOR_<name>` text, or `fallback` when unset. */
+  text(name: string, fallback = ''): string {
+    return env(name) || fallback;
   },
 };

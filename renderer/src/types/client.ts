@@ -67,6 +67,12 @@ export interface Client {
   websocketSendData(options: { id: string; data: unknown }): void;
   cancelWebSocketRequest(options: { id?: string }): void;
   getFilePath?(file: File): string;
+  /** Tells the main process the root view is up: it closes the loading window and shows this one. */
+  setAppReady?(): void;
+  /** Opens the address in the system browser. */
+  openLink?(url: string): void;
+  updateRecentFiles?(list: Array<{ path: string; name?: string; isFolder: boolean }>): void;
+  getRecentFilesLocal?(): Promise<Array<{ path: string; name?: string; isFolder: boolean }>>;
 }
 
 declare global {

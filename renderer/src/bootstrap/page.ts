@@ -1,0 +1,48 @@
+/** Builds the page: helpers, transport, router, store, icons, and the mounted root view. */
+import { createApp } from 'vue';
+import type { Router } from 'vue-router';
+import type { Store } from 'vuex';
+import SvgFontIcon from '../components/SvgFontIcon.vue';
+import { bindHttpStore, startTransport } from '../http';
+import { i18n, t } from '../i18n';
+import { createAppRouter } from '../router';
+import RouterRoot from '../router/RouterRoot.vue';
+import { bindSocketBus } from '../services';
+import { bindStoreEnv } from '../store/env';
+import { createRootStore } from '../store/root';
+import { EventBus, filters, installWindowOpen, setupUi } from '../ui';
+import { loadSvgWhenParsed } from '../ui/svg';
+import { takeStartAddress } from './address';
+import { bootstrapApp } from './startup';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $filters: typeof filters;
+    $store: Store<any>;
+  }
+}
+
+export function mountRoot(router: Router, store: Store<any>, target: string | Element = '#app') {
+  const app = createApp(RouterRoot);
+  app.use(i18n);
+  setupUi(app, t);
+  app.use(store);
+  app.config.globalProperties.$filters = filters;
+  app.component('svg-font-icon', SvgFontIcon);
+  app.use(router);
+  app.mount(target);
+  return app;
+}
+
+export async function startPage(): Promise<void> {
+  const address = takeStartAddress();
+  installWindowOpen();
+  await startTransport();
+  const router = createAppRouter();
+  const store = createRootStore();
+  bindHttpStore(store);
+  bindStoreEnv({ eventBus: EventBus });
+  bindSocketBus(EventBus);
+  loadSvgWhenParsed();
+  await bootstrapApp({ store, address, mount: () => mountRoot(router, store) });
+}

@@ -1,0 +1,36 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+const App = () => import('../App.vue');
+const MaintainPage = () => import('../views/MaintainPage.vue');
+const IframeTest = () => import('../views/IframeTest.vue');
+const PageHeatmap = () => import('../views/PageHeatmap.vue');
+const ChronicleApp = () => import('../views/ChronicleApp.vue');
+const StatisticalSummary = () => import('../views/StatisticalSummary.vue');
+const OutlineHeatmap = () => import('../views/OutlineHeatmap.vue');
+
+/** The hash routes, in matching order; every application route draws the same root view. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'main', component: App },
+  { path: '/compare', name: 'compare', component: App },
+  { path: '/convert', name: 'convert', component: App },
+  { path: '/share/:id', name: 'share', component: App },
+  { path: '/maintain', name: 'maintain', component: MaintainPage },
+  { path: '/iframe-test', name: 'iframeTest', component: IframeTest },
+  {
+    path: '/chronicle',
+    name: 'ChronicleHome',
+    component: ChronicleApp,
+    redirect: { name: 'StatisticalSummary' },
+    children: [
+      {
+        path: 'statistical-summary/:docId?',
+        name: 'StatisticalSummary',
+        component: StatisticalSummary,
+        props: true,
+      },
+      { path: 'outline-heatmap/:docId', name: 'OutlineHeatmap', component: OutlineHeatmap, props: true },
+      { path: 'page-heatmap/:docId', name: 'PageHeatmap', component: PageHeatmap, props: true },
+    ],
+  },
+  { path: '/:pathMatch(.*)*', component: App },
+];

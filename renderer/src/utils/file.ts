@@ -1,0 +1,109 @@
+/** File checks and the file-related enums shared by the open pipeline, uploads and panels. */
+import { t } from '../i18n';
+import { rootStore } from '../store/current';
+
+export { FormatConvensionTypes, LoginMode } from './predict';
+
+/** Lower-case suffix to MIME type, in the order messages list them. */
+export const suffixTypeMap: Readonly<Record<string, string>> = Object.freeze({
+  pdf: 'application/pdf',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  bmp: 'image/bmp',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+});
+
+/** Image types accepted as pages (JPG, JPEG, PNG). */
+export const ImageFileAcceptTypes: readonly string[] = Object.freeze(['image/jpeg', 'image/png']);
+
+/** Image types accepted inside an opened folder: the same list. */
+export const FolderFileAcceptTypes: readonly string[] = ImageFileAcceptTypes;
+
+export const FileViewMode = { Continue: 'Continue', SinglePage: 'SinglePage' } as const;
+export type FileViewModeValue = (typeof FileViewMode)[keyof typeof FileViewMode];
+
+export const FileSidebarEnum = {
+  FileThumbnail: 'FileThumbnail',
+  FileContent: 'FileContent',
+  FileSearch: 'FileSearch',
+  FileTree: 'FileTree',
+  FileLayer: 'FileLayer',
+  FileList: 'FileList',
+} as const;
+export type FileSidebar = (typeof FileSidebarEnum)[keyof typeof FileSidebarEnum];
+
+export const FileContentsParseStatusType = { unparsed: 0, parsing: 1, parsed: 2 } as const;
+
+interface NamedFile {
+  name: string;
+  type?: string;
+  size?: number;
+}
+
+/** The word characters after the last "." ending the name, lower case; "" without one. */
+export function getFileSuffix(file: Pick<NamedFile, 'name'>): string {
+  const match = /\.(\w+)$/.exec(file.name ?? '');
+  return match ? match[1]!.toLowerCase() : '';
+}
+
+/** The file's own MIME type, else the one its suffix names; undefined when neither is known. */
+export function getFileType(file: NamedFile): string | undefined {
+  if (file.type) return file.type;
+  const suffix = getFileSuffix(file);
+  return suffix ? suffixTypeMap[suffix] : undefined;
+}
+
+export function isMac(userAgent: string = globalThis.navigator?.userAgent ?? ''): boolean {
+  return /macintosh|mac os x/i.test(userAgent);
+}
+
+/** Fails with a user-facing text when the file is larger than `limit` MB. */
+export function checkFileSizeValide(file: Pick<NamedFile, 'size'>, limit = 100): void {
+  if ((file.size ?? 0) <= limit * 2 ** 20) return;
+  const size = limit < 1 ? `${limit * 1000}KB` : `${limit}MB`;
+  throw new Error(t('当前文件过大，请使用小于{size}的文件', { size }));
+}
+
+function listSuffixes(accepted: (suffix: string, type: string) => boolean): string {
+  return Object.entries(suffixTypeMap)
+    .filter(([suffix, type]) => accepted(suffix, type))
+    .map(([suffix]) => suffix.toUpperCase())
+    .join('、');
+}
+
+function configuredSuffixes(): readonly string[] {
+  const types = rootStore()?.state.config?.supportedFileTypes;
+  return Array.isArray(types) ? types : [];
+}
+
+/**
+ * The MIME type of an accepted file ("" for an accepted suffix the table does not know);
+ * fails with a text naming the accepted kinds.
+ */
+export function checkFileTypeValide(
+  file: Pick<NamedFile, 'name'>,
+  supportFileTypes?: readonly string[],
+): string {
+  const accepted = supportFileTypes ?? configuredSuffixes();
+  const suffix = getFileSuffix(file);
+  if (!suffix || !accepted.includes(suffix)) {
+    throw new Error(t('请上传 {type} 类型文件', { type: listSuffixes((s) => accepted.includes(s)) }));
+  }
+  return suffixTypeMap[suffix] ?? '';
+}
+
+/** Fails unless every file of the folder is an accepted image. */
+export function checkFolderValide(files: Iterable<Pick<NamedFile, 'type'>>): void {
+  for (const file of files) {
+    if (!FolderFileAcceptTypes.includes(file.type ?? '')) {
+      const name = listSuffixes((_s, type) => FolderFileAcceptTypes.includes(type));
+      throw new Error(t('文件夹中包含非 {name} 图片类型文件', { name }));
+    }
+  }
+}
