@@ -72,10 +72,12 @@ export function annotationRecord(
   core: EngineCore,
   annot: number,
   pageIndex: number,
+  annotIndex: number,
 ): [string, Record<string, unknown>] {
   const m = core.m;
   const objNum = m.EPDFAnnot_GetObjectNumber(annot);
-  const id = objNum > 0 ? `${objNum}R` : `annot_${pageIndex}_${Math.random().toString(36).slice(2, 10)}`;
+  // Annotations written inline (no object of their own) are named by page and position.
+  const id = objNum > 0 ? `${objNum}R` : `annot_${pageIndex}_${annotIndex}`;
   const record: Record<string, unknown> = { ID: id, generationID: 0, Type: name('Annot') };
   record.Subtype = name(SUBTYPES[m.FPDFAnnot_GetSubtype(annot)] ?? 'Unknown');
   core.scratch(32, (p) => {
@@ -122,7 +124,7 @@ export function annotationTreeOfPage(
     const annot = m.FPDFPage_GetAnnot(page, i);
     if (!annot) continue;
     try {
-      const [id, record] = annotationRecord(core, annot, pageIndex);
+      const [id, record] = annotationRecord(core, annot, pageIndex, i);
       ids.push(id);
       objects[id] = record;
     } finally {

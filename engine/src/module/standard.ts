@@ -34,7 +34,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
   };
 
   const openMemory = (ptr: number, size: number, passwordPtr: number, linearized: boolean): number => {
-    if (!ptr || size <= 0) {
+    if (!ptr || size <= 0 || ptr + size > core.heap.length) {
       core.lastError = ErrorCode.format;
       return 0;
     }
