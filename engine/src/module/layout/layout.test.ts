@@ -150,6 +150,18 @@ describe('layout text page', () => {
     F.LayoutTextPageClose!(tp);
   });
 
+  it('counts opens of a layout page, so a second user does not close it for the first', () => {
+    const again = F.LayoutPageOpen!(tdoc, 0);
+    expect(again).toBe(lpage);
+    expect(F.LayoutPageClose!(tdoc, 0)).toBe(1);
+    const cell = alloc(4);
+    const ptr = F.LayoutPageGetRoughBlocks!(lpage, 0, cell);
+    expect(ptr).not.toBe(0);
+    mod._free(ptr);
+    expect(F.LayoutPageOpen!(tdoc, 9)).toBe(0);
+    expect(F.GetLastError!()).toBe(6);
+  });
+
   it('flags no text page as scanned and gives text in a rectangle', () => {
     expect(F.LayoutPageIsScanned!(lpage)).toBe(0);
     const cell = alloc(4);
