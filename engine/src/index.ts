@@ -11,3 +11,4 @@ export { inflateIfCompressed, resolveBinary } from './module/binary.js';
 export { analyzePdf, EngineError, ENGINE_ERROR_TEXTS } from './module/analyze.js';
 export type { AnalyzeOptions, AnalyzedBlock, AnalyzedLine, AnalyzedPage, Box } from './module/analyze.js';
 export * from './sdk/index.js';
+export * from './fonts/index.js';
