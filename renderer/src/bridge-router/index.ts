@@ -1,0 +1,65 @@
+/**
+ * Hands the main process's file messages to the file store. Only the bridge's own messages of
+ * this window reach here (see `onBridgeEvent`); a payload of the wrong shape is dropped, so a
+ * stray message cannot make the page read an arbitrary address.
+ */
+import { onBridgeEvent } from '../http/events';
+import { translateText } from '../http/client';
+import type { BridgeEventMessage } from '../types/client';
+
+export interface BridgeRouterDeps {
+  dispatch(action: string, payload?: unknown): Promise<unknown>;
+  /** The error toast. */
+  showError(text: string): void;
+  subscribe?: (name: string, handler: (message: BridgeEventMessage) => void) => () => void;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function isFileRecord(value: unknown): value is { path: string; name: string; url?: string } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { path, name, url } = value as Record<string, unknown>;
+  return isText(path) && isText(name) && (url === undefined || typeof url === 'string');
+}
+
+function isFolderRecord(value: unknown): value is { path: string; files: unknown[] } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { path, files } = value as Record<string, unknown>;
+  return isText(path) && Array.isArray(files) && files.every(isFileRecord);
+}
+
+interface Route {
+  action: string;
+  accepts: (data: unknown) => boolean;
+  fallback: string;
+}
+
+const routes: Record<string, Route> = {
+  'open-local-file': { action: 'openLocalFile', accepts: isFileRecord, fallback: '打开文件失败' },
+  'open-conversion-file': { action: 'openConversionFile', accepts: isFileRecord, fallback: '打开文件失败' },
+  'open-local-folder': { action: 'openLocalFolder', accepts: isFolderRecord, fallback: '打开文件夹失败' },
+  'open-file-by-checksum': { action: 'openFileByChecksum', accepts: isText, fallback: '打开文件失败' },
+};
+
+/** Starts routing; returns the function that stops it. Each message is handled as it arrives. */
+export function startBridgeRouter({
+  dispatch,
+  showError,
+  subscribe = onBridgeEvent,
+}: BridgeRouterDeps): () => void {
+  const stops = Object.entries(routes).map(([event, route]) =>
+    subscribe(event, (message) => {
+      if (!route.accepts(message.data)) {
+        console.error(`bridge router: ${event} with a payload of the wrong shape dropped`);
+        return;
+      }
+      void dispatch(route.action, message.data).catch((failure: unknown) => {
+        const text = failure instanceof Error ? failure.message : '';
+        showError(text || translateText(route.fallback));
+      });
+    }),
+  );
+  return () => {
+    for (const stop of stops) stop();
+  };
+}

@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { postBridgeEvent } from '../http/fake-client.test-helper';
+import { startBridgeRouter } from './index';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+let stop = () => {};
+afterEach(() => stop());
+
+describe('bridge router', () => {
+  it('hands each file message to its action and shows the failure or the fallback text', async () => {
+    const dispatch = vi.fn(async (action: string) => {
+      if (action === 'openLocalFolder') throw new Error('');
+      if (action === 'openFileByChecksum') throw new Error('文件不存在');
+    });
+    const showError = vi.fn();
+    stop = startBridgeRouter({ dispatch, showError });
+    const file = { path: '/d/a.pdf', name: 'a.pdf', url: 'https://app/@local/d/a.pdf' };
+    postBridgeEvent('open-local-file', file);
+    postBridgeEvent('open-conversion-file', file);
+    postBridgeEvent('open-local-folder', { path: '/d', files: [file] });
+    postBridgeEvent('open-file-by-checksum', 'abc');
+    postBridgeEvent('export-pdf');
+    await settle();
+    expect(dispatch.mock.calls).toEqual([
+      ['openLocalFile', file],
+      ['openConversionFile', file],
+      ['openLocalFolder', { path: '/d', files: [file] }],
+      ['openFileByChecksum', 'abc'],
+    ]);
+    expect(showError.mock.calls).toEqual([['打开文件夹失败'], ['文件不存在']]);
+  });
+
+  it('ignores messages from another window and payloads of the wrong shape', async () => {
+    const dispatch = vi.fn(async () => {});
+    stop = startBridgeRouter({ dispatch, showError: vi.fn() });
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    window.dispatchEvent(
+      new MessageEvent('message', {
+        data: { event: 'open-local-file', data: { path: '/etc/passwd', name: 'passwd' } },
+        source: frame.contentWindow,
+        origin: window.location.origin,
+      }),
+    );
+    postBridgeEvent('open-local-file', { path: 42, name: 'x' });
+    postBridgeEvent('open-file-by-checksum', { checksum: 'abc' });
+    await settle();
+    expect(dispatch).not.toHaveBeenCalled();
+    frame.remove();
+  });
+});

@@ -1,0 +1,54 @@
+/**
+ * Drives a viewer from the file store: the local copy when there is one, otherwise the service's
+ * rendition once the checksum is known; reports `setFileOpened` when the document has been drawn.
+ */
+import type { Store } from 'vuex';
+import { formatApiWithAuthToken } from '../http/client';
+import type { DocumentSource, DocumentViewer } from './types';
+
+export function renditionURL(checksum: string): string {
+  return formatApiWithAuthToken(`/files/${encodeURIComponent(checksum)}/pdf`);
+}
+
+function sourceOf(state: any): DocumentSource | null {
+  const file = state.file ?? {};
+  if (file.localURL) return { url: file.localURL };
+  if (file.checksum) return { url: renditionURL(file.checksum) };
+  return null;
+}
+
+export function connectViewer(
+  store: Pick<Store<any>, 'watch' | 'dispatch' | 'state'>,
+  viewer: DocumentViewer,
+): () => void {
+  let shown: string | null = null;
+  let turn = 0;
+  const show = (source: DocumentSource | null) => {
+    const key = source?.url ?? null;
+    if (key === shown) return;
+    shown = key;
+    const mine = ++turn;
+    if (!source) {
+      viewer.close();
+      return;
+    }
+    viewer.open(source).then(
+      () => {
+        if (mine === turn) void store.dispatch('setFileOpened');
+      },
+      (failure: unknown) => {
+        if (mine === turn) console.error('viewer: the document could not be shown', failure);
+      },
+    );
+  };
+  // The local copy wins over the rendition: once a local URL is set the checksum changes nothing.
+  const stop = store.watch(
+    (state) => {
+      const source = sourceOf(state);
+      return source?.url ?? '';
+    },
+    () => show(sourceOf(store.state)),
+  );
+  show(sourceOf(store.state));
+  return stop;
+}

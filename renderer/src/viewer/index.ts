@@ -1,0 +1,3 @@
+export type { DocumentSource, DocumentViewer } from './types';
+export { connectViewer, renditionURL } from './connect';
+export { FirstPageViewer } from './pdfjsViewer';
