@@ -35,7 +35,7 @@ describe('connectViewer', () => {
           Object.assign(state.file, patch);
         },
       },
-      actions: { setFileOpened: vi.fn() },
+      actions: { setFileOpened: () => {} },
     });
     const dispatch = vi.spyOn(store, 'dispatch');
     const opened: string[] = [];
@@ -56,7 +56,7 @@ describe('connectViewer', () => {
     await vi.waitFor(() => expect(dispatch).toHaveBeenCalledWith('setFileOpened'));
     finishFirst();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(dispatch.mock.calls.filter(([name]) => name === 'setFileOpened')).toHaveLength(1);
+    expect(dispatch.mock.calls.filter(([name]) => (name as unknown) === 'setFileOpened')).toHaveLength(1);
     store.commit('set', { checksum: '' });
     await vi.waitFor(() => expect(viewer.close).toHaveBeenCalled());
     stop();
