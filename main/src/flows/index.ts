@@ -1,0 +1,191 @@
+import path from 'node:path';
+import type { BridgeEvent, ChannelName } from '@tarvex/bridge';
+import { createTranslator } from '@tarvex/messages';
+import { Menu, type NotificationOptions, type OpenDialogOptions, type OpenDialogResult } from '@tarvex/shell';
+import { applicationMenuTemplate } from '../menu/template.js';
+import { openOperations } from './open.js';
+import {
+  parseRecentFiles,
+  recentFilesStorageKey,
+  storedRecentFiles,
+  type RecentFileEntry,
+} from './recent.js';
+import type { SettingsStore } from './settings.js';
+
+export { IMAGE_FOLDER_SUFFIXES, MISSING_FILE_MESSAGE, suffixOf, type LocalFileRecord } from './open.js';
+export {
+  parseRecentFiles,
+  recentFilesStorageKey,
+  storedRecentFiles,
+  type RecentFileEntry,
+} from './recent.js';
+export { openSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings.js';
+
+export interface OpenFlowsDeps {
+  /** The shell's application: its name, its menu and its default session. */
+  app: {
+    readonly name: string;
+    setApplicationMenu(menu: Menu | null): void;
+    session: { clearStorageData(): Promise<void> };
+  };
+  dialog: { showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> };
+  /** The shell's notification class. */
+  Notification: new (options: NotificationOptions) => { show(): void };
+  /** The operating system's recent documents. */
+  recentDocuments: { clear(): void; add(file: string): void };
+  settings: SettingsStore;
+  /** Sends an event to the main window; events without a payload come with the name alone. */
+  send(event: BridgeEvent, data?: unknown): void;
+  /** Adds a path to the allow-list of the application's origin; may answer its address there. */
+  allowLocalPath(file: string): string | void;
+  getOpenFileTypes(): readonly string[];
+  /** The main window, for "Clear Cache and Reload". */
+  mainWindow(): { reload(): Promise<void> } | null;
+  devToolsEnable: boolean;
+  /** Default: the Chinese message table. */
+  translate?: (text: string) => string;
+}
+
+export type FlowChannelHandlers = Partial<Record<ChannelName, (event: unknown, ...args: any[]) => unknown>>;
+
+export interface OpenFlows {
+  /** `open-local-file` for an accepted path, or the open dialog without one. */
+  openFile(file?: string): Promise<void>;
+  openFileDialog(): Promise<void>;
+  openConversionFileDialog(suffixes: readonly string[]): Promise<void>;
+  /** `open-local-folder` or `empty-image-folder`, for a folder or the folder dialog's choice. */
+  openImageFolder(folder?: string): Promise<void>;
+  /** Open by path: a folder as an image folder, anything else as a file; a missing path is notified. */
+  openLocalPath(target: string): Promise<void>;
+  getRecentFiles(): RecentFileEntry[];
+  /** Stores the page's list (absent: empty), rebuilds the menu and the recent documents. */
+  updateRecentFiles(list?: unknown): void;
+  /** The operating system's recent documents hold the list's paths (default: the stored list). */
+  updateRecentDocument(list?: readonly RecentFileEntry[]): void;
+  /** Builds the application menu from the list (default: the stored list) and sets it. */
+  buildMenu(list?: readonly RecentFileEntry[]): Menu;
+  /** At start-up: the menu and the recent documents from the stored list. */
+  startUp(): void;
+  clearCacheAndReload(): Promise<void>;
+  /** Handlers of the six channels these flows serve, for the channel table (sender checks are its own). */
+  channels: FlowChannelHandlers;
+}
+
+function failed(what: string, error: unknown): void {
+  console.error(`main: ${what} failed:`, error instanceof Error ? error.message : String(error));
+}
+
+function suffixList(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+    throw new Error('Invalid suffixes: expected a list of texts');
+  return value as string[];
+}
+
+function folderPath(value: unknown): string {
+  if (typeof value !== 'string' || value.includes('\0') || !path.isAbsolute(value))
+    throw new Error('Invalid folder: expected an absolute path');
+  return value;
+}
+
+/**
+ * The open flows, the recent-files list and the application menu. Paths handed to the page
+ * join the allow-list: chosen files, listed folder images, the recent files chosen in the menu,
+ * and the recent files stored before this run (the page's later entries are paths it was
+ * already handed, so what the page writes into the list does not widen what it may read).
+ */
+export function registerOpenFlows(deps: OpenFlowsDeps): OpenFlows {
+  const translate = deps.translate ?? createTranslator('zh');
+  const open = openOperations({
+    dialog: deps.dialog,
+    send: deps.send,
+    allowLocalPath: deps.allowLocalPath,
+    getOpenFileTypes: deps.getOpenFileTypes,
+    notify: (body) => new deps.Notification({ body }).show(),
+    translate,
+  });
+
+  const getRecentFiles = (): RecentFileEntry[] => storedRecentFiles(deps.settings.get(recentFilesStorageKey));
+
+  for (const entry of getRecentFiles()) if (!entry.isFolder) deps.allowLocalPath(entry.path);
+
+  const clearCacheAndReload = async (): Promise<void> => {
+    try {
+      await deps.app.session.clearStorageData();
+      await deps.mainWindow()?.reload();
+    } catch (error) {
+      failed('"Clear Cache and Reload"', error);
+    }
+  };
+
+  const buildMenu = (list: readonly RecentFileEntry[] = getRecentFiles()): Menu => {
+    const menu = Menu.buildFromTemplate(
+      applicationMenuTemplate({
+        appName: deps.app.name,
+        devToolsEnable: deps.devToolsEnable,
+        recentFiles: list,
+        actions: {
+          clearCacheAndReload: () => void clearCacheAndReload(),
+          openFile: () => void open.openFile(),
+          openImageFolder: () => void open.openImageFolder(),
+          openRecent: (entry) => {
+            if (entry.isFolder) {
+              void open.openImageFolder(entry.path);
+              return;
+            }
+            deps.allowLocalPath(entry.path);
+            deps.send('open-local-file', structuredClone(entry));
+          },
+          clearRecentlyOpened: () => deps.send('clear-recent-local-file'),
+          exportPdf: () => deps.send('export-pdf'),
+        },
+      }),
+    );
+    deps.app.setApplicationMenu(menu);
+    return menu;
+  };
+
+  const updateRecentDocument = (list: readonly RecentFileEntry[] = getRecentFiles()): void => {
+    try {
+      deps.recentDocuments.clear();
+      for (const entry of list) deps.recentDocuments.add(entry.path);
+    } catch (error) {
+      failed('updating the recent documents', error);
+    }
+  };
+
+  const updateRecentFiles = (value?: unknown): void => {
+    const list = parseRecentFiles(value);
+    deps.settings
+      .set(recentFilesStorageKey, list)
+      .catch((error: unknown) => failed('storing the recent files', error));
+    buildMenu(list);
+    updateRecentDocument(list);
+  };
+
+  return {
+    openFile: open.openFile,
+    openFileDialog: () => open.openFile(),
+    openConversionFileDialog: open.openConversionFile,
+    openImageFolder: open.openImageFolder,
+    openLocalPath: open.openFileByPath,
+    getRecentFiles,
+    updateRecentFiles,
+    updateRecentDocument,
+    buildMenu,
+    startUp: () => {
+      const list = getRecentFiles();
+      buildMenu(list);
+      updateRecentDocument(list);
+    },
+    clearCacheAndReload,
+    channels: {
+      'open-file-dialog': () => open.openFile(),
+      'open-conversion-file-dialog': (_event, suffixes: unknown) =>
+        open.openConversionFile(suffixList(suffixes)),
+      'open-folder-dialog': () => open.openImageFolder(),
+      'open-recent-folder': (_event, folder: unknown) => open.openImageFolder(folderPath(folder)),
+      'get-recent-files': () => getRecentFiles(),
+      'update-recent-files': (_event, list: unknown) => updateRecentFiles(list),
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { BridgeEvent } from '@tarvex/bridge';
+import type { OpenDialogOptions, OpenDialogResult } from '@tarvex/shell';
+
+export const IMAGE_FOLDER_SUFFIXES: readonly string[] = ['jpg', 'jpeg', 'png', 'bmp'];
+
+export const MISSING_FILE_MESSAGE = '文件找不到，请检查是否改动了文件名或移动了文件位置';
+
+/** A local file as the page gets it; `url` is its address on the application's origin, when the allow-list gives one. */
+export interface LocalFileRecord {
+  path: string;
+  name: string;
+  url?: string;
+}
+
+export interface OpenDeps {
+  dialog: { showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> };
+  /** Events without a payload are sent with the event name alone. */
+  send(event: BridgeEvent, data?: unknown): void;
+  /** Lets the page read the path through the application's origin; may answer that address. */
+  allowLocalPath(file: string): string | void;
+  getOpenFileTypes(): readonly string[];
+  /** An operating-system notification with no title of its own. */
+  notify(body: string): void;
+  translate(text: string): string;
+}
+
+/** The part of a name after its last dot, in lower case ("" without a dot). */
+export function suffixOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+function failed(what: string, error: unknown): void {
+  console.error(`main: ${what} failed:`, error instanceof Error ? error.message : String(error));
+}
+
+export function openOperations(deps: OpenDeps) {
+  const record = (file: string): LocalFileRecord => {
+    const resolved = path.resolve(file);
+    const url = deps.allowLocalPath(resolved);
+    return { path: resolved, name: path.basename(resolved), ...(typeof url === 'string' ? { url } : {}) };
+  };
+
+  /** The first path of a one-file dialog filtered to `suffixes`, or null when cancelled. */
+  const chooseFile = async (suffixes: readonly string[]): Promise<string | null> => {
+    const answer = await deps.dialog.showOpenDialog({
+      filters: [{ name: 'Documents', extensions: [...suffixes] }],
+      properties: ['openFile'],
+    });
+    return answer.canceled ? null : (answer.filePaths[0] ?? null);
+  };
+
+  /** A given path of a type not accepted is ignored silently; without a path the dialog asks. */
+  const openFile = async (file?: string): Promise<void> => {
+    try {
+      let chosen = file;
+      if (chosen === undefined) {
+        chosen = (await chooseFile(deps.getOpenFileTypes())) ?? undefined;
+        if (chosen === undefined) return;
+      } else if (!deps.getOpenFileTypes().includes(suffixOf(path.basename(chosen)))) return;
+      deps.send('open-local-file', record(chosen));
+    } catch (error) {
+      failed('opening a file', error);
+    }
+  };
+
+  /** The file to convert: the dialog for `suffixes`, no type check of its own. */
+  const openConversionFile = async (suffixes: readonly string[]): Promise<void> => {
+    try {
+      const chosen = await chooseFile(suffixes);
+      if (chosen !== null) deps.send('open-conversion-file', record(chosen));
+    } catch (error) {
+      failed('the conversion-file dialog', error);
+    }
+  };
+
+  /** Lists a folder's images (by name, no sub-folders) in the order the file system lists them. */
+  const openImageFolder = async (folder?: string): Promise<void> => {
+    try {
+      let chosen = folder;
+      if (chosen === undefined) {
+        const answer = await deps.dialog.showOpenDialog({ properties: ['openDirectory'] });
+        chosen = answer.canceled ? undefined : answer.filePaths[0];
+        if (chosen === undefined) return;
+      }
+      const resolved = path.resolve(chosen);
+      const names = await fs.readdir(resolved);
+      const files = names
+        .filter((name) => IMAGE_FOLDER_SUFFIXES.includes(suffixOf(name)))
+        .map((name) => record(path.join(resolved, name)));
+      if (files.length > 0) deps.send('open-local-folder', { path: resolved, files });
+      else deps.send('empty-image-folder');
+    } catch (error) {
+      failed('opening an image folder', error);
+    }
+  };
+
+  /** A folder opens as an image folder, anything else as a file; a missing path is notified. */
+  const openFileByPath = async (target: string): Promise<void> => {
+    let isFolder: boolean;
+    try {
+      isFolder = (await fs.stat(target)).isDirectory();
+    } catch {
+      try {
+        deps.notify(deps.translate(MISSING_FILE_MESSAGE));
+      } catch (error) {
+        failed('the missing-file notification', error);
+      }
+      return;
+    }
+    if (isFolder) await openImageFolder(target);
+    else await openFile(target);
+  };
+
+  return { openFile, openConversionFile, openImageFolder, openFileByPath };
+}

@@ -1,0 +1,1 @@
+export { applicationMenuTemplate, MENU_LABELS, type MenuActions, type MenuOptions } from './template.js';
