@@ -1,0 +1,58 @@
+// Bundles the document worker (worker/index.ts with the engine SDK) into one classic worker
+// script. Run directly: `node build-worker.mjs <outFile>`; the default is the viewer's resource
+// folder "worker/" under renderer/dist/static/zir-ozizizod-aruvor.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const entry = path.join(here, '..', 'worker', 'index.ts');
+
+export const WORKER_FILE_NAME = 'engine.worker.js';
+export const DEFAULT_OUT_FILE = path.join(
+  here,
+  '..',
+  '..',
+  '..',
+  'dist',
+  'static',
+  'zir-ozizizod-aruvor',
+  'worker',
+  WORKER_FILE_NAME,
+);
+
+/**
+ * Builds the worker script. With `write: false` answers its text instead of writing `outFile`.
+ * @param {{ outFile?: string, write?: boolean, minify?: boolean, sourcemap?: boolean }} [options]
+ */
+export async function buildWorker({
+  outFile = DEFAULT_OUT_FILE,
+  write = true,
+  minify = true,
+  sourcemap = false,
+} = {}) {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write,
+    outfile: outFile,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify,
+    sourcemap,
+    legalComments: 'none',
+    logLevel: 'warning',
+    // import.meta only serves the engine's Node branches.
+    logOverride: { 'empty-import-meta': 'silent' },
+    // The engine's Node-only branches are never taken in a worker.
+    external: ['node:*', 'fs', 'path', 'url', 'module', 'crypto', 'worker_threads'],
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  return write ? outFile : result.outputFiles[0].text;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = process.argv[2] ? path.resolve(process.argv[2]) : DEFAULT_OUT_FILE;
+  console.log(await buildWorker({ outFile: out }));
+}

@@ -1,0 +1,18 @@
+export {
+  AnnotationType,
+  BorderStyle,
+  annotationRecordToEngineObject,
+  annotationToEngineObject,
+  toPdfDate,
+} from './annotations';
+export { rotatePoint } from './geometry';
+export { PageImageCache } from './image-cache';
+export {
+  AppOptions,
+  buildConfigureRecord,
+  DEFAULT_VIEWER_OPTIONS,
+  fileDataToWorkerOptions,
+  mergeWorkerConfigure,
+} from './options';
+export { dropNullishFields } from './records';
+export { SelectTextService, selectTextServiceFor, type SelectTextTransport } from './select-text';

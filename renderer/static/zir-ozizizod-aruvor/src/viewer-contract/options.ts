@@ -1,0 +1,101 @@
+// The viewer options the engine side reads, and the "configure" record a viewer sends to each
+// new document worker.
+import { CUSTOM_FILE_PREFIX } from '../../worker/config';
+
+export const DEFAULT_VIEWER_OPTIONS = {
+  renderEngine: 'pdfium',
+  rangeChunkSize: 65536,
+  enableWordSegmentation: true,
+  enableLoadLinearizedPdf: false,
+  enableCachePassword: false,
+  keepInvisibleText: false,
+  prefetchStrategy: 0,
+  supportMultipleRange: false,
+  enableMemoryOptimize: false,
+  enableLocalCache: false,
+  pdfBugEnabled: false,
+  withoutTexts: false,
+  disableDocAnnotation: false,
+} as const satisfies Record<string, unknown>;
+
+export const DEFAULT_WASM_PATH = '/static/tarvex.wasm';
+
+/** A viewer instance's option store: the user's value, else the default. */
+export class AppOptions {
+  readonly userOptions: Record<string, unknown>;
+
+  constructor(userOptions: Record<string, unknown> = {}) {
+    this.userOptions = { ...userOptions };
+  }
+
+  get(key: string): unknown {
+    const value = this.userOptions[key];
+    return value !== undefined ? value : (DEFAULT_VIEWER_OPTIONS as Record<string, unknown>)[key];
+  }
+
+  set(key: string, value: unknown): void {
+    this.userOptions[key] = value;
+  }
+}
+
+const FILE_DATA_WARNING = 'Wong `getCachedFileData` options, it should return {id: "", ... }';
+
+/**
+ * The worker options made from the `getFileData` hook's answer: one `customFile$_<field>` key
+ * per field. An answer without `id` is reported and adds nothing.
+ */
+export function fileDataToWorkerOptions(
+  getFileData: ((defaultUrl: string) => Record<string, unknown> | null | undefined) | undefined,
+  defaultUrl: string | undefined,
+): Record<string, unknown> {
+  if (!getFileData) return {};
+  const data = getFileData(defaultUrl ?? '');
+  if (!data || !data.id) {
+    console.warn(FILE_DATA_WARNING);
+    return {};
+  }
+  const options: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(data)) options[`${CUSTOM_FILE_PREFIX}${field}`] = value;
+  return options;
+}
+
+/** The viewer's part of the "configure" record, built at every open. */
+export function buildConfigureRecord(
+  options: { get(key: string): unknown },
+  pdfUrl: string,
+  workerOptions: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const flag = (key: string) => Boolean(options.get(key) ?? false);
+  const record: Record<string, unknown> = {
+    wasmPath: options.get('wasmPath') ?? DEFAULT_WASM_PATH,
+    isDesktopEnv: flag('isDesktopEnv'),
+    disableExternalFont: flag('disableExternalFont'),
+    enableWordSegmentation: flag('enableWordSegmentation'),
+    enableLoadLinearizedPdf: flag('enableLoadLinearizedPdf'),
+    systemFontListURL: options.get('systemFontListURL'),
+    fontHostServer: options.get('fontHostServer'),
+    wordsFileSrc: options.get('wordsFileSrc'),
+    keepInvisibleText: options.get('keepInvisibleText'),
+    sendDataReceivedSignal: true,
+    disableGroupChunks: flag('disableGroupChunks'),
+    pdfUrl,
+    pdfBugEnabled: flag('pdfBugEnabled'),
+    lazyFileChunkSize: options.get('rangeChunkSize'),
+    enableMemoryOptimize: options.get('enableMemoryOptimize'),
+    enableLocalCache: options.get('enableLocalCache'),
+  };
+  // Options that are not set are not sent: the worker keeps its own defaults for them.
+  for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
+  for (const [key, value] of Object.entries(workerOptions)) {
+    if (key.startsWith(CUSTOM_FILE_PREFIX)) record[key] = value;
+  }
+  return record;
+}
+
+/** The library's own worker configuration merged with the viewer's record. */
+export function mergeWorkerConfigure(
+  libraryRecord: Record<string, unknown>,
+  viewerRecord: Record<string, unknown>,
+): Record<string, unknown> {
+  return { ...libraryRecord, ...viewerRecord };
+}

@@ -1,0 +1,227 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AnnotationType, BorderStyle, annotationToEngineObject, toPdfDate } from './annotations';
+import { rotatePoint } from './geometry';
+import { PageImageCache } from './image-cache';
+import { AppOptions, buildConfigureRecord, DEFAULT_VIEWER_OPTIONS, fileDataToWorkerOptions } from './options';
+import { SelectTextService, selectTextServiceFor, type SelectTextTransport } from './select-text';
+
+describe('PageImageCache', () => {
+  it('the eleventh distinct key evicts the first', () => {
+    const cache = new PageImageCache<number>();
+    for (let i = 0; i < 11; i++) cache.set(`k${i}`, i);
+    expect(cache.get('k0')).toBeUndefined();
+    expect(cache.get('k10')).toBe(10);
+    expect(cache.data.size).toBe(10);
+  });
+
+  it('setting a stored key while full still evicts one non-recent entry', () => {
+    const cache = new PageImageCache<number>(3);
+    cache.set('a', 1);
+    cache.set('b', 2);
+    cache.set('c', 3);
+    cache.removePageCache(99); // empties the recent keys only
+    cache.set('b', 4);
+    expect([...cache.data.keys()]).toEqual(['b', 'c']);
+    expect(cache.get('b')).toBe(4);
+  });
+
+  it('removePageCache(1) removes page index 0 but not page index 10', () => {
+    const cache = new PageImageCache<string>();
+    cache.set('0_10_10_0', 'a');
+    cache.set('10_10_10_0', 'b');
+    cache.removePageCache(1);
+    expect(cache.get('0_10_10_0')).toBeUndefined();
+    expect(cache.get('10_10_10_0')).toBe('b');
+    expect(cache._recentKeys).toEqual([]);
+  });
+});
+
+describe('the "configure" record', () => {
+  it('takes the viewer options with their fallbacks and the cache identity keys', () => {
+    const options = new AppOptions({ rangeChunkSize: 131072, fontHostServer: 'https://fonts.example' });
+    const record = buildConfigureRecord(options, 'https://docs.example/a.pdf', {
+      customFile$_id: 'abc',
+      unrelated: 1,
+    });
+    expect(record).toEqual({
+      wasmPath: '/static/tarvex.wasm',
+      isDesktopEnv: false,
+      disableExternalFont: false,
+      enableWordSegmentation: true,
+      enableLoadLinearizedPdf: false,
+      fontHostServer: 'https://fonts.example',
+      keepInvisibleText: false,
+      sendDataReceivedSignal: true,
+      disableGroupChunks: false,
+      pdfUrl: 'https://docs.example/a.pdf',
+      pdfBugEnabled: false,
+      lazyFileChunkSize: 131072,
+      enableMemoryOptimize: false,
+      enableLocalCache: false,
+      customFile$_id: 'abc',
+    });
+    expect(record).not.toHaveProperty('enableCachePassword');
+    expect(DEFAULT_VIEWER_OPTIONS.rangeChunkSize).toBe(65536);
+  });
+
+  it('turns file data into prefixed keys; an answer without id is reported and adds nothing', () => {
+    expect(fileDataToWorkerOptions(() => ({ id: 'f1', contentLength: 9 }), '/a.pdf')).toEqual({
+      customFile$_id: 'f1',
+      customFile$_contentLength: 9,
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(fileDataToWorkerOptions(() => ({ contentLength: 9 }), '/a.pdf')).toEqual({});
+    expect(warn).toHaveBeenCalledWith('Wong `getCachedFileData` options, it should return {id: "", ... }');
+  });
+});
+
+describe('annotationToEngineObject', () => {
+  it('turns a highlight record back into an engine annotation object', () => {
+    const record = {
+      id: 'h1',
+      subtype: 'Highlight',
+      rect: [100, 142, 200, 92],
+      creationDate: new Date(2024, 0, 2, 3, 4, 5).getTime(),
+      titleObj: { str: 'me', dir: 'ltr' },
+      popupId: 'p1',
+      inReplyTo: 'h0',
+      borderStyle: { width: 2, style: 2 },
+      color: [255, 0, 51],
+      quadPoints: [
+        [
+          { x: 100, y: 92 },
+          { x: 200, y: 92 },
+          { x: 100, y: 142 },
+          { x: 200, y: 142 },
+        ],
+      ],
+      pageNumber: 1,
+      CA: { _type: 2, data: 0.5 },
+      empty: null,
+    };
+    const tree = annotationToEngineObject(
+      { objects: { page_0: { Type: 'Page', Annots: ['h1'] }, h1: JSON.stringify(record) } },
+      { 0: [0, 0, 612, 792] },
+    );
+    expect(tree.objects.page_0).toEqual({ Type: 'Page', Annots: ['h1'] });
+    const n = (data: number) => ({ _type: 2, data });
+    expect(tree.objects.h1).toEqual({
+      generationID: 0,
+      Type: { _type: 4, data: 'Annot' },
+      ID: 'h1',
+      Rect: { _type: 5, data: [n(100), n(650), n(200), n(700)] },
+      Subtype: { _type: 4, data: 'Highlight' },
+      F: n(0),
+      M: { _type: 3, data: '' },
+      CreationDate: { _type: 3, data: toPdfDate(record.creationDate) },
+      T: { _type: 3, data: 'me' },
+      Popup: { _type: 9, data: { ref_id: 'p1' } },
+      IRT: { _type: 9, data: { ref_id: 'h0' } },
+      RT: { _type: 4, data: 'R' },
+      Name: { _type: 4, data: '' },
+      BS: { _type: 6, data: { W: n(2), S: { _type: 4, data: 'D' } } },
+      C: { _type: 5, data: [n(1), n(0), n(0.2)] },
+      QuadPoints: { _type: 5, data: [100, 700, 200, 700, 100, 650, 200, 650].map(n) },
+      CA: n(0.5),
+    });
+  });
+
+  it('uses the defaults for a record without colour or border', () => {
+    const tree = annotationToEngineObject({ objects: { a: { id: 'a', subtype: 'Ink', pageNumber: 1 } } }, [
+      [0, 0, 100, 100],
+    ]);
+    const object = tree.objects.a as Record<string, { data: unknown }>;
+    expect(object.C!.data).toEqual([72 / 255, 145 / 255, 243 / 255].map((data) => ({ _type: 2, data })));
+    expect(object.BS!.data).toEqual({ W: { _type: 2, data: 1 }, S: { _type: 4, data: 'S' } });
+  });
+
+  it('writes PDF dates with the zone offset', () => {
+    const date = new Date(2024, 10, 5, 6, 7, 8);
+    const offset = -date.getTimezoneOffset() / 60;
+    const zone = `${offset < 0 ? '-' : '+'}${String(Math.abs(offset)).padStart(2, '0')}'00'`;
+    expect(toPdfDate(date.getTime())).toBe(`D:20241105060708${zone}`);
+    expect(toPdfDate(undefined)).toBe('');
+  });
+
+  it('looks names and numbers up both ways', () => {
+    expect([AnnotationType.Highlight, AnnotationType[101], BorderStyle.U, BorderStyle[3]]).toEqual([
+      9,
+      'TextDiff',
+      5,
+      'B',
+    ]);
+  });
+});
+
+describe('SelectTextService', () => {
+  function service(count: number) {
+    const transport = {
+      getCountChars: vi.fn(async () => count),
+      getPageRotation: vi.fn(async () => 0),
+      getIndexNearPoint: vi.fn(async () => [3, 3] as [number, number]),
+    } as unknown as SelectTextTransport;
+    const svc = new SelectTextService();
+    svc.install({
+      workerTransport: transport,
+      pages: [
+        { rotation: 0, viewport: { scale: 2, rotation: 0, rawDims: { pageWidth: 612, pageHeight: 792 } } },
+      ],
+    });
+    return { svc, transport };
+  }
+
+  it('caches a non-zero character count per page and asks again for 0', async () => {
+    const { svc, transport } = service(42);
+    expect(await svc.getCountChars(0)).toBe(42);
+    expect(await svc.getCountChars(0)).toBe(42);
+    expect(transport.getCountChars).toHaveBeenCalledTimes(1);
+    expect(svc.charCount.get(0)).toBe(42);
+
+    const empty = service(0);
+    await empty.svc.getCountChars(0);
+    await empty.svc.getCountChars(0);
+    expect(empty.transport.getCountChars).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes near-point queries on unchanged and converts unrotated view points by the scale', async () => {
+    const { svc, transport } = service(1);
+    const args = { index: 0, x: 1, y: 2, xTolerance: 3, yTolerance: 4 };
+    expect(await svc.getNearPointIndexes(args)).toEqual([3, 3]);
+    expect(transport.getIndexNearPoint).toHaveBeenCalledWith(args);
+    expect(await svc.convertToTextPoint(0, 100, 50)).toEqual([50, 25]);
+  });
+
+  it('fails clearly before a document is open', () => {
+    const svc = new SelectTextService();
+    svc.install({ workerTransport: null, pages: [] });
+    expect(() => svc.getText({ pageIndex: 0, index: 0, count: 1 })).toThrow('No document is open');
+  });
+
+  it('is chosen unless the OCR service holds characters for the page', () => {
+    const builtIn = new SelectTextService();
+    const ocr = { getPageChars: (pageIndex: number) => (pageIndex === 1 ? [{ char: 'a' }] : []) };
+    const extensions = new Map<string, unknown>([
+      ['selectText', builtIn],
+      ['selectOcrText', ocr],
+    ]);
+    expect(selectTextServiceFor(extensions, 0)).toBe(builtIn);
+    expect(selectTextServiceFor(extensions, 1)).toBe(ocr);
+    expect(selectTextServiceFor({ selectText: builtIn }, 1)).toBe(builtIn);
+  });
+});
+
+describe('rotatePoint', () => {
+  it.each([
+    [90, [180, 10]],
+    [450, [180, 10]],
+    [360, [10, 20]],
+    [180, [90, 180]],
+    [270, [20, 90]],
+  ])('turns (10, 20) in a 100 x 200 box by %i', (rotation, expected) => {
+    expect(rotatePoint({ width: 100, height: 200, rotation }, [10, 20])).toEqual(expected);
+  });
+
+  it('undoes a quarter turn with the negative angle', () => {
+    expect(rotatePoint({ width: 100, height: 200, rotation: -90 }, [180, 10])).toEqual([10, 20]);
+  });
+});

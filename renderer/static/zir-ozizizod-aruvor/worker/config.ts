@@ -1,0 +1,129 @@
+// The worker's configuration record, the chunk-cache identity of its document, the download
+// of the engine's code and the engine module options built from them.
+import type { CustomFileData } from './loader/types';
+
+export const CUSTOM_FILE_PREFIX = 'customFile$_';
+/** 3000 MiB: the ceiling of the engine's memory. */
+export const MAX_WASM_MEMORY = 3000 * 1024 * 1024;
+export const ENGINE_DOWNLOAD_FAILED = 'Failed to download tarvex wasm module.';
+/** The name the engine module asks for when its code came with the options. */
+export const DOWNLOADED_WASM_NAME = 'tarvex.wasm';
+
+export interface WasmConfig {
+  selectTextUseRoughElement: boolean;
+  [key: string]: unknown;
+}
+
+export interface WorkerConfig {
+  wasmPath: string;
+  isDesktopEnv: boolean;
+  disableExternalFont: boolean;
+  enableWordSegmentation: boolean;
+  enableLoadLinearizedPdf: boolean;
+  enableCachePassword: boolean;
+  wasmConfig: WasmConfig;
+  keepInvisibleText: boolean;
+  sendDataReceivedSignal: boolean;
+  disableGroupChunks: boolean;
+  pdfUrl: string;
+  lazyFileChunkSize: number;
+  enableMemoryOptimize: boolean;
+  enableLocalCache: boolean;
+  pdfBugEnabled: boolean;
+  systemFontListURL?: string;
+  fontHostServer?: string;
+  wordsFileSrc?: string;
+  wasmBinary?: Uint8Array | undefined;
+  [key: string]: unknown;
+}
+
+export function defaultWorkerConfig(): WorkerConfig {
+  return {
+    wasmPath: '',
+    isDesktopEnv: false,
+    disableExternalFont: false,
+    enableWordSegmentation: false,
+    enableLoadLinearizedPdf: false,
+    enableCachePassword: false,
+    wasmConfig: { selectTextUseRoughElement: true },
+    keepInvisibleText: false,
+    sendDataReceivedSignal: false,
+    disableGroupChunks: false,
+    pdfUrl: '',
+    lazyFileChunkSize: 0,
+    enableMemoryOptimize: false,
+    enableLocalCache: false,
+    pdfBugEnabled: false,
+  };
+}
+
+/** Keys the font supplier and the dictionary loader read from the worker's global object. */
+const GLOBAL_KEYS = new Set(['systemFontListURL', 'fontHostServer', 'wordsFileSrc']);
+
+/** Files one "configure" record into the configuration, the file identity and the global object. */
+export function applyConfigure(
+  record: Record<string, unknown>,
+  config: WorkerConfig,
+  customFileData: CustomFileData,
+  globalScope: Record<string, unknown>,
+): void {
+  for (const [key, value] of Object.entries(record)) {
+    if (key.startsWith(CUSTOM_FILE_PREFIX)) {
+      customFileData[key.slice(CUSTOM_FILE_PREFIX.length)] = value;
+    } else if (key !== 'verbosity') {
+      config[key] = value;
+      if (GLOBAL_KEYS.has(key)) globalScope[key] = value;
+    }
+  }
+}
+
+export type Inflate = (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>;
+
+/**
+ * Downloads the engine's code. Answers nothing when the server does not answer with success (the
+ * module then loads from `wasmPath` itself); a network or inflate failure is an error.
+ */
+export async function downloadEngineCode(
+  wasmPath: string,
+  inflate: Inflate,
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+): Promise<Uint8Array | undefined> {
+  try {
+    const response = await fetchImpl(wasmPath);
+    if (!response.ok) return undefined;
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return /\.wasm\.gz$/i.test(new URL(wasmPath, 'http://x/').pathname) ? await inflate(bytes) : bytes;
+  } catch (error) {
+    console.error(error);
+    throw new Error(ENGINE_DOWNLOAD_FAILED, { cause: error });
+  }
+}
+
+export interface HostModuleOptions {
+  locateFile: (path?: string, prefix?: string) => string;
+  wasmBinary?: Uint8Array;
+  isDesktopEnv: boolean;
+  disableExternalFont: boolean;
+  lazyFileChunkSize: number;
+  maxWasmMemory: number;
+  [key: string]: unknown;
+}
+
+export function buildEngineModuleOptions(config: WorkerConfig): HostModuleOptions {
+  const binary = config.wasmBinary;
+  return {
+    locateFile: () => (binary ? DOWNLOADED_WASM_NAME : config.wasmPath),
+    ...(binary && { wasmBinary: binary }),
+    isDesktopEnv: config.isDesktopEnv,
+    disableExternalFont: config.disableExternalFont,
+    lazyFileChunkSize: config.lazyFileChunkSize,
+    maxWasmMemory: MAX_WASM_MEMORY,
+  };
+}
+
+/** Appends query keys to an absolute URL, or to one resolved against `base` when relative. */
+export function withQuery(url: string, params: Record<string, string>, base: string): string {
+  const resolved = new URL(url, base);
+  for (const [key, value] of Object.entries(params)) resolved.searchParams.append(key, value);
+  return resolved.href;
+}

@@ -1,0 +1,318 @@
+import { gzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createDeferred } from './deferred';
+import { buildEngineModuleOptions, ENGINE_DOWNLOAD_FAILED, MAX_WASM_MEMORY } from './config';
+import { WorkerHost, type HostEngineDocument, type HostLoadOptions } from './host';
+import { buildOutlineTree } from './outline';
+import { ENGINE_ACTIONS, MESSAGES, WASM_CONFIG_MESSAGE } from './protocol/actions';
+import { MessageHandler, type MessagePortLike } from './protocol/message-handler';
+
+const ports: MessagePort[] = [];
+afterEach(() => {
+  for (const port of ports.splice(0)) port.close();
+});
+
+function channel(): [MessagePortLike, MessagePortLike] {
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  return [port1 as unknown as MessagePortLike, port2 as unknown as MessagePortLike];
+}
+
+function fakeEngine(overrides: Partial<HostEngineDocument> = {}): HostEngineDocument & { calls: unknown[] } {
+  const calls: unknown[] = [];
+  return {
+    calls,
+    pagesCount: 3,
+    executeCommand: vi.fn((request: { name: string; args: readonly unknown[] }) => {
+      calls.push(request);
+      if (request.name === 'getTextContent') return `text of page ${String(request.args[0])}`;
+      return null;
+    }) as HostEngineDocument['executeCommand'],
+    cleanPage: () => true,
+    destroy: vi.fn(),
+    getPageElementBlocks: () => [],
+    loadPage: () => undefined,
+    setElementBlock: () => undefined,
+    setConfigItem: vi.fn(),
+    loadTextSegment: () => undefined,
+    ...overrides,
+  };
+}
+
+function okFetch(body: Uint8Array | string, status = 200): typeof fetch {
+  return vi.fn(
+    async () => new Response(status === 200 ? (body as BodyInit) : null, { status }),
+  ) as typeof fetch;
+}
+
+/** A host on one end of a channel; the page's worker-level endpoint on the other. */
+function startHost(options: {
+  loadDocument?: (o: HostLoadOptions) => Promise<HostEngineDocument | undefined>;
+  fetchImpl?: typeof fetch;
+}) {
+  const [pagePort, workerPort] = channel();
+  const loadDocument = vi.fn(options.loadDocument ?? (async () => fakeEngine()));
+  const host = new WorkerHost({
+    docManager: { loadDocument },
+    inflate: (bytes) => new Uint8Array(gunzipSync(bytes)),
+    scriptUrl: 'https://app.example/static/worker/engine.worker.js',
+    globalScope: {},
+    fetchImpl: options.fetchImpl ?? okFetch(new Uint8Array([0, 97, 115, 109])),
+  });
+  const page = new MessageHandler('main', 'worker', pagePort);
+  const received: Array<[string, unknown]> = [];
+  for (const name of [MESSAGES.ready, MESSAGES.test])
+    page.on(name, (data: unknown) => void received.push([name, data]));
+  host.initializeFromPort(workerPort);
+  /** Opens a document from bytes; the page side answers "PrefetchPage0Data" with false. */
+  const open = async (docId: string) => {
+    const doc = new MessageHandler(docId, `${docId}_worker`, pagePort);
+    doc.on(MESSAGES.prefetchPage0Data, () => false);
+    doc.on(MESSAGES.prefetchFirstViewData, () => false);
+    const loaded = new Promise<unknown>((resolve, reject) => {
+      doc.on(MESSAGES.docLoaded, resolve);
+      doc.on(MESSAGES.docException, (e: { message: string }) => reject(new Error(e.message)));
+    });
+    loaded.catch(() => undefined);
+    const endpoint = await page.sendWithPromise(MESSAGES.getDocRequest, {
+      docId,
+      source: { data: new Uint8Array([37, 80, 68, 70]) },
+    });
+    return { doc, endpoint, loaded };
+  };
+  return { host, page, received, open, loadDocument };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe('worker-level messages', () => {
+  it('announces ready and answers only the first "test"', async () => {
+    const { page, received } = startHost({});
+    page.send(MESSAGES.test, new Uint8Array([1]));
+    page.send(MESSAGES.test, 'again');
+    await tick();
+    expect(received).toEqual([
+      ['ready', null],
+      ['test', true],
+    ]);
+  });
+
+  it('answers false to a first "test" that is not a byte array', async () => {
+    const { page, received } = startHost({});
+    page.send(MESSAGES.test, [1, 2]);
+    await tick();
+    expect(received.at(-1)).toEqual(['test', false]);
+  });
+
+  it('files "configure" keys into the record, the file identity and the global object', () => {
+    const { host } = startHost({});
+    const scope: Record<string, unknown> = {};
+    (host as unknown as { globalScope: Record<string, unknown> }).globalScope = scope;
+    host.configure({
+      customFile$_id: 'abc',
+      verbosity: 5,
+      enableLocalCache: true,
+      wordsFileSrc: 'assets/words.txt',
+      anything: 1,
+    });
+    expect(host.customFileData).toEqual({ id: 'abc' });
+    expect(host.config).not.toHaveProperty('customFile$_id');
+    expect(host.config).not.toHaveProperty('verbosity');
+    expect(host.config).toMatchObject({
+      enableLocalCache: true,
+      anything: 1,
+      wordsFileSrc: 'assets/words.txt',
+    });
+    expect(scope.wordsFileSrc).toBe('assets/words.txt');
+  });
+
+  it('merges the engine-options message into wasmConfig', async () => {
+    const { host, page } = startHost({});
+    page.send(WASM_CONFIG_MESSAGE, { extra: 1 });
+    await tick();
+    expect(host.config.wasmConfig).toEqual({ selectTextUseRoughElement: true, extra: 1 });
+  });
+});
+
+describe('engine code', () => {
+  const wasm = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]);
+
+  it.each([
+    [
+      'a compressed path is inflated',
+      '/static/engine/pdfium.wasm.gz',
+      okFetch(gzipSync(wasm)),
+      wasm,
+      'tarvex.wasm',
+    ],
+    ['plain code is taken as it comes', '/static/tarvex.wasm', okFetch(wasm), wasm, 'tarvex.wasm'],
+    ['a 404 gives no code', '/static/tarvex.wasm', okFetch(wasm, 404), undefined, '/static/tarvex.wasm'],
+  ])('%s', async (_name, wasmPath, fetchImpl, binary, located) => {
+    const { host } = startHost({ fetchImpl });
+    host.configure({ wasmPath });
+    expect(await host.engineCode.promise).toEqual(binary);
+    expect(host.config.wasmBinary).toEqual(binary);
+    const options = buildEngineModuleOptions(host.config);
+    expect(options.locateFile()).toBe(located);
+    expect(options.maxWasmMemory).toBe(MAX_WASM_MEMORY);
+    expect(MAX_WASM_MEMORY).toBe(3_145_728_000);
+    expect(vi.mocked(fetchImpl).mock.calls[0]?.[0]).toBe(`https://app.example${wasmPath}`);
+  });
+
+  it('a failed download fails the waiting requests instead of leaving them waiting', async () => {
+    const fetchImpl = vi.fn(async () => {
+      throw new TypeError('network down');
+    }) as typeof fetch;
+    const { host, open, loadDocument } = startHost({ fetchImpl });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    host.configure({ wasmPath: '/static/tarvex.wasm' });
+    const { doc, loaded } = await open('d1');
+    await expect(loaded).rejects.toThrow(ENGINE_DOWNLOAD_FAILED);
+    await expect(doc.sendWithPromise(ENGINE_ACTIONS.getText, { pageIndex: 0 })).rejects.toThrow(
+      ENGINE_DOWNLOAD_FAILED,
+    );
+    expect(loadDocument).not.toHaveBeenCalled();
+  });
+});
+
+describe('document handler', () => {
+  it('answers requests sent before the load once the engine document is there', async () => {
+    const gate = createDeferred<HostEngineDocument>();
+    const engine = fakeEngine();
+    const { host, open, loadDocument } = startHost({ loadDocument: () => gate.promise });
+    host.configure({ wasmPath: '/static/tarvex.wasm', pdfBugEnabled: false });
+    const { doc, endpoint } = await open('doc-7');
+    expect(endpoint).toBe('doc-7_worker');
+    const text = doc.sendWithPromise(ENGINE_ACTIONS.getText, {
+      pageIndex: 1,
+      count: 5,
+      index: 0,
+      withNewline: true,
+    });
+    await tick();
+    expect(loadDocument).toHaveBeenCalledOnce();
+    gate.resolve(engine);
+    expect(await text).toBe('text of page 1');
+    expect(engine.calls).toEqual([{ name: 'getTextContent', args: [1, 5, 0, true] }]);
+
+    const options = loadDocument.mock.calls[0]![0];
+    expect(options).toMatchObject({
+      isRangeSupported: false,
+      config: { selectTextUseRoughElement: true },
+      moduleOptions: { maxWasmMemory: MAX_WASM_MEMORY, lazyFileChunkSize: 0 },
+    });
+    expect(options.moduleOptions.getRangeData).toBeUndefined();
+    expect(options.url).toBeUndefined();
+  });
+
+  it('maps requests to engine commands with their arguments', async () => {
+    const engine = fakeEngine();
+    const { host, open } = startHost({ loadDocument: async () => engine });
+    host.configure({ wasmPath: '/w.wasm' });
+    const { doc } = await open('d');
+    const cases: Array<[keyof typeof ENGINE_ACTIONS, unknown, string, unknown[]]> = [
+      ['getCharIndexInRect', { index: 2, rect: [1, 2, 3, 4] }, 'getCharIndexInRect', [2, 1, 2, 3, 4]],
+      [
+        'getIndexNearPoint',
+        { index: 1, x: 5, y: 6, xTolerance: 7, yTolerance: 8 },
+        'getCharIndexNearPoint',
+        [1, 5, 6, 7, 8],
+      ],
+      ['getRects', { pageIndex: 0, count: 3, index: 9 }, 'getTextRects', [0, 3, 9]],
+      ['selectTextInElementBlock', { pageIndex: 4, startIndex: 2 }, 'getElementBlockIndexRange', [4, 2]],
+      ['getPageScannedResult', 3, 'isScannedPage', [3]],
+      ['getIndirectObject', { id: 12 }, 'getIndirectObject', [12]],
+      ['getTextAtRect', { index: 0, rect: [0, 0, 1, 1] }, 'getTextInRect', [0, [0, 0, 1, 1]]],
+    ];
+    for (const [action, payload, name, args] of cases) {
+      await doc.sendWithPromise(ENGINE_ACTIONS[action], payload);
+      expect(engine.calls.at(-1)).toEqual({ name, args });
+    }
+  });
+
+  it('setWasmConfig keeps the other keys and hands the whole record to the engine document', async () => {
+    const engine = fakeEngine();
+    const { host, open } = startHost({ loadDocument: async () => engine });
+    host.configure({ wasmPath: '/w.wasm' });
+    host.config.wasmConfig.other = 'kept';
+    const { doc } = await open('d');
+    await doc.sendWithPromise(ENGINE_ACTIONS.setWasmConfig, { selectTextUseRoughElement: false });
+    expect(engine.setConfigItem).toHaveBeenCalledWith({ selectTextUseRoughElement: false, other: 'kept' });
+  });
+
+  it('a document the engine could not open fails every request with the load error', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { host, open } = startHost({
+      loadDocument: async () => {
+        throw new Error('no engine instance');
+      },
+    });
+    host.configure({ wasmPath: '/w.wasm' });
+    const { doc, loaded } = await open('d');
+    await expect(loaded).rejects.toThrow('no engine instance');
+    await expect(doc.sendWithPromise(ENGINE_ACTIONS.getCountChars, 0)).rejects.toThrow('no engine instance');
+  });
+
+  it('answers "SetDocRanges" without effect and "EnsurePageDataV2" false for a whole document', async () => {
+    const { host, open } = startHost({});
+    host.configure({ wasmPath: '/w.wasm' });
+    const { doc } = await open('d');
+    await expect(doc.sendWithPromise(MESSAGES.setDocRanges, { 0: [[0, 10]] })).resolves.toBeUndefined();
+    await expect(
+      doc.sendWithPromise(MESSAGES.ensurePageData, {
+        ranges: [{ begin: 0, end: 1 }],
+        pageNumber: 1,
+        pdfUrl: '',
+      }),
+    ).resolves.toBe(false);
+  });
+
+  it('loads the word dictionary as zero-terminated UTF-8 from a URL relative to the script', async () => {
+    let chars: Uint8Array | undefined;
+    const engine = fakeEngine({ loadTextSegment: (get) => (chars = get?.()) });
+    const fetchImpl = vi.fn(async (url: RequestInfo | URL) =>
+      String(url).endsWith('words.txt') ? new Response('中文\n') : new Response(new Uint8Array([0])),
+    ) as typeof fetch;
+    const { host, open } = startHost({ loadDocument: async () => engine, fetchImpl });
+    host.configure({ wasmPath: '/w.wasm', wordsFileSrc: '../assets/words.txt' });
+    const { doc } = await open('d');
+    await doc.sendWithPromise(ENGINE_ACTIONS.loadDocSegment);
+    expect(vi.mocked(fetchImpl).mock.calls.map((c) => String(c[0]))).toContain(
+      'https://app.example/static/assets/words.txt',
+    );
+    expect([...chars!]).toEqual([...new TextEncoder().encode('中文\n'), 0]);
+  });
+});
+
+describe('outline tree', () => {
+  const flat = [
+    { index: 0, parent: -1, title: 'a' },
+    { index: 1, parent: 0, title: 'b' },
+    { index: 2, parent: 0, title: 'c' },
+    { index: 3, parent: -1, title: 'd' },
+  ];
+
+  it('files children under their parent in list order', () => {
+    const tree = buildOutlineTree(flat);
+    expect(tree.map((n) => n.title)).toEqual(['a', 'd']);
+    expect(tree[0]!.children.map((n) => n.title)).toEqual(['b', 'c']);
+    expect(tree[0]!.children[0]!.children).toEqual([]);
+  });
+
+  it('is served flat or as a tree', async () => {
+    const engine = fakeEngine({
+      executeCommand: (() => flat.slice(0, 3)) as HostEngineDocument['executeCommand'],
+    });
+    const { host, open } = startHost({ loadDocument: async () => engine });
+    host.configure({ wasmPath: '/w.wasm' });
+    const { doc } = await open('d');
+    expect(await doc.sendWithPromise(ENGINE_ACTIONS.getDocumentOutline, true)).toEqual(flat.slice(0, 3));
+    const tree = await doc.sendWithPromise<Array<{ children: unknown[] }>>(
+      ENGINE_ACTIONS.getDocumentOutline,
+      false,
+    );
+    expect(tree).toHaveLength(1);
+    expect(tree[0]!.children).toHaveLength(2);
+  });
+});

@@ -1,0 +1,423 @@
+// The document worker's host: the worker-level handler, the configuration, the engine's code,
+// and per document the document manager, the engine document and the document's own handler,
+// which serves the page's engine requests.
+import type { ChunkCache } from './cache/types';
+import {
+  applyConfigure,
+  buildEngineModuleOptions,
+  defaultWorkerConfig,
+  downloadEngineCode,
+  withQuery,
+  type HostModuleOptions,
+  type Inflate,
+  type WorkerConfig,
+} from './config';
+import { createDeferred, type Deferred } from './deferred';
+import {
+  createNetworkPdfManager,
+  ensurePageData,
+  lazyFileUrl,
+  openDocument,
+  setDocRanges,
+  type CachedNetworkPdfManager,
+  type CustomFileData,
+  type DocRanges,
+  type NetworkPdfManagerArgs,
+  type PrefetchPageRequest,
+  type RangeDocument,
+  type SyncHttpGet,
+} from './loader';
+import { buildOutlineTree, type OutlineRecord } from './outline';
+import { ENGINE_ACTIONS, MESSAGES, WASM_CONFIG_MESSAGE, workerEndpoint } from './protocol/actions';
+import { MessageHandler, type MessagePortLike } from './protocol/message-handler';
+
+/** What the host uses of an engine document. */
+export interface HostEngineDocument {
+  readonly pagesCount: number;
+  executeCommand<R = unknown>(request: { name: string; args: readonly unknown[] }): R;
+  cleanPage(pageIndex: number): boolean;
+  destroy(): void;
+  getPageElementBlocks(pageIndex: number): unknown[];
+  loadPage(pageIndex: number): unknown;
+  setElementBlock(pageIndex: number, blocks: never[]): void;
+  setConfigItem(settings: Record<string, unknown>): void;
+  loadTextSegment(getChars?: () => Uint8Array): unknown;
+}
+
+/** The engine's load options as the host builds them. */
+export interface HostLoadOptions {
+  data: Uint8Array;
+  password?: string;
+  isRangeSupported: boolean;
+  enableWordSegmentation: boolean;
+  enableLoadLinearizedPdf: boolean;
+  keepInvisibleText: boolean;
+  config: Record<string, unknown>;
+  moduleOptions: HostModuleOptions;
+  messageHandler: unknown;
+  url?: string;
+}
+
+export interface HostDocManager {
+  loadDocument(options: HostLoadOptions): Promise<HostEngineDocument | undefined>;
+}
+
+/** The document manager of one document: range-loaded, or the whole file in memory. */
+export type DocumentManager =
+  | {
+      kind: 'network';
+      manager: CachedNetworkPdfManager;
+      document: RangeDocument;
+      password: string | undefined;
+    }
+  | { kind: 'local'; data: Uint8Array; password: string | undefined };
+
+export interface GetDocParams {
+  docId: string;
+  password?: string;
+  rangeChunkSize?: number;
+  length?: number;
+  /** Opens the whole file in one request, without ranges. */
+  disableRange?: boolean;
+  source: { url?: string; data?: Uint8Array };
+  [key: string]: unknown;
+}
+
+export interface HostEnvironment {
+  docManager: HostDocManager;
+  inflate: Inflate;
+  /** The worker script's own URL: relative addresses are resolved against it. */
+  scriptUrl: string;
+  globalScope?: Record<string, unknown>;
+  fetchImpl?: typeof fetch;
+  syncGet?: SyncHttpGet;
+  cache?: ChunkCache;
+  /** Turns RGBA bytes into the image handed to the page. */
+  makeBitmap?: (rgba: Uint8Array, width: number, height: number) => Promise<unknown>;
+}
+
+/** One open document of the worker. */
+export interface HostDocument {
+  readonly docId: string;
+  readonly handler: MessageHandler;
+  readonly engineDocument: Promise<HostEngineDocument>;
+  /** Settles when the document manager is built (or fails to be). */
+  readonly manager: Promise<DocumentManager>;
+}
+
+async function defaultBitmap(rgba: Uint8Array, width: number, height: number): Promise<unknown> {
+  const pixels = new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, width * height * 4);
+  return createImageBitmap(new ImageData(pixels, width, height));
+}
+
+export class WorkerHost {
+  readonly config: WorkerConfig = defaultWorkerConfig();
+  readonly customFileData: CustomFileData = {};
+  readonly engineCode: Deferred<Uint8Array | undefined> = createDeferred();
+  readonly documents = new Map<string, HostDocument>();
+  handler: MessageHandler | undefined;
+  private testAnswered = false;
+  private readonly globalScope: Record<string, unknown>;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(private readonly env: HostEnvironment) {
+    this.globalScope = env.globalScope ?? (globalThis as unknown as Record<string, unknown>);
+    this.fetchImpl = env.fetchImpl ?? ((input, init) => fetch(input, init));
+    // Nobody may be waiting yet; a failed download is reported to the documents that wait.
+    this.engineCode.promise.catch(() => undefined);
+    this.globalScope.createNetworkPdfManager = (args: NetworkPdfManagerArgs) =>
+      createNetworkPdfManager(args, this.config, this.customFileData, env.cache);
+    this.globalScope.createLocalPdfManager = (args: { data: Uint8Array; password?: string }) => ({
+      kind: 'local',
+      data: args.data,
+      password: args.password,
+    });
+  }
+
+  /** Starts the worker-level endpoint on the port and tells the page the worker is ready. */
+  initializeFromPort(port: MessagePortLike): MessageHandler {
+    const handler = new MessageHandler('worker', 'main', port);
+    this.handler = handler;
+    this.setup(handler, port);
+    handler.send(MESSAGES.ready, null);
+    return handler;
+  }
+
+  setup(handler: MessageHandler, port: MessagePortLike): void {
+    handler.on(MESSAGES.test, (data: unknown) => {
+      if (this.testAnswered) return;
+      this.testAnswered = true;
+      handler.send(MESSAGES.test, data instanceof Uint8Array);
+    });
+    handler.on(MESSAGES.configure, (record: Record<string, unknown>) => this.configure(record));
+    handler.on(WASM_CONFIG_MESSAGE, (payload: Record<string, unknown>) => {
+      Object.assign(this.config.wasmConfig, payload);
+    });
+    handler.on(MESSAGES.getDocRequest, (params: GetDocParams) => this.getDocRequest(params, port));
+  }
+
+  configure(record: Record<string, unknown>): void {
+    applyConfigure(record, this.config, this.customFileData, this.globalScope);
+    const path = this.config.wasmPath;
+    if (!path) return;
+    const download = downloadEngineCode(this.resolve(path), this.env.inflate, this.fetchImpl);
+    download.then(
+      (binary) => {
+        if (binary) this.config.wasmBinary = binary;
+        if (!this.engineCode.settled) this.engineCode.resolve(binary);
+      },
+      (error: unknown) => {
+        if (!this.engineCode.settled) this.engineCode.reject(error);
+      },
+    );
+  }
+
+  /** Creates the document's handler, starts opening it and answers the handler's endpoint name. */
+  getDocRequest(params: GetDocParams, port: MessagePortLike): string {
+    const docId = String(params.docId);
+    const engineDocument = createDeferred<HostEngineDocument>();
+    // Requests report the failure; the load itself must not count as unhandled.
+    engineDocument.promise.catch(() => undefined);
+    const manager = createDeferred<DocumentManager>();
+    manager.promise.catch(() => undefined);
+    const handler = new MessageHandler(workerEndpoint(docId), docId, port);
+    const doc: HostDocument = {
+      docId,
+      handler,
+      engineDocument: engineDocument.promise,
+      manager: manager.promise,
+    };
+    this.documents.set(docId, doc);
+    this.registerDocumentActions(doc);
+    void this.openDocument(params, doc, manager, engineDocument);
+    return handler.sourceName;
+  }
+
+  /** What the document protocol does for a document: build its manager, prefetch, open it in the engine. */
+  private async openDocument(
+    params: GetDocParams,
+    doc: HostDocument,
+    manager: Deferred<DocumentManager>,
+    engineDocument: Deferred<HostEngineDocument>,
+  ): Promise<void> {
+    let kept: DocumentManager;
+    try {
+      kept = await this.buildManager(params);
+      manager.resolve(kept);
+      await this.beforeLoadDocument(doc.handler);
+    } catch (error) {
+      if (!manager.settled) manager.reject(error);
+      engineDocument.reject(error);
+      doc.handler.send(MESSAGES.docException, { message: errorMessage(error) });
+      return;
+    }
+    const loaded = await this.loadTarvexDocument(params, kept, doc.handler);
+    if (!loaded.document) {
+      engineDocument.reject(loaded.error);
+      doc.handler.send(MESSAGES.docException, { message: errorMessage(loaded.error) });
+      return;
+    }
+    engineDocument.resolve(loaded.document);
+    const numPages = loaded.document.pagesCount;
+    doc.handler.send(MESSAGES.docLoaded, { numPages });
+    doc.handler
+      .sendWithPromise(MESSAGES.prefetchFirstViewData, numPages)
+      .catch((error: unknown) => console.warn('First view prefetch failed', error));
+  }
+
+  private async buildManager(params: GetDocParams): Promise<DocumentManager> {
+    const password = params.password;
+    const { url, data } = params.source ?? {};
+    if (data) return { kind: 'local', data, password };
+    if (!url) throw new Error('The document has neither data nor a URL');
+    const absolute = this.resolve(url);
+    if (params.disableRange) {
+      const answer = await this.fetchImpl(absolute);
+      if (!answer.ok) throw new Error(`Document request failed: status ${answer.status}`);
+      return { kind: 'local', data: new Uint8Array(await answer.arrayBuffer()), password };
+    }
+    const opened = await openDocument({
+      url: absolute,
+      config: { ...this.config, pdfUrl: this.config.pdfUrl || absolute },
+      customFileData: this.customFileData,
+      ...(params.rangeChunkSize !== undefined && { rangeChunkSize: params.rangeChunkSize }),
+      ...(password !== undefined && { password }),
+      fetchImpl: this.fetchImpl,
+      ...(this.env.syncGet && { syncGet: this.env.syncGet }),
+      ...(this.env.cache && { cache: this.env.cache }),
+    });
+    if (opened.kind === 'whole') return { kind: 'local', data: opened.data, password };
+    return { kind: 'network', manager: opened.pdfManager, document: opened.document, password };
+  }
+
+  /** Asks the page for the document's own ranges before the engine reads the file. */
+  async beforeLoadDocument(handler: MessageHandler): Promise<void> {
+    await handler.sendWithPromise(MESSAGES.prefetchPage0Data, null);
+  }
+
+  async loadTarvexDocument(
+    params: GetDocParams,
+    m: DocumentManager,
+    handler: MessageHandler,
+  ): Promise<{ document: HostEngineDocument; error?: undefined } | { document?: undefined; error: unknown }> {
+    try {
+      const network = m.kind === 'network';
+      const isRangeSupported = network && m.manager.isRangeSupported;
+      await this.engineCode.promise;
+      const moduleOptions = buildEngineModuleOptions(this.config);
+      if (m.kind === 'network') {
+        const sourceUrl = params.source.url ?? this.config.pdfUrl;
+        const docUrl = withQuery(
+          sourceUrl,
+          this.config.pdfBugEnabled ? { fromWasm: 'true' } : {},
+          this.env.scriptUrl,
+        );
+        m.document.readUrl = docUrl;
+        moduleOptions.getRangeData = m.document.getRangeData;
+        moduleOptions.lazyFileDataGetter = m.document.lazyFileDataGetter;
+      }
+      const data: Uint8Array = m.kind === 'network' ? (m.manager.stream.bytes as Uint8Array) : m.data;
+      const options: HostLoadOptions = {
+        data,
+        ...(m.password !== undefined && { password: m.password }),
+        isRangeSupported,
+        enableWordSegmentation: this.config.enableWordSegmentation,
+        enableLoadLinearizedPdf: this.config.enableLoadLinearizedPdf,
+        keepInvisibleText: this.config.keepInvisibleText,
+        config: this.config.wasmConfig,
+        moduleOptions,
+        messageHandler: handler,
+      };
+      if (m.kind === 'network' && m.manager.streamManager.enableMemoryOptimize) {
+        const pdfUrl = this.config.pdfUrl || (params.source.url ?? '');
+        options.url = lazyFileUrl(this.resolve(pdfUrl), this.config.pdfBugEnabled);
+      }
+      const document = await this.env.docManager.loadDocument(options);
+      if (!document) return { error: new Error('The engine could not open the document') };
+      return { document };
+    } catch (error) {
+      console.error(error);
+      return { error };
+    }
+  }
+
+  private registerDocumentActions(doc: HostDocument): void {
+    const { handler } = doc;
+    const ready = () => doc.engineDocument;
+    const command = (name: string, ...args: unknown[]) =>
+      ready().then((engine) => engine.executeCommand({ name, args }));
+    const on = <T>(action: keyof typeof ENGINE_ACTIONS, run: (data: T) => unknown) =>
+      handler.on(ENGINE_ACTIONS[action], run);
+    type PageArgs = { pageIndex: number; count: number; index: number };
+    type StartArgs = { pageIndex: number; startIndex: number };
+    type CharArgs = { pageIndex: number; charIndex: number };
+
+    handler.on(MESSAGES.ensurePageData, async (request: PrefetchPageRequest) => {
+      const m = await doc.manager;
+      return ensurePageData(m.kind === 'network' ? m.document : undefined, request);
+    });
+    handler.on(MESSAGES.setDocRanges, async (ranges: DocRanges) => {
+      const m = await doc.manager;
+      setDocRanges(m.kind === 'network' ? m.document : undefined, ranges);
+    });
+
+    on('getImageData', async (options: { index: number; width: number; height: number }) => {
+      const rgba = await command('getPageImageData', { ...options, page: options.index });
+      return (this.env.makeBitmap ?? defaultBitmap)(rgba as Uint8Array, options.width, options.height);
+    });
+    on('getTextAtRect', ({ index, rect }: { index: number; rect: unknown }) =>
+      command('getTextInRect', index, rect),
+    );
+    on('getCharIndexInRect', ({ index, rect }: { index: number; rect: number[] }) =>
+      command('getCharIndexInRect', index, rect[0], rect[1], rect[2], rect[3]),
+    );
+    on('getPageAnnotations', (pageIndex: number) => command('getPageAnnotations', pageIndex));
+    on('cleanupPage', async (pageIndex: number) => (await ready()).cleanPage(pageIndex));
+    on('destroyLibrary', async () => {
+      (await ready()).destroy();
+    });
+    on('getDocumentOutline', async (flat: boolean | undefined) => {
+      const list = (await command('getDocBookmarks')) as OutlineRecord[];
+      return flat ? list : buildOutlineTree(list ?? []);
+    });
+    on(
+      'getIndexNearPoint',
+      (a: { index: number; x: number; y: number; xTolerance: number; yTolerance: number }) =>
+        command('getCharIndexNearPoint', a.index, a.x, a.y, a.xTolerance, a.yTolerance),
+    );
+    on('getRects', (a: PageArgs) => command('getTextRects', a.pageIndex, a.count, a.index));
+    on('getCountChars', (pageIndex: number) => command('getCharCount', pageIndex));
+    on('getText', (a: PageArgs & { withNewline?: boolean }) =>
+      command('getTextContent', a.pageIndex, a.count, a.index, a.withNewline),
+    );
+    on('getNeighborIndexes', (a: { pageIndex: number; start: number; direction: unknown }) =>
+      command('getNeighborIndexes', a.pageIndex, a.start, a.direction),
+    );
+    on(
+      'getElementBlockInfos',
+      async (pageIndex: number) => (await ready()).getPageElementBlocks(pageIndex) ?? [],
+    );
+    on('selectTextInElementBlock', (a: StartArgs) =>
+      command('getElementBlockIndexRange', a.pageIndex, a.startIndex),
+    );
+    on('loadDocSegment', async () => {
+      const engine = await ready();
+      const bytes = await this.loadWordDictionary();
+      engine.loadTextSegment(() => bytes);
+    });
+    on('loadPage', async (pageIndex: number) => {
+      (await ready()).loadPage(pageIndex);
+    });
+    on('setAnnotations', (json: string) => command('setDocAnnotations', json));
+    on('saveDocument', () => command('saveDocument'));
+    on('setElementBlock', async (a: { pageIndex: number; outlines: never[] }) => {
+      (await ready()).setElementBlock(a.pageIndex, a.outlines);
+    });
+    on('setWasmConfig', async (payload: Record<string, unknown>) => {
+      const engine = await ready();
+      Object.assign(this.config.wasmConfig, payload);
+      engine.setConfigItem({ ...this.config.wasmConfig });
+    });
+    on('getDocLayers', () => command('getDocLayers'));
+    on('getPageRotation', (pageIndex: number) => command('getPageRotation', pageIndex));
+    on('getTextInRectWithoutLineBreak', (a: { pageIndex: number; rect: unknown }) =>
+      command('getTextInRectWithoutLineBreak', a.pageIndex, a.rect),
+    );
+    on('getWordSegment', (text: string) => command('getWordSegmentation', text));
+    on('getColorAtPoint', (a: { pageIndex: number; x: number; y: number }) =>
+      command('getColorAtPoint', a.pageIndex, a.x, a.y),
+    );
+    on('getCharStyle', (a: CharArgs) => command('getCharStyle', a.pageIndex, a.charIndex));
+    on('getPageScannedResult', (pageIndex: number) => command('isScannedPage', pageIndex));
+    on('getExpandWord', (a: StartArgs) => command('getExpandWordIndexRange', a.pageIndex, a.startIndex));
+    on('getExpandSentence', (a: StartArgs) =>
+      command('getExpandSentenceIndexRange', a.pageIndex, a.startIndex),
+    );
+    on('getSentenceCountInText', (text: string) => command('getSentenceCountInText', text));
+    on('getDocAnnotations', () => command('getDocAnnotations'));
+    on('getCharRects', (a: PageArgs) => command('getCharRects', a.pageIndex, a.count, a.index));
+    on('getCharBox', (a: CharArgs) => command('getCharBox', a.pageIndex, a.charIndex));
+    on('getIndirectObject', ({ id }: { id: number }) => command('getIndirectObject', id));
+  }
+
+  /** The word list as UTF-8 bytes followed by one zero byte. */
+  private async loadWordDictionary(): Promise<Uint8Array> {
+    const src = this.globalScope.wordsFileSrc;
+    if (typeof src !== 'string' || !src) throw new Error('No word dictionary is configured (wordsFileSrc)');
+    const url = /^https?:\/\//i.test(src) ? src : new URL(src, this.env.scriptUrl).href;
+    const answer = await this.fetchImpl(url);
+    if (!answer.ok) throw new Error(`Word dictionary request failed: status ${answer.status}`);
+    const text = new TextEncoder().encode(await answer.text());
+    const bytes = new Uint8Array(text.length + 1);
+    bytes.set(text);
+    return bytes;
+  }
+
+  private resolve(url: string): string {
+    return new URL(url, this.env.scriptUrl).href;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

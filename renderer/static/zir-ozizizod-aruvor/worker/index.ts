@@ -1,0 +1,17 @@
+// The document worker's script: the chunk cache, the document manager factories, then the
+// worker-level endpoint, which announces "ready".
+import { CacheService } from './cache/cache-service';
+import { DocManager, inflateIfCompressed } from './engine-sdk';
+import { WorkerHost, type HostDocManager } from './host';
+import type { MessagePortLike } from './protocol/message-handler';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope & Record<string, unknown>;
+
+export const host = new WorkerHost({
+  docManager: new DocManager() as unknown as HostDocManager,
+  inflate: inflateIfCompressed,
+  scriptUrl: scope.location.href,
+  globalScope: scope,
+  cache: CacheService as unknown as NonNullable<ConstructorParameters<typeof WorkerHost>[0]['cache']>,
+});
+host.initializeFromPort(scope as unknown as MessagePortLike);
