@@ -21,6 +21,9 @@ export function isMultipartBody(value: unknown): value is MultipartBody {
   return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'multipart';
 }
 
+/** Files are read in large pieces: 64 KiB reads cap a big upload well below what the link carries. */
+const READ_BYTES = 1 << 18;
+
 function quote(text: string): string {
   // As browsers do: the quote and line breaks are percent-encoded inside the quoted value.
   return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
@@ -58,8 +61,10 @@ export async function multipartBody(parts: readonly MultipartPart[]): Promise<Mu
           continue;
         }
         let sent = 0;
-        for await (const chunk of fs.createReadStream(piece.file, { highWaterMark: 64 * 1024 })) {
+        for await (const chunk of fs.createReadStream(piece.file, { highWaterMark: READ_BYTES })) {
           sent += (chunk as Buffer).length;
+          // Checked before the bytes go out: more than announced would break the framing.
+          if (sent > piece.size) break;
           yield chunk as Buffer;
         }
         if (sent !== piece.size) throw new Error(`File changed while sending: ${piece.file}`);

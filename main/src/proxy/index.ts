@@ -1,5 +1,4 @@
-import { mediaType } from '@tarvex/shell';
-import { formBody } from './form-body.js';
+import { multipartBody } from '@tarvex/shell';
 import { HttpProxy } from './http.js';
 import { SocketProxy } from './sockets.js';
 import { isFormBody, uploadForm, type UploadCookieJar } from './upload.js';
@@ -79,7 +78,7 @@ export function registerProxyChannels(deps: ProxyChannelDeps): ProxyChannels {
       );
       return (await session.fetch(next.href, { method: 'GET', headers, signal: init.signal })) as FetchAnswer;
     },
-    buildFormBody: (parts: FormPart[]) => formBody(parts, mediaType),
+    buildFormBody: (parts: FormPart[]) => multipartBody(parts),
     send,
     isAllowedLocalPath: deps.isAllowedLocalPath,
   });
