@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { getFileMd5, MD5_SLICE_SIZE } from './md5';
+import { getFileMd5, MD5_READ_AHEAD, MD5_SLICE_SIZE } from './md5';
 
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 
@@ -15,10 +15,10 @@ describe('getFileMd5', () => {
     expect(await getFileMd5(new Blob([bytes]))).toBe(md5(bytes));
   });
 
-  it('reads one slice at a time and rejects without a reason when a read fails', async () => {
+  it('reads consecutive slices, a bounded number ahead, and rejects without a reason when a read fails', async () => {
     const reads: Array<[number, number]> = [];
     const file = {
-      size: MD5_SLICE_SIZE * 2 + 1,
+      size: MD5_SLICE_SIZE * 20 + 1,
       slice: (start: number, end: number) => ({
         arrayBuffer: async () => {
           reads.push([start, end]);
@@ -28,9 +28,9 @@ describe('getFileMd5', () => {
       }),
     };
     await expect(getFileMd5(file)).rejects.toBeUndefined();
-    expect(reads).toEqual([
-      [0, MD5_SLICE_SIZE],
-      [MD5_SLICE_SIZE, MD5_SLICE_SIZE * 2],
-    ]);
+    // The failing slice's turn comes after the read-ahead was topped up once more; nothing beyond.
+    expect(reads).toEqual(
+      Array.from({ length: MD5_READ_AHEAD + 2 }, (_v, i) => [MD5_SLICE_SIZE * i, MD5_SLICE_SIZE * (i + 1)]),
+    );
   });
 });

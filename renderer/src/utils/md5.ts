@@ -10,19 +10,34 @@ export interface Sliceable {
 }
 
 /**
- * Lower-case hex MD5 of the file's bytes, read one 2 MiB slice at a time into an incremental
- * hash. A read failure rejects without a reason; callers decide the text.
+ * Slices being read ahead while one is hashed. A single Blob read has a fixed latency that
+ * makes one-at-a-time reading about three times slower than hashing; reads kept in flight
+ * hide it while at most (1 + READ_AHEAD) slices are held.
+ */
+export const MD5_READ_AHEAD = 8;
+
+/**
+ * Lower-case hex MD5 of the file's bytes, read in consecutive 2 MiB slices and appended, in
+ * order, to an incremental hash. A read failure rejects without a reason; callers decide the text.
  */
 export async function getFileMd5(file: Sliceable): Promise<string> {
   const hasher = await createMD5();
   hasher.init();
   const slices = Math.max(1, Math.ceil(file.size / MD5_SLICE_SIZE));
-  for (let index = 0; index < slices; index++) {
+  const read = (index: number): Promise<ArrayBuffer> => {
     const start = index * MD5_SLICE_SIZE;
-    const end = Math.min(start + MD5_SLICE_SIZE, file.size);
+    const pending = file.slice(start, Math.min(start + MD5_SLICE_SIZE, file.size)).arrayBuffer();
+    // A failed read-ahead is reported when its turn comes, not as an unhandled rejection.
+    pending.catch(() => {});
+    return pending;
+  };
+  const inFlight: Array<Promise<ArrayBuffer>> = [];
+  let next = 0;
+  for (let index = 0; index < slices; index++) {
+    while (next < slices && next <= index + MD5_READ_AHEAD) inFlight.push(read(next++));
     let bytes: ArrayBuffer;
     try {
-      bytes = await file.slice(start, end).arrayBuffer();
+      bytes = await inFlight.shift()!;
     } catch {
       throw undefined; // rejects without a reason: callers choose the text
     }
