@@ -20,9 +20,10 @@ describe('module distribution', () => {
     const names = ['text-3pages.pdf', 'annotated.pdf', 'two-column.pdf', 'ruled-table.pdf', 'scanned.pdf'];
     const docs = [];
     for (const name of names) docs.push((await load(manager, name))!);
-    const [first, second] = [...manager.sdk.distributor.modules];
-    expect(manager.sdk.distributor.modules.size).toBe(2);
-    expect(docs.map((d) => manager.sdk.modules.get(d.docId))).toEqual([first, first, first, first, second]);
+    const modules = [...manager.sdk.distributor.modules];
+    const [first, second] = modules;
+    expect(modules).toHaveLength(2);
+    expect(docs.map((d) => modules.indexOf(manager.sdk.modules.get(d.docId)!))).toEqual([0, 0, 0, 0, 1]);
     expect([first!.$docCount, second!.$docCount]).toEqual([4, 1]);
     // Ids are engine addresses of two separate memories; they must still name one document each.
     expect(new Set(docs.map((d) => d.docId)).size).toBe(5);
