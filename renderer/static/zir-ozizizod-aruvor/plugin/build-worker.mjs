@@ -43,11 +43,11 @@ export async function buildWorker({
     sourcemap,
     legalComments: 'none',
     logLevel: 'warning',
-    // import.meta only serves the engine's Node branches.
-    logOverride: { 'empty-import-meta': 'silent' },
     // The engine's Node-only branches are never taken in a worker.
     external: ['node:*', 'fs', 'path', 'url', 'module', 'crypto', 'worker_threads'],
-    define: { 'process.env.NODE_ENV': '"production"' },
+    // One script that runs as a classic or a module worker; the engine resolves its default
+    // binary address against the script's own.
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.url': 'self.location.href' },
   });
   return write ? outFile : result.outputFiles[0].text;
 }

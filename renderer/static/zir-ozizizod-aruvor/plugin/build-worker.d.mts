@@ -1,0 +1,8 @@
+export const WORKER_FILE_NAME: string;
+export const DEFAULT_OUT_FILE: string;
+export function buildWorker(options?: {
+  outFile?: string;
+  write?: boolean;
+  minify?: boolean;
+  sourcemap?: boolean;
+}): Promise<string>;

@@ -1,0 +1,159 @@
+// In the system Chromium: the bundled document worker with the real engine, opened through the
+// engine worker transport from a page, against a loopback server that counts what it sends.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixturePath } from '@tarvex/fixtures';
+import { writeEngineAssets } from '../../../../engine/src/module/assets';
+import { buildWorker } from '../plugin/build-worker.mjs';
+import { makeLinearizedPdf, readLinearization } from './loader/testing/linearized-fixture.mjs';
+import { startRangeServer, type RangeServer } from './loader/testing/range-server.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CS = 65536;
+
+let server: RangeServer;
+let browser: Browser;
+let page: Page;
+let bigFile: string;
+
+async function pageScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(here, 'testing', 'host-probe.page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0]!.text;
+}
+
+function serveScript(route: string, text: string) {
+  server.route(route, (_req, res) => {
+    const r = res as { writeHead(s: number, h: Record<string, string>): void; end(b: string): void };
+    r.writeHead(200, { 'content-type': 'text/javascript' });
+    r.end(text);
+  });
+}
+
+beforeAll(async () => {
+  server = await startRangeServer();
+  const [workerText, probeText] = await Promise.all([
+    buildWorker({ write: false, minify: false }) as Promise<string>,
+    pageScript(),
+  ]);
+  serveScript('/engine.worker.js', workerText);
+  serveScript('/probe.js', probeText);
+  server.route('/', (_req, res) => {
+    const r = res as { writeHead(s: number, h: Record<string, string>): void; end(b: string): void };
+    r.writeHead(200, { 'content-type': 'text/html' });
+    r.end('<!doctype html><title>probe</title><script src="/probe.js"></script>');
+  });
+  const assets = mkdtempSync(path.join(tmpdir(), 'engine-assets-'));
+  server.document(
+    '/static/engine/pdfium.wasm.gz',
+    readFileSync(writeEngineAssets(assets)),
+    'application/gzip',
+  );
+  server.file('/text.pdf', fixturePath('text-3pages.pdf'));
+  server.file('/annotated.pdf', fixturePath('annotated.pdf'));
+  bigFile = makeLinearizedPdf(20);
+  server.file('/big.pdf', bigFile);
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-extensions'],
+  });
+  page = await browser.newPage();
+  page.on('pageerror', (error) => console.error('page error', error));
+  await page.goto(`${server.origin}/`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Probe = Record<string, (...args: string[]) => Promise<unknown>>;
+function run<T>(name: string, ...args: string[]): Promise<T> {
+  return page.evaluate(
+    ([fn, params]) => (window as unknown as { probe: Probe }).probe[fn as string]!(...(params as string[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+describe('document workers in Chromium', () => {
+  it(
+    'configure, open two documents each in its own worker, answer early requests and the outline',
+    { timeout: 60_000 },
+    async () => {
+      const result = await run<{
+        earlyLoaded: boolean;
+        text: string;
+        numPages: number;
+        chars: number;
+        outline: Array<{ title: string; children: Array<{ title: string }> }>;
+        flat: Array<{ title: string }>;
+        missing: string;
+        prefetchAnswers: Array<{ url: string; answer: boolean }>;
+      }>('basic', '/text.pdf', '/annotated.pdf');
+      expect(result.earlyLoaded).toBe(false);
+      expect(result.text.length).toBeGreaterThan(10);
+      expect(result.numPages).toBe(3);
+      expect(result.chars).toBeGreaterThan(result.text.length);
+      expect(result.outline.map((n) => n.title)).toEqual(['Review Copy', 'Appendix']);
+      expect(result.outline[0]!.children.map((n) => n.title)).toEqual(['Findings']);
+      expect(result.flat.map((n) => n.title)).toEqual(['Review Copy', 'Findings', 'Appendix']);
+      expect(result.missing).not.toBe('answered');
+      // The strategy is off by default: both documents' first question was answered false.
+      expect(result.prefetchAnswers.map((a) => a.answer)).toEqual([false, false]);
+      const wasm = server.requests.filter((r) => r.path === '/static/engine/pdfium.wasm.gz');
+      expect(wasm).toHaveLength(2);
+    },
+  );
+
+  it(
+    'renders page 1 of the range-loaded 20 MiB document after only a few chunks',
+    { timeout: 120_000 },
+    async () => {
+      server.reset();
+      const result = await run<{ numPages: number; painted: number }>('rangePage1', '/big.pdf');
+      const head = new Uint8Array(readFileSync(bigFile).subarray(0, 1024));
+      const lin = readLinearization(head)!;
+      expect(result.numPages).toBe(lin.N);
+      expect(result.painted).toBeGreaterThan(0);
+      const reads = server.requests.filter((r) => r.path === '/big.pdf');
+      const bytes = reads.reduce((n, r) => n + r.bytes, 0);
+      const chunks = Math.ceil(lin.L / CS);
+      expect(reads.every((r) => r.range !== undefined && r.status === 206)).toBe(true);
+      // Page 1 of a linearised file lies in its first part: a handful of the 321 chunks.
+      expect(chunks).toBeGreaterThan(300);
+      expect(bytes).toBeLessThan(16 * CS);
+    },
+  );
+
+  it(
+    'renders bitmaps last in, first out, a cancelled one reporting its page',
+    { timeout: 60_000 },
+    async () => {
+      const result = await run<{ requested: number[]; outcomes: string[]; painted: number[] }>(
+        'renderOrder',
+        '/text.pdf',
+      );
+      expect(result.requested).toEqual([0, 2]);
+      expect(result.outcomes).toEqual([
+        'drawn',
+        'RenderingCancelledException: Rendering cancelled, page 2',
+        'drawn',
+      ]);
+      expect(result.painted[0]).toBeGreaterThan(0);
+      expect(result.painted[1]).toBe(0);
+      expect(result.painted[2]).toBeGreaterThan(0);
+    },
+  );
+});

@@ -1,0 +1,140 @@
+// Runs in a Chromium page: opens documents in real document workers through the engine worker
+// transport and reports what they answer. Driven by host.chromium.test.ts.
+import { openEngineDocument } from '../../src/engine/open';
+import { startEngineRender, type RenderParams, type RenderViewer } from '../../src/engine/render-task';
+import { EngineWorkerTransport, type ImageDataRequest } from '../../src/engine/transport';
+import { AppOptions, buildConfigureRecord } from '../../src/viewer-contract/options';
+
+const WORKER_URL = '/engine.worker.js';
+const WASM_PATH = '/static/engine/pdfium.wasm.gz';
+
+/** Every answer the page gave to "PrefetchPage0Data", by document. */
+const prefetchAnswers: Array<{ url: string; answer: boolean }> = [];
+const answerPage0 = EngineWorkerTransport.prototype.answerPrefetchPage0Data;
+EngineWorkerTransport.prototype.answerPrefetchPage0Data = async function (this: EngineWorkerTransport) {
+  const answer = await answerPage0.call(this);
+  prefetchAnswers.push({ url: this.pdfUrl, answer });
+  return answer;
+};
+
+let nextId = 0;
+
+async function open(url: string, options: { whole?: boolean } = {}) {
+  const appOptions = new AppOptions({ defaultUrl: url, wasmPath: WASM_PATH });
+  const worker = new Worker(WORKER_URL);
+  const docId = `d${nextId++}`;
+  const transport = await openEngineDocument({
+    worker,
+    docId,
+    configure: buildConfigureRecord(appOptions, new URL(url, location.href).href),
+    source: { url },
+    disableRange: options.whole ?? false,
+    appOptions,
+  });
+  return { transport, worker, docId };
+}
+
+function paintedPixels(canvas: HTMLCanvasElement): number {
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  let painted = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i + 3]! > 0 && (data[i]! < 200 || data[i + 1]! < 200 || data[i + 2]! < 200)) painted++;
+  }
+  return painted;
+}
+
+async function basic(textUrl: string, outlineUrl: string) {
+  // Two documents side by side, each in its own worker.
+  const [a, b] = await Promise.all([open(textUrl, { whole: true }), open(outlineUrl, { whole: true })]);
+  // Sent at once: the worker is still opening the document.
+  const early = a.transport.getText({ pageIndex: 0, index: 0, count: 40, withNewline: false });
+  const earlyLoaded = a.transport.loaded.settled;
+  const text = await early;
+  const { numPages } = await a.transport.loaded.promise;
+  const chars = await a.transport.getCountChars(0);
+  const outline = await b.transport.getDocumentOutline();
+  const flat = await b.transport.getDocumentOutline(true);
+  const missing = await a.transport.getCountChars(99).then(
+    () => 'answered',
+    (error: Error) => error.message,
+  );
+  await a.transport.destroy();
+  await b.transport.destroy();
+  return {
+    earlyLoaded,
+    text,
+    numPages,
+    chars,
+    outline,
+    flat,
+    missing,
+    prefetchAnswers,
+    docIds: [a.docId, b.docId],
+  };
+}
+
+async function rangePage1(url: string) {
+  const { transport } = await open(url);
+  const { numPages } = await transport.loaded.promise;
+  const canvas = document.createElement('canvas');
+  canvas.width = 120;
+  canvas.height = 160;
+  const viewer: RenderViewer = {
+    pages: [{ rotation: 0 }],
+    renderStack: [],
+    rendering: false,
+    layers: null,
+    appOptions: new AppOptions({}),
+    workerTransport: transport,
+  };
+  await startEngineRender({ viewer, pageIndex: 0 }, {
+    canvasContext: canvas.getContext('2d'),
+  } as RenderParams).promise;
+  const painted = paintedPixels(canvas);
+  await transport.destroy();
+  return { numPages, painted };
+}
+
+async function renderOrder(url: string) {
+  const { transport } = await open(url, { whole: true });
+  await transport.loaded.promise;
+  const requested: number[] = [];
+  const viewer: RenderViewer = {
+    pages: [{ rotation: 0 }, { rotation: 0 }, { rotation: 0 }],
+    renderStack: [],
+    rendering: false,
+    layers: null,
+    appOptions: new AppOptions({}),
+    workerTransport: {
+      getImageData(options: ImageDataRequest) {
+        requested.push(options.index);
+        return transport.getImageData(options);
+      },
+    },
+  };
+  const canvases = [0, 1, 2].map(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 90;
+    canvas.height = 120;
+    return canvas;
+  });
+  const tasks = canvases.map((canvas, pageIndex) =>
+    startEngineRender({ viewer, pageIndex }, { canvasContext: canvas.getContext('2d') } as RenderParams),
+  );
+  // Let all three reach their drawing step, then cancel the one waiting for page 2.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  tasks[1]!.cancel();
+  const outcomes = await Promise.all(
+    tasks.map((task) =>
+      task.promise.then(
+        () => 'drawn',
+        (error: Error) => `${error.name}: ${error.message}`,
+      ),
+    ),
+  );
+  const painted = canvases.map(paintedPixels);
+  await transport.destroy();
+  return { requested, outcomes, painted };
+}
+
+Object.assign(window, { probe: { basic, rangePage1, renderOrder } });
