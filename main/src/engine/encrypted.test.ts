@@ -1,0 +1,41 @@
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { repoRoot } from '../paths.js';
+import { checkFileEncrypted } from './encrypted.js';
+import { EngineThread } from './engine-thread.js';
+
+const fixture = (name: string) => path.join(repoRoot, 'fixtures', 'out', name);
+
+describe('check-file-encrypted', () => {
+  const thread = new EngineThread();
+  afterAll(() => thread.dispose());
+
+  it.each([
+    ['encrypted.pdf', true],
+    ['text-3pages.pdf', false],
+    ['not-a-pdf.pdf', false],
+    ['truncated.pdf', false],
+  ])('%s → %s', async (name, encrypted) => {
+    expect(await checkFileEncrypted(thread, fixture(name))).toBe(encrypted);
+  });
+
+  it('fails for a file that cannot be read', async () => {
+    await expect(checkFileEncrypted(thread, fixture('missing.pdf'))).rejects.toThrow(/ENOENT/);
+    expect(await checkFileEncrypted(thread, fixture('encrypted.pdf'))).toBe(true);
+  });
+
+  it('ends a check past its time bound, logs it, and answers the next one on a new thread', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const slow = new EngineThread();
+    try {
+      await expect(checkFileEncrypted(slow, fixture('encrypted.pdf'), 1)).rejects.toThrow(
+        /did not answer within 1 ms/,
+      );
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('was stopped after 1 ms'));
+      expect(await checkFileEncrypted(slow, fixture('encrypted.pdf'))).toBe(true);
+    } finally {
+      error.mockRestore();
+      await slow.dispose();
+    }
+  });
+});

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { repoRoot } from '../paths.js';
+import { EngineThread } from './engine-thread.js';
+import { exportSystemFonts, fontListPaths, listSystemFonts } from './font-export.js';
+
+const DEJAVU = '/usr/share/fonts/truetype/dejavu';
+const SAMPLE = path.join(repoRoot, 'main', 'static', 'font-sample.pdf');
+
+describe('system font list export', () => {
+  const thread = new EngineThread();
+  let dir: string;
+  let fonts: string;
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-fonts-'));
+    fonts = path.join(dir, 'fonts');
+    fs.mkdirSync(path.join(fonts, 'sub dir'), { recursive: true });
+    fs.copyFileSync(path.join(DEJAVU, 'DejaVuSans.ttf'), path.join(fonts, 'DejaVuSans.ttf'));
+    fs.copyFileSync(
+      path.join(DEJAVU, 'DejaVuSans-Bold.ttf'),
+      path.join(fonts, 'sub dir', 'DejaVuSans-Bold.TTF'),
+    );
+    fs.writeFileSync(path.join(fonts, 'fonts.dir'), 'not a font');
+  });
+  afterAll(async () => {
+    await thread.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lists the font files of a folder and its sub-folders', async () => {
+    expect(await listSystemFonts([fonts, path.join(dir, 'missing')])).toEqual([
+      path.join(fonts, 'DejaVuSans.ttf'),
+      path.join(fonts, 'sub dir', 'DejaVuSans-Bold.TTF'),
+    ]);
+  });
+
+  it('writes the engine font list of a folder of fonts once, and skips without listing when it exists', async () => {
+    const target = path.join(dir, 'data', 'font_info.txt');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const result = await exportSystemFonts({
+      thread,
+      target,
+      sampleDocument: SAMPLE,
+      listFonts: () => listSystemFonts([fonts]),
+    });
+    log.mockRestore();
+    const size = (name: string) => fs.statSync(path.join(fonts, name)).size;
+    const expected =
+      `@${fonts}/DejaVuSans.ttf:DejaVuSans:80:0:${size('DejaVuSans.ttf')}:0:0:0\n` +
+      `@${fonts}/sub dir/DejaVuSans-Bold.TTF:DejaVuSans-Bold:80:0:${size('sub dir/DejaVuSans-Bold.TTF')}:0:0:0\n`;
+    expect(result).toEqual({ written: true, fontList: expected });
+    expect(fs.readFileSync(target, 'utf8')).toBe(expected);
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['font_info.txt']);
+
+    const listFonts = vi.fn(async () => [] as string[]);
+    expect(await exportSystemFonts({ thread, target, sampleDocument: SAMPLE, listFonts })).toEqual({
+      written: false,
+    });
+    expect(listFonts).not.toHaveBeenCalled();
+    expect(fs.readFileSync(target, 'utf8')).toBe(expected);
+  });
+
+  it('leaves no file when the sample cannot be read or the listing fails', async () => {
+    const target = path.join(dir, 'failing', 'font_info.txt');
+    await expect(
+      exportSystemFonts({
+        thread,
+        target,
+        sampleDocument: path.join(dir, 'none.pdf'),
+        listFonts: async () => [],
+      }),
+    ).rejects.toThrow(/ENOENT/);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const listFonts = () => Promise.reject(new Error('no font folder'));
+    expect(await exportSystemFonts({ thread, target, sampleDocument: SAMPLE, listFonts })).toEqual({
+      written: false,
+    });
+    expect(error).toHaveBeenCalledWith('Error occurred when export local system fonts!', expect.any(Error));
+    error.mockRestore();
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('takes the absolute font paths of a list, colons in paths included', () => {
+    const text = [
+      '@/usr/share/fonts/a:b.ttf:ab:80:0:10:0:0:0',
+      '@/etc/passwd:passwd:80:0:10:0:0:0',
+      '@relative/x.otf:x:80:0:10:0:0:0',
+      'https@host/y.ttf:y:80:0:1:0:0:0',
+      'NODATA',
+      '',
+    ].join('\n');
+    expect(fontListPaths(text)).toEqual(['/usr/share/fonts/a:b.ttf']);
+  });
+});
