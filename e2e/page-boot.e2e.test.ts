@@ -58,7 +58,8 @@ describe('page start-up in the main window', () => {
       user: document.querySelector('[data-testid="start-user"]')?.textContent,
       symbols: document.querySelectorAll('#__svg__icons__dom__ symbol').length,
       idle: document.querySelectorAll('#app > #updateIdleTime.update-idle-time').length,
-      drawn: (document.querySelector('.start-view use') as SVGUseElement | null)?.getBoundingClientRect().width,
+      drawn: (document.querySelector('.start-view use') as SVGUseElement | null)?.getBoundingClientRect()
+        .width,
       hash: location.hash,
     }));
     // Not logged in: the service refused the user lookup.
@@ -86,6 +87,33 @@ describe('page start-up in the main window', () => {
     await main.waitForSelector('.maintain-page');
     expect(await main.evaluate(() => location.hash)).toBe('#/maintain');
     expect(await main.textContent('.maintain-title')).toBe('系统维护');
+  });
+});
+
+describe('page start-up during maintenance', () => {
+  let service: DevService;
+  let app: RunningApp;
+  beforeAll(async () => {
+    service = await startDevService({ port: 0, control: true });
+    await control(service, 'fail', {
+      route: 'getConfig',
+      status: 200,
+      envelope: { status: 'ok', server: 'down', data: null },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await service?.close();
+  });
+
+  it('starts on the maintenance page and still lets the main window show', async () => {
+    app = await startApp({ server: service.url });
+    const main = await app.waitForWindow(isMain);
+    await main.waitForSelector('.maintain-page', { timeout: 20_000 });
+    await expect.poll(() => app.windows().some(isLoading), { timeout: 15_000 }).toBe(false);
+    expect(await main.evaluate(() => location.hash)).toBe('#/maintain');
+    expect(await main.$('[data-testid="start-view"]')).toBeNull();
+    fs.mkdirSync(shots, { recursive: true });
     await main.screenshot({ path: path.join(shots, 'page-boot-maintain.png') });
   });
 });

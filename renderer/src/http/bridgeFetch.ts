@@ -71,11 +71,25 @@ async function channelBody(
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
-/** The page's fetch: every request but a local file's goes through the main process. */
+/**
+ * True for an address of the page's own origin (a relative path included): the application's
+ * scheme serves those, and the main process's network proxy cannot reach them.
+ */
+function isPageOrigin(url: string): boolean {
+  if (typeof window === 'undefined' || !window.location?.origin) return false;
+  try {
+    return new URL(url, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The page's fetch: every request but a local file's or the page's own goes through the main process. */
 export async function bridgeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : (input as Request).url;
   if (url.startsWith('file:')) return platformFetch(localFileURL(url), init);
   if (url.startsWith('file')) return platformFetch(input, init);
+  if (isPageOrigin(url)) return platformFetch(input, init);
 
   const source = typeof input === 'object' && !(input instanceof URL) ? (input as Request) : null;
   const headers = headerRecord(init.headers ?? source?.headers);

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import SvgFontIcon from '../components/SvgFontIcon.vue';
 import { i18n } from '../i18n';
 import IframeTest from './IframeTest.vue';
 import MaintainPage from './MaintainPage.vue';
 
-const global = { plugins: [i18n] };
+const global = { plugins: [i18n], components: { 'svg-font-icon': SvgFontIcon } };
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -13,7 +14,9 @@ afterEach(() => {
 });
 
 describe('maintenance page', () => {
-  it('shows the title, the text and the contact lines that are set', () => {
+  it('shows the title, the text and the contact lines that are set, and lets the window show', () => {
+    const setAppReady = vi.fn();
+    globalThis.Client = { setAppReady } as never;
     vi.stubEnv('VITE_OPERATOR_COMPANY', 'Operator Ltd.');
     vi.stubEnv('VITE_OPERATOR_MAIL', 'ops@example.com');
     const page = mount(MaintainPage, { global });
