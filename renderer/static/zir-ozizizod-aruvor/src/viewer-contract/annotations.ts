@@ -4,10 +4,13 @@
 import { rotatePoint } from './geometry';
 import { dropNullishFields } from './records';
 
-function twoWay<const T extends Record<string, number>>(byName: T): T & Record<number, string> {
+/** Numbers by name and, under the number's key, names by number. */
+export type TwoWayTable<T> = T & { readonly [key: string]: number | string };
+
+function twoWay<const T extends Record<string, number>>(byName: T): TwoWayTable<T> {
   const table: Record<string | number, string | number> = { ...byName };
   for (const [name, value] of Object.entries(byName)) table[value] = name;
-  return table as T & Record<number, string>;
+  return table as TwoWayTable<T>;
 }
 
 export const AnnotationType = twoWay({
@@ -153,7 +156,7 @@ export function annotationRecordToEngineObject(
     BS: dict({
       W: num(border.width ?? 1),
       ...(border.dashArray && { D: arr(border.dashArray as EngineValue[]) }),
-      S: name(BorderStyle[border.style ?? 1] ?? 'S'),
+      S: name(String(BorderStyle[border.style ?? 1] ?? 'S')),
     }),
     C: numbers(color.map((c) => c / 255)),
     QuadPoints: quadPointsValue(record.quadPoints, top),
