@@ -1,0 +1,58 @@
+/**
+ * Stand-ins for the workspace components the root view draws, until their own issues land:
+ * the editor shell, the start page, the share check, the window toolbar, the idle logout and
+ * the autofill trap. Each keeps the interface the root view relies on.
+ */
+import { defineComponent, h } from 'vue';
+
+export const FileEditor = defineComponent({
+  name: 'FileEditor',
+  render() {
+    const user = this.$store.state.user;
+    const name = user?.isLogin ? String(user.basicInfo?.user_name ?? user.basicInfo?.email ?? '') : '';
+    return h('section', { class: 'file-editor', 'data-testid': 'file-editor' }, [
+      h('p', { class: 'file-editor-user', 'data-testid': 'editor-user' }, name),
+      h('p', { class: 'file-editor-origin', 'data-testid': 'origin' }, window.location.origin),
+    ]);
+  },
+});
+
+export const Guide = defineComponent({
+  // eslint-disable-next-line vue/multi-word-component-names -- the start page keeps its own name
+  name: 'Guide',
+  render() {
+    if (!this.$store.state.view?.guideVisible) return null;
+    return h('section', { class: 'guide', 'data-testid': 'start-view' }, [
+      h('h1', { class: 'guide-title' }, 'Tarvex'),
+      h('p', { class: 'guide-login' }, this.$t('登录')),
+    ]);
+  },
+});
+
+export const ShareCheck = defineComponent({
+  name: 'ShareCheck',
+  render: () => h('div', { class: 'share-check', 'data-testid': 'share-check' }),
+});
+
+export const ClientWindowToolbar = defineComponent({
+  name: 'ClientWindowToolbar',
+  render: () => null,
+});
+
+export const Idle = defineComponent({
+  // eslint-disable-next-line vue/multi-word-component-names -- the idle logout keeps its own name
+  name: 'Idle',
+  props: { duration: { type: Number, default: 1800 } },
+  render() {
+    return h('span', { class: 'idle', 'data-duration': this.duration, hidden: true });
+  },
+});
+
+export const DisableBrowserAutofill = defineComponent({
+  name: 'DisableBrowserAutofill',
+  render: () =>
+    h('div', { class: 'disable-browser-autofill', 'aria-hidden': 'true' }, [
+      h('input', { type: 'text', tabindex: -1, autocomplete: 'username' }),
+      h('input', { type: 'password', tabindex: -1, autocomplete: 'current-password' }),
+    ]),
+});
