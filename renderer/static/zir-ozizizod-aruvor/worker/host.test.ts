@@ -316,3 +316,14 @@ describe('outline tree', () => {
     expect(tree[0]!.children).toHaveLength(2);
   });
 });
+
+describe('without an engine code path', () => {
+  it('loads at once, the engine module finding its code by itself', async () => {
+    const { host, open, loadDocument } = startHost({});
+    host.configure({ enableWordSegmentation: true });
+    const { loaded } = await open('d');
+    await loaded;
+    expect(loadDocument).toHaveBeenCalledOnce();
+    expect(loadDocument.mock.calls[0]![0]).toMatchObject({ enableWordSegmentation: true });
+  });
+});

@@ -159,7 +159,11 @@ export class WorkerHost {
   configure(record: Record<string, unknown>): void {
     applyConfigure(record, this.config, this.customFileData, this.globalScope);
     const path = this.config.wasmPath;
-    if (!path) return;
+    if (!path) {
+      // Nothing to download: the engine module finds its code by itself, and loads need not wait.
+      if (!this.engineCode.settled) this.engineCode.resolve(undefined);
+      return;
+    }
     const download = downloadEngineCode(this.resolve(path), this.env.inflate, this.fetchImpl);
     download.then(
       (binary) => {

@@ -15,4 +15,10 @@ export {
   mergeWorkerConfigure,
 } from './options';
 export { dropNullishFields } from './records';
+export {
+  createRenderState,
+  fetchDocumentLayers,
+  resetRenderState,
+  type ViewerRenderState,
+} from './render-state';
 export { SelectTextService, selectTextServiceFor, type SelectTextTransport } from './select-text';

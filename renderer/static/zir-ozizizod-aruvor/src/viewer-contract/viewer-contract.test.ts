@@ -3,6 +3,7 @@ import { AnnotationType, BorderStyle, annotationToEngineObject, toPdfDate } from
 import { rotatePoint } from './geometry';
 import { PageImageCache } from './image-cache';
 import { AppOptions, buildConfigureRecord, DEFAULT_VIEWER_OPTIONS, fileDataToWorkerOptions } from './options';
+import { createRenderState, fetchDocumentLayers, resetRenderState } from './render-state';
 import { SelectTextService, selectTextServiceFor, type SelectTextTransport } from './select-text';
 
 describe('PageImageCache', () => {
@@ -223,5 +224,20 @@ describe('rotatePoint', () => {
 
   it('undoes a quarter turn with the negative angle', () => {
     expect(rotatePoint({ width: 100, height: 200, rotation: -90 }, [180, 10])).toEqual([10, 20]);
+  });
+});
+
+describe('render state', () => {
+  it('keeps non-empty layers, answers null for empty ones and fails without a document', async () => {
+    const state = createRenderState();
+    await expect(fetchDocumentLayers(state, null)).rejects.toThrow('Outline not ready!');
+    expect(await fetchDocumentLayers(state, { getDocLayers: async () => [] })).toBeNull();
+    expect(state.layers).toBeNull();
+    const layers = [{ id: 1, name: 'Notes', visible: true }];
+    expect(await fetchDocumentLayers(state, { getDocLayers: async () => layers })).toBe(layers);
+    state.renderStack.push(() => undefined);
+    state.rendering = true;
+    resetRenderState(state);
+    expect(state).toEqual({ renderStack: [], rendering: false, layers: null });
   });
 });
