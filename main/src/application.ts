@@ -8,6 +8,8 @@ import { bindIPCEvents, collectingIpc, type ChannelHandlers } from './channels.j
 import { windowChannelHandlers, type MessageBoxRequest } from './handlers.js';
 import { LocalFiles } from './local-files.js';
 import { startFileLog } from './log.js';
+import { engineChannelHandlers, EngineThread, startFontListExport } from './engine/index.js';
+import { UpdateChecker, updateChannelHandlers, updateFeedUrl } from './updates/index.js';
 import { OpenFlows } from './open-flows.js';
 import { OpenRequests, parseDeepLink, pathFromArgs } from './open-task.js';
 import { offerReload } from './crash.js';
@@ -50,6 +52,8 @@ export class Application {
   private readonly translate = createTranslator('zh');
   private readonly preload: string;
   private proxy: ProxyChannels | null = null;
+  private readonly engine = new EngineThread();
+  private updates: UpdateChecker | null = null;
 
   constructor(private readonly options: ApplicationOptions) {
     const { settings } = options;
@@ -174,6 +178,11 @@ export class Application {
       setOpenFileTypes: (types) => (this.openFileTypes = types),
       appReady: () => void this.onAppReady(),
     });
+    Object.assign(
+      handlers,
+      engineChannelHandlers(this.engine),
+      updateChannelHandlers(() => this.updates),
+    );
     this.proxy = registerProxyChannels({
       ipc: collectingIpc(handlers),
       session: this.app.session,
@@ -201,7 +210,16 @@ export class Application {
     window.webContents.on('render-process-gone', () => void this.onPageGone());
     await window.loadURL(PAGE_URL);
     console.log(`tarvex: window ready (service ${this.options.settings.httpAPIServer})`);
-    // The update checker and the one-time font list export start here once they exist.
+    const feedUrl = updateFeedUrl();
+    this.updates ??= new UpdateChecker(
+      this.app.createAutoUpdater(feedUrl ? { feedUrl } : {}),
+      (event, payload) => (payload === undefined ? this.send(event) : this.send(event, payload)),
+    );
+    void startFontListExport({
+      thread: this.engine,
+      userDataDir: this.app.getPath('userData'),
+      allowFile: (file) => this.localFiles.allowFile(file),
+    });
   }
 
   private async onAppReady(): Promise<void> {

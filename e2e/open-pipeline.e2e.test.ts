@@ -1,0 +1,149 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '@tarvex/dev-service';
+import { APP_ORIGIN, repoRoot, startApp, type RunningApp } from './harness';
+
+const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
+
+interface Call {
+  route: string;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+  status: number;
+}
+
+/** Logs the application's own session in, the way the login form does, then restarts the page. */
+async function logIn(page: Page): Promise<void> {
+  const status = await page.evaluate(async () => {
+    const base = (window as any).Client.baseURL as string;
+    const token = await (await fetch(`${base}/csrf-token`)).json();
+    const answer = await fetch(`${base}/common-login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-csrf-token': token.data.csrf_token },
+      body: JSON.stringify({ email: 'dev@tarvex.local', password: 'tarvex-dev', sys: 5 }),
+    });
+    return (await answer.json()).status;
+  });
+  expect(status).toBe('ok');
+  await page.reload({ waitUntil: 'load' });
+}
+
+describe('open pipeline in the running application', () => {
+  let service: DevService;
+  let app: RunningApp;
+  let dir: string;
+  let pdfPath: string;
+  let checksum: string;
+
+  const control = () => `${service.url.replace(/\/?$/, '/')}__control/`;
+  const calls = async (): Promise<Call[]> =>
+    ((await (await fetch(`${control()}calls`)).json()) as { data: Call[] }).data;
+  const callsTo = async (method: string, pathname: string) =>
+    (await calls()).filter((call) => call.method === method && call.path.endsWith(pathname));
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-open-'));
+    pdfPath = path.join(dir, 'Quarterly report.pdf');
+    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/text-3pages.pdf'), pdfPath);
+    checksum = createHash('md5').update(fs.readFileSync(pdfPath)).digest('hex');
+    service = await startDevService({ port: 0, control: true });
+    app = await startApp({ server: service.url, args: [pdfPath] });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close();
+    await service?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens the file the main process sends: checksum lookup, upload with progress, information, page 1 drawn and predicted', async () => {
+    const main = await app.waitForWindow(isMain);
+    await main.waitForLoadState('load');
+    await logIn(main);
+    await main.evaluate(() => {
+      const progress: unknown[] = [];
+      (window as any).__progress = progress;
+      window.addEventListener('message', (e) => {
+        if (e.source === window && e.data?.event === 'upload-progress') progress.push(e.data.data);
+      });
+    });
+    // The pending open task (the command line's file, as the open dialog would send it) is sent on app-ready.
+    await main.evaluate(() => (window as any).Client.setAppReady());
+
+    await expect
+      .poll(async () => (await callsTo('GET', '/user/file')).map((call) => call.query.checksum), {
+        timeout: 20_000,
+      })
+      .toContain(checksum);
+    await expect.poll(async () => (await callsTo('POST', '/files')).length, { timeout: 20_000 }).toBe(1);
+    const [upload] = await callsTo('POST', '/files');
+    expect(upload!.status).toBe(200);
+    expect(upload!.body).toMatchObject({
+      checksum,
+      filepath: pdfPath,
+      files: [{ field: 'file', filename: 'Quarterly report.pdf', size: fs.statSync(pdfPath).size }],
+    });
+
+    await expect
+      .poll(async () => (await callsTo('GET', '/user/files/info')).length, { timeout: 20_000 })
+      .toBe(1);
+    const canvas = main.locator('canvas[data-viewer-page="1"][data-rendered="true"]');
+    await canvas.waitFor({ timeout: 20_000 });
+    expect(await canvas.evaluate((el: HTMLCanvasElement) => el.width)).toBeGreaterThan(100);
+
+    await expect
+      .poll(async () => (await callsTo('GET', `/files/${checksum}/page/0/prediction`)).length, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
+    const host = canvas.locator('..');
+    await expect.poll(() => host.getAttribute('data-file-ready'), { timeout: 20_000 }).toBe('true');
+    await expect
+      .poll(async () => Number(await host.getAttribute('data-page1-blocks')), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+
+    // The upload reported its progress into the page.
+    const progress = await main.evaluate(
+      () => (window as any).__progress as Array<{ loaded: number; total: number }>,
+    );
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)!.loaded).toBeGreaterThan(0);
+    expect(await host.getAttribute('data-upload-progress')).toBe('100');
+  });
+
+  it('opening the same file again registers it without uploading the bytes', async () => {
+    await fetch(`${control()}calls/clear`, { method: 'POST' });
+    // A second start with the same profile hands its file to the running instance.
+    const second = spawn(
+      process.execPath,
+      [path.join(repoRoot, 'main/dist/main.js'), '--headless', '--user-data-dir', app.userDataDir, pdfPath],
+      {
+        cwd: repoRoot,
+        stdio: 'ignore',
+      },
+    );
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        second.kill('SIGKILL');
+        resolve();
+      }, 15_000);
+      second.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
+    await expect
+      .poll(async () => (await callsTo('GET', '/user/files/info')).length, { timeout: 20_000 })
+      .toBe(1);
+    const registrations = await callsTo('POST', '/files');
+    expect(registrations).toHaveLength(1);
+    expect(registrations[0]!.body).toMatchObject({ checksum, uuid: expect.any(String), files: [] });
+  });
+});
