@@ -1,14 +1,15 @@
 // The document worker's script: the chunk cache, the document manager factories, then the
 // worker-level endpoint, which announces "ready".
 import { CacheService } from './cache/cache-service';
-import { DocManager, inflateIfCompressed } from './engine-sdk';
+import { createFontUtils, DocManager, inflateIfCompressed } from './engine-sdk';
 import { WorkerHost, type HostDocManager } from './host';
 import type { MessagePortLike } from './protocol/message-handler';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & Record<string, unknown>;
 
 export const host = new WorkerHost({
-  docManager: new DocManager() as unknown as HostDocManager,
+  // Fonts from the host's font list and font host, as the "configure" record names them.
+  docManager: new DocManager({ createFontUtils }) satisfies HostDocManager,
   inflate: inflateIfCompressed,
   scriptUrl: scope.location.href,
   globalScope: scope,
