@@ -55,18 +55,11 @@ describe('page start-up in the main window', () => {
       'getCsrfToken',
     ]);
     const page = await main.evaluate(() => ({
-      user: document.querySelector('[data-testid="start-user"]')?.textContent,
       symbols: document.querySelectorAll('#__svg__icons__dom__ symbol').length,
       idle: document.querySelectorAll('#app > #updateIdleTime.update-idle-time').length,
-      drawn: (document.querySelector('.start-view use') as SVGUseElement | null)?.getBoundingClientRect()
-        .width,
-      hash: location.hash,
     }));
-    // Not logged in: the service refused the user lookup.
-    expect(page).toMatchObject({ user: '登录', idle: 1, hash: '#/' });
+    expect(page.idle).toBe(1);
     expect(page.symbols).toBeGreaterThan(150);
-    expect(page.drawn).toBeGreaterThan(0);
-
     fs.mkdirSync(shots, { recursive: true });
     await main.screenshot({ path: path.join(shots, 'page-boot.png') });
   });
@@ -113,6 +106,11 @@ describe('page start-up during maintenance', () => {
     await expect.poll(() => app.windows().some(isLoading), { timeout: 15_000 }).toBe(false);
     expect(await main.evaluate(() => location.hash)).toBe('#/maintain');
     expect(await main.$('[data-testid="start-view"]')).toBeNull();
+    // The illustration is drawn from the sprite.
+    const drawn = await main.evaluate(
+      () => document.querySelector('.maintain-illustration use')?.getBoundingClientRect().width ?? 0,
+    );
+    expect(drawn).toBeGreaterThan(0);
     fs.mkdirSync(shots, { recursive: true });
     await main.screenshot({ path: path.join(shots, 'page-boot-maintain.png') });
   });

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { repoRoot } from '../paths.js';
 import type { EngineAnswer, EngineRequest, EngineWorkerData } from './protocol.js';
 
 /** Raised when the engine thread took longer than its time bound; the thread is ended. */
@@ -12,7 +14,13 @@ export class EngineTimeoutError extends Error {
   }
 }
 
-/** The built worker beside the bundle; from source (tests) the TypeScript file through tsx. */
+/** The compressed engine binary the build puts beside the bundle; absent, the engine package's own. */
+function bundledBinary(): string | undefined {
+  const file = fileURLToPath(new URL('./pdfium.wasm.gz', import.meta.url));
+  return existsSync(file) ? file : undefined;
+}
+
+/** The built worker beside the bundle; otherwise the TypeScript source through tsx. */
 function createWorker(data: EngineWorkerData): Worker {
   const built = new URL('./engine-worker.js', import.meta.url);
   if (import.meta.url.endsWith('.js') && existsSync(built)) return new Worker(built, { workerData: data });
@@ -21,7 +29,7 @@ function createWorker(data: EngineWorkerData): Worker {
     .resolve('tsx/esm/api')
     .replace(/\.cjs$/, '.mjs');
   const tsx = pathToFileURL(api).href;
-  const source = new URL('./engine-worker.ts', import.meta.url).href;
+  const source = pathToFileURL(path.join(repoRoot, 'main', 'src', 'engine', 'engine-worker.ts')).href;
   const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(source)}); });`;
   return new Worker(boot, { eval: true, workerData: data });
 }
@@ -43,7 +51,12 @@ export class EngineThread {
   private readonly pending = new Map<number, Pending>();
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly data: EngineWorkerData = {}) {}
+  private readonly data: EngineWorkerData;
+
+  constructor(data: EngineWorkerData = {}) {
+    const wasmPath = data.wasmPath ?? bundledBinary();
+    this.data = wasmPath ? { wasmPath } : {};
+  }
 
   run<T>(request: EngineRequest, timeoutMs: number): Promise<T> {
     const turn = this.queue.then(() => this.send<T>(request, timeoutMs));

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../paths.js';
 import { EngineThread } from './engine-thread.js';
 import { exportSystemFonts, fontListPaths, listSystemFonts } from './font-export.js';
+import { engineChannelHandlers, startFontListExport } from './index.js';
 
 const DEJAVU = '/usr/share/fonts/truetype/dejavu';
 const SAMPLE = path.join(repoRoot, 'main', 'static', 'font-sample.pdf');
@@ -81,6 +82,26 @@ describe('system font list export', () => {
     expect(error).toHaveBeenCalledWith('Error occurred when export local system fonts!', expect.any(Error));
     error.mockRestore();
     expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('makes the listed font files readable, after the export and at a later start', async () => {
+    const userDataDir = path.join(dir, 'user');
+    const allowed: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const listFonts = () => listSystemFonts([fonts]);
+    await startFontListExport({ thread, userDataDir, allowFile: (f) => allowed.push(f), listFonts });
+    log.mockRestore();
+    const expected = [path.join(fonts, 'DejaVuSans.ttf'), path.join(fonts, 'sub dir', 'DejaVuSans-Bold.TTF')];
+    expect(allowed).toEqual(expected);
+    allowed.length = 0;
+    await startFontListExport({ thread, userDataDir, allowFile: (f) => allowed.push(f), listFonts });
+    expect(allowed).toEqual(expected);
+  });
+
+  it('checks the path argument of check-file-encrypted', async () => {
+    const check = engineChannelHandlers(thread)['check-file-encrypted']!;
+    expect(() => check({ sender: null }, 42)).toThrow('Invalid file path: expected a text');
+    expect(() => check({ sender: null }, '')).toThrow('Invalid file path: empty');
   });
 
   it('takes the absolute font paths of a list, colons in paths included', () => {

@@ -1,6 +1,10 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { args, type ChannelHandlers } from '../channels.js';
+import { repoRoot } from '../paths.js';
 import { checkFileEncrypted } from './encrypted.js';
 import type { EngineThread } from './engine-thread.js';
+import { exportSystemFonts, fontListPaths, FONT_LIST_FILE } from './font-export.js';
 
 export { EngineThread, EngineTimeoutError } from './engine-thread.js';
 export { checkFileEncrypted, ENCRYPTED_CHECK_TIMEOUT_MS } from './encrypted.js';
@@ -24,4 +28,33 @@ export function engineChannelHandlers(thread: EngineThread): ChannelHandlers {
       return checkFileEncrypted(thread, text);
     },
   };
+}
+
+/** The sample document whose first page the font list export renders. */
+export const FONT_SAMPLE_DOCUMENT = path.join(repoRoot, 'main', 'static', 'font-sample.pdf');
+
+/**
+ * The one-time font list export into `<userData>/font_info.txt`; then the font files the list
+ * names become readable through the application's origin, for the document workers.
+ */
+export async function startFontListExport(options: {
+  thread: EngineThread;
+  userDataDir: string;
+  allowFile(file: string): void;
+  sampleDocument?: string;
+  listFonts?: () => Promise<string[]>;
+}): Promise<void> {
+  const target = path.join(options.userDataDir, FONT_LIST_FILE);
+  try {
+    const result = await exportSystemFonts({
+      thread: options.thread,
+      target,
+      sampleDocument: options.sampleDocument ?? FONT_SAMPLE_DOCUMENT,
+      ...(options.listFonts ? { listFonts: options.listFonts } : {}),
+    });
+    const text = result.written ? result.fontList : await fs.readFile(target, 'utf8').catch(() => '');
+    for (const file of fontListPaths(text)) options.allowFile(file);
+  } catch (error) {
+    console.error('main: the font list export failed:', error);
+  }
 }

@@ -1,3 +1,6 @@
+import type { ChannelHandlers } from '../channels.js';
+import type { UpdateChecker } from './update-checker.js';
+
 export { formatSize, formatSpeed, releaseSize } from './format.js';
 export {
   UpdateChecker,
@@ -8,3 +11,12 @@ export {
   type UpdateSend,
   type Updater,
 } from './update-checker.js';
+
+/** The update channels; they do nothing until the checker is set up (after the page has loaded). */
+export function updateChannelHandlers(checker: () => UpdateChecker | null): ChannelHandlers {
+  return {
+    'check-for-updates': () => checker()?.checkForUpdates(),
+    'download-update': () => checker()?.downloadUpdate(),
+    'quit-and-install': () => checker()?.quitAndInstall(),
+  };
+}

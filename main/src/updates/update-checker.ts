@@ -1,5 +1,4 @@
 import type { AutoUpdater, ProgressInfo, UpdateInfo } from '@tarvex/shell';
-import type { ChannelHandlers } from '../channels.js';
 import { formatSize, formatSpeed, releaseSize } from './format.js';
 
 export interface ReleaseNotes {
@@ -93,13 +92,5 @@ export class UpdateChecker {
 
   quitAndInstall(): Promise<void> {
     return this.updater.quitAndInstall();
-  }
-
-  handlers(): ChannelHandlers {
-    return {
-      'check-for-updates': () => this.checkForUpdates(),
-      'download-update': () => this.downloadUpdate(),
-      'quit-and-install': () => this.quitAndInstall(),
-    };
   }
 }

@@ -1,20 +1,17 @@
 /**
  * The page's root store: every module registered under its name, without name spaces, in the
- * order the screens expect. Modules still to come are registered with their state alone.
+ * order the screens expect, the file and predict modules with the open pipeline's actions.
  */
 import { createStore, type Module, type Store } from 'vuex';
 import { rootStore, setRootStore } from './current';
+import { withPipelineModules } from './assemble';
 import { coreModules } from './index';
 import { compareModule } from './modules/compare';
 import { configModule } from './modules/config';
 import { maintainModule } from './modules/maintain';
 
-const uploadFilesPending: Module<any, any> = {
-  state: () => ({ needUploadFiles: [], isUploading: false, openFileId: null }),
-};
-
 export function rootModules(): Record<string, Module<any, any>> {
-  return {
+  return withPipelineModules({
     recallSearch: coreModules.recallSearch,
     file: coreModules.file,
     view: coreModules.view,
@@ -26,8 +23,7 @@ export function rootModules(): Record<string, Module<any, any>> {
     collaborate: coreModules.collaborate,
     mark: coreModules.mark,
     feature: coreModules.feature,
-    uploadFiles: uploadFilesPending,
-  };
+  });
 }
 
 /** Builds the root store and makes it the one `rootStore()` answers. */
