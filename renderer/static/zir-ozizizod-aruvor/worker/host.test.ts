@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDeferred } from './deferred';
 import { buildEngineModuleOptions, ENGINE_DOWNLOAD_FAILED, MAX_WASM_MEMORY } from './config';
 import { WorkerHost, type HostEngineDocument, type HostLoadOptions } from './host';
+import type { ChunkCache } from './cache/types';
 import { buildOutlineTree } from './outline';
 import { ENGINE_ACTIONS, MESSAGES, WASM_CONFIG_MESSAGE } from './protocol/actions';
 import { MessageHandler, type MessagePortLike } from './protocol/message-handler';
@@ -50,6 +51,7 @@ function okFetch(body: Uint8Array | string, status = 200): typeof fetch {
 function startHost(options: {
   loadDocument?: (o: HostLoadOptions) => Promise<HostEngineDocument | undefined>;
   fetchImpl?: typeof fetch;
+  cache?: ChunkCache;
 }) {
   const [pagePort, workerPort] = channel();
   const loadDocument = vi.fn(options.loadDocument ?? (async () => fakeEngine()));
@@ -59,6 +61,7 @@ function startHost(options: {
     scriptUrl: 'https://app.example/static/worker/engine.worker.js',
     globalScope: {},
     fetchImpl: options.fetchImpl ?? okFetch(new Uint8Array([0, 97, 115, 109])),
+    ...(options.cache && { cache: options.cache }),
   });
   const page = new MessageHandler('main', 'worker', pagePort);
   const received: Array<[string, unknown]> = [];
@@ -66,7 +69,10 @@ function startHost(options: {
     page.on(name, (data: unknown) => void received.push([name, data]));
   host.initializeFromPort(workerPort);
   /** Opens a document from bytes; the page side answers "PrefetchPage0Data" with false. */
-  const open = async (docId: string) => {
+  const open = async (
+    docId: string,
+    source: { url?: string; data?: Uint8Array } = { data: new Uint8Array([37, 80, 68, 70]) },
+  ) => {
     const doc = new MessageHandler(docId, `${docId}_worker`, pagePort);
     doc.on(MESSAGES.prefetchPage0Data, () => false);
     doc.on(MESSAGES.prefetchFirstViewData, () => false);
@@ -77,7 +83,7 @@ function startHost(options: {
     loaded.catch(() => undefined);
     const endpoint = await page.sendWithPromise(MESSAGES.getDocRequest, {
       docId,
-      source: { data: new Uint8Array([37, 80, 68, 70]) },
+      source,
     });
     return { doc, endpoint, loaded };
   };
@@ -325,5 +331,60 @@ describe('without an engine code path', () => {
     await loaded;
     expect(loadDocument).toHaveBeenCalledOnce();
     expect(loadDocument.mock.calls[0]![0]).toMatchObject({ enableWordSegmentation: true });
+  });
+});
+
+describe('a range-loaded document', () => {
+  const CS = 65536;
+  const doc = new Uint8Array(5 * CS + 100).map((_, i) => i % 251);
+
+  /** Answers the engine code, and single byte ranges of the document as a range server does. */
+  const rangeFetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    if (url.endsWith('.wasm')) return new Response(new Uint8Array([0, 97, 115, 109]));
+    const range = /bytes=(\d+)-(\d+)/.exec(new Headers(init?.headers).get('range') ?? '');
+    if (!range) return new Response(doc);
+    const [begin, end] = [Number(range[1]), Math.min(Number(range[2]), doc.length - 1)];
+    return new Response(doc.slice(begin, end + 1), {
+      status: 206,
+      headers: { 'content-range': `bytes ${begin}-${end}/${doc.length}` },
+    });
+  }) as typeof fetch;
+
+  const noCache: ChunkCache = {
+    getFileCache: async () => undefined,
+    deleteFileCache: () => undefined,
+    getChunksCache: async () => undefined,
+    saveFileChunks: () => undefined,
+    getFileChunks: async () => undefined,
+  };
+
+  it('opens with the range callbacks, the lazy-file URL and the chunks that prefetches bring', async () => {
+    const { host, open, loadDocument } = startHost({ fetchImpl: rangeFetch, cache: noCache });
+    host.configure({
+      wasmPath: '/w.wasm',
+      enableMemoryOptimize: true,
+      pdfBugEnabled: true,
+      lazyFileChunkSize: CS,
+    });
+    const { doc: handler, loaded } = await open('r', { url: '/files/doc.pdf' });
+    await loaded;
+    const options = loadDocument.mock.calls[0]![0];
+    expect(options.isRangeSupported).toBe(true);
+    expect(options.data.byteLength).toBe(doc.length);
+    expect(options.url).toBe('https://app.example/files/doc.pdf?fromLazyFile=true');
+    expect(options.moduleOptions).toMatchObject({ lazyFileChunkSize: CS });
+    expect(typeof options.moduleOptions.getRangeData).toBe('function');
+    expect(typeof options.moduleOptions.lazyFileDataGetter).toBe('function');
+
+    await handler.sendWithPromise(MESSAGES.ensurePageData, {
+      ranges: [{ begin: 2 * CS, end: 2 * CS + 10 }],
+      pageNumber: 2,
+      cause: 'ensurePage2',
+      supportMultipleRange: false,
+      pdfUrl: 'https://app.example/files/doc.pdf',
+    });
+    const asked = vi.mocked(rangeFetch).mock.calls.map((c) => new Headers(c[1]?.headers).get('range'));
+    expect(asked).toContain(`bytes=${2 * CS}-${3 * CS - 1}`);
   });
 });
