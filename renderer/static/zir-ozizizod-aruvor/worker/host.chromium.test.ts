@@ -138,6 +138,40 @@ describe('document workers in Chromium', () => {
   );
 
   it(
+    'with the prefetch strategy, the worker fetches the named ranges before the engine reads',
+    { timeout: 120_000 },
+    async () => {
+      const lin = readLinearization(new Uint8Array(readFileSync(bigFile).subarray(0, 1024)))!;
+      const chunks = Math.ceil(lin.L / CS);
+      const page1 = Math.ceil(lin.E / CS);
+      // The document's own ranges: page 1's part and the trailer; the last page: one chunk mid-file.
+      const ranges = {
+        0: [
+          [0, lin.E],
+          [lin.L - 1, lin.L],
+        ],
+        1: [[0, lin.E]],
+        [lin.N]: [[100 * CS, 100 * CS + 10]],
+      };
+      server.reset();
+      const result = await run<{ painted: number; prefetchAnswers: Array<{ url: string; answer: boolean }> }>(
+        'rangePage1',
+        '/big.pdf',
+        JSON.stringify(ranges),
+      );
+      expect(result.painted).toBeGreaterThan(0);
+      expect(result.prefetchAnswers.at(-1)?.answer).toBe(true);
+      const reads = server.requests.filter((r) => r.path === '/big.pdf' && r.bytes > 0);
+      // The first chunk opens the document; everything after it came by prefetch, each chunk once.
+      expect(reads[0]!.range).toBe(`bytes=0-${CS - 1}`);
+      expect(reads.slice(1).map((r) => [r.range, r.unit])).toEqual([
+        [`bytes=1-${page1 - 1},${chunks - 1}-${chunks - 1}`, String(CS)],
+        ['bytes=100-100', String(CS)],
+      ]);
+    },
+  );
+
+  it(
     'renders bitmaps last in, first out, a cancelled one reporting its page',
     { timeout: 60_000 },
     async () => {

@@ -19,8 +19,8 @@ EngineWorkerTransport.prototype.answerPrefetchPage0Data = async function (this: 
 
 let nextId = 0;
 
-async function open(url: string, options: { whole?: boolean } = {}) {
-  const appOptions = new AppOptions({ defaultUrl: url, wasmPath: WASM_PATH });
+async function open(url: string, options: { whole?: boolean; viewer?: Record<string, unknown> } = {}) {
+  const appOptions = new AppOptions({ defaultUrl: url, wasmPath: WASM_PATH, ...options.viewer });
   const worker = new Worker(WORKER_URL);
   const docId = `d${nextId++}`;
   const transport = await openEngineDocument({
@@ -73,13 +73,20 @@ async function basic(textUrl: string, outlineUrl: string) {
   };
 }
 
-async function rangePage1(url: string) {
-  const { transport } = await open(url);
+async function rangePage1(url: string, prefetchRanges?: string) {
+  const viewer = prefetchRanges
+    ? {
+        prefetchStrategy: 1,
+        supportMultipleRange: true,
+        prefetchPageData: async () => ({ ranges: JSON.parse(prefetchRanges) as unknown }),
+      }
+    : {};
+  const { transport } = await open(url, { viewer });
   const { numPages } = await transport.loaded.promise;
   const canvas = document.createElement('canvas');
   canvas.width = 120;
   canvas.height = 160;
-  const viewer: RenderViewer = {
+  const app: RenderViewer = {
     pages: [{ rotation: 0 }],
     renderStack: [],
     rendering: false,
@@ -87,12 +94,14 @@ async function rangePage1(url: string) {
     appOptions: new AppOptions({}),
     workerTransport: transport,
   };
-  await startEngineRender({ viewer, pageIndex: 0 }, {
+  await startEngineRender({ viewer: app, pageIndex: 0 }, {
     canvasContext: canvas.getContext('2d'),
   } as RenderParams).promise;
   const painted = paintedPixels(canvas);
+  // The first-view prefetch of the last page runs beside the render; it shares this request.
+  await transport.prefetchStrategy?.prefetch(numPages);
   await transport.destroy();
-  return { numPages, painted };
+  return { numPages, painted, prefetchAnswers };
 }
 
 async function renderOrder(url: string) {
