@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../paths.js';
 import { EngineThread } from './engine-thread.js';
-import { exportSystemFonts, fontListPaths, listSystemFonts } from './font-export.js';
+import { exportSystemFonts, fontListPaths, fontRecords, listSystemFonts } from './font-export.js';
 import { engineChannelHandlers, startFontListExport } from './index.js';
 
 const DEJAVU = '/usr/share/fonts/truetype/dejavu';
@@ -96,6 +96,17 @@ describe('system font list export', () => {
     allowed.length = 0;
     await startFontListExport({ thread, userDataDir, allowFile: (f) => allowed.push(f), listFonts });
     expect(allowed).toEqual(expected);
+  });
+
+  it('keeps list lines whole: no line feeds in paths, no colons in names', async () => {
+    const odd = path.join(dir, 'odd');
+    fs.mkdirSync(odd, { recursive: true });
+    for (const name of ['a:b.ttf', 'line\nfeed.ttf', 'gone.ttf']) fs.writeFileSync(path.join(odd, name), 'x');
+    fs.rmSync(path.join(odd, 'gone.ttf'));
+    const files = ['a:b.ttf', 'line\nfeed.ttf', 'gone.ttf'].map((n) => path.join(odd, n));
+    expect(await fontRecords(files)).toEqual([
+      { path: files[0], originalPath: files[0], name: 'a b', size: 1 },
+    ]);
   });
 
   it('checks the path argument of check-file-encrypted', async () => {

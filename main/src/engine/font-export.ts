@@ -36,14 +36,20 @@ export async function listSystemFonts(folders: readonly string[] = systemFontFol
   return found;
 }
 
-/** A record per readable font file: its path, its name without the suffix, its size. */
+/**
+ * A record per readable font file: its path, its name without the suffix, its size. A list
+ * line ends at a line feed and its fields are split at colons from the end, so a path with a
+ * line feed is left out and colons in the name become spaces.
+ */
 export async function fontRecords(files: readonly string[]): Promise<SystemFontRecord[]> {
   const records: SystemFontRecord[] = [];
   for (const file of files) {
+    if (/[\r\n]/.test(file)) continue;
     try {
       const stat = await fs.stat(file);
       if (!stat.isFile()) continue;
-      records.push({ path: file, originalPath: file, name: path.parse(file).name, size: stat.size });
+      const name = path.parse(file).name.replace(/:/g, ' ');
+      records.push({ path: file, originalPath: file, name, size: stat.size });
     } catch {
       // A broken link or a file removed meanwhile is not a font.
     }
