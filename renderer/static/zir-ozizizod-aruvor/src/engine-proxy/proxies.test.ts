@@ -303,7 +303,7 @@ describe('EngineDocumentProxy', () => {
     const t = transport({
       prefetchStrategy: { isValid: () => true, isResolved: () => false, ensurePageData },
     });
-    t.messageHandler.sendWithPromise.mockImplementation(async (action: string) => {
+    vi.mocked(t.messageHandler.sendWithPromise).mockImplementation(async (action: string) => {
       order.push(action);
       return INFO as never;
     });
@@ -321,7 +321,7 @@ describe('EngineDocumentProxy', () => {
 
   it('asks again for a page whose lookup failed', async () => {
     const t = transport();
-    t.messageHandler.sendWithPromise.mockRejectedValueOnce(new Error('Unknown action: GetPage'));
+    vi.mocked(t.messageHandler.sendWithPromise).mockRejectedValueOnce(new Error('Unknown action: GetPage'));
     const doc = make(t);
     await expect(doc.getPage(1)).rejects.toThrow('Unknown action');
     await expect(doc.getPage(1)).resolves.toBeInstanceOf(EnginePageProxy);
