@@ -155,6 +155,16 @@ describe('font bytes', () => {
     expect(reads).toEqual(['/f/a.ttf']);
     expect(fake.data(utils, '@/f/a.ttf', 0, 6)).toEqual([16, 17, 18, 19, 20, 21]);
     expect(fake.data(utils, '@/f/a.ttf', 10, 2)).toEqual([26, 27]);
+    expect(reads).toEqual(['/f/a.ttf']);
+  });
+
+  it('reads a font again for a new window once another font was read meanwhile', () => {
+    const fake = fakeModule();
+    const { utils, reads } = withFiles({ '/f/a.ttf': fontBytes(1), '/f/b.ttf': fontBytes(2) });
+    fake.data(utils, '@/f/a.ttf', 0, 2);
+    fake.data(utils, '@/f/b.ttf', 0, 2);
+    expect(fake.data(utils, '@/f/a.ttf', 4, 2)).toEqual([20, 21]);
+    expect(reads).toEqual(['/f/a.ttf', '/f/b.ttf', '/f/a.ttf']);
   });
 
   it('holds five fonts, first in first out', () => {

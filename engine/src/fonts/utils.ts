@@ -75,6 +75,11 @@ function workerLocalFileBase(): string | undefined {
 export class ExternalFontUtils implements ModuleFontUtils {
   readonly systemFontsData: SystemFontRecord[] | null;
   private readonly cache: FontDataCache;
+  /**
+   * The font read last, whole: the engine asks for several windows of one font in a row
+   * (header, table directory, a table), and each would otherwise read the whole file again.
+   */
+  private lastRead: { key: string; bytes: Uint8Array } | null = null;
 
   constructor(readonly options: FontOptions = {}) {
     this.systemFontsData = options.systemFontsData ?? null;
@@ -117,11 +122,14 @@ export class ExternalFontUtils implements ModuleFontUtils {
       module.HEAPU8.set(cached, destination);
       return;
     }
-    let bytes: Uint8Array | undefined;
-    try {
-      bytes = this.obtain(module, fileSystem, name, key);
-    } catch (error) {
-      console.error('font could not be read', key, error);
+    let bytes = this.lastRead?.key === name ? this.lastRead.bytes : undefined;
+    if (!bytes) {
+      try {
+        bytes = this.obtain(module, fileSystem, name, key);
+      } catch (error) {
+        console.error('font could not be read', key, error);
+      }
+      this.lastRead = bytes ? { key: name, bytes } : null;
     }
     // Memory may have grown during the read: take the heap afresh.
     const heap = module.HEAPU8;
