@@ -1,14 +1,14 @@
 // MD5 of a 512 MiB file: the page's checksum (`getFileMd5`: 2 MiB slices into the WebAssembly
 // hash) running in the system Chromium on a picked file, against `md5sum` on the same file, side
-// by side. The page's module is bundled as it is and the file reaches it through a file input,
-// as a picked document does. Target: at least 0.7 × md5sum's throughput.
+// by side. The page's module is bundled as it is (its hashing worker included) and the file
+// reaches it through a file input, as a picked document does. Target: at least 0.7 × md5sum's throughput.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { register } from 'tsx/esm/api';
 
@@ -36,19 +36,23 @@ try {
   }
   fs.closeSync(out);
 
-  const bundle = await build({
-    entryPoints: [path.join(here, '../renderer/src/utils/md5.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'pageMd5',
-    target: 'es2022',
+  // Vite, as the page's build does, so that the checksum's worker is bundled the same way.
+  const built = await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: { entry: path.join(here, '../renderer/src/utils/md5.ts'), formats: ['iife'], name: 'pageMd5' },
+    },
   });
+  const code = (Array.isArray(built) ? built[0] : built).output[0].code;
 
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs({ headless: true }) });
   const page = await browser.newPage();
   await page.setContent('<input type="file" id="pick">');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: code });
   await page.setInputFiles('#pick', file);
 
   const tool = [];

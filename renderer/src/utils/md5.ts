@@ -1,4 +1,5 @@
 import { createMD5 } from 'hash-wasm';
+import Md5Worker from './md5.worker?worker&inline';
 
 /** Bytes read per step: the whole file is never held at once. */
 export const MD5_SLICE_SIZE = 2 ** 21;
@@ -14,15 +15,16 @@ export interface Sliceable {
  * makes one-at-a-time reading about three times slower than hashing; reads kept in flight
  * hide it while at most (1 + READ_AHEAD) slices are held.
  */
-export const MD5_READ_AHEAD = 8;
+export const MD5_READ_AHEAD = 4;
 
-/**
- * Lower-case hex MD5 of the file's bytes, read in consecutive 2 MiB slices and appended, in
- * order, to an incremental hash. A read failure rejects without a reason; callers decide the text.
- */
-export async function getFileMd5(file: Sliceable): Promise<string> {
-  const hasher = await createMD5();
-  hasher.init();
+/** Below this size a worker costs more than it saves. */
+export const MD5_WORKER_MIN_SIZE = 16 * MD5_SLICE_SIZE;
+
+/** Reads the slices in order, `MD5_READ_AHEAD` kept in flight, and hands each to `take`. */
+async function readSlices(
+  file: Sliceable,
+  take: (bytes: ArrayBuffer) => void | Promise<void>,
+): Promise<void> {
   const slices = Math.max(1, Math.ceil(file.size / MD5_SLICE_SIZE));
   const read = (index: number): Promise<ArrayBuffer> => {
     const start = index * MD5_SLICE_SIZE;
@@ -41,7 +43,58 @@ export async function getFileMd5(file: Sliceable): Promise<string> {
     } catch {
       throw undefined; // rejects without a reason: callers choose the text
     }
-    hasher.update(new Uint8Array(bytes));
+    await take(bytes);
   }
+}
+
+async function md5InThisThread(file: Sliceable): Promise<string> {
+  const hasher = await createMD5();
+  hasher.init();
+  await readSlices(file, (bytes) => {
+    hasher.update(new Uint8Array(bytes));
+  });
   return hasher.digest('hex');
+}
+
+/**
+ * The page reads, a worker hashes: the WebAssembly hash alone is slower than reading. The worker
+ * acknowledges each slice, and no more than `MD5_READ_AHEAD` wait for it, so memory stays bounded.
+ */
+async function md5WithWorker(file: Sliceable): Promise<string> {
+  const worker: Worker = new Md5Worker();
+  let waiting = 0;
+  let wake: (() => void) | null = null;
+  try {
+    const digest = new Promise<string>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ digest?: string }>) => {
+        if (typeof event.data.digest === 'string') {
+          resolve(event.data.digest);
+          return;
+        }
+        waiting--;
+        wake?.();
+        wake = null;
+      };
+      worker.onerror = (event) => reject(new Error(event.message || 'checksum worker failed'));
+    });
+    await readSlices(file, async (bytes) => {
+      while (waiting >= MD5_READ_AHEAD) await new Promise<void>((resume) => (wake = resume));
+      waiting++;
+      worker.postMessage({ slice: bytes }, [bytes]);
+    });
+    worker.postMessage({ done: true });
+    return await digest;
+  } finally {
+    worker.terminate();
+  }
+}
+
+/**
+ * Lower-case hex MD5 of the file's bytes, read in consecutive 2 MiB slices and appended, in
+ * order, to an incremental hash (in a worker for large files where workers exist). A read
+ * failure rejects without a reason; callers decide the text.
+ */
+export async function getFileMd5(file: Sliceable): Promise<string> {
+  if (typeof Worker !== 'undefined' && file.size >= MD5_WORKER_MIN_SIZE) return md5WithWorker(file);
+  return md5InThisThread(file);
 }

@@ -1,0 +1,25 @@
+/// <reference lib="webworker" />
+// Hashes the slices the page reads, so that reading and hashing run on two threads.
+import { createMD5 } from 'hash-wasm';
+
+type Incoming = { slice: ArrayBuffer } | { done: true };
+
+const ready = createMD5().then((hasher) => {
+  hasher.init();
+  return hasher;
+});
+// Messages are handled strictly in order: each waits for the one before it.
+let queue: Promise<unknown> = ready;
+
+self.onmessage = (event: MessageEvent<Incoming>) => {
+  const message = event.data;
+  queue = queue.then(async () => {
+    const hasher = await ready;
+    if ('slice' in message) {
+      hasher.update(new Uint8Array(message.slice));
+      self.postMessage({ hashed: true });
+    } else {
+      self.postMessage({ digest: hasher.digest('hex') });
+    }
+  });
+};
