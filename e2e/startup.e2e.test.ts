@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
 import { APP_ORIGIN, repoRoot, startApp, type RunningApp } from './harness';
 
-const isMain = (p: Page) => p.url() === `${APP_ORIGIN}/index.html`;
+// The page's router adds a hash route to the address.
+const isMain = (p: Page) => p.url().split('#')[0] === `${APP_ORIGIN}/index.html`;
 const isLoading = (p: Page) => p.url() === `${APP_ORIGIN}/static/loading.html`;
 
 /** Collects the bridge's window messages in the page, from the moment this is called. */
@@ -20,6 +21,8 @@ async function recordMessages(page: Page): Promise<void> {
 }
 
 const seen = (page: Page) => page.evaluate(() => (window as any).__seen as Record<string, unknown>[]);
+/** The open requests among them: the page itself also reports ready, which repeats the window state. */
+const opens = async (page: Page) => (await seen(page)).filter((m) => String(m.event).startsWith('open-'));
 
 describe('start-up', () => {
   let service: DevService;
@@ -62,11 +65,17 @@ describe('start-up', () => {
     await expect.poll(() => app.windows().some(isLoading), { timeout: 10_000 }).toBe(false);
 
     // The window state first, then the task from the command line.
-    await expect.poll(() => seen(main), { timeout: 10_000 }).toHaveLength(2);
-    const [state, opened] = await seen(main);
+    await expect.poll(async () => (await opens(main)).length, { timeout: 10_000 }).toBe(1);
+    const messages = await seen(main);
+    const [state] = messages;
+    const opened = messages.find((m) => String(m.event).startsWith('open-'));
     expect(state).toEqual({ event: expect.stringMatching(/^window-(un)?maximized$/) });
     expect(Object.keys(state!)).toEqual(['event']);
-    expect(opened).toMatchObject({ event: 'open-local-file', data: { path: reportPath, name: 'Report.PDF' } });
+    expect(messages.indexOf(state!)).toBeLessThan(messages.indexOf(opened!));
+    expect(opened).toMatchObject({
+      event: 'open-local-file',
+      data: { path: reportPath, name: 'Report.PDF' },
+    });
 
     // The opened file is readable through the application's origin, nothing else is.
     const url = (opened!.data as { url: string }).url;
@@ -88,7 +97,7 @@ describe('start-up', () => {
         configs: { status: configs.statusCode, body: new TextDecoder().decode(configs.data) },
         font,
         fontAgain: await c.getLocalSystemFontListURL(),
-        encrypted: await c.checkFileEncrypted('/x.pdf').then(
+        unknownFile: await c.checkFileEncrypted('/x.pdf').then(
           () => 'resolved',
           (e: Error) => e.message,
         ),
@@ -105,7 +114,8 @@ describe('start-up', () => {
     expect(result.font.startsWith(`${APP_ORIGIN}/`)).toBe(true);
     expect(result.font.endsWith('/font_info.txt')).toBe(true);
     expect(result.fontAgain).toBe(result.font);
-    expect(result.encrypted).toContain('not available yet');
+    // A path the user never handed over is not opened.
+    expect(result.unknownFile).not.toBe('resolved');
     expect(result.badLink).toContain('Invalid message box message');
   });
 
@@ -166,7 +176,7 @@ describe('one instance and the loading window', () => {
       await main.waitForLoadState('load');
       await recordMessages(main);
       await main.evaluate(() => (window as any).Client.setAppReady());
-      await expect.poll(() => seen(main)).toHaveLength(1);
+      await expect.poll(async () => (await seen(main)).length).toBeGreaterThan(0);
       const file = path.join(dir, 'second.pdf');
       fs.writeFileSync(file, '%PDF-1.4\n');
       // A relative path, resolved against the second instance's own folder.
@@ -184,8 +194,8 @@ describe('one instance and the loading window', () => {
         { cwd: dir, timeout: 30_000, encoding: 'utf8' },
       );
       expect(second.status).toBe(0);
-      await expect.poll(() => seen(main), { timeout: 10_000 }).toHaveLength(2);
-      expect((await seen(main))[1]).toMatchObject({
+      await expect.poll(async () => (await opens(main)).length, { timeout: 10_000 }).toBe(1);
+      expect((await opens(main))[0]).toMatchObject({
         event: 'open-local-file',
         data: { path: file, name: 'second.pdf' },
       });
@@ -202,8 +212,8 @@ describe('one instance and the loading window', () => {
         { cwd: dir, timeout: 30_000, encoding: 'utf8' },
       );
       expect(third.status).toBe(0);
-      await expect.poll(() => seen(main), { timeout: 10_000 }).toHaveLength(3);
-      expect((await seen(main))[2]).toEqual({ event: 'open-file-by-checksum', data: checksum });
+      await expect.poll(async () => (await opens(main)).length, { timeout: 10_000 }).toBe(2);
+      expect((await opens(main))[1]).toEqual({ event: 'open-file-by-checksum', data: checksum });
     } finally {
       await app.close();
     }

@@ -10,7 +10,7 @@ import { LocalFiles } from './local-files.js';
 import { startFileLog } from './log.js';
 import { engineChannelHandlers, EngineThread, startFontListExport } from './engine/index.js';
 import { UpdateChecker, updateChannelHandlers, updateFeedUrl } from './updates/index.js';
-import { OpenFlows } from './open-flows.js';
+import { openSettingsStore, registerOpenFlows, type OpenFlows } from './flows/index.js';
 import { OpenRequests, parseDeepLink, pathFromArgs } from './open-task.js';
 import { offerReload } from './crash.js';
 import { registerProxyChannels, type ProxyChannels } from './proxy/index.js';
@@ -69,16 +69,28 @@ export class Application {
     });
     this.preload = `const tarvexBridgeConfig = ${JSON.stringify({ serviceBase: settings.httpAPIServer })};\n${options.bridgeSource}`;
     this.localFiles = new LocalFiles(this.app.protocol);
-    this.flows = new OpenFlows({
-      send: (event, payload) =>
-        payload === undefined ? this.send(event as BridgeEvent) : this.send(event as BridgeEvent, payload),
-      openFileTypes: () => this.openFileTypes,
-      allowFile: (file) => this.localFiles.allowFile(file),
-      notify: (body) => new Notification({ body }).show(),
+    this.flows = registerOpenFlows({
+      app: this.app,
+      dialog: this.app.dialog,
+      Notification,
+      recentDocuments: this.app.recentDocuments,
+      settings: openSettingsStore(this.app.getPath('userData')),
+      send: (event, payload) => (payload === undefined ? this.send(event) : this.send(event, payload)),
+      allowLocalPath: (file) => this.localFiles.allowFile(file),
+      getOpenFileTypes: () => this.openFileTypes,
+      mainWindow: () =>
+        this.mainWindow && {
+          // The page reloads: an open request waits for its next app-ready.
+          reload: () => {
+            this.requests.pageLoading();
+            return this.mainWindow!.reload();
+          },
+        },
+      devToolsEnable: settings.devToolsEnable,
       translate: this.translate,
     });
     this.requests = new OpenRequests({
-      openByPath: (file) => void this.flows.openFileByPath(file),
+      openByPath: (file) => void this.flows.openLocalPath(file),
       openByChecksum: (checksum) => this.send('open-file-by-checksum', checksum),
     });
   }
@@ -130,6 +142,7 @@ export class Application {
   private async onReady(): Promise<void> {
     const { app } = this;
     app.protocol.handle(SCHEME, pageFolderHandler(this.options.pageDir));
+    this.flows.startUp();
     const positional = parseArgs(app.argv.slice(2)).rest;
     const file = pathFromArgs(positional, (p) => fs.existsSync(p));
     if (file) this.requests.request({ filePath: path.resolve(file) });
@@ -178,6 +191,7 @@ export class Application {
       setOpenFileTypes: (types) => (this.openFileTypes = types),
       appReady: () => void this.onAppReady(),
     });
+    Object.assign(handlers, this.flows.channels);
     Object.assign(
       handlers,
       engineChannelHandlers(this.engine),
