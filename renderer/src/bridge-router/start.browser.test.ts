@@ -79,7 +79,9 @@ describe('the open road in the page', () => {
 
     client.requests = [];
     postBridgeEvent('open-local-file', { path: '/docs/report.pdf', name: 'report.pdf', url: fixtureURL });
-    await vi.waitFor(() => expect(client.requests.map(pathOf)).toContain('/user/files/info'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(client.requests.map(pathOf)).toContain('/user/files/info'), {
+      timeout: 10_000,
+    });
     await vi.waitFor(() => expect(container.dataset.page1Blocks).toBe('1'), { timeout: 10_000 });
     const registrations = client.requests.filter((record) => pathOf(record) === '/files');
     expect(registrations.map(formKeys)).toEqual([['uuid', 'filepath', 'checksum']]);
