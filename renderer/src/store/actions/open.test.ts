@@ -285,6 +285,36 @@ describe('opens of a file the service holds', () => {
   });
 });
 
+describe('openFileByUrl', () => {
+  it('shows the address itself, names the file after its last segment, and keeps the checksum when the login lapsed', async () => {
+    const { store } = pipelineStore();
+    const fetched = vi.fn(async () => new Response('%PDF-1.4 body'));
+    bindActionEnv({ fetch: fetched });
+    services.fileService.uploadPDFFile.mockRejectedValueOnce(new Error('会话已过期, 请重新登录'));
+    await store.dispatch('openFileByUrl', { url: 'https://files.example/docs/q3.pdf' });
+    expect(fetched).toHaveBeenCalledWith('https://files.example/docs/q3.pdf');
+    expect(store.state.file).toMatchObject({
+      localURL: 'https://files.example/docs/q3.pdf',
+      fileName: 'q3.pdf',
+    });
+    expect(store.state.file.fileToOpen).toEqual({ checksum: info.checksum });
+    expect(store.state.view.guideVisible).toBe(true);
+    const [form] = services.fileService.uploadPDFFile.mock.calls[0]!;
+    expect((form as FormData).get('filepath')).toBe('q3.pdf');
+
+    // Any other failure rejects and leaves the document as it stands.
+    services.fileService.uploadPDFFile.mockRejectedValueOnce(new Error('Cancel'));
+    await expect(
+      store.dispatch('openFileByUrl', { url: 'https://files.example/b.pdf', name: 'B.pdf' }),
+    ).rejects.toThrow('Cancel');
+    expect(store.state.file).toMatchObject({
+      fileName: 'B.pdf',
+      fileUploaded: false,
+      openFileCancelSource: null,
+    });
+  });
+});
+
 describe('local reads', () => {
   it('reads through the application origin, lists the file first and opens it', async () => {
     const { store } = pipelineStore();
