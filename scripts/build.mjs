@@ -53,6 +53,11 @@ const nodeTargets = [
     sources: ['main/src', 'shell/src', 'bridge/src', 'messages/src', 'engine/src'],
   },
   {
+    entry: 'main/src/engine/engine-worker.ts',
+    out: 'main/dist/engine-worker.js',
+    sources: ['main/src/engine', 'engine/src'],
+  },
+  {
     entry: 'dev-service/src/cli.ts',
     out: 'dev-service/dist/cli.js',
     sources: ['dev-service/src', 'engine/src'],
@@ -102,6 +107,23 @@ if (
 ) {
   await viteBuild({ configFile: path.join(root, 'renderer/vite.config.ts'), logLevel: 'warn' });
   console.log('built renderer/dist');
+}
+
+// The document worker (the engine SDK in a web worker) lands beside the page's static resources.
+const workerOut = path.join(root, 'renderer/dist/static/zir-ozizizod-aruvor/worker/engine.worker.js');
+const workerBuilder = path.join(root, 'renderer/static/zir-ozizizod-aruvor/plugin/build-worker.mjs');
+if (
+  fs.existsSync(workerBuilder) &&
+  (!fs.existsSync(workerOut) ||
+    stale(path.relative(root, workerOut), [
+      'renderer/static/zir-ozizizod-aruvor/worker',
+      'renderer/static/zir-ozizizod-aruvor/src',
+      'engine/src',
+    ]))
+) {
+  const { buildWorker } = await import(workerBuilder);
+  await buildWorker({ outFile: workerOut });
+  console.log('built the document worker');
 }
 
 // The engine binary ships gzip-compressed beside the page (for the document workers) and the main process.
