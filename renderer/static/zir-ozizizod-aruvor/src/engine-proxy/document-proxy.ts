@@ -10,9 +10,9 @@ import {
   type PageProxyTransport,
 } from './page-proxy';
 
-/** The page information request and the library's outline request of the document protocol. */
-export const PAGE_INFO_MESSAGE = 'GetPage';
-export const LIBRARY_OUTLINE_MESSAGE = 'GetOutline';
+import { LIBRARY_OUTLINE_MESSAGE, PAGE_INFO_MESSAGE } from './messages';
+
+export { LIBRARY_OUTLINE_MESSAGE, PAGE_INFO_MESSAGE };
 
 export interface DocumentPrefetch {
   isValid(): boolean;

@@ -1,0 +1,190 @@
+// In the system Chromium: the library's PDFViewer showing fixtures through the engine document
+// proxy, with pages drawn by the real engine in a document worker.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type BuildOptions } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixturePath } from '@tarvex/fixtures';
+import { writeEngineAssets } from '../../../../../engine/src/module/assets';
+import { startRangeServer, type RangeServer } from '../../worker/loader/testing/range-server.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+const SCREENSHOT = process.env.VIEWER_SCREENSHOT ?? path.join(tmpdir(), 'engine-viewer-page1.png');
+
+let server: RangeServer;
+let browser: Browser;
+let page: Page;
+
+// The document worker bundle's settings (plugin/build-worker.mjs), over the test worker entry.
+const workerBuild: BuildOptions = {
+  bundle: true,
+  write: false,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  logLevel: 'warning',
+  external: ['node:*', 'fs', 'path', 'url', 'module', 'crypto', 'worker_threads'],
+  define: { 'process.env.NODE_ENV': '"production"', 'import.meta.url': 'self.location.href' },
+};
+
+async function bundle(entry: string, options: BuildOptions): Promise<string> {
+  const result = await build({ entryPoints: [path.join(here, 'testing', entry)], ...options });
+  return result.outputFiles![0]!.text;
+}
+
+function serve(route: string, type: string, body: string) {
+  server.route(route, (_req, res) => {
+    const r = res as { writeHead(s: number, h: Record<string, string>): void; end(b: string): void };
+    r.writeHead(200, { 'content-type': type });
+    r.end(body);
+  });
+}
+
+beforeAll(async () => {
+  server = await startRangeServer();
+  const [workerText, probeText] = await Promise.all([
+    bundle('page-info.worker.ts', workerBuild),
+    bundle('viewer-probe.page.ts', {
+      bundle: true,
+      write: false,
+      format: 'esm',
+      target: 'es2022',
+      logLevel: 'warning',
+    }),
+  ]);
+  serve('/proxy.worker.js', 'text/javascript', workerText);
+  serve('/probe.js', 'text/javascript', probeText);
+  const css = readFileSync(require.resolve('pdfjs-dist/web/pdf_viewer.css'), 'utf8');
+  serve('/pdf_viewer.css', 'text/css', css);
+  serve(
+    '/',
+    'text/html',
+    '<!doctype html><title>viewer</title><link rel="stylesheet" href="/pdf_viewer.css"><script type="module" src="/probe.js"></script>',
+  );
+  const assets = mkdtempSync(path.join(tmpdir(), 'engine-assets-'));
+  server.document(
+    '/static/engine/pdfium.wasm.gz',
+    readFileSync(writeEngineAssets(assets)),
+    'application/gzip',
+  );
+  for (const name of ['text-3pages.pdf', 'annotated.pdf', 'two-column.pdf'])
+    server.file(`/${name}`, fixturePath(name));
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-extensions'],
+  });
+  page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
+  page.on('pageerror', (error) => console.error('page error', error));
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') console.log('console', m.text());
+  });
+  await page.goto(`${server.origin}/`);
+  await page.waitForFunction(() => 'probe' in window);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Probe = Record<string, (...args: string[]) => Promise<unknown>>;
+function run<T>(name: string, ...args: string[]): Promise<T> {
+  return page.evaluate(
+    ([fn, params]) => (window as unknown as { probe: Probe }).probe[fn as string]!(...(params as string[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+describe('engine proxies in Chromium', () => {
+  it('caret indexes and line numbers on the two-column page', { timeout: 60_000 }, async () => {
+    const result = await run<{
+      total: number;
+      lines: number;
+      breaks: number[];
+      rows: Array<{
+        index: number;
+        text: string;
+        lineNumber: number;
+        charIdx: number;
+        isBreak: boolean;
+        left: [number, number];
+        right: [number, number];
+      }>;
+    }>('caretTable', '/two-column.pdf', '60');
+    console.table(result.rows.map((r) => ({ ...r, left: r.left.join(','), right: r.right.join(',') })));
+    console.log('line breaks at', result.breaks, 'lines', result.lines, 'of', result.total, 'chars');
+    expect(result.rows.length).toBeGreaterThan(40);
+    for (const row of result.rows) {
+      expect(row.left, `left half of ${row.index}`).toEqual([row.index, row.index]);
+      expect(row.right, `right half of ${row.index}`).toEqual([row.index + 1, row.index + 1]);
+    }
+    // Line numbers only grow, by one at each detected break.
+    const lineSteps = result.rows.map((r, i) => r.lineNumber - (result.rows[i - 1]?.lineNumber ?? 1));
+    expect(lineSteps.every((s) => s === 0 || s === 1)).toBe(true);
+    expect(result.lines).toBe(1 + result.breaks.length);
+  });
+
+  it("converts the annotated fixture's annotations", { timeout: 60_000 }, async () => {
+    const result = await run<{
+      view: number[];
+      defaultColour: string;
+      records: Array<{
+        id: string;
+        subtype: string;
+        rect: number[];
+        color: number[];
+        hex: string;
+        modificationDate: string;
+      }>;
+    }>('annotations', '/annotated.pdf');
+    console.table(result.records);
+    expect(result.defaultColour).toBe('#4891f3');
+    const highlight = result.records.find((r) => r.subtype === 'Highlight')!;
+    expect(highlight.rect).toEqual([72, 792 - 681, 510.537, 792 - 694]);
+    expect(highlight.modificationDate).toBe('2024-01-15T09:30:00.000Z');
+    expect(result.records.map((r) => r.subtype)).toEqual([
+      'Text',
+      'Text',
+      'Highlight',
+      'Ink',
+      'Link',
+      'Link',
+    ]);
+  });
+
+  it('answers the outline tree of a fixture with bookmarks', { timeout: 60_000 }, async () => {
+    const result = await run<{
+      tree: Array<{ title: string; children: Array<{ title: string }> }>;
+      library: string;
+    }>('outline', '/annotated.pdf');
+    expect(result.tree.map((n) => n.title)).toEqual(['Review Copy', 'Appendix']);
+    expect(result.tree[0]!.children.map((n) => n.title)).toEqual(['Findings']);
+    // The document worker does not run the library's own document protocol.
+    expect(result.library).toMatch(/Unknown action/);
+  });
+
+  it("shows engine-rendered pages in the library's PDFViewer", { timeout: 60_000 }, async () => {
+    const result = await run<{
+      numPages: number;
+      canvas: number[];
+      painted: number;
+      annotationLayer: boolean;
+      annotationsAsked: number[];
+    }>('show', '/annotated.pdf');
+    await page.screenshot({ path: SCREENSHOT });
+    console.log('screenshot', SCREENSHOT, result);
+    expect(result.numPages).toBe(2);
+    expect(result.canvas[0]).toBeGreaterThan(600);
+    expect(result.painted).toBeGreaterThan(1000);
+    // The library's annotation layer asks the engine page for its records; they are drawn by the
+    // application's own annotation layer, which orders the top-measured corners.
+    expect(result.annotationLayer).toBe(true);
+    expect(result.annotationsAsked).toContain(1);
+  });
+});
