@@ -54,7 +54,7 @@ describe('open pipeline in the running application', () => {
     fs.copyFileSync(path.join(repoRoot, 'fixtures/out/text-3pages.pdf'), pdfPath);
     checksum = createHash('md5').update(fs.readFileSync(pdfPath)).digest('hex');
     service = await startDevService({ port: 0, control: true });
-    app = await startApp({ server: service.url, args: [pdfPath] });
+    app = await startApp({ server: service.url });
   }, 60_000);
   afterAll(async () => {
     await app?.close();
@@ -62,19 +62,45 @@ describe('open pipeline in the running application', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  /** A second start with the same profile hands its file to the running instance, which sends `open-local-file`. */
+  const openFromSecondStart = async (file: string) => {
+    const second = spawn(
+      process.execPath,
+      [path.join(repoRoot, 'main/dist/main.js'), '--headless', '--user-data-dir', app.userDataDir, file],
+      { cwd: repoRoot, stdio: 'ignore' },
+    );
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        second.kill('SIGKILL');
+        resolve();
+      }, 15_000);
+      second.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  };
+
   it('opens the file the main process sends: checksum lookup, upload with progress, information, page 1 drawn and predicted', async () => {
     const main = await app.waitForWindow(isMain);
     await main.waitForLoadState('load');
     await logIn(main);
     await main.evaluate(() => {
       const progress: unknown[] = [];
+      const opens: unknown[] = [];
       (window as any).__progress = progress;
+      (window as any).__opens = opens;
       window.addEventListener('message', (e) => {
-        if (e.source === window && e.data?.event === 'upload-progress') progress.push(e.data.data);
+        if (e.source !== window) return;
+        if (e.data?.event === 'upload-progress') progress.push(e.data.data);
+        if (e.data?.event === 'open-local-file') opens.push(e.data.data);
       });
     });
-    // The pending open task (the command line's file, as the open dialog would send it) is sent on app-ready.
-    await main.evaluate(() => (window as any).Client.setAppReady());
+    // Logged in first, so the open goes the whole way instead of waiting for the login.
+    await openFromSecondStart(pdfPath);
+    await expect
+      .poll(() => main.evaluate(() => (window as any).__opens as unknown[]), { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ path: pdfPath, name: 'Quarterly report.pdf' })]);
 
     await expect
       .poll(async () => (await callsTo('GET', '/user/file')).map((call) => call.query.checksum), {
@@ -119,25 +145,7 @@ describe('open pipeline in the running application', () => {
 
   it('opening the same file again registers it without uploading the bytes', async () => {
     await fetch(`${control()}calls/clear`, { method: 'POST' });
-    // A second start with the same profile hands its file to the running instance.
-    const second = spawn(
-      process.execPath,
-      [path.join(repoRoot, 'main/dist/main.js'), '--headless', '--user-data-dir', app.userDataDir, pdfPath],
-      {
-        cwd: repoRoot,
-        stdio: 'ignore',
-      },
-    );
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        second.kill('SIGKILL');
-        resolve();
-      }, 15_000);
-      second.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+    await openFromSecondStart(pdfPath);
 
     await expect
       .poll(async () => (await callsTo('GET', '/user/files/info')).length, { timeout: 20_000 })
