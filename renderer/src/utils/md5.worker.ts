@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 // Hashes the slices the page reads, so that reading and hashing run on two threads.
 import { createMD5 } from 'hash-wasm';
 
@@ -10,6 +9,8 @@ const ready = createMD5().then((hasher) => {
 });
 // Messages are handled strictly in order: each waits for the one before it.
 let queue: Promise<unknown> = ready;
+// Typed by hand: the worker library's globals would clash with the page's own `Client`.
+const scope = self as unknown as { postMessage(message: unknown): void };
 
 self.onmessage = (event: MessageEvent<Incoming>) => {
   const message = event.data;
@@ -17,9 +18,9 @@ self.onmessage = (event: MessageEvent<Incoming>) => {
     const hasher = await ready;
     if ('slice' in message) {
       hasher.update(new Uint8Array(message.slice));
-      self.postMessage({ hashed: true });
+      scope.postMessage({ hashed: true });
     } else {
-      self.postMessage({ digest: hasher.digest('hex') });
+      scope.postMessage({ digest: hasher.digest('hex') });
     }
   });
 };
