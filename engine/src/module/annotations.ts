@@ -56,6 +56,7 @@ const num = (n: number): EngineValue => ({ _type: ObjType.number, data: Math.rou
 const str = (s: string): EngineValue => ({ _type: ObjType.string, data: s });
 const name = (s: string): EngineValue => ({ _type: ObjType.name, data: s });
 const arr = (items: EngineValue[]): EngineValue => ({ _type: ObjType.array, data: items });
+const ref = (id: string): EngineValue => ({ _type: ObjType.reference, data: { ref_id: id } });
 
 function annotString(core: EngineCore, annot: number, key: string): string | undefined {
   const m = core.m;
@@ -95,6 +96,23 @@ export function annotationRecord(
   for (const key of STRING_KEYS) {
     const value = annotString(core, annot, key);
     if (value !== undefined) record[key] = str(value);
+  }
+  // A reply's reference carries its parent's identifier in this tree, so that the viewer can pair
+  // them; a parent written inline has no identifier to refer to and is left out.
+  if (m.FPDFAnnot_HasKey(annot, 'IRT')) {
+    const parent = m.FPDFAnnot_GetLinkedAnnot(annot, 'IRT');
+    if (parent) {
+      try {
+        const parentNum = m.EPDFAnnot_GetObjectNumber(parent);
+        if (parentNum > 0) record.IRT = ref(`${parentNum}R`);
+      } finally {
+        m.FPDFPage_CloseAnnot(parent);
+      }
+    }
+  }
+  if (m.FPDFAnnot_HasKey(annot, 'RT') && m.FPDFAnnot_GetValueType(annot, 'RT') === ObjType.name) {
+    const rt = annotString(core, annot, 'RT');
+    if (rt) record.RT = name(rt);
   }
   const quads = Math.min(m.FPDFAnnot_CountAttachmentPoints(annot), 10_000);
   if (quads > 0) {

@@ -91,8 +91,17 @@ describe('answers from a fixture with outline and annotations', () => {
     const annots = (page.Annots as string[]).map((id) => tree.objects[id]!);
     const subtypes = annots.map((a) => (a.Subtype as { data: string }).data).sort();
     expect(subtypes).toEqual(['Highlight', 'Ink', 'Link', 'Link', 'Text', 'Text'].sort());
-    const contents = annots.map((a) => (a.Contents as { _type: number; data: string } | undefined)?.data);
-    expect(contents).toContain('Checked against the station log.');
+    const contentsOf = (a: Record<string, unknown>) => (a.Contents as { data: string } | undefined)?.data;
+    const reply = annots.find((a) => contentsOf(a) === 'Checked against the station log.')!;
+    expect([reply.IRT, reply.RT]).toEqual([
+      { _type: 9, data: { ref_id: expect.any(String) } },
+      { _type: 4, data: 'R' },
+    ]);
+    // The reference names the note it answers by that note's identifier in the tree.
+    const parentId = (reply.IRT as { data: { ref_id: string } }).data.ref_id;
+    expect(page.Annots).toContain(parentId);
+    expect(contentsOf(tree.objects[parentId]!)).toBe('Please check the tide figures.');
+    expect(annots.filter((a) => 'IRT' in a || 'RT' in a)).toEqual([reply]);
     const rect = annots[0]!.Rect as { _type: number; data: { _type: number }[] };
     expect([rect._type, rect.data.length, rect.data[0]!._type]).toEqual([5, 4, 2]);
   });
