@@ -1,6 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-const App = () => import('../App.vue');
+const App = () => import('../app/App.vue');
 const MaintainPage = () => import('../views/MaintainPage.vue');
 const IframeTest = () => import('../views/IframeTest.vue');
 const PageHeatmap = () => import('../views/PageHeatmap.vue');
