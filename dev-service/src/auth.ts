@@ -55,14 +55,19 @@ export class Sessions {
     this.byId.clear();
   }
 
-  /** A cookie session, else an `Authorization` bearer token, else a `bearer_token` query (media URLs, sockets). */
+  /**
+   * A logged-in cookie session, else a logged-in `Authorization` bearer token or `bearer_token` query
+   * (media URLs, sockets), else whichever anonymous session there is.
+   */
   find(req: http.IncomingMessage, query: URLSearchParams): Credentials {
     const cookie = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
     const fromCookie = cookie ? this.byId.get(cookie) : undefined;
-    if (fromCookie) return { session: fromCookie, viaCookie: true };
+    if (fromCookie?.account) return { session: fromCookie, viaCookie: true };
     const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? query.get('bearer_token') ?? '');
     const fromBearer = bearer?.[1] ? this.byId.get(bearer[1]) : undefined;
-    return fromBearer ? { session: fromBearer, viaCookie: false } : { viaCookie: false };
+    // A logged-in bearer token wins over an anonymous cookie session (a start address with a token).
+    if (fromBearer?.account || (fromBearer && !fromCookie)) return { session: fromBearer, viaCookie: false };
+    return fromCookie ? { session: fromCookie, viaCookie: true } : { viaCookie: false };
   }
 }
 

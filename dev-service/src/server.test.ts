@@ -122,6 +122,16 @@ describe('dev-service', () => {
     expect(noHeader.status).toBe(403);
     expect((await c.request('POST', '/activities', { json: { hash: 'x', action: 1 } })).status).toBe(200);
 
+    // A start address's token works even where an anonymous cookie session already exists.
+    const other = new ServiceClient(service.url);
+    await other.refreshCsrf();
+    expect(other.cookie).not.toBe('');
+    const token = c.cookie.slice(c.cookie.indexOf('=') + 1);
+    const byToken = await other.request('GET', '/user/info', {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(byToken.body.data).toMatchObject({ email: service.settings.account });
+
     expect((await c.request('POST', '/common-logout')).body.status).toBe('ok');
     expect((await c.request('GET', '/user/info')).status).toBe(401);
   });
