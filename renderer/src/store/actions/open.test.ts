@@ -279,8 +279,11 @@ describe('opens of a file the service holds', () => {
     expect(userActive).toHaveBeenCalledOnce();
     expect(loading.start).not.toHaveBeenCalled();
 
-    services.fileService.getUserFile.mockResolvedValueOnce([]);
-    await expect(store.dispatch('openFileByChecksum', 'nope')).rejects.toThrow('文件不存在');
+    // Empty answers in each form the client hands back: a list, a record, the envelope of no data.
+    for (const empty of [[], {}, { status: 'ok', data: null }]) {
+      services.fileService.getUserFile.mockResolvedValueOnce(empty);
+      await expect(store.dispatch('openFileByChecksum', 'nope')).rejects.toThrow('文件不存在');
+    }
     expect(store.state.file).toMatchObject({ checksum: '', openFileCancelSource: null });
   });
 });

@@ -355,8 +355,15 @@ export const openActions: ActionTree<FileState, any> = {
     if (checksum) params.checksum = checksum;
     if (uuid && !rootState.config?.isQuvEnv) params.uuid = uuid;
     try {
-      const answer: unknown = await fileService.getUserFile(params);
-      if (emptyAnswer(answer)) return null;
+      let answer: unknown = await fileService.getUserFile(params);
+      // The HTTP client hands back the envelope itself when its data is empty.
+      if (
+        answer &&
+        typeof answer === 'object' &&
+        (answer as { status?: unknown }).status === 'ok' &&
+        'data' in answer
+      )
+        answer = (answer as { data: unknown }).data;
       const record = Array.isArray(answer) ? answer[0] : answer;
       return emptyAnswer(record) ? null : (record as UserFile);
     } catch (failure) {
