@@ -107,9 +107,11 @@ describe('open pipeline in the running application', () => {
         timeout: 20_000,
       })
       .toContain(checksum);
-    await expect.poll(async () => (await callsTo('POST', '/files')).length, { timeout: 20_000 }).toBe(1);
+    // Calls are logged when they arrive; the status is there once the answer went out.
+    await expect
+      .poll(async () => (await callsTo('POST', '/files')).map((call) => call.status), { timeout: 20_000 })
+      .toEqual([200]);
     const [upload] = await callsTo('POST', '/files');
-    expect(upload!.status).toBe(200);
     expect(upload!.body).toMatchObject({
       checksum,
       filepath: pdfPath,
@@ -148,10 +150,12 @@ describe('open pipeline in the running application', () => {
     await openFromSecondStart(pdfPath);
 
     await expect
-      .poll(async () => (await callsTo('GET', '/user/files/info')).length, { timeout: 20_000 })
-      .toBe(1);
+      .poll(async () => (await callsTo('GET', '/user/files/info')).map((call) => call.status), {
+        timeout: 20_000,
+      })
+      .toEqual([200]);
     const registrations = await callsTo('POST', '/files');
-    expect(registrations).toHaveLength(1);
+    expect(registrations.map((call) => call.status)).toEqual([200]);
     expect(registrations[0]!.body).toMatchObject({ checksum, uuid: expect.any(String), files: [] });
   });
 });
