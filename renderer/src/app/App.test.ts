@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter, RouterView, type RouteRecordRaw } fr
 import { createStore } from 'vuex';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../i18n';
+import { userService } from '../services';
 import { CustomMessage, EventBus, MervaneLink } from '../ui';
 import { ToolbarEnum } from '../utils/predict';
 import { statisticalOperation } from '../utils/statistical-operation';
@@ -65,6 +66,9 @@ function makeStore(setup: Setup) {
         state: () => ({ guideVisible: false }),
         mutations: { updateGuideVisibility: (s, v) => void (s.guideVisible = v) },
       },
+    },
+    mutations: {
+      setCustomerModeFeature: (_s, config) => void calls.push(['setCustomerModeFeature', config]),
     },
     actions: {
       openFileByChecksum: act('openFileByChecksum'),
@@ -207,6 +211,21 @@ describe('App start', () => {
     expect(client.openLink).toHaveBeenCalledWith(MervaneLink);
   });
 
+  it('applies the customer preset in customer builds and refreshes the user on return in the consumer edition', async () => {
+    vi.stubEnv('VITE_CUSTOMER_BUILD', 'true');
+    vi.stubEnv('VITE_TOC_BUILD', 'true');
+    try {
+      await track({ isLogin: true, config: { a: 1 } });
+      expect(calls[0]).toEqual(['setCustomerModeFeature', { a: 1 }]);
+      Object.defineProperty(document, 'hidden', { value: false, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      await flushPromises();
+      expect(names()).toContain('getUserInfo');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('runs the login check again when the login state changes', async () => {
     const { store } = await track();
     calls = [];
@@ -224,6 +243,33 @@ describe('App start', () => {
     window.location.hash = '#/';
     await new Promise((r) => setTimeout(r, 20));
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('customer-service login', () => {
+  const crm = () => calls.filter(([n]) => n === 'updateCrmLoginStatus').map(([, v]) => v);
+
+  it.each([
+    { what: 'succeeds', reply: new Response('', { status: 200 }), status: [true] },
+    { what: 'is refused', reply: new Response('', { status: 500 }), status: [false] },
+    { what: 'fails', reply: new Error('offline'), status: [false] },
+  ])('marks the user logged in there only when the login address $what', async ({ reply, status }) => {
+    vi.spyOn(userService, 'crmLogin').mockResolvedValue({
+      url: 'https://svc.test/api/v1/login?ticket=1',
+    } as never);
+    const fetchLogin = vi
+      .spyOn(userService, 'fetchLoginUrl')
+      .mockImplementation(() => (reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply)));
+    await track({ isLogin: true, feature: { customService: true } });
+    expect(fetchLogin).toHaveBeenCalledWith('login?ticket=1');
+    expect(crm()).toEqual(status);
+  });
+
+  it('clears the flag without asking while logged out', async () => {
+    const ask = vi.spyOn(userService, 'crmLogin');
+    await track({ isLogin: false, feature: { customService: true } });
+    expect(ask).not.toHaveBeenCalled();
+    expect(crm()).toEqual([false]);
   });
 });
 
