@@ -345,4 +345,40 @@ describe('App drawing and embedding', () => {
     expect(names()).not.toContain('openFileByChecksum');
     expect(postMessage).not.toHaveBeenCalled();
   });
+
+  describe('inside a frame', () => {
+    let parent: { postMessage: ReturnType<typeof vi.fn> };
+    beforeEach(() => {
+      parent = { postMessage: vi.fn() };
+      vi.spyOn(window, 'top', 'get').mockReturnValue({} as Window);
+      vi.spyOn(window, 'parent', 'get').mockReturnValue(parent as unknown as Window);
+      vi.spyOn(document, 'referrer', 'get').mockReturnValue('https://host.test/embed.html');
+    });
+
+    const send = (data: unknown, origin: string, source: unknown = parent) => {
+      const event = new MessageEvent('message', { data, origin });
+      Object.defineProperty(event, 'source', { value: source });
+      window.dispatchEvent(event);
+    };
+
+    it('opens what the parent at the page origin asks for, and ignores other senders', async () => {
+      await track({ isLogin: true });
+      calls = [];
+      send({ event: 'tarvex-open-file', checksum: 'c1' }, 'https://evil.test');
+      send({ event: 'tarvex-open-file', checksum: 'c2' }, window.location.origin, {});
+      send({ event: 'tarvex-open-file', uuid: 'u3' }, window.location.origin);
+      await flushPromises();
+      expect(calls).toEqual([['openFileByUuid', 'u3']]);
+    });
+
+    it('posts file-ready to the parent at its origin once per first-page event', async () => {
+      await track({ isLogin: true });
+      EventBus.emit('file-first-page-mounted');
+      EventBus.emit('file-first-page-mounted');
+      expect(parent.postMessage.mock.calls).toEqual([
+        [{ event: 'tarvex-file-ready' }, 'https://host.test'],
+        [{ event: 'tarvex-file-ready' }, 'https://host.test'],
+      ]);
+    });
+  });
 });
