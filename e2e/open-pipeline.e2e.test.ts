@@ -21,6 +21,8 @@ interface Call {
 
 /** Logs the application's own session in, the way the login form does, then restarts the page. */
 async function logIn(page: Page): Promise<void> {
+  // The page's own start-up asks for CSRF tokens too; log in once it is done, or its token replaces ours.
+  await page.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
   const status = await page.evaluate(async () => {
     const base = (window as any).Client.baseURL as string;
     const token = await (await fetch(`${base}/csrf-token`)).json();

@@ -8,10 +8,11 @@ import { i18n, t } from '../i18n';
 import { createAppRouter } from '../router';
 import RouterRoot from '../router/RouterRoot.vue';
 import { bindSocketBus } from '../services';
+import { startOpenPipeline } from '../bridge-router/start';
 import { bindActionEnv } from '../store/actions';
 import { bindStoreEnv } from '../store/env';
 import { createRootStore } from '../store/root';
-import { CustomMessage, EventBus, filters, installWindowOpen, setupUi } from '../ui';
+import { CustomMessage, EventBus, filters, installWindowOpen, Load, setupUi } from '../ui';
 import { loadSvgWhenParsed } from '../ui/svg';
 import { takeStartAddress } from './address';
 import { bootstrapApp } from './startup';
@@ -47,4 +48,11 @@ export async function startPage(): Promise<void> {
   bindSocketBus(EventBus);
   loadSvgWhenParsed();
   await bootstrapApp({ store, address, mount: () => mountRoot(router, store) });
+  // The document area beside the root view: the file messages of the main process open into it.
+  const container = document.createElement('section');
+  container.id = 'tarvex-document';
+  container.className = 'tarvex-document';
+  document.body.append(container);
+  bindStoreEnv({ viewerLoading: { start: () => Load.start(container), stop: () => Load.end() } });
+  startOpenPipeline({ store, container, toast: CustomMessage });
 }
