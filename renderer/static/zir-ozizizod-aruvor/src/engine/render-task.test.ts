@@ -1,3 +1,4 @@
+import * as pdfjs from 'pdfjs-dist';
 import { describe, expect, it } from 'vitest';
 import { AppOptions } from '../viewer-contract/options';
 import { createDeferred, type Deferred } from './deferred';
@@ -75,8 +76,13 @@ describe('EngineRenderTask', () => {
     await flush();
     waiting.cancel();
     const error = await waiting.promise.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(RenderingCancelledException);
-    expect((error as Error).message).toBe('Rendering cancelled, page 4');
+    // The library's page views tell a cancellation from a failure by this class.
+    expect(RenderingCancelledException).toBe(pdfjs.RenderingCancelledException);
+    expect(error).toBeInstanceOf(pdfjs.RenderingCancelledException);
+    expect(error).toMatchObject({
+      name: 'RenderingCancelledException',
+      message: 'Rendering cancelled, page 4',
+    });
     requests[0]!.answer.resolve('b' as unknown as CanvasImageSource);
     await first.promise;
     await flush();

@@ -1,22 +1,16 @@
 // One render of a page through the engine: the worker renders an RGBA bitmap of the canvas's
 // size and the task draws it. Per viewer one bitmap request is in flight; the others wait on a
 // last-in-first-out stack, so the page asked for last is rendered next.
+import { RenderingCancelledException } from 'pdfjs-dist';
 import { createDeferred, type Deferred } from './deferred';
 import type { ImageDataRequest } from './transport';
 
 export const CANVAS_IN_USE_MESSAGE =
   'Cannot use the same canvas during multiple render() operations. Use different canvas or ensure previous operations were cancelled or completed.';
 
-/** The render-cancelled error of the rendering library's own render tasks. */
-export class RenderingCancelledException extends Error {
-  constructor(
-    message: string,
-    readonly extraDelay = 0,
-  ) {
-    super(message);
-    this.name = 'RenderingCancelledException';
-  }
-}
+// The library's own class: its page views take a cancelled render for a cancellation only
+// when the error is an instance of it.
+export { RenderingCancelledException };
 
 export type RenderStep = () => void;
 
