@@ -26,7 +26,8 @@ async function pageScript(): Promise<string> {
     entryPoints: [path.join(here, 'testing', 'host-probe.page.ts')],
     bundle: true,
     write: false,
-    format: 'iife',
+    // The rendering library the render task uses has top-level awaits: a module script.
+    format: 'esm',
     target: 'es2022',
     logLevel: 'silent',
   });
@@ -52,7 +53,7 @@ beforeAll(async () => {
   server.route('/', (_req, res) => {
     const r = res as { writeHead(s: number, h: Record<string, string>): void; end(b: string): void };
     r.writeHead(200, { 'content-type': 'text/html' });
-    r.end('<!doctype html><title>probe</title><script src="/probe.js"></script>');
+    r.end('<!doctype html><title>probe</title><script type="module" src="/probe.js"></script>');
   });
   const assets = mkdtempSync(path.join(tmpdir(), 'engine-assets-'));
   server.document(
