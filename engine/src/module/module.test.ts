@@ -273,7 +273,8 @@ describe('text positions', () => {
           const rects = alloc(count * 32);
           const n = F.LayoutTextGetCharRects!(tp, 0, count, rects);
           const textBuf = alloc(4 * (count + 1));
-          F.LayoutTextGetText!(tp, 0, count, 1, textBuf, 0);
+          // With newlines the text has one character per char index, line breaks included.
+          F.LayoutTextGetText!(tp, 0, count, 1, textBuf, 1);
           let end = textBuf;
           while (mod.HEAPU8[end]) end++;
           const text = [...new TextDecoder().decode(mod.HEAPU8.slice(textBuf, end))];

@@ -166,7 +166,7 @@ describe('cached answers and the word segmenter', () => {
     const first = await open('text-3pages.pdf', { enableWordSegmentation: true });
     const second = await open('text-3pages.pdf', { enableWordSegmentation: true });
     const plain = await open('text-3pages.pdf');
-    const head = first.executeCommand<string>({ name: 'getTextContent', args: [0, 200, 0] });
+    const head = first.executeCommand<string>({ name: 'getTextContent', args: [0, 200, 0, true] });
     const at = head.indexOf('survey team') + 1;
     expect(at).toBeGreaterThan(0);
     expect(first.executeCommand({ name: 'getExpandWordIndexRange', args: [0, at] })).toEqual([at, at + 1]);

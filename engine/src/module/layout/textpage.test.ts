@@ -4,12 +4,17 @@ import { orientation } from './geometry.js';
 import { WordSegmenter } from './segment.js';
 import { LayoutTextPage } from './textpage.js';
 
-/** One line of 10-point characters, 10 points apart, starting at x = 50. */
-function page(text: string): PageContent {
-  const chars: PageChar[] = [...text].map((ch, i) => ({
+/** Lines of 10-point characters, 10 points apart, starting at x = 50, one line each 20 points. */
+function page(...lines: string[]): PageContent {
+  const chars: PageChar[] = lines.flatMap((text, row) => [...text].map((ch, i) => char(ch, i, row)));
+  return { width: 600, height: 800, display: orientation(600, 800, 0), chars, segments: [], images: [] };
+}
+
+function char(ch: string, i: number, row: number): PageChar {
+  return {
     index: i,
     text: ch,
-    box: [50 + i * 10, 100, 59 + i * 10, 111],
+    box: [50 + i * 10, 100 + row * 20, 59 + i * 10, 111 + row * 20],
     size: 10,
     font: 'NotoSansCJK',
     bold: false,
@@ -17,8 +22,7 @@ function page(text: string): PageContent {
     color: [0, 0, 0, 255],
     visible: true,
     generated: false,
-  }));
-  return { width: 600, height: 800, display: orientation(600, 800, 0), chars, segments: [], images: [] };
+  };
 }
 
 describe('word ranges on a layout text page', () => {
@@ -52,8 +56,55 @@ describe('word ranges on a layout text page', () => {
       ],
       false,
     );
-    expect(twoBlocks.sentenceRange(1)).toEqual([0, 6]);
-    expect(twoBlocks.sentenceRange(7)).toEqual([6, 12]);
-    expect(twoBlocks.blockRange(7)).toEqual([6, 12]);
+    // The line break after the first block's line is that block's last char.
+    expect(twoBlocks.sentenceRange(1)).toEqual([0, 7]);
+    expect(twoBlocks.sentenceRange(8)).toEqual([7, 13]);
+    expect(twoBlocks.blockRange(8)).toEqual([7, 13]);
+    expect(twoBlocks.blockRange(6)).toEqual([0, 7]);
+  });
+});
+
+describe('line breaks of a layout text page', () => {
+  // Lines "abc", "de", "fgh": breaks at indexes 3 and 6.
+  const tp = new LayoutTextPage(page('abc', 'de', 'fgh'), undefined, false);
+
+  it('puts one empty char with an empty box at the end of each line but the last', () => {
+    expect(tp.count).toBe(10);
+    expect(tp.text(0, -1, false)).toBe('abcdefgh');
+    expect(tp.text(0, -1, true)).toBe('abc\nde\nfgh');
+    expect([tp.text(3, 1, false), tp.text(3, 1, true), tp.text(2, 3, false)]).toEqual(['', '\n', 'cd']);
+    // Right of the line's last char at its mid-height: above and right of the next line's start.
+    expect(tp.charRects(2, 3)).toEqual([
+      [70, 100, 79, 111],
+      [79, 105.5, 79, 105.5],
+      [50, 120, 59, 131],
+    ]);
+    expect(tp.textRects(0, -1)).toEqual([
+      [50, 100, 79, 111],
+      [50, 120, 69, 131],
+      [50, 140, 79, 151],
+    ]);
+    expect(tp.style(3)).toMatchObject({ fontName: 'NotoSansCJK', box: [79, 105.5, 79, 105.5] });
+  });
+
+  it('places carets and moves between lines over real chars only', () => {
+    // Past the end of the first line: its last char, whose right half is the break's place.
+    expect(tp.nearPoint(85, 105, 10, 10)).toEqual([2, -1]);
+    expect(tp.nearPoint(52, 125, 10, 10)).toEqual([4, 4]);
+    expect(tp.neighbours(2, 3)).toEqual([5]);
+    expect(tp.neighbours(3, 3)).toEqual([5]);
+    expect(tp.neighbours(7, 2)).toEqual([4]);
+    expect(tp.neighbours(2, 1)).toEqual([3]);
+    // The rectangle holds the second line's end, and with it its break.
+    expect(tp.inRect(45, 95, 100, 135)).toEqual([0, 6]);
+  });
+
+  it('reads a break as a space between words and sentences', () => {
+    const words = new LayoutTextPage(page('one', 'two.', 'Three'), undefined, false);
+    expect(words.wordRange(new WordSegmenter(), 1, 20)).toEqual([0, 3]);
+    expect(words.wordRange(new WordSegmenter(), 4, 20)).toEqual([4, 7]);
+    expect(words.wordRange(new WordSegmenter(), 3, 20)).toEqual([3, 4]);
+    expect(words.sentenceRange(0)).toEqual([0, 9]);
+    expect(words.sentenceRange(9)).toEqual([9, 14]);
   });
 });

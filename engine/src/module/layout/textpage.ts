@@ -18,6 +18,7 @@ export class LayoutTextPage {
   readonly blocks: [number, number][] = [];
   private readonly lineOf: number[] = [];
   private readonly blockOf: number[] = [];
+  private readonly isBreak: boolean[] = [];
 
   constructor(content: PageContent, outlines: Box[] | undefined, keepInvisibleText: boolean) {
     const chars = content.chars.filter((c) => keepInvisibleText || c.visible);
@@ -35,19 +36,42 @@ export class LayoutTextPage {
       }
     } else groups.push(chars);
     groups.forEach((group, blockIndex) => {
-      const start = this.chars.length;
+      let start: number | undefined;
       const lines = buildLines(group, verticals);
       for (const line of outlines?.length ? sortLines(lines) : readingOrder(lines)) {
+        if (!line.chars.length) continue;
+        if (this.lines.length) this.pushBreak();
         const lineStart = this.chars.length;
+        start ??= lineStart;
         for (const c of line.chars) {
           this.chars.push(c);
           this.lineOf.push(this.lines.length);
           this.blockOf.push(blockIndex);
+          this.isBreak.push(false);
         }
         this.lines.push({ start: lineStart, end: this.chars.length, box: line.box });
       }
-      this.blocks.push([start, this.chars.length]);
+      this.blocks.push([start ?? this.chars.length, this.chars.length]);
     });
+  }
+
+  /**
+   * A generated line break after the last line, as the engine's standard text page has between
+   * lines: empty text (a line feed with newlines), and an empty box where the line ends, above
+   * and to the right of the next line's start. It belongs to the line and block it ends.
+   */
+  private pushBreak(): void {
+    const lineIndex = this.lines.length - 1;
+    const last = this.chars[this.lines[lineIndex]!.end - 1]!;
+    const x = last.box[2];
+    const y = (last.box[1] + last.box[3]) / 2;
+    const blockIndex = this.blockOf[this.chars.length - 1]!;
+    this.chars.push({ ...last, index: -1, text: '', box: [x, y, x, y], generated: true });
+    this.lineOf.push(lineIndex);
+    this.blockOf.push(blockIndex);
+    this.isBreak.push(true);
+    const block = this.blocks[blockIndex];
+    if (block) block[1] = this.chars.length;
   }
 
   get count(): number {
@@ -67,10 +91,7 @@ export class LayoutTextPage {
   text(start: number, count: number, withNewline: boolean): string {
     const [s, e] = this.range(start, count);
     let out = '';
-    for (let i = s; i < e; i++) {
-      if (withNewline && i > s && this.lineOf[i] !== this.lineOf[i - 1]) out += '\n';
-      out += this.chars[i]!.text;
-    }
+    for (let i = s; i < e; i++) out += this.isBreak[i] ? (withNewline ? '\n' : '') : this.chars[i]!.text;
     return out;
   }
 
@@ -168,7 +189,7 @@ export class LayoutTextPage {
   }
 
   /**
-   * Text of [s, e) for segmenting, with a space between lines that meet without one, and maps
+   * Text of [s, e) for segmenting, a line break read as a space, and maps
    * from UTF-16 offsets back to character indexes (for a segment's start and its end).
    */
   private window(
@@ -178,15 +199,8 @@ export class LayoutTextPage {
     const offsets: number[] = [];
     let text = '';
     for (let i = s; i < e; i++) {
-      if (
-        i > s &&
-        this.lineOf[i] !== this.lineOf[i - 1] &&
-        !/\s$/u.test(text) &&
-        !/^\s/u.test(this.chars[i]!.text)
-      )
-        text += ' ';
       offsets.push(text.length);
-      text += this.chars[i]!.text;
+      text += this.isBreak[i] ? ' ' : this.chars[i]!.text;
     }
     const search = (offset: number) => {
       let lo = 0;
