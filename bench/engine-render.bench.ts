@@ -94,6 +94,8 @@ async function main() {
       cold: Times;
       warm: Times;
       copied: Times;
+      sdkCopy: Times;
+      sdkInPlace: Times;
     };
     const rows = (label: string, times: Times) => {
       const engine = median(times.engine);
@@ -119,6 +121,14 @@ async function main() {
       copied: rows(
         'as above, with the pixels copied out of engine memory first (as the SDK command does):',
         result.copied,
+      ),
+      sdkCopy: rows(
+        "through the SDK as the worker did: the page-image command's copy made into a bitmap, drawn:",
+        result.sdkCopy,
+      ),
+      sdkInPlace: rows(
+        'through the SDK as the worker does now: a bitmap made from engine memory, drawn:',
+        result.sdkInPlace,
       ),
       cold: rows('including engine start / pdf.js worker start:', result.cold),
     };

@@ -1,6 +1,6 @@
 // Runs in Chromium: renders every page at 150 dpi with the engine layer and with pdf.js.
 import * as pdfjs from 'pdfjs-dist';
-import { createEngineModule } from '../../engine/src/index.js';
+import { createEngineModule, DocManager } from '../../engine/src/index.js';
 
 const DPI = 150;
 
@@ -45,6 +45,49 @@ async function withEngine(pdf: Uint8Array, ready?: Engine, copyOut = false): Pro
   return performance.now() - started;
 }
 
+/**
+ * Engine time through the SDK as the document worker answers a bitmap request: the page image,
+ * an image bitmap made from it, drawn onto the canvas. `inPlace` makes the bitmap from engine
+ * memory; otherwise from the copy that the page-image command hands out.
+ */
+async function withSdk(pdf: Uint8Array, manager: DocManager, inPlace: boolean): Promise<number> {
+  const started = performance.now();
+  const doc = await manager.loadDocument({
+    data: pdf,
+    locateFile: () => '/pdfium.wasm.gz',
+    moduleOptions: {},
+  });
+  if (!doc) throw new Error('engine open failed');
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d')!;
+  for (let i = 0; i < doc.pagesCount; i++) {
+    const [w, h] = doc.executeCommand<number[]>({ name: 'getPageSize', args: [i, DPI / 72] });
+    const options = { page: i, width: Math.round(w!), height: Math.round(h!) };
+    let bitmap: ImageBitmap;
+    if (inPlace) {
+      const image = doc.getPageImageView(options);
+      try {
+        bitmap = await createImageBitmap(new ImageData(image.pixels, options.width, options.height));
+      } finally {
+        image.release();
+      }
+    } else {
+      const pixels = doc.executeCommand<Uint8ClampedArray<ArrayBuffer>>({
+        name: 'getPageImageData',
+        args: [options],
+      });
+      bitmap = await createImageBitmap(new ImageData(pixels, options.width, options.height));
+    }
+    canvas.width = options.width;
+    canvas.height = options.height;
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    doc.cleanPage(i);
+  }
+  doc.destroy();
+  return performance.now() - started;
+}
+
 /** pdf.js time; with a running worker when given one, else starting its own. */
 async function withPdfjs(pdf: Uint8Array, worker?: pdfjs.PDFWorker): Promise<number> {
   const started = performance.now();
@@ -75,13 +118,18 @@ async function withPdfjs(pdf: Uint8Array, worker?: pdfjs.PDFWorker): Promise<num
   const cold = { engine: [] as number[], reference: [] as number[] };
   const warm = { engine: [] as number[], reference: [] as number[] };
   const copied = { engine: [] as number[], reference: [] as number[] };
+  const sdkCopy = { engine: [] as number[], reference: [] as number[] };
+  const sdkInPlace = { engine: [] as number[], reference: [] as number[] };
   const mod = await createEngineModule({ locateFile: () => '/pdfium.wasm.gz' });
+  const manager = new DocManager();
   const worker = new pdfjs.PDFWorker();
   // One warm-up round each, so compile and cache effects do not count.
   await withEngine(pdf);
   await withPdfjs(pdf);
   await withEngine(pdf, mod);
   await withPdfjs(pdf, worker);
+  await withSdk(pdf, manager, false);
+  await withSdk(pdf, manager, true);
   for (let r = 0; r < rounds; r++) {
     cold.engine.push(await withEngine(pdf));
     cold.reference.push(await withPdfjs(pdf));
@@ -89,7 +137,12 @@ async function withPdfjs(pdf: Uint8Array, worker?: pdfjs.PDFWorker): Promise<num
     warm.reference.push(await withPdfjs(pdf, worker));
     copied.engine.push(await withEngine(pdf, mod, true));
     copied.reference.push(await withPdfjs(pdf, worker));
+    sdkCopy.engine.push(await withSdk(pdf, manager, false));
+    sdkCopy.reference.push(await withPdfjs(pdf, worker));
+    sdkInPlace.engine.push(await withSdk(pdf, manager, true));
+    sdkInPlace.reference.push(await withPdfjs(pdf, worker));
   }
   worker.destroy();
-  return { cold, warm, copied };
+  manager.destroy();
+  return { cold, warm, copied, sdkCopy, sdkInPlace };
 };

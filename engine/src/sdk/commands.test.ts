@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
-import { DocManager, type EngineDocument, type ExecutionContext, type OutlineEntry } from './index.js';
+import {
+  DocManager,
+  pageImageView,
+  type EngineDocument,
+  type ExecutionContext,
+  type OutlineEntry,
+} from './index.js';
 import { recordingFactory, type Recorder } from './testing/recorder.js';
 import { COMMAND_CASES as TABLE } from './testing/command-cases.js';
 
@@ -166,5 +172,48 @@ describe('engine answers turned into values', () => {
     expect(names).not.toContain('LoadPage');
     expect(rec.calls.find((c) => c.name === 'RenderPageByIndex')!.args[4]).toBe(1);
     doc.destroy();
+  });
+});
+
+describe('page image left in engine memory', () => {
+  const options = { page: 0, width: 60, height: 80 };
+  const leaked = (before: Set<number>) => [...rec.live].filter((p) => !before.has(p));
+
+  it('holds the pixels the copying command gives, until it is released once', () => {
+    const doc = docs['annotated.pdf']!;
+    const copy = doc.executeCommand<Uint8ClampedArray>({ name: 'getPageImageData', args: [options] });
+    const live = new Set(rec.live);
+    const view = doc.getPageImageView(options);
+    expect(view.pixels.length).toBe(60 * 80 * 4);
+    expect(view.pixels.buffer).toBe(manager.sdk.modules.get(doc.docId)!.HEAPU8.buffer);
+    expect(view.pixels.some((v) => v !== 0)).toBe(true);
+    expect(view.pixels).toEqual(copy);
+    expect(leaked(live)).toEqual([view.pixels.byteOffset]);
+    view.release();
+    view.release();
+    expect(leaked(live)).toEqual([]);
+  });
+
+  it('gives a transparent image when the render fails, over memory that held other bytes', () => {
+    const doc = docs['text-3pages.pdf']!;
+    const module = manager.sdk.modules.get(doc.docId)!;
+    const ctx = manager.sdk.executeContexts.get(doc.docId)!;
+    // Leave bytes behind where the next reservation of that size is likely to land.
+    const dirty = module._malloc(60 * 80 * 4);
+    module.HEAPU8.fill(0xff, dirty, dirty + 60 * 80 * 4);
+    module._free(dirty);
+    const failing: Record<string, (...a: number[]) => number> = { RenderPage: () => 0 };
+    const view = pageImageView(options)({ ...ctx, FPDF: { ...ctx.FPDF, ...failing } });
+    expect(view.pixels.byteOffset).toBe(dirty);
+    expect(view.pixels.every((v) => v === 0)).toBe(true);
+    view.release();
+  });
+
+  it('releases its pixels when the page cannot be loaded', () => {
+    const live = new Set(rec.live);
+    expect(() => docs['text-3pages.pdf']!.getPageImageView({ ...options, page: 9 })).toThrow(
+      'page is not found at index 9',
+    );
+    expect(leaked(live)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import {
   decodeUtf16,
   decodeUtf8,
   decodeUtf8Strict,
+  reserve,
   withScratch,
   zeroTerminatedLength,
   type Scratch,
@@ -132,6 +133,86 @@ function readRects(mem: Scratch, buf: number, n: number): Rect[] {
       mem.f64(buf, i * 4 + 3),
     ]);
   return rects;
+}
+
+function pageImageSize(options: PageImageOptions): number {
+  const size = options.width * options.height * (options.bytesPerPixel ?? 4);
+  if (!(size > 0) || !Number.isInteger(size))
+    throw new Error(`invalid image size ${options.width}×${options.height}`);
+  return size;
+}
+
+/** Renders the page into `pixels` (size bytes of engine memory); scratch goes to `mem`. */
+function renderPageImage(
+  ctx: ExecutionContext,
+  mem: Scratch,
+  options: PageImageOptions,
+  pixels: number,
+  size: number,
+): void {
+  const { page, width, height, layers, watermark = 0, withoutTexts = false } = options;
+  const code = ROTATION_CODES[options.rotation ?? 0] ?? -1;
+  let drawn: number;
+  if (layers !== undefined && layers !== null) {
+    const text = mem.text(asJsonText(layers));
+    drawn = ctx.FPDF.RenderPageByIndex!(
+      ctx.docHandle,
+      page,
+      width,
+      height,
+      code,
+      text.ptr,
+      text.length,
+      watermark,
+      pixels,
+      withoutTexts ? 1 : 0,
+    );
+  } else {
+    const pagePtr = ctx.utils.getPagePtr(page);
+    drawn = ctx.FPDF.RenderPage!(pagePtr, width, height, code, watermark, pixels, withoutTexts ? 1 : 0);
+  }
+  // A failed render leaves a transparent image rather than whatever the memory held; a render
+  // that succeeds has painted every pixel, its background first.
+  if (!drawn) ctx.module.HEAPU8.fill(0, pixels, pixels + size);
+}
+
+/** A page image left in engine memory for its reader, who releases it. */
+export interface PageImageView {
+  /**
+   * The pixels where the engine wrote them. Read them before anything else runs in the engine:
+   * a later command may grow the memory, which detaches this view.
+   */
+  readonly pixels: Uint8ClampedArray<ArrayBuffer>;
+  /** Gives the pixels back to the engine; later calls do nothing. */
+  release(): void;
+}
+
+/**
+ * The page image of `getPageImageData` without copying it out of engine memory, for readers
+ * that hand the pixels on at once (an image bitmap); the caller releases them.
+ */
+export function pageImageView(options: PageImageOptions): CommandFunction<PageImageView> {
+  return (ctx) => {
+    const size = pageImageSize(options);
+    const module = ctx.module;
+    const pixels = reserve(module, size);
+    try {
+      withScratch(module, (mem) => renderPageImage(ctx, mem, options, pixels, size));
+    } catch (error) {
+      module._free(pixels);
+      throw error;
+    }
+    let released = false;
+    return {
+      // Made after the render: the render may have grown the memory.
+      pixels: new Uint8ClampedArray(module.HEAPU8.buffer as ArrayBuffer, pixels, size),
+      release: () => {
+        if (released) return;
+        released = true;
+        module._free(pixels);
+      },
+    };
+  };
 }
 
 const withMemory =
@@ -305,33 +386,9 @@ export function buildCommands(): Map<string, EngineCommand> {
       'getPageImageData',
       (options: PageImageOptions) =>
         withMemory((ctx, mem) => {
-          const { page, width, height, layers, watermark = 0, withoutTexts = false } = options;
-          const bytesPerPixel = options.bytesPerPixel ?? 4;
-          const code = ROTATION_CODES[options.rotation ?? 0] ?? -1;
-          const size = width * height * bytesPerPixel;
-          if (!(size > 0) || !Number.isInteger(size))
-            throw new Error(`invalid image size ${width}×${height}`);
+          const size = pageImageSize(options);
           const pixels = mem.alloc(size);
-          // A failed render leaves a transparent image rather than whatever the memory held.
-          ctx.module.HEAPU8.fill(0, pixels, pixels + size);
-          if (layers !== undefined && layers !== null) {
-            const text = mem.text(asJsonText(layers));
-            ctx.FPDF.RenderPageByIndex!(
-              ctx.docHandle,
-              page,
-              width,
-              height,
-              code,
-              text.ptr,
-              text.length,
-              watermark,
-              pixels,
-              withoutTexts ? 1 : 0,
-            );
-          } else {
-            const pagePtr = ctx.utils.getPagePtr(page);
-            ctx.FPDF.RenderPage!(pagePtr, width, height, code, watermark, pixels, withoutTexts ? 1 : 0);
-          }
+          renderPageImage(ctx, mem, options, pixels, size);
           return new Uint8ClampedArray(copyOut(ctx.module, pixels, size).buffer);
         }),
     ],

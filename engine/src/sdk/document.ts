@@ -1,5 +1,6 @@
 import type { TarvexSDK } from './sdk.js';
 import { reserve, withScratch } from './memory.js';
+import { pageImageView, type PageImageOptions, type PageImageView } from './commands.js';
 import {
   PAGE_BLOCK_ITEM,
   type CommandFunction,
@@ -344,6 +345,11 @@ export class EngineDocument {
     const result = this.sdk.executeCommand({ ...request, docId: this.ptr }) as R;
     if (scanned) this.scannedResult.set(index, result as boolean);
     return result;
+  }
+
+  /** The page image left in engine memory (see `pageImageView`); the caller releases it. */
+  getPageImageView(options: PageImageOptions): PageImageView {
+    return this.executeCommand<PageImageView>({ getCommand: () => pageImageView(options) });
   }
 
   destroy(): void {

@@ -4,7 +4,7 @@ export { fetchWasmBinary } from './wasm.js';
 export { createDeferred, type Deferred } from './deferred.js';
 export { ModuleDistributor, ModuleFactory, DOCS_PER_MODULE, withCallLogger } from './modules.js';
 export { EngineDocument, EnginePage, EngineTextPage, LAST_ERROR_TEXTS } from './document.js';
-export { CommandsManager, buildCommands } from './commands.js';
+export { CommandsManager, buildCommands, pageImageView } from './commands.js';
 export type {
   DocumentMetadata,
   EngineCommand,
@@ -12,6 +12,7 @@ export type {
   IndexPair,
   OutlineEntry,
   PageImageOptions,
+  PageImageView,
   PageInfo,
   Rect,
 } from './commands.js';

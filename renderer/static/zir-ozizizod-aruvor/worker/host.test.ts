@@ -3,7 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDeferred } from './deferred';
 import { buildEngineModuleOptions, ENGINE_DOWNLOAD_FAILED, MAX_WASM_MEMORY } from './config';
-import { WorkerHost, type HostEngineDocument, type HostLoadOptions } from './host';
+import { WorkerHost, type HostEngineDocument, type HostEnvironment, type HostLoadOptions } from './host';
 import type { ChunkCache } from './cache/types';
 import { buildOutlineTree } from './outline';
 import { ENGINE_ACTIONS, MESSAGES, WASM_CONFIG_MESSAGE } from './protocol/actions';
@@ -37,6 +37,7 @@ function fakeEngine(overrides: Partial<HostEngineDocument> = {}): HostEngineDocu
     setElementBlock: () => undefined,
     setConfigItem: vi.fn(),
     loadTextSegment: () => undefined,
+    getPageImageView: () => ({ pixels: new Uint8ClampedArray(4), release: () => undefined }),
     ...overrides,
   };
 }
@@ -52,6 +53,7 @@ function startHost(options: {
   loadDocument?: (o: HostLoadOptions) => Promise<HostEngineDocument | undefined>;
   fetchImpl?: typeof fetch;
   cache?: ChunkCache;
+  makeBitmap?: HostEnvironment['makeBitmap'];
 }) {
   const [pagePort, workerPort] = channel();
   const loadDocument = vi.fn(options.loadDocument ?? (async () => fakeEngine()));
@@ -62,6 +64,7 @@ function startHost(options: {
     globalScope: {},
     fetchImpl: options.fetchImpl ?? okFetch(new Uint8Array([0, 97, 115, 109])),
     ...(options.cache && { cache: options.cache }),
+    ...(options.makeBitmap && { makeBitmap: options.makeBitmap }),
   });
   const page = new MessageHandler('main', 'worker', pagePort);
   const received: Array<[string, unknown]> = [];
@@ -289,6 +292,46 @@ describe('document handler', () => {
     );
     expect([...chars!]).toEqual([...new TextEncoder().encode('中文\n'), 0]);
   });
+});
+
+describe('page bitmaps', () => {
+  it.each([
+    ['made', undefined],
+    ['failing', new Error('bitmap refused')],
+  ])(
+    'are %s from the engine-memory pixels, released only once the bitmap settles',
+    async (_name, failure) => {
+      const pixels = new Uint8ClampedArray(2 * 3 * 4);
+      const release = vi.fn();
+      const getPageImageView = vi.fn(() => ({ pixels, release }));
+      const made = createDeferred<unknown>();
+      const makeBitmap = vi.fn(() => made.promise);
+      const { host, open } = startHost({
+        loadDocument: async () => fakeEngine({ getPageImageView }),
+        makeBitmap,
+      });
+      host.configure({ wasmPath: '/w.wasm' });
+      const { doc } = await open('d');
+      const answer = doc.sendWithPromise(ENGINE_ACTIONS.getImageData, {
+        index: 2,
+        width: 2,
+        height: 3,
+        rotation: 90,
+      });
+      answer.catch(() => undefined);
+      await tick();
+      expect(getPageImageView).toHaveBeenCalledWith(
+        expect.objectContaining({ page: 2, width: 2, height: 3, rotation: 90 }),
+      );
+      expect(makeBitmap).toHaveBeenCalledWith(pixels, 2, 3);
+      expect(release).not.toHaveBeenCalled();
+      if (failure) made.reject(failure);
+      else made.resolve('bitmap');
+      if (failure) await expect(answer).rejects.toThrow('bitmap refused');
+      else expect(await answer).toBe('bitmap');
+      expect(release).toHaveBeenCalledOnce();
+    },
+  );
 });
 
 describe('outline tree', () => {

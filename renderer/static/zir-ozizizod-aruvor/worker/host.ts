@@ -35,6 +35,11 @@ import { MessageHandler, type MessagePortLike } from './protocol/message-handler
 export interface HostEngineDocument {
   readonly pagesCount: number;
   executeCommand<R = unknown>(request: { name: string; args: readonly unknown[] }): R;
+  /** A page image in engine memory, kept until `release`; the bitmap is made from it in place. */
+  getPageImageView(options: HostPageImageOptions): {
+    pixels: Uint8ClampedArray<ArrayBuffer>;
+    release(): void;
+  };
   cleanPage(pageIndex: number): boolean;
   destroy(): void;
   getPageElementBlocks(pageIndex: number): unknown[];
@@ -42,6 +47,14 @@ export interface HostEngineDocument {
   setElementBlock(pageIndex: number, blocks: never[]): void;
   setConfigItem(settings: Record<string, unknown>): void;
   loadTextSegment(getChars?: () => Uint8Array): unknown;
+}
+
+/** What a bitmap request asks of the engine's page image. */
+export interface HostPageImageOptions {
+  page: number;
+  width: number;
+  height: number;
+  [key: string]: unknown;
 }
 
 /** The engine's load options as the host builds them. */
@@ -92,8 +105,11 @@ export interface HostEnvironment {
   fetchImpl?: typeof fetch;
   syncGet?: SyncHttpGet;
   cache?: ChunkCache;
-  /** Turns RGBA bytes into the image handed to the page. */
-  makeBitmap?: (rgba: Uint8Array, width: number, height: number) => Promise<unknown>;
+  /**
+   * Turns RGBA bytes into the image handed to the page. The bytes lie in engine memory and are
+   * released once the answer settles: read them before the first await.
+   */
+  makeBitmap?: (rgba: Uint8ClampedArray<ArrayBuffer>, width: number, height: number) => Promise<unknown>;
 }
 
 /** One open document of the worker. */
@@ -105,9 +121,12 @@ export interface HostDocument {
   readonly manager: Promise<DocumentManager>;
 }
 
-async function defaultBitmap(rgba: Uint8Array, width: number, height: number): Promise<unknown> {
-  const pixels = new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, width * height * 4);
-  return createImageBitmap(new ImageData(pixels, width, height));
+function defaultBitmap(
+  rgba: Uint8ClampedArray<ArrayBuffer>,
+  width: number,
+  height: number,
+): Promise<unknown> {
+  return createImageBitmap(new ImageData(rgba, width, height));
 }
 
 export class WorkerHost {
@@ -326,8 +345,15 @@ export class WorkerHost {
     });
 
     on('getImageData', async (options: { index: number; width: number; height: number }) => {
-      const rgba = await command('getPageImageData', { ...options, page: options.index });
-      return (this.env.makeBitmap ?? defaultBitmap)(rgba as Uint8Array, options.width, options.height);
+      const engine = await ready();
+      // The bitmap is made straight from engine memory, in the same turn as the render: no other
+      // command can run in between and reuse or move those bytes.
+      const image = engine.getPageImageView({ ...options, page: options.index });
+      try {
+        return await (this.env.makeBitmap ?? defaultBitmap)(image.pixels, options.width, options.height);
+      } finally {
+        image.release();
+      }
     });
     on('getTextAtRect', ({ index, rect }: { index: number; rect: unknown }) =>
       command('getTextInRect', index, rect),
