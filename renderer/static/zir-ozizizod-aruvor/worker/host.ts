@@ -27,6 +27,7 @@ import {
   type RangeDocument,
   type SyncHttpGet,
 } from './loader';
+import { registerLibraryRequests } from './library-requests';
 import { buildOutlineTree, type OutlineRecord } from './outline';
 import { ENGINE_ACTIONS, MESSAGES, WASM_CONFIG_MESSAGE, workerEndpoint } from './protocol/actions';
 import { MessageHandler, type MessagePortLike } from './protocol/message-handler';
@@ -335,6 +336,7 @@ export class WorkerHost {
     type StartArgs = { pageIndex: number; startIndex: number };
     type CharArgs = { pageIndex: number; charIndex: number };
 
+    registerLibraryRequests(handler, ready);
     handler.on(MESSAGES.ensurePageData, async (request: PrefetchPageRequest) => {
       const m = await doc.manager;
       return ensurePageData(m.kind === 'network' ? m.document : undefined, request);

@@ -1,3 +1,5 @@
+import { MESSAGES } from '../../worker/protocol/actions';
+
 /** The page information request and the library's outline request of the document protocol. */
-export const PAGE_INFO_MESSAGE = 'GetPage';
-export const LIBRARY_OUTLINE_MESSAGE = 'GetOutline';
+export const PAGE_INFO_MESSAGE = MESSAGES.getPage;
+export const LIBRARY_OUTLINE_MESSAGE = MESSAGES.getOutline;

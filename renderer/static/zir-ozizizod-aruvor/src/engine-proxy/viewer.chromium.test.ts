@@ -5,11 +5,12 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type BuildOptions } from 'esbuild';
+import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
 import { writeEngineAssets } from '../../../../../engine/src/module/assets';
+import { buildWorker } from '../../plugin/build-worker.mjs';
 import { startRangeServer, type RangeServer } from '../../worker/loader/testing/range-server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -20,21 +21,16 @@ let server: RangeServer;
 let browser: Browser;
 let page: Page;
 
-// The document worker bundle's settings (plugin/build-worker.mjs), over the test worker entry.
-const workerBuild: BuildOptions = {
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  logLevel: 'warning',
-  external: ['node:*', 'fs', 'path', 'url', 'module', 'crypto', 'worker_threads'],
-  define: { 'process.env.NODE_ENV': '"production"', 'import.meta.url': 'self.location.href' },
-};
-
-async function bundle(entry: string, options: BuildOptions): Promise<string> {
-  const result = await build({ entryPoints: [path.join(here, 'testing', entry)], ...options });
-  return result.outputFiles![0]!.text;
+async function bundlePage(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(here, 'testing', entry)],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0]!.text;
 }
 
 function serve(route: string, type: string, body: string) {
@@ -47,15 +43,10 @@ function serve(route: string, type: string, body: string) {
 
 beforeAll(async () => {
   server = await startRangeServer();
+  // The document worker as the application builds it.
   const [workerText, probeText] = await Promise.all([
-    bundle('page-info.worker.ts', workerBuild),
-    bundle('viewer-probe.page.ts', {
-      bundle: true,
-      write: false,
-      format: 'esm',
-      target: 'es2022',
-      logLevel: 'warning',
-    }),
+    buildWorker({ write: false, minify: false }) as Promise<string>,
+    bundlePage('viewer-probe.page.ts'),
   ]);
   serve('/proxy.worker.js', 'text/javascript', workerText);
   serve('/probe.js', 'text/javascript', probeText);
@@ -128,6 +119,14 @@ describe('engine proxies in Chromium', () => {
     const lineSteps = result.rows.map((r, i) => r.lineNumber - (result.rows[i - 1]?.lineNumber ?? 1));
     expect(lineSteps.every((s) => s === 0 || s === 1)).toBe(true);
     expect(result.lines).toBe(1 + result.breaks.length);
+    // The engine's line break after the title: the title line, then the start of the column's first line (60 chars in all).
+    const lineText = (n: number) =>
+      result.rows
+        .filter((r) => r.lineNumber === n)
+        .map((r) => r.text)
+        .join('');
+    expect(result.breaks).toEqual([42]);
+    expect([lineText(1), lineText(2)]).toEqual(['HarbourWallsandthePeopleWhoKeepThem', 'Thesurveyteamv']);
   });
 
   it("converts the annotated fixture's annotations", { timeout: 60_000 }, async () => {
@@ -148,25 +147,29 @@ describe('engine proxies in Chromium', () => {
     const highlight = result.records.find((r) => r.subtype === 'Highlight')!;
     expect(highlight.rect).toEqual([72, 792 - 681, 510.537, 792 - 694]);
     expect(highlight.modificationDate).toBe('2024-01-15T09:30:00.000Z');
+    // The reply note, known by its IRT reference, follows the page's own annotations.
     expect(result.records.map((r) => r.subtype)).toEqual([
-      'Text',
       'Text',
       'Highlight',
       'Ink',
       'Link',
       'Link',
+      'Text',
     ]);
   });
 
   it('answers the outline tree of a fixture with bookmarks', { timeout: 60_000 }, async () => {
     const result = await run<{
       tree: Array<{ title: string; children: Array<{ title: string }> }>;
-      library: string;
+      library: unknown;
     }>('outline', '/annotated.pdf');
     expect(result.tree.map((n) => n.title)).toEqual(['Review Copy', 'Appendix']);
     expect(result.tree[0]!.children.map((n) => n.title)).toEqual(['Findings']);
-    // The document worker does not run the library's own document protocol.
-    expect(result.library).toMatch(/Unknown action/);
+    // The library's own outline request, answered by the document worker from the engine.
+    expect(result.library).toEqual([
+      ['Review Copy', ['Findings']],
+      ['Appendix', []],
+    ]);
   });
 
   it("shows engine-rendered pages in the library's PDFViewer", { timeout: 60_000 }, async () => {

@@ -57,6 +57,10 @@ export const MESSAGES = {
   docLoaded: 'GetDoc',
   /** Worker to page: the engine document could not be opened. */
   docException: 'DocException',
+  /** The library's page information request: {pageIndex}. */
+  getPage: 'GetPage',
+  /** The library's own outline request. */
+  getOutline: 'GetOutline',
 } as const;
 
 /** The document handler's endpoint in the worker: the document id followed by "_worker". */

@@ -163,8 +163,9 @@ async function outline(url: string) {
     title: string;
     children: unknown[];
   }>;
+  type Item = { title: string; items: Item[] };
   const library = await doc.getOutline(true).then(
-    () => 'answered',
+    (items) => (items as Item[] | null)?.map((item) => [item.title, item.items.map((child) => child.title)]),
     (error: Error) => error.message,
   );
   return { tree, library };
