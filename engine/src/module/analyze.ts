@@ -2,6 +2,7 @@
 // its rough blocks, lines, ruling segments and images.
 import { createEngineModule } from './factory.js';
 import type { EngineModule } from './types.js';
+import { LAST_ERROR_TEXTS } from './errors.js';
 
 export type Box = [x0: number, y0: number, x1: number, y1: number];
 export interface AnalyzedLine {
@@ -33,15 +34,8 @@ export interface AnalyzeOptions {
   pages?: number[];
 }
 
-export const ENGINE_ERROR_TEXTS: Record<number, string> = {
-  0: 'success',
-  1: 'unknown error',
-  2: 'file not found or could not be opened',
-  3: 'file not in PDF format or corrupted',
-  4: 'password required or incorrect password',
-  5: 'unsupported security scheme',
-  6: 'page not found or content error',
-};
+/** The last-error texts, by code. */
+export const ENGINE_ERROR_TEXTS = LAST_ERROR_TEXTS;
 
 export class EngineError extends Error {
   constructor(readonly code: number) {

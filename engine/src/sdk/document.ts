@@ -10,17 +10,7 @@ import {
   type ExecutionContext,
   type SdkModule,
 } from './types.js';
-
-/** Texts for the engine's last-error codes. */
-export const LAST_ERROR_TEXTS: Readonly<Record<number, string>> = {
-  0: 'success',
-  1: 'unknown error',
-  2: 'file not found or could not be opened',
-  3: 'file not in PDF format or corrupted',
-  4: 'password required or incorrect password',
-  5: 'unsupported security scheme',
-  6: 'page not found or content error',
-};
+import { LAST_ERROR_TEXTS } from '../module/errors.js';
 
 /** Bytes reserved in place of the data of a lazily read document. */
 export const LAZY_PLACEHOLDER_SIZE = 10;

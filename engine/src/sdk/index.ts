@@ -3,7 +3,8 @@ export { TarvexSDK, NESTED_COMMAND_ERROR, type TarvexSDKOptions } from './sdk.js
 export { fetchWasmBinary } from './wasm.js';
 export { createDeferred, type Deferred } from './deferred.js';
 export { ModuleDistributor, ModuleFactory, DOCS_PER_MODULE, withCallLogger } from './modules.js';
-export { EngineDocument, EnginePage, EngineTextPage, LAST_ERROR_TEXTS } from './document.js';
+export { EngineDocument, EnginePage, EngineTextPage } from './document.js';
+export { LAST_ERROR_TEXTS } from '../module/errors.js';
 export { CommandsManager, buildCommands, pageImageView } from './commands.js';
 export type {
   DocumentMetadata,
