@@ -54,8 +54,11 @@ describe('file store', () => {
     store.commit('updateRecentFiles', [{ checksum: 'x' }]);
     store.commit('updateDragOpenFileEnable', false);
     store.commit('setOpenFileCancelSource');
+    store.commit('updateFilesPageTotalExceedLimit', true);
     store.commit('resetFileState');
     const state = store.state.file;
+    // One refused file must not block every later document.
+    expect(state.filesPageTotalExceedLimit).toBe(false);
     expect(revoke).toHaveBeenCalledWith('blob:app/1');
     expect(state).toMatchObject({ checksum: '', fileReady: false, localURL: '', pageDataCached: {} });
     expect(state).toMatchObject({ scale: 1.5, recentFiles: [{ checksum: 'x' }], dragOpenFileEnable: false });

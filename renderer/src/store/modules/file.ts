@@ -103,7 +103,6 @@ const keptFields: ReadonlySet<keyof FileState> = new Set<keyof FileState>([
   'recentFilesLocal',
   'dragOpenFileEnable',
   'openFileCancelSource',
-  'filesPageTotalExceedLimit',
   'fileListDays',
   'conversionFile',
 ]);
