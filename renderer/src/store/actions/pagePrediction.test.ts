@@ -198,6 +198,35 @@ describe('getPagePredictionByForce', () => {
     await expect(chained).resolves.toBe(true);
     expect(store.state.predict.pageContinuous.get(2)).toEqual({ up: true });
   });
+
+  it('leaves the next document alone when the file closes during a forced recognition', async () => {
+    const { store } = storeWithFile();
+    const applied = store.dispatch('getPagePredictionByForce', { pageNumber: 1 });
+    await vi.waitFor(() => expect(socket).toBeDefined());
+    const first = socket;
+    await store.dispatch('closeFile');
+    store.commit('updateFileChecksum', 'c2');
+    store.commit('updateUserRotation', { 0: 180 });
+    first.onmessage({ status: 1, data: pageAnswer([{ uuid: '0-t' }]) });
+    first.onclose(1000);
+    await expect(applied).resolves.toBe(false);
+    expect(store.state.predict.prediction).toEqual([]);
+
+    socket = undefined as never;
+    const failed = store.dispatch('getPagePredictionByForce', { pageNumber: 1 });
+    await vi.waitFor(() => expect(socket).toBeDefined());
+    const second = socket;
+    await store.dispatch('closeFile');
+    store.commit('updateFileChecksum', 'c3');
+    store.commit('updateUserRotation', { 0: 270 });
+    services.fileService.updateUserRotation.mockClear();
+    second.onclose(1006);
+    await expect(failed).rejects.toThrow('连接失败 1006');
+    await flush();
+    // The old file's rotation is not written into the document now open.
+    expect(services.fileService.updateUserRotation).not.toHaveBeenCalled();
+    expect(store.state.file.userRotation[0]).toBe(270);
+  });
 });
 
 describe('rough elements, cancelling and saving', () => {

@@ -128,6 +128,9 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
     const checksum: string = rootState.file?.checksum ?? '';
     const page = pageNumber - 1;
     const mode = state.predictMode;
+    // The socket outlives the file's closing: what it sends afterwards belongs to no open document.
+    const mine = predictGeneration;
+    const closed = () => mine !== predictGeneration;
     const query: Record<string, unknown> = {
       checksum,
       page,
@@ -145,6 +148,7 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
     const finish = () => {
       if (finished) return;
       finished = true;
+      if (closed()) return;
       commit(
         'updateInPredictProcess',
         state.inPredictProcess.filter((entry) => entry !== pageNumber),
@@ -162,7 +166,7 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
         if (settled) return;
         settled = true;
         // The recognition did not replace the page: the user's rotation goes back.
-        if (droppedRotation !== null) {
+        if (droppedRotation !== null && !closed()) {
           void Promise.resolve(dispatch('saveUserRotatoin', { page, rotation: droppedRotation })).catch(
             (failure: unknown) => console.error('rotation restore failed', failure),
           );
@@ -172,6 +176,7 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
       // Messages are applied in order; the end of the socket waits for those still applying.
       let chain: Promise<void> = Promise.resolve();
       const apply = async (message: unknown) => {
+        if (closed()) return;
         if (!isSocketMessage(message)) {
           finish();
           fail(translateText('数据异常'));
