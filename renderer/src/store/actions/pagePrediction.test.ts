@@ -230,6 +230,20 @@ describe('getPagePredictionByForce', () => {
 });
 
 describe('rough elements, cancelling and saving', () => {
+  it('drops rough blocks that arrive after their file closed', async () => {
+    const { store } = storeWithFile();
+    let answer!: (value: unknown) => void;
+    services.tableService.getPDFRoughElement.mockReturnValueOnce(
+      new Promise((resolve) => (answer = resolve)),
+    );
+    const late = store.dispatch('getPageRoughElement', 1);
+    await store.dispatch('closeFile');
+    store.commit('updateFileChecksum', 'c2');
+    answer({ paragraphs: [{ uuid: '0-r', type: 'paragraph', outline: [1, 1, 2, 2] }] });
+    expect(await late).toBe(false);
+    expect(store.state.predict.prediction).toEqual([]);
+  });
+
   it('replaces the page with its rough blocks, cancels every handle, and saves corrections as they are', async () => {
     const { store } = storeWithFile();
     services.tableService.getPDFRoughElement.mockResolvedValue({

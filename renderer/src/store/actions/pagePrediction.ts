@@ -246,10 +246,13 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
   },
 
   async getPageRoughElement({ dispatch, rootState }: Ctx, pageNumber: number) {
+    const mine = predictGeneration;
     const answer: any = await tableService.getPDFRoughElement({
       checksum: rootState.file?.checksum ?? '',
       page: pageNumber - 1,
     });
+    // A closed file's blocks must not replace a page of the next document.
+    if (mine !== predictGeneration) return false;
     await dispatch('updatePagePrediction', {
       prediction: [{ prediction: answer, merge_chain: answer?.merge_chain }],
       relatedPageNumber: [pageNumber],
