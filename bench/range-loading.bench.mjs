@@ -1,12 +1,12 @@
-// Range loading: time to page 1's bytes and bytes fetched for linearised documents of 20, 200
-// and 800 MiB, and the worker's memory with the chunk window on after reading the same number
-// of chunks spread over each document. Runs the loader in a real worker of the system Chromium
-// against a loopback server. The engine's render of page 1 is not part of this yet: it joins
-// once the engine SDK exists; what is timed here is the stream opening the document (length
-// request included) and reading the chunks page 1 needs by the linearisation dictionary, plus
-// one multi-range prefetch of the last chunk.
+// Range loading: time to page 1 and bytes fetched for linearised documents of 20, 200 and 800
+// MiB, and the worker's memory with the chunk window on after reading the same number of chunks
+// spread over each document. Two halves, both in the system Chromium against a loopback server:
+// the stream alone in a worker (length request, the chunks page 1 needs by the linearisation
+// dictionary, one multi-range prefetch of the last chunk), then the document worker itself with
+// the engine: opened through the worker transport and page 1 rendered onto a canvas.
 import { runStreamProbe } from '../renderer/static/zir-ozizizod-aruvor/worker/loader/testing/chromium-probe.mjs';
 import { makeLinearizedPdf } from '../renderer/static/zir-ozizizod-aruvor/worker/loader/testing/linearized-fixture.mjs';
+import { runEnginePage1 } from './range-loading/engine-probe.mjs';
 
 const SIZES = (process.env.RANGE_BENCH_SIZES ?? '20,200,800').split(',').map(Number);
 const CHUNK = 65536;
@@ -45,7 +45,13 @@ for (const mib of SIZES) {
     scanChunks: SCAN_CHUNKS,
     exposeGc: true,
   });
-  rows.push({ mib, madeMs, page1Ms: median(page1), first, windowed, whole });
+  const engine = [];
+  const engineWindowed = [];
+  for (let i = 0; i < RUNS; i++) {
+    engine.push(await runEnginePage1({ file }));
+    engineWindowed.push(await runEnginePage1({ file, memoryOptimize: true }));
+  }
+  rows.push({ mib, madeMs, page1Ms: median(page1), first, windowed, whole, engine, engineWindowed });
 }
 
 console.log(
@@ -66,6 +72,32 @@ for (const { mib, page1Ms, first, windowed, whole } of rows) {
     ].join(' | '),
   );
 }
+const engineTable = (title, key) => {
+  console.log(`\n${title} (fresh browser each run, median of ${RUNS}; page 1 at 1240x1754):`);
+  console.log(
+    'size MiB | pages | page 1 drawn ms | of which open ms | render ms | fetched MiB | requests | engine code MiB',
+  );
+  for (const row of rows) {
+    const runs = row[key];
+    const pick = (name) => median(runs.map((run) => run[name]));
+    const first = runs[0];
+    console.log(
+      [
+        col(row.mib, 8),
+        col(first.numPages, 5),
+        col(pick('renderedMs').toFixed(0), 15),
+        col(pick('loadedMs').toFixed(0), 16),
+        col((pick('renderedMs') - pick('loadedMs')).toFixed(0), 9),
+        col((pick('documentBytes') / MiB).toFixed(2), 11),
+        col(first.documentRequests, 8),
+        col((first.engineCodeBytes / MiB).toFixed(2), 15),
+      ].join(' | '),
+    );
+    if (!runs.every((run) => run.painted > 0)) console.log(`  ${row.mib} MiB: page 1 came out blank`);
+  }
+};
+engineTable('through the document worker with the engine, default settings', 'engine');
+engineTable('the same with the chunk window on (the engine reads a lazy file)', 'engineWindowed');
 console.log(
   '\nreference: page 1 under 300 ms and under 2 MiB fetched, both flat as the file grows (loopback)',
 );

@@ -1,0 +1,57 @@
+// Runs in Chromium: opens a range-loaded document in a real document worker through the engine
+// worker transport and renders page 1 onto a canvas, timing each step.
+import { openEngineDocument } from '../../renderer/static/zir-ozizizod-aruvor/src/engine/open';
+import {
+  startEngineRender,
+  type RenderParams,
+  type RenderViewer,
+} from '../../renderer/static/zir-ozizizod-aruvor/src/engine/render-task';
+import {
+  AppOptions,
+  buildConfigureRecord,
+} from '../../renderer/static/zir-ozizizod-aruvor/src/viewer-contract/options';
+
+const WORKER_URL = '/engine.worker.js';
+const WASM_PATH = '/static/engine/pdfium.wasm.gz';
+
+async function page1(url: string, width: number, height: number, memoryOptimize: boolean) {
+  const started = performance.now();
+  const appOptions = new AppOptions({
+    defaultUrl: url,
+    wasmPath: WASM_PATH,
+    enableMemoryOptimize: memoryOptimize,
+  });
+  const worker = new Worker(WORKER_URL);
+  const transport = await openEngineDocument({
+    worker,
+    docId: 'bench',
+    configure: buildConfigureRecord(appOptions, new URL(url, location.href).href),
+    source: { url },
+    appOptions,
+  });
+  const { numPages } = await transport.loaded.promise;
+  const loadedMs = performance.now() - started;
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const viewer: RenderViewer = {
+    pages: [{ rotation: 0 }],
+    renderStack: [],
+    rendering: false,
+    layers: null,
+    appOptions: new AppOptions({}),
+    workerTransport: transport,
+  };
+  await startEngineRender({ viewer, pageIndex: 0 }, {
+    canvasContext: canvas.getContext('2d'),
+  } as RenderParams).promise;
+  const renderedMs = performance.now() - started;
+  // Something was drawn: a pixel that is not white.
+  const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+  let painted = 0;
+  for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0 && data[i]! < 200) painted++;
+  await transport.destroy();
+  return { numPages, loadedMs, renderedMs, painted };
+}
+
+Object.assign(window, { page1 });
