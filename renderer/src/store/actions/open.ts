@@ -51,6 +51,11 @@ const PAGE_LIMIT_TYPE = 'file_total_page_limit';
  */
 let openGeneration = 0;
 
+/** The number of the document now shown; any close or open moves it on. */
+export function currentOpenGeneration(): number {
+  return openGeneration;
+}
+
 class Superseded extends Error {
   constructor() {
     super('Cancel');

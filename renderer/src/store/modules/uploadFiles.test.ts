@@ -168,4 +168,26 @@ describe('upload queue', () => {
     expect(services.fileService.getUserFileInfo).toHaveBeenCalledExactlyOnceWith('u-b.pdf');
     expect(store.state.file).toMatchObject({ checksum: 'c2', fileUploaded: true, uploadProgress: 100 });
   });
+
+  it('leaves a document opened meanwhile alone when the marked task ends after its PDF was closed', async () => {
+    const { store } = pipelineStore();
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:a');
+    const upload = deferred();
+    services.fileService.uploadPDFFile.mockReturnValue(upload.promise);
+    services.fileService.getUserFileInfo.mockResolvedValue({ checksum: 'ca', filename: 'a.pdf' });
+    const file = pdf('a.pdf', 'a');
+    await store.dispatch('addUploadFiles', file);
+    await store.dispatch('openLocalPDFFile', file);
+    await store.dispatch('updateOpenFileId', store.state.uploadFiles.needUploadFiles[0].id);
+    await vi.waitFor(() => expect(services.fileService.uploadPDFFile).toHaveBeenCalledOnce());
+    // The user opens another document before the upload ends.
+    await store.dispatch('closeFile');
+    store.commit('updateFileChecksum', 'other');
+    store.commit('updateFileName', 'other.pdf');
+    upload.resolve({ uuid: 'ua', filename: 'a.pdf' });
+    await vi.waitFor(() => expect(store.state.uploadFiles.isUploading).toBe(false));
+    await flush();
+    expect(services.fileService.getUserFileInfo).not.toHaveBeenCalled();
+    expect(store.state.file).toMatchObject({ checksum: 'other', fileName: 'other.pdf', fileUploaded: false });
+  });
 });

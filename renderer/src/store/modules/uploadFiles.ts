@@ -3,6 +3,7 @@ import { v4 as uuidv4 } from 'uuid';
 import type { ActionContext, Module } from 'vuex';
 import { getFileMd5 } from '../../utils/md5';
 import { localPathOf, messageOf } from '../actions/env';
+import { currentOpenGeneration } from '../actions/open';
 
 export const UPLOADING_FILES_NUM = 3;
 
@@ -27,6 +28,15 @@ type Ctx = ActionContext<UploadFilesState, any>;
 
 // The running run's starter, per store, so that files added meanwhile start at once when a place is free.
 const activePumps = new WeakMap<object, () => void>();
+
+// The document shown when a task was marked to open: once it is closed, the task's end must not
+// load its file information into whatever document is open by then.
+const markedDocument = new WeakMap<object, number>();
+
+function markedStillShown(state: UploadFilesState): boolean {
+  const mark = markedDocument.get(state);
+  return mark === undefined || mark === currentOpenGeneration();
+}
 
 interface UserFileAnswer {
   uuid?: string;
@@ -123,7 +133,7 @@ export const uploadFilesModule: Module<UploadFilesState, any> = {
                 filename: outcome.answer.filename,
               });
             }
-            if (task.id === state.openFileId && outcome.answer.uuid) {
+            if (task.id === state.openFileId && outcome.answer.uuid && markedStillShown(state)) {
               void dispatch('getFileInfo', { uuid: outcome.answer.uuid })
                 .then(() => dispatch('setFileUploaded'))
                 .catch((failure: unknown) => console.error('upload queue: file information failed', failure));
@@ -171,7 +181,8 @@ export const uploadFilesModule: Module<UploadFilesState, any> = {
     resetUploadingList({ state, commit }) {
       if (!state.isUploading && state.needUploadFiles.length > 0) commit('CLEAR_UPLOAD_LIST');
     },
-    updateOpenFileId({ commit }, id: string | null) {
+    updateOpenFileId({ state, commit }, id: string | null) {
+      markedDocument.set(state, currentOpenGeneration());
       commit('UPDATE_OPEN_FILE_ID', id);
     },
     updateUploadingFileInfo({ commit }, task: UploadTask) {
