@@ -77,6 +77,7 @@ export class Application {
       settings: openSettingsStore(this.app.getPath('userData')),
       send: (event, payload) => (payload === undefined ? this.send(event) : this.send(event, payload)),
       allowLocalPath: (file) => this.localFiles.allowFile(file),
+      isAllowedLocalPath: (file) => this.localFiles.isAllowed(file),
       getOpenFileTypes: () => this.openFileTypes,
       mainWindow: () =>
         this.mainWindow && {

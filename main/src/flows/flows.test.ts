@@ -62,6 +62,7 @@ function start(options: { userData?: string; devToolsEnable?: boolean } = {}) {
       access.allowFile(file);
       return `origin:${file}`;
     },
+    isAllowedLocalPath: (file) => access.isAllowed(file),
     getOpenFileTypes: () => ['pdf', 'jpg', 'png', 'jpeg', 'bmp'],
     mainWindow: () => ({ reload: async () => void calls.push('reload') }),
     devToolsEnable: options.devToolsEnable ?? false,
@@ -194,12 +195,26 @@ describe('image folders', () => {
     expect(error).toHaveBeenCalledTimes(2);
   });
 
-  it('open-recent-folder lists the named folder and refuses what is not an absolute path', async () => {
-    const run = start();
+  it('open-recent-folder lists a folder opened before and refuses what is not an absolute path', async () => {
+    const first = start();
+    first.backend.answerOpen(mixed);
+    await first.flows.channels['open-folder-dialog']!({});
+    first.flows.channels['update-recent-files']!({}, [{ path: mixed, isFolder: true }]);
+    await first.settings.flush();
+    const run = start({ userData: first.userData });
     await run.flows.channels['open-recent-folder']!({}, mixed);
     expect(run.sent[0]?.[0]).toBe('open-local-folder');
     for (const bad of ['mixed', 42, undefined, `${mixed}\0`])
       expect(() => run.flows.channels['open-recent-folder']!({}, bad)).toThrow('Invalid folder');
+  });
+
+  it('open-recent-folder refuses a folder never opened: its images stay unreadable', async () => {
+    const run = start();
+    await expect(async () => run.flows.channels['open-recent-folder']!({}, mixed)).rejects.toThrow(
+      'was not opened in the application',
+    );
+    expect(run.sent).toEqual([]);
+    expect(run.access.isAllowed(path.join(mixed, 'a.png'))).toBe(false);
   });
 });
 
@@ -245,6 +260,9 @@ describe('recent files', () => {
       ...twoEntries,
       { path: path.join(docs, 'scan.png'), name: 'scan.png', isFolder: false, extra: 1 },
     ];
+    await run.flows.openFile(twoEntries[0]!.path);
+    await run.flows.openFile(path.join(docs, 'scan.png'));
+    await run.flows.openImageFolder(mixed);
     run.flows.channels['update-recent-files']!({}, sentList);
     expect(run.flows.getRecentFiles()).toEqual(sentList);
     expect(
@@ -304,6 +322,24 @@ describe('recent files', () => {
     run.flows.updateRecentFiles(twoEntries);
     expect(() => run.flows.channels['update-recent-files']!({}, list)).toThrow(message);
     expect(run.flows.getRecentFiles()).toEqual(twoEntries);
+  });
+
+  it('the page cannot store a path it was never handed, so no later run makes it readable', async () => {
+    const first = start();
+    const secret = path.join(makeDir('private', ['key.pdf']), 'key.pdf');
+    const untouched = makeDir('untouched', ['x.png']);
+    await first.flows.openFile(twoEntries[0]!.path);
+    for (const entry of [
+      { path: secret, name: 'key.pdf', isFolder: false },
+      { path: untouched, isFolder: true },
+    ])
+      expect(() => first.flows.channels['update-recent-files']!({}, [twoEntries[0], entry])).toThrow(
+        'entry 2: "path" was not opened in the application',
+      );
+    expect(first.flows.getRecentFiles()).toEqual([]);
+    await first.settings.flush();
+    const second = start({ userData: first.userData });
+    expect(second.access.isAllowed(secret)).toBe(false);
   });
 
   it('entries the page adds during a run are not made readable by the list alone', () => {

@@ -38,6 +38,8 @@ export interface OpenFlowsDeps {
   send(event: BridgeEvent, data?: unknown): void;
   /** Adds a path to the allow-list of the application's origin; may answer its address there. */
   allowLocalPath(file: string): string | void;
+  /** Whether the page was handed this file (the allow-list of the application's origin). */
+  isAllowedLocalPath(file: string): boolean;
   getOpenFileTypes(): readonly string[];
   /** The main window, for "Clear Cache and Reload". */
   mainWindow(): { reload(): Promise<void> } | null;
@@ -95,6 +97,8 @@ function folderPath(value: unknown): string {
  */
 export function registerOpenFlows(deps: OpenFlowsDeps): OpenFlows {
   const translate = deps.translate ?? createTranslator('zh');
+  // Folders the page was handed: listed this run, or stored in the list before it.
+  const openedFolders = new Set<string>();
   const open = openOperations({
     dialog: deps.dialog,
     send: deps.send,
@@ -102,11 +106,34 @@ export function registerOpenFlows(deps: OpenFlowsDeps): OpenFlows {
     getOpenFileTypes: deps.getOpenFileTypes,
     notify: (body) => new deps.Notification({ body }).show(),
     translate,
+    folderOpened: (folder) => openedFolders.add(folder),
   });
 
   const getRecentFiles = (): RecentFileEntry[] => storedRecentFiles(deps.settings.get(recentFilesStorageKey));
 
-  for (const entry of getRecentFiles()) if (!entry.isFolder) deps.allowLocalPath(entry.path);
+  for (const entry of getRecentFiles())
+    if (entry.isFolder) openedFolders.add(path.resolve(entry.path));
+    else deps.allowLocalPath(entry.path);
+
+  const wasHandedOver = (entry: RecentFileEntry): boolean =>
+    entry.isFolder ? openedFolders.has(path.resolve(entry.path)) : deps.isAllowedLocalPath(entry.path);
+
+  /** The page's list holds only paths it was handed, so storing it cannot widen a later run's allow-list. */
+  const pageRecentFiles = (value: unknown): RecentFileEntry[] => {
+    const list = parseRecentFiles(value);
+    list.forEach((entry, index) => {
+      if (!wasHandedOver(entry))
+        throw new Error(`Invalid recent files: entry ${index + 1}: "path" was not opened in the application`);
+    });
+    return list;
+  };
+
+  const openRecentFolder = (value: unknown): Promise<void> => {
+    const folder = folderPath(value);
+    if (!openedFolders.has(path.resolve(folder)))
+      throw new Error(`Refused: the folder ${folder} was not opened in the application`);
+    return open.openImageFolder(folder);
+  };
 
   const clearCacheAndReload = async (): Promise<void> => {
     try {
@@ -183,9 +210,9 @@ export function registerOpenFlows(deps: OpenFlowsDeps): OpenFlows {
       'open-conversion-file-dialog': (_event, suffixes: unknown) =>
         open.openConversionFile(suffixList(suffixes)),
       'open-folder-dialog': () => open.openImageFolder(),
-      'open-recent-folder': (_event, folder: unknown) => open.openImageFolder(folderPath(folder)),
+      'open-recent-folder': (_event, folder: unknown) => openRecentFolder(folder),
       'get-recent-files': () => getRecentFiles(),
-      'update-recent-files': (_event, list: unknown) => updateRecentFiles(list),
+      'update-recent-files': (_event, list: unknown) => updateRecentFiles(pageRecentFiles(list)),
     },
   };
 }

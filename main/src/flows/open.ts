@@ -24,6 +24,8 @@ export interface OpenDeps {
   /** An operating-system notification with no title of its own. */
   notify(body: string): void;
   translate(text: string): string;
+  /** A folder was listed for the page (its path resolved). */
+  folderOpened?(folder: string): void;
 }
 
 /** The part of a name after its last dot, in lower case ("" without a dot). */
@@ -87,6 +89,7 @@ export function openOperations(deps: OpenDeps) {
       }
       const resolved = path.resolve(chosen);
       const names = await fs.readdir(resolved);
+      deps.folderOpened?.(resolved);
       const files = names
         .filter((name) => IMAGE_FOLDER_SUFFIXES.includes(suffixOf(name)))
         .map((name) => record(path.join(resolved, name)));
