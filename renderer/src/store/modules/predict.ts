@@ -362,8 +362,11 @@ export const predictModule: Module<PredictState, any> = {
     ) {
       const { chain } = replaceTableChain(ctx.state.tableMergeChain, mergeChain);
       if (needSync) {
+        const checksum = checksumOf(ctx);
         const cells = firstIncluding(ctx.state.tableMergeChainCell, chain[0]) ?? [];
-        await tableService.addMergeChain({ checksum: checksumOf(ctx), data: [{ chain, cells: [...cells] }] });
+        await tableService.addMergeChain({ checksum, data: [{ chain, cells: [...cells] }] });
+        // Saved for a file closed meanwhile: its chain must not join blocks of the next one.
+        if (checksumOf(ctx) !== checksum) return;
       }
       // Taken from the list as it stands now, so a change made while the request ran is kept.
       ctx.commit('updateTableMergeChain', replaceTableChain(ctx.state.tableMergeChain, mergeChain).list);
@@ -375,8 +378,10 @@ export const predictModule: Module<PredictState, any> = {
     ) {
       const { chain: cells } = replaceTableChain(ctx.state.tableMergeChainCell, mergeChainCell);
       if (needSync) {
+        const checksum = checksumOf(ctx);
         const chain = firstIncluding(ctx.state.tableMergeChain, cells[0]) ?? [];
-        await tableService.addMergeChain({ checksum: checksumOf(ctx), data: [{ chain: [...chain], cells }] });
+        await tableService.addMergeChain({ checksum, data: [{ chain: [...chain], cells }] });
+        if (checksumOf(ctx) !== checksum) return;
       }
       ctx.commit(
         'updateTableMergeChainCell',

@@ -92,6 +92,26 @@ describe('table chains', () => {
   });
 
   it.each([
+    ['updateTableMergeChain', { mergeChain: ['0-A', '1-B'] }],
+    ['updateTableMergeChainCell', { mergeChainCell: ['0-A', '1-B'] }],
+  ])(
+    '%s accepted after the file closed leaves the next document without the chain',
+    async (action, payload) => {
+      const store = makeStore();
+      let accept!: (value: unknown) => void;
+      addMergeChain.mockReturnValueOnce(new Promise((resolve) => (accept = resolve)));
+      const saved = store.dispatch(action, payload);
+      store.commit('resetPredictState');
+      store.commit('updateFileChecksum', 'next');
+      accept({});
+      await saved;
+      expect(addMergeChain).toHaveBeenCalledWith(expect.objectContaining({ checksum: 'sum' }));
+      expect(store.state.predict.tableMergeChain).toEqual([]);
+      expect(store.state.predict.tableMergeChainCell).toEqual([]);
+    },
+  );
+
+  it.each([
     {
       name: 'the first table leaves a long chain',
       uuid: '0-A',
