@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App } from './app.js';
+import { socketPathFor } from './single-instance.js';
 
 const dirs: string[] = [];
 const apps: App[] = [];
@@ -55,6 +56,21 @@ describe('single-instance lock', () => {
     fs.writeFileSync(path.join(dir, 'instance.sock'), '');
     expect(await newApp(dir, ['app']).requestSingleInstanceLock()).toBe(true);
     expect(fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8')).toBe(String(process.pid));
+  });
+
+  it('a folder too long for a socket path gets its socket in a folder no other user can write to', async () => {
+    const dir = path.join(tempDir(), 'a-rather-long-user-data-folder-name'.repeat(3));
+    const socket = socketPathFor(dir);
+    expect(path.dirname(socket)).not.toBe(path.resolve(os.tmpdir()));
+    const folder = fs.lstatSync(path.dirname(socket));
+    expect(folder.isDirectory()).toBe(true);
+    expect(folder.uid).toBe(process.getuid!());
+    expect(folder.mode & 0o077).toBe(0);
+    const first = newApp(dir, ['app']);
+    const received = new Promise<string[]>((resolve) => first.on('second-instance', resolve));
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    expect(await newApp(dir, ['app', '/docs/a.pdf']).requestSingleInstanceLock()).toBe(false);
+    expect(await received).toEqual(['app', '/docs/a.pdf']);
   });
 
   it('takes over a lock whose pid lives but no longer listens', async () => {

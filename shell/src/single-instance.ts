@@ -11,12 +11,27 @@ export interface SecondInstanceMessage {
 
 const MAX_MESSAGE = 1024 * 1024;
 
-/** The socket of a folder; under the temp folder when the path would be too long for a socket. */
+/**
+ * The socket of a folder; when that path would be too long for a socket, in a folder of this
+ * user's own under the temp folder (in the shared temp folder itself, another user could take
+ * the name first and catch a second instance's arguments or keep the first from listening).
+ */
 export function socketPathFor(folder: string): string {
   const direct = path.join(folder, 'instance.sock');
   if (Buffer.byteLength(direct) < 100) return direct;
   const hash = createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 24);
-  return path.join(os.tmpdir(), `shell-instance-${hash}.sock`);
+  return path.join(privateTempFolder(), `${hash}.sock`);
+}
+
+function privateTempFolder(): string {
+  const uid = process.getuid?.();
+  const dir = path.join(os.tmpdir(), `shell-instances-${uid ?? 'user'}`);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(dir);
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid))
+    throw new Error(`${dir} is not a folder of this user's own`);
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  return dir;
 }
 
 function pidAlive(pid: number): boolean {
