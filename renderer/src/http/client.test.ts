@@ -157,11 +157,13 @@ describe('request preparation', () => {
       tableService.saveBatchAnswer({ checksum: 'c', data: { mode: 'normal', answers: {} } }),
       tableService.addMergeChain({ checksum: 'c', data: [] }),
       tableService.removeMergeChain({ checksum: 'c', data: [] }),
+      fileService.updateUserRotation({ checksum: 'c', page: 0, data: { rotation: 90 } }),
       fileService.uploadPDFFile(new FormData(), undefined, { cancelToken: 'task-1' }),
     ];
-    await vi.waitFor(() => expect(client.requests).toHaveLength(5));
+    await vi.waitFor(() => expect(client.requests).toHaveLength(6));
     expect(client.requests.map((r) => r.cancelToken)).toEqual([
       'open-1',
+      undefined,
       undefined,
       undefined,
       undefined,

@@ -60,8 +60,11 @@ export const fileService = {
       params: params.file_config_params ?? {},
     }),
   getPageRotation: (params: Query) => http.get(`/files/${seg(params.checksum)}/page-rotate`),
+  // The user's rotation is their correction: no running open or table line may cancel its save.
   updateUserRotation: (params: Query) =>
-    http.post(`/files/${seg(params.checksum)}/page/${seg(params.page)}/page-rotate`, params.data),
+    http.post(`/files/${seg(params.checksum)}/page/${seg(params.page)}/page-rotate`, params.data, {
+      keepOnCancel: true,
+    }),
   getAllUserFiles: (params?: Query) => http.get('/files/concise-list', { params: params ?? {} }),
   searchFile: (checksum: string, params?: Query) =>
     http.get(`/files/${seg(checksum)}/search`, { params: params ?? {} }),
