@@ -291,6 +291,36 @@ describe('channels', () => {
   });
 });
 
+describe('frames of an application window', () => {
+  it('refuses calls from a sandboxed frame, though its blob address names the application origin', async () => {
+    let reached = 0;
+    app.ipcMain.handle('sandboxed', () => ++reached);
+    const window = await openWindow();
+    const page = window.webContents.page;
+    const answers = await page.evaluate(async () => {
+      const ask = `<script>testBridge.invoke('sandboxed').then(() => parent.postMessage('answered', '*'),
+        (e) => parent.postMessage(e.message, '*'));</script>`;
+      const frameAnswer = (sandbox: string | null) =>
+        new Promise<string>((resolve) => {
+          const frame = document.createElement('iframe');
+          if (sandbox !== null) frame.setAttribute('sandbox', sandbox);
+          frame.src = URL.createObjectURL(new Blob([ask], { type: 'text/html' }));
+          addEventListener('message', function once(event) {
+            if (event.source !== frame.contentWindow) return;
+            removeEventListener('message', once);
+            resolve(String(event.data));
+          });
+          document.body.append(frame);
+        });
+      return [await frameAnswer('allow-scripts'), await frameAnswer(null)];
+    });
+    expect(answers[0]).toMatch(/Refused/);
+    expect(answers[1]).toBe('answered');
+    expect(reached).toBe(1);
+    await window.destroy();
+  });
+});
+
 describe('the origin beyond the scheme', () => {
   it("answers a dedicated worker's synchronous range request through the session", async () => {
     await app.session.cookies.set({ url: serviceUrl, name: 'sid', value: 'abc' });

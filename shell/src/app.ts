@@ -418,7 +418,12 @@ export class App extends EventEmitter {
   private async dispatch(source: BindingSource, raw: string): Promise<string> {
     const window = this.windows.get(source.page);
     const frameUrl = source.frame.url();
-    if (!window || window.isDestroyed() || originOf(frameUrl) !== APP_ORIGIN) {
+    if (
+      !window ||
+      window.isDestroyed() ||
+      originOf(frameUrl) !== APP_ORIGIN ||
+      (source.frame !== source.page.mainFrame() && !(await childFrameOnAppOrigin(source.page, frameUrl)))
+    ) {
       console.warn(`shell: refused a call from ${originOf(frameUrl) || 'an unknown page'}`);
       return JSON.stringify({ error: 'Refused: the caller is not an application window' });
     }
@@ -474,6 +479,35 @@ export class App extends EventEmitter {
       }
     }
     throw new Error('Malformed message');
+  }
+}
+
+interface CdpFrameTree {
+  frame: { url: string; urlFragment?: string; securityOrigin: string };
+  childFrames?: CdpFrameTree[];
+}
+
+/**
+ * A frame's address does not tell its origin: a sandboxed frame showing a blob of the
+ * application's origin runs with an opaque one. Chromium's own record of the frames does;
+ * every frame at the caller's address must be on the application's origin.
+ */
+async function childFrameOnAppOrigin(page: BindingSource['page'], frameUrl: string): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: CdpFrameTree };
+    const origins: string[] = [];
+    const walk = (tree: CdpFrameTree): void => {
+      if (tree.frame.url + (tree.frame.urlFragment ?? '') === frameUrl)
+        origins.push(tree.frame.securityOrigin);
+      tree.childFrames?.forEach(walk);
+    };
+    walk(frameTree);
+    return origins.length > 0 && origins.every((origin) => origin === APP_ORIGIN);
+  } catch {
+    return false;
+  } finally {
+    await cdp.detach().catch(() => {});
   }
 }
 
