@@ -149,6 +149,29 @@ describe('opening', () => {
     expect(lazy.executeCommand<{ IsLinearized: boolean }>({ name: 'getMetadata' }).IsLinearized).toBe(false);
     manager.destroy();
   });
+
+  it('never reads through the data of a lazily read document, which a chunk window only sizes', async () => {
+    const size = bytesOf('text-3pages.pdf').length;
+    // The chunk window stands in for the data: it has a length but no bytes to index.
+    let indexReads = 0;
+    const window = new Proxy(
+      { length: size, byteLength: size },
+      {
+        get(target, key) {
+          if (typeof key === 'string' && /^\d+$/.test(key)) indexReads++;
+          return Reflect.get(target, key);
+        },
+      },
+    );
+    const manager = new DocManager();
+    const lazy = (await load(manager, 'text-3pages.pdf', {
+      data: window as unknown as Uint8Array,
+      url: fixturePath('text-3pages.pdf'),
+    }))!;
+    expect([lazy.lastError, lazy.pagesCount, lazy.length, lazy.heldLength]).toEqual(['success', 3, size, 10]);
+    expect(indexReads).toBe(0);
+    manager.destroy();
+  });
 });
 
 describe('range callback', () => {

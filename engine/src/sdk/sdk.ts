@@ -62,8 +62,14 @@ export class TarvexSDK {
     }
     const capability = createDeferred<EngineDocument>();
     capability.promise.catch(() => undefined);
-    const data = options.data instanceof Uint8Array ? options.data : new Uint8Array(options.data);
     const doc = new EngineDocument(this, options);
+    // A lazily read document's bytes never enter engine memory, so its data is not copied: for a
+    // range-loaded document it is the chunk window, which gives only the length.
+    const data = doc.lazy
+      ? new Uint8Array(0)
+      : options.data instanceof Uint8Array
+        ? options.data
+        : new Uint8Array(options.data);
     let module: SdkModule;
     try {
       module = await this.distributor.distribute(options.moduleOptions);
