@@ -1,6 +1,21 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { getFileMd5, MD5_READ_AHEAD, MD5_SLICE_SIZE } from './md5';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getFileMd5, MD5_READ_AHEAD, MD5_SLICE_SIZE, MD5_WORKER_MIN_SIZE } from './md5';
+
+// A worker the page may not start (a content policy refusing it, for one): it only reports an error.
+const { RefusedWorker } = vi.hoisted(() => ({
+  RefusedWorker: class {
+    onmessage: ((event: MessageEvent) => void) | null = null;
+    onerror: ((event: { message: string }) => void) | null = null;
+    constructor() {
+      setTimeout(() => this.onerror?.({ message: 'worker refused' }), 0);
+    }
+    postMessage(): void {}
+    terminate(): void {}
+  },
+}));
+vi.mock('./md5.worker?worker&inline', () => ({ default: RefusedWorker }));
+afterEach(() => vi.unstubAllGlobals());
 
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 
@@ -32,5 +47,11 @@ describe('getFileMd5', () => {
     expect(reads).toEqual(
       Array.from({ length: MD5_READ_AHEAD + 2 }, (_v, i) => [MD5_SLICE_SIZE * i, MD5_SLICE_SIZE * (i + 1)]),
     );
+  });
+
+  it('hashes a large file in the page when the worker fails instead of waiting for it for ever', async () => {
+    vi.stubGlobal('Worker', RefusedWorker);
+    const bytes = new Uint8Array(MD5_WORKER_MIN_SIZE + 5).map((_v, i) => (i * 13) & 0xff);
+    expect(await getFileMd5(new Blob([bytes]))).toBe(md5(bytes));
   });
 });

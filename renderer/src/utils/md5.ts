@@ -56,29 +56,51 @@ async function md5InThisThread(file: Sliceable): Promise<string> {
   return hasher.digest('hex');
 }
 
+/** The worker could not start or stopped answering; the page can still hash the file itself. */
+class WorkerFailure extends Error {}
+
 /**
  * The page reads, a worker hashes: the WebAssembly hash alone is slower than reading. The worker
  * acknowledges each slice, and no more than `MD5_READ_AHEAD` wait for it, so memory stays bounded.
  */
 async function md5WithWorker(file: Sliceable): Promise<string> {
-  const worker: Worker = new Md5Worker();
+  let worker: Worker;
+  try {
+    worker = new Md5Worker();
+  } catch (failure) {
+    throw new WorkerFailure(failure instanceof Error ? failure.message : 'checksum worker failed');
+  }
   let waiting = 0;
   let wake: (() => void) | null = null;
+  // A failed worker acknowledges nothing more: the reader must not wait for it.
+  let failed: WorkerFailure | null = null;
   try {
     const digest = new Promise<string>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<{ digest?: string }>) => {
+      const fail = (text: string) => {
+        failed = new WorkerFailure(text);
+        reject(failed);
+        wake?.();
+        wake = null;
+      };
+      worker.onmessage = (event: MessageEvent<{ digest?: string; failed?: boolean }>) => {
         if (typeof event.data.digest === 'string') {
           resolve(event.data.digest);
+          return;
+        }
+        if (event.data.failed) {
+          fail('checksum worker failed');
           return;
         }
         waiting--;
         wake?.();
         wake = null;
       };
-      worker.onerror = (event) => reject(new Error(event.message || 'checksum worker failed'));
+      worker.onerror = (event) => fail(event.message || 'checksum worker failed');
     });
+    digest.catch(() => {}); // awaited below once every slice is sent
     await readSlices(file, async (bytes) => {
-      while (waiting >= MD5_READ_AHEAD) await new Promise<void>((resume) => (wake = resume));
+      while (!failed && waiting >= MD5_READ_AHEAD) await new Promise<void>((resume) => (wake = resume));
+      if (failed) throw failed;
       waiting++;
       worker.postMessage({ slice: bytes }, [bytes]);
     });
@@ -95,6 +117,12 @@ async function md5WithWorker(file: Sliceable): Promise<string> {
  * failure rejects without a reason; callers decide the text.
  */
 export async function getFileMd5(file: Sliceable): Promise<string> {
-  if (typeof Worker !== 'undefined' && file.size >= MD5_WORKER_MIN_SIZE) return md5WithWorker(file);
+  if (typeof Worker !== 'undefined' && file.size >= MD5_WORKER_MIN_SIZE) {
+    try {
+      return await md5WithWorker(file);
+    } catch (failure) {
+      if (!(failure instanceof WorkerFailure)) throw failure;
+    }
+  }
   return md5InThisThread(file);
 }

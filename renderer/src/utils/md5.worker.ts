@@ -14,13 +14,16 @@ const scope = self as unknown as { postMessage(message: unknown): void };
 
 self.onmessage = (event: MessageEvent<Incoming>) => {
   const message = event.data;
-  queue = queue.then(async () => {
-    const hasher = await ready;
-    if ('slice' in message) {
-      hasher.update(new Uint8Array(message.slice));
-      scope.postMessage({ hashed: true });
-    } else {
-      scope.postMessage({ digest: hasher.digest('hex') });
-    }
-  });
+  queue = queue
+    .then(async () => {
+      const hasher = await ready;
+      if ('slice' in message) {
+        hasher.update(new Uint8Array(message.slice));
+        scope.postMessage({ hashed: true });
+      } else {
+        scope.postMessage({ digest: hasher.digest('hex') });
+      }
+    })
+    // A rejection here raises no error event on the page's side: the page is told instead.
+    .catch(() => scope.postMessage({ failed: true }));
 };
