@@ -21,13 +21,39 @@ describe('engine services of the main process', () => {
     await service?.close();
   });
 
-  it('tells an encrypted PDF from a plain one through check-file-encrypted', async () => {
+  it('tells an encrypted PDF from a plain one through check-file-encrypted, for files handed over', async () => {
     const page = await app.waitForWindow((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`));
+    const fixture = (name: string) => path.join(repoRoot, 'fixtures', 'out', name);
     const check = (name: string) =>
-      page.evaluate((file) => Client.checkFileEncrypted(file), path.join(repoRoot, 'fixtures', 'out', name));
-    expect(await check('encrypted.pdf')).toBe(true);
-    expect(await check('text-3pages.pdf')).toBe(false);
-    expect(await check('not-a-pdf.pdf')).toBe(false);
+      page.evaluate(
+        (file) =>
+          Client.checkFileEncrypted(file).then(
+            (answer) => answer,
+            (error: Error) => error.message,
+          ),
+        fixture(name),
+      );
+    expect(await check('encrypted.pdf')).toContain('was not opened in the application');
+    // The user picks the files in a file input: that hands them over.
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.id = 'handed-over';
+      document.body.append(input);
+    });
+    const names = ['encrypted.pdf', 'text-3pages.pdf', 'not-a-pdf.pdf'];
+    // By path, as a native file chooser does (Playwright's setInputFiles would upload bytes).
+    const cdp = await page.context().newCDPSession(page);
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'document.querySelector("#handed-over")',
+    });
+    await cdp.send('DOM.setFileInputFiles', { files: names.map(fixture), objectId: result.objectId! });
+    await cdp.detach();
+    const end = Date.now() + 10_000;
+    while ((await check('not-a-pdf.pdf')) !== false && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(await Promise.all(names.map(check))).toEqual([true, false, false]);
   });
 
   it('exports the font list once and serves it and the fonts it names through the origin', async () => {

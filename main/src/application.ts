@@ -195,7 +195,7 @@ export class Application {
     Object.assign(handlers, this.flows.channels);
     Object.assign(
       handlers,
-      engineChannelHandlers(this.engine),
+      engineChannelHandlers(this.engine, (file) => this.localFiles.isAllowed(file)),
       updateChannelHandlers(() => this.updates),
     );
     this.proxy = registerProxyChannels({

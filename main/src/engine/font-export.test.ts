@@ -110,9 +110,22 @@ describe('system font list export', () => {
   });
 
   it('checks the path argument of check-file-encrypted', async () => {
-    const check = engineChannelHandlers(thread)['check-file-encrypted']!;
+    const check = engineChannelHandlers(thread, () => true)['check-file-encrypted']!;
     expect(() => check({ sender: null }, 42)).toThrow('Invalid file path: expected a text');
     expect(() => check({ sender: null }, '')).toThrow('Invalid file path: empty');
+  });
+
+  it('check-file-encrypted opens only files the page was handed', async () => {
+    const handed = path.join(repoRoot, 'fixtures', 'out', 'encrypted.pdf');
+    const asked: string[] = [];
+    const check = engineChannelHandlers(thread, (file) => {
+      asked.push(file);
+      return file === handed;
+    })['check-file-encrypted']!;
+    expect(await check({ sender: null }, handed)).toBe(true);
+    for (const other of [path.join(repoRoot, 'fixtures', 'out', 'text-3pages.pdf'), '/no/such/file.pdf'])
+      expect(() => check({ sender: null }, other)).toThrow('was not opened in the application');
+    expect(asked).toHaveLength(3);
   });
 
   it('takes the absolute font paths of a list, colons in paths included', () => {

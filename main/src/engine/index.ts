@@ -19,12 +19,19 @@ export {
   type FontExportResult,
 } from './font-export.js';
 
-/** The `check-file-encrypted` channel. */
-export function engineChannelHandlers(thread: EngineThread): ChannelHandlers {
+/**
+ * The `check-file-encrypted` channel. Only files the page was handed are opened: for any other
+ * path, the answer would tell the page whether it exists and what it holds.
+ */
+export function engineChannelHandlers(
+  thread: EngineThread,
+  isAllowedLocalPath: (file: string) => boolean,
+): ChannelHandlers {
   return {
     'check-file-encrypted': (_event, file: unknown) => {
       const text = args.text(file, 'file path');
       if (!text) throw new Error('Invalid file path: empty');
+      if (!isAllowedLocalPath(text)) throw new Error(`The file ${text} was not opened in the application`);
       return checkFileEncrypted(thread, text);
     },
   };
