@@ -82,6 +82,25 @@ describe('createWebSocket', () => {
     expect(seen.messages[1]).toEqual(new Uint8Array([0xff, 0x00]));
   });
 
+  it('reports the close only after the messages that came before it', async () => {
+    const order: string[] = [];
+    const watched = open({
+      onmessage: () => order.push('message'),
+      onerror: () => order.push('error'),
+      onclose: () => order.push('close'),
+    });
+    postBridgeEvent('websocket-open', { id: watched.socket.id });
+    const big = JSON.stringify({ status: 1, data: { rows: Array.from({ length: 20000 }, (_v, i) => i) } });
+    postBridgeEvent('websocket-message', {
+      id: watched.socket.id,
+      data: Array.from(new TextEncoder().encode(big)),
+    });
+    postBridgeEvent('websocket-error', { id: watched.socket.id, data: 'boom' });
+    postBridgeEvent('websocket-close', { id: watched.socket.id, data: 1006 });
+    await vi.waitFor(() => expect(order).toHaveLength(3));
+    expect(order).toEqual(['message', 'error', 'close']);
+  });
+
   it('times out without traffic, each message restarting the timer', async () => {
     vi.useFakeTimers();
     setHTTPTimeout(10);
@@ -96,14 +115,14 @@ describe('createWebSocket', () => {
     expect(client.closed).toEqual([{ id: socket.id }]);
   });
 
-  it('reports a socket error, closes, and is cancelled by the application event only while open', () => {
+  it('reports a socket error, closes, and is cancelled by the application event only while open', async () => {
     const failing = open();
     postBridgeEvent('websocket-open', { id: failing.socket.id });
     postBridgeEvent('websocket-error', { id: failing.socket.id, data: 'boom' });
-    expect(failing.seen.errors).toEqual(['连接失败']);
     expect(client.closed).toEqual([{ id: failing.socket.id }]);
+    await vi.waitFor(() => expect(failing.seen.errors).toEqual(['连接失败']));
     postBridgeEvent('websocket-close', { id: failing.socket.id, data: 1006 });
-    expect(failing.seen.closes).toEqual([1006]);
+    await vi.waitFor(() => expect(failing.seen.closes).toEqual([1006]));
 
     const other = open();
     postBridgeEvent('websocket-open', { id: other.socket.id });

@@ -66,6 +66,14 @@ export function createWebSocket({
     }, getTimeout());
   };
   const cancel = () => socket.close();
+  // Decoding takes time: messages are handed on in arrival order, and an error or the close only
+  // after the messages that came before it, so the caller never sees the end before the answer.
+  let delivery: Promise<void> = Promise.resolve();
+  const inOrder = (step: () => void | Promise<void>) => {
+    delivery = delivery
+      .then(step)
+      .catch((failure: unknown) => console.error('prediction socket handler failed', failure));
+  };
 
   socket.onopen = () => {
     if (data !== undefined) socket.send(data as string);
@@ -74,7 +82,8 @@ export function createWebSocket({
   };
   socket.onmessage = (event: MessageEvent) => {
     restartTimer();
-    void messageBytes(event.data).then(async (bytes) => {
+    inOrder(async () => {
+      const bytes = await messageBytes(event.data);
       let value: unknown;
       try {
         value = await handleResponseData(bytes);
@@ -86,12 +95,13 @@ export function createWebSocket({
   };
   socket.onerror = () => {
     stopTimer();
-    onerror(translateText('连接失败'));
+    inOrder(() => onerror(translateText('连接失败')));
     socket.close();
   };
   socket.onclose = (event: CloseEvent) => {
     stopTimer();
     bus.off('cancel-websocket', cancel);
-    onclose(event?.code);
+    const code = event?.code;
+    inOrder(() => onclose(code));
   };
 }
