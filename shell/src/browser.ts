@@ -10,7 +10,7 @@ import {
   type Page,
   type Route,
 } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium.js';
+import { chromiumArgs, findChromium, isRoot } from './chromium.js';
 import { APP_ORIGIN, toOriginUrl } from './origin.js';
 import type { OriginRequest, OriginResponse } from './protocol.js';
 
@@ -75,7 +75,8 @@ export class BrowserHost {
       headless: options.headless,
       args,
       viewport: null,
-      chromiumSandbox: false,
+      // Playwright turns the sandbox off unless asked; only root has to go without it.
+      chromiumSandbox: !isRoot(),
     });
     return new BrowserHost(context, options.userDataDir, options.headless);
   }
