@@ -288,6 +288,22 @@ describe('opens of a file the service holds', () => {
   });
 });
 
+describe('file information arriving late', () => {
+  it('is not written into the store once the file was closed while it was on its way', async () => {
+    const { store } = pipelineStore();
+    const answer = deferred();
+    services.fileService.getUserFile.mockResolvedValueOnce({ uuid: 'k', checksum: 'c' });
+    services.fileService.getUserFileInfo.mockReturnValueOnce(answer.promise);
+    const opening = store.dispatch('openFileByChecksum', 'c');
+    await vi.waitFor(() => expect(services.fileService.getUserFileInfo).toHaveBeenCalledOnce());
+    // The answer was already under way: cancelling its request cannot stop it.
+    await store.dispatch('closeFile');
+    answer.resolve({ ...info, catalogue: { children: [{ title: 'old' }] } });
+    expect(await opening).toBeUndefined();
+    expect(store.state.file).toMatchObject({ checksum: '', fileName: '', pageInfo: [], contents: [] });
+  });
+});
+
 describe('openFileByUrl', () => {
   it('shows the address itself, names the file after its last segment, and keeps the checksum when the login lapsed', async () => {
     const { store } = pipelineStore();

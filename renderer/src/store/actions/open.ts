@@ -378,9 +378,12 @@ export const openActions: ActionTree<FileState, any> = {
   },
 
   async getFileInfo({ commit }: Ctx, { uuid, checksum }: { uuid?: string; checksum?: string }) {
+    const mine = openGeneration;
     const info: FileInfo = uuid
       ? await fileService.getUserFileInfo(uuid)
       : await fileService.getFileInfo(checksum ?? '');
+    // An answer already under way when its file was closed belongs to no document now shown.
+    guard(mine);
     commit('updateFileChecksum', info.checksum ?? checksum ?? '');
     commit('updateFileName', info.filename ?? '');
     if (info.range_info) commit('updateRangeInfo', info.range_info);
