@@ -85,6 +85,19 @@ describe('drawn blocks', () => {
     expect(store.state.predict.needOCR).toEqual([true]);
   });
 
+  it('drawTable answered after its file closed adds nothing to the next document', async () => {
+    const store = storeWith([]);
+    let answer!: (value: unknown) => void;
+    services.tableService.getTableInnerLine.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const drawing = store.dispatch('drawTable', { checksum: 'c1', pageNumber: 1, outline: [1, 2, 3, 4] });
+    await store.dispatch('closeFile');
+    store.commit('updateFileChecksum', 'c2');
+    answer({ tables: [{ outline: [1, 2, 3, 4], grid: { columns: [], rows: [] }, merged: [] }], ocr: true });
+    await expect(drawing).rejects.toThrow('Cancel');
+    expect(store.state.predict.draw).toEqual([]);
+    expect(store.state.predict.needOCR).toEqual([]);
+  });
+
   it('drawRect and screenShot name blocks by page and truncated outline', async () => {
     const store = storeWith([]);
     const rect = await store.dispatch('drawRect', { pageNumber: 2, outline: [1.9, 2.2, -3.7, 4] });

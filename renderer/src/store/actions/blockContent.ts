@@ -6,6 +6,7 @@ import { generateUuidByPageAndOutline, getPageFromPredictUuid } from '../../util
 import type { PredictState } from '../modules/predict';
 import type { BlockContentCache, Outline, PredictionBlock, PredictionItem } from '../types';
 import { actionEnv, isCancel } from './env';
+import { currentPredictGeneration } from './pagePrediction';
 
 type Ctx = ActionContext<PredictState, any>;
 
@@ -124,7 +125,10 @@ export const blockContentActions: ActionTree<PredictState, any> = {
     data.append('by', 'mix');
     data.append('merged', '1');
     data.append('frame', JSON.stringify({ outlines: [{ outline, tableId: uuid }] }));
+    const mine = currentPredictGeneration();
     const answer: any = await tableService.getTableInnerLine({ checksum, page, data, params: { rotation } });
+    // Drawn on a file closed meanwhile: the block must not join, and be saved with, the next one.
+    if (mine !== currentPredictGeneration()) throw new Error('Cancel');
     const tables = answer?.tables;
     if (!Array.isArray(tables) || tables.length === 0) throw new Error('Response table is empty');
     const needOCR = [...state.needOCR];

@@ -31,6 +31,11 @@ export const KV_TABLE_EVENT = 'predict-kv-table';
 // Bumped by every cancel (the file's closing): answers of requests made before it are dropped.
 let predictGeneration = 0;
 
+/** The number of the document's predictions now; the file's closing moves it on. */
+export function currentPredictGeneration(): number {
+  return predictGeneration;
+}
+
 function modeSwitches(mode: PredictMode): Record<string, unknown> {
   if (mode === PredictEnum.FinancialStatement) return { elements_models_for_ocr: true, column: 0 };
   if (mode === PredictEnum.BankStatement)
