@@ -214,6 +214,28 @@ describe('contents and their cache', () => {
     expect(store.state.predict.blockDataCached).toEqual({});
   });
 
+  it.each([
+    ['getTableContentDetail', 'getTableContentDetail', { table_html: '<table>old</table>' }, 'table'],
+    ['getTranslateContent', 'getTranslateContent', { translated: 'old' }, 'paragraph'],
+    ['getParagraphContent', 'getParagraphContent', { ocr_text: 'old' }, 'paragraph'],
+  ] as const)(
+    '%s answered after its file closed leaves no cached contents for the next document',
+    async (action, route, late, category) => {
+      const store = storeWith([block('0-a', 1, { category })]);
+      let answer!: (value: unknown) => void;
+      services.tableService[route].mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+      const asked = store.dispatch(action, { checksum: 'c1', uuid: '0-a', op_type: 'copy_para' });
+      await vi.waitFor(() => expect(services.tableService[route]).toHaveBeenCalledOnce());
+      await store.dispatch('closeFile');
+      // The next document happens to hold a block of the same uuid.
+      store.commit('updateFileChecksum', 'c2');
+      store.commit('updatePagePrediction', [block('0-a', 1, { category })]);
+      answer(late);
+      await asked;
+      expect(store.state.predict.blockDataCached).toEqual({});
+    },
+  );
+
   it('takes the key-value path for a key-value table when the feature is on', async () => {
     const made = pipelineStore({ feature: { kvTable: true } });
     made.store.commit('updatePagePrediction', [

@@ -182,11 +182,13 @@ export const blockContentActions: ActionTree<PredictState, any> = {
     if (cached?.parargraphTranslate && sameFields(cached.translateOption, translateOption))
       return cached.parargraphTranslate;
     const page = block.pageNumber - 1;
+    const mine = currentPredictGeneration();
     const answer = await tableService.getTranslateContent({
       checksum,
       page,
       data: { ...translateOption, rotation: predicted(rootState, page), outline: block.outline },
     });
+    if (mine !== currentPredictGeneration()) return answer;
     commit('updateBlockDataCached', {
       uuid,
       data: { type: 'paragraph', parargraphTranslate: answer, translateOption },
@@ -206,6 +208,7 @@ export const blockContentActions: ActionTree<PredictState, any> = {
     if (op_type === 'edit_para' && cached?.paragraphEditContent !== undefined)
       return cached.paragraphEditContent;
     const page = block.pageNumber - 1;
+    const mine = currentPredictGeneration();
     const answer: any = await tableService.getParagraphContent({
       checksum,
       page,
@@ -216,6 +219,7 @@ export const blockContentActions: ActionTree<PredictState, any> = {
       op_type === 'copy_para'
         ? { type: 'paragraph', paragraphCopyContent: answer?.ocr_text }
         : { type: 'paragraph', paragraphEditContent: answer };
+    if (mine !== currentPredictGeneration()) return answer;
     commit('updateBlockDataCached', { uuid, data });
     return answer;
   },
@@ -243,6 +247,7 @@ export const blockContentActions: ActionTree<PredictState, any> = {
     if (!block) throw new Error('Cannot find stamp by UUID');
     const content = stampText(block);
     const page = block.pageNumber - 1;
+    const mine = currentPredictGeneration();
     const answer: any = await tableService.getParagraphContent({
       checksum: rootState.file?.checksum ?? '',
       page,
@@ -250,6 +255,7 @@ export const blockContentActions: ActionTree<PredictState, any> = {
       params: { copy: op_type === 'copy_para', op_type, is_stamp: true },
     });
     const result = { ...(answer && typeof answer === 'object' ? answer : {}), content };
+    if (mine !== currentPredictGeneration()) return result;
     commit('updateBlockDataCached', {
       uuid,
       data:
@@ -272,6 +278,7 @@ export const blockContentActions: ActionTree<PredictState, any> = {
   ) {
     const block = findBlock(state, uuid);
     if (!block) throw new Error('Cannot find table by UUID');
+    const mine = currentPredictGeneration();
     const settings = (state.settings ?? {}) as Record<string, unknown>;
     const config = Object.fromEntries(TABLE_CONFIG_KEYS.map((key) => [key, settings[key]]));
     const mergeChain = [...(state.tableMergeChain.find((chain) => chain.includes(uuid)) ?? [])];
@@ -373,7 +380,9 @@ export const blockContentActions: ActionTree<PredictState, any> = {
 
     const list = Array.isArray(answer) ? answer : [answer];
     const result = list[0] as { table_html?: string } | undefined;
-    for (const table of tables) {
+    // Contents of a file closed meanwhile: its uuids may name blocks of the next document.
+    const closed = mine !== currentPredictGeneration();
+    for (const table of closed ? [] : tables) {
       const data: BlockContentCache = { type: 'table', tableOption: { config, mergeChain, mergeChainCell } };
       if (!translate) data.tableDetail = result;
       if (copy) data.tableContent = result?.table_html;
