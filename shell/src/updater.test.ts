@@ -14,12 +14,15 @@ const feeds: Record<string, string> = {
   '/bad/latest.yml': `version: 1.3.0\nfiles:\n  - url: app-1.3.0.AppImage\n    sha512: ${createHash('sha512').update('other').digest('base64')}\n`,
   '/same/latest.json': JSON.stringify({ version: '1.2.0', files: [{ url: 'x', sha512: good }] }),
 };
+const redirects: Record<string, string> = {};
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-update-'));
 let server: http.Server;
 let base = '';
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    const moved = redirects[req.url ?? ''];
+    if (moved) return void res.writeHead(302, { location: moved }).end();
     const feed = feeds[req.url ?? ''];
     if (feed) return void res.end(feed);
     if (req.url?.endsWith('.AppImage')) {
@@ -95,6 +98,34 @@ describe('updater', () => {
     remote.on('error', () => {});
     remote.setFeedURL('http://updates.example.com/latest.yml');
     await expect(remote.checkForUpdates()).rejects.toThrow(/only fetched over https/);
+  });
+
+  it('refuses a feed or a download that a redirect moved onto plain http elsewhere', async () => {
+    // 127.0.0.2 is this machine too, but not an address the plain-http exception names.
+    const elsewhere = http.createServer((req, res) => {
+      if (req.url === '/latest.yml')
+        return void res.end(
+          `version: 1.3.0\nfiles:\n  - url: ${base}/good/app-1.3.0.AppImage\n    sha512: ${good}\n`,
+        );
+      res.writeHead(200).end(installer);
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.2', r));
+    const far = `http://127.0.0.2:${(elsewhere.address() as { port: number }).port}`;
+    redirects['/moved/latest.yml'] = `${far}/latest.yml`;
+    redirects['/moved-file/moved.AppImage'] = `${far}/app-1.3.0.AppImage`;
+    feeds['/moved-file/latest.yml'] =
+      `version: 1.3.0\nfiles:\n  - url: moved.AppImage\n    sha512: ${good}\n`;
+    try {
+      const feed = updater('/moved/latest.yml', 'moved');
+      feed.on('error', () => {});
+      await expect(feed.checkForUpdates()).rejects.toThrow(/only fetched over https/);
+      const file = updater('/moved-file/latest.yml', 'moved-file');
+      file.on('error', () => {});
+      await file.checkForUpdates();
+      await expect(file.downloadUpdate()).rejects.toThrow(/only fetched over https/);
+    } finally {
+      await new Promise((r) => elsewhere.close(r));
+    }
   });
 
   it.each([

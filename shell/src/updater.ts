@@ -179,6 +179,8 @@ export class AutoUpdater extends EventEmitter {
       const response = await this.options.session.fetch(feed.href, {
         headers: { 'cache-control': 'no-cache' },
       });
+      // Redirects are followed: the address that answered must meet the same rule.
+      checkTransport(new URL(response.url));
       if (response.status !== 200) throw new Error(`The release feed answered ${response.status}`);
       const info = parseFeed(await response.text());
       info.files = info.files.map((f) => ({ ...f, url: new URL(f.url, feed).href }));
@@ -244,6 +246,7 @@ export class AutoUpdater extends EventEmitter {
       const response = await this.options.session.fetch(url.href, signal ? { signal } : {});
       if (response.status !== 200 || !response.body)
         throw new Error(`The update download answered ${response.status}`);
+      checkTransport(new URL(response.url));
       const total = Number(response.headers['content-length']) || entry.size || 0;
       const hash = createHash('sha512');
       const out = fs.createWriteStream(partial, { mode: 0o600 });
