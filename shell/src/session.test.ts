@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { multipartBody } from './multipart.js';
 import { Session, type Progress } from './session.js';
@@ -66,6 +66,19 @@ describe('session cookies', () => {
     ]);
     await second.cookies.remove(base, 'sid');
     expect((await new Session({ cookieFile: file }).cookies.get({})).map((c) => c.name)).toEqual(['b']);
+  });
+
+  it('starts empty from an unreadable cookie file and logs none of its content', () => {
+    const file = path.join(temp, 'broken-jar.json');
+    fs.writeFileSync(file, 'sid=SECRET-TOKEN; Path=/');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      new Session({ cookieFile: file });
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(JSON.stringify(error.mock.calls.map((call) => call.map(String)))).not.toContain('SECRET');
+    } finally {
+      error.mockRestore();
+    }
   });
 
   it('sends the jar on every hop of a redirect and answers every status', async () => {

@@ -86,7 +86,11 @@ export class Cookies extends EventEmitter {
       try {
         this.jar = CookieJar.deserializeSync(fs.readFileSync(file, 'utf8'), new MemoryCookieStore());
       } catch (error) {
-        console.error(`shell: the cookie file ${file} is unreadable and is ignored:`, error);
+        // Not the error's message: a parse error quotes the file, and the file holds session tokens.
+        const reason =
+          (error as NodeJS.ErrnoException).code ??
+          (error instanceof SyntaxError ? 'not valid JSON' : 'not a cookie jar');
+        console.error(`shell: the cookie file ${file} is unreadable (${reason}) and is ignored`);
       }
     }
   }
