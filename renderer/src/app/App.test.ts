@@ -176,6 +176,12 @@ describe('App start', () => {
       call: ['openFileByUrl', { url: 'https://x.test/a b.pdf', name: '报告.pdf' }],
       after: '/',
     },
+    {
+      // Already plain text once the router has read it: a second decoding has nothing to undo.
+      path: `/?fileUrl=${encodeURIComponent('https://x.test/100%.pdf')}`,
+      call: ['openFileByUrl', { url: 'https://x.test/100%.pdf', name: undefined }],
+      after: '/',
+    },
     { path: '/some/where?fileUuid=u-1', call: ['openFileByUuid', 'u-1'], after: '/' },
     { path: '/share/s-9?file=abc', call: ['openFileByChecksum', 'abc'], after: '/share/s-9' },
   ])('opens the file that $path names, then clears the query', async ({ path, call, after }) => {
