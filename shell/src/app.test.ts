@@ -362,6 +362,43 @@ describe('the origin beyond the scheme', () => {
     expect(result).toEqual([200, '0123456789', 206, '34', 403, 403]);
     await window.destroy();
   });
+
+  it('an allowed local page or drawing, opened in a frame, runs without the application origin', async () => {
+    let reached = 0;
+    app.ipcMain.handle('from-local-file', () => ++reached);
+    const script = `<script>testBridge.invoke('from-local-file').then(() => parent.postMessage('answered', '*'),
+      (e) => parent.postMessage(e.message, '*'));</script>`;
+    const files = {
+      'dropped.html': `<!doctype html>${script}`,
+      'dropped.svg': `<svg xmlns="http://www.w3.org/2000/svg">${script}</svg>`,
+    };
+    const window = await openWindow();
+    const answers: string[] = [];
+    for (const [name, content] of Object.entries(files)) {
+      const file = path.join(outside, name);
+      fs.writeFileSync(file, content);
+      access.allowFile(file);
+      answers.push(
+        await window.webContents.page.evaluate(
+          (url) =>
+            new Promise<string>((resolve) => {
+              const frame = document.createElement('iframe');
+              frame.src = url;
+              addEventListener('message', (event) => {
+                if (event.source === frame.contentWindow) resolve(String(event.data));
+              });
+              // A frame whose script never runs does not answer at all.
+              frame.onload = () => setTimeout(() => resolve('silent'), 500);
+              document.body.append(frame);
+            }),
+          app.protocol.localFileUrl('/@local', file),
+        ),
+      );
+    }
+    expect(answers).toEqual(['silent', 'silent']);
+    expect(reached).toBe(0);
+    await window.destroy();
+  });
 });
 
 describe('session data', () => {

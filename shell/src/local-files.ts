@@ -104,6 +104,10 @@ export async function serveLocalFile(
       'content-type': mediaType(file),
       'accept-ranges': 'bytes',
       'cache-control': 'no-store',
+      // A user's file shown as a document (an HTML page, a drawing with a script) must not run
+      // on the application's origin, where it would reach the channels.
+      'content-security-policy': 'sandbox',
+      'x-content-type-options': 'nosniff',
     };
     const range = parseRange(rangeHeader, size);
     if (range === 'unsatisfiable')
