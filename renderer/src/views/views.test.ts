@@ -50,7 +50,21 @@ describe('embedding test page', () => {
       location.origin,
     );
 
-    window.dispatchEvent(new MessageEvent('message', { data: { event: 'tarvex-file-ready' } }));
+    // The address in the log carries no token.
+    expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('T1');
+
+    const answer = (origin: string, source: unknown) =>
+      window.dispatchEvent(
+        new MessageEvent('message', {
+          data: { event: 'tarvex-file-ready' },
+          origin,
+          source: source as Window,
+        }),
+      );
+    answer('https://elsewhere.example', frame.contentWindow);
+    answer(location.origin, window);
+    expect(console.log).not.toHaveBeenCalledWith('iframe message', expect.anything());
+    answer(location.origin, frame.contentWindow);
     expect(console.log).toHaveBeenCalledWith('iframe message', { event: 'tarvex-file-ready' });
     page.unmount();
   });
