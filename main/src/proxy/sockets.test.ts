@@ -1,5 +1,9 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { Session } from '@tarvex/shell';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
@@ -116,6 +120,27 @@ describe('socket channels', () => {
     await until(() => forId('bad').some((e) => e.event === 'websocket-close'));
     expect(forId('bad').map((e) => e.event)).toEqual(['websocket-error', 'websocket-close']);
     expect(forId('bad')[0]!.data.data).toMatch(/ECONNREFUSED/);
+  });
+
+  it('opens only web socket addresses: a local socket file is not reached', async () => {
+    const { emit, until, forId } = await setup();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'proxy-unix-'));
+    const local = net.createServer((socket) => {
+      reached++;
+      socket.destroy();
+    });
+    let reached = 0;
+    await new Promise<void>((resolve) => local.listen(path.join(dir, 'local.sock'), resolve));
+    try {
+      emit('websocket', { id: 'unix', url: `ws+unix://${path.join(dir, 'local.sock')}:/x` });
+      await until(() => forId('unix').some((e) => e.event === 'websocket-close'));
+      expect(forId('unix').map((e) => e.event)).toEqual(['websocket-error', 'websocket-close']);
+      expect(forId('unix')[0]!.data.data).toMatch(/not a web socket address/);
+      expect(reached).toBe(0);
+    } finally {
+      await new Promise((resolve) => local.close(resolve));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('ignores sends and closes for unknown ids', async () => {

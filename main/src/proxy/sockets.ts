@@ -30,6 +30,16 @@ interface Entry {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+const WEB_SOCKET_SCHEMES = new Set(['ws:', 'wss:', 'http:', 'https:']);
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
 function hostOf(url: string): string | null {
   try {
     return new URL(url).hostname.toLowerCase();
@@ -92,6 +102,8 @@ export class SocketProxy {
     this.sockets.set(id, entry);
     let socket: SocketLike;
     try {
+      // The socket client also speaks to local socket files ("ws+unix:"); the page has no business there.
+      if (!WEB_SOCKET_SCHEMES.has(schemeOf(url))) throw new Error(`${url} is not a web socket address`);
       const headers = await this.cookieHeaders(url);
       if (entry.ended) return this.reportClose(entry, CLOSED_BEFORE_OPEN);
       socket = await this.deps.openSocket(url, headers);
