@@ -7,10 +7,12 @@ import { useCipher } from './cipher';
 import {
   fileRequest,
   formatApiWithAuthToken,
+  getTimeout,
   http,
   requestInterceptor,
   resetResponseKey,
   serializeQuery,
+  setHTTPTimeout,
 } from './client';
 import { installFakeClient, reply, type FakeClient, type Responder } from './fake-client.test-helper';
 import { bindHttpStore, type HttpStoreState } from './store';
@@ -231,5 +233,20 @@ describe('addresses and queries', () => {
     expect(serializeQuery({ a: null, b: 'x y', c: undefined, d: [1, 2], e: false })).toBe(
       'b=x%20y&d=1%2C2&e=false',
     );
+  });
+});
+
+describe('time-out setting', () => {
+  it('takes seconds (0 included) and keeps the current time-out for values a damaged configuration may hold', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setHTTPTimeout(0);
+    expect(getTimeout()).toBe(0);
+    setHTTPTimeout(30);
+    expect(getTimeout()).toBe(30_000);
+    for (const bad of [Number('abc'), -5, Infinity]) {
+      setHTTPTimeout(bad);
+      expect(getTimeout()).toBe(30_000);
+    }
+    setHTTPTimeout(120);
   });
 });

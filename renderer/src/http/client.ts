@@ -56,7 +56,12 @@ export function getApiBaseURL(): string {
 
 let timeout = 120_000;
 
+/** 0 means no time-out; a value that is not a number of seconds (a damaged configuration) keeps the current one. */
 export function setHTTPTimeout(seconds: number): void {
+  if (!Number.isFinite(seconds) || seconds < 0) {
+    console.warn(`http: ignored the time-out ${String(seconds)}`);
+    return;
+  }
   timeout = seconds * 1000;
 }
 

@@ -115,6 +115,16 @@ describe('createWebSocket', () => {
     expect(client.closed).toEqual([{ id: socket.id }]);
   });
 
+  it('never times out with a time-out of 0', async () => {
+    vi.useFakeTimers();
+    setHTTPTimeout(0);
+    const { seen, socket } = open();
+    postBridgeEvent('websocket-open', { id: socket.id });
+    vi.advanceTimersByTime(3_600_000);
+    expect(seen.errors).toEqual([]);
+    expect(client.closed).toEqual([]);
+  });
+
   it('reports a socket error, closes, and is cancelled by the application event only while open', async () => {
     const failing = open();
     postBridgeEvent('websocket-open', { id: failing.socket.id });

@@ -59,6 +59,8 @@ export function createWebSocket({
   };
   const restartTimer = () => {
     stopTimer();
+    // A time-out of 0 is none at all, as for the HTTP client.
+    if (getTimeout() <= 0) return;
     timer = setTimeout(() => {
       timer = undefined;
       onerror(translateText('连接超时'));
