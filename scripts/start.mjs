@@ -34,7 +34,6 @@ const url = await new Promise((resolve, reject) => {
   });
   service.once('exit', (code) => reject(new Error(`dev-service exited with ${code}`)));
 });
-service.stdout.on('data', (chunk) => process.stdout.write(chunk));
 
 const app = spawn(
   process.execPath,
