@@ -4,57 +4,42 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
+import {
+  bundleScript,
+  closeAll,
+  launchChromium,
+  startPageServer,
+  type PageServer,
+} from '@tarvex/fixtures/chromium-page';
 import { writeEngineAssets } from '../../../../engine/src/module/assets';
 import { buildWorker } from '../plugin/build-worker.mjs';
 import { makeLinearizedPdf, readLinearization } from './loader/testing/linearized-fixture.mjs';
-import { startRangeServer, type RangeServer } from './loader/testing/range-server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CS = 65536;
 
-let server: RangeServer;
+let server: PageServer;
 let browser: Browser;
 let page: Page;
 let bigFile: string;
 
-async function pageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(here, 'testing', 'host-probe.page.ts')],
-    bundle: true,
-    write: false,
-    // The rendering library the render task uses has top-level awaits: a module script.
-    format: 'esm',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
-
-function serveScript(route: string, text: string) {
-  server.route(route, (_req, res) => {
-    const r = res as { writeHead(s: number, h: Record<string, string>): void; end(b: string): void };
-    r.writeHead(200, { 'content-type': 'text/javascript' });
-    r.end(text);
-  });
-}
-
 beforeAll(async () => {
-  server = await startRangeServer();
+  server = await startPageServer();
   const [workerText, probeText] = await Promise.all([
     buildWorker({ write: false, minify: false }) as Promise<string>,
-    pageScript(),
+    // The rendering library the render task uses has top-level awaits: a module script.
+    bundleScript(path.join(here, 'testing', 'host-probe.page.ts')),
   ]);
-  serveScript('/engine.worker.js', workerText);
-  serveScript('/probe.js', probeText);
-  server.route('/', (_req, res) => {
-    const r = res as { writeHead(s: number, h: Record<string, string>): void; end(b: string): void };
-    r.writeHead(200, { 'content-type': 'text/html' });
-    r.end('<!doctype html><title>probe</title><script type="module" src="/probe.js"></script>');
-  });
+  server.text('/engine.worker.js', 'text/javascript', workerText);
+  server.text('/probe.js', 'text/javascript', probeText);
+  server.text(
+    '/',
+    'text/html',
+    '<!doctype html><title>probe</title><script type="module" src="/probe.js"></script>',
+  );
   const assets = mkdtempSync(path.join(tmpdir(), 'engine-assets-'));
   server.document(
     '/static/engine/pdfium.wasm.gz',
@@ -65,19 +50,14 @@ beforeAll(async () => {
   server.file('/annotated.pdf', fixturePath('annotated.pdf'));
   bigFile = makeLinearizedPdf(20);
   server.file('/big.pdf', bigFile);
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-extensions'],
-  });
+  browser = await launchChromium(['--disable-extensions']);
   page = await browser.newPage();
   page.on('pageerror', (error) => console.error('page error', error));
   await page.goto(`${server.origin}/`);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await closeAll(browser, server);
 });
 
 type Probe = Record<string, (...args: string[]) => Promise<unknown>>;
