@@ -5,54 +5,39 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
+import {
+  bundleScript,
+  closeAll,
+  launchChromium,
+  startPageServer,
+  type PageServer,
+} from '@tarvex/fixtures/chromium-page';
 import { writeEngineAssets } from '../../../../../engine/src/module/assets';
 import { buildWorker } from '../../plugin/build-worker.mjs';
-import { startRangeServer, type RangeServer } from '../../worker/loader/testing/range-server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 const SCREENSHOT = process.env.VIEWER_SCREENSHOT ?? path.join(tmpdir(), 'engine-viewer-page1.png');
 
-let server: RangeServer;
+let server: PageServer;
 let browser: Browser;
 let page: Page;
 
-async function bundlePage(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(here, 'testing', entry)],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2022',
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0]!.text;
-}
-
-function serve(route: string, type: string, body: string) {
-  server.route(route, (_req, res) => {
-    const r = res as { writeHead(s: number, h: Record<string, string>): void; end(b: string): void };
-    r.writeHead(200, { 'content-type': type });
-    r.end(body);
-  });
-}
-
 beforeAll(async () => {
-  server = await startRangeServer();
+  server = await startPageServer();
   // The document worker as the application builds it.
   const [workerText, probeText] = await Promise.all([
     buildWorker({ write: false, minify: false }) as Promise<string>,
-    bundlePage('viewer-probe.page.ts'),
+    bundleScript(path.join(here, 'testing', 'viewer-probe.page.ts'), { logLevel: 'warning' }),
   ]);
-  serve('/proxy.worker.js', 'text/javascript', workerText);
-  serve('/probe.js', 'text/javascript', probeText);
+  server.text('/proxy.worker.js', 'text/javascript', workerText);
+  server.text('/probe.js', 'text/javascript', probeText);
   const css = readFileSync(require.resolve('pdfjs-dist/web/pdf_viewer.css'), 'utf8');
-  serve('/pdf_viewer.css', 'text/css', css);
-  serve(
+  server.text('/pdf_viewer.css', 'text/css', css);
+  server.text(
     '/',
     'text/html',
     '<!doctype html><title>viewer</title><link rel="stylesheet" href="/pdf_viewer.css"><script type="module" src="/probe.js"></script>',
@@ -65,11 +50,7 @@ beforeAll(async () => {
   );
   for (const name of ['text-3pages.pdf', 'annotated.pdf', 'two-column.pdf'])
     server.file(`/${name}`, fixturePath(name));
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-extensions'],
-  });
+  browser = await launchChromium(['--disable-extensions']);
   page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
   page.on('pageerror', (error) => console.error('page error', error));
   page.on('console', (m) => {
@@ -80,8 +61,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await closeAll(browser, server);
 });
 
 type Probe = Record<string, (...args: string[]) => Promise<unknown>>;
