@@ -1,15 +1,12 @@
 // Opens every readable fixture and renders its page 1 at 150 dpi through the engine SDK and through
 // pdf.js in the same Chromium run, cold and warm, and prints the medians side by side.
-import { createServer } from 'node:http';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { FIXTURES, fixturePath } from '../fixtures/index.js';
-import { chromiumArgs, findChromium } from '../shell/src/chromium.js';
+import { bundleScript, closeAll, launchChromium, startPageServer } from '../fixtures/chromium-page.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -17,13 +14,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 async function main() {
-  const bundle = await build({
-    entryPoints: [join(here, 'engine-open/page.ts')],
-    bundle: true,
-    format: 'esm',
+  const bundle = await bundleScript(join(here, 'engine-open/page.ts'), {
     platform: 'browser',
-    write: false,
-    target: 'es2022',
     conditions: ['browser'],
     external: ['node:*'],
     logLevel: 'error',
@@ -35,7 +27,7 @@ async function main() {
       'text/html',
       Buffer.from('<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>'),
     ],
-    '/page.js': ['text/javascript', Buffer.from(bundle.outputFiles[0]!.contents)],
+    '/page.js': ['text/javascript', Buffer.from(bundle)],
     '/pdf.worker.mjs': ['text/javascript', readFileSync(join(pdfjsDir, 'build/pdf.worker.mjs'))],
     '/pdfium.wasm.gz': [
       'application/gzip',
@@ -44,14 +36,10 @@ async function main() {
   };
   for (const f of readable)
     files[`/fixtures/${f.name}`] = ['application/pdf', readFileSync(fixturePath(f.name))];
-  const server = createServer((req, res) => {
-    const url = (req.url ?? '/').split('?')[0]!;
-    const hit = files[url];
-    if (hit) {
-      res.writeHead(200, { 'content-type': hit[0] });
-      res.end(hit[1]);
-      return;
-    }
+  const server = await startPageServer();
+  for (const [path, [type, body]] of Object.entries(files)) server.text(path, type, body);
+  server.fallback((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://loopback').pathname;
     if (url.startsWith('/standard_fonts/') && !url.includes('..')) {
       try {
         res.end(readFileSync(join(pdfjsDir, url)));
@@ -63,17 +51,11 @@ async function main() {
     res.writeHead(404);
     res.end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs({ headless: true }),
-    headless: true,
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error('page error:', e));
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`${server.origin}/`);
     await page.waitForFunction(() => 'runBench' in window);
     type Row = {
       file: string;
@@ -112,8 +94,7 @@ async function main() {
       JSON.stringify({ rounds: ROUNDS, summary, raw: rows }, null, 2),
     );
   } finally {
-    await browser.close();
-    server.close();
+    await closeAll(browser, server);
   }
 }
 
