@@ -1,15 +1,12 @@
 // Renders all pages of a 50-page text PDF at 150 dpi with the engine layer and with pdf.js in the
 // same Chromium, and prints the times side by side. Goal: the engine at most 0.8x pdf.js's time.
-import { createServer } from 'node:http';
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { chromiumArgs, findChromium } from '../shell/src/chromium.js';
+import { bundleScript, closeAll, launchChromium, startPageServer } from '../fixtures/chromium-page.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -35,13 +32,8 @@ async function textPdf(pages: number): Promise<Uint8Array> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 async function main() {
-  const bundle = await build({
-    entryPoints: [join(here, 'engine-render/page.ts')],
-    bundle: true,
-    format: 'esm',
+  const bundle = await bundleScript(join(here, 'engine-render/page.ts'), {
     platform: 'browser',
-    write: false,
-    target: 'es2022',
     conditions: ['browser'],
     external: ['node:*'],
     logLevel: 'error',
@@ -52,7 +44,7 @@ async function main() {
       'text/html',
       Buffer.from('<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>'),
     ],
-    '/page.js': ['text/javascript', Buffer.from(bundle.outputFiles[0]!.contents)],
+    '/page.js': ['text/javascript', Buffer.from(bundle)],
     '/pdf.worker.mjs': ['text/javascript', readFileSync(join(pdfjsDir, 'build/pdf.worker.mjs'))],
     '/pdfium.wasm.gz': [
       'application/gzip',
@@ -60,14 +52,10 @@ async function main() {
     ],
     '/doc.pdf': ['application/pdf', await textPdf(50)],
   };
-  const server = createServer((req, res) => {
-    const url = (req.url ?? '/').split('?')[0]!;
-    const hit = files[url];
-    if (hit) {
-      res.writeHead(200, { 'content-type': hit[0] });
-      res.end(hit[1]);
-      return;
-    }
+  const server = await startPageServer();
+  for (const [path, [type, body]] of Object.entries(files)) server.text(path, type, body);
+  server.fallback((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://loopback').pathname;
     if (url.startsWith('/standard_fonts/')) {
       try {
         res.end(readFileSync(join(pdfjsDir, url.replace(/\.\./g, ''))));
@@ -77,17 +65,11 @@ async function main() {
     res.writeHead(404);
     res.end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs({ headless: true }),
-    headless: true,
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error('page error:', e));
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`${server.origin}/`);
     await page.waitForFunction(() => 'runBench' in window);
     type Times = { engine: number[]; reference: number[] };
     const result = (await page.evaluate((rounds) => (window as any).runBench(rounds), ROUNDS)) as {
@@ -135,8 +117,7 @@ async function main() {
     mkdirSync(join(here, 'out'), { recursive: true });
     writeFileSync(join(here, 'out/engine-render.json'), JSON.stringify({ summary, rounds: result }, null, 2));
   } finally {
-    await browser.close();
-    server.close();
+    await closeAll(browser, server);
   }
 }
 
