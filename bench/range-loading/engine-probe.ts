@@ -5,35 +5,34 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { bundleScript, closeAll, launchChromium, startPageServer } from '../../fixtures/chromium-page.js';
 import { buildWorker } from '../../renderer/static/zir-ozizizod-aruvor/plugin/build-worker.mjs';
-import { startRangeServer } from '../../renderer/static/zir-ozizizod-aruvor/worker/loader/testing/range-server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 const WASM_PATH = '/static/engine/pdfium.wasm.gz';
 
-let assets;
+export interface EnginePage1 {
+  numPages: number;
+  loadedMs: number;
+  renderedMs: number;
+  painted: number;
+  documentBytes: number;
+  documentRequests: number;
+  engineCodeBytes: number;
+}
+
+type Page1 = (url: string, width: number, height: number, memory: boolean) => Promise<object>;
+
+let assets: Promise<[string, string, Buffer]> | undefined;
 function loadAssets() {
   assets ??= Promise.all([
     buildWorker({ write: false, minify: true }),
-    build({
-      entryPoints: [path.join(here, 'page.ts')],
-      bundle: true,
-      write: false,
-      // The viewer code reaches the rendering library, which awaits at its top level.
-      format: 'esm',
-      target: 'es2022',
-      logLevel: 'silent',
-    }).then((r) => r.outputFiles[0].text),
+    // The viewer code reaches the rendering library, which awaits at its top level.
+    bundleScript(path.join(here, 'page.ts')),
     gzipSync(readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm')), { level: 9 }),
   ]);
   return assets;
-}
-
-function findChromium() {
-  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
 /**
@@ -41,26 +40,29 @@ function findChromium() {
  * until page 1 is drawn (from the worker's creation), and what the server sent for the document.
  * `memoryOptimize` turns the chunk window on (the engine reads a lazy file).
  */
-export async function runEnginePage1({ file, width = 1240, height = 1754, memoryOptimize = false }) {
+export async function runEnginePage1({
+  file,
+  width = 1240,
+  height = 1754,
+  memoryOptimize = false,
+}: {
+  file: string;
+  width?: number;
+  height?: number;
+  memoryOptimize?: boolean;
+}): Promise<EnginePage1> {
   const [workerText, pageText, wasm] = await loadAssets();
-  const server = await startRangeServer();
-  const script = (text) => (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/javascript' });
-    res.end(text);
-  };
-  server.route('/engine.worker.js', script(workerText));
-  server.route('/page.js', script(pageText));
-  server.route('/', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>bench</title><script type="module" src="/page.js"></script>');
-  });
+  const server = await startPageServer();
+  server.text('/engine.worker.js', 'text/javascript', workerText);
+  server.text('/page.js', 'text/javascript', pageText);
+  server.text(
+    '/',
+    'text/html',
+    '<!doctype html><title>bench</title><script type="module" src="/page.js"></script>',
+  );
   server.document(WASM_PATH, wasm, 'application/gzip');
   server.file('/doc.pdf', file);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-extensions'],
-  });
+  const browser = await launchChromium(['--disable-extensions']);
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error('page error:', error));
@@ -68,19 +70,18 @@ export async function runEnginePage1({ file, width = 1240, height = 1754, memory
     await page.waitForFunction(() => 'page1' in window);
     server.reset();
     const result = await page.evaluate(
-      ([url, w, h, memory]) => window.page1(url, w, h, memory),
-      [`${server.origin}/doc.pdf`, width, height, memoryOptimize],
+      ([url, w, h, memory]) => (window as unknown as { page1: Page1 }).page1(url, w, h, memory),
+      [`${server.origin}/doc.pdf`, width, height, memoryOptimize] as const,
     );
     const reads = server.requests.filter((r) => r.path === '/doc.pdf');
     const code = server.requests.filter((r) => r.path === WASM_PATH);
     return {
-      ...result,
+      ...(result as Pick<EnginePage1, 'numPages' | 'loadedMs' | 'renderedMs' | 'painted'>),
       documentBytes: reads.reduce((n, r) => n + r.bytes, 0),
       documentRequests: reads.length,
       engineCodeBytes: code.reduce((n, r) => n + r.bytes, 0),
     };
   } finally {
-    await browser.close();
-    await server.close();
+    await closeAll(browser, server);
   }
 }

@@ -6,7 +6,7 @@
 // the engine: opened through the worker transport and page 1 rendered onto a canvas.
 import { runStreamProbe } from '../renderer/static/zir-ozizizod-aruvor/worker/loader/testing/chromium-probe.mjs';
 import { makeLinearizedPdf } from '../renderer/static/zir-ozizizod-aruvor/worker/loader/testing/linearized-fixture.mjs';
-import { runEnginePage1 } from './range-loading/engine-probe.mjs';
+import { runEnginePage1, type EnginePage1 } from './range-loading/engine-probe.js';
 
 const SIZES = (process.env.RANGE_BENCH_SIZES ?? '20,200,800').split(',').map(Number);
 const CHUNK = 65536;
@@ -16,16 +16,26 @@ const RUNS = 3;
 const SCAN_CHUNKS = 320;
 const MiB = 1024 * 1024;
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const col = (value, width) => String(value).padStart(width);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const col = (value: string | number, width: number) => String(value).padStart(width);
 
-const rows = [];
+type ProbeRun = Awaited<ReturnType<typeof runStreamProbe>>;
+const rows: Array<{
+  mib: number;
+  madeMs: number;
+  page1Ms: number;
+  first: ProbeRun;
+  windowed: ProbeRun;
+  whole: ProbeRun;
+  engine: EnginePage1[];
+  engineWindowed: EnginePage1[];
+}> = [];
 for (const mib of SIZES) {
   const made = Date.now();
   const file = makeLinearizedPdf(mib);
   const madeMs = Date.now() - made;
-  const page1 = [];
-  let first;
+  const page1: number[] = [];
+  let first: ProbeRun | undefined;
   for (let i = 0; i < RUNS; i++) {
     const run = await runStreamProbe({ file, chunkSize: CHUNK, memory: true });
     page1.push(run.page1Ms);
@@ -45,13 +55,13 @@ for (const mib of SIZES) {
     scanChunks: SCAN_CHUNKS,
     exposeGc: true,
   });
-  const engine = [];
-  const engineWindowed = [];
+  const engine: EnginePage1[] = [];
+  const engineWindowed: EnginePage1[] = [];
   for (let i = 0; i < RUNS; i++) {
     engine.push(await runEnginePage1({ file }));
     engineWindowed.push(await runEnginePage1({ file, memoryOptimize: true }));
   }
-  rows.push({ mib, madeMs, page1Ms: median(page1), first, windowed, whole, engine, engineWindowed });
+  rows.push({ mib, madeMs, page1Ms: median(page1), first: first!, windowed, whole, engine, engineWindowed });
 }
 
 console.log(
@@ -72,15 +82,15 @@ for (const { mib, page1Ms, first, windowed, whole } of rows) {
     ].join(' | '),
   );
 }
-const engineTable = (title, key) => {
+const engineTable = (title: string, key: 'engine' | 'engineWindowed') => {
   console.log(`\n${title} (fresh browser each run, median of ${RUNS}; page 1 at 1240x1754):`);
   console.log(
     'size MiB | pages | page 1 drawn ms | of which open ms | render ms | fetched MiB | requests | engine code MiB',
   );
   for (const row of rows) {
     const runs = row[key];
-    const pick = (name) => median(runs.map((run) => run[name]));
-    const first = runs[0];
+    const pick = (name: 'renderedMs' | 'loadedMs' | 'documentBytes') => median(runs.map((run) => run[name]));
+    const first = runs[0]!;
     console.log(
       [
         col(row.mib, 8),
