@@ -3,29 +3,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { startRangeServer } from './range-server.mjs';
+import {
+  bundleScript,
+  closeAll,
+  launchChromiumServer,
+  startPageServer,
+} from '@tarvex/fixtures/chromium-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function findChromium() {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((c) => c && fs.existsSync(c));
-  if (!found) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
-  return found;
-}
-
 let bundled;
 async function probeBundle() {
-  bundled ??= build({
-    entryPoints: [path.join(here, 'stream-probe.worker.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0].text);
+  bundled ??= bundleScript(path.join(here, 'stream-probe.worker.ts'), { format: 'iife' });
   return bundled;
 }
 
@@ -79,7 +68,7 @@ export async function runStreamProbe({
   scanChunks = 0,
   exposeGc = false,
 }) {
-  const server = await startRangeServer();
+  const server = await startPageServer();
   const script = await probeBundle();
   server.file('/doc.pdf', file);
   // Cross-origin isolated, so the page may measure its worker's memory.
@@ -87,27 +76,13 @@ export async function runStreamProbe({
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-embedder-policy': 'require-corp',
   };
-  server.route('/probe.js', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/javascript', ...isolated });
-    res.end(script);
-  });
-  server.route('/', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html', ...isolated });
-    res.end('<!doctype html><title>probe</title>');
-  });
-  const browserServer = await chromium.launchServer({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--no-sandbox',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-extensions',
-      '--enable-blink-features=ForceEagerMeasureMemory',
-      ...(exposeGc ? ['--js-flags=--expose-gc'] : []),
-    ],
-  });
-  const browser = await chromium.connect(browserServer.wsEndpoint());
+  server.text('/probe.js', 'text/javascript', script, isolated);
+  server.text('/', 'text/html', '<!doctype html><title>probe</title>', isolated);
+  const { server: browserServer, browser } = await launchChromiumServer([
+    '--disable-extensions',
+    '--enable-blink-features=ForceEagerMeasureMemory',
+    ...(exposeGc ? ['--js-flags=--expose-gc'] : []),
+  ]);
   try {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/`);
@@ -147,8 +122,6 @@ export async function runStreamProbe({
       workerBytes,
     };
   } finally {
-    await browser.close();
-    await browserServer.close();
-    await server.close();
+    await closeAll(browser, browserServer, server);
   }
 }
