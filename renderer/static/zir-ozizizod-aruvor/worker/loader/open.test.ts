@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { engineReadUrl, lazyFileUrl, openDocument } from './open';
-import { startRangeServer, type RangeServer } from './testing/range-server.mjs';
+import {
+  startPageServer as startRangeServer,
+  type PageServer as RangeServer,
+} from '@tarvex/fixtures/chromium-page';
 
 const CS = 65536;
 const DOC = new Uint8Array(3 * CS + 100).map((_, i) => (i * 11) % 256);

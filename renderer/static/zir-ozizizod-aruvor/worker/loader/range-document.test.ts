@@ -3,7 +3,10 @@ import type { ChunkCache } from '../cache/types';
 import { CachedChunkedStreamManager } from './cached-manager';
 import { cyrb53 } from './chunks';
 import { RangeDocument } from './range-document';
-import { startRangeServer, type RangeServer } from './testing/range-server.mjs';
+import {
+  startPageServer as startRangeServer,
+  type PageServer as RangeServer,
+} from '@tarvex/fixtures/chromium-page';
 import type { SyncHttpGet, SyncHttpResponse } from './types';
 
 const CS = 65536;
