@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
 import {
   bundleScript,
+  callProbe,
   closeAll,
   launchChromium,
   startPageServer,
@@ -64,13 +65,7 @@ afterAll(async () => {
   await closeAll(browser, server);
 });
 
-type Probe = Record<string, (...args: string[]) => Promise<unknown>>;
-function run<T>(name: string, ...args: string[]): Promise<T> {
-  return page.evaluate(
-    ([fn, params]) => (window as unknown as { probe: Probe }).probe[fn as string]!(...(params as string[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+const run = <T>(name: string, ...args: string[]) => callProbe<T>(page, name, ...args);
 
 describe('engine proxies in Chromium', () => {
   it('caret indexes and line numbers on the two-column page', { timeout: 60_000 }, async () => {
