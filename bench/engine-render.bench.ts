@@ -1,15 +1,12 @@
 // Renders all pages of a 50-page text PDF at 150 dpi with the engine layer and with pdf.js in the
 // same Chromium, and prints the times side by side. Goal: the engine at most 0.8x pdf.js's time.
-import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { bundleScript, closeAll, launchChromium, startPageServer } from '../fixtures/chromium-page.js';
+import { openEnginePage } from './engine-page.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const require = createRequire(import.meta.url);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 async function textPdf(pages: number): Promise<Uint8Array> {
@@ -32,45 +29,10 @@ async function textPdf(pages: number): Promise<Uint8Array> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 async function main() {
-  const bundle = await bundleScript(join(here, 'engine-render/page.ts'), {
-    platform: 'browser',
-    conditions: ['browser'],
-    external: ['node:*'],
-    logLevel: 'error',
+  const { page, close } = await openEnginePage(join(here, 'engine-render/page.ts'), {
+    '/doc.pdf': await textPdf(50),
   });
-  const pdfjsDir = dirname(require.resolve('pdfjs-dist/package.json'));
-  const files: Record<string, [string, Buffer | Uint8Array]> = {
-    '/': [
-      'text/html',
-      Buffer.from('<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>'),
-    ],
-    '/page.js': ['text/javascript', Buffer.from(bundle)],
-    '/pdf.worker.mjs': ['text/javascript', readFileSync(join(pdfjsDir, 'build/pdf.worker.mjs'))],
-    '/pdfium.wasm.gz': [
-      'application/gzip',
-      gzipSync(readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'))),
-    ],
-    '/doc.pdf': ['application/pdf', await textPdf(50)],
-  };
-  const server = await startPageServer();
-  for (const [path, [type, body]] of Object.entries(files)) server.text(path, type, body);
-  server.fallback((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://loopback').pathname;
-    if (url.startsWith('/standard_fonts/')) {
-      try {
-        res.end(readFileSync(join(pdfjsDir, url.replace(/\.\./g, ''))));
-        return;
-      } catch {}
-    }
-    res.writeHead(404);
-    res.end();
-  });
-  const browser = await launchChromium();
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e));
-    await page.goto(`${server.origin}/`);
-    await page.waitForFunction(() => 'runBench' in window);
     type Times = { engine: number[]; reference: number[] };
     const result = (await page.evaluate((rounds) => (window as any).runBench(rounds), ROUNDS)) as {
       cold: Times;
@@ -117,7 +79,7 @@ async function main() {
     mkdirSync(join(here, 'out'), { recursive: true });
     writeFileSync(join(here, 'out/engine-render.json'), JSON.stringify({ summary, rounds: result }, null, 2));
   } finally {
-    await closeAll(browser, server);
+    await close();
   }
 }
 
