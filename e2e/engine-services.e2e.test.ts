@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '@tarvex/dev-service';
-import { APP_ORIGIN, repoRoot, startApp, type RunningApp } from './harness';
+import { APP_ORIGIN, repoRoot, startAppWithService, type AppWithService, type RunningApp } from './harness';
 
 declare const Client: {
   checkFileEncrypted(file: string): Promise<boolean>;
@@ -10,16 +9,13 @@ declare const Client: {
 };
 
 describe('engine services of the main process', () => {
-  let service: DevService;
+  let running: AppWithService;
   let app: RunningApp;
   beforeAll(async () => {
-    service = await startDevService({ port: 0 });
-    app = await startApp({ server: service.url });
+    running = await startAppWithService();
+    ({ app } = running);
   });
-  afterAll(async () => {
-    await app?.close();
-    await service?.close();
-  });
+  afterAll(() => running?.close());
 
   it('tells an encrypted PDF from a plain one through check-file-encrypted, for files handed over', async () => {
     const page = await app.waitForWindow((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`));

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDevService, type DevService, type DevServiceOptions } from '@tarvex/dev-service';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_ORIGIN = 'https://app.tarvex.invalid';
@@ -99,4 +100,32 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       if (!options.userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface AppWithService {
+  service: DevService;
+  app: RunningApp;
+  close(): Promise<void>;
+}
+
+/** A fresh local service on a free port and the application pointed at it; `close` ends both. */
+export async function startAppWithService(
+  serviceOptions: DevServiceOptions = {},
+  appOptions: Omit<StartOptions, 'server'> = {},
+): Promise<AppWithService> {
+  const service = await startDevService({ port: 0, ...serviceOptions });
+  try {
+    const app = await startApp({ ...appOptions, server: service.url });
+    return {
+      service,
+      app,
+      close: async () => {
+        await app.close();
+        await service.close();
+      },
+    };
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '@tarvex/dev-service';
-import { APP_ORIGIN, startApp, type RunningApp } from './harness';
+import type { DevService } from '@tarvex/dev-service';
+import { APP_ORIGIN, startAppWithService, type AppWithService, type RunningApp } from './harness';
 
 const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
 const isLoading = (p: Page) => p.url() === `${APP_ORIGIN}/static/loading.html`;
@@ -24,17 +24,14 @@ async function loginThroughPage(page: Page, account: string, password: string): 
 }
 
 describe('root view', () => {
+  let running: AppWithService;
   let service: DevService;
   let app: RunningApp;
-
   beforeAll(async () => {
-    service = await startDevService({ port: 0 });
-    app = await startApp({ server: service.url });
+    running = await startAppWithService();
+    ({ service, app } = running);
   });
-  afterAll(async () => {
-    await app?.close();
-    await service?.close();
-  });
+  afterAll(() => running?.close());
 
   it('sends a logged-out user to the start view, and its app-ready shows the main window', async () => {
     const main = await app.waitForWindow(isMain);

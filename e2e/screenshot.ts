@@ -1,11 +1,9 @@
 // Starts the application headless against a fresh dev-service and saves a screenshot of its main window:
 //   npx tsx e2e/screenshot.ts out.png
-import { startDevService } from '@tarvex/dev-service';
-import { APP_ORIGIN, startApp } from './harness';
+import { APP_ORIGIN, startAppWithService } from './harness';
 
 const out = process.argv[2] ?? 'screenshot.png';
-const service = await startDevService({ port: 0 });
-const app = await startApp({ server: service.url });
+const { app, close } = await startAppWithService();
 try {
   const page = await app.waitForWindow((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`));
   await page.waitForLoadState('networkidle');
@@ -13,6 +11,5 @@ try {
   await page.screenshot({ path: out });
   console.log(`saved ${out} of ${page.url()}`);
 } finally {
-  await app.close();
-  await service.close();
+  await close();
 }

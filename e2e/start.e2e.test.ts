@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '@tarvex/dev-service';
-import { APP_ORIGIN, startApp, type RunningApp } from './harness';
+import { APP_ORIGIN, startAppWithService, type AppWithService, type RunningApp } from './harness';
 
 describe('application start', () => {
-  let service: DevService;
+  let running: AppWithService;
   let app: RunningApp;
   beforeAll(async () => {
-    service = await startDevService({ port: 0 });
-    app = await startApp({ server: service.url });
+    running = await startAppWithService();
+    ({ app } = running);
   });
-  afterAll(async () => {
-    await app?.close();
-    await service?.close();
-  });
+  afterAll(() => running?.close());
 
   it('opens a window whose page comes from the application origin', async () => {
     const page = await app.waitForWindow((p) => p.url() === `${APP_ORIGIN}/index.html`);
