@@ -61,6 +61,17 @@ export function simpleBlock(
   };
 }
 
+/** The merge fields of a table that is not yet joined to a neighbour on another page. */
+export function unmergedTable() {
+  return {
+    mergeData: { up: '', down: '' },
+    mergeUp: false,
+    mergeDown: false,
+    cellMergeUp: false,
+    cellMergeDown: false,
+  };
+}
+
 export function tableBlock(
   item: PredictionItem,
   pageNumber: number,
@@ -78,11 +89,7 @@ export function tableBlock(
     outline: item.outline,
     grid: item.grid,
     merged: item.merged,
-    mergeData: { up: '', down: '' },
-    mergeUp: false,
-    mergeDown: false,
-    cellMergeUp: false,
-    cellMergeDown: false,
+    ...unmergedTable(),
     dataOriginal: item,
     kvTable: item.kv_table,
     kvTableCells,

@@ -4,6 +4,7 @@ import type { ActionContext, ActionTree } from 'vuex';
 import { tableService } from '../../services';
 import { generateUuidByPageAndOutline, getPageFromPredictUuid } from '../../utils/predict';
 import type { PredictState } from '../modules/predict';
+import { unmergedTable } from '../predictNormalize';
 import type { BlockContentCache, Outline, PredictionBlock, PredictionItem } from '../types';
 import { actionEnv, isCancel } from './env';
 import { currentPredictGeneration } from './pagePrediction';
@@ -146,11 +147,7 @@ export const blockContentActions: ActionTree<PredictState, any> = {
       grid: item.grid,
       outline: item.outline,
       merged: item.merged,
-      mergeData: { up: '', down: '' },
-      mergeUp: false,
-      mergeDown: false,
-      cellMergeUp: false,
-      cellMergeDown: false,
+      ...unmergedTable(),
       ocr: Boolean(answer.ocr),
       dataOriginal: item,
       kvTable: item.kv_table,
