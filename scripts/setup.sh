@@ -5,9 +5,11 @@ cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
-command -v qpdf >/dev/null 2>&1 || need+=(qpdf)
-command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
-[ -d /usr/share/fonts/truetype/dejavu ] || need+=(fonts-dejavu-core)
+# Packages named, not probed by what happens to be on disk: the same fonts on every machine.
+# fonts-noto-cjk draws the Chinese and Japanese texts; fonts-dejavu-core the Latin ones.
+for pkg in qpdf poppler-utils fonts-dejavu-core fonts-noto-cjk; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
+done
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
     echo "missing: ${need[*]} (install them with apt-get as root)" >&2
