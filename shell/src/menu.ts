@@ -35,7 +35,7 @@ export interface MenuItemOptions {
   visible?: boolean;
   checked?: boolean;
   submenu?: MenuItemOptions[] | Menu;
-  click?: (item: MenuItem, context: MenuClickContext) => void;
+  click?: (item: MenuItem, context: MenuClickContext) => unknown;
 }
 
 /** What a click knows: the window it applies to, if any. */
@@ -143,15 +143,28 @@ export class MenuItem {
     this.onClick = options.click;
   }
 
-  /** Runs the item's own click; role items without one are performed by `performRole`. */
+  /**
+   * Runs the item's own click; role items without one are performed by `performRole`. Resolves
+   * when an asynchronous click has finished; its failure is logged, never left unhandled.
+   */
   click(
     context: MenuClickContext = {},
     performRole?: (role: MenuRole, context: MenuClickContext) => void,
-  ): void {
-    if (!this.enabled || this.type === 'separator' || this.type === 'submenu') return;
+  ): Promise<void> {
+    if (!this.enabled || this.type === 'separator' || this.type === 'submenu') return Promise.resolve();
     if (this.type === 'checkbox') this.checked = !this.checked;
-    if (this.onClick) this.onClick(this, context);
-    else if (this.role) performRole?.(this.role, context);
+    try {
+      if (this.onClick) {
+        return Promise.resolve(this.onClick(this, context)).then(
+          () => undefined,
+          (error: unknown) => console.error(`menu item "${this.label}" failed`, error),
+        );
+      }
+      if (this.role) performRole?.(this.role, context);
+    } catch (error) {
+      console.error(`menu item "${this.label}" failed`, error);
+    }
+    return Promise.resolve();
   }
 
   toJSON(): Record<string, unknown> {

@@ -14,7 +14,12 @@ import {
 import { MISSING_FILE_MESSAGE, openSettingsStore, registerOpenFlows, type RecentFileEntry } from './index';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-flows-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const stores: ReturnType<typeof openSettingsStore>[] = [];
+afterAll(async () => {
+  // Writes of the recent list are not awaited by the flows; let them land before the folder goes.
+  await Promise.all(stores.map((store) => store.flush()));
+  fs.rmSync(root, { recursive: true, force: true });
+});
 afterEach(() => vi.restoreAllMocks());
 
 function makeDir(name: string, files: string[]): string {
@@ -42,6 +47,7 @@ function start(options: { userData?: string; devToolsEnable?: boolean } = {}) {
   const recentDocuments = new RecentDocuments('Tarvex', path.join(userData, 'recently-used.xbel'));
   let menu: Menu | null = null;
   const settings = openSettingsStore(userData);
+  stores.push(settings);
   const flows = registerOpenFlows({
     app: {
       name: 'Tarvex',
@@ -74,9 +80,7 @@ function start(options: { userData?: string; devToolsEnable?: boolean } = {}) {
   const click = async (...labels: string[]) => {
     const item = currentMenu().find(labels);
     if (!item) throw new Error(`no menu item ${labels.join(' > ')}`);
-    item.click();
-    // Menu actions run without being awaited; let their file-system steps finish.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await item.click();
   };
   return {
     userData,

@@ -151,14 +151,11 @@ export function registerOpenFlows(deps: OpenFlowsDeps): OpenFlows {
         devToolsEnable: deps.devToolsEnable,
         recentFiles: list,
         actions: {
-          clearCacheAndReload: () => void clearCacheAndReload(),
-          openFile: () => void open.openFile(),
-          openImageFolder: () => void open.openImageFolder(),
+          clearCacheAndReload: () => clearCacheAndReload(),
+          openFile: () => open.openFile(),
+          openImageFolder: () => open.openImageFolder(),
           openRecent: (entry) => {
-            if (entry.isFolder) {
-              void open.openImageFolder(entry.path);
-              return;
-            }
+            if (entry.isFolder) return open.openImageFolder(entry.path);
             deps.allowLocalPath(entry.path);
             deps.send('open-local-file', structuredClone(entry));
           },

@@ -51,11 +51,11 @@ describe('settings store', () => {
     const dir = folder();
     fs.mkdirSync(dir);
     const store = openSettingsStore(dir);
-    // A folder where the temporary file goes makes the next write fail.
-    const temp = path.join(dir, `settings.json.${process.pid}.tmp`);
-    fs.mkdirSync(temp);
+    // A folder where the file goes makes the next write's rename fail.
+    const target = path.join(dir, 'settings.json');
+    fs.mkdirSync(target);
     await expect(store.set('a', 1)).rejects.toThrow();
-    fs.rmdirSync(temp);
+    fs.rmdirSync(target);
     await store.set('b', 2);
     expect(openSettingsStore(dir).get('a')).toBe(1);
     expect(openSettingsStore(dir).get('b')).toBe(2);

@@ -13,6 +13,8 @@ export interface SettingsStore {
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
+let tempCounter = 0;
+
 /**
  * Opens the store in `folder`. The file is read once, synchronously; writes replace it whole
  * through a temporary file and rename, one at a time, so a crash mid-write leaves the old file
@@ -27,7 +29,8 @@ export function openSettingsStore(folder: string, fileName = SETTINGS_FILE_NAME)
     // The snapshot is taken when the write runs, so queued writes all end in the latest state.
     const text = `${JSON.stringify(values, null, 2)}\n`;
     await fs.promises.mkdir(folder, { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
+    // Unique per write: two stores on one folder (a restart within one process) never share it.
+    const temp = `${file}.${process.pid}.${++tempCounter}.tmp`;
     await fs.promises.writeFile(temp, text, { mode: 0o600 });
     await fs.promises.rename(temp, file);
   };

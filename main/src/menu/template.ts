@@ -3,10 +3,10 @@ import type { RecentFileEntry } from '../flows/recent.js';
 
 /** What the menu's own items do; roles (about, quit, edit, window, view) are the shell's. */
 export interface MenuActions {
-  clearCacheAndReload(): void;
-  openFile(): void;
-  openImageFolder(): void;
-  openRecent(entry: RecentFileEntry): void;
+  clearCacheAndReload(): void | Promise<void>;
+  openFile(): void | Promise<void>;
+  openImageFolder(): void | Promise<void>;
+  openRecent(entry: RecentFileEntry): void | Promise<void>;
   clearRecentlyOpened(): void;
   exportPdf(): void;
 }

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { postBridgeEvent } from '../http/fake-client.test-helper';
 import { startBridgeRouter } from './index';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 let stop = () => {};
 afterEach(() => stop());
 
@@ -20,7 +19,7 @@ describe('bridge router', () => {
     postBridgeEvent('open-local-folder', { path: '/d', files: [file] });
     postBridgeEvent('open-file-by-checksum', 'abc');
     postBridgeEvent('export-pdf');
-    await settle();
+    await vi.waitFor(() => expect(showError).toHaveBeenCalledTimes(2), { timeout: 5000 });
     expect(dispatch.mock.calls).toEqual([
       ['openLocalFile', file],
       ['openConversionFile', file],
@@ -44,8 +43,10 @@ describe('bridge router', () => {
     );
     postBridgeEvent('open-local-file', { path: 42, name: 'x' });
     postBridgeEvent('open-file-by-checksum', { checksum: 'abc' });
-    await settle();
-    expect(dispatch).not.toHaveBeenCalled();
+    // Window messages arrive in order: once a good one is handled, the ones before it were seen.
+    postBridgeEvent('open-file-by-checksum', 'sentinel');
+    await vi.waitFor(() => expect(dispatch).toHaveBeenCalled(), { timeout: 5000 });
+    expect(dispatch.mock.calls).toEqual([['openFileByChecksum', 'sentinel']]);
     frame.remove();
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { onBridgeEvent } from './events';
 
 describe('bridge events in the page', () => {
@@ -14,7 +14,8 @@ describe('bridge events in the page', () => {
     );
     window.postMessage({ event: 'upload-progress', data: { loaded: 1, total: 2 } }, '/');
 
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The forged message was queued first: once the real one is seen, the forged one was handled.
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 5000 });
     expect(seen).toEqual([{ loaded: 1, total: 2 }]);
     stop();
     frame.remove();

@@ -93,14 +93,17 @@ function startHost(options: {
   return { host, page, received, open, loadDocument };
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+/** Waits for an expectation to hold, with a bound generous enough for a loaded machine. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
 
 describe('worker-level messages', () => {
   it('announces ready and answers only the first "test"', async () => {
-    const { page, received } = startHost({});
+    const { page, received, open } = startHost({});
     page.send(MESSAGES.test, new Uint8Array([1]));
     page.send(MESSAGES.test, 'again');
-    await tick();
+    // Answers come back in order on the one port: once a later request is answered, any answer
+    // to the second "test" would already be here.
+    await open('after-tests');
     expect(received).toEqual([
       ['ready', null],
       ['test', true],
@@ -110,8 +113,7 @@ describe('worker-level messages', () => {
   it('answers false to a first "test" that is not a byte array', async () => {
     const { page, received } = startHost({});
     page.send(MESSAGES.test, [1, 2]);
-    await tick();
-    expect(received.at(-1)).toEqual(['test', false]);
+    await eventually(() => expect(received.at(-1)).toEqual(['test', false]));
   });
 
   it('files "configure" keys into the record, the file identity and the global object', () => {
@@ -139,8 +141,9 @@ describe('worker-level messages', () => {
   it('merges the engine-options message into wasmConfig', async () => {
     const { host, page } = startHost({});
     page.send(WASM_CONFIG_MESSAGE, { extra: 1 });
-    await tick();
-    expect(host.config.wasmConfig).toEqual({ selectTextUseRoughElement: true, extra: 1 });
+    await eventually(() =>
+      expect(host.config.wasmConfig).toEqual({ selectTextUseRoughElement: true, extra: 1 }),
+    );
   });
 });
 
@@ -199,8 +202,7 @@ describe('document handler', () => {
       index: 0,
       withNewline: true,
     });
-    await tick();
-    expect(loadDocument).toHaveBeenCalledOnce();
+    await eventually(() => expect(loadDocument).toHaveBeenCalledOnce());
     gate.resolve(engine);
     expect(await text).toBe('text of page 1');
     expect(engine.calls).toEqual([{ name: 'getTextContent', args: [1, 5, 0, true] }]);
@@ -319,11 +321,10 @@ describe('page bitmaps', () => {
         rotation: 90,
       });
       answer.catch(() => undefined);
-      await tick();
+      await eventually(() => expect(makeBitmap).toHaveBeenCalledWith(pixels, 2, 3));
       expect(getPageImageView).toHaveBeenCalledWith(
         expect.objectContaining({ page: 2, width: 2, height: 3, rotation: 90 }),
       );
-      expect(makeBitmap).toHaveBeenCalledWith(pixels, 2, 3);
       expect(release).not.toHaveBeenCalled();
       if (failure) made.reject(failure);
       else made.resolve('bitmap');
