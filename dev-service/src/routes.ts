@@ -66,6 +66,17 @@ export const routes = [
     path: '/files/<checksum>/collaborate-annotation-tokens',
   },
   { name: 'getCollaborateUser', method: 'GET', path: '/collaborate-annotation-users' },
+
+  { name: 'getCollectionList', method: 'GET', path: '/collection-tree' },
+  { name: 'createCollectionItem', method: 'POST', path: '/collection-tree' },
+  { name: 'modifyCollectionItem', method: 'PUT', path: '/collection-tree' },
+  { name: 'deleteCollectionItem', method: 'DELETE', path: '/collection-tree' },
+  { name: 'getCollectionElements', method: 'GET', path: '/collection-elements' },
+  { name: 'getCollectionElementsForBranch', method: 'GET', path: '/collection-elements/<branchID>' },
+  { name: 'submitCollectionElements', method: 'POST', path: '/collection-elements' },
+  { name: 'modifyCollectionElements', method: 'PUT', path: '/collection-elements' },
+  { name: 'deleteCollectionElements', method: 'DELETE', path: '/collection-elements' },
+  { name: 'getSearchcollection', method: 'GET', path: '/search-collection', also: ['getSearchCount'] },
 ] as const satisfies readonly RouteDef[];
 
 export type RouteName = (typeof routes)[number]['name'];

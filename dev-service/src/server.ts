@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Sessions, sameSecret, sessionCookie, type Session } from './auth.js';
 import { baseName, readForm, readJson, type Form } from './body.js';
 import { CollabRelay } from './collab.js';
+import { collectionHandlers } from './collection.js';
 import { Control, failureBody, redact, type CallRecord } from './control.js';
 import { imagesToPdf, md5, pdfPages, sniff, type NamedImage } from './documents.js';
 import { ErrorType, ServiceError, errorEnvelope, ok, sendJson } from './envelope.js';
@@ -684,6 +685,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         .map(() => ({ id: profile.id, name: profile.user_name, avatar: profile.avatar }));
       return Promise.resolve({ users });
     },
+
+    ...collectionHandlers(store, (ctx) => json(ctx as Ctx)),
   };
 
   async function fileInfo(_ctx: Ctx, file: StoredFile) {

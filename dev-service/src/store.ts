@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { emptyCollection, type CollectionStore, type UserCollection } from './collection.js';
 
 export interface PageSize {
   width: number;
@@ -58,6 +59,8 @@ interface Index {
   shares: Record<string, ShareRecord>;
   /** owner → when the recent-files list was last emptied. */
   recentClearedAt: Record<string, number>;
+  /** owner → collection folders and collected blocks. */
+  collections: Record<string, UserCollection>;
 }
 
 const emptyIndex = (): Index => ({
@@ -69,6 +72,7 @@ const emptyIndex = (): Index => ({
   rotations: {},
   shares: {},
   recentClearedAt: {},
+  collections: {},
 });
 
 async function writeAtomically(file: string, data: string | Uint8Array): Promise<void> {
@@ -86,7 +90,7 @@ async function writeAtomically(file: string, data: string | Uint8Array): Promise
 const CHECKSUM = /^[0-9a-f]{32}$/;
 
 /** The data folder: a JSON index and one blob per document; every write replaces its file atomically. */
-export class DataStore {
+export class DataStore implements CollectionStore {
   private index: Index = emptyIndex();
   private writing: Promise<void> = Promise.resolve();
 
@@ -266,6 +270,15 @@ export class DataStore {
 
   async putShare(record: ShareRecord): Promise<void> {
     this.index.shares[record.checksum] = record;
+    await this.save();
+  }
+
+  collection(owner: string): UserCollection {
+    return Object.hasOwn(this.index.collections, owner) ? this.index.collections[owner]! : emptyCollection();
+  }
+
+  async putCollection(owner: string, value: UserCollection): Promise<void> {
+    this.index.collections[owner] = value;
     await this.save();
   }
 }

@@ -7,6 +7,9 @@
 /** Local storage key of the hash saved before leaving for single sign-on. */
 export const OriginalHashBeforeSSOLoginLocalKey = 'Tarvex_Original_Hash';
 
+/** Local storage key of the zoom value last chosen in the zoom control, as text. */
+export const FileScaleLocalKey = 'Tarvex_File_Scale';
+
 export interface StartAddress {
   /** The access token the address carried, "" when none. */
   token: string;

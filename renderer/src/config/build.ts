@@ -13,6 +13,8 @@
  * VITE_LOGIN_STATE                 the `state` of the QR-code login ("webtool" when unset)
  * VITE_DEPLOYMENT                  the customer deployment's name ("plomar", "brondel", ...); empty in
  *                                  the standard build
+ * VITE_QUV_BUILD                   "true" in the edition that runs inside an outside office suite
+ * VITE_VIEWER_GENERATION           the viewer generation's name; empty for the current one
  * VITE_GDQ_FASTVIEW                "true" in the Gdq fast-view edition (no login at start)
  * VITE_DEFAULT_OCR_NAME            the OCR engine chosen first when the service offers it
  * VITE_LINK_<NAME>                 outside addresses of the links table (see ui/links.ts)
@@ -54,6 +56,12 @@ export const buildSettings = {
   },
   get deployment(): string {
     return env('VITE_DEPLOYMENT');
+  },
+  get isQuvBuild(): boolean {
+    return env('VITE_QUV_BUILD') === 'true';
+  },
+  get viewerGeneration(): string {
+    return env('VITE_VIEWER_GENERATION');
   },
   get isGdqFastview(): boolean {
     return env('VITE_GDQ_FASTVIEW') === 'true';

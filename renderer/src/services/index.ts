@@ -4,3 +4,4 @@ export { tableService } from './table';
 export { compareService } from './compare';
 export { collaborateService } from './collaborate';
 export { createWebSocket, bindSocketBus, socketURL } from './websocket';
+export { collectionService } from './collection';

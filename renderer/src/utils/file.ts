@@ -40,6 +40,46 @@ export type FileSidebar = (typeof FileSidebarEnum)[keyof typeof FileSidebarEnum]
 
 export const FileContentsParseStatusType = { unparsed: 0, parsing: 1, parsed: 2 } as const;
 
+/** Format codes of download-centre tasks (`file_type`), also its filter. */
+export const DownLoadTaskType = Object.freeze({
+  all: 0,
+  excel: 1,
+  html: 2,
+  word: 3,
+  epub: 4,
+  mobi: 5,
+  master_tables: 6,
+} as const);
+
+/** Shown names of the task formats; read when shown, so the language in use applies. */
+export const DownLoadTaskStatusLabel: Readonly<Record<number, string>> = Object.freeze({
+  1: 'Excel',
+  2: 'HTML',
+  3: 'Word',
+  4: 'EPUB',
+  5: 'MOBI',
+  get 6() {
+    return t('财报三大表');
+  },
+});
+
+/** States of a download-centre task. */
+export const FileParseStatusType = Object.freeze({
+  wait: 0,
+  parsing: 1,
+  complete: 2,
+  queue: 4,
+  error: -1,
+  /** Timed out: shown as "文件解析异常，请重新解析". */
+  reset_parse: -2,
+  deleted: -3,
+  /** The three main statements were not found. */
+  not_found_master_table: -4,
+} as const);
+
+/** Where a file of the user's list was uploaded from. */
+export const UPLOAD_TYPE = Object.freeze({ WEB: 1, MOBILE: 2 } as const);
+
 interface NamedFile {
   name: string;
   type?: string;

@@ -1,4 +1,5 @@
 /** Recognition type tables, tool enums and the block id helpers shared by the stores and overlays. */
+import { buildSettings } from '../config/build';
 
 export type PredictionCategory = 'paragraph' | 'table' | 'image' | 'polygon';
 
@@ -53,6 +54,49 @@ export const predictionDetailTypeMap: Readonly<Record<PredictionCategory, readon
   },
 );
 
+/** The label shown in front of a block's control bar; shown as it stands, never translated. */
+export const PredictionTypesLabel: Readonly<Record<string, string>> = Object.freeze({
+  paragraph: '段落',
+  paragraph_1: '单行段落',
+  paragraph_2: '多行段落',
+  page_header: '页眉',
+  page_footer: '页脚',
+  caption: '标题',
+  footnote: '脚注',
+  list: '列表',
+  bibitem: '参考文献',
+  equation: '公式',
+  title: '文章标题',
+  author: '文章作者',
+  algorithm: '算法',
+  table: '表格',
+  image: '图片',
+  shape: '图表',
+  figure: '示意图',
+  stamp: '印章',
+  border: '有线表格',
+  borderless: '无线表格',
+  pair: 'A:B',
+  innergraph: '艺术排版区域内文字',
+  infographic: '艺术排版区域',
+  ocr: 'OCR',
+});
+
+/** The label of a block type; "" for a type the table has no entry for. */
+export function getPredictionTypeLabel(type: string): string {
+  return Object.hasOwn(PredictionTypesLabel, type) ? PredictionTypesLabel[type]! : '';
+}
+
+/** Where an upload came from, as the statistics count it. */
+export const StatisticsSource = Object.freeze({ web: 1, saas: 2 } as const);
+
+/** The name of the earlier viewer generation. */
+export const PDFDocumentViewerV8 = 'zir-ozizizod-aruvor_8';
+/** The build names the earlier viewer generation. */
+export const isV8: boolean = buildSettings.viewerGeneration === PDFDocumentViewerV8;
+/** No viewer generation named: the current, editor-based viewer. */
+export const isV11: boolean = buildSettings.viewerGeneration === '';
+
 export const PredictOperationEnum = {
   TableDraw: 'TableDraw',
   TableScreenshot: 'TableScreenshot',
@@ -66,6 +110,14 @@ export const PredictOperationEnum = {
   BatchCopy: 'BatchCopy',
 } as const;
 export type PredictOperation = (typeof PredictOperationEnum)[keyof typeof PredictOperationEnum];
+
+/** The table-line action the overlays arm when they enter a line mode. */
+export const TableAction = Object.freeze({
+  AddHorizontalLine: 10,
+  AddVerticalLine: 11,
+  RemoveLine: 12,
+} as const);
+export type TableActionCode = (typeof TableAction)[keyof typeof TableAction];
 
 export const PredictEnum = { Normal: 1, FinancialStatement: 2, BankStatement: 3 } as const;
 export type PredictMode = (typeof PredictEnum)[keyof typeof PredictEnum];
