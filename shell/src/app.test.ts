@@ -37,6 +37,12 @@ onmessage = (event) => {
   postMessage({ status: xhr.status, text: xhr.responseText, range: xhr.getResponseHeader('content-range') });
 };`;
 
+// A 1×1 image, so that a refused read is not mistaken for an undecodable one.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 // Keeps the bridge reachable for the tests; the real preload builds the page's own object.
 const PRELOAD = 'globalThis.testBridge = shellBridge;';
 
@@ -397,6 +403,135 @@ describe('the origin beyond the scheme', () => {
     }
     expect(answers).toEqual(['silent', 'silent']);
     expect(reached).toBe(0);
+    await window.destroy();
+  });
+});
+
+describe('a window stays on the application origin', () => {
+  // Not a host an earlier test answers with a route of its own (a later route would win).
+  const FOREIGN = 'https://away.invalid';
+
+  it('keeps the page when it, or a frame of another origin, navigates the window away', async () => {
+    const window = await openWindow();
+    const page = window.webContents.page;
+    await page.evaluate((foreign) => {
+      (globalThis as any).marker = 'kept';
+      const frame = document.createElement('iframe');
+      frame.src = `data:text/html,<a id="link" href="${foreign}/link" target="_top">away</a>
+        <button id="script" onclick="top.location = '${foreign}/script'">away</button>`;
+      document.body.append(frame);
+      return new Promise((resolve) => (frame.onload = resolve));
+    }, FOREIGN);
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    const refused: string[] = [];
+    page.context().on('requestfailed', (request) => refused.push(new URL(request.url()).pathname));
+    await frame.click('#link');
+    await frame.click('#script');
+    await page.evaluate((foreign) => (location.href = `${foreign}/own`), FOREIGN);
+    await expect.poll(() => refused.sort()).toEqual(['/link', '/own', '/script']);
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await page.evaluate(() => (globalThis as any).marker)).toBe('kept');
+    await window.destroy();
+  });
+
+  it('closes popups opened with or without an opener, also when their first load was refused', async () => {
+    const window = await openWindow();
+    const page = window.webContents.page;
+    const context = page.context();
+    // Chromium's record: popups refused at their first load never become pages for Playwright.
+    const cdp = await context.browser()!.newBrowserCDPSession();
+    let popups = 0;
+    cdp.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId) popups++;
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const popupTargets = () => popups;
+    const openTargets = async () =>
+      (await cdp.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    const before = await openTargets();
+    await page.evaluate((foreign) => {
+      globalThis.open(`${foreign}/opened`);
+      globalThis.open('/index.html', '_blank', 'noopener');
+      const link = Object.assign(document.createElement('a'), {
+        id: 'blank',
+        href: `${foreign}/b`,
+        target: '_blank',
+      });
+      link.textContent = 'new window';
+      document.body.append(link);
+    }, FOREIGN);
+    await page.click('#blank');
+    await expect.poll(popupTargets).toBe(3);
+    await expect.poll(openTargets).toBe(before);
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    await cdp.detach();
+    await window.destroy();
+  });
+});
+
+describe('local files are for the application only', () => {
+  it("serves our worker's ranged read, and refuses a foreign page and a sandboxed frame", async () => {
+    const file = path.join(outside, 'handed.png');
+    fs.writeFileSync(file, PNG);
+    access.allowFile(file);
+    const url = app.protocol.localFileUrl('/@local', file);
+    const window = await openWindow();
+    const page = window.webContents.page;
+    const own = await page.evaluate(
+      (target) =>
+        new Promise((resolve) => {
+          const worker = new Worker('/assets/worker.js');
+          worker.onmessage = (event) => resolve(event.data);
+          worker.postMessage(target);
+        }),
+      url,
+    );
+    expect(own).toEqual({
+      status: 206,
+      text: PNG.subarray(2, 6).toString('latin1'),
+      range: `bytes 2-5/${PNG.length}`,
+    });
+
+    const sandboxed = await page.evaluate(
+      (target) =>
+        new Promise<string>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.setAttribute('sandbox', 'allow-scripts');
+          frame.srcdoc = `<script>fetch(${JSON.stringify(target)}).then((r) => r.text(), (e) => 'refused')
+            .then((t) => parent.postMessage(t, '*'));</script>`;
+          addEventListener('message', (event) => resolve(String(event.data)));
+          document.body.append(frame);
+        }),
+      url,
+    );
+    expect(sandboxed).toBe('refused');
+
+    const foreign = await page.context().newPage();
+    await foreign.route('https://reader.invalid/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>elsewhere</p>' }),
+    );
+    await foreign.goto('https://reader.invalid/');
+    const statuses: number[] = [];
+    foreign.on('response', (response) => {
+      if (response.url() === url) statuses.push(response.status());
+    });
+    const read = await foreign.evaluate(async (target) => {
+      const cors = await fetch(target, { credentials: 'include' }).then(
+        (r) => r.text(),
+        () => 'refused',
+      );
+      const image = await new Promise((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve('loaded');
+        img.onerror = () => resolve('refused');
+        img.src = target;
+      });
+      return [cors, image];
+    }, url);
+    expect(read).toEqual(['refused', 'refused']);
+    await expect.poll(() => statuses.length).toBeGreaterThan(0);
+    expect(new Set(statuses)).toEqual(new Set([403]));
+    await foreign.close();
     await window.destroy();
   });
 });

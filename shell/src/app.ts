@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { BrowserHost, type BindingSource } from './browser.js';
+import { BrowserHost, framesOnAppOrigin, type BindingSource } from './browser.js';
 import { decodeValue, encodeValue } from './codec.js';
 import { IpcMain, type IpcEvent } from './ipc.js';
 import { APP_ORIGIN } from './origin.js';
@@ -422,7 +422,7 @@ export class App extends EventEmitter {
       !window ||
       window.isDestroyed() ||
       originOf(frameUrl) !== APP_ORIGIN ||
-      (source.frame !== source.page.mainFrame() && !(await childFrameOnAppOrigin(source.page, frameUrl)))
+      (source.frame !== source.page.mainFrame() && !(await framesOnAppOrigin(source.page, frameUrl)))
     ) {
       console.warn(`shell: refused a call from ${originOf(frameUrl) || 'an unknown page'}`);
       return JSON.stringify({ error: 'Refused: the caller is not an application window' });
@@ -479,35 +479,6 @@ export class App extends EventEmitter {
       }
     }
     throw new Error('Malformed message');
-  }
-}
-
-interface CdpFrameTree {
-  frame: { url: string; urlFragment?: string; securityOrigin: string };
-  childFrames?: CdpFrameTree[];
-}
-
-/**
- * A frame's address does not tell its origin: a sandboxed frame showing a blob of the
- * application's origin runs with an opaque one. Chromium's own record of the frames does;
- * every frame at the caller's address must be on the application's origin.
- */
-async function childFrameOnAppOrigin(page: BindingSource['page'], frameUrl: string): Promise<boolean> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: CdpFrameTree };
-    const origins: string[] = [];
-    const walk = (tree: CdpFrameTree): void => {
-      if (tree.frame.url + (tree.frame.urlFragment ?? '') === frameUrl)
-        origins.push(tree.frame.securityOrigin);
-      tree.childFrames?.forEach(walk);
-    };
-    walk(frameTree);
-    return origins.length > 0 && origins.every((origin) => origin === APP_ORIGIN);
-  } catch {
-    return false;
-  } finally {
-    await cdp.detach().catch(() => {});
   }
 }
 

@@ -8,6 +8,7 @@ import {
   type CDPSession,
   type Frame,
   type Page,
+  type Request,
   type Route,
 } from 'playwright-core';
 import { chromiumArgs, findChromium, isRoot } from './chromium.js';
@@ -19,7 +20,10 @@ const APP_WINDOW_URL = 'data:text/html,%3C!--shell-window--%3E';
 
 interface TargetInfo {
   targetId: string;
+  type?: string;
   url: string;
+  /** The target that opened this one (a popup), also when it was opened without an opener. */
+  openerId?: string;
 }
 
 export type OriginHandler = (request: OriginRequest) => Promise<OriginResponse>;
@@ -78,7 +82,48 @@ export class BrowserHost {
       // Playwright turns the sandbox off unless asked; only root has to go without it.
       chromiumSandbox: !isRoot(),
     });
-    return new BrowserHost(context, options.userDataDir, options.headless);
+    const host = new BrowserHost(context, options.userDataDir, options.headless);
+    await host.confineNavigation();
+    await host.refusePopups();
+    return host;
+  }
+
+  /**
+   * A window shows only the application's origin: a top-level navigation anywhere else (a
+   * link, a script, a frame of another origin setting `top.location`, a popup's first load)
+   * is dropped as if it had been cancelled, so the page stays as it was. Frames keep loading.
+   */
+  /**
+   * Every window is opened by the host; a popup (`window.open`, a link with a target, with or
+   * without an opener) is not one and is closed as it appears. Chromium's own record of the
+   * targets is watched, since a popup whose first load was refused never becomes a page here.
+   */
+  private async refusePopups(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    const check = (info: TargetInfo): void => {
+      if (info.type !== 'page' || !info.openerId) return;
+      console.warn('shell: refused a popup window');
+      void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    };
+    session.on('Target.targetCreated', (event: { targetInfo: TargetInfo }) => check(event.targetInfo));
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  private async confineNavigation(): Promise<void> {
+    await this.context.route(
+      (url) => url.origin !== APP_ORIGIN,
+      async (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest() && isTopLevel(request)) {
+          console.warn(`shell: refused to leave the application for ${originOf(request.url())}`);
+          await route.abort('aborted').catch(() => {});
+          return;
+        }
+        await route.fallback();
+      },
+    );
   }
 
   get isClosed(): boolean {
@@ -90,15 +135,19 @@ export class BrowserHost {
     await this.context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
       const request = route.request();
       try {
+        const headers = await request.allHeaders();
         const answer = await handler({
           url: new URL(request.url()),
           method: request.method(),
-          headers: await request.allHeaders(),
+          headers,
           body: request.postDataBuffer(),
+          fromApplication: () => fromApplication(request, headers),
         });
         await route.fulfill({
           status: answer.status,
-          headers: answer.headers ?? {},
+          // Request routing would otherwise let any origin read the answer (it echoes the
+          // request's origin with credentials allowed when the answer names none).
+          headers: { ...(answer.headers ?? {}), 'access-control-allow-origin': APP_ORIGIN },
           body:
             answer.body === undefined
               ? ''
@@ -236,6 +285,77 @@ export class BrowserHost {
   async close(): Promise<void> {
     this.closed = true;
     await this.context.close().catch(() => {});
+  }
+}
+
+/** A navigation of a frame that has no parent, or of a new window whose frame does not exist yet. */
+function isTopLevel(request: Request): boolean {
+  try {
+    return request.frame().parentFrame() === null;
+  } catch {
+    return true;
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an unknown address';
+  }
+}
+
+/**
+ * Whether a request comes from the application's own pages or their workers: no foreign
+ * `Origin` (a sandboxed frame sends "null"), and the frame it belongs to (a worker's is the
+ * frame that started it) runs on the application's origin by Chromium's own record.
+ */
+async function fromApplication(request: Request, headers: Record<string, string>): Promise<boolean> {
+  const origin = headers['origin'];
+  if (origin !== undefined && origin !== APP_ORIGIN) return false;
+  let frame: Frame;
+  try {
+    frame = request.frame();
+  } catch {
+    return false;
+  }
+  const url = frame.url();
+  if (originOf(url) !== APP_ORIGIN) return false;
+  return framesOnAppOrigin(frame.page(), url);
+}
+
+interface CdpFrameTree {
+  frame: { url: string; urlFragment?: string; securityOrigin: string };
+  childFrames?: CdpFrameTree[];
+}
+
+const frameTreeSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * A frame's address does not tell its origin: a sandboxed frame (or a page served with a
+ * sandbox policy) showing an address of the application's origin runs with an opaque one.
+ * Chromium's own record of the frames does; every frame at that address must be on the
+ * application's origin.
+ */
+export async function framesOnAppOrigin(page: Page, frameUrl: string): Promise<boolean> {
+  let session = frameTreeSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    frameTreeSessions.set(page, session);
+  }
+  try {
+    const { frameTree } = (await (await session).send('Page.getFrameTree')) as { frameTree: CdpFrameTree };
+    const origins: string[] = [];
+    const walk = (tree: CdpFrameTree): void => {
+      if (tree.frame.url + (tree.frame.urlFragment ?? '') === frameUrl)
+        origins.push(tree.frame.securityOrigin);
+      tree.childFrames?.forEach(walk);
+    };
+    walk(frameTree);
+    return origins.length > 0 && origins.every((origin) => origin === APP_ORIGIN);
+  } catch {
+    frameTreeSessions.delete(page);
+    return false;
   }
 }
 

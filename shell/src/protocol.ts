@@ -9,6 +9,11 @@ export interface OriginRequest {
   method: string;
   headers: Record<string, string>;
   body: Buffer | null;
+  /**
+   * Made by a page or worker of the application's origin itself (not by a frame or page of
+   * another origin, nor by a sandboxed frame); the routed prefixes answer nothing else.
+   */
+  fromApplication: () => Promise<boolean>;
 }
 
 export interface OriginResponse {
@@ -162,8 +167,11 @@ export class Protocol {
   async answer(request: OriginRequest): Promise<OriginResponse> {
     const pathname = request.url.pathname;
     for (const route of this.routes) {
-      if (pathname === route.prefix || pathname.startsWith(route.prefix + '/'))
+      if (pathname === route.prefix || pathname.startsWith(route.prefix + '/')) {
+        // Local files and the session's answers belong to the application's own pages only.
+        if (!(await request.fromApplication())) return { status: 403, body: 'Forbidden' };
         return route.answer(request, pathname.slice(route.prefix.length));
+      }
     }
     if (!this.handler || !this.scheme) return { status: 404, body: 'Not found' };
     const answer = await this.handler({

@@ -4,7 +4,8 @@ import type { Router } from 'vue-router';
 import type { Store } from 'vuex';
 import SvgFontIcon from '../components/SvgFontIcon.vue';
 import { bindHttpStore, startTransport } from '../http';
-import { i18n, t } from '../i18n';
+import { followDocumentLanguage, i18n, t } from '../i18n';
+import '../ui/fonts.css';
 import { createAppRouter } from '../router';
 import RouterRoot from '../router/RouterRoot.vue';
 import { bindSocketBus } from '../services';
@@ -27,6 +28,7 @@ declare module 'vue' {
 export function mountRoot(router: Router, store: Store<any>, target: string | Element = '#app') {
   const app = createApp(RouterRoot);
   app.use(i18n);
+  followDocumentLanguage();
   setupUi(app, t);
   app.use(store);
   app.config.globalProperties.$filters = filters;

@@ -1,7 +1,8 @@
+import { nextTick } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { http, errorMessageMap } from '../http/client';
 import { SettingsLabel } from '../settings/labels';
-import { i18n, t } from '.';
+import { followDocumentLanguage, i18n, t } from '.';
 
 describe('translation set-up', () => {
   it('looks Chinese source keys up flat and fills placeholders', () => {
@@ -24,5 +25,20 @@ describe('translation set-up', () => {
     expect(errorMessageMap[618]).toBe('文件已损坏，请确认后再试');
     expect(errorMessageMap[906]).toBe('Refresh Token无效');
     expect(SettingsLabel.merge_cells).toBe('忽略表格内合并单元格');
+  });
+
+  it("keeps an element's language with the page's, for the font stack of that language", async () => {
+    const root = {
+      lang: '',
+      setAttribute(_: string, value: string) {
+        this.lang = value;
+      },
+    };
+    followDocumentLanguage(root as unknown as HTMLElement);
+    expect(root.lang).toBe('zh-CN');
+    i18n.global.locale.value = 'JP';
+    await nextTick();
+    expect(root.lang).toBe('ja');
+    i18n.global.locale.value = 'zh_CN';
   });
 });

@@ -1,4 +1,5 @@
 import { messageTables } from '@tarvex/messages';
+import { watch } from 'vue';
 import { createI18n, type MessageContext } from 'vue-i18n';
 import { setHttpTranslator } from '../http/client';
 
@@ -43,3 +44,10 @@ export function t(key: string, params?: Record<string, unknown>): string {
 }
 
 setHttpTranslator(t);
+
+/** Keeps the document's language with the page's, so the font stack for that language applies. */
+export function followDocumentLanguage(root: HTMLElement = document.documentElement): void {
+  watch(i18n.global.locale, (locale) => root.setAttribute('lang', locale === 'JP' ? 'ja' : 'zh-CN'), {
+    immediate: true,
+  });
+}

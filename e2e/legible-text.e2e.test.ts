@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, startAppWithService, type AppWithService } from './harness';
+
+const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
+
+/** The machine fonts Chromium drew a node's text with, and how many glyphs each gave. */
+async function fontsOf(
+  page: Page,
+  selector: string,
+): Promise<Array<{ familyName: string; glyphCount: number }>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map(({ familyName, glyphCount }) => ({ familyName, glyphCount }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('Chinese and Japanese texts', () => {
+  let running: AppWithService;
+  const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-legible-'));
+  beforeAll(async () => {
+    running = await startAppWithService();
+  });
+  afterAll(async () => {
+    await running?.close();
+    fs.rmSync(shots, { recursive: true, force: true });
+  });
+
+  it('draws the start view\'s "登录" with a CJK face, in Chinese and in Japanese', async () => {
+    const main = await running.app.waitForWindow(isMain);
+    const login = main.locator('.guide-login');
+    await login.waitFor({ timeout: 20_000 });
+    expect(await login.textContent()).toBe('登录');
+    const chinese = await fontsOf(main, '.guide-login');
+    expect(chinese).toEqual([{ familyName: expect.stringMatching(/CJK SC/), glyphCount: 2 }]);
+    // Drawn, not merely measured: two glyphs about one em wide each, not empty boxes.
+    const width = await login.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().width / parseFloat(getComputedStyle(el).fontSize);
+    });
+    expect(width).toBeGreaterThan(1.8);
+    await main.screenshot({ path: process.env.TARVEX_SHOT ?? path.join(shots, 'start.png') });
+
+    await main.evaluate(() => document.documentElement.setAttribute('lang', 'ja'));
+    const japanese = await fontsOf(main, '.guide-login');
+    expect(japanese).toEqual([{ familyName: expect.stringMatching(/CJK JP/), glyphCount: 2 }]);
+  });
+});
