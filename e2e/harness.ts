@@ -129,3 +129,21 @@ export async function startAppWithService(
     throw error;
   }
 }
+
+/** Logs the application's own session in, the way the login form does, then restarts the page. */
+export async function logIn(page: Page): Promise<void> {
+  // The page's own start-up asks for CSRF tokens too; log in once it is done, or its token replaces ours.
+  await page.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
+  const status = await page.evaluate(async () => {
+    const base = (window as any).Client.baseURL as string;
+    const token = await (await fetch(`${base}/csrf-token`)).json();
+    const answer = await fetch(`${base}/common-login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-csrf-token': token.data.csrf_token },
+      body: JSON.stringify({ email: 'dev@tarvex.local', password: 'tarvex-dev', sys: 5 }),
+    });
+    return (await answer.json()).status;
+  });
+  if (status !== 'ok') throw new Error(`the local service refused the login: ${String(status)}`);
+  await page.reload({ waitUntil: 'load' });
+}

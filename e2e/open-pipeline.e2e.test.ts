@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
-import { APP_ORIGIN, repoRoot, startApp, type RunningApp } from './harness';
+import { APP_ORIGIN, logIn, repoRoot, startApp, type RunningApp } from './harness';
 
 const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
 
@@ -17,24 +17,6 @@ interface Call {
   query: Record<string, string>;
   body: unknown;
   status: number;
-}
-
-/** Logs the application's own session in, the way the login form does, then restarts the page. */
-async function logIn(page: Page): Promise<void> {
-  // The page's own start-up asks for CSRF tokens too; log in once it is done, or its token replaces ours.
-  await page.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
-  const status = await page.evaluate(async () => {
-    const base = (window as any).Client.baseURL as string;
-    const token = await (await fetch(`${base}/csrf-token`)).json();
-    const answer = await fetch(`${base}/common-login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-csrf-token': token.data.csrf_token },
-      body: JSON.stringify({ email: 'dev@tarvex.local', password: 'tarvex-dev', sys: 5 }),
-    });
-    return (await answer.json()).status;
-  });
-  expect(status).toBe('ok');
-  await page.reload({ waitUntil: 'load' });
 }
 
 describe('open pipeline in the running application', () => {

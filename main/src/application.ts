@@ -15,6 +15,7 @@ import { OpenRequests, parseDeepLink, pathFromArgs } from './open-task.js';
 import { offerReload } from './crash.js';
 import { registerProxyChannels, type ProxyChannels } from './proxy/index.js';
 import { pageFolderHandler } from './scheme.js';
+import { scriptedDialogsFromFile } from './test-dialogs.js';
 import {
   APP_NAME,
   APP_VERSION,
@@ -65,6 +66,7 @@ export class Application {
       userDataDir: options.userDataDir,
       headless: settings.headless,
       remoteDebugging: settings.remoteDebugging,
+      ...(settings.dialogScript ? { dialogBackend: scriptedDialogsFromFile(settings.dialogScript) } : {}),
       ...(options.argv ? { argv: options.argv } : {}),
     });
     this.preload = `const tarvexBridgeConfig = ${JSON.stringify({ serviceBase: settings.httpAPIServer })};\n${options.bridgeSource}`;

@@ -18,6 +18,8 @@ export interface Settings {
   devToolsEnable: boolean;
   headless: boolean;
   remoteDebugging: boolean;
+  /** Test runs only: a file of scripted dialog answers (`TARVEX_DIALOG_SCRIPT`). */
+  dialogScript: string | null;
 }
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
@@ -50,5 +52,6 @@ export function readSettings(args: MainArgs, env: NodeJS.ProcessEnv = process.en
     devToolsEnable: isTestEnv || env.TARVEX_DEV === '1',
     headless: args.headless || env.TARVEX_HEADLESS === '1',
     remoteDebugging: env.TARVEX_REMOTE_DEBUGGING === '1',
+    dialogScript: isTestEnv && env.TARVEX_DIALOG_SCRIPT ? env.TARVEX_DIALOG_SCRIPT : null,
   };
 }

@@ -4,15 +4,52 @@
  * the autofill trap. Each keeps the interface the root view relies on.
  */
 import { defineComponent, h } from 'vue';
+import {
+  FileContentsOperation,
+  FileFolderOperation,
+  FileListOperation,
+  FileSearchOperation,
+  FileThumbnailOperation,
+} from '../components/operations';
 
+/** The editor's bars in their final order, with the placeholders' user line beside them. */
 export const FileEditor = defineComponent({
   name: 'FileEditor',
+  data: () => ({ dropdownBarVisible: false }),
   render() {
-    const user = this.$store.state.user;
+    const { user, feature } = this.$store.state;
     const name = user?.isLogin ? String(user.basicInfo?.user_name ?? user.basicInfo?.email ?? '') : '';
+    const openFile = Boolean(feature?.openFile) && !feature?.fileList;
+    const topBar = h(
+      'div',
+      {
+        class: ['file-editor-top-bar', { 'file-editor-top-bar_raised': this.dropdownBarVisible }],
+        'data-testid': 'top-bar',
+      },
+      openFile
+        ? [
+            h(FileFolderOperation, {
+              'onDropdown-visible': (visible: boolean) => (this.dropdownBarVisible = visible),
+            }),
+            h('span', { class: 'file-editor-divider' }),
+          ]
+        : [],
+    );
+    const leftBar = h('div', { class: 'file-editor-left-bar', 'data-testid': 'left-bar' }, [
+      feature?.fileList ? h(FileListOperation) : null,
+      h(FileThumbnailOperation),
+      h(FileContentsOperation),
+      h(FileSearchOperation),
+    ]);
     return h('section', { class: 'file-editor', 'data-testid': 'file-editor' }, [
-      h('p', { class: 'file-editor-user', 'data-testid': 'editor-user' }, name),
-      h('p', { class: 'file-editor-origin', 'data-testid': 'origin' }, window.location.origin),
+      topBar,
+      h('div', { class: 'file-editor-main' }, [
+        leftBar,
+        h('div', { class: 'file-editor-info' }, [
+          h('p', { class: 'file-editor-user', 'data-testid': 'editor-user' }, name),
+          h('p', { class: 'file-editor-origin', 'data-testid': 'origin' }, window.location.origin),
+        ]),
+      ]),
     ]);
   },
 });

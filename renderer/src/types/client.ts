@@ -73,6 +73,10 @@ export interface Client {
   openLink?(url: string): void;
   updateRecentFiles?(list: Array<{ path: string; name?: string; isFolder: boolean }>): void;
   getRecentFilesLocal?(): Promise<Array<{ path: string; name?: string; isFolder: boolean }>>;
+  /** The system's open dialog; the choice comes back as the window message "open-local-file". */
+  openFileDialog?(): void;
+  /** The folder dialog; answered by "open-local-folder" or "empty-image-folder". */
+  openFolderDialog?(): void;
 }
 
 declare global {

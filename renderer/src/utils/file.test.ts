@@ -4,6 +4,8 @@ import {
   checkFileSizeValide,
   checkFileTypeValide,
   checkFolderValide,
+  checkImageFileSupported,
+  getFileAcceptTypes,
   getFileSuffix,
   getFileType,
   isMac,
@@ -82,5 +84,15 @@ describe('file checks', () => {
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', false],
   ])('isMac(%s) is %s', (agent, mac) => {
     expect(isMac(agent)).toBe(mac);
+  });
+
+  it.each([
+    { types: ['png', 'pdf', 'xyz', 'docx'], accept: ['.pdf', '.png', '.docx'], images: true },
+    { types: ['pdf', 'doc', 'bmp', 'tif'], accept: ['.pdf', '.bmp', '.tif', '.doc'], images: false },
+    { types: ['jpeg'], accept: ['.jpeg'], images: true },
+    { types: [], accept: [], images: false },
+  ])('configured $types: accept $accept, page images $images', ({ types, accept, images }) => {
+    expect(getFileAcceptTypes(types)).toEqual(accept);
+    expect(checkImageFileSupported(types)).toBe(images);
   });
 });

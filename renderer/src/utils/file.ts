@@ -147,3 +147,17 @@ export function checkFolderValide(files: Iterable<Pick<NamedFile, 'type'>>): voi
     }
   }
 }
+
+/** The accepted suffixes of the configuration that the suffix table knows, in its order, as ".pdf". */
+export function getFileAcceptTypes(supportFileTypes?: readonly string[]): string[] {
+  const accepted = supportFileTypes ?? configuredSuffixes();
+  return Object.keys(suffixTypeMap)
+    .filter((suffix) => accepted.includes(suffix))
+    .map((suffix) => `.${suffix}`);
+}
+
+/** Whether the configuration accepts any page-image type (its subtype as a suffix). */
+export function checkImageFileSupported(supportFileTypes?: readonly string[]): boolean {
+  const accepted = supportFileTypes ?? configuredSuffixes();
+  return ImageFileAcceptTypes.some((type) => accepted.includes(type.slice('image/'.length)));
+}

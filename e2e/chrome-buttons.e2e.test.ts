@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, logIn, repoRoot, startAppWithService, type AppWithService } from './harness';
+
+const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
+const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
+
+describe('top bar and left bar in the running application', () => {
+  let running: AppWithService;
+  let dir: string;
+  let pdfPath: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-bars-'));
+    pdfPath = path.join(dir, 'ruled-table.pdf');
+    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/ruled-table.pdf'), pdfPath);
+    const script = path.join(dir, 'dialogs.json');
+    fs.writeFileSync(script, JSON.stringify({ open: [[pdfPath]] }));
+    running = await startAppWithService(
+      { control: true },
+      { env: { TARVEX_TEST_ENV: '1', TARVEX_DIALOG_SCRIPT: script } },
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await running?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens a file through the open-file menu and toggles the side panel buttons', async () => {
+    const main = await running.app.waitForWindow(isMain);
+    await main.waitForLoadState('load');
+    const openButton = main.locator('[data-testid="file-folder-operation"] button.operation-button');
+    await expect.poll(() => openButton.isDisabled(), { timeout: 20_000 }).toBe(true);
+
+    await logIn(main);
+    await expect.poll(() => openButton.isDisabled(), { timeout: 20_000 }).toBe(false);
+    await openButton.click();
+    await main.getByText('打开文件', { exact: true }).click();
+
+    const document = main.locator('.tarvex-document');
+    await expect.poll(() => document.getAttribute('data-file-ready'), { timeout: 30_000 }).toBe('true');
+    await expect
+      .poll(async () => Number(await document.getAttribute('data-page1-blocks')), { timeout: 30_000 })
+      .toBeGreaterThan(0);
+
+    const icon = (panel: string) =>
+      main
+        .locator(`[data-testid="panel-${panel}"] .operation-button__icon`)
+        .evaluate((el) => ({
+          image: getComputedStyle(el).backgroundImage,
+          active: el.classList.contains('active'),
+        }));
+    const button = (panel: string) => main.locator(`[data-testid="panel-${panel}"] button`);
+    for (const panel of ['FileThumbnail', 'FileContent', 'FileSearch'])
+      await expect.poll(() => button(panel).isDisabled(), { timeout: 10_000 }).toBe(false);
+
+    await button('FileThumbnail').click();
+    await expect.poll(async () => (await icon('FileThumbnail')).active).toBe(true);
+    expect((await icon('FileThumbnail')).image).toMatch(/^url\(/);
+    await button('FileContent').click();
+    await expect.poll(async () => (await icon('FileContent')).active).toBe(true);
+    expect((await icon('FileThumbnail')).active).toBe(false);
+    fs.mkdirSync(shots, { recursive: true });
+    await main.screenshot({
+      path: path.join(shots, 'chrome-buttons.png'),
+      clip: { x: 0, y: 0, width: 420, height: 260 },
+    });
+    await button('FileContent').click();
+    await expect.poll(async () => (await icon('FileContent')).active).toBe(false);
+  }, 90_000);
+});
