@@ -1,6 +1,13 @@
+// The viewer package's public surface.
+import { installViewerIconSprite } from './shared/icon-sprite';
+
 export { CacheService } from '../worker/cache/cache-service';
 export * from './engine';
 export * from './viewer-contract';
 export { ENGINE_ACTIONS } from '../worker/protocol/actions';
 export * from './engine-proxy';
 export * from './ocr-text';
+export * from './shared';
+export { ViewerEventBus } from './viewer/event-bus';
+
+installViewerIconSprite();

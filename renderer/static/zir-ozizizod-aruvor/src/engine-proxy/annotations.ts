@@ -1,17 +1,13 @@
 // The engine's annotation tree of a page turned into the viewer's annotation records: the
 // shape of the library's AnnotationData, rectangles measured from the top of the page's view
 // box, popups and replies linked, link actions resolved.
-import { PDFDateString, createValidAbsoluteUrl } from 'pdfjs-dist';
-import { AnnotationType, BorderStyle } from '../viewer-contract/annotations';
-import { dropNullishFields } from '../viewer-contract/records';
+import { PDFDateString, createValidAbsoluteUrl } from '../library';
+import { AnnotationType, BorderStyle } from '../shared/constants';
+import { dropNullishFields, EngineValueType, type EngineValue } from '../shared/engine-form';
 
 export type ViewBox = readonly [number, number, number, number];
 
-/** A typed engine value: 2 number, 3 string, 4 name, 5 array, 6 dictionary, 9 reference. */
-export interface EngineValue {
-  _type: number;
-  data: unknown;
-}
+export type { EngineValue };
 
 export interface EngineAnnotationTree {
   objects: Record<string, unknown>;
@@ -64,8 +60,7 @@ export interface AnnotationRecord {
   [key: string]: unknown;
 }
 
-const REFERENCE = 9;
-const DICTIONARY = 6;
+const { REFERENCE, DICTIONARY } = EngineValueType;
 
 function isValue(value: unknown): value is EngineValue {
   return typeof value === 'object' && value !== null && '_type' in value;

@@ -2,7 +2,7 @@
 // surface of the library's page proxy that the viewer components use (viewport, render,
 // annotations, clean-up), draws engine bitmaps, and answers text and element-block queries
 // through the page's text service.
-import { getXfaPageViewport, type PageViewport } from 'pdfjs-dist';
+import { getXfaPageViewport, type PageViewport } from '../library';
 import {
   startEngineRender,
   type EngineRenderTaskHandle,

@@ -1,11 +1,3 @@
-export {
-  AnnotationType,
-  BorderStyle,
-  annotationRecordToEngineObject,
-  annotationToEngineObject,
-  toPdfDate,
-} from './annotations';
-export { rotatePoint } from './geometry';
 export { PageImageCache } from './image-cache';
 export {
   AppOptions,
@@ -14,7 +6,6 @@ export {
   fileDataToWorkerOptions,
   mergeWorkerConfigure,
 } from './options';
-export { dropNullishFields } from './records';
 export {
   createRenderState,
   fetchDocumentLayers,

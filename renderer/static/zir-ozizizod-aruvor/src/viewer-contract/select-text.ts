@@ -1,6 +1,6 @@
 // The built-in text service of a viewer ("selectText"): every query is one request to the
 // document's worker transport; only the character counts are kept.
-import { rotatePoint } from './geometry';
+import { rotatePoint } from '../shared/geometry';
 
 type Rect4 = [number, number, number, number];
 type PageStart = { pageIndex: number; startIndex: number };

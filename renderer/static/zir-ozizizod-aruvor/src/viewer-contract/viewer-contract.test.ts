@@ -1,6 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AnnotationType, BorderStyle, annotationToEngineObject, toPdfDate } from './annotations';
-import { rotatePoint } from './geometry';
 import { PageImageCache } from './image-cache';
 import { AppOptions, buildConfigureRecord, DEFAULT_VIEWER_OPTIONS, fileDataToWorkerOptions } from './options';
 import { createRenderState, fetchDocumentLayers, resetRenderState } from './render-state';
@@ -76,84 +74,6 @@ describe('the "configure" record', () => {
   });
 });
 
-describe('annotationToEngineObject', () => {
-  it('turns a highlight record back into an engine annotation object', () => {
-    const record = {
-      id: 'h1',
-      subtype: 'Highlight',
-      rect: [100, 142, 200, 92],
-      creationDate: new Date(2024, 0, 2, 3, 4, 5).getTime(),
-      titleObj: { str: 'me', dir: 'ltr' },
-      popupId: 'p1',
-      inReplyTo: 'h0',
-      borderStyle: { width: 2, style: 2 },
-      color: [255, 0, 51],
-      quadPoints: [
-        [
-          { x: 100, y: 92 },
-          { x: 200, y: 92 },
-          { x: 100, y: 142 },
-          { x: 200, y: 142 },
-        ],
-      ],
-      pageNumber: 1,
-      CA: { _type: 2, data: 0.5 },
-      empty: null,
-    };
-    const tree = annotationToEngineObject(
-      { objects: { page_0: { Type: 'Page', Annots: ['h1'] }, h1: JSON.stringify(record) } },
-      { 0: [0, 0, 612, 792] },
-    );
-    expect(tree.objects.page_0).toEqual({ Type: 'Page', Annots: ['h1'] });
-    const n = (data: number) => ({ _type: 2, data });
-    expect(tree.objects.h1).toEqual({
-      generationID: 0,
-      Type: { _type: 4, data: 'Annot' },
-      ID: 'h1',
-      Rect: { _type: 5, data: [n(100), n(650), n(200), n(700)] },
-      Subtype: { _type: 4, data: 'Highlight' },
-      F: n(0),
-      M: { _type: 3, data: '' },
-      CreationDate: { _type: 3, data: toPdfDate(record.creationDate) },
-      T: { _type: 3, data: 'me' },
-      Popup: { _type: 9, data: { ref_id: 'p1' } },
-      IRT: { _type: 9, data: { ref_id: 'h0' } },
-      RT: { _type: 4, data: 'R' },
-      Name: { _type: 4, data: '' },
-      BS: { _type: 6, data: { W: n(2), S: { _type: 4, data: 'D' } } },
-      C: { _type: 5, data: [n(1), n(0), n(0.2)] },
-      QuadPoints: { _type: 5, data: [100, 700, 200, 700, 100, 650, 200, 650].map(n) },
-      CA: n(0.5),
-    });
-  });
-
-  it('uses the defaults for a record without colour or border', () => {
-    const tree = annotationToEngineObject({ objects: { a: { id: 'a', subtype: 'Ink', pageNumber: 1 } } }, [
-      [0, 0, 100, 100],
-    ]);
-    const object = tree.objects.a as Record<string, { data: unknown }>;
-    expect(object.C!.data).toEqual([72 / 255, 145 / 255, 243 / 255].map((data) => ({ _type: 2, data })));
-    expect(object.BS!.data).toEqual({ W: { _type: 2, data: 1 }, S: { _type: 4, data: 'S' } });
-  });
-
-  it('writes PDF dates with the zone offset', () => {
-    const date = new Date(2024, 10, 5, 6, 7, 8);
-    const offset = -date.getTimezoneOffset() / 60;
-    const zone = `${offset < 0 ? '-' : '+'}${String(Math.abs(offset)).padStart(2, '0')}'00'`;
-    expect(toPdfDate(date.getTime())).toBe(`D:20241105060708${zone}`);
-    expect(toPdfDate(undefined)).toBe('');
-  });
-
-  it('looks names and numbers up both ways', () => {
-    expect([AnnotationType.Highlight, AnnotationType[101], BorderStyle.U, BorderStyle[3]]).toEqual([
-      9,
-      'TextDiff',
-      5,
-      'B',
-    ]);
-  });
-});
-
 describe('SelectTextService', () => {
   function service(count: number) {
     const transport = {
@@ -208,22 +128,6 @@ describe('SelectTextService', () => {
     expect(selectTextServiceFor(extensions, 0)).toBe(builtIn);
     expect(selectTextServiceFor(extensions, 1)).toBe(ocr);
     expect(selectTextServiceFor({ selectText: builtIn }, 1)).toBe(builtIn);
-  });
-});
-
-describe('rotatePoint', () => {
-  it.each([
-    [90, [180, 10]],
-    [450, [180, 10]],
-    [360, [10, 20]],
-    [180, [90, 180]],
-    [270, [20, 90]],
-  ])('turns (10, 20) in a 100 x 200 box by %i', (rotation, expected) => {
-    expect(rotatePoint({ width: 100, height: 200, rotation }, [10, 20])).toEqual(expected);
-  });
-
-  it('undoes a quarter turn with the negative angle', () => {
-    expect(rotatePoint({ width: 100, height: 200, rotation: -90 }, [180, 10])).toEqual([10, 20]);
   });
 });
 

@@ -1,8 +1,6 @@
 // Runs in a Chromium page: the library's PDFViewer showing documents through the engine
 // document proxy, pages drawn by the engine worker. Driven by viewer.chromium.test.ts.
-import './pdfjs-global';
-import { AnnotationEditorType, AnnotationMode } from 'pdfjs-dist';
-import { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import { AnnotationEditorType, AnnotationMode, EventBus, PDFLinkService, PDFViewer } from '../../library';
 import { openEngineDocument } from '../../engine/open';
 import { AppOptions, buildConfigureRecord } from '../../viewer-contract/options';
 import { SelectTextService } from '../../viewer-contract/select-text';

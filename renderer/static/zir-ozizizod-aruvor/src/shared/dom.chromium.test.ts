@@ -1,0 +1,136 @@
+// In the system Chromium: the icon sprite and the clipboard helper against a real page.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bundleScript,
+  callProbe,
+  closeAll,
+  launchChromium,
+  startPageServer,
+  type PageServer,
+} from '@tarvex/fixtures/chromium-page';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+// Every icon the viewer and its application refer to.
+const ICONS = [
+  'delete',
+  'move',
+  'highlight',
+  'delLine',
+  'addHLine',
+  'addVLine',
+  'spanCell',
+  'splitCell',
+  'copy',
+  'strike',
+  'rect-highlight',
+  'underline',
+  'annotation-check',
+  'annotation-comment',
+  'annotation-help',
+  'annotation-insert',
+  'annotation-key',
+  'annotation-newparagraph',
+  'annotation-noicon',
+  'annotation-note',
+  'annotation-paragraph',
+  'text-box',
+  'vector-square-solid',
+  'table-solid',
+  'comments',
+  'line',
+  'Ink',
+  'polygon',
+  'polyline',
+  'text-diff',
+  'marker-solid',
+  'check',
+  'close',
+  'close-dark',
+  'edit',
+  'next-comment',
+  'pre-comment',
+  'show-list',
+  'select',
+  'send',
+  'avatar',
+  'daewImage',
+  'addLabel',
+  'delLabel',
+];
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startPageServer();
+  server.text(
+    '/probe.js',
+    'text/javascript',
+    await bundleScript(path.join(here, 'testing', 'dom-probe.page.ts')),
+  );
+  server.text(
+    '/',
+    'text/html',
+    '<!doctype html><title>dom</title><body><p id="marker">kept selection</p><script type="module" src="/probe.js"></script></body>',
+  );
+  browser = await launchChromium();
+  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+  page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error', error));
+  await page.goto(`${server.origin}/`);
+  await page.waitForFunction(() => 'probe' in window);
+}, 60_000);
+
+afterAll(async () => {
+  await closeAll(browser, server);
+});
+
+const run = <T>(name: string, ...args: string[]) => callProbe<T>(page, name, ...args);
+
+interface SpriteState {
+  count: number;
+  symbols: string[];
+  symbolsWithDrawing: number;
+  beforeLastChild: boolean;
+  size: number[];
+  href: string;
+  targetIsSymbol: boolean;
+}
+
+describe('icon sprite', () => {
+  it('injected twice is one hidden element before the body end, with a drawn symbol per icon', async () => {
+    const { first, second } = await run<{ first: SpriteState; second: SpriteState }>('sprite');
+    for (const state of [first, second]) {
+      expect(state.count).toBe(1);
+      expect([...state.symbols].sort()).toEqual(ICONS.map((name) => `icon-${name}`).sort());
+      expect(state.symbolsWithDrawing).toBe(ICONS.length);
+      expect(state.beforeLastChild).toBe(true);
+      expect(state.size).toEqual([0, 0]);
+    }
+    expect(second.href).toBe('#icon-delete');
+    expect(second.targetIsSymbol).toBe(true);
+  });
+});
+
+describe('writeClipboardText', () => {
+  it('writes the text to the clipboard', async () => {
+    expect(await run<string>('clipboard', '复制的文字 copied')).toBe('复制的文字 copied');
+  });
+
+  it('leaves clipboard and selection alone for an empty text', async () => {
+    expect(await run('emptyText')).toEqual({ clipboard: 'before', selection: 'kept selection' });
+  });
+
+  it('without clipboard items copies through a selected element it removes again', async () => {
+    expect(await run('fallback', 'fallback text')).toEqual({
+      copied: 'fallback text',
+      selectionAfter: '',
+      leftovers: 0,
+    });
+  });
+});
