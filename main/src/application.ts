@@ -12,7 +12,7 @@ import { engineChannelHandlers, EngineThread, startFontListExport } from './engi
 import { UpdateChecker, updateChannelHandlers, updateFeedUrl } from './updates/index.js';
 import { openSettingsStore, registerOpenFlows, type OpenFlows } from './flows/index.js';
 import { OpenRequests, parseDeepLink, pathFromArgs } from './open-task.js';
-import { offerReload } from './crash.js';
+import { offerReload, reportLostBrowser } from './crash.js';
 import { registerProxyChannels, type ProxyChannels } from './proxy/index.js';
 import { pageFolderHandler } from './scheme.js';
 import { scriptedDialogsFromFile } from './test-dialogs.js';
@@ -111,6 +111,17 @@ export class Application {
     app.on('window-all-closed', () => {
       if (process.platform !== 'darwin') void app.exit(0);
     });
+    app.on('browser-lost', (reason: string) =>
+      void reportLostBrowser(
+        {
+          showMessageBox: (request) => this.showMessageBox(request),
+          notify: (title, body) => new Notification({ title, body }).show(),
+          exit: (code) => this.app.exit(code),
+          translate: this.translate,
+        },
+        reason,
+      ),
+    );
     app.on('activate', () => void this.mainWindow?.show());
     app.on('ready', () => void this.onReady());
     app.on('second-instance', (argv: string[], cwd: string) => void this.onSecondInstance(argv, cwd));

@@ -1,6 +1,6 @@
 import { createTranslator } from '@tarvex/messages';
 import { describe, expect, it, vi } from 'vitest';
-import { offerReload } from './crash';
+import { offerReload, reportLostBrowser } from './crash';
 import type { MessageBoxRequest } from './handlers';
 
 describe('crash dialog', () => {
@@ -35,6 +35,34 @@ describe('crash dialog', () => {
       translate: (t) => t,
     });
     expect(seen).toEqual(['exit']);
+    error.mockRestore();
+  });
+});
+
+describe('lost browser connection', () => {
+  it.each([
+    ['shown', async () => 0],
+    [
+      'not shown',
+      async () => {
+        throw new Error('no display');
+      },
+    ],
+  ])('logs, notifies, tells the user and exits with a failure code when the dialog is %s', async (_how, show) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const seen: unknown[] = [];
+    await reportLostBrowser(
+      {
+        showMessageBox: async (request) => (seen.push(['dialog', request.message]), show()),
+        notify: (title, body) => void seen.push(['notify', title, body]),
+        exit: async (code) => void seen.push(['exit', code]),
+        translate: createTranslator('ja'),
+      },
+      'Too large read data is pending',
+    );
+    const text = 'ブラウザとの接続が切断されたため、アプリケーションを終了します';
+    expect(seen).toEqual([['notify', 'プログラムクラッシュ', text], ['dialog', text], ['exit', 1]]);
+    expect(error.mock.calls[0]?.join(' ')).toContain('Too large read data is pending');
     error.mockRestore();
   });
 });

@@ -24,6 +24,7 @@ function writeSite(): void {
   fs.writeFileSync(path.join(site, 'assets', 'app.js'), 'window.appLoaded = location.href;');
   fs.writeFileSync(path.join(site, 'assets', 'worker.js'), WORKER);
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+  fs.writeFileSync(path.join(site, 'assets', 'huge.bin'), Buffer.alloc(12 * 1024 * 1024));
   fs.writeFileSync(path.join(outside, 'allowed.bin'), Buffer.from('0123456789'));
 }
 
@@ -54,6 +55,20 @@ const access = new LocalFileAccess();
 beforeAll(async () => {
   writeSite();
   service = http.createServer((req, res) => {
+    if (req.url === '/huge') {
+      // Streamed without a length: the limit must hold while reading.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const piece = Buffer.alloc(1024 * 1024);
+      let sent = 0;
+      const more = () => {
+        while (sent < 20 && res.write(piece)) sent++;
+        if (sent >= 20) res.end();
+        else res.once('drain', () => (sent++, more()));
+      };
+      res.on('error', () => {});
+      more();
+      return;
+    }
     if (req.url === '/doc') {
       const cookie = req.headers.cookie ?? '';
       res.writeHead(206, { 'content-range': 'bytes 2-5/10', 'content-type': 'text/plain' });
@@ -229,24 +244,53 @@ describe('channels', () => {
     await second.destroy();
   });
 
-  it('hands large answer buffers over whole, through a one-time address', async () => {
-    const big = Buffer.alloc(3 * 1024 * 1024);
+  it('carries payloads far past one message in both directions, in pieces', async () => {
+    const big = Buffer.alloc(11 * 1024 * 1024);
     for (let i = 0; i < big.length; i++) big[i] = i % 251;
-    const urls: string[] = [];
+    const sumOf = (bytes: Uint8Array) => bytes.reduce((sum, byte) => (sum + byte) % 1_000_003, 0);
+    const received: unknown[] = [];
     app.ipcMain.handle('big', () => ({ head: 'h', data: big, small: Buffer.from([1]) }));
+    app.ipcMain.handle('long-text', () => 'é'.repeat(3 * 1024 * 1024));
+    app.ipcMain.handle('take', (_event, ...args) => {
+      received.push(
+        args.map((arg) =>
+          arg instanceof Uint8Array
+            ? { length: arg.length, sum: sumOf(arg) }
+            : typeof arg === 'string'
+              ? arg.length
+              : arg,
+        ),
+      );
+      return true;
+    });
     const window = await openWindow();
+    const urls: string[] = [];
     window.page.on('request', (request) => urls.push(request.url()));
     const result = await window.page.evaluate(async () => {
-      const answer = await (globalThis as any).testBridge.invoke('big');
+      const bridge = (globalThis as any).testBridge;
+      const answer = await bridge.invoke('big');
+      const text: string = await bridge.invoke('long-text');
+      const bytes = new Uint8Array(9 * 1024 * 1024).map((_v, i) => i % 7);
+      const blob = new Blob([new Uint8Array(5 * 1024 * 1024).fill(3)]);
+      await bridge.invoke('take', bytes, blob, 'x'.repeat(2 * 1024 * 1024), new Blob([]));
       let sum = 0;
       for (const byte of answer.data as Uint8Array) sum = (sum + byte) % 1_000_003;
-      return { head: answer.head, length: answer.data.length, sum, small: [...answer.small] };
+      return { head: answer.head, length: answer.data.length, sum, small: [...answer.small], text: text.length };
     });
-    let sum = 0;
-    for (const byte of big) sum = (sum + byte) % 1_000_003;
-    expect(result).toEqual({ head: 'h', length: big.length, sum, small: [1] });
-    const blobUrl = urls.find((url) => url.includes('/__shell/blob/'))!;
-    expect(await window.page.evaluate(async (url) => (await fetch(url)).status, blobUrl)).toBe(404);
+    expect(result).toEqual({ head: 'h', length: big.length, sum: sumOf(big), small: [1], text: 3 * 1024 * 1024 });
+    const bytesSum = Array.from({ length: 9 * 1024 * 1024 }, (_v, i) => i % 7).reduce((a, b) => (a + b) % 1_000_003, 0);
+    expect(received).toEqual([
+      [
+        { length: 9 * 1024 * 1024, sum: bytesSum },
+        { length: 5 * 1024 * 1024, sum: (5 * 1024 * 1024 * 3) % 1_000_003 },
+        2 * 1024 * 1024,
+        { length: 0, sum: 0 },
+      ],
+    ]);
+    // The answer went as several one-time pieces, none fetched twice.
+    const pieces = urls.filter((url) => url.includes('/__shell/piece/'));
+    expect(pieces.length).toBeGreaterThan(3);
+    expect(await window.page.evaluate(async (url) => (await fetch(url)).status, pieces[0]!)).toBe(404);
     await window.destroy();
   });
 
@@ -260,9 +304,22 @@ describe('channels', () => {
     });
     window.webContents.send('tick', { n: 1, data: Buffer.from([7]) });
     window.webContents.send('tick');
+    // Too big for one message: it goes in pieces, and still arrives in order.
+    window.webContents.send('tick', { text: 'x'.repeat(3 * 1024 * 1024), data: Buffer.alloc(9 * 1024 * 1024, 1) });
+    window.webContents.send('tick', 'last');
     await expect
-      .poll(() => page.evaluate(() => JSON.stringify((globalThis as any).seen)))
-      .toBe(JSON.stringify([[{ n: 1, data: { 0: 7 } }], []]));
+      .poll(() =>
+        page.evaluate(() =>
+          JSON.stringify(
+            (globalThis as any).seen.map((args: any[]) =>
+              args[0]?.text ? [{ text: args[0].text.length, data: args[0].data.length }] : args,
+            ),
+          ),
+        ),
+      )
+      .toBe(
+        JSON.stringify([[{ n: 1, data: { 0: 7 } }], [], [{ text: 3 * 1024 * 1024, data: 9 * 1024 * 1024 }], ['last']]),
+      );
     await window.destroy();
   });
 
@@ -366,6 +423,68 @@ describe('the origin beyond the scheme', () => {
       [allowed, refused, climbing],
     );
     expect(result).toEqual([200, '0123456789', 206, '34', 403, 403]);
+    await window.destroy();
+  });
+
+  it('answers a large local file only in ranges of one piece, and refuses to read it whole', async () => {
+    const large = path.join(outside, 'large.bin');
+    const size = 64 * 1024 * 1024;
+    fs.writeFileSync(large, '');
+    fs.truncateSync(large, size);
+    const fd = fs.openSync(large, 'r+');
+    fs.writeSync(fd, Buffer.from('tail'), 0, 4, size - 4);
+    fs.closeSync(fd);
+    access.allowFile(large);
+    const window = await openWindow();
+    const url = app.protocol.localFileUrl('/@local', large);
+    const answers = await window.webContents.page.evaluate(async (address) => {
+      const ask = async (range?: string, method = 'GET') => {
+        const answer = await fetch(address, { method, headers: range ? { range } : {} });
+        const body = method === 'HEAD' ? '' : await answer.text();
+        return [
+          answer.status,
+          answer.headers.get('content-range'),
+          answer.headers.get('content-length'),
+          body.length > 100 ? body.length : body,
+        ];
+      };
+      return [
+        await ask(undefined, 'HEAD'),
+        await ask('bytes=-4'),
+        await ask(`bytes=0-${4 * 1024 * 1024 - 1}`),
+        await ask(undefined),
+        await ask(`bytes=0-${4 * 1024 * 1024}`),
+        await ask('bytes=0-1,5-6'),
+      ];
+    }, url);
+    const size64 = String(size);
+    expect(answers).toEqual([
+      [200, null, size64, ''],
+      [206, `bytes ${size - 4}-${size - 1}/${size}`, '4', 'tail'],
+      [206, `bytes 0-${4 * 1024 * 1024 - 1}/${size}`, String(4 * 1024 * 1024), 4 * 1024 * 1024],
+      [416, `bytes */${size}`, expect.any(String), expect.stringContaining('read it in ranges')],
+      [416, `bytes */${size}`, expect.any(String), expect.stringContaining('longer than one answer')],
+      [416, `bytes */${size}`, expect.any(String), expect.stringContaining('read it in ranges')],
+    ]);
+    await window.destroy();
+  });
+
+  it('refuses, with a clear answer, origin and service answers too big for one message', async () => {
+    const window = await openWindow();
+    const answers = await window.webContents.page.evaluate(async () =>
+      Promise.all(
+        ['/assets/huge.bin', '/@service/huge'].map(async (address) => {
+          const answer = await fetch(address);
+          return [answer.status, await answer.text()];
+        }),
+      ),
+    );
+    expect(answers).toEqual([
+      [507, expect.stringContaining('larger than one message may carry')],
+      [502, expect.stringContaining('larger than one message may carry')],
+    ]);
+    // The window (and its connection) is still there.
+    expect(await window.webContents.page.evaluate(() => 1 + 1)).toBe(2);
     await window.destroy();
   });
 

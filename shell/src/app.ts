@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +6,8 @@ import { BrowserHost, framesOnAppOrigin, type BindingSource } from './browser.js
 import { decodeValue, encodeValue } from './codec.js';
 import { IpcMain, type IpcEvent } from './ipc.js';
 import { APP_ORIGIN } from './origin.js';
-import { Protocol, type OriginResponse } from './protocol.js';
+import { Protocol } from './protocol.js';
+import { INLINE_LIMIT, StagedPayloads, TEXT_LIMIT } from './pieces.js';
 import { RecentDocuments } from './recent.js';
 import { Session } from './session.js';
 import { SingleInstanceLock, type SecondInstanceMessage } from './single-instance.js';
@@ -18,9 +18,6 @@ import { openExternal } from './external.js';
 import { Menu, type MenuClickContext, type MenuItem, type MenuRole } from './menu.js';
 import { AutoUpdater, type AutoUpdaterOptions } from './updater.js';
 
-/** Where large answer buffers wait for the page; not routable by the application. */
-const BLOB_PREFIX = '/__shell/blob/';
-const BLOB_THRESHOLD = 256 * 1024;
 
 export interface AppOptions {
   /** Names the user-data folder and the recent-documents entries. */
@@ -84,7 +81,9 @@ export interface QuitEvent {
  *
  * Events: "ready", "window-all-closed" (quits when nobody listens), "activate",
  * "second-instance" (argv, cwd), "open-file" (path), "open-url" (url), "before-quit" (QuitEvent),
- * "will-quit", "quit", "file-path" (window, path) when a page asked for a File's path.
+ * "will-quit", "quit", "file-path" (window, path) when a page asked for a File's path,
+ * "browser-lost" (reason) when the connection to Chromium ended without a quit (exits with 1
+ * when nobody listens).
  */
 export class App extends EventEmitter {
   readonly name: string;
@@ -192,10 +191,7 @@ export class App extends EventEmitter {
     });
     window.once('closed', () => {
       this.windows.delete(window.page);
-      if (this.windows.size === 0 && !this.quitting) {
-        if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
-        else void this.quit();
-      }
+      if (this.windows.size === 0 && !this.quitting) void this.lastWindowClosed();
     });
     await window.init();
     await host.recheckDevTools();
@@ -359,17 +355,13 @@ export class App extends EventEmitter {
     host.mapUrl = (url) => this.protocol.toOriginUrl(url);
     host.context.on('close', () => {
       if (this.quitting) return;
-      // Chromium went away (the user closed it): as if every window had closed.
+      // Chromium went away: as if every window had closed (the last one tells which way it went).
       for (const window of this.windows.values()) window.emit('closed');
       this.windows.clear();
     });
     this.session.attachBrowser((what) => host.clearData(what));
     await host.bind((source, message) => this.dispatch(source, message));
-    await host.serveOrigin(async (request) =>
-      request.url.pathname.startsWith(BLOB_PREFIX)
-        ? this.takeBlob(request.url.pathname)
-        : this.protocol.answer(request),
-    );
+    await host.serveOrigin((request) => this.protocol.answer(request));
     // Only once windows exist: before that there is nothing to inspect and nothing to refuse.
     await host.guardDevTools(() => {
       const windows = this.getAllWindows();
@@ -379,29 +371,32 @@ export class App extends EventEmitter {
     for (const arg of this.argv.slice(1)) this.maybeOpenUrl(arg);
   }
 
-  private readonly blobs = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout }>();
+  private readonly staged = new StagedPayloads();
+  private connectionLost = false;
 
-  private readonly stashBlob = (bytes: Uint8Array): string | null => {
-    if (bytes.byteLength < BLOB_THRESHOLD) return null;
-    const id = randomBytes(16).toString('hex');
-    // The page fetches it at once; an answer it never fetched is dropped after a while.
-    const timer = setTimeout(() => this.blobs.delete(id), 60_000);
-    timer.unref();
-    this.blobs.set(id, { bytes, timer });
-    return `${APP_ORIGIN}${BLOB_PREFIX}${id}`;
-  };
+  /** The user closed the last window, or Chromium's connection ended and took every window with it. */
+  private async lastWindowClosed(): Promise<void> {
+    if (this.host && !(await this.host.isConnected())) {
+      if (this.quitting || this.connectionLost) return;
+      this.connectionLost = true;
+      const reason = this.host?.lastBrowserError() ?? '';
+      console.error(`shell: the connection to Chromium was lost${reason ? `: ${reason}` : ''}`);
+      if (this.listenerCount('browser-lost') > 0) this.emit('browser-lost', reason);
+      else await this.exit(1);
+      return;
+    }
+    if (this.windows.size > 0 || this.quitting) return;
+    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+    else await this.quit();
+  }
 
-  private takeBlob(pathname: string): OriginResponse {
-    const id = pathname.slice(BLOB_PREFIX.length);
-    const blob = this.blobs.get(id);
-    if (!blob) return { status: 404, body: 'Not found' };
-    this.blobs.delete(id);
-    clearTimeout(blob.timer);
-    return {
-      status: 200,
-      headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' },
-      body: blob.bytes,
-    };
+  private readonly stashBlob = (bytes: Uint8Array): string[] | null =>
+    bytes.byteLength < INLINE_LIMIT ? null : this.browser.pieces.put(bytes);
+
+  /** An answer for the page; one too long for a single message goes as pieces of its text. */
+  private reply(answer: object): string {
+    const text = JSON.stringify(answer);
+    return text.length > TEXT_LIMIT ? JSON.stringify({ pieces: this.browser.pieces.put(Buffer.from(text)) }) : text;
   }
 
   private secondInstance(message: SecondInstanceMessage): void {
@@ -427,14 +422,27 @@ export class App extends EventEmitter {
       console.warn(`shell: refused a call from ${originOf(frameUrl) || 'an unknown page'}`);
       return JSON.stringify({ error: 'Refused: the caller is not an application window' });
     }
-    let message: { kind?: unknown; channel?: unknown; args?: unknown };
+    let message: { kind?: unknown; channel?: unknown; args?: unknown; id?: unknown; data?: unknown };
+    let args: unknown;
     try {
       message = JSON.parse(raw) as typeof message;
-    } catch {
-      return JSON.stringify({ error: 'Malformed message' });
+      if (message.kind === 'stage') {
+        // A piece of a payload that a later message names.
+        if (typeof message.id !== 'string' || typeof message.data !== 'string') throw new Error('Malformed message');
+        this.staged.add(message.id, Buffer.from(message.data, 'base64'));
+        return '{}';
+      }
+      if (message.kind === 'staged') {
+        const text = typeof message.id === 'string' ? this.staged.take(message.id) : null;
+        if (!text) throw new Error('Malformed message');
+        message = JSON.parse(text.toString('utf8')) as typeof message;
+      }
+      args = decodeValue(message.args, (id) => this.staged.take(id));
+    } catch (error) {
+      const text = error instanceof Error && !(error instanceof SyntaxError) ? error.message : 'Malformed message';
+      return JSON.stringify({ error: text });
     }
     const { kind, channel } = message;
-    const args = decodeValue(message.args);
     if (typeof channel !== 'string' || !Array.isArray(args))
       return JSON.stringify({ error: 'Malformed message' });
     const event: IpcEvent = { sender: window, frameUrl };
@@ -445,9 +453,9 @@ export class App extends EventEmitter {
       }
       if (kind === 'invoke') {
         const value = await this.ipcMain.deliverInvoke(channel, event, args);
-        return JSON.stringify(value === undefined ? {} : { value: encodeValue(value, this.stashBlob) });
+        return this.reply(value === undefined ? {} : { value: encodeValue(value, this.stashBlob) });
       }
-      if (kind === 'internal') return JSON.stringify({ value: await this.internal(window, channel, args) });
+      if (kind === 'internal') return this.reply({ value: await this.internal(window, channel, args) });
       return JSON.stringify({ error: 'Malformed message' });
     } catch (error) {
       return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });

@@ -22,6 +22,11 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
   const BYTES = '\u0001bytes';
   const UNDEF = '\u0001undefined';
   const BLOB = '\u0001blob';
+  const STAGED = '\u0001staged';
+  // Kept in step with the main process's bounds on one message (see pieces.ts).
+  const PIECE = 3 * 1024 * 1024;
+  const INLINE = 256 * 1024;
+  const TEXT_LIMIT = 1024 * 1024;
   const toBase64 = (bytes: Uint8Array): string => {
     const native = (bytes as unknown as { toBase64?: () => string }).toBase64;
     if (typeof native === 'function') return native.call(bytes);
@@ -30,46 +35,93 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
       text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
     return btoa(text);
   };
-  const encode = (value: unknown): unknown => {
+  const raw = async (message: unknown): Promise<{ value?: unknown; error?: string; pieces?: unknown }> => {
+    if (typeof call !== 'function') throw new Error('The shell bridge is not available');
+    const answer = JSON.parse(await call(JSON.stringify(message))) as {
+      value?: unknown;
+      error?: string;
+      pieces?: unknown;
+    };
+    if (typeof answer.error === 'string') throw new Error(answer.error);
+    return answer;
+  };
+  const newId = (): string =>
+    Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  // Sends bytes ahead in pieces, so that no single message grows past the pipe's bound.
+  const stage = async (source: Blob | Uint8Array): Promise<string> => {
+    const id = newId();
+    const size = source instanceof Blob ? source.size : source.byteLength;
+    let start = 0;
+    do {
+      const end = Math.min(size, start + PIECE);
+      const piece =
+        source instanceof Blob
+          ? new Uint8Array(await source.slice(start, end).arrayBuffer())
+          : source.subarray(start, end);
+      await raw({ kind: 'stage', id, data: toBase64(piece) });
+      start = end;
+    } while (start < size);
+    return id;
+  };
+  const encode = async (value: unknown): Promise<unknown> => {
     if (value === undefined) return { [UNDEF]: 1 };
     if (value === null || typeof value !== 'object') return value;
-    if (ArrayBuffer.isView(value))
-      return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
-    if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
-    if (Array.isArray(value)) return value.map(encode);
+    if (value instanceof Blob) return { [STAGED]: await stage(value) };
+    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
+      const bytes = ArrayBuffer.isView(value)
+        ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+        : new Uint8Array(value);
+      return bytes.byteLength > INLINE ? { [STAGED]: await stage(bytes) } : { [BYTES]: toBase64(bytes) };
+    }
+    if (Array.isArray(value)) {
+      const out: unknown[] = [];
+      for (const item of value) out.push(await encode(item));
+      return out;
+    }
     if (value instanceof Date) return value.toISOString();
     if (value instanceof Error) return { name: value.name, message: value.message };
     const out: Record<string, unknown> = {};
-    for (const [k, item] of Object.entries(value)) if (item !== undefined) out[k] = encode(item);
+    for (const [k, item] of Object.entries(value)) if (item !== undefined) out[k] = await encode(item);
     return out;
   };
-  const blobUrls = (value: unknown, into: string[]): string[] => {
+  const fetchPieces = async (urls: unknown): Promise<Uint8Array> => {
+    if (!Array.isArray(urls) || !urls.every((url) => typeof url === 'string'))
+      throw new Error('A large answer could not be fetched');
+    const pieces = await Promise.all(
+      (urls as string[]).map(async (url) => {
+        const response = await fetch(url, { cache: 'no-store' });
+        if (!response.ok) throw new Error('A large answer could not be fetched');
+        return new Uint8Array(await response.arrayBuffer());
+      }),
+    );
+    if (pieces.length === 1) return pieces[0]!;
+    const whole = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.byteLength, 0));
+    let at = 0;
+    for (const piece of pieces) {
+      whole.set(piece, at);
+      at += piece.byteLength;
+    }
+    return whole;
+  };
+  const blobLists = (value: unknown, into: unknown[]): unknown[] => {
     if (value === null || typeof value !== 'object') return into;
-    if (Array.isArray(value)) value.forEach((item) => blobUrls(item, into));
+    if (Array.isArray(value)) value.forEach((item) => blobLists(item, into));
     else {
-      const url = (value as Record<string, unknown>)[BLOB];
-      if (typeof url === 'string') into.push(url);
-      else Object.values(value).forEach((item) => blobUrls(item, into));
+      const urls = (value as Record<string, unknown>)[BLOB];
+      if (urls !== undefined) into.push(urls);
+      else Object.values(value).forEach((item) => blobLists(item, into));
     }
     return into;
   };
-  const fetchBlobs = async (value: unknown): Promise<Map<string, Uint8Array>> => {
-    const urls = blobUrls(value, []);
-    const entries = await Promise.all(
-      urls.map(async (url) => {
-        const response = await fetch(url, { cache: 'no-store' });
-        if (!response.ok) throw new Error('A large answer could not be fetched');
-        return [url, new Uint8Array(await response.arrayBuffer())] as const;
-      }),
-    );
-    return new Map(entries);
+  const fetchBlobs = async (value: unknown): Promise<Map<unknown, Uint8Array>> => {
+    const lists = blobLists(value, []);
+    return new Map(await Promise.all(lists.map(async (urls) => [urls, await fetchPieces(urls)] as const)));
   };
-  const decode = (value: unknown, blobs?: Map<string, Uint8Array>): unknown => {
+  const decode = (value: unknown, blobs?: Map<unknown, Uint8Array>): unknown => {
     if (value === null || typeof value !== 'object') return value;
     if (Array.isArray(value)) return value.map((item) => decode(item, blobs));
     const record = value as Record<string, unknown>;
-    const blob = record[BLOB];
-    if (typeof blob === 'string') return blobs?.get(blob) ?? new Uint8Array(0);
+    if (record[BLOB] !== undefined) return blobs?.get(record[BLOB]) ?? new Uint8Array(0);
     const b64 = record[BYTES];
     if (typeof b64 === 'string') {
       const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
@@ -84,12 +136,19 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
     for (const [k, item] of Object.entries(record)) out[k] = decode(item, blobs);
     return out;
   };
+  // A message or answer too long for one message travels as pieces of its text.
+  const unpack = async <T>(message: T & { pieces?: unknown }): Promise<T> =>
+    message.pieces === undefined
+      ? message
+      : (JSON.parse(new TextDecoder().decode(await fetchPieces(message.pieces))) as T);
   const post = async (kind: string, channel: string, args: unknown[]): Promise<unknown> => {
-    if (typeof call !== 'function') throw new Error('The shell bridge is not available');
-    const answer = JSON.parse(await call(JSON.stringify({ kind, channel, args: encode(args) }))) as {
-      value?: unknown;
-      error?: string;
-    };
+    const message = { kind, channel, args: await encode(args) };
+    const text = JSON.stringify(message);
+    const answer = await unpack(
+      text.length > TEXT_LIMIT
+        ? await raw({ kind: 'staged', id: await stage(new TextEncoder().encode(text)) })
+        : await raw(message),
+    );
     if (typeof answer.error === 'string') throw new Error(answer.error);
     return decode(answer.value, await fetchBlobs(answer.value));
   };
@@ -97,9 +156,9 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
   const files = new Map<number, File>();
   let nextFile = 1;
   const internals = {
-    dispatch(json: string): void {
-      const message = JSON.parse(json) as { channel: string; args: unknown[] };
-      const args = decode(message.args) as unknown[];
+    async dispatch(json: string): Promise<void> {
+      const message = await unpack(JSON.parse(json) as { channel: string; args: unknown[] });
+      const args = decode(message.args, await fetchBlobs(message.args)) as unknown[];
       for (const listener of [...(listeners.get(message.channel) ?? [])]) {
         try {
           listener(...args);

@@ -13,6 +13,7 @@ import {
 } from 'playwright-core';
 import { chromiumArgs, findChromium, isRoot } from './chromium.js';
 import { APP_ORIGIN, toOriginUrl } from './origin.js';
+import { MESSAGE_LIMIT, PIECE_PREFIX, PieceStash } from './pieces.js';
 import type { OriginRequest, OriginResponse } from './protocol.js';
 
 /** A blank page for new app windows; the fragment tells them apart. */
@@ -54,6 +55,8 @@ export class BrowserHost {
   readonly eventKey = `__shell_events_${randomBytes(8).toString('hex')}`;
   /** Maps scheme URLs onto the application's origin before a window loads them. */
   mapUrl: (url: string) => string = (url) => toOriginUrl(url);
+  /** Main-to-page payloads waiting, in pieces, for the page to fetch them. */
+  readonly pieces = new PieceStash();
   private spareFirstPage: Page | null;
   private closed = false;
 
@@ -61,6 +64,8 @@ export class BrowserHost {
     readonly context: BrowserContext,
     readonly userDataDir: string,
     readonly headless: boolean,
+    /** Chromium's last log lines (the logger keeps filling them), for telling why the connection ended. */
+    private readonly lastBrowserLines: string[] = [],
   ) {
     this.spareFirstPage = context.pages()[0] ?? null;
     context.on('close', () => (this.closed = true));
@@ -74,7 +79,15 @@ export class BrowserHost {
     if (options.remoteDebugging)
       args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
     if (options.width && options.height) args.push(`--window-size=${options.width},${options.height}`);
+    const lines: string[] = [];
     const context = await chromium.launchPersistentContext(options.userDataDir, {
+      logger: {
+        isEnabled: (name) => name === 'browser',
+        log: (_name, _severity, message) => {
+          lines.push(String(message));
+          if (lines.length > 20) lines.shift();
+        },
+      },
       executablePath: findChromium(),
       headless: options.headless,
       args,
@@ -82,7 +95,7 @@ export class BrowserHost {
       // Playwright turns the sandbox off unless asked; only root has to go without it.
       chromiumSandbox: !isRoot(),
     });
-    const host = new BrowserHost(context, options.userDataDir, options.headless);
+    const host = new BrowserHost(context, options.userDataDir, options.headless, lines);
     await host.confineNavigation();
     await host.refusePopups();
     return host;
@@ -126,6 +139,30 @@ export class BrowserHost {
     );
   }
 
+  /**
+   * Whether the DevTools connection still answers. A window closed by its user closes while
+   * Chromium still answers; when the connection is lost, every window closes and it does not.
+   */
+  async isConnected(): Promise<boolean> {
+    if (this.closed) return false;
+    const browser = this.context.browser();
+    if (!browser?.isConnected()) return false;
+    try {
+      const session = await browser.newBrowserCDPSession();
+      await session.send('Browser.getVersion');
+      await session.detach().catch(() => {});
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** What Chromium last wrote about a failure (e.g. its DevTools pipe closing), if anything. */
+  lastBrowserError(): string {
+    const failures = this.lastBrowserLines.filter((line) => /error|fatal|too large|crash|exit/i.test(line));
+    return (failures.at(-1) ?? '').trim();
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }
@@ -135,25 +172,42 @@ export class BrowserHost {
     await this.context.route(`${APP_ORIGIN}/**`, async (route: Route) => {
       const request = route.request();
       try {
+        const url = new URL(request.url());
         const headers = await request.allHeaders();
-        const answer = await handler({
-          url: new URL(request.url()),
-          method: request.method(),
-          headers,
-          body: request.postDataBuffer(),
-          fromApplication: () => fromApplication(request, headers),
-        });
+        const answer = url.pathname.startsWith(PIECE_PREFIX)
+          ? this.pieces.take(url.pathname)
+          : await handler({
+              url,
+              method: request.method(),
+              headers,
+              body: request.postDataBuffer(),
+              fromApplication: () => fromApplication(request, headers),
+            });
+        const body =
+          answer.body === undefined
+            ? ''
+            : typeof answer.body === 'string'
+              ? answer.body
+              : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+        const size = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+        // One answer is one message on the DevTools pipe: past its bound Chromium would drop
+        // the connection, and every window with it.
+        if (size > MESSAGE_LIMIT) {
+          console.error(`shell: refused to answer ${request.url()} with ${size} bytes in one message`);
+          await route.fulfill({
+            status: 507,
+            contentType: 'text/plain',
+            headers: { 'access-control-allow-origin': APP_ORIGIN },
+            body: `The answer (${size} bytes) is larger than one message may carry (${MESSAGE_LIMIT} bytes); read it in ranges`,
+          });
+          return;
+        }
         await route.fulfill({
           status: answer.status,
           // Request routing would otherwise let any origin read the answer (it echoes the
           // request's origin with credentials allowed when the answer names none).
           headers: { ...(answer.headers ?? {}), 'access-control-allow-origin': APP_ORIGIN },
-          body:
-            answer.body === undefined
-              ? ''
-              : typeof answer.body === 'string'
-                ? answer.body
-                : Buffer.from(answer.body),
+          body,
         });
       } catch (error) {
         console.error(`shell: request ${request.url()} failed:`, error);

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { mediaType } from './origin.js';
+import { READ_PIECE } from './pieces.js';
 import type { OriginResponse } from './protocol.js';
 
 /**
@@ -62,7 +63,7 @@ export function decodeLocalPath(encoded: string): string | null {
 
 type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
-/** One `bytes=` range (end inclusive) within `size`; several ranges are answered whole. */
+/** One `bytes=` range (end inclusive) within `size`; several ranges count as none (the whole file). */
 export function parseRange(header: string | undefined, size: number): ByteRange {
   if (!header) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
@@ -84,7 +85,10 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-/** Answers a GET or HEAD for a local file, with single-range support. */
+/**
+ * Answers a GET or HEAD for a local file, with single-range support. An answer holds at most
+ * `READ_PIECE` bytes: larger files are read in ranges, and a request for more is refused.
+ */
 export async function serveLocalFile(
   file: string,
   method: string,
@@ -114,6 +118,14 @@ export async function serveLocalFile(
       return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } };
     const start = range ? range.start : 0;
     const length = range ? range.end - range.start + 1 : size;
+    if (method !== 'HEAD' && length > READ_PIECE)
+      return {
+        status: 416,
+        headers: { ...headers, 'content-type': 'text/plain', 'content-range': `bytes */${size}` },
+        body: range
+          ? `A range of ${length} bytes is longer than one answer may be (${READ_PIECE} bytes)`
+          : `This file has ${size} bytes: read it in ranges of at most ${READ_PIECE} bytes`,
+      };
     if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${size}`;
     headers['content-length'] = String(length);
     const status = range ? 206 : 200;

@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import { APP_ORIGIN, mediaType, resolveServedPath, toOriginUrl } from './origin.js';
 import { LocalFileAccess, decodeLocalPath, encodeLocalPath, serveLocalFile } from './local-files.js';
-import type { Session } from './session.js';
+import { MESSAGE_LIMIT } from './pieces.js';
+import type { Session, SessionResponse } from './session.js';
 
 /** A request for the application's origin, from a page or one of its workers. */
 export interface OriginRequest {
@@ -143,14 +144,24 @@ export class Protocol {
           !name.startsWith('sec-')
         )
           headers[name] = value;
+      const abort = new AbortController();
       const response = await session.fetch(url.href, {
         method: request.method,
         headers,
+        signal: abort.signal,
         ...(request.body && request.method !== 'GET' && request.method !== 'HEAD'
           ? { body: request.body }
           : {}),
       });
-      const body = await response.bytes();
+      const body = await boundedBody(response, MESSAGE_LIMIT);
+      if (!body) {
+        abort.abort();
+        return {
+          status: 502,
+          headers: { 'content-type': 'text/plain' },
+          body: `The service's answer is larger than one message may carry (${MESSAGE_LIMIT} bytes); read it in ranges`,
+        };
+      }
       const answerHeaders: Record<string, string> = {};
       for (const [name, value] of Object.entries(response.headers))
         if (!DROPPED_RESPONSE_HEADERS.has(name)) answerHeaders[name] = value;
@@ -197,6 +208,27 @@ export class Protocol {
       throw new Error(`Prefix ${normalised} is already routed`);
     this.routes.push({ prefix: normalised, answer });
   }
+}
+
+/** The whole body when it has at most `limit` bytes; null (without reading further) otherwise. */
+async function boundedBody(response: SessionResponse, limit: number): Promise<Uint8Array | null> {
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return null;
+  if (!response.body) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size);
 }
 
 const DROPPED_REQUEST_HEADERS = new Set([

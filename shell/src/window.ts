@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { encodeValue } from './codec.js';
+import { INLINE_LIMIT, TEXT_LIMIT } from './pieces.js';
 import { bridgeInitScript } from './bridge-runtime.js';
 import { getWindow, setWindowBounds, type BrowserHost, type WindowState } from './browser.js';
 import { APP_ORIGIN } from './origin.js';
@@ -66,7 +67,13 @@ export class WebContents extends EventEmitter {
    */
   send(channel: string, ...args: unknown[]): void {
     if (this.window.isDestroyed()) return;
-    const json = JSON.stringify({ channel, args: encodeValue(args) });
+    const pieces = this.host.pieces;
+    const text = JSON.stringify({
+      channel,
+      args: encodeValue(args, (bytes) => (bytes.byteLength < INLINE_LIMIT ? null : pieces.put(bytes))),
+    });
+    // No event grows past the pipe's bound: a long one goes as pieces the page fetches.
+    const json = text.length > TEXT_LIMIT ? JSON.stringify({ pieces: pieces.put(Buffer.from(text)) }) : text;
     this.queue = this.queue.then(async () => {
       const page = this.page;
       if (page.isClosed() || this.window.isCrashed() || !isAppOrigin(page.url())) return;
