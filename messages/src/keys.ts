@@ -511,6 +511,14 @@ export const messageKeys = [
   '存在多个根目录',
   '未找到正确的根目录',
   '刷新',
+  '文件夹中包含非 {name} 图片类型文件，已跳过：{files}',
+  '网络连接已断开，请检查网络后重试',
+  '无法连接到服务，请稍后再试',
+  '服务拒绝了连接，请稍后再试',
+  '与服务的连接已中断，请重试',
+  '请求失败，请稍后再试',
+  '请先登录后再打开文件',
+  '找不到可用的显示器：请将 DISPLAY 变量设为正在运行的 X 服务器，或加上 --headless 启动',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];

@@ -1,31 +1,52 @@
+import { realpathSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { mediaType } from './origin.js';
 import { READ_PIECE } from './pieces.js';
 import type { OriginResponse } from './protocol.js';
 
+/** The path with every link resolved, or null when it cannot be resolved (missing, dangling, a loop). */
+function realPath(file: string): string | null {
+  try {
+    return realpathSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** What an allowed path will resolve to: a file not written yet is named inside its folder's real path. */
+function allowedForm(target: string): string {
+  const resolved = path.resolve(target);
+  const real = realPath(resolved);
+  if (real !== null) return real;
+  const folder = realPath(path.dirname(resolved));
+  return folder === null ? resolved : path.join(folder, path.basename(resolved));
+}
+
 /**
  * The local paths the page may read through the application's origin: files the user
  * handed over, the application's own data files, named system files. Everything else is refused.
+ * Paths are compared after resolving links, so a link placed where an allowed file or an
+ * allowed folder's file would be (`002.png -> /etc/passwd`) does not open what it points to.
  */
 export class LocalFileAccess {
   private readonly files = new Set<string>();
   private readonly folders = new Set<string>();
 
-  /** Allows one file. */
+  /** Allows one file: the file a link leads to as it is now, or the path itself until it exists. */
   allowFile(file: string): void {
-    this.files.add(path.resolve(file));
+    this.files.add(allowedForm(file));
   }
 
-  /** Allows the files directly inside a folder (not its sub-folders). */
+  /** Allows the files directly inside a folder (not its sub-folders, nor what links there lead to elsewhere). */
   allowFolder(folder: string): void {
-    this.folders.add(path.resolve(folder));
+    this.folders.add(allowedForm(folder));
   }
 
   revoke(target: string): void {
-    const resolved = path.resolve(target);
-    this.files.delete(resolved);
-    this.folders.delete(resolved);
+    const form = allowedForm(target);
+    this.files.delete(form);
+    this.folders.delete(form);
   }
 
   clear(): void {
@@ -34,9 +55,15 @@ export class LocalFileAccess {
   }
 
   isAllowed(file: string): boolean {
-    if (!path.isAbsolute(file) || file.includes('\0')) return false;
-    const resolved = path.resolve(file);
-    return this.files.has(resolved) || this.folders.has(path.dirname(resolved));
+    return this.allowedRealPath(file) !== null;
+  }
+
+  /** The file to read for an allowed path (its links resolved), or null when it is not allowed. */
+  allowedRealPath(file: string): string | null {
+    if (!path.isAbsolute(file) || file.includes('\0')) return null;
+    const real = realPath(path.resolve(file));
+    if (real === null) return null;
+    return this.files.has(real) || this.folders.has(path.dirname(real)) ? real : null;
   }
 }
 

@@ -114,8 +114,10 @@ export class Protocol {
         return { status: 405, body: 'Method not allowed' };
       const file = decodeLocalPath(rest);
       if (!file) return { status: 400, body: 'Bad path' };
-      if (!access.isAllowed(file)) return { status: 403, body: 'Forbidden' };
-      return serveLocalFile(file, request.method, request.headers['range']);
+      // The file read is the one that was checked, even if a link is changed meanwhile.
+      const real = access.allowedRealPath(file);
+      if (real === null) return { status: 403, body: 'Forbidden' };
+      return serveLocalFile(real, request.method, request.headers['range']);
     });
   }
 

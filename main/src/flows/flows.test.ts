@@ -180,6 +180,25 @@ describe('image folders', () => {
     expect(run.access.isAllowed(path.join(images, '004.gif'))).toBe(false);
   });
 
+  it('leaves out links that lead out of the folder, into a sub-folder or nowhere, and sub-folders', async () => {
+    const linked = makeDir('linked', ['001.png', 'secret.txt']);
+    makeDir('linked/inner.png', ['deep.png']);
+    fs.symlinkSync(path.join(linked, '001.png'), path.join(linked, '002.png'));
+    fs.symlinkSync('/etc/passwd', path.join(linked, '003.png'));
+    fs.symlinkSync(path.join(linked, '003.png'), path.join(linked, '004.png'));
+    fs.symlinkSync(path.join(linked, 'inner.png', 'deep.png'), path.join(linked, '005.png'));
+    fs.symlinkSync(path.join(linked, 'gone.png'), path.join(linked, '006.png'));
+    fs.symlinkSync(path.join(linked, 'secret.txt'), path.join(linked, '007.png'));
+    const run = start();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await run.flows.openImageFolder(linked);
+    const listed = run.sent[0]?.[1] as { files: { name: string }[] };
+    // A link to a file of the folder itself is one of its images, whatever that file is named.
+    expect(listed.files.map((f) => f.name)).toEqual(['001.png', '002.png', '007.png']);
+    for (const name of ['003.png', '004.png', '005.png', '006.png'])
+      expect(run.access.isAllowed(path.join(linked, name)), name).toBe(false);
+  });
+
   it('compares suffixes in lower case', async () => {
     const run = start();
     run.backend.answerOpen(mixed);

@@ -38,6 +38,28 @@ function failed(what: string, error: unknown): void {
   console.error(`main: ${what} failed:`, error instanceof Error ? error.message : String(error));
 }
 
+/**
+ * The names of a folder's images: files with an image suffix, and links to files of the same
+ * folder. A link that leads elsewhere (another folder, a sub-folder, nowhere) is left out: the
+ * user opened this folder, not what its links point to.
+ */
+export async function folderImages(folder: string, names: readonly string[]): Promise<string[]> {
+  const realFolder = await fs.realpath(folder);
+  const images: string[] = [];
+  for (const name of names) {
+    if (!IMAGE_FOLDER_SUFFIXES.includes(suffixOf(name))) continue;
+    const file = path.join(folder, name);
+    const real = await fs.realpath(file).catch(() => null);
+    const stat = real === null ? null : await fs.stat(real).catch(() => null);
+    if (real === null || !stat?.isFile() || path.dirname(real) !== realFolder) {
+      console.warn(`main: left ${name} out of the folder listing: it is not an image file of the folder`);
+      continue;
+    }
+    images.push(name);
+  }
+  return images;
+}
+
 export function openOperations(deps: OpenDeps) {
   const record = (file: string): LocalFileRecord => {
     const resolved = path.resolve(file);
@@ -90,9 +112,7 @@ export function openOperations(deps: OpenDeps) {
       const resolved = path.resolve(chosen);
       const names = await fs.readdir(resolved);
       deps.folderOpened?.(resolved);
-      const files = names
-        .filter((name) => IMAGE_FOLDER_SUFFIXES.includes(suffixOf(name)))
-        .map((name) => record(path.join(resolved, name)));
+      const files = (await folderImages(resolved, names)).map((name) => record(path.join(resolved, name)));
       if (files.length > 0) deps.send('open-local-folder', { path: resolved, files });
       else deps.send('empty-image-folder');
     } catch (error) {

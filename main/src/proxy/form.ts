@@ -92,8 +92,13 @@ async function pathParts(
     const file = path.join(target, entry.name);
     if (!entry.isFile()) {
       if (!entry.isSymbolicLink()) continue;
-      const linked = await fs.stat(file).catch(() => null);
-      if (!linked?.isFile()) continue;
+      // A link is one of the folder's images only when it leads to a file of the folder itself.
+      const [linked, realFolder] = await Promise.all([
+        fs.realpath(file).catch(() => null),
+        fs.realpath(target),
+      ]);
+      const stat = linked === null ? null : await fs.stat(linked).catch(() => null);
+      if (!stat?.isFile() || path.dirname(linked!) !== realFolder) continue;
     }
     // Checked per file: a folder inside an opened folder is not itself opened.
     if (!isAllowedLocalPath(file)) throw new ForbiddenPathError(file);

@@ -200,9 +200,15 @@ describe('form bodies', () => {
   beforeAll(() => {
     for (const name of ['a.png', 'b.JPG', 'c.bmp', 'notes.txt', 'sub/d.png'])
       tempFile(`pages/${name}`, `<${name}>`);
+    // Links: to an image of the folder (one of its pages), out of it, into a sub-folder, nowhere.
+    tempFile('outside.png', '<outside>');
+    fs.symlinkSync(path.join(folder, 'a.png'), path.join(folder, 'e.png'));
+    fs.symlinkSync(path.join(temp, 'outside.png'), path.join(folder, 'f.png'));
+    fs.symlinkSync(path.join(folder, 'sub', 'd.png'), path.join(folder, 'g.png'));
+    fs.symlinkSync(path.join(temp, 'missing.png'), path.join(folder, 'h.png'));
   });
 
-  it('streams the folder images only, with plain fields and page-held bytes, under the builder content type', async () => {
+  it('streams the folder images only (links only to its own files), with plain fields and page-held bytes, under the builder content type', async () => {
     const inside = fs.readdirSync(folder).map((name) => path.join(folder, name));
     const { invoke } = setup(inside);
     await invoke({ method: 'GET', url: `${base}/login`, headers: {} });
@@ -233,7 +239,7 @@ describe('form bodies', () => {
         .filter((f) => f.key === 'file')
         .map((f) => f.name)
         .sort(),
-    ).toEqual(['a.png', 'b.JPG']);
+    ).toEqual(['a.png', 'b.JPG', 'e.png']);
     expect(fields.find((f) => f.key === 'file' && f.name === 'a.png')).toMatchObject({ text: '<a.png>' });
     expect(fields.find((f) => f.key === 'md5')).toEqual({ key: 'md5', value: 'abc' });
     expect(fields.find((f) => f.key === 'extra')).toEqual({

@@ -138,12 +138,39 @@ export function checkFileTypeValide(
   return suffixTypeMap[suffix] ?? '';
 }
 
+/** The names of the accepted folder images, as the notices list them ("JPG、JPEG、PNG"). */
+export function folderImageTypesText(): string {
+  return listSuffixes((_s, type) => FolderFileAcceptTypes.includes(type));
+}
+
+/**
+ * A folder's images split by whether a folder upload takes them (by the name's suffix): the
+ * others are skipped with a notice, so one BMP does not keep the folder's pages from opening.
+ */
+export function splitFolderImages<T extends Pick<NamedFile, 'name'>>(
+  files: readonly T[],
+): { accepted: T[]; skipped: T[] } {
+  const accepted: T[] = [];
+  const skipped: T[] = [];
+  for (const file of files)
+    (FolderFileAcceptTypes.includes(suffixTypeMap[getFileSuffix(file)] ?? '') ? accepted : skipped).push(
+      file,
+    );
+  return { accepted, skipped };
+}
+
+/** The notice for skipped folder files: the accepted types and the first few names skipped. */
+export function skippedFolderImagesText(skipped: readonly Pick<NamedFile, 'name'>[]): string {
+  const shown = skipped.slice(0, 5).map((file) => file.name);
+  const files = shown.join('、') + (skipped.length > shown.length ? ' …' : '');
+  return t('文件夹中包含非 {name} 图片类型文件，已跳过：{files}', { name: folderImageTypesText(), files });
+}
+
 /** Fails unless every file of the folder is an accepted image. */
 export function checkFolderValide(files: Iterable<Pick<NamedFile, 'type'>>): void {
   for (const file of files) {
     if (!FolderFileAcceptTypes.includes(file.type ?? '')) {
-      const name = listSuffixes((_s, type) => FolderFileAcceptTypes.includes(type));
-      throw new Error(t('文件夹中包含非 {name} 图片类型文件', { name }));
+      throw new Error(t('文件夹中包含非 {name} 图片类型文件', { name: folderImageTypesText() }));
     }
   }
 }

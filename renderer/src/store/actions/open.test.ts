@@ -354,6 +354,33 @@ describe('local reads', () => {
     expect(store.state.file.fileUploaded).toBe(true);
   });
 
+  it("skips a folder's images that a folder upload does not take, with a notice, and opens the rest", async () => {
+    const { store } = pipelineStore();
+    services.fileService.uploadImageFile.mockResolvedValue({ uuid: 'u2', checksum: info.checksum });
+    readLocal.mockImplementation(
+      async (url: string) =>
+        new Response('image bytes', {
+          headers: { 'Content-Type': url.endsWith('png') ? 'image/png' : 'image/jpeg' },
+        }),
+    );
+    const files = ['001.png', '002.BMP', '003.jpg', '004.bmp'].map((name) => ({ path: `/d/${name}`, name }));
+    await store.dispatch('openLocalFolder', { path: '/d', files });
+    expect(toast).toHaveBeenCalledWith(
+      'warning',
+      '文件夹中包含非 JPG、JPEG、PNG 图片类型文件，已跳过：002.BMP、004.bmp',
+    );
+    expect(readLocal).toHaveBeenCalledTimes(2);
+    const [form] = services.fileService.uploadImageFile.mock.calls[0]!;
+    expect((form as FormData).getAll('file').map((f) => (f as File).name)).toEqual(['001.png', '003.jpg']);
+    expect(store.state.file.fileUploaded).toBe(true);
+
+    toast.mockClear();
+    await store.dispatch('openLocalFolder', { path: '/e', files: [{ path: '/e/1.bmp', name: '1.bmp' }] });
+    expect(toast.mock.calls.map(([kind]) => kind)).toEqual(['warning', 'error']);
+    expect(toast).toHaveBeenLastCalledWith('error', '文件夹中没有图片文件');
+    expect(services.fileService.uploadImageFile).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the not-found toast and opens nothing when the read fails', async () => {
     const { store } = pipelineStore();
     vi.spyOn(console, 'error').mockImplementation(() => {});

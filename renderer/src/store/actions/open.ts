@@ -8,7 +8,13 @@ import { storeEnv } from '../env';
 import type { FileState } from '../modules/file';
 import type { RecentFileEntry } from '../types';
 import { actionEnv, isCancel, localPathOf, messageOf } from './env';
-import { checkFileSizeValide, checkFileTypeValide, checkFolderValide } from '../../utils/file';
+import {
+  checkFileSizeValide,
+  checkFileTypeValide,
+  checkFolderValide,
+  skippedFolderImagesText,
+  splitFolderImages,
+} from '../../utils/file';
 import { kindOfType } from './fileKinds';
 
 type Ctx = ActionContext<FileState, any>;
@@ -315,9 +321,15 @@ export const openActions: ActionTree<FileState, any> = {
     { commit, dispatch, state }: Ctx,
     { path, files }: { path: string; files: LocalFileRecord[] },
   ) {
+    const { accepted, skipped } = splitFolderImages(files);
+    if (skipped.length > 0) actionEnv.toast('warning', skippedFolderImagesText(skipped));
+    if (accepted.length === 0) {
+      actionEnv.toast('error', translateText('文件夹中没有图片文件'));
+      return;
+    }
     let images: File[];
     try {
-      images = await Promise.all(files.map((image) => readLocalFile(image)));
+      images = await Promise.all(accepted.map((image) => readLocalFile(image)));
     } catch (failure) {
       console.error('local folder read failed', failure);
       actionEnv.toast('error', translateText(NOT_FOUND_LOCALLY));

@@ -162,6 +162,9 @@ describe('getPagePredictionByForce', () => {
     await expect(done).resolves.toBe(true);
     expect(store.state.predict.inPredictProcess).toEqual([]);
     expect(store.state.predict.prediction).toHaveLength(2);
+    // The new answer replaced the page the rotation applied to.
+    await flush();
+    expect(store.state.file.userRotation[0]).toBeNull();
   });
 
   it.each([
@@ -184,19 +187,31 @@ describe('getPagePredictionByForce', () => {
     expect(store.state.predict.inPredictProcess).toEqual([]);
   });
 
-  it('resolves false on a normal close without a message; a -2 after status 3 changes nothing', async () => {
+  it.each([
+    ['a normal close without a message', (s: SocketHandler) => s.onclose(1005), false],
+    ['a socket error without a text', (s: SocketHandler) => s.onerror(''), false],
+    [
+      'merge chains alone, then a -2 that changes nothing',
+      (s: SocketHandler) => {
+        s.onmessage({ status: 3, data: [], cross_page_continuous: { up: true } });
+        s.onmessage({ status: -2, data: 'late' });
+      },
+      true,
+    ],
+  ])('resolves on %s as before, and puts the dropped rotation back', async (_case, act, result) => {
     const { store } = storeWithFile();
-    const quiet = store.dispatch('getPagePredictionByForce', { pageNumber: 1 });
+    const done = store.dispatch('getPagePredictionByForce', { pageNumber: 1 });
     await vi.waitFor(() => expect(socket).toBeDefined());
-    socket.onclose(1005);
-    await expect(quiet).resolves.toBe(false);
-
-    const chained = store.dispatch('getPagePredictionByForce', { pageNumber: 2 });
-    await vi.waitFor(() => expect(socketQuery.page).toBe(1));
-    socket.onmessage({ status: 3, data: [], cross_page_continuous: { up: true } });
-    socket.onmessage({ status: -2, data: 'late' });
-    await expect(chained).resolves.toBe(true);
-    expect(store.state.predict.pageContinuous.get(2)).toEqual({ up: true });
+    expect(store.state.file.userRotation[0]).toBeNull();
+    act(socket);
+    await expect(done).resolves.toBe(result);
+    await vi.waitFor(() => expect(store.state.file.userRotation[0]).toBe(90));
+    expect(services.fileService.updateUserRotation).toHaveBeenLastCalledWith({
+      checksum: 'c1',
+      page: 0,
+      data: { rotation: 90 },
+    });
+    if (result) expect(store.state.predict.pageContinuous.get(1)).toEqual({ up: true });
   });
 
   it('leaves the next document alone when the file closes during a forced recognition', async () => {

@@ -162,20 +162,24 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
 
     return new Promise<boolean>((resolve, reject) => {
       let settled = false;
+      // Only a new answer for the page replaces what the user's rotation applied to.
+      let answered = false;
+      const restoreRotation = () => {
+        if (answered || droppedRotation === null || closed()) return;
+        void Promise.resolve(dispatch('saveUserRotatoin', { page, rotation: droppedRotation })).catch(
+          (failure: unknown) => console.error('rotation restore failed', failure),
+        );
+      };
       const succeed = (value: boolean) => {
         if (settled) return;
         settled = true;
+        restoreRotation();
         resolve(value);
       };
       const fail = (text: string) => {
         if (settled) return;
         settled = true;
-        // The recognition did not replace the page: the user's rotation goes back.
-        if (droppedRotation !== null && !closed()) {
-          void Promise.resolve(dispatch('saveUserRotatoin', { page, rotation: droppedRotation })).catch(
-            (failure: unknown) => console.error('rotation restore failed', failure),
-          );
-        }
+        restoreRotation();
         reject(new Error(text));
       };
       // Messages are applied in order; the end of the socket waits for those still applying.
@@ -188,6 +192,7 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
           return;
         }
         if (message.status === 1) {
+          answered = true;
           await dispatch('updatePagePrediction', {
             prediction: [message.data],
             relatedPageNumber: [pageNumber],
