@@ -67,6 +67,7 @@ export class Application {
       headless: settings.headless,
       remoteDebugging: settings.remoteDebugging,
       ...(settings.dialogScript ? { dialogBackend: scriptedDialogsFromFile(settings.dialogScript) } : {}),
+      ...(settings.downloadFolder ? { downloadFolder: settings.downloadFolder } : {}),
       ...(options.argv ? { argv: options.argv } : {}),
     });
     this.preload = `const tarvexBridgeConfig = ${JSON.stringify({ serviceBase: settings.httpAPIServer })};\n${options.bridgeSource}`;
@@ -123,6 +124,13 @@ export class Application {
       ),
     );
     app.on('activate', () => void this.mainWindow?.show());
+    // Where a file went, never what it holds.
+    app.on('download-saved', (file: string) => console.info(`main: download saved as ${file}`));
+    app.on('download-failed', (name: string, error: unknown) =>
+      console.error(
+        `main: the download of ${JSON.stringify(name)} failed: ${(error as Error)?.message ?? error}`,
+      ),
+    );
     app.on('ready', () => void this.onReady());
     app.on('second-instance', (argv: string[], cwd: string) => void this.onSecondInstance(argv, cwd));
     app.on('open-file', (file: string) => this.requests.request({ filePath: file }));

@@ -20,6 +20,8 @@ export interface Settings {
   remoteDebugging: boolean;
   /** Test runs only: a file of scripted dialog answers (`TARVEX_DIALOG_SCRIPT`). */
   dialogScript: string | null;
+  /** Where the page's downloads are saved; unset: the user's download folder. */
+  downloadFolder?: string;
 }
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
@@ -53,5 +55,6 @@ export function readSettings(args: MainArgs, env: NodeJS.ProcessEnv = process.en
     headless: args.headless || env.TARVEX_HEADLESS === '1',
     remoteDebugging: env.TARVEX_REMOTE_DEBUGGING === '1',
     dialogScript: isTestEnv && env.TARVEX_DIALOG_SCRIPT ? env.TARVEX_DIALOG_SCRIPT : null,
+    ...(env.TARVEX_DOWNLOAD_DIR ? { downloadFolder: env.TARVEX_DOWNLOAD_DIR } : {}),
   };
 }

@@ -14,6 +14,7 @@ import { SingleInstanceLock, type SecondInstanceMessage } from './single-instanc
 import { BrowserWindow, type BrowserWindowOptions } from './window.js';
 import { writeClipboard, type ClipboardData } from './clipboard.js';
 import { Dialogs, type DialogBackend } from './dialog.js';
+import { acceptDownloads, defaultDownloadFolder } from './downloads.js';
 import { openExternal } from './external.js';
 import { Menu, type MenuClickContext, type MenuItem, type MenuRole } from './menu.js';
 import { AutoUpdater, type AutoUpdaterOptions } from './updater.js';
@@ -40,9 +41,11 @@ export interface AppOptions {
   dialogBackend?: DialogBackend | null;
   /** The program that opens external links (default: xdg-open). */
   opener?: string;
+  /** Where the pages' downloads are saved (default: the user's download folder). */
+  downloadFolder?: string;
 }
 
-export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'app' | 'logs';
+export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'app' | 'logs' | 'downloads';
 
 /** Chromium switches gathered before the application is ready. */
 export class CommandLine {
@@ -120,6 +123,7 @@ export class App extends EventEmitter {
       exe: process.execPath,
       app: path.resolve(options.appPath),
       logs: path.join(userData, 'logs'),
+      downloads: path.resolve(options.downloadFolder ?? defaultDownloadFolder()),
     };
     this.session = new Session({ cookieFile: path.join(userData, 'Cookies.json') });
     this.recentDocuments = new RecentDocuments(options.name, options.recentDocumentsFile);
@@ -360,6 +364,12 @@ export class App extends EventEmitter {
       this.windows.clear();
     });
     this.session.attachBrowser((what) => host.clearData(what));
+    // A page's download is saved in the download folder under its own name ("download-saved").
+    acceptDownloads(host.context, {
+      folder: () => this.paths.downloads,
+      saved: (file) => this.emit('download-saved', file),
+      failed: (name, error) => this.emit('download-failed', name, error),
+    });
     await host.bind((source, message) => this.dispatch(source, message));
     await host.serveOrigin((request) => this.protocol.answer(request));
     // Only once windows exist: before that there is nothing to inspect and nothing to refuse.

@@ -28,6 +28,7 @@ export * from './menu.js';
 export * from './notification.js';
 export * from './external.js';
 export * from './clipboard.js';
+export * from './downloads.js';
 export * from './updater.js';
 export * from './recent.js';
 export * from './single-instance.js';

@@ -11,6 +11,7 @@ import RouterRoot from '../router/RouterRoot.vue';
 import { bindSocketBus } from '../services';
 import { startOpenPipeline } from '../bridge-router/start';
 import { bindActionEnv } from '../store/actions';
+import { copyHTML } from '../utils/clipboard';
 import { bindStoreEnv } from '../store/env';
 import { createRootStore } from '../store/root';
 import { CustomMessage, EventBus, filters, installWindowOpen, Load, setupUi } from '../ui';
@@ -46,7 +47,7 @@ export async function startPage(): Promise<void> {
   const store = createRootStore();
   bindHttpStore(store);
   bindStoreEnv({ eventBus: EventBus });
-  bindActionEnv({ toast: (kind, text) => CustomMessage[kind](text) });
+  bindActionEnv({ toast: (kind, text) => CustomMessage[kind](text), copyHTML });
   bindSocketBus(EventBus);
   loadSvgWhenParsed();
   await bootstrapApp({ store, address, mount: () => mountRoot(router, store) });

@@ -73,10 +73,17 @@ export interface Client {
   openLink?(url: string): void;
   updateRecentFiles?(list: Array<{ path: string; name?: string; isFolder: boolean }>): void;
   getRecentFilesLocal?(): Promise<Array<{ path: string; name?: string; isFolder: boolean }>>;
-  /** The system's open dialog; the choice comes back as the window message "open-local-file". */
+  /** Writes the plain text and the HTML to the system clipboard in one write; no answer. */
+  copy?(data: { text: string; html: string }): void;
+  /** The open dialog for one file; the choice comes back as "open-local-file". */
   openFileDialog?(): void;
   /** The folder dialog; answered by "open-local-folder" or "empty-image-folder". */
   openFolderDialog?(): void;
+  /** The open dialog for a conversion source with these suffixes; answered by "open-conversion-file". */
+  openConversionFileDialog?(types: string[]): void;
+  getAppVersion?(): Promise<string>;
+  /** True when the PDF at a path the user handed over needs a password. */
+  checkFileEncrypted?(path: string): Promise<boolean>;
 }
 
 declare global {

@@ -3,6 +3,7 @@ import { v4 as uuidv4 } from 'uuid';
 import type { ActionContext, ActionTree } from 'vuex';
 import { tableService } from '../../services';
 import { generateUuidByPageAndOutline, getPageFromPredictUuid } from '../../utils/predict';
+import { setDefaultFontStyle, setParseFontStyle } from '../../utils/clipboard';
 import type { PredictState } from '../modules/predict';
 import { unmergedTable } from '../predictNormalize';
 import type { BlockContentCache, Outline, PredictionBlock, PredictionItem } from '../types';
@@ -88,30 +89,6 @@ function stampText(block: PredictionBlock): string {
     return typeof item?.text === 'string' ? item.text : '';
   }
   return '';
-}
-
-function px(size: string): number | null {
-  const value = Number.parseFloat(size);
-  return Number.isFinite(value) ? value : null;
-}
-
-/** Copies keep the parsed font sizes (capped at 20 px) or fall back to one plain style. */
-export function adjustHtmlFonts(html: string, keepParsedStyle: boolean): string {
-  if (typeof DOMParser === 'undefined') return html;
-  const doc = new DOMParser().parseFromString(html, 'text/html');
-  for (const element of Array.from(doc.body.querySelectorAll<HTMLElement>('*'))) {
-    if (keepParsedStyle) {
-      const size = element.style.fontSize ? px(element.style.fontSize) : null;
-      if (size !== null) element.style.fontSize = `${Math.min(size, 20)}px`;
-    } else {
-      element.style.fontSize = '12px';
-      element.style.fontFamily = '';
-      element.style.fontWeight = '';
-      element.style.fontStyle = '';
-      element.style.color = '';
-    }
-  }
-  return doc.body.innerHTML;
 }
 
 export const blockContentActions: ActionTree<PredictState, any> = {
@@ -391,6 +368,6 @@ export const blockContentActions: ActionTree<PredictState, any> = {
 
   copyAdjustedHtml({ state }: Ctx, { html }: { html: string }) {
     const keep = Boolean((state.settings as Record<string, unknown>)?.useTableParseFontStyleInCopy);
-    return actionEnv.copyHTML(adjustHtmlFonts(html, keep));
+    return actionEnv.copyHTML(keep ? setParseFontStyle(html) : setDefaultFontStyle(html));
   },
 };

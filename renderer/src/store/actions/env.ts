@@ -29,7 +29,7 @@ function leadingNumber(text: string): string {
 const defaults = (): ActionEnv => ({
   toast: (kind, text) => (kind === 'error' ? console.error(text) : console.log(text)),
   checkFileEncrypted: async (path) => {
-    const client = globalThis.Client as { checkFileEncrypted?: (p: string) => Promise<boolean> } | undefined;
+    const client = globalThis.Client;
     if (!client?.checkFileEncrypted) return false;
     return Boolean(await client.checkFileEncrypted(path));
   },

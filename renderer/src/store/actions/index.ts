@@ -8,5 +8,5 @@ export {
   type LocalFileRecord,
 } from './open';
 export { pagePredictionActions, KV_TABLE_EVENT } from './pagePrediction';
-export { blockContentActions, adjustHtmlFonts, translateOptionOf } from './blockContent';
+export { blockContentActions, translateOptionOf } from './blockContent';
 export { bindActionEnv, resetActionEnv, actionEnv, type ActionEnv, type ToastKind } from './env';

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { App } from './app.js';
+import { defaultDownloadFolder, downloadBaseName, reserveDownloadPath } from './downloads.js';
+import { serveDirectory } from './protocol.js';
+
+const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-downloads-'));
+const folder = path.join(temp, 'Downloads');
+let app: App;
+
+beforeAll(async () => {
+  fs.mkdirSync(path.join(temp, 'site'));
+  fs.writeFileSync(path.join(temp, 'site', 'index.html'), '<!doctype html><p>page</p>');
+  app = new App({
+    name: 'shell-downloads-test',
+    version: '1.0.0',
+    appPath: temp,
+    userDataDir: path.join(temp, 'user'),
+    headless: true,
+    exitProcess: false,
+    recentDocumentsFile: path.join(temp, 'recent.xbel'),
+    downloadFolder: folder,
+  });
+  app.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true } }]);
+  app.on('window-all-closed', () => {});
+  await app.whenReady();
+  app.protocol.handle('app', serveDirectory(path.join(temp, 'site')));
+}, 60_000);
+
+afterAll(async () => {
+  await app?.exit();
+  fs.rmSync(temp, { recursive: true, force: true });
+});
+
+describe('downloads of the pages', () => {
+  it('saves blob downloads in the download folder under their own names, never outside it', async () => {
+    const window = await app.createWindow();
+    await window.loadURL('app://./index.html');
+    const saved: string[] = [];
+    const next = () => new Promise<string>((resolve) => app.once('download-saved', resolve));
+    const downloads: [string, string][] = [
+      ['报表.xlsx', 'first'],
+      ['报表.xlsx', 'second'],
+      ['../x.txt', 'escaped'],
+    ];
+    for (const [name, text] of downloads) {
+      const done = next();
+      await window.webContents.page.evaluate(
+        ([name, text]) => {
+          const link = document.createElement('a');
+          link.href = URL.createObjectURL(new Blob([text]));
+          link.download = name;
+          document.body.append(link);
+          link.click();
+          link.remove();
+          URL.revokeObjectURL(link.href);
+        },
+        [name, text] as const,
+      );
+      saved.push(await done);
+    }
+    // Chromium itself already turns "../x.txt" into "_x.txt"; either way it stays in the folder.
+    expect(saved.map((file) => path.relative(folder, file))).toEqual([
+      '报表.xlsx',
+      '报表 (1).xlsx',
+      '_x.txt',
+    ]);
+    expect(saved.map((file) => fs.readFileSync(file, 'utf8'))).toEqual(['first', 'second', 'escaped']);
+    await window.destroy();
+  });
+
+  it.each([
+    ['../x.txt', 'x.txt'],
+    ['a\\b\\c.pdf', 'c.pdf'],
+    ['\u0007bell.txt', 'bell.txt'],
+    ['..', 'download'],
+    ['', 'download'],
+  ])('names %j as %j', (suggested, name) => {
+    expect(downloadBaseName(suggested)).toBe(name);
+  });
+
+  it('numbers taken names before their suffix', () => {
+    const dir = path.join(temp, 'taken');
+    const names = ['a.tar.gz', 'a.tar.gz', '.hidden', '.hidden'].map((n) =>
+      path.basename(reserveDownloadPath(dir, n)),
+    );
+    expect(names).toEqual(['a.tar.gz', 'a.tar (1).gz', '.hidden', '.hidden (1)']);
+  });
+
+  it('finds the XDG download folder, else ~/Downloads', () => {
+    const home = path.join(temp, 'home');
+    fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+    expect(defaultDownloadFolder(home, {})).toBe(path.join(home, 'Downloads'));
+    fs.writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
+    expect(defaultDownloadFolder(home, {})).toBe(path.join(home, 'Fetched'));
+  });
+});

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Download, Page } from 'playwright-core';
+
+/** The user's download folder: XDG_DOWNLOAD_DIR of user-dirs.dirs, else ~/Downloads. */
+export function defaultDownloadFolder(home = os.homedir(), env: NodeJS.ProcessEnv = process.env): string {
+  const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  try {
+    const text = fs.readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
+    const match = /^XDG_DOWNLOAD_DIR="([^"]*)"/m.exec(text);
+    if (match?.[1]) {
+      const folder = match[1].replace(/^\$HOME(?=\/|$)/, home);
+      if (path.isAbsolute(folder)) return folder;
+    }
+  } catch {}
+  return path.join(home, 'Downloads');
+}
+
+/** A suggested name as a plain file name: its last path element, without control characters. */
+export function downloadBaseName(suggested: string): string {
+  // eslint-disable-next-line no-control-regex
+  const base = (suggested.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return base === '' || base === '.' || base === '..' ? 'download' : base;
+}
+
+/**
+ * Creates an empty file under `name` in `folder`, or "name (1).ext", "name (2).ext" … when taken;
+ * the exclusive create keeps two downloads of one name from picking the same file.
+ */
+export function reserveDownloadPath(folder: string, name: string): string {
+  fs.mkdirSync(folder, { recursive: true });
+  const suffix = path.extname(name);
+  const stem = name.slice(0, name.length - suffix.length);
+  for (let n = 0; n < 10_000; n += 1) {
+    const candidate = path.join(folder, n === 0 ? name : `${stem} (${n})${suffix}`);
+    try {
+      fs.closeSync(fs.openSync(candidate, 'wx', 0o644));
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error(`No free name for ${name} in ${folder}`);
+}
+
+export interface DownloadHandling {
+  /** Where files go; read for every download, so a changed setting applies to the next one. */
+  folder(): string;
+  saved?(file: string): void;
+  failed?(name: string, error: unknown): void;
+}
+
+/** Saves one finished download in the folder; resolves with its path. */
+export async function saveDownload(download: Download, folder: string): Promise<string> {
+  const file = reserveDownloadPath(folder, downloadBaseName(download.suggestedFilename()));
+  try {
+    const failure = await download.failure();
+    if (failure) throw new Error(`Download failed: ${failure}`);
+    await download.saveAs(file);
+    return file;
+  } catch (error) {
+    fs.rmSync(file, { force: true });
+    throw error;
+  } finally {
+    await download.delete().catch(() => {});
+  }
+}
+
+/** Takes over every download of the context's pages, present and future. */
+export function acceptDownloads(context: BrowserContext, handling: DownloadHandling): void {
+  const watch = (page: Page) =>
+    page.on('download', (download) => {
+      saveDownload(download, handling.folder()).then(
+        (file) => handling.saved?.(file),
+        (error: unknown) => handling.failed?.(download.suggestedFilename(), error),
+      );
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
+}
