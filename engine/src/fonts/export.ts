@@ -1,5 +1,9 @@
 import { DocManager } from '../sdk/manager.js';
 import type { EngineLoadOptions } from '../sdk/types.js';
+import { fitPixels } from '../module/limits.js';
+
+/** The sample page is drawn with at most this many pixels (an A4 page at scale 3 has 4.5 million). */
+const EXPORT_PAGE_PIXELS = 16_000_000;
 
 export interface FontExportCanvas {
   width: number;
@@ -38,7 +42,11 @@ export async function getFontData(
     console.log(`Pages: ${pages}`);
     let pageImage: string | null = null;
     if (pages > 0) {
-      const [width, height] = doc.executeCommand<[number, number]>({ name: 'getPageSize', args: [0, 3] });
+      // Drawing the page only makes the engine read its fonts: a huge page is drawn smaller.
+      const [width, height] = fitPixels(
+        ...doc.executeCommand<[number, number]>({ name: 'getPageSize', args: [0, 3] }),
+        EXPORT_PAGE_PIXELS,
+      );
       const pixels = doc.executeCommand<Uint8ClampedArray>({
         name: 'getPageImageData',
         args: [{ page: 0, width, height, rotation: 0, annotationMode: 0, bytesPerPixel: 4 }],

@@ -1,4 +1,5 @@
 import type { EngineModule, EngineModuleOptions, LazyFileNode, Pdfium } from './types.js';
+import { MAX_RESERVATION } from './limits.js';
 
 /** Engine last-error codes, as PDFium numbers them. */
 export const ErrorCode = {
@@ -49,8 +50,12 @@ export class EngineCore {
   /** Page handle to its document and index, filled by the page operations. */
   pageOf: (page: number) => { doc: number; index: number } | undefined = () => undefined;
   /** Runs a render with optional-content layers switched as asked; replaced by the layer code. */
-  withLayers: <T>(doc: number, index: number, layers: unknown, render: (page: number) => T) => T | undefined =
-    () => undefined;
+  withLayers: <T>(
+    doc: number,
+    index: number,
+    layers: unknown,
+    render: (page: number, doc: number) => T,
+  ) => T | undefined = () => undefined;
 
   constructor(
     readonly m: Pdfium,
@@ -65,11 +70,41 @@ export class EngineCore {
     this.alwaysAvailable = m.pdfium.addFunction(() => 1, 'iiii');
   }
 
+  /** The form layer of each document whose fields were drawn: PDFium draws fields only through it. */
+  private readonly forms = new Map<number, { info: number; handle: number }>();
+
+  /** The document's form layer, made on first need; 0 for a document without form fields. */
+  formOf(doc: number): number {
+    const open = this.forms.get(doc);
+    if (open) return open.handle;
+    if (this.m.FPDF_GetFormType(doc) <= 0) return 0;
+    const info = this.m.PDFiumExt_OpenFormFillInfo();
+    const handle = info ? this.m.PDFiumExt_InitFormFillEnvironment(doc, info) : 0;
+    if (!handle) {
+      if (info) this.m.PDFiumExt_CloseFormFillInfo(info);
+      return 0;
+    }
+    this.forms.set(doc, { info, handle });
+    return handle;
+  }
+
+  /** Closes a PDFium document, its form layer first. */
+  closeDocument(doc: number): void {
+    const form = this.forms.get(doc);
+    if (form) {
+      this.m.PDFiumExt_ExitFormFillEnvironment(form.handle);
+      this.m.PDFiumExt_CloseFormFillInfo(form.info);
+      this.forms.delete(doc);
+    }
+    this.m.FPDF_CloseDocument(doc);
+  }
+
   get heap(): Uint8Array {
     return this.m.pdfium.HEAPU8;
   }
 
   malloc(size: number): number {
+    if (!Number.isSafeInteger(size) || size < 0 || size > MAX_RESERVATION) return 0;
     const before = this.heap.length;
     const ptr = this.m.pdfium.wasmExports.malloc(Math.max(1, size));
     const cap = this.options.maxWasmMemory;

@@ -3,7 +3,7 @@
 // callbacks (getExternalFontList, getExternalFontData).
 import type { EngineCore } from './core.js';
 
-interface ListedFont {
+export interface ListedFont {
   /** First field of the list line: the key the host reads the bytes by. */
   key: string;
   face: string;
@@ -38,6 +38,35 @@ export function parseFontList(text: string): ListedFont[] {
     out.push({ key, face, size, charset: CJK_NAME.test(face) ? 134 : DEFAULT_CHARSET });
   }
   return out;
+}
+
+const SERIF_NAME = /song|sun|ming|mincho|serif|kai|fang|batang|myungjo|kyokasho/i;
+const BOLD_NAME = /bold|heavy|black/i;
+const FF_ROMAN = 1 << 4;
+
+/**
+ * The listed CJK font that stands in best for a missing one: the same kind of letter (Song and
+ * Mincho faces by a serif face, Hei and Gothic by a sans one) and the same weight, in list order.
+ */
+export function cjkStandIn(
+  list: readonly ListedFont[],
+  face: string,
+  weight: number,
+  pitchFamily: number,
+): number {
+  const serif = SERIF_NAME.test(face) || (pitchFamily & FF_ROMAN) !== 0;
+  const bold = weight >= 600 || BOLD_NAME.test(face);
+  let best = -1;
+  let bestScore = -1;
+  list.forEach((f, i) => {
+    if (f.charset === DEFAULT_CHARSET) return;
+    const score = (SERIF_NAME.test(f.face) === serif ? 2 : 0) + (BOLD_NAME.test(f.face) === bold ? 1 : 0);
+    if (score > bestScore) {
+      best = i;
+      bestScore = score;
+    }
+  });
+  return best;
 }
 
 export function installFontInfo(core: EngineCore): void {
@@ -107,14 +136,14 @@ export function installFontInfo(core: EngineCore): void {
     return undefined;
   };
 
-  const pick = (face: string, charset: number): number => {
+  const pick = (face: string, charset: number, weight = 400, pitchFamily = 0): number => {
     const list = listed();
     if (!list.length) return 0;
     const wanted = normal(face);
     let at = list.findIndex((f) => normal(f.face) === wanted);
     if (at < 0 && wanted)
       at = list.findIndex((f) => normal(f.face).startsWith(wanted) || wanted.startsWith(normal(f.face)));
-    if (at < 0 && CJK_CHARSETS.has(charset)) at = list.findIndex((f) => f.charset !== DEFAULT_CHARSET);
+    if (at < 0 && CJK_CHARSETS.has(charset)) at = cjkStandIn(list, face, weight, pitchFamily);
     return at + 1;
   };
 
@@ -133,8 +162,8 @@ export function installFontInfo(core: EngineCore): void {
       }
       return 0;
     }, 'vii'),
-    fn((_self, _weight, _italic, charset, _pitch, facePtr, exactPtr) => {
-      const handle = pick(core.cString(facePtr), charset);
+    fn((_self, weight, _italic, charset, pitch, facePtr, exactPtr) => {
+      const handle = pick(core.cString(facePtr), charset, weight, pitch);
       if (exactPtr && handle)
         p.HEAP32[exactPtr >> 2] = normal(fontOf(handle)!.face) === normal(core.cString(facePtr)) ? 1 : 0;
       return handle;

@@ -133,7 +133,7 @@ export function layerFunctions(core: EngineCore): Record<string, EngineFunction>
     const key = current.map((l) => `${l.id}:${visible.get(l.id) ?? l.visible}`).join(',');
     if (state.variant?.key !== key) {
       if (state.variant) {
-        m.FPDF_CloseDocument(state.variant.handle);
+        core.closeDocument(state.variant.handle);
         core.free(state.variant.data);
         delete state.variant;
       }
@@ -150,7 +150,7 @@ export function layerFunctions(core: EngineCore): Record<string, EngineFunction>
     const page = m.FPDF_LoadPage(state.variant.handle, index);
     if (!page) return undefined;
     try {
-      return render(page);
+      return render(page, state.variant.handle);
     } finally {
       m.FPDF_ClosePage(page);
     }

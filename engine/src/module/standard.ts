@@ -3,13 +3,13 @@
 import { ErrorCode, type DocState, type EngineCore } from './core.js';
 import type { EngineFunction } from './types.js';
 import { annotationTreeOfPage } from './annotations.js';
+import { MAX_PAGE_IMAGE_PIXELS } from './limits.js';
 
 const FPDF_ANNOT = 0x01;
 const FPDF_REVERSE_BYTE_ORDER = 0x10;
 const FPDFBitmap_BGRA = 4;
 const MAX_OUTLINE_ENTRIES = 100_000;
 const MAX_OUTLINE_DEPTH = 64;
-const MAX_BITMAP_PIXELS = 100_000_000;
 const TEXT_OBJECT = 1;
 
 export interface PageState {
@@ -26,6 +26,15 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     if (!handle) {
       core.closeAccess(state.accessPtr);
       core.lastError = m.FPDF_GetLastError() || ErrorCode.unknown;
+      return 0;
+    }
+    // A page tree without pages is no document to show: refused as a damaged file, as other
+    // readers refuse it, rather than opened as an empty success.
+    if (m.FPDF_GetPageCount(handle) <= 0) {
+      core.closeDocument(handle);
+      releaseAvail(core, handle);
+      core.closeAccess(state.accessPtr);
+      core.lastError = ErrorCode.format;
       return 0;
     }
     core.docs.set(handle, { ...state, handle });
@@ -51,6 +60,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
   const renderFlags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER;
 
   const render = (
+    doc: number,
     page: number,
     width: number,
     height: number,
@@ -58,7 +68,10 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     buf: number,
     withoutTexts: number,
   ): number => {
-    if (!page || !buf || width <= 0 || height <= 0 || width * height > MAX_BITMAP_PIXELS) return 0;
+    if (!page || !buf || !Number.isInteger(width) || !Number.isInteger(height)) return 0;
+    if (width <= 0 || height <= 0 || width * height > MAX_PAGE_IMAGE_PIXELS) return 0;
+    // The pixels must lie inside engine memory, whatever the caller reserved.
+    if (buf < 0 || buf + width * height * 4 > core.heap.length) return 0;
     if (rotation < 0 || rotation > 3) return 0;
     const bitmap = m.FPDFBitmap_CreateEx(width, height, FPDFBitmap_BGRA, buf, width * 4);
     if (!bitmap) return 0;
@@ -74,6 +87,13 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       }
       m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
       m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, rotation, renderFlags);
+      // Filled form fields, which the page render leaves out; their values are text too.
+      const form = withoutTexts ? 0 : core.formOf(doc);
+      if (form) {
+        m.FPDF_FFLDraw(form, bitmap, page, 0, 0, width, height, rotation, renderFlags);
+        // Drawing made a view of the page in the form layer; it must not outlive the page.
+        m.FORM_OnBeforeClosePage(page, form);
+      }
       return 1;
     } finally {
       for (const obj of hidden) m.FPDFPageObj_SetIsActive(obj, true);
@@ -117,17 +137,12 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       if (!state) return 0;
       for (const [page, info] of pages) if (info.doc === doc) fns.ClosePage!(page);
       if (state.variant) {
-        m.FPDF_CloseDocument(state.variant.handle);
+        core.closeDocument(state.variant.handle);
         core.free(state.variant.data);
       }
-      m.FPDF_CloseDocument(doc);
+      core.closeDocument(doc);
       core.closeAccess(state.accessPtr);
-      const avail = linearizedAvail.get(doc);
-      if (avail) {
-        m.FPDFAvail_Destroy(avail.avail);
-        core.free(avail.record);
-        linearizedAvail.delete(doc);
-      }
+      releaseAvail(core, doc);
       core.docs.delete(doc);
       return 1;
     },
@@ -326,8 +341,10 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
         }
       });
     },
-    RenderPage: (page, width, height, rotation, _watermark, buf, withoutTexts) =>
-      pages.has(page) ? render(page, width, height, rotation, buf, withoutTexts) : 0,
+    RenderPage: (page, width, height, rotation, _watermark, buf, withoutTexts) => {
+      const info = pages.get(page);
+      return info ? render(info.doc, page, width, height, rotation, buf, withoutTexts) : 0;
+    },
     RenderPageByIndex: (
       doc,
       index,
@@ -345,7 +362,8 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
         layersPtr && layersLength > 0
           ? (JSON.parse(core.utf8At(layersPtr, layersLength)) as unknown)
           : undefined;
-      const draw = (page: number) => render(page, width, height, rotation, buf, withoutTexts);
+      const draw = (page: number, handle = doc) =>
+        render(handle, page, width, height, rotation, buf, withoutTexts);
       if (layers !== undefined) {
         const done = core.withLayers(doc, index, layers, draw);
         if (done !== undefined) return done;
@@ -413,6 +431,14 @@ export function pageBox(
 }
 
 const linearizedAvail = new Map<number, { avail: number; record: number }>();
+
+function releaseAvail(core: EngineCore, doc: number): void {
+  const avail = linearizedAvail.get(doc);
+  if (!avail) return;
+  core.m.FPDFAvail_Destroy(avail.avail);
+  core.free(avail.record);
+  linearizedAvail.delete(doc);
+}
 
 function openLinearized(core: EngineCore, accessPtr: number, password: string): number {
   const m = core.m;

@@ -9,6 +9,7 @@ import {
   type Scratch,
 } from './memory.js';
 import type { CommandFunction, ExecutionContext, SdkModule } from './types.js';
+import { MAX_PAGE_IMAGE_PIXELS } from '../module/limits.js';
 
 export type EngineCommand = (...args: any[]) => CommandFunction;
 
@@ -139,6 +140,11 @@ function pageImageSize(options: PageImageOptions): number {
   const size = options.width * options.height * (options.bytesPerPixel ?? 4);
   if (!(size > 0) || !Number.isInteger(size))
     throw new Error(`invalid image size ${options.width}×${options.height}`);
+  // Refused before anything is reserved: a size past the allocator's reach would wrap.
+  if (options.width * options.height > MAX_PAGE_IMAGE_PIXELS)
+    throw new Error(
+      `page image ${options.width}×${options.height} is too large (at most ${MAX_PAGE_IMAGE_PIXELS} pixels)`,
+    );
   return size;
 }
 

@@ -1,7 +1,17 @@
 // Reads what layout needs from one PDFium page: characters with style, ruling segments, images.
 import type { EngineCore } from '../core.js';
 import { pageBox } from '../standard.js';
-import { type Box, type Orientation, orientation, type PageTransform, pageTransform } from './geometry.js';
+import {
+  type Box,
+  union,
+  type Orientation,
+  orientation,
+  type PageTransform,
+  pageFrame,
+  pageTransform,
+  type Quarter,
+  throughFrame,
+} from './geometry.js';
 
 export interface PageChar {
   /** Index in the standard text page. */
@@ -15,6 +25,11 @@ export interface PageChar {
   color: [number, number, number, number];
   visible: boolean;
   generated: boolean;
+  /**
+   * Which way the character advances, in quarter turns clockwise from left to right in the
+   * page's layout frame: 0 rightwards, 1 downwards, 2 leftwards (upside down), 3 upwards.
+   */
+  dir: Quarter;
 }
 
 /** Boxes in the upright page; `display` turns them into the displayed page. */
@@ -70,6 +85,28 @@ interface ObjStyle {
   visible: boolean;
 }
 
+/**
+ * The text of one unit of the engine's text page: nothing for what is no character (code 0,
+ * control codes, a half of a surrogate pair on its own, codes past the last code point), a
+ * tab as a space.
+ */
+export function charText(code: number): string {
+  if (!Number.isInteger(code) || code < 0x20 || code > 0x10ffff) return code === 9 ? ' ' : '';
+  if ((code >= 0x7f && code < 0xa0) || code === 0xfffe || code === 0xffff) return '';
+  if (code >= 0xd800 && code <= 0xdfff) return '';
+  return String.fromCodePoint(code);
+}
+
+const isHigh = (u: number) => u >= 0xd800 && u <= 0xdbff;
+const isLow = (u: number) => u >= 0xdc00 && u <= 0xdfff;
+
+/** Quarter turn of an advance (dx, dy) in the layout frame, y downwards. */
+export function quarterOf(dx: number, dy: number): Quarter {
+  if (!(Math.abs(dx) + Math.abs(dy) > 0)) return 0;
+  if (Math.abs(dx) >= Math.abs(dy)) return dx >= 0 ? 0 : 2;
+  return dy > 0 ? 1 : 3;
+}
+
 export function readChars(core: EngineCore, page: number, textPage: number, tf: PageTransform): PageChar[] {
   const m = core.m;
   const count = Math.min(Math.max(0, m.FPDFText_CountChars(textPage)), MAX_CHARS);
@@ -78,18 +115,30 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
   core.scratch(64 + 256, (p) => {
     const nameBuf = p + 64;
     const u32 = () => core.m.pdfium.HEAPU32;
-    for (let i = 0; i < count; i++) {
-      const code = m.FPDFText_GetUnicode(textPage, i);
-      if (code === 0xfffe || code === 0xffff) continue;
-      const generated = m.FPDFText_IsGenerated(textPage, i) === 1;
-      if (code === 13 || code === 10) continue;
-      let box: Box;
+    const boxOf = (i: number): Box | undefined => {
       if (m.FPDFText_GetLooseCharBox(textPage, i, p)) {
         // FS_RECTF: left, top, right, bottom.
-        box = tf.box(core.f32(p, 0), core.f32(p, 3), core.f32(p, 2), core.f32(p, 1));
-      } else if (m.FPDFText_GetCharBox(textPage, i, p, p + 8, p + 16, p + 24)) {
-        box = tf.box(core.f64(p, 0), core.f64(p, 2), core.f64(p, 1), core.f64(p, 3));
-      } else continue;
+        return tf.box(core.f32(p, 0), core.f32(p, 3), core.f32(p, 2), core.f32(p, 1));
+      }
+      if (m.FPDFText_GetCharBox(textPage, i, p, p + 8, p + 16, p + 24))
+        return tf.box(core.f64(p, 0), core.f64(p, 2), core.f64(p, 1), core.f64(p, 3));
+      return undefined;
+    };
+    for (let i = 0; i < count; i++) {
+      const first = i;
+      const code = m.FPDFText_GetUnicode(textPage, i) >>> 0;
+      if (code === 13 || code === 10) continue;
+      const generated = m.FPDFText_IsGenerated(textPage, i) === 1;
+      let text = charText(code);
+      let box = boxOf(i);
+      // A character past the Basic Multilingual Plane comes as two units: one character, one box.
+      if (isHigh(code) && i + 1 < count && isLow(m.FPDFText_GetUnicode(textPage, i + 1) >>> 0)) {
+        text = String.fromCharCode(code, m.FPDFText_GetUnicode(textPage, i + 1) >>> 0);
+        const second = boxOf(i + 1);
+        if (second && (!box || second[2] - second[0] > 0)) box = box ? union(box, second) : second;
+        i++;
+      }
+      if (!text || !box) continue;
       const obj = m.FPDFText_GetTextObject(textPage, i);
       let style = styles.get(obj);
       if (!style) {
@@ -112,17 +161,30 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
         const u = u32();
         color = [u[p >> 2] ?? 0, u[(p >> 2) + 1] ?? 0, u[(p >> 2) + 2] ?? 0, u[(p >> 2) + 3] ?? 0];
       }
+      // The size as drawn: the font size scaled by the text matrix and the CTM (the length of
+      // the glyph's up vector), and the advance direction from the same matrix.
+      const tfSize = m.FPDFText_GetFontSize(textPage, i);
+      let size = tfSize || box[3] - box[1];
+      let dir: Quarter = 0;
+      if (!generated && m.FPDFText_GetMatrix(textPage, i, p)) {
+        const [a, b, c, d] = [core.f32(p, 0), core.f32(p, 1), core.f32(p, 2), core.f32(p, 3)];
+        const scale = Math.hypot(c, d);
+        if (tfSize > 0 && scale > 0 && Number.isFinite(scale)) size = tfSize * scale;
+        // User space has y upwards, the layout frame downwards.
+        dir = quarterOf(a, -b);
+      }
       out.push({
-        index: i,
-        text: String.fromCodePoint(code),
+        index: first,
+        text,
         box,
-        size: m.FPDFText_GetFontSize(textPage, i) || box[3] - box[1],
+        size,
         font: style.font,
         bold: style.bold,
         italic: style.italic,
         color,
         visible: style.visible,
         generated,
+        dir,
       });
     }
   });
@@ -148,10 +210,45 @@ function fillGeneratedBoxes(chars: PageChar[]): void {
       next &&
       Math.min(prev.box[3], next.box[3]) > Math.max(prev.box[1], next.box[1]) &&
       next.box[0] >= prev.box[2];
-    c.box = [prev.box[2], prev.box[1], sameLine ? next.box[0] : prev.box[2], prev.box[3]];
     c.size = prev.size;
     c.visible = prev.visible;
+    c.dir = prev.dir;
+    if (prev.dir !== 0) {
+      // Across a turned line the gap lies along its advance.
+      c.box = next && next.dir === prev.dir ? gapBetween(prev.box, next.box, prev.dir) : prev.box;
+      continue;
+    }
+    c.box = [prev.box[2], prev.box[1], sameLine ? next.box[0] : prev.box[2], prev.box[3]];
   }
+}
+
+/**
+ * The page turned so that most of its text reads rightwards (a page stored on its side, text
+ * set up the page): characters, rulings and images in that frame, each character's advance
+ * relative to it, and the displayed page answered through it.
+ */
+export function inReadingFrame(content: PageContent): PageContent {
+  const counts = [0, 0, 0, 0];
+  for (const c of content.chars) if (!c.generated && !/^\s$/u.test(c.text)) counts[c.dir]!++;
+  const total = counts.reduce((a, b) => a + b, 0);
+  const q = counts.indexOf(Math.max(...counts)) as Quarter;
+  if (!q || counts[q]! * 2 <= total) return content;
+  const frame = pageFrame(content.width, content.height, q);
+  return {
+    width: frame.width,
+    height: frame.height,
+    display: throughFrame(content.display, frame, q),
+    chars: content.chars.map((c) => ({ ...c, box: frame.fwd(c.box), dir: ((c.dir - q + 4) % 4) as Quarter })),
+    segments: content.segments.map(frame.fwd),
+    images: content.images.map(frame.fwd),
+  };
+}
+
+/** The empty stretch between two boxes along an advance that is not rightwards. */
+function gapBetween(a: Box, b: Box, dir: Quarter): Box {
+  if (dir === 1) return [a[0], a[3], a[2], Math.max(a[3], b[1])];
+  if (dir === 3) return [a[0], Math.min(a[1], b[3]), a[2], a[1]];
+  return [Math.min(a[0], b[2]), a[1], a[0], a[3]];
 }
 
 /** Straight axis-aligned segments and image boxes of the page's objects, forms included. */

@@ -2,7 +2,7 @@
 // sentence counting and word segmentation, in the same memory conventions as PDFium's.
 import { ErrorCode, type EngineCore } from '../core.js';
 import type { EngineFunction } from '../types.js';
-import { type PageContent, readChars, readGraphics, transformOf } from './extract.js';
+import { inReadingFrame, type PageContent, readChars, readGraphics, transformOf } from './extract.js';
 import { type Box, roundBox } from './geometry.js';
 import { isScanned, lineText, type RoughLayout, roughLayout } from './rough.js';
 import { LayoutTextPage } from './textpage.js';
@@ -43,7 +43,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       const chars = textPage ? readChars(core, page, textPage, tf) : [];
       if (textPage) m.FPDFText_ClosePage(textPage);
       const { segments, images } = readGraphics(core, page, tf);
-      return { width: tf.width, height: tf.height, display, chars, segments, images };
+      return inReadingFrame({ width: tf.width, height: tf.height, display, chars, segments, images });
     } finally {
       m.FPDF_ClosePage(page);
     }
@@ -264,7 +264,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       if (!t) return pairResult(pairPtr, [-1, -1]);
       const o = display(handle)!;
       const [u, v] = o.pointToUpright(x, y);
-      const [tu, tv] = o.rotation % 180 ? [yTol, xTol] : [xTol, yTol];
+      const [tu, tv] = o.swapsAxes ? [yTol, xTol] : [xTol, yTol];
       return pairResult(pairPtr, t.nearPoint(u, v, Math.max(0, tu), Math.max(0, tv)));
     },
     LayoutTextGetCharIndexInRect: (handle, pairPtr, x0, y0, x1, y1) => {

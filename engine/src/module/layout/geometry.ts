@@ -1,5 +1,66 @@
 export type Box = [x0: number, y0: number, x1: number, y1: number];
 
+/** Quarter turns clockwise. */
+export type Quarter = 0 | 1 | 2 | 3;
+
+const norm = (x0: number, y0: number, x1: number, y1: number): Box => [
+  Math.min(x0, x1),
+  Math.min(y0, y1),
+  Math.max(x0, x1),
+  Math.max(y0, y1),
+];
+
+/**
+ * Turns a box so that text advancing by `q` quarter turns reads rightwards, its lines downwards;
+ * a pure turn about the origin, for comparing boxes with one another.
+ */
+export function turnBox(b: Box, q: Quarter): Box {
+  if (q === 1) return norm(b[1], -b[0], b[3], -b[2]);
+  if (q === 2) return norm(-b[0], -b[1], -b[2], -b[3]);
+  if (q === 3) return norm(-b[1], b[0], -b[3], b[2]);
+  return b;
+}
+
+/** The inverse of `turnBox`. */
+export function unturnBox(b: Box, q: Quarter): Box {
+  return turnBox(b, ((4 - q) % 4) as Quarter);
+}
+
+/**
+ * The frame of a page of `width` × `height` in which text advancing by `q` quarter turns reads
+ * rightwards: boxes in and out, and the frame's size.
+ */
+export function pageFrame(
+  width: number,
+  height: number,
+  q: Quarter,
+): { width: number; height: number; fwd(b: Box): Box; back(b: Box): Box } {
+  const w = width;
+  const h = height;
+  if (q === 1)
+    return {
+      width: h,
+      height: w,
+      fwd: (b) => norm(b[1], w - b[0], b[3], w - b[2]),
+      back: (b) => norm(w - b[1], b[0], w - b[3], b[2]),
+    };
+  if (q === 3)
+    return {
+      width: h,
+      height: w,
+      fwd: (b) => norm(h - b[1], b[0], h - b[3], b[2]),
+      back: (b) => norm(b[1], h - b[0], b[3], h - b[2]),
+    };
+  if (q === 2)
+    return {
+      width: w,
+      height: h,
+      fwd: (b) => norm(w - b[0], h - b[1], w - b[2], h - b[3]),
+      back: (b) => norm(w - b[0], h - b[1], w - b[2], h - b[3]),
+    };
+  return { width: w, height: h, fwd: (b) => b, back: (b) => b };
+}
+
 export const width = (b: Box) => b[2] - b[0];
 export const height = (b: Box) => b[3] - b[1];
 export const area = (b: Box) => Math.max(0, width(b)) * Math.max(0, height(b));
@@ -80,12 +141,40 @@ export function pageTransform(
  * reads left to right; answers are turned into the displayed page, and requests back.
  */
 export interface Orientation {
+  /** The page's rotation as displayed. */
   rotation: number;
   width: number;
   height: number;
+  /** Whether x and y trade places between the displayed page and the layout frame. */
+  swapsAxes: boolean;
   toDisplay(b: Box): Box;
   toUpright(b: Box): Box;
   pointToUpright(x: number, y: number): [number, number];
+}
+
+/**
+ * Layout in a turned frame of the upright page (`pageFrame`): the orientation answers between
+ * that frame and the displayed page.
+ */
+export function throughFrame(
+  display: Orientation,
+  frame: ReturnType<typeof pageFrame>,
+  q: Quarter,
+): Orientation {
+  if (!q) return display;
+  return {
+    rotation: display.rotation,
+    width: display.width,
+    height: display.height,
+    swapsAxes: display.swapsAxes !== (q % 2 === 1),
+    toDisplay: (b) => display.toDisplay(frame.back(b)),
+    toUpright: (b) => frame.fwd(display.toUpright(b)),
+    pointToUpright: (x, y) => {
+      const [u, v] = display.pointToUpright(x, y);
+      const b = frame.fwd([u, v, u, v]);
+      return [b[0], b[1]];
+    },
+  };
 }
 
 export function orientation(uprightWidth: number, uprightHeight: number, rotationCode: number): Orientation {
@@ -105,6 +194,7 @@ export function orientation(uprightWidth: number, uprightHeight: number, rotatio
     rotation: rot * 90,
     width: rot % 2 ? h0 : w0,
     height: rot % 2 ? w0 : h0,
+    swapsAxes: rot % 2 === 1,
     toDisplay: (b) => (rot ? map(fwd, b) : b),
     toUpright: (b) => (rot ? map(back, b) : b),
     pointToUpright: (x, y) => back(x, y),

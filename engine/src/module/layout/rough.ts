@@ -1,13 +1,29 @@
 // Rough page layout: characters into lines, lines into blocks by spacing, font and column gaps;
 // ruled tables become one block each; blocks in reading order by recursive projection cuts.
 import type { PageChar, PageContent } from './extract.js';
-import { type Box, area, height, median, overlap1d, union, unionAll, width } from './geometry.js';
+import { hasRightToLeft, readingPositions } from './bidi.js';
+import {
+  type Box,
+  type Quarter,
+  area,
+  height,
+  median,
+  overlap1d,
+  turnBox,
+  union,
+  unionAll,
+  unturnBox,
+  width,
+} from './geometry.js';
 
 export interface Line {
+  /** In reading order. */
   chars: PageChar[];
   box: Box;
   size: number;
   bold: boolean;
+  /** The line's advance (see `PageChar.dir`). */
+  dir: Quarter;
 }
 
 export interface RoughBlock {
@@ -23,6 +39,9 @@ const MAX_MERGE_LINES = 4000;
 const MAX_OPEN_BLOCKS = 200;
 // Widest gap, in font sizes, still read as a space between words (justified text); columns and cells lie further apart.
 const WORD_GAP = 1.6;
+// Gaps up to this many font sizes join pieces of a line when the lines around cross them
+// (loose justification); an empty strip down several lines is a gutter between columns.
+const WIDE_WORD_GAP = 4;
 const MAX_SCAN_IMAGES = 500;
 
 const isBlank = (c: PageChar) => /^\s$/u.test(c.text);
@@ -35,13 +54,33 @@ function makeLine(chars: PageChar[]): Line {
     box: unionAll(basis.map((c) => c.box)),
     size: median(basis.map((c) => c.size)),
     bold: basis.filter((c) => c.bold).length * 2 > basis.length,
+    dir: 0,
   };
 }
 
-/** Vertical rulings that separate x0 from x1 within the vertical band [y0, y1]. */
 /** Vertical rulings sorted by x, so that a gap looks only at the rulings inside it. */
 export function sortVerticals(verticals: Box[]): Box[] {
   return [...verticals].sort((a, b) => a[0] - b[0]);
+}
+
+/**
+ * The page's ruling segments as seen by text of each advance: those across its lines, sorted
+ * along them; worked out once per advance met.
+ */
+export class Rulings {
+  private readonly across = new Map<Quarter, Box[]>();
+
+  constructor(readonly segments: Box[]) {}
+
+  for(dir: Quarter): Box[] {
+    let list = this.across.get(dir);
+    if (!list) {
+      const turned = dir ? this.segments.map((s) => turnBox(s, dir)) : this.segments;
+      list = sortVerticals(turned.filter((s) => height(s) > width(s)));
+      this.across.set(dir, list);
+    }
+    return list;
+  }
 }
 
 function ruledBetween(verticals: Box[], x0: number, x1: number, y0: number, y1: number): boolean {
@@ -65,8 +104,45 @@ function sameBand(a: Box, b: Box, ratio: number): boolean {
   return ov >= ratio * Math.max(0.1, Math.min(height(a), height(b)));
 }
 
-/** `verticals` must come from `sortVerticals`. */
-export function buildLines(chars: PageChar[], verticals: Box[]): Line[] {
+/** Items grouped by their advance, in the order each advance is first met. */
+function byAdvance<T extends { dir: Quarter }>(items: T[]): Map<Quarter, T[]> {
+  const groups = new Map<Quarter, T[]>();
+  for (const item of items) {
+    const list = groups.get(item.dir);
+    if (list) list.push(item);
+    else groups.set(item.dir, [item]);
+  }
+  return groups;
+}
+
+/**
+ * Characters into lines, each advance on its own: turned text is laid out in a frame where it
+ * reads rightwards, and right-to-left script leaves in reading order.
+ */
+export function buildLines(chars: PageChar[], rulings: Rulings): Line[] {
+  const out: Line[] = [];
+  for (const [dir, group] of byAdvance(chars)) {
+    const turned = dir ? group.map((c) => ({ ...c, box: turnBox(c.box, dir) })) : group;
+    const original = new Map(turned.map((c, i) => [c, group[i]!]));
+    for (const line of levelLines(turned, rulings.for(dir))) {
+      // Seen left to right in the line's own frame; read in script order.
+      const seen = line.chars;
+      const order = hasRightToLeft(seen.map((c) => c.text))
+        ? readingPositions(seen.map((c) => c.text))
+        : seen.map((_, i) => i);
+      out.push({
+        ...line,
+        chars: order.map((i) => original.get(seen[i]!)!),
+        box: dir ? unturnBox(line.box, dir) : line.box,
+        dir,
+      });
+    }
+  }
+  return out;
+}
+
+/** Lines of characters that all read rightwards; `verticals` must come from `sortVerticals`. */
+function levelLines(chars: PageChar[], verticals: Box[]): Line[] {
   // Pass 1: follow content order, breaking on a new baseline, a wide gap, a step back or a ruling.
   const runs: PageChar[][] = [];
   let run: PageChar[] = [];
@@ -108,7 +184,7 @@ export function buildLines(chars: PageChar[], verticals: Box[]): Line[] {
       return r.slice(s, e);
     })
     .filter((r) => r.length)
-    .map(makeLine);
+    .map((r) => makeLine(r));
 
   // Pass 2: join pieces of one visual line that the content stream drew apart.
   lines.sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
@@ -123,8 +199,9 @@ export function buildLines(chars: PageChar[], verticals: Box[]): Line[] {
         if (a === b || !alive.has(b)) continue;
         const gap = b.box[0] - a.box[2];
         const size = Math.max(a.size, b.size, 1);
-        if (gap < -0.3 * size || gap > size * WORD_GAP) continue;
+        if (gap < -0.3 * size || gap > size * WIDE_WORD_GAP) continue;
         if (!sameBand(a.box, b.box, 0.6)) continue;
+        if (gap > size * WORD_GAP && !crossedAround(lines, a, b)) continue;
         if (Math.max(a.size, b.size) / Math.max(0.1, Math.min(a.size, b.size)) > 1.6) continue;
         if (gap > 0 && ruledBetween(verticals, a.box[2], b.box[0], b.box[1], b.box[3])) continue;
         const joined = makeLine([...a.chars, ...b.chars]);
@@ -141,11 +218,45 @@ export function buildLines(chars: PageChar[], verticals: Box[]): Line[] {
   return lines;
 }
 
+/**
+ * Whether a line near a and b (b right of a on one band) has ink across the gap between them:
+ * then the gap is a wide space between words, not a column gutter.
+ */
+function crossedAround(lines: Line[], a: Line, b: Line): boolean {
+  const x0 = a.box[2];
+  const x1 = b.box[0];
+  const top = Math.min(a.box[1], b.box[1]);
+  const bottom = Math.max(a.box[3], b.box[3]);
+  const reach = 2.5 * Math.max(1, bottom - top);
+  return lines.some(
+    (c) =>
+      c !== a &&
+      c !== b &&
+      c.box[1] < bottom + reach &&
+      c.box[3] > top - reach &&
+      !(c.box[1] < bottom && c.box[3] > top) &&
+      c.box[0] <= x0 + 0.5 &&
+      c.box[2] >= x1 - 0.5,
+  );
+}
+
+/** The empty stretch between two characters of a line along its advance, whichever comes first. */
+function advanceGap(a: PageChar, b: PageChar, dir: Quarter): number {
+  const p = dir ? turnBox(a.box, dir) : a.box;
+  const q = dir ? turnBox(b.box, dir) : b.box;
+  return Math.max(q[0] - p[2], p[0] - q[2]);
+}
+
 export function lineText(line: Line): string {
   let out = '';
   let prev: PageChar | undefined;
   for (const c of line.chars) {
-    if (prev && !isBlank(prev) && !isBlank(c) && c.box[0] - prev.box[2] > 0.2 * Math.max(c.size, prev.size))
+    if (
+      prev &&
+      !isBlank(prev) &&
+      !isBlank(c) &&
+      advanceGap(prev, c, line.dir) > 0.2 * Math.max(c.size, prev.size)
+    )
       out += ' ';
     out += c.text;
     prev = c;
@@ -223,8 +334,34 @@ function crossesRule(horizontals: Box[], upper: Box, lower: Box): boolean {
   return false;
 }
 
+/** Lines into blocks, each advance on its own, in a frame where its lines read rightwards. */
 function groupTextLines(lines: Line[], horizontals: Box[]): RoughBlock[] {
-  const blocks: { box: Box; lines: Line[]; last: Line }[] = [];
+  const out: RoughBlock[] = [];
+  for (const [dir, group] of byAdvance(lines)) {
+    if (!dir) {
+      out.push(...groupLevelLines(group, horizontals));
+      continue;
+    }
+    const turned = group.map((l) => ({ ...l, box: turnBox(l.box, dir) }));
+    const original = new Map(turned.map((l, i) => [l, group[i]!]));
+    const rules = horizontals.map((h) => turnBox(h, dir)).filter((h) => width(h) >= height(h));
+    for (const block of groupLevelLines(turned, rules))
+      out.push({ ...block, box: unturnBox(block.box, dir), lines: block.lines.map((l) => original.get(l)!) });
+  }
+  return out;
+}
+
+/** Whether two lines start, end or centre within a font size of each other. */
+function aligned(a: Box, b: Box, size: number): boolean {
+  return (
+    Math.abs(a[0] - b[0]) <= size ||
+    Math.abs(a[2] - b[2]) <= size ||
+    Math.abs(a[0] + a[2] - b[0] - b[2]) <= 2 * size
+  );
+}
+
+function groupLevelLines(lines: Line[], horizontals: Box[]): RoughBlock[] {
+  const blocks: { box: Box; lines: Line[]; last: Line; pitch?: number }[] = [];
   const sorted = [...lines].sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
   for (const line of sorted) {
     let best: (typeof blocks)[number] | undefined;
@@ -235,7 +372,16 @@ function groupTextLines(lines: Line[], horizontals: Box[]): RoughBlock[] {
       const prev = block.last;
       const h = Math.max(height(prev.box), height(line.box));
       const gap = line.box[1] - prev.box[3];
-      if (gap < -0.5 * h || gap > 0.7 * h) continue;
+      if (gap < -0.5 * h) continue;
+      if (gap > 0.7 * h) {
+        // Wider line spacing holds a block together when its lines keep to one pitch and one
+        // edge; a gap wider than the pitch so far is a new paragraph.
+        const pitch = line.box[1] - prev.box[1];
+        const even = block.pitch === undefined || Math.abs(pitch - block.pitch) <= 0.15 * block.pitch;
+        const widest = block.pitch === undefined ? 1 : 1.25;
+        if (gap > widest * h || !even || !aligned(prev.box, line.box, Math.max(prev.size, line.size)))
+          continue;
+      }
       const ov = overlap1d(prev.box[0], prev.box[2], line.box[0], line.box[2]);
       if (ov < 0.3 * Math.min(width(prev.box), width(line.box))) continue;
       if (Math.abs(prev.size - line.size) > 0.15 * Math.max(prev.size, line.size)) continue;
@@ -247,6 +393,7 @@ function groupTextLines(lines: Line[], horizontals: Box[]): RoughBlock[] {
       }
     }
     if (best) {
+      best.pitch ??= line.box[1] - best.last.box[1];
       best.lines.push(line);
       best.box = union(best.box, line.box);
       best.last = line;
@@ -308,10 +455,9 @@ export interface RoughLayout {
 
 export function roughLayout(content: PageContent, keepInvisibleText = false): RoughLayout {
   const chars = content.chars.filter((c) => keepInvisibleText || c.visible);
-  const verticals = sortVerticals(content.segments.filter((s) => height(s) > width(s)));
   const horizontals = content.segments.filter((s) => width(s) >= height(s));
   const tables = tableRegions(content.segments);
-  const lines = buildLines(chars, verticals);
+  const lines = buildLines(chars, new Rulings(content.segments));
   const tableLines = tables.map(() => [] as Line[]);
   const free: Line[] = [];
   for (const line of lines) {

@@ -22,6 +22,7 @@ function char(ch: string, i: number, row: number): PageChar {
     color: [0, 0, 0, 255],
     visible: true,
     generated: false,
+    dir: 0,
   };
 }
 

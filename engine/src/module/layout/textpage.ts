@@ -1,14 +1,26 @@
 // The layout text page: the page's characters organised by element blocks, whose order is the
 // reading order, and within a block by lines.
 import type { PageChar, PageContent } from './extract.js';
-import { type Box, containsPoint, height, width } from './geometry.js';
-import { buildLines, readingOrder, sortVerticals } from './rough.js';
+import { type Box, containsPoint, type Quarter } from './geometry.js';
+import { buildLines, readingOrder, Rulings } from './rough.js';
 import { type WordSegmenter, sentences } from './segment.js';
 
 interface TextLine {
   start: number;
   end: number;
   box: Box;
+  dir: Quarter;
+  /** Read right to left: its last character is its leftmost. */
+  rtl: boolean;
+}
+
+/** Where a line ends after its last character, along its advance, at mid-height. */
+function endOf(b: Box, dir: Quarter, rtl: boolean): [number, number] {
+  const midX = (b[0] + b[2]) / 2;
+  const midY = (b[1] + b[3]) / 2;
+  if (dir === 1) return [midX, b[3]];
+  if (dir === 3) return [midX, b[1]];
+  return (dir === 2) !== rtl ? [b[0], midY] : [b[2], midY];
 }
 
 export class LayoutTextPage {
@@ -22,7 +34,7 @@ export class LayoutTextPage {
 
   constructor(content: PageContent, outlines: Box[] | undefined, keepInvisibleText: boolean) {
     const chars = content.chars.filter((c) => keepInvisibleText || c.visible);
-    const verticals = sortVerticals(content.segments.filter((s) => height(s) > width(s)));
+    const rulings = new Rulings(content.segments);
     const groups: PageChar[][] = [];
     if (outlines && outlines.length) {
       for (let i = 0; i < outlines.length; i++) groups.push([]);
@@ -37,7 +49,7 @@ export class LayoutTextPage {
     } else groups.push(chars);
     groups.forEach((group, blockIndex) => {
       let start: number | undefined;
-      const lines = buildLines(group, verticals);
+      const lines = buildLines(group, rulings);
       for (const line of outlines?.length ? sortLines(lines) : readingOrder(lines)) {
         if (!line.chars.length) continue;
         if (this.lines.length) this.pushBreak();
@@ -49,7 +61,13 @@ export class LayoutTextPage {
           this.blockOf.push(blockIndex);
           this.isBreak.push(false);
         }
-        this.lines.push({ start: lineStart, end: this.chars.length, box: line.box });
+        const first = line.chars[0]!;
+        const lastChar = line.chars[line.chars.length - 1]!;
+        const rtl =
+          line.dir === 0 &&
+          line.chars.length > 1 &&
+          lastChar.box[0] + lastChar.box[2] < first.box[0] + first.box[2];
+        this.lines.push({ start: lineStart, end: this.chars.length, box: line.box, dir: line.dir, rtl });
       }
       this.blocks.push([start ?? this.chars.length, this.chars.length]);
     });
@@ -62,9 +80,9 @@ export class LayoutTextPage {
    */
   private pushBreak(): void {
     const lineIndex = this.lines.length - 1;
-    const last = this.chars[this.lines[lineIndex]!.end - 1]!;
-    const x = last.box[2];
-    const y = (last.box[1] + last.box[3]) / 2;
+    const line = this.lines[lineIndex]!;
+    const last = this.chars[line.end - 1]!;
+    const [x, y] = endOf(last.box, line.dir, line.rtl);
     const blockIndex = this.blockOf[this.chars.length - 1]!;
     this.chars.push({ ...last, index: -1, text: '', box: [x, y, x, y], generated: true });
     this.lineOf.push(lineIndex);
@@ -266,13 +284,16 @@ export class LayoutTextPage {
 }
 
 const BAND = 16;
+const MAX_BANDS = 4096;
 
 /** Block indexes by horizontal band of the page, ascending in each band. */
 function bandIndex(outlines: Box[], pageHeight: number): (y: number) => number[] {
-  const top = -BAND;
-  const count = Math.max(1, Math.ceil((pageHeight + 2 * BAND) / BAND));
+  // Bands grow with a very tall page rather than their count.
+  const band = Math.max(BAND, (pageHeight + 2 * BAND) / MAX_BANDS);
+  const top = -band;
+  const count = Math.max(1, Math.min(MAX_BANDS, Math.ceil((pageHeight + 2 * band) / band)));
   const bands: number[][] = Array.from({ length: count }, () => []);
-  const clampBand = (y: number) => Math.min(count - 1, Math.max(0, Math.floor((y - top) / BAND)));
+  const clampBand = (y: number) => Math.min(count - 1, Math.max(0, Math.floor((y - top) / band)));
   outlines.forEach((b, i) => {
     if (![b[0], b[1], b[2], b[3]].every(Number.isFinite)) return;
     for (let k = clampBand(b[1] - 0.5); k <= clampBand(b[3] + 0.5); k++) bands[k]!.push(i);
