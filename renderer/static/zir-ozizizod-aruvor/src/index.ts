@@ -9,5 +9,6 @@ export * from './engine-proxy';
 export * from './ocr-text';
 export * from './shared';
 export { ViewerEventBus } from './viewer/event-bus';
+export * from './library/index';
 
 installViewerIconSprite();

@@ -35,6 +35,8 @@ import { MessageHandler, type MessagePortLike } from './protocol/message-handler
 /** What the host uses of an engine document. */
 export interface HostEngineDocument {
   readonly pagesCount: number;
+  /** The engine's text for its last failure, "success" when there was none. */
+  readonly lastError?: string;
   executeCommand<R = unknown>(request: { name: string; args: readonly unknown[] }): R;
   /** A page image in engine memory, kept until `release`; the bitmap is made from it in place. */
   getPageImageView(options: HostPageImageOptions): {
@@ -318,6 +320,13 @@ export class WorkerHost {
       }
       const document = await this.env.docManager.loadDocument(options);
       if (!document) return { error: new Error('The engine could not open the document') };
+      // Without a page the document did not open; the engine's last error says why (a missing
+      // or wrong password, for one), and the page answers a password error with its prompt.
+      if (document.pagesCount === 0 && document.lastError && document.lastError !== 'success') {
+        const error = new Error(document.lastError);
+        document.destroy();
+        return { error };
+      }
       return { document };
     } catch (error) {
       console.error(error);

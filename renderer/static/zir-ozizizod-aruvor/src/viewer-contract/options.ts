@@ -20,23 +20,7 @@ export const DEFAULT_VIEWER_OPTIONS = {
 
 export const DEFAULT_WASM_PATH = '/static/tarvex.wasm';
 
-/** A viewer instance's option store: the user's value, else the default. */
-export class AppOptions {
-  readonly userOptions: Record<string, unknown>;
-
-  constructor(userOptions: Record<string, unknown> = {}) {
-    this.userOptions = { ...userOptions };
-  }
-
-  get(key: string): unknown {
-    const value = this.userOptions[key];
-    return value !== undefined ? value : (DEFAULT_VIEWER_OPTIONS as Record<string, unknown>)[key];
-  }
-
-  set(key: string, value: unknown): void {
-    this.userOptions[key] = value;
-  }
-}
+export { AppOptions } from '../library/app-options';
 
 const FILE_DATA_WARNING = 'Wong `getCachedFileData` options, it should return {id: "", ... }';
 
@@ -65,24 +49,26 @@ export function buildConfigureRecord(
   pdfUrl: string,
   workerOptions: Record<string, unknown> = {},
 ): Record<string, unknown> {
-  const flag = (key: string) => Boolean(options.get(key) ?? false);
+  // The viewer's own defaults stand in for options the store does not hold.
+  const get = (key: string) => options.get(key) ?? (DEFAULT_VIEWER_OPTIONS as Record<string, unknown>)[key];
+  const flag = (key: string) => Boolean(get(key) ?? false);
   const record: Record<string, unknown> = {
-    wasmPath: options.get('wasmPath') ?? DEFAULT_WASM_PATH,
+    wasmPath: get('wasmPath') ?? DEFAULT_WASM_PATH,
     isDesktopEnv: flag('isDesktopEnv'),
     disableExternalFont: flag('disableExternalFont'),
     enableWordSegmentation: flag('enableWordSegmentation'),
     enableLoadLinearizedPdf: flag('enableLoadLinearizedPdf'),
-    systemFontListURL: options.get('systemFontListURL'),
-    fontHostServer: options.get('fontHostServer'),
-    wordsFileSrc: options.get('wordsFileSrc'),
-    keepInvisibleText: options.get('keepInvisibleText'),
+    systemFontListURL: get('systemFontListURL'),
+    fontHostServer: get('fontHostServer'),
+    wordsFileSrc: get('wordsFileSrc'),
+    keepInvisibleText: get('keepInvisibleText'),
     sendDataReceivedSignal: true,
     disableGroupChunks: flag('disableGroupChunks'),
     pdfUrl,
     pdfBugEnabled: flag('pdfBugEnabled'),
-    lazyFileChunkSize: options.get('rangeChunkSize'),
-    enableMemoryOptimize: options.get('enableMemoryOptimize'),
-    enableLocalCache: options.get('enableLocalCache'),
+    lazyFileChunkSize: get('rangeChunkSize'),
+    enableMemoryOptimize: get('enableMemoryOptimize'),
+    enableLocalCache: get('enableLocalCache'),
   };
   // Options that are not set are not sent: the worker keeps its own defaults for them.
   for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];

@@ -1,0 +1,152 @@
+// In the system Chromium: two library applications on one page, one over the engine worker
+// and one over pdf.js's own worker, each with its own pages, handlers and document.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixturePath } from '@tarvex/fixtures';
+import {
+  bundleScript,
+  callProbe,
+  closeAll,
+  launchChromium,
+  startPageServer,
+  type PageServer,
+} from '@tarvex/fixtures/chromium-page';
+import { writeEngineAssets } from '../../../../../engine/src/module/assets';
+import { buildWorker } from '../../plugin/build-worker.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
+const SCREENSHOT = process.env.LIBRARY_SCREENSHOT ?? path.join(tmpdir(), 'library-two-apps.png');
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startPageServer();
+  const [workerText, probeText] = await Promise.all([
+    buildWorker({ write: false, minify: false }) as Promise<string>,
+    bundleScript(path.join(here, 'testing', 'library-probe.page.ts'), { logLevel: 'warning' }),
+  ]);
+  server.text('/engine.worker.js', 'text/javascript', workerText);
+  server.text('/probe.js', 'text/javascript', probeText);
+  server.text(
+    '/pdf.worker.mjs',
+    'text/javascript',
+    readFileSync(path.join(pdfjsDir, 'build', 'pdf.worker.min.mjs')),
+  );
+  server.text('/pdf_viewer.css', 'text/css', readFileSync(path.join(pdfjsDir, 'web', 'pdf_viewer.css')));
+  server.fallback((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://loopback');
+    const match = /^\/(cmaps|standard_fonts)\/([\w.-]+)$/.exec(url.pathname);
+    if (!match) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    res.end(readFileSync(path.join(pdfjsDir, match[1]!, match[2]!)));
+  });
+  server.text(
+    '/',
+    'text/html',
+    '<!doctype html><title>library</title><link rel="stylesheet" href="/pdf_viewer.css"><body style="margin:0"><script type="module" src="/probe.js"></script></body>',
+  );
+  const assets = mkdtempSync(path.join(tmpdir(), 'engine-assets-'));
+  server.document(
+    '/static/engine/pdfium.wasm.gz',
+    readFileSync(writeEngineAssets(assets)),
+    'application/gzip',
+  );
+  for (const name of ['text-3pages.pdf', 'two-column.pdf', 'encrypted.pdf'])
+    server.file(`/${name}`, fixturePath(name));
+  browser = await launchChromium(['--disable-extensions']);
+  page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  page.on('pageerror', (error) => console.error('page error', error));
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') console.log('console', m.text());
+  });
+  await page.goto(`${server.origin}/`);
+  await page.waitForFunction(() => 'probe' in window);
+}, 120_000);
+
+afterAll(async () => {
+  await closeAll(browser, server);
+});
+
+const run = <T>(name: string, ...args: string[]) => callProbe<T>(page, name, ...args);
+
+interface AppState {
+  pagesCount: number;
+  page: number;
+  scale: number;
+  docId: string | null;
+  hasTransport: boolean;
+  pageViews: number;
+  painted: number;
+}
+
+describe('two library applications on one page', () => {
+  it(
+    'each opens and draws its own document, one through the engine and one through pdf.js',
+    { timeout: 60_000 },
+    async () => {
+      const { engine, library } = await run<{ engine: AppState; library: AppState }>(
+        'start',
+        '/text-3pages.pdf',
+        '/two-column.pdf',
+      );
+      expect(engine).toMatchObject({ pagesCount: 3, pageViews: 3, hasTransport: true, page: 1 });
+      expect(library).toMatchObject({ pageViews: library.pagesCount, hasTransport: false, page: 1 });
+      expect(library.pagesCount).toBeGreaterThan(0);
+      expect(engine.docId).toMatch(/^d\d+$/);
+      expect(engine.painted).toBeGreaterThan(500);
+      expect(library.painted).toBeGreaterThan(500);
+    },
+  );
+
+  it('zoom-in and scale handlers act on their own instance only', { timeout: 30_000 }, async () => {
+    const { before, afterZoom, afterScale } =
+      await run<Record<'before' | 'afterZoom' | 'afterScale', Record<'engine' | 'library', number>>>('zoom');
+    expect(afterZoom.engine).toBeGreaterThan(before.engine);
+    expect(afterZoom.library).toBe(before.library);
+    expect(afterScale).toEqual({ engine: afterZoom.engine, library: 1.5 });
+    await page.screenshot({ path: SCREENSHOT });
+    console.log('screenshot of both applications:', SCREENSHOT);
+  });
+
+  it('a "#page=2" hash goes to page 2 and a router address "#/" changes nothing', async () => {
+    expect(await run('hash')).toEqual({ afterPage: 2, afterRoute: 2 });
+  });
+
+  it('close ends that document and its worker and leaves the other instance alone', async () => {
+    const result = await run<{
+      workerEndedBefore: boolean;
+      workerEnded: boolean;
+      engine: AppState;
+      library: AppState;
+    }>('close');
+    expect([result.workerEndedBefore, result.workerEnded]).toEqual([false, true]);
+    expect(result.engine).toMatchObject({ pagesCount: 0, docId: null, hasTransport: false, pageViews: 0 });
+    expect(result.library.pageViews).toBeGreaterThan(0);
+  });
+});
+
+describe('password documents', () => {
+  // 1: a password is needed, 2: the given one was wrong.
+  it.each(['engine', 'library'])(
+    'on the %s path: asked, told it was wrong, then opened',
+    { timeout: 60_000 },
+    async (path) => {
+      expect(await run('password', path, '/encrypted.pdf', 'wrong', 'tarvex-user')).toEqual({
+        reasons: [1, 2],
+        pagesCount: 3,
+      });
+    },
+  );
+});

@@ -1,0 +1,437 @@
+// The viewer library's application, one object per viewer instance: option store, start-up,
+// handlers, document loading and the page viewer over pdfjs-dist's exported components.
+import { createDeferred } from '../engine/deferred';
+import {
+  GenericL10n,
+  getPdfFilenameFromUrl,
+  PDFFindController,
+  PDFLinkService,
+  PDFViewer,
+  ProgressBar,
+} from '../library';
+import type { ViewerEventBus } from '../viewer/event-bus';
+import { AppOptions, OptionKind } from './app-options';
+import {
+  createLibraryHandlers,
+  DEFAULT_SCALE_DELTA,
+  DEFAULT_SCALE_VALUE,
+  MAX_SCALE,
+  MIN_SCALE,
+  VIEWER_EVENT_HANDLERS,
+  type LibraryHandlers,
+} from './handlers';
+import {
+  EngineLoadingTask,
+  getLibraryDocument,
+  urlForMessages,
+  type LibraryLoadingTask,
+  type LoadingParams,
+  type PasswordCallback,
+} from './loading';
+
+export const PREFERENCES_KEY = 'pdfjs.preferences';
+
+/** The instance's DOM parts; any part may be missing. */
+export interface LibraryConfiguration {
+  appContainer?: HTMLElement | null;
+  mainContainer?: HTMLElement | null;
+  viewerContainer?: HTMLElement | null;
+  eventBus: ViewerEventBus;
+  toolbar?: Record<string, HTMLElement | null> | null;
+  secondaryToolbar?: Record<string, HTMLElement | null> | null;
+  sidebar?: Record<string, HTMLElement | null> | null;
+  findBar?: Record<string, HTMLElement | null> | null;
+  passwordOverlay?: Record<string, HTMLElement | null> | null;
+  documentProperties?: Record<string, unknown> | null;
+  altTextDialog?: Record<string, HTMLElement | null> | null;
+  annotationEditorParams?: Record<string, HTMLElement | null> | null;
+  printContainer?: HTMLElement | null;
+  openFileInput?: HTMLInputElement | null;
+  debuggerScriptPath?: string;
+  [key: string]: unknown;
+}
+
+/** What asks the user for a password (the password dialog, or a test). */
+export interface PasswordPrompt {
+  setUpdateCallback(update: (password: string) => void, reason: number): void;
+  open(): void | Promise<void>;
+}
+
+/** The screen parts made from the configuration where the instance has them. */
+export interface LibraryUiComponents {
+  toolbar?: any;
+  secondaryToolbar?: any;
+  sidebar?: any;
+  thumbnailViewer?: any;
+  documentProperties?: any;
+  printService?: any;
+  downloadManager?: any;
+}
+
+export interface InitialViewArgs {
+  rotation?: number;
+  sidebarView?: number;
+  scrollMode?: number;
+  spreadMode?: number;
+}
+
+const WINDOW_EVENTS_REDISPATCHED = ['resize', 'hashchange', 'beforeprint', 'afterprint'] as const;
+
+export class LibraryApplication {
+  appConfig: LibraryConfiguration;
+  readonly eventBus: ViewerEventBus;
+  readonly appOptions: AppOptions;
+  readonly helper: LibraryHandlers;
+  pdfViewer: PDFViewer | null = null;
+  pdfLinkService: PDFLinkService | null = null;
+  findController: PDFFindController | null = null;
+  pdfLoadingTask: LibraryLoadingTask | null = null;
+  pdfDocument: any = null;
+  l10n: GenericL10n | null = null;
+  findBar: any = null;
+  passwordPrompt: PasswordPrompt | null = null;
+  uiComponents: LibraryUiComponents = {};
+  initialBookmark: string | null = null;
+  viewLocation: unknown = null;
+  readonly supportsIntegratedFind = false;
+  #initialized = createDeferred<void>();
+  #windowListeners: Array<[string, EventListener, AddEventListenerOptions | undefined]> = [];
+  #busListeners: Array<[string, (event: any) => void]> = [];
+  #resolutionQuery: MediaQueryList | null = null;
+  #resolutionListener: (() => void) | null = null;
+  #loadingBar: ProgressBar | null | undefined;
+  #title = '';
+
+  constructor(appOptions: AppOptions, appConfig: LibraryConfiguration) {
+    this.appOptions = appOptions;
+    this.appConfig = appConfig;
+    this.eventBus = appConfig.eventBus;
+    this.helper = createLibraryHandlers(this);
+    this.#initialized.promise.catch(() => undefined);
+  }
+
+  get initializedPromise(): Promise<void> {
+    return this.#initialized.promise;
+  }
+
+  get loadingBar(): ProgressBar | null {
+    if (this.#loadingBar === undefined) {
+      const element = this.appConfig.appContainer?.querySelector<HTMLElement>('[data-id="loadingBar"]');
+      this.#loadingBar = element ? new ProgressBar(element) : null;
+    }
+    return this.#loadingBar;
+  }
+
+  get page(): number {
+    return this.pdfViewer?.currentPageNumber ?? 1;
+  }
+
+  set page(value: number) {
+    if (this.pdfViewer) this.pdfViewer.currentPageNumber = value;
+  }
+
+  get pagesCount(): number {
+    return this.pdfDocument?.numPages ?? 0;
+  }
+
+  /** The transport of the engine path's loading task; null on pdf.js's path or without one. */
+  get workerTransport() {
+    return this.pdfLoadingTask?.transport ?? null;
+  }
+
+  /** The start-up: initialise, then open the option `defaultUrl`. */
+  async run(config: LibraryConfiguration): Promise<void> {
+    await this.initialize(config);
+    const url = this.appOptions.get('defaultUrl');
+    if (!url) return;
+    try {
+      this.helper.validateFileURL(url);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : error);
+      return;
+    }
+    await this.open({ url });
+  }
+
+  async initialize(config: LibraryConfiguration): Promise<void> {
+    try {
+      this.appConfig = config;
+      this.#readPreferences();
+      await this.#initializeL10n();
+      await this._initializeViewerComponents();
+      this.bindEvents();
+      this.bindWindowEvents();
+      this.#initialized.resolve();
+    } catch (error) {
+      this.#initialized.reject(error);
+      throw error;
+    }
+  }
+
+  #readPreferences(): void {
+    if (this.appOptions.get('disablePreferences')) return;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(localStorage.getItem(PREFERENCES_KEY) ?? 'null');
+    } catch {
+      return;
+    }
+    if (!stored || typeof stored !== 'object') return;
+    const known = this.appOptions.getAll(OptionKind.PREFERENCE);
+    const values: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(stored)) {
+      if (Object.hasOwn(known, name) && typeof value === typeof known[name]) values[name] = value;
+    }
+    this.appOptions.setAll(values, true);
+  }
+
+  async #initializeL10n(): Promise<void> {
+    const locale = String(this.appOptions.get('locale') || navigator.language || 'en-US');
+    this.l10n = new GenericL10n(locale);
+    const container = this.appConfig.appContainer;
+    if (container) {
+      container.lang = this.l10n.getLanguage() ?? locale;
+      await this.l10n
+        .translate(container)
+        .catch((error: unknown) => console.warn('Localisation failed', error));
+    }
+  }
+
+  /** Makes the link service, the find controller and the page viewer. */
+  async _initializeViewerComponents(): Promise<void> {
+    const { eventBus, appOptions } = this;
+    const linkService = new PDFLinkService({
+      eventBus,
+      externalLinkTarget: appOptions.get('externalLinkTarget'),
+      ignoreDestinationZoom: appOptions.get('ignoreDestinationZoom'),
+    });
+    this.pdfLinkService = linkService;
+    this.findController = new PDFFindController({
+      linkService,
+      eventBus,
+      updateMatchesCountOnProgress: true,
+    });
+    const container = this.appConfig.mainContainer;
+    const viewer = this.appConfig.viewerContainer;
+    if (!container || !viewer) return;
+    this.pdfViewer = this.createPDFViewer({
+      container,
+      viewer,
+      eventBus,
+      linkService,
+      findController: this.findController,
+      l10n: this.l10n,
+      textLayerMode: appOptions.get('textLayerMode'),
+      annotationMode: appOptions.get('annotationMode'),
+      annotationEditorMode: appOptions.get('annotationEditorMode'),
+      imageResourcesPath: appOptions.get('imageResourcesPath'),
+      enablePrintAutoRotate: appOptions.get('enablePrintAutoRotate'),
+      maxCanvasPixels: appOptions.get('maxCanvasPixels'),
+      enablePermissions: appOptions.get('enablePermissions'),
+    });
+    linkService.setViewer(this.pdfViewer);
+  }
+
+  createPDFViewer(options: Record<string, unknown>): PDFViewer {
+    return new PDFViewer(options as never);
+  }
+
+  /** Binds every handler of the set to its event on the instance's own bus. */
+  bindEvents(): void {
+    for (const [eventName, handlerName] of Object.entries(VIEWER_EVENT_HANDLERS)) {
+      const handler = (event: unknown) => this.helper[handlerName].call(this.helper, event);
+      this.eventBus._on(eventName, handler);
+      this.#busListeners.push([eventName, handler]);
+    }
+  }
+
+  unbindEvents(): void {
+    for (const [eventName, handler] of this.#busListeners.splice(0)) this.eventBus._off(eventName, handler);
+  }
+
+  bindWindowEvents(): void {
+    if (typeof window === 'undefined') return;
+    const add = (type: string, listener: EventListener, options?: AddEventListenerOptions) => {
+      window.addEventListener(type, listener, options);
+      this.#windowListeners.push([type, listener, options]);
+    };
+    const { helper } = this;
+    add('visibilitychange', () => helper.onVisibilityChange());
+    add('wheel', (e) => helper.onWheel(e as WheelEvent), { passive: false });
+    add('touchstart', () => helper.onTouchStart(), { passive: false });
+    add('touchmove', () => helper.onTouchMove(), { passive: false });
+    add('touchend', () => helper.onTouchEnd(), { passive: false });
+    add('click', () => helper.onClick());
+    add('keydown', (e) => helper.onKeyDown(e as KeyboardEvent));
+    add('keyup', () => helper.onKeyUp());
+    for (const type of WINDOW_EVENTS_REDISPATCHED) {
+      add(type, () =>
+        this.eventBus.dispatch(type, {
+          source: window,
+          ...(type === 'hashchange' && { hash: window.location.hash.substring(1) }),
+        }),
+      );
+    }
+    add('updatefromsandbox', (e) =>
+      this.eventBus.dispatch('updatefromsandbox', { source: window, detail: (e as CustomEvent).detail }),
+    );
+    this.#watchResolution();
+  }
+
+  #watchResolution(): void {
+    if (typeof window.matchMedia !== 'function') return;
+    this.#resolutionQuery = window.matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+    this.#resolutionListener = () => {
+      this.helper.onResolutionChange();
+      this.#unwatchResolution();
+      this.#watchResolution();
+    };
+    this.#resolutionQuery.addEventListener('change', this.#resolutionListener, { once: true });
+  }
+
+  #unwatchResolution(): void {
+    if (this.#resolutionQuery && this.#resolutionListener) {
+      this.#resolutionQuery.removeEventListener('change', this.#resolutionListener);
+    }
+    this.#resolutionQuery = null;
+    this.#resolutionListener = null;
+  }
+
+  unbindWindowEvents(): void {
+    for (const [type, listener, options] of this.#windowListeners.splice(0)) {
+      window.removeEventListener(type, listener, options);
+    }
+    this.#unwatchResolution();
+  }
+
+  /** The loading task for the parameters: the engine path when they carry its factories. */
+  getDocument(params: LoadingParams): LibraryLoadingTask {
+    if (
+      params.createWorkerTransport &&
+      params.createDocumentProxy &&
+      params.createPDFPageProxy &&
+      params.worker
+    ) {
+      return new EngineLoadingTask(
+        params as LoadingParams & { worker: NonNullable<LoadingParams['worker']> },
+        this.appOptions,
+      );
+    }
+    return getLibraryDocument(params, {
+      appOptions: this.appOptions,
+      onPage: (page) => {
+        page.app ??= this;
+      },
+    });
+  }
+
+  /** Closes what is open, loads the document and shows it. */
+  async open(params: LoadingParams = {}): Promise<void> {
+    if (this.pdfLoadingTask) await this.close();
+    const task = this.getDocument(params);
+    this.pdfLoadingTask = task;
+    task.onPassword = ((update, reason) => {
+      if (!this.passwordPrompt) throw new Error('No password prompt for a document that needs a password');
+      this.passwordPrompt.setUpdateCallback(update, reason);
+      void this.passwordPrompt.open();
+    }) satisfies PasswordCallback;
+    task.onProgress = ({ loaded, total }) => {
+      const bar = this.loadingBar;
+      if (bar && total > 0) bar.percent = Math.min(100, Math.round((loaded / total) * 100));
+    };
+    let document: any;
+    try {
+      document = await task.promise;
+    } catch (error) {
+      if (task !== this.pdfLoadingTask) return;
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(`Loading ${urlForMessages(params.url)} failed: ${message}`);
+      throw error;
+    }
+    if (task !== this.pdfLoadingTask) return;
+    await this.load(document, params);
+  }
+
+  async load(pdfDocument: any, params: LoadingParams = {}): Promise<void> {
+    this.pdfDocument = pdfDocument;
+    const { pdfViewer } = this;
+    pdfViewer?.setDocument(pdfDocument);
+    this.pdfLinkService?.setDocument(pdfDocument, null);
+    this.findController?.setDocument(pdfDocument);
+    this.uiComponents.thumbnailViewer?.setDocument?.(pdfDocument);
+    this.loadingBar?.hide();
+    this.#updateTitle(pdfDocument, params);
+    if (pdfViewer) await pdfViewer.firstPagePromise;
+    if (this.pdfDocument !== pdfDocument) return;
+    this.setInitialView(this.initialBookmark ?? undefined, {});
+    this.initialBookmark = null;
+    this.eventBus.dispatch('documentinit', { source: this });
+  }
+
+  setInitialView(hash: string | undefined, { rotation, scrollMode, spreadMode }: InitialViewArgs = {}): void {
+    const { pdfViewer } = this;
+    if (!pdfViewer) return;
+    if (scrollMode !== undefined && scrollMode >= 0) pdfViewer.scrollMode = scrollMode;
+    if (spreadMode !== undefined && spreadMode >= 0) pdfViewer.spreadMode = spreadMode;
+    if (rotation !== undefined && rotation % 90 === 0) pdfViewer.pagesRotation = rotation;
+    if (hash && !hash.startsWith('/')) this.pdfLinkService?.setHash(hash);
+    if (!pdfViewer.currentScaleValue) pdfViewer.currentScaleValue = DEFAULT_SCALE_VALUE;
+  }
+
+  async #updateTitle(pdfDocument: any, params: LoadingParams): Promise<void> {
+    const url = params.originalUrl ?? params.url;
+    let title = url ? getPdfFilenameFromUrl(urlForMessages(url)) : '';
+    try {
+      const metadata = await pdfDocument.getMetadata?.();
+      const metaTitle = metadata?.info?.Title;
+      if (typeof metaTitle === 'string' && metaTitle.trim()) title = metaTitle.trim();
+    } catch {}
+    if (title && this.pdfDocument === pdfDocument) this.setTitle(title);
+  }
+
+  setTitle(title = this.#title): void {
+    this.#title = title;
+    if (typeof document !== 'undefined' && title) document.title = title;
+  }
+
+  /** Ends the loading task and its worker and empties the viewer and its panels. */
+  async close(): Promise<void> {
+    const task = this.pdfLoadingTask;
+    this.pdfLoadingTask = null;
+    if (this.pdfDocument) {
+      this.pdfViewer?.setDocument(null as never);
+      this.pdfLinkService?.setDocument(null, null);
+      this.findController?.setDocument(null as never);
+      this.uiComponents.thumbnailViewer?.setDocument?.(null);
+    }
+    this.pdfDocument = null;
+    if (task) await task.destroy();
+  }
+
+  zoomIn(steps = 1): void {
+    this.pdfViewer?.increaseScale({ steps, scaleFactor: undefined, drawingDelay: undefined } as never);
+  }
+
+  zoomOut(steps = 1): void {
+    this.pdfViewer?.decreaseScale({ steps, scaleFactor: undefined, drawingDelay: undefined } as never);
+  }
+
+  zoomReset(): void {
+    if (this.pdfViewer) this.pdfViewer.currentScaleValue = DEFAULT_SCALE_VALUE;
+  }
+
+  rotatePages(delta: number): void {
+    const { pdfViewer } = this;
+    if (!pdfViewer || !this.pdfDocument) return;
+    pdfViewer.pagesRotation += delta;
+  }
+
+  /** Asks before the page is left while the document holds unsaved changes. */
+  _initializeAnnotationStorageCallbacks(storage: { onSetModified: unknown; onResetModified: unknown }): void {
+    const beforeUnload = this.helper.beforeUnload as EventListener;
+    storage.onSetModified = () => window.addEventListener('beforeunload', beforeUnload);
+    storage.onResetModified = () => window.removeEventListener('beforeunload', beforeUnload);
+  }
+}
+
+export { DEFAULT_SCALE_DELTA, MAX_SCALE, MIN_SCALE };

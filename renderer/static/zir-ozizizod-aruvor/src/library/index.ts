@@ -1,0 +1,29 @@
+export { AppOptions, LIBRARY_OPTION_DEFAULTS, OptionKind, PREFERENCES_OVERRIDE_WARNING } from './app-options';
+export {
+  LibraryApplication,
+  PREFERENCES_KEY,
+  type InitialViewArgs,
+  type LibraryConfiguration,
+  type LibraryUiComponents,
+  type PasswordPrompt,
+} from './application';
+export {
+  createLibraryHandlers,
+  DEFAULT_SCALE_DELTA,
+  DEFAULT_SCALE_VALUE,
+  MAX_SCALE,
+  MIN_SCALE,
+  VIEWER_EVENT_HANDLERS,
+  type LibraryHandlers,
+} from './handlers';
+export {
+  EngineLoadingTask,
+  getLibraryDocument,
+  nextDocumentId,
+  urlForMessages,
+  type EngineWorkerHandle,
+  type LibraryLoadingTask,
+  type LoadingParams,
+  type PasswordCallback,
+  type PasswordReason,
+} from './loading';

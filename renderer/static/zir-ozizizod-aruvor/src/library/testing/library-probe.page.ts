@@ -1,0 +1,225 @@
+// Runs in a Chromium page: two library applications side by side, one drawing through the
+// engine worker and one through pdf.js's own worker. Driven by application.chromium.test.ts.
+import { createEngineDocumentProxy, createEnginePageProxy } from '../../engine-proxy/document-proxy';
+import type { EngineProxyApp } from '../../engine-proxy/page-proxy';
+import { buildConfigureRecord } from '../../viewer-contract/options';
+import { SelectTextService } from '../../viewer-contract/select-text';
+import { ViewerEventBus } from '../../viewer/event-bus';
+import { AppOptions } from '../app-options';
+import { LibraryApplication, type LibraryConfiguration } from '../application';
+import type { LoadingParams } from '../loading';
+
+const WASM_PATH = '/static/engine/pdfium.wasm.gz';
+
+interface WorkerRecord {
+  terminated: boolean;
+}
+
+function makeWorker(record: WorkerRecord): Worker {
+  const worker = new Worker('/engine.worker.js');
+  const terminate = worker.terminate.bind(worker);
+  worker.terminate = () => {
+    record.terminated = true;
+    terminate();
+  };
+  return worker;
+}
+
+/** The library application with the engine path's parameters, as the viewer will give them. */
+class EngineApp extends LibraryApplication {
+  readonly proxyApp: EngineProxyApp;
+  /** Whether the worker of the latest document was ended. */
+  worker: WorkerRecord = { terminated: false };
+
+  constructor(options: AppOptions, config: LibraryConfiguration) {
+    super(options, config);
+    const selectText = new SelectTextService();
+    const pages = () => Array.from({ length: this.pagesCount }, (_, i) => this.pdfViewer?.getPageView(i));
+    const transport = () => this.workerTransport;
+    this.proxyApp = {
+      get pages() {
+        return pages();
+      },
+      renderStack: [],
+      rendering: false,
+      layers: null,
+      appOptions: options,
+      get workerTransport() {
+        return transport();
+      },
+      extensions: { selectText },
+    } as EngineProxyApp;
+    selectText.install(this.proxyApp as never);
+  }
+
+  override getDocument(params: LoadingParams) {
+    const url = new URL(String(params.url), location.href).href;
+    this.worker = { terminated: false };
+    return super.getDocument({
+      ...params,
+      worker: { port: makeWorker(this.worker), configure: buildConfigureRecord(this.appOptions, url) },
+      createWorkerTransport: () => null,
+      createDocumentProxy: createEngineDocumentProxy,
+      createPDFPageProxy: (pageIndex: number, info: unknown, transport: unknown, pdfBug: boolean) =>
+        createEnginePageProxy(
+          { app: this.proxyApp, renderEngine: 'pdfium' },
+          pageIndex,
+          info as never,
+          transport as never,
+          pdfBug,
+        ),
+    });
+  }
+}
+
+function makeConfig(side: 'left' | 'right'): LibraryConfiguration {
+  const appContainer = document.createElement('div');
+  Object.assign(appContainer.style, {
+    position: 'absolute',
+    top: '0',
+    bottom: '0',
+    width: '50%',
+    [side]: '0',
+  });
+  appContainer.innerHTML =
+    '<div data-id="loadingBar"><div class="progress"></div></div>' +
+    '<div data-id="viewerContainer" style="position:absolute;inset:0;overflow:auto;background:#777">' +
+    '<div data-id="viewer" class="pdfViewer"></div></div>';
+  document.body.append(appContainer);
+  return {
+    appContainer,
+    mainContainer: appContainer.querySelector<HTMLElement>('[data-id="viewerContainer"]'),
+    viewerContainer: appContainer.querySelector<HTMLElement>('[data-id="viewer"]'),
+    eventBus: new ViewerEventBus(),
+  };
+}
+
+const apps: Record<string, LibraryApplication> = {};
+
+function once<T = any>(app: LibraryApplication, eventName: string, test: (e: T) => boolean = () => true) {
+  return new Promise<T>((resolve) => {
+    const listener = (event: T) => {
+      if (!test(event)) return;
+      app.eventBus.off(eventName, listener);
+      resolve(event);
+    };
+    app.eventBus.on(eventName, listener);
+  });
+}
+
+function painted(app: LibraryApplication, pageNumber: number): number {
+  const canvas = app.appConfig.viewerContainer!.querySelector<HTMLCanvasElement>(
+    `.page[data-page-number="${pageNumber}"] canvas`,
+  );
+  if (!canvas) return 0;
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  let dark = 0;
+  for (let i = 0; i < data.length; i += 4)
+    if (data[i]! < 128 && data[i + 1]! < 128 && data[i + 2]! < 128) dark++;
+  return dark;
+}
+
+function state(app: LibraryApplication) {
+  return {
+    pagesCount: app.pagesCount,
+    page: app.page,
+    scale: app.pdfViewer?.currentScale ?? 0,
+    docId: app.pdfLoadingTask?.docId ?? null,
+    hasTransport: app.workerTransport !== null,
+    pageViews: app.appConfig.viewerContainer!.querySelectorAll('.page').length,
+    painted: painted(app, 1),
+  };
+}
+
+const libraryOptions = {
+  workerSrc: '/pdf.worker.mjs',
+  cMapUrl: '/cmaps/',
+  standardFontDataUrl: '/standard_fonts/',
+};
+
+const probe = {
+  async start(engineUrl: string, libraryUrl: string) {
+    apps.engine = new EngineApp(
+      new AppOptions({ defaultUrl: engineUrl, wasmPath: WASM_PATH, disablePreferences: true }),
+      makeConfig('left'),
+    );
+    apps.library = new LibraryApplication(
+      new AppOptions({ defaultUrl: libraryUrl, disablePreferences: true, ...libraryOptions }),
+      makeConfig('right'),
+    );
+    const shown = Object.values(apps).map((app) =>
+      Promise.all([once(app, 'documentinit'), once(app, 'pagerendered', (e: any) => e.pageNumber === 1)]),
+    );
+    await Promise.all(Object.values(apps).map((app) => app.run(app.appConfig)));
+    await Promise.all(shown);
+    return { engine: state(apps.engine), library: state(apps.library) };
+  },
+
+  async zoom() {
+    const before = { engine: state(apps.engine!).scale, library: state(apps.library!).scale };
+    const zoomed = once(apps.engine!, 'scalechanging');
+    apps.engine!.eventBus.dispatch('zoomin', { source: null });
+    await zoomed;
+    const afterZoom = { engine: state(apps.engine!).scale, library: state(apps.library!).scale };
+    const scaled = once(apps.library!, 'scalechanging');
+    apps.library!.eventBus.dispatch('scalechanged', { source: null, value: '1.5' });
+    await scaled;
+    const afterScale = { engine: state(apps.engine!).scale, library: state(apps.library!).scale };
+    // Let both redraw before the screenshot.
+    await Promise.all(
+      Object.values(apps).map((app) => once(app, 'pagerendered', (e: any) => e.pageNumber === 1)),
+    );
+    return { before, afterZoom, afterScale };
+  },
+
+  async hash() {
+    const app = apps.engine!;
+    const changed = once(app, 'pagechanging', (e: any) => e.pageNumber === 2);
+    location.hash = '#page=2';
+    await changed;
+    const afterPage = app.page;
+    const seen = new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
+    location.hash = '#/';
+    await seen;
+    return { afterPage, afterRoute: app.page };
+  },
+
+  async password(path: 'engine' | 'library', url: string, ...answers: string[]) {
+    const app =
+      path === 'engine'
+        ? new EngineApp(new AppOptions({ wasmPath: WASM_PATH, disablePreferences: true }), makeConfig('left'))
+        : new LibraryApplication(
+            new AppOptions({ disablePreferences: true, ...libraryOptions }),
+            makeConfig('right'),
+          );
+    await app.initialize(app.appConfig);
+    const reasons: number[] = [];
+    app.passwordPrompt = {
+      setUpdateCallback(update, reason) {
+        reasons.push(reason);
+        const answer = answers.shift();
+        if (answer !== undefined) queueMicrotask(() => update(answer));
+      },
+      open() {},
+    };
+    await app.open({ url });
+    const result = { reasons, pagesCount: app.pagesCount };
+    await app.close();
+    app.appConfig.appContainer!.remove();
+    return result;
+  },
+
+  async close() {
+    const engine = apps.engine as EngineApp;
+    const before = engine.worker.terminated;
+    await engine.close();
+    return {
+      workerEndedBefore: before,
+      workerEnded: engine.worker.terminated,
+      engine: state(engine),
+      library: state(apps.library!),
+    };
+  },
+};
+
+(window as unknown as { probe: typeof probe }).probe = probe;
