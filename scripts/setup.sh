@@ -6,8 +6,12 @@ cd "$(dirname "$0")/.."
 need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 # Packages named, not probed by what happens to be on disk: the same fonts on every machine.
-# fonts-noto-cjk draws the Chinese and Japanese texts; fonts-dejavu-core the Latin ones.
-for pkg in qpdf poppler-utils fonts-dejavu-core fonts-noto-cjk; do
+# fonts-noto-cjk draws the Chinese and Japanese texts; fonts-dejavu-core the Latin ones (and the
+# office fixtures). LibreOffice's Writer and Impress, without their desktop parts, let the local
+# service convert Word and PowerPoint files; fonts-opensymbol comes with them and is named here so
+# that the machine's font list stays the one written in this file.
+for pkg in qpdf poppler-utils fonts-dejavu-core fonts-noto-cjk \
+  libreoffice-writer-nogui libreoffice-impress-nogui fonts-opensymbol; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
 done
 if [ ${#need[@]} -gt 0 ]; then

@@ -4,8 +4,10 @@ import type http from 'node:http';
 export const ErrorType = {
   forbidden: 101,
   noPermission: 107,
+  environment: 110,
   resourceMissing: 301,
   imageConversion: 306,
+  processingFailed: 307,
   fileMissing: 314,
   badParameter: 600,
   missingParameter: 601,

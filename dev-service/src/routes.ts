@@ -26,6 +26,8 @@ export const routes = [
 
   { name: 'uploadPDFFile', method: 'POST', path: '/files', also: ['updateUserFileUpload'] },
   { name: 'uploadImageFile', method: 'POST', path: '/image-files' },
+  /** Word and PowerPoint alike: the document is converted to PDF. */
+  { name: 'uploadWordOrPPTFile', method: 'POST', path: '/powerpoint-files' },
   { name: 'uploadOperationLog', method: 'POST', path: '/user-operation' },
   { name: 'uploadFileFail', method: 'POST', path: '/upload_failure' },
   { name: 'getFileInfo', method: 'GET', path: '/files/<checksum>/info' },

@@ -16,6 +16,7 @@ import { imagesToPdf, md5, pdfPages, sniff, type NamedImage } from './documents.
 import { ErrorType, ServiceError, errorEnvelope, ok, sendJson } from './envelope.js';
 import type { Recognizer } from './layout.js';
 import type { DocumentPrediction } from './prediction.js';
+import { OFFICE_SUFFIXES, OfficeConverter, officeFormat } from './office.js';
 import { answerRanges } from './ranges.js';
 import { Recognition, engineRecognizer } from './recognition.js';
 import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
@@ -132,6 +133,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const collabTokens = new Map<string, { checksum: string; docId: string; account: string }>();
   const sockets = new Set<WebSocket>();
   const relay = new CollabRelay(store);
+  const office = new OfficeConverter({ command: settings.soffice, timeoutMs: settings.officeTimeoutMs });
+  const officeNote = office.startNote();
+  if (officeNote) console.warn(officeNote);
 
   const profile = {
     id: 1,
@@ -208,10 +212,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     size: number,
     build: () => Promise<{ pdf: Uint8Array; pages: StoredFile['pages'] }>,
     filepath: string,
+    original?: { bytes: Uint8Array; suffix: string },
   ) {
     if (!store.file(checksum)) {
       const { pdf, pages } = await build();
-      await store.addFile({ checksum, filename, size, kind, pages, createdAt: Date.now() }, pdf);
+      const file: StoredFile = { checksum, filename, size, kind, pages, createdAt: Date.now() };
+      if (original) file.source = original.suffix;
+      await store.addFile(file, pdf, original?.bytes);
     }
     analyseSoon(checksum);
     return registerCopy(ctx, checksum, filename, filepath);
@@ -247,7 +254,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         ocr_name: [],
         http_timeout: 60,
         allow_encrypt: false,
-        supported_file_types: '.pdf,.png,.jpg,.jpeg',
+        supported_file_types: ['.pdf', '.png', '.jpg', '.jpeg', ...OFFICE_SUFFIXES.map((s) => `.${s}`)].join(
+          ',',
+        ),
         max_file_size_mb: Math.floor(settings.uploadLimit / 2 ** 20),
         enable_share: true,
         enable_annotation: true,
@@ -380,6 +389,40 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         size,
         () => imagesToPdf(images),
         filepath,
+      );
+    },
+
+    uploadWordOrPPTFile: async (ctx) => {
+      const body = await form(ctx);
+      const filepath = body.fields.filepath ?? '';
+      const part = body.files.find((f) => f.field === 'file');
+      if (!part) throw new ServiceError(400, ErrorType.missingFileParameter, 'missing file');
+      const filename = part.filename || baseName(filepath);
+      const format = officeFormat(filename);
+      if (!format)
+        throw new ServiceError(
+          400,
+          ErrorType.unsupportedFormat,
+          `${filename || 'the file'} is not a Word or PowerPoint file`,
+        );
+      // Known by the checksum of what was sent, so the client's lookup by its own checksum finds it.
+      const checksum = md5(part.bytes);
+      return storeUpload(
+        ctx,
+        format.kind,
+        checksum,
+        filename,
+        part.bytes.length,
+        async () => {
+          const pdf = await office.convert(part.bytes, filename);
+          try {
+            return { pdf, pages: await pdfPages(pdf, filename) };
+          } catch {
+            throw new ServiceError(400, ErrorType.fileDamaged, `${filename} gave no readable PDF`);
+          }
+        },
+        filepath,
+        { bytes: part.bytes, suffix: format.suffix },
       );
     },
 
@@ -980,7 +1023,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await Promise.all([recognition.idle(), relay.idle()]);
+      await Promise.all([recognition.idle(), relay.idle(), office.close()]);
       await store.save();
       if (tempDir) await fs.rm(tempDir, { recursive: true, force: true, maxRetries: 3 });
     },

@@ -16,11 +16,16 @@ export interface DevServiceSettings {
   jsonLimit: number;
   /** The test-only control routes under /__control. */
   control: boolean;
+  /** The LibreOffice command that converts Word and PowerPoint files; absent: `soffice` on PATH. */
+  soffice: string | undefined;
+  /** How long one conversion may run before it is ended, in milliseconds. */
+  officeTimeoutMs: number;
 }
 
 export const DEFAULT_ACCOUNT = 'dev@tarvex.local';
 export const DEFAULT_PASSWORD = 'tarvex-dev';
 export const DEFAULT_UPLOAD_LIMIT_MB = 200;
+export const DEFAULT_OFFICE_TIMEOUT_MS = 120_000;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -42,6 +47,8 @@ export interface SettingsInput {
   password?: string;
   uploadLimitMb?: number;
   control?: boolean;
+  soffice?: string;
+  officeTimeoutMs?: number;
 }
 
 export function resolveSettings(
@@ -64,6 +71,9 @@ export function resolveSettings(
     uploadLimit: Math.floor(uploadLimitMb * 2 ** 20),
     jsonLimit: 16 * 2 ** 20,
     control: input.control ?? envFlag(env.DEV_SERVICE_CONTROL),
+    soffice: input.soffice ?? (env.DEV_SERVICE_SOFFICE || undefined),
+    officeTimeoutMs:
+      input.officeTimeoutMs ?? envNumber(env.DEV_SERVICE_OFFICE_TIMEOUT_MS) ?? DEFAULT_OFFICE_TIMEOUT_MS,
   };
 }
 

@@ -13,8 +13,10 @@ export interface StoredFile {
   checksum: string;
   filename: string;
   size: number;
-  kind: 'pdf' | 'image' | 'images';
+  kind: 'pdf' | 'image' | 'images' | 'word' | 'powerpoint';
   pages: PageSize[];
+  /** Suffix of the original kept beside the PDF, for documents converted on upload. */
+  source?: string;
   createdAt: number;
 }
 
@@ -145,10 +147,20 @@ export class DataStore implements CollectionStore {
     return Object.hasOwn(this.index.files, checksum) ? this.index.files[checksum] : undefined;
   }
 
-  async addFile(file: StoredFile, pdf: Uint8Array): Promise<void> {
+  /** Stores the PDF, and the original (named by `file.source`) for a converted document. */
+  async addFile(file: StoredFile, pdf: Uint8Array, original?: Uint8Array): Promise<void> {
+    if (original) await writeAtomically(this.originalPath(file), original);
     await writeAtomically(this.blobPath(file.checksum, 'pdf'), pdf);
     this.index.files[file.checksum] = file;
     await this.save();
+  }
+
+  originalPath(file: StoredFile): string {
+    if (!file.source || !/^[a-z]{1,8}$/.test(file.source)) throw new Error('the file has no original');
+    return path.join(
+      path.dirname(this.blobPath(file.checksum, 'pdf')),
+      `${file.checksum}.source.${file.source}`,
+    );
   }
 
   readPdf(checksum: string): Promise<Buffer> {
