@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, logIn, repoRoot, startAppWithService, type AppWithService } from './harness';
+import {
+  APP_ORIGIN,
+  logIn,
+  repoRoot,
+  scriptedDialogs,
+  startAppWithService,
+  type AppWithService,
+} from './harness';
 
 const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
 const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
@@ -17,11 +24,9 @@ describe('top bar and left bar in the running application', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-bars-'));
     pdfPath = path.join(dir, 'ruled-table.pdf');
     fs.copyFileSync(path.join(repoRoot, 'fixtures/out/ruled-table.pdf'), pdfPath);
-    const script = path.join(dir, 'dialogs.json');
-    fs.writeFileSync(script, JSON.stringify({ open: [[pdfPath]] }));
     running = await startAppWithService(
       { control: true },
-      { env: { TARVEX_TEST_ENV: '1', TARVEX_DIALOG_SCRIPT: script } },
+      { env: scriptedDialogs(dir, { open: [[pdfPath]] }) },
     );
   }, 60_000);
   afterAll(async () => {

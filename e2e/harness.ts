@@ -147,3 +147,16 @@ export async function logIn(page: Page): Promise<void> {
   if (status !== 'ok') throw new Error(`the local service refused the login: ${String(status)}`);
   await page.reload({ waitUntil: 'load' });
 }
+
+/**
+ * The environment that makes the application answer its dialogs from a script written into `dir`:
+ * `open` lists the paths each open dialog chooses, in order (an empty list cancels).
+ */
+export function scriptedDialogs(
+  dir: string,
+  script: { open?: string[][]; message?: number[] },
+): Record<string, string> {
+  const file = path.join(dir, 'dialogs.json');
+  fs.writeFileSync(file, JSON.stringify(script));
+  return { TARVEX_TEST_ENV: '1', TARVEX_DIALOG_SCRIPT: file };
+}

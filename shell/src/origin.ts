@@ -50,6 +50,11 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.gz': 'application/gzip',
   '.pdf': 'application/pdf',
+  // A file read from disk takes this type, and the page picks a document's upload by its type.
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.ppt': 'application/vnd.ms-powerpoint',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
   '.txt': 'text/plain; charset=utf-8',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',

@@ -1,7 +1,7 @@
 /**
  * The document area until the full viewer lands: the first-page viewer in `container`, driven
  * by the file store, asking for page 1's prediction once the document is ready. The element's
- * data attributes mirror the state (`data-file-ready`, `data-upload-progress`, `data-page1-blocks`) for the screens and
+ * data attributes mirror the state (`data-file-ready`, `data-upload-progress`, `data-page1-blocks`, `data-page1-tables`) for the screens and
  * the end-to-end tests that look at it.
  */
 import type { Store } from 'vuex';
@@ -24,12 +24,18 @@ export function mountDocumentHost(store: Store<any>, container: HTMLElement): ()
       container.dataset.uploadProgress = String(progress);
     },
   );
+  const page1 = (state: any): Array<{ category?: string }> =>
+    (state.predict?.prediction ?? []).filter((block: { pageNumber: number }) => block.pageNumber === 1);
   const stopBlocks = store.watch(
-    (state) =>
-      (state.predict?.prediction ?? []).filter((block: { pageNumber: number }) => block.pageNumber === 1)
-        .length,
+    (state) => page1(state).length,
     (count) => {
       container.dataset.page1Blocks = String(count);
+    },
+  );
+  const stopTables = store.watch(
+    (state) => page1(state).filter((block) => block.category === 'table').length,
+    (count) => {
+      container.dataset.page1Tables = String(count);
     },
   );
   return () => {
@@ -37,6 +43,7 @@ export function mountDocumentHost(store: Store<any>, container: HTMLElement): ()
     stopReady();
     stopProgress();
     stopBlocks();
+    stopTables();
     viewer.close();
   };
 }

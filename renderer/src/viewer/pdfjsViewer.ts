@@ -40,6 +40,7 @@ export class FirstPageViewer implements DocumentViewer {
       return;
     }
     this.loaded = doc;
+    this.canvas.dataset.pages = String(doc.numPages);
     const page = await doc.getPage(1);
     const viewport = page.getViewport({ scale: this.scale });
     this.canvas.width = Math.ceil(viewport.width);
@@ -57,6 +58,7 @@ export class FirstPageViewer implements DocumentViewer {
 
   private release(): void {
     delete this.canvas.dataset.rendered;
+    delete this.canvas.dataset.pages;
     const doc = this.loaded;
     this.loaded = null;
     if (doc) void doc.destroy();
