@@ -52,12 +52,10 @@ describe('top bar and left bar in the running application', () => {
       .toBeGreaterThan(0);
 
     const icon = (panel: string) =>
-      main
-        .locator(`[data-testid="panel-${panel}"] .operation-button__icon`)
-        .evaluate((el) => ({
-          image: getComputedStyle(el).backgroundImage,
-          active: el.classList.contains('active'),
-        }));
+      main.locator(`[data-testid="panel-${panel}"] .operation-button__icon`).evaluate((el) => ({
+        image: getComputedStyle(el).backgroundImage,
+        active: el.classList.contains('active'),
+      }));
     const button = (panel: string) => main.locator(`[data-testid="panel-${panel}"] button`);
     for (const panel of ['FileThumbnail', 'FileContent', 'FileSearch'])
       await expect.poll(() => button(panel).isDisabled(), { timeout: 10_000 }).toBe(false);

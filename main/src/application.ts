@@ -15,6 +15,7 @@ import { OpenRequests, parseDeepLink, pathFromArgs } from './open-task.js';
 import { offerReload, reportLostBrowser } from './crash.js';
 import { registerProxyChannels, type ProxyChannels } from './proxy/index.js';
 import { pageFolderHandler } from './scheme.js';
+import { serveServiceReads } from './service-route.js';
 import { scriptedDialogsFromFile } from './test-dialogs.js';
 import {
   APP_NAME,
@@ -22,6 +23,7 @@ import {
   defaultOpenFileTypes,
   loadingWindowSize,
   mainWindowSize,
+  pageAddress,
   type Settings,
 } from './settings.js';
 
@@ -164,6 +166,7 @@ export class Application {
   private async onReady(): Promise<void> {
     const { app } = this;
     app.protocol.handle(SCHEME, pageFolderHandler(this.options.pageDir));
+    serveServiceReads(app.protocol, this.options.settings.httpAPIServer, app.session);
     this.flows.startUp();
     const positional = parseArgs(app.argv.slice(2)).rest;
     const file = pathFromArgs(positional, (p) => fs.existsSync(p));
@@ -244,7 +247,7 @@ export class Application {
     window.on('maximize', () => this.send('window-maximized'));
     window.on('unmaximize', () => this.send('window-unmaximized'));
     window.webContents.on('render-process-gone', () => void this.onPageGone());
-    await window.loadURL(PAGE_URL);
+    await window.loadURL(pageAddress(PAGE_URL, this.options.settings));
     console.log(`tarvex: window ready (service ${this.options.settings.httpAPIServer})`);
     const feedUrl = updateFeedUrl();
     this.updates ??= new UpdateChecker(

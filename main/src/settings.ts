@@ -22,6 +22,8 @@ export interface Settings {
   dialogScript: string | null;
   /** Where the page's downloads are saved; unset: the user's download folder. */
   downloadFolder?: string;
+  /** Development and test runs only: feature switches for the page (`TARVEX_FEATURES`). */
+  features: string | null;
 }
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
@@ -47,14 +49,21 @@ export function serviceBase(text: string): string {
 
 export function readSettings(args: MainArgs, env: NodeJS.ProcessEnv = process.env): Settings {
   const isTestEnv = env.TARVEX_TEST_ENV === '1';
+  const isDev = isTestEnv || env.TARVEX_DEV === '1';
   return {
     httpAPIServer: serviceBase(args.server ?? (env.TARVEX_SERVER || DEFAULT_SERVER)),
     isTestEnv,
     // Not a packaged build: a run from the working tree with TARVEX_DEV=1.
-    devToolsEnable: isTestEnv || env.TARVEX_DEV === '1',
+    devToolsEnable: isDev,
     headless: args.headless || env.TARVEX_HEADLESS === '1',
     remoteDebugging: env.TARVEX_REMOTE_DEBUGGING === '1',
     dialogScript: isTestEnv && env.TARVEX_DIALOG_SCRIPT ? env.TARVEX_DIALOG_SCRIPT : null,
     ...(env.TARVEX_DOWNLOAD_DIR ? { downloadFolder: env.TARVEX_DOWNLOAD_DIR } : {}),
+    features: isDev && env.TARVEX_FEATURES?.trim() ? env.TARVEX_FEATURES.trim() : null,
   };
+}
+
+/** The main window's start address; a development or test run's feature switches ride in its query. */
+export function pageAddress(page: string, settings: Pick<Settings, 'features'>): string {
+  return settings.features ? `${page}?features=${encodeURIComponent(settings.features)}` : page;
 }

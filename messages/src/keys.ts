@@ -519,6 +519,7 @@ export const messageKeys = [
   '请求失败，请稍后再试',
   '请先登录后再打开文件',
   '找不到可用的显示器：请将 DISPLAY 变量设为正在运行的 X 服务器，或加上 --headless 启动',
+  '文件列表',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];

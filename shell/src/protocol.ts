@@ -129,15 +129,23 @@ export class Protocol {
   /**
    * Forwards requests under `prefix` to `target` (a base URL, or a function giving it) with
    * the session's cookies: `/prefix/a/b?q` → `<target>a/b?q`. For the page's workers, which
-   * cannot use the channels.
+   * cannot use the channels. `methods` limits what is forwarded (others answer 405); an
+   * address that would leave the target's origin answers 400.
    */
-  serveFromSession(prefix: string, target: string | (() => string), session: Session): void {
+  serveFromSession(
+    prefix: string,
+    target: string | (() => string),
+    session: Session,
+    options: { methods?: readonly string[] } = {},
+  ): void {
+    const methods = options.methods?.map((method) => method.toUpperCase());
     this.addRoute(prefix, async (request, rest) => {
+      if (methods && !methods.includes(request.method.toUpperCase()))
+        return { status: 405, headers: { allow: methods.join(', ') }, body: 'Method not allowed' };
       const base = typeof target === 'function' ? target() : target;
-      const url = new URL(
-        rest.replace(/^\/+/, '') + request.url.search,
-        base.endsWith('/') ? base : base + '/',
-      );
+      const root = new URL(base.endsWith('/') ? base : base + '/');
+      const url = new URL(rest.replace(/^\/+/, '') + request.url.search, root);
+      if (url.origin !== root.origin) return { status: 400, body: 'Bad path' };
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers))
         if (

@@ -4,6 +4,8 @@
  * the autofill trap. Each keeps the interface the root view relies on.
  */
 import { defineComponent, h } from 'vue';
+import OperationButton from '../components/OperationButton.vue';
+import { MervaneLink, openLink } from '../ui';
 import {
   FileContentsOperation,
   FileFolderOperation,
@@ -92,4 +94,58 @@ export const DisableBrowserAutofill = defineComponent({
       h('input', { type: 'text', tabindex: -1, autocomplete: 'username' }),
       h('input', { type: 'password', tabindex: -1, autocomplete: 'current-password' }),
     ]),
+});
+
+/** A left-bar button block that draws its label instead of a tooltip inside the overflow menu. */
+function labelledBarButton(name: string, block: string, icon: string, label: string, onClick?: () => void) {
+  return defineComponent({
+    name,
+    props: {
+      tipPlacement: { type: String, default: 'right' },
+      isShowButtonContent: { type: Boolean, default: false },
+    },
+    render() {
+      const tip = {
+        content: this.$t(label),
+        placement: this.tipPlacement,
+        isDisable: this.isShowButtonContent,
+      };
+      return h('div', { class: block }, [
+        h(OperationButton, {
+          icon,
+          size: 'large',
+          tip,
+          isShowButtonContent: this.isShowButtonContent,
+          ...(onClick ? { onClick } : {}),
+        }),
+      ]);
+    },
+  });
+}
+
+/** Stand-in of the comparison button: opens the comparison product's site. */
+export const FileCompareOption = labelledBarButton(
+  'Compare',
+  'file_compare-option',
+  'mervane',
+  '文档版本对比',
+  () => openLink(MervaneLink),
+);
+
+/** Stand-in of the settings button, without its popover. */
+export const FileSetOperation = labelledBarButton(
+  'FileSetOperation',
+  'file-set-operation',
+  'setting',
+  '设置',
+);
+
+/** Stand-in of the customer-service widget's host. */
+export const CrmCustomerService = defineComponent({
+  name: 'CrmCustomerService',
+  props: {
+    hasNewVersion: { type: Boolean, default: false },
+    openClientUpgradeDialog: { type: Function, default: () => {} },
+  },
+  render: () => h('div', { class: 'customer-service', 'data-testid': 'crm-host' }),
 });

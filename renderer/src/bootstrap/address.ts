@@ -13,6 +13,8 @@ export const FileScaleLocalKey = 'Tarvex_File_Scale';
 export interface StartAddress {
   /** The access token the address carried, "" when none. */
   token: string;
+  /** Feature switches of a development or test run (the `features` query the main process adds), "" when none. */
+  features: string;
 }
 
 type AddressWindow = Pick<Window, 'location' | 'history'> & { localStorage?: Storage };
@@ -31,13 +33,14 @@ export function takeStartAddress(win: AddressWindow = window): StartAddress {
   const { location, history } = win;
   const query = new URLSearchParams(location.search);
   const token = query.get('token') ?? '';
+  const features = query.get('features') ?? '';
   const restored = savedHash(win.localStorage);
-  if (!query.has('token') && restored === null) return { token };
+  if (!query.has('token') && restored === null) return { token, features };
 
   query.delete('token');
   const search = query.toString();
   let hash = location.hash;
   if (restored !== null) hash = restored === '' || restored.startsWith('#') ? restored : `#${restored}`;
   history.replaceState(history.state, '', `${location.pathname}${search ? `?${search}` : ''}${hash}`);
-  return { token };
+  return { token, features };
 }

@@ -14,6 +14,7 @@ import { bindActionEnv } from '../store/actions';
 import { copyHTML } from '../utils/clipboard';
 import { bindStoreEnv } from '../store/env';
 import { createRootStore } from '../store/root';
+import { parseFeatureOverrides } from '../store/modules/feature';
 import { CustomMessage, EventBus, filters, installWindowOpen, Load, setupUi } from '../ui';
 import { loadSvgWhenParsed } from '../ui/svg';
 import { takeStartAddress } from './address';
@@ -45,6 +46,7 @@ export async function startPage(): Promise<void> {
   await startTransport();
   const router = createAppRouter();
   const store = createRootStore();
+  if (address.features) store.commit('applyFeatureOverrides', parseFeatureOverrides(address.features));
   bindHttpStore(store);
   bindStoreEnv({ eventBus: EventBus });
   bindActionEnv({ toast: (kind, text) => CustomMessage[kind](text), copyHTML });

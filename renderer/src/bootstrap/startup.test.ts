@@ -37,7 +37,7 @@ async function boot(token = '') {
   const mount = vi.fn(() => {
     sentBeforeMount = client.requests.length;
   });
-  await bootstrapApp({ store, address: { token }, mount });
+  await bootstrapApp({ store, address: { token, features: '' }, mount });
   // The root view is mounted once every start-up request has been answered.
   expect(sentBeforeMount).toBe(client.requests.length);
   return { store, mount };
@@ -117,16 +117,16 @@ describe('start address', () => {
   });
 
   it('takes the token out of the address and keeps the route and the other query keys', () => {
-    history.replaceState(null, '', '/index.html?token=T0K&lang=ja#/share/abc?x=1');
-    expect(takeStartAddress()).toEqual({ token: 'T0K' });
+    history.replaceState(null, '', '/index.html?token=T0K&lang=ja&features=fileList#/share/abc?x=1');
+    expect(takeStartAddress()).toEqual({ token: 'T0K', features: 'fileList' });
     expect(`${location.pathname}${location.search}${location.hash}`).toBe(
-      '/index.html?lang=ja#/share/abc?x=1',
+      '/index.html?lang=ja&features=fileList#/share/abc?x=1',
     );
   });
 
   it('leaves an address without a token alone', () => {
     history.replaceState(null, '', '/index.html?lang=ja#/convert');
-    expect(takeStartAddress()).toEqual({ token: '' });
+    expect(takeStartAddress()).toEqual({ token: '', features: '' });
     expect(location.href.endsWith('/index.html?lang=ja#/convert')).toBe(true);
   });
 

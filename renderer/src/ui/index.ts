@@ -47,6 +47,8 @@ export { CustomMessage, CustomMessageCommon, type MessageType } from './message'
 export { Load } from './load';
 export { Confirm, setConfirmTexts } from './confirm';
 export { openLink, installWindowOpen } from './openLink';
+export { defaultAvatar } from './images';
+export { sanitizeHtml, openLinksOutside, type SanitizeOptions } from './safeHtml';
 export * from './links';
 export * from './format';
 

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestStore } from '../index';
-import { featureModule, featureState } from './feature';
+import { featureModule, featureState, parseFeatureOverrides } from './feature';
 import { recallSearchModule } from './recallSearch';
 
 const all = [1, 2, 3, 4, 5, 6];
@@ -118,6 +118,48 @@ describe('feature presets per edition', () => {
     expect(off).toEqual(['chronicle', 'batchCopy', 'kvTable', 'fileList', 'statistic']);
     expect(state.loginMode).toBe('wechat');
     expect(state.downloadTableOptions).toEqual(all);
+  });
+});
+
+describe('feature overrides of a development or test run', () => {
+  it('parse names, negations and the login mode, skipping what they do not know', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(
+      parseFeatureOverrides(' fileList, !customService,loginMode=account,nope,loginMode=qq,,statistic=1'),
+    ).toEqual({
+      switches: { fileList: true, customService: false },
+      loginMode: 'account',
+    });
+    expect(warn.mock.calls.map(([text]) => text)).toEqual([
+      'Unknown feature setting "nope" ignored',
+      'Unknown feature setting "loginMode=qq" ignored',
+      'Unknown feature setting "statistic=1" ignored',
+    ]);
+    warn.mockRestore();
+  });
+
+  it('win over the edition presets applied later', () => {
+    const store = createTestStore({ feature: featureModule });
+    store.commit(
+      'applyFeatureOverrides',
+      parseFeatureOverrides('fileList,statistic,!openFile,loginMode=account'),
+    );
+    const picked = () => {
+      const { fileList, statistic, openFile, loginMode, customService } = store.state.feature;
+      return { fileList, statistic, openFile, loginMode, customService };
+    };
+    const expected = {
+      fileList: true,
+      statistic: true,
+      openFile: false,
+      loginMode: 'account',
+      customService: true,
+    };
+    expect(picked()).toEqual(expected);
+    store.commit('setCommonFeature');
+    expect(picked()).toEqual(expected);
+    store.commit('setCustomerModeFeature', {});
+    expect(picked()).toEqual({ ...expected, customService: false });
   });
 });
 

@@ -201,11 +201,52 @@ const customerConfigSwitches: ReadonlyArray<[Switch, string]> = [
   ['statistic', 'enable_statistic'],
 ];
 
+/** Switches set for a development or test run, which win over every edition preset. */
+export interface FeatureOverrides {
+  switches: Partial<Record<Switch, boolean>>;
+  loginMode?: LoginModeValue;
+}
+
+/**
+ * "fileList,chronicle,!customService,loginMode=account": a name turns its switch on, "!name"
+ * off; `loginMode` takes one of the login modes. Unknown names are reported and skipped.
+ */
+export function parseFeatureOverrides(text: string | null | undefined): FeatureOverrides {
+  const overrides: FeatureOverrides = { switches: {} };
+  const switches = new Set(
+    Object.keys(featureState()).filter((k) => k !== 'loginMode' && k !== 'downloadTableOptions'),
+  );
+  const modes = new Set<string>(Object.values(LoginMode));
+  for (const raw of (text ?? '').split(',')) {
+    const item = raw.trim();
+    if (!item) continue;
+    const [name, value] = item.split('=', 2).map((part) => part.trim()) as [string, string | undefined];
+    if (name === 'loginMode' && value !== undefined && modes.has(value)) {
+      overrides.loginMode = value as LoginModeValue;
+    } else if (value === undefined && switches.has(name.replace(/^!/, ''))) {
+      overrides.switches[name.replace(/^!/, '') as Switch] = !name.startsWith('!');
+    } else {
+      console.warn(`Unknown feature setting "${item}" ignored`);
+    }
+  }
+  return overrides;
+}
+
+const overridesOf = new WeakMap<FeatureState, FeatureOverrides>();
+
+function applyOverrides(state: FeatureState): void {
+  const overrides = overridesOf.get(state);
+  if (!overrides) return;
+  Object.assign(state, overrides.switches);
+  if (overrides.loginMode) state.loginMode = overrides.loginMode;
+}
+
 function applyPreset(state: FeatureState, preset: Preset): void {
   for (const key of preset.on) state[key] = true;
   for (const key of preset.off) state[key] = false;
   if (preset.loginMode) state.loginMode = preset.loginMode;
   if (preset.formats) state.downloadTableOptions = preset.formats();
+  applyOverrides(state);
 }
 
 export const featureModule: Module<FeatureState, any> = {
@@ -220,12 +261,18 @@ export const featureModule: Module<FeatureState, any> = {
     setCustomerModeFeature(state, config?: Record<string, unknown> | null) {
       applyPreset(state, featurePresets.setCustomerModeFeature);
       for (const [key, configKey] of customerConfigSwitches) state[key] = Boolean(config?.[configKey]);
+      applyOverrides(state);
     },
     setJapanFeature(state) {
       applyPreset(state, featurePresets.setJapanFeature);
     },
     setQuvFeature(state) {
       applyPreset(state, featurePresets.setQuvFeature);
+    },
+    /** Kept for the page's life: every later preset is followed by them again. */
+    applyFeatureOverrides(state, overrides: FeatureOverrides) {
+      overridesOf.set(state, overrides);
+      applyOverrides(state);
     },
     changeCollaborateFeatureAvaliable(state, flag: boolean) {
       state.collaborate = flag;

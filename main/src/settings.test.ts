@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { pageAddress, readSettings } from './settings.js';
+
+const args = { headless: true, userDataDir: null, server: 'http://127.0.0.1:8000/', rest: [] };
+
+describe('test-only settings', () => {
+  it.each([
+    { env: { TARVEX_FEATURES: 'fileList' }, features: null, dialogs: null },
+    {
+      env: { TARVEX_FEATURES: 'fileList', TARVEX_DEV: '1', TARVEX_DIALOG_SCRIPT: '/s.json' },
+      features: 'fileList',
+      dialogs: null,
+    },
+    {
+      env: {
+        TARVEX_FEATURES: ' fileList,!customService ',
+        TARVEX_TEST_ENV: '1',
+        TARVEX_DIALOG_SCRIPT: '/s.json',
+      },
+      features: 'fileList,!customService',
+      dialogs: '/s.json',
+    },
+  ])('$env', ({ env, features, dialogs }) => {
+    const settings = readSettings(args, env);
+    expect([settings.features, settings.dialogScript]).toEqual([features, dialogs]);
+  });
+
+  it('hands the feature switches to the page in its start address', () => {
+    expect(pageAddress('tarvex://./index.html', { features: null })).toBe('tarvex://./index.html');
+    expect(pageAddress('tarvex://./index.html', { features: 'fileList,loginMode=account' })).toBe(
+      'tarvex://./index.html?features=fileList%2CloginMode%3Daccount',
+    );
+  });
+});
