@@ -10,5 +10,6 @@ export * from './ocr-text';
 export * from './shared';
 export { ViewerEventBus } from './viewer/event-bus';
 export * from './library/index';
+export * from './annotations/index';
 
 installViewerIconSprite();

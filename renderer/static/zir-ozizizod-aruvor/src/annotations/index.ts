@@ -1,0 +1,36 @@
+export {
+  AnnotationDataFactory,
+  BaseData,
+  HighlightData,
+  InkData,
+  LineData,
+  PolygonData,
+  PolyLineData,
+  StrikeOutData,
+  TextData,
+  TextDiffData,
+  UnderlineData,
+  type AnnotationAuthor,
+  type AnnotationData,
+  type AnnotationInput,
+  type AnnotationRect,
+  type BorderStyleRecord,
+  type TextObject,
+  type WidgetData,
+} from './data';
+export {
+  AnnotationManager,
+  AnnotationOperationType,
+  AnnotationStore,
+  type AddAnnotOperation,
+  type BackgroundToggling,
+  type RemoveAnnotOperation,
+  type UpdateAnnotOperation,
+} from './manager';
+export type {
+  AnnotationService,
+  CurrentUser,
+  CustomAnnotConfig,
+  EditingApp,
+  UserService,
+} from './editing-app';
