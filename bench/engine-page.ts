@@ -9,9 +9,16 @@ import { bundleScript, closeAll, launchChromium, startPageServer } from '../fixt
 
 const require = createRequire(import.meta.url);
 
+/** A file served as it stands, e.g. a bundled worker script. */
+export interface ServedAsset {
+  type: string;
+  body: string | Uint8Array;
+}
+
 export async function openEnginePage(
   entry: string,
   documents: Record<string, Uint8Array>,
+  assets: Record<string, ServedAsset> = {},
 ): Promise<{ page: Page; close(): Promise<void> }> {
   const bundle = await bundleScript(entry, {
     platform: 'browser',
@@ -28,11 +35,11 @@ export async function openEnginePage(
   );
   server.text('/page.js', 'text/javascript', bundle);
   server.text('/pdf.worker.mjs', 'text/javascript', readFileSync(join(pdfjsDir, 'build/pdf.worker.mjs')));
-  server.text(
-    '/pdfium.wasm.gz',
-    'application/gzip',
-    gzipSync(readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'))),
-  );
+  const wasm = gzipSync(readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm')));
+  // Where the SDK rows find it, and where the application serves it.
+  server.text('/pdfium.wasm.gz', 'application/gzip', wasm);
+  server.text('/static/engine/pdfium.wasm.gz', 'application/gzip', wasm);
+  for (const [path, asset] of Object.entries(assets)) server.text(path, asset.type, asset.body);
   for (const [path, body] of Object.entries(documents)) server.text(path, 'application/pdf', body);
   server.fallback((req, res) => {
     const url = new URL(req.url ?? '/', 'http://loopback').pathname;

@@ -1,9 +1,12 @@
-// Renders all pages of a 50-page text PDF at 150 dpi with the engine layer and with pdf.js in the
-// same Chromium, and prints the times side by side. Goal: the engine at most 0.8x pdf.js's time.
+// Renders all pages of a 50-page text PDF at 150 dpi with the engine and with pdf.js in the same
+// Chromium, and prints the times side by side. The headline is the application's own path: the
+// document worker and the render task drawing onto a canvas. Goal: at most 0.8x pdf.js's time.
+// The rows after it take the engine nearer (the SDK in the page, the engine module directly).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { buildWorker } from '../renderer/static/zir-ozizizod-aruvor/plugin/build-worker.mjs';
 import { openEnginePage } from './engine-page.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,9 +32,11 @@ async function textPdf(pages: number): Promise<Uint8Array> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 async function main() {
-  const { page, close } = await openEnginePage(join(here, 'engine-render/page.ts'), {
-    '/doc.pdf': await textPdf(50),
-  });
+  const { page, close } = await openEnginePage(
+    join(here, 'engine-render/page.ts'),
+    { '/doc.pdf': await textPdf(50) },
+    { '/engine.worker.js': { type: 'text/javascript', body: await buildWorker({ write: false }) } },
+  );
   try {
     type Times = { engine: number[]; reference: number[] };
     const result = (await page.evaluate((rounds) => (window as any).runBench(rounds), ROUNDS)) as {
@@ -40,6 +45,8 @@ async function main() {
       copied: Times;
       sdkCopy: Times;
       sdkInPlace: Times;
+      workerWarm: Times;
+      workerCold: Times;
     };
     const rows = (label: string, times: Times) => {
       const engine = median(times.engine);
@@ -58,6 +65,14 @@ async function main() {
     };
     console.log(`50 pages at 150 dpi, median of ${ROUNDS} interleaved rounds (after warm-up)`);
     const summary = {
+      workerWarm: rows(
+        "the application's path, worker running: open in the document worker, each page drawn by the render task:",
+        result.workerWarm,
+      ),
+      workerCold: rows(
+        'the same with a fresh document worker per document / fresh pdf.js worker:',
+        result.workerCold,
+      ),
       warm: rows(
         'module / worker already running (open, render every page, pixels onto a canvas):',
         result.warm,

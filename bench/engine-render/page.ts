@@ -1,6 +1,19 @@
 // Runs in Chromium: renders every page at 150 dpi with the engine layer and with pdf.js.
 import * as pdfjs from 'pdfjs-dist';
 import { createEngineModule, DocManager } from '../../engine/src/index.js';
+import { connectWorker, type WorkerChannel } from '../../renderer/static/zir-ozizizod-aruvor/src/engine/open';
+import {
+  startEngineRender,
+  type RenderParams,
+  type RenderViewer,
+} from '../../renderer/static/zir-ozizizod-aruvor/src/engine/render-task';
+import { EngineWorkerTransport } from '../../renderer/static/zir-ozizizod-aruvor/src/engine/transport';
+import {
+  AppOptions,
+  buildConfigureRecord,
+} from '../../renderer/static/zir-ozizizod-aruvor/src/viewer-contract/options';
+import { MESSAGES, workerEndpoint } from '../../renderer/static/zir-ozizizod-aruvor/worker/protocol/actions';
+import { MessageHandler } from '../../renderer/static/zir-ozizizod-aruvor/worker/protocol/message-handler';
 
 const DPI = 150;
 
@@ -88,6 +101,69 @@ async function withSdk(pdf: Uint8Array, manager: DocManager, inPlace: boolean): 
   return performance.now() - started;
 }
 
+const WASM_PATH = '/static/engine/pdfium.wasm.gz';
+
+/** A document worker that has announced itself and been sent the viewer's configuration. */
+async function startDocumentWorker(): Promise<{ worker: Worker; channel: WorkerChannel }> {
+  const worker = new Worker('/engine.worker.js');
+  const channel = connectWorker(worker);
+  await channel.ready;
+  const appOptions = new AppOptions({ wasmPath: WASM_PATH });
+  channel.handler.send(MESSAGES.configure, buildConfigureRecord(appOptions, location.href));
+  return { worker, channel };
+}
+
+let docCounter = 0;
+
+/**
+ * The application's own path: the document opened in a document worker (a fresh one when none is
+ * given, as every opened document gets), each page's box asked for, and the page drawn by the
+ * render task at that size onto the canvas.
+ */
+async function withWorker(
+  pdf: Uint8Array,
+  running?: { worker: Worker; channel: WorkerChannel },
+): Promise<number> {
+  const started = performance.now();
+  const { worker, channel } = running ?? (await startDocumentWorker());
+  const docId = `bench${++docCounter}`;
+  const appOptions = new AppOptions({ wasmPath: WASM_PATH });
+  const transport = new EngineWorkerTransport(
+    new MessageHandler(docId, workerEndpoint(docId), worker),
+    null,
+    null,
+    null,
+    { destroy: () => (running ? undefined : worker.terminate()) },
+    appOptions,
+  );
+  const data = pdf.slice();
+  await channel.handler.sendWithPromise(MESSAGES.getDocRequest, { docId, source: { data } }, [data.buffer]);
+  const { numPages } = await transport.loaded.promise;
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d')!;
+  const viewer: RenderViewer = {
+    pages: [],
+    renderStack: [],
+    rendering: false,
+    layers: null,
+    appOptions,
+    workerTransport: transport,
+  };
+  for (let i = 0; i < numPages; i++) {
+    const info = await transport.messageHandler.sendWithPromise<{ view: number[] }>(MESSAGES.getPage, {
+      pageIndex: i,
+    });
+    const [x0, y0, x1, y1] = info.view as [number, number, number, number];
+    canvas.width = Math.round(((x1 - x0) * DPI) / 72);
+    canvas.height = Math.round(((y1 - y0) * DPI) / 72);
+    await startEngineRender({ viewer, pageIndex: i }, { canvasContext: ctx } as RenderParams).promise;
+    // As pdf.js's page clean-up: not waited for; the worker takes it before the next render.
+    void transport.cleanupPage(i);
+  }
+  await transport.destroy();
+  return performance.now() - started;
+}
+
 /** pdf.js time; with a running worker when given one, else starting its own. */
 async function withPdfjs(pdf: Uint8Array, worker?: pdfjs.PDFWorker): Promise<number> {
   const started = performance.now();
@@ -120,6 +196,9 @@ async function withPdfjs(pdf: Uint8Array, worker?: pdfjs.PDFWorker): Promise<num
   const copied = { engine: [] as number[], reference: [] as number[] };
   const sdkCopy = { engine: [] as number[], reference: [] as number[] };
   const sdkInPlace = { engine: [] as number[], reference: [] as number[] };
+  const workerCold = { engine: [] as number[], reference: [] as number[] };
+  const workerWarm = { engine: [] as number[], reference: [] as number[] };
+  const running = await startDocumentWorker();
   const mod = await createEngineModule({ locateFile: () => '/pdfium.wasm.gz' });
   const manager = new DocManager();
   const worker = new pdfjs.PDFWorker();
@@ -130,6 +209,8 @@ async function withPdfjs(pdf: Uint8Array, worker?: pdfjs.PDFWorker): Promise<num
   await withPdfjs(pdf, worker);
   await withSdk(pdf, manager, false);
   await withSdk(pdf, manager, true);
+  await withWorker(pdf);
+  await withWorker(pdf, running);
   for (let r = 0; r < rounds; r++) {
     cold.engine.push(await withEngine(pdf));
     cold.reference.push(await withPdfjs(pdf));
@@ -141,8 +222,13 @@ async function withPdfjs(pdf: Uint8Array, worker?: pdfjs.PDFWorker): Promise<num
     sdkCopy.reference.push(await withPdfjs(pdf, worker));
     sdkInPlace.engine.push(await withSdk(pdf, manager, true));
     sdkInPlace.reference.push(await withPdfjs(pdf, worker));
+    workerCold.engine.push(await withWorker(pdf));
+    workerCold.reference.push(await withPdfjs(pdf));
+    workerWarm.engine.push(await withWorker(pdf, running));
+    workerWarm.reference.push(await withPdfjs(pdf, worker));
   }
+  running.worker.terminate();
   worker.destroy();
   manager.destroy();
-  return { cold, warm, copied, sdkCopy, sdkInPlace };
+  return { cold, warm, copied, sdkCopy, sdkInPlace, workerCold, workerWarm };
 };

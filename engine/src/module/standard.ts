@@ -85,7 +85,10 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
             hidden.push(obj);
         }
       }
-      m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
+      // The white background: a native fill of the whole buffer is a few times faster than the
+      // engine's own; the engine fills an unaligned buffer.
+      if (buf % 4 === 0) core.m.pdfium.HEAPU32.fill(0xffffffff, buf >> 2, (buf >> 2) + width * height);
+      else m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
       m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, rotation, renderFlags);
       // Filled form fields, which the page render leaves out; their values are text too.
       const form = withoutTexts ? 0 : core.formOf(doc);

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PDFDocument, rgb } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
@@ -27,6 +28,18 @@ let browser: Browser;
 let page: Page;
 let bigFile: string;
 
+/** Two 200×100 pt pages: red left half and blue right half; green with a black square. */
+async function colourPages(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const one = doc.addPage([200, 100]);
+  one.drawRectangle({ x: 0, y: 0, width: 100, height: 100, color: rgb(1, 0, 0) });
+  one.drawRectangle({ x: 100, y: 0, width: 100, height: 100, color: rgb(0, 0, 1) });
+  const two = doc.addPage([200, 100]);
+  two.drawRectangle({ x: 0, y: 0, width: 200, height: 100, color: rgb(0, 1, 0) });
+  two.drawRectangle({ x: 150, y: 50, width: 50, height: 50, color: rgb(0, 0, 0) });
+  return doc.save();
+}
+
 beforeAll(async () => {
   server = await startPageServer();
   const [workerText, probeText] = await Promise.all([
@@ -49,6 +62,7 @@ beforeAll(async () => {
   );
   server.file('/text.pdf', fixturePath('text-3pages.pdf'));
   server.file('/annotated.pdf', fixturePath('annotated.pdf'));
+  server.document('/colours.pdf', await colourPages());
   bigFile = makeLinearizedPdf(20);
   server.file('/big.pdf', bigFile);
   browser = await launchChromium(['--disable-extensions']);
@@ -144,6 +158,39 @@ describe('document workers in Chromium', () => {
         [`bytes=1-${page1 - 1},${chunks - 1}-${chunks - 1}`, String(CS)],
         ['bytes=100-100', String(CS)],
       ]);
+    },
+  );
+
+  it(
+    'draws the pixel bytes as the bitmap shows them: channels in order, no page torn by a reused buffer',
+    { timeout: 60_000 },
+    async () => {
+      // At 72 dpi the shapes' edges fall on pixel edges: the colours are exact. Points: left
+      // half low, right half low, top right corner.
+      const points = [
+        [20, 80],
+        [120, 80],
+        [180, 10],
+      ];
+      const result = await run<{ colours: number[][][]; sameAsBitmap: boolean[] }>(
+        'pixelPaths',
+        '/colours.pdf',
+        '200',
+        '100',
+        JSON.stringify(points),
+      );
+      const page1 = [
+        [255, 0, 0, 255],
+        [0, 0, 255, 255],
+        [0, 0, 255, 255],
+      ];
+      const page2 = [
+        [0, 255, 0, 255],
+        [0, 255, 0, 255],
+        [0, 0, 0, 255],
+      ];
+      expect(result.colours).toEqual([page1, page2, page2]);
+      expect(result.sameAsBitmap).toEqual([true, true, true]);
     },
   );
 

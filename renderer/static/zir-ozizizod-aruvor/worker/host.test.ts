@@ -335,6 +335,39 @@ describe('page bitmaps', () => {
   );
 });
 
+describe('page pixels', () => {
+  it('are copied out of engine memory into the spare buffer when it fits, else a new one; the view is always released', async () => {
+    let fill = 1;
+    const release = vi.fn();
+    const getPageImageView = vi.fn((options: { width: number; height: number }) => {
+      if (options.width === 0) throw new Error('invalid image size 0×1');
+      return { pixels: new Uint8ClampedArray(options.width * options.height * 4).fill(fill++), release };
+    });
+    const { host, open } = startHost({ loadDocument: async () => fakeEngine({ getPageImageView }) });
+    host.configure({ wasmPath: '/w.wasm' });
+    const { doc } = await open('d');
+    const ask = (width: number, height: number, buffer?: ArrayBuffer) =>
+      doc.sendWithPromise<Uint8ClampedArray>(
+        ENGINE_ACTIONS.getImagePixels,
+        { index: 1, width, height, rotation: 0, ...(buffer && { buffer }) },
+        buffer ? [buffer] : [],
+      );
+    const first = await ask(2, 3);
+    expect([first.length, first[0], first[23]]).toEqual([24, 1, 1]);
+    expect(getPageImageView).toHaveBeenCalledWith(expect.objectContaining({ page: 1, width: 2, height: 3 }));
+    // A drawn buffer sent back moves to the worker and is filled there.
+    const spare = first.buffer as ArrayBuffer;
+    const second = await ask(2, 3, spare);
+    expect(spare.byteLength).toBe(0);
+    expect([second.length, second[0], second[23]]).toEqual([24, 2, 2]);
+    // A spare of the wrong size is not written past or half used.
+    const third = await ask(1, 1, new ArrayBuffer(24));
+    expect([third.length, ...third]).toEqual([4, 3, 3, 3, 3]);
+    await expect(ask(0, 1)).rejects.toThrow('invalid image size');
+    expect(release).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('outline tree', () => {
   const flat = [
     { index: 0, parent: -1, title: 'a' },

@@ -60,6 +60,15 @@ export interface HostPageImageOptions {
   [key: string]: unknown;
 }
 
+/** A pixel request: the bitmap request's fields and, optionally, a spare buffer to fill. */
+interface PixelsRequest {
+  index: number;
+  width: number;
+  height: number;
+  buffer?: ArrayBuffer;
+  [key: string]: unknown;
+}
+
 /** The engine's load options as the host builds them. */
 export interface HostLoadOptions {
   data: Uint8Array;
@@ -362,6 +371,23 @@ export class WorkerHost {
       const image = engine.getPageImageView({ ...options, page: options.index });
       try {
         return await (this.env.makeBitmap ?? defaultBitmap)(image.pixels, options.width, options.height);
+      } finally {
+        image.release();
+      }
+    });
+    on('getImagePixels', async ({ buffer, ...options }: PixelsRequest) => {
+      const engine = await ready();
+      const image = engine.getPageImageView({ ...options, page: options.index });
+      try {
+        // One copy out of engine memory into a buffer that moves to the page; the page hands its
+        // drawn buffers back with later requests, so the copy rarely has to allocate.
+        const size = image.pixels.length;
+        const out =
+          buffer instanceof ArrayBuffer && buffer.byteLength === size
+            ? new Uint8ClampedArray(buffer)
+            : new Uint8ClampedArray(size);
+        out.set(image.pixels);
+        return out;
       } finally {
         image.release();
       }

@@ -1,5 +1,5 @@
 import * as pdfjs from 'pdfjs-dist';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppOptions } from '../viewer-contract/options';
 import { createDeferred, type Deferred } from './deferred';
 import {
@@ -144,6 +144,63 @@ describe('EngineRenderTask', () => {
     await render(0, ctx).promise;
     expect(ctx.drawn).toEqual(['cached']);
     expect(requests).toHaveLength(0);
+  });
+});
+
+describe('EngineRenderTask with a pixel transport', () => {
+  class FakeImageData {
+    constructor(
+      readonly data: Uint8ClampedArray,
+      readonly width: number,
+      readonly height: number,
+    ) {}
+  }
+
+  it('puts the bytes at the origin at the request size, then gives the buffer back; a cancelled task only gives it back', async () => {
+    vi.stubGlobal('ImageData', FakeImageData);
+    try {
+      const answers: Array<Deferred<Uint8ClampedArray<ArrayBuffer>>> = [];
+      const recycled: unknown[] = [];
+      const app: RenderViewer = {
+        pages: [{ rotation: 0 }, { rotation: 0 }],
+        renderStack: [],
+        rendering: false,
+        layers: null,
+        appOptions: new AppOptions({}),
+        workerTransport: {
+          getImageData: () => Promise.reject(new Error('the bitmap path is not taken')),
+          getImagePixels() {
+            const answer = createDeferred<Uint8ClampedArray<ArrayBuffer>>();
+            answers.push(answer);
+            return answer.promise;
+          },
+          recycleImagePixels: (pixels) => void recycled.push(pixels),
+        },
+      };
+      const put: unknown[][] = [];
+      const ctx = { canvas: { width: 2, height: 1 }, putImageData: (...args: unknown[]) => put.push(args) };
+      const params = { canvasContext: ctx } as unknown as RenderParams;
+      const drawn = startEngineRender({ viewer: app, pageIndex: 0 }, params);
+      await flush();
+      const bytes = new Uint8ClampedArray(8);
+      answers[0]!.resolve(bytes);
+      await drawn.promise;
+      expect(put).toEqual([[new FakeImageData(bytes, 2, 1), 0, 0]]);
+      expect(recycled).toEqual([bytes]);
+
+      const cancelled = startEngineRender({ viewer: app, pageIndex: 1 }, params);
+      await flush();
+      cancelled.cancel();
+      const late = new Uint8ClampedArray(8);
+      answers[1]!.resolve(late);
+      await cancelled.promise.catch(() => undefined);
+      await flush();
+      expect(put).toHaveLength(1);
+      expect(recycled).toEqual([bytes, late]);
+      expect(app.rendering).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -23,7 +23,14 @@ export interface RenderViewer {
   appOptions: { get(key: string): unknown };
   /** Bitmaps by "<page index>_<width>_<height>_<rotation>"; a hit is drawn without a request. */
   imageCache?: { get(key: string): unknown } | undefined;
-  workerTransport: { getImageData(options: ImageDataRequest): Promise<CanvasImageSource> } | null;
+  workerTransport: RenderTransport | null;
+}
+
+/** The transport's image requests: a bitmap, or (faster, when offered) the RGBA bytes. */
+export interface RenderTransport {
+  getImageData(options: ImageDataRequest): Promise<CanvasImageSource>;
+  getImagePixels?(options: ImageDataRequest): Promise<Uint8ClampedArray<ArrayBuffer>>;
+  recycleImagePixels?(pixels: Uint8ClampedArray<ArrayBuffer>): void;
 }
 
 export interface RenderParams {
@@ -152,19 +159,34 @@ export class EngineRenderTask {
       watermark: this.watermark,
       withoutTexts: Boolean(viewer.appOptions.get('withoutTexts') ?? false),
     };
-    transport.getImageData(request).then(
-      (bitmap) => {
-        if (!this.cancelled) {
-          this.params.canvasContext?.drawImage(bitmap, 0, 0);
-          this.finish();
+    const failed = (error: unknown) => {
+      this.finish(error);
+      next();
+    };
+    if (transport.getImagePixels) {
+      // The bytes go onto the canvas as they are: the page image is opaque and canvas-sized, so
+      // this draws what the bitmap would, without making one in the worker.
+      transport.getImagePixels(request).then((pixels) => {
+        try {
+          if (!this.cancelled) {
+            this.params.canvasContext?.putImageData(new ImageData(pixels, width, height), 0, 0);
+            this.finish();
+          }
+        } catch (error) {
+          this.finish(error);
         }
+        transport.recycleImagePixels?.(pixels);
         next();
-      },
-      (error: unknown) => {
-        this.finish(error);
-        next();
-      },
-    );
+      }, failed);
+      return;
+    }
+    transport.getImageData(request).then((bitmap) => {
+      if (!this.cancelled) {
+        this.params.canvasContext?.drawImage(bitmap, 0, 0);
+        this.finish();
+      }
+      next();
+    }, failed);
   }
 
   cancel(error: unknown = null, extraDelay = 0): void {

@@ -177,6 +177,30 @@ describe('engine requests', () => {
     await expect(transport.getCountChars(9)).rejects.toThrow('page is not found at index 9');
   });
 
+  it('sends a drawn pixel buffer back only with a request of its size, and keeps none after destroy', async () => {
+    const { transport, worker } = connect({});
+    const spares: Array<number | undefined> = [];
+    worker.on(ENGINE_ACTIONS.getImagePixels, (r: { width: number; height: number; buffer?: ArrayBuffer }) => {
+      spares.push(r.buffer?.byteLength);
+      return new Uint8ClampedArray(r.buffer ?? new ArrayBuffer(r.width * r.height * 4));
+    });
+    const request = (width: number, height: number) =>
+      transport.getImagePixels({ index: 0, width, height, rotation: 0 });
+    const a = await request(2, 2);
+    transport.recycleImagePixels(a);
+    // Given back twice, it must still travel once: two requests may not fill one buffer.
+    transport.recycleImagePixels(a);
+    await request(3, 3);
+    const b = await request(2, 2);
+    expect(a.buffer.byteLength).toBe(0);
+    const c = await request(2, 2);
+    expect(spares).toEqual([undefined, undefined, 16, undefined]);
+    transport.recycleImagePixels(b);
+    await transport.destroy();
+    transport.recycleImagePixels(c);
+    expect(transport['spareBuffers']).toEqual([]);
+  });
+
   it('takes the document URL from the viewer option when the stream has none', () => {
     const { port1 } = new MessageChannel();
     ports.push(port1);

@@ -44,12 +44,15 @@ export interface ImageDataRequest {
   [key: string]: unknown;
 }
 
+const MAX_SPARE_BUFFERS = 2;
+
 export class EngineWorkerTransport implements PrefetchTransport {
   readonly prefetchStrategy: PrefetchStrategy | null = null;
   readonly pdfUrl: string;
   /** Settles with the page count once the worker opened the document, or fails with its error. */
   readonly loaded = createDeferred<{ numPages: number }>();
   private destroyed = false;
+  private readonly spareBuffers: ArrayBuffer[] = [];
 
   constructor(
     readonly messageHandler: MessageHandler,
@@ -118,6 +121,31 @@ export class EngineWorkerTransport implements PrefetchTransport {
 
   getImageData(options: ImageDataRequest): Promise<ImageBitmap> {
     return this.request('getImageData', options);
+  }
+
+  /**
+   * The page image as width × height × 4 RGBA bytes, moved from the worker. A drawn buffer
+   * given back through `recycleImagePixels` travels to the worker with a later request of the
+   * same size and is filled there, so pages do not each allocate their pixels afresh.
+   */
+  getImagePixels(options: ImageDataRequest): Promise<Uint8ClampedArray<ArrayBuffer>> {
+    const size = options.width * options.height * 4;
+    const at = this.spareBuffers.findIndex((b) => b.byteLength === size);
+    const buffer = at < 0 ? undefined : this.spareBuffers.splice(at, 1)[0];
+    if (!buffer) return this.request('getImagePixels', options);
+    return this.messageHandler.sendWithPromise(ENGINE_ACTIONS.getImagePixels, { ...options, buffer }, [
+      buffer,
+    ]);
+  }
+
+  /** Gives a buffer from `getImagePixels` back once its pixels are drawn: it must not be read after. */
+  recycleImagePixels(pixels: Uint8ClampedArray<ArrayBuffer>): void {
+    const buffer = pixels.buffer;
+    if (this.destroyed || pixels.byteOffset !== 0 || pixels.byteLength !== buffer.byteLength) return;
+    if (this.spareBuffers.includes(buffer)) return;
+    this.spareBuffers.push(buffer);
+    // A few pages' worth: one request is in flight per viewer at a time.
+    if (this.spareBuffers.length > MAX_SPARE_BUFFERS) this.spareBuffers.shift();
   }
 
   getPageAnnotations(pageIndex: number): Promise<unknown> {
@@ -262,6 +290,7 @@ export class EngineWorkerTransport implements PrefetchTransport {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.spareBuffers.length = 0;
     // A document that never opened has nothing to destroy; the channel still ends.
     await this.destroyLibrary().catch(() => undefined);
     this.messageHandler.destroy();

@@ -36,6 +36,8 @@ export const ENGINE_ACTIONS = {
   getCharRects: '33c1fb3a948ba130c7782d9426897a5d',
   getCharBox: '3f8d4c3c56dccfd05b81e8de2c07a505',
   getIndirectObject: '99843995814fcdcd063b941ac0839489',
+  /** The page image as RGBA bytes, moved to the page: the render task's fast path. */
+  getImagePixels: '08d069e398448123ec66e54d49f44418',
 } as const;
 
 export type EngineAction = keyof typeof ENGINE_ACTIONS;

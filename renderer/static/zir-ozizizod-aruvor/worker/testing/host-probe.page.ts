@@ -146,4 +146,62 @@ async function renderOrder(url: string) {
   return { requested, outcomes, painted };
 }
 
-Object.assign(window, { probe: { basic, rangePage1, renderOrder } });
+/** RGBA of the canvas at each point. */
+function pixelsAt(canvas: HTMLCanvasElement, points: Array<[number, number]>): number[][] {
+  const ctx = canvas.getContext('2d')!;
+  return points.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data]);
+}
+
+/**
+ * Pages drawn by the render task from the worker's pixel bytes, beside the same pages drawn from
+ * the worker's bitmap: the canvases' bytes, and colours at given points. Page 2 is drawn twice, so
+ * the second time it fills the buffer that page 1 was drawn from.
+ */
+async function pixelPaths(url: string, width: string, height: string, points: string) {
+  const { transport } = await open(url, { whole: true });
+  await transport.loaded.promise;
+  const w = Number(width);
+  const h = Number(height);
+  const at = JSON.parse(points) as Array<[number, number]>;
+  const viewer: RenderViewer = {
+    pages: [{ rotation: 0 }, { rotation: 0 }],
+    renderStack: [],
+    rendering: false,
+    layers: null,
+    appOptions: new AppOptions({}),
+    workerTransport: transport,
+  };
+  const canvas = () => Object.assign(document.createElement('canvas'), { width: w, height: h });
+  const drawn = [canvas(), canvas(), canvas()];
+  for (const [i, pageIndex] of [0, 1, 1].entries()) {
+    const ctx = drawn[i]!.getContext('2d');
+    await startEngineRender({ viewer, pageIndex }, { canvasContext: ctx } as RenderParams).promise;
+  }
+  const fromBitmap = await Promise.all(
+    [0, 1].map(async (index) => {
+      const c = canvas();
+      c.getContext('2d')!.drawImage(
+        await transport.getImageData({ index, width: w, height: h, rotation: 0 }),
+        0,
+        0,
+      );
+      return c;
+    }),
+  );
+  const bytes = (c: HTMLCanvasElement) => c.getContext('2d')!.getImageData(0, 0, w, h).data;
+  const same = (a: HTMLCanvasElement, b: HTMLCanvasElement) => {
+    const [x, y] = [bytes(a), bytes(b)];
+    return x.every((v, i) => v === y[i]);
+  };
+  await transport.destroy();
+  return {
+    colours: drawn.map((c) => pixelsAt(c, at)),
+    sameAsBitmap: [
+      same(drawn[0]!, fromBitmap[0]!),
+      same(drawn[1]!, fromBitmap[1]!),
+      same(drawn[2]!, fromBitmap[1]!),
+    ],
+  };
+}
+
+Object.assign(window, { probe: { basic, rangePage1, renderOrder, pixelPaths } });
