@@ -106,6 +106,19 @@ export async function createEngineModule(options: EngineModuleOptions): Promise<
         core.files.set(node.path, node);
         return node;
       },
+      createReaderFile(folder, name, length, read) {
+        const node: LazyFileNode = {
+          name,
+          path: `${folder.replace(/\/+$/, '')}/${name}`,
+          url: '',
+          readable: true,
+          writable: false,
+          length,
+          read,
+        };
+        core.files.set(node.path, node);
+        return node;
+      },
       lookup: (path) => core.files.get(path),
       unlink: (path) => {
         core.files.delete(path);

@@ -118,7 +118,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     // --- documents --------------------------------------------------------
     LoadMemDocument: (ptr, size, passwordPtr) => openMemory(ptr, size, passwordPtr, false),
     LoadMemDocumentLinearized: (ptr, size, passwordPtr) => openMemory(ptr, size, passwordPtr, true),
-    LoadDocument: (pathPtr, passwordPtr) => {
+    LoadDocument: (pathPtr, passwordPtr, linearized = 0) => {
       const node = core.files.get(core.cString(pathPtr));
       if (!node) {
         core.lastError = ErrorCode.file;
@@ -133,7 +133,12 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       }
       const source = { kind: 'lazy' as const, node };
       const accessPtr = core.openAccess(source, node.length);
-      return opened({ source, accessPtr }, m.FPDF_LoadCustomDocument(accessPtr, core.cString(passwordPtr)));
+      const password = core.cString(passwordPtr);
+      if (linearized) {
+        const handle = openLinearized(core, accessPtr, password);
+        if (handle) return opened({ source, accessPtr }, handle);
+      }
+      return opened({ source, accessPtr }, m.FPDF_LoadCustomDocument(accessPtr, password));
     },
     CloseDocument: (doc) => {
       const state = core.docs.get(doc);

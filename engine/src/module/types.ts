@@ -93,6 +93,13 @@ export interface EngineModule {
       readable: boolean,
       writable: boolean,
     ): LazyFileNode;
+    /** A file of `length` bytes whose reads the caller answers, e.g. from a range loader's chunks. */
+    createReaderFile(
+      folder: string,
+      name: string,
+      length: number,
+      read: (position: number, target: Uint8Array) => void,
+    ): LazyFileNode;
     lookup(path: string): LazyFileNode | undefined;
     unlink(path: string): void;
   };

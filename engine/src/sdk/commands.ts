@@ -221,6 +221,15 @@ export function pageImageView(options: PageImageOptions): CommandFunction<PageIm
   };
 }
 
+/** Whether the first KiB holds a linearisation dictionary; an unreadable head says no. */
+function linearizedHead(readHead: (length: number) => Uint8Array): boolean {
+  try {
+    return /\/Linearized\s/.test(String.fromCharCode(...readHead(1024)));
+  } catch {
+    return false;
+  }
+}
+
 const withMemory =
   <R>(fn: (context: ExecutionContext, mem: Scratch) => R): CommandFunction<R> =>
   (context) =>
@@ -298,8 +307,11 @@ export function buildCommands(): Map<string, EngineCommand> {
           const info: Record<string, unknown> = {};
           for (const key of META_KEYS) info[key] = text(key);
           info.Trapped = { name: text('Trapped') };
-          // Only the bytes held in engine memory are read: the placeholder of a lazily read document.
-          info.IsLinearized = !!FPDF.IsLinearized!(ctx.docPtr, ctx.heldLength ?? ctx.docLength);
+          // A document read through a file holds only a placeholder in engine memory: its
+          // linearisation dictionary is looked for in the file's own first bytes.
+          info.IsLinearized = ctx.readHead
+            ? linearizedHead(ctx.readHead)
+            : !!FPDF.IsLinearized!(ctx.docPtr, ctx.heldLength ?? ctx.docLength);
           info.IsSignaturesPresent = FPDF.GetSignatureCount!(docHandle) > 0;
           info.IsXFAPresent = FPDF.GetFormType!(docHandle) > 0;
           const versionCell = mem.cell(4);

@@ -233,6 +233,27 @@ export class EngineDocument {
     this.lazy = !!options.url;
     if (this.lazy && options.enableLoadLinearizedPdf)
       console.warn('Conflict options, `enableLoadLinearizedPdf` will be ignored in lazyload mode!');
+    const getRangeData = options.moduleOptions?.getRangeData;
+    // A range-loaded document is read through its loader's chunks as the engine asks for them:
+    // copying the whole length into engine memory first would cost time and memory growing with
+    // the file, for the few ranges that opening and a page need.
+    if (!this.lazy && this.isRangeSupported && getRangeData) {
+      const handler = this.messageHandler;
+      this.readRange = (position, target) => {
+        const bytes = getRangeData(handler, { start: position, end: position + target.length });
+        if (!bytes || bytes.length < target.length)
+          throw new Error(`document bytes ${position}+${target.length} are not available`);
+        target.set(bytes.length > target.length ? bytes.subarray(0, target.length) : bytes);
+      };
+    }
+  }
+
+  /** Reads the document's bytes for the engine when they come from a range loader. */
+  readonly readRange: ((position: number, target: Uint8Array) => void) | undefined;
+
+  /** The document's bytes stay outside engine memory: a lazily read file, or a range loader's. */
+  get readThroughFile(): boolean {
+    return this.lazy || this.readRange !== undefined;
   }
 
   get context(): ExecutionContext | undefined {
@@ -260,12 +281,21 @@ export class EngineDocument {
 
   /** Bytes of the document held in engine memory at `ptr`. */
   get heldLength(): number {
-    return this.lazy ? Math.min(LAZY_PLACEHOLDER_SIZE, this.length) : this.length;
+    return this.readThroughFile ? Math.min(LAZY_PLACEHOLDER_SIZE, this.length) : this.length;
+  }
+
+  /** The first bytes of a document read through a file (at most its length); empty for others. */
+  readHead(length: number): Uint8Array {
+    const node = this.lazyPath ? this.module?.FS.lookup(this.lazyPath) : undefined;
+    if (!node) return new Uint8Array(0);
+    const head = new Uint8Array(Math.max(0, Math.min(length, this.length)));
+    node.read(0, head);
+    return head;
   }
 
   setDataPtr({ module, data, isTaken }: SetDataPtrArgs): number {
     this.module = module;
-    const size = this.lazy ? LAZY_PLACEHOLDER_SIZE : data.byteLength;
+    const size = this.readThroughFile ? LAZY_PLACEHOLDER_SIZE : data.byteLength;
     // Document ids are engine addresses, and two modules can hand out the same one; a buffer
     // whose address already names another document is kept reserved until a free one turns up.
     const refused: number[] = [];
@@ -278,7 +308,7 @@ export class EngineDocument {
     } finally {
       for (const p of refused) module._free(p);
     }
-    if (!this.lazy) module.HEAPU8.set(data, ptr);
+    if (!this.readThroughFile) module.HEAPU8.set(data, ptr);
     else module.HEAPU8.fill(0, ptr, ptr + size);
     this.ptr = ptr;
     return ptr;
@@ -292,6 +322,16 @@ export class EngineDocument {
         const node = module.FS.createLazyFile('/', `lazyPDF${docId ?? this.ptr}.pdf`, url, true, false);
         this.lazyPath = `/${node.name}`;
         return FPDF.LoadDocument!(mem.text(this.lazyPath, true).ptr, pwd);
+      }
+      if (this.readRange) {
+        const node = module.FS.createReaderFile(
+          '/',
+          `rangePDF${docId ?? this.ptr}.pdf`,
+          size,
+          this.readRange,
+        );
+        this.lazyPath = `/${node.name}`;
+        return FPDF.LoadDocument!(mem.text(this.lazyPath, true).ptr, pwd, enableLoadLinearizedPdf ? 1 : 0);
       }
       return enableLoadLinearizedPdf
         ? FPDF.LoadMemDocumentLinearized!(this.ptr, size, pwd)

@@ -174,26 +174,77 @@ describe('opening', () => {
   });
 });
 
-describe('range callback', () => {
-  it('fills missing bytes of a range-supported document, never past the document or a lazy placeholder', async () => {
-    const file = bytesOf('text-3pages.pdf');
+describe('range-supported documents', () => {
+  /** A range loader over `file` that records what it is asked and answers 64 bytes too many. */
+  const loaderOf = (file: Uint8Array) => {
     const asked: { start: number; end: number }[] = [];
     const getRangeData = (handler: unknown, range: { start: number; end: number }) => {
       expect(handler).toBe('handler');
       asked.push(range);
-      // Answers more than was asked for: only the asked range may land in engine memory.
       return file.slice(range.start, range.end + 64);
     };
-    const manager = new DocManager();
-    const doc = (await manager.loadDocument({
+    return { asked, getRangeData };
+  };
+  const rangeLoad = (manager: DocManager, file: Uint8Array, extra: object = {}) =>
+    manager.loadDocument({
       data: new Uint8Array(file.length),
       isRangeSupported: true,
       messageHandler: 'handler',
-      moduleOptions: { getRangeData },
-    }))!;
-    expect([doc.lastError, doc.pagesCount]).toEqual(['success', 3]);
-    expect(asked.length).toBeGreaterThan(0);
-    const module = manager.sdk.modules.get(doc.docId)!;
+      ...extra,
+    });
+
+  it('are read through the range callback as the engine asks, never copied into engine memory', async () => {
+    const manager = new DocManager();
+    for (const [name, pages, linearized] of [
+      ['text-3pages.pdf', 3, false],
+      ['linearized.pdf', 12, true],
+    ] as const) {
+      const file = bytesOf(name);
+      const whole = (await load(manager, name))!;
+      for (const enableLoadLinearizedPdf of [false, true]) {
+        const { asked, getRangeData } = loaderOf(file);
+        const doc = (await rangeLoad(manager, file, {
+          moduleOptions: { getRangeData },
+          enableLoadLinearizedPdf,
+        }))!;
+        expect([doc.lastError, doc.pagesCount, doc.heldLength]).toEqual(['success', pages, 10]);
+        const text = { name: 'getTextContent', args: [0, 60, 0] };
+        expect(doc.executeCommand(text)).toBe(whole.executeCommand(text));
+        expect(doc.executeCommand<{ IsLinearized: boolean }>({ name: 'getMetadata' }).IsLinearized).toBe(
+          linearized,
+        );
+        expect(asked.length).toBeGreaterThan(0);
+        expect(asked.every((r) => r.start >= 0 && r.start < r.end && r.end <= file.length)).toBe(true);
+        doc.destroy();
+      }
+      whole.destroy();
+    }
+    manager.destroy();
+  });
+
+  it('fail to open, with an error, when the loader cannot answer', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const manager = new DocManager();
+    const doc = await rangeLoad(manager, bytesOf('text-3pages.pdf'), {
+      moduleOptions: { getRangeData: () => undefined },
+    });
+    expect(doc?.lastError).not.toBe('success');
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+    manager.destroy();
+  });
+
+  it('held in engine memory get missing bytes filled, never past the document or a placeholder', async () => {
+    const file = bytesOf('text-3pages.pdf');
+    const { asked, getRangeData } = loaderOf(file);
+    const manager = new DocManager();
+    // The module's range callback comes with the first document; a later one without its own
+    // is held in engine memory and filled through the module's.
+    const streamed = (await rangeLoad(manager, file, { moduleOptions: { getRangeData } }))!;
+    const held = (await rangeLoad(manager, file))!;
+    expect([held.lastError, held.pagesCount, held.heldLength]).toEqual(['success', 3, file.length]);
+    const module = manager.sdk.modules.get(held.docId)!;
+    expect(manager.sdk.modules.get(streamed.docId)).toBe(module);
 
     const lazy = (await manager.loadDocument({
       data: new Uint8Array(file.length),
@@ -201,13 +252,15 @@ describe('range callback', () => {
       isRangeSupported: true,
       messageHandler: 'handler',
     }))!;
-    const after = module.HEAPU8.slice(lazy.docId, lazy.docId + 64);
-    asked.length = 0;
-    module.setRangeData!(lazy.docId, 0, 1000);
-    expect(asked).toEqual([]);
-    expect(module.HEAPU8.slice(lazy.docId, lazy.docId + 64)).toEqual(after);
-
-    module.setRangeData!(doc.docId, file.length - 10, 100);
+    for (const placeholder of [lazy, streamed]) {
+      const before = module.HEAPU8.slice(placeholder.docId, placeholder.docId + 64);
+      asked.length = 0;
+      module.setRangeData!(placeholder.docId, 0, 1000);
+      expect(asked).toEqual([]);
+      expect(module.HEAPU8.slice(placeholder.docId, placeholder.docId + 64)).toEqual(before);
+    }
+    // Only the asked range lands in memory, clipped to the document.
+    module.setRangeData!(held.docId, file.length - 10, 100);
     expect(asked).toEqual([{ start: file.length - 10, end: file.length }]);
     manager.destroy();
   });

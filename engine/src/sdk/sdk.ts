@@ -63,9 +63,10 @@ export class TarvexSDK {
     const capability = createDeferred<EngineDocument>();
     capability.promise.catch(() => undefined);
     const doc = new EngineDocument(this, options);
-    // A lazily read document's bytes never enter engine memory, so its data is not copied: for a
-    // range-loaded document it is the chunk window, which gives only the length.
-    const data = doc.lazy
+    // The bytes of a document read through a file never enter engine memory, so its data is not
+    // copied: for a range-loaded document it is the loader's stream or chunk window, which gives
+    // only the length.
+    const data = doc.readThroughFile
       ? new Uint8Array(0)
       : options.data instanceof Uint8Array
         ? options.data
@@ -126,8 +127,8 @@ export class TarvexSDK {
     module.setRangeData = (docId, start, length) => {
       const doc = this.docs.get(docId);
       if (!doc || !doc.isRangeSupported || this.modules.get(docId) !== module) return;
-      // A lazily read document has only a placeholder here; nothing may be written past it.
-      if (doc.lazy) return;
+      // A document read through a file has only a placeholder here; nothing may be written past it.
+      if (doc.readThroughFile) return;
       const begin = Math.max(0, start);
       const end = Math.min(doc.length, start + length);
       if (end <= begin || !options.getRangeData) return;
@@ -228,6 +229,7 @@ export class TarvexSDK {
       docPtr: docId,
       docLength: doc.length,
       heldLength: doc.heldLength,
+      ...(doc.readThroughFile && { readHead: (length: number) => doc.readHead(length) }),
       docHandle: doc.handle,
       utils,
       keepInvisibleText: doc.keepInvisibleText,

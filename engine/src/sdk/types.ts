@@ -65,6 +65,8 @@ export interface ExecutionContext {
   docLength: number;
   /** Bytes actually held at `docPtr`: `docLength`, or the placeholder's size for a lazy document. */
   heldLength?: number;
+  /** The first bytes of a document whose bytes are read through a file, not held in memory. */
+  readHead?: (length: number) => Uint8Array;
   docHandle: number;
   utils: DocUtils;
   keepInvisibleText: boolean;
