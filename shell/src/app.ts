@@ -17,8 +17,8 @@ import { Dialogs, type DialogBackend } from './dialog.js';
 import { acceptDownloads, defaultDownloadFolder } from './downloads.js';
 import { openExternal } from './external.js';
 import { Menu, type MenuClickContext, type MenuItem, type MenuRole } from './menu.js';
+import { menuBarModel, menuItemAt } from './menu-bar.js';
 import { AutoUpdater, type AutoUpdaterOptions } from './updater.js';
-
 
 export interface AppOptions {
   /** Names the user-data folder and the recent-documents entries. */
@@ -221,6 +221,11 @@ export class App extends EventEmitter {
   setApplicationMenu(menu: Menu | null): void {
     this.applicationMenu = menu;
     this.emit('menu-changed', menu);
+    // Open bars pick the new model up at once; closed ones at their next opening anyway.
+    const event = this.host?.menuRefreshEvent;
+    if (event)
+      for (const window of this.getAllWindows())
+        void window.page.evaluate((name) => dispatchEvent(new Event(name)), event).catch(() => {});
   }
 
   getApplicationMenu(): Menu | null {
@@ -231,13 +236,13 @@ export class App extends EventEmitter {
    * Activates a menu item as a click would: its own handler, or the standard action of
    * its role. `item` is an item or a path of labels in the application menu.
    */
-  activateMenuItem(item: MenuItem | readonly string[], window?: BrowserWindow): void {
+  activateMenuItem(item: MenuItem | readonly string[], window?: BrowserWindow): Promise<void> {
     const target = Array.isArray(item)
       ? this.applicationMenu?.find(item as readonly string[])
       : (item as MenuItem);
     if (!target) throw new Error(`No menu item ${Array.isArray(item) ? item.join(' > ') : ''}`);
     const context: MenuClickContext = { window: window ?? this.getFocusedWindow() ?? undefined };
-    target.click(
+    return target.click(
       context,
       (role, ctx) => void this.performRole(role, ctx.window as BrowserWindow | undefined),
     );
@@ -271,8 +276,7 @@ export class App extends EventEmitter {
       else if (role === 'togglefullscreen') await window.setFullScreen(!window.isFullScreen());
       else if (role === 'minimize') await window.minimize();
       else if (role === 'close') await window.close();
-      else if (editing[role])
-        await window.page.evaluate((command) => document.execCommand(command), editing[role]);
+      else if (editing[role]) await window.editCommand(editing[role]);
     } catch (error) {
       console.error(`shell: menu role ${role} failed:`, error);
     }
@@ -371,6 +375,7 @@ export class App extends EventEmitter {
       failed: (name, error) => this.emit('download-failed', name, error),
     });
     await host.bind((source, message) => this.dispatch(source, message));
+    await host.bindMenuBar((source, message) => this.menuBarCall(source, message));
     await host.serveOrigin((request) => this.protocol.answer(request));
     // Only once windows exist: before that there is nothing to inspect and nothing to refuse.
     await host.guardDevTools(() => {
@@ -406,7 +411,9 @@ export class App extends EventEmitter {
   /** An answer for the page; one too long for a single message goes as pieces of its text. */
   private reply(answer: object): string {
     const text = JSON.stringify(answer);
-    return text.length > TEXT_LIMIT ? JSON.stringify({ pieces: this.browser.pieces.put(Buffer.from(text)) }) : text;
+    return text.length > TEXT_LIMIT
+      ? JSON.stringify({ pieces: this.browser.pieces.put(Buffer.from(text)) })
+      : text;
   }
 
   private secondInstance(message: SecondInstanceMessage): void {
@@ -420,6 +427,34 @@ export class App extends EventEmitter {
   }
 
   /** The one entry of page calls: refused unless from an application window on the application's origin. */
+  /** The menu bar's calls: its model, and the item the user chose. */
+  private async menuBarCall(source: BindingSource, raw: string): Promise<string> {
+    const window = this.windows.get(source.page);
+    if (
+      !window ||
+      window.isDestroyed() ||
+      source.frame !== source.page.mainFrame() ||
+      originOf(source.frame.url()) !== APP_ORIGIN
+    )
+      return JSON.stringify({ error: 'Refused: the caller is not an application window' });
+    let message: { kind?: unknown; path?: unknown };
+    try {
+      message = JSON.parse(raw) as typeof message;
+    } catch {
+      return JSON.stringify({ error: 'Malformed message' });
+    }
+    if (message.kind === 'model')
+      return JSON.stringify({ value: menuBarModel(this.applicationMenu, this.name, this.getVersion()) });
+    if (message.kind === 'choose') {
+      const item = menuItemAt(this.applicationMenu, message.path);
+      if (!item || !item.enabled || item.type === 'separator' || item.type === 'submenu')
+        return JSON.stringify({ value: false });
+      await this.activateMenuItem(item, window);
+      return JSON.stringify({ value: true });
+    }
+    return JSON.stringify({ error: 'Malformed message' });
+  }
+
   private async dispatch(source: BindingSource, raw: string): Promise<string> {
     const window = this.windows.get(source.page);
     const frameUrl = source.frame.url();
@@ -438,7 +473,8 @@ export class App extends EventEmitter {
       message = JSON.parse(raw) as typeof message;
       if (message.kind === 'stage') {
         // A piece of a payload that a later message names.
-        if (typeof message.id !== 'string' || typeof message.data !== 'string') throw new Error('Malformed message');
+        if (typeof message.id !== 'string' || typeof message.data !== 'string')
+          throw new Error('Malformed message');
         this.staged.add(message.id, Buffer.from(message.data, 'base64'));
         return '{}';
       }
@@ -449,7 +485,8 @@ export class App extends EventEmitter {
       }
       args = decodeValue(message.args, (id) => this.staged.take(id));
     } catch (error) {
-      const text = error instanceof Error && !(error instanceof SyntaxError) ? error.message : 'Malformed message';
+      const text =
+        error instanceof Error && !(error instanceof SyntaxError) ? error.message : 'Malformed message';
       return JSON.stringify({ error: text });
     }
     const { kind, channel } = message;

@@ -53,6 +53,9 @@ export class BrowserHost {
   readonly bindingName = `__shell_${randomBytes(8).toString('hex')}`;
   /** The hidden global under which the page runtime receives events. */
   readonly eventKey = `__shell_events_${randomBytes(8).toString('hex')}`;
+  /** The menu bar's own binding and refresh event, apart from the page's channels. */
+  readonly menuBindingName = `__shell_menu_${randomBytes(8).toString('hex')}`;
+  readonly menuRefreshEvent = `__shell_menu_changed_${randomBytes(8).toString('hex')}`;
   /** Maps scheme URLs onto the application's origin before a window loads them. */
   mapUrl: (url: string) => string = (url) => toOriginUrl(url);
   /** Main-to-page payloads waiting, in pieces, for the page to fetch them. */
@@ -224,6 +227,12 @@ export class BrowserHost {
 
   async bind(handler: BindingHandler): Promise<void> {
     await this.context.exposeBinding(this.bindingName, (source, message: unknown) =>
+      handler({ page: source.page, frame: source.frame }, typeof message === 'string' ? message : ''),
+    );
+  }
+
+  async bindMenuBar(handler: BindingHandler): Promise<void> {
+    await this.context.exposeBinding(this.menuBindingName, (source, message: unknown) =>
       handler({ page: source.page, frame: source.frame }, typeof message === 'string' ? message : ''),
     );
   }

@@ -3,6 +3,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { encodeValue } from './codec.js';
 import { INLINE_LIMIT, TEXT_LIMIT } from './pieces.js';
 import { bridgeInitScript } from './bridge-runtime.js';
+import { menuBarInitScript } from './menu-bar.js';
 import { getWindow, setWindowBounds, type BrowserHost, type WindowState } from './browser.js';
 import { APP_ORIGIN } from './origin.js';
 
@@ -217,6 +218,9 @@ export class BrowserWindow extends EventEmitter {
     await this.page.addInitScript({
       content: bridgeInitScript(this.host.bindingName, this.host.eventKey, this.options.preload ?? ''),
     });
+    await this.page.addInitScript({
+      content: menuBarInitScript(this.host.menuBindingName, this.host.menuRefreshEvent),
+    });
     const color = this.options.backgroundColor ? parseColor(this.options.backgroundColor) : null;
     if (color)
       await (await this.cdp()).send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
@@ -356,6 +360,13 @@ export class BrowserWindow extends EventEmitter {
       console.warn(`shell: window state ${windowState} not applied:`, (error as Error).message);
     }
     await this.refreshState();
+  }
+
+  /** Runs one of Chromium's editing commands ("copy", "paste", "undo", …) on the focused element. */
+  async editCommand(command: string): Promise<void> {
+    const cdp = await this.cdp();
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
   }
 
   private cdp(): Promise<CDPSession> {
