@@ -97,6 +97,32 @@ describe('characters of real-world text', () => {
   });
 });
 
+describe('the layout text page of turned and right-to-left text', () => {
+  it('reads a page stored on its side level, with its boxes on the displayed page', async () => {
+    const doc = await open('rotated-page.pdf');
+    expect(textOf(doc)).toMatch(/^Fishing remains the main source of work, although fewer boats/);
+    const rects = doc.executeCommand<number[][]>({ name: 'getCharRects', args: [0, 10, 0] });
+    for (let i = 1; i < rects.length; i++) {
+      expect(rects[i]![0]).toBeGreaterThanOrEqual(rects[i - 1]![0]!);
+      expect(rects[i]![1]).toBeCloseTo(rects[0]![1]!, 0);
+    }
+  });
+
+  it.each([
+    ['right-to-left.pdf', 'שלום עולם ומלואו\nספר הנמל הישן\nمرحبا بالعالم الجميل'],
+    ['vertical-header.pdf', /\nVillage\nWall length\nRepairs due\nCost\nPorthallow\n/],
+  ])('reads %s in reading order, spaces kept', async (name, text) => {
+    expect(textOf(await open(name))).toMatch(text);
+  });
+
+  it('starts a right-to-left line at its right end', async () => {
+    const doc = await open('right-to-left.pdf');
+    const [first, second] = doc.executeCommand<number[][]>({ name: 'getCharRects', args: [0, 2, 0] });
+    expect(first![2]).toBeCloseTo(540, 0);
+    expect(second![2]).toBeLessThanOrEqual(first![0]! + 0.5);
+  });
+});
+
 describe('filled form fields', () => {
   it('are drawn into page images, and left out with the texts', async () => {
     const doc = await open('filled-field.pdf');

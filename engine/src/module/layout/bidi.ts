@@ -12,6 +12,11 @@ type Kind = 'r' | 'l' | 'n' | 'o';
 const kindOf = (text: string): Kind =>
   RTL.test(text) ? 'r' : NUMBER.test(text) ? 'n' : LTR.test(text) ? 'l' : 'o';
 
+/** Whether a character is a right-to-left letter. */
+export function isRightToLeft(text: string): boolean {
+  return RTL.test(text);
+}
+
 /** Whether a line holds any right-to-left letter. */
 export function hasRightToLeft(texts: readonly string[]): boolean {
   return texts.some((t) => RTL.test(t));

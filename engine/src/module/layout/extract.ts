@@ -107,8 +107,34 @@ export function quarterOf(dx: number, dy: number): Quarter {
   return dy > 0 ? 1 : 3;
 }
 
+const TEXT_CALLS = [
+  'FPDFText_CountChars',
+  'FPDFText_GetLooseCharBox',
+  'FPDFText_GetCharBox',
+  'FPDFText_GetUnicode',
+  'FPDFText_IsGenerated',
+  'FPDFText_GetTextObject',
+  'FPDFText_GetFontInfo',
+  'FPDFText_GetFontWeight',
+  'FPDFTextObj_GetTextRenderMode',
+  'FPDFText_GetFillColor',
+  'FPDFText_GetFontSize',
+  'FPDFText_GetMatrix',
+] as const;
+type TextCalls = Record<(typeof TEXT_CALLS)[number], (...args: number[]) => number>;
+
+/**
+ * The text page calls made for every character, straight to the WebAssembly exports: the
+ * library's checked wrappers cost more than the calls themselves on a page of thousands.
+ */
+function textCalls(core: EngineCore): TextCalls {
+  const raw = core.m.pdfium.wasmExports as unknown as Partial<TextCalls>;
+  const wrapped = core.m as unknown as TextCalls;
+  return Object.fromEntries(TEXT_CALLS.map((n) => [n, raw[n] ?? wrapped[n].bind(core.m)])) as TextCalls;
+}
+
 export function readChars(core: EngineCore, page: number, textPage: number, tf: PageTransform): PageChar[] {
-  const m = core.m;
+  const m = textCalls(core);
   const count = Math.min(Math.max(0, m.FPDFText_CountChars(textPage)), MAX_CHARS);
   const styles = new Map<number, ObjStyle>();
   const out: PageChar[] = [];
@@ -199,17 +225,16 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
 function fillGeneratedBoxes(chars: PageChar[]): void {
   for (let i = 0; i < chars.length; i++) {
     const c = chars[i]!;
-    if (!c.generated) continue;
+    // Spaces the engine put in a word gap: flagged as made, or a space with an empty box.
+    const empty = c.text === ' ' && c.box[2] - c.box[0] <= 0 && c.box[3] - c.box[1] <= 0;
+    if (!c.generated && !empty) continue;
     const prev = chars[i - 1];
     const next = chars[i + 1];
     if (!prev) {
       if (next) c.box = [next.box[0], next.box[1], next.box[0], next.box[3]];
       continue;
     }
-    const sameLine =
-      next &&
-      Math.min(prev.box[3], next.box[3]) > Math.max(prev.box[1], next.box[1]) &&
-      next.box[0] >= prev.box[2];
+    const sameBand = next && Math.min(prev.box[3], next.box[3]) > Math.max(prev.box[1], next.box[1]);
     c.size = prev.size;
     c.visible = prev.visible;
     c.dir = prev.dir;
@@ -218,7 +243,11 @@ function fillGeneratedBoxes(chars: PageChar[]): void {
       c.box = next && next.dir === prev.dir ? gapBetween(prev.box, next.box, prev.dir) : prev.box;
       continue;
     }
-    c.box = [prev.box[2], prev.box[1], sameLine ? next.box[0] : prev.box[2], prev.box[3]];
+    const [y0, y1] = [prev.box[1], prev.box[3]];
+    if (sameBand && next.box[0] >= prev.box[2]) c.box = [prev.box[2], y0, next.box[0], y1];
+    // Right-to-left text in reading order: the gap lies left of the previous character.
+    else if (sameBand && next.box[2] <= prev.box[0]) c.box = [next.box[2], y0, prev.box[0], y1];
+    else c.box = [prev.box[2], y0, prev.box[2], y1];
   }
 }
 

@@ -224,14 +224,21 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
     LayoutTextPageBuild: (lpage, elemPtr, elemCount, _pagePtr, _pageCount, _isRough) => {
       const page = pages.get(lpage);
       if (!page) return 0;
-      // Without element blocks the page's rough blocks give the reading order.
-      const outlines =
+      // Without element blocks the page's rough blocks give the reading order, with their lines.
+      const keep = !!docs.get(page.tdoc)?.keepInvisibleText;
+      const text =
         elemPtr && elemCount > 0
-          ? readBoxes(elemPtr, elemCount).map(page.content.display.toUpright)
-          : rough(page)
-              .blocks.filter((b) => b.kind !== 'image')
-              .map((b) => b.box);
-      const text = new LayoutTextPage(page.content, outlines, !!docs.get(page.tdoc)?.keepInvisibleText);
+          ? new LayoutTextPage(
+              page.content,
+              readBoxes(elemPtr, elemCount).map(page.content.display.toUpright),
+              keep,
+            )
+          : new LayoutTextPage(
+              page.content,
+              undefined,
+              keep,
+              rough(page).blocks.filter((b) => b.kind !== 'image'),
+            );
       const id = nextId++;
       textPages.set(id, { page, text });
       return id;

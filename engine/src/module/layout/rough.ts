@@ -1,7 +1,7 @@
 // Rough page layout: characters into lines, lines into blocks by spacing, font and column gaps;
 // ruled tables become one block each; blocks in reading order by recursive projection cuts.
 import type { PageChar, PageContent } from './extract.js';
-import { hasRightToLeft, readingPositions } from './bidi.js';
+import { hasRightToLeft, isRightToLeft, readingPositions } from './bidi.js';
 import {
   type Box,
   type Quarter,
@@ -123,16 +123,19 @@ export function buildLines(chars: PageChar[], rulings: Rulings): Line[] {
   const out: Line[] = [];
   for (const [dir, group] of byAdvance(chars)) {
     const turned = dir ? group.map((c) => ({ ...c, box: turnBox(c.box, dir) })) : group;
-    const original = new Map(turned.map((c, i) => [c, group[i]!]));
+    const original = dir ? new Map(turned.map((c, i) => [c, group[i]!])) : undefined;
+    const back = (c: PageChar) => (original ? original.get(c)! : c);
     for (const line of levelLines(turned, rulings.for(dir))) {
-      // Seen left to right in the line's own frame; read in script order.
-      const seen = line.chars;
-      const order = hasRightToLeft(seen.map((c) => c.text))
-        ? readingPositions(seen.map((c) => c.text))
-        : seen.map((_, i) => i);
+      // Right-to-left lines are put in the order seen, left to right in the line's own frame,
+      // then read in script order, whichever order the file stored them in.
+      const rightToLeft = hasRightToLeft(line.chars.map((c) => c.text));
+      const seen = rightToLeft
+        ? [...line.chars].sort((a, b) => a.box[0] + a.box[2] - b.box[0] - b.box[2])
+        : line.chars;
+      const order = rightToLeft ? readingPositions(seen.map((c) => c.text)) : seen.map((_, i) => i);
       out.push({
         ...line,
-        chars: order.map((i) => original.get(seen[i]!)!),
+        chars: order.map((i) => back(seen[i]!)),
         box: dir ? unturnBox(line.box, dir) : line.box,
         dir,
       });
@@ -148,18 +151,22 @@ function levelLines(chars: PageChar[], verticals: Box[]): Line[] {
   let run: PageChar[] = [];
   let runBox: Box | undefined;
   let runSize = 0;
+  let rtl = false;
   for (const c of chars) {
     if (runBox) {
       const size = Math.max(runSize, c.size, 1);
-      const gap = c.box[0] - runBox[2];
       const sizeJump =
         Math.max(runSize, c.size) / Math.max(0.1, Math.min(runSize, c.size)) > 1.6 && !isBlank(c);
+      // Right-to-left script in reading order steps leftwards, its spaces with it.
+      const leftwards = isRightToLeft(c.text) || (rtl && isBlank(c));
+      const gap = leftwards ? runBox[0] - c.box[2] : c.box[0] - runBox[2];
+      const ruled =
+        gap > 0 &&
+        (leftwards
+          ? ruledBetween(verticals, c.box[2], runBox[0], c.box[1], c.box[3])
+          : ruledBetween(verticals, runBox[2], c.box[0], c.box[1], c.box[3]));
       const broken =
-        !sameBand(runBox, c.box, 0.5) ||
-        gap > size * WORD_GAP ||
-        gap < -size * 0.6 ||
-        sizeJump ||
-        (gap > 0 && ruledBetween(verticals, runBox[2], c.box[0], c.box[1], c.box[3]));
+        !sameBand(runBox, c.box, 0.5) || gap > size * WORD_GAP || gap < -size * 0.6 || sizeJump || ruled;
       if (broken) {
         runs.push(run);
         run = [];
@@ -168,6 +175,7 @@ function levelLines(chars: PageChar[], verticals: Box[]): Line[] {
     }
     run.push(c);
     if (!isBlank(c)) {
+      rtl = isRightToLeft(c.text);
       runBox = runBox ? union(runBox, c.box) : c.box;
       runSize = runSize ? Math.max(runSize, c.size) : c.size;
     } else if (!runBox) runBox = c.box;

@@ -2,7 +2,7 @@
 // reading order, and within a block by lines.
 import type { PageChar, PageContent } from './extract.js';
 import { type Box, containsPoint, type Quarter } from './geometry.js';
-import { buildLines, readingOrder, Rulings } from './rough.js';
+import { buildLines, type Line, readingOrder, Rulings } from './rough.js';
 import { type WordSegmenter, sentences } from './segment.js';
 
 interface TextLine {
@@ -32,7 +32,20 @@ export class LayoutTextPage {
   private readonly blockOf: number[] = [];
   private readonly isBreak: boolean[] = [];
 
-  constructor(content: PageContent, outlines: Box[] | undefined, keepInvisibleText: boolean) {
+  /**
+   * `outlines` are element blocks in reading order, whose characters are found by position; or
+   * `blocks` are the page's own rough blocks, whose lines are taken as they are.
+   */
+  constructor(
+    content: PageContent,
+    outlines: Box[] | undefined,
+    keepInvisibleText: boolean,
+    blocks?: readonly { lines: Line[] }[],
+  ) {
+    if (blocks) {
+      blocks.forEach((block, blockIndex) => this.addBlock(block.lines, blockIndex));
+      return;
+    }
     const chars = content.chars.filter((c) => keepInvisibleText || c.visible);
     const rulings = new Rulings(content.segments);
     const groups: PageChar[][] = [];
@@ -48,29 +61,33 @@ export class LayoutTextPage {
       }
     } else groups.push(chars);
     groups.forEach((group, blockIndex) => {
-      let start: number | undefined;
       const lines = buildLines(group, rulings);
-      for (const line of outlines?.length ? sortLines(lines) : readingOrder(lines)) {
-        if (!line.chars.length) continue;
-        if (this.lines.length) this.pushBreak();
-        const lineStart = this.chars.length;
-        start ??= lineStart;
-        for (const c of line.chars) {
-          this.chars.push(c);
-          this.lineOf.push(this.lines.length);
-          this.blockOf.push(blockIndex);
-          this.isBreak.push(false);
-        }
-        const first = line.chars[0]!;
-        const lastChar = line.chars[line.chars.length - 1]!;
-        const rtl =
-          line.dir === 0 &&
-          line.chars.length > 1 &&
-          lastChar.box[0] + lastChar.box[2] < first.box[0] + first.box[2];
-        this.lines.push({ start: lineStart, end: this.chars.length, box: line.box, dir: line.dir, rtl });
-      }
-      this.blocks.push([start ?? this.chars.length, this.chars.length]);
+      this.addBlock(outlines?.length ? sortLines(lines) : readingOrder(lines), blockIndex);
     });
+  }
+
+  private addBlock(lines: Line[], blockIndex: number): void {
+    let start: number | undefined;
+    for (const line of lines) {
+      if (!line.chars.length) continue;
+      if (this.lines.length) this.pushBreak();
+      const lineStart = this.chars.length;
+      start ??= lineStart;
+      for (const c of line.chars) {
+        this.chars.push(c);
+        this.lineOf.push(this.lines.length);
+        this.blockOf.push(blockIndex);
+        this.isBreak.push(false);
+      }
+      const first = line.chars[0]!;
+      const lastChar = line.chars[line.chars.length - 1]!;
+      const rtl =
+        line.dir === 0 &&
+        line.chars.length > 1 &&
+        lastChar.box[0] + lastChar.box[2] < first.box[0] + first.box[2];
+      this.lines.push({ start: lineStart, end: this.chars.length, box: line.box, dir: line.dir, rtl });
+    }
+    this.blocks.push([start ?? this.chars.length, this.chars.length]);
   }
 
   /**

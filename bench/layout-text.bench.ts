@@ -1,0 +1,198 @@
+// Layout text of a 50-page text document through the engine SDK (every page's layout text page,
+// with line breaks) against poppler's `pdftotext -layout` and plain `pdftotext` on the same file:
+// time and how many of each page's words come out in the same order, side by side.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  PDFDocument,
+  StandardFonts,
+  beginText,
+  endText,
+  setFontAndSize,
+  setTextMatrix,
+  showText,
+  type PDFFont,
+  type PDFPage,
+} from 'pdf-lib';
+import { DocManager } from '../engine/src/sdk/index.js';
+
+const PAGES = 50;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+const WORDS =
+  'the survey team visited eleven coastal villages during spring and recorded the condition of every harbour wall slipway and breakwater they could reach on foot most structures were built from local stone in the last century and have been repaired many times since often with whatever material was at hand water levels were measured twice a day at fixed marks painted on the oldest quay in each village'.split(
+    ' ',
+  );
+
+function paragraph(seed: number, words: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < words; i++) out.push(WORDS[(seed * 7 + i * 13) % WORDS.length]!);
+  out[0] = out[0]!.charAt(0).toUpperCase() + out[0]!.slice(1);
+  return `${out.join(' ')}.`;
+}
+
+function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    const next = line ? `${line} ${word}` : word;
+    if (line && font.widthOfTextAtSize(next, size) > width) {
+      lines.push(line);
+      line = word;
+    } else line = next;
+  }
+  if (line) lines.push(line);
+  return lines;
+}
+
+/** Paragraphs of `words` words down one column; `scaled` sets them with "1 Tf" and the size in the text matrix. */
+function column(
+  page: PDFPage,
+  font: PDFFont,
+  x: number,
+  width: number,
+  seed: number,
+  scaled: boolean,
+  words = 60,
+) {
+  const name = scaled ? page.node.newFontDictionary(font.name, font.ref) : undefined;
+  let y = 720;
+  for (let p = 0; y > 120; p++) {
+    for (const line of wrap(paragraph(seed + p, words), font, 11, width)) {
+      if (y < 72) break;
+      if (name)
+        page.pushOperators(
+          beginText(),
+          setFontAndSize(name, 1),
+          setTextMatrix(11, 0, 0, 11, x, y),
+          showText(font.encodeText(line)),
+          endText(),
+        );
+      else page.drawText(line, { x, y, size: 11, font });
+      y -= 15;
+    }
+    y -= 9;
+  }
+}
+
+async function makeDocument(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  for (let n = 0; n < PAGES; n++) {
+    const page = doc.addPage([612, 792]);
+    page.drawText(`Chapter ${n + 1}`, { x: 72, y: 750, size: 18, font: bold });
+    // Every other page in two columns; every third set with a scaled text matrix.
+    const scaled = n % 3 === 2;
+    if (n % 2) {
+      column(page, font, 72, 216, n * 11, scaled);
+      // Paragraphs of another length, so that their gaps do not line up across the gutter.
+      column(page, font, 324, 216, n * 11 + 5, scaled, 47);
+    } else column(page, font, 72, 468, n * 11, scaled);
+    page.drawText(`Page ${n + 1} of ${PAGES}`, { x: 280, y: 40, size: 9, font });
+  }
+  return doc.save();
+}
+
+const words = (text: string) => text.split(/\s+/).filter(Boolean);
+
+/** Words of `b` that follow the order of `a` (longest common subsequence), as a share of `a`. */
+function agreement(a: string[], b: string[]): number {
+  if (!a.length) return 1;
+  let prev = new Uint16Array(b.length + 1);
+  let row = new Uint16Array(b.length + 1);
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++)
+      row[j] = a[i - 1] === b[j - 1] ? prev[j - 1]! + 1 : Math.max(prev[j]!, row[j - 1]!);
+    [prev, row] = [row, prev];
+  }
+  return prev[b.length]! / a.length;
+}
+
+function timed<T>(fn: () => T): { value: T; ms: number } {
+  const start = performance.now();
+  const value = fn();
+  return { value, ms: performance.now() - start };
+}
+
+async function engineText(bytes: Uint8Array): Promise<{ pages: string[]; ms: number }> {
+  const manager = new DocManager();
+  try {
+    const start = performance.now();
+    const doc = await manager.loadDocument({ data: bytes, moduleOptions: { disableExternalFont: true } });
+    if (!doc) throw new Error('the engine did not open the bench document');
+    const pages: string[] = [];
+    for (let i = 0; i < doc.pagesCount; i++) {
+      const count = doc.executeCommand<number>({ name: 'getCharCount', args: [i] });
+      pages.push(doc.executeCommand<string>({ name: 'getTextContent', args: [i, count, 0, true] }));
+    }
+    return { pages, ms: performance.now() - start };
+  } finally {
+    manager.destroy();
+  }
+}
+
+function popplerText(file: string, layout: boolean): { pages: string[]; ms: number } {
+  const args = [...(layout ? ['-layout'] : []), file, '-'];
+  const { value, ms } = timed(() => execFileSync('pdftotext', args, { encoding: 'utf8' }));
+  return { pages: value.split('\f').slice(0, PAGES), ms };
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'layout-text-'));
+  try {
+    const bytes = await makeDocument();
+    const file = join(dir, 'text-50pages.pdf');
+    writeFileSync(file, bytes);
+    const runs = { engine: [] as number[], layout: [] as number[], plain: [] as number[] };
+    let engine: string[] = [];
+    let layout: string[] = [];
+    let plain: string[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const e = await engineText(new Uint8Array(readFileSync(file)));
+      const l = popplerText(file, true);
+      const p = popplerText(file, false);
+      runs.engine.push(e.ms);
+      runs.layout.push(l.ms);
+      runs.plain.push(p.ms);
+      [engine, layout, plain] = [e.pages, l.pages, p.pages];
+    }
+    const share = (other: string[], pages: number[]) =>
+      pages.map((i) => agreement(words(other[i] ?? ''), words(engine[i] ?? ''))).reduce((a, b) => a + b, 0) /
+      pages.length;
+    const all = [...Array(PAGES).keys()];
+    const single = all.filter((i) => i % 2 === 0);
+    const double = all.filter((i) => i % 2 === 1);
+    const pct = (n: number) => `${(100 * n).toFixed(1)}%`.padStart(10);
+    console.log(
+      `layout text of ${PAGES} pages, median of ${ROUNDS} rounds (ms; the engine's includes opening)`,
+    );
+    console.log(`engine layout text   ${median(runs.engine).toFixed(1).padStart(8)}`);
+    console.log(`pdftotext -layout    ${median(runs.layout).toFixed(1).padStart(8)}`);
+    console.log(`pdftotext            ${median(runs.plain).toFixed(1).padStart(8)}`);
+    console.log("\nthe tool's words that the engine gives in the same order (per page, averaged)");
+    console.log('                            all  1 column 2 columns');
+    for (const [name, other] of [
+      ['pdftotext -layout', layout],
+      ['pdftotext', plain],
+    ] as const)
+      console.log(
+        `${name.padEnd(18)}${pct(share(other, all))}${pct(share(other, single))}${pct(share(other, double))}`,
+      );
+    console.log('\npage 2 (two columns), first lines side by side: engine | pdftotext -layout');
+    const left = (engine[1] ?? '').split('\n').slice(0, 8);
+    const right = (layout[1] ?? '')
+      .split('\n')
+      .filter((l) => l.trim())
+      .slice(0, 8);
+    for (let i = 0; i < 8; i++)
+      console.log(`${(left[i] ?? '').slice(0, 48).padEnd(50)}| ${(right[i] ?? '').trim().slice(0, 70)}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
