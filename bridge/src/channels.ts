@@ -13,7 +13,7 @@ export interface ChannelMember {
   readonly kind: MemberKind;
 }
 
-/** Members that reach a channel, in the order `Client` lists them (with `baseURL` and `getFilePath` apart). */
+/** Members that reach a channel, in the order `Client` lists them (with `baseURL`, `getFilePath` and `getLocalFile` apart). */
 export const CHANNEL_MEMBERS = [
   { member: 'closeWindow', channel: 'close', kind: 'send' },
   { member: 'minimizeWindow', channel: 'minimize', kind: 'send' },
@@ -86,6 +86,7 @@ export const CLIENT_MEMBER_ORDER = [
   'downloadUpdate',
   'quitAndInstall',
   'getFilePath',
+  'getLocalFile',
   'showMessageBox',
 ] as const;
 

@@ -24,6 +24,9 @@ class FakeShell implements ShellPort {
   emit(channel: string, ...args: unknown[]): void {
     for (const listener of this.listeners.get(channel) ?? []) listener(...args);
   }
+  localFile(path: string): Promise<File> {
+    return Promise.resolve(new File(['disk'], path.split('/').pop()!));
+  }
   filePath(file: File): Promise<string> {
     const found = this.paths.get(file);
     return found === undefined
@@ -76,10 +79,10 @@ const cases: [member: string, kind: 'send' | 'invoke', channel: string, args: un
 ];
 
 describe('Client', () => {
-  it('has the 32 functions and baseURL in their published order', () => {
+  it('has the 32 published functions, getLocalFile and baseURL in order', () => {
     const client = createClient(new FakeShell(), { serviceBase: 'https://svc.example/' });
     expect(Object.keys(client)).toEqual([...CLIENT_MEMBER_ORDER]);
-    expect(Object.values(client).filter((v) => typeof v === 'function')).toHaveLength(32);
+    expect(Object.values(client).filter((v) => typeof v === 'function')).toHaveLength(33);
     expect(client.baseURL).toBe('https://svc.example/api/v1');
     expect(Object.isFrozen(client)).toBe(true);
     // 22 sends and 9 invocations reach the main process.
@@ -113,6 +116,9 @@ describe('Client', () => {
     expect(client.getFilePath(chosen)).toBe('/home/u/a.pdf');
     expect(client.getFilePath(made)).toBe('');
     expect(client.getFilePath('not a file')).toBe('');
+    // A file the shell made from a path answers that path at once.
+    const local = (await client.getLocalFile('/home/u/big.pdf')) as File;
+    expect([local.name, client.getFilePath(local)]).toEqual(['big.pdf', '/home/u/big.pdf']);
     expect(shell.calls).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ export interface ShellPort {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   filePath(file: File): Promise<string>;
+  localFile(path: string): Promise<File>;
 }
 
 export type ClientMember = (typeof CLIENT_MEMBER_ORDER)[number];
@@ -37,6 +38,11 @@ export class FilePaths {
 
   get(file: unknown): string {
     return file instanceof File ? (this.known.get(file) ?? '') : '';
+  }
+
+  /** A File the shell made from a known path. */
+  remember(file: File, path: string): void {
+    this.known.set(file, path);
   }
 
   learn(file: File): Promise<string> {
@@ -89,6 +95,16 @@ export function createClient(shell: ShellPort, options: ClientOptions, paths = n
     }
     if (name === 'getFilePath') {
       client.getFilePath = (file: unknown): string => paths.get(file);
+      continue;
+    }
+    if (name === 'getLocalFile') {
+      // A File read from disk as its slices are: the page hashes and shows it without holding it.
+      client.getLocalFile = async (path: unknown): Promise<File> => {
+        if (typeof path !== 'string') throw new TypeError('getLocalFile needs a path');
+        const file = await shell.localFile(path);
+        paths.remember(file, path);
+        return file;
+      };
       continue;
     }
     const entry = byMember.get(name);

@@ -48,21 +48,28 @@ describe('lost browser connection', () => {
         throw new Error('no display');
       },
     ],
-  ])('logs, notifies, tells the user and exits with a failure code when the dialog is %s', async (_how, show) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const seen: unknown[] = [];
-    await reportLostBrowser(
-      {
-        showMessageBox: async (request) => (seen.push(['dialog', request.message]), show()),
-        notify: (title, body) => void seen.push(['notify', title, body]),
-        exit: async (code) => void seen.push(['exit', code]),
-        translate: createTranslator('ja'),
-      },
-      'Too large read data is pending',
-    );
-    const text = 'ブラウザとの接続が切断されたため、アプリケーションを終了します';
-    expect(seen).toEqual([['notify', 'プログラムクラッシュ', text], ['dialog', text], ['exit', 1]]);
-    expect(error.mock.calls[0]?.join(' ')).toContain('Too large read data is pending');
-    error.mockRestore();
-  });
+  ])(
+    'logs, notifies, tells the user and exits with a failure code when the dialog is %s',
+    async (_how, show) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const seen: unknown[] = [];
+      await reportLostBrowser(
+        {
+          showMessageBox: async (request) => (seen.push(['dialog', request.message]), show()),
+          notify: (title, body) => void seen.push(['notify', title, body]),
+          exit: async (code) => void seen.push(['exit', code]),
+          translate: createTranslator('ja'),
+        },
+        'Too large read data is pending',
+      );
+      const text = 'ブラウザとの接続が切断されたため、アプリケーションを終了します';
+      expect(seen).toEqual([
+        ['notify', 'プログラムクラッシュ', text],
+        ['dialog', text],
+        ['exit', 1],
+      ]);
+      expect(error.mock.calls[0]?.join(' ')).toContain('Too large read data is pending');
+      error.mockRestore();
+    },
+  );
 });

@@ -275,10 +275,25 @@ describe('channels', () => {
       await bridge.invoke('take', bytes, blob, 'x'.repeat(2 * 1024 * 1024), new Blob([]));
       let sum = 0;
       for (const byte of answer.data as Uint8Array) sum = (sum + byte) % 1_000_003;
-      return { head: answer.head, length: answer.data.length, sum, small: [...answer.small], text: text.length };
+      return {
+        head: answer.head,
+        length: answer.data.length,
+        sum,
+        small: [...answer.small],
+        text: text.length,
+      };
     });
-    expect(result).toEqual({ head: 'h', length: big.length, sum: sumOf(big), small: [1], text: 3 * 1024 * 1024 });
-    const bytesSum = Array.from({ length: 9 * 1024 * 1024 }, (_v, i) => i % 7).reduce((a, b) => (a + b) % 1_000_003, 0);
+    expect(result).toEqual({
+      head: 'h',
+      length: big.length,
+      sum: sumOf(big),
+      small: [1],
+      text: 3 * 1024 * 1024,
+    });
+    const bytesSum = Array.from({ length: 9 * 1024 * 1024 }, (_v, i) => i % 7).reduce(
+      (a, b) => (a + b) % 1_000_003,
+      0,
+    );
     expect(received).toEqual([
       [
         { length: 9 * 1024 * 1024, sum: bytesSum },
@@ -305,7 +320,10 @@ describe('channels', () => {
     window.webContents.send('tick', { n: 1, data: Buffer.from([7]) });
     window.webContents.send('tick');
     // Too big for one message: it goes in pieces, and still arrives in order.
-    window.webContents.send('tick', { text: 'x'.repeat(3 * 1024 * 1024), data: Buffer.alloc(9 * 1024 * 1024, 1) });
+    window.webContents.send('tick', {
+      text: 'x'.repeat(3 * 1024 * 1024),
+      data: Buffer.alloc(9 * 1024 * 1024, 1),
+    });
     window.webContents.send('tick', 'last');
     await expect
       .poll(() =>
@@ -318,7 +336,12 @@ describe('channels', () => {
         ),
       )
       .toBe(
-        JSON.stringify([[{ n: 1, data: { 0: 7 } }], [], [{ text: 3 * 1024 * 1024, data: 9 * 1024 * 1024 }], ['last']]),
+        JSON.stringify([
+          [{ n: 1, data: { 0: 7 } }],
+          [],
+          [{ text: 3 * 1024 * 1024, data: 9 * 1024 * 1024 }],
+          ['last'],
+        ]),
       );
     await window.destroy();
   });
@@ -423,6 +446,25 @@ describe('the origin beyond the scheme', () => {
       [allowed, refused, climbing],
     );
     expect(result).toEqual([200, '0123456789', 206, '34', 403, 403]);
+    await window.destroy();
+  });
+
+  it('hands the page a file backed by an allowed local file, and refuses the rest', async () => {
+    access.allowFile(path.join(outside, 'allowed.bin'));
+    const window = await openWindow();
+    const result = await window.webContents.page.evaluate(
+      async ([allowed, refused]) => {
+        const bridge = (globalThis as any).testBridge;
+        const file: File = await bridge.localFile(allowed);
+        const failure = await bridge.localFile(refused).then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        );
+        return [file.name, file.size, await file.slice(2, 5).text(), failure];
+      },
+      [path.join(outside, 'allowed.bin'), path.join(outside, 'secret.txt')],
+    );
+    expect(result).toEqual(['allowed.bin', 10, '234', 'Forbidden']);
     await window.destroy();
   });
 

@@ -533,6 +533,23 @@ export class App extends EventEmitter {
         await cdp.detach().catch(() => {});
       }
     }
+    if (channel === 'local-file') {
+      const [id, file] = args;
+      if (typeof id !== 'number' || typeof file !== 'string') throw new Error('Malformed message');
+      const allowed = await this.protocol.allowedLocalFile(file);
+      if (!allowed) throw new Error('Forbidden');
+      const cdp = await window.page.context().newCDPSession(window.page);
+      try {
+        const { result } = (await cdp.send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(this.browser.eventKey)}].takeInput(${id})`,
+        })) as { result: { objectId?: string } };
+        if (!result.objectId) throw new Error('No such file input');
+        await cdp.send('DOM.setFileInputFiles', { files: [allowed], objectId: result.objectId });
+        return null;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    }
     throw new Error('Malformed message');
   }
 }

@@ -12,6 +12,11 @@ export interface ShellBridge {
   off(channel: string, listener: (...args: unknown[]) => void): void;
   /** The native path of a File from a drop or a file input. */
   filePath(file: File): Promise<string>;
+  /**
+   * A File backed by an allowed local file on disk, as a file input would give it: its bytes
+   * stay on disk and are read as its slices are, so nothing of it crosses the channels.
+   */
+  localFile(path: string): Promise<File>;
 }
 
 export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
@@ -154,6 +159,7 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
   };
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const files = new Map<number, File>();
+  const inputs = new Map<number, HTMLInputElement>();
   let nextFile = 1;
   const internals = {
     async dispatch(json: string): Promise<void> {
@@ -171,6 +177,11 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
       const file = files.get(id);
       files.delete(id);
       return file;
+    },
+    takeInput(id: number): HTMLInputElement | undefined {
+      const input = inputs.get(id);
+      inputs.delete(id);
+      return input;
     },
   };
   Object.defineProperty(g, key, { value: Object.freeze(internals), enumerable: false, configurable: false });
@@ -208,6 +219,21 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
       } finally {
         files.delete(id);
       }
+    },
+    async localFile(path) {
+      if (typeof path !== 'string') throw new Error('Not a path');
+      const id = nextFile++;
+      const input = document.createElement('input');
+      input.type = 'file';
+      inputs.set(id, input);
+      try {
+        await post('internal', 'local-file', [id, path]);
+      } finally {
+        inputs.delete(id);
+      }
+      const file = input.files?.[0];
+      if (!file) throw new Error('The file could not be opened');
+      return file;
     },
   };
   return Object.freeze(bridge);

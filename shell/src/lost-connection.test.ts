@@ -40,7 +40,9 @@ describe('the end of the connection to Chromium', () => {
     const session = await browser.newBrowserCDPSession();
     await session.send('Browser.crash').catch(() => {});
     await vi.waitFor(() => expect(lost.events).toEqual(['browser-lost']), { timeout: 10_000 });
-    expect(error.mock.calls.some((call) => String(call[0]).includes('connection to Chromium was lost'))).toBe(true);
+    expect(error.mock.calls.some((call) => String(call[0]).includes('connection to Chromium was lost'))).toBe(
+      true,
+    );
     error.mockRestore();
     await lost.app.exit();
   });

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { APP_ORIGIN, mediaType, resolveServedPath, toOriginUrl } from './origin.js';
 import { LocalFileAccess, decodeLocalPath, encodeLocalPath, serveLocalFile } from './local-files.js';
 import { MESSAGE_LIMIT } from './pieces.js';
@@ -70,6 +71,7 @@ export class Protocol {
   private handler: SchemeHandler | null = null;
   private readonly routes: Route[] = [];
   private started = false;
+  private localAccess: LocalFileAccess | null = null;
 
   /** Call before the application is ready; the first scheme becomes the application's origin. */
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges?: SchemePrivileges }[]): void {
@@ -109,6 +111,7 @@ export class Protocol {
    * Paths outside the allow-list answer 403.
    */
   serveLocalFiles(prefix: string, access: LocalFileAccess): void {
+    this.localAccess = access;
     this.addRoute(prefix, async (request, rest) => {
       if (request.method !== 'GET' && request.method !== 'HEAD')
         return { status: 405, body: 'Method not allowed' };
@@ -119,6 +122,15 @@ export class Protocol {
       if (real === null) return { status: 403, body: 'Forbidden' };
       return serveLocalFile(real, request.method, request.headers['range']);
     });
+  }
+
+  /** The file (resolved) when the local-file allow-list lets pages read it, else null. */
+  async allowedLocalFile(file: string): Promise<string | null> {
+    if (!this.localAccess || !path.isAbsolute(file)) return null;
+    const resolved = path.resolve(file);
+    if (!(await this.localAccess.isAllowed(resolved))) return null;
+    const stat = await fs.stat(resolved).catch(() => null);
+    return stat?.isFile() ? resolved : null;
   }
 
   /** The origin URL under which `serveLocalFiles(prefix, …)` serves a local file. */

@@ -13,10 +13,13 @@ const binary = (): EngineModuleOptions => (wasmPath ? { locateFile: () => wasmPa
 let checks = new DocManager();
 
 async function isEncrypted(file: string): Promise<boolean> {
-  const data = new Uint8Array(await fs.readFile(file));
+  const { size } = await fs.stat(file);
   try {
     await checks.preloadWasmModule({ ...binary(), disableExternalFont: true });
-    const doc = await checks.loadDocument({ data, password: '' });
+    // Read lazily from the file: the check needs the trailer and the encryption dictionary, not
+    // the whole document (which may be far larger than memory should hold). The bytes given
+    // only tell the length; untouched, they take no memory.
+    const doc = await checks.loadDocument({ data: new Uint8Array(size), url: file, password: '' });
     if (!doc) throw new Error('the engine could not open the document');
     try {
       return doc.lastError.includes('password');

@@ -36,12 +36,23 @@ describe('form flattening', () => {
       [{ key: 'filepath', value: 'D:\\scans\\a.png' }, { isFile: true, key: 'file', path: 'D:\\scans\\a.png' }, { isFile: true, key: 'file', path: 'D:\\scans\\a.png' }]],
     ['a folder filepath outside image uploads', '/files', [['file', file('a.pdf')], ['filepath', '/home/u/docs']], [{ isFile: true, key: 'file', path: '/home/u/docs' }, { key: 'filepath', value: '/home/u/docs' }]],
     ['a file without any path', '/files/temp', [['checksum', 'c'], ['file', file('a.png')]], [{ key: 'checksum', value: 'c' }, { isFile: true, key: 'file', name: 'a.png', type: 'image/png', buffer: bytes }]],
+    ['a file whose filepath is only its name', '/files', [['filepath', 'a.pdf'], ['file', file('a.pdf')]], [{ key: 'filepath', value: 'a.pdf' }, { isFile: true, key: 'file', name: 'a.pdf', type: 'image/png', buffer: bytes }]],
+    ['images of a folder known by name only', '/image-files', [['filepath', 'scans'], ['file', file('a.png')]], [{ key: 'filepath', value: 'scans' }, { isFile: true, key: 'file', name: 'a.png', type: 'image/png', buffer: bytes }]],
   ];
 
   it.each(cases)('%s', async (_name, url, entries, expected) => {
     const items = await flattenForm(formOf(entries), url);
-    const plain = items.map((item) =>
-      'buffer' in item ? { ...item, buffer: Array.from(item.buffer) } : item,
+    const plain = await Promise.all(
+      items.map(async (item) =>
+        'buffer' in item
+          ? {
+              ...item,
+              buffer: Array.from(
+                item.buffer instanceof Blob ? new Uint8Array(await item.buffer.arrayBuffer()) : item.buffer,
+              ),
+            }
+          : item,
+      ),
     );
     expect(plain).toEqual(expected);
   });

@@ -84,6 +84,11 @@ function localPathOf(file: File): string {
   return typeof own === 'string' ? own : '';
 }
 
+/** "/home/u/a.pdf", "C:\a.pdf", "\\host\share": a path, not a bare file name. */
+function isAbsolutePath(path: string): boolean {
+  return path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
+}
+
 /** Turns a multipart body into the proxy's form items, one item per entry. */
 export async function flattenForm(form: FormData, url: string): Promise<ProxyFormItem[]> {
   const filepath = form.get('filepath');
@@ -97,12 +102,14 @@ export async function flattenForm(form: FormData, url: string): Promise<ProxyFor
     const own = localPathOf(value);
     if (own) {
       items.push({ isFile: true, key, path: own });
-    } else if (folderPath !== null) {
+    } else if (folderPath !== null && isAbsolutePath(folderPath)) {
       const perImage = url.includes('/image-files') && checkPathType(folderPath) === 'directory';
       items.push({ isFile: true, key, path: perImage ? `${folderPath}/${value.name}` : folderPath });
     } else {
-      const buffer = new Uint8Array(await value.arrayBuffer());
-      items.push({ isFile: true, key, buffer, name: value.name, type: value.type });
+      // Bytes the page holds (an open by address, a dropped file without a path). A bare name in
+      // `filepath` names no file the main process could read. The Blob goes as it is: the bridge
+      // hands it over in pieces, never as one copy in the page.
+      items.push({ isFile: true, key, buffer: value, name: value.name, type: value.type });
     }
   }
   return items;

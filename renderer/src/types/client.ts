@@ -7,7 +7,7 @@
 export type ProxyFormItem =
   | { key: string; value: unknown }
   | { isFile: true; key: string; path: string }
-  | { isFile: true; key: string; buffer: Uint8Array; name: string; type: string };
+  | { isFile: true; key: string; buffer: Uint8Array | Blob; name: string; type: string };
 
 /** A request as the main process's proxy performs it. */
 export interface ProxyRequestOptions {
@@ -67,6 +67,8 @@ export interface Client {
   websocketSendData(options: { id: string; data: unknown }): void;
   cancelWebSocketRequest(options: { id?: string }): void;
   getFilePath?(file: File): string;
+  /** A File backed by an allowed local file: read from disk as its slices are, never whole. */
+  getLocalFile?(path: string): Promise<File>;
   /** Tells the main process the root view is up: it closes the loading window and shows this one. */
   setAppReady?(): void;
   /** Opens the address in the system browser. */

@@ -1,29 +1,51 @@
-// Hashes the slices the page reads, so that reading and hashing run on two threads.
+// One script, two roles, so that reading and hashing each have a thread: the reader takes the
+// File (its bytes stay where they are, on disk for a picked file) and sends its slices over a
+// port to the hasher, which tells the page the digest.
 import { createMD5 } from 'hash-wasm';
+import { readSlices, ReadFailure } from './md5-slices';
 
-type Incoming = { slice: ArrayBuffer } | { done: true };
+type Task =
+  | { role: 'read'; file: Blob; port: MessagePort; sliceSize: number; ahead: number }
+  | { role: 'hash'; port: MessagePort };
 
-const ready = createMD5().then((hasher) => {
-  hasher.init();
-  return hasher;
-});
-// Messages are handled strictly in order: each waits for the one before it.
-let queue: Promise<unknown> = ready;
 // Typed by hand: the worker library's globals would clash with the page's own `Client`.
 const scope = self as unknown as { postMessage(message: unknown): void };
 
-self.onmessage = (event: MessageEvent<Incoming>) => {
-  const message = event.data;
-  queue = queue
-    .then(async () => {
-      const hasher = await ready;
-      if ('slice' in message) {
-        hasher.update(new Uint8Array(message.slice));
-        scope.postMessage({ hashed: true });
-      } else {
-        scope.postMessage({ digest: hasher.digest('hex') });
-      }
-    })
+async function read({ file, port, sliceSize, ahead }: Extract<Task, { role: 'read' }>): Promise<void> {
+  // The hasher acknowledges each slice; no more than `ahead` wait for it.
+  let waiting = 0;
+  let wake: (() => void) | null = null;
+  port.onmessage = () => {
+    waiting--;
+    wake?.();
+    wake = null;
+  };
+  await readSlices(file, sliceSize, ahead, async (bytes) => {
+    while (waiting >= ahead) await new Promise<void>((resume) => (wake = resume));
+    waiting++;
+    port.postMessage({ slice: bytes }, [bytes]);
+  });
+  port.postMessage({ done: true });
+}
+
+async function hash({ port }: Extract<Task, { role: 'hash' }>): Promise<void> {
+  const hasher = await createMD5();
+  hasher.init();
+  await new Promise<void>((resolve) => {
+    port.onmessage = (event: MessageEvent<{ slice?: ArrayBuffer; done?: true }>) => {
+      if (event.data.slice) {
+        hasher.update(new Uint8Array(event.data.slice));
+        port.postMessage(null);
+      } else resolve();
+    };
+  });
+  scope.postMessage({ digest: hasher.digest('hex') });
+}
+
+self.onmessage = (event: MessageEvent<Task>) => {
+  const task = event.data;
+  (task.role === 'read' ? read(task) : hash(task)).catch((failure: unknown) =>
     // A rejection here raises no error event on the page's side: the page is told instead.
-    .catch(() => scope.postMessage({ failed: true }));
+    scope.postMessage({ failed: failure instanceof ReadFailure ? 'read' : 'hash' }),
+  );
 };

@@ -6,12 +6,70 @@ import type { DocumentSource, DocumentViewer } from './types';
 
 type LoadedDocument = Awaited<ReturnType<typeof pdfjs.getDocument>['promise']>;
 
-/** Object URLs and the application's own addresses are read in the page; the service's through the bridge. */
-async function documentBytes(url: string): Promise<Uint8Array> {
-  const local = url.startsWith('blob:') || url.startsWith(globalThis.location?.origin ?? '\0');
-  const answer = await (local ? platformFetch(url) : globalThis.fetch(url));
-  if (!answer.ok) throw new Error(`the document answered ${answer.status}`);
-  return new Uint8Array(await answer.arrayBuffer());
+/** The most one local read asks for: the main process answers larger files only in ranges. */
+const READ_PIECE = 4 * 1024 * 1024;
+/** What pdf.js asks for at a time; the first page of a large file needs only a few of these. */
+const RANGE_CHUNK = 256 * 1024;
+
+function isLocal(url: string): boolean {
+  return url.startsWith('blob:') || url.startsWith(globalThis.location?.origin ?? '\0');
+}
+
+/** Bytes [start, end) of a local address, asked for in ranges of at most one piece. */
+async function readRange(url: string, start: number, end: number): Promise<Uint8Array> {
+  const out = new Uint8Array(end - start);
+  for (let at = start; at < end; at += READ_PIECE) {
+    const last = Math.min(end, at + READ_PIECE) - 1;
+    const answer = await platformFetch(url, { headers: { range: `bytes=${at}-${last}` } });
+    if (answer.status !== 206) throw new Error(`the document answered ${answer.status} to a range`);
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    if (bytes.byteLength !== last - at + 1) throw new Error('the document answered a short range');
+    out.set(bytes, at - start);
+  }
+  return out;
+}
+
+/**
+ * Loads a document pdf.js reads as it needs: local files (object URLs of files on disk, the
+ * origin's local reads) by range, so a large file is never held whole; a small one at once.
+ * `failed` rejects when a range read fails, which pdf.js would otherwise wait for for ever.
+ */
+async function loadingTask(
+  url: string,
+): Promise<{ task: ReturnType<typeof pdfjs.getDocument>; failed: Promise<never> }> {
+  let fail!: (reason: unknown) => void;
+  const failed = new Promise<never>((_resolve, reject) => (fail = reject));
+  failed.catch(() => {});
+  if (!isLocal(url)) {
+    const answer = await globalThis.fetch(url);
+    if (!answer.ok) throw new Error(`the document answered ${answer.status}`);
+    const data = new Uint8Array(await answer.arrayBuffer());
+    return { task: pdfjs.getDocument({ data, isEvalSupported: false }), failed };
+  }
+  const first = await platformFetch(url, { headers: { range: `bytes=0-${RANGE_CHUNK - 1}` } });
+  if (first.status === 200) {
+    const data = new Uint8Array(await first.arrayBuffer());
+    return { task: pdfjs.getDocument({ data, isEvalSupported: false }), failed };
+  }
+  if (first.status !== 206) throw new Error(`the document answered ${first.status}`);
+  const length = Number(/\/(\d+)\s*$/.exec(first.headers.get('content-range') ?? '')?.[1]);
+  if (!Number.isFinite(length)) throw new Error('the document gave no length');
+  const initial = new Uint8Array(await first.arrayBuffer());
+  if (initial.byteLength >= length)
+    return { task: pdfjs.getDocument({ data: initial, isEvalSupported: false }), failed };
+  const transport = new pdfjs.PDFDataRangeTransport(length, initial);
+  transport.requestDataRange = (begin: number, end: number) => {
+    readRange(url, begin, end).then((bytes) => transport.onDataRange(begin, bytes), fail);
+  };
+  const task = pdfjs.getDocument({
+    range: transport,
+    length,
+    rangeChunkSize: RANGE_CHUNK,
+    disableAutoFetch: true,
+    disableStream: true,
+    isEvalSupported: false,
+  });
+  return { task, failed };
 }
 
 export class FirstPageViewer implements DocumentViewer {
@@ -32,22 +90,31 @@ export class FirstPageViewer implements DocumentViewer {
   async open(source: DocumentSource): Promise<void> {
     const mine = ++this.turn;
     this.release();
-    const data = await documentBytes(source.url);
-    if (mine !== this.turn) return;
-    const doc = await pdfjs.getDocument({ data, isEvalSupported: false }).promise;
+    const { task, failed } = await loadingTask(source.url);
+    if (mine !== this.turn) {
+      void task.destroy();
+      return;
+    }
+    let doc: LoadedDocument;
+    try {
+      doc = await Promise.race([task.promise, failed]);
+    } catch (failure) {
+      void task.destroy();
+      throw failure;
+    }
     if (mine !== this.turn) {
       void doc.destroy();
       return;
     }
     this.loaded = doc;
     this.canvas.dataset.pages = String(doc.numPages);
-    const page = await doc.getPage(1);
+    const page = await Promise.race([doc.getPage(1), failed]);
     const viewport = page.getViewport({ scale: this.scale });
     this.canvas.width = Math.ceil(viewport.width);
     this.canvas.height = Math.ceil(viewport.height);
     const context = this.canvas.getContext('2d');
     if (!context) throw new Error('no 2d canvas context');
-    await page.render({ canvasContext: context, viewport }).promise;
+    await Promise.race([page.render({ canvasContext: context, viewport }).promise, failed]);
     if (mine === this.turn) this.canvas.dataset.rendered = 'true';
   }
 

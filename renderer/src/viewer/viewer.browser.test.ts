@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStore } from 'vuex';
 import fixtureURL from '../../../fixtures/out/text-3pages.pdf?url';
+import { usePlatformFetch } from '../http/bridgeFetch';
 import { connectViewer } from './connect';
 import { FirstPageViewer } from './pdfjsViewer';
 import type { DocumentViewer } from './types';
@@ -23,6 +24,61 @@ describe('first-page viewer', () => {
     viewer.close();
     expect(canvas.dataset.rendered).toBeUndefined();
     container.remove();
+  });
+});
+
+/** The fixture with a long comment line after it and a new end pointing at its own cross-reference table. */
+async function padded(padding: number): Promise<Blob> {
+  const bytes = new Uint8Array(await (await fetch(fixtureURL)).arrayBuffer());
+  const tail = new TextDecoder().decode(bytes.subarray(bytes.length - 64));
+  const startxref = /startxref\s+(\d+)/.exec(tail)![1];
+  const line = new Uint8Array(padding).fill(0x20);
+  line[0] = 0x25; // "%"
+  return new Blob([bytes, '\n', line, `\nstartxref\n${startxref}\n%%EOF\n`], { type: 'application/pdf' });
+}
+
+describe('first-page viewer on a large local file', () => {
+  it('draws page 1 from a few ranges, never reading the file whole', async () => {
+    const blob = await padded(256 * 1024 * 1024);
+    let read = 0;
+    let unranged = 0;
+    usePlatformFetch(async (input, init) => {
+      const range = new Headers(init?.headers).get('range');
+      if (!range) unranged++;
+      const answer = await fetch(input, init);
+      const bytes = await answer.arrayBuffer();
+      read += bytes.byteLength;
+      return new Response(bytes, { status: answer.status, headers: answer.headers });
+    });
+    const container = document.createElement('div');
+    document.body.append(container);
+    const viewer = new FirstPageViewer(container);
+    try {
+      await viewer.open({ url: URL.createObjectURL(blob) });
+      expect(viewer.canvas.dataset.rendered).toBe('true');
+      expect(unranged).toBe(0);
+      expect(read).toBeLessThan(4 * 1024 * 1024);
+    } finally {
+      usePlatformFetch(globalThis.fetch.bind(globalThis));
+      viewer.close();
+      container.remove();
+    }
+  });
+
+  it('fails the open when a range read fails, instead of waiting for ever', async () => {
+    const blob = await padded(8 * 1024 * 1024);
+    let calls = 0;
+    usePlatformFetch(async (input, init) =>
+      ++calls === 1 ? fetch(input, init) : new Response('gone', { status: 404 }),
+    );
+    const container = document.createElement('div');
+    const viewer = new FirstPageViewer(container);
+    try {
+      await expect(viewer.open({ url: URL.createObjectURL(blob) })).rejects.toThrow('answered 404');
+    } finally {
+      usePlatformFetch(globalThis.fetch.bind(globalThis));
+      viewer.close();
+    }
   });
 });
 

@@ -12,7 +12,9 @@ export interface ActionEnv {
   /** True when the local file needs a password; fails when the question cannot be answered. */
   checkFileEncrypted(path: string): Promise<boolean>;
   /** Reads an address on the application's origin (local files), not through the bridge. */
-  readLocal(url: string): Promise<Response>;
+  readLocal(url: string, init?: RequestInit): Promise<Response>;
+  /** A File backed by the local file on disk, when the bridge can give one; else null. */
+  localFile(path: string): Promise<File | null>;
   /** The page's fetch (through the bridge once the transport is installed). */
   fetch(url: string): Promise<Response>;
   createObjectURL(blob: Blob): string;
@@ -33,7 +35,11 @@ const defaults = (): ActionEnv => ({
     if (!client?.checkFileEncrypted) return false;
     return Boolean(await client.checkFileEncrypted(path));
   },
-  readLocal: (url) => platformFetch(url),
+  readLocal: (url, init) => platformFetch(url, init),
+  localFile: async (path) => {
+    const client = globalThis.Client as { getLocalFile?: (p: string) => Promise<File> } | undefined;
+    return client?.getLocalFile ? await client.getLocalFile(path) : null;
+  },
   fetch: (url) => globalThis.fetch(url),
   createObjectURL: (blob) => URL.createObjectURL(blob),
   copyHTML: async (html) => {

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindStoreEnv, resetStoreEnv } from '../env';
+import { flattenForm } from '../../http/bridge';
 import { bindActionEnv, resetActionEnv } from './env';
+import { LOCAL_READ_PIECE } from './open';
 import { deferred, flush, pdf, pipelineStore } from './testStore.test-helper';
 
 const services = vi.hoisted(() => ({
@@ -334,6 +336,23 @@ describe('openFileByUrl', () => {
   });
 });
 
+describe('upload of a file the page holds without a path', () => {
+  it('sends the bytes of a document opened by address, never a path named after the file', async () => {
+    const { store } = pipelineStore();
+    bindActionEnv({ fetch: async () => new Response('%PDF-1.4 body') });
+    await store.dispatch('openFileByUrl', { url: 'https://files.example/docs/q3.pdf' });
+    const [form] = services.fileService.uploadPDFFile.mock.calls[0]!;
+    const items = await flattenForm(form as FormData, '/files');
+    const file = items.find((item) => item.key === 'file')!;
+    expect(file).not.toHaveProperty('path');
+    expect(file).toMatchObject({ isFile: true, name: 'q3.pdf' });
+    const buffer = (file as { buffer: Blob | Uint8Array }).buffer;
+    const bytes = buffer instanceof Blob ? new Uint8Array(await buffer.arrayBuffer()) : buffer;
+    expect(new TextDecoder().decode(bytes)).toBe('%PDF-1.4 body');
+    expect(items).toContainEqual({ key: 'checksum', value: info.checksum });
+  });
+});
+
 describe('local reads', () => {
   it('reads through the application origin, lists the file first and opens it', async () => {
     const { store } = pipelineStore();
@@ -379,6 +398,49 @@ describe('local reads', () => {
     expect(toast.mock.calls.map(([kind]) => kind)).toEqual(['warning', 'error']);
     expect(toast).toHaveBeenLastCalledWith('error', '文件夹中没有图片文件');
     expect(services.fileService.uploadImageFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads a large file in ranges of one piece and hashes what it read', async () => {
+    const { store } = pipelineStore({ config: { supportedFileTypes: ['pdf'], maxFileUploadSize: 100 } });
+    const size = 2 * LOCAL_READ_PIECE + 5;
+    const body = new Uint8Array(size).map((_v, i) => (i * 7) % 256);
+    body.set(new TextEncoder().encode('%PDF-1.4'));
+    readLocal.mockImplementation(async (_url: string, init?: RequestInit) => {
+      const range = /bytes=(\d+)-(\d+)/.exec(new Headers(init?.headers).get('range') ?? '');
+      if (!range) return new Response('read it in ranges', { status: 416 });
+      const start = Number(range[1]);
+      const end = Math.min(Number(range[2]), size - 1);
+      return new Response(body.slice(start, end + 1), {
+        status: 206,
+        headers: { 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Type': 'application/pdf' },
+      });
+    });
+    await store.dispatch('openLocalFile', { path: '/d/big.pdf', name: 'big.pdf' });
+    const ranges = readLocal.mock.calls.map(([, init]) => new Headers(init?.headers).get('range'));
+    expect(ranges).toEqual([
+      `bytes=0-${LOCAL_READ_PIECE - 1}`,
+      `bytes=${LOCAL_READ_PIECE}-${2 * LOCAL_READ_PIECE - 1}`,
+      `bytes=${2 * LOCAL_READ_PIECE}-${3 * LOCAL_READ_PIECE - 1}`,
+    ]);
+    const checksum = createHash('md5').update(body).digest('hex');
+    expect(services.fileService.getUserFile).toHaveBeenCalledWith({ checksum });
+    const [form] = services.fileService.uploadPDFFile.mock.calls[0]!;
+    const sent = (form as FormData).get('file') as File;
+    expect([sent.size, (sent as File & { path?: string }).path]).toEqual([size, '/d/big.pdf']);
+  });
+
+  it('takes the file from disk through the bridge when it can, reading nothing through the origin', async () => {
+    const { store } = pipelineStore();
+    const onDisk = new File(['%PDF-1.4 body'], 'a.pdf', { type: 'application/pdf' });
+    const localFile = vi.fn(async () => onDisk);
+    bindActionEnv({ localFile });
+    await store.dispatch('openLocalFile', { path: '/d/a.pdf', name: 'a.pdf' });
+    expect(localFile).toHaveBeenCalledWith('/d/a.pdf');
+    expect(readLocal).not.toHaveBeenCalled();
+    const [form] = services.fileService.uploadPDFFile.mock.calls[0]!;
+    const sent = (form as FormData).get('file') as File & { path?: string };
+    expect(sent.path).toBe('/d/a.pdf');
+    expect(services.fileService.getUserFile).toHaveBeenCalledWith({ checksum: info.checksum });
   });
 
   it('shows the not-found toast and opens nothing when the read fails', async () => {

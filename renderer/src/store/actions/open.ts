@@ -12,6 +12,7 @@ import {
   checkFileSizeValide,
   checkFileTypeValide,
   checkFolderValide,
+  getFileType,
   skippedFolderImagesText,
   splitFolderImages,
 } from '../../utils/file';
@@ -132,15 +133,64 @@ export function localReadURL(path: string): string {
   return `${origin}/@local${encoded.startsWith('/') ? '' : '/'}${encoded}`;
 }
 
-/** Reads a local file through the application's origin into an in-memory file carrying its path. */
+/** The most one local read asks for: the main process answers larger files only in ranges. */
+export const LOCAL_READ_PIECE = 4 * 1024 * 1024;
+
+/** The total size from a `Content-Range: bytes a-b/total` header, or null. */
+function rangeTotal(header: string | null): number | null {
+  const total = /\/(\d+)\s*$/.exec(header ?? '')?.[1];
+  return total === undefined ? null : Number(total);
+}
+
+/**
+ * Reads a local file through the application's origin in ranges of one piece each. Every piece
+ * is kept as a Blob, which Chromium holds outside the page's heap; the File is made of them.
+ */
+async function readLocalInPieces(url: string, path: string, name: string): Promise<File> {
+  const pieces: Blob[] = [];
+  let size: number | null = null;
+  let type = '';
+  for (let start = 0; size === null || start < size; start += LOCAL_READ_PIECE) {
+    const answer = await actionEnv.readLocal(url, {
+      headers: { range: `bytes=${start}-${start + LOCAL_READ_PIECE - 1}` },
+    });
+    // An empty file has no first byte to ask for.
+    if (answer.status === 416 && start === 0 && rangeTotal(answer.headers.get('Content-Range')) === 0) break;
+    if (answer.status !== 206 && answer.status !== 200)
+      throw new Error(`local read of ${path} answered ${answer.status}`);
+    if (answer.status === 200) {
+      // Small files may be answered whole.
+      pieces.push(await answer.blob());
+      type = answer.headers.get('Content-Type') ?? '';
+      break;
+    }
+    size ??= rangeTotal(answer.headers.get('Content-Range'));
+    if (size === null) throw new Error(`local read of ${path} gave no size`);
+    if (start === 0) type = answer.headers.get('Content-Type') ?? '';
+    pieces.push(await answer.blob());
+  }
+  return new File(pieces, name, { type });
+}
+
+/**
+ * A local file the main process handed over, as a File carrying its path. Where the bridge can,
+ * the File is backed by the file on disk (read as its slices are: checksum, upload and viewer
+ * never hold it whole); otherwise it is read through the application's origin in pieces.
+ */
 export async function readLocalFile(record: LocalFileRecord | File): Promise<File> {
   if (typeof File !== 'undefined' && record instanceof File) return record;
   const { path, name, url } = record as LocalFileRecord;
-  const answer = await actionEnv.readLocal(url || localReadURL(path));
-  if (!answer.ok) throw new Error(`local read of ${path} answered ${answer.status}`);
-  const blob = await answer.blob();
-  const file = new File([blob], name, { type: answer.headers.get('Content-Type') ?? '' });
-  Object.defineProperty(file, 'path', { value: path, enumerable: true });
+  const onDisk = await actionEnv.localFile(path);
+  let file: File;
+  if (onDisk) {
+    // Chromium types a file from disk by its suffix and may not know office formats.
+    const known = onDisk.type && onDisk.type !== 'application/octet-stream';
+    const type = known ? onDisk.type : (getFileType({ name, type: '' }) ?? '');
+    file = onDisk.name === name && type === onDisk.type ? onDisk : new File([onDisk], name, { type });
+  }
+  else file = await readLocalInPieces(url || localReadURL(path), path, name);
+  if (!Object.prototype.hasOwnProperty.call(file, 'path'))
+    Object.defineProperty(file, 'path', { value: path, enumerable: true });
   return file;
 }
 
