@@ -56,7 +56,7 @@ describe('start-up', () => {
       baseURL: (window as any).Client.baseURL,
       frozen: Object.isFrozen((window as any).Client),
     }));
-    expect(client.keys).toHaveLength(33);
+    expect(client.keys).toHaveLength(34); // the 32 published functions, getLocalFile and baseURL
     expect(client.baseURL).toBe(`${service.url.replace(/\/?$/, '/')}api/v1`);
     expect(client.frozen).toBe(true);
 
