@@ -76,6 +76,16 @@ describe('layout cases', () => {
     for (const b of blocks) expect(b.outline[2] - b.outline[0]).toBeGreaterThan(230);
   });
 
+  it('keeps running text together over wide line spacing and loose justification', async () => {
+    const blocks = await blocksOf('running-text.pdf');
+    expect(
+      blocks.map((b) => [b.lines.length, oneLine(b).split(' ')[0], oneLine(b).split(' ').at(-1)]),
+    ).toEqual([
+      [3, 'Schools', 'them.'],
+      [11, 'The', 'walked.'],
+    ]);
+  });
+
   it('refuses a document without pages as a damaged file', async () => {
     await expect(analyzePdf(read('no-pages.pdf'))).rejects.toMatchObject({
       code: 3,

@@ -42,6 +42,8 @@ const WORD_GAP = 1.6;
 // Gaps up to this many font sizes join pieces of a line when the lines around cross them
 // (loose justification); an empty strip down several lines is a gutter between columns.
 const WIDE_WORD_GAP = 4;
+// How far, in line heights, the lines are looked at that tell a gutter from a wide word gap.
+const GUTTER_LINES = 6;
 const MAX_SCAN_IMAGES = 500;
 
 const isBlank = (c: PageChar) => /^\s$/u.test(c.text);
@@ -227,25 +229,42 @@ function levelLines(chars: PageChar[], verticals: Box[]): Line[] {
 }
 
 /**
- * Whether a line near a and b (b right of a on one band) has ink across the gap between them:
- * then the gap is a wide space between words, not a column gutter.
+ * Whether the gap between a and b (b right of a on one band) is a wide space between words:
+ * most of the lines of their size above and below, over the same stretch, have ink inside it.
+ * A column gutter stays empty down the lines beside it.
  */
 function crossedAround(lines: Line[], a: Line, b: Line): boolean {
   const x0 = a.box[2];
   const x1 = b.box[0];
   const top = Math.min(a.box[1], b.box[1]);
   const bottom = Math.max(a.box[3], b.box[3]);
-  const reach = 2.5 * Math.max(1, bottom - top);
-  return lines.some(
-    (c) =>
-      c !== a &&
-      c !== b &&
-      c.box[1] < bottom + reach &&
-      c.box[3] > top - reach &&
-      !(c.box[1] < bottom && c.box[3] > top) &&
-      c.box[0] <= x0 + 0.5 &&
-      c.box[2] >= x1 - 0.5,
-  );
+  const reach = GUTTER_LINES * Math.max(1, bottom - top);
+  const size = Math.max(a.size, b.size);
+  const near = lines
+    .filter(
+      (c) =>
+        c !== a &&
+        c !== b &&
+        Math.abs(c.size - size) <= 0.15 * Math.max(c.size, size) &&
+        overlap1d(c.box[0], c.box[2], a.box[0], b.box[2]) > 0 &&
+        ((c.box[3] <= top && top - c.box[3] <= reach) || (c.box[1] >= bottom && c.box[1] - bottom <= reach)),
+    )
+    .sort((p, q) => p.box[1] - q.box[1]);
+  // Pieces on one band are one line: it has ink in the gap when any of them has.
+  let bands = 0;
+  let inked = 0;
+  for (let i = 0; i < near.length;) {
+    let ink = false;
+    let j = i;
+    while (j < near.length && sameBand(near[i]!.box, near[j]!.box, 0.5)) {
+      const c = near[j++]!;
+      if (c.box[0] < x1 - 0.5 && c.box[2] > x0 + 0.5) ink = true;
+    }
+    bands++;
+    if (ink) inked++;
+    i = j;
+  }
+  return inked * 2 > bands;
 }
 
 /** The empty stretch between two characters of a line along its advance, whichever comes first. */
