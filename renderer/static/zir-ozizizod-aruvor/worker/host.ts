@@ -104,6 +104,8 @@ export interface GetDocParams {
   length?: number;
   /** Opens the whole file in one request, without ranges. */
   disableRange?: boolean;
+  /** "HEAD": the first request asks length and range support only. */
+  streamHttpMethod?: string;
   source: { url?: string; data?: Uint8Array };
   [key: string]: unknown;
 }
@@ -277,6 +279,7 @@ export class WorkerHost {
       customFileData: this.customFileData,
       ...(params.rangeChunkSize !== undefined && { rangeChunkSize: params.rangeChunkSize }),
       ...(password !== undefined && { password }),
+      ...(params.streamHttpMethod !== undefined && { streamHttpMethod: params.streamHttpMethod }),
       fetchImpl: this.fetchImpl,
       ...(this.env.syncGet && { syncGet: this.env.syncGet }),
       ...(this.env.cache && { cache: this.env.cache }),

@@ -15,6 +15,8 @@ export interface OpenEngineDocumentOptions {
   rangeChunkSize?: number;
   /** Opens the whole file in one request, without ranges. */
   disableRange?: boolean;
+  /** "HEAD": the worker's first request for the document asks length and range support only. */
+  streamHttpMethod?: string;
   appOptions: TransportAppOptions;
 }
 
@@ -57,6 +59,7 @@ export async function openEngineDocument(
     ...(options.password !== undefined && { password: options.password }),
     ...(options.rangeChunkSize !== undefined && { rangeChunkSize: options.rangeChunkSize }),
     ...(options.disableRange !== undefined && { disableRange: options.disableRange }),
+    ...(options.streamHttpMethod !== undefined && { streamHttpMethod: options.streamHttpMethod }),
   });
   if (endpoint !== workerEndpoint(options.docId)) throw new Error(`Unexpected document endpoint ${endpoint}`);
   return transport;

@@ -65,6 +65,7 @@ beforeAll(async () => {
   );
   for (const name of ['text-3pages.pdf', 'two-column.pdf', 'encrypted.pdf'])
     server.file(`/${name}`, fixturePath(name));
+  server.file('/head/text-3pages.pdf', fixturePath('text-3pages.pdf'));
   browser = await launchChromium(['--disable-extensions']);
   page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   page.on('pageerror', (error) => console.error('page error', error));
@@ -147,6 +148,25 @@ describe('password documents', () => {
         reasons: [1, 2],
         pagesCount: 3,
       });
+    },
+  );
+});
+
+describe('a HEAD first request', () => {
+  it(
+    'the engine worker asks with HEAD first, then reads the document by ranges',
+    { timeout: 60_000 },
+    async () => {
+      const result = await run<{ pagesCount: number; painted: number }>('head', '/head/text-3pages.pdf');
+      expect(result.pagesCount).toBe(3);
+      expect(result.painted).toBeGreaterThan(500);
+      const asked = server.requests.filter((r) => r.path === '/head/text-3pages.pdf');
+      expect(asked[0]).toMatchObject({ method: 'HEAD', range: undefined });
+      expect(asked.length).toBeGreaterThan(2);
+      for (const request of asked.slice(1)) {
+        expect(request).toMatchObject({ method: 'GET', status: 206 });
+        expect(request.range).toMatch(/^bytes=\d+-\d+$/);
+      }
     },
   );
 });

@@ -90,6 +90,7 @@ export class EngineLoadingTask implements LibraryLoadingTask {
         ...(password !== undefined && { password }),
         ...(params.rangeChunkSize !== undefined && { rangeChunkSize: params.rangeChunkSize }),
         ...(params.disableRange !== undefined && { disableRange: params.disableRange }),
+        ...(params.streamHttpMethod !== undefined && { streamHttpMethod: params.streamHttpMethod }),
         appOptions: this.appOptions,
       },
       this.#channel,

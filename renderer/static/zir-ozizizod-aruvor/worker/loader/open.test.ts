@@ -35,6 +35,24 @@ describe('openDocument', () => {
     );
   });
 
+  it('with a HEAD first asks length and range support, then reads by ranges or whole', async () => {
+    server.reset();
+    const opened = await openDocument({ url: `${server.origin}/doc.pdf`, streamHttpMethod: 'HEAD' });
+    expect(opened.kind).toBe('range');
+    expect(server.requests.map((r) => [r.method, r.range])).toEqual([
+      ['HEAD', undefined],
+      ['GET', `bytes=0-${CS - 1}`],
+    ]);
+    // The plain server's HEAD tells of no ranges: one whole request, no range asked.
+    server.reset();
+    const whole = await openDocument({ url: `${server.origin}/plain.pdf`, streamHttpMethod: 'HEAD' });
+    expect(whole.kind).toBe('whole');
+    expect(server.requests.map((r) => [r.method, r.range])).toEqual([
+      ['HEAD', undefined],
+      ['GET', undefined],
+    ]);
+  });
+
   it('takes the document whole from a server that ignores ranges', async () => {
     const opened = await openDocument({ url: `${server.origin}/plain.pdf` });
     expect(opened.kind).toBe('whole');

@@ -15,6 +15,8 @@ export interface OpenDocumentOptions {
   customFileData?: CustomFileData;
   msgHandler?: unknown;
   password?: string;
+  /** "HEAD": ask length and range support first, then read by ranges. */
+  streamHttpMethod?: string;
   onProgress?: (progress: { loaded: number; total: number }) => void;
   fetchImpl?: typeof fetch;
   syncGet?: SyncHttpGet;
@@ -42,9 +44,24 @@ function totalOf(contentRange: string | null): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+/** Whether a HEAD answer tells of a document of known length read by byte ranges. */
+async function takesRanges(url: string, fetchImpl: typeof fetch): Promise<boolean> {
+  const head = await fetchImpl(url, { method: 'HEAD' });
+  const length = Number(head.headers.get('content-length'));
+  return (
+    head.ok && head.headers.get('accept-ranges') === 'bytes' && Number.isSafeInteger(length) && length > 0
+  );
+}
+
 export async function openDocument(options: OpenDocumentOptions): Promise<OpenedDocument> {
   const chunkSize = options.rangeChunkSize ?? DEFAULT_CHUNK_SIZE;
   const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  if (options.streamHttpMethod === 'HEAD' && !(await takesRanges(options.url, fetchImpl))) {
+    const whole = await fetchImpl(options.url);
+    if (!whole.ok)
+      throw new RangeRequestError(`Document request failed: status ${whole.status}`, whole.status);
+    return { kind: 'whole', data: new Uint8Array(await whole.arrayBuffer()) };
+  }
   const answer = await fetchImpl(options.url, { headers: { Range: `bytes=0-${chunkSize - 1}` } });
   const body = new Uint8Array(await answer.arrayBuffer());
   if (answer.status === 200) return { kind: 'whole', data: body };

@@ -209,6 +209,21 @@ const probe = {
     return result;
   },
 
+  async head(url: string) {
+    const app = new EngineApp(
+      new AppOptions({ wasmPath: WASM_PATH, disablePreferences: true }),
+      makeConfig('left'),
+    );
+    await app.initialize(app.appConfig);
+    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
+    await app.open({ url, streamHttpMethod: 'HEAD', rangeChunkSize: 4096 });
+    await drawn;
+    const result = { pagesCount: app.pagesCount, painted: painted(app, 1) };
+    await app.close();
+    app.appConfig.appContainer!.remove();
+    return result;
+  },
+
   async close() {
     const engine = apps.engine as EngineApp;
     const before = engine.worker.terminated;
