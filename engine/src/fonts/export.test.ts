@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fixturePath } from '@tarvex/fixtures';
 import { DocManager } from '../sdk/manager.js';
 import { FontDataCache } from './cache.js';
 import { getFontData } from './export.js';
@@ -79,6 +80,26 @@ describe('font list export', () => {
     expect(drawn).toEqual([expect.objectContaining({ width: 600, height: 300 })]);
     expect(reads).toContain(FONT);
     expect(log.mock.calls.map((c) => c[0])).toEqual(['Load document state: success', 'Pages: 1']);
+  });
+
+  it('draws a huge first page within a bound', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const sizes: number[][] = [];
+    const canvasFactory = {
+      createCanvas: (width = 0, height = 0) => (
+        sizes.push([width, height]),
+        { width, height, getContext: () => ({ putImageData: () => {} }), toDataURL: () => 'data:,' }
+      ),
+      ImageData: class {},
+    };
+    const fontUtils = createFontUtils({ systemFontsData: records, cache: new FontDataCache() });
+    const data = new Uint8Array(readFileSync(fixturePath('huge-page.pdf')));
+    const result = await getFontData({ data, moduleOptions: { fontUtils } }, canvasFactory, new DocManager());
+    expect(result.fontList).toContain(`@${FONT}:`);
+    const [[width, height]] = sizes as [[number, number]];
+    expect(width * height).toBeLessThanOrEqual(16_000_000);
+    expect(width).toBeGreaterThanOrEqual(1);
+    expect(height).toBeGreaterThan(1000 * width);
   });
 
   it('still answers the font list for a document without pages', async () => {

@@ -51,6 +51,8 @@ describe('page images of any size', () => {
     ])
       expect(() => image(huge, w!, h!), `${w}×${h}`).toThrow(/too large/);
 
+    // So is a text query whose buffer would pass the allocator's reach.
+    expect(() => other.executeCommand({ name: 'getCharRects', args: [0, 2 ** 28, 0] })).toThrow(/memory/);
     const module = manager!.sdk.modules.get(huge.docId)!;
     // Sizes past the allocator's reach are refused, not wrapped to a small block.
     expect([module._malloc(2 ** 32 + 16), module._malloc(2 ** 31), module._malloc(-1)]).toEqual([0, 0, 0]);
