@@ -108,6 +108,25 @@ export interface AppWithService {
   close(): Promise<void>;
 }
 
+/** A second start with the running application's profile: it hands `target` over and exits. */
+export async function openFromSecondStart(app: RunningApp, target: string): Promise<void> {
+  const second = spawn(
+    process.execPath,
+    [path.join(repoRoot, 'main/dist/main.js'), '--headless', '--user-data-dir', app.userDataDir, target],
+    { cwd: repoRoot, stdio: 'ignore' },
+  );
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      second.kill('SIGKILL');
+      resolve();
+    }, 15_000);
+    second.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** A fresh local service on a free port and the application pointed at it; `close` ends both. */
 export async function startAppWithService(
   serviceOptions: DevServiceOptions = {},

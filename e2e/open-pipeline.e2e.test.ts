@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
-import { APP_ORIGIN, logIn, repoRoot, startApp, type RunningApp } from './harness';
+import { APP_ORIGIN, logIn, openFromSecondStart, repoRoot, startApp, type RunningApp } from './harness';
 
 const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
 
@@ -46,25 +45,6 @@ describe('open pipeline in the running application', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** A second start with the same profile hands its file to the running instance, which sends `open-local-file`. */
-  const openFromSecondStart = async (file: string) => {
-    const second = spawn(
-      process.execPath,
-      [path.join(repoRoot, 'main/dist/main.js'), '--headless', '--user-data-dir', app.userDataDir, file],
-      { cwd: repoRoot, stdio: 'ignore' },
-    );
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        second.kill('SIGKILL');
-        resolve();
-      }, 15_000);
-      second.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  };
-
   it('opens the file the main process sends: checksum lookup, upload with progress, information, page 1 drawn and predicted', async () => {
     const main = await app.waitForWindow(isMain);
     await main.waitForLoadState('load');
@@ -81,7 +61,7 @@ describe('open pipeline in the running application', () => {
       });
     });
     // Logged in first, so the open goes the whole way instead of waiting for the login.
-    await openFromSecondStart(pdfPath);
+    await openFromSecondStart(app, pdfPath);
     await expect
       .poll(() => main.evaluate(() => (window as any).__opens as unknown[]), { timeout: 10_000 })
       .toEqual([expect.objectContaining({ path: pdfPath, name: 'Quarterly report.pdf' })]);
@@ -131,7 +111,7 @@ describe('open pipeline in the running application', () => {
 
   it('opening the same file again registers it without uploading the bytes', async () => {
     await fetch(`${control()}calls/clear`, { method: 'POST' });
-    await openFromSecondStart(pdfPath);
+    await openFromSecondStart(app, pdfPath);
 
     await expect
       .poll(async () => (await callsTo('GET', '/user/files/info')).map((call) => call.status), {

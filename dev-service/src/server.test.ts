@@ -386,6 +386,10 @@ describe('dev-service', () => {
     ]);
     expect(calls.data[1].body).toEqual({ email: service.settings.account, password: '[redacted]', sys: 5 });
     expect(calls.data.map((call) => call.status)).toEqual([200, 200, 200, 503, 503, 200, 200]);
+
+    // Sessions end as on a restart: the same cookie is no longer logged in.
+    await control('sessions/expire', {});
+    expect((await c.request('GET', '/user/info')).status).toBe(401);
   });
 
   it('keeps files, answers and the login account across a restart', async () => {

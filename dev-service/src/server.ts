@@ -252,7 +252,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         ormund_user_info_path: '',
         logout_redirection_url: '',
         ocr_name: [],
-        http_timeout: 60,
+        http_timeout: settings.httpTimeout,
         allow_encrypt: false,
         supported_file_types: ['.pdf', '.png', '.jpg', '.jpeg', ...OFFICE_SUFFIXES.map((s) => `.${s}`)].join(
           ',',
@@ -855,6 +855,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       collabTokens.clear();
       relay.clear();
       await store.reset();
+      sendJson(res, 200, ok(null));
+      return;
+    }
+    if (what === 'sessions/expire') {
+      // As a restart does: every session ends, files and answers stay.
+      sessions.clear();
       sendJson(res, 200, ok(null));
       return;
     }

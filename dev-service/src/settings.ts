@@ -20,6 +20,8 @@ export interface DevServiceSettings {
   soffice: string | undefined;
   /** How long one conversion may run before it is ended, in milliseconds. */
   officeTimeoutMs: number;
+  /** The request time-out the configuration tells the client, in seconds. */
+  httpTimeout: number;
 }
 
 export const DEFAULT_ACCOUNT = 'dev@tarvex.local';
@@ -49,6 +51,7 @@ export interface SettingsInput {
   control?: boolean;
   soffice?: string;
   officeTimeoutMs?: number;
+  httpTimeoutSeconds?: number;
 }
 
 export function resolveSettings(
@@ -74,6 +77,7 @@ export function resolveSettings(
     soffice: input.soffice ?? (env.DEV_SERVICE_SOFFICE || undefined),
     officeTimeoutMs:
       input.officeTimeoutMs ?? envNumber(env.DEV_SERVICE_OFFICE_TIMEOUT_MS) ?? DEFAULT_OFFICE_TIMEOUT_MS,
+    httpTimeout: input.httpTimeoutSeconds ?? envNumber(env.DEV_SERVICE_HTTP_TIMEOUT) ?? 60,
   };
 }
 

@@ -11,7 +11,13 @@ import {
   type Menu,
   type NotificationOptions,
 } from '@tarvex/shell';
-import { MISSING_FILE_MESSAGE, openSettingsStore, registerOpenFlows, type RecentFileEntry } from './index';
+import {
+  MISSING_FILE_MESSAGE,
+  UNSUPPORTED_FILE_MESSAGE,
+  openSettingsStore,
+  registerOpenFlows,
+  type RecentFileEntry,
+} from './index';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-flows-'));
 const stores: ReturnType<typeof openSettingsStore>[] = [];
@@ -115,6 +121,8 @@ describe('opening a file', () => {
     await run.flows.openFile(file);
     expect(run.sent).toEqual(opens ? [['open-local-file', { path: file, name, url: `origin:${file}` }]] : []);
     expect(run.access.isAllowed(file)).toBe(opens);
+    // A refused file is not dropped in silence.
+    expect(run.notes).toEqual(opens ? [] : [{ body: `${UNSUPPORTED_FILE_MESSAGE}: ${name}` }]);
   });
 
   it('asks the dialog with one "Documents" filter of the accepted types, and takes its first choice', async () => {
@@ -248,7 +256,7 @@ describe('open by path', () => {
     await run.flows.openLocalPath(path.join(docs, 'scan.png'));
     await run.flows.openLocalPath(path.join(docs, 'letter.docx'));
     expect(run.sent.map(([event]) => event)).toEqual(['open-local-folder', 'open-local-file']);
-    expect(run.notes).toEqual([]);
+    expect(run.notes).toEqual([{ body: '不支持该文件格式: letter.docx' }]);
   });
 
   it('a missing path shows the notification, with no title, and sends nothing', async () => {

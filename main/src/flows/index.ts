@@ -12,7 +12,13 @@ import {
 } from './recent.js';
 import type { SettingsStore } from './settings.js';
 
-export { IMAGE_FOLDER_SUFFIXES, MISSING_FILE_MESSAGE, suffixOf, type LocalFileRecord } from './open.js';
+export {
+  IMAGE_FOLDER_SUFFIXES,
+  MISSING_FILE_MESSAGE,
+  UNSUPPORTED_FILE_MESSAGE,
+  suffixOf,
+  type LocalFileRecord,
+} from './open.js';
 export {
   parseRecentFiles,
   recentFilesStorageKey,

@@ -7,6 +7,8 @@ export const IMAGE_FOLDER_SUFFIXES: readonly string[] = ['jpg', 'jpeg', 'png', '
 
 export const MISSING_FILE_MESSAGE = '文件找不到，请检查是否改动了文件名或移动了文件位置';
 
+export const UNSUPPORTED_FILE_MESSAGE = '不支持该文件格式';
+
 /** A local file as the page gets it; `url` is its address on the application's origin, when the allow-list gives one. */
 export interface LocalFileRecord {
   path: string;
@@ -76,14 +78,19 @@ export function openOperations(deps: OpenDeps) {
     return answer.canceled ? null : (answer.filePaths[0] ?? null);
   };
 
-  /** A given path of a type not accepted is ignored silently; without a path the dialog asks. */
+  /** A given path of a type not accepted is refused with a notification; without a path the dialog asks. */
   const openFile = async (file?: string): Promise<void> => {
     try {
       let chosen = file;
       if (chosen === undefined) {
         chosen = (await chooseFile(deps.getOpenFileTypes())) ?? undefined;
         if (chosen === undefined) return;
-      } else if (!deps.getOpenFileTypes().includes(suffixOf(path.basename(chosen)))) return;
+      } else if (!deps.getOpenFileTypes().includes(suffixOf(path.basename(chosen)))) {
+        // Handed on the command line, by a second start or a drop on the icon: the user is
+        // waiting for it to open, so saying nothing would look like a fault.
+        deps.notify(`${deps.translate(UNSUPPORTED_FILE_MESSAGE)}: ${path.basename(chosen)}`);
+        return;
+      }
       deps.send('open-local-file', record(chosen));
     } catch (error) {
       failed('opening a file', error);

@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import type { Router } from 'vue-router';
 import type { Store } from 'vuex';
 import SvgFontIcon from '../components/SvgFontIcon.vue';
-import { bindHttpStore, startTransport } from '../http';
+import { bindHttpNotice, bindHttpStore, startTransport } from '../http';
 import { followDocumentLanguage, i18n, t } from '../i18n';
 import '../ui/fonts.css';
 import { createAppRouter } from '../router';
@@ -50,6 +50,7 @@ export async function startPage(): Promise<void> {
   bindHttpStore(store);
   bindStoreEnv({ eventBus: EventBus });
   bindActionEnv({ toast: (kind, text) => CustomMessage[kind](text), copyHTML });
+  bindHttpNotice((text) => CustomMessage.warning(text));
   bindSocketBus(EventBus);
   loadSvgWhenParsed();
   await bootstrapApp({ store, address, mount: () => mountRoot(router, store) });

@@ -128,7 +128,48 @@ describe('request', () => {
     client.responder = () => reply(200, '{broken');
     await expect(request({ url: '/j' }, { responseType: 'json' })).rejects.toThrow(SyntaxError);
     client.responder = () => Promise.reject(new Error('ECONNREFUSED'));
-    await expect(request({ url: '/j' })).rejects.toThrow('ECONNREFUSED');
+    await expect(request({ url: '/j' })).rejects.toThrow('服务拒绝了连接，请稍后再试');
+  });
+
+  describe('time-out', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('cancels a request left without an answer, and keeps one going while its upload progresses', async () => {
+      client.responder = () => new Promise(() => {});
+      const transport = { timeout: () => 2000 };
+      const held = request({ url: '/held' }, transport);
+      const failed = held.catch((error: Error) => error.message);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(client.cancelled).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await failed).toBe('服务连接超时');
+      expect(client.cancelled).toEqual([client.requests[0]!.cancelToken]);
+
+      const gate: Array<() => void> = [];
+      client.responder = () => new Promise((resolve) => gate.push(() => resolve(reply(200, {}))));
+      const upload = request({ method: 'POST', url: '/up', data: new FormData() }, transport);
+      await vi.waitFor(() => expect(client.requests).toHaveLength(2));
+      const record = client.requests[1]!;
+      // Asked for progress though nobody shows it: the progress is what keeps the time-out off.
+      expect(record.needCheckUploadProgress).toBe(true);
+      for (let loaded = 1; loaded <= 3; loaded++) {
+        await vi.advanceTimersByTimeAsync(1500);
+        postBridgeEvent('upload-progress', { loaded, total: 3, requestId: record.requestId });
+      }
+      gate[0]!();
+      await expect(upload).resolves.toMatchObject({ statusCode: 200 });
+      expect(client.cancelled).toHaveLength(1);
+    });
+
+    it("fails a request of a shared token on time-out without cancelling the token's other requests", async () => {
+      client.responder = () => new Promise(() => {});
+      const held = request({ url: '/held', cancelToken: 'open-1' }, { timeout: () => 1000 });
+      const failed = held.catch((error: Error) => error.message);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await failed).toBe('服务连接超时');
+      expect(client.cancelled).toEqual([]);
+    });
   });
 
   it('relays progress to the request the proxy names, and stops when the request settles', async () => {

@@ -9,6 +9,7 @@ import {
 import { getBaseURL } from './address';
 import { onBridgeEvent } from './events';
 import { errorFrom } from './redact';
+import { PAGE_TIMEOUT, transportFailure } from './transport';
 
 export type ProgressHandler = (progress: ProgressRecord) => void;
 
@@ -39,6 +40,13 @@ export interface TransportOptions {
   responseInterceptor?: (reply: BridgeReply) => unknown;
   responseErrorInterceptor?: (error: { response: BridgeReply }) => unknown;
   needInterceptor?: boolean;
+  /**
+   * How long a request may go without an answer or any progress, in ms (0: no limit); once
+   * it passes, the request is cancelled and fails as timed out.
+   */
+  timeout?: () => number;
+  /** Translates the texts of transport failures (the network's own words go to the log). */
+  translate?: (key: string) => string;
 }
 
 export interface BridgeHttp {
@@ -181,22 +189,56 @@ export async function request<T = unknown>(
     record.headers['Content-Type'] = 'application/json';
   }
 
+  const limit = transport.timeout?.() ?? 0;
   const cleanups: Array<() => void> = [];
-  if (onUploadProgress || onDownloadProgress) record.requestId = uuidv4();
-  if (onUploadProgress) {
+  // Uploads report progress whether the caller shows it or not: it keeps the time-out from
+  // running out while the bytes are still going up.
+  const watchUpload = Boolean(onUploadProgress) || (limit > 0 && record.isFormData === true);
+  if (watchUpload || onDownloadProgress || limit > 0) record.requestId = uuidv4();
+  // A request of its own token can be cancelled alone when it times out.
+  if (limit > 0 && !record.cancelToken) record.cancelToken = `timeout-${record.requestId}`;
+
+  let restart = () => {};
+  const progressed =
+    (handler: ProgressHandler | undefined): ProgressHandler =>
+    (progress) => {
+      restart();
+      handler?.(progress);
+    };
+  if (watchUpload) {
     record.needCheckUploadProgress = true;
-    cleanups.push(relayProgress('upload-progress', record.requestId!, onUploadProgress));
+    cleanups.push(relayProgress('upload-progress', record.requestId!, progressed(onUploadProgress)));
   }
   if (onDownloadProgress) {
     record.needCheckDownloadProgress = true;
-    cleanups.push(relayProgress('download-file-progress', record.requestId!, onDownloadProgress));
+    cleanups.push(relayProgress('download-file-progress', record.requestId!, progressed(onDownloadProgress)));
   }
 
   let response: ProxyResponse;
   try {
-    response = await getClient().http(record);
+    const invocation = getClient().http(record);
+    if (limit > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<never>((_resolve, reject) => {
+        restart = () => {
+          clearTimeout(timer);
+          timer = setTimeout(() => {
+            // Failed first, so the cancel that follows is not what the caller sees.
+            reject(new Error(PAGE_TIMEOUT));
+            if (record.cancelToken === `timeout-${record.requestId}`)
+              getClient().cancelHttpRequest(record.cancelToken);
+          }, limit);
+        };
+        restart();
+      });
+      cleanups.push(() => clearTimeout(timer));
+      invocation.catch(() => {});
+      response = await Promise.race([invocation, timedOut]);
+    } else {
+      response = await invocation;
+    }
   } catch (failure) {
-    throw errorFrom(failure);
+    throw transportFailure(errorFrom(failure).message, transport.translate ?? ((key) => key));
   } finally {
     for (const cleanup of cleanups) cleanup();
   }

@@ -5,6 +5,7 @@ import { fileService, tableService } from '../services';
 import { getPredictSettings } from '../settings';
 import { useCipher } from './cipher';
 import {
+  bindHttpNotice,
   fileRequest,
   formatApiWithAuthToken,
   getTimeout,
@@ -82,6 +83,64 @@ describe('envelope and error mapping', () => {
       expect(log.mock.calls[0]?.[0]).toMatch(/^Response Error \{/);
     }
     log.mockRestore();
+  });
+
+  // prettier-ignore
+  const transportCases: Array<[string, string]> = [
+    ['socket hang up', '与服务的连接已中断，请重试'],
+    ['read ECONNRESET', '与服务的连接已中断，请重试'],
+    ['other side closed', '与服务的连接已中断，请重试'],
+    ['connect ECONNREFUSED 127.0.0.1:9', '服务拒绝了连接，请稍后再试'],
+    ['getaddrinfo ENOTFOUND svc.test', '无法连接到服务，请稍后再试'],
+    ['connect EHOSTUNREACH 10.0.0.1:443', '无法连接到服务，请稍后再试'],
+    ['connect ETIMEDOUT 10.0.0.1:443', '连接超时'],
+    ['Connect Timeout Error', '连接超时'],
+    ['getaddrinfo EAI_AGAIN svc.test', '网络连接已断开，请检查网络后重试'],
+    ['connect ENETUNREACH 10.0.0.1:443', '网络连接已断开，请检查网络后重试'],
+    ['self-signed certificate', '无法连接到服务，请稍后再试'],
+    ['something nobody expected', '请求失败，请稍后再试'],
+  ];
+
+  it.each(transportCases)(
+    'tells the user "%s" in their language, the raw text in the log only',
+    async (raw, text) => {
+      setUp(() => Promise.reject(new Error(raw)));
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const failure = await http.get('/configs').catch((error: Error) => error);
+      expect((failure as Error).message).toBe(text);
+      expect(warn.mock.calls.flat().join(' ')).toContain(raw);
+      warn.mockRestore();
+    },
+  );
+
+  it('says the network is down when the machine is offline, and keeps "Cancel" as it is', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    setUp(() => Promise.reject(new Error('socket hang up')));
+    await expect(http.get('/configs')).rejects.toThrow('网络连接已断开，请检查网络后重试');
+    setUp(() => Promise.reject(new Error('Cancel')));
+    await expect(http.get('/configs')).rejects.toThrow(/^Cancel$/);
+    online.mockRestore();
+  });
+
+  it('tells a signed-in user once that they must sign in again when requests meet a 401', async () => {
+    const notices: string[] = [];
+    bindHttpNotice((text) => notices.push(text));
+    setUp(() => reply(401, { status: 'error', message: 'not logged in' }));
+    state.user!.isLogin = true;
+    const failures = await Promise.all(
+      ['/configs', '/user/info', '/files'].map((url) => http.get(url).catch((error: Error) => error.message)),
+    );
+    expect(failures).toEqual(Array(3).fill('会话已过期, 请重新登录'));
+    expect(notices).toEqual(['会话已过期, 请重新登录']);
+    expect(commits).toContainEqual(['updateLoginStatus', false]);
+
+    // Nobody was signed in: no session ended, so nothing to tell.
+    bindHttpNotice((text) => notices.push(text));
+    state.user!.isLogin = false;
+    await http.get('/user/info').catch(() => {});
+    expect(notices).toHaveLength(1);
+    bindHttpNotice(null);
   });
 
   it('fails with "Cancel" when the request is cancelled, and a bridge failure carries no token', async () => {
@@ -163,14 +222,9 @@ describe('request preparation', () => {
       fileService.uploadPDFFile(new FormData(), undefined, { cancelToken: 'task-1' }),
     ];
     await vi.waitFor(() => expect(client.requests).toHaveLength(6));
-    expect(client.requests.map((r) => r.cancelToken)).toEqual([
-      'open-1',
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      'task-1',
-    ]);
+    // Saves carry a token of their own (for their time-out), never the open's.
+    const own = expect.stringMatching(/^timeout-/);
+    expect(client.requests.map((r) => r.cancelToken)).toEqual(['open-1', own, own, own, own, 'task-1']);
 
     client.cancelHttpRequest('open-1');
     await expect(open).rejects.toThrow('Cancel');

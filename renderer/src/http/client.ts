@@ -84,6 +84,25 @@ export function resetResponseKey(): void {
 }
 
 const SESSION_EXPIRED = '会话已过期, 请重新登录';
+
+type Notice = (text: string) => void;
+let notice: Notice = (text) => console.warn(text);
+let lastSessionNotice = -Infinity;
+/** Requests failing together on an expired login tell the user once. */
+const SESSION_NOTICE_GAP_MS = 5000;
+
+/** Plugs in how the user is told of an expired login (the page's warning toast). */
+export function bindHttpNotice(show: Notice | null): void {
+  notice = show ?? ((text) => console.warn(text));
+  lastSessionNotice = -Infinity;
+}
+
+function tellSessionExpired(text: string): void {
+  const now = Date.now();
+  if (now - lastSessionNotice < SESSION_NOTICE_GAP_MS) return;
+  lastSessionNotice = now;
+  notice(text);
+}
 const FORBIDDEN = '权限访问限制';
 
 const errorCodes: Array<[number | [number, number], string]> = [
@@ -283,8 +302,12 @@ export async function responseErrorInterceptor({ response }: { response: BridgeR
     } catch {}
   }
   if (response.status === 401) {
+    const wasSignedIn = httpState().user?.isLogin === true;
     commit('updateLoginStatus', false);
     message = translate(SESSION_EXPIRED);
+    // Whatever asked, a signed-in user learns that they must sign in again (a restarted
+    // service forgets every session; a retry then meets a 401 that no caller shows).
+    if (wasSignedIn) tellSessionExpired(message);
   } else if (response.status === 403) {
     commit('updateLoginStatus', false);
     commit('updateIsLogoutStatus', true);
@@ -301,6 +324,10 @@ const bridgeHttp = generateBridgeHttp({
   requestInterceptor,
   responseInterceptor,
   responseErrorInterceptor,
+  // The configured time-out bounds how long a request waits without an answer or progress,
+  // so a service that holds an answer is reported instead of leaving the user waiting.
+  timeout: () => timeout,
+  translate: (key) => translate(key),
 });
 
 /** The page's client of the recognition service. */

@@ -8,7 +8,7 @@ export interface CancelSource {
 }
 
 export interface HttpStoreState {
-  user?: { accessToken?: string; csrfToken?: string };
+  user?: { accessToken?: string; csrfToken?: string; isLogin?: boolean };
   config?: { encrypt?: boolean; ocrName?: string };
   file?: { openFileCancelSource?: CancelSource | null };
   predict?: { tableLineCancelSource?: CancelSource | null; settings?: Record<string, unknown> };

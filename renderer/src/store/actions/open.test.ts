@@ -306,6 +306,30 @@ describe('file information arriving late', () => {
   });
 });
 
+describe('signed out', () => {
+  it('keeps the file for after the sign-in and says so, without drawing or uploading it', async () => {
+    const { store } = pipelineStore({ userState: { isLogin: false } });
+    const file = pdf();
+    await store.dispatch('openFile', { file, filePath: '/d/a.pdf' });
+    expect(store.state.file.fileToOpen).toEqual({ file, filePath: '/d/a.pdf' });
+    expect(toast).toHaveBeenCalledWith('warning', '请先登录后再打开文件');
+    expect(store.state.file.localURL).toBeFalsy();
+    expect(services.fileService.uploadPDFFile).not.toHaveBeenCalled();
+  });
+
+  it('says so too when the service refuses the upload, but leaves an expired login to the client', async () => {
+    const { store } = pipelineStore({ userState: { isLogin: true } });
+    services.fileService.uploadPDFFile.mockRejectedValueOnce(new Error('权限访问限制'));
+    await store.dispatch('openFile', { file: pdf() });
+    expect(toast).toHaveBeenCalledWith('warning', '请先登录后再打开文件');
+    toast.mockClear();
+    services.fileService.uploadPDFFile.mockRejectedValueOnce(new Error('会话已过期, 请重新登录'));
+    await store.dispatch('openFile', { file: pdf('b.pdf') });
+    expect(store.state.file.fileToOpen.file.name).toBe('b.pdf');
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
+
 describe('openFileByUrl', () => {
   it('shows the address itself, names the file after its last segment, and keeps the checksum when the login lapsed', async () => {
     const { store } = pipelineStore();

@@ -73,6 +73,8 @@ function guard(mine: number): void {
   if (mine !== openGeneration) throw new Superseded();
 }
 
+const SIGN_IN_TO_OPEN = '请先登录后再打开文件';
+
 function isLoginFailure(failure: unknown): boolean {
   const message = messageOf(failure);
   return message === translateText('会话已过期, 请重新登录') || message === translateText('权限访问限制');
@@ -216,7 +218,7 @@ async function registerOrUpload(
     checksum,
     ...(filePath ? { filePath } : {}),
   });
-  if (!answer) throw new Error(translateText('不支持的文件类型'));
+  if (!answer) throw new Error(translateText('不支持该文件格式'));
   return answer;
 }
 
@@ -240,6 +242,13 @@ export const openActions: ActionTree<FileState, any> = {
         if (encrypted) throw new Error(translateText('请将文件解密后再上传'));
       }
     }
+    // Signed out, the service refuses the upload; the file waits for the sign-in instead of
+    // being drawn and then silently dropped.
+    if (rootState.user?.isLogin === false) {
+      commit('updateFileToOpen', { file, ...(filePath ? { filePath } : {}) });
+      actionEnv.toast('warning', translateText(SIGN_IN_TO_OPEN));
+      return;
+    }
 
     await dispatch('closeFile');
     const mine = ++openGeneration;
@@ -259,7 +268,7 @@ export const openActions: ActionTree<FileState, any> = {
           commit('updateFileName', file.name);
           storeEnv.viewerLoading.stop();
         }
-        if (kind === null) throw new Error(translateText('不支持的文件类型'));
+        if (kind === null) throw new Error(translateText('不支持该文件格式'));
         userFile = await registerOrUpload(ctx, file, filePath, mine, seen);
       }
       guard(mine);
@@ -283,6 +292,9 @@ export const openActions: ActionTree<FileState, any> = {
       }
       if (isLoginFailure(failure)) {
         commit('updateFileToOpen', { file, ...(filePath ? { filePath } : {}) });
+        // An expired login has been told by the client; refused access has not.
+        if (messageOf(failure) === translateText('权限访问限制'))
+          actionEnv.toast('warning', translateText(SIGN_IN_TO_OPEN));
         return;
       }
       if (!isFolder) {

@@ -9,9 +9,14 @@ import { viewModule } from '../modules/view';
 export function pipelineStore({
   config = { supportedFileTypes: ['pdf', 'png', 'jpg', 'docx'], maxFileUploadSize: 1 },
   feature = { share: false, recordActive: true, kvTable: false, recentFile: true },
-}: { config?: Record<string, unknown>; feature?: Record<string, unknown> } = {}) {
+  userState = {},
+}: {
+  config?: Record<string, unknown>;
+  feature?: Record<string, unknown>;
+  userState?: Record<string, unknown>;
+} = {}) {
   const userActive = vi.fn((_ctx: unknown, _payload: unknown) => undefined);
-  const user: Module<any, any> = { state: () => ({}), actions: { userActive } };
+  const user: Module<any, any> = { state: () => ({ ...userState }), actions: { userActive } };
   const modules = withPipelineModules({
     view: viewModule,
     mark: markModule,
