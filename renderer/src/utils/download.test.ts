@@ -103,9 +103,9 @@ describe('downloadFileByAPI', () => {
     expect(saved).toHaveLength(0);
   });
 
-  it('rejects a transport failure with its message', async () => {
+  it('rejects a transport failure with the text the user sees', async () => {
     client.responder = () => Promise.reject(new Error('connect ECONNREFUSED'));
-    await expect(downloadFileByAPI({ url: '/x' })).rejects.toThrow('connect ECONNREFUSED');
+    await expect(downloadFileByAPI({ url: '/x' })).rejects.toThrow('服务拒绝了连接，请稍后再试');
   });
 });
 
