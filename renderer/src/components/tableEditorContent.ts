@@ -96,6 +96,13 @@ export function cellStyle(cell: TableContentCell, useParseFontStyle: boolean): R
   return style;
 }
 
+/** The cell style as declaration text, each value kept inside its own declaration. */
+export function cellStyleText(cell: TableContentCell, useParseFontStyle: boolean): string {
+  return Object.entries(cellStyle(cell, useParseFontStyle))
+    .map(([property, value]) => `${property}:${cssValue(value)}`)
+    .join(';');
+}
+
 /** Light text and light backgrounds give way to black text; dark colours are kept. */
 function charStyle(char: CellChar): string {
   const style = new Map<string, string>();
