@@ -1,9 +1,11 @@
-// Range loading: time to page 1 and bytes fetched for linearised documents of 20, 200 and 800
-// MiB, and the worker's memory with the chunk window on after reading the same number of chunks
-// spread over each document. Two halves, both in the system Chromium against a loopback server:
-// the stream alone in a worker (length request, the chunks page 1 needs by the linearisation
-// dictionary, one multi-range prefetch of the last chunk), then the document worker itself with
-// the engine: opened through the worker transport and page 1 rendered onto a canvas.
+// Range loading: the first page of linearised documents of 20, 200 and 800 MiB drawn by the
+// engine, from the document worker's start to pixels on a canvas, with every byte fetched for
+// it (the engine code included), each figure against its goal. Both halves run in the system
+// Chromium against a loopback server: the document worker with the engine, opened through the
+// worker transport (the headline), then the byte stream alone in a worker (length request, the
+// chunks page 1 needs by the linearisation dictionary, one multi-range prefetch of the last
+// chunk) and the worker's memory with the chunk window on after reading the same number of
+// chunks spread over each document.
 import { runStreamProbe } from '../renderer/static/zir-ozizizod-aruvor/worker/loader/testing/chromium-probe.mjs';
 import { makeLinearizedPdf } from '../renderer/static/zir-ozizizod-aruvor/worker/loader/testing/linearized-fixture.mjs';
 import { runEnginePage1, type EnginePage1 } from './range-loading/engine-probe.js';
@@ -64,6 +66,56 @@ for (const mib of SIZES) {
   rows.push({ mib, madeMs, page1Ms: median(page1), first: first!, windowed, whole, engine, engineWindowed });
 }
 
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+const engineTable = (title: string, key: 'engine' | 'engineWindowed') => {
+  console.log(`\n${title}`);
+  console.log(
+    `(a fresh browser each run, median of ${RUNS} with the spread; page 1 at 1240x1754; every byte the`,
+  );
+  console.log(' server sent for the document and the engine code counts as fetched)');
+  console.log(
+    'size MiB | pages | page 1 drawn ms (goal < 300) | spread   | open ms | fetched MiB (goal < 2) | document MiB | worker + engine code MiB | requests',
+  );
+  const drawn: number[] = [];
+  for (const row of rows) {
+    const runs = row[key];
+    const pick = (f: (run: EnginePage1) => number) => median(runs.map(f));
+    const first = runs[0]!;
+    const ms = pick((r) => r.renderedMs);
+    const fetched = pick((r) => r.documentBytes + r.engineCodeBytes) / MiB;
+    drawn.push(ms);
+    console.log(
+      [
+        col(row.mib, 8),
+        col(first.numPages, 5),
+        col(`${ms.toFixed(0)} ${verdict(ms < 300)}`, 28),
+        col(spread(runs.map((r) => r.renderedMs)), 8),
+        col(pick((r) => r.loadedMs).toFixed(0), 7),
+        col(`${fetched.toFixed(2)} ${verdict(fetched < 2)}`, 22),
+        col((pick((r) => r.documentBytes) / MiB).toFixed(2), 12),
+        col((first.engineCodeBytes / MiB).toFixed(2), 24),
+        col(first.documentRequests + first.engineCodeRequests, 8),
+      ].join(' | '),
+    );
+    if (!runs.every((run) => run.painted > 0)) console.log(`  ${row.mib} MiB: page 1 came out blank`);
+  }
+  if (drawn.length > 1) {
+    const ratio = drawn.at(-1)! / drawn[0]!;
+    console.log(
+      `page 1 time, ${rows.at(-1)!.mib} MiB against ${rows[0]!.mib} MiB: ${ratio.toFixed(2)}x (goal <= 1.2x) ${verdict(ratio <= 1.2)}`,
+    );
+  }
+};
+engineTable(
+  'FIRST PAGE DRAWN BY THE ENGINE, open to pixels, through the document worker, default settings',
+  'engine',
+);
+engineTable('the same with the chunk window on (the engine reads a lazy file)', 'engineWindowed');
+
+console.log(
+  '\nthe byte stream alone, without the engine (length request, page 1 chunks, last-chunk prefetch):',
+);
 console.log(
   'size MiB | page-1 ms | fetched MiB | requests | window: held chunks | held MiB | renderer RSS MiB | no window: held MiB | renderer RSS MiB',
 );
@@ -82,41 +134,12 @@ for (const { mib, page1Ms, first, windowed, whole } of rows) {
     ].join(' | '),
   );
 }
-const engineTable = (title: string, key: 'engine' | 'engineWindowed') => {
-  console.log(`\n${title} (fresh browser each run, median of ${RUNS}; page 1 at 1240x1754):`);
-  console.log(
-    'size MiB | pages | page 1 drawn ms | of which open ms | render ms | fetched MiB | requests | engine code MiB',
-  );
-  for (const row of rows) {
-    const runs = row[key];
-    const pick = (name: 'renderedMs' | 'loadedMs' | 'documentBytes') => median(runs.map((run) => run[name]));
-    const first = runs[0]!;
-    console.log(
-      [
-        col(row.mib, 8),
-        col(first.numPages, 5),
-        col(pick('renderedMs').toFixed(0), 15),
-        col(pick('loadedMs').toFixed(0), 16),
-        col((pick('renderedMs') - pick('loadedMs')).toFixed(0), 9),
-        col((pick('documentBytes') / MiB).toFixed(2), 11),
-        col(first.documentRequests, 8),
-        col((first.engineCodeBytes / MiB).toFixed(2), 15),
-      ].join(' | '),
-    );
-    if (!runs.every((run) => run.painted > 0)) console.log(`  ${row.mib} MiB: page 1 came out blank`);
-  }
-};
-engineTable('through the document worker with the engine, default settings', 'engine');
-engineTable('the same with the chunk window on (the engine reads a lazy file)', 'engineWindowed');
-console.log(
-  '\nreference: page 1 under 300 ms and under 2 MiB fetched, both flat as the file grows (loopback)',
-);
 const smallest = rows[0];
 const largest = rows.at(-1);
 if (smallest && largest && smallest !== largest) {
   const ratio = largest.windowed.rendererRss / smallest.windowed.rendererRss;
   console.log(
-    `renderer resident memory with the window, ${largest.mib} MiB against ${smallest.mib} MiB: ${ratio.toFixed(2)}x (reference: at most 1.5x)`,
+    `renderer resident memory with the window, ${largest.mib} MiB against ${smallest.mib} MiB: ${ratio.toFixed(2)}x (goal <= 1.5x) ${verdict(ratio <= 1.5)}`,
   );
 }
 console.log(

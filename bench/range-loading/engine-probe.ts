@@ -19,7 +19,9 @@ export interface EnginePage1 {
   painted: number;
   documentBytes: number;
   documentRequests: number;
+  /** The worker script and the engine binary. */
   engineCodeBytes: number;
+  engineCodeRequests: number;
 }
 
 type Page1 = (url: string, width: number, height: number, memory: boolean) => Promise<object>;
@@ -74,12 +76,19 @@ export async function runEnginePage1({
       [`${server.origin}/doc.pdf`, width, height, memoryOptimize] as const,
     );
     const reads = server.requests.filter((r) => r.path === '/doc.pdf');
-    const code = server.requests.filter((r) => r.path === WASM_PATH);
+    // The worker's script and the engine binary: the code the document worker fetches. The
+    // script is served whole by a plain route, which the server does not count.
+    const script = server.requests.filter((r) => r.path === '/engine.worker.js');
+    const code = [
+      ...server.requests.filter((r) => r.path === WASM_PATH),
+      ...script.map((r) => ({ ...r, bytes: Buffer.byteLength(workerText) })),
+    ];
     return {
       ...(result as Pick<EnginePage1, 'numPages' | 'loadedMs' | 'renderedMs' | 'painted'>),
       documentBytes: reads.reduce((n, r) => n + r.bytes, 0),
       documentRequests: reads.length,
       engineCodeBytes: code.reduce((n, r) => n + r.bytes, 0),
+      engineCodeRequests: code.length,
     };
   } finally {
     await closeAll(browser, server);

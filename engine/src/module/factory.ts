@@ -40,13 +40,37 @@ function fontListFunction(core: EngineCore): (lengthCell: number) => number {
   };
 }
 
+/** Instantiates compiled engine code; a failed instantiation fails the start. */
+function initFromModule(compiled: WebAssembly.Module): ReturnType<typeof init> {
+  return new Promise((resolve, reject) => {
+    init({
+      instantiateWasm(
+        imports: WebAssembly.Imports,
+        receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+      ) {
+        WebAssembly.instantiate(compiled, imports)
+          .then((instance) => receive(instance, compiled))
+          .catch(reject);
+        // The exports arrive through `receive`.
+        return {};
+      },
+    } as Parameters<typeof init>[0]).then(resolve, reject);
+  });
+}
+
 /** The module factory: options in, an engine module instance out. The options stay its configuration. */
 export async function createEngineModule(options: EngineModuleOptions): Promise<EngineModule> {
   if (!options || typeof options !== 'object') throw new Error('engine module options are required');
-  const binary = await resolveBinary(options);
-  const wrapped = (await init({
-    wasmBinary: binary.buffer.slice(binary.byteOffset, binary.byteOffset + binary.byteLength) as ArrayBuffer,
-  })) as Pdfium;
+  const wrapped = (await (options.wasmModule
+    ? initFromModule(options.wasmModule)
+    : resolveBinary(options).then((binary) =>
+        init({
+          wasmBinary: binary.buffer.slice(
+            binary.byteOffset,
+            binary.byteOffset + binary.byteLength,
+          ) as ArrayBuffer,
+        }),
+      ))) as Pdfium;
   wrapped.PDFiumExt_Init();
   const core = new EngineCore(wrapped, options);
   const exports: Record<string, EngineFunction> = {

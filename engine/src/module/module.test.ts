@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { writeEngineAssets } from './assets.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES, fixturePath } from '@tarvex/fixtures';
@@ -63,7 +64,15 @@ describe('module factory', () => {
     const byPath = await createEngineModule(options);
     expect(byPath.options).toBe(options);
     const byBytes = await createEngineModule({ wasmBinary: new Uint8Array(readFileSync(file)) });
-    for (const m of [byPath, byBytes]) expect(m.FPDF.GetLastError!()).toBe(0);
+    const compiled = await WebAssembly.compile(gunzipSync(readFileSync(file)));
+    // Compiled code is instantiated, not fetched: a locator that cannot be read must not matter.
+    const byModule = await createEngineModule({ wasmModule: compiled, locateFile: () => '/nowhere' });
+    for (const m of [byPath, byBytes, byModule]) expect(m.FPDF.GetLastError!()).toBe(0);
+    await expect(
+      createEngineModule({
+        wasmModule: await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])),
+      }),
+    ).rejects.toThrow();
     expect(byBytes.memorySize).toBe(byBytes.HEAPU8.byteLength);
     await expect(createEngineModule(undefined as never)).rejects.toThrow(/options/);
   });

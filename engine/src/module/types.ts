@@ -30,6 +30,8 @@ export interface ModuleFontUtils {
 
 export interface EngineModuleOptions {
   wasmBinary?: ArrayBuffer | Uint8Array | null | undefined;
+  /** The engine's code already compiled (e.g. while it downloaded); wins over the binary. */
+  wasmModule?: WebAssembly.Module | undefined;
   locateFile?: ((path?: string, prefix?: string) => string) | undefined;
   isDesktopEnv?: boolean | undefined;
   disableExternalFont?: boolean | undefined;

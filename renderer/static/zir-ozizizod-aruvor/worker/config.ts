@@ -34,6 +34,8 @@ export interface WorkerConfig {
   fontHostServer?: string;
   wordsFileSrc?: string;
   wasmBinary?: Uint8Array | undefined;
+  /** The engine's code compiled while it downloaded; preferred to `wasmBinary`. */
+  wasmModule?: WebAssembly.Module | undefined;
   [key: string]: unknown;
 }
 
@@ -99,9 +101,33 @@ export async function downloadEngineCode(
   }
 }
 
+/**
+ * Downloads and compiles the engine's code in one stream: inflated and compiled as the bytes
+ * arrive, so neither waits for the whole download. Answers nothing when the server does not
+ * answer with success; a network, inflate or compile failure is an error.
+ */
+export async function compileEngineCode(
+  wasmPath: string,
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+): Promise<WebAssembly.Module | undefined> {
+  try {
+    const response = await fetchImpl(wasmPath);
+    if (!response.ok || !response.body) return undefined;
+    const gzip = /\.wasm\.gz$/i.test(new URL(wasmPath, 'http://x/').pathname);
+    const body = gzip ? response.body.pipeThrough(new DecompressionStream('gzip')) : response.body;
+    return await WebAssembly.compileStreaming(
+      new Response(body, { headers: { 'content-type': 'application/wasm' } }),
+    );
+  } catch (error) {
+    console.error(error);
+    throw new Error(ENGINE_DOWNLOAD_FAILED, { cause: error });
+  }
+}
+
 export interface HostModuleOptions {
   locateFile: (path?: string, prefix?: string) => string;
   wasmBinary?: Uint8Array;
+  wasmModule?: WebAssembly.Module;
   isDesktopEnv: boolean;
   disableExternalFont: boolean;
   lazyFileChunkSize: number;
@@ -111,9 +137,10 @@ export interface HostModuleOptions {
 
 export function buildEngineModuleOptions(config: WorkerConfig): HostModuleOptions {
   const binary = config.wasmBinary;
+  const compiled = config.wasmModule;
   return {
-    locateFile: () => (binary ? DOWNLOADED_WASM_NAME : config.wasmPath),
-    ...(binary && { wasmBinary: binary }),
+    locateFile: () => (binary || compiled ? DOWNLOADED_WASM_NAME : config.wasmPath),
+    ...(compiled ? { wasmModule: compiled } : binary && { wasmBinary: binary }),
     isDesktopEnv: config.isDesktopEnv,
     disableExternalFont: config.disableExternalFont,
     lazyFileChunkSize: config.lazyFileChunkSize,

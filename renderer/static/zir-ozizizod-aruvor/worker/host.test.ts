@@ -2,7 +2,12 @@ import { gzipSync } from 'node:zlib';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDeferred } from './deferred';
-import { buildEngineModuleOptions, ENGINE_DOWNLOAD_FAILED, MAX_WASM_MEMORY } from './config';
+import {
+  buildEngineModuleOptions,
+  compileEngineCode,
+  ENGINE_DOWNLOAD_FAILED,
+  MAX_WASM_MEMORY,
+} from './config';
 import { WorkerHost, type HostEngineDocument, type HostEnvironment, type HostLoadOptions } from './host';
 import type { ChunkCache } from './cache/types';
 import { buildOutlineTree } from './outline';
@@ -54,6 +59,7 @@ function startHost(options: {
   fetchImpl?: typeof fetch;
   cache?: ChunkCache;
   makeBitmap?: HostEnvironment['makeBitmap'];
+  compileEngineCode?: HostEnvironment['compileEngineCode'];
 }) {
   const [pagePort, workerPort] = channel();
   const loadDocument = vi.fn(options.loadDocument ?? (async () => fakeEngine()));
@@ -65,6 +71,7 @@ function startHost(options: {
     fetchImpl: options.fetchImpl ?? okFetch(new Uint8Array([0, 97, 115, 109])),
     ...(options.cache && { cache: options.cache }),
     ...(options.makeBitmap && { makeBitmap: options.makeBitmap }),
+    ...(options.compileEngineCode && { compileEngineCode: options.compileEngineCode }),
   });
   const page = new MessageHandler('main', 'worker', pagePort);
   const received: Array<[string, unknown]> = [];
@@ -185,6 +192,30 @@ describe('engine code', () => {
       ENGINE_DOWNLOAD_FAILED,
     );
     expect(loadDocument).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['compressed', '/static/engine/pdfium.wasm.gz', gzipSync(wasm)],
+    ['plain', '/static/tarvex.wasm', wasm],
+  ])('%s code is compiled as it downloads and reaches the engine as a module', async (_name, path, body) => {
+    const { host } = startHost({ fetchImpl: okFetch(body), compileEngineCode });
+    host.configure({ wasmPath: path });
+    const code = await host.engineCode.promise;
+    expect(code).toBeInstanceOf(WebAssembly.Module);
+    expect(host.config.wasmBinary).toBeUndefined();
+    const options = buildEngineModuleOptions(host.config);
+    expect(options.wasmModule).toBe(code);
+    expect(options.wasmBinary).toBeUndefined();
+    // The SDK must not fetch the code a second time from the located path.
+    expect(options.locateFile()).toBe('tarvex.wasm');
+  });
+
+  it('a download that is not engine code fails the loads with the download error', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { host, open } = startHost({ fetchImpl: okFetch(gzipSync('<html>')), compileEngineCode });
+    host.configure({ wasmPath: '/static/engine/pdfium.wasm.gz' });
+    const { loaded } = await open('d1');
+    await expect(loaded).rejects.toThrow(ENGINE_DOWNLOAD_FAILED);
   });
 });
 

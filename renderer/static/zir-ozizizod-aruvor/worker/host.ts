@@ -124,6 +124,8 @@ export interface HostEnvironment {
    * released once the answer settles: read them before the first await.
    */
   makeBitmap?: (rgba: Uint8ClampedArray<ArrayBuffer>, width: number, height: number) => Promise<unknown>;
+  /** Downloads and compiles the engine's code in one go; without it the code is downloaded as bytes. */
+  compileEngineCode?: (wasmPath: string, fetchImpl: typeof fetch) => Promise<WebAssembly.Module | undefined>;
 }
 
 /** One open document of the worker. */
@@ -146,7 +148,7 @@ function defaultBitmap(
 export class WorkerHost {
   readonly config: WorkerConfig = defaultWorkerConfig();
   readonly customFileData: CustomFileData = {};
-  readonly engineCode: Deferred<Uint8Array | undefined> = createDeferred();
+  readonly engineCode: Deferred<Uint8Array | WebAssembly.Module | undefined> = createDeferred();
   readonly documents = new Map<string, HostDocument>();
   handler: MessageHandler | undefined;
   private testAnswered = false;
@@ -197,11 +199,15 @@ export class WorkerHost {
       if (!this.engineCode.settled) this.engineCode.resolve(undefined);
       return;
     }
-    const download = downloadEngineCode(this.resolve(path), this.env.inflate, this.fetchImpl);
+    const url = this.resolve(path);
+    const download: Promise<Uint8Array | WebAssembly.Module | undefined> = this.env.compileEngineCode
+      ? this.env.compileEngineCode(url, this.fetchImpl)
+      : downloadEngineCode(url, this.env.inflate, this.fetchImpl);
     download.then(
-      (binary) => {
-        if (binary) this.config.wasmBinary = binary;
-        if (!this.engineCode.settled) this.engineCode.resolve(binary);
+      (code) => {
+        if (code instanceof Uint8Array) this.config.wasmBinary = code;
+        else if (code) this.config.wasmModule = code;
+        if (!this.engineCode.settled) this.engineCode.resolve(code);
       },
       (error: unknown) => {
         if (!this.engineCode.settled) this.engineCode.reject(error);

@@ -2,6 +2,7 @@
 // worker-level endpoint, which announces "ready".
 import { CacheService } from './cache/cache-service';
 import { createFontUtils, DocManager, inflateIfCompressed } from './engine-sdk';
+import { compileEngineCode } from './config';
 import { WorkerHost, type HostDocManager } from './host';
 import type { MessagePortLike } from './protocol/message-handler';
 
@@ -11,6 +12,8 @@ export const host = new WorkerHost({
   // Fonts from the host's font list and font host, as the "configure" record names them.
   docManager: new DocManager({ createFontUtils }) satisfies HostDocManager,
   inflate: inflateIfCompressed,
+  // The engine's code compiles while it downloads, beside the document's first requests.
+  compileEngineCode,
   scriptUrl: scope.location.href,
   globalScope: scope,
   cache: CacheService as unknown as NonNullable<ConstructorParameters<typeof WorkerHost>[0]['cache']>,
