@@ -203,14 +203,14 @@ describe('the conversion process', () => {
     }
   };
 
+  /** The first run starts a helper and waits for it, writing both ids to `pids`; later runs go through. */
+  const hangsOnce = (pids: string) =>
+    [`if [ ! -e '${pids}' ]; then`, '  sleep 300 &', `  echo "$$ $!" > '${pids}'`, '  wait', 'fi'].join('\n');
+  const readPids = async (pids: string) => (await fs.readFile(pids, 'utf8')).trim().split(' ').map(Number);
+
   it('ends a conversion that runs over its bound with its whole process group, answers it as failed, and converts the next', async () => {
     const pids = path.join(dir, 'slow.pids');
-    const soffice = await fakeSoffice(
-      'slow',
-      [`if [ ! -e '${pids}' ]; then`, '  sleep 300 &', `  echo "$$ $!" > '${pids}'`, '  wait', 'fi'].join(
-        '\n',
-      ),
-    );
+    const soffice = await fakeSoffice('slow', hangsOnce(pids));
     const s = await serviceWith({ soffice, officeTimeoutMs: 500 });
     try {
       const docx = await fs.readFile(fixturePath('report.docx'));
@@ -218,7 +218,7 @@ describe('the conversion process', () => {
       expect(reply.status).toBe(500);
       expect(reply.body).toMatchObject({ status: 'error', type: 307 });
       expect(String(reply.body.message)).toMatch(/did not finish within/);
-      const [script, sleeper] = (await fs.readFile(pids, 'utf8')).trim().split(' ').map(Number);
+      const [script, sleeper] = await readPids(pids);
       // The script and the helper it started are both gone.
       await vi.waitFor(() => expect([alive(script!), alive(sleeper!)]).toEqual([false, false]), {
         timeout: 10_000,
@@ -233,6 +233,20 @@ describe('the conversion process', () => {
     } finally {
       await s.close();
     }
+  });
+
+  it('ends a running conversion when the service closes', async () => {
+    const pids = path.join(dir, 'closing.pids');
+    const soffice = await fakeSoffice('closing', hangsOnce(pids));
+    const s = await serviceWith({ soffice });
+    const reply = s.upload('report.docx', await fs.readFile(fixturePath('report.docx'))).catch(() => null);
+    await vi.waitFor(async () => expect(await readPids(pids)).toHaveLength(2), { timeout: 10_000 });
+    const [script, sleeper] = await readPids(pids);
+    await s.close();
+    await vi.waitFor(() => expect([alive(script!), alive(sleeper!)]).toEqual([false, false]), {
+      timeout: 10_000,
+    });
+    await reply;
   });
 
   it('runs one conversion at a time', async () => {

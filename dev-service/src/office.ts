@@ -75,6 +75,9 @@ export class OfficeConverter {
   private root: Promise<string> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private jobs = 0;
+  /** Ends the running conversion's process group, when one runs. */
+  private stopRunning: (() => void) | undefined;
+  private closing = false;
 
   constructor(private readonly options: OfficeConverterOptions) {
     this.command = options.command ?? onPath('soffice');
@@ -127,8 +130,10 @@ export class OfficeConverter {
     return job;
   }
 
-  /** Waits for the running conversion and removes the profile and work folders. */
+  /** Ends a running conversion (and refuses later ones), then removes the profile and work folders. */
   async close(): Promise<void> {
+    this.closing = true;
+    this.stopRunning?.();
     await this.queue;
     const root = this.root;
     this.root = undefined;
@@ -157,6 +162,8 @@ export class OfficeConverter {
         outDir,
         source,
       ]);
+      if (result === 'stopped')
+        throw new ServiceError(503, ErrorType.environment, 'the service is shutting down');
       if (result === 'timeout') {
         // A profile killed in the middle of a write may be broken: the next conversion starts a fresh one.
         await fs.rm(path.join(root, 'profile'), { recursive: true, force: true });
@@ -182,9 +189,10 @@ export class OfficeConverter {
   }
 
   /** Runs soffice in its own process group, killed whole when it runs over the bound. */
-  private soffice(root: string, args: string[]): Promise<'done' | 'timeout'> {
+  private soffice(root: string, args: string[]): Promise<'done' | 'timeout' | 'stopped'> {
     const command = this.command!;
     const profile = pathToFileURL(path.join(root, 'profile')).href;
+    if (this.closing) return Promise.resolve('stopped');
     return new Promise((resolve, reject) => {
       const child = spawn(
         command,
@@ -210,13 +218,18 @@ export class OfficeConverter {
           if (child.pid) process.kill(-child.pid, 'SIGKILL');
         } catch {}
       };
-      let timedOut = false;
+      let ended: 'timeout' | 'stopped' | undefined;
       const timer = setTimeout(() => {
-        timedOut = true;
+        ended = 'timeout';
         killGroup();
       }, this.options.timeoutMs);
+      this.stopRunning = () => {
+        ended ??= 'stopped';
+        killGroup();
+      };
       child.once('error', (error) => {
         clearTimeout(timer);
+        this.stopRunning = undefined;
         reject(
           new ServiceError(
             500,
@@ -227,11 +240,12 @@ export class OfficeConverter {
       });
       child.once('exit', (code) => {
         clearTimeout(timer);
+        this.stopRunning = undefined;
         // Helpers it left behind in its group go too, so that the next conversion has the profile to itself.
         killGroup();
-        if (!timedOut && code !== 0 && stderr.trim())
+        if (!ended && code !== 0 && stderr.trim())
           console.warn(`dev-service: soffice ended with ${code}: ${stderr.trim()}`);
-        resolve(timedOut ? 'timeout' : 'done');
+        resolve(ended ?? 'done');
       });
     });
   }
