@@ -122,6 +122,9 @@ describe('the layout text page of turned and right-to-left text', () => {
     const [first, second] = doc.executeCommand<number[][]>({ name: 'getCharRects', args: [0, 2, 0] });
     expect(first![2]).toBeCloseTo(540, 0);
     expect(second![2]).toBeLessThanOrEqual(first![0]! + 0.5);
+    // Right of the line's right end is before its first character, not after its last.
+    const y = (first![1]! + first![3]!) / 2;
+    expect(doc.executeCommand({ name: 'getCharIndexNearPoint', args: [0, 545, y, 10, 5] })).toEqual([0, 0]);
   });
 });
 

@@ -31,6 +31,8 @@ describe('layout cases', () => {
     ['right-to-left.pdf', ['שלום עולם ומלואו', 'ספר הנמל הישן', 'مرحبا بالعالم الجميل']],
     ['cjk-chinese.pdf', ['港口调查报告', '这是没有嵌入字体的中文。']],
     ['cjk-japanese.pdf', ['港湾調査の報告', '埋め込まれていない日本語です。']],
+    // Vertical writing: columns from the right, each top to bottom.
+    ['cjk-vertical.pdf', ['縦書きの日本語です', '二行目の文章も縦に', '三行目で終わります']],
     ['huge-page.pdf', ['A very tall page']],
   ])('reads %s as its lines', async (name, lines) => {
     const blocks = await blocksOf(name);

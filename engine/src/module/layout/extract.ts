@@ -138,6 +138,7 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
   const count = Math.min(Math.max(0, m.FPDFText_CountChars(textPage)), MAX_CHARS);
   const styles = new Map<number, ObjStyle>();
   const out: PageChar[] = [];
+  const objects: number[] = [];
   core.scratch(64 + 256, (p) => {
     const nameBuf = p + 64;
     const u32 = () => core.m.pdfium.HEAPU32;
@@ -199,6 +200,7 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
         // User space has y upwards, the layout frame downwards.
         dir = quarterOf(a, -b);
       }
+      objects.push(obj);
       out.push({
         index: first,
         text,
@@ -214,8 +216,35 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
       });
     }
   });
+  markVerticalWriting(out, objects);
   fillGeneratedBoxes(out);
   return out;
+}
+
+/**
+ * Vertical writing (a vertical CJK encoding) keeps the text matrix level while each glyph
+ * advances downwards: runs of three or more characters of one text object stacked glyph on
+ * glyph are marked as advancing downwards. Lines of one character each lie further apart.
+ */
+function markVerticalWriting(chars: PageChar[], objects: number[]): void {
+  const stacked = (a: PageChar, b: PageChar) => {
+    const size = Math.max(a.size, b.size, 1);
+    const centre = (c: PageChar) => (c.box[0] + c.box[2]) / 2;
+    return (
+      !a.generated &&
+      !b.generated &&
+      a.dir === 0 &&
+      b.dir === 0 &&
+      Math.abs(centre(a) - centre(b)) <= 0.25 * size &&
+      Math.abs(b.box[1] - a.box[3]) <= 0.15 * size
+    );
+  };
+  for (let i = 0; i < chars.length;) {
+    let j = i;
+    while (j + 1 < chars.length && objects[j + 1] === objects[i] && stacked(chars[j]!, chars[j + 1]!)) j++;
+    if (j - i >= 2) for (let k = i; k <= j; k++) chars[k]!.dir = 1;
+    i = j + 1;
+  }
 }
 
 /**

@@ -171,13 +171,19 @@ export class LayoutTextPage {
       }
     }
     if (!best) return [-1, -1];
+    // Positions along the line's reading direction: before and after are in reading order.
+    const { dir, rtl } = best;
+    const flip = dir === 2 || dir === 3 || rtl;
+    const axis = dir === 1 || dir === 3 ? 1 : 0;
+    const at = (flip ? -1 : 1) * (axis ? y : x);
     let before = -1;
     let after = -1;
     for (let i = best.start; i < best.end; i++) {
       const b = this.chars[i]!.box;
-      if (x >= b[0] && x <= b[2]) return [i, i];
-      if (b[2] <= x) before = i;
-      else if (after < 0 && b[0] >= x) after = i;
+      const [s0, s1] = flip ? [-b[axis + 2]!, -b[axis]!] : [b[axis]!, b[axis + 2]!];
+      if (at >= s0 && at <= s1) return [i, i];
+      if (s1 <= at) before = i;
+      else if (after < 0 && s0 >= at) after = i;
     }
     return [before, after];
   }
