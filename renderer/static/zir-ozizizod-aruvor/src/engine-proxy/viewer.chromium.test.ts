@@ -1,26 +1,14 @@
 // In the system Chromium: the library's PDFViewer showing fixtures through the engine document
 // proxy, with pages drawn by the real engine in a document worker.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixturePath } from '@tarvex/fixtures';
-import {
-  bundleScript,
-  callProbe,
-  closeAll,
-  launchChromium,
-  startPageServer,
-  type PageServer,
-} from '@tarvex/fixtures/chromium-page';
-import { writeEngineAssets } from '../../../../../engine/src/module/assets';
-import { buildWorker } from '../../plugin/build-worker.mjs';
+import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
+import { startViewerPage } from '../testing/viewer-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const require = createRequire(import.meta.url);
 const SCREENSHOT = process.env.VIEWER_SCREENSHOT ?? path.join(tmpdir(), 'engine-viewer-page1.png');
 
 let server: PageServer;
@@ -28,37 +16,11 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startPageServer();
-  // The document worker as the application builds it.
-  const [workerText, probeText] = await Promise.all([
-    buildWorker({ write: false, minify: false }) as Promise<string>,
-    bundleScript(path.join(here, 'testing', 'viewer-probe.page.ts'), { logLevel: 'warning' }),
-  ]);
-  server.text('/proxy.worker.js', 'text/javascript', workerText);
-  server.text('/probe.js', 'text/javascript', probeText);
-  const css = readFileSync(require.resolve('pdfjs-dist/web/pdf_viewer.css'), 'utf8');
-  server.text('/pdf_viewer.css', 'text/css', css);
-  server.text(
-    '/',
-    'text/html',
-    '<!doctype html><title>viewer</title><link rel="stylesheet" href="/pdf_viewer.css"><script type="module" src="/probe.js"></script>',
-  );
-  const assets = mkdtempSync(path.join(tmpdir(), 'engine-assets-'));
-  server.document(
-    '/static/engine/pdfium.wasm.gz',
-    readFileSync(writeEngineAssets(assets)),
-    'application/gzip',
-  );
-  for (const name of ['text-3pages.pdf', 'annotated.pdf', 'two-column.pdf'])
-    server.file(`/${name}`, fixturePath(name));
-  browser = await launchChromium(['--disable-extensions']);
-  page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
-  page.on('pageerror', (error) => console.error('page error', error));
-  page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') console.log('console', m.text());
-  });
-  await page.goto(`${server.origin}/`);
-  await page.waitForFunction(() => 'probe' in window);
+  ({ server, browser, page } = await startViewerPage({
+    probe: path.join(here, 'testing', 'viewer-probe.page.ts'),
+    workerPath: '/proxy.worker.js',
+    documents: ['text-3pages.pdf', 'annotated.pdf', 'two-column.pdf'],
+  }));
 }, 120_000);
 
 afterAll(async () => {

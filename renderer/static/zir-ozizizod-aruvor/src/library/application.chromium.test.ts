@@ -1,27 +1,16 @@
 // In the system Chromium: two library applications on one page, one over the engine worker
 // and one over pdf.js's own worker, each with its own pages, handlers and document.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
-import {
-  bundleScript,
-  callProbe,
-  closeAll,
-  launchChromium,
-  startPageServer,
-  type PageServer,
-} from '@tarvex/fixtures/chromium-page';
-import { writeEngineAssets } from '../../../../../engine/src/module/assets';
-import { buildWorker } from '../../plugin/build-worker.mjs';
+import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
+import { PDFJS_DIR, startViewerPage } from '../testing/viewer-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const require = createRequire(import.meta.url);
-const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
 const SCREENSHOT = process.env.LIBRARY_SCREENSHOT ?? path.join(tmpdir(), 'library-two-apps.png');
 
 let server: PageServer;
@@ -29,51 +18,32 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startPageServer();
-  const [workerText, probeText] = await Promise.all([
-    buildWorker({ write: false, minify: false }) as Promise<string>,
-    bundleScript(path.join(here, 'testing', 'library-probe.page.ts'), { logLevel: 'warning' }),
-  ]);
-  server.text('/engine.worker.js', 'text/javascript', workerText);
-  server.text('/probe.js', 'text/javascript', probeText);
-  server.text(
-    '/pdf.worker.mjs',
-    'text/javascript',
-    readFileSync(path.join(pdfjsDir, 'build', 'pdf.worker.min.mjs')),
-  );
-  server.text('/pdf_viewer.css', 'text/css', readFileSync(path.join(pdfjsDir, 'web', 'pdf_viewer.css')));
-  server.fallback((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://loopback');
-    const match = /^\/(cmaps|standard_fonts)\/([\w.-]+)$/.exec(url.pathname);
-    if (!match) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'application/octet-stream' });
-    res.end(readFileSync(path.join(pdfjsDir, match[1]!, match[2]!)));
-  });
-  server.text(
-    '/',
-    'text/html',
-    '<!doctype html><title>library</title><link rel="stylesheet" href="/pdf_viewer.css"><body style="margin:0"><script type="module" src="/probe.js"></script></body>',
-  );
-  const assets = mkdtempSync(path.join(tmpdir(), 'engine-assets-'));
-  server.document(
-    '/static/engine/pdfium.wasm.gz',
-    readFileSync(writeEngineAssets(assets)),
-    'application/gzip',
-  );
-  for (const name of ['text-3pages.pdf', 'two-column.pdf', 'encrypted.pdf'])
-    server.file(`/${name}`, fixturePath(name));
-  server.file('/head/text-3pages.pdf', fixturePath('text-3pages.pdf'));
-  browser = await launchChromium(['--disable-extensions']);
-  page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  page.on('pageerror', (error) => console.error('page error', error));
-  page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') console.log('console', m.text());
-  });
-  await page.goto(`${server.origin}/`);
-  await page.waitForFunction(() => 'probe' in window);
+  ({ server, browser, page } = await startViewerPage({
+    probe: path.join(here, 'testing', 'library-probe.page.ts'),
+    workerPath: '/engine.worker.js',
+    documents: ['text-3pages.pdf', 'two-column.pdf', 'encrypted.pdf'],
+    viewport: { width: 1200, height: 800 },
+    setup(server) {
+      // pdf.js's own worker, character maps and standard fonts, for the library path.
+      server.text(
+        '/pdf.worker.mjs',
+        'text/javascript',
+        readFileSync(path.join(PDFJS_DIR, 'build', 'pdf.worker.min.mjs')),
+      );
+      server.fallback((req, res) => {
+        const match = /^\/(cmaps|standard_fonts)\/([\w.-]+)$/.exec(
+          new URL(req.url ?? '/', 'http://loopback').pathname,
+        );
+        if (!match) {
+          res.writeHead(404).end();
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.end(readFileSync(path.join(PDFJS_DIR, match[1]!, match[2]!)));
+      });
+      server.file('/head/text-3pages.pdf', fixturePath('text-3pages.pdf'));
+    },
+  }));
 }, 120_000);
 
 afterAll(async () => {

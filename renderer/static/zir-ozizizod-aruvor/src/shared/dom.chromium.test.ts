@@ -3,14 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bundleScript,
-  callProbe,
-  closeAll,
-  launchChromium,
-  startPageServer,
-  type PageServer,
-} from '@tarvex/fixtures/chromium-page';
+import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
+import { startViewerPage } from '../testing/viewer-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -67,23 +61,11 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startPageServer();
-  server.text(
-    '/probe.js',
-    'text/javascript',
-    await bundleScript(path.join(here, 'testing', 'dom-probe.page.ts')),
-  );
-  server.text(
-    '/',
-    'text/html',
-    '<!doctype html><title>dom</title><body><p id="marker">kept selection</p><script type="module" src="/probe.js"></script></body>',
-  );
-  browser = await launchChromium();
-  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error', error));
-  await page.goto(`${server.origin}/`);
-  await page.waitForFunction(() => 'probe' in window);
+  ({ server, browser, page } = await startViewerPage({
+    probe: path.join(here, 'testing', 'dom-probe.page.ts'),
+    body: '<p id="marker">kept selection</p>',
+    contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
+  }));
 }, 60_000);
 
 afterAll(async () => {

@@ -203,6 +203,7 @@ const probe = {
       open() {},
     };
     await app.open({ url });
+    await app.pdfViewer!.pagesPromise;
     const result = { reasons, pagesCount: app.pagesCount };
     await app.close();
     app.appConfig.appContainer!.remove();
@@ -217,7 +218,7 @@ const probe = {
     await app.initialize(app.appConfig);
     const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
     await app.open({ url, streamHttpMethod: 'HEAD', rangeChunkSize: 4096 });
-    await drawn;
+    await Promise.all([drawn, app.pdfViewer!.pagesPromise]);
     const result = { pagesCount: app.pagesCount, painted: painted(app, 1) };
     await app.close();
     app.appConfig.appContainer!.remove();
