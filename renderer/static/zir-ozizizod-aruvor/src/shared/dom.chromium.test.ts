@@ -99,6 +99,25 @@ describe('icon sprite', () => {
   });
 });
 
+describe('SVG parts', () => {
+  it('resize handles, text boxes and roots carry their classes, sizes and namespaces', async () => {
+    const { points, boxes, markup } = await run<{ points: string[][]; boxes: string[][]; markup: string }>(
+      'svgParts',
+    );
+    expect(points[0]).toEqual(['resize-point resize-point-bc', '7', '0.5,1', 'true']);
+    expect(points.map((p) => p[2])).toEqual(['0.5,1', '1,0.5', '1,1', '0.5,0', '1,0', '0,1', '0,0.5', '0,0']);
+    // Placed from the union's top-left corner (10, 10).
+    expect(boxes).toEqual([
+      ['text-box', '0', '10', '20', '20'],
+      ['text-box', '40', '0', '10', '10'],
+    ]);
+    expect(markup).toBe(
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" class="editor-svg">' +
+        '<path class="line thick" vector-effect="non-scaling-stroke"/></svg>',
+    );
+  });
+});
+
 describe('writeClipboardText', () => {
   it('writes the text to the clipboard', async () => {
     expect(await run<string>('clipboard', '复制的文字 copied')).toBe('复制的文字 copied');

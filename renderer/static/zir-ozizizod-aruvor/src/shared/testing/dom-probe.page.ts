@@ -2,7 +2,8 @@
 // Driven by dom.chromium.test.ts.
 import { writeClipboardText } from '../clipboard';
 import { injectViewerIconSprite, VIEWER_ICON_SPRITE_ID } from '../icon-sprite';
-import { createIcon } from '../svg';
+import { RESIZE_POINTS } from '../constants';
+import { createIcon, createResizePoints, createSVGElement, createSvgRoot, createTextBoxRects } from '../svg';
 
 function spriteState() {
   const sprites = document.querySelectorAll(`[id="${VIEWER_ICON_SPRITE_ID}"]`);
@@ -35,6 +36,28 @@ function selectMarker(): void {
 }
 
 const probe = {
+  async svgParts() {
+    const points = createResizePoints(RESIZE_POINTS, 4);
+    const fragment = createTextBoxRects([
+      [10, 20, 30, 40],
+      [50, 10, 60, 20],
+    ]);
+    const root = createSvgRoot(['editor-svg']);
+    root.append(createSVGElement('path', 'line', 'thick'));
+    return {
+      points: points.map((c) => [
+        c.getAttribute('class'),
+        c.getAttribute('r'),
+        c.dataset.position,
+        c.dataset.disableDrawing,
+      ]),
+      boxes: Array.from(fragment.children, (r) =>
+        ['class', 'x', 'y', 'width', 'height'].map((name) => r.getAttribute(name)),
+      ),
+      markup: new XMLSerializer().serializeToString(root),
+    };
+  },
+
   async sprite() {
     injectViewerIconSprite();
     const first = spriteState();
