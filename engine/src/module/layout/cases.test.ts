@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
 import { analyzePdf, type AnalyzedBlock } from '../analyze.js';
-import { charText, quarterOf } from './extract.js';
+import { charText, markVerticalWriting, type PageChar, quarterOf } from './extract.js';
 import { readingPositions } from './bidi.js';
 
 const read = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
@@ -123,6 +123,32 @@ describe('characters and their advance', () => {
     [0, 0, 0],
   ])('advance (%d, %d) is %i quarter turns', (dx, dy, q) => {
     expect(quarterOf(dx, dy)).toBe(q);
+  });
+
+  it.each([
+    ['縦書きです', 1],
+    ['1234', 0],
+    ['縦書', 0],
+  ])('glyphs of %j stacked in one text object advance %i quarter turns', (text, dir) => {
+    // 10 pt glyph boxes one on another, as vertical writing and tightly led one-letter lines both give.
+    const chars = [...text].map((ch, i): PageChar => ({
+      index: i,
+      text: ch,
+      box: [100, 100 + i * 11.5, 110, 111.5 + i * 11.5],
+      size: 10,
+      font: 'F',
+      bold: false,
+      italic: false,
+      color: [0, 0, 0, 255],
+      visible: true,
+      generated: false,
+      dir: 0,
+    }));
+    markVerticalWriting(
+      chars,
+      chars.map(() => 7),
+    );
+    expect(chars.map((c) => c.dir)).toEqual(chars.map(() => dir));
   });
 
   it.each([

@@ -221,12 +221,14 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
   return out;
 }
 
+const CJK = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Hangul}\u3000-\u303f\uff00-\uffef]/u;
+
 /**
  * Vertical writing (a vertical CJK encoding) keeps the text matrix level while each glyph
- * advances downwards: runs of three or more characters of one text object stacked glyph on
- * glyph are marked as advancing downwards. Lines of one character each lie further apart.
+ * advances downwards: runs of three or more characters of one text object, mostly CJK, stacked
+ * glyph on glyph are marked as advancing downwards. A column of one-letter lines is not.
  */
-function markVerticalWriting(chars: PageChar[], objects: number[]): void {
+export function markVerticalWriting(chars: PageChar[], objects: number[]): void {
   const stacked = (a: PageChar, b: PageChar) => {
     const size = Math.max(a.size, b.size, 1);
     const centre = (c: PageChar) => (c.box[0] + c.box[2]) / 2;
@@ -242,7 +244,9 @@ function markVerticalWriting(chars: PageChar[], objects: number[]): void {
   for (let i = 0; i < chars.length;) {
     let j = i;
     while (j + 1 < chars.length && objects[j + 1] === objects[i] && stacked(chars[j]!, chars[j + 1]!)) j++;
-    if (j - i >= 2) for (let k = i; k <= j; k++) chars[k]!.dir = 1;
+    const run = chars.slice(i, j + 1);
+    if (run.length >= 3 && run.filter((c) => CJK.test(c.text)).length * 2 >= run.length)
+      for (const c of run) c.dir = 1;
     i = j + 1;
   }
 }
