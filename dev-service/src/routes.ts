@@ -69,6 +69,8 @@ export const routes = [
   },
   { name: 'getCollaborateUser', method: 'GET', path: '/collaborate-annotation-users' },
 
+  /** The customer-service login address; the interface itself lives under /crm/api/v1 (crm.ts). */
+  { name: 'crmLogin', method: 'GET', path: '/crm-login' },
   { name: 'getCollectionList', method: 'GET', path: '/collection-tree' },
   { name: 'createCollectionItem', method: 'POST', path: '/collection-tree' },
   { name: 'modifyCollectionItem', method: 'PUT', path: '/collection-tree' },

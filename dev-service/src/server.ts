@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Sessions, sameSecret, sessionCookie, type Session } from './auth.js';
 import { baseName, readForm, readJson, type Form } from './body.js';
 import { CollabRelay } from './collab.js';
+import { CRM_BASE, CustomerService } from './crm.js';
 import { collectionHandlers } from './collection.js';
 import { Control, failureBody, redact, type CallRecord } from './control.js';
 import { imagesToPdf, md5, pdfPages, sniff, type NamedImage } from './documents.js';
@@ -133,6 +134,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const collabTokens = new Map<string, { checksum: string; docId: string; account: string }>();
   const sockets = new Set<WebSocket>();
   const relay = new CollabRelay(store);
+  const crm = new CustomerService(() => {
+    const address = server.address() as AddressInfo | null;
+    return `http://${settings.host}:${address?.port ?? settings.port}`;
+  });
   const office = new OfficeConverter({ command: settings.soffice, timeoutMs: settings.officeTimeoutMs });
   const officeNote = office.startNote();
   if (officeNote) console.warn(officeNote);
@@ -730,6 +735,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
 
     ...collectionHandlers(store, (ctx) => json(ctx as Ctx)),
+
+    crmLogin: (ctx) => Promise.resolve(crm.loginAddress(ctx.account)),
   };
 
   async function fileInfo(_ctx: Ctx, file: StoredFile) {
@@ -854,6 +861,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       recognition.clear();
       collabTokens.clear();
       relay.clear();
+      crm.clear();
       await store.reset();
       sendJson(res, 200, ok(null));
       return;
@@ -903,9 +911,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const route =
       url.pathname.startsWith(`${API_BASE}/`) || url.pathname === API_BASE
         ? handleApi(req, res, url)
-        : settings.control && url.pathname.startsWith('/__control/')
-          ? handleControl(req, res, url)
-          : Promise.reject(new ServiceError(404, ErrorType.resourceMissing, 'not found'));
+        : url.pathname.startsWith(`${CRM_BASE}/`)
+          ? crm.handle(req, res, url)
+          : settings.control && url.pathname.startsWith('/__control/')
+            ? handleControl(req, res, url)
+            : Promise.reject(new ServiceError(404, ErrorType.resourceMissing, 'not found'));
     route.catch((error: unknown) => {
       req.resume();
       const known =

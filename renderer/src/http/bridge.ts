@@ -175,7 +175,8 @@ export async function request<T = unknown>(
   const record: ProxyRequestOptions = {
     ...further,
     method: (method ?? 'GET').toUpperCase(),
-    url: `${getBaseURL()}${baseURL}${path}${serializeQueryWithPrefix(params)}`,
+    // The service origin, one slash, then the base path without its own leading slash.
+    url: `${getBaseURL()}${baseURL.replace(/^\/+/, '')}${path}${serializeQueryWithPrefix(params)}`,
     headers: { ...(headers ?? {}) },
   };
 

@@ -14,8 +14,14 @@ export interface SanitizeOptions {
 
 const MEDIA_TAGS = ['video', 'audio', 'source', 'track'];
 
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 export function sanitizeHtml(html: string | null | undefined, options: SanitizeOptions = {}): string {
   if (typeof html !== 'string' || html === '') return '';
+  // Without a DOM it can trust, DOMPurify passes markup through: show it as text instead.
+  if (!DOMPurify.isSupported) return escapeText(html);
   const body: Element | null = DOMPurify.sanitize(html, {
     RETURN_DOM: true,
     // Style sheets and frames of the service would reach beyond the text they come with.

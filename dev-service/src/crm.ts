@@ -1,0 +1,258 @@
+/**
+ * The customer-service interface under /crm/api/v1, as the widget speaks it: plain JSON answers
+ * (no envelope), a session of its own opened by a one-time ticket that the logged-in user gets
+ * from /api/v1/crm-login, stored images, work orders with replies and help documents. All in
+ * memory: a restart forgets it.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import type http from 'node:http';
+import { sameSecret } from './auth.js';
+import { readForm, readJson } from './body.js';
+import { sniff } from './documents.js';
+import { ServiceError } from './envelope.js';
+
+export const CRM_BASE = '/crm/api/v1';
+export const CRM_COOKIE = 'crm_session';
+const TICKET_LIFETIME_MS = 60_000;
+const MAX_IMAGE_BYTES = 5 * 2 ** 20;
+const JSON_LIMIT = 2 ** 20;
+/** Work-order type of a request for a person: its answer content is a QR image's address. */
+const HUMAN_SERVICE_ORDER = 2;
+
+interface Reply {
+  id: number;
+  content: string;
+  work_order_id: number;
+  role: number;
+  is_read: boolean;
+  created_at: number;
+}
+
+interface WorkOrder {
+  id: number;
+  content: string;
+  source: number;
+  order_type: number;
+  status: number;
+  user: { id: number; name: string };
+  created_at: number;
+  work_order_replies: Reply[];
+}
+
+interface CrmUser {
+  id: number;
+  name: string;
+  email: string;
+  orders: WorkOrder[];
+}
+
+class CrmError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function send(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function cookieOf(req: http.IncomingMessage): string {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === CRM_COOKIE) return part.slice(at + 1).trim();
+  }
+  return '';
+}
+
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+function whole(value: unknown, field: string): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isInteger(number))
+    throw new CrmError(400, `${field} must be a whole number`);
+  return number;
+}
+
+function text(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value === '') throw new CrmError(400, `${field} is required`);
+  return value;
+}
+
+export class CustomerService {
+  private readonly tickets = new Map<string, { account: string; expires: number }>();
+  private readonly sessions = new Map<string, string>();
+  private readonly users = new Map<string, CrmUser>();
+  private readonly images = new Map<string, { bytes: Buffer; type: string }>();
+  private nextId = 1;
+
+  constructor(private readonly serviceUrl: () => string) {}
+
+  clear(): void {
+    this.tickets.clear();
+    this.sessions.clear();
+    this.users.clear();
+    this.images.clear();
+  }
+
+  /** The login address handed to a logged-in user of the recognition service. */
+  loginAddress(account: string): { url: string } {
+    const ticket = randomBytes(24).toString('hex');
+    this.tickets.set(ticket, { account, expires: Date.now() + TICKET_LIFETIME_MS });
+    return { url: `${this.serviceUrl().replace(/\/$/, '')}${CRM_BASE}/login?ticket=${ticket}` };
+  }
+
+  async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    try {
+      await this.route(req, res, url);
+    } catch (error) {
+      req.resume();
+      if (error instanceof CrmError) send(res, error.status, { message: error.message });
+      // Body readers fail with the service's own errors (too large, not a form).
+      else if (error instanceof ServiceError) send(res, error.httpStatus, { message: error.message });
+      else {
+        console.error('dev-service: customer-service request failed:', error);
+        send(res, 500, { message: '' });
+      }
+    }
+  }
+
+  private user(account: string): CrmUser {
+    let user = this.users.get(account);
+    if (!user) {
+      user = { id: this.nextId++, name: account.split('@')[0] ?? account, email: account, orders: [] };
+      this.users.set(account, user);
+    }
+    return user;
+  }
+
+  private order(user: CrmUser, id: string): WorkOrder {
+    const order = user.orders.find((o) => String(o.id) === id);
+    if (!order) throw new CrmError(404, 'work order not found');
+    return order;
+  }
+
+  private async route(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    const path = url.pathname.slice(CRM_BASE.length);
+    if (method === 'GET' && path === '/login') {
+      const ticket = url.searchParams.get('ticket') ?? '';
+      const entry = [...this.tickets].find(([t]) => sameSecret(t, ticket));
+      if (!entry || entry[1].expires < Date.now()) throw new CrmError(401, 'login ticket unknown or expired');
+      this.tickets.delete(entry[0]);
+      const session = randomBytes(24).toString('hex');
+      this.sessions.set(session, entry[1].account);
+      res.setHeader('set-cookie', `${CRM_COOKIE}=${session}; Path=/crm; HttpOnly; SameSite=Strict`);
+      send(res, 200, { ok: true });
+      return;
+    }
+    const account = this.sessions.get(cookieOf(req));
+    if (!account) throw new CrmError(401, '');
+    const user = this.user(account);
+    const now = () => Math.floor(Date.now() / 1000);
+    let match: RegExpExecArray | null;
+
+    if (method === 'GET' && path === '/user/me')
+      return send(res, 200, { id: user.id, name: user.name, email: user.email });
+    if (method === 'POST' && path === '/image') {
+      const form = await readForm(req, MAX_IMAGE_BYTES);
+      const file = form.files.find((f) => f.field === 'file');
+      if (!file) throw new CrmError(400, 'file is required');
+      const kind = sniff(file.bytes);
+      if (kind !== 'png' && kind !== 'jpg') throw new CrmError(400, 'only PNG and JPEG images are stored');
+      const name = `${randomUUID()}.${kind}`;
+      this.images.set(name, { bytes: file.bytes, type: kind === 'png' ? 'image/png' : 'image/jpeg' });
+      return send(res, 200, { name });
+    }
+    if (method === 'GET' && path === '/image') {
+      const image = this.images.get(url.searchParams.get('object_name') ?? '');
+      if (!image) throw new CrmError(404, 'image not found');
+      res.writeHead(200, { 'content-type': image.type, 'content-length': image.bytes.length });
+      res.end(image.bytes);
+      return;
+    }
+    if (method === 'GET' && path === '/user/work-orders') {
+      const page = Math.max(1, whole(url.searchParams.get('page') ?? '1', 'page'));
+      const size = Math.min(100, Math.max(1, whole(url.searchParams.get('size') ?? '10', 'size')));
+      const items = [...user.orders].reverse().slice((page - 1) * size, page * size);
+      return send(res, 200, { items, total: user.orders.length });
+    }
+    if (method === 'GET' && path === '/user/work-orders/unread-count') {
+      const count = user.orders.filter((o) => o.work_order_replies.some((r) => r.is_read === false)).length;
+      return send(res, 200, { count });
+    }
+    if (method === 'POST' && path === '/work-orders') {
+      const body = record(await readJson(req, JSON_LIMIT));
+      const orderType = whole(body.order_type, 'order_type');
+      const order: WorkOrder = {
+        id: this.nextId++,
+        content:
+          orderType === HUMAN_SERVICE_ORDER
+            ? `${this.serviceUrl().replace(/\/$/, '')}${CRM_BASE}/image?object_name=service-qr.png`
+            : text(body.content, 'content'),
+        source: whole(body.source, 'source'),
+        order_type: orderType,
+        status: 0,
+        user: { id: user.id, name: user.name },
+        created_at: now(),
+        work_order_replies: [],
+      };
+      user.orders.push(order);
+      return send(res, 200, order);
+    }
+    if (method === 'POST' && path === '/work-order-replies') {
+      const body = record(await readJson(req, JSON_LIMIT));
+      const order = this.order(user, String(whole(body.work_order_id, 'work_order_id')));
+      const reply: Reply = {
+        id: this.nextId++,
+        content: text(body.content, 'content'),
+        work_order_id: order.id,
+        role: 1,
+        is_read: true,
+        created_at: now(),
+      };
+      order.work_order_replies.push(reply);
+      return send(res, 200, reply);
+    }
+    if ((match = /^\/work-orders\/([^/]+)\/read$/.exec(path)) && method === 'PUT') {
+      req.resume();
+      for (const reply of this.order(user, decodeURIComponent(match[1]!)).work_order_replies)
+        reply.is_read = true;
+      return send(res, 200, {});
+    }
+    if ((match = /^\/work-orders\/([^/]+)$/.exec(path))) {
+      const order = this.order(user, decodeURIComponent(match[1]!));
+      if (method === 'GET') return send(res, 200, order);
+      if (method === 'PUT') {
+        order.status = whole(record(await readJson(req, JSON_LIMIT)).status, 'status');
+        return send(res, 200, {});
+      }
+    }
+    if (method === 'GET' && path === '/help-doc') {
+      const source = whole(url.searchParams.get('source'), 'source');
+      return send(res, 200, [
+        {
+          id: 1,
+          name: '快速入门',
+          source,
+          docs: [{ id: 11, title: '打开文件', url: '/#/helpCenter/Tarvex' }],
+        },
+        {
+          id: 2,
+          name: '常见问题',
+          source,
+          docs: [{ id: 21, title: '表格识别不准确怎么办', url: '/#/helpCenter/Tarvex' }],
+        },
+      ]);
+    }
+    throw new CrmError(404, '');
+  }
+}
