@@ -72,7 +72,13 @@ describe('two library applications on one page', () => {
         '/text-3pages.pdf',
         '/two-column.pdf',
       );
-      expect(engine).toMatchObject({ pagesCount: 3, pageViews: 3, hasTransport: true, page: 1 });
+      expect(engine).toMatchObject({
+        pagesCount: 3,
+        pageViews: 3,
+        hasTransport: true,
+        page: 1,
+        loadingBar: 'loadingBar',
+      });
       expect(library).toMatchObject({ pageViews: library.pagesCount, hasTransport: false, page: 1 });
       expect(library.pagesCount).toBeGreaterThan(0);
       expect(engine.docId).toMatch(/^d\d+$/);

@@ -75,6 +75,13 @@ export interface InitialViewArgs {
   spreadMode?: number;
 }
 
+/** The library's progress bar, with the element it draws in. */
+export class LoadingBar extends ProgressBar {
+  constructor(readonly element: HTMLElement) {
+    super(element);
+  }
+}
+
 const WINDOW_EVENTS_REDISPATCHED = ['resize', 'hashchange', 'beforeprint', 'afterprint'] as const;
 
 export class LibraryApplication {
@@ -99,7 +106,7 @@ export class LibraryApplication {
   #busListeners: Array<[string, (event: any) => void]> = [];
   #resolutionQuery: MediaQueryList | null = null;
   #resolutionListener: (() => void) | null = null;
-  #loadingBar: ProgressBar | null | undefined;
+  #loadingBar: LoadingBar | null | undefined;
   #title = '';
 
   constructor(appOptions: AppOptions, appConfig: LibraryConfiguration) {
@@ -114,10 +121,10 @@ export class LibraryApplication {
     return this.#initialized.promise;
   }
 
-  get loadingBar(): ProgressBar | null {
+  get loadingBar(): LoadingBar | null {
     if (this.#loadingBar === undefined) {
       const element = this.appConfig.appContainer?.querySelector<HTMLElement>('[data-id="loadingBar"]');
-      this.#loadingBar = element ? new ProgressBar(element) : null;
+      this.#loadingBar = element ? new LoadingBar(element) : null;
     }
     return this.#loadingBar;
   }

@@ -1,6 +1,7 @@
 export { AppOptions, LIBRARY_OPTION_DEFAULTS, OptionKind, PREFERENCES_OVERRIDE_WARNING } from './app-options';
 export {
   LibraryApplication,
+  LoadingBar,
   PREFERENCES_KEY,
   type InitialViewArgs,
   type LibraryConfiguration,

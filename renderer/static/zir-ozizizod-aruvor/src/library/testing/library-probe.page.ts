@@ -126,6 +126,7 @@ function state(app: LibraryApplication) {
     scale: app.pdfViewer?.currentScale ?? 0,
     docId: app.pdfLoadingTask?.docId ?? null,
     hasTransport: app.workerTransport !== null,
+    loadingBar: app.loadingBar?.element.dataset.id ?? null,
     pageViews: app.appConfig.viewerContainer!.querySelectorAll('.page').length,
     painted: painted(app, 1),
   };
