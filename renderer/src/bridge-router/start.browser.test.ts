@@ -46,6 +46,8 @@ describe('the open road in the page', () => {
       config: { state: () => ({ supportedFileTypes: ['pdf'], maxFileUploadSize: 100 }) },
     });
     const store = createStore<any>({ modules });
+    // A signed-in user: signed out, the open waits for the sign-in.
+    store.commit('updateLoginStatus', true);
     bindHttpStore(store);
     const container = document.createElement('div');
     document.body.append(container);
