@@ -88,6 +88,16 @@ describe('layout cases', () => {
     ]);
   });
 
+  it('keeps paragraphs apart when the font claims boxes far taller than its text', async () => {
+    const blocks = await blocksOf('tall-font-boxes.pdf');
+    expect(blocks.map((b) => [b.lines.length, oneLine(b).split(' ')[0]])).toEqual([
+      [3, 'Residents'],
+      [3, 'Costs'],
+    ]);
+    for (const line of blocks.flatMap((b) => b.lines))
+      expect(line.outline[3] - line.outline[1]).toBeLessThanOrEqual(1.25 * 11);
+  });
+
   it('refuses a document without pages as a damaged file', async () => {
     await expect(analyzePdf(read('no-pages.pdf'))).rejects.toMatchObject({
       code: 3,

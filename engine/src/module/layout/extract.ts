@@ -204,7 +204,7 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
       out.push({
         index: first,
         text,
-        box,
+        box: generated ? box : saneExtent(box, size, dir),
         size,
         font: style.font,
         bold: style.bold,
@@ -217,7 +217,30 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
     }
   });
   markVerticalWriting(out, objects);
+  // A space the engine made where glyphs were only kerned apart is no word gap.
+  const made = new Set(out.filter(isMadeSpace));
   fillGeneratedBoxes(out);
+  return out.filter((c) => !made.has(c) || c.text !== ' ' || gapAlong(c.box, c.dir) >= TIGHT_GAP * c.size);
+}
+
+/** Gaps under this many font sizes are kerning, not word spaces. */
+const TIGHT_GAP = 0.15;
+
+const gapAlong = (b: Box, dir: Quarter) => (dir % 2 ? b[3] - b[1] : b[2] - b[0]);
+
+/**
+ * A character box no taller, across its line, than 1.2 font sizes: many files give fonts the
+ * ascent and descent of their whole bounding box, which would make lines overlap and
+ * paragraphs run together. The box keeps its middle.
+ */
+function saneExtent(b: Box, size: number, dir: Quarter): Box {
+  const [lo, hi] = dir % 2 ? [0, 2] : [1, 3];
+  const extent = b[hi]! - b[lo]!;
+  if (!(size > 0) || extent <= 1.35 * size) return b;
+  const mid = (b[lo]! + b[hi]!) / 2;
+  const out: Box = [...b];
+  out[lo] = mid - 0.6 * size;
+  out[hi] = mid + 0.6 * size;
   return out;
 }
 
@@ -255,12 +278,14 @@ export function markVerticalWriting(chars: PageChar[], objects: number[]): void 
  * Spaces the engine inserts between words have no ink of their own: they span the gap between
  * their neighbours on the line (or sit at the previous character's end).
  */
+const isMadeSpace = (c: PageChar) =>
+  c.generated || (c.text === ' ' && c.box[2] - c.box[0] <= 0 && c.box[3] - c.box[1] <= 0);
+
 function fillGeneratedBoxes(chars: PageChar[]): void {
   for (let i = 0; i < chars.length; i++) {
     const c = chars[i]!;
     // Spaces the engine put in a word gap: flagged as made, or a space with an empty box.
-    const empty = c.text === ' ' && c.box[2] - c.box[0] <= 0 && c.box[3] - c.box[1] <= 0;
-    if (!c.generated && !empty) continue;
+    if (!isMadeSpace(c)) continue;
     const prev = chars[i - 1];
     const next = chars[i + 1];
     if (!prev) {
