@@ -15,12 +15,22 @@ function isLocal(url: string): boolean {
   return url.startsWith('blob:') || url.startsWith(globalThis.location?.origin ?? '\0');
 }
 
-/** Bytes [start, end) of a local address, asked for in ranges of at most one piece. */
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** Object URLs and the application's own addresses are read in the page; the service's through the bridge. */
+function fetcherOf(url: string): Fetch {
+  return isLocal(url)
+    ? (address, init) => platformFetch(address, init)
+    : (address, init) => globalThis.fetch(address, init);
+}
+
+/** Bytes [start, end) of a document, asked for in ranges of at most one piece. */
 async function readRange(url: string, start: number, end: number): Promise<Uint8Array> {
+  const fetcher = fetcherOf(url);
   const out = new Uint8Array(end - start);
   for (let at = start; at < end; at += READ_PIECE) {
     const last = Math.min(end, at + READ_PIECE) - 1;
-    const answer = await platformFetch(url, { headers: { range: `bytes=${at}-${last}` } });
+    const answer = await fetcher(url, { headers: { range: `bytes=${at}-${last}` } });
     if (answer.status !== 206) throw new Error(`the document answered ${answer.status} to a range`);
     const bytes = new Uint8Array(await answer.arrayBuffer());
     if (bytes.byteLength !== last - at + 1) throw new Error('the document answered a short range');
@@ -30,9 +40,10 @@ async function readRange(url: string, start: number, end: number): Promise<Uint8
 }
 
 /**
- * Loads a document pdf.js reads as it needs: local files (object URLs of files on disk, the
- * origin's local reads) by range, so a large file is never held whole; a small one at once.
- * `failed` rejects when a range read fails, which pdf.js would otherwise wait for for ever.
+ * Loads a document pdf.js reads as it needs, by range (local files, object URLs of files on disk,
+ * the service's rendition), so a large file is never held whole; one whose source answers the
+ * first range with the whole file is read at once. `failed` rejects when a range read fails,
+ * which pdf.js would otherwise wait for for ever.
  */
 async function loadingTask(
   url: string,
@@ -40,13 +51,7 @@ async function loadingTask(
   let fail!: (reason: unknown) => void;
   const failed = new Promise<never>((_resolve, reject) => (fail = reject));
   failed.catch(() => {});
-  if (!isLocal(url)) {
-    const answer = await globalThis.fetch(url);
-    if (!answer.ok) throw new Error(`the document answered ${answer.status}`);
-    const data = new Uint8Array(await answer.arrayBuffer());
-    return { task: pdfjs.getDocument({ data, isEvalSupported: false }), failed };
-  }
-  const first = await platformFetch(url, { headers: { range: `bytes=0-${RANGE_CHUNK - 1}` } });
+  const first = await fetcherOf(url)(url, { headers: { range: `bytes=0-${RANGE_CHUNK - 1}` } });
   if (first.status === 200) {
     const data = new Uint8Array(await first.arrayBuffer());
     return { task: pdfjs.getDocument({ data, isEvalSupported: false }), failed };

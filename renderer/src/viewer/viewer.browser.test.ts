@@ -38,28 +38,36 @@ async function padded(padding: number): Promise<Blob> {
 }
 
 describe('first-page viewer on a large local file', () => {
-  it('draws page 1 from a few ranges, never reading the file whole', async () => {
+  it.each([
+    ['a local file', 'local'],
+    ["the service's rendition", 'service'],
+  ])('draws page 1 of %s from a few ranges, never reading it whole', async (_what, kind) => {
     const blob = await padded(256 * 1024 * 1024);
+    const blobURL = URL.createObjectURL(blob);
     let read = 0;
     let unranged = 0;
-    usePlatformFetch(async (input, init) => {
+    const fetch = globalThis.fetch.bind(globalThis);
+    const counting = async (_input: RequestInfo | URL, init?: RequestInit) => {
       const range = new Headers(init?.headers).get('range');
       if (!range) unranged++;
-      const answer = await fetch(input, init);
+      const answer = await fetch(blobURL, init);
       const bytes = await answer.arrayBuffer();
       read += bytes.byteLength;
       return new Response(bytes, { status: answer.status, headers: answer.headers });
-    });
+    };
+    if (kind === 'local') usePlatformFetch(counting as typeof fetch);
+    else vi.stubGlobal('fetch', counting);
     const container = document.createElement('div');
     document.body.append(container);
     const viewer = new FirstPageViewer(container);
     try {
-      await viewer.open({ url: URL.createObjectURL(blob) });
+      await viewer.open({ url: kind === 'local' ? blobURL : 'https://svc.test/api/v1/files/abc/pdf' });
       expect(viewer.canvas.dataset.rendered).toBe('true');
       expect(unranged).toBe(0);
       expect(read).toBeLessThan(4 * 1024 * 1024);
     } finally {
-      usePlatformFetch(globalThis.fetch.bind(globalThis));
+      vi.unstubAllGlobals();
+      usePlatformFetch(fetch);
       viewer.close();
       container.remove();
     }
