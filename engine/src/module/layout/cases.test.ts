@@ -27,6 +27,7 @@ describe('layout cases', () => {
   it.each([
     ['control-codes.pdf', ['Harbour walls were repaired twice']],
     ['surrogate-pair.pdf', ['Let 𝑥 be 😀 ok']],
+    ['ligatures.pdf', ['The first fleet office']],
     // Read in script order with the spaces kept, however the glyphs were stored.
     ['right-to-left.pdf', ['שלום עולם ומלואו', 'ספר הנמל הישן', 'مرحبا بالعالم الجميل']],
     ['cjk-chinese.pdf', ['港口调查报告', '这是没有嵌入字体的中文。']],

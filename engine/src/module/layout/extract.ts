@@ -1,5 +1,6 @@
 // Reads what layout needs from one PDFium page: characters with style, ruling segments, images.
 import type { EngineCore } from '../core.js';
+import { isRightToLeft } from './bidi.js';
 import { pageBox } from '../standard.js';
 import {
   type Box,
@@ -216,6 +217,7 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
       });
     }
   });
+  splitLigatures(out, objects);
   markVerticalWriting(out, objects);
   // A space the engine made where glyphs were only kerned apart is no word gap.
   const made = new Set(out.filter(isMadeSpace));
@@ -242,6 +244,42 @@ function saneExtent(b: Box, size: number, dir: Quarter): Box {
   out[lo] = mid - 0.6 * size;
   out[hi] = mid + 0.6 * size;
   return out;
+}
+
+/**
+ * The characters of one ligature glyph ("fi", "ffl") all come with the glyph's box: it is
+ * shared out along the advance, so that each has its own and the line does not seem to step back.
+ */
+function splitLigatures(chars: PageChar[], objects: number[]): void {
+  const same = (a: Box, b: Box) => a.every((v, k) => Math.abs(v - b[k]!) < 0.01);
+  for (let i = 0; i < chars.length;) {
+    let j = i + 1;
+    while (
+      j < chars.length &&
+      !chars[j]!.generated &&
+      objects[j] === objects[i] &&
+      chars[j]!.dir === chars[i]!.dir &&
+      same(chars[j]!.box, chars[i]!.box)
+    )
+      j++;
+    const n = j - i;
+    if (n > 1 && !chars[i]!.generated) {
+      const b = chars[i]!.box;
+      const q = chars[i]!.dir;
+      // Along the advance: x for level text (leftwards when upside down), y for vertical.
+      const [lo, hi] = q % 2 ? [1, 3] : [0, 2];
+      const step = (b[hi]! - b[lo]!) / n;
+      for (let k = 0; k < n; k++) {
+        const part: Box = [...b];
+        const backwards = q === 2 || q === 3 || isRightToLeft(chars[i]!.text);
+        const at = backwards ? n - 1 - k : k;
+        part[lo] = b[lo]! + at * step;
+        part[hi] = b[lo]! + (at + 1) * step;
+        chars[i + k]!.box = part;
+      }
+    }
+    i = j;
+  }
 }
 
 const CJK = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Hangul}\u3000-\u303f\uff00-\uffef]/u;
