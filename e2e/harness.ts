@@ -102,6 +102,19 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
 }
 
+/**
+ * Quits the application as the system does at logout (SIGTERM to the main process alone), so it
+ * shuts down in its own way, then cleans up whatever is left.
+ */
+export async function quitApp(app: RunningApp, timeoutMs = 15_000): Promise<void> {
+  if (app.process.exitCode === null && app.process.pid) {
+    const exited = new Promise<void>((resolve) => app.process.once('exit', () => resolve()));
+    process.kill(app.process.pid, 'SIGTERM');
+    await Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, timeoutMs))]);
+  }
+  await app.close();
+}
+
 export interface AppWithService {
   service: DevService;
   app: RunningApp;

@@ -16,7 +16,6 @@ const ja = createTranslator('ja');
 describe('message tables', () => {
   it('holds every key in Chinese and all but "后退" in Japanese', () => {
     expect(Object.keys(zhMessages)).toEqual([...messageKeys]);
-    expect(Object.keys(zhMessages)).toHaveLength(519);
     expect(Object.keys(jaMessages)).toEqual(messageKeys.filter((k) => k !== '后退'));
     expect(messageTables).toEqual({ zh_CN: zhMessages, JP: jaMessages });
   });

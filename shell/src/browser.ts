@@ -47,6 +47,8 @@ export interface BindingSource {
 
 export type BindingHandler = (source: BindingSource, message: string) => Promise<string>;
 
+const STORAGE_WRITE_GRACE_MS = 500;
+
 /** One Chromium with a persistent profile; every window of the application is a page in it. */
 export class BrowserHost {
   /** The name of the one page-to-main binding; random per run so pages cannot guess it early. */
@@ -347,6 +349,12 @@ export class BrowserHost {
 
   async close(): Promise<void> {
     this.closed = true;
+    // Pages first: an origin's local storage is written to disk soon after no page holds it,
+    // which a browser closed with its pages still open does not wait for. The write is not
+    // reported, so it gets a moment of its own.
+    const pages = this.context.pages();
+    await Promise.all(pages.map((page) => page.close().catch(() => {})));
+    if (pages.length > 0) await new Promise((resolve) => setTimeout(resolve, STORAGE_WRITE_GRACE_MS));
     await this.context.close().catch(() => {});
   }
 }

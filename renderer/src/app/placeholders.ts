@@ -11,7 +11,10 @@ import {
   FileFolderOperation,
   FileListOperation,
   FileSearchOperation,
+  FileSetOperation,
   FileThumbnailOperation,
+  ViewRotateOperation,
+  ViewScaleOperation,
 } from '../components/operations';
 
 /** The editor's bars in their final order, with the placeholders' user line beside them. */
@@ -28,20 +31,26 @@ export const FileEditor = defineComponent({
         class: ['file-editor-top-bar', { 'file-editor-top-bar_raised': this.dropdownBarVisible }],
         'data-testid': 'top-bar',
       },
-      openFile
-        ? [
-            h(FileFolderOperation, {
-              'onDropdown-visible': (visible: boolean) => (this.dropdownBarVisible = visible),
-            }),
-            h('span', { class: 'file-editor-divider' }),
-          ]
-        : [],
+      [
+        ...(openFile
+          ? [
+              h(FileFolderOperation, {
+                'onDropdown-visible': (visible: boolean) => (this.dropdownBarVisible = visible),
+              }),
+              h('span', { class: 'file-editor-divider' }),
+            ]
+          : []),
+        h(ViewScaleOperation),
+        h('span', { class: 'file-editor-divider' }),
+        h(ViewRotateOperation),
+      ],
     );
     const leftBar = h('div', { class: 'file-editor-left-bar', 'data-testid': 'left-bar' }, [
       feature?.fileList ? h(FileListOperation) : null,
       h(FileThumbnailOperation),
       h(FileContentsOperation),
       h(FileSearchOperation),
+      feature?.setting ? h('div', { class: 'file-editor-left-bar-foot' }, [h(FileSetOperation)]) : null,
     ]);
     return h('section', { class: 'file-editor', 'data-testid': 'file-editor' }, [
       topBar,
@@ -130,14 +139,6 @@ export const FileCompareOption = labelledBarButton(
   'mervane',
   '文档版本对比',
   () => openLink(MervaneLink),
-);
-
-/** Stand-in of the settings button, without its popover. */
-export const FileSetOperation = labelledBarButton(
-  'FileSetOperation',
-  'file-set-operation',
-  'setting',
-  '设置',
 );
 
 /** Stand-in of the customer-service widget's host. */

@@ -7,6 +7,7 @@
 import type { Store } from 'vuex';
 import { connectViewer } from './connect';
 import { FirstPageViewer } from './pdfjsViewer';
+import { readStoredScale } from '../components/operations/viewOps';
 
 export function mountDocumentHost(store: Store<any>, container: HTMLElement): () => void {
   const viewer = new FirstPageViewer(container);
@@ -15,7 +16,10 @@ export function mountDocumentHost(store: Store<any>, container: HTMLElement): ()
     (state) => Boolean(state.file?.fileReady),
     (ready) => {
       container.dataset.fileReady = String(ready);
-      if (ready) void store.dispatch('getPagePrediction', { pageNumber: 1 });
+      if (!ready) return;
+      // A ready document starts at the user's stored zoom (1 when none), as the full viewer will.
+      void store.dispatch('changePageScale', readStoredScale(globalThis.localStorage) ?? 1);
+      void store.dispatch('getPagePrediction', { pageNumber: 1 });
     },
   );
   const stopProgress = store.watch(
