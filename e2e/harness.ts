@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startDevService, type DevService, type DevServiceOptions } from '@tarvex/dev-service';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -160,6 +161,14 @@ export async function startAppWithService(
     await service.close();
     throw error;
   }
+}
+
+/** Opens the next file the scripted open dialog chooses, through the top bar's open-file menu. */
+export async function openFileThroughMenu(page: Page): Promise<void> {
+  const openButton = page.locator('[data-testid="file-folder-operation"] button.operation-button');
+  await expect.poll(() => openButton.isDisabled(), { timeout: 20_000 }).toBe(false);
+  await openButton.click();
+  await page.getByText('打开文件', { exact: true }).click();
 }
 
 /** Logs the application's own session in, the way the login form does, then restarts the page. */

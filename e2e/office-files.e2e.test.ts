@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   APP_ORIGIN,
   logIn,
+  openFileThroughMenu,
   repoRoot,
   scriptedDialogs,
   startAppWithService,
@@ -49,14 +50,6 @@ describe('Word and PowerPoint files in the running application', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Opens the next scripted file through the open-file menu, as a user would. */
-  async function openThroughDialog(main: Page) {
-    const openButton = main.locator('[data-testid="file-folder-operation"] button.operation-button');
-    await expect.poll(() => openButton.isDisabled(), { timeout: 20_000 }).toBe(false);
-    await openButton.click();
-    await main.getByText('打开文件', { exact: true }).click();
-  }
-
   const rendered = (main: Page) => main.locator('canvas[data-viewer-page="1"][data-rendered="true"]');
 
   it('opens the Word report: upload with progress, the rendition’s page 1 drawn, its prediction holds the table', async () => {
@@ -70,7 +63,7 @@ describe('Word and PowerPoint files in the running application', () => {
         if (e.source === window && e.data?.event === 'upload-progress') progress.push(e.data.data);
       });
     });
-    await openThroughDialog(main);
+    await openFileThroughMenu(main);
 
     const checksum = createHash('md5').update(fs.readFileSync(files.word)).digest('hex');
     await expect.poll(async () => (await uploads()).map((c) => c.status), { timeout: 60_000 }).toEqual([200]);
@@ -105,7 +98,7 @@ describe('Word and PowerPoint files in the running application', () => {
 
   it('opens the presentation: its rendition has 3 pages and page 1 is drawn', async () => {
     const main = await running.app.waitForWindow(isMain);
-    await openThroughDialog(main);
+    await openFileThroughMenu(main);
 
     await expect
       .poll(async () => (await uploads()).map((c) => c.status), { timeout: 60_000 })

@@ -4,7 +4,16 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
-import { APP_ORIGIN, logIn, quitApp, repoRoot, scriptedDialogs, startApp, type RunningApp } from './harness';
+import {
+  APP_ORIGIN,
+  logIn,
+  openFileThroughMenu,
+  quitApp,
+  repoRoot,
+  scriptedDialogs,
+  startApp,
+  type RunningApp,
+} from './harness';
 
 const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
 const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
@@ -36,10 +45,7 @@ describe('zoom, rotation and settings in the running application', () => {
     const main = await app.waitForWindow(isMain);
     await main.waitForLoadState('load');
     await logIn(main);
-    const openButton = main.locator('[data-testid="file-folder-operation"] button.operation-button');
-    await expect.poll(() => openButton.isDisabled(), { timeout: 20_000 }).toBe(false);
-    await openButton.click();
-    await main.getByText('打开文件', { exact: true }).click();
+    await openFileThroughMenu(main);
     const document = main.locator('.tarvex-document');
     await expect.poll(() => document.getAttribute('data-file-ready'), { timeout: 30_000 }).toBe('true');
     return main;
