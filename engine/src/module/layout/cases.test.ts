@@ -89,6 +89,19 @@ describe('layout cases', () => {
     ]);
   });
 
+  it('reads two justified columns a narrow gutter apart column by column', async () => {
+    const blocks = await blocksOf('narrow-gutter.pdf');
+    expect(blocks.map((b) => [b.outline[0] < 306, oneLine(b).split(' ')[0]])).toEqual([
+      [true, 'The'],
+      [true, 'Water'],
+      [false, 'We'],
+      [false, 'The'],
+    ]);
+    // No line runs across the gutter.
+    for (const line of blocks.flatMap((b) => b.lines))
+      expect(line.outline[0] < 306 && line.outline[2] > 310, line.text).toBe(false);
+  });
+
   it('keeps paragraphs apart when the font claims boxes far taller than its text', async () => {
     const blocks = await blocksOf('tall-font-boxes.pdf');
     expect(blocks.map((b) => [b.lines.length, oneLine(b).split(' ')[0]])).toEqual([

@@ -37,10 +37,12 @@ const MIN_IMAGE_SIDE = 8;
 // Joining line pieces compares every pair; beyond this many lines content order has to do.
 const MAX_MERGE_LINES = 4000;
 const MAX_OPEN_BLOCKS = 200;
-// Widest gap, in font sizes, still read as a space between words (justified text); columns and cells lie further apart.
+// Gaps between pieces of a line, in font sizes: up to SPACE_GAP a word space; up to WORD_GAP a
+// word space unless the lines around leave the same strip empty (a narrow column gutter); up
+// to WIDE_WORD_GAP a word space only when the lines around have ink across it (loose
+// justification). Columns and cells lie further apart.
+const SPACE_GAP = 0.45;
 const WORD_GAP = 1.6;
-// Gaps up to this many font sizes join pieces of a line when the lines around cross them
-// (loose justification); an empty strip down several lines is a gutter between columns.
 const WIDE_WORD_GAP = 4;
 // How far, in line heights, the lines are looked at that tell a gutter from a wide word gap.
 const GUTTER_LINES = 6;
@@ -168,7 +170,7 @@ function levelLines(chars: PageChar[], verticals: Box[]): Line[] {
           ? ruledBetween(verticals, c.box[2], runBox[0], c.box[1], c.box[3])
           : ruledBetween(verticals, runBox[2], c.box[0], c.box[1], c.box[3]));
       const broken =
-        !sameBand(runBox, c.box, 0.5) || gap > size * WORD_GAP || gap < -size * 0.6 || sizeJump || ruled;
+        !sameBand(runBox, c.box, 0.5) || gap > size * SPACE_GAP || gap < -size * 0.6 || sizeJump || ruled;
       if (broken) {
         runs.push(run);
         run = [];
@@ -184,17 +186,8 @@ function levelLines(chars: PageChar[], verticals: Box[]): Line[] {
     if (run.length === 1) runSize = c.size;
   }
   if (run.length) runs.push(run);
-  let lines = runs
-    .map((r) => {
-      // Leading and trailing blanks belong to no line.
-      let s = 0;
-      let e = r.length;
-      while (s < e && isBlank(r[s]!)) s++;
-      while (e > s && isBlank(r[e - 1]!)) e--;
-      return r.slice(s, e);
-    })
-    .filter((r) => r.length)
-    .map((r) => makeLine(r));
+  // Blanks stay with their pieces until the pieces are joined: a space between two of them is kept.
+  let lines = runs.filter((r) => r.some((c) => !isBlank(c))).map((r) => makeLine(r));
 
   // Pass 2: join pieces of one visual line that the content stream drew apart.
   lines.sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
@@ -209,11 +202,16 @@ function levelLines(chars: PageChar[], verticals: Box[]): Line[] {
         if (a === b || !alive.has(b)) continue;
         const gap = b.box[0] - a.box[2];
         const size = Math.max(a.size, b.size, 1);
-        if (gap < -0.3 * size || gap > size * WIDE_WORD_GAP) continue;
-        if (!sameBand(a.box, b.box, 0.6)) continue;
-        if (gap > size * WORD_GAP && !crossedAround(lines, a, b)) continue;
-        if (Math.max(a.size, b.size) / Math.max(0.1, Math.min(a.size, b.size)) > 1.6) continue;
-        if (gap > 0 && ruledBetween(verticals, a.box[2], b.box[0], b.box[1], b.box[3])) continue;
+        if (gap < -0.3 * size || !sameBand(a.box, b.box, 0.6)) continue;
+        // Only the next piece to the right can join; one that cannot ends the line there.
+        if (gap > size * WIDE_WORD_GAP) break;
+        if (gap > size * SPACE_GAP) {
+          // Wider gaps are judged by the lines around: ink across them, or the same strip empty.
+          const around = gapAround(lines, a, b);
+          if (gap > size * WORD_GAP ? around !== 'ink' : around === 'empty') break;
+        }
+        if (Math.max(a.size, b.size) / Math.max(0.1, Math.min(a.size, b.size)) > 1.6) break;
+        if (gap > 0 && ruledBetween(verticals, a.box[2], b.box[0], b.box[1], b.box[3])) break;
         const joined = makeLine([...a.chars, ...b.chars]);
         a.chars = joined.chars;
         a.box = joined.box;
@@ -225,15 +223,23 @@ function levelLines(chars: PageChar[], verticals: Box[]): Line[] {
     }
     lines = lines.filter((l) => alive.has(l));
   }
+  // Leading and trailing blanks belong to no line.
+  for (const line of lines) {
+    let s = 0;
+    let e = line.chars.length;
+    while (s < e && isBlank(line.chars[s]!)) s++;
+    while (e > s && isBlank(line.chars[e - 1]!)) e--;
+    if (s > 0 || e < line.chars.length) line.chars = line.chars.slice(s, e);
+  }
   return lines;
 }
 
 /**
- * Whether the gap between a and b (b right of a on one band) is a wide space between words:
- * most of the lines of their size above and below, over the same stretch, have ink inside it.
- * A column gutter stays empty down the lines beside it.
+ * What the lines of their size above and below a and b (b right of a on one band), over the
+ * same stretch, show of the gap between them: mostly ink inside it (a wide space between
+ * words), mostly nothing (a column gutter stays empty down the lines beside it), or no lines.
  */
-function crossedAround(lines: Line[], a: Line, b: Line): boolean {
+function gapAround(lines: Line[], a: Line, b: Line): 'ink' | 'empty' | 'none' {
   const x0 = a.box[2];
   const x1 = b.box[0];
   const top = Math.min(a.box[1], b.box[1]);
@@ -258,13 +264,14 @@ function crossedAround(lines: Line[], a: Line, b: Line): boolean {
     let j = i;
     while (j < near.length && sameBand(near[i]!.box, near[j]!.box, 0.5)) {
       const c = near[j++]!;
-      if (c.box[0] < x1 - 0.5 && c.box[2] > x0 + 0.5) ink = true;
+      // Ink well inside the strip: a line ending a little past its edge does not count.
+      if (overlap1d(c.box[0], c.box[2], x0, x1) >= Math.max(1, 0.3 * (x1 - x0))) ink = true;
     }
     bands++;
     if (ink) inked++;
     i = j;
   }
-  return inked * 2 > bands;
+  return !bands ? 'none' : inked * 2 > bands ? 'ink' : 'empty';
 }
 
 /** The empty stretch between two characters of a line along its advance, whichever comes first. */
