@@ -82,11 +82,11 @@ async function main() {
         result.copied,
       ),
       sdkCopy: rows(
-        "through the SDK as the worker did: the page-image command's copy made into a bitmap, drawn:",
+        "through the SDK in the page, the worker's former path: the page-image command's copy made into a bitmap, drawn:",
         result.sdkCopy,
       ),
       sdkInPlace: rows(
-        'through the SDK as the worker does now: a bitmap made from engine memory, drawn:',
+        'through the SDK in the page, the path before the pixel transfer: a bitmap made from engine memory, drawn:',
         result.sdkInPlace,
       ),
       cold: rows('including engine start / pdf.js worker start:', result.cold),
