@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { APP_ORIGIN, mediaType, resolveServedPath, toOriginUrl } from './origin.js';
 import { LocalFileAccess, decodeLocalPath, encodeLocalPath, serveLocalFile } from './local-files.js';
 import { MESSAGE_LIMIT } from './pieces.js';
@@ -124,13 +123,12 @@ export class Protocol {
     });
   }
 
-  /** The file (resolved) when the local-file allow-list lets pages read it, else null. */
+  /** The file to read (its links resolved) when the local-file allow-list lets pages read it, else null. */
   async allowedLocalFile(file: string): Promise<string | null> {
-    if (!this.localAccess || !path.isAbsolute(file)) return null;
-    const resolved = path.resolve(file);
-    if (!(await this.localAccess.isAllowed(resolved))) return null;
-    const stat = await fs.stat(resolved).catch(() => null);
-    return stat?.isFile() ? resolved : null;
+    const real = this.localAccess?.allowedRealPath(file) ?? null;
+    if (real === null) return null;
+    const stat = await fs.stat(real).catch(() => null);
+    return stat?.isFile() ? real : null;
   }
 
   /** The origin URL under which `serveLocalFiles(prefix, …)` serves a local file. */
