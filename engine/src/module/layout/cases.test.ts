@@ -4,6 +4,7 @@ import { fixturePath } from '@tarvex/fixtures';
 import { analyzePdf, type AnalyzedBlock } from '../analyze.js';
 import { charText, markVerticalWriting, type PageChar, quarterOf } from './extract.js';
 import { readingPositions } from './bidi.js';
+import { pageChar } from '../testing/chars.js';
 
 const read = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
 const oneLine = (b: AnalyzedBlock) => b.lines.map((l) => l.text).join(' ');
@@ -153,26 +154,20 @@ describe('characters and their advance', () => {
     ['縦書きです', 1],
     ['1234', 0],
     ['縦書', 0],
-  ])('glyphs of %j stacked in one text object advance %i quarter turns', (text, dir) => {
+  ])('glyphs of %j stacked one on another advance %i quarter turns', (text, dir) => {
     // 10 pt glyph boxes one on another, as vertical writing and tightly led one-letter lines both give.
-    const chars = [...text].map((ch, i): PageChar => ({
-      index: i,
-      text: ch,
-      box: [100, 100 + i * 11.5, 110, 111.5 + i * 11.5],
-      size: 10,
-      font: 'F',
-      bold: false,
-      italic: false,
-      color: [0, 0, 0, 255],
-      visible: true,
-      generated: false,
-      dir: 0,
-    }));
-    markVerticalWriting(
-      chars,
-      chars.map(() => 7),
-    );
+    const chars = [...text].map((ch, i) => pageChar(ch, [100, 100 + i * 11.5, 110, 111.5 + i * 11.5], 10));
+    markVerticalWriting(chars);
     expect(chars.map((c) => c.dir)).toEqual(chars.map(() => dir));
+  });
+
+  it('keeps small punctuation in a vertical column', () => {
+    // "。" sits small in the upper right of its em; the column goes on one em below its top.
+    const box = (i: number, small = false): PageChar['box'] =>
+      small ? [105, 100 + i * 11, 108, 103 + i * 11] : [100, 100 + i * 11, 110, 111 + i * 11];
+    const chars = [...'縦書き。二行'].map((ch, i) => pageChar(ch, box(i, ch === '。'), 11));
+    markVerticalWriting(chars);
+    expect(chars.map((c) => c.dir)).toEqual([1, 1, 1, 1, 1, 1]);
   });
 
   it.each([

@@ -218,7 +218,7 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
     }
   });
   splitLigatures(out, objects);
-  markVerticalWriting(out, objects);
+  markVerticalWriting(out);
   // A space the engine made where glyphs were only kerned apart is no word gap.
   const made = new Set(out.filter(isMadeSpace));
   fillGeneratedBoxes(out);
@@ -285,11 +285,12 @@ function splitLigatures(chars: PageChar[], objects: number[]): void {
 const CJK = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Hangul}\u3000-\u303f\uff00-\uffef]/u;
 
 /**
- * Vertical writing (a vertical CJK encoding) keeps the text matrix level while each glyph
- * advances downwards: runs of three or more characters of one text object, mostly CJK, stacked
- * glyph on glyph are marked as advancing downwards. A column of one-letter lines is not.
+ * Vertical writing (a vertical CJK encoding, or glyphs placed one under another) keeps the text
+ * matrix level while the text advances downwards: runs of three or more characters, mostly
+ * CJK, stacked glyph on glyph are marked as advancing downwards. A column of one-letter lines
+ * of other scripts is not.
  */
-export function markVerticalWriting(chars: PageChar[], objects: number[]): void {
+export function markVerticalWriting(chars: PageChar[]): void {
   const stacked = (a: PageChar, b: PageChar) => {
     const size = Math.max(a.size, b.size, 1);
     const centre = (c: PageChar) => (c.box[0] + c.box[2]) / 2;
@@ -298,13 +299,17 @@ export function markVerticalWriting(chars: PageChar[], objects: number[]): void 
       !b.generated &&
       a.dir === 0 &&
       b.dir === 0 &&
-      Math.abs(centre(a) - centre(b)) <= 0.25 * size &&
-      Math.abs(b.box[1] - a.box[3]) <= 0.15 * size
+      // Centred on one another, or small punctuation set within the column.
+      (Math.abs(centre(a) - centre(b)) <= 0.25 * size ||
+        (b.box[0] >= a.box[0] - 0.1 * size && b.box[2] <= a.box[2] + 0.1 * size) ||
+        (a.box[0] >= b.box[0] - 0.1 * size && a.box[2] <= b.box[2] + 0.1 * size)) &&
+      // Glyph on glyph, or one em on from a small glyph's top.
+      (Math.abs(b.box[1] - a.box[3]) <= 0.15 * size || Math.abs(b.box[1] - a.box[1] - size) <= 0.3 * size)
     );
   };
   for (let i = 0; i < chars.length;) {
     let j = i;
-    while (j + 1 < chars.length && objects[j + 1] === objects[i] && stacked(chars[j]!, chars[j + 1]!)) j++;
+    while (j + 1 < chars.length && stacked(chars[j]!, chars[j + 1]!)) j++;
     const run = chars.slice(i, j + 1);
     if (run.length >= 3 && run.filter((c) => CJK.test(c.text)).length * 2 >= run.length)
       for (const c of run) c.dir = 1;

@@ -252,24 +252,29 @@ function gapAround(lines: Line[], a: Line, b: Line): 'ink' | 'empty' | 'none' {
         c !== a &&
         c !== b &&
         Math.abs(c.size - size) <= 0.15 * Math.max(c.size, size) &&
-        overlap1d(c.box[0], c.box[2], a.box[0], b.box[2]) > 0 &&
         ((c.box[3] <= top && top - c.box[3] <= reach) || (c.box[1] >= bottom && c.box[1] - bottom <= reach)),
     )
     .sort((p, q) => p.box[1] - q.box[1]);
-  // Pieces on one band are one line: it has ink in the gap when any of them has.
+  // Pieces on one band are one line: it has ink in the gap when any of them has. Only lines
+  // reaching past both sides of the gap tell anything about it.
   let bands = 0;
   let inked = 0;
   for (let i = 0; i < near.length;) {
     let ink = false;
+    let left = Infinity;
+    let right = -Infinity;
     let j = i;
     while (j < near.length && sameBand(near[i]!.box, near[j]!.box, 0.5)) {
       const c = near[j++]!;
+      left = Math.min(left, c.box[0]);
+      right = Math.max(right, c.box[2]);
       // Ink well inside the strip: a line ending a little past its edge does not count.
       if (overlap1d(c.box[0], c.box[2], x0, x1) >= Math.max(1, 0.3 * (x1 - x0))) ink = true;
     }
+    i = j;
+    if (left >= x0 || right <= x1) continue;
     bands++;
     if (ink) inked++;
-    i = j;
   }
   return !bands ? 'none' : inked * 2 > bands ? 'ink' : 'empty';
 }

@@ -3,6 +3,7 @@ import type { PageChar, PageContent } from './extract.js';
 import { orientation } from './geometry.js';
 import { WordSegmenter } from './segment.js';
 import { LayoutTextPage } from './textpage.js';
+import { pageChar } from '../testing/chars.js';
 
 /** Lines of 10-point characters, 10 points apart, starting at x = 50, one line each 20 points. */
 function page(...lines: string[]): PageContent {
@@ -11,19 +12,7 @@ function page(...lines: string[]): PageContent {
 }
 
 function char(ch: string, i: number, row: number): PageChar {
-  return {
-    index: i,
-    text: ch,
-    box: [50 + i * 10, 100 + row * 20, 59 + i * 10, 111 + row * 20],
-    size: 10,
-    font: 'NotoSansCJK',
-    bold: false,
-    italic: false,
-    color: [0, 0, 0, 255],
-    visible: true,
-    generated: false,
-    dir: 0,
-  };
+  return pageChar(ch, [50 + i * 10, 100 + row * 20, 59 + i * 10, 111 + row * 20], 10, i);
 }
 
 describe('word ranges on a layout text page', () => {
