@@ -522,6 +522,11 @@ export const messageKeys = [
   '请先登录后再打开文件',
   '找不到可用的显示器：请将 DISPLAY 变量设为正在运行的 X 服务器，或加上 --headless 启动',
   '文件列表',
+  '最大上传文档数为',
+  '还没有上传文件',
+  '在左侧选择文件',
+  '单击或将文件拖拽至此区域完成上传',
+  '点击上传或拖拽文件到此处',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];

@@ -17,15 +17,18 @@ afterEach(() => setRootStore(null));
 
 describe('file checks', () => {
   it.each([
-    ['Report.PDF', 'pdf'],
-    ['archive.tar.gz', 'gz'],
-    ['no-suffix', ''],
-    ['trailing.', ''],
-    ['odd.pd-f', ''],
-    ['scan.JPEG', 'jpeg'],
-    ['under_score.x_1', 'x_1'],
-  ])('the suffix of %s is "%s"', (name, suffix) => {
+    // name, suffix, type when the File reports none
+    ['Report.PDF', 'pdf', 'application/pdf'],
+    ['notes', '', ''],
+    ['data.tar.gz', 'gz', undefined],
+    ['scan.final-copy', '', ''],
+    ['trailing.', '', ''],
+    ['scan.JPEG', 'jpeg', 'image/jpeg'],
+    ['under_score.x_1', 'x_1', undefined],
+  ])('%s has the suffix "%s" and the type %s', (name, suffix, type) => {
     expect(getFileSuffix(named(name))).toBe(suffix);
+    expect(getFileType(named(name))).toBe(type);
+    expect(getFileType(named(name, 'application/x-own'))).toBe('application/x-own');
   });
 
   it.each([
@@ -66,16 +69,11 @@ describe('file checks', () => {
     { size: 100 * 2 ** 20 + 1, limit: undefined, error: '当前文件过大，请使用小于100MB的文件' },
     { size: 2 ** 20, limit: 0.5, error: '当前文件过大，请使用小于500KB的文件' },
     { size: 2 ** 19, limit: 0.5, error: undefined },
+    { size: 2 ** 19 + 1, limit: 0.5, error: '当前文件过大，请使用小于500KB的文件' },
   ])('checkFileSizeValide($size bytes, $limit MB)', ({ size, limit, error }) => {
     const run = () => checkFileSizeValide({ size }, limit);
     if (error) expect(run).toThrow(error);
     else expect(run).not.toThrow();
-  });
-
-  it('getFileType prefers the reported type and falls back on the suffix', () => {
-    expect(getFileType(named('a.bin', 'application/x-custom'))).toBe('application/x-custom');
-    expect(getFileType(named('a.PNG'))).toBe('image/png');
-    expect(getFileType(named('a'))).toBeUndefined();
   });
 
   it.each([

@@ -1,6 +1,8 @@
 /** File checks and the file-related enums shared by the open pipeline, uploads and panels. */
 import { t } from '../i18n';
 import { rootStore } from '../store/current';
+import { actionEnv } from '../store/actions/env';
+import { destroyWasm, loadFileByWasm } from './engineLoader';
 
 export { FormatConvensionTypes, LoginMode } from './predict';
 
@@ -21,6 +23,9 @@ export const suffixTypeMap: Readonly<Record<string, string>> = Object.freeze({
 
 /** Image types accepted as pages (JPG, JPEG, PNG). */
 export const ImageFileAcceptTypes: readonly string[] = Object.freeze(['image/jpeg', 'image/png']);
+
+/** The types that count as PDF. */
+export const PDFFileAcceptTypes: readonly string[] = Object.freeze(['application/pdf']);
 
 /** Image types accepted inside an opened folder: the same list. */
 export const FolderFileAcceptTypes: readonly string[] = ImageFileAcceptTypes;
@@ -92,11 +97,11 @@ export function getFileSuffix(file: Pick<NamedFile, 'name'>): string {
   return match ? match[1]!.toLowerCase() : '';
 }
 
-/** The file's own MIME type, else the one its suffix names; undefined when neither is known. */
+/** The file's own MIME type, else the one its suffix names: undefined for a suffix outside the table, "" without one. */
 export function getFileType(file: NamedFile): string | undefined {
   if (file.type) return file.type;
   const suffix = getFileSuffix(file);
-  return suffix ? suffixTypeMap[suffix] : undefined;
+  return suffix ? suffixTypeMap[suffix] : '';
 }
 
 export function isMac(userAgent: string = globalThis.navigator?.userAgent ?? ''): boolean {
@@ -187,4 +192,39 @@ export function getFileAcceptTypes(supportFileTypes?: readonly string[]): string
 export function checkImageFileSupported(supportFileTypes?: readonly string[]): boolean {
   const accepted = supportFileTypes ?? configuredSuffixes();
   return ImageFileAcceptTypes.some((type) => accepted.includes(type.slice('image/'.length)));
+}
+
+/** The file's content as a data address. */
+export function convertFiletoBase64(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
+async function needsPassword(file: Blob & NamedFile, path: string | undefined): Promise<boolean> {
+  if (path) return actionEnv.checkFileEncrypted(path);
+  // Without a path only the page can look: the bytes are bounded by the size check before this.
+  if (!PDFFileAcceptTypes.includes(getFileType(file) ?? '')) return false;
+  const doc = await loadFileByWasm(new Uint8Array(await file.arrayBuffer()));
+  if (!doc) throw new Error('the engine could not open the document');
+  return doc.lastError.includes('password');
+}
+
+/**
+ * Fails when the file needs a password: asked of the main process for a local path, else of the
+ * in-page engine for a PDF's bytes. A check that cannot be answered lets the file pass.
+ */
+export async function checkFileEncrypted(file: Blob & NamedFile, path?: string): Promise<void> {
+  let encrypted = false;
+  try {
+    encrypted = await needsPassword(file, path);
+  } catch (failure) {
+    console.error('encrypted-file check failed', failure);
+  } finally {
+    destroyWasm();
+  }
+  if (encrypted) throw new Error(t('请将文件解密后再上传'));
 }

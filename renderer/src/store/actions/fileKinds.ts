@@ -1,7 +1,7 @@
 /** Which upload a document takes, by its MIME type. */
-import { ImageFileAcceptTypes } from '../../utils/file';
+import { ImageFileAcceptTypes, PDFFileAcceptTypes } from '../../utils/file';
 
-export const PDF_TYPES: readonly string[] = ['application/pdf'];
+export const PDF_TYPES: readonly string[] = PDFFileAcceptTypes;
 export const IMAGE_TYPES: readonly string[] = ImageFileAcceptTypes;
 export const WORD_TYPES: readonly string[] = [
   'application/msword',

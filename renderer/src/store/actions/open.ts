@@ -9,6 +9,7 @@ import type { FileState } from '../modules/file';
 import type { RecentFileEntry } from '../types';
 import { actionEnv, isCancel, localPathOf, messageOf } from './env';
 import {
+  checkFileEncrypted,
   checkFileSizeValide,
   checkFileTypeValide,
   checkFolderValide,
@@ -232,15 +233,8 @@ export const openActions: ActionTree<FileState, any> = {
     } else {
       kind = kindOfType(checkFileTypeValide(file, supportedSuffixes(rootState)));
       checkFileSizeValide(file, sizeLimit(rootState));
-      if (filePath) {
-        let encrypted = false;
-        try {
-          encrypted = await actionEnv.checkFileEncrypted(filePath);
-        } catch (failure) {
-          console.error('encrypted-file check failed', failure);
-        }
-        if (encrypted) throw new Error(translateText('请将文件解密后再上传'));
-      }
+      // Only with a path: the file may be far larger than the page should read whole.
+      if (filePath) await checkFileEncrypted(file, filePath);
     }
     // Signed out, the service refuses the upload; the file waits for the sign-in instead of
     // being drawn and then silently dropped.
