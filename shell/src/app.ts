@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { BrowserHost, framesOnAppOrigin, type BindingSource } from './browser.js';
 import { decodeValue, encodeValue } from './codec.js';
 import { IpcMain, type IpcEvent } from './ipc.js';
@@ -517,40 +517,51 @@ export class App extends EventEmitter {
     if (channel === 'file-path') {
       const id = args[0];
       if (typeof id !== 'number') throw new Error('Malformed message');
-      const cdp = await window.page.context().newCDPSession(window.page);
-      try {
-        const { result } = (await cdp.send('Runtime.evaluate', {
-          expression: `globalThis[${JSON.stringify(this.browser.eventKey)}].takeFile(${id})`,
-        })) as { result: { objectId?: string } };
-        if (!result.objectId) throw new Error('No such file');
-        const { path: file } = (await cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as {
-          path: string;
-        };
-        if (!file) throw new Error('The file has no local path');
-        this.emit('file-path', window, file);
-        return file;
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
+      const file = await this.withRuntimeObject(
+        window,
+        'takeFile',
+        id,
+        'No such file',
+        async (cdp, objectId) => {
+          const { path } = (await cdp.send('DOM.getFileInfo', { objectId })) as { path: string };
+          return path;
+        },
+      );
+      if (!file) throw new Error('The file has no local path');
+      this.emit('file-path', window, file);
+      return file;
     }
     if (channel === 'local-file') {
       const [id, file] = args;
       if (typeof id !== 'number' || typeof file !== 'string') throw new Error('Malformed message');
       const allowed = await this.protocol.allowedLocalFile(file);
       if (!allowed) throw new Error('Forbidden');
-      const cdp = await window.page.context().newCDPSession(window.page);
-      try {
-        const { result } = (await cdp.send('Runtime.evaluate', {
-          expression: `globalThis[${JSON.stringify(this.browser.eventKey)}].takeInput(${id})`,
-        })) as { result: { objectId?: string } };
-        if (!result.objectId) throw new Error('No such file input');
-        await cdp.send('DOM.setFileInputFiles', { files: [allowed], objectId: result.objectId });
-        return null;
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
+      await this.withRuntimeObject(window, 'takeInput', id, 'No such file input', (cdp, objectId) =>
+        cdp.send('DOM.setFileInputFiles', { files: [allowed], objectId }),
+      );
+      return null;
     }
     throw new Error('Malformed message');
+  }
+
+  /** Runs `use` on an object the window's page runtime hands over by id (a File, a file input). */
+  private async withRuntimeObject<T>(
+    window: BrowserWindow,
+    take: 'takeFile' | 'takeInput',
+    id: number,
+    missing: string,
+    use: (cdp: CDPSession, objectId: string) => Promise<T>,
+  ): Promise<T> {
+    const cdp = await window.page.context().newCDPSession(window.page);
+    try {
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(this.browser.eventKey)}].${take}(${id})`,
+      })) as { result: { objectId?: string } };
+      if (!result.objectId) throw new Error(missing);
+      return await use(cdp, result.objectId);
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 }
 
