@@ -11,5 +11,6 @@ export * from './shared';
 export { ViewerEventBus } from './viewer/event-bus';
 export * from './library/index';
 export * from './annotations/index';
+export * from './editors/index';
 
 installViewerIconSprite();

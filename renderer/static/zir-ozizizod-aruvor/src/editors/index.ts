@@ -1,0 +1,3 @@
+export * from './control-bar';
+export * from './editor-core';
+export * from './editor-base';

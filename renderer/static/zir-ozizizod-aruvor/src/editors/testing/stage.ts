@@ -1,0 +1,191 @@
+// A page for editor tests in Chromium: the PDF library's own editor layer and editor UI manager
+// over a page-sized element, with small fakes for the document, the annotation service and the
+// viewer's members the editors read.
+import { AnnotationManager, type UpdateAnnotOperation } from '../../annotations/manager';
+import { BaseData } from '../../annotations/data';
+import type { AnnotationData } from '../../annotations/data';
+import { AnnotationEditorLayer, AnnotationEditorUIManager } from '../../library';
+import { AnnotationType } from '../../shared/constants';
+import { ViewerEventBus } from '../../viewer/event-bus';
+import {
+  AnnotationEditorBase,
+  type AnnotationEditorParameters,
+  type DeserializeParameters,
+  type EditorConfig,
+  type EditorLayer,
+  type EditorUIManager,
+} from '../editor-base';
+import type { EditorCustomConfig } from './types';
+
+/** A plain box kind, drawn and stored like a square. */
+export class BoxEditor extends AnnotationEditorBase {
+  static override _type = 'box';
+  static override _editorType = AnnotationType.Square;
+
+  constructor(parameters: AnnotationEditorParameters, config?: EditorConfig) {
+    super({ ...parameters, name: 'boxEditor' }, config);
+  }
+
+  override render(): HTMLDivElement {
+    const div = super.render();
+    div.prepend(this.createContentCanvas(true));
+    return div;
+  }
+
+  static override deserialize(
+    parameters: DeserializeParameters,
+    parent: EditorLayer,
+    uiManager: EditorUIManager,
+    config?: EditorConfig,
+  ): BoxEditor {
+    const editor = super.deserialize(parameters, parent, uiManager, config) as BoxEditor;
+    AnnotationEditorBase.initializeDimsForEditor(editor);
+    return editor;
+  }
+}
+
+export interface StageOptions {
+  /** Page size in points. */
+  page?: [number, number];
+  scale?: number;
+  /** The displayed rotation of the page (the document's rotation plus the user's). */
+  rotation?: number;
+  configs?: EditorCustomConfig[];
+  customOperations?: Record<string, unknown>;
+}
+
+export function record(fields: Partial<AnnotationData> = {}): AnnotationData {
+  const data = new BaseData(
+    { rect: [100, 50, 300, 150], pageNumber: 1, titleObj: { str: '', dir: 'ltr' }, contentsObj: { str: '', dir: 'ltr' } },
+    fields.annotationType ?? AnnotationType.Square,
+  );
+  return Object.assign(data, fields) as AnnotationData;
+}
+
+export function makeStage({ page = [600, 800], scale = 1, rotation = 0, configs = [], customOperations = {} }: StageOptions = {}) {
+  const [pageWidth, pageHeight] = page;
+  const container = document.createElement('div');
+  const div = document.createElement('div');
+  div.className = 'annotationEditorLayer';
+  div.style.cssText = `position:relative;width:${pageWidth * scale}px;height:${pageHeight * scale}px`;
+  container.append(div);
+  document.body.append(container);
+
+  const eventBus = new ViewerEventBus();
+  const manager = new AnnotationManager(eventBus);
+  const updates: UpdateAnnotOperation[] = [];
+  const events: Array<[string, unknown]> = [];
+  const annotationService = {
+    APPEventBus: eventBus,
+    updateAnnotation(operation: UpdateAnnotOperation) {
+      updates.push(operation);
+      manager.updateAnnotation(operation);
+    },
+    getAuthorInfo: () => ({ authorID: 'me' }),
+    getSelectTextService: () => null as null | { getTextInRect(rect: number[], pageIndex: number): Promise<string> },
+  };
+  const viewport = {
+    rotation,
+    scale,
+    width: (rotation % 180 ? pageHeight : pageWidth) * scale,
+    height: (rotation % 180 ? pageWidth : pageHeight) * scale,
+    rawDims: { pageWidth, pageHeight, pageX: 0, pageY: 0 },
+  };
+  const pageView = { viewport, pdfPage: { rotate: 0 } };
+  const app = {
+    eventBus,
+    annotationManager: manager,
+    customAnnotConfigMap: new Map(configs.map((config) => [config.customType, config])),
+    customOperations,
+    toggleSquareBackground: () => undefined,
+    editorUIManager: undefined as unknown,
+  };
+
+  class StageUIManager extends (AnnotationEditorUIManager as unknown as new (...args: unknown[]) => object) {
+    app = app;
+    getCurrentViewport() {
+      return viewport;
+    }
+    getCurrentPageView() {
+      return pageView;
+    }
+    setEditorInForeground() {}
+    resetEditorZIndex() {}
+  }
+  const storage = new Map<string, unknown>();
+  const pdfDocument = {
+    annotationStorage: {
+      has: (id: string) => storage.has(id),
+      setValue: (id: string, value: unknown) => storage.set(id, value),
+      remove: (id: string) => storage.delete(id),
+    },
+    filterFactory: null,
+  };
+  const uiManager = new StageUIManager(container, container, null, eventBus, pdfDocument, null, null, false, null) as unknown as
+    EditorUIManager & Record<string, any>;
+  uiManager.viewParameters.realScale = scale;
+  uiManager.viewParameters.rotation = rotation;
+  app.editorUIManager = uiManager;
+  const l10n = { get: async (key: string) => key, translate: async () => undefined };
+  const layer = new (AnnotationEditorLayer as unknown as new (options: object) => EditorLayer & Record<string, any>)({
+    uiManager,
+    pageIndex: 0,
+    div,
+    accessibilityManager: null,
+    annotationLayer: null,
+    drawLayer: null,
+    textLayer: null,
+    viewport,
+    l10n,
+  });
+
+  const seen = (name: string) => eventBus.on(name, (payload: unknown) => events.push([name, payload]));
+  for (const name of ['annot-focus', 'blur', 'annot-rendered', 'annot-destroyed', 'widget-created', 'widget-destroyed'])
+    seen(name);
+
+  /** Builds an editor from a record and adds it to the page layer. */
+  function addFromRecord(data: AnnotationData): BoxEditor {
+    manager.addAnnotation({ type: 'addByInteraction', data });
+    const config = (data.customType && app.customAnnotConfigMap.get(data.customType)) || {};
+    const editor = BoxEditor.deserialize({ annotationService, data }, layer, uiManager, config);
+    layer.add(editor);
+    return editor;
+  }
+
+  /** A new drawing editor made at the current view rotation. */
+  function startDrawing(x: number, y: number): BoxEditor {
+    const editor = new BoxEditor({
+      parent: layer,
+      id: `widget_${'0'.repeat(32)}`,
+      uiManager,
+      annotationService,
+      data: record({ rect: [0, 0, 0, 0] }),
+      x,
+      y,
+    });
+    layer.add(editor);
+    editor.startDrawing(x, y);
+    return editor;
+  }
+
+  return {
+    container,
+    div,
+    eventBus,
+    manager,
+    updates,
+    events,
+    annotationService,
+    app,
+    uiManager,
+    layer,
+    viewport,
+    addFromRecord,
+    startDrawing,
+    destroy() {
+      layer.destroy();
+      (uiManager as unknown as { destroy(): void }).destroy();
+      container.remove();
+    },
+  };
+}

@@ -1,0 +1,3 @@
+import type { EditorConfig } from '../editor-base';
+
+export type EditorCustomConfig = EditorConfig & { customType: string };
