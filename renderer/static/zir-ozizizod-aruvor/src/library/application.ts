@@ -23,11 +23,13 @@ import {
 import {
   EngineLoadingTask,
   getLibraryDocument,
+  PasswordCancelledError,
   urlForMessages,
   type LibraryLoadingTask,
   type LoadingParams,
   type PasswordCallback,
 } from './loading';
+import { initializeScreenParts } from './ui/index';
 
 export const PREFERENCES_KEY = 'pdfjs.preferences';
 
@@ -53,7 +55,7 @@ export interface LibraryConfiguration {
 
 /** What asks the user for a password (the password dialog, or a test). */
 export interface PasswordPrompt {
-  setUpdateCallback(update: (password: string) => void, reason: number): void;
+  setUpdateCallback(update: (answer: string | Error) => void, reason: number): void;
   open(): void | Promise<void>;
 }
 
@@ -108,6 +110,7 @@ export class LibraryApplication {
   #resolutionListener: (() => void) | null = null;
   #loadingBar: LoadingBar | null | undefined;
   #title = '';
+  #fileName = 'document.pdf';
 
   constructor(appOptions: AppOptions, appConfig: LibraryConfiguration) {
     this.appOptions = appOptions;
@@ -135,6 +138,16 @@ export class LibraryApplication {
 
   set page(value: number) {
     if (this.pdfViewer) this.pdfViewer.currentPageNumber = value;
+  }
+
+  /** The file name a download of the open document gets. */
+  get documentFileName(): string {
+    return this.#fileName;
+  }
+
+  /** True without a print service, or when it can print. */
+  get supportsPrinting(): boolean {
+    return this.uiComponents.printService?.supportsPrinting ?? true;
   }
 
   get pagesCount(): number {
@@ -220,7 +233,12 @@ export class LibraryApplication {
     });
     const container = this.appConfig.mainContainer;
     const viewer = this.appConfig.viewerContainer;
-    if (!container || !viewer) return;
+    if (container && viewer) this.#createViewer(container, viewer, linkService);
+    initializeScreenParts(this);
+  }
+
+  #createViewer(container: HTMLElement, viewer: HTMLElement, linkService: PDFLinkService): void {
+    const { eventBus, appOptions } = this;
     this.pdfViewer = this.createPDFViewer({
       container,
       viewer,
@@ -337,9 +355,13 @@ export class LibraryApplication {
     if (this.pdfLoadingTask) await this.close();
     const task = this.getDocument(params);
     this.pdfLoadingTask = task;
+    let cancelled = false;
     task.onPassword = ((update, reason) => {
       if (!this.passwordPrompt) throw new Error('No password prompt for a document that needs a password');
-      this.passwordPrompt.setUpdateCallback(update, reason);
+      this.passwordPrompt.setUpdateCallback((answer) => {
+        if (answer instanceof PasswordCancelledError) cancelled = true;
+        update(answer);
+      }, reason);
       void this.passwordPrompt.open();
     }) satisfies PasswordCallback;
     task.onProgress = ({ loaded, total }) => {
@@ -351,6 +373,12 @@ export class LibraryApplication {
       document = await task.promise;
     } catch (error) {
       if (task !== this.pdfLoadingTask) return;
+      if (cancelled) {
+        // The user declined the password: nothing is opened, and that is no failure.
+        this.pdfLoadingTask = null;
+        await task.destroy().catch(() => undefined);
+        return;
+      }
       const message = error instanceof Error ? error.message : String(error);
       console.error(`Loading ${urlForMessages(params.url)} failed: ${message}`);
       throw error;
@@ -364,9 +392,14 @@ export class LibraryApplication {
     const { pdfViewer } = this;
     pdfViewer?.setDocument(pdfDocument);
     this.pdfLinkService?.setDocument(pdfDocument, null);
-    this.findController?.setDocument(pdfDocument);
-    this.uiComponents.thumbnailViewer?.setDocument?.(pdfDocument);
+    // The page viewer hands the document to its find controller itself, once its pages are set
+    // up; a second hand-over would reset a search begun in between.
+    if (!pdfViewer) this.findController?.setDocument(pdfDocument);
+    void this.uiComponents.thumbnailViewer?.setDocument?.(pdfDocument);
+    this.uiComponents.toolbar?.setPagesCount?.(pdfDocument.numPages);
     this.loadingBar?.hide();
+    const url = params.originalUrl ?? params.url;
+    this.#fileName = (url && getPdfFilenameFromUrl(urlForMessages(url))) || 'document.pdf';
     this.#updateTitle(pdfDocument, params);
     if (pdfViewer) await pdfViewer.firstPagePromise;
     if (this.pdfDocument !== pdfDocument) return;
@@ -408,8 +441,10 @@ export class LibraryApplication {
     if (this.pdfDocument) {
       this.pdfViewer?.setDocument(null as never);
       this.pdfLinkService?.setDocument(null, null);
-      this.findController?.setDocument(null as never);
-      this.uiComponents.thumbnailViewer?.setDocument?.(null);
+      if (!this.pdfViewer) this.findController?.setDocument(null as never);
+      void this.uiComponents.thumbnailViewer?.setDocument?.(null);
+      this.uiComponents.toolbar?.reset?.();
+      this.findBar?.close?.();
     }
     this.pdfDocument = null;
     if (task) await task.destroy();

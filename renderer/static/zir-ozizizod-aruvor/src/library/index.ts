@@ -25,6 +25,21 @@ export {
   type EngineWorkerHandle,
   type LibraryLoadingTask,
   type LoadingParams,
+  PasswordCancelledError,
   type PasswordCallback,
+  type PasswordUpdate,
   type PasswordReason,
 } from './loading';
+export {
+  DocumentDownloader,
+  DocumentProperties,
+  FindBar,
+  PasswordDialog,
+  PrintService,
+  SecondaryToolbar,
+  Sidebar,
+  SidebarView,
+  ThumbnailView,
+  ThumbnailViewer,
+  Toolbar,
+} from './ui/index';

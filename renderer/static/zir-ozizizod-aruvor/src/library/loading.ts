@@ -7,7 +7,17 @@ import type { MessagePortLike } from '../../worker/protocol/message-handler';
 import type { AppOptions } from './app-options';
 
 export type PasswordReason = (typeof PasswordResponses)[keyof typeof PasswordResponses];
-export type PasswordCallback = (updatePassword: (password: string) => void, reason: PasswordReason) => void;
+/** The answer to a password request: a password to try, or an error that ends the loading. */
+export type PasswordUpdate = (answer: string | Error) => void;
+export type PasswordCallback = (updatePassword: PasswordUpdate, reason: PasswordReason) => void;
+
+/** The user declined to give a password: the loading task ends with this error. */
+export class PasswordCancelledError extends Error {
+  override name = 'PasswordCancelledError';
+  constructor() {
+    super('The password prompt was cancelled');
+  }
+}
 
 /** A document worker made for one document, with the "configure" record it starts with. */
 export interface EngineWorkerHandle {
@@ -103,7 +113,9 @@ export class EngineLoadingTask implements LibraryLoadingTask {
       const message = error instanceof Error ? error.message : String(error);
       if (!PASSWORD_ERROR.test(message) || !this.onPassword) throw error;
       const reason = password ? PasswordResponses.INCORRECT_PASSWORD : PasswordResponses.NEED_PASSWORD;
-      const given = await new Promise<string>((resolve) => this.onPassword!(resolve, reason));
+      const given = await new Promise<string>((resolve, reject) =>
+        this.onPassword!((answer) => (answer instanceof Error ? reject(answer) : resolve(answer)), reason),
+      );
       // A fresh document id on the same worker for the new attempt.
       return this.#load(given, nextDocumentId());
     }

@@ -1,76 +1,9 @@
 // Runs in a Chromium page: two library applications side by side, one drawing through the
 // engine worker and one through pdf.js's own worker. Driven by application.chromium.test.ts.
-import { createEngineDocumentProxy, createEnginePageProxy } from '../../engine-proxy/document-proxy';
-import type { EngineProxyApp } from '../../engine-proxy/page-proxy';
-import { buildConfigureRecord } from '../../viewer-contract/options';
-import { SelectTextService } from '../../viewer-contract/select-text';
 import { ViewerEventBus } from '../../viewer/event-bus';
 import { AppOptions } from '../app-options';
 import { LibraryApplication, type LibraryConfiguration } from '../application';
-import type { LoadingParams } from '../loading';
-
-const WASM_PATH = '/static/engine/pdfium.wasm.gz';
-
-interface WorkerRecord {
-  terminated: boolean;
-}
-
-function makeWorker(record: WorkerRecord): Worker {
-  const worker = new Worker('/engine.worker.js');
-  const terminate = worker.terminate.bind(worker);
-  worker.terminate = () => {
-    record.terminated = true;
-    terminate();
-  };
-  return worker;
-}
-
-/** The library application with the engine path's parameters, as the viewer will give them. */
-class EngineApp extends LibraryApplication {
-  readonly proxyApp: EngineProxyApp;
-  /** Whether the worker of the latest document was ended. */
-  worker: WorkerRecord = { terminated: false };
-
-  constructor(options: AppOptions, config: LibraryConfiguration) {
-    super(options, config);
-    const selectText = new SelectTextService();
-    const pages = () => Array.from({ length: this.pagesCount }, (_, i) => this.pdfViewer?.getPageView(i));
-    const transport = () => this.workerTransport;
-    this.proxyApp = {
-      get pages() {
-        return pages();
-      },
-      renderStack: [],
-      rendering: false,
-      layers: null,
-      appOptions: options,
-      get workerTransport() {
-        return transport();
-      },
-      extensions: { selectText },
-    } as EngineProxyApp;
-    selectText.install(this.proxyApp as never);
-  }
-
-  override getDocument(params: LoadingParams) {
-    const url = new URL(String(params.url), location.href).href;
-    this.worker = { terminated: false };
-    return super.getDocument({
-      ...params,
-      worker: { port: makeWorker(this.worker), configure: buildConfigureRecord(this.appOptions, url) },
-      createWorkerTransport: () => null,
-      createDocumentProxy: createEngineDocumentProxy,
-      createPDFPageProxy: (pageIndex: number, info: unknown, transport: unknown, pdfBug: boolean) =>
-        createEnginePageProxy(
-          { app: this.proxyApp, renderEngine: 'pdfium' },
-          pageIndex,
-          info as never,
-          transport as never,
-          pdfBug,
-        ),
-    });
-  }
-}
+import { EngineApp, WASM_PATH } from './engine-app';
 
 function makeConfig(side: 'left' | 'right'): LibraryConfiguration {
   const appContainer = document.createElement('div');
