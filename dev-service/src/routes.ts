@@ -80,6 +80,16 @@ export const routes = [
   { name: 'submitCollectionElements', method: 'POST', path: '/collection-elements' },
   { name: 'modifyCollectionElements', method: 'PUT', path: '/collection-elements' },
   { name: 'deleteCollectionElements', method: 'DELETE', path: '/collection-elements' },
+  { name: 'addFileParseTask', method: 'POST', path: '/files/<checksum>/convert-pdf' },
+  { name: 'getFileParseTask', method: 'GET', path: '/user/files/conversion' },
+  { name: 'getFileParseTaskStatus', method: 'GET', path: '/download-center/<id>/status' },
+  { name: 'deleteFileParseTask', method: 'POST', path: '/download-center/<id>/delete' },
+  { name: 'getDownloadOption', method: 'GET', path: '/files/<checksum>/export-options' },
+  /** All tables of a finished task (`id`), or one page's tables (`page`), as a workbook. */
+  { name: 'getTableDownloadExcel', method: 'GET', path: '/files/<checksum>/download-excel' },
+  /** The file of a finished task of any other format (`download_id`). */
+  { name: 'getTableDownloadWord', method: 'GET', path: '/files/<checksum>/download-conversion2' },
+
   { name: 'getSearchcollection', method: 'GET', path: '/search-collection', also: ['getSearchCount'] },
 ] as const satisfies readonly RouteDef[];
 

@@ -12,10 +12,11 @@ import { baseName, readForm, readJson, type Form } from './body.js';
 import { CollabRelay } from './collab.js';
 import { CRM_BASE, CustomerService } from './crm.js';
 import { collectionHandlers } from './collection.js';
+import { controlExportTask, exportHandlers, type ExportCtx } from './exports.js';
 import { Control, failureBody, redact, type CallRecord } from './control.js';
 import { imagesToPdf, md5, pdfPages, sniff, type NamedImage } from './documents.js';
 import { ErrorType, ServiceError, errorEnvelope, ok, sendJson } from './envelope.js';
-import type { Recognizer } from './layout.js';
+import type { AnalyzedPage, Recognizer } from './layout.js';
 import type { DocumentPrediction } from './prediction.js';
 import { OFFICE_SUFFIXES, OfficeConverter, officeFormat } from './office.js';
 import { answerRanges } from './ranges.js';
@@ -138,6 +139,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const address = server.address() as AddressInfo | null;
     return `http://${settings.host}:${address?.port ?? settings.port}`;
   });
+  const analyses = new Map<string, Promise<AnalyzedPage[]>>();
   const office = new OfficeConverter({ command: settings.soffice, timeoutMs: settings.officeTimeoutMs });
   const officeNote = office.startNote();
   if (officeNote) console.warn(officeNote);
@@ -737,7 +739,27 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...collectionHandlers(store, (ctx) => json(ctx as Ctx)),
 
     crmLogin: (ctx) => Promise.resolve(crm.loginAddress(ctx.account)),
+    ...exportHandlers({
+      store,
+      userId: () => profile.id,
+      readableFile: (ctx: ExportCtx) => readableFile(ctx as Ctx),
+      form: (ctx: ExportCtx) => form(ctx as Ctx),
+      analyze: analysedPages,
+      recognised: async (checksum) => (await recognition.cached(checksum)) !== undefined,
+      handled: HANDLED,
+    }),
   };
+
+  /** The engine's page analysis of a stored document, kept in memory for the exports. */
+  function analysedPages(checksum: string): Promise<AnalyzedPage[]> {
+    let pages = analyses.get(checksum);
+    if (!pages) {
+      pages = store.readPdf(checksum).then((bytes) => recognizer.analyze(new Uint8Array(bytes)));
+      pages.catch(() => analyses.delete(checksum));
+      analyses.set(checksum, pages);
+    }
+    return pages;
+  }
 
   async function fileInfo(_ctx: Ctx, file: StoredFile) {
     // Give a running recognition a moment, so that need_ocr and parse_done are known for small documents.
@@ -859,6 +881,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       control.reset();
       sessions.clear();
       recognition.clear();
+      analyses.clear();
       collabTokens.clear();
       relay.clear();
       crm.clear();
@@ -874,6 +897,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     if (what === 'calls/clear') {
       control.calls = [];
+      sendJson(res, 200, ok(null));
+      return;
+    }
+    if (what === 'export-task') {
+      await controlExportTask(store, body);
       sendJson(res, 200, ok(null));
       return;
     }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { emptyCollection, type CollectionStore, type UserCollection } from './collection.js';
+import type { ExportTaskRecord, ExportTaskStore } from './exports.js';
 
 export interface PageSize {
   width: number;
@@ -63,6 +64,9 @@ interface Index {
   recentClearedAt: Record<string, number>;
   /** owner → collection folders and collected blocks. */
   collections: Record<string, UserCollection>;
+  /** id → export task of the download centre. */
+  exportTasks: Record<string, ExportTaskRecord>;
+  nextExportId: number;
 }
 
 const emptyIndex = (): Index => ({
@@ -75,6 +79,8 @@ const emptyIndex = (): Index => ({
   shares: {},
   recentClearedAt: {},
   collections: {},
+  exportTasks: {},
+  nextExportId: 1,
 });
 
 async function writeAtomically(file: string, data: string | Uint8Array): Promise<void> {
@@ -92,7 +98,7 @@ async function writeAtomically(file: string, data: string | Uint8Array): Promise
 const CHECKSUM = /^[0-9a-f]{32}$/;
 
 /** The data folder: a JSON index and one blob per document; every write replaces its file atomically. */
-export class DataStore implements CollectionStore {
+export class DataStore implements CollectionStore, ExportTaskStore {
   private index: Index = emptyIndex();
   private writing: Promise<void> = Promise.resolve();
 
@@ -292,5 +298,28 @@ export class DataStore implements CollectionStore {
   async putCollection(owner: string, value: UserCollection): Promise<void> {
     this.index.collections[owner] = value;
     await this.save();
+  }
+
+  exportTasks(owner: string): ExportTaskRecord[] {
+    return Object.values(this.index.exportTasks).filter((t) => t.owner === owner);
+  }
+
+  exportTask(id: number): ExportTaskRecord | undefined {
+    return Object.hasOwn(this.index.exportTasks, String(id)) ? this.index.exportTasks[String(id)] : undefined;
+  }
+
+  async putExportTask(record: ExportTaskRecord): Promise<void> {
+    this.index.exportTasks[String(record.id)] = record;
+    this.index.nextExportId = Math.max(this.index.nextExportId, record.id + 1);
+    await this.save();
+  }
+
+  async deleteExportTask(id: number): Promise<void> {
+    delete this.index.exportTasks[String(id)];
+    await this.save();
+  }
+
+  nextExportTaskId(): number {
+    return this.index.nextExportId;
   }
 }
