@@ -75,7 +75,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       const first = fs.readFileSync(portFile, 'utf8').split('\n')[0]?.trim();
       return first ? Number(first) : undefined;
     });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: timeoutMs });
+    // noDefaults: the test's own attachment must not take over the browser's settings, such as
+    // where downloads go (it would send the application's downloads to its own temporary folder).
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, {
+      timeout: timeoutMs,
+      noDefaults: true,
+    });
   } catch (error) {
     killGroup('SIGKILL');
     throw error;

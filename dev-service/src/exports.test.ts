@@ -49,15 +49,21 @@ describe('export tasks and downloads', () => {
   }, 60_000);
   afterAll(() => service?.close());
   beforeEach(async () => {
-    for (const task of (await client.request('GET', '/user/files/conversion', { query: { size: '100' } })).body
-      .data.download_excel_status.items)
+    for (const task of (await client.request('GET', '/user/files/conversion', { query: { size: '100' } }))
+      .body.data.download_excel_status.items)
       await client.request('POST', `/download-center/${task.id}/delete`);
   });
 
   it('runs an Excel task from wait through parsing to complete and serves the workbook of its tables', async () => {
     const made = await create({ file_type: '1' });
     const task = made.body.data;
-    expect(task).toMatchObject({ checksum, filename: 'ruled-table.pdf', file_type: 1, status: 0, source: [1] });
+    expect(task).toMatchObject({
+      checksum,
+      filename: 'ruled-table.pdf',
+      file_type: 1,
+      status: 0,
+      source: [1],
+    });
     expect(task.file_analysis_timestamps).toEqual({
       parse_end_utc: expect.any(Number),
       merge_end_utc: expect.any(Number),
@@ -128,7 +134,8 @@ describe('export tasks and downloads', () => {
     expect(await list({ page: '2', size: '2', file_type: '0' })).toMatchObject({ total: 3 });
     expect(ofList(await list({ page: '1', size: '8', file_type: '1' }))).toEqual([ids[2], ids[0]]);
     expect(
-      (await client.request('GET', `/files/${checksum}/export-options`, { query: { file_type: '1' } })).body.data,
+      (await client.request('GET', `/files/${checksum}/export-options`, { query: { file_type: '1' } })).body
+        .data,
     ).toEqual({ filename: 'ruled-table.pdf', page_count: 1 });
 
     expect((await client.request('POST', `/download-center/${ids[1]}/delete`)).status).toBe(200);

@@ -5,6 +5,7 @@
  */
 import { defineComponent, h } from 'vue';
 import OperationButton from '../components/OperationButton.vue';
+import DownloadCenter from '../components/download/DownloadCenter.vue';
 import { MervaneLink, openLink } from '../ui';
 import {
   FileContentsOperation,
@@ -50,6 +51,7 @@ export const FileEditor = defineComponent({
       h(FileThumbnailOperation),
       h(FileContentsOperation),
       h(FileSearchOperation),
+      feature?.downloadTable ? h(DownloadCenter) : null,
       feature?.setting ? h('div', { class: 'file-editor-left-bar-foot' }, [h(FileSetOperation)]) : null,
     ]);
     return h('section', { class: 'file-editor', 'data-testid': 'file-editor' }, [

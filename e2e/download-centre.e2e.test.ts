@@ -1,0 +1,101 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServiceClient } from '@tarvex/dev-service';
+import { APP_ORIGIN, logIn, repoRoot, startAppWithService, type AppWithService } from './harness';
+
+const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
+const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
+
+describe('download centre in the running application', () => {
+  let running: AppWithService;
+  let downloads: string;
+  let service: ServiceClient;
+  let checksum: string;
+
+  beforeAll(async () => {
+    downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-downloads-'));
+    running = await startAppWithService({ control: true }, { env: { TARVEX_DOWNLOAD_DIR: downloads } });
+    // The task is made for an uploaded fixture straight at the service, as another client would.
+    service = new ServiceClient(running.service.url);
+    await service.login();
+    const bytes = fs.readFileSync(path.join(repoRoot, 'fixtures/out/ruled-table.pdf'));
+    checksum = createHash('md5').update(bytes).digest('hex');
+    const form = new FormData();
+    form.append('checksum', checksum);
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), 'ruled-table.pdf');
+    expect((await service.request('POST', '/files', { form })).status).toBe(200);
+    await service.request('GET', `/files/${checksum}/page/0/prediction`);
+    const task = new FormData();
+    for (const [key, value] of Object.entries({
+      ocr: 'true',
+      file_type: '1',
+      trans_option: '0',
+      trans_engine: '0',
+    }))
+      task.append(key, value);
+    expect((await service.request('POST', `/files/${checksum}/convert-pdf`, { form: task })).status).toBe(
+      200,
+    );
+  }, 90_000);
+  afterAll(async () => {
+    await running?.close();
+    fs.rmSync(downloads, { recursive: true, force: true });
+  });
+
+  it('follows a task to its download, saves the file under the service’s name, and deletes the task', async () => {
+    const main = await running.app.waitForWindow(isMain);
+    await main.waitForLoadState('load');
+    await logIn(main);
+    const button = main.locator('[data-testid="download-center"] button.operation-button');
+    await expect.poll(() => button.isDisabled(), { timeout: 20_000 }).toBe(false);
+    await button.click();
+
+    const row = main.locator('.download-center__dialog .el-table__body tr').first();
+    await row.locator('[data-testid="task-spinner"]').waitFor({ timeout: 20_000 });
+    expect(await row.locator('[data-testid="task-status"]').innerText()).toMatch(/等待解析|正在解析/);
+    expect(await row.locator('[data-testid="task-name"]').innerText()).toBe('ruled-table.pdf');
+    const download = row.locator('[data-testid="task-download"]');
+    await download.waitFor({ timeout: 30_000 });
+    fs.mkdirSync(shots, { recursive: true });
+    await main.screenshot({ path: path.join(shots, 'download-centre.png') });
+
+    await download.click();
+    const saved = path.join(downloads, 'ruled-table_表格.xlsx');
+    await expect
+      .poll(() => fs.existsSync(saved) && fs.statSync(saved).size > 0, { timeout: 20_000 })
+      .toBe(true)
+      .catch((e: unknown) => {
+        console.log(fs.readdirSync(downloads), running.app.output().slice(-3000));
+        throw e;
+      });
+    const taskId = (
+      await service.request<{ data: { download_excel_status: { items: { id: number }[] } } }>(
+        'GET',
+        '/user/files/conversion',
+        { query: { page: '1', size: '8', file_type: '0' } },
+      )
+    ).body.data.download_excel_status.items[0]!.id;
+    const served = await service.fetch('GET', `/files/${checksum}/download-excel`, {
+      query: { id: String(taskId) },
+    });
+    expect(fs.readFileSync(saved).equals(Buffer.from(await served.arrayBuffer()))).toBe(true);
+
+    await row.locator('[data-testid="task-delete"] button').click();
+    const box = main.locator('.el-message-box');
+    await box.waitFor({ timeout: 10_000 });
+    expect(await box.locator('.el-message-box__message').innerText()).toBe(
+      '确定要删除 <ruled-table.pdf> Excel 文件？',
+    );
+    await main.screenshot({ path: path.join(shots, 'download-centre-delete.png') });
+    await box.getByRole('button', { name: '确定' }).click();
+    await expect
+      .poll(() => main.locator('.download-center__dialog [data-testid="task-name"]').count(), {
+        timeout: 10_000,
+      })
+      .toBe(0);
+  }, 120_000);
+});
