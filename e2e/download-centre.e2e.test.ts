@@ -65,13 +65,6 @@ describe('download centre in the running application', () => {
 
     await download.click();
     const saved = path.join(downloads, 'ruled-table_表格.xlsx');
-    await expect
-      .poll(() => fs.existsSync(saved) && fs.statSync(saved).size > 0, { timeout: 20_000 })
-      .toBe(true)
-      .catch((e: unknown) => {
-        console.log(fs.readdirSync(downloads), running.app.output().slice(-3000));
-        throw e;
-      });
     const taskId = (
       await service.request<{ data: { download_excel_status: { items: { id: number }[] } } }>(
         'GET',
@@ -79,10 +72,15 @@ describe('download centre in the running application', () => {
         { query: { page: '1', size: '8', file_type: '0' } },
       )
     ).body.data.download_excel_status.items[0]!.id;
-    const served = await service.fetch('GET', `/files/${checksum}/download-excel`, {
-      query: { id: String(taskId) },
-    });
-    expect(fs.readFileSync(saved).equals(Buffer.from(await served.arrayBuffer()))).toBe(true);
+    const served = Buffer.from(
+      await (
+        await service.fetch('GET', `/files/${checksum}/download-excel`, { query: { id: String(taskId) } })
+      ).arrayBuffer(),
+    );
+    expect(served.length).toBeGreaterThan(0);
+    await expect
+      .poll(() => fs.existsSync(saved) && fs.readFileSync(saved).equals(served), { timeout: 20_000 })
+      .toBe(true);
 
     await row.locator('[data-testid="task-delete"] button').click();
     const box = main.locator('.el-message-box');

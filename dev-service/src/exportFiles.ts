@@ -31,6 +31,9 @@ export type ExportBlock =
   | { kind: 'title' | 'paragraph'; page: number; text: string }
   | { kind: 'table'; page: number; table: ExportTable };
 
+// Entry times are fixed, so one document always gives the same bytes.
+const FIXED_TIME = new Date('2000-01-01T00:00:00Z');
+
 const centre = (box: readonly number[]) => [
   ((box[0] ?? 0) + (box[2] ?? 0)) / 2,
   ((box[1] ?? 0) + (box[3] ?? 0)) / 2,
@@ -169,7 +172,7 @@ export function workbook(tables: ExportTable[]): Uint8Array {
   sheets.forEach((table, i) => {
     files[`xl/worksheets/sheet${i + 1}.xml`] = strToU8(sheetXml(table));
   });
-  return zipSync(files, { level: 6 });
+  return zipSync(files, { level: 6, mtime: FIXED_TIME });
 }
 
 function htmlTable(table: ExportTable): string {
@@ -241,16 +244,19 @@ export function epubDocument(title: string, blocks: ExportBlock[], id: string): 
   const xhtml = `<?xml version="1.0" encoding="UTF-8"?><!DOCTYPE html><html xmlns="http://www.w3.org/1999/xhtml"><head><meta charset="utf-8"/><title>${xml(title)}</title></head><body>${htmlBody(blocks).replace(/<table border="1">/g, '<table>')}</body></html>`;
   const nav = `<?xml version="1.0" encoding="UTF-8"?><!DOCTYPE html><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><meta charset="utf-8"/><title>${xml(title)}</title></head><body><nav epub:type="toc"><ol><li><a href="text.xhtml">${xml(title)}</a></li></ol></nav></body></html>`;
   const opf = `<?xml version="1.0" encoding="UTF-8"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="uid">urn:tarvex-dev:${xml(id)}</dc:identifier><dc:title>${xml(title)}</dc:title><dc:language>zh</dc:language><meta property="dcterms:modified">2000-01-01T00:00:00Z</meta></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/><item id="text" href="text.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="text"/></spine></package>`;
-  return zipSync({
-    // The mimetype entry comes first and uncompressed.
-    mimetype: [strToU8('application/epub+zip'), { level: 0 }],
-    'META-INF/container.xml': strToU8(
-      `<?xml version="1.0" encoding="UTF-8"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
-    ),
-    'OEBPS/content.opf': strToU8(opf),
-    'OEBPS/nav.xhtml': strToU8(nav),
-    'OEBPS/text.xhtml': strToU8(xhtml),
-  });
+  return zipSync(
+    {
+      // The mimetype entry comes first and uncompressed.
+      mimetype: [strToU8('application/epub+zip'), { level: 0 }],
+      'META-INF/container.xml': strToU8(
+        `<?xml version="1.0" encoding="UTF-8"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
+      ),
+      'OEBPS/content.opf': strToU8(opf),
+      'OEBPS/nav.xhtml': strToU8(nav),
+      'OEBPS/text.xhtml': strToU8(xhtml),
+    },
+    { mtime: FIXED_TIME },
+  );
 }
 
 export const MOBI_STAND_IN = '[dev-service stand-in: the local service writes no MOBI files]\n';
