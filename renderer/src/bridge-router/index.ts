@@ -1,17 +1,21 @@
 /**
- * Hands the main process's file messages to the file store. Only the bridge's own messages of
+ * Hands the main process's file and menu messages to the file store or the event bus (the two
+ * window-state messages are the window toolbar's). Only the bridge's own messages of
  * this window reach here (see `onBridgeEvent`); a payload of the wrong shape is dropped, so a
  * stray message cannot make the page read an arbitrary address.
  */
 import { onBridgeEvent } from '../http/events';
 import { translateText } from '../http/client';
 import type { BridgeEventMessage } from '../types/client';
+import { EventBus } from '../ui/eventBus';
 
 export interface BridgeRouterDeps {
   dispatch(action: string, payload?: unknown): Promise<unknown>;
   /** The error toast. */
   showError(text: string): void;
   subscribe?: (name: string, handler: (message: BridgeEventMessage) => void) => () => void;
+  /** Sends an application event. */
+  emit?: (name: string) => void;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -41,12 +45,24 @@ const routes: Record<string, Route> = {
   'open-file-by-checksum': { action: 'openFileByChecksum', accepts: isText, fallback: '打开文件失败' },
 };
 
+/** Messages without data: what each one does. */
+const signals: Record<string, (deps: Required<BridgeRouterDeps>) => void> = {
+  'empty-image-folder': ({ showError }) => showError(translateText('文件夹中没有图片文件')),
+  'clear-recent-local-file': ({ dispatch }) =>
+    void dispatch('deleteRecentFilesLocal').catch((failure: unknown) =>
+      console.error('bridge router: clearing the recent files failed', failure),
+    ),
+  'export-pdf': ({ emit }) => emit('export-pdf'),
+};
+
 /** Starts routing; returns the function that stops it. Each message is handled as it arrives. */
 export function startBridgeRouter({
   dispatch,
   showError,
   subscribe = onBridgeEvent,
+  emit = (name) => EventBus.emit(name),
 }: BridgeRouterDeps): () => void {
+  const deps = { dispatch, showError, subscribe, emit };
   const stops = Object.entries(routes).map(([event, route]) =>
     subscribe(event, (message) => {
       if (!route.accepts(message.data)) {
@@ -59,6 +75,7 @@ export function startBridgeRouter({
       });
     }),
   );
+  for (const [event, react] of Object.entries(signals)) stops.push(subscribe(event, () => react(deps)));
   return () => {
     for (const stop of stops) stop();
   };

@@ -6,27 +6,35 @@ let stop = () => {};
 afterEach(() => stop());
 
 describe('bridge router', () => {
-  it('hands each file message to its action and shows the failure or the fallback text', async () => {
+  it('hands each file and menu message to its action or event, shows the failure or the fallback text, and ignores the rest', async () => {
     const dispatch = vi.fn(async (action: string) => {
       if (action === 'openLocalFolder') throw new Error('');
       if (action === 'openFileByChecksum') throw new Error('文件不存在');
     });
     const showError = vi.fn();
-    stop = startBridgeRouter({ dispatch, showError });
+    const emit = vi.fn();
+    stop = startBridgeRouter({ dispatch, showError, emit });
     const file = { path: '/d/a.pdf', name: 'a.pdf', url: 'https://app/@local/d/a.pdf' };
     postBridgeEvent('open-local-file', file);
     postBridgeEvent('open-conversion-file', file);
     postBridgeEvent('open-local-folder', { path: '/d', files: [file] });
     postBridgeEvent('open-file-by-checksum', 'abc');
+    postBridgeEvent('empty-image-folder');
+    postBridgeEvent('clear-recent-local-file');
     postBridgeEvent('export-pdf');
-    await vi.waitFor(() => expect(showError).toHaveBeenCalledTimes(2), { timeout: 5000 });
+    postBridgeEvent('window-maximized');
+    postBridgeEvent('something-else', { path: '/d/a.pdf' });
+    await vi.waitFor(() => expect(emit).toHaveBeenCalled(), { timeout: 5000 });
+    await vi.waitFor(() => expect(showError).toHaveBeenCalledTimes(3), { timeout: 5000 });
     expect(dispatch.mock.calls).toEqual([
       ['openLocalFile', file],
       ['openConversionFile', file],
       ['openLocalFolder', { path: '/d', files: [file] }],
       ['openFileByChecksum', 'abc'],
+      ['deleteRecentFilesLocal'],
     ]);
-    expect(showError.mock.calls).toEqual([['打开文件夹失败'], ['文件不存在']]);
+    expect(showError.mock.calls).toEqual([['文件夹中没有图片文件'], ['打开文件夹失败'], ['文件不存在']]);
+    expect(emit.mock.calls).toEqual([['export-pdf']]);
   });
 
   it('ignores messages from another window and payloads of the wrong shape', async () => {

@@ -17,6 +17,8 @@
  * VITE_VIEWER_GENERATION           the viewer generation's name; empty for the current one
  * VITE_GDQ_FASTVIEW                "true" in the Gdq fast-view edition (no login at start)
  * VITE_DEFAULT_OCR_NAME            the OCR engine chosen first when the service offers it
+ * VITE_CHANGELOG_ORIGIN            the content service's origin that keeps the release notes; with
+ *                                  VITE_CHANGELOG_TOKEN (its access token) unset, none are asked for
  * VITE_LINK_<NAME>                 outside addresses of the links table (see ui/links.ts)
  * VITE_OPERATOR_<FIELD>            the operator's contact lines on the maintenance page
  * (The cipher's secret key, VITE_CIPHER_SECRET_KEY, is read in config/cipher-key.ts.)
@@ -68,6 +70,12 @@ export const buildSettings = {
   },
   get defaultOcrName(): string {
     return env('VITE_DEFAULT_OCR_NAME');
+  },
+  get changelogOrigin(): string {
+    return env('VITE_CHANGELOG_ORIGIN');
+  },
+  get changelogToken(): string {
+    return env('VITE_CHANGELOG_TOKEN');
   },
   /** A `VITE_LINK_<name>` or `VITE_OPERATOR_<name>` text, or `fallback` when unset. */
   text(name: string, fallback = ''): string {

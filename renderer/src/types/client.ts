@@ -86,6 +86,21 @@ export interface Client {
   getAppVersion?(): Promise<string>;
   /** True when the PDF at a path the user handed over needs a password. */
   checkFileEncrypted?(path: string): Promise<boolean>;
+  /** Ends the whole application at once; the page is not asked. */
+  closeWindow?(): void;
+  minimizeWindow?(): void;
+  /** Maximising and restoring are answered by "window-maximized" or "window-unmaximized". */
+  maximizeWindow?(): void;
+  unmaximizeWindow?(): void;
+  /** Nothing is reported back. */
+  setWindowFullScreen?(flag: boolean): void;
+  /** Reads the folder again; answered by "open-local-folder" or "empty-image-folder". */
+  openRecentFolder?(path: string): void;
+  /** Checks the release feed; an available update is announced by "release-notes". */
+  checkForUpdates?(): void;
+  /** Progress comes as "update-client-progress", the end as "update-client-downloaded". */
+  downloadUpdate?(): void;
+  quitAndInstall?(): void;
 }
 
 declare global {

@@ -34,7 +34,7 @@ export function sanitizeHtml(html: string | null | undefined, options: SanitizeO
       'form',
       ...(options.allowVideo ? [] : MEDIA_TAGS),
     ],
-    ...(options.allowVideo ? { ADD_TAGS: ['video', 'source'], ADD_ATTR: ['controls', 'poster'] } : {}),
+    ...(options.allowVideo ? { ADD_TAGS: ['video', 'source'], ADD_ATTR: ['controls', 'poster', 'loop', 'autoplay', 'muted'] } : {}),
   });
   if (!body) return '';
   if (options.imageSource) {
