@@ -20,6 +20,7 @@ import type { AnalyzedPage, Recognizer } from './layout.js';
 import type { DocumentPrediction } from './prediction.js';
 import { OFFICE_SUFFIXES, OfficeConverter, officeFormat } from './office.js';
 import { answerRanges } from './ranges.js';
+import { RELEASES_BASE, ReleaseFeed } from './releases.js';
 import { Recognition, engineRecognizer } from './recognition.js';
 import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
 import { resolveSettings, type DevServiceSettings, type SettingsInput } from './settings.js';
@@ -130,6 +131,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const store = await DataStore.open(dataDir);
   const recognizer = options.recognizer ?? engineRecognizer(() => import('@tarvex/engine'));
   const recognition = new Recognition(store, recognizer);
+  const releases = new ReleaseFeed({
+    version: settings.releaseVersion,
+    marker: settings.releaseMarker ?? path.join(dataDir, 'installed'),
+  });
   const sessions = new Sessions();
   const control = new Control();
   const collabTokens = new Map<string, { checksum: string; docId: string; account: string }>();
@@ -941,9 +946,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         ? handleApi(req, res, url)
         : url.pathname.startsWith(`${CRM_BASE}/`)
           ? crm.handle(req, res, url)
-          : settings.control && url.pathname.startsWith('/__control/')
-            ? handleControl(req, res, url)
-            : Promise.reject(new ServiceError(404, ErrorType.resourceMissing, 'not found'));
+          : url.pathname.startsWith(`${RELEASES_BASE}/`)
+            ? releases.handle(req, res, url)
+            : settings.control && url.pathname.startsWith('/__control/')
+              ? handleControl(req, res, url)
+              : Promise.reject(new ServiceError(404, ErrorType.resourceMissing, 'not found'));
     route.catch((error: unknown) => {
       req.resume();
       const known =

@@ -22,12 +22,17 @@ export interface DevServiceSettings {
   officeTimeoutMs: number;
   /** The request time-out the configuration tells the client, in seconds. */
   httpTimeout: number;
+  /** The version the release feed announces. */
+  releaseVersion: string;
+  /** The file the feed's installer writes when it runs; absent: `installed` in the data folder. */
+  releaseMarker: string | undefined;
 }
 
 export const DEFAULT_ACCOUNT = 'dev@tarvex.local';
 export const DEFAULT_PASSWORD = 'tarvex-dev';
 export const DEFAULT_UPLOAD_LIMIT_MB = 200;
 export const DEFAULT_OFFICE_TIMEOUT_MS = 120_000;
+export const DEFAULT_RELEASE_VERSION = '99.0.0';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -52,6 +57,8 @@ export interface SettingsInput {
   soffice?: string;
   officeTimeoutMs?: number;
   httpTimeoutSeconds?: number;
+  releaseVersion?: string;
+  releaseMarker?: string;
 }
 
 export function resolveSettings(
@@ -78,6 +85,11 @@ export function resolveSettings(
     officeTimeoutMs:
       input.officeTimeoutMs ?? envNumber(env.DEV_SERVICE_OFFICE_TIMEOUT_MS) ?? DEFAULT_OFFICE_TIMEOUT_MS,
     httpTimeout: input.httpTimeoutSeconds ?? envNumber(env.DEV_SERVICE_HTTP_TIMEOUT) ?? 60,
+    releaseVersion: input.releaseVersion ?? (env.DEV_SERVICE_RELEASE_VERSION || DEFAULT_RELEASE_VERSION),
+    releaseMarker:
+      (input.releaseMarker ?? env.DEV_SERVICE_RELEASE_MARKER)
+        ? path.resolve(input.releaseMarker ?? env.DEV_SERVICE_RELEASE_MARKER ?? '')
+        : undefined,
   };
 }
 
