@@ -50,11 +50,14 @@ export class Control {
   failures: FailureRule[] = [];
   delays: DelayRule[] = [];
   calls: CallRecord[] = [];
+  /** Values laid over the configuration the service answers. */
+  config: Record<string, unknown> = {};
 
   reset(): void {
     this.failures = [];
     this.delays = [];
     this.calls = [];
+    this.config = {};
   }
 
   record(call: CallRecord): CallRecord {

@@ -94,6 +94,23 @@ describe('dev-service', () => {
     expect(missing.body).toMatchObject({ status: 'error', type: 301 });
   });
 
+  it('lays control values over the configuration until the next reset', async () => {
+    const configs = async () => (await new ServiceClient(service.url).request('GET', '/configs')).body.data;
+    const set = (body: unknown) =>
+      fetch(`${service.url}/__control/config`, { method: 'POST', body: JSON.stringify(body) });
+    await set({ enable_idle_logout: true, idle_logout_time: 3 });
+    await set({ ormund: 'https://sso.example' });
+    expect(await configs()).toMatchObject({
+      enable_idle_logout: true,
+      idle_logout_time: 3,
+      ormund: 'https://sso.example',
+      http_timeout: 60,
+    });
+    await fetch(`${service.url}/__control/reset`, { method: 'POST' });
+    expect(await configs()).toMatchObject({ enable_idle_logout: false, ormund: '' });
+    expect(await configs()).not.toHaveProperty('idle_logout_time');
+  });
+
   it('logs in with a CSRF token and a session cookie, and logs out', async () => {
     const c = new ServiceClient(service.url);
     expect((await c.request('GET', '/user/info')).status).toBe(401);

@@ -278,6 +278,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         enable_batch_copy: true,
         enable_idle_logout: false,
         enable_statistic: false,
+        ...control.config,
       }),
 
     getCsrfToken: (ctx) => {
@@ -908,6 +909,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (what === 'export-task') {
       await controlExportTask(store, body);
       sendJson(res, 200, ok(null));
+      return;
+    }
+    if (what === 'config') {
+      control.config = { ...control.config, ...body };
+      sendJson(res, 200, ok(control.config));
       return;
     }
     const route = requireString(body, 'route');

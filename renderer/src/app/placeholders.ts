@@ -1,7 +1,7 @@
 /**
  * Stand-ins for the workspace components the root view draws, until their own issues land:
- * the editor shell, the start page, the share check, the window toolbar, the idle logout and
- * the autofill trap. Each keeps the interface the root view relies on.
+ * the editor shell, the start page, the share check and the window toolbar. Each keeps the
+ * interface the root view relies on.
  */
 import { defineComponent, h } from 'vue';
 import OperationButton from '../components/OperationButton.vue';
@@ -87,24 +87,6 @@ export const ShareCheck = defineComponent({
 export const ClientWindowToolbar = defineComponent({
   name: 'ClientWindowToolbar',
   render: () => null,
-});
-
-export const Idle = defineComponent({
-  // eslint-disable-next-line vue/multi-word-component-names -- the idle logout keeps its own name
-  name: 'Idle',
-  props: { duration: { type: Number, default: 1800 } },
-  render() {
-    return h('span', { class: 'idle', 'data-duration': this.duration, hidden: true });
-  },
-});
-
-export const DisableBrowserAutofill = defineComponent({
-  name: 'DisableBrowserAutofill',
-  render: () =>
-    h('div', { class: 'disable-browser-autofill', 'aria-hidden': 'true' }, [
-      h('input', { type: 'text', tabindex: -1, autocomplete: 'username' }),
-      h('input', { type: 'password', tabindex: -1, autocomplete: 'current-password' }),
-    ]),
 });
 
 /** A left-bar button block that draws its label instead of a tooltip inside the overflow menu. */
