@@ -12,5 +12,6 @@ export { ViewerEventBus } from './viewer/event-bus';
 export * from './library/index';
 export * from './annotations/index';
 export * from './editors/index';
+export * from './widgets/index';
 
 installViewerIconSprite();

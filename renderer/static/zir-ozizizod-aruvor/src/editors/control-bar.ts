@@ -1,6 +1,7 @@
 // The floating bar of one editor: its items, the default items per annotation type, the merge
 // with the application's own items, and what a pressed default item does to its editor.
 import { ViewerAnnotationEditorType } from '../library';
+import { BUILD_SWITCHES } from '../shared/build-switches';
 import { DISABLE_DESTROY_SELECTION_ATTR, DISABLE_DRAWING_ATTR } from '../shared/constants';
 import { createIcon } from '../shared/svg';
 import { ViewerEventBus } from '../viewer/event-bus';
@@ -220,16 +221,13 @@ const DEFAULT_LAYOUT: Readonly<Record<string, readonly [CtrlBarType, readonly st
 /** With annotation editing switched off at build time a selection can only be copied or dropped. */
 const ANNOTATIONS_OFF_LAYOUT: typeof DEFAULT_LAYOUT = { SelectText: ['bottom', ['copy-text', 'delete']] };
 
-function annotationsOffBuild(): boolean {
-  return import.meta.env?.VITE_VIEWER_DISABLE_ANNOTATION === 'true';
-}
 
 /**
  * The default items of an annotation type name: a fresh record with fresh lists on every lookup
  * (the descriptions inside are shared); nothing for a type without defaults.
  */
 export function defaultAnnotationOperations(typeName: string): ControlItemLists | undefined {
-  const layout = annotationsOffBuild() ? ANNOTATIONS_OFF_LAYOUT : DEFAULT_LAYOUT;
+  const layout = BUILD_SWITCHES.disableAnnotation ? ANNOTATIONS_OFF_LAYOUT : DEFAULT_LAYOUT;
   if (!Object.hasOwn(layout, typeName)) return undefined;
   const [position, types] = layout[typeName]!;
   return { [position]: types.map((type) => DEFAULT_OPERATION_OPTIONS[type]!) };
@@ -276,7 +274,9 @@ export function withoutEditingItems(lists: ControlItemLists): ControlItemLists {
 export interface ControlTarget {
   readonly id: string;
   readonly subtype?: string;
-  toJSON(convertToViewport?: boolean): unknown;
+  /** A drawing that is not an annotation yet; without the marker, an id beginning with "widget". */
+  readonly isWidget?: boolean;
+  toJSON?(convertToViewport?: boolean): unknown;
   remove(): void;
   screenToPageTranslation?(x: number, y: number): [number, number] | number[];
   drag?(tx: number, ty: number): void;
@@ -328,9 +328,12 @@ export function applyControlAction(item: AnnotationControlItem, target: ControlT
   switch (item.type) {
     case 'delete': {
       if (!target) return;
-      const operation = { type: 'removeByInteraction', annotation: target, data: target.toJSON(false) };
-      if (target.id.startsWith('widget')) target.remove();
-      else app.annotationManager?.removeAnnotation(operation);
+      if (target.isWidget ?? target.id.startsWith('widget')) {
+        target.remove();
+        return;
+      }
+      const operation = { type: 'removeByInteraction', annotation: target, data: target.toJSON?.(false) };
+      app.annotationManager?.removeAnnotation(operation);
       return;
     }
     case 'h-line-add':

@@ -4,3 +4,4 @@ export * from './engine-form';
 export * from './svg';
 export * from './icon-sprite';
 export * from './clipboard';
+export * from './build-switches';

@@ -1,0 +1,314 @@
+// The hub between what draws on the pages and the viewer application: its own bus, page
+// look-ups, the widgets on the pages, one floating toolbar per widget, and the current drawing
+// types, whose change switches the popup list or the text-diff extension on.
+import {
+  AnnotationControlBar,
+  applyControlAction,
+  type AnnotationControlItem,
+  type ControlApp,
+  type ControlItemLists,
+  type ControlTarget,
+} from '../editors/control-bar';
+import { ViewerEventBus } from '../viewer/event-bus';
+
+/** What the manager and its store use of a widget (or of an editor that ends a drawing). */
+export interface WidgetLike {
+  id: string;
+  /** 1-based. */
+  pageNumber: number;
+  pageIndex?: number;
+  zIndex?: number;
+  dom?: Element | null;
+  width?: number;
+  height?: number;
+  editable?: boolean;
+  data?: { subtype?: string; customType?: string; [key: string]: unknown };
+  handleDrawStart?(): void;
+  drawing?(x: number, y: number, x0: number, y0: number): void;
+  validate?(): boolean | Promise<boolean>;
+  getToolbarPosition?(): Promise<[number, number] | number[]>;
+  render?(): Element;
+  destroy?(): void;
+  toJSON?(convertToViewport?: boolean): unknown;
+  [key: string]: unknown;
+}
+
+/** The page editor layer as the manager uses it. */
+export interface WidgetEditorLayer {
+  div: HTMLElement | null;
+  /** Where floating toolbars go; the layer's element when unset. */
+  controlBarContainer?: HTMLElement | null;
+  /** Puts a widget's element into the layer, when the layer offers it. */
+  showWidget?(widget: WidgetLike): void;
+}
+
+export interface WidgetPageView {
+  annotationEditorLayer?: { annotationEditorLayer?: WidgetEditorLayer | null } | null;
+  annotationLayer?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ViewerExtensionLike {
+  activate?(): unknown;
+  [key: string]: unknown;
+}
+
+/** What the manager reads of the viewer application. */
+export interface WidgetApp extends ControlApp {
+  pages?: readonly (WidgetPageView | undefined)[];
+  appConfig?: { appContainer?: HTMLElement | null };
+  getToolbarOperations?(options: { customType?: string; subtype: string; editable?: boolean | undefined }): ControlItemLists;
+  getExtensionByName?(name: string): ViewerExtensionLike | undefined | null;
+  [key: string]: unknown;
+}
+
+/** The drawing tool, when one exists. */
+export interface AnnotationHandler {
+  currentWidget?: WidgetLike | null;
+  destroy(): void;
+}
+
+export class WidgetStore {
+  widgets = new Map<string, WidgetLike>();
+  widgetsOfPage = new Map<number, Map<string, WidgetLike>>();
+
+  add(widget: WidgetLike): void {
+    let page = this.widgetsOfPage.get(widget.pageNumber);
+    if (!page) this.widgetsOfPage.set(widget.pageNumber, (page = new Map()));
+    page.set(widget.id, widget);
+    this.widgets.set(widget.id, widget);
+  }
+
+  get(id: string): WidgetLike | undefined {
+    return this.widgets.get(id);
+  }
+
+  /** Forgets the stored entry of the widget's id, then destroys that entry; nothing for an unknown id. */
+  remove(widget: WidgetLike): void {
+    const stored = this.widgets.get(widget.id);
+    if (!stored) return;
+    this.widgets.delete(widget.id);
+    this.widgetsOfPage.get(stored.pageNumber)?.delete(widget.id);
+    this.widgetsOfPage.get(widget.pageNumber)?.delete(widget.id);
+    stored.destroy?.();
+  }
+
+  getMaxZIndex(pageNumber: number): number {
+    let max = 0;
+    for (const widget of this.getWidgetsByPage(pageNumber)) max = Math.max(max, widget.zIndex ?? 0);
+    return max;
+  }
+
+  getWidgetsByPage(pageNumber: number): WidgetLike[] {
+    return [...(this.widgetsOfPage.get(pageNumber)?.values() ?? [])];
+  }
+
+  /** Puts the page's widget elements in z-index order at the end of the lowest one's parent. */
+  sortedWidgetDom(pageNumber: number): void {
+    const sorted = this.getWidgetsByPage(pageNumber).sort((a, b) => (a.zIndex ?? 0) - (b.zIndex ?? 0));
+    const parent = sorted[0]?.dom?.parentElement;
+    if (!parent) return;
+    for (const widget of sorted) if (widget.dom) parent.append(widget.dom);
+  }
+
+  /** Empties the store; the widgets themselves stay. */
+  destroy(): void {
+    this.widgets.clear();
+    this.widgetsOfPage.clear();
+  }
+}
+
+const HIDDEN_TEXT_DIFF_CLASS = 'hidden-text-diff-annots';
+
+/**
+ * The control-bar target of a widget: "delete" removes it as a drawing (its `destroy`); every
+ * other member is the widget's own.
+ */
+function widgetControlTarget(widget: WidgetLike): ControlTarget {
+  return new Proxy(widget, {
+    get(target, key) {
+      if (key === 'isWidget') return true;
+      if (key === 'remove') return () => target.destroy?.();
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  }) as unknown as ControlTarget;
+}
+
+export class WidgetUIManager {
+  _selectedWidgets = new Set<WidgetLike>();
+  readonly eventBus = new ViewerEventBus();
+  widgetManager = new WidgetStore();
+  widgetToolbars = new Map<WidgetLike, AnnotationControlBar>();
+  app: WidgetApp;
+  readonly rootEle: HTMLElement | null;
+  _customAnnotType = '';
+  _parentAnnotType = '';
+  _annotationHandler: AnnotationHandler | undefined = undefined;
+
+  // Bound, so they can be handed out as plain callbacks.
+  readonly getPageView = (pageIndex: number): WidgetPageView | undefined => this.app.pages?.[pageIndex] ?? undefined;
+
+  readonly getPageLayer = (pageNumber: number): unknown => this.getPageView(pageNumber - 1)?.annotationLayer ?? undefined;
+
+  readonly getPageAnnotationEditorLayer = (pageNumber: number): WidgetEditorLayer | undefined =>
+    this.getPageView(pageNumber - 1)?.annotationEditorLayer?.annotationEditorLayer ?? undefined;
+
+  readonly onWidgetCreate = (widget: WidgetLike): void => {
+    widget.handleDrawStart?.();
+    this.eventBus.dispatch('widget-created', widget);
+  };
+
+  readonly onWidgetDrawing = (x: number, y: number, x0: number, y0: number): void => {
+    this._annotationHandler?.currentWidget?.drawing?.(x, y, x0, y0);
+  };
+
+  readonly onWidgetDrawEnd = (widget: WidgetLike, autoCreateAnnotation = true): void => {
+    this.eventBus.dispatch('widget-drawing-end', { widget, autoCreateAnnotation });
+  };
+
+  constructor({ app }: { app: WidgetApp }) {
+    this.app = app;
+    this.rootEle = app.appConfig?.appContainer ?? null;
+    this.#initialStep();
+  }
+
+  #initialStep(): void {
+    this.setCurrentAnnotType('Table', 'Table');
+  }
+
+  setCurrentAnnotType(customType: string, parentType: string): void {
+    if (customType === this._customAnnotType) return;
+    this._customAnnotType = customType;
+    this.parentAnnotType = parentType;
+  }
+
+  get parentAnnotType(): string {
+    return this._parentAnnotType;
+  }
+
+  set parentAnnotType(value: string) {
+    if (value === this._parentAnnotType) return;
+    this._parentAnnotType = value;
+    const extension = this.app.getExtensionByName?.(value === 'TextDiff' ? 'text-diff' : 'popupList');
+    if (!extension?.activate) return;
+    // Not awaited; a failing activation is the extension's own business.
+    try {
+      void Promise.resolve(extension.activate()).catch((error: unknown) => console.warn('Extension activation failed', error));
+    } catch (error) {
+      console.warn('Extension activation failed', error);
+    }
+  }
+
+  get currentAnnotType(): string {
+    return this._customAnnotType;
+  }
+
+  get isInEditMode(): boolean {
+    return this._parentAnnotType !== 'Null';
+  }
+
+  async validWiget(widget: WidgetLike): Promise<boolean> {
+    return !!(await widget.validate?.());
+  }
+
+  addWidget(widget: WidgetLike): void {
+    this.widgetManager.add(widget);
+  }
+
+  getWidget(id: string): WidgetLike | undefined {
+    return this.widgetManager.get(id);
+  }
+
+  /** Shows the widget in its page's editor layer and stores it, without rendering it again later. */
+  renderWidget(widget: WidgetLike): void {
+    const layer = this.getPageAnnotationEditorLayer(widget.pageNumber);
+    if (layer?.showWidget) {
+      layer.showWidget(widget);
+    } else {
+      const element = widget.render?.() ?? widget.dom;
+      if (element && layer?.div) layer.div.append(element);
+    }
+    this.addWidget(widget);
+    this.widgetManager.sortedWidgetDom(widget.pageNumber);
+  }
+
+  removeWidget(widget: WidgetLike): void {
+    this.destroyWidgetToolbar(widget);
+    this.widgetManager.remove(widget);
+  }
+
+  toggleHiddenTextDiffAnnotations(hidden: boolean): void {
+    this.rootEle?.classList.toggle(HIDDEN_TEXT_DIFF_CLASS, hidden);
+  }
+
+  /** The widget's floating toolbar, recorded once the widget's toolbar position is known. */
+  async createWidgetToolbar(
+    widget: WidgetLike,
+    operations?: ControlItemLists,
+    focus = true,
+  ): Promise<AnnotationControlBar> {
+    const bar = new AnnotationControlBar({
+      dataset: [
+        ['subtype', widget.data?.subtype],
+        ['customType', widget.data?.customType],
+      ],
+    });
+    const lists =
+      operations ?? this.app.getToolbarOperations?.({ subtype: this.parentAnnotType, editable: widget.editable }) ?? {};
+    // Widgets have no dragging members.
+    const items = Object.fromEntries(
+      Object.entries(lists).map(([position, options]) => [position, options.filter((option) => option.type !== 'move')]),
+    );
+    const target = widgetControlTarget(widget);
+    bar.eventBus.on('ctrlChange', (item: AnnotationControlItem) => applyControlAction(item, target, this.app));
+    const element = bar.render({ focus, data: { id: widget.id } }, items);
+    await this.#placeToolbar(widget, bar);
+    if (element) {
+      const layer = this.getPageAnnotationEditorLayer(widget.pageNumber);
+      (layer?.controlBarContainer ?? layer?.div)?.append(element);
+    }
+    this.widgetToolbars.set(widget, bar);
+    return bar;
+  }
+
+  async #placeToolbar(widget: WidgetLike, bar: AnnotationControlBar): Promise<void> {
+    const [x = 0, y = 0] = (await widget.getToolbarPosition?.()) ?? [];
+    bar.move(y, x, widget.width ?? 0, widget.height ?? 0);
+  }
+
+  destroyWidgetToolbar(widget: WidgetLike): void {
+    this.widgetToolbars.get(widget)?.destroy();
+    this.widgetToolbars.delete(widget);
+  }
+
+  hideWidgetToolbar(widget: WidgetLike): void {
+    this.widgetToolbars.get(widget)?.hide();
+  }
+
+  showWidgetToolbar(widget: WidgetLike): void {
+    this.widgetToolbars.get(widget)?.show();
+  }
+
+  async syncToolbarPosition(widget: WidgetLike): Promise<void> {
+    const bar = this.widgetToolbars.get(widget);
+    if (bar) await this.#placeToolbar(widget, bar);
+  }
+
+  /** Drops listeners, tool, store entries, selection and toolbars; with `reinitialize`, starts over. */
+  reset(reinitialize = true): void {
+    this.eventBus.clear();
+    this._annotationHandler?.destroy();
+    this._annotationHandler = undefined;
+    this.widgetManager.destroy();
+    this._selectedWidgets.clear();
+    this.widgetToolbars.clear();
+    this._customAnnotType = 'Null';
+    this._parentAnnotType = 'Null';
+    if (reinitialize) this.#initialStep();
+  }
+
+  destroy(): void {
+    this.reset(false);
+  }
+}
