@@ -228,3 +228,56 @@ describe('custom annotation configurations', () => {
     check(s, editor);
   });
 });
+
+describe('quadrilaterals', () => {
+  const quads = [
+    [
+      { x: 10, y: 20 },
+      { x: 60, y: 20 },
+      { x: 10, y: 30 },
+      { x: 60, y: 30 },
+    ],
+    [
+      { x: 10, y: 40 },
+      { x: 90, y: 40 },
+      { x: 10, y: 52 },
+      { x: 90, y: 52 },
+    ],
+  ];
+
+  it('asks one text request per quadrilateral, all at once, and keeps their order', async () => {
+    const s = open({ scale: 2 });
+    const asked: Array<[number[], number]> = [];
+    const answers = new Map<string, (text: string) => void>();
+    s.annotationService.getSelectTextService = () => ({
+      getTextInRect: (rect: number[], pageIndex: number) => {
+        asked.push([rect, pageIndex]);
+        return new Promise<string>((resolve) => answers.set(String(rect[1]), resolve));
+      },
+    });
+    const editor = s.addFromRecord(record({ annotationType: 9, rect: [10, 20, 90, 52], quadPoints: quads }));
+    const text = editor.getText();
+    await Promise.resolve();
+    // PDF user space: y measured from the bottom of the 800-point page.
+    expect(asked).toEqual([
+      [[10, 770, 60, 780], 0],
+      [[10, 748, 90, 760], 0],
+    ]);
+    answers.get('748')!('second');
+    answers.get('770')!('first ');
+    expect(await text).toBe('first second');
+    close(editor.outlines[1]!, [20, 80, 180, 104]);
+  });
+
+  it('gives [""] without asking when the record has none', async () => {
+    const s = open();
+    let asked = 0;
+    s.annotationService.getSelectTextService = () => ({ getTextInRect: async () => String(++asked) });
+    const editor = s.addFromRecord(record());
+    expect(await editor.getOutlinesText()).toEqual(['']);
+    expect(await editor.getText()).toBe('');
+    expect(editor.getOutlines(undefined)).toEqual([]);
+    expect(asked).toBe(0);
+  });
+});
+

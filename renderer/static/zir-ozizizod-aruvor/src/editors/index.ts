@@ -1,3 +1,5 @@
+import './editors.css';
+
 export * from './control-bar';
 export * from './editor-core';
 export * from './editor-base';
