@@ -156,6 +156,25 @@ describe('user edits end in one update', () => {
   });
 });
 
+describe('removal', () => {
+  it('takes an added editor off its layer with its bar; one never added goes quietly', () => {
+    const { addFromRecord, layer, uiManager, annotationService, events } = open();
+    const editor = addFromRecord(record());
+    layer.setSelected(editor);
+    const bar = editor.controlBar!.wrapper;
+    editor.destroy();
+    expect([editor.div!.isConnected, bar.isConnected, editor.controlBar]).toEqual([false, false, null]);
+    expect(uiManager.getEditor(editor.id)).toBeUndefined();
+    const never = (editor.constructor as typeof import('./testing/stage').BoxEditor).deserialize(
+      { annotationService, data: record() },
+      layer,
+      uiManager,
+    );
+    expect(() => never.destroy()).not.toThrow();
+    expect(events.filter(([name]) => name === 'annot-destroyed')).toHaveLength(2);
+  });
+});
+
 describe('custom annotation configurations', () => {
   const foreign = { authorID: 'someone-else' };
   const cases: Array<[string, EditorCustomConfig | null, Record<string, unknown>, (s: Stage, e: any) => void]> = [

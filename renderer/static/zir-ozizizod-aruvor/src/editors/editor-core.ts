@@ -309,8 +309,13 @@ export abstract class EditorCore {
   }
 
   remove(): void {
-    this.div?.removeEventListener('focusin', this.#boundFocusin);
-    this.div?.removeEventListener('focusout', this.#boundFocusout);
+    if (!this.div) {
+      // Never rendered, so never added to a layer or the UI manager.
+      this.parent = null;
+      return;
+    }
+    this.div.removeEventListener('focusin', this.#boundFocusin);
+    this.div.removeEventListener('focusout', this.#boundFocusout);
     if (this.parent) this.parent.remove(this);
     else this._uiManager.removeEditor(this);
     this.#stopResize?.();
