@@ -18,7 +18,12 @@ if (built.status !== 0) process.exit(built.status ?? 1);
 const service = spawn(process.execPath, [path.join(root, 'dev-service/dist/cli.js')], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, DEV_SERVICE_PORT: process.env.DEV_SERVICE_PORT ?? '0' },
+  // Login codes count as scanned after 3 s, so a developer signs in by QR code without a phone.
+  env: {
+    ...process.env,
+    DEV_SERVICE_PORT: process.env.DEV_SERVICE_PORT ?? '0',
+    DEV_SERVICE_QR_AUTO_CONFIRM_MS: process.env.DEV_SERVICE_QR_AUTO_CONFIRM_MS ?? '3000',
+  },
 });
 const url = await new Promise((resolve, reject) => {
   let buffer = '';

@@ -17,6 +17,8 @@ export const routes = [
   { name: 'getCsrfToken', method: 'GET', path: '/csrf-token', public: true },
   { name: 'login', method: 'POST', path: '/common-login', public: true },
   { name: 'logout', method: 'POST', path: '/common-logout' },
+  { name: 'getWechatLoginCode', method: 'GET', path: '/subscribe-login-qrcode', public: true },
+  { name: 'getWechatLoginStatus', method: 'GET', path: '/check-login', public: true },
   { name: 'getUserInfo', method: 'GET', path: '/user/info' },
   { name: 'updateUserInfo', method: 'PUT', path: '/user/info' },
   { name: 'userActive', method: 'POST', path: '/activities' },

@@ -23,6 +23,7 @@ import { answerRanges } from './ranges.js';
 import { RELEASES_BASE, ReleaseFeed } from './releases.js';
 import { Recognition, engineRecognizer } from './recognition.js';
 import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
+import { QrLogins } from './qr-login.js';
 import { resolveSettings, type DevServiceSettings, type SettingsInput } from './settings.js';
 import { DataStore, type MergeChainRecord, type StoredFile, type UserFileRecord } from './store.js';
 
@@ -140,6 +141,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const collabTokens = new Map<string, { checksum: string; docId: string; account: string }>();
   const sockets = new Set<WebSocket>();
   const relay = new CollabRelay(store);
+  const qrLogins = new QrLogins(settings.qrAutoConfirmMs);
   const crm = new CustomerService(() => {
     const address = server.address() as AddressInfo | null;
     return `http://${settings.host}:${address?.port ?? settings.port}`;
@@ -302,6 +304,18 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const session = sessions.create(settings.account);
       ctx.res.setHeader('set-cookie', sessionCookie(session));
       return profile;
+    },
+
+    getWechatLoginCode: (ctx) => qrLogins.create(ctx.query.get('state') ?? ''),
+
+    getWechatLoginStatus: (ctx) => {
+      const queryId = ctx.query.get('query_id') ?? '';
+      // Refused with the service's envelope until the code is confirmed; the client polls again.
+      if (!qrLogins.take(queryId)) throw new ServiceError(200, ErrorType.noPermission, '等待扫码确认');
+      if (ctx.session) sessions.drop(ctx.session);
+      const session = sessions.create(settings.account);
+      ctx.res.setHeader('set-cookie', sessionCookie(session));
+      return Promise.resolve(profile);
     },
 
     logout: (ctx) => {
@@ -899,6 +913,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       // As a restart does: every session ends, files and answers stay.
       sessions.clear();
       sendJson(res, 200, ok(null));
+      return;
+    }
+    if (what === 'qr/confirm') {
+      // The phone's scan: the named code, or the newest one on screen.
+      const queryId = typeof body.query_id === 'string' ? body.query_id : qrLogins.latest();
+      if (!queryId || !qrLogins.confirm(queryId))
+        throw new ServiceError(400, ErrorType.badParameter, 'no live login code to confirm');
+      sendJson(res, 200, ok({ query_id: queryId }));
       return;
     }
     if (what === 'calls/clear') {

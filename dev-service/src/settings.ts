@@ -26,6 +26,8 @@ export interface DevServiceSettings {
   releaseVersion: string;
   /** The file the feed's installer writes when it runs; absent: `installed` in the data folder. */
   releaseMarker: string | undefined;
+  /** Development runs: every QR login code counts as scanned and confirmed after this many ms. */
+  qrAutoConfirmMs: number | undefined;
 }
 
 export const DEFAULT_ACCOUNT = 'dev@tarvex.local';
@@ -59,6 +61,7 @@ export interface SettingsInput {
   httpTimeoutSeconds?: number;
   releaseVersion?: string;
   releaseMarker?: string;
+  qrAutoConfirmMs?: number;
 }
 
 export function resolveSettings(
@@ -90,6 +93,7 @@ export function resolveSettings(
       (input.releaseMarker ?? env.DEV_SERVICE_RELEASE_MARKER)
         ? path.resolve(input.releaseMarker ?? env.DEV_SERVICE_RELEASE_MARKER ?? '')
         : undefined,
+    qrAutoConfirmMs: input.qrAutoConfirmMs ?? envNumber(env.DEV_SERVICE_QR_AUTO_CONFIRM_MS),
   };
 }
 
