@@ -67,17 +67,8 @@ export const FileEditor = defineComponent({
   },
 });
 
-export const Guide = defineComponent({
-  // eslint-disable-next-line vue/multi-word-component-names -- the start page keeps its own name
-  name: 'Guide',
-  render() {
-    if (!this.$store.state.view?.guideVisible) return null;
-    return h('section', { class: 'guide', 'data-testid': 'start-view' }, [
-      h('h1', { class: 'guide-title' }, 'Tarvex'),
-      h('p', { class: 'guide-login' }, this.$t('登录')),
-    ]);
-  },
-});
+/** The start page. */
+export { default as Guide } from '../components/workspace/Guide.vue';
 
 export const ShareCheck = defineComponent({
   name: 'ShareCheck',
