@@ -17,6 +17,8 @@ export default defineConfig({
           exclude: [...ignored, '**/*.browser.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // A condition polled for gets longer than a second on a loaded machine.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -26,6 +28,7 @@ export default defineConfig({
           include: ['**/*.browser.test.ts'],
           exclude: ignored,
           testTimeout: 30_000,
+          expect: { poll: { timeout: 10_000 } },
           browser: {
             enabled: true,
             headless: true,

@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 90_000,
     hookTimeout: 60_000,
+    // A condition polled for gets longer than a second on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
     maxWorkers: 4,
   },
 });

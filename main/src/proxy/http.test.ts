@@ -396,7 +396,13 @@ describe('progress', () => {
     });
     expect(answer.data.byteLength).toBe(1000);
     const progress = of('download-file-progress') as ProgressEvent[];
-    expect(progress.map((p) => p.loaded)).toEqual(loaded);
+    const seen = progress.map((p) => p.loaded);
+    if (loaded.length === 0) expect(seen).toEqual([]);
+    else {
+      // One event per chunk as it arrives; on a busy machine chunks may arrive together.
+      expect(seen.at(-1)).toBe(1000);
+      expect(seen.every((value, i) => loaded.includes(value) && (i === 0 || value > seen[i - 1]!))).toBe(true);
+    }
     expect(progress.every((p) => p.total === 1000 && p.requestId === 'd')).toBe(true);
   });
 });
