@@ -5,7 +5,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
-import { APP_ORIGIN, logIn, repoRoot, startAppWithService, type AppWithService } from './harness';
+import {
+  APP_ORIGIN,
+  logIn,
+  openFileThroughMenu,
+  repoRoot,
+  scriptedDialogs,
+  startAppWithService,
+  type AppWithService,
+} from './harness';
 
 const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
 const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
@@ -18,7 +26,14 @@ describe('download centre in the running application', () => {
 
   beforeAll(async () => {
     downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-downloads-'));
-    running = await startAppWithService({ control: true }, { env: { TARVEX_DOWNLOAD_DIR: downloads } });
+    // The start page covers the editor until a document is open: the user opens the fixture first.
+    const scripts = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-downloads-dialogs-'));
+    const opened = path.join(scripts, 'ruled-table.pdf');
+    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/ruled-table.pdf'), opened);
+    running = await startAppWithService(
+      { control: true },
+      { env: { TARVEX_DOWNLOAD_DIR: downloads, ...scriptedDialogs(scripts, { open: [[opened]] }) } },
+    );
     // The task is made for an uploaded fixture straight at the service, as another client would.
     service = new ServiceClient(running.service.url);
     await service.login();
@@ -50,6 +65,10 @@ describe('download centre in the running application', () => {
     const main = await running.app.waitForWindow(isMain);
     await main.waitForLoadState('load');
     await logIn(main);
+    await openFileThroughMenu(main);
+    await expect
+      .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
+      .toBe('true');
     const button = main.locator('[data-testid="download-center"] button.operation-button');
     await expect.poll(() => button.isDisabled(), { timeout: 20_000 }).toBe(false);
     await button.click();

@@ -36,24 +36,24 @@ describe('Chinese and Japanese texts', () => {
     fs.rmSync(shots, { recursive: true, force: true });
   });
 
-  it('draws the start view\'s "登录" with a CJK face, in Chinese and in Japanese', async () => {
+  it('draws the start view\'s "微信扫一扫登录" with a CJK face, in Chinese and in Japanese', async () => {
     const main = await running.app.waitForWindow(isMain);
-    const login = main.locator('.guide-login');
+    const login = main.locator('.guide__qr-text');
     await login.waitFor({ timeout: 20_000 });
-    expect(await login.textContent()).toBe('登录');
-    const chinese = await fontsOf(main, '.guide-login');
-    expect(chinese).toEqual([{ familyName: expect.stringMatching(/CJK SC/), glyphCount: 2 }]);
-    // Drawn, not merely measured: two glyphs about one em wide each, not empty boxes.
+    expect(await login.textContent()).toBe('微信扫一扫登录');
+    const chinese = await fontsOf(main, '.guide__qr-text');
+    expect(chinese).toEqual([{ familyName: expect.stringMatching(/CJK SC/), glyphCount: 7 }]);
+    // Drawn, not merely measured: seven glyphs about one em wide each, not empty boxes.
     const width = await login.evaluate((el) => {
       const range = document.createRange();
       range.selectNodeContents(el);
       return range.getBoundingClientRect().width / parseFloat(getComputedStyle(el).fontSize);
     });
-    expect(width).toBeGreaterThan(1.8);
+    expect(width).toBeGreaterThan(6.3);
     await main.screenshot({ path: process.env.TARVEX_SHOT ?? path.join(shots, 'start.png') });
 
     await main.evaluate(() => document.documentElement.setAttribute('lang', 'ja'));
-    const japanese = await fontsOf(main, '.guide-login');
-    expect(japanese).toEqual([{ familyName: expect.stringMatching(/CJK JP/), glyphCount: 2 }]);
+    const japanese = await fontsOf(main, '.guide__qr-text');
+    expect(japanese).toEqual([{ familyName: expect.stringMatching(/CJK JP/), glyphCount: 7 }]);
   });
 });
