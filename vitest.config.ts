@@ -19,6 +19,7 @@ export default defineConfig({
           testTimeout: 20_000,
           // A condition polled for gets longer than a second on a loaded machine.
           expect: { poll: { timeout: 10_000 } },
+          setupFiles: ['./scripts/vitest-setup.ts'],
         },
       },
       {
@@ -29,6 +30,7 @@ export default defineConfig({
           exclude: ignored,
           testTimeout: 30_000,
           expect: { poll: { timeout: 10_000 } },
+          setupFiles: ['./scripts/vitest-setup.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -10,6 +10,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     // A condition polled for gets longer than a second on a loaded machine.
     expect: { poll: { timeout: 10_000 } },
+    setupFiles: ['../scripts/vitest-setup.ts'],
     maxWorkers: 4,
   },
 });

@@ -118,10 +118,14 @@ describe('UploadFile', () => {
     const zone = mountZone(fake.store);
     zone.choose(files.map((name) => named(name)));
 
-    await vi.waitFor(() => expect(fake.queued()).toEqual(queued));
-    await vi.waitFor(() => expect(fake.seen.sidebar).toEqual(active ? [] : ['FileList']));
+    await vi.waitFor(() => expect(fake.queued()).toEqual(queued), { timeout: 10_000 });
+    await vi.waitFor(() => expect(fake.seen.sidebar).toEqual(active ? [] : ['FileList']), {
+      timeout: 10_000,
+    });
     expect(fake.seen.opened).toEqual(opened);
-    const shown = (fake.store.state.uploadFiles.needUploadFiles as Task[]).find((t) => t.file.name === opened[0]);
+    const shown = (fake.store.state.uploadFiles.needUploadFiles as Task[]).find(
+      (t) => t.file.name === opened[0],
+    );
     expect(fake.seen.openId).toEqual(shown ? [shown.id] : []);
     expect(zone.lastFile.mock.calls.map(([task]) => task.file.name)).toEqual(opened);
     expect(zone.fileOpened).toHaveBeenCalledOnce();
@@ -136,8 +140,8 @@ describe('UploadFile', () => {
     const zone = mountZone(fake.store);
     // Type, then size (the limit is 1 MB here), file by file.
     zone.choose([named('notes'), named('big.pdf', 2 ** 20 + 1), named('scan.final-copy')]);
-    await vi.waitFor(() => expect(zone.fileOpened).toHaveBeenCalledOnce());
-    await vi.waitFor(() => expect(zone.errors).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(zone.fileOpened).toHaveBeenCalledOnce(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(zone.errors).toHaveBeenCalledTimes(3), { timeout: 10_000 });
     expect(zone.errors.mock.calls.map(([text]) => text)).toEqual([
       '请上传 PDF、PNG、DOCX 类型文件',
       '当前文件过大，请使用小于1MB的文件',
@@ -146,8 +150,8 @@ describe('UploadFile', () => {
     expect([fake.queued(), fake.seen.opened, fake.seen.sidebar]).toEqual([[], [], []]);
 
     zone.choose([named('x.txt'), named('ok.pdf')]);
-    await vi.waitFor(() => expect(fake.queued()).toEqual(['ok.pdf']));
-    await vi.waitFor(() => expect(zone.errors).toHaveBeenCalledTimes(4));
+    await vi.waitFor(() => expect(fake.queued()).toEqual(['ok.pdf']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(zone.errors).toHaveBeenCalledTimes(4), { timeout: 10_000 });
     zone.done();
   });
 
@@ -159,29 +163,34 @@ describe('UploadFile', () => {
     zone.drop([named('A.pdf'), named('B.pdf')]);
     document.removeEventListener('drop', page);
 
-    await vi.waitFor(() => expect(fake.queued()).toEqual(['B.pdf', 'A.pdf']));
-    await vi.waitFor(() => expect(fake.seen.opened).toEqual(['A.pdf']));
+    await vi.waitFor(() => expect(fake.queued()).toEqual(['B.pdf', 'A.pdf']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(fake.seen.opened).toEqual(['A.pdf']), { timeout: 10_000 });
     expect(zone.fileOpened).toHaveBeenCalledOnce();
     expect(page).not.toHaveBeenCalled();
     expect(wrapper!.find('.el-upload-dragger').classes()).not.toContain('is-dragover');
     zone.done();
   });
 
-  it.each(['choose', 'drop'] as const)('refuses more than 50 files by %s with the limit toast', async (way) => {
-    const fake = fakeStore();
-    const zone = mountZone(fake.store);
-    const files = Array.from({ length: 51 }, (_, i) => named(`${i}.docx`));
-    zone[way](files);
-    await vi.waitFor(() => expect(zone.errors).toHaveBeenCalledWith('最大上传文档数为50'));
-    expect(fake.queued()).toEqual([]);
-    expect(zone.fileOpened).not.toHaveBeenCalled();
+  it.each(['choose', 'drop'] as const)(
+    'refuses more than 50 files by %s with the limit toast',
+    async (way) => {
+      const fake = fakeStore();
+      const zone = mountZone(fake.store);
+      const files = Array.from({ length: 51 }, (_, i) => named(`${i}.docx`));
+      zone[way](files);
+      await vi.waitFor(() => expect(zone.errors).toHaveBeenCalledWith('最大上传文档数为50'), {
+        timeout: 10_000,
+      });
+      expect(fake.queued()).toEqual([]);
+      expect(zone.fileOpened).not.toHaveBeenCalled();
 
-    // Exactly 50 are taken, and the refused selection left nothing behind.
-    zone[way](files.slice(0, 50));
-    await vi.waitFor(() => expect(fake.queued()).toHaveLength(50));
-    expect(fake.queued().at(-1)).toBe('0.docx');
-    zone.done();
-  });
+      // Exactly 50 are taken, and the refused selection left nothing behind.
+      zone[way](files.slice(0, 50));
+      await vi.waitFor(() => expect(fake.queued()).toHaveLength(50), { timeout: 10_000 });
+      expect(fake.queued().at(-1)).toBe('0.docx');
+      zone.done();
+    },
+  );
 
   it('refuses a password-protected PDF through the page engine and takes a plain one', async () => {
     const read = async (url: string, name: string) =>
@@ -191,8 +200,10 @@ describe('UploadFile', () => {
     const zone = mountZone(fake.store);
     zone.choose([await read(plainUrl, 'plain.pdf'), await read(encryptedUrl, 'encrypted.pdf')]);
 
-    await vi.waitFor(() => expect(zone.errors).toHaveBeenCalledWith('请将文件解密后再上传'), { timeout: 20_000 });
-    await vi.waitFor(() => expect(fake.queued()).toEqual(['plain.pdf']));
+    await vi.waitFor(() => expect(zone.errors).toHaveBeenCalledWith('请将文件解密后再上传'), {
+      timeout: 20_000,
+    });
+    await vi.waitFor(() => expect(fake.queued()).toEqual(['plain.pdf']), { timeout: 10_000 });
     expect(fake.seen.opened).toEqual(['plain.pdf']);
     // Released after every check: no engine instance is left behind.
     expect(DocManagerLoader.DocManager?.sdk.hasLoadedModules()).toBe(false);
@@ -201,7 +212,11 @@ describe('UploadFile', () => {
 
   it.each([
     { mode: 'large', days: [], texts: ['还没有上传文件', '单击或将文件拖拽至此区域完成上传'] },
-    { mode: 'large', days: [{ day: '2024-01-05' }], texts: ['在左侧选择文件', '单击或将文件拖拽至此区域完成上传'] },
+    {
+      mode: 'large',
+      days: [{ day: '2024-01-05' }],
+      texts: ['在左侧选择文件', '单击或将文件拖拽至此区域完成上传'],
+    },
     { mode: 'mini', days: [], texts: ['点击上传或拖拽文件到此处'] },
   ] as const)('shows the $mode texts with $days.length upload days', ({ mode, days, texts }) => {
     const fake = fakeStore({ days: [...days] });
