@@ -107,11 +107,6 @@ export class BrowserHost {
   }
 
   /**
-   * A window shows only the application's origin: a top-level navigation anywhere else (a
-   * link, a script, a frame of another origin setting `top.location`, a popup's first load)
-   * is dropped as if it had been cancelled, so the page stays as it was. Frames keep loading.
-   */
-  /**
    * Every window is opened by the host; a popup (`window.open`, a link with a target, with or
    * without an opener) is not one and is closed as it appears. Chromium's own record of the
    * targets is watched, since a popup whose first load was refused never becomes a page here.
@@ -129,6 +124,11 @@ export class BrowserHost {
     await session.send('Target.setDiscoverTargets', { discover: true });
   }
 
+  /**
+   * A window shows only the application's origin: a top-level navigation anywhere else (a
+   * link, a script, a frame of another origin setting `top.location`, a popup's first load)
+   * is dropped as if it had been cancelled, so the page stays as it was. Frames keep loading.
+   */
   private async confineNavigation(): Promise<void> {
     await this.context.route(
       (url) => url.origin !== APP_ORIGIN,
