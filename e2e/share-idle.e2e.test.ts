@@ -1,5 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServiceClient } from '@tarvex/dev-service';
+import { fixturePath } from '@tarvex/fixtures';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { APP_ORIGIN, logIn, startAppWithService, type AppWithService } from './harness';
 
 const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
@@ -11,7 +16,11 @@ const storeValue = (page: Page, pick: string) =>
     return new Function('state', `return ${expression}`)(store.state);
   }, pick);
 
-describe('idle logout in the running application', () => {
+/** Waits for a toast with this text (toasts stay 2 s, so it is watched for, never looked up later). */
+const toast = (page: Page, text: string) =>
+  page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 20_000 });
+
+describe('share password page and idle logout in the running application', () => {
   let running: AppWithService;
   const control = (what: string, body: unknown = {}) =>
     fetch(`${running.service.url.replace(/\/?$/, '/')}__control/${what}`, {
@@ -24,11 +33,68 @@ describe('idle logout in the running application', () => {
   });
   afterAll(() => running?.close());
 
+  it('asks for the share password, keeps the page on a wrong one and opens the document with the right one', async () => {
+    const owner = new ServiceClient(running.service.url);
+    await owner.login();
+    const bytes = fs.readFileSync(fixturePath('text-3pages.pdf'));
+    const up = await owner.upload('/files', [['file', new Blob([new Uint8Array(bytes)]), 'shared.pdf']]);
+    const checksum = (up.body.data as { checksum: string }).checksum;
+    const created = await owner.request('POST', `/files/${checksum}/collaborate-annotation`, {
+      json: { status: true, enable_password: true },
+    });
+    const share = created.body.data as { uuid: string; password: string };
+
+    const main = await running.app.waitForWindow(isMain);
+    const logged: string[] = [];
+    main.on('console', (message) => logged.push(message.text()));
+    await logIn(main);
+    await expect.poll(() => storeValue(main, 'state.user.isLogin'), { timeout: 20_000 }).toBe(true);
+    await main.evaluate((uuid) => (window.location.hash = `#/share/${uuid}`), share.uuid);
+    await main.reload({ waitUntil: 'load' });
+    await main.waitForSelector('[data-testid="share-check-form"]', { timeout: 20_000 });
+    const submit = main.locator('[data-testid="share-check-submit"]');
+    expect(await submit.isDisabled()).toBe(true);
+
+    const field = main
+      .locator('[data-testid="share-password"] input, input[data-testid="share-password"]')
+      .first();
+    const wrong = `${share.password}-not`;
+    await field.fill(wrong);
+    await field.press('Enter');
+    await toast(main, '提取码错误');
+    expect(await main.locator('[data-testid="share-check-form"]').count()).toBe(1);
+    expect(await field.inputValue()).toBe(wrong);
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await main.screenshot({ path: path.join(os.tmpdir(), 'tarvex-share-check.png') });
+
+    await field.fill(share.password);
+    await submit.click();
+    await main.waitForSelector('[data-testid="share-check"]', { state: 'detached', timeout: 20_000 });
+    await expect.poll(() => storeValue(main, 'state.file.checksum'), { timeout: 20_000 }).toBe(checksum);
+    expect(await storeValue(main, '[state.view.toolbar, state.collaborate.isShareMode]')).toEqual([
+      'Mark',
+      true,
+    ]);
+
+    // Neither password reaches the service's call log or the page's console.
+    const calls = JSON.stringify(
+      await (
+        await fetch(`${running.service.url.replace(/\/?$/, '/')}__control/calls?route=openShareFile`)
+      ).json(),
+    );
+    expect(calls).toContain('[redacted]');
+    for (const text of [calls, ...logged]) {
+      expect(text).not.toContain(share.password);
+    }
+  });
+
   it('logs out a user who does nothing, and not one who keeps typing', async () => {
     const seconds = 3;
     await control('config', { enable_idle_logout: true, idle_logout_time: seconds });
     const main = await running.app.waitForWindow(isMain);
-    await logIn(main);
+    // Still logged in from the share: the start page again, with the new configuration.
+    await main.evaluate(() => (window.location.hash = '#/'));
+    await main.reload({ waitUntil: 'load' });
     await expect.poll(() => storeValue(main, 'state.user.isLogin'), { timeout: 20_000 }).toBe(true);
     await main.waitForSelector(`.idle[data-duration="${seconds}"]`, { state: 'attached', timeout: 20_000 });
 

@@ -676,7 +676,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const record = store.share(file.checksum) ?? {
         uuid: randomUUID(),
         checksum: file.checksum,
-        name: file.filename,
+        // The sharer's name, shown on the password page of whoever opens the link.
+        name: profile.user_name,
         status: true,
         enable_password: true,
         password: randomBytes(3).toString('hex'),

@@ -1,7 +1,7 @@
 /**
  * Stand-ins for the workspace components the root view draws, until their own issues land:
- * the editor shell, the start page, the share check and the window toolbar. Each keeps the
- * interface the root view relies on.
+ * the editor shell, the start page and the window toolbar. Each keeps the interface the root
+ * view relies on.
  */
 import { defineComponent, h } from 'vue';
 import OperationButton from '../components/OperationButton.vue';
@@ -69,11 +69,6 @@ export const FileEditor = defineComponent({
 
 /** The start page. */
 export { default as Guide } from '../components/workspace/Guide.vue';
-
-export const ShareCheck = defineComponent({
-  name: 'ShareCheck',
-  render: () => h('div', { class: 'share-check', 'data-testid': 'share-check' }),
-});
 
 export const ClientWindowToolbar = defineComponent({
   name: 'ClientWindowToolbar',

@@ -50,6 +50,7 @@ afterEach(() => {
 });
 
 describe('envelope and error mapping', () => {
+  const typed = (message: string, type: number) => Object.assign(new Error(message), { type });
   // prettier-ignore
   const envelopeCases: Array<[string, number, unknown, { resolves?: unknown; rejects?: unknown; commits?: unknown[] }]> = [
     ['ok with data', 200, { status: 'ok', data: { a: 1 } }, { resolves: { a: 1 } }],
@@ -59,11 +60,12 @@ describe('envelope and error mapping', () => {
     ['refused envelope', 200, { status: 'error', message: 'no' }, { rejects: { status: 'error', message: 'no' } }],
     ['body not JSON', 200, 'not json', { rejects: new Error('') }],
     ['404 without body', 404, undefined, { rejects: new Error('') }],
-    ['404 with a listed type', 404, { type: 605 }, { rejects: new Error('不支持该文件格式') }],
-    ['range code', 500, { type: 403, message: 'x' }, { rejects: new Error('请求外部资源错误') }],
-    ['unlisted type uses the message', 500, { type: 313, message: 'service text' }, { rejects: new Error('service text') }],
-    ['401', 401, { type: 605 }, { rejects: new Error('会话已过期, 请重新登录'), commits: [['updateLoginStatus', false]] }],
-    ['403 with a listed type', 403, { type: 605 }, { rejects: new Error('权限访问限制'), commits: [['updateLoginStatus', false], ['updateIsLogoutStatus', true]] }],
+    ['404 with a listed type', 404, { type: 605 }, { rejects: typed('不支持该文件格式', 605) }],
+    ['range code', 500, { type: 403, message: 'x' }, { rejects: typed('请求外部资源错误', 403) }],
+    ['unlisted type uses the message', 500, { type: 313, message: 'service text' }, { rejects: typed('service text', 313) }],
+    ['the service\'s type travels with the error', 400, { type: 1, message: '提取码错误' }, { rejects: typed('提取码错误', 1) }],
+    ['401', 401, { type: 605 }, { rejects: typed('会话已过期, 请重新登录', 605), commits: [['updateLoginStatus', false]] }],
+    ['403 with a listed type', 403, { type: 605 }, { rejects: typed('权限访问限制', 605), commits: [['updateLoginStatus', false], ['updateIsLogoutStatus', true]] }],
     ['201 goes through the error mapping', 201, { status: 'ok', data: { a: 1 }, message: 'created' }, { rejects: new Error('created') }],
     ['204 goes through the error mapping', 204, undefined, { rejects: new Error('') }],
   ];

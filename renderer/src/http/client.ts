@@ -315,7 +315,10 @@ export async function responseErrorInterceptor({ response }: { response: BridgeR
   } else if (type !== undefined && type !== null && errorMessageMap[Number(type)] !== undefined) {
     message = errorMessageMap[Number(type)]!;
   }
-  throw new Error(redactTokens(message));
+  // The service's error code travels with the message: callers tell refusals apart by it.
+  const failure: Error & { type?: number } = new Error(redactTokens(message));
+  if (type !== undefined && type !== null && Number.isFinite(Number(type))) failure.type = Number(type);
+  throw failure;
 }
 
 const bridgeHttp = generateBridgeHttp({

@@ -104,9 +104,10 @@ describe('collaborate store', () => {
     const store = makeStore();
     store.commit('updateFileChecksum', 'old');
     store.commit('updateShareCheckVisible', true);
-    api.openShareFile.mockRejectedValue({ message: 'wrong password "hunter2" for share' });
+    api.openShareFile.mockRejectedValue({ message: 'wrong password "hunter2" for share', type: 1 });
     const failure = store.dispatch('openShareFile', { uuid: 's', password: 'hunter2', checksum: 'abc' });
     await expect(failure).rejects.toThrow('wrong password "***" for share');
+    await expect(failure).rejects.toMatchObject({ type: 1 });
     expect(store.state.file.checksum).toBe('old');
     expect(store.state.collaborate.shareCheckVisible).toBe(true);
     expect(loading.stop).toHaveBeenCalledOnce();

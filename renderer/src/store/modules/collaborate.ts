@@ -29,11 +29,14 @@ function messageOf(failure: unknown): string {
   return typeof message === 'string' ? message : '';
 }
 
-/** The failure's message with the share password blanked out, whatever echoed it. */
-export function errorWithoutSecret(failure: unknown, secret: string | undefined): Error {
+/** The failure's message with the share password blanked out, whatever echoed it; its `type` kept. */
+export function errorWithoutSecret(failure: unknown, secret: string | undefined): Error & { type?: number } {
   let message = messageOf(failure);
   if (secret) message = message.split(secret).join('***');
-  return new Error(message);
+  const error: Error & { type?: number } = new Error(message);
+  const type = Number((failure as { type?: unknown } | null)?.type ?? Number.NaN);
+  if (Number.isFinite(type)) error.type = type;
+  return error;
 }
 
 function isEmptyAnswer(answer: unknown): boolean {
