@@ -156,4 +156,34 @@ describe('export tasks and downloads', () => {
     const { res } = await download('download-excel', { page: '0', uid: '2' });
     expect(res.status).toBe(403);
   });
+
+  it('keeps a conversion source sent to /files/temp as the user’s file, checked against its checksum', async () => {
+    const bytes = await fs.readFile(fixturePath('text-3pages.pdf'));
+    const send = (claimed: string) => {
+      const form = new FormData();
+      form.append('checksum', claimed);
+      form.append('filepath', '/home/u/text-3pages.pdf');
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), 'text-3pages.pdf');
+      return client.request('POST', '/files/temp', { form });
+    };
+    expect((await send('0'.repeat(32))).status).toBe(400);
+    const answer = await send(md5(bytes));
+    expect(answer.body.data).toEqual({ checksum: md5(bytes) });
+    const form = new FormData();
+    for (const [k, v] of Object.entries({
+      ocr: 'true',
+      file_type: '3',
+      trans_option: '0',
+      trans_engine: '0',
+    }))
+      form.append(k, v);
+    const made = await client.request('POST', `/files/${md5(bytes)}/convert-pdf`, { form });
+    expect(made.body.data).toMatchObject({ filename: 'text-3pages.pdf', file_type: 3 });
+  });
+
+  it('gives the same workbook bytes for the same document', async () => {
+    const first = await download('download-excel', { page: '0' });
+    const second = await download('download-excel', { page: '0' });
+    expect(Buffer.from(first.bytes).equals(Buffer.from(second.bytes))).toBe(true);
+  });
 });

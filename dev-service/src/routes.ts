@@ -30,6 +30,8 @@ export const routes = [
   { name: 'uploadImageFile', method: 'POST', path: '/image-files' },
   /** Word and PowerPoint alike: the document is converted to PDF. */
   { name: 'uploadWordOrPPTFile', method: 'POST', path: '/powerpoint-files' },
+  /** A conversion source: kept as a file of the user, known by the checksum it was sent with. */
+  { name: 'uploadTempFile', method: 'POST', path: '/files/temp' },
   { name: 'uploadOperationLog', method: 'POST', path: '/user-operation' },
   { name: 'uploadFileFail', method: 'POST', path: '/upload_failure' },
   { name: 'getFileInfo', method: 'GET', path: '/files/<checksum>/info' },

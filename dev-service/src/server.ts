@@ -453,6 +453,33 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       );
     },
 
+    uploadTempFile: async (ctx) => {
+      const body = await form(ctx);
+      const filepath = body.fields.filepath ?? '';
+      const part = body.files.find((f) => f.field === 'file');
+      if (!part) throw new ServiceError(400, ErrorType.missingFileParameter, 'missing file');
+      const checksum = md5(part.bytes);
+      if ((body.fields.checksum ?? '').toLowerCase() !== checksum)
+        throw new ServiceError(400, ErrorType.uploadIncomplete, 'the file does not match its checksum');
+      const filename = part.filename || baseName(filepath) || `${checksum}.pdf`;
+      const kind = sniff(part.bytes);
+      const image = kind === 'png' || kind === 'jpg';
+      const pages = image ? undefined : await pdfPages(part.bytes, filename);
+      await storeUpload(
+        ctx,
+        image ? 'image' : 'pdf',
+        checksum,
+        filename,
+        part.bytes.length,
+        () =>
+          image
+            ? imagesToPdf([{ name: filename, bytes: part.bytes }])
+            : Promise.resolve({ pdf: part.bytes, pages: pages ?? [] }),
+        filepath,
+      );
+      return { checksum };
+    },
+
     uploadOperationLog: async (ctx) => {
       await form(ctx);
       return null;

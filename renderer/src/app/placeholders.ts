@@ -4,9 +4,10 @@
  * view relies on.
  */
 import { defineComponent, h } from 'vue';
-import OperationButton from '../components/OperationButton.vue';
+import FileCompareOption from '../components/conversion/FileCompareOption.vue';
+import FileTurnOption from '../components/conversion/FileTurnOption.vue';
 import DownloadCenter from '../components/download/DownloadCenter.vue';
-import { MervaneLink, openLink } from '../ui';
+import TableDownloadOperation from '../components/download/TableDownloadOperation.vue';
 import {
   FileContentsOperation,
   FileFolderOperation,
@@ -44,6 +45,10 @@ export const FileEditor = defineComponent({
         h(ViewScaleOperation),
         h('span', { class: 'file-editor-divider' }),
         h(ViewRotateOperation),
+        // The recognition toolbar's export menu, until that toolbar is built.
+        ...(feature?.downloadTable
+          ? [h('span', { class: 'file-editor-divider' }), h(TableDownloadOperation)]
+          : []),
       ],
     );
     const leftBar = h('div', { class: 'file-editor-left-bar', 'data-testid': 'left-bar' }, [
@@ -52,6 +57,8 @@ export const FileEditor = defineComponent({
       h(FileContentsOperation),
       h(FileSearchOperation),
       feature?.downloadTable ? h(DownloadCenter) : null,
+      feature?.convert ? h(FileTurnOption) : null,
+      feature?.compare ? h(FileCompareOption) : null,
       feature?.setting ? h('div', { class: 'file-editor-left-bar-foot' }, [h(FileSetOperation)]) : null,
     ]);
     return h('section', { class: 'file-editor', 'data-testid': 'file-editor' }, [
@@ -75,41 +82,6 @@ export const ClientWindowToolbar = defineComponent({
   render: () => null,
 });
 
-/** A left-bar button block that draws its label instead of a tooltip inside the overflow menu. */
-function labelledBarButton(name: string, block: string, icon: string, label: string, onClick?: () => void) {
-  return defineComponent({
-    name,
-    props: {
-      tipPlacement: { type: String, default: 'right' },
-      isShowButtonContent: { type: Boolean, default: false },
-    },
-    render() {
-      const tip = {
-        content: this.$t(label),
-        placement: this.tipPlacement,
-        isDisable: this.isShowButtonContent,
-      };
-      return h('div', { class: block }, [
-        h(OperationButton, {
-          icon,
-          size: 'large',
-          tip,
-          isShowButtonContent: this.isShowButtonContent,
-          ...(onClick ? { onClick } : {}),
-        }),
-      ]);
-    },
-  });
-}
-
-/** Stand-in of the comparison button: opens the comparison product's site. */
-export const FileCompareOption = labelledBarButton(
-  'Compare',
-  'file_compare-option',
-  'mervane',
-  '文档版本对比',
-  () => openLink(MervaneLink),
-);
 
 /** Stand-in of the customer-service widget's host. */
 export const CrmCustomerService = defineComponent({

@@ -32,6 +32,9 @@ export interface Call {
 
 let nextId = 1;
 
+/** The checksum the stand-in answers for every conversion source. */
+export const TEMP_CHECKSUM = 'e'.repeat(32);
+
 export function task(fields: Partial<ServedTask> = {}): ServedTask {
   const id = fields.id ?? nextId++;
   return {
@@ -107,6 +110,7 @@ export class ExportService {
     if (path === '/user/info') return ok({ user_id: 7, user_name: 'u', user_role: 'USER' });
     if (path.endsWith('/export-options')) return ok({ filename: 'doc.pdf', page_count: 3 });
     if (path.endsWith('/convert-pdf')) return ok({ id: 99 });
+    if (path === '/files/temp') return ok({ checksum: TEMP_CHECKSUM });
     if (path.endsWith('/download-excel') || path.endsWith('/download-conversion2'))
       return reply(200, 'bytes', { 'content-disposition': "attachment; filename*=UTF-8''%E8%A1%A8.xlsx" });
     return reply(404, { status: 'error', type: 301, message: 'no route' });
