@@ -89,8 +89,8 @@ describe('FormatConversionPanel', () => {
       filepath: '/home/u/a.pdf',
       checksum: expect.any(String),
     });
-    expect(wrapper.find('[data-testid="conversion-progress"]').exists()).toBe(true);
     const option = wrapper.findComponent({ name: 'ExportOption' });
+    expect(wrapper.find('[data-testid="conversion-progress"]').text()).toContain('上传完成');
     await vi.advanceTimersByTimeAsync(999);
     expect(option.props('visible')).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
