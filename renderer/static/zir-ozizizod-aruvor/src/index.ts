@@ -1,5 +1,6 @@
 // The viewer package's public surface.
 import { installViewerIconSprite } from './shared/icon-sprite';
+import { installViewerStylesheet } from './viewer/stylesheet';
 
 export { CacheService } from '../worker/cache/cache-service';
 export * from './engine';
@@ -8,10 +9,22 @@ export { ENGINE_ACTIONS } from '../worker/protocol/actions';
 export * from './engine-proxy';
 export * from './ocr-text';
 export * from './shared';
-export { ViewerEventBus } from './viewer/event-bus';
+export {
+  createViewerApp,
+  getViewerConfiguration,
+  getViewerTemplate,
+  getVisiblePageViews,
+  ToolbarControl,
+  ViewerApplication,
+  ViewerEventBus,
+  watchPageVisibility,
+  WIDGET_MENU_ITEMS,
+  WidgetMenu,
+} from './viewer/index';
 export * from './library/index';
 export * from './annotations/index';
 export * from './editors/index';
 export * from './widgets/index';
 
 installViewerIconSprite();
+installViewerStylesheet();

@@ -1,6 +1,5 @@
 // In the system Chromium: two library applications on one page, one over the engine worker
 // and one over pdf.js's own worker, each with its own pages, handlers and document.
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
 import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
-import { PDFJS_DIR, startViewerPage } from '../testing/viewer-page';
+import { serveLibraryAssets, startViewerPage } from '../testing/viewer-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SCREENSHOT = process.env.LIBRARY_SCREENSHOT ?? path.join(tmpdir(), 'library-two-apps.png');
@@ -24,23 +23,7 @@ beforeAll(async () => {
     documents: ['text-3pages.pdf', 'two-column.pdf', 'encrypted.pdf'],
     viewport: { width: 1200, height: 800 },
     setup(server) {
-      // pdf.js's own worker, character maps and standard fonts, for the library path.
-      server.text(
-        '/pdf.worker.mjs',
-        'text/javascript',
-        readFileSync(path.join(PDFJS_DIR, 'build', 'pdf.worker.min.mjs')),
-      );
-      server.fallback((req, res) => {
-        const match = /^\/(cmaps|standard_fonts)\/([\w.-]+)$/.exec(
-          new URL(req.url ?? '/', 'http://loopback').pathname,
-        );
-        if (!match) {
-          res.writeHead(404).end();
-          return;
-        }
-        res.writeHead(200, { 'content-type': 'application/octet-stream' });
-        res.end(readFileSync(path.join(PDFJS_DIR, match[1]!, match[2]!)));
-      });
+      serveLibraryAssets(server);
       server.file('/head/text-3pages.pdf', fixturePath('text-3pages.pdf'));
     },
   }));

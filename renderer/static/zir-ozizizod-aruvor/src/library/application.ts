@@ -103,6 +103,8 @@ export class LibraryApplication {
   initialBookmark: string | null = null;
   viewLocation: unknown = null;
   readonly supportsIntegratedFind = false;
+  /** The window's keydown listener of this instance; the instance registry moves it between instances. */
+  readonly windowKeyDown: EventListener = (event) => this.helper.onKeyDown(event as KeyboardEvent);
   #initialized = createDeferred<void>();
   #windowListeners: Array<[string, EventListener, AddEventListenerOptions | undefined]> = [];
   #busListeners: Array<[string, (event: any) => void]> = [];
@@ -287,7 +289,7 @@ export class LibraryApplication {
     add('touchmove', () => helper.onTouchMove(), { passive: false });
     add('touchend', () => helper.onTouchEnd(), { passive: false });
     add('click', () => helper.onClick());
-    add('keydown', (e) => helper.onKeyDown(e as KeyboardEvent));
+    add('keydown', this.windowKeyDown);
     add('keyup', () => helper.onKeyUp());
     for (const type of WINDOW_EVENTS_REDISPATCHED) {
       add(type, () =>

@@ -5,3 +5,4 @@ export * from './svg';
 export * from './icon-sprite';
 export * from './clipboard';
 export * from './build-switches';
+export * from './blocks';

@@ -77,3 +77,23 @@ export async function startViewerPage(options: ViewerPageOptions): Promise<Viewe
   await page.waitForFunction(() => 'probe' in window);
   return { server, browser, page };
 }
+
+/** pdf.js's own worker, character maps and standard fonts, for the library's own loading path. */
+export function serveLibraryAssets(server: PageServer): void {
+  server.text(
+    '/pdf.worker.mjs',
+    'text/javascript',
+    readFileSync(path.join(PDFJS_DIR, 'build', 'pdf.worker.min.mjs')),
+  );
+  server.fallback((req, res) => {
+    const match = /^\/(cmaps|standard_fonts)\/([\w.-]+)$/.exec(
+      new URL(req.url ?? '/', 'http://loopback').pathname,
+    );
+    if (!match) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    res.end(readFileSync(path.join(PDFJS_DIR, match[1]!, match[2]!)));
+  });
+}

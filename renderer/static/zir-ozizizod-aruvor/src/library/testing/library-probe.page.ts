@@ -4,6 +4,7 @@ import { ViewerEventBus } from '../../viewer/event-bus';
 import { AppOptions } from '../app-options';
 import { LibraryApplication, type LibraryConfiguration } from '../application';
 import { EngineApp, WASM_PATH } from './engine-app';
+import { once } from '../../testing/bus-once';
 
 function makeConfig(side: 'left' | 'right'): LibraryConfiguration {
   const appContainer = document.createElement('div');
@@ -28,17 +29,6 @@ function makeConfig(side: 'left' | 'right'): LibraryConfiguration {
 }
 
 const apps: Record<string, LibraryApplication> = {};
-
-function once<T = any>(app: LibraryApplication, eventName: string, test: (e: T) => boolean = () => true) {
-  return new Promise<T>((resolve) => {
-    const listener = (event: T) => {
-      if (!test(event)) return;
-      app.eventBus.off(eventName, listener);
-      resolve(event);
-    };
-    app.eventBus.on(eventName, listener);
-  });
-}
 
 function painted(app: LibraryApplication, pageNumber: number): number {
   const canvas = app.appConfig.viewerContainer!.querySelector<HTMLCanvasElement>(

@@ -5,6 +5,7 @@ import { ViewerEventBus } from '../../viewer/event-bus';
 import { AppOptions } from '../app-options';
 import { LibraryApplication, type LibraryConfiguration } from '../application';
 import { EngineApp, WASM_PATH } from './engine-app';
+import { once } from '../../testing/bus-once';
 
 type Path = 'engine' | 'library';
 
@@ -121,17 +122,6 @@ async function makeApp(path: Path, parts: string[]): Promise<LibraryApplication>
 async function dispose(app: LibraryApplication): Promise<void> {
   await app.close();
   app.appConfig.appContainer!.remove();
-}
-
-function once<T = any>(app: LibraryApplication, eventName: string, test: (e: T) => boolean = () => true) {
-  return new Promise<T>((resolve) => {
-    const listener = (event: T) => {
-      if (!test(event)) return;
-      app.eventBus.off(eventName, listener);
-      resolve(event);
-    };
-    app.eventBus.on(eventName, listener);
-  });
 }
 
 /** Resolves once the condition holds, looking at every animation frame. */

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
 import { fixturePath } from '@tarvex/fixtures';
-import { PDFJS_DIR, startViewerPage } from '../../testing/viewer-page';
+import { serveLibraryAssets, startViewerPage } from '../../testing/viewer-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -22,22 +22,7 @@ beforeAll(async () => {
     workerPath: '/engine.worker.js',
     documents: ['text-3pages.pdf', 'encrypted.pdf'],
     setup(server) {
-      server.text(
-        '/pdf.worker.mjs',
-        'text/javascript',
-        readFileSync(path.join(PDFJS_DIR, 'build', 'pdf.worker.min.mjs')),
-      );
-      server.fallback((req, res) => {
-        const match = /^\/(cmaps|standard_fonts)\/([\w.-]+)$/.exec(
-          new URL(req.url ?? '/', 'http://loopback').pathname,
-        );
-        if (!match) {
-          res.writeHead(404).end();
-          return;
-        }
-        res.writeHead(200, { 'content-type': 'application/octet-stream' });
-        res.end(readFileSync(path.join(PDFJS_DIR, match[1]!, match[2]!)));
-      });
+      serveLibraryAssets(server);
     },
   }));
 }, 120_000);
