@@ -60,10 +60,10 @@ export const VIEWER_STYLES = `
 .documentPropertiesDialog .row > span { min-width: 9em; text-align: end; color: #555; }
 .documentPropertiesDialog .row > p { margin: 0; }
 @media print {
-  body * { visibility: hidden; }
-  .outerContainer { display: none !important; }
-  .printContainer, .printContainer * { visibility: visible; }
-  .printContainer { display: block !important; position: absolute; left: 0; top: 0; width: 100%; }
+  body[data-viewer-printing] * { visibility: hidden; }
+  body[data-viewer-printing] .outerContainer { display: none !important; }
+  body[data-viewer-printing] .printContainer, body[data-viewer-printing] .printContainer * { visibility: visible; }
+  body[data-viewer-printing] .printContainer { display: block !important; position: absolute; left: 0; top: 0; width: 100%; }
   .printContainer .printedPage { page-break-after: always; break-after: page; }
   .printContainer .printedPage img { display: block; max-width: 100%; }
 }

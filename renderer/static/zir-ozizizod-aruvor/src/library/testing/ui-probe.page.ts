@@ -277,13 +277,14 @@ const probe = {
     const app = await makeApp(path, ['print']);
     await app.open({ url });
     const container = app.appConfig.printContainer as HTMLElement;
-    const seen: Array<{ pages: number; drawn: number }> = [];
+    const seen: Array<{ pages: number; drawn: number; printing: boolean }> = [];
     const print = window.print;
     window.print = () => {
       const images = [...container.querySelectorAll('img')];
       seen.push({
         pages: images.length,
         drawn: images.filter((i) => i.complete && i.naturalWidth > 0).length,
+        printing: 'viewerPrinting' in document.body.dataset,
       });
     };
     try {
@@ -296,6 +297,7 @@ const probe = {
       seen,
       pagesCount: app.pagesCount,
       leftAfter: container.childElementCount,
+      printingAfter: 'viewerPrinting' in document.body.dataset,
     };
     await dispose(app);
     return result;

@@ -51,6 +51,8 @@ export class PrintService {
       this.#progress(100);
       if (job.cancelled) return;
       hideDialog(elementOf(this.#dialog, 'dialog'));
+      // The print style shows only the print container while this is set.
+      document.body.dataset.viewerPrinting = '';
       window.print();
     } catch (error) {
       console.error('Printing failed', error);
@@ -111,6 +113,7 @@ export class PrintService {
   }
 
   #end(): void {
+    delete document.body.dataset.viewerPrinting;
     hideDialog(elementOf(this.#dialog, 'dialog'));
     this.#active = null;
     this.#clear();

@@ -122,9 +122,10 @@ describe('print service', () => {
     async (p) => {
       expect(await run('print', p, '/text-3pages.pdf')).toEqual({
         supportsPrinting: true,
-        seen: [{ pages: 3, drawn: 3 }],
+        seen: [{ pages: 3, drawn: 3, printing: true }],
         pagesCount: 3,
         leftAfter: 0,
+        printingAfter: false,
       });
     },
   );
