@@ -176,20 +176,29 @@ export async function openFileThroughMenu(page: Page): Promise<void> {
   await page.getByText('打开文件', { exact: true }).click();
 }
 
+/** The local service's two accounts (dev-service/README.md). */
+export const ACCOUNTS = {
+  user: { email: 'dev@tarvex.local', password: 'tarvex-dev' },
+  admin: { email: 'admin@tarvex.local', password: 'tarvex-admin' },
+} as const;
+
 /** Logs the application's own session in, the way the login form does, then restarts the page. */
-export async function logIn(page: Page): Promise<void> {
+export async function logIn(
+  page: Page,
+  account: { email: string; password: string } = ACCOUNTS.user,
+): Promise<void> {
   // The page's own start-up asks for CSRF tokens too; log in once it is done, or its token replaces ours.
   await page.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
-  const status = await page.evaluate(async () => {
+  const status = await page.evaluate(async ({ email, password }) => {
     const base = (window as any).Client.baseURL as string;
     const token = await (await fetch(`${base}/csrf-token`)).json();
     const answer = await fetch(`${base}/common-login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-csrf-token': token.data.csrf_token },
-      body: JSON.stringify({ email: 'dev@tarvex.local', password: 'tarvex-dev', sys: 5 }),
+      body: JSON.stringify({ email, password, sys: 5 }),
     });
     return (await answer.json()).status;
-  });
+  }, account);
   if (status !== 'ok') throw new Error(`the local service refused the login: ${String(status)}`);
   await page.reload({ waitUntil: 'load' });
 }

@@ -153,6 +153,27 @@ describe('dev-service', () => {
     expect((await c.request('GET', '/user/info')).status).toBe(401);
   });
 
+  it("has a second account with the administrators' role, each with its own password and profile", async () => {
+    const { account, password, adminAccount, adminPassword } = service.settings;
+    const crossed = new ServiceClient(service.url);
+    expect((await crossed.login(adminAccount, password)).body).toMatchObject({ status: 'error', type: 107 });
+    expect((await crossed.login(account, adminPassword)).body).toMatchObject({ status: 'error', type: 107 });
+
+    const admin = new ServiceClient(service.url);
+    expect((await admin.login(adminAccount, adminPassword)).body).toMatchObject({
+      data: { user_role: 'ADMIN' },
+    });
+    const user = await loggedIn();
+    expect((await admin.request('GET', '/user/info')).body.data).toMatchObject({
+      email: adminAccount,
+      user_role: 'ADMIN',
+    });
+    expect((await user.request('GET', '/user/info')).body.data).toMatchObject({
+      email: account,
+      user_role: 'USER',
+    });
+  });
+
   it('uploads a PDF, finds it by checksum, registers it again without bytes and serves it', async () => {
     const c = await loggedIn();
     expect(

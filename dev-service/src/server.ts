@@ -151,13 +151,28 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const officeNote = office.startNote();
   if (officeNote) console.warn(officeNote);
 
-  const profile = {
-    id: 1,
-    user_name: settings.account.split('@')[0] ?? settings.account,
-    email: settings.account,
-    avatar: '',
-    user_role: 'USER',
-    unread_messages_count: 0,
+  // Two accounts: the ordinary one and an administrator, each with its own profile.
+  const accounts = [
+    { email: settings.account, password: settings.password, role: 'USER' },
+    { email: settings.adminAccount, password: settings.adminPassword, role: 'ADMIN' },
+  ];
+  const profiles = new Map(
+    accounts.map((account, index) => [
+      account.email,
+      {
+        id: index + 1,
+        user_name: account.email.split('@')[0] ?? account.email,
+        email: account.email,
+        avatar: '',
+        user_role: account.role,
+        unread_messages_count: 0,
+      },
+    ]),
+  );
+  const profileOf = (account: string) => {
+    const found = profiles.get(account);
+    if (!found) throw new ServiceError(401, ErrorType.tokenMissing, 'not logged in');
+    return found;
   };
 
   const json = async (ctx: Ctx) => {
@@ -298,12 +313,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const password = requireString(body, 'password');
       // One answer for an unknown account and a wrong password. Status 200 with a refusing envelope makes
       // the client fail with the envelope itself, so the login form shows this text.
-      if (!(sameSecret(email, settings.account) && sameSecret(password, settings.password)))
-        throw new ServiceError(200, ErrorType.noPermission, '账号或密码错误');
+      // Every account is compared, so the time taken tells nothing about which one matched.
+      const matches = accounts.map((a) => sameSecret(email, a.email) && sameSecret(password, a.password));
+      const account = accounts[matches.indexOf(true)];
+      if (!account) throw new ServiceError(200, ErrorType.noPermission, '账号或密码错误');
       if (ctx.session) sessions.drop(ctx.session);
-      const session = sessions.create(settings.account);
+      const session = sessions.create(account.email);
       ctx.res.setHeader('set-cookie', sessionCookie(session));
-      return profile;
+      return profileOf(account.email);
     },
 
     getWechatLoginCode: (ctx) => qrLogins.create(ctx.query.get('state') ?? ''),
@@ -324,10 +341,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return Promise.resolve(null);
     },
 
-    getUserInfo: () => Promise.resolve(profile),
+    getUserInfo: (ctx) => Promise.resolve(profileOf(ctx.account)),
 
     updateUserInfo: async (ctx) => {
       const body = asRecord(await json(ctx));
+      const profile = profileOf(ctx.account);
       if (typeof body.user_name === 'string' && body.user_name.trim())
         profile.user_name = body.user_name.trim();
       return profile;
@@ -778,9 +796,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
     getCollaborateUser: (ctx) => {
       const ids = (ctx.query.get('uids') ?? '').split(',').filter(Boolean);
-      const users = ids
-        .filter((id) => id === String(profile.id))
-        .map(() => ({ id: profile.id, name: profile.user_name, avatar: profile.avatar }));
+      const users = [...profiles.values()]
+        .filter((profile) => ids.includes(String(profile.id)))
+        .map((profile) => ({ id: profile.id, name: profile.user_name, avatar: profile.avatar }));
       return Promise.resolve({ users });
     },
 
@@ -1044,10 +1062,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       wss.handleUpgrade(req, socket, head, (ws) => {
         sockets.add(ws);
         ws.on('close', () => sockets.delete(ws));
-        void relay.join(ws, grant.docId, profile.user_name).catch((error: unknown) => {
-          console.error('dev-service: collaboration room failed:', error);
-          ws.close(1011);
-        });
+        void relay
+          .join(ws, grant.docId, profiles.get(grant.account)?.user_name ?? grant.account)
+          .catch((error: unknown) => {
+            console.error('dev-service: collaboration room failed:', error);
+            ws.close(1011);
+          });
       });
       return;
     }

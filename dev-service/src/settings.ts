@@ -10,6 +10,9 @@ export interface DevServiceSettings {
   dataDir: string | undefined;
   account: string;
   password: string;
+  /** A second account, with the administrators' role. */
+  adminAccount: string;
+  adminPassword: string;
   /** Largest accepted request body of an upload, in bytes. */
   uploadLimit: number;
   /** Largest accepted JSON body, in bytes. */
@@ -32,6 +35,8 @@ export interface DevServiceSettings {
 
 export const DEFAULT_ACCOUNT = 'dev@tarvex.local';
 export const DEFAULT_PASSWORD = 'tarvex-dev';
+export const DEFAULT_ADMIN_ACCOUNT = 'admin@tarvex.local';
+export const DEFAULT_ADMIN_PASSWORD = 'tarvex-admin';
 export const DEFAULT_UPLOAD_LIMIT_MB = 200;
 export const DEFAULT_OFFICE_TIMEOUT_MS = 120_000;
 export const DEFAULT_RELEASE_VERSION = '99.0.0';
@@ -54,6 +59,8 @@ export interface SettingsInput {
   dataDir?: string;
   account?: string;
   password?: string;
+  adminAccount?: string;
+  adminPassword?: string;
   uploadLimitMb?: number;
   control?: boolean;
   soffice?: string;
@@ -81,6 +88,8 @@ export function resolveSettings(
         : undefined,
     account: input.account ?? env.DEV_SERVICE_ACCOUNT ?? DEFAULT_ACCOUNT,
     password: input.password ?? env.DEV_SERVICE_PASSWORD ?? DEFAULT_PASSWORD,
+    adminAccount: input.adminAccount ?? env.DEV_SERVICE_ADMIN_ACCOUNT ?? DEFAULT_ADMIN_ACCOUNT,
+    adminPassword: input.adminPassword ?? env.DEV_SERVICE_ADMIN_PASSWORD ?? DEFAULT_ADMIN_PASSWORD,
     uploadLimit: Math.floor(uploadLimitMb * 2 ** 20),
     jsonLimit: 16 * 2 ** 20,
     control: input.control ?? envFlag(env.DEV_SERVICE_CONTROL),
