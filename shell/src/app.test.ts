@@ -171,6 +171,32 @@ describe('window state and page life', () => {
     await window.destroy();
   });
 
+  it('keeps a page that cancels its unload, without a dialog, and unloads one that does not', async () => {
+    const window = await openWindow();
+    const page = window.page;
+    await page.evaluate(() => {
+      (globalThis as any).marker = 'kept';
+      (globalThis as any).stay = (event: Event) => event.preventDefault();
+      addEventListener('beforeunload', (globalThis as any).stay);
+    });
+    // Chromium asks before unloading only a page the user has touched.
+    await page.mouse.click(5, 5);
+    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => resolve(dialog.type())));
+    await page.evaluate(() => setTimeout(() => location.reload()));
+    expect(await asked).toBe('beforeunload');
+    expect(await page.evaluate(() => (globalThis as any).marker)).toBe('kept');
+
+    const reloaded = new Promise((resolve) => page.once('load', resolve));
+    await page.evaluate(() => {
+      (globalThis as any).marker = 'gone';
+      removeEventListener('beforeunload', (globalThis as any).stay);
+      setTimeout(() => location.reload());
+    });
+    await reloaded;
+    expect(await page.evaluate(() => (globalThis as any).marker)).toBeUndefined();
+    await window.destroy();
+  });
+
   it('gives the native path of a file the user picked', async () => {
     const window = await openWindow();
     const picked = path.join(outside, 'secret.txt');

@@ -184,6 +184,9 @@ export class BrowserWindow extends EventEmitter {
       this.crashed = true;
       this.webContents.emit('render-process-gone', { reason: 'crashed' });
     });
+    // As in a desktop shell, a page that cancels its unload stays without a dialog of the browser's
+    // (it asks its user itself); script dialogs are closed as Playwright would close them unhandled.
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
     page.on('load', () => {
       if (page !== this.currentPage) return;
       this.webContents.emit('did-finish-load');
