@@ -12,8 +12,8 @@ describe('application start', () => {
 
   it('opens a window whose page comes from the application origin', async () => {
     const page = await app.waitForWindow((p) => p.url() === `${APP_ORIGIN}/index.html`);
-    await page.waitForSelector('[data-testid="origin"]', { timeout: 15_000 });
-    expect(await page.textContent('[data-testid="origin"]')).toBe(APP_ORIGIN);
+    await page.waitForSelector('[data-testid="file-editor"]', { timeout: 15_000 });
+    expect(await page.evaluate(() => window.location.origin)).toBe(APP_ORIGIN);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
   });
 });

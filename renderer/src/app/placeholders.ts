@@ -1,77 +1,61 @@
 /**
- * Stand-ins for the workspace components the root view draws, until their own issues land:
- * the editor shell, the start page and the window toolbar. Each keeps the interface the root
- * view relies on.
+ * Stand-ins for the workspace components the root view and the editor screen draw, until their
+ * own issues land. Each keeps the interface its parent relies on.
  */
 import { defineComponent, h } from 'vue';
-import FileCompareOption from '../components/conversion/FileCompareOption.vue';
-import FileTurnOption from '../components/conversion/FileTurnOption.vue';
-import DownloadCenter from '../components/download/DownloadCenter.vue';
-import TableDownloadOperation from '../components/download/TableDownloadOperation.vue';
-import {
-  FileContentsOperation,
-  FileFolderOperation,
-  FileListOperation,
-  FileSearchOperation,
-  FileSetOperation,
-  FileThumbnailOperation,
-  ViewRotateOperation,
-  ViewScaleOperation,
-} from '../components/operations';
+import { bindStoreEnv } from '../store/env';
+import { EventBus, Load } from '../ui';
+import { mountDocumentHost } from '../viewer/host';
 
-/** The editor's bars in their final order, with the placeholders' user line beside them. */
-export const FileEditor = defineComponent({
-  name: 'FileEditor',
-  data: () => ({ dropdownBarVisible: false }),
+/** Stand-in of the editor header: the signed-in user's name where the account menu will be. */
+export const EditorHeader = defineComponent({
+  name: 'EditorHeader',
   render() {
-    const { user, feature } = this.$store.state;
+    const user = this.$store.state.user;
     const name = user?.isLogin ? String(user.basicInfo?.user_name ?? user.basicInfo?.email ?? '') : '';
-    const openFile = Boolean(feature?.openFile) && !feature?.fileList;
-    const topBar = h(
-      'div',
-      {
-        class: ['file-editor-top-bar', { 'file-editor-top-bar_raised': this.dropdownBarVisible }],
-        'data-testid': 'top-bar',
-      },
-      [
-        ...(openFile
-          ? [
-              h(FileFolderOperation, {
-                'onDropdown-visible': (visible: boolean) => (this.dropdownBarVisible = visible),
-              }),
-              h('span', { class: 'file-editor-divider' }),
-            ]
-          : []),
-        h(ViewScaleOperation),
-        h('span', { class: 'file-editor-divider' }),
-        h(ViewRotateOperation),
-        // The recognition toolbar's export menu, until that toolbar is built.
-        ...(feature?.downloadTable
-          ? [h('span', { class: 'file-editor-divider' }), h(TableDownloadOperation)]
-          : []),
-      ],
-    );
-    const leftBar = h('div', { class: 'file-editor-left-bar', 'data-testid': 'left-bar' }, [
-      feature?.fileList ? h(FileListOperation) : null,
-      h(FileThumbnailOperation),
-      h(FileContentsOperation),
-      h(FileSearchOperation),
-      feature?.downloadTable ? h(DownloadCenter) : null,
-      feature?.convert ? h(FileTurnOption) : null,
-      feature?.compare ? h(FileCompareOption) : null,
-      feature?.setting ? h('div', { class: 'file-editor-left-bar-foot' }, [h(FileSetOperation)]) : null,
-    ]);
-    return h('section', { class: 'file-editor', 'data-testid': 'file-editor' }, [
-      topBar,
-      h('div', { class: 'file-editor-main' }, [
-        leftBar,
-        h('div', { class: 'file-editor-info' }, [
-          h('p', { class: 'file-editor-user', 'data-testid': 'editor-user' }, name),
-          h('p', { class: 'file-editor-origin', 'data-testid': 'origin' }, window.location.origin),
-        ]),
-      ]),
+    return h('header', { class: 'editor-header', 'data-testid': 'editor-header' }, [
+      h('span', { class: 'editor-header__user', 'data-testid': 'editor-user' }, name),
     ]);
   },
+});
+
+/** Stand-in of the usage-statistics screen: its place beside the left bar. */
+export const StatisticsRecords = defineComponent({
+  name: 'StatisticsRecords',
+  render: () => h('section', { class: 'statistics-records', 'data-testid': 'statistics-records' }),
+});
+
+/** Stand-in of the upgrade dialog. */
+export const ClientUpgradeDialog = defineComponent({
+  name: 'ClientUpgradeDialog',
+  props: {
+    visible: { type: Boolean, default: false },
+    releaseNotes: { type: Object, default: () => ({ version: '', html: '' }) },
+  },
+  emits: ['close'],
+  render: () => null,
+});
+
+/**
+ * Stand-in of the document area: the first-page viewer, its loading overlay, and the viewer
+ * application object of each drawn document told on the bus as "set-app-info".
+ */
+export const FileViewerArea = defineComponent({
+  name: 'FileViewerArea',
+  data: () => ({ unmountHost: null as (() => void) | null }),
+  mounted() {
+    const container = this.$el as HTMLElement;
+    bindStoreEnv({ viewerLoading: { start: () => Load.start(container), stop: () => Load.end() } });
+    this.unmountHost = mountDocumentHost(this.$store, container, {
+      onAppInfo: (info) => EventBus.emit('set-app-info', info),
+    });
+  },
+  beforeUnmount() {
+    this.unmountHost?.();
+    Load.end();
+  },
+  render: () =>
+    h('section', { id: 'tarvex-document', class: 'tarvex-document', 'data-testid': 'file-viewer' }),
 });
 
 /** The start page. */
@@ -83,12 +67,16 @@ export const ClientWindowToolbar = defineComponent({
 });
 
 
-/** Stand-in of the customer-service widget's host. */
+/** Stand-in of the customer-service widget's host; it reports its block once drawn, as the host does. */
 export const CrmCustomerService = defineComponent({
   name: 'CrmCustomerService',
   props: {
     hasNewVersion: { type: Boolean, default: false },
     openClientUpgradeDialog: { type: Function, default: () => {} },
+  },
+  emits: ['customerServiceRendered'],
+  mounted() {
+    this.$emit('customerServiceRendered');
   },
   render: () => h('div', { class: 'customer-service', 'data-testid': 'crm-host' }),
 });

@@ -15,7 +15,7 @@ import { copyHTML } from '../utils/clipboard';
 import { bindStoreEnv } from '../store/env';
 import { createRootStore } from '../store/root';
 import { parseFeatureOverrides } from '../store/modules/feature';
-import { CustomMessage, EventBus, filters, installWindowOpen, Load, setupUi } from '../ui';
+import { CustomMessage, EventBus, filters, installWindowOpen, setupUi } from '../ui';
 import { loadSvgWhenParsed } from '../ui/svg';
 import { takeStartAddress } from './address';
 import { bootstrapApp } from './startup';
@@ -54,11 +54,5 @@ export async function startPage(): Promise<void> {
   bindSocketBus(EventBus);
   loadSvgWhenParsed();
   await bootstrapApp({ store, address, mount: () => mountRoot(router, store) });
-  // The document area beside the root view: the file messages of the main process open into it.
-  const container = document.createElement('section');
-  container.id = 'tarvex-document';
-  container.className = 'tarvex-document';
-  document.body.append(container);
-  bindStoreEnv({ viewerLoading: { start: () => Load.start(container), stop: () => Load.end() } });
-  startOpenPipeline({ store, container, toast: CustomMessage });
+  startOpenPipeline({ store, toast: CustomMessage });
 }

@@ -20,6 +20,8 @@ function sourceOf(state: any): DocumentSource | null {
 export function connectViewer(
   store: Pick<Store<any>, 'watch' | 'dispatch' | 'state'>,
   viewer: DocumentViewer,
+  /** Told false when the shown document is dropped or replaced, true once the new one is drawn. */
+  onShown: (shown: boolean) => void = () => {},
 ): () => void {
   let shown: string | null = null;
   let turn = 0;
@@ -28,13 +30,16 @@ export function connectViewer(
     if (key === shown) return;
     shown = key;
     const mine = ++turn;
+    onShown(false);
     if (!source) {
       viewer.close();
       return;
     }
     viewer.open(source).then(
       () => {
-        if (mine === turn) void store.dispatch('setFileOpened');
+        if (mine !== turn) return;
+        void store.dispatch('setFileOpened');
+        onShown(true);
       },
       (failure: unknown) => {
         if (mine === turn) console.error('viewer: the document could not be shown', failure);

@@ -123,6 +123,10 @@ export class FirstPageViewer implements DocumentViewer {
     if (mine === this.turn) this.canvas.dataset.rendered = 'true';
   }
 
+  get pageCount(): number {
+    return this.loaded?.numPages ?? 0;
+  }
+
   close(): void {
     this.turn++;
     this.release();

@@ -9,4 +9,24 @@ export interface DocumentViewer {
   open(source: DocumentSource): Promise<void>;
   /** Drops the shown document. */
   close(): void;
+  /** The shown document's page count, 0 while none is shown. */
+  readonly pageCount?: number;
+}
+
+/** What the workspace panels use of the open document's viewer application. */
+export interface ViewerAppLike {
+  /** The page views of the shown document; the length is the page count. */
+  readonly pages: ArrayLike<unknown>;
+  /** The address of a page's thumbnail (1-based page); nothing when there is none. */
+  getThumbnailImage(pageNumber: number): Promise<{ page: number; url: string } | undefined>;
+  /** The document's optional-content layer names; nothing when it has none. */
+  getLayer(): Promise<string[] | undefined>;
+  /** Draws only the named layers. */
+  setLayer(layers: string[]): void | Promise<void>;
+}
+
+/** The application event "set-app-info": the viewer application of the document now shown. */
+export interface SetAppInfo {
+  app: ViewerAppLike;
+  checksum: string;
 }
