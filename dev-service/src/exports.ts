@@ -65,7 +65,9 @@ export interface ExportCtx {
 
 export interface ExportDeps {
   store: ExportTaskStore;
-  userId: () => number;
+  /** The logged-in account's user id, and whether it is an administrator's. */
+  userId: (ctx: ExportCtx) => number;
+  isAdmin: (ctx: ExportCtx) => boolean;
   readableFile(ctx: ExportCtx): StoredFile;
   form(ctx: ExportCtx): Promise<Form>;
   /** The engine's analysis of a stored document's pages. */
@@ -134,7 +136,7 @@ export function exportHandlers(deps: ExportDeps) {
   /** An administrator names the owner; anyone else may only name themselves. */
   const checkUid = (ctx: ExportCtx) => {
     const uid = ctx.query.get('uid');
-    if (uid !== null && uid !== String(deps.userId()))
+    if (uid !== null && uid !== String(deps.userId(ctx)) && !deps.isAdmin(ctx))
       throw new ServiceError(403, ErrorType.noPermission, 'only an administrator downloads for another user');
   };
 
@@ -178,7 +180,7 @@ export function exportHandlers(deps: ExportDeps) {
           owner: ctx.account,
           source: [1],
           created_utc: Math.floor(Date.now() / 1000),
-          uid: deps.userId(),
+          uid: deps.userId(ctx),
           ...base,
         };
       }

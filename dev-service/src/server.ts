@@ -807,7 +807,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     crmLogin: (ctx) => Promise.resolve(crm.loginAddress(ctx.account)),
     ...exportHandlers({
       store,
-      userId: () => profile.id,
+      userId: (ctx: ExportCtx) => profileOf(ctx.account).id,
+      isAdmin: (ctx: ExportCtx) => profileOf(ctx.account).user_role === 'ADMIN',
       readableFile: (ctx: ExportCtx) => readableFile(ctx as Ctx),
       form: (ctx: ExportCtx) => form(ctx as Ctx),
       analyze: analysedPages,
