@@ -25,17 +25,6 @@ export const StatisticsRecords = defineComponent({
   render: () => h('section', { class: 'statistics-records', 'data-testid': 'statistics-records' }),
 });
 
-/** Stand-in of the upgrade dialog. */
-export const ClientUpgradeDialog = defineComponent({
-  name: 'ClientUpgradeDialog',
-  props: {
-    visible: { type: Boolean, default: false },
-    releaseNotes: { type: Object, default: () => ({ version: '', html: '' }) },
-  },
-  emits: ['close'],
-  render: () => null,
-});
-
 /**
  * Stand-in of the document area: the first-page viewer, its loading overlay, and the viewer
  * application object of each drawn document told on the bus as "set-app-info".

@@ -84,8 +84,6 @@ export interface Client {
   /** The open dialog for a conversion source with these suffixes; answered by "open-conversion-file". */
   openConversionFileDialog?(types: string[]): void;
   getAppVersion?(): Promise<string>;
-  /** Asks the main process to look for an update; it answers "release-notes" when there is one. */
-  checkForUpdates?(): void;
   /** True when the PDF at a path the user handed over needs a password. */
   checkFileEncrypted?(path: string): Promise<boolean>;
   /** Ends the whole application at once; the page is not asked. */
