@@ -330,9 +330,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       // Refused with the service's envelope until the code is confirmed; the client polls again.
       if (!qrLogins.take(queryId)) throw new ServiceError(200, ErrorType.noPermission, '等待扫码确认');
       if (ctx.session) sessions.drop(ctx.session);
+      // A scanned code logs the ordinary account in.
       const session = sessions.create(settings.account);
       ctx.res.setHeader('set-cookie', sessionCookie(session));
-      return Promise.resolve(profile);
+      return Promise.resolve(profileOf(settings.account));
     },
 
     logout: (ctx) => {
