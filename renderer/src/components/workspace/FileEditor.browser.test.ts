@@ -25,7 +25,7 @@ const block = (name: string, className: string, height = 36) =>
   });
 
 const stubs = {
-  EditorHeader: block('EditorHeader', 'editor-header', 40),
+  EditorHeader: block('EditorHeader', 'editor-header', 0),
   FileFolderOperation: block('FileFolderOperation', 'file-folder-operation'),
   ViewScaleOperation: block('ViewScaleOperation', 'view-scale-operation'),
   ViewRotateOperation: block('ViewRotateOperation', 'view-rotate-operation'),
@@ -78,8 +78,8 @@ describe('the left bar in a real layout', () => {
     );
     expect(editor.findComponent({ name: 'MoreOperations' }).exists()).toBe(false);
 
-    // 40 + 48 + 400: the shortest the screen gets; the widget block no longer fits above the button.
-    await page.viewport(1000, 488);
+    // 48 + 400: the shortest the screen gets; the widget block no longer fits above the button.
+    await page.viewport(1000, 448);
     await vi.waitFor(() =>
       expect(barBlocks()).toEqual([
         'file-panel-operation',
