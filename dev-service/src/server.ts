@@ -723,7 +723,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         uuid: randomUUID(),
         checksum: file.checksum,
         // The sharer's name, shown on the password page of whoever opens the link.
-        name: profile.user_name,
+        name: profileOf(ctx.account).user_name,
         status: true,
         enable_password: true,
         password: randomBytes(3).toString('hex'),
