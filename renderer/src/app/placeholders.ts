@@ -50,11 +50,6 @@ export const FileViewerArea = defineComponent({
 /** The start page. */
 export { default as Guide } from '../components/workspace/Guide.vue';
 
-export const ClientWindowToolbar = defineComponent({
-  name: 'ClientWindowToolbar',
-  render: () => null,
-});
-
 
 /** Stand-in of the customer-service widget's host; it reports its block once drawn, as the host does. */
 export const CrmCustomerService = defineComponent({
