@@ -49,7 +49,13 @@ describe('share password page and idle logout in the running application', () =>
     main.on('console', (message) => logged.push(message.text()));
     await logIn(main);
     await expect.poll(() => storeValue(main, 'state.user.isLogin'), { timeout: 20_000 }).toBe(true);
+    // The router's first navigation writes its address back when it settles; set the share
+    // address only after that, or it is replaced by "#/" on a slow machine.
+    await main.evaluate(() =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$router.isReady(),
+    );
     await main.evaluate((uuid) => (window.location.hash = `#/share/${uuid}`), share.uuid);
+    await expect.poll(() => main.evaluate(() => window.location.hash)).toBe(`#/share/${share.uuid}`);
     await main.reload({ waitUntil: 'load' });
     await main.waitForSelector('[data-testid="share-check-form"]', { timeout: 20_000 });
     const submit = main.locator('[data-testid="share-check-submit"]');
