@@ -46,17 +46,14 @@ describe('engine services of the main process', () => {
     });
     await cdp.send('DOM.setFileInputFiles', { files: names.map(fixture), objectId: result.objectId! });
     await cdp.detach();
-    const end = Date.now() + 10_000;
-    while ((await check('not-a-pdf.pdf')) !== false && Date.now() < end)
-      await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => check('not-a-pdf.pdf'), { timeout: 10_000 }).toBe(false);
     expect(await Promise.all(names.map(check))).toEqual([true, false, false]);
   });
 
   it('exports the font list once and serves it and the fonts it names through the origin', async () => {
     const page = await app.waitForWindow((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`));
     const target = path.join(app.userDataDir, 'font_info.txt');
-    const end = Date.now() + 60_000;
-    while (!fs.existsSync(target) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => fs.existsSync(target), { timeout: 60_000 }).toBe(true);
     const text = fs.readFileSync(target, 'utf8');
     expect(text).toMatch(/^@\/.+DejaVuSans\.ttf:DejaVuSans:80:0:\d+:0:0:0$/m);
     const url = await page.evaluate(() => Client.getLocalSystemFontListURL());

@@ -75,14 +75,14 @@ describe('a 1 GiB local document in the running application', () => {
     const rssBefore = residentBytes(app.process.pid!);
     let heapPeak = heapBefore;
     let rssPeak = rssBefore;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
+    // Peaks are sampled on a clock of their own while the open runs; nothing waits on them.
+    let inFlight: Promise<void> | null = null;
+    const sample = (): Promise<void> =>
+      (inFlight ??= (async () => {
         heapPeak = Math.max(heapPeak, await heapBytes(cdp).catch(() => 0));
         rssPeak = Math.max(rssPeak, residentBytes(app.process.pid!));
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    })();
+      })().finally(() => (inFlight = null)));
+    const sampler = setInterval(() => void sample(), 100);
 
     try {
       await openButton.click();
@@ -107,8 +107,8 @@ describe('a 1 GiB local document in the running application', () => {
         .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
         .toBe('true');
     } finally {
-      sampling = false;
-      await sampler;
+      clearInterval(sampler);
+      await sample();
     }
     console.log(
       `page heap +${((heapPeak - heapBefore) / MiB).toFixed(0)} MiB, main RSS +${((rssPeak - rssBefore) / MiB).toFixed(0)} MiB`,

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { AnalyzedPage, Recognizer } from './layout.js';
 import { startDevService, type DevService } from './server.js';
@@ -237,14 +237,19 @@ describe('dev-service', () => {
     const list = await c.request('GET', '/user/files');
     expect(list.body.data).toMatchObject({ total: 1, items: [{ uuid, page_count: 3 }] });
 
-    // Emptying the recent list keeps the files; opening one again lists it again.
+    // Emptying the recent list keeps the files; opening one again lists it again, also within
+    // the same millisecond as the clear.
     expect((await c.request('GET', '/files/recent-open-list')).body.data).toHaveLength(1);
-    await c.request('DELETE', '/files/recent-open-list');
-    expect((await c.request('GET', '/files/recent-open-list')).body.data).toEqual([]);
-    expect((await c.request('GET', '/files/concise-list')).body.data).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await c.request('GET', '/file/open', { query: { uuid } });
-    expect((await c.request('GET', '/files/recent-open-list')).body.data[0].uuid).toBe(uuid);
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now());
+    try {
+      await c.request('DELETE', '/files/recent-open-list');
+      expect((await c.request('GET', '/files/recent-open-list')).body.data).toEqual([]);
+      expect((await c.request('GET', '/files/concise-list')).body.data).toHaveLength(1);
+      await c.request('GET', '/file/open', { query: { uuid } });
+      expect((await c.request('GET', '/files/recent-open-list')).body.data[0].uuid).toBe(uuid);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('turns one image and a folder of images into documents of pages', async () => {

@@ -254,7 +254,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   }
 
   async function registerCopy(ctx: Ctx, checksum: string, filename: string, filepath: string) {
-    const now = Date.now();
+    const now = store.stamp();
     const existing = store.userFileByChecksum(ctx.account, checksum);
     const record: UserFileRecord = existing
       ? { ...existing, filepath: filepath || existing.filepath, openedAt: now }
@@ -589,7 +589,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (!uuid) throw missing('uuid');
       const record = store.userFile(uuid);
       if (!record || record.owner !== ctx.account) throw fileMissing();
-      await store.putUserFile({ ...record, openedAt: Date.now() });
+      await store.putUserFile({ ...record, openedAt: store.stamp() });
       return null;
     },
 

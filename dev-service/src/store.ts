@@ -102,6 +102,8 @@ export class DataStore implements CollectionStore, ExportTaskStore {
   private index: Index = emptyIndex();
   private writing: Promise<void> = Promise.resolve();
 
+  private lastStamp = 0;
+
   private constructor(readonly dir: string) {}
 
   static async open(dir: string): Promise<DataStore> {
@@ -218,8 +220,22 @@ export class DataStore implements CollectionStore, ExportTaskStore {
     return this.userFiles(owner).filter((f) => f.openedAt > since);
   }
 
+  /**
+   * A time for ordering opens and list clears: never the same twice, so a file opened in the
+   * millisecond the list was emptied is still listed.
+   */
+  stamp(): number {
+    const latest = Math.max(
+      this.lastStamp,
+      ...Object.values(this.index.recentClearedAt),
+      ...Object.values(this.index.userFiles).map((f) => f.openedAt),
+    );
+    this.lastStamp = Math.max(Date.now(), latest + 1);
+    return this.lastStamp;
+  }
+
   async clearRecentFiles(owner: string): Promise<void> {
-    this.index.recentClearedAt[owner] = Date.now();
+    this.index.recentClearedAt[owner] = this.stamp();
     await this.save();
   }
 

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Session } from '@tarvex/shell';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   registerProxyChannels,
   type ProgressEvent,
@@ -104,7 +104,7 @@ function setup(allowed: string[] = []) {
   const events: { event: string; data: unknown }[] = [];
   const session = new Session();
   const allow = new Set(allowed.map((file) => path.resolve(file)));
-  registerProxyChannels({
+  const channels = registerProxyChannels({
     ipc: {
       handle: (channel, handler) => void handlers.set(channel, handler),
       on: (channel, listener) => listeners.set(channel, listener),
@@ -118,7 +118,9 @@ function setup(allowed: string[] = []) {
     handlers.get('http')!({}, options) as Promise<ProxyResponse>;
   const emit = (channel: string, ...args: unknown[]) => listeners.get(channel)!({}, ...args);
   const of = (name: string) => events.filter((e) => e.event === name).map((e) => e.data);
-  return { invoke, emit, events, of, session };
+  /** The stream channel's work, awaited: once it settles, nothing more can be sent for it. */
+  const stream = (options: Parameters<typeof channels.http.stream>[0]) => channels.http.stream(options);
+  return { invoke, emit, events, of, session, stream };
 }
 
 const lastReceived = (prefix: string) => [...received].reverse().find((r) => r.url.startsWith(prefix))!;
@@ -151,9 +153,10 @@ function tempFile(name: string, content: string | Buffer): string {
   return file;
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-};
+const until = (check: () => boolean) =>
+  vi.waitFor(() => {
+    if (!check()) throw new Error('not yet');
+  });
 
 describe('http answers', () => {
   it('resolves a 404 with its status, headers and body', async () => {
@@ -401,7 +404,9 @@ describe('progress', () => {
     else {
       // One event per chunk as it arrives; on a busy machine chunks may arrive together.
       expect(seen.at(-1)).toBe(1000);
-      expect(seen.every((value, i) => loaded.includes(value) && (i === 0 || value > seen[i - 1]!))).toBe(true);
+      expect(seen.every((value, i) => loaded.includes(value) && (i === 0 || value > seen[i - 1]!))).toBe(
+        true,
+      );
     }
     expect(progress.every((p) => p.total === 1000 && p.requestId === 'd')).toBe(true);
   });
@@ -439,25 +444,34 @@ describe('cancel', () => {
   });
 
   it('stops the progress of a cancelled upload', async () => {
-    const file = tempFile('cancel.bin', Buffer.alloc(16 << 20));
-    const { invoke, emit, of } = setup([file]);
-    const pending = invoke({
-      method: 'POST',
-      url: `${base}/slow/cancel`,
-      headers: {},
-      isFormData: true,
-      data: [{ isFile: true, key: 'file', path: file }],
-      cancelToken: 'up',
-      needCheckUploadProgress: true,
-    });
-    await until(() => of('upload-progress').length > 0);
-    emit('cancel-http-request', 'up');
-    await expect(pending).rejects.toThrow(/^Cancel$/);
-    const count = of('upload-progress').length;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(of('upload-progress').length).toBe(count);
-    const last = of('upload-progress').at(-1) as ProgressEvent;
-    expect(last.loaded).toBeLessThan(last.total);
+    // Progress comes from an interval: faked, it ticks only when the test says so, and a
+    // cancelled upload must leave none behind.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const file = tempFile('cancel.bin', Buffer.alloc(16 << 20));
+      const { invoke, emit, of } = setup([file]);
+      const pending = invoke({
+        method: 'POST',
+        url: `${base}/slow/cancel`,
+        headers: {},
+        isFormData: true,
+        data: [{ isFile: true, key: 'file', path: file }],
+        cancelToken: 'up',
+        needCheckUploadProgress: true,
+      });
+      await until(() => of('upload-progress').length > 0);
+      expect(vi.getTimerCount()).toBe(1);
+      emit('cancel-http-request', 'up');
+      await expect(pending).rejects.toThrow(/^Cancel$/);
+      const count = of('upload-progress').length;
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(10 * 100);
+      expect(of('upload-progress').length).toBe(count);
+      const last = of('upload-progress').at(-1) as ProgressEvent;
+      expect(last.loaded).toBeLessThan(last.total);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -481,19 +495,17 @@ describe('http-stream', () => {
     ],
     ['a failed connection', () => `http://127.0.0.1:${closedPort}/`, expect.stringMatching(/ECONNREFUSED/)],
   ])('reports %s as http-stream-error alone', async (_name, url, expected) => {
-    const { emit, events } = setup();
-    emit('http-stream', { method: 'GET', url: url(), headers: {}, cancelToken: 's' });
-    await until(() => events.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    const { stream, events } = setup();
+    await stream({ method: 'GET', url: url(), headers: {}, cancelToken: 's' });
     expect(events).toEqual([{ event: 'http-stream-error', data: expected }]);
   });
 
   it('sends nothing further once cancelled', async () => {
-    const { emit, events } = setup();
-    emit('http-stream', { method: 'GET', url: `${base}/hang`, headers: {}, cancelToken: 'st' });
+    const { stream, emit, events } = setup();
+    const done = stream({ method: 'GET', url: `${base}/hang`, headers: {}, cancelToken: 'st' });
     await until(() => events.length > 0);
     emit('cancel-http-request', 'st');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await done;
     expect(events.map((e) => e.event)).toEqual(['http-stream-data']);
   });
 });

@@ -57,10 +57,7 @@ async function setup() {
   });
   const emit = (channel: string, ...args: unknown[]) => listeners.get(channel)!({}, ...args);
   const seen = (event: string, id: string) => events.some((e) => e.event === event && e.data.id === id);
-  const until = async (check: () => boolean) => {
-    for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(check()).toBe(true);
-  };
+  const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
   const forId = (id: string) => events.filter((e) => e.data?.id === id);
   return { emit, events, seen, until, forId, channels };
 }
@@ -102,13 +99,13 @@ describe('socket channels', () => {
   });
 
   it('honours a close that comes before the socket is open', async () => {
-    const { emit, until, forId } = await setup();
+    const { emit, forId, channels } = await setup();
     const before = handshakes.length;
-    emit('websocket', { id: 'early-close', url: `ws://127.0.0.1:${port}/never` });
+    // The channel's work, awaited: once the open settles it has decided, and sent all it will.
+    const opened = channels.sockets.open({ id: 'early-close', url: `ws://127.0.0.1:${port}/never` });
     emit('websocket-send-data', { id: 'early-close', data: 'lost?' });
     emit('cancel-websocket-request', { id: 'early-close' });
-    await until(() => forId('early-close').length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await opened;
     expect(forId('early-close').map((e) => e.event)).toEqual(['websocket-close']);
     expect(handshakes.length).toBe(before);
     expect(serverGot).not.toContain('lost?');

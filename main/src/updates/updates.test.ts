@@ -80,8 +80,11 @@ function setUp(feed: string | undefined) {
 describe('update checker', () => {
   it('announces a release, downloads only when asked, reports progress and installs the verified file', async () => {
     const { updater, checker, events, names, quit } = setUp('/good/latest.yml');
+    // A download would start inside the check itself; none may.
+    const started = vi.spyOn(updater, 'downloadUpdate');
     await checker.checkForUpdates();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(started).not.toHaveBeenCalled();
+    started.mockRestore();
     expect(events).toEqual([['release-notes', { version: '2.0.0', size: '0.11MB' }]]);
     expect(downloads).toBe(0);
 

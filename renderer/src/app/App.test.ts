@@ -246,8 +246,11 @@ describe('App start', () => {
     calls = [];
     window.location.hash = '#/?file=zzz';
     await vi.waitFor(() => expect(calls).toEqual([['openFileByChecksum', 'zzz']]));
+    // The page's own listener came first; once this one runs, the change has been handled.
+    const handled = new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
     window.location.hash = '#/';
-    await new Promise((r) => setTimeout(r, 20));
+    await handled;
+    await flushPromises();
     expect(calls).toHaveLength(1);
   });
 });

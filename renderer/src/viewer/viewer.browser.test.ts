@@ -119,7 +119,8 @@ describe('connectViewer', () => {
     expect(opened[1]).toMatch(/\/files\/abc\/pdf\?/);
     await vi.waitFor(() => expect(dispatch).toHaveBeenCalledWith('setFileOpened'));
     finishFirst();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The area's handler of the first open was attached before this await, so it has run by now.
+    await vi.mocked(viewer.open).mock.results[0]!.value;
     expect(dispatch.mock.calls.filter(([name]) => (name as unknown) === 'setFileOpened')).toHaveLength(1);
     store.commit('set', { checksum: '' });
     await vi.waitFor(() => expect(viewer.close).toHaveBeenCalled());
