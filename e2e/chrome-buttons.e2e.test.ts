@@ -1,19 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  APP_ORIGIN,
+  isMainWindow,
   logIn,
   repoRoot,
+  screenshotPath,
   scriptedDialogs,
   startAppWithService,
   type AppWithService,
 } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
-const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
 
 describe('top bar and left bar in the running application', () => {
   let running: AppWithService;
@@ -35,7 +32,7 @@ describe('top bar and left bar in the running application', () => {
   });
 
   it('opens a file through the open-file menu and toggles the side panel buttons', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     const openButton = main.locator('[data-testid="file-folder-operation"] button.operation-button');
     await expect.poll(() => openButton.isDisabled(), { timeout: 20_000 }).toBe(true);
@@ -66,9 +63,8 @@ describe('top bar and left bar in the running application', () => {
     await button('FileContent').click();
     await expect.poll(async () => (await icon('FileContent')).active).toBe(true);
     expect((await icon('FileThumbnail')).active).toBe(false);
-    fs.mkdirSync(shots, { recursive: true });
     await main.screenshot({
-      path: path.join(shots, 'chrome-buttons.png'),
+      path: screenshotPath('chrome-buttons.png'),
       clip: { x: 0, y: 0, width: 420, height: 260 },
     });
     await button('FileContent').click();

@@ -1,10 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, logIn, repoRoot, startAppWithService, type AppWithService } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
+import { isMainWindow, logIn, repoRoot, startAppWithService, type AppWithService } from './harness';
 
 describe('customer-service interface from the running application', () => {
   let running: AppWithService;
@@ -17,7 +14,7 @@ describe('customer-service interface from the running application', () => {
   });
 
   it('after the root view’s customer-service login, the user answers and a stored picture loads through the origin', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     await logIn(main);
     const crmLoggedIn = () =>

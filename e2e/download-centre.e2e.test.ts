@@ -2,21 +2,18 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
 import {
-  APP_ORIGIN,
+  isMainWindow,
   logIn,
   openFileThroughMenu,
   repoRoot,
+  screenshotPath,
   scriptedDialogs,
   startAppWithService,
   type AppWithService,
 } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
-const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
 
 describe('download centre in the running application', () => {
   let running: AppWithService;
@@ -62,7 +59,7 @@ describe('download centre in the running application', () => {
   });
 
   it('follows a task to its download, saves the file under the service’s name, and deletes the task', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     await logIn(main);
     await openFileThroughMenu(main);
@@ -79,8 +76,7 @@ describe('download centre in the running application', () => {
     expect(await row.locator('[data-testid="task-name"]').innerText()).toBe('ruled-table.pdf');
     const download = row.locator('[data-testid="task-download"]');
     await download.waitFor({ timeout: 30_000 });
-    fs.mkdirSync(shots, { recursive: true });
-    await main.screenshot({ path: path.join(shots, 'download-centre.png') });
+    await main.screenshot({ path: screenshotPath('download-centre.png') });
 
     await download.click();
     const saved = path.join(downloads, 'ruled-table_表格.xlsx');
@@ -107,7 +103,7 @@ describe('download centre in the running application', () => {
     expect(await box.locator('.el-message-box__message').innerText()).toBe(
       '确定要删除 <ruled-table.pdf> Excel 文件？',
     );
-    await main.screenshot({ path: path.join(shots, 'download-centre-delete.png') });
+    await main.screenshot({ path: screenshotPath('download-centre-delete.png') });
     await box.getByRole('button', { name: '确定' }).click();
     await expect
       .poll(() => main.locator('.download-center__dialog [data-testid="task-name"]').count(), {

@@ -6,22 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
 import {
   ACCOUNTS,
-  APP_ORIGIN,
+  isMainWindow,
   logIn,
   openFromSecondStart,
+  screenshotPath,
   startAppWithService,
+  storeValue,
   type AppWithService,
 } from './harness';
 
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
-const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
-
 /** A value of the page's root store, read through the mounted application. */
-const storeValue = (page: Page, pick: string) =>
-  page.evaluate((expression) => {
-    const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store;
-    return new Function('state', `return ${expression}`)(store.state);
-  }, pick);
 
 describe('the editor screen in the running application', () => {
   let running: AppWithService;
@@ -47,7 +41,7 @@ describe('the editor screen in the running application', () => {
   }
 
   it('lets an administrator swap the document for the statistics screen and back to the start page', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     await logIn(main, ACCOUNTS.admin);
     const statistics = main.locator('[data-testid="statistics-button"] button');
@@ -59,8 +53,7 @@ describe('the editor screen in the running application', () => {
         timeout: 30_000,
       })
       .toBeGreaterThan(0);
-    fs.mkdirSync(shots, { recursive: true });
-    await main.screenshot({ path: path.join(shots, 'editor-screen.png') });
+    await main.screenshot({ path: screenshotPath('editor-screen.png') });
 
     const icon = () =>
       main.locator('[data-testid="statistics-button"] .operation-button__icon').getAttribute('style');
@@ -85,7 +78,7 @@ describe('the editor screen in the running application', () => {
   }, 120_000);
 
   it('asks before a reload drops corrections on another page: cancel keeps them, confirm reloads without', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     // This connection must not answer the page's unload question in the user's place.
     main.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
     await openFixture(main);

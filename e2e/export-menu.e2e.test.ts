@@ -1,20 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  APP_ORIGIN,
+  isMainWindow,
   logIn,
   openFileThroughMenu,
   repoRoot,
+  screenshotPath,
   scriptedDialogs,
   startAppWithService,
   type AppWithService,
 } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
-const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
 
 describe('export menu and format conversion in the running application', () => {
   let running: AppWithService;
@@ -42,7 +39,7 @@ describe('export menu and format conversion in the running application', () => {
   });
 
   it('exports the open document, downloads this page’s tables and converts a local file', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     await logIn(main);
     await openFileThroughMenu(main);
@@ -87,7 +84,6 @@ describe('export menu and format conversion in the running application', () => {
     await main.locator('[data-testid="export-submit"]').last().click();
     const panelRows = main.locator('.format-conversion [data-testid="task-name"]');
     await expect.poll(() => panelRows.allInnerTexts(), { timeout: 10_000 }).toContain('text-3pages.pdf');
-    fs.mkdirSync(shots, { recursive: true });
-    await main.screenshot({ path: path.join(shots, 'format-conversion.png') });
+    await main.screenshot({ path: screenshotPath('format-conversion.png') });
   }, 120_000);
 });

@@ -6,9 +6,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
 import { fixturePath } from '@tarvex/fixtures';
-import { APP_ORIGIN, logIn, openFromSecondStart, repoRoot, startApp, type RunningApp } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
+import {
+  isMainWindow,
+  logIn,
+  openFromSecondStart,
+  repoRoot,
+  startApp,
+  waitForToast,
+  type RunningApp,
+} from './harness';
 
 interface Call {
   method: string;
@@ -16,10 +22,6 @@ interface Call {
   body?: { files?: Array<{ filename: string }> };
   status?: number;
 }
-
-/** Waits for a toast with this text (toasts stay 2 s, so it is watched for, never looked up later). */
-const toast = (page: Page, text: string) =>
-  page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 20_000 });
 
 describe('failures the user is told of, in the running application', () => {
   let service: DevService;
@@ -41,7 +43,7 @@ describe('failures the user is told of, in the running application', () => {
     await control('reset');
     const app = await startApp({ server: service.url });
     running = app;
-    const main = await app.waitForWindow(isMain);
+    const main = await app.waitForWindow(isMainWindow);
     await main.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
     return { app, main };
   };
@@ -66,7 +68,7 @@ describe('failures the user is told of, in the running application', () => {
 
   it('a signed-out open says the user must sign in, and uploads nothing', async () => {
     const { app, main } = await start();
-    const told = toast(main, '请先登录后再打开文件');
+    const told = waitForToast(main, '请先登录后再打开文件');
     await openFromSecondStart(app, pdf);
     await told;
     expect(await calls('POST', '/api/v1/files')).toEqual([]);
@@ -78,7 +80,7 @@ describe('failures the user is told of, in the running application', () => {
     await logIn(main);
     await main.waitForSelector('[data-testid="file-editor"]', { timeout: 20_000 });
     await control('sessions/expire');
-    const told = toast(main, '会话已过期, 请重新登录');
+    const told = waitForToast(main, '会话已过期, 请重新登录');
     await openFromSecondStart(app, pdf);
     await told;
     // The service's refusals were all the open got; nothing was registered.
@@ -90,7 +92,7 @@ describe('failures the user is told of, in the running application', () => {
     const { app, main } = await start();
     await logIn(main);
     await control('delay', { route: 'POST /api/v1/files', ms: 8000, count: 1 });
-    const told = toast(main, '服务连接超时');
+    const told = waitForToast(main, '服务连接超时');
     await openFromSecondStart(app, pdf);
     await told;
   });
@@ -98,7 +100,7 @@ describe('failures the user is told of, in the running application', () => {
   it('a folder holding a BMP opens its PNG pages and names the BMP it skipped', async () => {
     const { app, main } = await start();
     await logIn(main);
-    const told = toast(main, '已跳过：002.bmp');
+    const told = waitForToast(main, '已跳过：002.bmp');
     await openFromSecondStart(app, folder);
     await told;
     await expect

@@ -10,6 +10,27 @@ import { startDevService, type DevService, type DevServiceOptions } from '@tarve
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_ORIGIN = 'https://app.tarvex.invalid';
 
+/** The application's main window (not the loading page or a popup). */
+export const isMainWindow = (p: Page): boolean => p.url().startsWith(`${APP_ORIGIN}/index.html`);
+
+/** Where a screenshot to look at goes: outside the work tree, one folder for all e2e tests. */
+export function screenshotPath(name: string): string {
+  const dir = path.join(os.tmpdir(), 'tarvex-e2e-shots');
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, name);
+}
+
+/** Reads `expression` over the page's store state, e.g. `state.file.fileOpened`. */
+export const storeValue = (page: Page, expression: string): Promise<unknown> =>
+  page.evaluate((source) => {
+    const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store;
+    return new Function('state', `return ${source}`)(store.state);
+  }, expression);
+
+/** Waits for a toast with this text (toasts stay 2 s, so it is watched for, never looked up later). */
+export const waitForToast = (page: Page, text: string): Promise<void> =>
+  page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 20_000 });
+
 export interface StartOptions {
   /** The service's base address handed to the application. */
   server?: string;

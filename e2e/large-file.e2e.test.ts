@@ -2,12 +2,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePaddedPdf } from '@tarvex/fixtures/padded-pdf';
-import { APP_ORIGIN, logIn, startAppWithService, type AppWithService } from './harness';
+import { isMainWindow, logIn, startAppWithService, type AppWithService } from './harness';
 
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
 
@@ -62,7 +61,7 @@ describe('a 1 GiB local document in the running application', () => {
       );
     const expected = execFileSync('md5sum', [pdfPath], { encoding: 'utf8' }).split(/\s+/)[0];
 
-    const main = await app.waitForWindow(isMain);
+    const main = await app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     const openButton = main.locator('[data-testid="file-folder-operation"] button.operation-button');
     await logIn(main);

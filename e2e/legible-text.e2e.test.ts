@@ -3,9 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, startAppWithService, type AppWithService } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
+import { isMainWindow, startAppWithService, type AppWithService } from './harness';
 
 /** The machine fonts Chromium drew a node's text with, and how many glyphs each gave. */
 async function fontsOf(
@@ -37,7 +35,7 @@ describe('Chinese and Japanese texts', () => {
   });
 
   it('draws the start view\'s "微信扫一扫登录" with a CJK face, in Chinese and in Japanese', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     const login = main.locator('.guide__qr-text');
     await login.waitFor({ timeout: 20_000 });
     expect(await login.textContent()).toBe('微信扫一扫登录');

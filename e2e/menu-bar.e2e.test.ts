@@ -4,10 +4,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBar } from '../shell/src/testing/menu-bar-view';
-import { APP_ORIGIN, logIn, repoRoot, startAppWithService, type AppWithService } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
-const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
+import {
+  isMainWindow,
+  logIn,
+  repoRoot,
+  screenshotPath,
+  startAppWithService,
+  type AppWithService,
+} from './harness';
 
 /** Walks down the open menu until the row labelled `label` is highlighted. */
 async function highlight(page: Page, level: number, label: string): Promise<void> {
@@ -42,7 +46,7 @@ describe('the application menu in the main window', () => {
   });
 
   it('opens a recent file from File > Open Recent', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     await logIn(main);
 
@@ -55,9 +59,8 @@ describe('the application menu in the main window', () => {
     await main.keyboard.press('ArrowRight');
     const view = await readBar(main);
     expect(view.menus[1]?.map((row) => row.label)).toEqual([pdfPath, '-', 'Clear Recently Opened']);
-    fs.mkdirSync(shots, { recursive: true });
     await main.screenshot({
-      path: path.join(shots, 'menu-bar.png'),
+      path: screenshotPath('menu-bar.png'),
       clip: { x: 0, y: 0, width: 900, height: 240 },
     });
 
@@ -68,7 +71,7 @@ describe('the application menu in the main window', () => {
   }, 90_000);
 
   it('Clear Cache and Reload reloads the window with its stored data gone', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     await main.evaluate(() => localStorage.setItem('menu-e2e', 'kept?'));
     const reloaded = main.waitForEvent('load', { timeout: 30_000 });
     await main.keyboard.press('Alt');

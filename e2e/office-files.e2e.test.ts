@@ -5,17 +5,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  APP_ORIGIN,
+  isMainWindow,
   logIn,
   openFileThroughMenu,
   repoRoot,
+  screenshotPath,
   scriptedDialogs,
   startAppWithService,
   type AppWithService,
 } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
-const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
 
 interface Call {
   method: string;
@@ -53,7 +51,7 @@ describe('Word and PowerPoint files in the running application', () => {
   const rendered = (main: Page) => main.locator('canvas[data-viewer-page="1"][data-rendered="true"]');
 
   it('opens the Word report: upload with progress, the rendition’s page 1 drawn, its prediction holds the table', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     await logIn(main);
     await main.evaluate(() => {
@@ -92,12 +90,11 @@ describe('Word and PowerPoint files in the running application', () => {
     expect(progress.at(-1)!.loaded).toBeGreaterThan(0);
     expect(await host.getAttribute('data-upload-progress')).toBe('100');
 
-    fs.mkdirSync(shots, { recursive: true });
-    await main.screenshot({ path: path.join(shots, 'office-word.png'), fullPage: true });
+    await main.screenshot({ path: screenshotPath('office-word.png'), fullPage: true });
   }, 120_000);
 
   it('opens the presentation: its rendition has 3 pages and page 1 is drawn', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     await openFileThroughMenu(main);
 
     await expect
@@ -112,6 +109,6 @@ describe('Word and PowerPoint files in the running application', () => {
       .toBeGreaterThan(0);
     expect(await host.getAttribute('data-page1-tables')).toBe('0');
 
-    await main.screenshot({ path: path.join(shots, 'office-slides.png'), fullPage: true });
+    await main.screenshot({ path: screenshotPath('office-slides.png'), fullPage: true });
   }, 120_000);
 });

@@ -2,12 +2,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
-import { APP_ORIGIN, logIn, openFromSecondStart, repoRoot, startApp, type RunningApp } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
+import { isMainWindow, logIn, openFromSecondStart, repoRoot, startApp, type RunningApp } from './harness';
 
 interface Call {
   route: string;
@@ -46,7 +43,7 @@ describe('open pipeline in the running application', () => {
   });
 
   it('opens the file the main process sends: checksum lookup, upload with progress, information, page 1 drawn and predicted', async () => {
-    const main = await app.waitForWindow(isMain);
+    const main = await app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     await logIn(main);
     await main.evaluate(() => {

@@ -1,15 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
-import { APP_ORIGIN, startApp, type RunningApp } from './harness';
+import { APP_ORIGIN, isMainWindow, screenshotPath, startApp, type RunningApp } from './harness';
 
-/** Screenshots to look at, outside the work tree. */
-const shots = path.join(os.tmpdir(), 'tarvex-page-boot');
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
 const isLoading = (p: Page) => p.url() === `${APP_ORIGIN}/static/loading.html`;
 
 async function calls(service: DevService): Promise<Array<{ route: string | null; status?: number }>> {
@@ -37,7 +30,7 @@ describe('page start-up in the main window', () => {
   beforeAll(async () => {
     service = await startDevService({ port: 0, control: true });
     app = await startApp({ server: service.url });
-    main = await app.waitForWindow(isMain);
+    main = await app.waitForWindow(isMainWindow);
   });
   afterAll(async () => {
     await app?.close();
@@ -60,8 +53,7 @@ describe('page start-up in the main window', () => {
     }));
     expect(page.idle).toBe(1);
     expect(page.symbols).toBeGreaterThan(150);
-    fs.mkdirSync(shots, { recursive: true });
-    await main.screenshot({ path: path.join(shots, 'page-boot.png') });
+    await main.screenshot({ path: screenshotPath('page-boot.png') });
   });
 
   it('takes the start token out of the address and keeps the route', async () => {
@@ -101,7 +93,7 @@ describe('page start-up during maintenance', () => {
 
   it('starts on the maintenance page and still lets the main window show', async () => {
     app = await startApp({ server: service.url });
-    const main = await app.waitForWindow(isMain);
+    const main = await app.waitForWindow(isMainWindow);
     await main.waitForSelector('.maintain-page', { timeout: 20_000 });
     await expect.poll(() => app.windows().some(isLoading), { timeout: 15_000 }).toBe(false);
     expect(await main.evaluate(() => location.hash)).toBe('#/maintain');
@@ -111,7 +103,6 @@ describe('page start-up during maintenance', () => {
       () => document.querySelector('.maintain-illustration use')?.getBoundingClientRect().width ?? 0,
     );
     expect(drawn).toBeGreaterThan(0);
-    fs.mkdirSync(shots, { recursive: true });
-    await main.screenshot({ path: path.join(shots, 'page-boot-maintain.png') });
+    await main.screenshot({ path: screenshotPath('page-boot-maintain.png') });
   });
 });

@@ -1,9 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '@tarvex/dev-service';
-import { APP_ORIGIN, startAppWithService, type AppWithService, type RunningApp } from './harness';
+import {
+  APP_ORIGIN,
+  isMainWindow,
+  startAppWithService,
+  type AppWithService,
+  type RunningApp,
+} from './harness';
 
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
 const isLoading = (p: Page) => p.url() === `${APP_ORIGIN}/static/loading.html`;
 
 /** Opens a session through the service's login route, over the page's own (bridged) fetch. */
@@ -34,7 +39,7 @@ describe('root view', () => {
   afterAll(() => running?.close());
 
   it('sends a logged-out user to the start view, and its app-ready shows the main window', async () => {
-    const main = await app.waitForWindow(isMain);
+    const main = await app.waitForWindow(isMainWindow);
     await main.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
     // Nobody but the root view sends app-ready here.
     await expect.poll(() => app.windows().some(isLoading), { timeout: 10_000 }).toBe(false);
@@ -44,7 +49,7 @@ describe('root view', () => {
   });
 
   it('recognises a user whose session was opened through the login route', async () => {
-    const main = await app.waitForWindow(isMain);
+    const main = await app.waitForWindow(isMainWindow);
     const { account, password } = service.settings;
     expect(await loginThroughPage(main, account, password)).toBe(200);
     await main.reload();

@@ -1,24 +1,19 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
 import { fixturePath } from '@tarvex/fixtures';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ORIGIN, logIn, startAppWithService, type AppWithService } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
+import {
+  isMainWindow,
+  logIn,
+  startAppWithService,
+  storeValue,
+  waitForToast,
+  type AppWithService,
+} from './harness';
 
 /** A value of the page's root store, read through the mounted application. */
-const storeValue = (page: Page, pick: string) =>
-  page.evaluate((expression) => {
-    const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store;
-    return new Function('state', `return ${expression}`)(store.state);
-  }, pick);
-
-/** Waits for a toast with this text (toasts stay 2 s, so it is watched for, never looked up later). */
-const toast = (page: Page, text: string) =>
-  page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 20_000 });
 
 describe('share password page and idle logout in the running application', () => {
   let running: AppWithService;
@@ -44,7 +39,7 @@ describe('share password page and idle logout in the running application', () =>
     });
     const share = created.body.data as { uuid: string; password: string };
 
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     const logged: string[] = [];
     main.on('console', (message) => logged.push(message.text()));
     await logIn(main);
@@ -67,7 +62,7 @@ describe('share password page and idle logout in the running application', () =>
     const wrong = `${share.password}-not`;
     await field.fill(wrong);
     await field.press('Enter');
-    await toast(main, '提取码错误');
+    await waitForToast(main, '提取码错误');
     expect(await main.locator('[data-testid="share-check-form"]').count()).toBe(1);
     expect(await field.inputValue()).toBe(wrong);
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
@@ -97,7 +92,7 @@ describe('share password page and idle logout in the running application', () =>
   it('logs out a user who does nothing, and not one who keeps typing', async () => {
     const seconds = 3;
     await control('config', { enable_idle_logout: true, idle_logout_time: seconds });
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     // Still logged in from the share: the start page again, with the new configuration.
     await main.evaluate(() => (window.location.hash = '#/'));
     await main.reload({ waitUntil: 'load' });

@@ -4,10 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
-import { APP_ORIGIN, repoRoot, startApp, type RunningApp } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
-const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
+import { isMainWindow, repoRoot, screenshotPath, startApp, type RunningApp } from './harness';
 
 describe('the start page in the running application', () => {
   let service: DevService;
@@ -44,7 +41,7 @@ describe('the start page in the running application', () => {
 
   async function open(userDataDir: string, env: Record<string, string> = {}): Promise<Page> {
     app = await startApp({ server: service.url, userDataDir, env });
-    const main = await app.waitForWindow(isMain);
+    const main = await app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     await main.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
     return main;
@@ -55,8 +52,7 @@ describe('the start page in the running application', () => {
     const code = main.locator('[data-testid="qr-image"]');
     await expect.poll(() => code.isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await main.locator('[data-testid="guide-login"]').innerText()).toContain('微信扫一扫登录');
-    fs.mkdirSync(shots, { recursive: true });
-    await main.screenshot({ path: path.join(shots, 'start-page-logged-out.png') });
+    await main.screenshot({ path: screenshotPath('start-page-logged-out.png') });
 
     // The phone's scan of the code on screen.
     const scan = await fetch(`${service.url}/__control/qr/confirm`, { method: 'POST', body: '{}' });
@@ -66,7 +62,7 @@ describe('the start page in the running application', () => {
     expect(await openButton.innerText()).toBe('打开文件 ...');
     const recent = main.locator('[data-testid="recent-list"] li');
     await expect.poll(() => recent.allInnerTexts()).toEqual([emptied, path.join(dir, 'text-3pages.pdf')]);
-    await main.screenshot({ path: path.join(shots, 'start-page-logged-in.png') });
+    await main.screenshot({ path: screenshotPath('start-page-logged-in.png') });
 
     await recent.first().click();
     await expect

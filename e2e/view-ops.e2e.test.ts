@@ -5,18 +5,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
 import {
-  APP_ORIGIN,
+  isMainWindow,
   logIn,
   openFileThroughMenu,
   quitApp,
   repoRoot,
+  screenshotPath,
   scriptedDialogs,
   startApp,
   type RunningApp,
 } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
-const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
 
 interface Call {
   method: string;
@@ -42,7 +40,7 @@ describe('zoom, rotation and settings in the running application', () => {
       userDataDir,
       env: scriptedDialogs(path.join(dir, script), { open: [[pdfPath]] }),
     });
-    const main = await app.waitForWindow(isMain);
+    const main = await app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     await logIn(main);
     await openFileThroughMenu(main);
@@ -98,8 +96,7 @@ describe('zoom, rotation and settings in the running application', () => {
     await settingBox(main, '强制使用OCR识别').locator('.el-checkbox').click();
     const question = main.locator('.el-message-box', { hasText: '开启强制使用OCR识别后' });
     await expect.poll(() => question.isVisible(), { timeout: 10_000 }).toBe(true);
-    fs.mkdirSync(shots, { recursive: true });
-    await main.screenshot({ path: path.join(shots, 'view-ops-force-ocr.png') });
+    await main.screenshot({ path: screenshotPath('view-ops-force-ocr.png') });
     await question.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => isChecked(main, '强制使用OCR识别')).toBe(false);
     await main.keyboard.press('Escape');
@@ -126,6 +123,6 @@ describe('zoom, rotation and settings in the running application', () => {
     await expect
       .poll(() => main.locator('.file-set-operation__popover').evaluate((el) => getComputedStyle(el).opacity))
       .toBe('1');
-    await main.screenshot({ path: path.join(shots, 'view-ops-settings.png') });
+    await main.screenshot({ path: screenshotPath('view-ops-settings.png') });
   }, 150_000);
 });

@@ -5,9 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
 import { fixturePath } from '@tarvex/fixtures';
-import { APP_ORIGIN, logIn, openFromSecondStart, startApp, type RunningApp } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
+import { isMainWindow, logIn, openFromSecondStart, startApp, waitForToast, type RunningApp } from './harness';
 
 interface Call {
   method: string;
@@ -15,10 +13,6 @@ interface Call {
   body?: { files?: Array<{ filename: string }> };
   status?: number;
 }
-
-/** Waits for a toast with this text (toasts stay 2 s, so it is watched for, never looked up later). */
-const toast = (page: Page, text: string) =>
-  page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 20_000 });
 
 describe('main-process messages in the running application', () => {
   let service: DevService;
@@ -44,7 +38,7 @@ describe('main-process messages in the running application', () => {
       fs.copyFileSync(fixturePath(`images/${name}`), path.join(pages, name));
     service = await startDevService({ port: 0, control: true });
     app = await startApp({ server: service.url });
-    main = await app.waitForWindow(isMain);
+    main = await app.waitForWindow(isMainWindow);
     await logIn(main);
     await main.waitForSelector('[data-testid="file-editor"]', { timeout: 20_000 });
   }, 60_000);
@@ -59,10 +53,12 @@ describe('main-process messages in the running application', () => {
     await page1().waitFor({ timeout: 30_000 });
     const lookups = (await calls('GET', '/api/v1/user/file')).length;
 
-    const told = toast(main, '文件夹中没有图片文件');
+    const told = waitForToast(main, '文件夹中没有图片文件');
     await openFromSecondStart(app, empty);
     await told;
-    await main.screenshot({ path: process.env.TARVEX_SHOT_EMPTY_FOLDER ?? path.join(dir, 'empty-folder.png') });
+    await main.screenshot({
+      path: process.env.TARVEX_SHOT_EMPTY_FOLDER ?? path.join(dir, 'empty-folder.png'),
+    });
     // Nothing was opened or closed: the document is still drawn and no file was looked up.
     expect(await page1().count()).toBe(1);
     expect((await calls('GET', '/api/v1/user/file')).length).toBe(lookups);
@@ -84,7 +80,7 @@ describe('main-process messages in the running application', () => {
   });
 
   it('a deep link naming a checksum the service does not know says the file does not exist', async () => {
-    const told = toast(main, '文件不存在');
+    const told = waitForToast(main, '文件不存在');
     await openFromSecondStart(app, `tarvex://file?fileChecksum=${'0'.repeat(32)}`);
     await told;
     expect(await main.locator('.el-message--error', { hasText: '文件不存在' }).count()).toBeGreaterThan(0);

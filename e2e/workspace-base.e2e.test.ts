@@ -1,18 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, logIn, repoRoot, startAppWithService, type AppWithService } from './harness';
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
+import {
+  APP_ORIGIN,
+  isMainWindow,
+  logIn,
+  repoRoot,
+  startAppWithService,
+  storeValue,
+  type AppWithService,
+} from './harness';
 
 /** A value of the page's root store, read through the mounted application. */
-const storeValue = (page: Page, pick: string) =>
-  page.evaluate((expression) => {
-    const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store;
-    return new Function('state', `return ${expression}`)(store.state);
-  }, pick);
 
 describe('workspace building blocks in the running application', () => {
   let running: AppWithService;
@@ -41,7 +41,7 @@ describe('workspace building blocks in the running application', () => {
   });
 
   it('applies the run’s feature switches, and a service picture loads through the application’s origin', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     await main.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
     expect(
