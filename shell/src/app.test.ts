@@ -3,11 +3,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { App } from './app.js';
+import type { App } from './app.js';
 import { LocalFileAccess } from './local-files.js';
 import { APP_ORIGIN } from './origin.js';
-import { serveDirectory } from './protocol.js';
 import type { BrowserWindow } from './window.js';
+import { startTestApp } from './testing/test-app.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-app-'));
 const site = path.join(temp, 'site');
@@ -79,19 +79,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
   serviceUrl = `http://127.0.0.1:${(service.address() as { port: number }).port}/`;
-  app = new App({
-    name: 'shell-test',
-    version: '1.2.3',
-    appPath: temp,
-    userDataDir: path.join(temp, 'user'),
-    headless: true,
-    exitProcess: false,
-    recentDocumentsFile: path.join(temp, 'recent.xbel'),
-  });
-  app.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true } }]);
-  app.on('window-all-closed', () => {});
-  await app.whenReady();
-  app.protocol.handle('app', serveDirectory(site));
+  app = await startTestApp(temp, site);
   app.protocol.serveLocalFiles('/@local', access);
   app.protocol.serveFromSession('/@service', () => serviceUrl, app.session);
 });

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { App } from './app.js';
+import type { App } from './app.js';
 import { defaultDownloadFolder, downloadBaseName, reserveDownloadPath } from './downloads.js';
-import { serveDirectory } from './protocol.js';
+import { startTestApp } from './testing/test-app.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-downloads-'));
 const folder = path.join(temp, 'Downloads');
@@ -13,20 +13,11 @@ let app: App;
 beforeAll(async () => {
   fs.mkdirSync(path.join(temp, 'site'));
   fs.writeFileSync(path.join(temp, 'site', 'index.html'), '<!doctype html><p>page</p>');
-  app = new App({
+  app = await startTestApp(temp, path.join(temp, 'site'), {
     name: 'shell-downloads-test',
     version: '1.0.0',
-    appPath: temp,
-    userDataDir: path.join(temp, 'user'),
-    headless: true,
-    exitProcess: false,
-    recentDocumentsFile: path.join(temp, 'recent.xbel'),
     downloadFolder: folder,
   });
-  app.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true } }]);
-  app.on('window-all-closed', () => {});
-  await app.whenReady();
-  app.protocol.handle('app', serveDirectory(path.join(temp, 'site')));
 }, 60_000);
 
 afterAll(async () => {

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from './app.js';
+import type { App } from './app.js';
 import { Menu, type MenuItemOptions } from './menu.js';
 import { menuBarModel, menuItemAt, normalizeAccelerator } from './menu-bar.js';
-import { serveDirectory } from './protocol.js';
 import type { BrowserWindow } from './window.js';
 import { readBar, readBarIfAny } from './testing/menu-bar-view.js';
+import { startTestApp } from './testing/test-app.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-menu-bar-'));
 const site = path.join(temp, 'site');
@@ -45,19 +45,7 @@ function template(recent: string[] = ['/docs/a.pdf']): MenuItemOptions[] {
 beforeAll(async () => {
   fs.mkdirSync(site, { recursive: true });
   fs.writeFileSync(path.join(site, 'index.html'), PAGE);
-  app = new App({
-    name: 'shell-test',
-    version: '1.2.3',
-    appPath: temp,
-    userDataDir: path.join(temp, 'user'),
-    headless: true,
-    exitProcess: false,
-    recentDocumentsFile: path.join(temp, 'recent.xbel'),
-  });
-  app.protocol.registerSchemesAsPrivileged([{ scheme: 'app', privileges: { standard: true, secure: true } }]);
-  app.on('window-all-closed', () => {});
-  await app.whenReady();
-  app.protocol.handle('app', serveDirectory(site));
+  app = await startTestApp(temp, site);
 });
 
 afterAll(async () => {

@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleScript,
   callProbe,
   closeAll,
   launchChromium,
+  openClipboardPage,
+  serveProbe,
   startPageServer,
   type PageServer,
 } from '@tarvex/fixtures/chromium-page';
@@ -20,22 +21,9 @@ let page: Page;
 
 beforeAll(async () => {
   server = await startPageServer();
-  server.text(
-    '/probe.js',
-    'text/javascript',
-    await bundleScript(path.join(here, 'testing', 'clipboard.page.ts')),
-  );
-  server.text(
-    '/',
-    'text/html',
-    '<!doctype html><title>probe</title><script type="module" src="/probe.js"></script>',
-  );
+  await serveProbe(server, path.join(here, 'testing', 'clipboard.page.ts'));
   browser = await launchChromium();
-  const context = await browser.newContext();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error', error));
-  await page.goto(`${server.origin}/`);
+  page = await openClipboardPage(browser, server);
   await page.waitForSelector('#run');
 }, 60_000);
 

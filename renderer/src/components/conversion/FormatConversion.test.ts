@@ -1,42 +1,22 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import { editions } from '../../app/editions';
-import { bindHttpStore } from '../../http/store';
 import { EventBus } from '../../ui';
-import * as message from '../../ui/message';
 import {
-  ExportService,
   TEMP_CHECKSUM,
   exportStore,
   mountWith,
   settle,
   task,
+  useExportTestBed,
 } from '../download/exportService.test-helper';
 import FormatConversion from './FormatConversion.vue';
 import FormatConversionPanel from './FormatConversionPanel.vue';
 
+const fx = useExportTestBed();
+
 enableAutoUnmount(afterEach);
-
-let service: ExportService;
-let toasts: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  service = new ExportService();
-  toasts = [];
-  vi.spyOn(message.CustomMessage, 'error').mockImplementation((text) => void toasts.push(`error:${text}`));
-  vi.spyOn(message.CustomMessage, 'warning').mockImplementation(
-    (text) => void toasts.push(`warning:${text}`),
-  );
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  bindHttpStore(null);
-  globalThis.Client = undefined;
-  document.body.innerHTML = '';
-});
 
 /** A small file that reports the given size: the checks read the size, the upload sends the bytes. */
 const file = (name: string, size = 16) => {
@@ -74,18 +54,18 @@ describe('FormatConversionPanel', () => {
     );
     await offer(store, file(name, size));
     await vi.waitFor(() => expect(store.state.file.conversionFile).toBeNull(), { timeout: 10_000 });
-    expect(toasts).toEqual(error ? [`error:${error}`] : []);
-    expect(service.of('temp')).toHaveLength(error ? 0 : 1);
+    expect(fx.toasts).toEqual(error ? [`error:${error}`] : []);
+    expect(fx.service.of('temp')).toHaveLength(error ? 0 : 1);
   });
 
   it('uploads the source, then opens the options one second later and lists the new task after the export', async () => {
-    globalThis.Client = Object.assign(service.client, { checkFileEncrypted: vi.fn(async () => false) });
+    globalThis.Client = Object.assign(fx.service.client, { checkFileEncrypted: vi.fn(async () => false) });
     const store = exportStore();
     const wrapper = mountWith(FormatConversionPanel, store);
     await settle();
     EventBus.emit('change-format-type', 2);
     await offer(store, file('a.pdf'), '/home/u/a.pdf');
-    expect(service.of('temp')[0]!.form).toMatchObject({
+    expect(fx.service.of('temp')[0]!.form).toMatchObject({
       filepath: '/home/u/a.pdf',
       checksum: expect.any(String),
     });
@@ -98,32 +78,32 @@ describe('FormatConversionPanel', () => {
     expect(option.props()).toMatchObject({ visible: true, checksum: TEMP_CHECKSUM, conversionType: 2 });
     expect(wrapper.find('[data-testid="conversion-zone"]').exists()).toBe(true);
 
-    const listed = service.of('conversion').length;
+    const listed = fx.service.of('conversion').length;
     (document.querySelector('[data-testid="export-submit"]') as HTMLElement).click();
     await settle();
-    expect(service.of('convert-pdf')[0]!.path).toBe(`/files/${TEMP_CHECKSUM}/convert-pdf`);
+    expect(fx.service.of('convert-pdf')[0]!.path).toBe(`/files/${TEMP_CHECKSUM}/convert-pdf`);
     expect(option.props('visible')).toBe(false);
-    expect(service.of('conversion')).toHaveLength(listed + 1);
+    expect(fx.service.of('conversion')).toHaveLength(listed + 1);
   });
 
   it('refuses a second file while an upload runs, and a password-protected PDF', async () => {
     const encrypted = vi.fn(async () => true);
-    globalThis.Client = Object.assign(service.client, { checkFileEncrypted: encrypted });
+    globalThis.Client = Object.assign(fx.service.client, { checkFileEncrypted: encrypted });
     const store = exportStore();
     mountWith(FormatConversionPanel, store);
     await settle();
     await offer(store, file('locked.pdf'), '/home/u/locked.pdf');
-    expect(toasts).toEqual(['error:请将文件解密后再上传']);
+    expect(fx.toasts).toEqual(['error:请将文件解密后再上传']);
 
     encrypted.mockResolvedValue(false);
     let release!: () => void;
-    service.hold = { route: '/files/temp', until: new Promise((r) => (release = r)) };
+    fx.service.hold = { route: '/files/temp', until: new Promise((r) => (release = r)) };
     await offer(store, file('a.pdf'), '/home/u/a.pdf');
     await offer(store, file('b.pdf'), '/home/u/b.pdf');
     release();
     await settle();
-    expect(toasts.slice(1)).toEqual(['warning:文件上传中，请等待']);
-    expect(service.of('temp').map((c) => c.form.filepath)).toEqual(['/home/u/a.pdf']);
+    expect(fx.toasts.slice(1)).toEqual(['warning:文件上传中，请等待']);
+    expect(fx.service.of('temp').map((c) => c.form.filepath)).toEqual(['/home/u/a.pdf']);
   });
 
   it('warns about two dropped files and uploads nothing from a drop in the desktop build', async () => {
@@ -138,13 +118,13 @@ describe('FormatConversionPanel', () => {
     await drop([file('a.pdf'), file('b.pdf')]);
     await drop([file('a.pdf')]);
     await drop([file('a.txt')]);
-    expect(toasts).toEqual(['warning:每次仅支持拖拽一个文件进行上传', 'error:请上传 PDF 类型文件']);
-    expect(service.of('temp')).toHaveLength(0);
+    expect(fx.toasts).toEqual(['warning:每次仅支持拖拽一个文件进行上传', 'error:请上传 PDF 类型文件']);
+    expect(fx.service.of('temp')).toHaveLength(0);
   });
 
   it('asks the desktop dialog for the accepted types on a click of the upload area', async () => {
     const dialog = vi.fn();
-    globalThis.Client = Object.assign(service.client, { openConversionFileDialog: dialog });
+    globalThis.Client = Object.assign(fx.service.client, { openConversionFileDialog: dialog });
     const wrapper = mountWith(FormatConversionPanel, exportStore());
     await wrapper.find('[data-testid="conversion-upload"]').trigger('click');
     expect(dialog).toHaveBeenCalledWith(['pdf']);
@@ -164,20 +144,20 @@ describe('FormatConversionPanel', () => {
 describe('FormatConversion', () => {
   it('lists at every opening without a second poll for any task, and stays open during an upload', async () => {
     const waiting = task({ status: 0, file_analysis_timestamps: { merge_end_utc: 1 } });
-    service.tasks = [waiting];
-    service.statuses.set(waiting.id, [0]);
+    fx.service.tasks = [waiting];
+    fx.service.statuses.set(waiting.id, [0]);
     const wrapper = mountWith(FormatConversion, exportStore());
     await settle();
-    expect(service.of('conversion')).toHaveLength(0);
+    expect(fx.service.of('conversion')).toHaveLength(0);
     await wrapper.setProps({ visible: true });
     await settle();
-    expect(service.of('conversion')).toHaveLength(2);
+    expect(fx.service.of('conversion')).toHaveLength(2);
     await wrapper.setProps({ visible: false });
     await wrapper.setProps({ visible: true });
     await settle();
-    expect(service.of('conversion')).toHaveLength(3);
+    expect(fx.service.of('conversion')).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(service.statusCalls()).toEqual([waiting.id]);
+    expect(fx.service.statusCalls()).toEqual([waiting.id]);
 
     const panel = wrapper.findComponent(FormatConversionPanel);
     (panel.vm as any).uploading = true;

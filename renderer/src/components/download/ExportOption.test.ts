@@ -1,29 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { bindHttpStore } from '../../http/store';
 import { EventBus } from '../../ui';
-import * as message from '../../ui/message';
 import ExportOption from './ExportOption.vue';
 import TableParseStyleCheck from './TableParseStyleCheck.vue';
-import { ExportService, exportStore, mountWith, settle } from './exportService.test-helper';
+import { exportStore, mountWith, settle, useExportTestBed } from './exportService.test-helper';
 
-let service: ExportService;
-let errors: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  service = new ExportService();
-  errors = [];
-  vi.spyOn(message.CustomMessage, 'error').mockImplementation((text) => void errors.push(text));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  bindHttpStore(null);
-  globalThis.Client = undefined;
-  document.body.innerHTML = '';
-});
+const fx = useExportTestBed();
 
 const C = 'c'.repeat(32);
 const translation = (call: { query: Record<string, string>; form: Record<string, string> }) => {
@@ -52,15 +35,15 @@ describe('ExportOption', () => {
     expect(document.querySelector('[data-testid="export-filename"]')!.textContent).toBe('doc.pdf');
     select(wrapper, 1, 2);
     await settle();
-    expect(translation(service.of('export-options').at(-1)!)).toEqual(['2', '2', '1']);
+    expect(translation(fx.service.of('export-options').at(-1)!)).toEqual(['2', '2', '1']);
 
     await wrapper.setProps({ visible: false });
     await wrapper.setProps({ visible: true, conversionType: 3 });
     await settle();
-    expect(translation(service.of('export-options').at(-1)!)).toEqual(['3', '2', '1']);
+    expect(translation(fx.service.of('export-options').at(-1)!)).toEqual(['3', '2', '1']);
     await submit(wrapper);
-    expect(translation(service.of('convert-pdf')[0]!)).toEqual(['3', '2', '1']);
-    expect(service.of('convert-pdf')[0]!.form.ocr).toBe('true');
+    expect(translation(fx.service.of('convert-pdf')[0]!)).toEqual(['3', '2', '1']);
+    expect(fx.service.of('convert-pdf')[0]!.form.ocr).toBe('true');
     expect(wrapper.emitted('submit')).toHaveLength(1);
   });
 
@@ -71,7 +54,7 @@ describe('ExportOption', () => {
     await wrapper.setProps({ visible: false });
     await wrapper.setProps({ visible: true, conversionType: 6 });
     await settle();
-    expect(translation(service.of('export-options').at(-1)!)).toEqual(['6', '0', '0']);
+    expect(translation(fx.service.of('export-options').at(-1)!)).toEqual(['6', '0', '0']);
     expect(document.querySelector('[data-testid="export-translation"]')).toBeNull();
     expect(document.querySelector('[data-testid="export-master-note"]')!.textContent).toContain(
       '该选项仅能导出财务三大表，内无三大表仅导出空内容',
@@ -81,7 +64,7 @@ describe('ExportOption', () => {
     select(wrapper, 0, 3);
     await settle();
     await submit(wrapper);
-    expect(service.of('convert-pdf').map(translation)).toEqual([
+    expect(fx.service.of('convert-pdf').map(translation)).toEqual([
       ['6', '0', '0'],
       ['3', '0', '0'],
     ]);
@@ -95,7 +78,7 @@ describe('ExportOption', () => {
     await settle();
     expect(document.querySelector('[data-testid="export-translation"]')).toBeNull();
     await submit(wrapper);
-    expect(translation(service.of('convert-pdf')[0]!)).toEqual(['2', '0', '0']);
+    expect(translation(fx.service.of('convert-pdf')[0]!)).toEqual(['2', '0', '0']);
   });
 
   it.each([
@@ -122,14 +105,14 @@ describe('ExportOption', () => {
     expect(heard).toEqual(['canceled']);
     EventBus.off('prediction-export-canceled', onCancel);
 
-    service.client.responder = () => ({
+    fx.service.client.responder = () => ({
       statusCode: 200,
       statusMessage: 'OK',
       headers: {},
       data: new TextEncoder().encode(JSON.stringify({ status: 'error', type: 600, message: '导出失败了' })),
     });
     await submit(wrapper);
-    expect(errors).toEqual(['导出失败了']);
+    expect(fx.errors).toEqual(['导出失败了']);
     expect(wrapper.emitted('submit')).toBeUndefined();
     expect((document.querySelector('[data-testid="export-submit"]') as HTMLButtonElement).disabled).toBe(
       false,

@@ -1,39 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindHttpStore } from '../../http/store';
+import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../ui';
-import * as message from '../../ui/message';
-import { statisticalOperation } from '../../utils/statistical-operation';
 import TableDownloadOperation from './TableDownloadOperation.vue';
-import { ExportService, exportStore, mountWith, settle } from './exportService.test-helper';
+import { exportStore, mountWith, settle, useExportTestBed } from './exportService.test-helper';
 
-let service: ExportService;
-let errors: string[];
-let log: string[];
-let saved: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  service = new ExportService();
-  errors = [];
-  log = [];
-  saved = [];
-  vi.spyOn(message.CustomMessage, 'error').mockImplementation((text) => void errors.push(text));
-  vi.spyOn(message.CustomMessage, 'warning').mockImplementation(() => {});
-  vi.spyOn(statisticalOperation, 'saveOperation').mockImplementation((id) => void log.push(String(id)));
-  vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:test');
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-  vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-    saved.push(this.download);
-  });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  bindHttpStore(null);
-  globalThis.Client = undefined;
-  document.body.innerHTML = '';
-});
+const fx = useExportTestBed();
 
 const C = 'd'.repeat(32);
 
@@ -78,10 +49,10 @@ describe('TableDownloadOperation', () => {
     EventBus.on('download-file-page-table', onOpen);
     const { command, wrapper } = setUp({ page: 1, admin: true });
     await command('downloadTable');
-    expect([heard, log]).toEqual([['opened'], ['download_page_btn']]);
+    expect([heard, fx.log]).toEqual([['opened'], ['download_page_btn']]);
     await click('[data-testid="page-download-confirm"]');
 
-    const [call] = service.of('download-excel');
+    const [call] = fx.service.of('download-excel');
     expect(call!.path).toBe(`/files/${C}/download-excel`);
     expect(call!.query).toMatchObject({
       page: '0',
@@ -90,7 +61,7 @@ describe('TableDownloadOperation', () => {
       use_table_parse_font_style: 'true',
       uid: '77',
     });
-    expect(saved).toEqual(['表.xlsx']);
+    expect(fx.saved).toEqual(['表.xlsx']);
     expect((wrapper.vm as any).pageDialogVisible).toBe(false);
     EventBus.off('download-file-page-table', onOpen);
   });
@@ -107,14 +78,14 @@ describe('TableDownloadOperation', () => {
     await command('downloadTable');
     await click('[data-testid="page-download-confirm"]');
     expect(saves.map(([page]) => page)).toEqual([2]);
-    expect(service.of('download-excel')).toHaveLength(0);
+    expect(fx.service.of('download-excel')).toHaveLength(0);
     expect((wrapper.vm as any).pageDownloading).toBe(true);
 
     await saves[0]![1]();
     await settle();
-    order.push(...service.of('download-excel').map(() => 'download'));
+    order.push(...fx.service.of('download-excel').map(() => 'download'));
     expect(order).toEqual(['save', 'download']);
-    expect(service.of('download-excel')[0]!.query.page).toBe('1');
+    expect(fx.service.of('download-excel')[0]!.query.page).toBe('1');
     // The dialog stays for another download.
     expect((wrapper.vm as any).pageDialogVisible).toBe(true);
     expect((wrapper.vm as any).pageDownloading).toBe(false);
@@ -123,8 +94,8 @@ describe('TableDownloadOperation', () => {
     saves[1]![2](new Error('保存失败'));
     await settle();
     expect((wrapper.vm as any).pageDownloading).toBe(false);
-    expect(errors).toEqual(['保存失败']);
-    expect(service.of('download-excel')).toHaveLength(1);
+    expect(fx.errors).toEqual(['保存失败']);
+    expect(fx.service.of('download-excel')).toHaveLength(1);
     EventBus.off('save-user-answer', onSave);
   });
 
@@ -139,7 +110,7 @@ describe('TableDownloadOperation', () => {
       .find((t) => t.props('content') === '请先识别当前页后再下载');
     expect(tip?.props('disabled')).toBe(false);
     await command('downloadTable');
-    expect([log, (wrapper.vm as any).pageDialogVisible]).toEqual([[], false]);
+    expect([fx.log, (wrapper.vm as any).pageDialogVisible]).toEqual([[], false]);
   });
 
   it('offers this page’s tables and one entry per enabled format', async () => {
@@ -161,16 +132,16 @@ describe('TableDownloadOperation', () => {
 
     await command(3);
     await click('[data-testid="export-submit"]');
-    expect(service.of('convert-pdf')[0]!.form.file_type).toBe('3');
+    expect(fx.service.of('convert-pdf')[0]!.form.file_type).toBe('3');
     expect([option.props('visible'), (wrapper.vm as any).centreVisible]).toEqual([false, true]);
-    expect(service.of('conversion')).toHaveLength(1);
+    expect(fx.service.of('conversion')).toHaveLength(1);
   });
 
   it('does nothing past the upload check while the upload runs', async () => {
     const { command, wrapper } = setUp({ uploaded: false });
     await command('downloadTable');
     await command(2);
-    expect([(wrapper.vm as any).pageDialogVisible, (wrapper.vm as any).exportVisible, log]).toEqual([
+    expect([(wrapper.vm as any).pageDialogVisible, (wrapper.vm as any).exportVisible, fx.log]).toEqual([
       false,
       false,
       [],

@@ -1,5 +1,5 @@
 /** A stand-in of the service's export routes answered at the bridge, and a mounted store around it. */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createStore, type Store } from 'vuex';
 import type { Component } from 'vue';
@@ -8,6 +8,8 @@ import { installFakeClient, reply, type FakeClient } from '../../http/fake-clien
 import { i18n } from '../../i18n';
 import { rootModules } from '../../store/root';
 import type { ProxyRequestOptions } from '../../types/client';
+import * as message from '../../ui/message';
+import { statisticalOperation } from '../../utils/statistical-operation';
 
 export interface ServedTask {
   id: number;
@@ -139,4 +141,60 @@ export function mountWith(component: Component, store: Store<any>, props: Record
 /** Lets answered requests and the rendering that follows settle under fake timers. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** What the export components did during one test; a new record for every test. */
+export interface ExportEffects {
+  service: ExportService;
+  /** Toasts in order, as "error:…" or "warning:…". */
+  toasts: string[];
+  errors: string[];
+  warnings: string[];
+  /** Operation log entries. */
+  log: string[];
+  /** File names of the downloads the page started. */
+  saved: string[];
+}
+
+/**
+ * Fakes timers, the service, the toasts, the operation log and downloads around every test of the
+ * calling file, and undoes them after; the returned record holds the current test's effects.
+ */
+export function useExportTestBed(): ExportEffects {
+  const effects = {} as ExportEffects;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    Object.assign(effects, {
+      service: new ExportService(),
+      toasts: [],
+      errors: [],
+      warnings: [],
+      log: [],
+      saved: [],
+    });
+    vi.spyOn(message.CustomMessage, 'error').mockImplementation((text) => {
+      effects.errors.push(text);
+      effects.toasts.push(`error:${text}`);
+    });
+    vi.spyOn(message.CustomMessage, 'warning').mockImplementation((text) => {
+      effects.warnings.push(text);
+      effects.toasts.push(`warning:${text}`);
+    });
+    vi.spyOn(statisticalOperation, 'saveOperation').mockImplementation(
+      (id) => void effects.log.push(String(id)),
+    );
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:test');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      effects.saved.push(this.download);
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    bindHttpStore(null);
+    globalThis.Client = undefined;
+    document.body.innerHTML = '';
+  });
+  return effects;
 }

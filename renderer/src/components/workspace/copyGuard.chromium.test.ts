@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  bundleScript,
   closeAll,
   launchChromium,
+  openClipboardPage,
+  serveProbe,
   startPageServer,
   type PageServer,
 } from '@tarvex/fixtures/chromium-page';
@@ -17,16 +18,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await startPageServer();
-  server.text(
-    '/probe.js',
-    'text/javascript',
-    await bundleScript(path.join(here, 'testing', 'copyGuard.page.ts')),
-  );
-  server.text(
-    '/',
-    'text/html',
-    '<!doctype html><title>probe</title><script type="module" src="/probe.js"></script>',
-  );
+  await serveProbe(server, path.join(here, 'testing', 'copyGuard.page.ts'));
   browser = await launchChromium();
 }, 60_000);
 
@@ -35,10 +27,7 @@ afterAll(async () => {
 });
 
 async function openProbe(): Promise<Page> {
-  const context = await browser.newContext();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
-  const page = await context.newPage();
-  await page.goto(`${server.origin}/`);
+  const page = await openClipboardPage(browser, server);
   await page.waitForSelector('#own');
   await page.evaluate(() => navigator.clipboard.writeText('before'));
   return page;
