@@ -1,0 +1,46 @@
+import type { GridCell, LineDirection } from '../../shared';
+import type { TableCellGrid } from './cell-grid';
+import type { TableLineSet } from './lines';
+
+/** What the grid and its line sets use of the table they belong to (the table editor). */
+export interface TableHost {
+  /** Box size in view pixels. */
+  viewWidth: number;
+  viewHeight: number;
+  /** Least distance in view pixels between two lines, and between a line and the box edge. */
+  readonly MIN_LINE_SPACE: number;
+  /** 0, 90, 180 or 270. */
+  relativeRotation: number;
+  editable: boolean;
+  hLines: TableLineSet;
+  vLines: TableLineSet;
+  tableCell: TableCellGrid;
+  readonly rowCount: number;
+  readonly colCount: number;
+  getCellPoint(x: number, y: number): GridCell;
+  handleEvents(eventName: string, payload?: Record<string, unknown>): void;
+  /** The table's vector canvas and its element, where pointer listeners go. */
+  svg: SVGSVGElement;
+  div: HTMLElement;
+}
+
+export const MIN_LINE_SPACE = 5;
+
+/**
+ * The cell under a point of the table's view frame: the row is the index of the first horizontal
+ * line below the point (a point on a line belongs to the row below it), likewise the column.
+ */
+export function cellAtPoint(
+  hPositions: readonly number[],
+  vPositions: readonly number[],
+  x: number,
+  y: number,
+): GridCell {
+  const index = (positions: readonly number[], value: number) => {
+    const found = positions.findIndex((pos) => pos > value);
+    return found === -1 ? positions.length : found;
+  };
+  return [index(hPositions, y), index(vPositions, x)];
+}
+
+export type { LineDirection };

@@ -1,0 +1,3 @@
+export * from './host';
+export * from './lines';
+export * from './cell-grid';
