@@ -6,10 +6,4 @@ export {
   fileDataToWorkerOptions,
   mergeWorkerConfigure,
 } from './options';
-export {
-  createRenderState,
-  fetchDocumentLayers,
-  resetRenderState,
-  type ViewerRenderState,
-} from './render-state';
 export { SelectTextService, selectTextServiceFor, type SelectTextTransport } from './select-text';

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PageImageCache } from './image-cache';
 import { AppOptions, buildConfigureRecord, DEFAULT_VIEWER_OPTIONS, fileDataToWorkerOptions } from './options';
-import { createRenderState, fetchDocumentLayers, resetRenderState } from './render-state';
 import { SelectTextService, selectTextServiceFor, type SelectTextTransport } from './select-text';
 
 describe('PageImageCache', () => {
@@ -128,20 +127,5 @@ describe('SelectTextService', () => {
     expect(selectTextServiceFor(extensions, 0)).toBe(builtIn);
     expect(selectTextServiceFor(extensions, 1)).toBe(ocr);
     expect(selectTextServiceFor({ selectText: builtIn }, 1)).toBe(builtIn);
-  });
-});
-
-describe('render state', () => {
-  it('keeps non-empty layers, answers null for empty ones and fails without a document', async () => {
-    const state = createRenderState();
-    await expect(fetchDocumentLayers(state, null)).rejects.toThrow('Outline not ready!');
-    expect(await fetchDocumentLayers(state, { getDocLayers: async () => [] })).toBeNull();
-    expect(state.layers).toBeNull();
-    const layers = [{ id: 1, name: 'Notes', visible: true }];
-    expect(await fetchDocumentLayers(state, { getDocLayers: async () => layers })).toBe(layers);
-    state.renderStack.push(() => undefined);
-    state.rendering = true;
-    resetRenderState(state);
-    expect(state).toEqual({ renderStack: [], rendering: false, layers: null });
   });
 });

@@ -24,3 +24,33 @@ export {
   type VisiblePageView,
 } from './page-visibility';
 export { installViewerStylesheet, VIEWER_STYLES } from './stylesheet';
+export {
+  CONTAINER_CLASS,
+  DocumentViewerApp,
+  type SidebarManagerLike,
+  type ViewerHooks,
+} from './document-viewer-app';
+export {
+  clearRegisteredAnnotation,
+  clearRegisteredAnnotationOperation,
+  editorModeOf,
+  switchAnnotationType,
+  type AnnotationApiApp,
+} from './annotation-api';
+export { BUILTIN_EXTENSIONS, createBuiltinExtensions } from './builtin-extensions';
+export { createUIManagerEventHandles, createViewerEventHandles, type EventHandle } from './event-wiring';
+export type * from './extension-types';
+export {
+  lookupRememberedPassword,
+  REMEMBERED_PASSWORDS_KEY,
+  rememberPassword,
+  type RememberedPassword,
+} from './remembered-passwords';
+export { createRenderState, fetchDocumentLayers, resetRenderState, type ViewerRenderState } from './render-state';
+export {
+  AUTO_INITIALIZE_OFF,
+  loadableWorkerSrc,
+  ViewerWorker,
+  WORKER_ORIGIN_NOT_ALLOWED,
+  type WorkerSrcOptions,
+} from './viewer-worker';

@@ -1,0 +1,11 @@
+// The extensions every viewer instance makes for itself, appended after the caller's own, in
+// this order. Each instance gets new objects.
+import { SelectTextService } from '../viewer-contract/select-text';
+import type { Extension } from './extension-types';
+
+export const BUILTIN_EXTENSIONS: ReadonlyArray<{ readonly name: string; create(): Extension }> =
+  Object.freeze([{ name: 'selectText', create: () => new SelectTextService() as Extension }]);
+
+export function createBuiltinExtensions(): Extension[] {
+  return BUILTIN_EXTENSIONS.map((builtIn) => builtIn.create());
+}

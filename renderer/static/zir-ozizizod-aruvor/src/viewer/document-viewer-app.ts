@@ -1,0 +1,401 @@
+// The viewer application of one instance: its state, its construction and start-up, the
+// components it makes per document, opening a document in a worker of its own, closing and
+// destroying.
+import { AnnotationManager } from '../annotations/manager';
+import type { CustomAnnotConfig, UserService } from '../annotations/editing-app';
+import { createDeferred } from '../engine/deferred';
+import { EngineWorkerTransport } from '../engine/transport';
+import { createEngineDocumentProxy, createEnginePageProxy } from '../engine-proxy/document-proxy';
+import { LIBRARY_RENDER_ENGINE } from '../engine-proxy/page-proxy';
+import { GlobalWorkerOptions, PDFViewer, RenderingStates } from '../library';
+import { OptionKind, type AppOptions } from '../library/app-options';
+import { PREFERENCES_KEY } from '../library/application';
+import type { LoadingParams } from '../library/loading';
+import { defaultMouseBehaviorConfig, type MouseBehaviorConfig } from '../shared/constants';
+import { PageImageCache } from '../viewer-contract/image-cache';
+import {
+  buildConfigureRecord,
+  DEFAULT_VIEWER_OPTIONS,
+  fileDataToWorkerOptions,
+} from '../viewer-contract/options';
+import { selectTextServiceFor } from '../viewer-contract/select-text';
+import { WidgetUIManager, type WidgetApp } from '../widgets/widget-ui-manager';
+import {
+  clearRegisteredAnnotation,
+  clearRegisteredAnnotationOperation,
+  switchAnnotationType,
+} from './annotation-api';
+import { createBuiltinExtensions } from './builtin-extensions';
+import { createUIManagerEventHandles, createViewerEventHandles, type EventHandle } from './event-wiring';
+import type { Extension } from './extension-types';
+import { lookupRememberedPassword } from './remembered-passwords';
+import { resetRenderState } from './render-state';
+import { ToolbarControl } from './toolbar-control';
+import { ViewerApplication, type ViewerConfiguration } from './viewer-application';
+import { loadableWorkerSrc, ViewerWorker } from './viewer-worker';
+import { WidgetMenu, type WidgetMenuItem } from './widget-menu';
+
+/** The third argument of `createViewer`. */
+export interface ViewerHooks {
+  /** The host's record of the file at the URL, `{id, ...}`, handed to the document worker. */
+  getFileData?(url: string): Record<string, unknown> | null | undefined;
+}
+
+/** The sidebar manager, once it exists. */
+export interface SidebarManagerLike {
+  reset(): void;
+  destroy(): void;
+}
+
+export const CONTAINER_CLASS = 'zir-ozizizod-aruvor';
+
+const ANNOTATION_MODE_DISABLED = 0;
+const ANNOTATION_MODE_ENABLED = 1;
+
+/** Given means given with a value. */
+function given(options: AppOptions, name: string): boolean {
+  return options.userOptions[name] !== undefined && options.userOptions[name] !== null;
+}
+
+export class DocumentViewerApp extends ViewerApplication {
+  // Set by `onCreate`, which runs inside the base constructor, before any field initialiser of
+  // this class: declared only, so that no initialiser replaces it.
+  declare renderEngine: string;
+
+  widgetMenu: WidgetMenu | null = null;
+  readonly viewerReady = createDeferred<boolean>();
+  readonly readyPromise: Promise<boolean> = this.viewerReady.promise;
+  customAnnotMap = new Map<string | number, string>();
+  customAnnotClassMap = new Map<string, unknown>();
+  customAnnotConfigMap = new Map<string, CustomAnnotConfig>();
+  readonly extensionsMap = new Map<string, Extension>();
+  destroyed = false;
+  imageCache = new PageImageCache(10);
+  userService: UserService = { currentUser: { author: '匿名', avatar: '', authorID: '' } };
+  renderStack: Array<() => void> = [];
+  rendering = false;
+  customOperations: Record<string, Record<string, unknown[]>> = {};
+  layers: unknown = null;
+  mouseBehaviorConfig: MouseBehaviorConfig = defaultMouseBehaviorConfig();
+  imageDataCache = new Map<string, unknown>();
+  _UIManagerEventHandles: EventHandle[] = createUIManagerEventHandles(this);
+  workerOptions: Record<string, unknown> = {};
+  readonly toolbarControl: ToolbarControl;
+  UIManager: WidgetUIManager | null = null;
+  sidebarManager: SidebarManagerLike | null = null;
+  annotationManager: AnnotationManager | null = null;
+  fileName: string | null = null;
+  /** The type the next drawing creates. */
+  currentAnnotType = '';
+  /** The password remembered for `defaultUrl`, looked up by `open` for `getDocument`. */
+  _rememberedPassword = '';
+
+  constructor(configuration: ViewerConfiguration, options: AppOptions, hooks: ViewerHooks = {}) {
+    super(options, configuration);
+    this.renderEngine ??= DEFAULT_VIEWER_OPTIONS.renderEngine;
+    this.initialBookmark = null;
+    this.workerOptions = fileDataToWorkerOptions(hooks.getFileData?.bind(hooks), options.get('defaultUrl'));
+    this.appContainer?.classList.add(CONTAINER_CLASS);
+    this.toolbarControl = new ToolbarControl(this);
+    if (options.get('showAnnotationMenu')) {
+      const menu = new WidgetMenu();
+      menu.eventBus.on('widgetMenuItemChange', (item: WidgetMenuItem) =>
+        this._switchAnnotationType(item.widgetType),
+      );
+      if (menu.dom) this.appContainer?.append(menu.dom);
+      this.widgetMenu = menu;
+    }
+    const callers = (options.get('extensions') as Extension[] | undefined) ?? [];
+    const extensions = [...callers, ...createBuiltinExtensions()];
+    options.set('extensions', extensions);
+    for (const extension of extensions) {
+      this.extensionsMap.set(extension.name, extension);
+      extension.onAppCreated?.(this);
+    }
+    this.handleEvents();
+    this.initializedPromise.then(
+      () => this.eventBus.on('documentinit', () => this.#onDocumentInit()),
+      () => undefined,
+    );
+  }
+
+  #onDocumentInit(): void {
+    this.viewerReady.resolve(true);
+    this._switchAnnotationType('SelectText');
+    for (const extension of this.extensionsMap.values()) extension.onDocCreated?.(this);
+  }
+
+  override onCreate(): void {
+    const options = this.appOptions;
+    if (given(options, 'renderEngine')) this.renderEngine = options.get('renderEngine');
+    if (this.enableRangeRequest) options.set('disableAutoFetch', true);
+    if (!given(options, 'viewOnLoad')) options.set('viewOnLoad', 1);
+    if (!given(options, 'annotationMode')) options.set('annotationMode', ANNOTATION_MODE_ENABLED);
+    this._savePreferenceOptions();
+    super.onCreate();
+  }
+
+  get AppOptions(): AppOptions {
+    return this.appOptions;
+  }
+
+  get useDefaultRenderEngine(): boolean {
+    return this.renderEngine === LIBRARY_RENDER_ENGINE;
+  }
+
+  /** The page viewer's editor UI manager, once its first document has a page. */
+  get editorUIManager(): any {
+    return (this.pdfViewer as any)?._layerProperties?.annotationEditorUIManager ?? null;
+  }
+
+  get disableAnnotation(): boolean {
+    return this.appOptions.get('annotationMode') === ANNOTATION_MODE_DISABLED;
+  }
+
+  get enableRangeRequest(): boolean {
+    return !this.appOptions.get('disableRange');
+  }
+
+  get appContainer(): HTMLElement | null {
+    return this.appConfig.appContainer ?? null;
+  }
+
+  /** Settles once the page viewer has the first page of the document; false without a viewer. */
+  get onePageRendered(): Promise<unknown> {
+    return this.initializedPromise.then(() => {
+      const viewer = this.pdfViewer;
+      if (!viewer) return false;
+      if (viewer.firstPagePromise) return viewer.firstPagePromise;
+      return new Promise((resolve) =>
+        this.eventBus.on('pagesinit', () => resolve(viewer.firstPagePromise), { once: true }),
+      );
+    });
+  }
+
+  get pages(): any[] {
+    return (this.pdfViewer as any)?._pages ?? [];
+  }
+
+  get docId(): string | undefined {
+    return this.pdfLoadingTask?.docId;
+  }
+
+  /** The installed extensions by name; the page proxies find the text services here. */
+  get extensions(): ReadonlyMap<string, Extension> {
+    return this.extensionsMap;
+  }
+
+  getExtensionByName(name: string): Extension | undefined {
+    return this.extensionsMap.get(name);
+  }
+
+  /** The OCR text service where it holds characters for the page, else the built-in one. */
+  selectTextService(pageIndex: number): unknown {
+    return selectTextServiceFor(this.extensionsMap, pageIndex);
+  }
+
+  // ---- start-up ----
+
+  override async initialize(configuration: ViewerConfiguration): Promise<void> {
+    await this.overrideWorkerSrc();
+    await super.initialize(configuration as never);
+  }
+
+  override async _initializeViewerComponents(): Promise<void> {
+    await super._initializeViewerComponents();
+    this._setupAdditionalComponents();
+  }
+
+  override createPDFViewer(options: Record<string, unknown>): PDFViewer {
+    return new PDFViewer(this.pdfViewerOptions(options) as never);
+  }
+
+  /** The library's page viewer options with the viewer's own. */
+  pdfViewerOptions(options: Record<string, unknown>): Record<string, unknown> {
+    return {
+      ...options,
+      disableAutoFocus: Boolean(this.appOptions.get('disableAutoFocus')),
+      overrideWatchScroll: this.appOptions.get('overrideWatchScroll'),
+      getTextService: (pageIndex: number) => this.selectTextService(pageIndex),
+      app: this,
+    };
+  }
+
+  override setInitialView(
+    hash?: string,
+    args: Parameters<ViewerApplication['setInitialView']>[1] = {},
+  ): void {
+    super.setInitialView(hash || `zoom=${this.appOptions.get('defaultScaleValue') || 'auto'}`, args);
+  }
+
+  /** Makes the per-document components, or with `reset` makes them anew for another document. */
+  _setupAdditionalComponents(reset = false): void {
+    if (reset && this.UIManager && this.annotationManager) {
+      this.UIManager.reset();
+      this.sidebarManager?.reset();
+      this.annotationManager.reset();
+      this.widgetMenu?.reset();
+    } else {
+      this.UIManager = new WidgetUIManager({ app: this as unknown as WidgetApp });
+      this.annotationManager = new AnnotationManager(this.eventBus);
+    }
+    this._bindUIManagerEvent();
+  }
+
+  handleEvents(): void {
+    for (const [eventName, handler] of createViewerEventHandles(this)) this.eventBus.on(eventName, handler);
+  }
+
+  _bindUIManagerEvent(): void {
+    const bus = this.UIManager?.eventBus;
+    if (!bus) return;
+    for (const [eventName, handler] of this._UIManagerEventHandles) bus.on(eventName, handler);
+  }
+
+  /** Stores every preference-kind option the store holds a value for, replacing the record. */
+  _savePreferenceOptions(): void {
+    const options = this.appOptions;
+    const record: Record<string, unknown> = {};
+    for (const name of Object.keys(options.getAll(OptionKind.PREFERENCE))) {
+      if (given(options, name)) record[name] = options.userOptions[name];
+    }
+    try {
+      localStorage.setItem(PREFERENCES_KEY, JSON.stringify(record));
+    } catch (error) {
+      console.warn('The viewer preferences could not be stored', error);
+    }
+  }
+
+  // ---- opening a document ----
+
+  override async open(params: LoadingParams = {}): Promise<void> {
+    if (this.destroyed) return;
+    const password = this.appOptions.get('enableCachePassword')
+      ? await lookupRememberedPassword(String(this.appOptions.get('defaultUrl') ?? ''))
+      : '';
+    // From here to the library's open in one turn: the page-wide worker options are this
+    // instance's when its worker is made.
+    this._rememberedPassword = password;
+    // The library's loading parameters: its loading options, then the caller's.
+    const loading: LoadingParams = { ...this.appOptions.getAll(OptionKind.API), ...params };
+    if (this.pdfLoadingTask) loading.openNewDocument = true;
+    this._overrideGlobalWorkerOptions();
+    if (!this.useDefaultRenderEngine) {
+      // The library's own path makes a worker per loading task itself.
+      loading.worker = new ViewerWorker(
+        String(this.appOptions.get('workerSrc')),
+        buildConfigureRecord(this.appOptions, String(loading.url ?? ''), this.workerOptions),
+        { verbosity: this.appOptions.get('verbosity') },
+      );
+    }
+    return super.open(loading);
+  }
+
+  override getDocument(params: LoadingParams) {
+    if (params.openNewDocument) {
+      this._setupAdditionalComponents(true);
+      delete params.openNewDocument;
+    }
+    const options = this.appOptions;
+    const renderEngine = String(options.get('renderEngine') ?? this.renderEngine);
+    params.createPDFPageProxy = createEnginePageProxy.bind(null, { app: this as never, renderEngine });
+    params.createWorkerTransport = (...args: ConstructorParameters<typeof EngineWorkerTransport>) =>
+      new EngineWorkerTransport(args[0], args[1], args[2], args[3], args[4], options);
+    if (renderEngine !== LIBRARY_RENDER_ENGINE) {
+      params.createDocumentProxy = createEngineDocumentProxy as NonNullable<
+        LoadingParams['createDocumentProxy']
+      >;
+      if (given(options, 'rangeChunkSize')) params.rangeChunkSize = options.get('rangeChunkSize');
+    }
+    if (this.enableRangeRequest && options.get('disableStream') && options.get('useHeadForStreamRequest')) {
+      params.streamHttpMethod = 'HEAD';
+    }
+    if (options.get('enableCachePassword')) params.password = this._rememberedPassword;
+    if (options.get('pdfBugEnabled')) params.inspectFetchUrl = true;
+    return super.getDocument(params);
+  }
+
+  async overrideWorkerSrc(): Promise<void> {
+    await this.updateWorkerSrc('workerSrc');
+  }
+
+  /** Makes the worker script under the option loadable from the page (see `loadableWorkerSrc`). */
+  async updateWorkerSrc(optionName: string): Promise<void> {
+    const options = this.appOptions;
+    const url = await loadableWorkerSrc(options.get(optionName), {
+      trustedOrigins: (options.get('trustedWorkerOrigins') as string[] | undefined) ?? [],
+      prependAutoInitialize: !this.useDefaultRenderEngine,
+    });
+    if (url) options.set(optionName, url);
+  }
+
+  /** The library's worker options are the page's: each open writes this instance's again. */
+  _overrideGlobalWorkerOptions(): void {
+    const global = GlobalWorkerOptions as unknown as Record<string, unknown>;
+    for (const [name, value] of Object.entries(this.appOptions.getAll(OptionKind.WORKER)))
+      global[name] = value;
+  }
+
+  // ---- the annotation API this lifecycle uses ----
+
+  _switchAnnotationType(type?: string | null): void {
+    switchAnnotationType(this, type);
+  }
+
+  clearRegisteredAnnotation(): void {
+    clearRegisteredAnnotation(this);
+  }
+
+  clearRegisteredAnnotationOperation(): void {
+    clearRegisteredAnnotationOperation(this);
+  }
+
+  // ---- pages, title, closing ----
+
+  getMountedPages(): any[] {
+    return this.pages.filter((page) => page?.renderingState === RenderingStates.FINISHED);
+  }
+
+  override setTitle(title?: string): void {
+    if (title !== undefined) this.fileName = title;
+    if (this.appOptions.get('enableAutoUpdateTitle')) super.setTitle(title);
+  }
+
+  reset(): void {
+    resetRenderState(this);
+    const bar = this.loadingBar;
+    if (bar) bar.percent = 0;
+    this.imageDataCache.clear();
+  }
+
+  override async close(): Promise<void> {
+    this.reset();
+    for (const extension of this.extensionsMap.values()) extension.onDocClosed?.();
+    await super.close();
+  }
+
+  _clearUnusedDoms(): void {
+    const { appConfig } = this;
+    appConfig.openFileInput?.remove();
+    appConfig.sidebar?.outerContainer?.remove();
+    appConfig.printContainer?.remove();
+  }
+
+  /** Made for one call; a second one does nothing. */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.widgetMenu?.destroy();
+    this._clearUnusedDoms();
+    this.UIManager?.destroy();
+    this.annotationManager?.destroy();
+    this.sidebarManager?.destroy();
+    this.clearRegisteredAnnotation();
+    this.clearRegisteredAnnotationOperation();
+    await this.close();
+    for (const extension of this.extensionsMap.values()) extension.onAppDestroyed?.();
+    this.extensionsMap.clear();
+    // A destroyed instance takes no more keys or wheel turns from the window.
+    this.unbindWindowEvents();
+  }
+}
