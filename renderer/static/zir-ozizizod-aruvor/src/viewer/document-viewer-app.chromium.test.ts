@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
-import { startViewerPage } from '../testing/viewer-page';
+import { serveLibraryAssets, startViewerPage } from '../testing/viewer-page';
 import { makeLinearizedPdf, readLinearization } from '../../worker/loader/testing/linearized-fixture.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -28,6 +28,7 @@ beforeAll(async () => {
     viewport: { width: 900, height: 900 },
     setup(server) {
       server.file('/big.pdf', bigFile);
+      serveLibraryAssets(server);
     },
   }));
   // The same server under another name is another origin; it serves the worker script with CORS.
@@ -265,6 +266,26 @@ describe('the worker script', () => {
     expect(result.outcome).toContain(`Worker script origin not allowed: ${otherOrigin}`);
     expect(result).toMatchObject({ initialized: false, fetchedWorker: [] });
   });
+});
+
+describe('the library render engine', () => {
+  it(
+    'draws through the library’s own worker, one per document, ended with it',
+    { timeout: 60_000 },
+    async () => {
+      const made = workers.made;
+      const result = await run<any>('libraryEngine', '/two-column.pdf');
+      expect(result).toMatchObject({
+        useDefaultRenderEngine: true,
+        workerTransport: null,
+        pageHasApp: true,
+        type: 'SelectText',
+      });
+      expect(result.painted).toBeGreaterThan(100);
+      expect(workers.made).toBe(made + 1);
+      await expect.poll(() => workers.live).toBe(0);
+    },
+  );
 });
 
 describe('range loading through an instance', () => {

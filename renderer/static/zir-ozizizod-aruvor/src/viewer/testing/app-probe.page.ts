@@ -101,6 +101,9 @@ const engineOptions = (more: Record<string, unknown>) =>
     ...more,
   });
 
+/** Every page set up, so that closing does not race the page viewer's own page requests. */
+const pagesSetUp = (app: DocumentViewerApp) => app.pdfViewer?.pagesPromise;
+
 const pageDrawn = (app: DocumentViewerApp) => once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
 
 let main: DocumentViewerApp;
@@ -290,6 +293,7 @@ const probe = {
     };
     await Promise.all([app.readyPromise, pageDrawn(app)]);
     const result = { prompts, pagesCount: app.pagesCount, painted: painted(app, 1) };
+    await pagesSetUp(app);
     await app.destroy();
     app.appContainer!.remove();
     return result;
@@ -356,7 +360,38 @@ const probe = {
       fetchedWorker: fetched.filter((u) => u.includes('engine.worker.js')),
       painted: painted(app, 1),
     };
-    if (initialized) await app.destroy();
+    if (initialized) {
+      await pagesSetUp(app);
+      await app.destroy();
+    }
+    app.appContainer!.remove();
+    return result;
+  },
+
+  /** The library's own worker and page path. */
+  async libraryEngine(url: string) {
+    const app = makeViewerInstance(
+      box(),
+      new AppOptions({
+        defaultUrl: url,
+        renderEngine: 'pdfjs',
+        workerSrc: '/pdf.worker.mjs',
+        cMapUrl: '/cmaps/',
+        standardFontDataUrl: '/standard_fonts/',
+        textLayerMode: 0,
+        disablePreferences: true,
+      }),
+    );
+    await Promise.all([app.readyPromise, pageDrawn(app)]);
+    const result = {
+      useDefaultRenderEngine: app.useDefaultRenderEngine,
+      workerTransport: app.workerTransport,
+      pageHasApp: app.pages[0]?.pdfPage?.app === app,
+      type: app.currentAnnotType,
+      painted: painted(app, 1),
+    };
+    await pagesSetUp(app);
+    await app.destroy();
     app.appContainer!.remove();
     return result;
   },
