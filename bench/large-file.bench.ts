@@ -3,7 +3,8 @@
 // drawn, and the checksum's throughput (choosing to the service's checksum look-up) beside
 // `md5sum` of the same file in the same run. Goals: at least 0.7 × md5sum's throughput, and
 // page 1 of the large file within 2 × the small file's open plus the checksum time.
-import { execFileSync } from 'node:child_process';
+// LARGE_FILE_BENCH_LOAD=N runs N busy processes beside it all, to see the figures on a loaded machine.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +74,9 @@ async function openInApp(file: string, dir: string): Promise<Opened> {
   }
 }
 
+const busy: ChildProcess[] = Array.from({ length: Number(process.env.LARGE_FILE_BENCH_LOAD ?? 0) }, () =>
+  spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'large-file-bench-'));
 try {
   const large = path.join(dir, 'large.pdf');
@@ -82,21 +86,28 @@ try {
 
   const toolRuns: number[] = [];
   let toolSum = '';
-  for (let i = 0; i < 3; i++) {
+  const runTool = (): void => {
     const start = performance.now();
     toolSum = execFileSync('md5sum', [large], { encoding: 'utf8' }).split(/\s+/)[0] ?? '';
     toolRuns.push(performance.now() - start);
-  }
-  const toolMs = [...toolRuns].sort((a, b) => a - b)[1]!;
-
+  };
+  // md5sum before and after the application's runs, so that both see the same machine.
+  for (let i = 0; i < 3; i++) runTool();
   const smallOpen = await openInApp(small, dir);
   const largeOpen = await openInApp(large, dir);
+  for (let i = 0; i < 2; i++) runTool();
+  const toolMs = [...toolRuns].sort((a, b) => a - b)[2]!;
 
   const rate = (bytes: number, ms: number) => ((bytes / MiB / ms) * 1000).toFixed(0);
   const bound = 2 * smallOpen.firstPageMs + largeOpen.checksumMs;
-  console.log(`file: ${LARGE / MiB} MiB (padded PDF), warm page cache`);
   console.log(
-    `md5sum                   ${toolMs.toFixed(0).padStart(6)} ms  ${rate(LARGE, toolMs).padStart(5)} MiB/s`,
+    `file: ${LARGE / MiB} MiB (padded PDF), warm page cache; ${busy.length} busy processes, load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}, ${os.cpus().length} CPUs`,
+  );
+  console.log(
+    `md5sum                   ${toolMs.toFixed(0).padStart(6)} ms  ${rate(LARGE, toolMs).padStart(5)} MiB/s  (median of ${toolRuns.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
   );
   console.log(
     `application checksum     ${largeOpen.checksumMs.toFixed(0).padStart(6)} ms  ${rate(LARGE, largeOpen.checksumMs).padStart(5)} MiB/s  (choosing the file to the service's look-up)`,
@@ -112,5 +123,6 @@ try {
   console.log(`checksums ${toolSum === largeOpen.checksum ? 'equal' : 'DIFFER'}`);
   if (toolSum !== largeOpen.checksum) process.exitCode = 1;
 } finally {
+  for (const child of busy) child.kill();
   fs.rmSync(dir, { recursive: true, force: true });
 }

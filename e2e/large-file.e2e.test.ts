@@ -83,6 +83,13 @@ describe('a 1 GiB local document in the running application', () => {
       })().finally(() => (inFlight = null)));
     const sampler = setInterval(() => void sample(), 100);
 
+    // The main process hashes a file with a path and tells the page how far it got.
+    await main.evaluate(() => {
+      const seen: unknown[] = ((window as unknown as { checksumProgress: unknown[] }).checksumProgress = []);
+      window.addEventListener('message', (event) => {
+        if (event.data?.event === 'file-checksum-progress') seen.push(event.data.data);
+      });
+    });
     try {
       await openButton.click();
       await main.getByText('打开文件', { exact: true }).click();
@@ -92,6 +99,11 @@ describe('a 1 GiB local document in the running application', () => {
           timeout: 60_000,
         })
         .toContain(expected);
+      const progress = (await main.evaluate(
+        () => (window as unknown as { checksumProgress: unknown[] }).checksumProgress,
+      )) as Array<{ loaded: number; total: number }>;
+      expect(progress.length).toBeGreaterThan(1);
+      expect(progress.at(-1)).toMatchObject({ loaded: GiB, total: GiB });
       await expect
         .poll(async () => (await callsTo('POST', '/files')).map((call) => call.status), { timeout: 90_000 })
         .toEqual([200]);

@@ -56,7 +56,8 @@ describe('start-up', () => {
       baseURL: (window as any).Client.baseURL,
       frozen: Object.isFrozen((window as any).Client),
     }));
-    expect(client.keys).toHaveLength(34); // the 32 published functions, getLocalFile and baseURL
+    // the 32 published functions and baseURL, getLocalFile and the local checksum's two
+    expect(client.keys).toHaveLength(36);
     expect(client.baseURL).toBe(`${service.url.replace(/\/?$/, '/')}api/v1`);
     expect(client.frozen).toBe(true);
 

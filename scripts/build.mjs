@@ -58,6 +58,11 @@ const nodeTargets = [
     sources: ['main/src/engine', 'engine/src'],
   },
   {
+    entry: 'main/src/checksum/checksum-worker.ts',
+    out: 'main/dist/checksum-worker.js',
+    sources: ['main/src/checksum'],
+  },
+  {
     entry: 'dev-service/src/cli.ts',
     out: 'dev-service/dist/cli.js',
     sources: ['dev-service/src', 'engine/src'],

@@ -46,13 +46,18 @@ export const CHANNEL_MEMBERS = [
   { member: 'downloadUpdate', channel: 'download-update', kind: 'send' },
   { member: 'quitAndInstall', channel: 'quit-and-install', kind: 'send' },
   { member: 'showMessageBox', channel: 'show-message-box', kind: 'invoke' },
+  { member: 'getFileChecksum', channel: 'get-file-checksum', kind: 'invoke' },
+  { member: 'cancelFileChecksum', channel: 'cancel-file-checksum', kind: 'send' },
 ] as const satisfies readonly ChannelMember[];
 
 export type ChannelName = (typeof CHANNEL_MEMBERS)[number]['channel'];
 export type SendChannel = Extract<(typeof CHANNEL_MEMBERS)[number], { kind: 'send' }>['channel'];
 export type InvokeChannel = Extract<(typeof CHANNEL_MEMBERS)[number], { kind: 'invoke' }>['channel'];
 
-/** Every `Client` member in its published order: 32 functions and the text `baseURL`. */
+/**
+ * Every `Client` member: the published 32 functions and the text `baseURL` in their order, then
+ * our own: `getLocalFile` and the local checksum (`getFileChecksum`, `cancelFileChecksum`).
+ */
 export const CLIENT_MEMBER_ORDER = [
   'closeWindow',
   'minimizeWindow',
@@ -88,6 +93,8 @@ export const CLIENT_MEMBER_ORDER = [
   'getFilePath',
   'getLocalFile',
   'showMessageBox',
+  'getFileChecksum',
+  'cancelFileChecksum',
 ] as const;
 
 /** Events the main process sends to the main window; the bridge relays each into the page. */
@@ -114,6 +121,7 @@ export const BRIDGE_EVENTS = [
   'update-client-progress',
   'update-client-error',
   'update-client-downloaded',
+  'file-checksum-progress',
 ] as const;
 
 export type BridgeEvent = (typeof BRIDGE_EVENTS)[number];

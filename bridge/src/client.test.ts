@@ -76,18 +76,20 @@ const cases: [member: string, kind: 'send' | 'invoke', channel: string, args: un
     'show-message-box',
     [{ type: 'info', title: 't', message: 'm', buttons: ['a', 'b', 'c'] }],
   ],
+  ['getFileChecksum', 'invoke', 'get-file-checksum', ['/d/a.pdf', 'token-1']],
+  ['cancelFileChecksum', 'send', 'cancel-file-checksum', ['token-1']],
 ];
 
 describe('Client', () => {
-  it('has the 32 published functions, getLocalFile and baseURL in order', () => {
+  it('has the 32 published functions and baseURL in order, then our own three', () => {
     const client = createClient(new FakeShell(), { serviceBase: 'https://svc.example/' });
     expect(Object.keys(client)).toEqual([...CLIENT_MEMBER_ORDER]);
-    expect(Object.values(client).filter((v) => typeof v === 'function')).toHaveLength(33);
+    expect(Object.values(client).filter((v) => typeof v === 'function')).toHaveLength(35);
     expect(client.baseURL).toBe('https://svc.example/api/v1');
     expect(Object.isFrozen(client)).toBe(true);
-    // 22 sends and 9 invocations reach the main process.
-    expect(CHANNEL_MEMBERS.filter((m) => m.kind === 'send')).toHaveLength(22);
-    expect(CHANNEL_MEMBERS.filter((m) => m.kind === 'invoke')).toHaveLength(9);
+    // 23 sends and 10 invocations reach the main process.
+    expect(CHANNEL_MEMBERS.filter((m) => m.kind === 'send')).toHaveLength(23);
+    expect(CHANNEL_MEMBERS.filter((m) => m.kind === 'invoke')).toHaveLength(10);
   });
 
   it.each(cases)('%s %ss %s with its arguments unchanged', async (member, kind, channel, args) => {

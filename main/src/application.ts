@@ -9,6 +9,7 @@ import { windowChannelHandlers, type MessageBoxRequest } from './handlers.js';
 import { LocalFiles } from './local-files.js';
 import { startFileLog } from './log.js';
 import { engineChannelHandlers, EngineThread, startFontListExport } from './engine/index.js';
+import { checksumChannelHandlers, FileChecksums } from './checksum/index.js';
 import { UpdateChecker, updateChannelHandlers, updateFeedUrl } from './updates/index.js';
 import { openSettingsStore, registerOpenFlows, type OpenFlows } from './flows/index.js';
 import { OpenRequests, parseDeepLink, pathFromArgs } from './open-task.js';
@@ -56,6 +57,10 @@ export class Application {
   private readonly preload: string;
   private proxy: ProxyChannels | null = null;
   private readonly engine = new EngineThread();
+  private readonly checksums = new FileChecksums({
+    allowedRealPath: (file) => this.localFiles.access.allowedRealPath(file),
+    sendProgress: (progress) => this.send('file-checksum-progress', progress),
+  });
   private updates: UpdateChecker | null = null;
 
   constructor(private readonly options: ApplicationOptions) {
@@ -221,6 +226,7 @@ export class Application {
       handlers,
       engineChannelHandlers(this.engine, (file) => this.localFiles.isAllowed(file)),
       updateChannelHandlers(() => this.updates),
+      checksumChannelHandlers(this.checksums),
     );
     this.proxy = registerProxyChannels({
       ipc: collectingIpc(handlers),
@@ -230,7 +236,10 @@ export class Application {
       isAllowedLocalPath: (file) => this.localFiles.isAllowed(file),
       translate: this.translate,
     });
-    this.app.onQuit(() => this.proxy?.dispose());
+    this.app.onQuit(() => {
+      this.proxy?.dispose();
+      this.checksums.dispose();
+    });
     bindIPCEvents(this.app.ipcMain, handlers, {
       isMainWindow: (sender) => sender !== null && sender === this.mainWindow,
       isLoadingWindow: (sender) => sender !== null && sender === this.loadingWindow,

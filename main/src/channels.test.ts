@@ -63,7 +63,7 @@ describe('bindIPCEvents', () => {
     const ipc = bound();
     for (const { channel, kind } of CHANNEL_MEMBERS)
       expect((kind === 'send' ? ipc.sends : ipc.invokes).has(channel)).toBe(true);
-    expect(ipc.sends.size + ipc.invokes.size).toBe(31);
+    expect(ipc.sends.size + ipc.invokes.size).toBe(33);
   });
 
   it('serves only the main window, and the loading window only for close', async () => {

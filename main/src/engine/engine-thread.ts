@@ -1,9 +1,7 @@
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { repoRoot } from '../paths.js';
+import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
+import { startNodeWorker } from '../node-worker.js';
 import type { EngineAnswer, EngineRequest, EngineWorkerData } from './protocol.js';
 
 /** Raised when the engine thread took longer than its time bound; the thread is ended. */
@@ -20,18 +18,8 @@ function bundledBinary(): string | undefined {
   return existsSync(file) ? file : undefined;
 }
 
-/** The built worker beside the bundle; otherwise the TypeScript source through tsx. */
 function createWorker(data: EngineWorkerData): Worker {
-  const built = new URL('./engine-worker.js', import.meta.url);
-  if (import.meta.url.endsWith('.js') && existsSync(built)) return new Worker(built, { workerData: data });
-  // The package's ESM entry (its require entry does not load through import()).
-  const api = createRequire(import.meta.url)
-    .resolve('tsx/esm/api')
-    .replace(/\.cjs$/, '.mjs');
-  const tsx = pathToFileURL(api).href;
-  const source = pathToFileURL(path.join(repoRoot, 'main', 'src', 'engine', 'engine-worker.ts')).href;
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(source)}); });`;
-  return new Worker(boot, { eval: true, workerData: data });
+  return startNodeWorker({ built: 'engine-worker.js', source: 'main/src/engine/engine-worker.ts' }, data);
 }
 
 interface Pending {

@@ -8,6 +8,7 @@ import {
 } from '../types/client';
 import { getBaseURL } from './address';
 import { onBridgeEvent } from './events';
+import { localPathOf } from '../utils/localPath';
 import { errorFrom } from './redact';
 import { PAGE_TIMEOUT, transportFailure } from './transport';
 
@@ -80,16 +81,6 @@ export function checkPathType(path: string): 'directory' | 'file' {
   if (path.endsWith('/') || path.endsWith('\\')) return 'directory';
   const last = path.split(/[/\\]/).pop() ?? '';
   return last.includes('.') && !last.startsWith('.') ? 'file' : 'directory';
-}
-
-function localPathOf(file: File): string {
-  const client = globalThis.Client;
-  try {
-    const viaBridge = client?.getFilePath?.(file);
-    if (typeof viaBridge === 'string' && viaBridge) return viaBridge;
-  } catch {}
-  const own = (file as File & { path?: unknown }).path;
-  return typeof own === 'string' ? own : '';
 }
 
 /** "/home/u/a.pdf", "C:\a.pdf", "\\host\share": a path, not a bare file name. */

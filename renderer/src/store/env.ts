@@ -25,6 +25,7 @@ export interface StoreBridge {
   updateRecentFiles(list: RecentFileEntry[]): void;
   getRecentFilesLocal(): Promise<RecentFileEntry[]>;
   cancelHttpRequest(token: string): void;
+  cancelFileChecksum(token: string): void;
 }
 
 interface StoreEnv {

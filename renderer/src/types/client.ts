@@ -69,6 +69,13 @@ export interface Client {
   getFilePath?(file: File): string;
   /** A File backed by an allowed local file: read from disk as its slices are, never whole. */
   getLocalFile?(path: string): Promise<File>;
+  /**
+   * The MD5 of an allowed local file, computed by the main process from the disk; progress comes
+   * as "file-checksum-progress" `{token, loaded, total}`, and `cancelFileChecksum(token)` ends it
+   * with the failure "Cancel".
+   */
+  getFileChecksum?(path: string, token?: string): Promise<string>;
+  cancelFileChecksum?(token: string): void;
   /** Tells the main process the root view is up: it closes the loading window and shows this one. */
   setAppReady?(): void;
   /** Opens the address in the system browser. */

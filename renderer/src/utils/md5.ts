@@ -1,4 +1,7 @@
 import { createMD5 } from 'hash-wasm';
+import { v4 as uuidv4 } from 'uuid';
+import { onBridgeEvent } from '../http/events';
+import { localPathOf } from './localPath';
 import Md5Worker from './md5.worker?worker&inline';
 import { readSlices, ReadFailure, type Sliceable } from './md5-slices';
 
@@ -65,12 +68,59 @@ async function md5WithWorker(file: Blob): Promise<string> {
   }
 }
 
+export interface Md5Options {
+  /** Cancels a checksum the main process computes (`Client.cancelFileChecksum`); it then fails with "Cancel". */
+  cancelToken?: string;
+  /** Bytes hashed so far, as the main process reports them. */
+  onProgress?(loaded: number, total: number): void;
+}
+
+const CANCEL = 'Cancel';
+const HEX_MD5 = /^[0-9a-f]{32}$/;
+
+/** Asked of the main process for a file with a path: it hashes from the disk at the speed of a native tool. */
+async function md5InMainProcess(
+  getFileChecksum: (path: string, token: string) => Promise<string>,
+  path: string,
+  options: Md5Options,
+): Promise<string> {
+  const token = options.cancelToken ?? uuidv4();
+  const stop = onBridgeEvent('file-checksum-progress', (message) => {
+    const progress = message.data as { token?: unknown; loaded?: unknown; total?: unknown } | undefined;
+    if (progress?.token !== token) return;
+    if (typeof progress.loaded === 'number' && typeof progress.total === 'number')
+      options.onProgress?.(progress.loaded, progress.total);
+  });
+  try {
+    const digest = await getFileChecksum(path, token);
+    if (typeof digest !== 'string' || !HEX_MD5.test(digest)) throw new Error('not a checksum');
+    return digest;
+  } finally {
+    stop();
+  }
+}
+
 /**
- * Lower-case hex MD5 of the file's bytes, read in consecutive slices and appended, in order, to
- * an incremental hash (in a worker for large files where workers exist). A read failure rejects
- * without a reason; callers decide the text.
+ * Lower-case hex MD5 of the file's bytes. A file with a local path is hashed by the main process
+ * from the disk; otherwise (or when the main process cannot read that path) the page reads it in
+ * consecutive slices appended, in order, to an incremental hash (in a worker for large files
+ * where workers exist). A read failure rejects without a reason; callers decide the text.
  */
-export async function getFileMd5(file: Sliceable): Promise<string> {
+export async function getFileMd5(file: Sliceable, options: Md5Options = {}): Promise<string> {
+  const path = localPathOf(file);
+  const client = globalThis.Client;
+  if (path && client?.getFileChecksum) {
+    try {
+      return await md5InMainProcess(client.getFileChecksum.bind(client), path, options);
+    } catch (failure) {
+      if (failure instanceof Error && failure.message === CANCEL) throw new Error(CANCEL, { cause: failure });
+      // The path was not handed over or is gone: the page hashes the bytes it holds.
+      console.warn(
+        'md5: hashing in the page, as the main process could not:',
+        failure instanceof Error ? failure.message : failure,
+      );
+    }
+  }
   try {
     if (typeof Worker !== 'undefined' && file instanceof Blob && file.size >= MD5_WORKER_MIN_SIZE) {
       try {

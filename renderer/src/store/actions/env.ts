@@ -84,13 +84,4 @@ export function messageOf(failure: unknown): string {
 
 export const isCancel = (failure: unknown): boolean => messageOf(failure) === 'Cancel';
 
-/** The local path a file carries: the bridge's answer for a picked file, else its own `path`. */
-export function localPathOf(file: unknown): string {
-  if (!file || typeof file !== 'object') return '';
-  try {
-    const viaBridge = globalThis.Client?.getFilePath?.(file as File);
-    if (typeof viaBridge === 'string' && viaBridge) return viaBridge;
-  } catch {}
-  const own = (file as { path?: unknown }).path;
-  return typeof own === 'string' ? own : '';
-}
+export { localPathOf } from '../../utils/localPath';

@@ -24,7 +24,12 @@ const services = vi.hoisted(() => ({
 vi.mock('../../services', () => services);
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
-const bridge = { updateRecentFiles: vi.fn(), getRecentFilesLocal: vi.fn(), cancelHttpRequest: vi.fn() };
+const bridge = {
+  updateRecentFiles: vi.fn(),
+  getRecentFilesLocal: vi.fn(),
+  cancelHttpRequest: vi.fn(),
+  cancelFileChecksum: vi.fn(),
+};
 const loading = { start: vi.fn(), stop: vi.fn() };
 const toast = vi.fn();
 const encrypted = vi.fn();
@@ -465,6 +470,28 @@ describe('local reads', () => {
     const sent = (form as FormData).get('file') as File & { path?: string };
     expect(sent.path).toBe('/d/a.pdf');
     expect(services.fileService.getUserFile).toHaveBeenCalledWith({ checksum: info.checksum });
+  });
+
+  it("hashes a file from disk in the main process under the open's token, which a second open cancels", async () => {
+    const { store } = pipelineStore();
+    bindActionEnv({ localFile: async () => new File(['%PDF-1.4 first'], 'a.pdf', { type: 'application/pdf' }) });
+    const running = deferred<string>();
+    const getFileChecksum = vi.fn(() => running.promise);
+    globalThis.Client = { getFileChecksum } as unknown as typeof globalThis.Client;
+    bridge.cancelFileChecksum.mockImplementation(() => running.reject(new Error('Cancel')));
+    try {
+      const first = store.dispatch('openLocalFile', { path: '/d/a.pdf', name: 'a.pdf' });
+      await vi.waitFor(() => expect(getFileChecksum).toHaveBeenCalledOnce());
+      const token = store.state.file.openFileCancelSource.token;
+      expect(getFileChecksum).toHaveBeenCalledWith('/d/a.pdf', token);
+      await store.dispatch('openFile', { file: pdf('b.pdf', 'b') });
+      await expect(first).resolves.toBeUndefined();
+      expect(bridge.cancelFileChecksum).toHaveBeenCalledWith(token);
+      expect(services.fileService.getUserFile).toHaveBeenCalledExactlyOnceWith({ checksum: md5('b') });
+      expect(toast).not.toHaveBeenCalledWith('error', expect.anything());
+    } finally {
+      globalThis.Client = undefined;
+    }
   });
 
   it('shows the not-found toast and opens nothing when the read fails', async () => {

@@ -204,8 +204,10 @@ async function registerOrUpload(
   filePath: string | undefined,
   mine: number,
   progress: { checksum: string },
+  cancelToken: string | undefined,
 ): Promise<UserFile> {
-  const checksum = await getFileMd5(file);
+  // Closing the document cancels the open's token, the checksum with it.
+  const checksum = await getFileMd5(file, cancelToken ? { cancelToken } : {});
   progress.checksum = checksum;
   guard(mine);
   const known: UserFile | null = await dispatch('getUserFile', { checksum });
@@ -263,7 +265,7 @@ export const openActions: ActionTree<FileState, any> = {
           storeEnv.viewerLoading.stop();
         }
         if (kind === null) throw new Error(translateText('不支持该文件格式'));
-        userFile = await registerOrUpload(ctx, file, filePath, mine, seen);
+        userFile = await registerOrUpload(ctx, file, filePath, mine, seen, token);
       }
       guard(mine);
       const info: FileInfo = await dispatch('getFileInfo', { uuid: userFile.uuid });
@@ -336,7 +338,7 @@ export const openActions: ActionTree<FileState, any> = {
       commit('setLocalFileURL', url);
       commit('updateFileName', fileName);
       storeEnv.viewerLoading.stop();
-      const userFile = await registerOrUpload(ctx, file, undefined, mine, seen);
+      const userFile = await registerOrUpload(ctx, file, undefined, mine, seen, token);
       guard(mine);
       await dispatch('getFileInfo', { uuid: userFile.uuid });
       guard(mine);
@@ -538,6 +540,7 @@ export const openActions: ActionTree<FileState, any> = {
     const source = state.openFileCancelSource;
     if (!source) return;
     storeEnv.bridge()?.cancelHttpRequest?.(source.token);
+    storeEnv.bridge()?.cancelFileChecksum?.(source.token);
     commit('clearOpenFileCancelSource');
   },
 };
