@@ -208,7 +208,7 @@ describe('options', () => {
     const result = await run<any>('preferences');
     expect(result.stored).toEqual({ viewOnLoad: 2, annotationMode: 0, disableAutoFetch: true });
     expect(result.classes).toEqual(['zir-ozizizod-aruvor', 'zir-ozizizod-aruvor']);
-    expect(result.buses).toBe(true);
+    expect(result.ownParts).toEqual({ bus: true, extension: true, UIManager: true, annotationManager: true });
   });
 
   it(

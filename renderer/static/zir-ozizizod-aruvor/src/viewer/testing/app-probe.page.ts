@@ -269,15 +269,22 @@ const probe = {
       makeViewerInstance(box(), new AppOptions({ disablePreferences: true, ...options })),
     );
     const stored = JSON.parse(localStorage.getItem(PREFERENCES_KEY) ?? 'null');
+    await Promise.all(made.map((app) => app.initializedPromise));
+    const [a, b] = made as [DocumentViewerApp, DocumentViewerApp];
+    const ownParts = {
+      bus: a.eventBus !== b.eventBus,
+      extension: a.getExtensionByName('selectText') !== b.getExtensionByName('selectText'),
+      UIManager: a.UIManager !== b.UIManager,
+      annotationManager: a.annotationManager !== b.annotationManager,
+    };
     for (const app of made) {
-      await app.initializedPromise;
       await app.destroy();
       app.appContainer!.remove();
     }
     return {
       stored,
       classes: made.map((app) => app.appContainer!.className),
-      buses: made[0]!.eventBus !== made[1]!.eventBus,
+      ownParts,
     };
   },
 
