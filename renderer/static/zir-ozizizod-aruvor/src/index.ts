@@ -23,6 +23,7 @@ export {
 } from './viewer/index';
 export * from './library/index';
 export * from './annotations/index';
+export * from './layers/index';
 export * from './editors/index';
 export * from './widgets/index';
 

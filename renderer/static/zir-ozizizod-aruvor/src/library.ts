@@ -2,6 +2,7 @@
 // layer reads the display layer from `globalThis.pdfjsLib` while it is evaluated, so that
 // record is set first and the viewer layer is loaded after it.
 import * as displayLayer from 'pdfjs-dist';
+import { defineViewerEditorUIManager } from './annotations/editor-ui-manager';
 import { extendAnnotationEditorType } from './shared/constants';
 
 export * from 'pdfjs-dist';
@@ -17,6 +18,15 @@ export const ViewerAnnotationEditorType = extendAnnotationEditorType(
   displayLayer.AnnotationEditorType as unknown as Record<string, number> &
     typeof displayLayer.AnnotationEditorType,
 );
+
+/**
+ * The viewer's editor UI manager. The library's page viewer constructs its manager from the
+ * record's `AnnotationEditorUIManager`, read once when the viewer layer is evaluated, so it
+ * stands there before the viewer layer loads.
+ */
+export const ViewerEditorUIManager = defineViewerEditorUIManager(displayLayer.AnnotationEditorUIManager);
+export type ViewerEditorUIManager = InstanceType<typeof ViewerEditorUIManager>;
+pdfjsLibRecord.AnnotationEditorUIManager = ViewerEditorUIManager;
 
 (globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjsLibRecord;
 

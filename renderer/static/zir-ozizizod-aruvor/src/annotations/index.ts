@@ -34,3 +34,24 @@ export type {
   EditingApp,
   UserService,
 } from './editing-app';
+export {
+  CLICK_DISTANCE_PX,
+  DrawingSession,
+  DrawingState,
+  MULTI_CLICK_DELAY_MS,
+  type DrawingSessionOptions,
+  type DrawingStateValue,
+  type SessionEventData,
+} from './drawing-session';
+export {
+  EDITOR_CLIPBOARD_TYPE,
+  registerPageViewer,
+  type DrawingEditor,
+  type EditorUIManagerOptions,
+  type ManagedEditor,
+  type UIManagerApp,
+  type UIManagerPageViewer,
+  type WaitingSelection,
+} from './editor-ui-manager';
+// Made from the library's manager before the library's viewer layer loads.
+export { ViewerEditorUIManager } from '../library';

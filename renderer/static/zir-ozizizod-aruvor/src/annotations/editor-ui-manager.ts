@@ -1,0 +1,603 @@
+// The editor UI manager of one open document: the library's manager plus the text-selection
+// session, the drawing editors that show the selection, per-page user rotations, stacking,
+// copying and converting the selection, and guards that keep the viewer's keyboard handling
+// to the viewer.
+//
+// The class is made from the library's manager by `defineViewerEditorUIManager`, which
+// `../library.ts` calls before the library's viewer layer is evaluated (the viewer layer
+// constructs the manager itself from the record it reads then). So this module reaches the
+// library only through types and through the base class it is given.
+import type { AnnotationEditorUIManager } from '../library';
+import { writeClipboardText } from '../shared/clipboard';
+import { annotationTypeName, VIEWER_EDITOR_MODES, ViewerEvents } from '../shared/constants';
+import type { ViewerEventBus } from '../viewer/event-bus';
+import { AnnotationDataFactory, type AnnotationData, type WidgetData } from './data';
+import { CLICK_DISTANCE_PX, DrawingSession } from './drawing-session';
+import type { CurrentUser } from './editing-app';
+
+/** The library's clipboard type for copied editors, which its paste reads back. */
+export const EDITOR_CLIPBOARD_TYPE = 'application/pdfjs';
+
+/** An editor as the manager reads it (the library's members and the editor base's). */
+export interface ManagedEditor {
+  id: string;
+  pageIndex: number;
+  div?: HTMLElement | null;
+  parent?: { div?: HTMLElement | null; hadPointerDown?: boolean } | null;
+  data?: Partial<AnnotationData>;
+  customConfig?: { isPriority?: boolean | undefined } | undefined;
+  _zIndex?: number;
+  text?: string;
+  isEmpty(): boolean;
+  remove(): void;
+  serialize(isForCopying?: boolean, context?: unknown): unknown;
+  getText?(): Promise<string> | string;
+  setInBackground?(): void;
+}
+
+/** A highlight editor that shows the current text selection on one page. */
+export interface DrawingEditor extends ManagedEditor {
+  /** The pending step of its drawing, null when none. */
+  _drawPromise?: Promise<unknown> | null;
+  stopDrawing(): unknown;
+  toJSON(convertToViewport?: boolean): Record<string, unknown>;
+}
+
+/** A selection range of a page whose editor layer did not exist when the selection reached it. */
+export interface WaitingSelection {
+  pageNumber: number;
+  [key: string]: unknown;
+}
+
+export interface ManagedLayer {
+  pageIndex: number;
+  div?: HTMLElement | null;
+  updateMode(mode?: number): void;
+  enable?(): void;
+}
+
+/** What the manager reads of the viewer application. */
+export interface UIManagerApp {
+  eventBus?: ViewerEventBus;
+  appConfig?: { appContainer?: HTMLElement | null };
+  UIManager?: unknown;
+  userService?: { currentUser: CurrentUser };
+  genPopupData?(data: AnnotationData): { id: string } | null;
+  addAnnotationsFromData?(data: AnnotationData, popup?: unknown): unknown;
+  getExtensionByName?(name: string): unknown;
+  [key: string]: unknown;
+}
+
+/** What the manager reads of the page viewer that made it. */
+export interface UIManagerPageViewer {
+  app?: UIManagerApp;
+  container?: HTMLElement;
+  getPageView(pageIndex: number): { viewport?: unknown } | undefined;
+  _getTextService?(pageIndex: number): unknown;
+}
+
+export interface EditorUIManagerOptions {
+  container: HTMLElement;
+  viewer: HTMLElement;
+  altTextManager?: unknown;
+  eventBus: ViewerEventBus;
+  pdfDocument: unknown;
+  pageColors?: unknown;
+  highlightColors?: unknown;
+  pdfViewer?: UIManagerPageViewer | null;
+}
+
+const pageViewers = new WeakMap<object, UIManagerPageViewer>();
+
+/**
+ * Names the page viewer of a bus. The library's viewer constructs the manager with its own
+ * positional arguments, so the manager finds the viewer that made it through its bus.
+ */
+export function registerPageViewer(eventBus: object, viewer: UIManagerPageViewer): void {
+  pageViewers.set(eventBus, viewer);
+}
+
+function isOptionsRecord(args: unknown[]): args is [EditorUIManagerOptions] {
+  const [first] = args;
+  return (
+    args.length === 1 &&
+    !!first &&
+    typeof first === 'object' &&
+    !(typeof Node !== 'undefined' && first instanceof Node) &&
+    'container' in first
+  );
+}
+
+/** Waits until no editor of the list has a drawing step pending. */
+async function settleDraws(editors: readonly DrawingEditor[]): Promise<void> {
+  const awaited = new Set<Promise<unknown>>();
+  for (;;) {
+    const pending = editors
+      .map((editor) => editor._drawPromise)
+      .filter((p): p is Promise<unknown> => !!p && !awaited.has(p));
+    if (pending.length === 0) return;
+    for (const p of pending) awaited.add(p);
+    await Promise.allSettled(pending);
+  }
+}
+
+/** The members of the library's manager that the subclass calls or replaces. */
+interface LibraryUIManagerSurface {
+  _eventBus: unknown;
+  viewParameters: { realScale: number; rotation: number };
+  readonly hasSelection: boolean;
+  getMode(): number;
+  updateMode(mode: number, editId?: string | null, isFromKeyboard?: boolean): void;
+  onRotationChanging(event: { pagesRotation: number }): void;
+  commitOrRemove(): void;
+  keydown(event: KeyboardEvent): void;
+  copy(event: ClipboardEvent): void;
+  paste(event: ClipboardEvent): void;
+  addEditor(editor: unknown): void;
+  removeEditor(editor: unknown): void;
+  getEditor(id: string): unknown;
+  addLayer(layer: unknown): void;
+  removeLayer(layer: unknown): void;
+  setSelected(editor: unknown): void;
+  toggleSelected(editor: unknown): void;
+  unselect(editor: unknown): void;
+  isSelected(editor: unknown): boolean;
+  addToAnnotationStorage(editor: unknown): void;
+  destroy(): void;
+}
+
+type LibraryUIManagerClass = new (...args: unknown[]) => LibraryUIManagerSurface;
+
+export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIManager) {
+  const Base = Library as unknown as LibraryUIManagerClass;
+  class ViewerEditorUIManager extends Base {
+    declare viewParameters: { realScale: number; rotation: number; rotations?: Map<number, number> };
+
+    drawingEditors = new Set<DrawingEditor>();
+    willDrawingSelections: WaitingSelection[] = [];
+    _drawSession: DrawingSession | null = null;
+    _pdfViewer: UIManagerPageViewer | null;
+
+    // The library keeps its editors, layers and selection private; these indexes follow its
+    // own registration calls, so stacking, brother selection and the selection order can be
+    // answered.
+    #editors = new Map<string, ManagedEditor>();
+    #layers = new Map<number, ManagedLayer>();
+    #selectionOrder = new Set<ManagedEditor>();
+
+    /** The Part's options record, or the library's nine positional arguments. */
+    constructor(...args: unknown[]) {
+      const options = isOptionsRecord(args) ? args[0] : null;
+      const positional = options
+        ? [
+            options.container,
+            options.viewer,
+            options.altTextManager ?? null,
+            options.eventBus,
+            options.pdfDocument,
+            options.pageColors ?? null,
+            options.highlightColors ?? null,
+          ]
+        : args;
+      super(...positional);
+      const eventBus = positional[3] as object;
+      this._pdfViewer = options?.pdfViewer ?? pageViewers.get(eventBus) ?? null;
+    }
+
+    get app(): UIManagerApp | undefined {
+      return this._pdfViewer?.app;
+    }
+
+    get eventBus(): ViewerEventBus {
+      return this._eventBus as ViewerEventBus;
+    }
+
+    get widgetUIManager(): unknown {
+      return this.app?.UIManager;
+    }
+
+    /** The application's container holds the focus. */
+    get isUIActived(): boolean {
+      const container = this.app?.appConfig?.appContainer ?? this._pdfViewer?.container;
+      return !!container && container.contains(document.activeElement);
+    }
+
+    /** The page viewer's container holds the focus. */
+    get isPdfViewerActived(): boolean {
+      const container = this._pdfViewer?.container;
+      return !!container && container.contains(document.activeElement);
+    }
+
+    /** A pointer event's point in view pixels of its page layer, through a turned editor. */
+    getPoint(event: { offsetX: number; offsetY: number; target: EventTarget | null }): [number, number] {
+      let x = event.offsetX;
+      let y = event.offsetY;
+      const editorDiv = (event.target as Element | null)?.closest?.(
+        '.annotationEditor',
+      ) as HTMLElement | null;
+      if (editorDiv) {
+        const angle = Number(editorDiv.dataset.editorRotation) || 0;
+        if (angle !== 0) {
+          const a = (angle * Math.PI) / 180;
+          [x, y] = [x * Math.cos(a) - y * Math.sin(a), x * Math.sin(a) + y * Math.cos(a)];
+        }
+        x += editorDiv.offsetLeft;
+        y += editorDiv.offsetTop;
+      }
+      return [x, y];
+    }
+
+    getCurrentPageView(pageIndex: number) {
+      return this._pdfViewer?.getPageView(pageIndex);
+    }
+
+    getCurrentViewport(pageIndex: number) {
+      return this.getCurrentPageView(pageIndex)?.viewport;
+    }
+
+    getTextService(pageIndex: number): unknown {
+      return this._pdfViewer?._getTextService?.(pageIndex);
+    }
+
+    override keydown(event: KeyboardEvent): void {
+      if (!this.isUIActived || this.getMode() === VIEWER_EDITOR_MODES.TEXTDIFF) return;
+      super.keydown(event);
+    }
+
+    override paste(event: ClipboardEvent): void {
+      if (!this.isPdfViewerActived) return;
+      super.paste(event);
+    }
+
+    // Registration, followed so the manager can list editors and layers.
+
+    override addEditor(editor: ManagedEditor): void {
+      super.addEditor(editor);
+      this.#editors.set(editor.id, editor);
+    }
+
+    override removeEditor(editor: ManagedEditor): void {
+      super.removeEditor(editor);
+      if (this.#editors.get(editor.id) === editor) this.#editors.delete(editor.id);
+      this.#selectionOrder.delete(editor);
+    }
+
+    override addLayer(layer: ManagedLayer): void {
+      super.addLayer(layer);
+      this.#layers.set(layer.pageIndex, layer);
+    }
+
+    override removeLayer(layer: ManagedLayer): void {
+      super.removeLayer(layer);
+      if (this.#layers.get(layer.pageIndex) === layer) this.#layers.delete(layer.pageIndex);
+    }
+
+    override setSelected(editor: ManagedEditor): void {
+      super.setSelected(editor);
+      this.#selectionOrder = new Set([editor]);
+    }
+
+    override toggleSelected(editor: ManagedEditor): void {
+      super.toggleSelected(editor);
+      if (this.isSelected(editor)) this.#selectionOrder.add(editor);
+      else this.#selectionOrder.delete(editor);
+    }
+
+    /** The library's selection in the order the editors were selected. */
+    get selectedEditors(): ManagedEditor[] {
+      const ordered = [...this.#selectionOrder].filter((editor) => this.isSelected(editor));
+      for (const editor of this.#editors.values()) {
+        if (!ordered.includes(editor) && this.isSelected(editor)) ordered.push(editor);
+      }
+      this.#selectionOrder = new Set(ordered);
+      return ordered;
+    }
+
+    /** Every editor known to the manager. */
+    get allEditors(): ManagedEditor[] {
+      return [...this.#editors.values()];
+    }
+
+    /** Every page layer known to the manager. */
+    get allLayers(): ManagedLayer[] {
+      return [...this.#layers.values()];
+    }
+
+    enableAll(): void {
+      for (const layer of this.#layers.values()) layer.enable?.();
+      for (const editor of this.#editors.values()) (editor as { enable?(): void }).enable?.();
+    }
+
+    // Stacking: a selected editor comes above the others of its page.
+
+    #samePageOthers(editor: ManagedEditor): ManagedEditor[] {
+      return [...this.#editors.values()].filter(
+        (other) =>
+          other !== editor && other.pageIndex === editor.pageIndex && !other.customConfig?.isPriority,
+      );
+    }
+
+    setEditorInForeground(editor: ManagedEditor): void {
+      for (const other of this.#samePageOthers(editor)) {
+        if (other.setInBackground) other.setInBackground();
+        else if (other.div) other.div.style.zIndex = '0';
+      }
+    }
+
+    resetEditorZIndex(editor: ManagedEditor): void {
+      for (const other of this.#samePageOthers(editor)) {
+        if (other.div) other.div.style.zIndex = String(other._zIndex ?? '');
+      }
+    }
+
+    override updateMode(mode: number, editId: string | null = null, isFromKeyboard = false): void {
+      super.updateMode(mode, editId, isFromKeyboard);
+      for (const layer of this.#layers.values()) layer.updateMode(mode);
+    }
+
+    /** Turns one page (with its number) or the whole view (without). */
+    override onRotationChanging(
+      { pagesRotation }: { pagesRotation: number },
+      pageNumber?: number | null,
+    ): void {
+      if (pageNumber != null) {
+        this.commitOrRemove();
+        this.viewParameters.rotations ??= new Map();
+        this.viewParameters.rotations.set(pageNumber, pagesRotation);
+        return;
+      }
+      super.onRotationChanging({ pagesRotation });
+      const { rotations } = this.viewParameters;
+      if (rotations) for (const key of rotations.keys()) rotations.set(key, pagesRotation);
+    }
+
+    // The select session.
+
+    get hasSelectSession(): boolean {
+      return this._drawSession !== null;
+    }
+
+    get sessionPageNumber(): number {
+      return this._drawSession!.pageNumber;
+    }
+
+    get sessionStartPageNumber(): number {
+      return this._drawSession!.beginPageNumber;
+    }
+
+    get sessionState(): Record<string, unknown> | undefined {
+      return this._drawSession?.state;
+    }
+
+    get sessionIsFinished(): boolean | undefined {
+      return this._drawSession?.isFinished;
+    }
+
+    get sessionIsDormant(): boolean | undefined {
+      return this._drawSession?.isDormant;
+    }
+
+    setUpSelectSession(event: Event): DrawingSession {
+      const session = new DrawingSession(event, {
+        onSessionClose: () => this._handleDrawSessionClose(session),
+      });
+      session.clickTimes = 1;
+      this._drawSession = session;
+      return session;
+    }
+
+    drawingSelectSession(event: Event): void {
+      this._drawSession?.drawing(event);
+    }
+
+    _handleDrawSessionClose(session?: DrawingSession): void {
+      if (!session || this._drawSession === session) this._drawSession = null;
+    }
+
+    getPageNumberByEvent(event: Event): number | null {
+      return DrawingSession.getPageNumber(event) || null;
+    }
+
+    isTriggeredInPage(event: Event): boolean {
+      return !!this.getPageNumberByEvent(event);
+    }
+
+    getSelectionPageRange(pageIndex: number): [number, number] {
+      const begin = this._drawSession!.beginPageIndex;
+      return [Math.min(begin, pageIndex), Math.max(begin, pageIndex)];
+    }
+
+    /** The release of a selection gesture at (x, y) of the given page. */
+    async endSelectSession(x: number, y: number, pageIndex: number): Promise<void> {
+      const editors = this.getDrawingEditors();
+      const session = this._drawSession;
+      const endPage = session?.drawingBy ? session.drawingBy.pageNumber - 1 : pageIndex;
+      for (const editor of editors) {
+        editor.stopDrawing();
+        if (editor.pageIndex === endPage && !editor.isEmpty()) this.setSelected(editor);
+        const layer = editor.parent;
+        if (layer) {
+          layer.hadPointerDown = false;
+          layer.div?.classList.remove('editing');
+        }
+      }
+      if (session) {
+        const [px, py] = this.getPoint(session.triggeredBy.event as MouseEvent);
+        if (Math.abs(x - px) > CLICK_DISTANCE_PX || Math.abs(y - py) > CLICK_DISTANCE_PX) session.close();
+        else session.stop();
+      }
+      await settleDraws(editors);
+      this.app?.appConfig?.appContainer?.classList.remove('editing');
+      this.eventBus.dispatch(ViewerEvents.SELECT_TEXT_END, editors);
+    }
+
+    // Drawing editors and waiting selections.
+
+    get sortedSelectedEditor(): DrawingEditor[] {
+      return this.getDrawingEditors().sort((a, b) => a.pageIndex - b.pageIndex);
+    }
+
+    get needTriggerDrawingStart(): boolean {
+      if (!this._drawSession || this.drawingEditors.size === 0) return false;
+      const page = this.sessionPageNumber;
+      return this.getDrawingEditors().every((editor) => editor.pageIndex + 1 !== page);
+    }
+
+    addDrawingEditor(editor: DrawingEditor): void {
+      this.drawingEditors.add(editor);
+    }
+
+    removeDrawingEditor(editor: DrawingEditor): void {
+      this.drawingEditors.delete(editor);
+      editor.remove();
+    }
+
+    getDrawingEditor(pageIndex: number): DrawingEditor | null {
+      return this.getDrawingEditors().find((editor) => editor.pageIndex === pageIndex) ?? null;
+    }
+
+    getDrawingEditors(): DrawingEditor[] {
+      return [...this.drawingEditors];
+    }
+
+    clearDrawingEditors(): void {
+      const editors = this.getDrawingEditors();
+      this.drawingEditors.clear();
+      this.willDrawingSelections = [];
+      for (const editor of editors) editor.remove();
+    }
+
+    addWillDrawingSelection(selection: WaitingSelection): void {
+      this.willDrawingSelections.push(selection);
+    }
+
+    getWillDrawingSelections(pageIndex: number): WaitingSelection[] {
+      return this.willDrawingSelections.filter((selection) => selection.pageNumber === pageIndex + 1);
+    }
+
+    removeWillDrawingSelections(pageIndex: number): void {
+      this.willDrawingSelections = this.willDrawingSelections.filter(
+        (selection) => selection.pageNumber !== pageIndex + 1,
+      );
+    }
+
+    /** Editors never enter the library's annotation storage, so its own saving never sees them. */
+    override addToAnnotationStorage(): void {}
+
+    override getEditor(id: string): ManagedEditor | undefined {
+      return super.getEditor(id) as ManagedEditor | undefined;
+    }
+
+    isEditorSelected(id: string): boolean {
+      const editor = this.getEditor(id);
+      return !!editor && this.isSelected(editor);
+    }
+
+    setSelectedById(id: string): void {
+      const editor = this.getEditor(id);
+      if (editor) this.setSelected(editor);
+    }
+
+    // Editors made from one selection share one popup and are selected together.
+
+    #brothers(editor: ManagedEditor): ManagedEditor[] {
+      const popupId = editor.data?.popupId;
+      if (!popupId) return [];
+      return [...this.#editors.values()].filter((other) => other.data?.popupId === popupId);
+    }
+
+    selectBrotherEditors(editor: ManagedEditor): void {
+      for (const brother of this.#brothers(editor)) {
+        if (!this.isSelected(brother)) this.toggleSelected(brother);
+      }
+    }
+
+    unselectBrotherEditors(editor: ManagedEditor): void {
+      for (const brother of this.#brothers(editor)) this.unselect(brother);
+    }
+
+    // The text of the selection and copying it.
+
+    /** The editors whose text makes the selection's text, in reading order. */
+    #textEditors(): ManagedEditor[] {
+      return this.drawingEditors.size > 0 ? this.sortedSelectedEditor : this.selectedEditors;
+    }
+
+    async getSelectedText(): Promise<string> {
+      const texts = await Promise.all(
+        this.#textEditors().map(async (editor) => editor.text || (await editor.getText?.()) || ''),
+      );
+      return texts.filter(Boolean).join('');
+    }
+
+    /** The selection's text when every editor already holds its own; otherwise nothing. */
+    #knownSelectedText(): string | undefined {
+      const editors = this.#textEditors();
+      return editors.every((editor) => !!editor.text)
+        ? editors.map((editor) => editor.text).join('')
+        : undefined;
+    }
+
+    async copyTextToClipboard(clearAfterwards = false): Promise<void> {
+      const text = await this.getSelectedText();
+      await writeClipboardText(text);
+      this.eventBus.dispatch(ViewerEvents.TEXT_COPIED, this.selectedEditors);
+      if (clearAfterwards) this.clearDrawingEditors();
+    }
+
+    /**
+     * The document's copy event: the selected editors under the library's own type, with the
+     * selection's plain text. A later asynchronous clipboard write would replace the editors'
+     * data, so a text already known goes into the event's data beside it.
+     */
+    override copy(event: ClipboardEvent): void {
+      if (!this.hasSelection) return;
+      this.commitOrRemove();
+      const serialized = this.selectedEditors.map((editor) => editor.serialize(true)).filter(Boolean);
+      if (serialized.length === 0) return;
+      event.preventDefault();
+      event.clipboardData?.setData(EDITOR_CLIPBOARD_TYPE, JSON.stringify(serialized));
+      const text = this.#knownSelectedText();
+      if (text === undefined) {
+        void this.copyTextToClipboard();
+        return;
+      }
+      if (text) event.clipboardData?.setData('text/plain', text);
+      this.eventBus.dispatch(ViewerEvents.TEXT_COPIED, this.selectedEditors);
+    }
+
+    /** Turns the drawing editors into annotations of the type, sharing the first one's popup. */
+    convertHighlight(annotationType: number, subj: string | null = null): void {
+      const app = this.app;
+      if (!app) return;
+      const popupList = app.getExtensionByName?.('popupList') as
+        { setPopupAnnotationToActive?(id: string): void } | undefined;
+      let popupId: string | undefined;
+      this.getDrawingEditors().forEach((editor, index) => {
+        const record = editor.toJSON(false);
+        record.annotationType = annotationType;
+        record.subtype = annotationTypeName(annotationType);
+        if (subj !== null) record.subj = subj;
+        const data = AnnotationDataFactory.fromWidget(
+          app,
+          record as WidgetData,
+          app.userService?.currentUser ?? { author: '', authorID: '' },
+        );
+        this.removeDrawingEditor(editor);
+        if (!data) return;
+        if (index === 0) {
+          const popup = app.genPopupData?.(data) ?? null;
+          popupId = popup?.id;
+          app.addAnnotationsFromData?.(data, popup);
+        } else {
+          if (popupId !== undefined) data.popupId = popupId;
+          app.addAnnotationsFromData?.(data, null);
+        }
+        if (popupId !== undefined) popupList?.setPopupAnnotationToActive?.(popupId);
+      });
+    }
+  }
+  return ViewerEditorUIManager;
+}
+
+export type ViewerEditorUIManager = InstanceType<ReturnType<typeof defineViewerEditorUIManager>>;

@@ -1,0 +1,136 @@
+// The page's editor-layer builder: makes the page's editor layer when the page view first
+// renders it, hands it the viewer's annotation services, and gives editors built from stored
+// records a stand-in page view.
+import { AnnotationEditorLayer } from '../library';
+import { PageLayerBuilder } from './page-layer';
+
+export interface LayerViewport {
+  width: number;
+  height: number;
+  rotation: number;
+  clone(options: { dontFlip: boolean }): LayerViewport;
+}
+
+/** Stands in for a page view when an editor is built from a stored record. */
+export interface FakePageView {
+  width: number;
+  height: number;
+  pdfPage: unknown;
+  viewport: LayerViewport;
+  /** The viewer's rotation when the stand-in was made. */
+  rotation: number;
+}
+
+interface EditorLayerLike {
+  render(parameters: {
+    viewport: LayerViewport;
+    div: HTMLDivElement;
+    annotations: null;
+    intent: string;
+  }): void;
+  update(parameters: { viewport: LayerViewport }): void;
+  destroy(): void;
+}
+
+export interface ViewerEditorLayerBuilderOptions {
+  uiManager: { direction?: string };
+  pdfPage: { pageNumber: number };
+  l10n?: unknown;
+  /** The four below are read when the layer is made: the page view sets them up while it draws. */
+  readonly accessibilityManager?: unknown;
+  readonly annotationLayer?: unknown;
+  readonly textLayer?: unknown;
+  readonly drawLayer?: unknown;
+  onAppend?: ((div: HTMLDivElement) => void) | null;
+  getViewerRotation?: () => number;
+  annotationManager?: unknown;
+  annotationService?: unknown;
+  widgetUIManager?: unknown;
+}
+
+/** `show` unhides the layer in every case, also while the library's layer counts itself invisible. */
+export class ViewerEditorLayerBuilder extends PageLayerBuilder {
+  pdfPage: ViewerEditorLayerBuilderOptions['pdfPage'];
+  annotationEditorLayer: EditorLayerLike | null = null;
+  getViewerRotation: () => number;
+  annotationManager: unknown;
+  _annotationService: unknown;
+  _widgetUIManager: unknown;
+  #options: ViewerEditorLayerBuilderOptions;
+
+  constructor(options: ViewerEditorLayerBuilderOptions) {
+    super();
+    this.#options = options;
+    this.pdfPage = options.pdfPage;
+    this.getViewerRotation = options.getViewerRotation ?? (() => 0);
+    this.annotationManager = options.annotationManager;
+    this._annotationService = options.annotationService;
+    this._widgetUIManager = options.widgetUIManager;
+  }
+
+  /** The hook through which the builder makes its layer. */
+  createLayer(layerOptions: Record<string, unknown>): EditorLayerLike {
+    const options = {
+      ...layerOptions,
+      getFakePageView: this.getFakePageView.bind(this),
+      annotationManager: this.annotationManager,
+      pdfPage: this.pdfPage,
+      widgetUIManager: this._widgetUIManager,
+      annotationService: this._annotationService,
+    };
+    return new (AnnotationEditorLayer as unknown as new (options: object) => EditorLayerLike)(options);
+  }
+
+  getFakePageView(viewport: LayerViewport): FakePageView {
+    return {
+      width: viewport.width,
+      height: viewport.height,
+      pdfPage: this.pdfPage,
+      viewport,
+      rotation: this.getViewerRotation(),
+    };
+  }
+
+  async render(viewport: LayerViewport, intent = 'display'): Promise<void> {
+    if (intent !== 'display' || this._cancelled) return;
+    const layerViewport = viewport.clone({ dontFlip: true });
+    if (this.div && this.annotationEditorLayer) {
+      this.annotationEditorLayer.update({ viewport: layerViewport });
+      this.show();
+      return;
+    }
+    const options = this.#options;
+    const div = (this.div = document.createElement('div'));
+    div.className = 'annotationEditorLayer';
+    div.hidden = true;
+    div.dir = options.uiManager.direction ?? 'ltr';
+    options.onAppend?.(div);
+    const layer = (this.annotationEditorLayer = this.createLayer({
+      uiManager: options.uiManager,
+      div,
+      accessibilityManager: options.accessibilityManager ?? null,
+      pageIndex: this.pdfPage.pageNumber - 1,
+      l10n: options.l10n,
+      viewport: layerViewport,
+      annotationLayer: options.annotationLayer ?? null,
+      textLayer: options.textLayer ?? null,
+      drawLayer: options.drawLayer ?? null,
+    }));
+    layer.render({ viewport: layerViewport, div, annotations: null, intent });
+    this.show();
+  }
+
+  update(viewport: LayerViewport): void {
+    if (this._cancelled || !this.annotationEditorLayer) return;
+    this.annotationEditorLayer.update({ viewport: viewport.clone({ dontFlip: true }) });
+  }
+
+  cancel(): void {
+    this._cancelled = true;
+    this.annotationEditorLayer?.destroy();
+  }
+
+  protected dropLayer(): void {
+    this.annotationEditorLayer = null;
+  }
+}

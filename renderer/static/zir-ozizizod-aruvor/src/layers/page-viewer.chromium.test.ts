@@ -1,0 +1,203 @@
+// In the system Chromium: ViewerPDFViewer showing fixtures through the engine proxies, with the
+// viewer's editor UI manager, both layer builders and the document annotation layer in use.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
+import { startViewerPage } from '../testing/viewer-page';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  ({ server, browser, page } = await startViewerPage({
+    probe: path.join(here, 'testing', 'page-viewer-probe.page.ts'),
+    workerPath: '/engine.worker.js',
+    documents: ['text-3pages.pdf', 'annotated.pdf'],
+    viewport: { width: 900, height: 800 },
+    contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
+  }));
+}, 120_000);
+
+afterAll(async () => {
+  await closeAll(browser, server);
+});
+
+const run = <T>(name: string, ...args: string[]) => callProbe<T>(page, name, ...args);
+
+interface Opened {
+  viewer: boolean;
+  manager: boolean;
+  managerIsLibraryKind: boolean;
+  managerViewer: boolean;
+  managerApp: boolean;
+  annotationBuilder: boolean;
+  annotationLayer: boolean;
+  editorBuilder: boolean;
+  editorLayerKeepsAnnotationLayer: boolean;
+  layerOrder: string[];
+  drawnElements: number;
+  pageAnnotations: Array<{ subtype: string; rect: number[] }>;
+  scrollRemovals: Array<{ type: string; capture: unknown }>;
+  scrollHasHandler: boolean;
+}
+
+// Fails when a library update bypasses the seams: the manager taken from the library record
+// when its viewer layer was evaluated, and the builders a page view makes only when it has none.
+const SEAMS = {
+  viewer: true,
+  manager: true,
+  managerIsLibraryKind: true,
+  managerViewer: true,
+  managerApp: true,
+  annotationBuilder: true,
+  annotationLayer: true,
+  editorBuilder: true,
+  editorLayerKeepsAnnotationLayer: true,
+};
+
+describe('ViewerPDFViewer', () => {
+  it(
+    "keeps annotated.pdf's own annotations for the editor layer and lets the library draw none",
+    { timeout: 60_000 },
+    async () => {
+      const opened = await run<Opened>('open', '/annotated.pdf', 'false');
+      expect(opened).toMatchObject(SEAMS);
+      expect(opened.layerOrder).toEqual([
+        'canvasWrapper',
+        'textLayer',
+        'annotationLayer',
+        'annotationEditorLayer',
+      ]);
+      expect(opened.drawnElements).toBe(0);
+      expect(opened.pageAnnotations.map((r) => r.subtype)).toEqual([
+        'Text',
+        'Highlight',
+        'Ink',
+        'Link',
+        'Link',
+        'Text',
+      ]);
+      for (const { rect } of opened.pageAnnotations) {
+        expect(rect[0]).toBeLessThanOrEqual(rect[2]!);
+        expect(rect[1]).toBeLessThanOrEqual(rect[3]!);
+      }
+      // The engine gives the highlight's rect bottom edge first; it is kept in corner order.
+      expect(opened.pageAnnotations[1]!.rect).toEqual([72, 792 - 694, 510.537, 792 - 681]);
+      // Without the option the library's own scroll listener stays.
+      expect(opened.scrollRemovals.filter((r) => r.type === 'scroll')).toEqual([]);
+      expect(opened.scrollHasHandler).toBe(true);
+    },
+  );
+
+  it(
+    'gives every page of text-3pages.pdf both builders, also pages reset before they drew',
+    { timeout: 60_000 },
+    async () => {
+      await run<Opened>('open', '/text-3pages.pdf', 'false');
+      // Pages after the first get their page proxy (and a reset) only after the first draw.
+      expect(await run('everyPage')).toEqual(Array(3).fill({ annotationBuilder: true, editorBuilder: true }));
+    },
+  );
+
+  it(
+    'reports the viewer rotation in a stand-in page view and shows the editor layer',
+    { timeout: 60_000 },
+    async () => {
+      await run('open', '/text-3pages.pdf', 'false');
+      expect(await run('fakePageView', '90')).toEqual({
+        rotation: 90,
+        width: 10,
+        height: 20,
+        samePage: true,
+      });
+      // An empty layer in mode NONE counts as invisible to the library, which would keep it hidden.
+      expect(await run('showLayer')).toEqual({ hiddenBefore: true, invisible: true, hiddenAfter: false });
+    },
+  );
+
+  it(
+    'with overrideWatchScroll orders visible pages by their share and drops pages scrolled away',
+    { timeout: 60_000 },
+    async () => {
+      const opened = await run<Opened>('open', '/text-3pages.pdf', 'true');
+      expect(opened).toMatchObject(SEAMS);
+      expect(opened.scrollRemovals).toContainEqual({ type: 'scroll', capture: true });
+      expect(opened.scrollHasHandler).toBe(false);
+      await expect
+        .poll(() => run<{ views: Array<{ id: number }> }>('visible').then((v) => v.views[0]?.id))
+        .toBe(1);
+
+      await run('scrollAcross');
+      await expect
+        .poll(() =>
+          run<{ views: Array<{ id: number; percent: number }> }>('visible').then((v) =>
+            v.views.map((x) => x.id),
+          ),
+        )
+        .toEqual([2, 1]);
+      const across = await run<{ views: Array<{ id: number; percent: number }>; first: number }>('visible');
+      expect(across.views[0]!.percent).toBeGreaterThan(across.views[1]!.percent);
+      expect(across.first).toBe(1);
+
+      await run('scrollToLast');
+      await expect
+        .poll(() => run<{ views: Array<{ id: number }> }>('visible').then((v) => v.views.map((x) => x.id)))
+        .not.toContain(1);
+    },
+  );
+});
+
+describe('ViewerEditorUIManager in the page', () => {
+  it('leaves keys to the page while the focus is outside the viewer', { timeout: 60_000 }, async () => {
+    await run('open', '/text-3pages.pdf', 'false');
+    expect(await run('selectBox', 'Harbour walls')).toBe(true);
+    expect(await run('unselectBox')).toBe(false);
+    expect(await run('focusOutside')).toBe('outside');
+    await page.keyboard.press('Control+a');
+    expect(await run('boxSelected')).toBe(false);
+    // The same keys inside the viewer are the library's: select every editor.
+    expect(await run('focusViewer')).toBe(true);
+    await page.keyboard.press('Control+a');
+    expect(await run('boxSelected')).toBe(true);
+  });
+
+  it(
+    'an asynchronous clipboard write after the copy event replaces the event data',
+    { timeout: 60_000 },
+    async () => {
+      await run('open', '/text-3pages.pdf', 'false');
+      await run('focusViewer');
+      await run('asyncWriteAfterCopy');
+      await page.keyboard.press('Control+C');
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('written later');
+      await run('recordClipboard');
+      await page.keyboard.press('Control+V');
+      await expect
+        .poll(() => run<{ pasted: Record<string, string> | null }>('lastPaste').then((p) => p.pasted))
+        .toEqual({
+          'text/plain': 'written later',
+        });
+    },
+  );
+
+  it('copies a selected editor with Ctrl+C: its text beside its data', { timeout: 60_000 }, async () => {
+    await run('open', '/text-3pages.pdf', 'false');
+    expect(await run('selectBox', 'Harbour walls')).toBe(true);
+    await run('recordClipboard');
+    await run('focusViewer');
+    await page.keyboard.press('Control+C');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Harbour walls');
+    await page.keyboard.press('Control+V');
+    const { pasted, copiedEvents } = await run<{ pasted: Record<string, string>; copiedEvents: number }>(
+      'lastPaste',
+    );
+    expect(pasted['text/plain']).toBe('Harbour walls');
+    expect(JSON.parse(pasted['application/pdfjs']!)).toEqual([{ annotationType: 5, rotation: 0 }]);
+    expect(copiedEvents).toBe(1);
+  });
+});

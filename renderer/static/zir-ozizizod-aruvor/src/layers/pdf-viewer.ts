@@ -1,0 +1,183 @@
+// The page viewer of one viewer instance: the library's viewer with our two layer builders on
+// every page view, the viewer's editor UI manager for each document, and, on request, page
+// visibility from an intersection watch in place of the library's scroll listener.
+import { registerPageViewer } from '../annotations/editor-ui-manager';
+import { AnnotationMode, PDFViewer, ScrollMode } from '../library';
+import { getVisiblePageViews, watchPageVisibility, type ScrollState } from '../viewer/page-visibility';
+import {
+  DocumentAnnotationLayerBuilder,
+  type DocumentAnnotationLayerBuilderOptions,
+} from './document-annotation-layer';
+import { ViewerEditorLayerBuilder, type ViewerEditorLayerBuilderOptions } from './editor-layer-builder';
+import { insertPageLayer } from './page-layer';
+
+/** What the page viewer reads of its viewer application. */
+export interface PageViewerApp {
+  annotationManager?: unknown;
+  UIManager?: unknown;
+  annotationService?: unknown;
+  [key: string]: unknown;
+}
+
+export interface LayerFactory {
+  createAnnotationLayer(options: DocumentAnnotationLayerBuilderOptions): DocumentAnnotationLayerBuilder;
+  createEditorLayer(options: ViewerEditorLayerBuilderOptions): ViewerEditorLayerBuilder;
+}
+
+export type ViewerPDFViewerOptions = ConstructorParameters<typeof PDFViewer>[0] & {
+  overrideWatchScroll?: boolean;
+  disableAutoFocus?: boolean;
+  getTextService?: (pageIndex: number) => unknown;
+  app?: PageViewerApp;
+  annotationMode?: number;
+};
+
+/** The library's page view as the viewer drives it. */
+interface PageView {
+  id: number;
+  div: HTMLDivElement;
+  pdfPage: { pageNumber: number; getAnnotations(options: { intent: string }): Promise<never[]> } | null;
+  l10n?: unknown;
+  imageResourcesPath?: string;
+  annotationLayer: DocumentAnnotationLayerBuilder | { annotationLayer?: unknown } | null;
+  annotationEditorLayer: unknown;
+  textLayer: unknown;
+  drawLayer: { getDrawLayer(): unknown } | null;
+  _accessibilityManager?: unknown;
+  _annotationCanvasMap: Map<string, HTMLCanvasElement> | null;
+  layerFactory?: LayerFactory;
+  draw(): Promise<unknown>;
+}
+
+interface LayerProperties {
+  readonly annotationEditorUIManager: { direction?: string } | null;
+  readonly annotationStorage: unknown;
+  readonly downloadManager: unknown;
+  readonly enableScripting: boolean;
+  readonly linkService: unknown;
+}
+
+export class ViewerPDFViewer extends PDFViewer {
+  overrideWatchScroll: boolean;
+  disableAutoFocus: boolean;
+  _getTextService: (pageIndex: number) => unknown;
+  app: PageViewerApp | undefined;
+  readonly layerFactory: LayerFactory;
+  #annotationMode: number;
+  #adopted = new WeakSet<object>();
+
+  constructor(options: ViewerPDFViewerOptions) {
+    super(options);
+    this.overrideWatchScroll = options.overrideWatchScroll === true;
+    this.disableAutoFocus = options.disableAutoFocus === true;
+    this._getTextService = options.getTextService ?? (() => undefined);
+    this.app = options.app;
+    this.#annotationMode = options.annotationMode ?? AnnotationMode.ENABLE_FORMS;
+    registerPageViewer(this.eventBus, this as never);
+    this.layerFactory = {
+      createAnnotationLayer: (layerOptions) => new DocumentAnnotationLayerBuilder(layerOptions),
+      createEditorLayer: (layerOptions) =>
+        new ViewerEditorLayerBuilder({
+          ...layerOptions,
+          annotationManager: this.app?.annotationManager,
+          widgetUIManager: this.app?.UIManager,
+          annotationService: this.app?.annotationService,
+        }),
+    };
+    if (this.overrideWatchScroll) {
+      const handler = (this.scroll as { _eventHandler?: EventListener })._eventHandler;
+      if (handler) this.container.removeEventListener('scroll', handler, true);
+      // The library reads only `right` and `down` of its scroll state.
+      this.scroll = watchPageVisibility(this.container, this._scrollUpdate.bind(this)) as ScrollState &
+        PDFViewer['scroll'];
+    }
+    // Page views exist at "pagesinit" and none has drawn yet.
+    this.eventBus._on('pagesinit', () => {
+      for (const view of (this._pages ?? []) as PageView[]) this.#adoptPageView(view);
+    });
+  }
+
+  /**
+   * A page view makes the library's own layer builders in `draw` whenever it has none (also
+   * after a reset dropped builders that had not rendered yet), so ours are handed over
+   * before each of its draws.
+   */
+  #adoptPageView(view: PageView): void {
+    if (this.#adopted.has(view)) return;
+    this.#adopted.add(view);
+    view.layerFactory = this.layerFactory;
+    const draw = view.draw;
+    view.draw = () => {
+      this.#supplyLayerBuilders(view);
+      return draw.call(view);
+    };
+  }
+
+  #supplyLayerBuilders(view: PageView): void {
+    const factory = view.layerFactory ?? this.layerFactory;
+    const properties = this._layerProperties as LayerProperties;
+    const { pdfPage } = view;
+    if (!pdfPage) return;
+    if (!view.annotationLayer && this.#annotationMode !== AnnotationMode.DISABLE) {
+      view._annotationCanvasMap ??= new Map();
+      view.annotationLayer = factory.createAnnotationLayer({
+        pdfPage,
+        annotationStorage: properties.annotationStorage,
+        imageResourcesPath: view.imageResourcesPath ?? '',
+        renderForms: this.#annotationMode === AnnotationMode.ENABLE_FORMS,
+        linkService: properties.linkService,
+        downloadManager: properties.downloadManager,
+        enableScripting: properties.enableScripting,
+        annotationCanvasMap: view._annotationCanvasMap,
+        get accessibilityManager() {
+          return view._accessibilityManager ?? null;
+        },
+        annotationEditorUIManager: properties.annotationEditorUIManager,
+        onAppend: (div) => insertPageLayer(view.div, div, 'annotationLayer'),
+      });
+    }
+    const uiManager = properties.annotationEditorUIManager;
+    if (!view.annotationEditorLayer && uiManager) {
+      view.annotationEditorLayer = factory.createEditorLayer({
+        uiManager,
+        pdfPage,
+        l10n: view.l10n,
+        get accessibilityManager() {
+          return view._accessibilityManager ?? null;
+        },
+        get annotationLayer() {
+          return (view.annotationLayer as { annotationLayer?: unknown } | null)?.annotationLayer ?? null;
+        },
+        get textLayer() {
+          return view.textLayer ?? null;
+        },
+        get drawLayer() {
+          return view.drawLayer?.getDrawLayer() ?? null;
+        },
+        onAppend: (div) => insertPageLayer(view.div, div, 'annotationEditorLayer'),
+        getViewerRotation: () => this.pagesRotation,
+      });
+    }
+  }
+
+  /** Asks the document's editor UI manager, when there is one, to enable every editor. */
+  enableEditorLayers(): void {
+    const manager = (this._layerProperties as LayerProperties).annotationEditorUIManager as {
+      enableAll?(): void;
+    } | null;
+    manager?.enableAll?.();
+  }
+
+  override focus(): void {
+    if (!this.disableAutoFocus) super.focus();
+  }
+
+  override _getVisiblePages(): object {
+    if (!this.overrideWatchScroll || this.isInPresentationMode) return super._getVisiblePages();
+    const pages = (this._pages ?? []) as PageView[];
+    // One page at a time: the library shows only the current page's views in its viewer.
+    const views =
+      this._scrollMode === ScrollMode.PAGE ? pages.filter((view) => this.viewer?.contains(view.div)) : pages;
+    return getVisiblePageViews({ views, sortByVisibility: true });
+  }
+}

@@ -1,0 +1,276 @@
+// Runs in a Chromium page: a library application over the engine worker whose page viewer is
+// ViewerPDFViewer, with the annotation records and services the editors read. Driven by
+// page-viewer.chromium.test.ts.
+import { AnnotationManager } from '../../annotations/manager';
+import { AppOptions } from '../../library/app-options';
+import type { LibraryConfiguration } from '../../library/application';
+import { EngineApp, WASM_PATH } from '../../library/testing/engine-app';
+import { AnnotationEditorUIManager, ViewerEditorUIManager } from '../../library';
+import { BoxEditor, record } from '../../editors/testing/stage';
+import { writeClipboardText } from '../../shared/clipboard';
+import { AnnotationType } from '../../shared/constants';
+import { once } from '../../testing/bus-once';
+import { ViewerEventBus } from '../../viewer/event-bus';
+import { DocumentAnnotationLayer, DocumentAnnotationLayerBuilder } from '../document-annotation-layer';
+import { ViewerEditorLayerBuilder } from '../editor-layer-builder';
+import { ViewerPDFViewer } from '../pdf-viewer';
+
+class ProbeApp extends EngineApp {
+  annotationManager = new AnnotationManager(this.eventBus as ViewerEventBus);
+  customAnnotConfigMap = new Map();
+  customOperations = {};
+  annotationService = {
+    APPEventBus: this.eventBus,
+    updateAnnotation: () => undefined,
+    getAuthorInfo: () => ({ authorID: 'me' }),
+  };
+
+  override createPDFViewer(options: Record<string, unknown>) {
+    return new ViewerPDFViewer({
+      ...options,
+      overrideWatchScroll: this.appOptions.get('overrideWatchScroll') === true,
+      app: this,
+    } as never) as never;
+  }
+}
+
+let app: ProbeApp;
+let container: HTMLElement;
+let scrollRemovals: Array<{ type: string; capture: unknown }> = [];
+
+function makeConfig(): LibraryConfiguration {
+  const appContainer = document.createElement('div');
+  Object.assign(appContainer.style, { position: 'absolute', inset: '0' });
+  appContainer.innerHTML =
+    '<div data-id="viewerContainer" tabindex="0" style="position:absolute;inset:0;overflow:auto;background:#777">' +
+    '<div data-id="viewer" class="pdfViewer"></div></div>';
+  document.body.append(appContainer);
+  container = appContainer.querySelector<HTMLElement>('[data-id="viewerContainer"]')!;
+  scrollRemovals = [];
+  const remove = container.removeEventListener.bind(container);
+  container.removeEventListener = ((type: string, listener: EventListener, capture?: boolean) => {
+    scrollRemovals.push({ type, capture });
+    remove(type, listener, capture);
+  }) as typeof container.removeEventListener;
+  return {
+    appContainer,
+    mainContainer: container,
+    viewerContainer: appContainer.querySelector<HTMLElement>('[data-id="viewer"]'),
+    eventBus: new ViewerEventBus(),
+  };
+}
+
+const viewer = () => app.pdfViewer as unknown as ViewerPDFViewer & Record<string, any>;
+const uiManager = () =>
+  viewer()._layerProperties.annotationEditorUIManager as ViewerEditorUIManager & Record<string, any>;
+const pageView = (index: number) => viewer().getPageView(index) as Record<string, any>;
+
+async function open(url: string, overrideWatchScroll: string) {
+  app?.appConfig.appContainer?.remove();
+  app = new ProbeApp(
+    new AppOptions({
+      defaultUrl: url,
+      wasmPath: WASM_PATH,
+      disablePreferences: true,
+      overrideWatchScroll: overrideWatchScroll === 'true',
+      annotationEditorMode: 0,
+    } as never),
+    makeConfig(),
+  );
+  const editorLayerShown = once(app, 'annotationeditorlayerrendered', (e: any) => e.pageNumber === 1);
+  await app.run(app.appConfig);
+  await editorLayerShown;
+  const manager = uiManager();
+  const view = pageView(0);
+  const annotationLayer = view.annotationLayer?.annotationLayer as DocumentAnnotationLayer | undefined;
+  return {
+    viewer: viewer() instanceof ViewerPDFViewer,
+    manager: manager instanceof ViewerEditorUIManager,
+    managerIsLibraryKind: manager instanceof AnnotationEditorUIManager,
+    managerViewer: manager._pdfViewer === viewer(),
+    managerApp: (manager.app as unknown) === app,
+    annotationBuilder: view.annotationLayer instanceof DocumentAnnotationLayerBuilder,
+    annotationLayer: annotationLayer instanceof DocumentAnnotationLayer,
+    editorBuilder: view.annotationEditorLayer instanceof ViewerEditorLayerBuilder,
+    editorLayerKeepsAnnotationLayer:
+      view.annotationEditorLayer?.annotationEditorLayer && annotationLayer
+        ? manager.getLayer(0) === view.annotationEditorLayer.annotationEditorLayer
+        : false,
+    layerOrder: [...view.div.children].map((child: Element) => child.classList[0]),
+    drawnElements: view.div.querySelectorAll('.annotationLayer > *').length,
+    pageAnnotations: (annotationLayer?._pageAnnotations ?? []).map((r) => ({
+      subtype: r.subtype,
+      rect: r.rect,
+    })),
+    scrollRemovals,
+    scrollHasHandler: '_eventHandler' in (viewer().scroll as object),
+  };
+}
+
+/** Draws every page in turn (scrolling each into view) and reports the builders of each. */
+async function everyPage() {
+  const results = [];
+  for (let index = 0; index < viewer().pagesCount; index++) {
+    const drawn = once(app, 'annotationeditorlayerrendered', (e: any) => e.pageNumber === index + 1);
+    viewer().scrollPageIntoView({ pageNumber: index + 1 });
+    if (!pageView(index).annotationEditorLayer?.div) await drawn;
+    const view = pageView(index);
+    results.push({
+      annotationBuilder: view.annotationLayer instanceof DocumentAnnotationLayerBuilder,
+      editorBuilder: view.annotationEditorLayer instanceof ViewerEditorLayerBuilder,
+    });
+  }
+  return results;
+}
+
+/** Scrolls so that page 2 fills three quarters of the container and page 1 the rest. */
+function scrollAcross() {
+  const page2 = pageView(1).div as HTMLElement;
+  container.scrollTop = page2.offsetTop - container.clientHeight * 0.25;
+  return container.scrollTop;
+}
+
+function scrollToLast() {
+  const last = pageView(viewer().pagesCount - 1).div as HTMLElement;
+  container.scrollTop = last.offsetTop;
+  return container.scrollTop;
+}
+
+function visible() {
+  const result = viewer()._getVisiblePages() as {
+    views: Array<{ id: number; percent: number }>;
+    first?: { id: number };
+  };
+  return {
+    views: result.views.map((v) => ({ id: v.id, percent: v.percent })),
+    first: result.first?.id ?? null,
+  };
+}
+
+function fakePageView(rotation: string) {
+  viewer().pagesRotation = Number(rotation);
+  const builder = pageView(0).annotationEditorLayer as ViewerEditorLayerBuilder;
+  const fake = builder.getFakePageView({
+    width: 10,
+    height: 20,
+    rotation: 0,
+    clone: () => fake.viewport,
+  } as never);
+  return {
+    rotation: fake.rotation,
+    width: fake.width,
+    height: fake.height,
+    samePage: fake.pdfPage === pageView(0).pdfPage,
+  };
+}
+
+function showLayer() {
+  const builder = pageView(0).annotationEditorLayer as ViewerEditorLayerBuilder;
+  builder.hide();
+  const hiddenBefore = builder.div!.hidden;
+  const invisible = (builder.annotationEditorLayer as unknown as { isInvisible: boolean }).isInvisible;
+  builder.show();
+  return { hiddenBefore, invisible, hiddenAfter: builder.div!.hidden };
+}
+
+let box: BoxEditor | undefined;
+
+/** A selected box editor with a known text on page 1, in the square mode. */
+function selectBox(text: string) {
+  // As a click on an editor would, this ends any text selection of the page.
+  document.getSelection()?.removeAllRanges();
+  const manager = uiManager();
+  manager.updateMode(AnnotationType.Square);
+  const layer = manager.getLayer(0);
+  box?.remove();
+  box = BoxEditor.deserialize(
+    { annotationService: app.annotationService as never, data: record({ rect: [100, 100, 200, 150] }) },
+    layer,
+    manager as never,
+  ) as BoxEditor;
+  BoxEditor.initializeDimsForEditor(box);
+  layer.add(box);
+  box.text = text;
+  manager.setSelected(box as never);
+  return manager.isEditorSelected(box.id);
+}
+
+function unselectBox() {
+  if (box) uiManager().unselect(box);
+  return boxSelected();
+}
+
+function boxSelected() {
+  return box ? uiManager().isEditorSelected(box.id) : null;
+}
+
+function focusOutside() {
+  let outside = document.querySelector<HTMLElement>('#outside');
+  if (!outside) {
+    outside = document.createElement('div');
+    outside.id = 'outside';
+    outside.tabIndex = 0;
+    outside.textContent = 'elsewhere in the window';
+    document.body.append(outside);
+  }
+  outside.focus();
+  return document.activeElement?.id;
+}
+
+function focusViewer() {
+  container.focus();
+  return document.activeElement === container;
+}
+
+let pasted: Record<string, string> | null = null;
+let copiedEvents = 0;
+
+function recordClipboard() {
+  pasted = null;
+  copiedEvents = 0;
+  window.addEventListener(
+    'paste',
+    (event) => {
+      const data = event.clipboardData!;
+      pasted = Object.fromEntries(data.types.map((type) => [type, data.getData(type)]));
+    },
+    { capture: true, once: true },
+  );
+  app.eventBus.on('text-copied', () => copiedEvents++);
+}
+
+function lastPaste() {
+  return { pasted, copiedEvents };
+}
+
+/** A copy handler of the kind the library's has, followed by an asynchronous plain-text write. */
+function asyncWriteAfterCopy() {
+  document.addEventListener(
+    'copy',
+    (event) => {
+      event.preventDefault();
+      event.clipboardData!.setData('application/pdfjs', '[1]');
+      void writeClipboardText('written later');
+    },
+    { once: true, capture: true },
+  );
+  return true;
+}
+
+(window as unknown as { probe: unknown }).probe = {
+  open,
+  everyPage,
+  scrollAcross,
+  scrollToLast,
+  visible,
+  fakePageView,
+  showLayer,
+  selectBox,
+  boxSelected,
+  unselectBox,
+  focusOutside,
+  focusViewer,
+  recordClipboard,
+  lastPaste,
+  asyncWriteAfterCopy,
+};
