@@ -7,6 +7,7 @@ import { createDeferred } from '../engine/deferred';
 import { EngineWorkerTransport } from '../engine/transport';
 import { createEngineDocumentProxy, createEnginePageProxy } from '../engine-proxy/document-proxy';
 import { LIBRARY_RENDER_ENGINE } from '../engine-proxy/page-proxy';
+import { ViewerPDFViewer } from '../layers/pdf-viewer';
 import { GlobalWorkerOptions, PDFViewer, RenderingStates } from '../library';
 import { OptionKind, type AppOptions } from '../library/app-options';
 import { PREFERENCES_KEY } from '../library/application';
@@ -207,7 +208,7 @@ export class DocumentViewerApp extends ViewerApplication {
   }
 
   override createPDFViewer(options: Record<string, unknown>): PDFViewer {
-    return new PDFViewer(this.pdfViewerOptions(options) as never);
+    return new ViewerPDFViewer(this.pdfViewerOptions(options) as never);
   }
 
   /** The library's page viewer options with the viewer's own. */
