@@ -33,6 +33,7 @@ function engineFailure(error: unknown): ServiceError {
 export class Recognition {
   private readonly memory = new Map<string, DocumentPrediction>();
   private readonly running = new Map<string, Promise<DocumentPrediction>>();
+  private readonly failures = new Map<string, string>();
 
   constructor(
     private readonly store: DataStore,
@@ -41,6 +42,12 @@ export class Recognition {
 
   clear(): void {
     this.memory.clear();
+    this.failures.clear();
+  }
+
+  /** The text of the document's last failed recognition, until one succeeds. */
+  failure(checksum: string): string | undefined {
+    return this.failures.get(checksum);
   }
 
   /** Settles once no recognition is running. */
@@ -75,8 +82,11 @@ export class Recognition {
     try {
       pages = await this.recognizer.analyze(new Uint8Array(bytes));
     } catch (error) {
-      throw engineFailure(error);
+      const failure = engineFailure(error);
+      this.failures.set(checksum, failure.message);
+      throw failure;
     }
+    this.failures.delete(checksum);
     const result = convertDocument(pages, checksum);
     await this.store.writePrediction(checksum, result);
     this.memory.set(checksum, result);

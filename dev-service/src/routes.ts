@@ -40,7 +40,10 @@ export const routes = [
   { name: 'getAllUserFiles', method: 'GET', path: '/files/concise-list' },
   { name: 'getPageRotation', method: 'GET', path: '/files/<checksum>/page-rotate' },
   { name: 'updateUserRotation', method: 'POST', path: '/files/<checksum>/page/<page>/page-rotate' },
+  { name: 'getUserFileDays', method: 'GET', path: '/user/files/days' },
   { name: 'getUserFiles', method: 'GET', path: '/user/files' },
+  /** The file as uploaded, under its user file's name. */
+  { name: 'getUserFileOrigin', method: 'GET', path: '/user/files/origin' },
   { name: 'deleteUserFile', method: 'DELETE', path: '/user/files' },
   { name: 'getUserFileInfo', method: 'GET', path: '/user/files/info' },
   { name: 'getUserFile', method: 'GET', path: '/user/file' },

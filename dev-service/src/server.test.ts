@@ -235,7 +235,7 @@ describe('dev-service', () => {
     ).toBe('PNG');
 
     const list = await c.request('GET', '/user/files');
-    expect(list.body.data).toMatchObject({ total: 1, items: [{ uuid, page_count: 3 }] });
+    expect(list.body.data).toMatchObject([{ uuid, page_count: 3 }]);
 
     // Emptying the recent list keeps the files; opening one again lists it again, also within
     // the same millisecond as the clear.
@@ -244,7 +244,7 @@ describe('dev-service', () => {
     try {
       await c.request('DELETE', '/files/recent-open-list');
       expect((await c.request('GET', '/files/recent-open-list')).body.data).toEqual([]);
-      expect((await c.request('GET', '/files/concise-list')).body.data).toHaveLength(1);
+      expect((await c.request('GET', '/user/files')).body.data).toHaveLength(1);
       await c.request('GET', '/file/open', { query: { uuid } });
       expect((await c.request('GET', '/files/recent-open-list')).body.data[0].uuid).toBe(uuid);
     } finally {

@@ -13,6 +13,7 @@ import { CollabRelay } from './collab.js';
 import { CRM_BASE, CustomerService } from './crm.js';
 import { collectionHandlers } from './collection.js';
 import { controlExportTask, exportHandlers, type ExportCtx } from './exports.js';
+import { controlUserFileDay, userFileHandlers, type UserFilesCtx } from './userFiles.js';
 import { Control, failureBody, redact, type CallRecord } from './control.js';
 import { imagesToPdf, md5, pdfPages, sniff, type NamedImage } from './documents.js';
 import { ErrorType, ServiceError, errorEnvelope, ok, sendJson } from './envelope.js';
@@ -398,6 +399,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           part.bytes.length,
           () => imagesToPdf([{ name: filename, bytes: part.bytes }]),
           filepath,
+          { bytes: part.bytes, suffix: kind },
         );
       }
       const pages = await pdfPages(part.bytes, filename);
@@ -427,6 +429,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         : md5(Buffer.from(images.map((i) => md5(i.bytes)).join(':')));
       const filename = single ? first.name : baseName(filepath) || `${images.length} images`;
       const size = images.reduce((s, i) => s + i.bytes.length, 0);
+      const kind = single ? sniff(first.bytes) : undefined;
       return storeUpload(
         ctx,
         single ? 'image' : 'images',
@@ -435,6 +438,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         size,
         () => imagesToPdf(images),
         filepath,
+        kind === 'png' || kind === 'jpg' ? { bytes: first!.bytes, suffix: kind } : undefined,
       );
     },
 
@@ -524,9 +528,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return null;
     },
 
-    getAllUserFiles: (ctx) =>
-      Promise.resolve(store.userFiles(ctx.account).map((r) => wireUserFile(r, store.file(r.checksum)))),
-
     getPageRotation: (ctx) => {
       const file = readableFile(ctx);
       const rotations = store.rotations(file.checksum);
@@ -543,25 +544,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         throw bad('rotation must be a multiple of 90 or null');
       await store.putRotation(file.checksum, page, rotation === null ? null : ((rotation % 360) + 360) % 360);
       return { rotation };
-    },
-
-    getUserFiles: (ctx) => {
-      const all = store.userFiles(ctx.account);
-      const size = Math.min(200, Math.max(1, Number(ctx.query.get('size') ?? 50) || 50));
-      const page = Math.max(1, Number(ctx.query.get('page') ?? 1) || 1);
-      const items = all
-        .slice((page - 1) * size, page * size)
-        .map((r) => wireUserFile(r, store.file(r.checksum)));
-      return Promise.resolve({ items, total: all.length, page, size });
-    },
-
-    deleteUserFile: async (ctx) => {
-      const body = asRecord(await json(ctx));
-      const raw = body.uuids ?? body.uuid;
-      const uuids = Array.isArray(raw) ? raw : raw === undefined ? [] : [raw];
-      if (uuids.length === 0) throw missing('uuids');
-      if (!uuids.every((u): u is string => typeof u === 'string')) throw bad('uuids must be texts');
-      return { removed: await store.deleteUserFiles(ctx.account, uuids) };
     },
 
     getUserFileInfo: async (ctx) => {
@@ -806,6 +788,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...collectionHandlers(store, (ctx) => json(ctx as Ctx)),
 
     crmLogin: (ctx) => Promise.resolve(crm.loginAddress(ctx.account)),
+    ...userFileHandlers({
+      store,
+      json: (ctx: UserFilesCtx) => json(ctx as Ctx),
+      recognitionFailure: (checksum) => recognition.failure(checksum),
+      isAdmin: (ctx: UserFilesCtx) => profileOf(ctx.account).user_role === 'ADMIN',
+      userName: (account) => profiles.get(account)?.user_name ?? account,
+      handled: HANDLED,
+    }),
     ...exportHandlers({
       store,
       userId: (ctx: ExportCtx) => profileOf(ctx.account).id,
@@ -978,6 +968,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     if (what === 'export-task') {
       await controlExportTask(store, body);
+      sendJson(res, 200, ok(null));
+      return;
+    }
+    if (what === 'user-file-day') {
+      await controlUserFileDay(store, body);
       sendJson(res, 200, ok(null));
       return;
     }

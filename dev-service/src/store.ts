@@ -30,6 +30,8 @@ export interface UserFileRecord {
   owner: string;
   createdAt: number;
   openedAt: number;
+  /** The upload day when it is not the day of `createdAt` (moved by a test control). */
+  day?: string;
 }
 
 export interface MergeChainRecord {
@@ -212,6 +214,10 @@ export class DataStore implements CollectionStore, ExportTaskStore {
     return Object.values(this.index.userFiles)
       .filter((f) => f.owner === owner)
       .sort((a, b) => b.openedAt - a.openedAt);
+  }
+
+  allUserFiles(): UserFileRecord[] {
+    return Object.values(this.index.userFiles);
   }
 
   /** The user's files opened since the recent list was last emptied, newest first. */
