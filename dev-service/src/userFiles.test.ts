@@ -74,11 +74,15 @@ describe('user file routes', () => {
     // The original as uploaded, under its name.
     const png = await user.fetch('GET', '/user/files/origin', { query: { uuid: todays[0].uuid } });
     expect(png.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''page.png");
-    expect(md5(new Uint8Array(await png.arrayBuffer()))).toBe(md5(await fs.readFile(fixturePath('page.png'))));
+    expect(md5(new Uint8Array(await png.arrayBuffer()))).toBe(
+      md5(await fs.readFile(fixturePath('page.png'))),
+    );
     expect((await admin.request('GET', '/user/files/origin', { query: { uuid: a.uuid } })).status).toBe(404);
 
     await data(user, 'DELETE', '/user/files', { json: { uuid: todays[0].uuid } });
-    expect(names(await data(user, 'GET', '/user/files', { query: { day: today } }))).toEqual(['two-column.pdf']);
+    expect(names(await data(user, 'GET', '/user/files', { query: { day: today } }))).toEqual([
+      'two-column.pdf',
+    ]);
     await data(user, 'DELETE', '/user/files', { json: { day: earlier } });
     expect(await data(user, 'GET', '/user/files/days')).toEqual([today]);
     await upload(admin, 'ruled-table.pdf');
@@ -92,7 +96,9 @@ describe('user file routes', () => {
   it('marks a file whose recognition failed with status 1 and the failure’s text', async () => {
     const { uuid } = await upload(user, 'scanned.pdf');
     await expect
-      .poll(async () => (await data(user, 'GET', '/user/files')).find((r: { uuid: string }) => r.uuid === uuid))
+      .poll(async () =>
+        (await data(user, 'GET', '/user/files')).find((r: { uuid: string }) => r.uuid === uuid),
+      )
       .toMatchObject({ status: 1, error_msg: 'recognition failed: no pages' });
   });
 
@@ -111,7 +117,9 @@ describe('user file routes', () => {
       created_utc: expect.any(Number),
       checksum: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
-    expect((await data(admin, 'GET', '/files/concise-list', { query: { page: '2', size: '1' } })).items).toHaveLength(1);
+    expect(
+      (await data(admin, 'GET', '/files/concise-list', { query: { page: '2', size: '1' } })).items,
+    ).toHaveLength(1);
     expect((await user.request('GET', '/files/concise-list')).status).toBe(403);
   });
 });

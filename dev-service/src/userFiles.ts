@@ -101,7 +101,8 @@ export function userFileHandlers(deps: UserFilesDeps) {
       if ('uuid' in body || 'uuids' in body) {
         const raw = body.uuids ?? body.uuid;
         const list = Array.isArray(raw) ? raw : [raw];
-        if (!list.every((u): u is string => typeof u === 'string' && u !== '')) throw bad('uuids must be texts');
+        if (!list.every((u): u is string => typeof u === 'string' && u !== ''))
+          throw bad('uuids must be texts');
         uuids = list;
       } else if ('day' in body) {
         const day = dayParam(body.day);

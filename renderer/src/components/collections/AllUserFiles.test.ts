@@ -58,8 +58,10 @@ function mountButton() {
   });
 }
 
-const names = () => [...document.querySelectorAll('[data-testid="all-user-files-name"]')].map((e) => e.textContent);
-const dialogShown = (wrapper: ReturnType<typeof mountButton>) => (wrapper.vm as any).allUserFilesDialogVisible;
+const names = () =>
+  [...document.querySelectorAll('[data-testid="all-user-files-name"]')].map((e) => e.textContent);
+const dialogShown = (wrapper: ReturnType<typeof mountButton>) =>
+  (wrapper.vm as any).allUserFilesDialogVisible;
 const clickPage = async (n: number) => {
   const item = [...document.querySelectorAll('.el-pager li')].find((li) => li.textContent === String(n));
   (item as HTMLElement).click();

@@ -144,7 +144,13 @@ describe('FileListArea', () => {
     store.commit('ADD_UPLOAD_FILES', [new File(['x'], 'b.pdf')]);
     const [queued] = store.state.uploadFiles.needUploadFiles;
     await settle();
-    expect(shown(wrapper)[0]).toEqual([TODAY.slice(0, 10), [['b.pdf', 'spinner'], ['a.pdf', 'download']]]);
+    expect(shown(wrapper)[0]).toEqual([
+      TODAY.slice(0, 10),
+      [
+        ['b.pdf', 'spinner'],
+        ['a.pdf', 'download'],
+      ],
+    ]);
     store.commit('UPDATE_FILE_DATA', { ...queued, progress: 0 });
     await settle();
     expect(shown(wrapper)[0]![1]![0]).toEqual(['b.pdf', 'spinner']);
@@ -159,7 +165,13 @@ describe('FileListArea', () => {
     served.files[TODAY]!.unshift({ uuid: 'u3', filename: 'B.pdf', day: TODAY, source: [1] });
     store.commit('CLEAR_UPLOAD_LIST');
     await settle();
-    expect(shown(wrapper)[0]).toEqual([TODAY.slice(0, 10), [['B.pdf', 'download'], ['a.pdf', 'download']]]);
+    expect(shown(wrapper)[0]).toEqual([
+      TODAY.slice(0, 10),
+      [
+        ['B.pdf', 'download'],
+        ['a.pdf', 'download'],
+      ],
+    ]);
     wrapper.unmount();
   });
 

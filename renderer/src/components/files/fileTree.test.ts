@@ -95,11 +95,7 @@ describe('entries from the queue', () => {
 
 describe('search groups', () => {
   it('groups by day in the order each day first occurs', () => {
-    const groups = groupByDay([
-      record('u1', 'a', 'D2'),
-      record('u2', 'b', 'D1'),
-      record('u3', 'c', 'D2'),
-    ]);
+    const groups = groupByDay([record('u1', 'a', 'D2'), record('u2', 'b', 'D1'), record('u3', 'c', 'D2')]);
     expect(groups.map(([day, list]) => [day, list.map((r) => r.uuid)])).toEqual([
       ['D2', ['u1', 'u3']],
       ['D1', ['u2']],

@@ -174,7 +174,13 @@ export interface DeleteDecision {
   closesDocument: boolean;
 }
 
-export function deleteDecision({ entry, dayId, siblings, searching, currentId }: DeleteRequest): DeleteDecision {
+export function deleteDecision({
+  entry,
+  dayId,
+  siblings,
+  searching,
+  currentId,
+}: DeleteRequest): DeleteDecision {
   const current = currentId ?? null;
   if (!entry.leaf) {
     return {

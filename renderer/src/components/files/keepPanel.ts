@@ -5,7 +5,11 @@ import type { Store } from 'vuex';
  * the active panel; the panel is selected again in the same step, so nothing watching it ever sees
  * it hidden (its tree is not thrown away for an open started from it).
  */
-export async function keepPanelThrough<T>(store: Store<any>, panel: string, work: () => Promise<T>): Promise<T> {
+export async function keepPanelThrough<T>(
+  store: Store<any>,
+  panel: string,
+  work: () => Promise<T>,
+): Promise<T> {
   const stop = store.watch(
     (state) => state.view?.activeSidebarOperation,
     (active) => {
