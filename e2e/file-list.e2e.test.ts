@@ -5,10 +5,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePaddedPdf } from '@tarvex/fixtures/padded-pdf';
 import { ServiceClient } from '@tarvex/dev-service';
-import { APP_ORIGIN, logIn, repoRoot, startAppWithService, type AppWithService } from './harness';
+import {
+  isMainWindow,
+  logIn,
+  repoRoot,
+  screenshotPath,
+  startAppWithService,
+  waitForToast,
+  type AppWithService,
+} from './harness';
 
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
-const shots = path.join(os.tmpdir(), 'tarvex-e2e-shots');
 const MiB = 1024 ** 2;
 const EARLIER = '2021-06-07T00:00:00Z';
 
@@ -117,7 +123,7 @@ describe('the file list in the running application', () => {
   }
 
   it('uploads dropped files under today, opens and deletes entries, and searches', async () => {
-    const main = await running.app.waitForWindow(isMain);
+    const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
     await logIn(main);
     const zone = main.locator('.guide__upload [data-testid="upload-file"]');
@@ -127,8 +133,7 @@ describe('the file list in the running application', () => {
     await expect
       .poll(() => tree(main), { timeout: 20_000 })
       .toEqual([['2021-06-07', ['two-column.pdf download delete']]]);
-    fs.mkdirSync(shots, { recursive: true });
-    await main.screenshot({ path: path.join(shots, 'file-list-start.png') });
+    await main.screenshot({ path: screenshotPath('file-list-start.png') });
 
     // Lookups held, so the tree lists the tasks before any upload ends; answers held, so the bodies stay part-sent.
     await control('delay', { route: 'getUserFile', ms: 1500, count: 3 });
@@ -136,11 +141,7 @@ describe('the file list in the running application', () => {
     await control('delay', { route: 'uploadImageFile', ms: 6000, count: 1 });
     await drop(main, '.guide__upload [data-testid="upload-file"]', dropped);
 
-    await expect
-      .poll(() => main.locator('.el-message', { hasText: '请将文件解密后再上传' }).count(), {
-        timeout: 20_000,
-      })
-      .toBeGreaterThan(0);
+    await waitForToast(main, '请将文件解密后再上传');
     // The first PDF is shown at once from its local copy, and its entry is the active one.
     await expect
       .poll(() => main.locator('[data-testid="file-viewer"] canvas').count(), { timeout: 20_000 })
@@ -157,7 +158,7 @@ describe('the file list in the running application', () => {
     ]);
     const percents = await main.locator('[data-testid="file-list-progress"]').allInnerTexts();
     expect(percents.every((text) => /^\d{1,3}%$/.test(text.trim()))).toBe(true);
-    await main.screenshot({ path: path.join(shots, 'file-list-uploading.png') });
+    await main.screenshot({ path: screenshotPath('file-list-uploading.png') });
 
     // Every upload ends: the service's records with their download and delete icons.
     await expect
@@ -197,6 +198,6 @@ describe('the file list in the running application', () => {
     await search.press('Enter');
     await expect.poll(async () => (await tree(main))[0]?.[1]?.length, { timeout: 20_000 }).toBe(3);
     expect(await tree(main)).toHaveLength(1);
-    await main.screenshot({ path: path.join(shots, 'file-list-after-search.png') });
+    await main.screenshot({ path: screenshotPath('file-list-after-search.png') });
   }, 180_000);
 });
