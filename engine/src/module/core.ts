@@ -46,6 +46,16 @@ export class EngineCore {
   private nextSource = 1;
   readonly getBlock: number;
   readonly alwaysAvailable: number;
+  /** FX_DOWNLOADHINTS with a no-op AddSegment: every byte is at hand when asked for. */
+  private readonly downloadHints: number;
+  /**
+   * Documents opened through the linearised loader. Until its main cross-reference table is
+   * read, such a document knows only the objects of its first page's part of the file.
+   */
+  private readonly linearized = new Map<
+    number,
+    { avail: number; record: number; firstPage: number; complete: boolean }
+  >();
   instance!: EngineModule;
   /** Page handle to its document and index, filled by the page operations. */
   pageOf: (page: number) => { doc: number; index: number } | undefined = () => undefined;
@@ -68,6 +78,70 @@ export class EngineCore {
       'iiiii',
     );
     this.alwaysAvailable = m.pdfium.addFunction(() => 1, 'iiii');
+    this.downloadHints = this.malloc(8);
+    this.setI32(this.downloadHints, 1, 0);
+    this.setI32(this.downloadHints, m.pdfium.addFunction(() => {}, 'viii'), 1);
+  }
+
+  /**
+   * Opens a linearised document through the availability checker, reading only its first
+   * page's part of the file; 0 when the file is not linearised.
+   */
+  openLinearized(accessPtr: number, password: string): number {
+    const m = this.m;
+    // FX_FILEAVAIL { int version; IsDataAvail(self, offset, size) }: bytes are always at hand
+    // here, since range support fills them on read.
+    const record = this.malloc(8);
+    this.setI32(record, 1, 0);
+    this.setI32(record, this.alwaysAvailable, 1);
+    const avail = m.FPDFAvail_Create(record, accessPtr);
+    if (!avail) {
+      this.free(record);
+      return 0;
+    }
+    const doc = m.FPDFAvail_IsLinearized(avail) === 1 ? m.FPDFAvail_GetDocument(avail, password) : 0;
+    if (!doc) {
+      m.FPDFAvail_Destroy(avail);
+      this.free(record);
+      return 0;
+    }
+    const firstPage = m.FPDFAvail_GetFirstPageNum(doc);
+    this.linearized.set(doc, { avail, record, firstPage, complete: false });
+    return doc;
+  }
+
+  releaseLinearized(doc: number): void {
+    const state = this.linearized.get(doc);
+    if (!state) return;
+    this.m.FPDFAvail_Destroy(state.avail);
+    this.free(state.record);
+    this.linearized.delete(doc);
+  }
+
+  /**
+   * Makes every object of a linearised document readable, once: its main cross-reference table
+   * is read on the first need of anything past its first page (another page, the outline,
+   * labels, metadata, saving). Without it PDFium finds none of those objects.
+   */
+  complete(doc: number, pageIndex?: number): void {
+    const state = this.linearized.get(doc);
+    if (!state || state.complete || pageIndex === state.firstPage) return;
+    state.complete = true;
+    // The form check reads the main table whatever the page count, also of a one-page file.
+    this.m.FPDFAvail_IsFormAvail(state.avail, this.downloadHints);
+  }
+
+  /** Whether `doc` is open; a linearised document is made whole first. */
+  wholeDocument(doc: number): boolean {
+    if (!this.docs.has(doc)) return false;
+    this.complete(doc);
+    return true;
+  }
+
+  /** Loads a page of an open document; a page past a linearised file's first makes it whole. */
+  loadPage(doc: number, index: number): number {
+    this.complete(doc, index);
+    return this.m.FPDF_LoadPage(doc, index);
   }
 
   /** The form layer of each document whose fields were drawn: PDFium draws fields only through it. */
@@ -78,6 +152,8 @@ export class EngineCore {
     const open = this.forms.get(doc);
     if (open) return open.handle;
     if (this.m.FPDF_GetFormType(doc) <= 0) return 0;
+    // The form layer reads every field once, across all pages.
+    this.complete(doc);
     const info = this.m.PDFiumExt_OpenFormFillInfo();
     const handle = info ? this.m.PDFiumExt_InitFormFillEnvironment(doc, info) : 0;
     if (!handle) {

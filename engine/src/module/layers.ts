@@ -17,6 +17,7 @@ export interface Layer {
 function readerOf(core: EngineCore, state: DocState): ObjectReader | undefined {
   if (state.objects) return state.objects;
   const m = core.m;
+  core.complete(state.handle);
   const writer = m.PDFiumExt_OpenFileWriter();
   try {
     if (!m.FPDF_SaveAsCopy(state.handle, writer, FPDF_REMOVE_SECURITY)) return undefined;

@@ -406,3 +406,75 @@ describe('spaces the engine inserts', () => {
     mod._free(ptr);
   });
 });
+
+describe('linearised documents past their first page', () => {
+  /** Per page, the layout text; and the document's own parts that lie outside page 1's section. */
+  function readAll(doc: number) {
+    const F = mod.FPDF;
+    const tdoc = F.LayoutDocCreate!(doc, 0, 0, 0, 0, 0, 1, 0, 0, 0);
+    const texts: string[] = [];
+    for (let i = 0; i < F.GetPageCount!(doc); i++) {
+      const lpage = F.LayoutPageOpen!(tdoc, i);
+      expect(lpage, `page ${i}`).toBeGreaterThan(0);
+      const tp = F.LayoutTextPageBuild!(lpage, 0, 0, 0, 0, 0);
+      texts.push(
+        withMemory((alloc) => {
+          const count = F.LayoutTextCountChars!(tp);
+          const buf = alloc(4 * (count + 1));
+          const n = F.LayoutTextGetText!(tp, 0, count, 1, buf, 0);
+          return new TextDecoder().decode(mod.HEAPU8.slice(buf, buf + n));
+        }),
+      );
+      F.LayoutTextPageClose!(tp);
+      F.LayoutPageClose!(tdoc, i);
+    }
+    F.LayoutDocClose!(tdoc);
+    const page = F.LoadPage!(doc, 11);
+    const rendered = withMemory((alloc) => F.RenderPage!(page, 20, 20, 0, 0, alloc(1600), 0));
+    F.ClosePage!(page);
+    const saved = withMemory((alloc) => {
+      const cell = alloc(4);
+      const ptr = F.SaveDocument!(doc, 0, cell);
+      const size = mod.HEAPU32[cell >> 2]!;
+      const copy = mod._malloc(size);
+      mod.HEAPU8.copyWithin(copy, ptr, ptr + size);
+      mod._free(ptr);
+      const reopened = F.LoadMemDocument!(copy, size, alloc(1));
+      const pages = F.GetPageCount!(reopened);
+      F.CloseDocument!(reopened);
+      mod._free(copy);
+      return pages;
+    });
+    return { texts, rendered, saved };
+  }
+
+  it('reads every page, renders and saves the whole file, from memory and through a reader', () => {
+    const data = bytesOf('linearized.pdf');
+    const plain = open('linearized.pdf');
+    const expected = readAll(plain.doc);
+    plain.close();
+    expect(expected.texts[11]).toMatch(/\S/);
+    expect(expected).toMatchObject({ rendered: 1, saved: 12 });
+
+    const ptr = mod._malloc(data.length);
+    mod.HEAPU8.set(data, ptr);
+    const fromMemory = withMemory((_a, text) => mod.FPDF.LoadMemDocumentLinearized!(ptr, data.length, text('')));
+    expect(readAll(fromMemory)).toEqual(expected);
+    mod.FPDF.CloseDocument!(fromMemory);
+    mod._free(ptr);
+
+    let furthest = 0;
+    mod.FS.createReaderFile('/', 'linear-reader.pdf', data.length, (position, target) => {
+      furthest = Math.max(furthest, position + target.length);
+      target.set(data.subarray(position, position + target.length));
+    });
+    const viaReader = withMemory((_a, text) => mod.FPDF.LoadDocument!(text('/linear-reader.pdf'), text(''), 1));
+    const first = mod.FPDF.LoadPage!(viaReader, 0);
+    expect(first).toBeGreaterThan(0);
+    mod.FPDF.ClosePage!(first);
+    // Opening and page 1 stay within page 1's part of the file.
+    expect(furthest).toBeLessThan(data.length / 2);
+    expect(readAll(viaReader)).toEqual(expected);
+    mod.FPDF.CloseDocument!(viaReader);
+  });
+});

@@ -32,7 +32,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     // readers refuse it, rather than opened as an empty success.
     if (m.FPDF_GetPageCount(handle) <= 0) {
       core.closeDocument(handle);
-      releaseAvail(core, handle);
+      core.releaseLinearized(handle);
       core.closeAccess(state.accessPtr);
       core.lastError = ErrorCode.format;
       return 0;
@@ -51,7 +51,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     const accessPtr = core.openAccess(source, size);
     const password = core.cString(passwordPtr);
     if (linearized) {
-      const handle = openLinearized(core, accessPtr, password);
+      const handle = core.openLinearized(accessPtr, password);
       if (handle) return opened({ source, accessPtr }, handle);
     }
     return opened({ source, accessPtr }, m.FPDF_LoadCustomDocument(accessPtr, password));
@@ -135,7 +135,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       const accessPtr = core.openAccess(source, node.length);
       const password = core.cString(passwordPtr);
       if (linearized) {
-        const handle = openLinearized(core, accessPtr, password);
+        const handle = core.openLinearized(accessPtr, password);
         if (handle) return opened({ source, accessPtr }, handle);
       }
       return opened({ source, accessPtr }, m.FPDF_LoadCustomDocument(accessPtr, password));
@@ -150,7 +150,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       }
       core.closeDocument(doc);
       core.closeAccess(state.accessPtr);
-      releaseAvail(core, doc);
+      core.releaseLinearized(doc);
       core.docs.delete(doc);
       return 1;
     },
@@ -158,6 +158,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     GetPageCount: (doc) => (core.docs.has(doc) ? Math.max(0, m.FPDF_GetPageCount(doc)) : 0),
     GetPageSizeByIndex: (doc, index, widthPtr, heightPtr) => {
       if (!core.docs.has(doc)) return 0;
+      core.complete(doc, index);
       // FS_SIZEF is two floats; the call table answers in 64-bit cells.
       return core.scratch(8, (size) => {
         if (!m.FPDF_GetPageSizeByIndexF(doc, index, size)) return 0;
@@ -168,9 +169,9 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     },
     GetPageMode: (doc) => (core.docs.has(doc) ? m.FPDFDoc_GetPageMode(doc) : -1),
     GetPageLabel: (doc, index, buf, length) =>
-      core.docs.has(doc) ? sizeQueryText((b, l) => m.FPDF_GetPageLabel(doc, index, b, l), buf, length) : 0,
+      core.wholeDocument(doc) ? sizeQueryText((b, l) => m.FPDF_GetPageLabel(doc, index, b, l), buf, length) : 0,
     GetMetaText: (doc, tagPtr, buf, length) =>
-      core.docs.has(doc)
+      core.wholeDocument(doc)
         ? sizeQueryText((b, l) => m.FPDF_GetMetaText(doc, core.cString(tagPtr), b, l), buf, length)
         : 0,
     IsLinearized: (ptr, length) => {
@@ -183,12 +184,12 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       }
       return 0;
     },
-    GetSignatureCount: (doc) => (core.docs.has(doc) ? Math.max(0, m.FPDF_GetSignatureCount(doc)) : 0),
+    GetSignatureCount: (doc) => (core.wholeDocument(doc) ? Math.max(0, m.FPDF_GetSignatureCount(doc)) : 0),
     GetFormType: (doc) => (core.docs.has(doc) ? Math.max(0, m.FPDF_GetFormType(doc)) : 0),
     GetFileVersion: (doc, cell) => (core.docs.has(doc) && m.FPDF_GetFileVersion(doc, cell) ? 1 : 0),
     GetBookmarks: (doc, countCell) => {
       core.setI32(countCell, 0);
-      if (!core.docs.has(doc)) return 0;
+      if (!core.wholeDocument(doc)) return 0;
       const entries = readOutline(core, doc);
       if (!entries.length) return 0;
       const blocks: number[] = [];
@@ -225,7 +226,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       return 1;
     },
     SetBookmarks: (doc, jsonPtr, length) => {
-      if (!core.docs.has(doc)) return 0;
+      if (!core.wholeDocument(doc)) return 0;
       return writeOutline(core, doc, JSON.parse(core.utf8At(jsonPtr, length))) ? 1 : 0;
     },
     GetAnnotations: (doc, lengthCell) => {
@@ -235,7 +236,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       const objects: Record<string, unknown> = {};
       const count = Math.max(0, m.FPDF_GetPageCount(doc));
       for (let i = 0; i < count; i++) {
-        const page = m.FPDF_LoadPage(doc, i);
+        const page = core.loadPage(doc, i);
         if (!page) continue;
         try {
           Object.assign(objects, annotationTreeOfPage(core, page, i).objects);
@@ -256,7 +257,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     },
     SaveDocument: (doc, _flag, lengthCell) => {
       core.setI32(lengthCell, 0);
-      if (!core.docs.has(doc)) return 0;
+      if (!core.wholeDocument(doc)) return 0;
       const writer = m.PDFiumExt_OpenFileWriter();
       try {
         if (!m.PDFiumExt_SaveAsCopy(doc, writer)) return 0;
@@ -277,7 +278,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
         core.lastError = ErrorCode.page;
         return 0;
       }
-      const page = m.FPDF_LoadPage(doc, index);
+      const page = core.loadPage(doc, index);
       if (!page) {
         core.lastError = ErrorCode.page;
         return 0;
@@ -376,7 +377,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
         const done = core.withLayers(doc, index, layers, draw);
         if (done !== undefined) return done;
       }
-      const page = m.FPDF_LoadPage(doc, index);
+      const page = core.loadPage(doc, index);
       if (!page) {
         core.lastError = ErrorCode.page;
         return 0;
@@ -436,38 +437,6 @@ export function pageBox(
     const [l, b, r, t] = [core.f32(p, 0), core.f32(p, 1), core.f32(p, 2), core.f32(p, 3)];
     return { left: Math.min(l, r), bottom: Math.min(b, t), right: Math.max(l, r), top: Math.max(b, t) };
   });
-}
-
-const linearizedAvail = new Map<number, { avail: number; record: number }>();
-
-function releaseAvail(core: EngineCore, doc: number): void {
-  const avail = linearizedAvail.get(doc);
-  if (!avail) return;
-  core.m.FPDFAvail_Destroy(avail.avail);
-  core.free(avail.record);
-  linearizedAvail.delete(doc);
-}
-
-function openLinearized(core: EngineCore, accessPtr: number, password: string): number {
-  const m = core.m;
-  // FX_FILEAVAIL { int version; IsDataAvail(self, offset, size) }: bytes are always at hand here,
-  // since range support fills them on read.
-  const record = core.malloc(8);
-  core.setI32(record, 1, 0);
-  core.setI32(record, core.alwaysAvailable, 1);
-  const avail = m.FPDFAvail_Create(record, accessPtr);
-  if (!avail) {
-    core.free(record);
-    return 0;
-  }
-  const doc = m.FPDFAvail_IsLinearized(avail) === 1 ? m.FPDFAvail_GetDocument(avail, password) : 0;
-  if (!doc) {
-    m.FPDFAvail_Destroy(avail);
-    core.free(record);
-    return 0;
-  }
-  linearizedAvail.set(doc, { avail, record });
-  return doc;
 }
 
 interface OutlineEntry {
@@ -541,7 +510,7 @@ function writeOutline(core: EngineCore, doc: number, input: unknown): boolean {
       });
       if (!bm) return false;
       if (typeof item.page === 'number' && item.page >= 0) {
-        const page = m.FPDF_LoadPage(doc, item.page);
+        const page = core.loadPage(doc, item.page);
         if (page) {
           const dest = m.EPDFDest_CreateXYZ(page, false, 0, false, 0, false, 0);
           if (dest) m.EPDFBookmark_SetDest(doc, bm, dest);

@@ -35,7 +35,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
   const segmenters = new Map<number, WordSegmenter>();
 
   const readContent = (doc: number, index: number): PageContent | undefined => {
-    const page = m.FPDF_LoadPage(doc, index);
+    const page = core.loadPage(doc, index);
     if (!page) return undefined;
     try {
       const { tf, display } = transformOf(core, page);
