@@ -213,4 +213,46 @@ describe('document workers in Chromium', () => {
       expect(result.painted[2]).toBeGreaterThan(0);
     },
   );
+
+  it(
+    'renders page images past its bound smaller, stretched over the canvas, and goes on working',
+    { timeout: 60_000 },
+    async () => {
+      const result = await run<{
+        sizes: Array<[string, number, number]>;
+        colours: number[][];
+        after: number;
+      }>(
+        'oversize',
+        '/colours.pdf',
+        JSON.stringify([
+          [65536, 16385],
+          [595, 2 ** 31],
+          [200, 100],
+        ]),
+        // Just past 2²⁵ pixels: a canvas the page may well hold, drawn from a smaller image.
+        JSON.stringify([8200, 4100]),
+        JSON.stringify([
+          [0.25, 0.5],
+          [0.75, 0.5],
+          [0.9, 0.1],
+        ]),
+      );
+      // 65536×16385 is cut to 16384 wide, then to 2²⁵ pixels; 2³¹ high to 16384 high.
+      expect(result.sizes).toEqual([
+        ['bitmap', 11584, 2896],
+        ['pixels', 11584, 2896],
+        ['bitmap', 1, 16384],
+        ['pixels', 1, 16384],
+        ['bitmap', 200, 100],
+        ['pixels', -1, 200 * 100 * 4],
+      ]);
+      expect(result.colours).toEqual([
+        [255, 0, 0, 255],
+        [0, 0, 255, 255],
+        [0, 0, 255, 255],
+      ]);
+      expect(result.after).toBe(200 * 100 * 4);
+    },
+  );
 });

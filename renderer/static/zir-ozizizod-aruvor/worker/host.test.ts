@@ -366,6 +366,39 @@ describe('page bitmaps', () => {
   );
 });
 
+describe('page images past the render bound', () => {
+  it.each([
+    ['getImageData', 65536, 16385, [11584, 2896]],
+    ['getImagePixels', 65536, 16385, [11584, 2896]],
+    ['getImagePixels', 595, 2 ** 31, [1, 16384]],
+  ] as const)(
+    '%s of %i×%i is rendered at %j and answered as a bitmap of that size',
+    async (action, width, height, [w, h]) => {
+      const release = vi.fn();
+      const getPageImageView = vi.fn((o: { width: number; height: number }) => ({
+        pixels: new Uint8ClampedArray(o.width * o.height * 4),
+        release,
+      }));
+      const makeBitmap = vi.fn(async (_p: unknown, bw: number, bh: number) => `bitmap ${bw}×${bh}`);
+      const { host, open } = startHost({
+        loadDocument: async () => fakeEngine({ getPageImageView }),
+        makeBitmap,
+      });
+      host.configure({ wasmPath: '/w.wasm' });
+      const { doc } = await open('d');
+      const answer = await doc.sendWithPromise(ENGINE_ACTIONS[action], {
+        index: 0,
+        width,
+        height,
+        rotation: 0,
+      });
+      expect(answer).toBe(`bitmap ${w}×${h}`);
+      expect(getPageImageView).toHaveBeenCalledWith(expect.objectContaining({ width: w, height: h }));
+      expect(release).toHaveBeenCalledOnce();
+    },
+  );
+});
+
 describe('page pixels', () => {
   it('are copied out of engine memory into the spare buffer when it fits, else a new one; the view is always released', async () => {
     let fill = 1;

@@ -13,6 +13,7 @@ import {
   type WorkerConfig,
 } from './config';
 import { createDeferred, type Deferred } from './deferred';
+import { fitPixels } from './engine-sdk';
 import {
   createNetworkPdfManager,
   ensurePageData,
@@ -135,6 +136,20 @@ export interface HostDocument {
   readonly engineDocument: Promise<HostEngineDocument>;
   /** Settles when the document manager is built (or fails to be). */
   readonly manager: Promise<DocumentManager>;
+}
+
+/**
+ * The largest page image rendered for the page: what the viewer's canvases hold at most
+ * (2²⁵ pixels, 128 MiB of RGBA) with sides that any canvas and bitmap take. Larger requests (a
+ * huge page, or one zoomed far in) are rendered smaller, proportions kept, and answered as a
+ * bitmap of that size, which the page stretches onto its canvas: a page image never grows
+ * engine memory by more than this, nor reaches the engine's own refusal.
+ */
+export const MAX_RENDER_PIXELS = 2 ** 25;
+export const MAX_RENDER_SIDE = 16384;
+
+function renderSize({ width, height }: { width: number; height: number }): [number, number] {
+  return fitPixels(width, height, MAX_RENDER_PIXELS, MAX_RENDER_SIDE);
 }
 
 function defaultBitmap(
@@ -375,19 +390,24 @@ export class WorkerHost {
 
     on('getImageData', async (options: { index: number; width: number; height: number }) => {
       const engine = await ready();
+      const [width, height] = renderSize(options);
       // The bitmap is made straight from engine memory, in the same turn as the render: no other
       // command can run in between and reuse or move those bytes.
-      const image = engine.getPageImageView({ ...options, page: options.index });
+      const image = engine.getPageImageView({ ...options, width, height, page: options.index });
       try {
-        return await (this.env.makeBitmap ?? defaultBitmap)(image.pixels, options.width, options.height);
+        return await this.makeBitmap(image.pixels, width, height);
       } finally {
         image.release();
       }
     });
     on('getImagePixels', async ({ buffer, ...options }: PixelsRequest) => {
       const engine = await ready();
-      const image = engine.getPageImageView({ ...options, page: options.index });
+      const [width, height] = renderSize(options);
+      const image = engine.getPageImageView({ ...options, width, height, page: options.index });
       try {
+        // Drawn smaller than asked: a bitmap of its own size, for the page to stretch.
+        if (width !== options.width || height !== options.height)
+          return await this.makeBitmap(image.pixels, width, height);
         // One copy out of engine memory into a buffer that moves to the page; the page hands its
         // drawn buffers back with later requests, so the copy rarely has to allocate.
         const size = image.pixels.length;
@@ -474,6 +494,10 @@ export class WorkerHost {
     on('getCharRects', (a: PageArgs) => command('getCharRects', a.pageIndex, a.count, a.index));
     on('getCharBox', (a: CharArgs) => command('getCharBox', a.pageIndex, a.charIndex));
     on('getIndirectObject', ({ id }: { id: number }) => command('getIndirectObject', id));
+  }
+
+  private makeBitmap(rgba: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): Promise<unknown> {
+    return (this.env.makeBitmap ?? defaultBitmap)(rgba, width, height);
   }
 
   /** The word list as UTF-8 bytes followed by one zero byte. */

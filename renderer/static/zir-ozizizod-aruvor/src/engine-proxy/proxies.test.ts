@@ -239,7 +239,7 @@ describe('EnginePageProxy rendering', () => {
     expect(page.pendingCleanup).toBe(true);
     release(bitmap);
     await task.promise;
-    expect(drawn).toEqual([[bitmap, 0, 0]]);
+    expect(drawn).toEqual([[bitmap, 0, 0, 30, 40]]);
     expect(page.pendingCleanup).toBe(false);
     expect(page.stats?.times.map((t) => t.name)).toEqual(['Rendering', 'Overall']);
   });

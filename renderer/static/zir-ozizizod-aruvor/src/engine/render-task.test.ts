@@ -216,3 +216,36 @@ describe('createDeferred', () => {
     expect(Object.getPrototypeOf(a)).toBeNull();
   });
 });
+
+describe('a page image rendered smaller than its canvas', () => {
+  it('is stretched over the whole canvas from either request, and no pixel buffer is given back', async () => {
+    const bitmap = { width: 4, height: 2 } as unknown as ImageBitmap;
+    const recycled: unknown[] = [];
+    for (const pixelsPath of [true, false]) {
+      const draws: unknown[][] = [];
+      const app: RenderViewer = {
+        pages: [{ rotation: 0 }],
+        renderStack: [],
+        rendering: false,
+        layers: null,
+        appOptions: new AppOptions({}),
+        workerTransport: {
+          getImageData: async () => bitmap,
+          ...(pixelsPath && {
+            getImagePixels: async () => bitmap,
+            recycleImagePixels: (pixels: unknown) => void recycled.push(pixels),
+          }),
+        },
+      };
+      const ctx = {
+        canvas: { width: 400, height: 200 },
+        drawImage: (...args: unknown[]) => draws.push(args),
+      };
+      await startEngineRender({ viewer: app, pageIndex: 0 }, {
+        canvasContext: ctx,
+      } as unknown as RenderParams).promise;
+      expect(draws).toEqual([[bitmap, 0, 0, 400, 200]]);
+    }
+    expect(recycled).toEqual([]);
+  });
+});

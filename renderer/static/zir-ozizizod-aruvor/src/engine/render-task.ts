@@ -26,10 +26,13 @@ export interface RenderViewer {
   workerTransport: RenderTransport | null;
 }
 
-/** The transport's image requests: a bitmap, or (faster, when offered) the RGBA bytes. */
+/**
+ * The transport's image requests: a bitmap, or (faster, when offered) the RGBA bytes. A page
+ * image too large to render at the canvas's size comes as a smaller bitmap from either.
+ */
 export interface RenderTransport {
   getImageData(options: ImageDataRequest): Promise<CanvasImageSource>;
-  getImagePixels?(options: ImageDataRequest): Promise<Uint8ClampedArray<ArrayBuffer>>;
+  getImagePixels?(options: ImageDataRequest): Promise<Uint8ClampedArray<ArrayBuffer> | CanvasImageSource>;
   recycleImagePixels?(pixels: Uint8ClampedArray<ArrayBuffer>): void;
 }
 
@@ -163,26 +166,31 @@ export class EngineRenderTask {
       this.finish(error);
       next();
     };
+    // A bitmap is drawn over the whole canvas: one the worker rendered smaller is stretched.
+    const draw = (bitmap: CanvasImageSource) =>
+      this.params.canvasContext?.drawImage(bitmap, 0, 0, width, height);
     if (transport.getImagePixels) {
       // The bytes go onto the canvas as they are: the page image is opaque and canvas-sized, so
       // this draws what the bitmap would, without making one in the worker.
-      transport.getImagePixels(request).then((pixels) => {
+      transport.getImagePixels(request).then((answer) => {
+        const pixels = answer instanceof Uint8ClampedArray ? answer : undefined;
         try {
           if (!this.cancelled) {
-            this.params.canvasContext?.putImageData(new ImageData(pixels, width, height), 0, 0);
+            if (pixels) this.params.canvasContext?.putImageData(new ImageData(pixels, width, height), 0, 0);
+            else draw(answer as CanvasImageSource);
             this.finish();
           }
         } catch (error) {
           this.finish(error);
         }
-        transport.recycleImagePixels?.(pixels);
+        if (pixels) transport.recycleImagePixels?.(pixels);
         next();
       }, failed);
       return;
     }
     transport.getImageData(request).then((bitmap) => {
       if (!this.cancelled) {
-        this.params.canvasContext?.drawImage(bitmap, 0, 0);
+        draw(bitmap);
         this.finish();
       }
       next();

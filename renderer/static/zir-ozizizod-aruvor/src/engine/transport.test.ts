@@ -184,8 +184,13 @@ describe('engine requests', () => {
       spares.push(r.buffer?.byteLength);
       return new Uint8ClampedArray(r.buffer ?? new ArrayBuffer(r.width * r.height * 4));
     });
-    const request = (width: number, height: number) =>
-      transport.getImagePixels({ index: 0, width, height, rotation: 0 });
+    const request = async (width: number, height: number) =>
+      (await transport.getImagePixels({
+        index: 0,
+        width,
+        height,
+        rotation: 0,
+      })) as Uint8ClampedArray<ArrayBuffer>;
     const a = await request(2, 2);
     transport.recycleImagePixels(a);
     // Given back twice, it must still travel once: two requests may not fill one buffer.

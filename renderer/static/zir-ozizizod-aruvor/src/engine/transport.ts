@@ -124,11 +124,12 @@ export class EngineWorkerTransport implements PrefetchTransport {
   }
 
   /**
-   * The page image as width × height × 4 RGBA bytes, moved from the worker. A drawn buffer
+   * The page image as width × height × 4 RGBA bytes, moved from the worker; a page image larger
+   * than the worker renders comes as a smaller bitmap instead. A drawn buffer
    * given back through `recycleImagePixels` travels to the worker with a later request of the
    * same size and is filled there, so pages do not each allocate their pixels afresh.
    */
-  getImagePixels(options: ImageDataRequest): Promise<Uint8ClampedArray<ArrayBuffer>> {
+  getImagePixels(options: ImageDataRequest): Promise<Uint8ClampedArray<ArrayBuffer> | ImageBitmap> {
     const size = options.width * options.height * 4;
     const at = this.spareBuffers.findIndex((b) => b.byteLength === size);
     const buffer = at < 0 ? undefined : this.spareBuffers.splice(at, 1)[0];

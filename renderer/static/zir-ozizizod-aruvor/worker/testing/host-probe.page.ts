@@ -204,4 +204,47 @@ async function pixelPaths(url: string, width: string, height: string, points: st
   };
 }
 
-Object.assign(window, { probe: { basic, rangePage1, renderOrder, pixelPaths } });
+/**
+ * Page images asked for past what the worker renders: the sizes that came back for each request
+ * kind, the colours of a canvas past that bound drawn by the render task (at fractions of its
+ * size), and an ordinary render afterwards.
+ */
+async function oversize(url: string, requests: string, canvasSize: string, points: string) {
+  const { transport } = await open(url, { whole: true });
+  await transport.loaded.promise;
+  const sizes: Array<[string, number, number]> = [];
+  for (const [width, height] of JSON.parse(requests) as Array<[number, number]>) {
+    const request = { index: 0, width, height, rotation: 0 };
+    for (const [kind, answer] of [
+      ['bitmap', await transport.getImageData(request)],
+      ['pixels', await transport.getImagePixels(request)],
+    ] as const) {
+      if (answer instanceof ImageBitmap) {
+        sizes.push([kind, answer.width, answer.height]);
+        answer.close();
+      } else sizes.push([kind, -1, answer.length]);
+    }
+  }
+  const [w, h] = JSON.parse(canvasSize) as [number, number];
+  const big = Object.assign(document.createElement('canvas'), { width: w, height: h });
+  const viewer: RenderViewer = {
+    pages: [{ rotation: 0 }],
+    renderStack: [],
+    rendering: false,
+    layers: null,
+    appOptions: new AppOptions({}),
+    workerTransport: transport,
+  };
+  await startEngineRender({ viewer, pageIndex: 0 }, { canvasContext: big.getContext('2d') } as RenderParams)
+    .promise;
+  const at = (JSON.parse(points) as Array<[number, number]>).map(
+    ([x, y]) => [Math.floor(x * w), Math.floor(y * h)] as [number, number],
+  );
+  const colours = pixelsAt(big, at);
+  big.width = big.height = 1;
+  const small = await transport.getImagePixels({ index: 0, width: 200, height: 100, rotation: 0 });
+  await transport.destroy();
+  return { sizes, colours, after: small instanceof Uint8ClampedArray ? small.length : -1 };
+}
+
+Object.assign(window, { probe: { basic, rangePage1, renderOrder, pixelPaths, oversize } });
