@@ -98,6 +98,9 @@ export const routes = [
   { name: 'getTableDownloadWord', method: 'GET', path: '/files/<checksum>/download-conversion2' },
 
   { name: 'getSearchcollection', method: 'GET', path: '/search-collection', also: ['getSearchCount'] },
+
+  { name: 'checkFile', method: 'GET', path: '/halvex/check-file' },
+  { name: 'syncFile', method: 'POST', path: '/halvex/sync-file' },
 ] as const satisfies readonly RouteDef[];
 
 export type RouteName = (typeof routes)[number]['name'];

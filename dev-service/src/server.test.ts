@@ -395,6 +395,53 @@ describe('dev-service', () => {
     expect((await exchange(url, { cookie: c.cookie })).messages).toEqual([{ status: -2, data: 'busy' }]);
   });
 
+  it('hands files to Halvex: none held until synced, one id per file; a marked page answers once as a Halvex page', async () => {
+    const c = await loggedIn();
+    const { checksum } = await uploadPdf(c, 'text-3pages.pdf');
+    const check = async () => (await c.request('GET', '/halvex/check-file', { query: { checksum } })).body;
+    expect(await check()).toEqual({ status: 'ok', data: { file_id: 0 } });
+    const synced = (await c.request('POST', '/halvex/sync-file', { json: { checksum } })).body.data;
+    expect(synced).toEqual({ file_id: expect.any(Number), query_id: expect.any(String) });
+    expect(synced.file_id).not.toBe(0);
+    expect((await check()).data).toEqual({ file_id: synced.file_id });
+    expect((await c.request('POST', '/halvex/sync-file', { json: { checksum } })).body.data).toEqual(synced);
+    const unknown = await c.request('POST', '/halvex/sync-file', { json: { checksum: 'a'.repeat(32) } });
+    expect(unknown.status).toBe(404);
+    expect((await c.request('GET', '/halvex/check-file', { query: { checksum: '../x' } })).status).toBe(400);
+
+    await fetch(`${service.url}/__control/halvex/kv-table`, {
+      method: 'POST',
+      body: JSON.stringify({ checksum, page: 1 }),
+    });
+    const url = `${service.url.replace('http', 'ws')}/api/v1/websocket/files/${checksum}/page/1/prediction`;
+    const firstAnswer = () =>
+      new Promise<any>((resolve, reject) => {
+        const ws = new WebSocket(url, { headers: { cookie: c.cookie } });
+        ws.once('message', (data) => {
+          resolve(JSON.parse(String(data)).data);
+          ws.close();
+        });
+        ws.on('error', reject);
+      });
+    expect((await firstAnswer()).prediction.pages[0].is_halvex_page).toBe(true);
+    expect((await firstAnswer()).prediction.pages[0].is_halvex_page).toBeUndefined();
+  });
+
+  it('names the Halvex page in the configuration only when a setting names one', async () => {
+    const named = await startDevService({
+      port: 0,
+      halvexTocUrl: 'https://halvex.test/toc',
+      recognizer: fakeRecognizer,
+    });
+    try {
+      const config = async (url: string) => (await (await fetch(`${url}/api/v1/configs`)).json()).data;
+      expect((await config(named.url)).halvex_toc_url).toBe('https://halvex.test/toc');
+      expect(await config(service.url)).not.toHaveProperty('halvex_toc_url');
+    } finally {
+      await named.close();
+    }
+  });
+
   it('fails, delays and records calls as the control routes tell', async () => {
     const c = await loggedIn();
     const control = (what: string, body: unknown) =>

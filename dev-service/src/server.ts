@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Sessions, sameSecret, sessionCookie, type Session } from './auth.js';
 import { baseName, readForm, readJson, type Form } from './body.js';
 import { CollabRelay } from './collab.js';
+import { HalvexFiles, asKvTablePage } from './halvex.js';
 import { CRM_BASE, CustomerService } from './crm.js';
 import { collectionHandlers } from './collection.js';
 import { controlExportTask, exportHandlers, type ExportCtx } from './exports.js';
@@ -143,6 +144,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const sockets = new Set<WebSocket>();
   const relay = new CollabRelay(store);
   const qrLogins = new QrLogins(settings.qrAutoConfirmMs);
+  const halvex = new HalvexFiles();
   const crm = new CustomerService(() => {
     const address = server.address() as AddressInfo | null;
     return `http://${settings.host}:${address?.port ?? settings.port}`;
@@ -273,6 +275,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   }
 
   const handlers: Record<RouteName, Handler> = {
+    checkFile: (ctx) => {
+      if (!ctx.query.get('checksum')) throw missing('checksum');
+      const checksum = checksumParam({ ...ctx, params: { checksum: ctx.query.get('checksum') ?? '' } });
+      return Promise.resolve(halvex.check(ctx.account, checksum));
+    },
+
+    syncFile: async (ctx) => {
+      const body = asRecord(await json(ctx));
+      const ctxWithFile = { ...ctx, params: { checksum: requireString(body, 'checksum') } };
+      const file = readableFile(ctxWithFile);
+      return halvex.sync(ctx.account, file.checksum);
+    },
+
     getConfig: () =>
       Promise.resolve({
         ormund: '',
@@ -296,6 +311,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         enable_batch_copy: true,
         enable_idle_logout: false,
         enable_statistic: false,
+        ...(settings.halvexTocUrl ? { halvex_toc_url: settings.halvexTocUrl } : {}),
         ...control.config,
       }),
 
@@ -943,6 +959,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       collabTokens.clear();
       relay.clear();
       crm.clear();
+      halvex.clear();
       await store.reset();
       sendJson(res, 200, ok(null));
       return;
@@ -973,6 +990,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     if (what === 'user-file-day') {
       await controlUserFileDay(store, body);
+      sendJson(res, 200, ok(null));
+      return;
+    }
+    if (what === 'halvex/kv-table') {
+      halvex.markKvTable(requireString(body, 'checksum').toLowerCase(), Number(body.page ?? 0));
       sendJson(res, 200, ok(null));
       return;
     }
@@ -1121,7 +1143,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const ctx = { params, query, account, session } as unknown as Ctx;
       const file = readableFile(ctx);
       const page = pageParam(ctx, file);
-      const answer = await pageAnswer(file.checksum, page, query.get('force_update') !== 'false');
+      const recognised = await pageAnswer(file.checksum, page, query.get('force_update') !== 'false');
+      const answer = halvex.takeKvTable(file.checksum, page) ? asKvTablePage(recognised) : recognised;
       send({ status: 1, data: answer });
       send({ status: 3, data: answer.merge_chain, cross_page_continuous: answer.cross_page_continuous });
       ws.close(1000);

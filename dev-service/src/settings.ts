@@ -31,6 +31,8 @@ export interface DevServiceSettings {
   releaseMarker: string | undefined;
   /** Development runs: every QR login code counts as scanned and confirmed after this many ms. */
   qrAutoConfirmMs: number | undefined;
+  /** The Halvex service's page the configuration names (`halvex_toc_url`); absent: none. */
+  halvexTocUrl: string | undefined;
 }
 
 export const DEFAULT_ACCOUNT = 'dev@tarvex.local';
@@ -69,6 +71,7 @@ export interface SettingsInput {
   releaseVersion?: string;
   releaseMarker?: string;
   qrAutoConfirmMs?: number;
+  halvexTocUrl?: string;
 }
 
 export function resolveSettings(
@@ -103,6 +106,7 @@ export function resolveSettings(
         ? path.resolve(input.releaseMarker ?? env.DEV_SERVICE_RELEASE_MARKER ?? '')
         : undefined,
     qrAutoConfirmMs: input.qrAutoConfirmMs ?? envNumber(env.DEV_SERVICE_QR_AUTO_CONFIRM_MS),
+    halvexTocUrl: input.halvexTocUrl ?? (env.DEV_SERVICE_HALVEX_TOC_URL || undefined),
   };
 }
 

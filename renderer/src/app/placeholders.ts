@@ -3,9 +3,9 @@
  * own issues land. Each keeps the interface its parent relies on.
  */
 import { defineComponent, h } from 'vue';
-import { bindStoreEnv } from '../store/env';
 import { EventBus, Load } from '../ui';
 import { mountDocumentHost } from '../viewer/host';
+import { VIEWER_AREA_ID } from '../ui/viewerLoading';
 
 /** Stand-in of the editor header: the signed-in user's name where the account menu will be. */
 export const EditorHeader = defineComponent({
@@ -34,7 +34,6 @@ export const FileViewerArea = defineComponent({
   data: () => ({ unmountHost: null as (() => void) | null }),
   mounted() {
     const container = this.$el as HTMLElement;
-    bindStoreEnv({ viewerLoading: { start: () => Load.start(container), stop: () => Load.end() } });
     this.unmountHost = mountDocumentHost(this.$store, container, {
       onAppInfo: (info) => EventBus.emit('set-app-info', info),
     });
@@ -44,7 +43,7 @@ export const FileViewerArea = defineComponent({
     Load.end();
   },
   render: () =>
-    h('section', { id: 'tarvex-document', class: 'tarvex-document', 'data-testid': 'file-viewer' }),
+    h('section', { id: VIEWER_AREA_ID, class: 'tarvex-document', 'data-testid': 'file-viewer' }),
 });
 
 /** The start page. */

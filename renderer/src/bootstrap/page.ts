@@ -17,6 +17,7 @@ import { createRootStore } from '../store/root';
 import { parseFeatureOverrides } from '../store/modules/feature';
 import { CustomMessage, EventBus, filters, installWindowOpen, setupUi } from '../ui';
 import { loadSvgWhenParsed } from '../ui/svg';
+import { startViewerLoading, stopViewerLoading } from '../ui/viewerLoading';
 import { takeStartAddress } from './address';
 import { bootstrapApp } from './startup';
 
@@ -48,7 +49,10 @@ export async function startPage(): Promise<void> {
   const store = createRootStore();
   if (address.features) store.commit('applyFeatureOverrides', parseFeatureOverrides(address.features));
   bindHttpStore(store);
-  bindStoreEnv({ eventBus: EventBus });
+  bindStoreEnv({
+    eventBus: EventBus,
+    viewerLoading: { start: startViewerLoading, stop: stopViewerLoading },
+  });
   bindActionEnv({ toast: (kind, text) => CustomMessage[kind](text), copyHTML });
   bindHttpNotice((text) => CustomMessage.warning(text));
   bindSocketBus(EventBus);
