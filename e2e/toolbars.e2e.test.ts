@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  isMainWindow,
+  logIn,
+  openFileThroughMenu,
+  repoRoot,
+  screenshotPath,
+  scriptedDialogs,
+  startAppWithService,
+  storeValue,
+  waitForToast,
+  type AppWithService,
+} from './harness';
+
+describe('the recognition toolbar in the running application', () => {
+  let running: AppWithService;
+  let dir: string;
+
+  const socketCalls = async () =>
+    (
+      (await (
+        await fetch(`${running.service.url}/__control/calls?route=getPredictionByPageByWS`)
+      ).json()) as { data: unknown[] }
+    ).data.length;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-toolbars-'));
+    const table = path.join(dir, 'ruled-table.pdf');
+    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/ruled-table.pdf'), table);
+    running = await startAppWithService(
+      { control: true },
+      { env: scriptedDialogs(dir, { open: [[table]] }) },
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await running?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('re-recognises the page after the question, offers the draw-table tip once, and arms the draw tool', async () => {
+    const main = await running.app.waitForWindow(isMainWindow);
+    await main.waitForLoadState('load');
+    await logIn(main);
+    await openFileThroughMenu(main);
+    const viewer = main.locator('#fileViewer');
+    await expect.poll(() => viewer.getAttribute('data-file-ready'), { timeout: 30_000 }).toBe('true');
+    await expect.poll(async () => Number(await viewer.getAttribute('data-page1-blocks'))).toBeGreaterThan(0);
+
+    const predictButton = main.locator('[data-testid="table-prediction-button"]');
+    const tip = main.locator('[data-testid="draw-table-tip"]');
+    const overlay = viewer.locator('.el-loading-mask');
+    // Held back so that the covered viewer area can be seen.
+    await fetch(`${running.service.url}/__control/delay`, {
+      method: 'POST',
+      body: JSON.stringify({ route: 'getPredictionByPageByWS', ms: 1500, count: 1 }),
+    });
+
+    await predictButton.click();
+    await main.getByText('对本页重新识别，已有的识别结果将被丢弃，是否继续？').waitFor();
+    const succeeded = waitForToast(main, '识别成功');
+    await main.locator('[data-testid="predict-confirm"]').click();
+    await overlay.waitFor({ state: 'visible', timeout: 10_000 });
+    await succeeded;
+    await overlay.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await socketCalls()).toBe(1);
+    await tip.waitFor({ state: 'visible', timeout: 15_000 });
+    await main.screenshot({
+      path: screenshotPath('toolbars-draw-tip.png'),
+      clip: { x: 0, y: 0, width: 1280, height: 200 },
+    });
+
+    await main.locator('[data-testid="draw-table-tip-hide"]').click();
+    await tip.waitFor({ state: 'hidden' });
+    expect(await storeValue(main, 'state.predict.settings.hideDrawTableTip')).toBe(true);
+
+    await predictButton.click();
+    const again = waitForToast(main, '识别成功');
+    await main.locator('[data-testid="predict-confirm"]').click();
+    await again;
+    expect(await socketCalls()).toBe(2);
+    // The tip would open 3 s after the success; it stays shut past that.
+    await main.waitForTimeout(3500);
+    expect(await tip.isVisible()).toBe(false);
+
+    const draw = main.locator('[data-testid="tool-TableDraw"] button.operation-button');
+    await draw.click();
+    await expect.poll(() => draw.getAttribute('class')).toContain('operation-button_active');
+    expect(await storeValue(main, 'state.predict.operation')).toBe('TableDraw');
+    await main
+      .locator('[data-testid="top-bar"]')
+      .screenshot({ path: screenshotPath('toolbars-predict.png') });
+
+    await main.evaluate(() => {
+      const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store;
+      return store.dispatch('switchMarkToolbar');
+    });
+    await main.locator('[data-testid="mark-toolbar"]').waitFor({ state: 'visible' });
+    expect(await main.locator('[data-testid="predict-toolbar"]').isVisible()).toBe(false);
+    await main.locator('[data-testid="mark-Square"] button').click();
+    expect(await storeValue(main, 'state.mark.operation')).toBe('Square');
+    await main.locator('[data-testid="top-bar"]').screenshot({ path: screenshotPath('toolbars-mark.png') });
+  }, 120_000);
+});
