@@ -10,16 +10,22 @@ export * from './engine-proxy';
 export * from './ocr-text';
 export * from './shared';
 export {
+  createRenderState,
   createViewerApp,
+  DocumentViewerApp,
+  fetchDocumentLayers,
   getViewerConfiguration,
   getViewerTemplate,
   getVisiblePageViews,
+  resetRenderState,
   ToolbarControl,
   ViewerApplication,
   ViewerEventBus,
   watchPageVisibility,
   WIDGET_MENU_ITEMS,
   WidgetMenu,
+  type ViewerHooks,
+  type ViewerRenderState,
 } from './viewer/index';
 export * from './library/index';
 export * from './annotations/index';
