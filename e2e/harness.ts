@@ -236,3 +236,17 @@ export function scriptedDialogs(
   fs.writeFileSync(file, JSON.stringify(script));
   return { TARVEX_TEST_ENV: '1', TARVEX_DIALOG_SCRIPT: file };
 }
+
+/**
+ * The environment that makes the application hand outside links to a recorder in `dir` instead of
+ * the system browser, and the addresses it was handed so far, in order.
+ */
+export function recordedLinks(dir: string): { env: Record<string, string>; opened(): string[] } {
+  const log = path.join(dir, 'opened-links.txt');
+  const opener = path.join(dir, 'record-link.sh');
+  fs.writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
+  return {
+    env: { TARVEX_TEST_ENV: '1', TARVEX_OPENER: opener },
+    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}

@@ -7,16 +7,18 @@ import path from 'node:path';
 import {
   isMainWindow,
   logIn,
+  recordedLinks,
+  screenshotPath,
   startAppWithService,
   storeValue,
   waitForToast,
   type AppWithService,
 } from './harness';
 
-/** A value of the page's root store, read through the mounted application. */
-
 describe('share password page and idle logout in the running application', () => {
   let running: AppWithService;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-share-'));
+  const links = recordedLinks(dir);
   const control = (what: string, body: unknown = {}) =>
     fetch(`${running.service.url.replace(/\/?$/, '/')}__control/${what}`, {
       method: 'POST',
@@ -24,9 +26,12 @@ describe('share password page and idle logout in the running application', () =>
     });
 
   beforeAll(async () => {
-    running = await startAppWithService({ control: true });
+    running = await startAppWithService({ control: true }, { env: links.env });
   });
-  afterAll(() => running?.close());
+  afterAll(async () => {
+    await running?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('asks for the share password, keeps the page on a wrong one and opens the document with the right one', async () => {
     const owner = new ServiceClient(running.service.url);
@@ -76,6 +81,16 @@ describe('share password page and idle logout in the running application', () =>
       'Mark',
       true,
     ]);
+
+    // The way to the full application comes first in the top bar and opens the service's web
+    // address in the system browser.
+    const first = main.locator('[data-testid="top-bar"] > :first-child');
+    expect(await first.getAttribute('data-testid')).toBe('new-tab');
+    await first.locator('button').hover();
+    await main.getByText('在新窗口打开文件', { exact: true }).waitFor({ timeout: 10_000 });
+    await main.screenshot({ path: screenshotPath('share-new-tab.png') });
+    await first.locator('button').click();
+    await expect.poll(() => links.opened()).toEqual([running.service.url.replace(/\/?$/, '/')]);
 
     // Neither password reaches the service's call log or the page's console.
     const calls = JSON.stringify(

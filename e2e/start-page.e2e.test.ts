@@ -74,7 +74,7 @@ describe('the start page in the running application', () => {
     app = null;
   }, 90_000);
 
-  it('logs in by account: a wrong password keeps the fields with the message, the right one logs in', async () => {
+  it('logs in by account: an empty field shows its rule and sends nothing, a wrong password keeps the fields with the message, the right one logs in', async () => {
     const main = await open(path.join(dir, 'account'), {
       TARVEX_TEST_ENV: '1',
       TARVEX_FEATURES: 'loginMode=account',
@@ -83,7 +83,17 @@ describe('the start page in the running application', () => {
     await expect.poll(() => form.isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await main.locator('[data-testid="qr-login"]').count()).toBe(0);
     const [email, password] = [form.locator('input').nth(0), form.locator('input').nth(1)];
+    const logins = async (): Promise<number> =>
+      ((await (await fetch(`${service.url}/__control/calls?route=login`)).json()) as { data: unknown[] }).data
+        .length;
+    await email.click();
+    await password.click();
+    await form.getByText('账户不能为空', { exact: true }).waitFor({ timeout: 10_000 });
     await email.fill('dev@tarvex.local');
+    await main.locator('[data-testid="account-login"]').click();
+    await form.getByText('密码不能为空', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await logins()).toBe(0);
+
     await password.fill('not-the-password');
     await password.press('Enter');
     await expect
@@ -93,6 +103,7 @@ describe('the start page in the running application', () => {
       'dev@tarvex.local',
       'not-the-password',
     ]);
+    expect(await logins()).toBe(1);
 
     await password.fill('tarvex-dev');
     await main.locator('[data-testid="account-login"]').click();

@@ -75,6 +75,7 @@ export class Application {
       remoteDebugging: settings.remoteDebugging,
       ...(settings.dialogScript ? { dialogBackend: scriptedDialogsFromFile(settings.dialogScript) } : {}),
       ...(settings.downloadFolder ? { downloadFolder: settings.downloadFolder } : {}),
+      ...(settings.opener ? { opener: settings.opener } : {}),
       ...(options.argv ? { argv: options.argv } : {}),
     });
     this.preload = `const tarvexBridgeConfig = ${JSON.stringify({ serviceBase: settings.httpAPIServer })};\n${options.bridgeSource}`;

@@ -5,24 +5,37 @@ const args = { headless: true, userDataDir: null, server: 'http://127.0.0.1:8000
 
 describe('test-only settings', () => {
   it.each([
-    { env: { TARVEX_FEATURES: 'fileList' }, features: null, dialogs: null },
     {
-      env: { TARVEX_FEATURES: 'fileList', TARVEX_DEV: '1', TARVEX_DIALOG_SCRIPT: '/s.json' },
+      env: { TARVEX_FEATURES: 'fileList', TARVEX_OPENER: '/rec' },
+      features: null,
+      dialogs: null,
+      opener: null,
+    },
+    {
+      env: {
+        TARVEX_FEATURES: 'fileList',
+        TARVEX_DEV: '1',
+        TARVEX_DIALOG_SCRIPT: '/s.json',
+        TARVEX_OPENER: '/rec',
+      },
       features: 'fileList',
       dialogs: null,
+      opener: null,
     },
     {
       env: {
         TARVEX_FEATURES: ' fileList,!customService ',
         TARVEX_TEST_ENV: '1',
         TARVEX_DIALOG_SCRIPT: '/s.json',
+        TARVEX_OPENER: '/rec',
       },
       features: 'fileList,!customService',
       dialogs: '/s.json',
+      opener: '/rec',
     },
-  ])('$env', ({ env, features, dialogs }) => {
+  ])('$env', ({ env, features, dialogs, opener }) => {
     const settings = readSettings(args, env);
-    expect([settings.features, settings.dialogScript]).toEqual([features, dialogs]);
+    expect([settings.features, settings.dialogScript, settings.opener]).toEqual([features, dialogs, opener]);
   });
 
   it('hands the feature switches to the page in its start address', () => {

@@ -20,6 +20,8 @@ export interface Settings {
   remoteDebugging: boolean;
   /** Test runs only: a file of scripted dialog answers (`TARVEX_DIALOG_SCRIPT`). */
   dialogScript: string | null;
+  /** Test runs only: the program that opens outside links in place of the system's (`TARVEX_OPENER`), so tests can record them. */
+  opener: string | null;
   /** Where the page's downloads are saved; unset: the user's download folder. */
   downloadFolder?: string;
   /** Development and test runs only: feature switches for the page (`TARVEX_FEATURES`). */
@@ -58,6 +60,7 @@ export function readSettings(args: MainArgs, env: NodeJS.ProcessEnv = process.en
     headless: args.headless || env.TARVEX_HEADLESS === '1',
     remoteDebugging: env.TARVEX_REMOTE_DEBUGGING === '1',
     dialogScript: isTestEnv && env.TARVEX_DIALOG_SCRIPT ? env.TARVEX_DIALOG_SCRIPT : null,
+    opener: isTestEnv && env.TARVEX_OPENER ? env.TARVEX_OPENER : null,
     ...(env.TARVEX_DOWNLOAD_DIR ? { downloadFolder: env.TARVEX_DOWNLOAD_DIR } : {}),
     features: isDev && env.TARVEX_FEATURES?.trim() ? env.TARVEX_FEATURES.trim() : null,
   };

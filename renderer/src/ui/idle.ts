@@ -98,3 +98,13 @@ export function createIdleDetector(options: IdleOptions): IdleDetector {
     },
   };
 }
+
+/**
+ * Counts as activity: restarts the countdown of every detector listening on the page's window
+ * and, through their sync key, of those in the other pages.
+ */
+export function restartIdleCountdown(target: EventTarget = window): void {
+  target.dispatchEvent(
+    typeof MouseEvent === 'function' ? new MouseEvent('mousemove') : new Event('mousemove'),
+  );
+}

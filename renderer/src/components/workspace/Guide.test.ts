@@ -7,6 +7,7 @@ import * as message from '../../ui/message';
 import { userService } from '../../services';
 import { LoginMode } from '../../utils/predict';
 import Guide from './Guide.vue';
+import { createIdleDetector } from '../../ui/idle';
 import { createQrLogin, emptyQrLoginState } from './guide/qrLogin';
 
 afterEach(() => {
@@ -82,6 +83,8 @@ interface Setup {
   loginMode?: string;
   config?: Record<string, unknown>;
   loginFails?: string;
+  /** What the recent-list fetch waits for. */
+  recentFiles?: Promise<unknown>;
 }
 
 function makeStore(setup: Setup = {}) {
@@ -139,7 +142,7 @@ function makeStore(setup: Setup = {}) {
           openFileByChecksum: action('openFileByChecksum'),
           openFile: action('openFile'),
           getFileListDays: action('getFileListDays'),
-          getRecentFiles: action('getRecentFiles'),
+          getRecentFiles: action('getRecentFiles', () => setup.recentFiles),
         },
       },
     },
@@ -182,6 +185,25 @@ describe('start page', () => {
     await flushPromises();
     expect(calls).toEqual(expected);
     wrapper.unmount();
+  });
+
+  it('restarts the idle countdown when initialising has ended', async () => {
+    vi.useFakeTimers();
+    let listed!: () => void;
+    const recentFiles = new Promise<void>((resolve) => (listed = resolve));
+    const detector = createIdleDetector({ duration: 600, onIdle: vi.fn() });
+    try {
+      await vi.advanceTimersByTimeAsync(599_000);
+      const wrapper = mountGuide(makeStore({ recentFiles }).store);
+      await flushPromises();
+      expect(detector.secondsLeft()).toBe(1);
+      listed();
+      await flushPromises();
+      expect(detector.secondsLeft()).toBe(600);
+      wrapper.unmount();
+    } finally {
+      detector.stop();
+    }
   });
 
   it('hides itself when the statistics screen shows, then lists the recent files', async () => {
