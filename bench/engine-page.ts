@@ -38,7 +38,7 @@ export async function openEnginePage(
   const wasm = gzipSync(readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm')));
   // Where the SDK rows find it, and where the application serves it.
   server.text('/pdfium.wasm.gz', 'application/gzip', wasm);
-  server.text('/static/engine/pdfium.wasm.gz', 'application/gzip', wasm);
+  server.text('/static/zir-ozizizod-aruvor/assets/tarvex.wasm', 'application/gzip', wasm);
   for (const [path, asset] of Object.entries(assets)) server.text(path, asset.type, asset.body);
   for (const [path, body] of Object.entries(documents)) server.text(path, 'application/pdf', body);
   server.fallback((req, res) => {

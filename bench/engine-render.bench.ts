@@ -35,7 +35,12 @@ async function main() {
   const { page, close } = await openEnginePage(
     join(here, 'engine-render/page.ts'),
     { '/doc.pdf': await textPdf(50) },
-    { '/engine.worker.js': { type: 'text/javascript', body: await buildWorker({ write: false }) } },
+    {
+      '/static/zir-ozizizod-aruvor/worker/tarvex.worker': {
+        type: 'text/javascript',
+        body: await buildWorker({ write: false }),
+      },
+    },
   );
   try {
     type Times = { engine: number[]; reference: number[] };

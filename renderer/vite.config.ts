@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyViewerResource } from 'zir-ozizizod-aruvor/plugin';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
@@ -17,10 +18,14 @@ function copyLoadingPage() {
   };
 }
 
+// The viewer's resources are copied into the public folder when the build starts; Vite copies that
+// folder into dist/ after emptying it, so they land in dist/static/zir-ozizizod-aruvor/.
+const publicDir = path.join(here, 'public');
+
 export default defineConfig({
   root: here,
   base: './',
-  publicDir: false,
-  plugins: [vue(), copyLoadingPage()],
+  publicDir,
+  plugins: [vue(), copyViewerResource({ dest: path.join(publicDir, 'static') }), copyLoadingPage()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
 });

@@ -102,11 +102,34 @@ if (fs.existsSync(path.join(root, bridgeEntry)) && stale('bridge/dist/bridge.js'
   console.log('built bridge/dist/bridge.js');
 }
 
+// The viewer package's run-time resources (engine module, word list, locale files, the document
+// worker, the library's worker and sandbox) are built into its dist/; the page's build copies them.
+const viewerDist = 'renderer/static/zir-ozizizod-aruvor/dist';
+const viewerBuilder = path.join(root, 'renderer/static/zir-ozizizod-aruvor/plugin/build-dist.mjs');
+let viewerBuilt = false;
 if (
+  stale(path.join(viewerDist, 'worker/tarvex.worker'), [
+    'renderer/static/zir-ozizizod-aruvor/worker',
+    'renderer/static/zir-ozizizod-aruvor/src',
+    'renderer/static/zir-ozizizod-aruvor/plugin',
+    'renderer/static/zir-ozizizod-aruvor/locale',
+    'renderer/static/zir-ozizizod-aruvor/resources',
+    'engine/src',
+  ])
+) {
+  const { buildDist } = await import(viewerBuilder);
+  await buildDist();
+  viewerBuilt = true;
+  console.log(`built ${viewerDist}`);
+}
+
+if (
+  viewerBuilt ||
   stale('renderer/dist/index.html', [
     'renderer/src',
     'renderer/static',
     'renderer/index.html',
+    'renderer/vite.config.ts',
     'messages/src',
   ])
 ) {
@@ -114,33 +137,14 @@ if (
   console.log('built renderer/dist');
 }
 
-// The document worker (the engine SDK in a web worker) lands beside the page's static resources.
-const workerOut = path.join(root, 'renderer/dist/static/zir-ozizizod-aruvor/worker/engine.worker.js');
-const workerBuilder = path.join(root, 'renderer/static/zir-ozizizod-aruvor/plugin/build-worker.mjs');
-if (
-  fs.existsSync(workerBuilder) &&
-  (!fs.existsSync(workerOut) ||
-    stale(path.relative(root, workerOut), [
-      'renderer/static/zir-ozizizod-aruvor/worker',
-      'renderer/static/zir-ozizizod-aruvor/src',
-      'engine/src',
-    ]))
-) {
-  const { buildWorker } = await import(workerBuilder);
-  await buildWorker({ outFile: workerOut });
-  console.log('built the document worker');
-}
-
-// The engine binary ships gzip-compressed beside the page (for the document workers) and the main process.
+// The main process's engine reads the binary beside its bundle.
 const engineAssets = path.join(root, 'engine/src/module/assets.ts');
-for (const out of ['renderer/dist/static/engine', 'main/dist']) {
-  if (!fs.existsSync(engineAssets)) break;
-  if (
-    fs.existsSync(path.join(root, out, 'pdfium.wasm.gz')) &&
-    !stale(path.join(out, 'pdfium.wasm.gz'), ['engine/src/module/assets.ts'])
-  )
-    continue;
-  const result = spawnSync(process.execPath, ['--import', 'tsx', engineAssets, path.join(root, out)], {
+if (
+  fs.existsSync(engineAssets) &&
+  (!fs.existsSync(path.join(root, 'main/dist/pdfium.wasm.gz')) ||
+    stale('main/dist/pdfium.wasm.gz', ['engine/src/module/assets.ts']))
+) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', engineAssets, path.join(root, 'main/dist')], {
     stdio: 'inherit',
   });
   if (result.status !== 0) process.exit(result.status ?? 1);

@@ -101,11 +101,11 @@ async function withSdk(pdf: Uint8Array, manager: DocManager, inPlace: boolean): 
   return performance.now() - started;
 }
 
-const WASM_PATH = '/static/engine/pdfium.wasm.gz';
+const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 
 /** A document worker that has announced itself and been sent the viewer's configuration. */
 async function startDocumentWorker(): Promise<{ worker: Worker; channel: WorkerChannel }> {
-  const worker = new Worker('/engine.worker.js');
+  const worker = new Worker('/static/zir-ozizizod-aruvor/worker/tarvex.worker');
   const channel = connectWorker(worker);
   await channel.ready;
   const appOptions = new AppOptions({ wasmPath: WASM_PATH });

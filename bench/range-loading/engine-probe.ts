@@ -10,7 +10,7 @@ import { buildWorker } from '../../renderer/static/zir-ozizizod-aruvor/plugin/bu
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
-const WASM_PATH = '/static/engine/pdfium.wasm.gz';
+const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 
 export interface EnginePage1 {
   numPages: number;
@@ -55,7 +55,7 @@ export async function runEnginePage1({
 }): Promise<EnginePage1> {
   const [workerText, pageText, wasm] = await loadAssets();
   const server = await startPageServer();
-  server.text('/engine.worker.js', 'text/javascript', workerText);
+  server.text('/static/zir-ozizizod-aruvor/worker/tarvex.worker', 'text/javascript', workerText);
   server.text('/page.js', 'text/javascript', pageText);
   server.text(
     '/',
@@ -78,7 +78,7 @@ export async function runEnginePage1({
     const reads = server.requests.filter((r) => r.path === '/doc.pdf');
     // The worker's script and the engine binary: the code the document worker fetches. The
     // script is served whole by a plain route, which the server does not count.
-    const script = server.requests.filter((r) => r.path === '/engine.worker.js');
+    const script = server.requests.filter((r) => r.path === '/static/zir-ozizizod-aruvor/worker/tarvex.worker');
     const code = [
       ...server.requests.filter((r) => r.path === WASM_PATH),
       ...script.map((r) => ({ ...r, bytes: Buffer.byteLength(workerText) })),

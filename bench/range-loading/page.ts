@@ -11,8 +11,8 @@ import {
   buildConfigureRecord,
 } from '../../renderer/static/zir-ozizizod-aruvor/src/viewer-contract/options';
 
-const WORKER_URL = '/engine.worker.js';
-const WASM_PATH = '/static/engine/pdfium.wasm.gz';
+const WORKER_URL = '/static/zir-ozizizod-aruvor/worker/tarvex.worker';
+const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 
 async function page1(url: string, width: number, height: number, memoryOptimize: boolean) {
   const started = performance.now();

@@ -9,7 +9,7 @@ type EngineSdk = typeof import('@tarvex/engine');
 /** The engine binary among the page's assets (gzip-compressed; the SDK inflates it). */
 function defaultWasmUrl(): string {
   const base = globalThis.document?.baseURI ?? globalThis.location?.href ?? 'http://localhost/';
-  return new URL('static/engine/pdfium.wasm.gz', base).href;
+  return new URL('static/zir-ozizizod-aruvor/assets/tarvex.wasm', base).href;
 }
 
 export const DocManagerLoader: {

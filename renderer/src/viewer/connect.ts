@@ -3,11 +3,17 @@
  * rendition once the checksum is known; reports `setFileOpened` when the document has been drawn.
  */
 import type { Store } from 'vuex';
+import { mediaURL } from '../http/address';
 import { formatApiWithAuthToken } from '../http/client';
 import type { DocumentSource, DocumentViewer } from './types';
 
+/**
+ * The service's rendition of a document, on the application's origin: the document worker reads
+ * it by range there, answered from the main process's session, and never reaches the service.
+ */
 export function renditionURL(checksum: string): string {
-  return formatApiWithAuthToken(`/files/${encodeURIComponent(checksum)}/pdf`);
+  const address = mediaURL(formatApiWithAuthToken(`/files/${encodeURIComponent(checksum)}/pdf`));
+  return address.startsWith('/') ? new URL(address, globalThis.location.origin).href : address;
 }
 
 function sourceOf(state: any): DocumentSource | null {

@@ -1,25 +1,16 @@
 // Bundles the document worker (worker/index.ts with the engine SDK) into one classic worker
-// script. Run directly: `node build-worker.mjs <outFile>`; the default is the viewer's resource
-// folder "worker/" under renderer/dist/static/zir-ozizizod-aruvor.
+// script. Run directly: `node build-worker.mjs <outFile>`; the default is the package's
+// dist/worker/tarvex.worker.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { RESOURCE_FILES } from './resources.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const entry = path.join(here, '..', 'worker', 'index.ts');
 
-export const WORKER_FILE_NAME = 'engine.worker.js';
-export const DEFAULT_OUT_FILE = path.join(
-  here,
-  '..',
-  '..',
-  '..',
-  'dist',
-  'static',
-  'zir-ozizizod-aruvor',
-  'worker',
-  WORKER_FILE_NAME,
-);
+export const WORKER_FILE_NAME = path.basename(RESOURCE_FILES.engineWorker);
+export const DEFAULT_OUT_FILE = path.join(here, '..', 'dist', RESOURCE_FILES.engineWorker);
 
 /**
  * Builds the worker script. With `write: false` answers its text instead of writing `outFile`.

@@ -81,6 +81,50 @@ export function applyConfigure(
 
 export type Inflate = (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>;
 
+const startsWithGzip = (bytes: Uint8Array) => bytes[0] === 0x1f && bytes[1] === 0x8b;
+
+/**
+ * Whether a stream is gzip, told by its first bytes (the resource's name does not say), and the
+ * whole stream again.
+ */
+async function peekGzip(
+  stream: ReadableStream<Uint8Array<ArrayBuffer>>,
+): Promise<{ gzip: boolean; body: ReadableStream<Uint8Array<ArrayBuffer>> }> {
+  const reader = stream.getReader();
+  const head: Uint8Array<ArrayBuffer>[] = [];
+  let length = 0;
+  let done = false;
+  while (length < 2 && !done) {
+    const next = await reader.read();
+    done = next.done;
+    if (next.value) {
+      head.push(next.value);
+      length += next.value.byteLength;
+    }
+  }
+  const first = new Uint8Array(length);
+  let at = 0;
+  for (const part of head) {
+    first.set(part, at);
+    at += part.byteLength;
+  }
+  const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
+    start(controller) {
+      if (length) controller.enqueue(first);
+      if (done) controller.close();
+    },
+    async pull(controller) {
+      const next = await reader.read();
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+  return { gzip: startsWithGzip(first), body };
+}
+
 /**
  * Downloads the engine's code. Answers nothing when the server does not answer with success (the
  * module then loads from `wasmPath` itself); a network or inflate failure is an error.
@@ -94,7 +138,7 @@ export async function downloadEngineCode(
     const response = await fetchImpl(wasmPath);
     if (!response.ok) return undefined;
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return /\.wasm\.gz$/i.test(new URL(wasmPath, 'http://x/').pathname) ? await inflate(bytes) : bytes;
+    return startsWithGzip(bytes) ? await inflate(bytes) : bytes;
   } catch (error) {
     console.error(error);
     throw new Error(ENGINE_DOWNLOAD_FAILED, { cause: error });
@@ -113,8 +157,8 @@ export async function compileEngineCode(
   try {
     const response = await fetchImpl(wasmPath);
     if (!response.ok || !response.body) return undefined;
-    const gzip = /\.wasm\.gz$/i.test(new URL(wasmPath, 'http://x/').pathname);
-    const body = gzip ? response.body.pipeThrough(new DecompressionStream('gzip')) : response.body;
+    const { gzip, body: bytes } = await peekGzip(response.body);
+    const body = gzip ? bytes.pipeThrough(new DecompressionStream('gzip')) : bytes;
     return await WebAssembly.compileStreaming(
       new Response(body, { headers: { 'content-type': 'application/wasm' } }),
     );

@@ -47,7 +47,7 @@ beforeAll(async () => {
     // The rendering library the render task uses has top-level awaits: a module script.
     bundleScript(path.join(here, 'testing', 'host-probe.page.ts')),
   ]);
-  server.text('/engine.worker.js', 'text/javascript', workerText);
+  server.text('/static/zir-ozizizod-aruvor/worker/tarvex.worker', 'text/javascript', workerText);
   server.text('/probe.js', 'text/javascript', probeText);
   server.text(
     '/',
@@ -56,7 +56,7 @@ beforeAll(async () => {
   );
   const assets = mkdtempSync(path.join(tmpdir(), 'engine-assets-'));
   server.document(
-    '/static/engine/pdfium.wasm.gz',
+    '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
     readFileSync(writeEngineAssets(assets)),
     'application/gzip',
   );
@@ -102,7 +102,7 @@ describe('document workers in Chromium', () => {
       expect(result.missing).not.toBe('answered');
       // The strategy is off by default: both documents' first question was answered false.
       expect(result.prefetchAnswers.map((a) => a.answer)).toEqual([false, false]);
-      const wasm = server.requests.filter((r) => r.path === '/static/engine/pdfium.wasm.gz');
+      const wasm = server.requests.filter((r) => r.path === '/static/zir-ozizizod-aruvor/assets/tarvex.wasm');
       expect(wasm).toHaveLength(2);
     },
   );

@@ -66,7 +66,7 @@ function startHost(options: {
   const host = new WorkerHost({
     docManager: { loadDocument },
     inflate: (bytes) => new Uint8Array(gunzipSync(bytes)),
-    scriptUrl: 'https://app.example/static/worker/engine.worker.js',
+    scriptUrl: 'https://app.example/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     globalScope: {},
     fetchImpl: options.fetchImpl ?? okFetch(new Uint8Array([0, 97, 115, 109])),
     ...(options.cache && { cache: options.cache }),
@@ -159,8 +159,8 @@ describe('engine code', () => {
 
   it.each([
     [
-      'a compressed path is inflated',
-      '/static/engine/pdfium.wasm.gz',
+      'compressed code is inflated, whatever its name',
+      '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
       okFetch(gzipSync(wasm)),
       wasm,
       'tarvex.wasm',
@@ -195,7 +195,7 @@ describe('engine code', () => {
   });
 
   it.each([
-    ['compressed', '/static/engine/pdfium.wasm.gz', gzipSync(wasm)],
+    ['compressed', '/static/zir-ozizizod-aruvor/assets/tarvex.wasm', gzipSync(wasm)],
     ['plain', '/static/tarvex.wasm', wasm],
   ])('%s code is compiled as it downloads and reaches the engine as a module', async (_name, path, body) => {
     const { host } = startHost({ fetchImpl: okFetch(body), compileEngineCode });
@@ -213,7 +213,7 @@ describe('engine code', () => {
   it('a download that is not engine code fails the loads with the download error', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { host, open } = startHost({ fetchImpl: okFetch(gzipSync('<html>')), compileEngineCode });
-    host.configure({ wasmPath: '/static/engine/pdfium.wasm.gz' });
+    host.configure({ wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm' });
     const { loaded } = await open('d1');
     await expect(loaded).rejects.toThrow(ENGINE_DOWNLOAD_FAILED);
   });
@@ -321,7 +321,7 @@ describe('document handler', () => {
     const { doc } = await open('d');
     await doc.sendWithPromise(ENGINE_ACTIONS.loadDocSegment);
     expect(vi.mocked(fetchImpl).mock.calls.map((c) => String(c[0]))).toContain(
-      'https://app.example/static/assets/words.txt',
+      'https://app.example/static/zir-ozizizod-aruvor/assets/words.txt',
     );
     expect([...chars!]).toEqual([...new TextEncoder().encode('中文\n'), 0]);
   });

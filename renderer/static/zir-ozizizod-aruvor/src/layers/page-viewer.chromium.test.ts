@@ -16,7 +16,7 @@ let page: Page;
 beforeAll(async () => {
   ({ server, browser, page } = await startViewerPage({
     probe: path.join(here, 'testing', 'page-viewer-probe.page.ts'),
-    workerPath: '/engine.worker.js',
+    workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     documents: ['text-3pages.pdf', 'annotated.pdf'],
     viewport: { width: 900, height: 800 },
     contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },

@@ -19,7 +19,7 @@ let page: Page;
 beforeAll(async () => {
   ({ server, browser, page } = await startViewerPage({
     probe: path.join(here, 'testing', 'library-probe.page.ts'),
-    workerPath: '/engine.worker.js',
+    workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     documents: ['text-3pages.pdf', 'two-column.pdf', 'encrypted.pdf'],
     viewport: { width: 1200, height: 800 },
     setup(server) {

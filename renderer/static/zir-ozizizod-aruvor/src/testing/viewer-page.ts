@@ -56,7 +56,7 @@ export async function startViewerPage(options: ViewerPageOptions): Promise<Viewe
     server.text(options.workerPath, 'text/javascript', workerText);
     const assets = mkdtempSync(path.join(tmpdir(), 'engine-assets-'));
     server.document(
-      '/static/engine/pdfium.wasm.gz',
+      '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
       readFileSync(writeEngineAssets(assets)),
       'application/gzip',
     );

@@ -3,6 +3,8 @@ export {
   AppOptions,
   buildConfigureRecord,
   DEFAULT_VIEWER_OPTIONS,
+  DEFAULT_WASM_PATH,
+  VIEWER_OPTION_ALIASES,
   fileDataToWorkerOptions,
   mergeWorkerConfigure,
 } from './options';

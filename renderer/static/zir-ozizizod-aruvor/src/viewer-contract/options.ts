@@ -2,21 +2,39 @@
 // new document worker.
 import { CUSTOM_FILE_PREFIX } from '../../worker/config';
 
+/** The defaults `normalizeViewerOptions` sets for every name the caller did not give, in this order. */
 export const DEFAULT_VIEWER_OPTIONS = {
+  textLayerMode: 0,
   renderEngine: 'pdfium',
-  rangeChunkSize: 65536,
+  disableDocAnnotation: false,
+  disableDraggingAndDropping: false,
+  locale: 'zh-CN',
   enableWordSegmentation: true,
+  disableCORSOriginCheck: false,
+  enableAutoUpdateTitle: false,
+  showAnnotationMenu: false,
+  overrideWatchScroll: false,
   enableLoadLinearizedPdf: false,
   enableCachePassword: false,
+  rangeChunkSize: 65536,
+  autoCreateAnnotation: true,
   keepInvisibleText: false,
   prefetchStrategy: 0,
+  useHeadForStreamRequest: false,
   supportMultipleRange: false,
   enableMemoryOptimize: false,
   enableLocalCache: false,
   pdfBugEnabled: false,
+  disablePreferences: true,
+  annotationEditorMode: 0,
+  enableHighlightEditor: true,
   withoutTexts: false,
-  disableDocAnnotation: false,
 } as const satisfies Record<string, unknown>;
+
+/** Option names stored under another name. */
+export const VIEWER_OPTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  disableAnnotationList: 'disablePopupList',
+});
 
 export const DEFAULT_WASM_PATH = '/static/tarvex.wasm';
 

@@ -23,7 +23,7 @@ beforeAll(async () => {
   bigFile = makeLinearizedPdf(20);
   ({ server, browser, page } = await startViewerPage({
     probe: path.join(here, 'testing', 'app-probe.page.ts'),
-    workerPath: '/engine.worker.js',
+    workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     documents: ['text-3pages.pdf', 'two-column.pdf', 'encrypted.pdf'],
     viewport: { width: 900, height: 900 },
     setup(server) {
@@ -32,8 +32,10 @@ beforeAll(async () => {
     },
   }));
   // The same server under another name is another origin; it serves the worker script with CORS.
-  const script = await (await fetch(`${server.origin}/engine.worker.js`)).text();
-  server.text('/elsewhere/engine.worker.js', 'text/javascript', script, {
+  const script = await (
+    await fetch(`${server.origin}/static/zir-ozizizod-aruvor/worker/tarvex.worker`)
+  ).text();
+  server.text('/elsewhere/tarvex.worker', 'text/javascript', script, {
     'access-control-allow-origin': server.origin,
   });
   otherOrigin = server.origin.replace('127.0.0.1', 'localhost');
@@ -240,16 +242,23 @@ describe('the worker script', () => {
   it('on the page’s origin is never fetched', { timeout: 60_000 }, async () => {
     const result = await run<any>(
       'workerScript',
-      JSON.stringify({ workerSrc: '/engine.worker.js', url: '/text-3pages.pdf' }),
+      JSON.stringify({
+        workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+        url: '/text-3pages.pdf',
+      }),
     );
-    expect(result).toMatchObject({ outcome: 'drawn', workerSrc: '/engine.worker.js', fetchedWorker: [] });
+    expect(result).toMatchObject({
+      outcome: 'drawn',
+      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+      fetchedWorker: [],
+    });
   });
 
   it(
     'on a listed other origin is run from a blob that keeps it from starting by itself',
     { timeout: 60_000 },
     async () => {
-      const workerSrc = `${otherOrigin}/elsewhere/engine.worker.js`;
+      const workerSrc = `${otherOrigin}/elsewhere/tarvex.worker`;
       const result = await run<any>(
         'workerScript',
         JSON.stringify({ workerSrc, trusted: [otherOrigin], url: `${server.origin}/text-3pages.pdf` }),
@@ -261,7 +270,7 @@ describe('the worker script', () => {
   );
 
   it('on an unlisted other origin stops the start-up', async () => {
-    const workerSrc = `${otherOrigin}/elsewhere/engine.worker.js`;
+    const workerSrc = `${otherOrigin}/elsewhere/tarvex.worker`;
     const result = await run<any>('workerScript', JSON.stringify({ workerSrc, url: '/text-3pages.pdf' }));
     expect(result.outcome).toContain(`Worker script origin not allowed: ${otherOrigin}`);
     expect(result).toMatchObject({ initialized: false, fetchedWorker: [] });

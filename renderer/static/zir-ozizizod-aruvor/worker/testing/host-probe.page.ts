@@ -5,8 +5,8 @@ import { startEngineRender, type RenderParams, type RenderViewer } from '../../s
 import { EngineWorkerTransport, type ImageDataRequest } from '../../src/engine/transport';
 import { AppOptions, buildConfigureRecord } from '../../src/viewer-contract/options';
 
-const WORKER_URL = '/engine.worker.js';
-const WASM_PATH = '/static/engine/pdfium.wasm.gz';
+const WORKER_URL = '/static/zir-ozizizod-aruvor/worker/tarvex.worker';
+const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 
 /** Every answer the page gave to "PrefetchPage0Data", by document. */
 const prefetchAnswers: Array<{ url: string; answer: boolean }> = [];

@@ -13,7 +13,7 @@ import {
 import { EnginePageProxy, type EngineProxyApp } from '../page-proxy';
 
 const WORKER_URL = '/proxy.worker.js';
-const WASM_PATH = '/static/engine/pdfium.wasm.gz';
+const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 
 let nextId = 0;
 

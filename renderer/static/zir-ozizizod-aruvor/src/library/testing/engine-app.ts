@@ -8,14 +8,14 @@ import type { AppOptions } from '../app-options';
 import { LibraryApplication, type LibraryConfiguration } from '../application';
 import type { LoadingParams } from '../loading';
 
-export const WASM_PATH = '/static/engine/pdfium.wasm.gz';
+export const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 
 export interface WorkerRecord {
   terminated: boolean;
 }
 
 function makeWorker(record: WorkerRecord): Worker {
-  const worker = new Worker('/engine.worker.js');
+  const worker = new Worker('/static/zir-ozizizod-aruvor/worker/tarvex.worker');
   const terminate = worker.terminate.bind(worker);
   worker.terminate = () => {
     record.terminated = true;

@@ -19,7 +19,7 @@ let page: Page;
 beforeAll(async () => {
   ({ server, browser, page } = await startViewerPage({
     probe: path.join(here, '..', 'testing', 'ui-probe.page.ts'),
-    workerPath: '/engine.worker.js',
+    workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     documents: ['text-3pages.pdf', 'encrypted.pdf'],
     setup(server) {
       serveLibraryAssets(server);

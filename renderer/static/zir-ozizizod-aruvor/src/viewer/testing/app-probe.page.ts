@@ -17,7 +17,7 @@ import { makeViewerInstance } from './make-viewer';
 
 installViewerStylesheet();
 
-export const WASM_PATH = '/static/engine/pdfium.wasm.gz';
+export const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 
 const trace: string[] = [];
 
@@ -94,7 +94,7 @@ function painted(app: DocumentViewerApp, pageNumber: number): number {
 
 const engineOptions = (more: Record<string, unknown>) =>
   new AppOptions({
-    workerSrc: '/engine.worker.js',
+    workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     wasmPath: WASM_PATH,
     textLayerMode: 0,
     disablePreferences: true,
@@ -223,7 +223,7 @@ const probe = {
     const app = makeViewerInstance(
       box(),
       new AppOptions({
-        workerSrc: '/engine.worker.js',
+        workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
         wasmPath: WASM_PATH,
         disablePreferences: true,
         ...options,
@@ -364,7 +364,7 @@ const probe = {
       initialized,
       workerSrc: src.startsWith('blob:') ? 'blob:' : src,
       script,
-      fetchedWorker: fetched.filter((u) => u.includes('engine.worker.js')),
+      fetchedWorker: fetched.filter((u) => u.includes('tarvex.worker')),
       painted: painted(app, 1),
     };
     if (initialized) {

@@ -1,0 +1,46 @@
+// Builds the package's run-time resources into dist/ under the names the viewer derives from its
+// resource base: the engine module and word list in assets/, the locale files in
+// assets/pdfjs/locale/, the document worker and the library's worker and sandbox in worker/.
+// Run directly: `node build-dist.mjs [outDir]`.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildWorker } from './build-worker.mjs';
+import { copyRecursiveSync } from './copy-resource.mjs';
+import { RESOURCE_FILES } from './resources.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const packageDir = path.join(here, '..');
+export const DIST_DIR = path.join(packageDir, 'dist');
+
+/** Folders and files whose change makes dist/ stale. */
+export const DIST_SOURCES = ['worker', 'src', 'plugin', 'locale', 'resources'].map((name) =>
+  path.join(packageDir, name),
+);
+
+async function writeEngineModule(target) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { writeEngineAssets } = await tsImport('@tarvex/engine/assets', import.meta.url);
+  const written = writeEngineAssets(path.dirname(target));
+  fs.renameSync(written, target);
+}
+
+/** Writes every resource into `outDir` and answers its path. */
+export async function buildDist({ outDir = DIST_DIR } = {}) {
+  const out = (file) => path.join(outDir, file);
+  const require = createRequire(import.meta.url);
+  const libraryBuild = path.dirname(require.resolve('pdfjs-dist/build/pdf.worker.min.mjs'));
+  fs.mkdirSync(path.dirname(out(RESOURCE_FILES.libraryWorker)), { recursive: true });
+  fs.copyFileSync(path.join(libraryBuild, 'pdf.worker.min.mjs'), out(RESOURCE_FILES.libraryWorker));
+  fs.copyFileSync(path.join(libraryBuild, 'pdf.sandbox.min.mjs'), out(RESOURCE_FILES.librarySandbox));
+  copyRecursiveSync(path.join(packageDir, 'locale'), path.dirname(out(RESOURCE_FILES.localeIndex)));
+  fs.copyFileSync(path.join(packageDir, 'resources', 'words.txt'), out(RESOURCE_FILES.wordList));
+  await writeEngineModule(out(RESOURCE_FILES.engineModule));
+  await buildWorker({ outFile: out(RESOURCE_FILES.engineWorker) });
+  return outDir;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log(await buildDist(process.argv[2] ? { outDir: path.resolve(process.argv[2]) } : {}));
+}

@@ -1,0 +1,9 @@
+export const RESOURCE_VERSION: string;
+export const RESOURCE_FILES: Readonly<{
+  engineModule: string;
+  wordList: string;
+  engineWorker: string;
+  libraryWorker: string;
+  librarySandbox: string;
+  localeIndex: string;
+}>;

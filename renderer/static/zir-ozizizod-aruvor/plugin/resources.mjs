@@ -1,0 +1,12 @@
+// Where each run-time resource lies under the viewer's resource base; the package's dist/ has
+// the same layout, and `resourcePath` points at a copy of it.
+export const RESOURCE_VERSION = '0.11.3-4b471ca';
+
+export const RESOURCE_FILES = Object.freeze({
+  engineModule: 'assets/tarvex.wasm',
+  wordList: 'assets/words.txt',
+  engineWorker: 'worker/tarvex.worker',
+  libraryWorker: 'worker/pdf.worker.min.mjs',
+  librarySandbox: 'worker/pdf.sandbox.min.mjs',
+  localeIndex: 'assets/pdfjs/locale/locale.json',
+});
