@@ -7,7 +7,7 @@ export * from './engine';
 export * from './viewer-contract';
 export { ENGINE_ACTIONS } from '../worker/protocol/actions';
 export * from './engine-proxy';
-export * from './ocr-text';
+export { SELECT_OCR_TEXT, type OcrChar, type SelectOcrText } from './viewer/extension-types';
 export * from './shared';
 export {
   createRenderState,

@@ -1,9 +1,7 @@
 // What a viewer instance calls on its extensions. The extensions themselves live in
 // `extensions/`; the viewer reaches each by name and skips every call when it is not installed.
 import type { AnnotationData } from '../annotations/data';
-import type { SelectOcrText } from '../ocr-text';
-
-export type { OcrChar, SelectOcrText } from '../ocr-text';
+import type { PageTextService } from '../engine-proxy/text-service';
 
 /** An extension of a viewer instance, kept under its `name`. */
 export interface Extension<App = unknown> {
@@ -83,7 +81,25 @@ export interface TextDiffExtension extends Extension {
   editedTextList?: { updateAnnotationPositionDebounce?(): void; [key: string]: unknown } | null;
 }
 
-/** "selectOcrText": text selection over the OCR characters of scanned pages. */
+/** One recognised character of a page. */
+export interface OcrChar {
+  text: string;
+  rect: [number, number, number, number];
+  [key: string]: unknown;
+}
+
+export const SELECT_OCR_TEXT = 'selectOcrText';
+
+/**
+ * "selectOcrText": answers the same text queries as the built-in "selectText" service, from the
+ * page's OCR characters. A page without OCR characters answers an empty list, and the viewer
+ * then uses the built-in service for it.
+ */
+export interface SelectOcrText extends PageTextService {
+  readonly name: typeof SELECT_OCR_TEXT;
+  getPageChars(pageIndex: number): OcrChar[];
+}
+
 export type SelectOcrTextExtension = SelectOcrText & Extension;
 
 /** The extensions the viewer looks up, by name. */

@@ -40,6 +40,7 @@ export {
 export { BUILTIN_EXTENSIONS, createBuiltinExtensions } from './builtin-extensions';
 export { createUIManagerEventHandles, createViewerEventHandles, type EventHandle } from './event-wiring';
 export type * from './extension-types';
+export { SELECT_OCR_TEXT } from './extension-types';
 export {
   lookupRememberedPassword,
   REMEMBERED_PASSWORDS_KEY,
