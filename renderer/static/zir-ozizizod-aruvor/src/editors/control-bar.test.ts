@@ -27,13 +27,27 @@ function target(id = 'kvr_1', subtype = 'Table') {
 }
 
 /** A rendered bar wired to `applyControlAction` as an editor wires its own. */
-function bar(subtype: string, customType = '', customOperations: Record<string, unknown> = {}, on = target()) {
+function bar(
+  subtype: string,
+  customType = '',
+  customOperations: Record<string, unknown> = {},
+  on = target(),
+) {
   const app = { annotationManager: { removeAnnotation: vi.fn() } } satisfies ControlApp;
-  const control = new AnnotationControlBar({ dataset: [['subtype', subtype], ['customType', customType]] });
+  const control = new AnnotationControlBar({
+    dataset: [
+      ['subtype', subtype],
+      ['customType', customType],
+    ],
+  });
   control.eventBus.on('ctrlChange', (item: AnnotationControlItem) => applyControlAction(item, on, app));
-  const wrapper = control.render({ focus: true, data: { id: on.id } }, controlItemsFor(subtype, customType, customOperations) ?? {});
+  const wrapper = control.render(
+    { focus: true, data: { id: on.id } },
+    controlItemsFor(subtype, customType, customOperations) ?? {},
+  );
   const item = (type: string) => control.wrapper.querySelector(`[data-type="${type}"]`) as HTMLElement;
-  const pressItem = (type: string) => item(type).dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+  const pressItem = (type: string) =>
+    item(type).dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
   return { control, wrapper, app, on, item, pressItem };
 }
 
@@ -41,8 +55,16 @@ const appItem = (type: string): OperationOption => ({ type, render: () => docume
 
 describe('default items per annotation type', () => {
   it.each([
-    ['Table', 'fixed', ['move', 'delete', 'h-line-add', 'v-line-add', 'line-delete', 'span-cell', 'split-cell']],
-    ['SelectText', 'bottom', ['copy-text', 'square-highlight', 'highlight', 'underline', 'strike-out', 'delete']],
+    [
+      'Table',
+      'fixed',
+      ['move', 'delete', 'h-line-add', 'v-line-add', 'line-delete', 'span-cell', 'split-cell'],
+    ],
+    [
+      'SelectText',
+      'bottom',
+      ['copy-text', 'square-highlight', 'highlight', 'underline', 'strike-out', 'delete'],
+    ],
     ['Square', 'fixed', ['move', 'delete', 'highlight']],
     ['Highlight', 'top', ['copy-text', 'delete']],
     ['Ink', 'fixed', ['move', 'delete']],
@@ -64,7 +86,9 @@ describe('default items per annotation type', () => {
 
   it('renders icons and titles, and marks the items that keep the selection', () => {
     const { item, wrapper } = bar('SelectText');
-    expect(wrapper!.querySelector('ul')!.className).toBe('annotation-control-bar annotation-control-bar__bottom');
+    expect(wrapper!.querySelector('ul')!.className).toBe(
+      'annotation-control-bar annotation-control-bar__bottom',
+    );
     const strike = item('strike-out');
     expect(strike.title).toBe('删除线');
     expect(strike.querySelector('use')!.getAttribute('xlink:href')).toBe('#icon-strike');
@@ -117,7 +141,12 @@ describe('pressing items', () => {
   });
 
   it('"move" drags by the converted movement until the button is released, then ends once', () => {
-    const on = { ...target('ann_1', 'Square'), screenToPageTranslation: (x: number, y: number) => [y, -x], drag: vi.fn(), dragEnd: vi.fn() };
+    const on = {
+      ...target('ann_1', 'Square'),
+      screenToPageTranslation: (x: number, y: number) => [y, -x],
+      drag: vi.fn(),
+      dragEnd: vi.fn(),
+    };
     const { pressItem } = bar('Square', '', {}, on);
     pressItem('move');
     expect(document.body.style.userSelect).toBe('none');
@@ -134,7 +163,12 @@ describe('pressing items', () => {
 describe("the application's items", () => {
   it('follow the defaults at their position; a new position gets its own list', () => {
     const { control } = bar('Table', '', { Table: { fixed: [appItem('mine')], left: [appItem('aside')] } });
-    expect(control.ctrls.get('fixed')!.map((i) => i.type).slice(-2)).toEqual(['split-cell', 'mine']);
+    expect(
+      control.ctrls
+        .get('fixed')!
+        .map((i) => i.type)
+        .slice(-2),
+    ).toEqual(['split-cell', 'mine']);
     const lists = Array.from(control.wrapper.querySelectorAll('ul'), (ul) => ul.className);
     expect(lists).toEqual([
       'annotation-control-bar annotation-control-bar__fixed',
@@ -143,14 +177,20 @@ describe("the application's items", () => {
   });
 
   it('are the only items of a custom type', () => {
-    const { control } = bar('Square', 'kv', { kv: { fixed: [appItem('mine')] }, Square: { fixed: [appItem('not-this')] } });
+    const { control } = bar('Square', 'kv', {
+      kv: { fixed: [appItem('mine')] },
+      Square: { fixed: [appItem('not-this')] },
+    });
     expect([...control.ctrls.values()].flat().map((i) => i.type)).toEqual(['mine']);
     expect(control.wrapper.dataset).toMatchObject({ subtype: 'Square', customType: 'kv' });
   });
 
   it('run their own DOM handlers before the press is announced', () => {
     const order: string[] = [];
-    const option: OperationOption = { ...appItem('mine'), handleDOMEvents: { mousedown: () => order.push('handler') } };
+    const option: OperationOption = {
+      ...appItem('mine'),
+      handleDOMEvents: { mousedown: () => order.push('handler') },
+    };
     const { control, pressItem } = bar('Square', '', { Square: { top: [option] } });
     control.eventBus.on('ctrlChange', () => order.push('ctrlChange'));
     pressItem('mine');
@@ -160,7 +200,12 @@ describe("the application's items", () => {
 
 describe('the bar element', () => {
   it('sets data-subtype but no data-custom-type for an empty custom type', () => {
-    const control = new AnnotationControlBar({ dataset: [['subtype', 'Square'], ['customType', '']] });
+    const control = new AnnotationControlBar({
+      dataset: [
+        ['subtype', 'Square'],
+        ['customType', ''],
+      ],
+    });
     expect(control.wrapper.getAttribute('data-subtype')).toBe('Square');
     expect(control.wrapper.hasAttribute('data-custom-type')).toBe(false);
   });

@@ -113,7 +113,10 @@ export class AnnotationControlBar {
   }
 
   /** The wrapper, or null when no position has an item. */
-  render({ focus, data }: { focus?: unknown; data: { id: string } }, lists: ControlItemLists): HTMLDivElement | null {
+  render(
+    { focus, data }: { focus?: unknown; data: { id: string } },
+    lists: ControlItemLists,
+  ): HTMLDivElement | null {
     this.annotationId = data.id;
     for (const [position, options] of Object.entries(lists)) {
       if (!Array.isArray(options) || options.length === 0) continue;
@@ -221,7 +224,6 @@ const DEFAULT_LAYOUT: Readonly<Record<string, readonly [CtrlBarType, readonly st
 /** With annotation editing switched off at build time a selection can only be copied or dropped. */
 const ANNOTATIONS_OFF_LAYOUT: typeof DEFAULT_LAYOUT = { SelectText: ['bottom', ['copy-text', 'delete']] };
 
-
 /**
  * The default items of an annotation type name: a fresh record with fresh lists on every lookup
  * (the descriptions inside are shared); nothing for a type without defaults.
@@ -291,7 +293,9 @@ export interface ControlTarget {
 
 /** What a pressed default item reaches of the viewer application. */
 export interface ControlApp {
-  annotationManager?: { removeAnnotation(operation: { type: string; annotation?: unknown; data: any }): unknown };
+  annotationManager?: {
+    removeAnnotation(operation: { type: string; annotation?: unknown; data: any }): unknown;
+  };
   editorUIManager?: {
     copyTextToClipboard?(clearDrawing: boolean): unknown;
     convertHighlight?(mode: number, subject?: string): unknown;
@@ -322,7 +326,11 @@ function dragUntilRelease(target: ControlTarget): void {
 }
 
 /** Carries out a pressed default item on the editor that owns the bar. */
-export function applyControlAction(item: AnnotationControlItem, target: ControlTarget | null | undefined, app: ControlApp): void {
+export function applyControlAction(
+  item: AnnotationControlItem,
+  target: ControlTarget | null | undefined,
+  app: ControlApp,
+): void {
   const modes = ViewerAnnotationEditorType;
   const ui = app.editorUIManager;
   switch (item.type) {

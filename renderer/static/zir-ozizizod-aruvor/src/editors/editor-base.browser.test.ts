@@ -14,7 +14,9 @@ afterEach(() => {
 });
 
 const close = (values: readonly number[], expected: readonly number[]) =>
-  expect(values.map((v) => Math.round(v * 1000) / 1000)).toEqual(expected.map((v) => Math.round(v * 1000) / 1000));
+  expect(values.map((v) => Math.round(v * 1000) / 1000)).toEqual(
+    expected.map((v) => Math.round(v * 1000) / 1000),
+  );
 
 const style = (element: HTMLElement, name: string) => element.style.getPropertyValue(name);
 
@@ -51,7 +53,10 @@ describe('a box editor at view rotations and scales', () => {
     editor.drawing(240, 390);
     expect(editor.rotation).toBe(90);
     const drawn: Rect = [40, 60, 160, 260];
-    close(editor.outline, rotateRectInPage(drawn, { pageWidth: 600, pageHeight: 800 }, 90).map((v) => v * 1.5));
+    close(
+      editor.outline,
+      rotateRectInPage(drawn, { pageWidth: 600, pageHeight: 800 }, 90).map((v) => v * 1.5),
+    );
     // The stored form is the editor's own frame; an editor built from it covers the same box.
     const stored = editor.toJSON(false);
     expect(stored.rotation).toBe(90);
@@ -177,7 +182,9 @@ describe('removal', () => {
 
 describe('custom annotation configurations', () => {
   const foreign = { authorID: 'someone-else' };
-  const cases: Array<[string, EditorCustomConfig | null, Record<string, unknown>, (s: Stage, e: any) => void]> = [
+  const cases: Array<
+    [string, EditorCustomConfig | null, Record<string, unknown>, (s: Stage, e: any) => void]
+  > = [
     [
       'locked true against the current author',
       { customType: 'lk', locked: true },
@@ -223,7 +230,12 @@ describe('custom annotation configurations', () => {
     [
       'classNames and a dataset overwriting the record',
       { customType: 'styled', classNames: ['kv', 'strong'], dataset: [['kind', 'config']] },
-      { dataset: [['kind', 'record'], ['only', 'record']] },
+      {
+        dataset: [
+          ['kind', 'record'],
+          ['only', 'record'],
+        ],
+      },
       (_s, e) => {
         expect(e.div.classList.contains('kv') && e.div.classList.contains('strong')).toBe(true);
         expect(e.div.dataset).toMatchObject({ kind: 'config', only: 'record', customType: 'styled' });
@@ -242,8 +254,13 @@ describe('custom annotation configurations', () => {
     ],
   ];
   it.each(cases)('%s', (_name, config, fields, check) => {
-    const s = open({ configs: config ? [config] : [], customOperations: config ? { [config.customType]: {} } : {} });
-    const editor = s.addFromRecord(record({ ...(config ? { customType: config.customType } : {}), ...fields }));
+    const s = open({
+      configs: config ? [config] : [],
+      customOperations: config ? { [config.customType]: {} } : {},
+    });
+    const editor = s.addFromRecord(
+      record({ ...(config ? { customType: config.customType } : {}), ...fields }),
+    );
     check(s, editor);
   });
 });
@@ -299,4 +316,3 @@ describe('quadrilaterals', () => {
     expect(asked).toBe(0);
   });
 });
-

@@ -14,7 +14,14 @@ import {
   IDENTIFICATION_MARKER,
   ViewerEvents,
 } from '../shared/constants';
-import { flipRectY, normalizeOutline, rotateOutline, rotateRectInPage, type Rect, type XYPoint } from '../shared/geometry';
+import {
+  flipRectY,
+  normalizeOutline,
+  rotateOutline,
+  rotateRectInPage,
+  type Rect,
+  type XYPoint,
+} from '../shared/geometry';
 import { createSVGElement, createSvgRoot } from '../shared/svg';
 import type { ViewerEventBus } from '../viewer/event-bus';
 import {
@@ -61,7 +68,10 @@ export interface EditorUIManager extends CoreUIManager {
 
 /** What the base reads of the page's editor layer beyond the library's own members. */
 export interface EditorLayer extends CoreEditorLayer {
-  drawLayer?: { addClass?(id: unknown, name: string): void; removeClass?(id: unknown, name: string): void } | null;
+  drawLayer?: {
+    addClass?(id: unknown, name: string): void;
+    removeClass?(id: unknown, name: string): void;
+  } | null;
 }
 
 export interface TextServiceLike {
@@ -151,7 +161,10 @@ export class AnnotationEditorBase extends EditorCore {
     const { data } = parameters;
     const [x0 = 0, y0 = 0] = data.rect;
     const scale = uiManager.viewParameters.realScale;
-    const Kind = this as unknown as new (p: AnnotationEditorParameters, c?: EditorConfig) => AnnotationEditorBase;
+    const Kind = this as unknown as new (
+      p: AnnotationEditorParameters,
+      c?: EditorConfig,
+    ) => AnnotationEditorBase;
     const editor = new Kind(
       {
         ...parameters,
@@ -392,7 +405,8 @@ export class AnnotationEditorBase extends EditorCore {
   /** On a change of the view scale, before the UI manager's scale has moved on. */
   scale(newScale: number, _oldScale?: number): void {
     const border = this.data.borderStyle;
-    if (border && this.div) this.div.style.setProperty('--editor-border-width', `${border.width * newScale}px`);
+    if (border && this.div)
+      this.div.style.setProperty('--editor-border-width', `${border.width * newScale}px`);
     const bar = this._editToolbar;
     if (!bar) return;
     const current = this.parentScale;
@@ -442,7 +456,9 @@ export class AnnotationEditorBase extends EditorCore {
     const service = this.annotationService.getSelectTextService?.(this.pageIndex);
     return Promise.all(
       this.#quadRects(quadPoints).map(async (rect) =>
-        service ? String((await service.getTextInRect(flipRectY(rect, { pageHeight }), this.pageIndex)) ?? '') : '',
+        service
+          ? String((await service.getTextInRect(flipRectY(rect, { pageHeight }), this.pageIndex)) ?? '')
+          : '',
       ),
     );
   }
@@ -477,7 +493,8 @@ export class AnnotationEditorBase extends EditorCore {
     }
     div.classList.add('annotationEditor');
     this.updateDataset();
-    for (const type of ANNOT_DOM_EVENT_TYPES) div.addEventListener(type, (event) => this.handleDOMEvent(event));
+    for (const type of ANNOT_DOM_EVENT_TYPES)
+      div.addEventListener(type, (event) => this.handleDOMEvent(event));
     this.createToolbar();
     if (this.isAlwaysShowControlBar) this._editToolbar?.show();
     return div;
@@ -571,7 +588,9 @@ export class AnnotationEditorBase extends EditorCore {
         ['customType', this.customType],
       ],
     });
-    bar.eventBus.on('ctrlChange', (item: AnnotationControlItem) => applyControlAction(item, this, this.app ?? {}));
+    bar.eventBus.on('ctrlChange', (item: AnnotationControlItem) =>
+      applyControlAction(item, this, this.app ?? {}),
+    );
     const element = bar.render({ focus: false, data: this.data }, lists);
     if (element) this.div?.append(element);
     this._editToolbar = bar;
@@ -780,7 +799,9 @@ export class AnnotationEditorBase extends EditorCore {
     return svg;
   }
 
-  createOutliner(boxes: Array<{ x: number; y: number; width: number; height: number }>): InstanceType<typeof Outliner> {
+  createOutliner(
+    boxes: Array<{ x: number; y: number; width: number; height: number }>,
+  ): InstanceType<typeof Outliner> {
     return new Outliner(boxes, 0, 0, true);
   }
 

@@ -26,7 +26,11 @@ export interface CoreEditorLayer {
 
 /** What the core reads of the editor UI manager (the library's, or the viewer's subclass). */
 export interface CoreUIManager {
-  viewParameters: { realScale: number; rotation: number; rotations?: Map<number, number> | Record<number, number> };
+  viewParameters: {
+    realScale: number;
+    rotation: number;
+    rotations?: Map<number, number> | Record<number, number>;
+  };
   isSelected(editor: EditorCore): boolean;
   removeEditor(editor: EditorCore): void;
   addToAnnotationStorage(editor: EditorCore): void;

@@ -47,7 +47,7 @@ export class TableCellGrid {
 
   constructor(
     readonly table: TableHost,
-    groups: ReadonlyArray<ReadonlyArray<readonly [number?, number?]>> = [],
+    groups: ReadonlyArray<ReadonlyArray<readonly number[]>> = [],
   ) {
     this.wrapper = createSVGElement('g', 'cell-wrapper');
     this.cellDom = createSVGElement('rect', 'table-cell');
@@ -84,7 +84,7 @@ export class TableCellGrid {
     const target = event.target as Element | null;
     if (event.shiftKey) return;
     if (target?.tagName.toLowerCase() === 'path' && target.closest('.table-line-wrapper')) return;
-    const [row, col] = this.table.getCellPoint(event.offsetX, event.offsetY);
+    const { rowNum: row, colNum: col } = this.table.getCellPoint(event.offsetX, event.offsetY);
     this._startCell = [row, col];
     this._preEndRow = row;
     this._preEndCol = col;
@@ -96,7 +96,7 @@ export class TableCellGrid {
     } else {
       this._cellData.clear();
       document.addEventListener('mouseup', this.onMouseUp, { once: true });
-      this.table.div.addEventListener('mousemove', this.onMouseMove);
+      this.table.div?.addEventListener('mousemove', this.onMouseMove);
       const group = this.getSpanCell(row, col);
       for (const each of group ?? [key]) this._cellData.add(each);
       this._createCell();
@@ -105,7 +105,7 @@ export class TableCellGrid {
   }
 
   mousemove(event: MouseEvent): void {
-    const [row, col] = this.table.getCellPoint(event.offsetX, event.offsetY);
+    const { rowNum: row, colNum: col } = this.table.getCellPoint(event.offsetX, event.offsetY);
     if (row === this._preEndRow && col === this._preEndCol) return;
     let box = boundingBox([this._startCell, [row, col]]);
     this._cellData.clear();
@@ -126,7 +126,7 @@ export class TableCellGrid {
   }
 
   mouseup(): void {
-    this.table.div.removeEventListener('mousemove', this.onMouseMove);
+    this.table.div?.removeEventListener('mousemove', this.onMouseMove);
   }
 
   /** Selects a cell with its merged group, or exactly the listed cells; announces nothing. */

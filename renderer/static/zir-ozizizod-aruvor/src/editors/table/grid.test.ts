@@ -43,7 +43,7 @@ class Table implements TableHost {
     return this.vLines.lineCount + 1;
   }
 
-  getCellPoint(x: number, y: number): GridCell {
+  getCellPoint(x: number, y: number) {
     return cellAtPoint(
       this.hLines.lines.map((l) => l.pos),
       this.vLines.lines.map((l) => l.pos),
@@ -106,7 +106,8 @@ describe('grid lines', () => {
     { h: [20, 40], x: 5, y: 45, cell: [2, 0] },
     { h: [], x: 80, y: 80, cell: [0, 0] },
   ])('finds the cell under a point: lines $h, y $y', ({ h, x, y, cell }) => {
-    expect(cellAtPoint(h, [], x, y)).toEqual(cell);
+    const { rowNum, colNum } = cellAtPoint(h, [], x, y);
+    expect([rowNum, colNum]).toEqual(cell);
   });
 
   it('draws lines in pieces around merged, overlapping gaps', () => {

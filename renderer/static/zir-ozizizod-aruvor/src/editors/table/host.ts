@@ -1,4 +1,4 @@
-import type { GridCell, LineDirection } from '../../shared';
+import type { LineDirection } from '../../shared';
 import type { TableCellGrid } from './cell-grid';
 import type { TableLineSet } from './lines';
 
@@ -17,11 +17,17 @@ export interface TableHost {
   tableCell: TableCellGrid;
   readonly rowCount: number;
   readonly colCount: number;
-  getCellPoint(x: number, y: number): GridCell;
+  /** The cell under a point of the table's view frame. */
+  getCellPoint(x: number, y: number): CellPoint;
   handleEvents(eventName: string, payload?: Record<string, unknown>): void;
   /** The table's vector canvas and its element, where pointer listeners go. */
-  svg: SVGSVGElement;
-  div: HTMLElement;
+  readonly svg: SVGSVGElement | null;
+  readonly div: HTMLElement | null;
+}
+
+export interface CellPoint {
+  rowNum: number;
+  colNum: number;
 }
 
 export const MIN_LINE_SPACE = 5;
@@ -35,12 +41,12 @@ export function cellAtPoint(
   vPositions: readonly number[],
   x: number,
   y: number,
-): GridCell {
+): CellPoint {
   const index = (positions: readonly number[], value: number) => {
     const found = positions.findIndex((pos) => pos > value);
     return found === -1 ? positions.length : found;
   };
-  return [index(hPositions, y), index(vPositions, x)];
+  return { rowNum: index(hPositions, y), colNum: index(vPositions, x) };
 }
 
 export type { LineDirection };

@@ -1,3 +1,4 @@
 export * from './host';
 export * from './lines';
 export * from './cell-grid';
+export * from './table-editor';

@@ -178,14 +178,14 @@ export class TableLineSet {
     if (this.inserting) return;
     this.inserting = true;
     this.wrapper.append(this._tempLine);
-    this.table.svg.addEventListener('mousemove', this.onInsertMove);
-    this.table.svg.addEventListener('mouseup', this.onInsertUp);
+    this.table.svg?.addEventListener('mousemove', this.onInsertMove);
+    this.table.svg?.addEventListener('mouseup', this.onInsertUp);
   }
 
   cancelInsertLine(): void {
     this.inserting = false;
-    this.table.svg.removeEventListener('mousemove', this.onInsertMove);
-    this.table.svg.removeEventListener('mouseup', this.onInsertUp);
+    this.table.svg?.removeEventListener('mousemove', this.onInsertMove);
+    this.table.svg?.removeEventListener('mouseup', this.onInsertUp);
     this._tempLine.remove();
     this._ready = false;
   }
@@ -238,8 +238,8 @@ export class TableLineSet {
 
   private onInsertMove = (event: MouseEvent): void => {
     const { table } = this;
-    const [row, col] = table.getCellPoint(event.offsetX, event.offsetY);
-    const index = this.dir === 'H' ? row : col;
+    const { rowNum, colNum } = table.getCellPoint(event.offsetX, event.offsetY);
+    const index = this.dir === 'H' ? rowNum : colNum;
     const above = this.lines[index - 1];
     const below = this.lines[index];
     const extent = this.dir === 'H' ? table.viewHeight : table.viewWidth;

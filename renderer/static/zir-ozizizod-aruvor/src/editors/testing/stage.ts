@@ -44,6 +44,18 @@ export class BoxEditor extends AnnotationEditorBase {
   }
 }
 
+/** An editor class the stage can build from a record or for drawing. */
+export interface EditorKind<E extends AnnotationEditorBase> {
+  new (parameters: AnnotationEditorParameters, config?: EditorConfig): E;
+  _editorType: number;
+  deserialize(
+    parameters: DeserializeParameters,
+    parent: EditorLayer,
+    uiManager: EditorUIManager,
+    config?: EditorConfig,
+  ): AnnotationEditorBase;
+}
+
 export interface StageOptions {
   /** Page size in points. */
   page?: [number, number];
@@ -56,13 +68,24 @@ export interface StageOptions {
 
 export function record(fields: Partial<AnnotationData> = {}): AnnotationData {
   const data = new BaseData(
-    { rect: [100, 50, 300, 150], pageNumber: 1, titleObj: { str: '', dir: 'ltr' }, contentsObj: { str: '', dir: 'ltr' } },
+    {
+      rect: [100, 50, 300, 150],
+      pageNumber: 1,
+      titleObj: { str: '', dir: 'ltr' },
+      contentsObj: { str: '', dir: 'ltr' },
+    },
     fields.annotationType ?? AnnotationType.Square,
   );
   return Object.assign(data, fields) as AnnotationData;
 }
 
-export function makeStage({ page = [600, 800], scale = 1, rotation = 0, configs = [], customOperations = {} }: StageOptions = {}) {
+export function makeStage({
+  page = [600, 800],
+  scale = 1,
+  rotation = 0,
+  configs = [],
+  customOperations = {},
+}: StageOptions = {}) {
   const [pageWidth, pageHeight] = page;
   const container = document.createElement('div');
   const div = document.createElement('div');
@@ -82,7 +105,8 @@ export function makeStage({ page = [600, 800], scale = 1, rotation = 0, configs 
       manager.updateAnnotation(operation);
     },
     getAuthorInfo: () => ({ authorID: 'me' }),
-    getSelectTextService: () => null as null | { getTextInRect(rect: number[], pageIndex: number): Promise<string> },
+    getSelectTextService: () =>
+      null as null | { getTextInRect(rect: number[], pageIndex: number): Promise<string> },
   };
   const viewport = {
     rotation,
@@ -121,13 +145,24 @@ export function makeStage({ page = [600, 800], scale = 1, rotation = 0, configs 
     },
     filterFactory: null,
   };
-  const uiManager = new StageUIManager(container, container, null, eventBus, pdfDocument, null, null, false, null) as unknown as
-    EditorUIManager & Record<string, any>;
+  const uiManager = new StageUIManager(
+    container,
+    container,
+    null,
+    eventBus,
+    pdfDocument,
+    null,
+    null,
+    false,
+    null,
+  ) as unknown as EditorUIManager & Record<string, any>;
   uiManager.viewParameters.realScale = scale;
   uiManager.viewParameters.rotation = rotation;
   app.editorUIManager = uiManager;
   const l10n = { get: async (key: string) => key, translate: async () => undefined };
-  const layer = new (AnnotationEditorLayer as unknown as new (options: object) => EditorLayer & Record<string, any>)({
+  const layer = new (
+    AnnotationEditorLayer as unknown as new (options: object) => EditorLayer & Record<string, any>
+  )({
     uiManager,
     pageIndex: 0,
     div,
@@ -140,26 +175,40 @@ export function makeStage({ page = [600, 800], scale = 1, rotation = 0, configs 
   });
 
   const seen = (name: string) => eventBus.on(name, (payload: unknown) => events.push([name, payload]));
-  for (const name of ['annot-focus', 'blur', 'annot-rendered', 'annot-destroyed', 'widget-created', 'widget-destroyed'])
+  for (const name of [
+    'annot-focus',
+    'blur',
+    'annot-rendered',
+    'annot-destroyed',
+    'widget-created',
+    'widget-destroyed',
+  ])
     seen(name);
 
-  /** Builds an editor from a record and adds it to the page layer. */
-  function addFromRecord(data: AnnotationData): BoxEditor {
+  /** Builds an editor (a box unless another kind is given) from a record and adds it to the page layer. */
+  function addFromRecord<E extends AnnotationEditorBase = BoxEditor>(
+    data: AnnotationData,
+    Kind: EditorKind<E> = BoxEditor as never,
+  ): E {
     manager.addAnnotation({ type: 'addByInteraction', data });
     const config = (data.customType && app.customAnnotConfigMap.get(data.customType)) || {};
-    const editor = BoxEditor.deserialize({ annotationService, data }, layer, uiManager, config);
+    const editor = Kind.deserialize({ annotationService, data }, layer, uiManager, config) as E;
     layer.add(editor);
     return editor;
   }
 
   /** A new drawing editor made at the current view rotation. */
-  function startDrawing(x: number, y: number): BoxEditor {
-    const editor = new BoxEditor({
+  function startDrawing<E extends AnnotationEditorBase = BoxEditor>(
+    x: number,
+    y: number,
+    Kind: EditorKind<E> = BoxEditor as never,
+  ): E {
+    const editor = new Kind({
       parent: layer,
       id: `widget_${'0'.repeat(32)}`,
       uiManager,
       annotationService,
-      data: record({ rect: [0, 0, 0, 0] }),
+      data: record({ rect: [0, 0, 0, 0], annotationType: Kind._editorType }),
       x,
       y,
     });
@@ -168,8 +217,21 @@ export function makeStage({ page = [600, 800], scale = 1, rotation = 0, configs 
     return editor;
   }
 
+  /** A zoom as the page's editor layer makes it: each editor hears of it, then the view scale moves on. */
+  function zoom(newScale: number, editors: AnnotationEditorBase[]): void {
+    const oldScale = uiManager.viewParameters.realScale as number;
+    for (const editor of editors) editor.scale(newScale, oldScale);
+    uiManager.viewParameters.realScale = newScale;
+    viewport.scale = newScale;
+    viewport.width = (rotation % 180 ? pageHeight : pageWidth) * newScale;
+    viewport.height = (rotation % 180 ? pageWidth : pageHeight) * newScale;
+    div.style.width = `${pageWidth * newScale}px`;
+    div.style.height = `${pageHeight * newScale}px`;
+  }
+
   return {
     container,
+    zoom,
     div,
     eventBus,
     manager,
