@@ -163,7 +163,7 @@ describe('ViewerEditorUIManager in the page', () => {
     // The same keys inside the viewer are the library's: select every editor.
     expect(await run('focusViewer')).toBe(true);
     await page.keyboard.press('Control+a');
-    expect(await run('boxSelected')).toBe(true);
+    await expect.poll(() => run('boxSelected')).toBe(true);
   });
 
   it(
@@ -193,6 +193,7 @@ describe('ViewerEditorUIManager in the page', () => {
     await page.keyboard.press('Control+C');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Harbour walls');
     await page.keyboard.press('Control+V');
+    await expect.poll(() => run<{ pasted: unknown }>('lastPaste').then((p) => p.pasted)).not.toBeNull();
     const { pasted, copiedEvents } = await run<{ pasted: Record<string, string>; copiedEvents: number }>(
       'lastPaste',
     );
