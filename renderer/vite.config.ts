@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { svelte } from '@sveltejs/vite-plugin-svelte';
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyViewerResource } from 'zir-ozizizod-aruvor/plugin';
@@ -26,6 +27,11 @@ export default defineConfig({
   root: here,
   base: './',
   publicDir,
-  plugins: [vue(), copyViewerResource({ dest: path.join(publicDir, 'static') }), copyLoadingPage()],
+  plugins: [
+    vue(),
+    svelte(),
+    copyViewerResource({ dest: path.join(publicDir, 'static') }),
+    copyLoadingPage(),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
 });

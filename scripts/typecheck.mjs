@@ -27,4 +27,22 @@ for (const ws of pkg.workspaces) {
     failed = true;
   }
 }
+// The widget's Svelte components, which vue-tsc does not read.
+const svelteCheck = spawnSync(
+  path.join(root, 'node_modules', '.bin', 'svelte-check'),
+  [
+    '--tsconfig',
+    path.join(root, 'renderer', 'tsconfig.svelte.json'),
+    '--workspace',
+    path.join(root, 'renderer', 'src', 'customer-service'),
+    '--fail-on-warnings',
+    '--output',
+    'human',
+  ],
+  { stdio: 'inherit' },
+);
+if (svelteCheck.status !== 0) {
+  console.error('typecheck failed in the Svelte components');
+  failed = true;
+}
 process.exit(failed ? 1 : 0);

@@ -38,7 +38,11 @@ describe('customer-service routes', () => {
   };
 
   beforeAll(async () => {
-    service = await startDevService({ port: 0, recognizer: { analyze: () => Promise.resolve([]) } });
+    service = await startDevService({
+      port: 0,
+      control: true,
+      recognizer: { analyze: () => Promise.resolve([]) },
+    });
   });
   afterAll(() => service.close());
 
@@ -93,5 +97,66 @@ describe('customer-service routes', () => {
     expect((await crm('GET', '/work-orders/999')).status).toBe(404);
     expect((await crm('POST', '/work-orders', { source: 'x', order_type: 1 })).status).toBe(400);
     expect(Array.isArray((await crm('GET', '/help-doc?source=1')).body)).toBe(true);
+  });
+
+  const control = async (what: string, body: unknown = {}) => {
+    const res = await fetch(`${service.url}/__control/crm/${what}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, data: ((await res.json()) as { data: any }).data };
+  };
+
+  it('adds staff replies that count as unread until the order is read', async () => {
+    const { order } = (await control('work-order', { content: '<p>导出失败</p>', reply: '<p>已修复</p>' }))
+      .data;
+    expect((await crm('GET', '/user/work-orders/unread-count')).body).toEqual({ count: 1 });
+    expect((await crm('GET', `/work-orders/${order.id}`)).body).toMatchObject({
+      content: '<p>导出失败</p>',
+      user: { role: 0 },
+      work_order_replies: [{ content: '<p>已修复</p>', is_read: false, user: { role: 1 } }],
+    });
+    await crm('PUT', `/work-orders/${order.id}/read`);
+    expect((await crm('GET', '/user/work-orders/unread-count')).body).toEqual({ count: 0 });
+    await control('reply', { order_id: order.id });
+    expect((await crm('GET', '/user/work-orders/unread-count')).body).toEqual({ count: 1 });
+    expect((await control('reply', { order_id: 424242 })).status).toBe(404);
+  });
+
+  it('lists announcements newest first by source, enabled flag and start, and shows one by id', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const old = (await control('announcement', { title: '旧', start_time: now - 100, is_expired: true }))
+      .data;
+    await control('announcement', { title: '别家', source: 0 });
+    await control('announcement', { title: '停用', is_enabled: false });
+    await control('announcement', { title: '未来', start_time: now + 3600 });
+    const latest = (await control('announcement', { title: '新', content: '# 标题' })).data;
+    expect(latest).toMatchObject({ strapi_id: expect.any(String), is_expired: false, source: 1 });
+    const list = (await crm('GET', '/announcements?source=1&is_enabled=true')).body;
+    expect(list.items.map((a: any) => a.title)).toEqual(['新', '未来', '旧']);
+    const started = (
+      await crm('GET', `/announcements?source=1&is_enabled=true&start_time=${now + 10}&page=1&size=1`)
+    ).body;
+    expect([started.total, started.items.map((a: any) => a.id)]).toEqual([2, [latest.id]]);
+    expect((await crm('GET', `/announcements/${old.id}`)).body).toMatchObject({
+      title: '旧',
+      is_expired: true,
+    });
+    expect((await crm('GET', '/announcements/999999')).status).toBe(404);
+  });
+
+  it('refuses every session once the sessions have ended, and logs no login ticket', async () => {
+    expect((await crm('GET', '/user/me')).status).toBe(200);
+    expect((await control('sessions/expire')).status).toBe(200);
+    expect((await crm('GET', '/user/me')).status).toBe(401);
+    const calls = (await (await fetch(`${service.url}/__control/calls`)).json()) as { data: any[] };
+    expect(
+      calls.data
+        .filter((c) => c.path === '/crm/api/v1/user/me')
+        .map((c) => c.status)
+        .slice(-2),
+    ).toEqual([200, 401]);
+    expect(JSON.stringify(calls.data)).not.toContain('ticket=');
   });
 });

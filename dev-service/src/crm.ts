@@ -9,21 +9,32 @@ import type http from 'node:http';
 import { sameSecret } from './auth.js';
 import { readForm, readJson } from './body.js';
 import { sniff } from './documents.js';
-import { ServiceError } from './envelope.js';
+import { ErrorType, ServiceError } from './envelope.js';
 
 export const CRM_BASE = '/crm/api/v1';
 export const CRM_COOKIE = 'crm_session';
 const TICKET_LIFETIME_MS = 60_000;
 const MAX_IMAGE_BYTES = 5 * 2 ** 20;
 const JSON_LIMIT = 2 ** 20;
-/** Work-order type of a request for a person: its answer content is a QR image's address. */
-const HUMAN_SERVICE_ORDER = 2;
+/**
+ * The interface's codes, as the widget's enumerations have them (renderer/src/customer-service/
+ * enums.ts): order types, statuses and the roles of who wrote.
+ */
+export const WORK_ORDER_TYPE = { FEEDBACK: 1, HUMANSERVICE: 2 } as const;
+export const WORK_ORDER_STATUS = { PENDING: 0, PROCESSING: 1, PROCESSED: 2 } as const;
+export const ROLE = { NORMAL: 0, STAFF: 1 } as const;
+
+interface Author {
+  id: number;
+  name: string;
+  role: number;
+}
 
 interface Reply {
   id: number;
   content: string;
   work_order_id: number;
-  role: number;
+  user: Author;
   is_read: boolean;
   created_at: number;
 }
@@ -34,9 +45,31 @@ interface WorkOrder {
   source: number;
   order_type: number;
   status: number;
-  user: { id: number; name: string };
+  user: Author;
   created_at: number;
   work_order_replies: Reply[];
+}
+
+interface Announcement {
+  id: number;
+  strapi_id: string;
+  title: string;
+  content: string;
+  announcement_type: string;
+  source: number;
+  is_enabled: boolean;
+  is_expired: boolean;
+  start_time: number;
+}
+
+/** What the control routes add: a staff member's reply, an announcement. */
+const STAFF: Author = { id: 0, name: '客服', role: ROLE.STAFF };
+
+export interface CrmCallRecord {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  status: number;
 }
 
 interface CrmUser {
@@ -92,15 +125,68 @@ export class CustomerService {
   private readonly sessions = new Map<string, string>();
   private readonly users = new Map<string, CrmUser>();
   private readonly images = new Map<string, { bytes: Buffer; type: string }>();
+  private announcements: Announcement[] = [];
   private nextId = 1;
 
-  constructor(private readonly serviceUrl: () => string) {}
+  constructor(
+    private readonly serviceUrl: () => string,
+    private readonly onCall: (call: CrmCallRecord) => void = () => {},
+  ) {}
 
   clear(): void {
     this.tickets.clear();
     this.sessions.clear();
     this.users.clear();
     this.images.clear();
+    this.announcements = [];
+  }
+
+  /** Ends every customer-service session, as the service does when they expire. */
+  endSessions(): void {
+    this.sessions.clear();
+  }
+
+  /** A work order of the account with an unread staff reply. */
+  addOrderWithReply(account: string, content: string, reply: string): { order: WorkOrder } {
+    const user = this.user(account);
+    const order = this.newOrder(user, content, 1, WORK_ORDER_TYPE.FEEDBACK);
+    user.orders.push(order);
+    this.staffReply(account, order.id, reply);
+    return { order };
+  }
+
+  /** A staff reply, unread, to one of the account's work orders. */
+  staffReply(account: string, orderId: number, content: string): Reply {
+    const order = this.user(account).orders.find((o) => o.id === orderId);
+    if (!order) throw new ServiceError(404, ErrorType.resourceMissing, 'work order not found');
+    const reply: Reply = {
+      id: this.nextId++,
+      content,
+      work_order_id: order.id,
+      user: { ...STAFF },
+      is_read: false,
+      created_at: Math.floor(Date.now() / 1000),
+    };
+    order.work_order_replies.push(reply);
+    return reply;
+  }
+
+  /** An announcement, enabled and current unless told otherwise; the newest is listed first. */
+  addAnnouncement(fields: Record<string, unknown>): Announcement {
+    const id = this.nextId++;
+    const announcement: Announcement = {
+      id,
+      strapi_id: `strapi-${id}`,
+      title: typeof fields.title === 'string' ? fields.title : `公告 ${id}`,
+      content: typeof fields.content === 'string' ? fields.content : '',
+      announcement_type: typeof fields.announcement_type === 'string' ? fields.announcement_type : '系统公告',
+      source: typeof fields.source === 'number' ? fields.source : 1,
+      is_enabled: fields.is_enabled !== false,
+      is_expired: fields.is_expired === true,
+      start_time: typeof fields.start_time === 'number' ? fields.start_time : Math.floor(Date.now() / 1000),
+    };
+    this.announcements.unshift(announcement);
+    return announcement;
   }
 
   /** The login address handed to a logged-in user of the recognition service. */
@@ -111,6 +197,14 @@ export class CustomerService {
   }
 
   async handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    res.once('finish', () =>
+      this.onCall({
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: Object.fromEntries([...url.searchParams].filter(([key]) => key !== 'ticket')),
+        status: res.statusCode,
+      }),
+    );
     try {
       await this.route(req, res, url);
     } catch (error) {
@@ -132,6 +226,19 @@ export class CustomerService {
       this.users.set(account, user);
     }
     return user;
+  }
+
+  private newOrder(user: CrmUser, content: string, source: number, orderType: number): WorkOrder {
+    return {
+      id: this.nextId++,
+      content,
+      source,
+      order_type: orderType,
+      status: WORK_ORDER_STATUS.PENDING,
+      user: { id: user.id, name: user.name, role: ROLE.NORMAL },
+      created_at: Math.floor(Date.now() / 1000),
+      work_order_replies: [],
+    };
   }
 
   private order(user: CrmUser, id: string): WorkOrder {
@@ -192,19 +299,14 @@ export class CustomerService {
     if (method === 'POST' && path === '/work-orders') {
       const body = record(await readJson(req, JSON_LIMIT));
       const orderType = whole(body.order_type, 'order_type');
-      const order: WorkOrder = {
-        id: this.nextId++,
-        content:
-          orderType === HUMAN_SERVICE_ORDER
-            ? `${this.serviceUrl().replace(/\/$/, '')}${CRM_BASE}/image?object_name=service-qr.png`
-            : text(body.content, 'content'),
-        source: whole(body.source, 'source'),
-        order_type: orderType,
-        status: 0,
-        user: { id: user.id, name: user.name },
-        created_at: now(),
-        work_order_replies: [],
-      };
+      const order = this.newOrder(
+        user,
+        orderType === WORK_ORDER_TYPE.HUMANSERVICE
+          ? `${this.serviceUrl().replace(/\/$/, '')}${CRM_BASE}/image?object_name=service-qr.png`
+          : text(body.content, 'content'),
+        whole(body.source, 'source'),
+        orderType,
+      );
       user.orders.push(order);
       return send(res, 200, order);
     }
@@ -215,7 +317,7 @@ export class CustomerService {
         id: this.nextId++,
         content: text(body.content, 'content'),
         work_order_id: order.id,
-        role: 1,
+        user: { id: user.id, name: user.name, role: ROLE.NORMAL },
         is_read: true,
         created_at: now(),
       };
@@ -235,6 +337,26 @@ export class CustomerService {
         order.status = whole(record(await readJson(req, JSON_LIMIT)).status, 'status');
         return send(res, 200, {});
       }
+    }
+    if (method === 'GET' && path === '/announcements') {
+      const source = url.searchParams.get('source');
+      const enabled = url.searchParams.get('is_enabled');
+      const startTime = url.searchParams.get('start_time');
+      const page = Math.max(1, whole(url.searchParams.get('page') ?? '1', 'page'));
+      const size = Math.min(100, Math.max(1, whole(url.searchParams.get('size') ?? '100', 'size')));
+      const listed = this.announcements.filter(
+        (a) =>
+          (source === null || a.source === whole(source, 'source')) &&
+          (enabled === null || a.is_enabled === (enabled === 'true')) &&
+          (startTime === null || a.start_time <= whole(startTime, 'start_time')),
+      );
+      return send(res, 200, { items: listed.slice((page - 1) * size, page * size), total: listed.length });
+    }
+    if ((match = /^\/announcements\/([^/]+)$/.exec(path)) && method === 'GET') {
+      const id = decodeURIComponent(match[1]!);
+      const announcement = this.announcements.find((a) => String(a.id) === id);
+      if (!announcement) throw new CrmError(404, 'announcement not found');
+      return send(res, 200, announcement);
     }
     if (method === 'GET' && path === '/help-doc') {
       const source = whole(url.searchParams.get('source'), 'source');

@@ -145,10 +145,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const relay = new CollabRelay(store);
   const qrLogins = new QrLogins(settings.qrAutoConfirmMs);
   const halvex = new HalvexFiles();
-  const crm = new CustomerService(() => {
-    const address = server.address() as AddressInfo | null;
-    return `http://${settings.host}:${address?.port ?? settings.port}`;
-  });
+  const crm = new CustomerService(
+    () => {
+      const address = server.address() as AddressInfo | null;
+      return `http://${settings.host}:${address?.port ?? settings.port}`;
+    },
+    (call) => control.record({ route: null, ...call, at: Date.now() }),
+  );
   const analyses = new Map<string, Promise<AnalyzedPage[]>>();
   const office = new OfficeConverter({ command: settings.soffice, timeoutMs: settings.officeTimeoutMs });
   const officeNote = office.startNote();
@@ -871,6 +874,33 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+  /** The customer-service side's own moves: staff replies, announcements, sessions ending. */
+  function controlCustomerService(what: string, body: Record<string, unknown>): unknown {
+    const account = typeof body.account === 'string' ? body.account : settings.account;
+    const content = (field: string, fallback: string) =>
+      typeof body[field] === 'string' && body[field] !== '' ? (body[field] as string) : fallback;
+    switch (what) {
+      case 'work-order':
+        return crm.addOrderWithReply(
+          account,
+          content('content', '<p>表格识别有误</p>'),
+          content('reply', '<p>您好，已收到反馈。</p>'),
+        );
+      case 'reply': {
+        const orderId = Number(body.order_id);
+        if (!Number.isInteger(orderId)) throw bad('order_id must be a whole number');
+        return crm.staffReply(account, orderId, content('content', '<p>您好，问题已处理。</p>'));
+      }
+      case 'announcement':
+        return crm.addAnnouncement(body);
+      case 'sessions/expire':
+        crm.endSessions();
+        return null;
+      default:
+        throw new ServiceError(404, ErrorType.resourceMissing, `no control crm/${what}`);
+    }
+  }
+
   async function handleApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
     const apiPath = url.pathname.slice(API_BASE.length) || '/';
@@ -976,6 +1006,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (!queryId || !qrLogins.confirm(queryId))
         throw new ServiceError(400, ErrorType.badParameter, 'no live login code to confirm');
       sendJson(res, 200, ok({ query_id: queryId }));
+      return;
+    }
+    if (what.startsWith('crm/')) {
+      sendJson(res, 200, ok(controlCustomerService(what.slice('crm/'.length), body)));
       return;
     }
     if (what === 'calls/clear') {

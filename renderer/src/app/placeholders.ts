@@ -49,17 +49,5 @@ export const FileViewerArea = defineComponent({
 /** The start page. */
 export { default as Guide } from '../components/workspace/Guide.vue';
 
-
-/** Stand-in of the customer-service widget's host; it reports its block once drawn, as the host does. */
-export const CrmCustomerService = defineComponent({
-  name: 'CrmCustomerService',
-  props: {
-    hasNewVersion: { type: Boolean, default: false },
-    openClientUpgradeDialog: { type: Function, default: () => {} },
-  },
-  emits: ['customerServiceRendered'],
-  mounted() {
-    this.$emit('customerServiceRendered');
-  },
-  render: () => h('div', { class: 'customer-service', 'data-testid': 'crm-host' }),
-});
+/** The customer-service widget's host. */
+export { default as CrmCustomerService } from '../components/workspace/CrmCustomerService.vue';

@@ -1,0 +1,47 @@
+/**
+ * What the root opens: the module dialog of each bar item, and the announcement pop-up check
+ * run at every login. An entry left empty opens nothing (and the check does nothing).
+ */
+import type { Component } from 'svelte';
+
+export type NoticeType = 'success' | 'warning' | 'error';
+
+export interface Notice {
+  type: NoticeType;
+  message: string;
+}
+
+/** The events a module raises to the root, as callbacks. */
+export interface ModuleProps {
+  onclose?: () => void;
+  onopenFeedbackRecord?: () => void;
+  onjumpToConnectService?: () => void;
+  onjumpToHelpCenter?: (search: string) => void;
+  onnotify?: (notice: Notice) => void;
+}
+
+export type WidgetModule = Component<ModuleProps>;
+
+export interface WidgetModules {
+  connectService?: WidgetModule;
+  feedback?: WidgetModule;
+  announcement?: WidgetModule;
+  /** Pops up the current announcement when the user has not seen it yet. */
+  popupCheck?: () => Promise<void>;
+}
+
+export const widgetModules: WidgetModules = {};
+
+/** The unread count is asked again this often while logged in. */
+export const UNREAD_INTERVAL_MS = 15_000;
+
+/** The bar's items, by the value each reports. */
+export const NAV = Object.freeze({
+  clientUpgrade: 'clientUpgrade',
+  connectService: 'connectService',
+  feedback: 'feedback',
+  helpDocs: 'helpDocs',
+  announcement: 'announcement',
+} as const);
+
+export type NavValue = (typeof NAV)[keyof typeof NAV];

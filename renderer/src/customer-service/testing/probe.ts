@@ -1,0 +1,2 @@
+/** What the probe modules saw, for tests. */
+export const probe = { created: 0 };
