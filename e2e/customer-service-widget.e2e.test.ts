@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '@tarvex/dev-service';
+import { fixturePath } from '@tarvex/fixtures';
+import {
+  isMainWindow,
+  logIn,
+  openFromSecondStart,
+  screenshotPath,
+  startApp,
+  startAppWithService,
+  storeValue,
+  type AppWithService,
+  type RunningApp,
+} from './harness';
+
+interface Call {
+  route: string | null;
+  method: string;
+  path: string;
+  status?: number;
+}
+
+const control = async (service: DevService, what: string, body: unknown = {}) => {
+  const res = await fetch(`${service.url}/__control/${what}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${what} answered ${res.status}`);
+  return ((await res.json()) as { data: any }).data;
+};
+const calls = async (service: DevService): Promise<Call[]> =>
+  ((await (await fetch(`${service.url}/__control/calls`)).json()) as { data: Call[] }).data;
+
+/** Logs in, waits for the customer-service login and opens a document so the start page steps aside. */
+async function readyEditor(app: RunningApp, dir: string): Promise<Page> {
+  const main = await app.waitForWindow(isMainWindow);
+  await main.waitForLoadState('load');
+  await logIn(main);
+  await expect.poll(() => storeValue(main, 'state.user.isCrmLogin'), { timeout: 20_000 }).toBe(true);
+  const pdf = path.join(dir, 'ruled-table.pdf');
+  fs.copyFileSync(fixturePath('ruled-table.pdf'), pdf);
+  await openFromSecondStart(app, pdf);
+  await main.locator('[data-testid="start-view"]').waitFor({ state: 'hidden', timeout: 30_000 });
+  return main;
+}
+
+const barItems = (main: Page) =>
+  main
+    .locator('[data-testid="left-bar"] > #customer-service .connect-bar__item')
+    .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')));
+
+describe('the customer-service widget in the running application', () => {
+  let running: AppWithService;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-crm-'));
+    running = await startAppWithService({ control: true });
+  }, 60_000);
+  afterAll(async () => {
+    await running?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stands in the left bar, badges a staff reply, renews an ended session once and moves into the overflow menu in a short window', async () => {
+    const { app, service } = running;
+    const main = await readyEditor(app, dir);
+    await expect
+      .poll(() => barItems(main), { timeout: 20_000 })
+      .toEqual(['联系客服', '反馈记录', '帮助文档', '公告记录']);
+    await main.screenshot({ path: screenshotPath('customer-service-bar.png') });
+
+    // A staff reply to one of the user's orders: the next poll raises the badge.
+    await control(service, 'crm/work-order');
+    const badge = main.locator(
+      '[data-testid="left-bar"] [aria-label="反馈记录"] [data-testid="crm-unread-badge"]',
+    );
+    await expect.poll(() => badge.textContent().catch(() => null), { timeout: 25_000 }).toBe('1');
+
+    // The customer-service sessions end: the next poll meets 401, the login is renewed once, the count goes on.
+    const logins = async () => (await calls(service)).filter((c) => c.route === 'crmLogin').length;
+    const loginsBefore = await logins();
+    const countsBefore = (await calls(service)).length;
+    await control(service, 'crm/sessions/expire');
+    await control(service, 'crm/reply', { order_id: (await control(service, 'crm/work-order')).order.id });
+    await expect.poll(() => badge.textContent().catch(() => null), { timeout: 25_000 }).toBe('2');
+    const after = (await calls(service)).slice(countsBefore).filter((c) => c.path.endsWith('/unread-count'));
+    expect(after.slice(0, 2).map((c) => c.status)).toEqual([401, 200]);
+    expect((await logins()) - loginsBefore).toBe(1);
+
+    // Too short for the widget: it leaves the bar for the overflow menu, and comes back.
+    await main.setViewportSize({ width: 1366, height: 460 });
+    await main.locator('[data-testid="left-bar"] > .more-operations').waitFor({ timeout: 10_000 });
+    expect(await main.locator('[data-testid="left-bar"] > #customer-service').count()).toBe(0);
+    await main.locator('.more-operations__trigger').click();
+    const rows = main.locator('.more-operations__customer-service #customer-service .connect-bar__item');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(4);
+    expect(await rows.nth(1).locator('[data-testid="crm-unread-badge"]').textContent()).toBe('2');
+    // Past the menu's fade-in.
+    await expect
+      .poll(() => main.locator('.more-operations__menu').evaluate((menu) => getComputedStyle(menu).opacity), {
+        timeout: 10_000,
+      })
+      .toBe('1');
+    await main.screenshot({ path: screenshotPath('customer-service-menu.png') });
+    await main.keyboard.press('Escape');
+    await main.setViewportSize({ width: 1366, height: 768 });
+    await expect.poll(() => barItems(main), { timeout: 10_000 }).toHaveLength(4);
+  }, 150_000);
+});
+
+describe('the upgrade item of the widget', () => {
+  let service: DevService;
+  let app: RunningApp | undefined;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-crm-upgrade-'));
+    service = await startDevService({ port: 0, releaseMarker: path.join(dir, 'installed') });
+    app = await startApp({
+      server: service.url,
+      env: { TARVEX_UPDATE_FEED: `${service.url}/releases/latest.yml` },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close();
+    await service?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stands first with a new version, opens the upgrade dialog, downloads and installs on restart', async () => {
+    const main = await readyEditor(app!, dir);
+    await expect
+      .poll(() => barItems(main), { timeout: 30_000 })
+      .toEqual(['升级软件', '联系客服', '反馈记录', '帮助文档', '公告记录']);
+    await main.locator('[data-testid="left-bar"] [aria-label="升级软件"]').click();
+    const dialog = main.locator('[data-testid="client-upgrade-dialog"]');
+    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.locator('[data-testid="upgrade-download"]').click();
+    await dialog.locator('[data-testid="upgrade-bar"]').waitFor({ timeout: 10_000 });
+    const restart = dialog.locator('[data-testid="upgrade-restart"]');
+    await restart.waitFor({ timeout: 30_000 });
+    const exited = new Promise<void>((resolve) => app!.process.once('exit', () => resolve()));
+    await restart.click();
+    await exited;
+    await expect.poll(() => fs.existsSync(path.join(dir, 'installed')), { timeout: 15_000 }).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'installed'), 'utf8').trim()).toBe(service.settings.releaseVersion);
+  }, 150_000);
+});
