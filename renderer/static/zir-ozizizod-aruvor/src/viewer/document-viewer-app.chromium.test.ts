@@ -134,6 +134,19 @@ describe('one instance from start-up to destroy', () => {
   });
 });
 
+describe('an instance destroyed as soon as it is made', () => {
+  it('keeps no window listeners, no components and opens no document', async () => {
+    const made = workers.made;
+    expect(await run('destroyAtOnce', '/text-3pages.pdf')).toEqual({
+      windowWheelListeners: 0,
+      UIManager: false,
+      loading: false,
+      extensions: 0,
+    });
+    expect(workers.made).toBe(made);
+  });
+});
+
 describe('options', () => {
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
     [

@@ -200,11 +200,13 @@ export class DocumentViewerApp extends ViewerApplication {
   override async initialize(configuration: ViewerConfiguration): Promise<void> {
     await this.overrideWorkerSrc();
     await super.initialize(configuration as never);
+    // Destroyed while it started: it keeps no window listeners (and opens nothing).
+    if (this.destroyed) this.unbindWindowEvents();
   }
 
   override async _initializeViewerComponents(): Promise<void> {
     await super._initializeViewerComponents();
-    this._setupAdditionalComponents();
+    if (!this.destroyed) this._setupAdditionalComponents();
   }
 
   override createPDFViewer(options: Record<string, unknown>): PDFViewer {

@@ -263,6 +263,38 @@ const probe = {
     return result;
   },
 
+  /** Destroyed in the turn it was made: it finishes starting, then holds and opens nothing. */
+  async destroyAtOnce(url: string) {
+    const listening = { wheel: 0 };
+    type Listen = (type: string, ...rest: unknown[]) => void;
+    const add = window.addEventListener as Listen;
+    const remove = window.removeEventListener as Listen;
+    (window as { addEventListener: Listen }).addEventListener = function (this: Window, type, ...rest) {
+      if (type === 'wheel') listening.wheel++;
+      add.call(this, type, ...rest);
+    };
+    (window as { removeEventListener: Listen }).removeEventListener = function (this: Window, type, ...rest) {
+      if (type === 'wheel') listening.wheel--;
+      remove.call(this, type, ...rest);
+    };
+    const app = makeViewerInstance(box(), engineOptions({ defaultUrl: url }));
+    const destroyed = app.destroy();
+    await app.initializedPromise;
+    await destroyed;
+    // The start-up's own open comes after initialisation; give it its turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    (window as { addEventListener: Listen }).addEventListener = add;
+    (window as { removeEventListener: Listen }).removeEventListener = remove;
+    const result = {
+      windowWheelListeners: listening.wheel,
+      UIManager: app.UIManager !== null,
+      loading: app.pdfLoadingTask !== null,
+      extensions: app.extensionsMap.size,
+    };
+    app.appContainer!.remove();
+    return result;
+  },
+
   /** Two instances one after the other: the stored preferences are the later one's. */
   async preferences() {
     const made = [{ viewOnLoad: 0 }, { viewOnLoad: 2, annotationMode: 0 }].map((options) =>
