@@ -4,7 +4,7 @@
 import { AnnotationManager, type UpdateAnnotOperation } from '../../annotations/manager';
 import { BaseData } from '../../annotations/data';
 import type { AnnotationData } from '../../annotations/data';
-import { AnnotationEditorLayer, AnnotationEditorUIManager } from '../../library';
+import { AnnotationEditorLayer, AnnotationEditorUIManager, DrawLayer } from '../../library';
 import { AnnotationType } from '../../shared/constants';
 import { ViewerEventBus } from '../../viewer/event-bus';
 import {
@@ -91,8 +91,15 @@ export function makeStage({
   const div = document.createElement('div');
   div.className = 'annotationEditorLayer';
   div.style.cssText = `position:relative;width:${pageWidth * scale}px;height:${pageHeight * scale}px`;
-  container.append(div);
+  // The page's draw layer lies under the editor layer, as the page view stacks them.
+  const drawDiv = document.createElement('div');
+  drawDiv.className = 'canvasWrapper';
+  drawDiv.style.cssText = `position:absolute;inset:0;width:${pageWidth * scale}px;height:${pageHeight * scale}px`;
+  container.style.position = 'relative';
+  container.append(drawDiv, div);
   document.body.append(container);
+  const drawLayer = new DrawLayer({ pageIndex: 0 });
+  drawLayer.setParent(drawDiv);
 
   const eventBus = new ViewerEventBus();
   const manager = new AnnotationManager(eventBus);
@@ -168,7 +175,7 @@ export function makeStage({
     div,
     accessibilityManager: null,
     annotationLayer: null,
-    drawLayer: null,
+    drawLayer,
     textLayer: null,
     viewport,
     l10n,
@@ -225,12 +232,15 @@ export function makeStage({
     viewport.scale = newScale;
     viewport.width = (rotation % 180 ? pageHeight : pageWidth) * newScale;
     viewport.height = (rotation % 180 ? pageWidth : pageHeight) * newScale;
-    div.style.width = `${pageWidth * newScale}px`;
-    div.style.height = `${pageHeight * newScale}px`;
+    for (const element of [div, drawDiv]) {
+      element.style.width = `${pageWidth * newScale}px`;
+      element.style.height = `${pageHeight * newScale}px`;
+    }
   }
 
   return {
     container,
+    drawDiv,
     zoom,
     div,
     eventBus,

@@ -1,0 +1,101 @@
+// The square editor's two looks and its fill in the page's draw layer, in Chromium.
+import { afterEach, describe, expect, it } from 'vitest';
+import './editors.css';
+import type { AnnotationData } from '../annotations/data';
+import { SquareAnnotationEditor } from './square-editor';
+import { makeStage, record } from './testing/stage';
+
+type Stage = ReturnType<typeof makeStage>;
+let stage: Stage | undefined;
+
+function open(options: Parameters<typeof makeStage>[0] = {}) {
+  stage = makeStage(options);
+  stage.div.hidden = false;
+  return stage;
+}
+
+afterEach(() => {
+  stage?.destroy();
+  stage = undefined;
+});
+
+const square = (s: Stage, fields: Partial<AnnotationData> = {}) =>
+  s.addFromRecord(record({ rect: [60, 80, 260, 180], ...fields }), SquareAnnotationEditor);
+
+/** The fills in the draw layer, with their colour and box. */
+const fills = (s: Stage) =>
+  [...s.drawDiv.querySelectorAll<SVGSVGElement>('svg.highlight')].map((svg) => ({
+    fill: svg.getAttribute('fill'),
+    box: [svg.style.left, svg.style.top, svg.style.width, svg.style.height],
+    svg,
+  }));
+
+describe('the square’s looks', () => {
+  it('toggles between outlined and filled, keeping one fill in the draw layer', () => {
+    const s = open();
+    const editor = square(s);
+    expect(fills(s)).toEqual([]);
+    editor.toggleBackground();
+    expect([editor.data.subj, editor.data.color, editor.div!.dataset.subj]).toEqual([
+      'Highlight',
+      [250, 205, 90],
+      'Highlight',
+    ]);
+    expect(editor.div!.classList.contains('highlight-wrapper')).toBe(true);
+    expect(fills(s).map((f) => f.fill)).toEqual(['#facd5a']);
+    // The page is 600 × 800 points: the box as fractions of it.
+    expect(fills(s)[0]!.box).toEqual(['10%', '10%', '33.34%', '12.5%']);
+
+    editor.toggleBackground();
+    expect([editor.data.subj, editor.data.color]).toEqual(['Square', [72, 145, 243]]);
+    expect(editor.div!.classList.contains('highlight-wrapper')).toBe(false);
+    expect(editor.div!.style.getPropertyValue('--editor-color')).toBe('#4891f3');
+    expect(fills(s).map((f) => f.fill)).toEqual(['transparent']);
+
+    editor.toggleBackground();
+    expect(fills(s).map((f) => f.fill)).toEqual(['#facd5a']);
+    editor.remove();
+    expect(fills(s)).toEqual([]);
+  });
+
+  it('fills a square stored as a highlight with its colour, and marks its fill with the custom type', () => {
+    const s = open({ configs: [{ customType: 'stamp', classNames: ['stamp-block'] }] });
+    const editor = square(s, { subj: 'Highlight', color: [0, 128, 255], customType: 'stamp' });
+    const [fill] = fills(s);
+    expect(fill!.fill).toBe('#0080ff');
+    expect(fill!.svg.dataset.customType).toBe('stamp');
+    for (const name of ['annotationEditor', 'squareEditor', 'stamp-block', 'highlight-wrapper'])
+      expect(fill!.svg.classList.contains(name)).toBe(true);
+    expect(editor.backgroundColor).toBe('#0080ff');
+  });
+
+  it('keeps the fill on the box through a drag, a resize and a rotation', async () => {
+    const s = open();
+    const editor = square(s, { subj: 'Highlight', color: [250, 205, 90] });
+    editor.drag(60, 0);
+    expect(fills(s)[0]!.box.slice(0, 2)).toEqual(['20%', '10%']);
+    // A resize by a handle changes the box and then the element's size, which the observer reports.
+    editor.width = 0.5;
+    editor.setDims(300, 100);
+    await expect.poll(() => fills(s)[0]!.box[2]).toBe('50%');
+    s.viewport.rotation = 90;
+    [s.viewport.width, s.viewport.height] = [800, 600];
+    s.uiManager.viewParameters.rotation = 90;
+    editor.rotate(90);
+    const [left, top, width, height] = fills(s)[0]!.box;
+    expect([width, height]).toEqual(['12.5%', '50%']);
+    expect([left, top]).not.toEqual(['20%', '10%']);
+  });
+
+  it('leaves a click without movement empty, and stores no record for it', () => {
+    const s = open();
+    const editor = s.startDrawing(100, 100, SquareAnnotationEditor);
+    editor.drawing(100.5, 100.5);
+    editor.stopDrawing();
+    expect([editor.isEmpty(), editor.serialize(), editor.div!.classList.contains('editing')]).toEqual([
+      true,
+      null,
+      false,
+    ]);
+  });
+});

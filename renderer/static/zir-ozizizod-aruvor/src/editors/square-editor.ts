@@ -1,0 +1,231 @@
+import type { AnnotationData } from '../annotations/data';
+import { colorToHex } from '../engine-proxy/annotations';
+import { Outliner } from '../library';
+import { AnnotationType, DEFAULT_ANNOTATION_COLOR, VIEWER_EDITOR_MODES } from '../shared';
+import {
+  AnnotationEditorBase,
+  type AnnotationEditorParameters,
+  type DeserializeParameters,
+  type EditorConfig,
+  type EditorLayer,
+  type EditorUIManager,
+} from './editor-base';
+import type { CoreEditorLayer } from './editor-core';
+
+/** The colour a square turned highlight is filled with. */
+export const SQUARE_HIGHLIGHT_COLOR: readonly [number, number, number] = Object.freeze([
+  250, 205, 90,
+] as const);
+
+/** The part of the page's draw layer a square paints its fill into. */
+interface SquareDrawLayer {
+  highlight(outlines: unknown, color: string, opacity: number): { id: number };
+  updateBox(id: number, box: unknown): void;
+  changeColor(id: number, color: string): void;
+  addClass(id: number, name: string): void;
+  remove(id: number): void;
+}
+
+interface OutlinesLike {
+  box: unknown;
+}
+
+/**
+ * A rectangle annotation, drawn as an outlined box or, as a highlight, filled in the page's draw
+ * layer beneath the text.
+ */
+export class SquareAnnotationEditor extends AnnotationEditorBase {
+  static override _type = 'square';
+  static override _editorType = VIEWER_EDITOR_MODES.SQUARE;
+
+  _backgroundColor = '';
+  _observer: ResizeObserver | null = null;
+  declare highlightId: number | null;
+
+  constructor(parameters: AnnotationEditorParameters, config?: EditorConfig) {
+    super({ ...parameters, name: 'squareEditor' }, config);
+    this.highlightId = null;
+  }
+
+  static override deserialize(
+    parameters: DeserializeParameters,
+    parent: EditorLayer,
+    uiManager: EditorUIManager,
+    config?: EditorConfig,
+  ): SquareAnnotationEditor {
+    const editor = super.deserialize(parameters, parent, uiManager, config) as SquareAnnotationEditor;
+    AnnotationEditorBase.initializeDimsForEditor(editor);
+    return editor;
+  }
+
+  /** The fill colour: the record's, taken once while the square is a highlight. */
+  get backgroundColor(): string {
+    if (!this._backgroundColor && this.data.color && this.data.subj === 'Highlight') {
+      this._backgroundColor = colorToHex(this.data.color);
+    }
+    return this._backgroundColor;
+  }
+
+  override render(): HTMLDivElement {
+    if (this.div) return this.div;
+    const div = super.render();
+    div.append(this.createContentCanvas(true));
+    this.createObserver();
+    return div;
+  }
+
+  override onceAdded(): void {
+    super.onceAdded();
+    this.drawHighlight();
+  }
+
+  override update(data: AnnotationData): void {
+    super.update(data);
+    this.drawHighlight();
+  }
+
+  override enableEditMode(): void {
+    super.enableEditMode();
+    this.div?.classList.add('editing');
+  }
+
+  override disableEditMode(): void {
+    super.disableEditMode();
+    this.div?.classList.remove('editing');
+  }
+
+  override rotate(angle: number): void {
+    super.rotate(angle);
+    this.updateHighlight();
+  }
+
+  override drag(tx: number, ty: number): void {
+    super.drag(tx, ty);
+    this.updateHighlight();
+  }
+
+  stopDrawing(): void {
+    this.disableEditMode();
+    this.isEditing = false;
+  }
+
+  // The fill goes first: removing an editor from its layer forgets the layer, and the fill with it.
+  override remove(): void {
+    this._cleanDrawLayer();
+    super.remove();
+  }
+
+  override setParent(parent: CoreEditorLayer | null): void {
+    if (this.parent && !parent) this._cleanDrawLayer();
+    super.setParent(parent);
+  }
+
+  override destroy(): void {
+    this._cleanDrawLayer();
+    super.destroy();
+  }
+
+  createObserver(): void {
+    if (!this.div || typeof ResizeObserver === 'undefined') return;
+    this._observer?.disconnect();
+    this._observer = new ResizeObserver((entries) => {
+      const box = entries[0]?.contentRect;
+      if (box && box.width && box.height) this.updateHighlight();
+    });
+    this._observer.observe(this.div);
+  }
+
+  /** The highlight outliner of the box as fractions of the current viewport, or none without one. */
+  getOutliner(): InstanceType<typeof Outliner> | null {
+    const viewport = this._uiManager.getCurrentViewport?.(this.pageIndex);
+    const { width: W, height: H } = (viewport ?? {}) as { width?: number; height?: number };
+    if (!viewport || !W || !H) return null;
+    const [x0, y0, x1, y1] = this.outline;
+    return new Outliner([{ x: x0 / W, y: y0 / H, width: (x1 - x0) / W, height: (y1 - y0) / H }], 0, 0, true);
+  }
+
+  private get drawLayer(): SquareDrawLayer | null {
+    return (this.parent?.drawLayer as SquareDrawLayer | null | undefined) ?? null;
+  }
+
+  _addToDrawLayer(): void {
+    const outliner = this.getOutliner();
+    const drawLayer = this.drawLayer;
+    if (!outliner || !drawLayer) return;
+    const { id } = drawLayer.highlight(outliner.getOutlines(), this.backgroundColor || 'transparent', 1);
+    this.highlightId = id;
+    for (const name of this.div?.classList ?? []) drawLayer.addClass(id, name);
+    if (this.customType) {
+      const element = this.drawLayerElement();
+      if (element) element.dataset.customType = this.customType;
+    }
+  }
+
+  _cleanDrawLayer(): void {
+    if (this.highlightId === null || !this.parent) return;
+    try {
+      this.drawLayer?.remove(this.highlightId);
+    } catch (error) {
+      console.warn('The draw layer no longer holds the square’s fill', error);
+    }
+    this.highlightId = null;
+  }
+
+  updateHighlight(): void {
+    if (this.highlightId === null) return;
+    const outliner = this.getOutliner();
+    if (!outliner) return;
+    this.drawLayer?.updateBox(this.highlightId, (outliner.getOutlines() as OutlinesLike).box);
+  }
+
+  /** Applies the look of the record's `subj`: filled as a highlight, else outlined. */
+  drawHighlight(): void {
+    if (this.data.subj === 'Highlight') {
+      this.div?.classList.add('highlight-wrapper');
+      this._cleanDrawLayer();
+      this._addToDrawLayer();
+      return;
+    }
+    this.div?.classList.remove('highlight-wrapper');
+    if (this.highlightId !== null) this.drawLayer?.changeColor(this.highlightId, 'transparent');
+  }
+
+  /** Switches between the outlined and the filled look. */
+  toggleBackground(): void {
+    if (this.data.subj === 'Highlight') {
+      this.data.color = [...DEFAULT_ANNOTATION_COLOR];
+      this.data.subj = 'Square';
+    } else {
+      this.data.color = [...SQUARE_HIGHLIGHT_COLOR];
+      this.data.subj = 'Highlight';
+    }
+    this._uiManager.addToAnnotationStorage(this);
+    if (this.div) {
+      this.div.dataset.subj = this.data.subj;
+      this.div.style.setProperty('--editor-color', colorToHex(this.data.color));
+    }
+    this.drawHighlight();
+  }
+
+  override serialize(_isForCopying = false, _context: unknown = null): Record<string, unknown> | null {
+    if (this.isEmpty()) return null;
+    return {
+      id: this.data.id,
+      annotationType: AnnotationType.Square,
+      pageIndex: this.pageIndex,
+      rect: this.getRect(0, 0),
+      rotation: this.rotation,
+      structTreeParentId: this._structTreeParentId,
+    };
+  }
+
+  /** The draw layer's element of this square's fill. */
+  private drawLayerElement(): SVGElement | null {
+    const id = this.highlightId;
+    if (id === null) return null;
+    const parent = this.parent as unknown as { div?: HTMLElement } | null;
+    const root = parent?.div?.closest('.page') ?? document;
+    const path = root.querySelector(`#path_p${this.pageIndex}_${id}`);
+    return (path?.closest('svg') as SVGElement | null) ?? null;
+  }
+}
