@@ -69,7 +69,7 @@ describe('the recognition toolbar in the running application', () => {
     await tip.waitFor({ state: 'visible', timeout: 15_000 });
     await main.screenshot({
       path: screenshotPath('toolbars-draw-tip.png'),
-      clip: { x: 0, y: 0, width: 1280, height: 200 },
+      clip: { x: 0, y: 0, width: 1280, height: 240 },
     });
 
     await main.locator('[data-testid="draw-table-tip-hide"]').click();
@@ -93,14 +93,16 @@ describe('the recognition toolbar in the running application', () => {
       .locator('[data-testid="top-bar"]')
       .screenshot({ path: screenshotPath('toolbars-predict.png') });
 
-    await main.evaluate(() => {
-      const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store;
-      return store.dispatch('switchMarkToolbar');
-    });
+    await main.locator('[data-testid="toolbar-mode-Mark"]').click();
     await main.locator('[data-testid="mark-toolbar"]').waitFor({ state: 'visible' });
     expect(await main.locator('[data-testid="predict-toolbar"]').isVisible()).toBe(false);
     await main.locator('[data-testid="mark-Square"] button').click();
     expect(await storeValue(main, 'state.mark.operation')).toBe('Square');
-    await main.locator('[data-testid="top-bar"]').screenshot({ path: screenshotPath('toolbars-mark.png') });
+    // The switch left the recognition tool.
+    expect(await storeValue(main, 'state.predict.operation')).toBe(null);
+    await main.screenshot({
+      path: screenshotPath('toolbars-mark.png'),
+      clip: { x: 0, y: 0, width: 1280, height: 160 },
+    });
   }, 120_000);
 });

@@ -3,17 +3,22 @@
  * own issues land. Each keeps the interface its parent relies on.
  */
 import { defineComponent, h } from 'vue';
+import ToolbarModeSwitch from '../components/toolbar/ToolbarModeSwitch.vue';
 import { EventBus, Load } from '../ui';
 import { mountDocumentHost } from '../viewer/host';
 import { VIEWER_AREA_ID } from '../ui/viewerLoading';
 
-/** Stand-in of the editor header: the signed-in user's name where the account menu will be. */
+/**
+ * Stand-in of the editor header: the switch between the toolbar modes, and the signed-in user's
+ * name where the account menu will be.
+ */
 export const EditorHeader = defineComponent({
   name: 'EditorHeader',
   render() {
     const user = this.$store.state.user;
     const name = user?.isLogin ? String(user.basicInfo?.user_name ?? user.basicInfo?.email ?? '') : '';
     return h('header', { class: 'editor-header', 'data-testid': 'editor-header' }, [
+      h(ToolbarModeSwitch),
       h('span', { class: 'editor-header__user', 'data-testid': 'editor-user' }, name),
     ]);
   },
@@ -42,8 +47,7 @@ export const FileViewerArea = defineComponent({
     this.unmountHost?.();
     Load.end();
   },
-  render: () =>
-    h('section', { id: VIEWER_AREA_ID, class: 'tarvex-document', 'data-testid': 'file-viewer' }),
+  render: () => h('section', { id: VIEWER_AREA_ID, class: 'tarvex-document', 'data-testid': 'file-viewer' }),
 });
 
 /** The start page. */

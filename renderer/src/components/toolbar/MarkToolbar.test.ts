@@ -57,7 +57,11 @@ describe('MarkToolbar', () => {
     await click('mark-explain');
     expect(visible()).toBe(true);
     expect(card().text()).toContain('选字快捷键说明');
-    expect(card().findAll('li').map((li) => li.find('em').text())).toEqual([
+    expect(
+      card()
+        .findAll('li')
+        .map((li) => li.find('em').text()),
+    ).toEqual([
       '鼠标左键单击',
       'Shift+上下左右键',
       'Shift+鼠标左键单击',

@@ -37,10 +37,18 @@ function setUp(setup: ToolbarSetup = {}) {
 
 describe('PredictToolbar', () => {
   it.each([
-    { clicks: ['TableDraw', 'TableRemove', 'TableRemove'], tools: ['TableDraw', 'TableRemove', null], logs: ['draw_table', 'delete_table_btn'] },
+    {
+      clicks: ['TableDraw', 'TableRemove', 'TableRemove'],
+      tools: ['TableDraw', 'TableRemove', null],
+      logs: ['draw_table', 'delete_table_btn'],
+    },
     { clicks: ['OCR', 'OCR'], tools: ['OCR', null], logs: ['OCR', 'OCR'] },
     { clicks: ['TableDraw', 'TableDraw'], tools: ['TableDraw', null], logs: ['draw_table'] },
-    { clicks: ['TableScreenshot', 'OCR', 'TableScreenshot'], tools: ['TableScreenshot', 'OCR', 'TableScreenshot'], logs: ['screenshots', 'OCR', 'screenshots'] },
+    {
+      clicks: ['TableScreenshot', 'OCR', 'TableScreenshot'],
+      tools: ['TableScreenshot', 'OCR', 'TableScreenshot'],
+      logs: ['screenshots', 'OCR', 'screenshots'],
+    },
     { clicks: ['BatchCopy', 'BatchCopy'], tools: ['BatchCopy', null], logs: [] },
   ])('$clicks leaves one tool at a time and logs $logs', async ({ clicks, tools, logs }) => {
     const { store, click, button } = setUp();
@@ -60,16 +68,20 @@ describe('PredictToolbar', () => {
     const { store, click, button } = setUp({ fileUploaded: false });
     for (const tool of ['TableDraw', 'TableRemove', 'OCR', 'ElementBlock']) await click(tool);
     expect(warnings).toEqual(Array(4).fill('文件上传中，请等待'));
-    expect([store.state.predict.operation, store.state.view.elementBlockVisibility, log]).toEqual([null, true, []]);
+    expect([store.state.predict.operation, store.state.view.elementBlockVisibility, log]).toEqual([
+      null,
+      true,
+      [],
+    ]);
 
     await click('BatchCopy');
     expect(store.state.predict.operation).toBe('BatchCopy');
     expect(warnings).toHaveLength(4);
 
     const disabled = (tool: string) => button(tool).attributes('disabled') !== undefined;
-    expect(['ElementBlock', 'TableDraw', 'TableRemove', 'TableScreenshot', 'OCR', 'BatchCopy'].map(disabled)).toEqual(
-      [false, false, false, true, false, false],
-    );
+    expect(
+      ['ElementBlock', 'TableDraw', 'TableRemove', 'TableScreenshot', 'OCR', 'BatchCopy'].map(disabled),
+    ).toEqual([false, false, false, true, false, false]);
     store.commit('setFile', { fileUploaded: true, fileReady: true });
     await settle();
     expect(disabled('TableScreenshot')).toBe(false);
@@ -85,8 +97,24 @@ describe('PredictToolbar', () => {
   });
 
   it.each([
-    { feature: {}, order: ['ElementBlock', 'TableDraw', 'TableRemove', '|', 'TableScreenshot', 'OCR', '|', 'BatchCopy', 'prediction'] },
-    { feature: { screenshot: false, batchCopy: false }, order: ['ElementBlock', 'TableDraw', 'TableRemove', '|', 'OCR', '|', 'prediction'] },
+    {
+      feature: {},
+      order: [
+        'ElementBlock',
+        'TableDraw',
+        'TableRemove',
+        '|',
+        'TableScreenshot',
+        'OCR',
+        '|',
+        'BatchCopy',
+        'prediction',
+      ],
+    },
+    {
+      feature: { screenshot: false, batchCopy: false },
+      order: ['ElementBlock', 'TableDraw', 'TableRemove', '|', 'OCR', '|', 'prediction'],
+    },
   ])('lays out the buttons by the feature switches $feature', ({ feature, order }) => {
     const { wrapper } = setUp({ feature });
     const shown = [...wrapper.element.children].map((child) => {

@@ -162,10 +162,22 @@ describe('TablePredictionOperation: question', () => {
   const DISCARD = '是否放弃修改后的结果并重新识别？';
   const AGAIN = '对本页重新识别，已有的识别结果将被丢弃，是否继续？';
   it.each([
-    { case: 'a removed table on the page', predict: { removedPredictionTable: [{ pageNumber: 2 }] }, text: DISCARD },
-    { case: 'a modified table on the page', predict: { modifiedPredictionTable: { u: { pageNumber: 2 } } }, text: DISCARD },
+    {
+      case: 'a removed table on the page',
+      predict: { removedPredictionTable: [{ pageNumber: 2 }] },
+      text: DISCARD,
+    },
+    {
+      case: 'a modified table on the page',
+      predict: { modifiedPredictionTable: { u: { pageNumber: 2 } } },
+      text: DISCARD,
+    },
     { case: 'edited panel content', predict: { hasPredictionContentEdited: true }, text: DISCARD },
-    { case: 'a removed table on another page', predict: { removedPredictionTable: [{ pageNumber: 1 }] }, text: AGAIN },
+    {
+      case: 'a removed table on another page',
+      predict: { removedPredictionTable: [{ pageNumber: 1 }] },
+      text: AGAIN,
+    },
   ])('with $case reads "$text"', async ({ predict, text }) => {
     const { click, wrapper } = setUp({ predict: { ...withBlocks(), ...predict } });
     await click('table-prediction-button');
@@ -213,7 +225,12 @@ describe('TablePredictionOperation: Halvex offer', () => {
   it.each([
     { case: 'share mode', setup: { isShareMode: true, configOriginal: HALVEX }, fileId: 0, checks: 0 },
     { case: 'no Halvex address', setup: {}, fileId: 0, checks: 0 },
-    { case: 'an address that is not http', setup: { configOriginal: { halvex_toc_url: 'javascript:x' } }, fileId: 0, checks: 0 },
+    {
+      case: 'an address that is not http',
+      setup: { configOriginal: { halvex_toc_url: 'javascript:x' } },
+      fileId: 0,
+      checks: 0,
+    },
     { case: 'a file Halvex already holds', setup: { configOriginal: HALVEX }, fileId: 9, checks: 1 },
   ])('offers nothing in $case', async ({ setup, fileId, checks }) => {
     const { shown, check, vm } = await offer(setup, fileId);
@@ -227,7 +244,9 @@ describe('TablePredictionOperation: Halvex offer', () => {
     expect(check).toHaveBeenCalledWith(CHECKSUM);
     await click('halvex-accept');
     expect(sync).toHaveBeenCalledWith(CHECKSUM);
-    expect(opened).toEqual(['https://halvex.test/toc#/?query_id=a%26b%23c&searchField=file_id&searchText=12']);
+    expect(opened).toEqual([
+      'https://halvex.test/toc#/?query_id=a%26b%23c&searchField=file_id&searchText=12',
+    ]);
     expect([vm.isKvTable, vm.predictConfirmVisible]).toEqual([false, false]);
   });
 
@@ -235,7 +254,12 @@ describe('TablePredictionOperation: Halvex offer', () => {
     vi.spyOn(HalvexService, 'syncFile').mockRejectedValue(new Error('Halvex 不可用'));
     const { click, vm } = await offer({ configOriginal: HALVEX });
     await click('halvex-accept');
-    expect([toasts, opened, vm.isKvTable, vm.predictConfirmVisible]).toEqual([['error:Halvex 不可用'], [], false, false]);
+    expect([toasts, opened, vm.isKvTable, vm.predictConfirmVisible]).toEqual([
+      ['error:Halvex 不可用'],
+      [],
+      false,
+      false,
+    ]);
   });
 
   it('"否" re-recognises with OCR models and sends the cancel event', async () => {
