@@ -331,7 +331,10 @@ export class EngineDocument {
           this.readRange,
         );
         this.lazyPath = `/${node.name}`;
-        return FPDF.LoadDocument!(mem.text(this.lazyPath, true).ptr, pwd, enableLoadLinearizedPdf ? 1 : 0);
+        // Always through the linearised loader: a linearised file then opens from its first part
+        // alone, whatever its length (the rest is read when something past page 1 is asked for),
+        // and any other file opens as it would without it.
+        return FPDF.LoadDocument!(mem.text(this.lazyPath, true).ptr, pwd, 1);
       }
       return enableLoadLinearizedPdf
         ? FPDF.LoadMemDocumentLinearized!(this.ptr, size, pwd)

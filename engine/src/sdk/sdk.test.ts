@@ -210,11 +210,16 @@ describe('range-supported documents', () => {
         expect([doc.lastError, doc.pagesCount, doc.heldLength]).toEqual(['success', pages, 10]);
         const text = { name: 'getTextContent', args: [0, 60, 0] };
         expect(doc.executeCommand(text)).toBe(whole.executeCommand(text));
+        // A linearised file opens and shows page 1 from its first part only.
+        const furthest = Math.max(...asked.map((r) => r.end));
+        if (linearized) expect(furthest).toBeLessThan(file.length / 2);
         expect(doc.executeCommand<{ IsLinearized: boolean }>({ name: 'getMetadata' }).IsLinearized).toBe(
           linearized,
         );
         expect(asked.length).toBeGreaterThan(0);
         expect(asked.every((r) => r.start >= 0 && r.start < r.end && r.end <= file.length)).toBe(true);
+        const last = { name: 'getTextContent', args: [pages - 1, 60, 0] };
+        expect(doc.executeCommand(last)).toBe(whole.executeCommand(last));
         doc.destroy();
       }
       whole.destroy();
