@@ -152,6 +152,25 @@ describe('ViewerPDFViewer', () => {
   );
 });
 
+describe("a viewer instance's page viewer", () => {
+  it(
+    'is ViewerPDFViewer with the options of the instance and the viewer manager',
+    { timeout: 60_000 },
+    async () => {
+      expect(await run('viewerInstance', '/text-3pages.pdf')).toEqual({
+        viewer: true,
+        manager: true,
+        managerApp: true,
+        viewerApp: true,
+        disableAutoFocus: true,
+        overrideWatchScroll: true,
+        textService: true,
+        editorBuilder: true,
+      });
+    },
+  );
+});
+
 describe('ViewerEditorUIManager in the page', () => {
   it('leaves keys to the page while the focus is outside the viewer', { timeout: 60_000 }, async () => {
     await run('open', '/text-3pages.pdf', 'false');

@@ -11,6 +11,8 @@ import { writeClipboardText } from '../../shared/clipboard';
 import { AnnotationType } from '../../shared/constants';
 import { once } from '../../testing/bus-once';
 import { ViewerEventBus } from '../../viewer/event-bus';
+import { installViewerStylesheet } from '../../viewer/stylesheet';
+import { makeViewerInstance } from '../../viewer/testing/make-viewer';
 import { DocumentAnnotationLayer, DocumentAnnotationLayerBuilder } from '../document-annotation-layer';
 import { ViewerEditorLayerBuilder } from '../editor-layer-builder';
 import { ViewerPDFViewer } from '../pdf-viewer';
@@ -257,7 +259,45 @@ function asyncWriteAfterCopy() {
   return true;
 }
 
+/** A viewer instance made as `createViewer` makes it: its page viewer and that viewer's manager. */
+async function viewerInstance(url: string) {
+  installViewerStylesheet();
+  const element = document.createElement('div');
+  element.style.cssText = 'position:absolute;inset:0';
+  document.body.append(element);
+  const instance = makeViewerInstance(
+    element,
+    new AppOptions({
+      defaultUrl: url,
+      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+      wasmPath: WASM_PATH,
+      disablePreferences: true,
+      disableAutoFocus: 1,
+      overrideWatchScroll: true,
+    } as never),
+  );
+  await once(instance, 'annotationeditorlayerrendered', (e: any) => e.pageNumber === 1);
+  const pdfViewer = instance.pdfViewer as unknown as ViewerPDFViewer;
+  const manager = instance.editorUIManager as ViewerEditorUIManager;
+  const result = {
+    viewer: pdfViewer instanceof ViewerPDFViewer,
+    manager: manager instanceof ViewerEditorUIManager,
+    managerApp: (manager.app as unknown) === instance,
+    viewerApp: pdfViewer.app === (instance as unknown),
+    disableAutoFocus: pdfViewer.disableAutoFocus,
+    overrideWatchScroll: pdfViewer.overrideWatchScroll,
+    textService:
+      pdfViewer._getTextService(0) === instance.selectTextService(0) && !!instance.selectTextService(0),
+    editorBuilder: pdfViewer.getPageView(0)?.annotationEditorLayer instanceof ViewerEditorLayerBuilder,
+  };
+  await instance.pdfViewer?.pagesPromise;
+  await instance.destroy?.();
+  element.remove();
+  return result;
+}
+
 (window as unknown as { probe: unknown }).probe = {
+  viewerInstance,
   open,
   everyPage,
   scrollAcross,
