@@ -9,7 +9,10 @@ import { uploadFilesModule } from '../../store/modules/uploadFiles';
 import { viewModule } from '../../store/modules/view';
 import { FileSidebarEnum } from '../../utils/file';
 import { EventBus } from '../../ui';
+import { downloadFileByAPI } from '../../utils/download';
 import FileListArea from './FileListArea.vue';
+
+vi.mock('../../utils/download', () => ({ downloadFileByAPI: vi.fn() }));
 import { dayIdOf } from './fileTree';
 
 const TODAY = dayIdOf(new Date());
@@ -264,6 +267,51 @@ describe('FileListArea', () => {
     await confirm();
     expect(errors).toEqual(['删除失败了']);
     expect(shown(wrapper)).toHaveLength(2);
+    wrapper.unmount();
+  });
+  it.each([
+    ['a PDF still uploading shows at once', 'b.pdf', [['openLocalPDFFile', 'b.pdf']], 'b.pdf'],
+    ['an office document still uploading does nothing', 'b.docx', [], ''],
+  ])('%s', async (_name, fileName, expected, marked) => {
+    const store = makeStore({ checksum: 'open' });
+    const wrapper = await mountPanel(store);
+    store.commit('ADD_UPLOAD_FILES', [new File(['x'], fileName)]);
+    await settle();
+    calls = [];
+    await wrapper.find('[data-testid="file-list-file"]').trigger('click');
+    await settle();
+    expect(calls.map(([name, file]) => (file instanceof File ? [name, file.name] : [name]))).toEqual(
+      expected,
+    );
+    expect((wrapper.vm as any).openFileName).toBe(marked);
+    expect(store.state.uploadFiles.openFileId).toBe(
+      marked ? store.state.uploadFiles.needUploadFiles[0].id : null,
+    );
+    wrapper.unmount();
+  });
+
+  it('tells a refused download, and deletes everything even past a failure', async () => {
+    vi.mocked(downloadFileByAPI).mockRejectedValue(new Error('文件不存在'));
+    vi.mocked(fileService.deleteUserFile).mockRejectedValueOnce(new Error('服务繁忙，请稍后再试'));
+    const store = makeStore({ checksum: 'open' });
+    const wrapper = await mountPanel(store);
+    await wrapper.find('[data-testid="file-list-download"]').trigger('click');
+    await settle();
+    expect(vi.mocked(downloadFileByAPI)).toHaveBeenCalledWith({
+      url: '/user/files/origin',
+      params: { uuid: 'u1' },
+      filename: 'a.pdf',
+    });
+
+    calls = [];
+    served.days = [];
+    await wrapper.find('[data-testid="file-list-delete-all"]').trigger('click');
+    await confirm();
+    expect(errors).toEqual(['文件不存在', '服务繁忙，请稍后再试']);
+    expect(vi.mocked(fileService.deleteUserFile)).toHaveBeenCalledWith({});
+    expect(calls).toEqual([['closeFile']]);
+    expect(shown(wrapper)).toEqual([]);
+    expect(wrapper.find('[data-testid="file-list-delete-all"]').exists()).toBe(false);
     wrapper.unmount();
   });
 });
