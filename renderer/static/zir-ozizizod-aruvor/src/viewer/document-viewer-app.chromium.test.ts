@@ -176,9 +176,9 @@ describe('options', () => {
       { params: expect.objectContaining({ streamHttpMethod: 'HEAD' }) },
     ],
     [
-      'no HEAD with ranges off',
+      'ranges off reach the engine, without HEAD',
       { open: true, options: { disableRange: true, disableStream: true, useHeadForStreamRequest: true } },
-      { params: expect.objectContaining({ streamHttpMethod: null }) },
+      { params: expect.objectContaining({ streamHttpMethod: null, disableRange: true }) },
     ],
     [
       'no HEAD without the flag',

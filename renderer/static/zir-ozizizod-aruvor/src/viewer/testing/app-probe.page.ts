@@ -242,6 +242,7 @@ const probe = {
       const given = loadingParams.get(app)!;
       params = {
         streamHttpMethod: given.streamHttpMethod ?? null,
+        disableRange: given.disableRange ?? null,
         password: given.password ?? null,
         rangeChunkSize: given.rangeChunkSize ?? null,
         configure: given.worker?.configure,
