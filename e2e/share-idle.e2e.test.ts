@@ -81,6 +81,8 @@ describe('share password page and idle logout in the running application', () =>
       'Mark',
       true,
     ]);
+    expect(await main.locator('[data-testid="mark-toolbar"]').isVisible()).toBe(true);
+    expect(await main.locator('[data-testid="predict-toolbar"]').isVisible()).toBe(false);
 
     // The way to the full application comes first in the top bar and opens the service's web
     // address in the system browser.
