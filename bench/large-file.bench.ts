@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { APP_ORIGIN, logIn, startAppWithService } from '../e2e/harness.js';
+import { APP_ORIGIN, logIn, startAppWithService, waitForViewerPage } from '../e2e/harness.js';
 import { writePaddedPdf } from '../fixtures/padded-pdf.js';
 
 const MiB = 1024 * 1024;
@@ -53,10 +53,7 @@ async function openInApp(file: string, dir: string): Promise<Opened> {
     const start = performance.now();
     await menuItem.click();
     let firstPageMs = 0;
-    const drawn = main
-      .locator('canvas[data-viewer-page="1"][data-rendered="true"]')
-      .waitFor({ timeout: 120_000 })
-      .then(() => (firstPageMs = performance.now() - start));
+    const drawn = waitForViewerPage(main, 1, 120_000).then(() => (firstPageMs = performance.now() - start));
     let checksum = '';
     let checksumMs = 0;
     while (!checksum) {

@@ -72,7 +72,7 @@ describe('failures the user is told of, in the running application', () => {
     await openFromSecondStart(app, pdf);
     await told;
     expect(await calls('POST', '/api/v1/files')).toEqual([]);
-    expect(await main.locator('canvas[data-viewer-page="1"][data-rendered="true"]').count()).toBe(0);
+    expect(await main.locator('.tarvex-document .page').count()).toBe(0);
   });
 
   it('after the session ended (as on a restart), an open tells the user to sign in again', async () => {

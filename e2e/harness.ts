@@ -31,6 +31,29 @@ export const storeValue = (page: Page, expression: string): Promise<unknown> =>
 export const waitForToast = (page: Page, text: string): Promise<void> =>
   page.locator('.el-message', { hasText: text }).first().waitFor({ timeout: 20_000 });
 
+/** The canvas of page `n` (1-based) in the document area's viewer. */
+export const viewerPageCanvas = (page: Page, n = 1) =>
+  page.locator(`.tarvex-document .page[data-page-number="${n}"] canvas`).first();
+
+/** Whether page `n`'s canvas has painted pixels: anything but blank white or transparent. */
+export const viewerPagePainted = (page: Page, n = 1): Promise<boolean> =>
+  page.evaluate((number) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(
+      `.tarvex-document .page[data-page-number="${number}"] canvas`,
+    );
+    if (!canvas || canvas.width < 2 || canvas.height < 2) return false;
+    const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+    if (!data) return false;
+    for (let i = 0; i < data.length; i += 4)
+      if (data[i + 3]! > 0 && (data[i]! < 200 || data[i + 1]! < 200 || data[i + 2]! < 200)) return true;
+    return false;
+  }, n);
+
+/** Waits until the viewer has drawn page `n`. */
+export async function waitForViewerPage(page: Page, n = 1, timeout = 30_000): Promise<void> {
+  await expect.poll(() => viewerPagePainted(page, n), { timeout }).toBe(true);
+}
+
 export interface StartOptions {
   /** The service's base address handed to the application. */
   server?: string;

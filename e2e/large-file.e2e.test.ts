@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePaddedPdf } from '@tarvex/fixtures/padded-pdf';
-import { isMainWindow, logIn, startAppWithService, type AppWithService } from './harness';
+import { isMainWindow, logIn, startAppWithService, waitForViewerPage, type AppWithService } from './harness';
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -111,9 +111,7 @@ describe('a 1 GiB local document in the running application', () => {
       expect(upload!.body).toMatchObject({ checksum: expected, filepath: pdfPath });
       expect(upload!.body.files?.[0]?.size).toBe(GiB);
 
-      const canvas = main.locator('canvas[data-viewer-page="1"][data-rendered="true"]');
-      await canvas.waitFor({ timeout: 30_000 });
-      expect(await canvas.evaluate((el: HTMLCanvasElement) => el.width)).toBeGreaterThan(100);
+      await waitForViewerPage(main);
       await expect
         .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
         .toBe('true');

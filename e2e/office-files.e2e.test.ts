@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   isMainWindow,
@@ -10,6 +9,7 @@ import {
   openFileThroughMenu,
   repoRoot,
   screenshotPath,
+  waitForViewerPage,
   scriptedDialogs,
   startAppWithService,
   type AppWithService,
@@ -48,8 +48,6 @@ describe('Word and PowerPoint files in the running application', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const rendered = (main: Page) => main.locator('canvas[data-viewer-page="1"][data-rendered="true"]');
-
   it('opens the Word report: upload with progress, the rendition’s page 1 drawn, its prediction holds the table', async () => {
     const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
@@ -71,10 +69,9 @@ describe('Word and PowerPoint files in the running application', () => {
       files: [{ field: 'file', filename: 'Harbour repairs.docx', size: fs.statSync(files.word).size }],
     });
 
-    const canvas = rendered(main);
-    await canvas.waitFor({ timeout: 30_000 });
-    expect(await canvas.getAttribute('data-pages')).toBe('2');
-    const host = canvas.locator('..');
+    await waitForViewerPage(main);
+    expect(await main.locator('.tarvex-document .page').count()).toBe(2);
+    const host = main.locator('.tarvex-document');
     await expect.poll(() => host.getAttribute('data-file-ready'), { timeout: 20_000 }).toBe('true');
     await expect.poll(() => host.getAttribute('data-page1-tables'), { timeout: 30_000 }).toBe('1');
     // The page drew the service's rendition, not a local copy.
@@ -100,9 +97,9 @@ describe('Word and PowerPoint files in the running application', () => {
     await expect
       .poll(async () => (await uploads()).map((c) => c.status), { timeout: 60_000 })
       .toEqual([200, 200]);
-    const canvas = main.locator('canvas[data-viewer-page="1"][data-rendered="true"][data-pages="3"]');
-    await canvas.waitFor({ timeout: 30_000 });
-    const host = canvas.locator('..');
+    await expect.poll(() => main.locator('.tarvex-document .page').count(), { timeout: 30_000 }).toBe(3);
+    await waitForViewerPage(main);
+    const host = main.locator('.tarvex-document');
     await expect.poll(() => host.getAttribute('data-file-ready'), { timeout: 20_000 }).toBe('true');
     await expect
       .poll(async () => Number(await host.getAttribute('data-page1-blocks')), { timeout: 30_000 })

@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
-import { isMainWindow, logIn, openFromSecondStart, repoRoot, startApp, type RunningApp } from './harness';
+import {
+  isMainWindow,
+  logIn,
+  openFromSecondStart,
+  repoRoot,
+  startApp,
+  waitForViewerPage,
+  type RunningApp,
+} from './harness';
 
 interface Call {
   route: string;
@@ -82,16 +90,14 @@ describe('open pipeline in the running application', () => {
     await expect
       .poll(async () => (await callsTo('GET', '/user/files/info')).length, { timeout: 20_000 })
       .toBe(1);
-    const canvas = main.locator('canvas[data-viewer-page="1"][data-rendered="true"]');
-    await canvas.waitFor({ timeout: 20_000 });
-    expect(await canvas.evaluate((el: HTMLCanvasElement) => el.width)).toBeGreaterThan(100);
+    await waitForViewerPage(main);
 
     await expect
       .poll(async () => (await callsTo('GET', `/files/${checksum}/page/0/prediction`)).length, {
         timeout: 20_000,
       })
       .toBeGreaterThan(0);
-    const host = canvas.locator('..');
+    const host = main.locator('.tarvex-document');
     await expect.poll(() => host.getAttribute('data-file-ready'), { timeout: 20_000 }).toBe('true');
     await expect
       .poll(async () => Number(await host.getAttribute('data-page1-blocks')), { timeout: 20_000 })

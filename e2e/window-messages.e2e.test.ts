@@ -5,7 +5,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
 import { fixturePath } from '@tarvex/fixtures';
-import { isMainWindow, logIn, openFromSecondStart, startApp, waitForToast, type RunningApp } from './harness';
+import {
+  isMainWindow,
+  logIn,
+  openFromSecondStart,
+  startApp,
+  viewerPageCanvas,
+  waitForToast,
+  waitForViewerPage,
+  type RunningApp,
+} from './harness';
 
 interface Call {
   method: string;
@@ -27,7 +36,7 @@ describe('main-process messages in the running application', () => {
     (
       (await (await fetch(`${service.url.replace(/\/?$/, '/')}__control/calls`)).json()) as { data: Call[] }
     ).data.filter((call) => call.method === method && call.path.endsWith(pathname));
-  const page1 = () => main.locator('canvas[data-viewer-page="1"][data-rendered="true"]');
+  const page1 = () => viewerPageCanvas(main);
 
   beforeAll(async () => {
     fs.copyFileSync(fixturePath('text-3pages.pdf'), pdf);
@@ -50,7 +59,7 @@ describe('main-process messages in the running application', () => {
 
   it('a folder holding no image says so and leaves the shown document', async () => {
     await openFromSecondStart(app, pdf);
-    await page1().waitFor({ timeout: 30_000 });
+    await waitForViewerPage(main);
     const lookups = (await calls('GET', '/api/v1/user/file')).length;
 
     const told = waitForToast(main, '文件夹中没有图片文件');
@@ -74,8 +83,9 @@ describe('main-process messages in the running application', () => {
       .toEqual([200]);
     const [upload] = await calls('POST', '/api/v1/image-files');
     expect(upload!.body!.files!.map((f) => f.filename)).toEqual(['001.png', '002.jpg', '003.png']);
-    await page1().waitFor({ timeout: 30_000 });
-    const host = page1().locator('..');
+    await expect.poll(() => main.locator('.tarvex-document .page').count(), { timeout: 30_000 }).toBe(3);
+    await waitForViewerPage(main);
+    const host = main.locator('.tarvex-document');
     await expect.poll(() => host.getAttribute('data-file-ready'), { timeout: 30_000 }).toBe('true');
   });
 

@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 describe('the open road in the page', () => {
-  it('reads the sent file, uploads it by path, loads its information, draws page 1 and stores its prediction; a second open only registers it', async () => {
+  it('reads the sent file, uploads it by path, loads its information, shows the local copy and stores its prediction; a second open only registers it', async () => {
     const checksum = await getFileMd5(await (await fetch(fixtureURL)).blob());
     let known = false;
     const client = installFakeClient((record) => {
@@ -56,7 +56,17 @@ describe('the open road in the page', () => {
     const toast = { success: vi.fn(), warning: vi.fn(), error: vi.fn() };
     const told: Array<{ checksum: string; pages: number }> = [];
     const onAppInfo = ({ app, checksum }: SetAppInfo) => told.push({ checksum, pages: app.pages.length });
-    const stopHost = mountDocumentHost(store, container, { onAppInfo });
+    // The viewer itself is shown in the running application; here it only records what it is given.
+    const shown: string[] = [];
+    const viewer = {
+      pageCount: 0,
+      async open({ url }: { url: string }) {
+        shown.push(url);
+        viewer.pageCount = 3;
+      },
+      close() {},
+    };
+    const stopHost = mountDocumentHost(store, container, { onAppInfo, viewer });
     const stopPipeline = startOpenPipeline({ store, toast });
     stop = () => {
       stopPipeline();
@@ -79,7 +89,8 @@ describe('the open road in the page', () => {
       path: '/docs/report.pdf',
     });
     expect(upload.needCheckUploadProgress).toBe(true);
-    expect(container.querySelector('canvas[data-rendered="true"]')).not.toBeNull();
+    // The local copy is shown, not the service's rendition.
+    expect(shown).toEqual([expect.stringMatching(/^blob:/)]);
     expect(container.dataset).toMatchObject({ fileReady: 'true', uploadProgress: '100' });
     expect(store.state.file.recentFilesLocal[0]).toEqual({
       path: '/docs/report.pdf',

@@ -12,7 +12,9 @@ import type { DocumentSource, DocumentViewer } from './types';
  * it by range there, answered from the main process's session, and never reaches the service.
  */
 export function renditionURL(checksum: string): string {
-  const address = mediaURL(formatApiWithAuthToken(`/files/${encodeURIComponent(checksum)}/pdf`));
+  const direct = formatApiWithAuthToken(`/files/${encodeURIComponent(checksum)}/pdf`);
+  // Without a configured service there is no origin to forward to: the address stays as it is.
+  const address = mediaURL(direct) || direct;
   return address.startsWith('/') ? new URL(address, globalThis.location.origin).href : address;
 }
 

@@ -1,5 +1,5 @@
 /**
- * The document area until the full viewer lands: the first-page viewer in `container`, driven
+ * The document area until the overlay component lands: the package's viewer in `container`, driven
  * by the file store, asking for page 1's prediction once the document is ready. The element's
  * data attributes mirror the state (`data-file-ready`, `data-upload-progress`, `data-page1-blocks`, `data-page1-tables`) for the screens and
  * the end-to-end tests that look at it. Once a document is drawn and its checksum known, the area
@@ -7,21 +7,22 @@
  */
 import type { Store } from 'vuex';
 import { connectViewer } from './connect';
-import { FirstPageViewer } from './pdfjsViewer';
+import { EngineViewer } from './engineViewer';
 import { pagesOnlyApp } from './appInfo';
-import type { SetAppInfo } from './types';
+import type { DocumentViewer, SetAppInfo } from './types';
 import { readStoredScale } from '../components/operations/viewOps';
 
 export interface DocumentHostOptions {
   onAppInfo?: (info: SetAppInfo) => void;
+  /** The viewer that shows the documents; the package's viewer in `container` by default. */
+  viewer?: DocumentViewer;
 }
 
 export function mountDocumentHost(
   store: Store<any>,
   container: HTMLElement,
-  { onAppInfo }: DocumentHostOptions = {},
+  { onAppInfo, viewer = new EngineViewer(container) }: DocumentHostOptions = {},
 ): () => void {
-  const viewer = new FirstPageViewer(container);
   let drawn = false;
   let toldFor = '';
   // A local copy is drawn before its checksum is known: the application object waits for both.
@@ -29,7 +30,7 @@ export function mountDocumentHost(
     const checksum = String(store.state.file?.checksum ?? '');
     if (!drawn || !checksum || checksum === toldFor) return;
     toldFor = checksum;
-    onAppInfo?.({ app: pagesOnlyApp(viewer.pageCount), checksum });
+    onAppInfo?.({ app: pagesOnlyApp(viewer.pageCount ?? 0), checksum });
   };
   const stopViewer = connectViewer(store, viewer, (shown) => {
     drawn = shown;

@@ -1,4 +1,4 @@
 export type { DocumentSource, DocumentViewer } from './types';
 export { connectViewer, renditionURL } from './connect';
-export { FirstPageViewer } from './pdfjsViewer';
+export { documentViewerOptions, EngineViewer, VIEWER_RESOURCE_PATH } from './engineViewer';
 export { mountDocumentHost } from './host';

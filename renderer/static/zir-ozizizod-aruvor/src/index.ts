@@ -11,6 +11,7 @@ export { SELECT_OCR_TEXT, type OcrChar, type SelectOcrText } from './viewer/exte
 export * from './shared';
 export {
   createRenderState,
+  createViewer,
   createViewerApp,
   DocumentViewerApp,
   fetchDocumentLayers,

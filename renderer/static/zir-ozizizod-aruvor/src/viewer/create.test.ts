@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addLocaleLink,
+  createViewer,
+  MISSING_CONTAINER_ERROR,
   normalizeViewerOptions,
   resolveResourceUrl,
   SCANNED_ROTATION_ERROR,
@@ -147,5 +149,16 @@ describe('validateViewerOptions and resolveResourceUrl', () => {
     expect(resolveResourceUrl('../assets/words.txt', `${ORIGIN}/a/worker/x.js?version=1`)).toBe(
       `${ORIGIN}/a/assets/words.txt${V}`,
     );
+  });
+});
+
+describe('createViewer before the instance', () => {
+  it('throws the option error before the container error, after linking the locale', () => {
+    const invalid = { resourcePath: '/static/zir-ozizizod-aruvor', enableAutoRotateScannedPage: true };
+    expect(() => createViewer(null, invalid)).toThrow(SCANNED_ROTATION_ERROR);
+    expect(() => createViewer(null, { resourcePath: '/static/zir-ozizizod-aruvor' })).toThrow(
+      MISSING_CONTAINER_ERROR,
+    );
+    expect(localeLinks()).toHaveLength(1);
   });
 });

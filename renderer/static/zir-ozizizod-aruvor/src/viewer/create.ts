@@ -3,6 +3,10 @@
 import { RESOURCE_FILES, RESOURCE_VERSION } from '../../plugin/resources.mjs';
 import { AppOptions } from '../library/app-options';
 import { DEFAULT_VIEWER_OPTIONS, VIEWER_OPTION_ALIASES } from '../viewer-contract/options';
+import { SDK_BUILD_OPTIONS } from '../widgets/build-options';
+import { DocumentViewerApp, type ViewerHooks } from './document-viewer-app';
+import { ViewerEventBus } from './event-bus';
+import { getViewerConfiguration, getViewerTemplate } from './template';
 
 export type ViewerOptions = Record<string, unknown>;
 
@@ -20,6 +24,7 @@ export const VIEWER_OPTIONS_DOC_URL: string =
   'renderer/static/zir-ozizizod-aruvor/README.md#options';
 
 export const WRONG_RESOURCE_PATH_ERROR = 'Wrong resourcePath option type, must be string or function.';
+export const MISSING_CONTAINER_ERROR = 'appContainer不存在';
 export const SCANNED_ROTATION_ERROR =
   'apiDocId and apiPrefix are required when enableAutoRotateScannedPage is true';
 
@@ -116,4 +121,37 @@ export function validateViewerOptions(store: AppOptions): true {
   )
     throw new Error(SCANNED_ROTATION_ERROR);
   return true;
+}
+
+/** The instance in `container` from a ready option store: markup, configuration with its own bus, application. */
+export function createViewerInstance(
+  container: HTMLElement,
+  store: AppOptions,
+  hooks?: ViewerHooks,
+): DocumentViewerApp {
+  container.append(getViewerTemplate());
+  const configuration = { ...getViewerConfiguration(container), eventBus: new ViewerEventBus() };
+  return new DocumentViewerApp(configuration, store, hooks);
+}
+
+/**
+ * A new viewer instance inside `container`. Throws on an invalid option set, then on a missing
+ * container: the option error wins.
+ */
+export function createViewer(
+  container: HTMLElement | null | undefined,
+  options: ViewerOptions = {},
+  hooks?: ViewerHooks,
+): DocumentViewerApp {
+  const store = normalizeViewerOptions(options);
+  for (const [name, value] of Object.entries(SDK_BUILD_OPTIONS)) store.set(name, value);
+  validateViewerOptions(store);
+  if (!container) throw new Error(MISSING_CONTAINER_ERROR);
+  const app = createViewerInstance(container, store, hooks);
+  if (store.get('disableViewerToolbar')) {
+    app.appConfig.sidebar?.outerContainer?.classList.add('toolbarDisabled');
+    const bar = app.loadingBar?.element;
+    if (bar) container.insertBefore(bar, container.firstChild);
+  }
+  return app;
 }

@@ -55,3 +55,15 @@ export {
   WORKER_ORIGIN_NOT_ALLOWED,
   type WorkerSrcOptions,
 } from './viewer-worker';
+export {
+  addLocaleLink,
+  createViewer,
+  createViewerInstance,
+  MISSING_CONTAINER_ERROR,
+  normalizeViewerOptions,
+  resolveResourceUrl,
+  validateViewerOptions,
+  type ResourcePathRecord,
+  type ResourcePathResolver,
+  type ViewerOptions,
+} from './create';

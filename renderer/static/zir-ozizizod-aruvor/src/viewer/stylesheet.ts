@@ -39,6 +39,20 @@ export const VIEWER_STYLES = `
 .loadingBar.hidden { display: none; }
 .loadingBar.indeterminate .progress { width: 30%; }
 .viewerContainer { position: absolute; inset: var(--toolbar-height) 0 0 0; overflow: auto; background: #d4d4d7; outline: none; }
+.outerContainer.toolbarDisabled .toolbarContainer { display: none; }
+.outerContainer.toolbarDisabled .viewerContainer { top: 0; }
+.zir-ozizizod-aruvor { position: relative; }
+.zir-ozizizod-aruvor > .loadingBar { top: 0; bottom: auto; z-index: 40; }
+.mark-buttons-wrapper { position: absolute; z-index: 50; top: 16px; right: 24px; display: flex; flex-direction: column;
+  align-items: center; gap: 4px; padding: 4px; background: #fff; border-radius: 4px; box-shadow: 0 1px 4px rgb(0 0 0 / 0.3); }
+.mark-buttons-wrapper .marker-icon { width: 22px; height: 22px; padding: 3px; cursor: pointer; }
+.mark-buttons-wrapper > ul { display: none; margin: 0; padding: 0; list-style: none; }
+.mark-buttons-wrapper.mark-opened > ul { display: flex; flex-direction: column; gap: 2px; }
+.mark-buttons-wrapper li { display: flex; width: 28px; height: 28px; align-items: center; justify-content: center;
+  border-radius: 2px; cursor: pointer; }
+.mark-buttons-wrapper li:hover { background: #ddd; }
+.mark-buttons-wrapper li.widget-icon-selected { background: #d5e6ff; }
+.mark-buttons-wrapper li svg { width: 18px; height: 18px; }
 .findbar, .secondaryToolbar, .editorHighlightParamsToolbar, .editorFreeTextParamsToolbar,
 .editorInkParamsToolbar, .editorStampParamsToolbar { position: absolute; z-index: 30; top: calc(var(--toolbar-height) + 2px);
   padding: 6px; background: var(--toolbar-bg); border: 1px solid var(--toolbar-border); border-radius: 2px;

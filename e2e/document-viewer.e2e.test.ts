@@ -1,0 +1,132 @@
+// The package's viewer in the running application's document area: engine-drawn pages, one
+// instance per document, and a service document read through the application's origin.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  isMainWindow,
+  logIn,
+  openFileThroughMenu,
+  openFromSecondStart,
+  repoRoot,
+  screenshotPath,
+  scriptedDialogs,
+  startAppWithService,
+  viewerPagePainted,
+  waitForViewerPage,
+  type AppWithService,
+} from './harness';
+
+interface Call {
+  method: string;
+  path: string;
+  status?: number;
+}
+
+describe('the document viewer in the running application', () => {
+  let running: AppWithService;
+  let main: Page;
+  let dir: string;
+  const files = { text: '', columns: '' };
+  const requests: string[] = [];
+
+  const calls = async (): Promise<Call[]> =>
+    ((await (await fetch(`${running.service.url}/__control/calls`)).json()) as { data: Call[] }).data;
+  const engineWorkers = () => main.workers().filter((worker) => worker.url().includes('/worker/tarvex.worker'));
+  const pages = () => main.locator('.tarvex-document .page');
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-viewer-'));
+    files.text = path.join(dir, 'Three pages.pdf');
+    files.columns = path.join(dir, 'Two columns.pdf');
+    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/text-3pages.pdf'), files.text);
+    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/two-column.pdf'), files.columns);
+    running = await startAppWithService(
+      { control: true },
+      { env: scriptedDialogs(dir, { open: [[files.text], [files.columns]] }) },
+    );
+    for (const context of running.app.browser.contexts())
+      context.on('request', (request) => requests.push(request.url()));
+    main = await running.app.waitForWindow(isMainWindow);
+    await main.waitForLoadState('load');
+    await logIn(main);
+  }, 60_000);
+  afterAll(async () => {
+    await running?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lays out the three pages, draws page 1 in the engine worker, page 3 on scrolling, and offers the widget menu', async () => {
+    await openFileThroughMenu(main);
+    await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(3);
+    await waitForViewerPage(main, 1);
+    expect(engineWorkers()).toHaveLength(1);
+
+    // One instance in the area, its parts in order: loading bar first, the widget menu last.
+    const parts = await main.evaluate(() =>
+      [...document.querySelectorAll('.tarvex-document > .document-viewer')].map((viewer) => ({
+        classes: [...viewer.classList],
+        children: [...viewer.children].map((child) => (child as HTMLElement).dataset.id ?? child.className),
+        toolbarDisabled: viewer.querySelector('[data-id="outerContainer"]')?.classList.contains('toolbarDisabled'),
+      })),
+    );
+    expect(parts).toEqual([
+      {
+        classes: ['document-viewer', 'zir-ozizizod-aruvor'],
+        children: ['loadingBar', 'outerContainer', 'printContainer', 'fileInput', 'mark-buttons-wrapper menu'],
+        toolbarDisabled: true,
+      },
+    ]);
+
+    const scroller = main.locator('.tarvex-document [data-id="viewerContainer"]');
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await waitForViewerPage(main, 3);
+
+    const menu = main.locator('.tarvex-document .mark-buttons-wrapper');
+    await menu.locator('.marker-icon').click();
+    const items = menu.locator('li');
+    await expect.poll(() => items.evaluateAll((all) => all.filter((li) => li.checkVisibility()).length)).toBe(9);
+    expect(await items.evaluateAll((all) => all.map((li) => li.getAttribute('title')))).toEqual([
+      '选择文本',
+      '矩形',
+      '表格',
+      'Note',
+      '直线',
+      '画笔',
+      '多边形',
+      '折线',
+      '编辑文本',
+    ]);
+    await main.screenshot({ path: screenshotPath('viewer-three-pages.png') });
+  }, 90_000);
+
+  it('replaces the instance when the next document opens', async () => {
+    await openFileThroughMenu(main);
+    // two-column.pdf has one page: only the new instance's page is left.
+    await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(1);
+    await waitForViewerPage(main, 1);
+    expect(await main.locator('.tarvex-document > .document-viewer').count()).toBe(1);
+    await expect.poll(() => engineWorkers().length, { timeout: 10_000 }).toBe(1);
+    await main.screenshot({ path: screenshotPath('viewer-two-columns.png') });
+  }, 90_000);
+
+  it('reads a document opened by checksum through the application origin, never from the service host', async () => {
+    const checksum = createHash('md5').update(fs.readFileSync(files.text)).digest('hex');
+    await fetch(`${running.service.url}/__control/calls/clear`, { method: 'POST' });
+    requests.length = 0;
+    await openFromSecondStart(running.app, `tarvex://file?fileChecksum=${checksum}`);
+    await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(3);
+    await waitForViewerPage(main, 1);
+    expect(await viewerPagePainted(main, 1)).toBe(true);
+
+    const reads = (await calls()).filter((call) => call.method === 'GET' && call.path.endsWith(`/files/${checksum}/pdf`));
+    expect(reads.length).toBeGreaterThan(0);
+    const service = new URL(running.service.url).host;
+    expect(requests.filter((url) => new URL(url).host === service)).toEqual([]);
+    expect(requests.some((url) => url.includes(`/@service/api/v1/files/${checksum}/pdf`))).toBe(true);
+    await main.screenshot({ path: screenshotPath('viewer-by-checksum.png') });
+  }, 90_000);
+});
