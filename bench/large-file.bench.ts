@@ -112,6 +112,9 @@ try {
   console.log(
     `ratio (application / md5sum throughput): ${(toolMs / largeOpen.checksumMs).toFixed(2)} (goal >= 0.70)`,
   );
+  console.log(
+    `checksum look-up, ${SMALL / MiB} MiB: ${smallOpen.checksumMs.toFixed(0).padStart(6)} ms  (mostly the course's fixed part: dialog, open flow, encryption check)`,
+  );
   console.log(`open to page 1, ${SMALL / MiB} MiB:   ${smallOpen.firstPageMs.toFixed(0).padStart(6)} ms`);
   console.log(`open to page 1, ${LARGE / MiB} MiB: ${largeOpen.firstPageMs.toFixed(0).padStart(6)} ms`);
   console.log(
