@@ -5,3 +5,7 @@ export * from './editor-core';
 export * from './editor-base';
 export * from './square-editor';
 export * from './table';
+export * from './resize-handles';
+export * from './line-markers';
+export * from './vertex-handles';
+export * from './line-editor';
