@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import {
   isMainWindow,
   logIn,
   openFileThroughMenu,
+  recordedLinks,
   repoRoot,
   screenshotPath,
   scriptedDialogs,
@@ -104,5 +106,67 @@ describe('the recognition toolbar in the running application', () => {
       path: screenshotPath('toolbars-mark.png'),
       clip: { x: 0, y: 0, width: 1280, height: 160 },
     });
+  }, 120_000);
+});
+
+describe('the Halvex hand-off in the running application', () => {
+  let running: AppWithService;
+  let dir: string;
+  let links: ReturnType<typeof recordedLinks>;
+  let checksum: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-halvex-'));
+    const table = path.join(dir, 'ruled-table.pdf');
+    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/ruled-table.pdf'), table);
+    checksum = createHash('md5').update(fs.readFileSync(table)).digest('hex');
+    links = recordedLinks(dir);
+    running = await startAppWithService(
+      { control: true, halvexTocUrl: 'https://halvex.test/toc' },
+      { env: { ...scriptedDialogs(dir, { open: [[table]] }), ...links.env } },
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await running?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('offers a page recognised as a bank statement to Halvex once and opens its page with the synced file', async () => {
+    const main = await running.app.waitForWindow(isMainWindow);
+    await main.waitForLoadState('load');
+    await logIn(main);
+    await openFileThroughMenu(main);
+    const viewer = main.locator('#fileViewer');
+    await expect.poll(() => viewer.getAttribute('data-file-ready'), { timeout: 30_000 }).toBe('true');
+    await expect.poll(async () => Number(await viewer.getAttribute('data-page1-blocks'))).toBeGreaterThan(0);
+
+    const recognise = async () => {
+      await fetch(`${running.service.url}/__control/halvex/kv-table`, {
+        method: 'POST',
+        body: JSON.stringify({ checksum, page: 0 }),
+      });
+      await main.locator('[data-testid="table-prediction-button"]').click();
+      const done = waitForToast(main, '识别成功');
+      await main.locator('[data-testid="predict-confirm"]').click();
+      await done;
+    };
+    await recognise();
+    const offer = main.locator('[data-testid="halvex-offer"]');
+    await offer.waitFor({ state: 'visible', timeout: 15_000 });
+    await main.screenshot({
+      path: screenshotPath('toolbars-halvex.png'),
+      clip: { x: 0, y: 0, width: 1280, height: 240 },
+    });
+    await main.locator('[data-testid="halvex-accept"]').click();
+    await expect
+      .poll(() => links.opened())
+      .toEqual(['https://halvex.test/toc#/?query_id=q-1&searchField=file_id&searchText=1']);
+    await offer.waitFor({ state: 'hidden' });
+
+    // Halvex holds the file now: the next such page brings the question, not the offer.
+    await recognise();
+    await main.locator('[data-testid="table-prediction-button"]').click();
+    await main.locator('[data-testid="predict-question"]').waitFor({ state: 'visible' });
+    expect(await offer.isVisible()).toBe(false);
   }, 120_000);
 });

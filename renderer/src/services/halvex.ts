@@ -15,19 +15,23 @@ export const HalvexService = {
   syncFile: (checksum: string) => http.post<HalvexSync>('/halvex/sync-file', { checksum }),
 };
 
+/** Whether the configured Halvex page may be handed to the system browser: http or https only. */
+export function isWebAddress(base: unknown): base is string {
+  if (typeof base !== 'string') return false;
+  try {
+    const { protocol } = new URL(base);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The Halvex page that lists the synced file. Only an http or https base is used, and the service's
  * values are encoded, so they cannot change what the system browser is sent to; null otherwise.
  */
 export function halvexAddress(base: unknown, sync: HalvexSync): string | null {
-  if (typeof base !== 'string') return null;
-  let scheme: string;
-  try {
-    scheme = new URL(base).protocol;
-  } catch {
-    return null;
-  }
-  if (scheme !== 'http:' && scheme !== 'https:') return null;
+  if (!isWebAddress(base)) return null;
   const queryId = encodeURIComponent(String(sync.query_id));
   const fileId = encodeURIComponent(String(sync.file_id));
   return `${base}#/?query_id=${queryId}&searchField=file_id&searchText=${fileId}`;
