@@ -24,6 +24,9 @@ export default defineConfig({
       },
       {
         plugins: [vue(), svelte()],
+        // Bundled before the first test: found later (from a Svelte file or a dynamic import), they
+        // would reload the page in the middle of a run.
+        optimizeDeps: { include: ['bits-ui', 'emoji-picker-element', 'emoji-picker-element/i18n/zh_CN.js'] },
         test: {
           name: 'browser',
           include: ['**/*.browser.test.ts'],

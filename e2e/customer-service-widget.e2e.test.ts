@@ -114,6 +114,77 @@ describe('the customer-service widget in the running application', () => {
   }, 150_000);
 });
 
+describe('feedback through the online service', () => {
+  let running: AppWithService;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-crm-feedback-'));
+    running = await startAppWithService({ control: true });
+  }, 60_000);
+  afterAll(async () => {
+    await running?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('greets, lists the help categories, files feedback with a pasted picture and shows the hint', async () => {
+    const main = await readyEditor(running.app, dir);
+    await main.locator('[data-testid="left-bar"] [aria-label="联系客服"]').click();
+    const panel = main.locator('.crm-connect-service');
+    await panel.waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => panel.locator('[data-bubble="welcome"]').textContent())
+      .toContain('等你好久啦！表格内容数据提取就用Tarvex！');
+    await expect
+      .poll(
+        () =>
+          panel
+            .locator('.crm-connect-service__category')
+            .evaluateAll((all) => all.map((c) => c.textContent!.trim())),
+        { timeout: 10_000 },
+      )
+      .toEqual(['快速入门', '表格识别', '导出与转换', '版本说明']);
+
+    const input = panel.locator('[data-testid="crm-input"]');
+    await input.click();
+    await main.keyboard.type('表格第二列错位');
+    // The picture goes through the system clipboard and a real paste.
+    const png = [...fs.readFileSync(fixturePath('page.png'))];
+    await main.evaluate(async (bytes) => {
+      const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+    }, png);
+    await main.keyboard.press('Control+V');
+    const picture = input.locator('img[data-object]');
+    await picture.waitFor({ timeout: 15_000 });
+    const stored = await picture.getAttribute('data-object');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+
+    await panel.getByRole('button', { name: '提交', exact: true }).click();
+    await panel.locator('[data-bubble="hint"]').waitFor({ timeout: 10_000 });
+    expect(await panel.locator('.crm-dialogue__actions button').textContent()).toContain('已提交');
+    await main.screenshot({ path: screenshotPath('customer-service-feedback.png') });
+
+    const orders = await main.evaluate(async () => {
+      const client = (window as any).Client;
+      const origin = new URL(client.baseURL).origin;
+      const reply = await client.http({
+        method: 'GET',
+        url: `${origin}/crm/api/v1/user/work-orders?page=1&size=10`,
+        headers: {},
+      });
+      return JSON.parse(new TextDecoder().decode(new Uint8Array(reply.data)));
+    });
+    expect(orders.items[0]).toMatchObject({ order_type: 1, source: 1 });
+    expect(orders.items[0].content).toContain('表格第二列错位');
+    expect(orders.items[0].content).toContain(`<img data-object="${stored}">`);
+  }, 120_000);
+});
+
 describe('the upgrade item of the widget', () => {
   let service: DevService;
   let app: RunningApp | undefined;

@@ -96,7 +96,15 @@ describe('customer-service routes', () => {
     expect((await crm('PUT', `/work-orders/${order.id}/read`)).status).toBe(200);
     expect((await crm('GET', '/work-orders/999')).status).toBe(404);
     expect((await crm('POST', '/work-orders', { source: 'x', order_type: 1 })).status).toBe(400);
-    expect(Array.isArray((await crm('GET', '/help-doc?source=1')).body)).toBe(true);
+    expect((await crm('GET', '/help-doc?source=1')).body[0]).toMatchObject({ category: '一、快速入门' });
+    // A human-service order answers the address of a public QR picture that other origins may load.
+    const human = (await crm('POST', '/work-orders', { content: '', source: 1, order_type: 2 })).body;
+    const qr = await fetch(human.content);
+    expect([
+      qr.status,
+      qr.headers.get('content-type'),
+      qr.headers.get('access-control-allow-origin'),
+    ]).toEqual([200, 'image/png', '*']);
   });
 
   const control = async (what: string, body: unknown = {}) => {

@@ -6,6 +6,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type http from 'node:http';
+import QRCode from 'qrcode';
 import { sameSecret } from './auth.js';
 import { readForm, readJson } from './body.js';
 import { sniff } from './documents.js';
@@ -16,6 +17,8 @@ export const CRM_COOKIE = 'crm_session';
 const TICKET_LIFETIME_MS = 60_000;
 const MAX_IMAGE_BYTES = 5 * 2 ** 20;
 const JSON_LIMIT = 2 ** 20;
+/** The human service's QR picture, answered without a session. */
+const SERVICE_QR_PATH = '/public/service-qr.png';
 /**
  * The interface's codes, as the widget's enumerations have them (renderer/src/customer-service/
  * enums.ts): order types, statuses and the roles of who wrote.
@@ -261,6 +264,17 @@ export class CustomerService {
       send(res, 200, { ok: true });
       return;
     }
+    if (method === 'GET' && path === SERVICE_QR_PATH) {
+      // The human service's contact: public, and loadable by the page as a cross-origin picture.
+      const png = await QRCode.toBuffer('tarvex-dev-service:human-service', { width: 160, margin: 1 });
+      res.writeHead(200, {
+        'content-type': 'image/png',
+        'content-length': png.length,
+        'access-control-allow-origin': '*',
+      });
+      res.end(png);
+      return;
+    }
     const account = this.sessions.get(cookieOf(req));
     if (!account) throw new CrmError(401, '');
     const user = this.user(account);
@@ -302,7 +316,7 @@ export class CustomerService {
       const order = this.newOrder(
         user,
         orderType === WORK_ORDER_TYPE.HUMANSERVICE
-          ? `${this.serviceUrl().replace(/\/$/, '')}${CRM_BASE}/image?object_name=service-qr.png`
+          ? `${this.serviceUrl().replace(/\/$/, '')}${CRM_BASE}${SERVICE_QR_PATH}`
           : text(body.content, 'content'),
         whole(body.source, 'source'),
         orderType,
@@ -361,18 +375,10 @@ export class CustomerService {
     if (method === 'GET' && path === '/help-doc') {
       const source = whole(url.searchParams.get('source'), 'source');
       return send(res, 200, [
-        {
-          id: 1,
-          name: '快速入门',
-          source,
-          docs: [{ id: 11, title: '打开文件', url: '/#/helpCenter/Tarvex' }],
-        },
-        {
-          id: 2,
-          name: '常见问题',
-          source,
-          docs: [{ id: 21, title: '表格识别不准确怎么办', url: '/#/helpCenter/Tarvex' }],
-        },
+        { id: 1, source, category: '一、快速入门' },
+        { id: 2, source, category: '二、表格识别、常见问题' },
+        { id: 3, source, category: '三、导出与转换' },
+        { id: 4, source, category: '四、版本说明' },
       ]);
     }
     throw new CrmError(404, '');

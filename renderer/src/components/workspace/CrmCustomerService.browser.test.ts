@@ -102,8 +102,7 @@ describe('the widget host', () => {
   it('places the widget at the left edge, then 60 px up once the customer-service login holds', async () => {
     const store = makeStore({ isCrmLogin: false });
     const { el } = mountHost(store);
-    await settle();
-    expect(el.querySelector('[data-testid="connect-wx"]')).not.toBeNull();
+    await vi.waitFor(() => expect(el.querySelector('[data-testid="connect-wx"]')).not.toBeNull());
     store.commit('updateCrmLoginStatus', true);
     await vi.waitFor(() => expect(el.querySelector('.crm-draggable')).not.toBeNull());
     const bar = el.querySelector<HTMLElement>('[data-testid="connect-bar"]')!;

@@ -3,6 +3,7 @@
  * run at every login. An entry left empty opens nothing (and the check does nothing).
  */
 import type { Component } from 'svelte';
+import Connect_service from './Connect_service.svelte';
 
 export type NoticeType = 'success' | 'warning' | 'error';
 
@@ -13,11 +14,11 @@ export interface Notice {
 
 /** The events a module raises to the root, as callbacks. */
 export interface ModuleProps {
-  onclose?: () => void;
-  onopenFeedbackRecord?: () => void;
-  onjumpToConnectService?: () => void;
-  onjumpToHelpCenter?: (search: string) => void;
-  onnotify?: (notice: Notice) => void;
+  onclose?: (() => void) | undefined;
+  onopenFeedbackRecord?: (() => void) | undefined;
+  onjumpToConnectService?: (() => void) | undefined;
+  onjumpToHelpCenter?: ((search: string) => void) | undefined;
+  onnotify?: ((notice: Notice) => void) | undefined;
 }
 
 export type WidgetModule = Component<ModuleProps>;
@@ -30,7 +31,9 @@ export interface WidgetModules {
   popupCheck?: () => Promise<void>;
 }
 
-export const widgetModules: WidgetModules = {};
+export const widgetModules: WidgetModules = {
+  connectService: Connect_service,
+};
 
 /** The unread count is asked again this often while logged in. */
 export const UNREAD_INTERVAL_MS = 15_000;

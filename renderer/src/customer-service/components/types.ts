@@ -17,5 +17,5 @@ export interface ViewsProps {
   showClientUpgradeHnadler?: () => void;
   notifyClass?: string;
   response401Handler?: () => Promise<unknown>;
-  onnotify?: (notice: Notice) => void;
+  onnotify?: ((notice: Notice) => void) | undefined;
 }
