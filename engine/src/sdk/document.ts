@@ -321,7 +321,9 @@ export class EngineDocument {
       if (this.lazy) {
         const node = module.FS.createLazyFile('/', `lazyPDF${docId ?? this.ptr}.pdf`, url, true, false);
         this.lazyPath = `/${node.name}`;
-        return FPDF.LoadDocument!(mem.text(this.lazyPath, true).ptr, pwd);
+        // The flag is ignored here, yet the linearised loader is used as for a range loader's
+        // reads: a linearised file then opens from its first part, whatever its length.
+        return FPDF.LoadDocument!(mem.text(this.lazyPath, true).ptr, pwd, 1);
       }
       if (this.readRange) {
         const node = module.FS.createReaderFile(

@@ -150,6 +150,36 @@ describe('opening', () => {
     manager.destroy();
   });
 
+  it('reads a lazily read linearised file for page 1 from its first part, and its last page as from memory', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const manager = new DocManager();
+    const file = bytesOf('linearized.pdf');
+    const whole = (await load(manager, 'linearized.pdf'))!;
+    const ends: number[] = [];
+    const lazy = (await load(manager, 'linearized.pdf', {
+      data: new Uint8Array(file.length),
+      url: fixturePath('linearized.pdf'),
+      moduleOptions: {
+        lazyFileChunkSize: 1024,
+        lazyFileDataGetter: (
+          _chunk: number,
+          start: number,
+          end: number,
+          fetch: (a: number, b: number) => Uint8Array,
+        ) => {
+          ends.push(end);
+          return fetch(start, end);
+        },
+      },
+    }))!;
+    warn.mockRestore();
+    const text = (page: number) => ({ name: 'getTextContent', args: [page, 60, 0] });
+    expect(lazy.executeCommand(text(0))).toBe(whole.executeCommand(text(0)));
+    expect(Math.max(...ends)).toBeLessThan(file.length / 2);
+    expect(lazy.executeCommand(text(11))).toBe(whole.executeCommand(text(11)));
+    manager.destroy();
+  });
+
   it('never reads through the data of a lazily read document, which a chunk window only sizes', async () => {
     const size = bytesOf('text-3pages.pdf').length;
     // The chunk window stands in for the data: it has a length but no bytes to index.
