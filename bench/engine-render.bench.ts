@@ -5,29 +5,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { buildWorker } from '../renderer/static/zir-ozizizod-aruvor/plugin/build-worker.mjs';
 import { openEnginePage } from './engine-page.js';
+import { textPdf } from './text-pdf.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-
-async function textPdf(pages: number): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.TimesRoman);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  const words =
-    'the harbour wall was measured twice a day at fixed marks on the oldest quay of each village'.split(' ');
-  for (let p = 0; p < pages; p++) {
-    const page = doc.addPage([595.28, 841.89]);
-    page.drawText(`Section ${p + 1}`, { x: 56, y: 780, size: 16, font: bold });
-    for (let l = 0; l < 52; l++) {
-      const line = Array.from({ length: 14 }, (_, k) => words[(p * 7 + l * 3 + k) % words.length]).join(' ');
-      page.drawText(line, { x: 56, y: 750 - l * 13.5, size: 10.5, font });
-    }
-  }
-  return doc.save();
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 

@@ -35,7 +35,8 @@ describe('the document viewer in the running application', () => {
 
   const calls = async (): Promise<Call[]> =>
     ((await (await fetch(`${running.service.url}/__control/calls`)).json()) as { data: Call[] }).data;
-  const engineWorkers = () => main.workers().filter((worker) => worker.url().includes('/worker/tarvex.worker'));
+  const engineWorkers = () =>
+    main.workers().filter((worker) => worker.url().includes('/worker/tarvex.worker'));
   const pages = () => main.locator('.tarvex-document .page');
 
   beforeAll(async () => {
@@ -70,13 +71,21 @@ describe('the document viewer in the running application', () => {
       [...document.querySelectorAll('.tarvex-document > .document-viewer')].map((viewer) => ({
         classes: [...viewer.classList],
         children: [...viewer.children].map((child) => (child as HTMLElement).dataset.id ?? child.className),
-        toolbarDisabled: viewer.querySelector('[data-id="outerContainer"]')?.classList.contains('toolbarDisabled'),
+        toolbarDisabled: viewer
+          .querySelector('[data-id="outerContainer"]')
+          ?.classList.contains('toolbarDisabled'),
       })),
     );
     expect(parts).toEqual([
       {
         classes: ['document-viewer', 'zir-ozizizod-aruvor'],
-        children: ['loadingBar', 'outerContainer', 'printContainer', 'fileInput', 'mark-buttons-wrapper menu'],
+        children: [
+          'loadingBar',
+          'outerContainer',
+          'printContainer',
+          'fileInput',
+          'mark-buttons-wrapper menu',
+        ],
         toolbarDisabled: true,
       },
     ]);
@@ -88,7 +97,9 @@ describe('the document viewer in the running application', () => {
     const menu = main.locator('.tarvex-document .mark-buttons-wrapper');
     await menu.locator('.marker-icon').click();
     const items = menu.locator('li');
-    await expect.poll(() => items.evaluateAll((all) => all.filter((li) => li.checkVisibility()).length)).toBe(9);
+    await expect
+      .poll(() => items.evaluateAll((all) => all.filter((li) => li.checkVisibility()).length))
+      .toBe(9);
     expect(await items.evaluateAll((all) => all.map((li) => li.getAttribute('title')))).toEqual([
       '选择文本',
       '矩形',
@@ -122,7 +133,9 @@ describe('the document viewer in the running application', () => {
     await waitForViewerPage(main, 1);
     expect(await viewerPagePainted(main, 1)).toBe(true);
 
-    const reads = (await calls()).filter((call) => call.method === 'GET' && call.path.endsWith(`/files/${checksum}/pdf`));
+    const reads = (await calls()).filter(
+      (call) => call.method === 'GET' && call.path.endsWith(`/files/${checksum}/pdf`),
+    );
     expect(reads.length).toBeGreaterThan(0);
     const service = new URL(running.service.url).host;
     expect(requests.filter((url) => new URL(url).host === service)).toEqual([]);

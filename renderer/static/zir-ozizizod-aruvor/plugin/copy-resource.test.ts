@@ -99,7 +99,9 @@ describe('CopyViewerResource (webpack)', () => {
     new CopyViewerResource({ cwd }).apply(compiler);
     expect(compiler.taps.map((tap) => tap.name)).toEqual(['CopyViewerResource']);
     expect(compiler.taps[0]!.handler()).toBeUndefined();
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith("you can find resource of 'dav-irara-vurevo' in path static"));
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith("you can find resource of 'dav-irara-vurevo' in path static"),
+    );
     expect(files(path.join(cwd, 'static', 'zir-ozizizod-aruvor'))).toContain('worker/tarvex.worker');
     compiler.taps[0]!.handler();
     await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(8));

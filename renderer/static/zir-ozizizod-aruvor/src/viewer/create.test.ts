@@ -24,56 +24,58 @@ afterEach(() => {
 });
 
 describe('normalizeViewerOptions', () => {
-  const cases: Array<{ name: string; options: Record<string, unknown>; expected: Record<string, unknown> }> = [
-    {
-      name: 'a resource base without its slash, engine "pdfium"',
-      options: { resourcePath: '/static/zir-ozizizod-aruvor' },
-      expected: {
-        workerSrc: `${ORIGIN}/static/zir-ozizizod-aruvor/worker/tarvex.worker${V}&autoInitialize=1`,
-        wordsFileSrc: `${ORIGIN}/static/zir-ozizizod-aruvor/assets/words.txt${V}`,
-        wasmPath: `${ORIGIN}/static/zir-ozizizod-aruvor/assets/tarvex.wasm${V}`,
-        sandboxBundleSrc: `${ORIGIN}/static/zir-ozizizod-aruvor/worker/pdf.sandbox.min.mjs${V}`,
+  const cases: Array<{ name: string; options: Record<string, unknown>; expected: Record<string, unknown> }> =
+    [
+      {
+        name: 'a resource base without its slash, engine "pdfium"',
+        options: { resourcePath: '/static/zir-ozizizod-aruvor' },
+        expected: {
+          workerSrc: `${ORIGIN}/static/zir-ozizizod-aruvor/worker/tarvex.worker${V}&autoInitialize=1`,
+          wordsFileSrc: `${ORIGIN}/static/zir-ozizizod-aruvor/assets/words.txt${V}`,
+          wasmPath: `${ORIGIN}/static/zir-ozizizod-aruvor/assets/tarvex.wasm${V}`,
+          sandboxBundleSrc: `${ORIGIN}/static/zir-ozizizod-aruvor/worker/pdf.sandbox.min.mjs${V}`,
+        },
       },
-    },
-    {
-      name: 'the library engine: its own worker, no engine module, no word list',
-      options: { resourcePath: '/static/zir-ozizizod-aruvor', renderEngine: 'pdfjs' },
-      expected: {
-        workerSrc: `${ORIGIN}/static/zir-ozizizod-aruvor/worker/pdf.worker.min.mjs${V}`,
-        wasmPath: undefined,
-        wordsFileSrc: undefined,
+      {
+        name: 'the library engine: its own worker, no engine module, no word list',
+        options: { resourcePath: '/static/zir-ozizizod-aruvor', renderEngine: 'pdfjs' },
+        expected: {
+          workerSrc: `${ORIGIN}/static/zir-ozizizod-aruvor/worker/pdf.worker.min.mjs${V}`,
+          wasmPath: undefined,
+          wordsFileSrc: undefined,
+        },
       },
-    },
-    {
-      name: "a caller's workerSrc is overridden by the derived one",
-      options: { resourcePath: '/r/', workerSrc: 'https://elsewhere.example/w.js' },
-      expected: { workerSrc: `${ORIGIN}/r/worker/tarvex.worker${V}&autoInitialize=1` },
-    },
-    {
-      name: 'the alias is stored under its target',
-      options: { disableAnnotationList: true },
-      expected: { disablePopupList: true, disableAnnotationList: undefined },
-    },
-    {
-      name: 'a name without a value takes the default',
-      options: { renderEngine: undefined, locale: null },
-      expected: { renderEngine: 'pdfium', locale: 'zh-CN' },
-    },
-    {
-      name: 'the removed option wins, negated, over disableDocAnnotation',
-      options: { showPdfSelfAnnotation: false, disableDocAnnotation: false },
-      expected: { disableDocAnnotation: true },
-    },
-    {
-      name: 'no resource base derives no resource URL',
-      options: { workerSrc: '/w.js' },
-      expected: { workerSrc: '/w.js', wasmPath: undefined, sandboxBundleSrc: undefined },
-    },
-  ];
+      {
+        name: "a caller's workerSrc is overridden by the derived one",
+        options: { resourcePath: '/r/', workerSrc: 'https://elsewhere.example/w.js' },
+        expected: { workerSrc: `${ORIGIN}/r/worker/tarvex.worker${V}&autoInitialize=1` },
+      },
+      {
+        name: 'the alias is stored under its target',
+        options: { disableAnnotationList: true },
+        expected: { disablePopupList: true, disableAnnotationList: undefined },
+      },
+      {
+        name: 'a name without a value takes the default',
+        options: { renderEngine: undefined, locale: null },
+        expected: { renderEngine: 'pdfium', locale: 'zh-CN' },
+      },
+      {
+        name: 'the removed option wins, negated, over disableDocAnnotation',
+        options: { showPdfSelfAnnotation: false, disableDocAnnotation: false },
+        expected: { disableDocAnnotation: true },
+      },
+      {
+        name: 'no resource base derives no resource URL',
+        options: { workerSrc: '/w.js' },
+        expected: { workerSrc: '/w.js', wasmPath: undefined, sandboxBundleSrc: undefined },
+      },
+    ];
   it.each(cases)('$name', ({ options, expected }) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = normalizeViewerOptions(options);
-    for (const [name, value] of Object.entries(expected)) expect(store.userOptions[name], name).toEqual(value);
+    for (const [name, value] of Object.entries(expected))
+      expect(store.userOptions[name], name).toEqual(value);
   });
 
   it('sets every default the caller left out, in the table order, after the caller names', () => {
@@ -124,7 +126,9 @@ describe('normalizeViewerOptions', () => {
   it('links the locale index once for two instances with one resource base', () => {
     normalizeViewerOptions({ resourcePath: '/static/zir-ozizizod-aruvor' });
     normalizeViewerOptions({ resourcePath: '/static/zir-ozizizod-aruvor/' });
-    expect(localeLinks()).toEqual([`${ORIGIN}/static/zir-ozizizod-aruvor/assets/pdfjs/locale/locale.json${V}`]);
+    expect(localeLinks()).toEqual([
+      `${ORIGIN}/static/zir-ozizizod-aruvor/assets/pdfjs/locale/locale.json${V}`,
+    ]);
     const link = document.head.querySelector('link')!;
     expect([link.rel, link.type]).toEqual(['resource', 'application/l10n']);
     addLocaleLink(`${ORIGIN}/other/locale.json`);
