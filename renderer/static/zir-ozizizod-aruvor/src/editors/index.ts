@@ -9,3 +9,4 @@ export * from './resize-handles';
 export * from './line-markers';
 export * from './vertex-handles';
 export * from './line-editor';
+export * from './poly-editor';

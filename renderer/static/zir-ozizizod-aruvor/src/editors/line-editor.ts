@@ -22,8 +22,17 @@ import { VertexHandles } from './vertex-handles';
 /** Lines shorter than this many points are not kept. */
 export const MIN_LINE_LENGTH = 10;
 
-/** The least extent, in box percent of a stroke, of a line lying exactly along one axis. */
-const flatExtent = (stroke: number) => Math.max(stroke, 1);
+/**
+ * A shape lying exactly along one axis has a box of no width or no height; the element keeps a
+ * stroke's extent there so that the shape can be seen and picked.
+ */
+export function keepFlatBoxVisible(editor: AnnotationEditorBase): void {
+  const div = editor.div;
+  if (!div) return;
+  const stroke = Math.max((editor.data.borderStyle?.width ?? 1) * editor.parentScale, 1);
+  div.style.minWidth = editor.width ? '' : `${stroke}px`;
+  div.style.minHeight = editor.height ? '' : `${stroke}px`;
+}
 
 /** A straight segment between two ends, with optional end markers. */
 export class LineAnnotationEditor extends AnnotationEditorBase {
@@ -201,7 +210,7 @@ export class LineAnnotationEditor extends AnnotationEditorBase {
     const origin = { x: this._oldX, y: this._oldY };
     const percent = (value: number, start: number, page: number, fraction: number | null) =>
       fraction ? ((value - start) / page / fraction) * 100 : 50;
-    if (!this.width || !this.height) this.keepFlatBoxVisible();
+    keepFlatBoxVisible(this);
     const ends = {
       x1: percent(x1, origin.x, pageWidth, this.width),
       y1: percent(y1, origin.y, pageHeight, this.height),
@@ -225,14 +234,5 @@ export class LineAnnotationEditor extends AnnotationEditorBase {
       rotation: 0,
       lineCoordinates: [...this.lineCoordinates],
     };
-  }
-
-  /** A flat box gets a stroke's extent on the element so that its line can be seen and picked. */
-  private keepFlatBoxVisible(): void {
-    const div = this.div;
-    if (!div) return;
-    const stroke = flatExtent((this.data.borderStyle?.width ?? 1) * this.parentScale);
-    if (!this.width) div.style.minWidth = `${stroke}px`;
-    if (!this.height) div.style.minHeight = `${stroke}px`;
   }
 }
