@@ -13,6 +13,7 @@ import {
   startApp,
   startAppWithService,
   storeValue,
+  waitForToast,
   type AppWithService,
   type RunningApp,
 } from './harness';
@@ -41,12 +42,17 @@ async function readyEditor(app: RunningApp, dir: string): Promise<Page> {
   const main = await app.waitForWindow(isMainWindow);
   await main.waitForLoadState('load');
   await logIn(main);
+  await openDocument(app, main, dir);
+  return main;
+}
+
+/** Once the customer-service login holds, a document opens and the start page steps aside. */
+async function openDocument(app: RunningApp, main: Page, dir: string): Promise<void> {
   await expect.poll(() => storeValue(main, 'state.user.isCrmLogin'), { timeout: 20_000 }).toBe(true);
   const pdf = path.join(dir, 'ruled-table.pdf');
   fs.copyFileSync(fixturePath('ruled-table.pdf'), pdf);
   await openFromSecondStart(app, pdf);
   await main.locator('[data-testid="start-view"]').waitFor({ state: 'hidden', timeout: 30_000 });
-  return main;
 }
 
 const barItems = (main: Page) =>
@@ -183,6 +189,93 @@ describe('feedback through the online service', () => {
     expect(orders.items[0].content).toContain('表格第二列错位');
     expect(orders.items[0].content).toContain(`<img data-object="${stored}">`);
   }, 120_000);
+});
+
+describe('work orders and announcements', () => {
+  let running: AppWithService;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-crm-orders-'));
+    running = await startAppWithService({ control: true });
+  }, 60_000);
+  afterAll(async () => {
+    await running?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('pops an announcement up once per user, lists it, and follows a work order from feedback to its end', async () => {
+    const { app, service } = running;
+    await control(service, 'crm/announcement', {
+      title: '版本 2.0 发布',
+      content: '新增[说明](https://tarvex.example.com/2.0)',
+      announcement_type: '产品公告',
+    });
+    const main = await readyEditor(app, dir);
+    const announcement = main.locator('.crm-announcement');
+    await announcement.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => announcement.locator('.crm-announcement-detail__title').textContent())
+      .toContain('版本 2.0 发布');
+    expect(await announcement.getByText('返回“公告列表”').count()).toBe(0);
+    await announcement.locator('.crm-common-modal__close').click();
+    await announcement.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // The same user's next login: the check runs again and pops nothing up.
+    const checks = async () =>
+      (await calls(service)).filter((c) => c.path === '/crm/api/v1/announcements' && c.status === 200).length;
+    const before = await checks();
+    await main.reload({ waitUntil: 'load' });
+    await openDocument(app, main, dir);
+    await expect.poll(checks, { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect.poll(() => barItems(main), { timeout: 20_000 }).toHaveLength(4);
+    expect(await main.locator('.crm-announcement').count()).toBe(0);
+    await main.locator('[data-testid="left-bar"] [aria-label="公告记录"]').click();
+    await expect
+      .poll(() => main.locator('.crm-announcement tbody tr').first().textContent(), { timeout: 10_000 })
+      .toContain('版本 2.0 发布');
+    await main.locator('.crm-announcement .crm-common-modal__close').click();
+
+    // Feedback filed through the online service stands in the records.
+    await main.locator('[data-testid="left-bar"] [aria-label="联系客服"]').click();
+    const panel = main.locator('.crm-connect-service');
+    await panel.locator('[data-testid="crm-input"]').click();
+    await main.keyboard.type('导出的表格缺少表头');
+    await panel.getByRole('button', { name: '提交', exact: true }).click();
+    await panel.locator('[data-bubble="hint"] .crm-dialogue__link').click();
+    const records = main.locator('.crm-feedback');
+    const row = records.locator('tbody tr').first();
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('导出的表格缺少表头');
+    const orderId = Number(await row.getAttribute('data-id'));
+
+    // A staff reply: the row turns red at the list's refresh, the bar's badge at the next count.
+    await control(service, 'crm/reply', { order_id: orderId, content: '<p>已定位问题，请更新后重试。</p>' });
+    await row.locator('.crm-status-point_unread').waitFor({ timeout: 20_000 });
+    const badge = main.locator(
+      '[data-testid="left-bar"] [aria-label="反馈记录"] [data-testid="crm-unread-badge"]',
+    );
+    await expect.poll(() => badge.textContent().catch(() => null), { timeout: 25_000 }).toBe('1');
+
+    // Opening it reads it: the badge goes back to the server's count.
+    await row.click();
+    await expect.poll(() => records.locator('.crm-common-modal__title').textContent()).toBe('反馈结果');
+    await expect.poll(() => records.locator('.crm-dialogue__row').count(), { timeout: 10_000 }).toBe(2);
+    await badge.waitFor({ state: 'detached', timeout: 10_000 });
+    await records.locator('[data-testid="crm-input"]').click();
+    await main.keyboard.type('更新后已正常，谢谢');
+    await records.getByRole('button', { name: '发送', exact: true }).click();
+    await expect.poll(() => records.locator('.crm-dialogue__row').count(), { timeout: 10_000 }).toBe(3);
+    await main.screenshot({ path: screenshotPath('customer-service-result.png') });
+
+    await records.locator('[data-testid="crm-finish-order"]').click();
+    const confirm = main.locator('.crm-confirm');
+    await expect.poll(() => confirm.textContent()).toContain('确认要结束工单吗？');
+    await confirm.getByRole('button', { name: '确认', exact: true }).click();
+    await waitForToast(main, '当前工单已结束！');
+    await expect.poll(() => records.locator('.crm-common-modal__title').textContent()).toBe('反馈记录');
+    expect(await records.locator('[data-testid="crm-finish-order"]').count()).toBe(0);
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('已处理');
+  }, 150_000);
 });
 
 describe('the upgrade item of the widget', () => {

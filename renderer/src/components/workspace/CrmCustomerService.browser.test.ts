@@ -10,6 +10,7 @@ import ProbeModule from '../../customer-service/testing/ProbeModule.svelte';
 import { resetWidgetHttp } from '../../customer-service/http';
 import { apiServerConfig, currentModule, unreadCount } from '../../customer-service/stores';
 
+const registered = { ...widgetModules };
 let client: FakeClient;
 let unread = 3;
 let wrappers: VueWrapper[] = [];
@@ -47,6 +48,7 @@ beforeEach(() => {
     const path = new URL(record.url).pathname;
     if (path === '/crm/api/v1/user/me') return reply(200, { id: 1, name: 'dev' });
     if (path === '/crm/api/v1/user/work-orders/unread-count') return reply(200, { count: unread });
+    if (path === '/crm/api/v1/announcements') return reply(200, { items: [], total: 0 });
     return reply(404, {});
   });
 });
@@ -54,6 +56,7 @@ afterEach(() => {
   for (const wrapper of wrappers) wrapper.unmount();
   wrappers = [];
   for (const key of Object.keys(widgetModules)) delete widgetModules[key as keyof typeof widgetModules];
+  Object.assign(widgetModules, registered);
   currentModule.set(undefined);
   unreadCount.set(0);
   apiServerConfig.set('');
@@ -78,7 +81,12 @@ describe('the widget host', () => {
     await vi.waitFor(() =>
       expect(el.querySelector('[data-testid="crm-unread-badge"]')?.textContent).toBe('3'),
     );
-    expect(crmPaths()).toEqual(['/crm/api/v1/user/me', '/crm/api/v1/user/work-orders/unread-count']);
+    // The user first, then the announcement pop-up check beside the count.
+    expect(crmPaths()).toEqual([
+      '/crm/api/v1/user/me',
+      '/crm/api/v1/announcements',
+      '/crm/api/v1/user/work-orders/unread-count',
+    ]);
     expect(rendered.length).toBeGreaterThan(0);
     // Pictures come through the application's origin.
     expect(get(apiServerConfig)).toBe('/@service');

@@ -58,6 +58,7 @@ function scriptedClient() {
   return { client, sent, pending, answer };
 }
 
+const registered = { ...widgetModules };
 let widgets: MountedWidget[] = [];
 let service: ReturnType<typeof scriptedClient>;
 let opened: string[] = [];
@@ -99,13 +100,19 @@ beforeEach(() => {
   opened = [];
   probe.created = 0;
   vi.spyOn(window, 'open').mockImplementation((url) => (opened.push(String(url)), null));
-  Object.assign(widgetModules, { connectService: ProbeModule, feedback: ProbeModuleB, popupCheck });
+  Object.assign(widgetModules, {
+    connectService: ProbeModule,
+    feedback: ProbeModuleB,
+    announcement: undefined,
+    popupCheck,
+  });
   popupCheck.mockClear();
 });
 afterEach(() => {
   for (const widget of widgets) widget.destroy();
   widgets = [];
   for (const key of Object.keys(widgetModules)) delete widgetModules[key as keyof typeof widgetModules];
+  Object.assign(widgetModules, registered);
   currentModule.set(undefined);
   unreadCount.set(0);
   feedbackText.set('');

@@ -3,7 +3,10 @@
  * run at every login. An entry left empty opens nothing (and the check does nothing).
  */
 import type { Component } from 'svelte';
+import Announcement from './Announcement.svelte';
 import Connect_service from './Connect_service.svelte';
+import Feedback from './Feedback.svelte';
+import { popupCheck } from './popup';
 
 export type NoticeType = 'success' | 'warning' | 'error';
 
@@ -33,6 +36,9 @@ export interface WidgetModules {
 
 export const widgetModules: WidgetModules = {
   connectService: Connect_service,
+  feedback: Feedback,
+  announcement: Announcement,
+  popupCheck: () => popupCheck(),
 };
 
 /** The unread count is asked again this often while logged in. */
