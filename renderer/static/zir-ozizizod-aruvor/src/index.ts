@@ -14,7 +14,6 @@ export {
   createViewer,
   createViewerApp,
   DocumentViewerApp,
-  fetchDocumentLayers,
   getViewerConfiguration,
   getViewerTemplate,
   getVisiblePageViews,

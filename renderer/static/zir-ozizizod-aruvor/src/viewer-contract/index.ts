@@ -1,4 +1,4 @@
-export { PageImageCache } from './image-cache';
+export { PageImageCache } from '../queries/page-image-cache';
 export {
   AppOptions,
   buildConfigureRecord,

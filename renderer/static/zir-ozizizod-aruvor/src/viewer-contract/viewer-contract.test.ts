@@ -1,38 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PageImageCache } from './image-cache';
 import { AppOptions, buildConfigureRecord, DEFAULT_VIEWER_OPTIONS, fileDataToWorkerOptions } from './options';
 import { SelectTextService, selectTextServiceFor, type SelectTextTransport } from './select-text';
-
-describe('PageImageCache', () => {
-  it('the eleventh distinct key evicts the first', () => {
-    const cache = new PageImageCache<number>();
-    for (let i = 0; i < 11; i++) cache.set(`k${i}`, i);
-    expect(cache.get('k0')).toBeUndefined();
-    expect(cache.get('k10')).toBe(10);
-    expect(cache.data.size).toBe(10);
-  });
-
-  it('setting a stored key while full still evicts one non-recent entry', () => {
-    const cache = new PageImageCache<number>(3);
-    cache.set('a', 1);
-    cache.set('b', 2);
-    cache.set('c', 3);
-    cache.removePageCache(99); // empties the recent keys only
-    cache.set('b', 4);
-    expect([...cache.data.keys()]).toEqual(['b', 'c']);
-    expect(cache.get('b')).toBe(4);
-  });
-
-  it('removePageCache(1) removes page index 0 but not page index 10', () => {
-    const cache = new PageImageCache<string>();
-    cache.set('0_10_10_0', 'a');
-    cache.set('10_10_10_0', 'b');
-    cache.removePageCache(1);
-    expect(cache.get('0_10_10_0')).toBeUndefined();
-    expect(cache.get('10_10_10_0')).toBe('b');
-    expect(cache._recentKeys).toEqual([]);
-  });
-});
 
 describe('the "configure" record', () => {
   it('takes the viewer options with their fallbacks and the cache identity keys', () => {

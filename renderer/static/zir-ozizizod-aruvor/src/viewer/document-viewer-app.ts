@@ -13,7 +13,8 @@ import { OptionKind, type AppOptions } from '../library/app-options';
 import { PREFERENCES_KEY } from '../library/application';
 import type { LoadingParams } from '../library/loading';
 import { defaultMouseBehaviorConfig, type MouseBehaviorConfig } from '../shared/constants';
-import { PageImageCache } from '../viewer-contract/image-cache';
+import { PageImageCache } from '../queries/page-image-cache';
+import * as pageImages from '../queries/page-images';
 import {
   buildConfigureRecord,
   DEFAULT_VIEWER_OPTIONS,
@@ -351,6 +352,78 @@ export class DocumentViewerApp extends ViewerApplication {
 
   clearRegisteredAnnotationOperation(): void {
     clearRegisteredAnnotationOperation(this);
+  }
+
+  // ---- page images, page turns, engine layers and settings ----
+
+  get #pageImages(): pageImages.PageImagesApp {
+    return this as unknown as pageImages.PageImagesApp;
+  }
+
+  getPageCanvas(pageNumber: number, scale = 1, rotation = 0, download = false): Promise<OffscreenCanvas> {
+    return pageImages.getPageCanvas(this.#pageImages, pageNumber, scale, rotation, download);
+  }
+
+  clipImage(args: pageImages.ClipImageArgs, download = false): Promise<HTMLCanvasElement> {
+    return pageImages.clipImage(this.#pageImages, args, download);
+  }
+
+  getThumbnailImage(pageNumber: number): Promise<{ page: number; url: string } | null> {
+    return pageImages.getThumbnailImage(this.#pageImages, pageNumber);
+  }
+
+  rotateCanvas(pageNumber: number, angle: number): void {
+    pageImages.rotateCanvas(this.#pageImages, pageNumber, angle);
+  }
+
+  rotatePageView(pageNumber: number, rotation: number): Promise<void> {
+    return pageImages.rotatePageView(this.#pageImages, pageNumber, rotation);
+  }
+
+  rotateIdentifiedDataToCurrentCoord<
+    T extends Parameters<typeof pageImages.rotateIdentifiedDataToCurrentCoord>[1],
+  >(record: T): T {
+    return pageImages.rotateIdentifiedDataToCurrentCoord(this.#pageImages, record);
+  }
+
+  getLayer(): Promise<unknown> {
+    return pageImages.getLayer(this.#pageImages);
+  }
+
+  setLayer(layers: unknown): Promise<void> {
+    return pageImages.setLayer(this.#pageImages, layers);
+  }
+
+  _rerenderPage(pageView: pageImages.PageViewLike): Promise<void> {
+    return pageImages.rerenderPage(this.#pageImages, pageView);
+  }
+
+  getOutline(flag = false): Promise<unknown> {
+    return pageImages.getOutline(this.#pageImages, flag);
+  }
+
+  loadTextSegment(): void {
+    pageImages.loadTextSegment(this.#pageImages);
+  }
+
+  getPageRotation(): Promise<number> {
+    return pageImages.getPageRotation(this.#pageImages);
+  }
+
+  isScannedPage(pageIndex: number): Promise<boolean> {
+    return pageImages.isScannedPage(this.#pageImages, pageIndex);
+  }
+
+  setElementBlock(pageNumber: number, outlines: unknown[]): Promise<void> {
+    return pageImages.setElementBlock(this.#pageImages, pageNumber, outlines);
+  }
+
+  setWasmConfigItem(key: string, value: unknown): Promise<void> {
+    return pageImages.setWasmConfigItem(this.#pageImages, key, value);
+  }
+
+  changeSelectionColor(color: string | readonly number[]): pageImages.SelectionColor {
+    return pageImages.changeSelectionColor(pageImages.highlightEditorDefaults(), color);
   }
 
   // ---- pages, title, closing ----

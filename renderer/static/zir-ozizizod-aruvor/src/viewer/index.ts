@@ -47,7 +47,7 @@ export {
   rememberPassword,
   type RememberedPassword,
 } from './remembered-passwords';
-export { createRenderState, fetchDocumentLayers, resetRenderState, type ViewerRenderState } from './render-state';
+export { createRenderState, resetRenderState, type ViewerRenderState } from './render-state';
 export {
   AUTO_INITIALIZE_OFF,
   loadableWorkerSrc,

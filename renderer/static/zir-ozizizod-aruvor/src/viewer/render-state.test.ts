@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createRenderState, fetchDocumentLayers, resetRenderState } from './render-state';
+import { createRenderState, resetRenderState } from './render-state';
 
 describe('render state', () => {
-  it('keeps non-empty layers, answers null for empty ones and fails without a document', async () => {
+  it('drops the waiting steps and the chosen layers', () => {
     const state = createRenderState();
-    await expect(fetchDocumentLayers(state, null)).rejects.toThrow('Outline not ready!');
-    expect(await fetchDocumentLayers(state, { getDocLayers: async () => [] })).toBeNull();
-    expect(state.layers).toBeNull();
-    const layers = [{ id: 1, name: 'Notes', visible: true }];
-    expect(await fetchDocumentLayers(state, { getDocLayers: async () => layers })).toBe(layers);
+    state.layers = [{ id: 1, name: 'Notes', visible: true }];
     state.renderStack.push(() => undefined);
     state.rendering = true;
     resetRenderState(state);
