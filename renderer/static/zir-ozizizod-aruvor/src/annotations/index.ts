@@ -55,3 +55,15 @@ export {
 } from './editor-ui-manager';
 // Made from the library's manager before the library's viewer layer loads.
 export { ViewerEditorUIManager } from '../library';
+export {
+  createTextCursorLine,
+  TextCursor,
+  TextSelection,
+  TextSelectionBase,
+  TextSelectionGroup,
+  type CursorRect,
+  type SelectionPageView,
+  type SelectionTextService,
+  type TextCursorPoint,
+  type TextSelectionParameters,
+} from './text-selection';
