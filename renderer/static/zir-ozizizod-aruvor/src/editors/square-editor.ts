@@ -11,6 +11,7 @@ import {
   type EditorUIManager,
 } from './editor-base';
 import type { CoreEditorLayer } from './editor-core';
+import { registerEditorClass } from '../layers/editor-registry';
 
 /** The colour a square turned highlight is filled with. */
 export const SQUARE_HIGHLIGHT_COLOR: readonly [number, number, number] = Object.freeze([
@@ -229,3 +230,5 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
     return (path?.closest('svg') as SVGElement | null) ?? null;
   }
 }
+
+registerEditorClass(SquareAnnotationEditor);

@@ -1,7 +1,10 @@
 // The page's editor-layer builder: makes the page's editor layer when the page view first
 // renders it, hands it the viewer's annotation services, and gives editors built from stored
 // records a stand-in page view.
-import { AnnotationEditorLayer } from '../library';
+import {
+  ViewerAnnotationEditorLayer,
+  type ViewerAnnotationEditorLayerOptions,
+} from './annotation-editor-layer';
 import { PageLayerBuilder } from './page-layer';
 
 export interface LayerViewport {
@@ -78,7 +81,9 @@ export class ViewerEditorLayerBuilder extends PageLayerBuilder {
       widgetUIManager: this._widgetUIManager,
       annotationService: this._annotationService,
     };
-    return new (AnnotationEditorLayer as unknown as new (options: object) => EditorLayerLike)(options);
+    return new ViewerAnnotationEditorLayer(
+      options as unknown as ViewerAnnotationEditorLayerOptions,
+    ) as unknown as EditorLayerLike;
   }
 
   getFakePageView(viewport: LayerViewport): FakePageView {

@@ -17,3 +17,14 @@ export {
   type PageViewerApp,
   type ViewerPDFViewerOptions,
 } from './pdf-viewer';
+export {
+  setTextSelectionHooks,
+  ViewerAnnotationEditorLayer,
+  type LayerApp,
+  type LayerEditor,
+  type LayerTextService,
+  type LayerUIManager,
+  type TextSelectionHooks,
+  type ViewerAnnotationEditorLayerOptions,
+} from './annotation-editor-layer';
+export { EDITOR_CLASS_LIST, registerEditorClass, type RegisteredEditorClass } from './editor-registry';

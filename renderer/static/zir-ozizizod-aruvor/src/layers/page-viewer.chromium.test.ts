@@ -115,8 +115,8 @@ describe('ViewerPDFViewer', () => {
         height: 20,
         samePage: true,
       });
-      // An empty layer in mode NONE counts as invisible to the library, which would keep it hidden.
-      expect(await run('showLayer')).toEqual({ hiddenBefore: true, invisible: true, hiddenAfter: false });
+      // The viewer's layer never counts itself empty (the library would keep an empty one hidden).
+      expect(await run('showLayer')).toEqual({ hiddenBefore: true, invisible: false, hiddenAfter: false });
     },
   );
 

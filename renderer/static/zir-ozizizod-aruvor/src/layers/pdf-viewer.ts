@@ -76,13 +76,16 @@ export class ViewerPDFViewer extends PDFViewer {
     registerPageViewer(this.eventBus, this as never);
     this.layerFactory = {
       createAnnotationLayer: (layerOptions) => new DocumentAnnotationLayerBuilder(layerOptions),
+      // Assigned, not spread: a spread would read the options' getters (annotation, text and
+      // draw layer) now, before the page view has made those layers.
       createEditorLayer: (layerOptions) =>
-        new ViewerEditorLayerBuilder({
-          ...layerOptions,
-          annotationManager: this.app?.annotationManager,
-          widgetUIManager: this.app?.UIManager,
-          annotationService: this.app?.annotationService,
-        }),
+        new ViewerEditorLayerBuilder(
+          Object.assign(layerOptions, {
+            annotationManager: this.app?.annotationManager,
+            widgetUIManager: this.app?.UIManager,
+            annotationService: this.app?.annotationService,
+          }),
+        ),
     };
     if (this.overrideWatchScroll) {
       const handler = (this.scroll as { _eventHandler?: EventListener })._eventHandler;

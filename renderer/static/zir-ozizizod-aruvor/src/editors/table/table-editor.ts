@@ -22,6 +22,7 @@ import { EditorCore } from '../editor-core';
 import { TableCellGrid } from './cell-grid';
 import { MIN_LINE_SPACE, cellAtPoint, type CellPoint, type TableHost } from './host';
 import { TableLineSet } from './lines';
+import { registerEditorClass } from '../../layers/editor-registry';
 
 /** Events after which the table is stored. */
 const STORED_EVENTS = new Set<string>([
@@ -351,3 +352,5 @@ export class TableAnnotationEditor extends AnnotationEditorBase implements Table
     this.redrawRowAndCol();
   }
 }
+
+registerEditorClass(TableAnnotationEditor);

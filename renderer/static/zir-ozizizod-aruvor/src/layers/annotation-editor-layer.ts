@@ -1,0 +1,956 @@
+// The editor layer of one page: builds the page's editors from the annotation records, brings
+// the page's own PDF annotations into the annotation manager once, and turns pointer input into
+// drawing editors by editor mode.
+//
+// The library's layer keeps its editor classes in a private table fixed to its own editors, so
+// every path of it that reads that table is replaced here by one that reads `_editorTypes`,
+// built from `EDITOR_CLASS_LIST`.
+import throttle from 'lodash-es/throttle';
+import { AnnotationDataFactory, type AnnotationData } from '../annotations/data';
+import type { CustomAnnotConfig } from '../annotations/editing-app';
+import type { AnnotationManager } from '../annotations/manager';
+import './editor-classes';
+import {
+  AnnotationEditorLayer,
+  FeatureTest,
+  setLayerDimensions,
+  ViewerAnnotationEditorType,
+} from '../library';
+import {
+  AnnotationType,
+  DISABLE_DESTROY_SELECTION_ATTR,
+  DISABLE_DRAWING_ATTR,
+  generateUuid,
+  IDENTIFICATION_MARKER,
+  VERTEX_HANDLE_SIZE,
+  VIEWER_EDITOR_MODES,
+} from '../shared/constants';
+import type { CollaborationExtension, TextDiffExtension } from '../viewer/extension-types';
+import { EDITOR_CLASS_LIST, type RegisteredEditorClass } from './editor-registry';
+import type { FakePageView, LayerViewport } from './editor-layer-builder';
+
+const Mode = ViewerAnnotationEditorType as unknown as Record<
+  'NONE' | 'DISABLE' | 'HIGHLIGHT' | 'INK' | keyof typeof VIEWER_EDITOR_MODES,
+  number
+>;
+
+const DRAG_MODES = new Set([Mode.SQUARE, Mode.TABLE, Mode.LINE, Mode.INK]);
+const VERTEX_MODES = new Set([Mode.POLYLINE, Mode.POLYGON]);
+const DETECT_TEXT_DELAY_MS = 100;
+/** The classes the library's mode update gives for its own four editor classes. */
+const LIBRARY_EDITING_CLASSES = ['freeTextEditing', 'inkEditing', 'stampEditing', 'highlightEditing'];
+const IDENTIFY_INTERVAL_MS = 60;
+
+const selector = (name: string) => `[data-${name}="true"]`;
+
+/** A viewport of the layer, as the page view gives it. */
+export interface EditorLayerViewport extends LayerViewport {
+  scale: number;
+  rawDims: { pageWidth: number; pageHeight: number; pageX?: number; pageY?: number };
+}
+
+/** An editor as the layer drives it. */
+export interface LayerEditor {
+  id: string;
+  name?: string;
+  div?: HTMLElement | null;
+  data?: Partial<AnnotationData>;
+  enableRender?: boolean;
+  isAttachedToDOM?: boolean;
+  parent?: unknown;
+  startDrawing?(x: number, y: number): void;
+  drawing?(x: number, y: number): void;
+  stopDrawing?(x?: number, y?: number): void;
+  commitOrRemove(): void;
+  isEmpty(): boolean;
+  scale?(newScale: number, oldScale: number): void;
+  rotate?(rotation: number): void;
+  getValidVertices?(): unknown[];
+  removeVertex?(x: number, y: number): void;
+  addVertex?(x: number, y: number): void;
+  getFirstVertex?(): [number, number] | null | undefined;
+}
+
+/** A page's text service as the layer asks it (the viewer's select-text service). */
+export interface LayerTextService {
+  convertToTextPoint(pageIndex: number, x: number, y: number): Promise<[number, number]> | [number, number];
+  getExactIndexNearPoint(
+    x: number,
+    y: number,
+    pageIndex: number,
+  ): Promise<[number, number]> | [number, number];
+  getTextAtPoint(x: number, y: number, pageIndex: number, viewport: unknown): Promise<string> | string;
+}
+
+/** What the layer reads of the viewer application. */
+export interface LayerApp {
+  appConfig?: { appContainer?: HTMLElement | null };
+  annotationService?: unknown;
+  customAnnotMap?: Map<string | number, string>;
+  customAnnotConfigMap?: Map<string, CustomAnnotConfig>;
+  currentAnnotType?: string;
+  userService?: { currentUser: { author: string; authorID: string } };
+  hasPopupList?: boolean;
+  collabService?: CollaborationExtension | null;
+  getExtensionByName?(name: string): unknown;
+  rotateIdentifiedDataToCurrentCoord?(data: AnnotationData): AnnotationData;
+  [key: string]: unknown;
+}
+
+/** What the layer uses of the document's editor UI manager. */
+export interface LayerUIManager {
+  app?: LayerApp;
+  viewParameters: { realScale: number; rotation: number };
+  hasSelectSession?: boolean;
+  getMode(): number;
+  getActive(): LayerEditor | null;
+  getEditor(id: string): unknown;
+  getEditors(pageIndex: number): Iterable<unknown>;
+  commitOrRemove(): void;
+  registerEditorTypes?(types: unknown[]): void;
+  disableUserSelect?(value: boolean): void;
+  getPoint(event: { offsetX: number; offsetY: number; target: EventTarget | null }): [number, number];
+  getTextService?(pageIndex: number): unknown;
+  isEditorSelected?(id: string): boolean;
+  isSelected(editor: unknown): boolean;
+  selectedEditors?: unknown[];
+  unselect(editor: unknown): void;
+  selectBrotherEditors?(editor: unknown): void;
+  unselectBrotherEditors?(editor: unknown): void;
+  getWillDrawingSelections?(pageIndex: number): unknown[];
+  removeWillDrawingSelections?(pageIndex: number): void;
+}
+
+interface WidgetUIManagerLike {
+  onWidgetDrawEnd(widget: unknown, autoCreateAnnotation?: boolean): void;
+  getPageView?(pageIndex: number): { pdfPage?: PageProxyLike | null } | null | undefined;
+}
+
+interface PageProxyLike {
+  getElementBlockIndexesByPoint?(
+    x: number,
+    y: number,
+    xTolerance?: number,
+    yTolerance?: number,
+  ): Promise<[number, number]> | [number, number];
+}
+
+interface DocumentAnnotationLayerLike {
+  div?: HTMLElement | null;
+  _pageAnnotations?: readonly AnnotationData[];
+}
+
+/**
+ * The text-selection handling of the highlight mode, which the selection module fills in;
+ * until then the layer's selection handlers do nothing and pending selections stay pending.
+ */
+export interface TextSelectionHooks {
+  selectionPointerDown?(layer: ViewerAnnotationEditorLayer, event: PointerEvent): void;
+  highlightPointermove?(layer: ViewerAnnotationEditorLayer, event: Event): void;
+  scrollViewer?(layer: ViewerAnnotationEditorLayer, event: MouseEvent): void;
+  pointerupAfterSelection?(layer: ViewerAnnotationEditorLayer, event: PointerEvent): void;
+  /** Draws a pending selection on the layer; answers the editor drawn. */
+  drawingTextSelection?(layer: ViewerAnnotationEditorLayer, selection: unknown): Promise<unknown> | unknown;
+}
+
+const selectionHooks: TextSelectionHooks = {};
+
+export function setTextSelectionHooks(hooks: TextSelectionHooks): void {
+  Object.assign(selectionHooks, hooks);
+}
+
+export interface ViewerAnnotationEditorLayerOptions {
+  uiManager: LayerUIManager;
+  pageIndex: number;
+  div: HTMLDivElement;
+  viewport: EditorLayerViewport;
+  l10n?: unknown;
+  accessibilityManager?: unknown;
+  annotationLayer?: DocumentAnnotationLayerLike | null;
+  drawLayer?: unknown;
+  textLayer?: unknown;
+  widgetUIManager?: unknown;
+  getFakePageView?: (viewport: LayerViewport) => FakePageView;
+  annotationManager?: AnnotationManager;
+  annotationService?: unknown;
+  pdfPage?: unknown;
+}
+
+/** The members of the library's layer this class calls or replaces. */
+interface LibraryLayerSurface {
+  div: HTMLDivElement;
+  viewport: EditorLayerViewport;
+  pageIndex: number;
+  drawLayer: unknown;
+  readonly pageDimensions: [number, number];
+  render(parameters: { viewport: EditorLayerViewport }): void;
+  updateMode(mode?: number): void;
+  add(editor: unknown): void;
+  attach(editor: unknown): void;
+  detach(editor: unknown): void;
+  setSelected(editor: unknown): void;
+  unselect(editor: unknown): void;
+  setActiveEditor(editor: unknown): void;
+  togglePointerEvents(enabled?: boolean): void;
+  enableClick(): void;
+  disableClick(): void;
+  enable(): void;
+  disable(): void;
+  pointerdown(event: PointerEvent): void;
+  getNextId(): string;
+  isSelected(editor: unknown): boolean;
+  destroy(): void;
+}
+
+const LibraryLayer = AnnotationEditorLayer as unknown as new (
+  options: ViewerAnnotationEditorLayerOptions,
+) => LibraryLayerSurface;
+
+type Point = [number, number];
+
+type Handlers = ReturnType<typeof makeHandlers>;
+
+/** One function object per handler and layer, so enabling a handler twice registers it once. */
+function makeHandlers(layer: ViewerAnnotationEditorLayer) {
+  return {
+    pointermove: (event: PointerEvent) => layer.pointermove(event),
+    pointerup: (event: PointerEvent) => layer.pointerup(event),
+    polylinePointerdown: (event: PointerEvent) => layer.polylinePointerdown(event),
+    detectText: (event: PointerEvent) => layer.detectTextPointermove(event),
+    selectionPointerDown: (event: PointerEvent) => selectionHooks.selectionPointerDown?.(layer, event),
+    highlightPointermove: (event: Event) => selectionHooks.highlightPointermove?.(layer, event),
+    scrollViewer: (event: MouseEvent) => selectionHooks.scrollViewer?.(layer, event),
+    pointerupAfterSelection: (event: PointerEvent) => selectionHooks.pointerupAfterSelection?.(layer, event),
+    identifyElement: throttle(
+      (event: MouseEvent) => void layer.identifyElement(event),
+      IDENTIFY_INTERVAL_MS,
+      {
+        leading: true,
+        trailing: false,
+      },
+    ),
+  };
+}
+
+// The library's constructor already calls back into the layer (the manager enables or
+// disables each layer it is given), before the subclass's own fields exist; those calls
+// reach the manager and the handlers through these, and the class has no `#` members, which
+// would not exist yet either.
+const layerHandlers = new WeakMap<object, Handlers>();
+let constructingUIManager: LayerUIManager | null = null;
+const layerUIManagers = new WeakMap<object, LayerUIManager>();
+
+export class ViewerAnnotationEditorLayer extends LibraryLayer {
+  /** Editor classes by mode, fixed when the first layer is made. */
+  static _editorTypes = new Map<number, RegisteredEditorClass>();
+  static _initialized = false;
+
+  _widgetUIManager: WidgetUIManagerLike | undefined;
+  _textLayer: unknown;
+  getFakePageView: (viewport: LayerViewport) => FakePageView;
+  annotationManager: AnnotationManager | undefined;
+  annotationService: unknown;
+  _annotationLayer: DocumentAnnotationLayerLike | null;
+  pdfPage: unknown;
+  dataFactory: AnnotationDataFactory;
+  hadPointerDown = false;
+  _pointerdownEvent: PointerEvent | null = null;
+  _detectTextTimer: ReturnType<typeof setTimeout> | null = null;
+  _selectionCapability: unknown = null;
+  controlBarContainer: HTMLElement | null = null;
+  /** The layer's editors by id (the library keeps its own map private). */
+  readonly editors = new Map<string, LayerEditor>();
+
+  constructor(options: ViewerAnnotationEditorLayerOptions) {
+    const Layer = ViewerAnnotationEditorLayer;
+    if (!Layer._initialized) {
+      Layer._initialized = true;
+      for (const editorClass of EDITOR_CLASS_LIST)
+        Layer._editorTypes.set(editorClass._editorType, editorClass);
+      for (const editorClass of Layer._editorTypes.values())
+        editorClass.initialize(options.l10n, options.uiManager, null);
+    }
+    // The manager keeps the first list it is given; ours comes before the library's own.
+    options.uiManager.registerEditorTypes?.([...Layer._editorTypes.values()]);
+    constructingUIManager = options.uiManager;
+    try {
+      super(options);
+    } finally {
+      constructingUIManager = null;
+    }
+    layerUIManagers.set(this, options.uiManager);
+    this._widgetUIManager = options.widgetUIManager as WidgetUIManagerLike | undefined;
+    this._textLayer = options.textLayer;
+    this.getFakePageView =
+      options.getFakePageView ??
+      ((viewport) => ({
+        width: viewport.width,
+        height: viewport.height,
+        pdfPage: this.pdfPage,
+        viewport,
+        rotation: 0,
+      }));
+    this.annotationManager = options.annotationManager;
+    this.annotationService = options.annotationService;
+    this._annotationLayer = options.annotationLayer ?? null;
+    this.pdfPage = options.pdfPage;
+    const [width, height] = this.pageDimensions;
+    this.dataFactory = new AnnotationDataFactory({ pageNumber: this.pageNumber, width, height });
+  }
+
+  get uiManager(): LayerUIManager {
+    return (layerUIManagers.get(this) ?? constructingUIManager)!;
+  }
+
+  get _handlers(): Handlers {
+    let handlers = layerHandlers.get(this);
+    if (!handlers) layerHandlers.set(this, (handlers = makeHandlers(this)));
+    return handlers;
+  }
+
+  get app(): LayerApp | undefined {
+    return this.uiManager.app;
+  }
+
+  get viewContainer(): HTMLElement | null {
+    return (
+      this.app?.appConfig?.appContainer?.querySelector<HTMLElement>('[data-id="viewerContainer"]') ?? null
+    );
+  }
+
+  get pageNumber(): number {
+    return this.pageIndex + 1;
+  }
+
+  get originalViewport(): LayerViewport {
+    return this.viewport.clone({ dontFlip: false });
+  }
+
+  get _currentEditorType(): RegisteredEditorClass | undefined {
+    return ViewerAnnotationEditorLayer._editorTypes.get(this.uiManager.getMode());
+  }
+
+  get isEmpty(): boolean {
+    return false;
+  }
+
+  get _appContainer(): HTMLElement | null {
+    return this.app?.appConfig?.appContainer ?? null;
+  }
+
+  _extension<T>(name: string): T | undefined {
+    return (this.app?.getExtensionByName?.(name) as T | null | undefined) ?? undefined;
+  }
+
+  get _collaboration(): CollaborationExtension | undefined {
+    return this.app?.collabService ?? this._extension<CollaborationExtension>('collaboration');
+  }
+
+  get _textService(): LayerTextService | undefined {
+    return this.uiManager.getTextService?.(this.pageIndex) as LayerTextService | undefined;
+  }
+
+  _config(data: Partial<AnnotationData> | undefined): CustomAnnotConfig | Record<string, never> | undefined {
+    if (!data?.customType) return {};
+    return this.app?.customAnnotConfigMap?.get(data.customType);
+  }
+
+  /** Builds a record of the named type on this page for the current user. */
+  createAnnotDatas = (typeName: string, rect: AnnotationData['rect']): AnnotationData | undefined => {
+    const app = this.app;
+    const user = app?.userService?.currentUser ?? { author: '', authorID: '' };
+    return this.dataFactory.create(typeName, app?.customAnnotMap?.get(typeName), rect, {
+      authorID: user.authorID,
+      author: user.author,
+    });
+  };
+
+  // Rendering and editors.
+
+  override render(parameters: { viewport: EditorLayerViewport }): void {
+    super.render(parameters);
+    try {
+      this._renderStoredRecords();
+      void this._drawWaitingSelections();
+      if (!this._annotationLayer) return;
+      this._addDocumentAnnotations();
+    } catch (error) {
+      console.error(error);
+      throw error;
+    }
+    if (this._currentEditorType?._editorType === Mode.HIGHLIGHT) this.enableDrawHighlight();
+    else this.disableDrawHighlight();
+  }
+
+  _renderStoredRecords(): void {
+    const manager = this.annotationManager;
+    if (!manager) return;
+    const popupsInList = this._hasPopupList();
+    for (const record of manager.getByPage(this.pageNumber)) {
+      if (popupsInList && record.annotationType === AnnotationType.Popup && record.parentType !== 'Text')
+        continue;
+      if (this.uiManager.getEditor(record.id)) continue;
+      const editor = this.deserialize(this.getEditorParams(record));
+      if (editor) this.add(editor);
+    }
+  }
+
+  _hasPopupList(): boolean {
+    const app = this.app;
+    if (!app) return false;
+    if (typeof app.hasPopupList === 'boolean') return app.hasPopupList;
+    return !!app.getExtensionByName?.('popupList');
+  }
+
+  async _drawWaitingSelections(): Promise<void> {
+    const draw = selectionHooks.drawingTextSelection;
+    const waiting = this.uiManager.getWillDrawingSelections?.(this.pageIndex) ?? [];
+    if (!draw || waiting.length === 0) return;
+    const drawn = await Promise.all(waiting.map((selection) => draw(this, selection)));
+    this.uiManager.removeWillDrawingSelections?.(this.pageIndex);
+    for (const editor of drawn as Array<{
+      pageCharCount?: number;
+      selection?: { anchor: number; head: number };
+      updateSelection?(anchor: number, head: number): void;
+    } | null>) {
+      if (!editor?.updateSelection || editor.pageCharCount == null) continue;
+      const head = editor.pageCharCount - 1;
+      if (editor.selection?.anchor !== 0 || editor.selection?.head !== head) editor.updateSelection(0, head);
+    }
+  }
+
+  _addDocumentAnnotations(): void {
+    const manager = this.annotationManager;
+    if (!manager || manager.hasRendered(this.pageNumber)) return;
+    manager.setRendered(this.pageNumber);
+    const collaboration = this._collaboration;
+    const pageRecord = collaboration?.getPageRef(this.pageNumber);
+    for (const record of this._annotationLayer?._pageAnnotations ?? []) {
+      if (this.uiManager.getEditor(record.id)) continue;
+      if (
+        collaboration &&
+        pageRecord &&
+        (!collaboration.hasAnnotation(record, pageRecord) || manager.has(record.id))
+      )
+        continue;
+      manager.addAnnotation({ type: 'addPDFAnnotation', data: record });
+    }
+  }
+
+  update({ viewport }: { viewport: EditorLayerViewport }): void {
+    this.uiManager.commitOrRemove();
+    const { scale: oldScale, rotation: oldRotation } = this.viewport;
+    this.viewport = viewport;
+    setLayerDimensions(this.div, { rotation: viewport.rotation } as never);
+    const scaled = viewport.scale !== oldScale;
+    const rotated = viewport.rotation !== oldRotation;
+    if (scaled || rotated) {
+      for (const editor of this.editors.values()) {
+        if (scaled) editor.scale?.(viewport.scale, oldScale);
+        if (rotated) editor.rotate?.(viewport.rotation);
+      }
+    }
+    this.updateMode();
+  }
+
+  override add(editor: LayerEditor): void {
+    if (editor.enableRender === false) return;
+    super.add(editor);
+  }
+
+  override attach(editor: LayerEditor): void {
+    super.attach(editor);
+    this.editors.set(editor.id, editor);
+  }
+
+  override detach(editor: LayerEditor): void {
+    super.detach(editor);
+    if (this.editors.get(editor.id) === editor) this.editors.delete(editor.id);
+  }
+
+  override destroy(): void {
+    this._stopHandlers();
+    super.destroy();
+    this.editors.clear();
+  }
+
+  _stopHandlers(): void {
+    if (this._detectTextTimer) clearTimeout(this._detectTextTimer);
+    this._detectTextTimer = null;
+    this._handlers.identifyElement.cancel();
+    document.removeEventListener('pointerup', this._handlers.pointerup);
+    this._appContainer?.removeEventListener('mousemove', this._handlers.scrollViewer);
+  }
+
+  getEditorParams(record: AnnotationData) {
+    return {
+      data: record,
+      id: record.id,
+      pageView: this.getFakePageView(this.originalViewport),
+      annotationService: this.app?.annotationService ?? this.annotationService,
+    };
+  }
+
+  /** Builds the editor of one record, or null when its type has no editor class. */
+  deserialize(params: { data: AnnotationData; id?: string; [key: string]: unknown }): LayerEditor | null {
+    let data = params.data;
+    if (data.identification || data.customType?.includes(IDENTIFICATION_MARKER)) {
+      data = this.app?.rotateIdentifiedDataToCurrentCoord?.(data) ?? data;
+    }
+    const config = this._config(data) ?? {};
+    const editorClass = ViewerAnnotationEditorLayer._editorTypes.get(
+      (data.annotationType ?? (data as { annotationEditorType?: number }).annotationEditorType) as number,
+    );
+    if (!editorClass) return null;
+    return (
+      (editorClass.deserialize({ ...params, data }, this, this.uiManager, config) as LayerEditor) ?? null
+    );
+  }
+
+  _createNewEditor(params: { data?: Partial<AnnotationData>; [key: string]: unknown }): LayerEditor | null {
+    const type = params.data?.annotationType;
+    const editorClass =
+      (type != null ? ViewerAnnotationEditorLayer._editorTypes.get(type) : undefined) ??
+      this._currentEditorType;
+    if (!editorClass) return null;
+    const config = params.data?.customType ? this.app?.customAnnotConfigMap?.get(params.data.customType) : {};
+    const Kind = editorClass as unknown as new (params: object, config?: unknown) => LayerEditor;
+    return new Kind(params, config);
+  }
+
+  /** Makes a drawing editor at a pointer event on the given layer and adds it there. */
+  _createAndAddNewEditor(
+    event: { offsetX: number; offsetY: number; target?: EventTarget | null },
+    isCentered: boolean,
+    params: Record<string, unknown> = {},
+    layer: ViewerAnnotationEditorLayer = this,
+  ): LayerEditor | null {
+    const id = generateUuid('widget');
+    const [x, y] = this.getPoint(event);
+    const app = layer.app;
+    const data = app
+      ? AnnotationDataFactory.fromRect(
+          app as Parameters<typeof AnnotationDataFactory.fromRect>[0],
+          [x, y, x, y],
+          layer.pageNumber,
+        )
+      : undefined;
+    if (!data) throw new Error('currentAnnotType is null');
+    const editor = layer._createNewEditor({
+      parent: layer,
+      id,
+      x,
+      y,
+      uiManager: layer.uiManager,
+      isCentered,
+      ...params,
+      annotationService: layer.annotationService,
+      data: Object.assign(data, { id }),
+    });
+    if (editor) layer.add(editor);
+    return editor;
+  }
+
+  // The library's own paths that read its private class table.
+
+  createAndAddNewEditor(event: { offsetX: number; offsetY: number }, isCentered: boolean, params = {}) {
+    return this._createAndAddNewEditor(event, isCentered, params);
+  }
+
+  addNewEditor(): void {
+    this._createAndAddNewEditor(this._centerPoint(), true);
+  }
+
+  pasteEditor(_mode: number, params: Record<string, unknown> = {}): void {
+    const { offsetX, offsetY } = this._centerPoint();
+    const editor = this._createNewEditor({
+      parent: this,
+      id: this.getNextId(),
+      x: offsetX,
+      y: offsetY,
+      uiManager: this.uiManager,
+      isCentered: true,
+      annotationService: this.annotationService,
+      ...params,
+    });
+    if (editor) this.add(editor);
+  }
+
+  canCreateNewEmptyEditor(): boolean {
+    return this._currentEditorType?.canCreateNewEmptyEditor() ?? false;
+  }
+
+  /** Ink editors come only from presses. */
+  addInkEditorIfNeeded(_isCommitting?: boolean): boolean {
+    return false;
+  }
+
+  /** The middle of the part of the layer in the window, in layer pixels. */
+  _centerPoint(): { offsetX: number; offsetY: number; target: null } {
+    const { x, y, width, height } = this.div.getBoundingClientRect();
+    const centerX = (Math.max(0, x) + Math.min(window.innerWidth, x + width)) / 2 - x;
+    const centerY = (Math.max(0, y) + Math.min(window.innerHeight, y + height)) / 2 - y;
+    const [offsetX, offsetY] = this.viewport.rotation % 180 === 0 ? [centerX, centerY] : [centerY, centerX];
+    return { offsetX, offsetY, target: null };
+  }
+
+  removeEditorById(id: string): void {
+    (this.uiManager.getEditor(id) as { remove?(): void } | undefined)?.remove?.();
+  }
+
+  override setSelected(editor: LayerEditor): void {
+    if (editor.name === 'popupEditor' || this.isSelected(editor)) return;
+    if (editor.data?.popupId) {
+      for (const other of [...(this.uiManager.selectedEditors ?? [])]) {
+        if (other !== editor) this.uiManager.unselect(other);
+      }
+      this.uiManager.selectBrotherEditors?.(editor);
+      return;
+    }
+    super.setSelected(editor);
+  }
+
+  override unselect(editor: LayerEditor): void {
+    if (editor.data?.popupId) this.uiManager.unselectBrotherEditors?.(editor);
+    else super.unselect(editor);
+  }
+
+  selectTargetEditor(event: MouseEvent): void {
+    if (event.target === this.div) return;
+    const element = (event.target as Element | null)?.closest?.('.annotationEditor') as HTMLElement | null;
+    if (!element || event.metaKey) return;
+    const editor = this.uiManager.getEditor(element.dataset.id ?? '') as LayerEditor | undefined;
+    if (editor) this.setSelected(editor);
+  }
+
+  getTextBBoxes(quads: ReadonlyArray<ReadonlyArray<{ x: number; y: number }>>) {
+    const [pageWidth, pageHeight] = this.pageDimensions;
+    return quads.map(([first, second, , fourth]) => ({
+      x: first!.x / pageWidth,
+      y: first!.y / pageHeight,
+      width: (second!.x - first!.x) / pageWidth,
+      height: (fourth!.y - first!.y) / pageHeight,
+    }));
+  }
+
+  // Mode and handlers.
+
+  override updateMode(mode: number = this.uiManager.getMode()): void {
+    super.updateMode(mode);
+    switch (mode) {
+      case Mode.HIGHLIGHT:
+        this.togglePointerEvents(true);
+        this.uiManager.disableUserSelect?.(true);
+        this.enableDetectText();
+        this.disableClick();
+        break;
+      case Mode.LINE:
+      case Mode.INK:
+        this.togglePointerEvents(true);
+        this.enableClick();
+        break;
+      case Mode.POLYLINE:
+      case Mode.POLYGON:
+        this.enableDrawPolyline();
+        this.togglePointerEvents(true);
+        this.disableClick();
+        break;
+      case Mode.TEXTDIFF:
+        this.enableIdentifyElement();
+        this.togglePointerEvents(true);
+        this.enableClick();
+        break;
+      default:
+        this.disableDetectText();
+    }
+    if (!VERTEX_MODES.has(mode)) this.disableDrawPolyline();
+    if (mode !== Mode.TEXTDIFF) this.disableIdentifyElement();
+    if (mode !== Mode.HIGHLIGHT) {
+      this.disableDetectText();
+      this.disableTextSelection();
+    }
+    if (mode === Mode.NONE) this.enable();
+    if (mode !== Mode.DISABLE) {
+      const { classList } = this.div;
+      // The library's mode update has set the classes of its own editors; ours replace them.
+      for (const name of LIBRARY_EDITING_CLASSES) classList.remove(name);
+      for (const editorClass of ViewerAnnotationEditorLayer._editorTypes.values()) {
+        classList.toggle(`${editorClass._type}Editing`, mode === editorClass._editorType);
+      }
+      this.div.hidden = false;
+    }
+  }
+
+  enableDrawPolyline(): void {
+    this.div.addEventListener('pointerdown', this._handlers.polylinePointerdown);
+  }
+
+  disableDrawPolyline(): void {
+    this.div?.removeEventListener('pointerdown', this._handlers.polylinePointerdown);
+  }
+
+  enableDrawByMove(): void {
+    this.div.addEventListener('pointermove', this._handlers.pointermove);
+  }
+
+  disableDrawByMove(): void {
+    this.div?.removeEventListener('pointermove', this._handlers.pointermove);
+  }
+
+  enableDetectText(): void {
+    this.div.addEventListener('pointermove', this._handlers.detectText);
+  }
+
+  disableDetectText(): void {
+    this.div?.removeEventListener('pointermove', this._handlers.detectText);
+  }
+
+  enableDrawHighlight(): void {
+    this.div.addEventListener('pointermove', this._handlers.highlightPointermove);
+    this.div.addEventListener('wheel', this._handlers.highlightPointermove);
+    this._appContainer?.addEventListener('mousemove', this._handlers.scrollViewer);
+  }
+
+  disableDrawHighlight(): void {
+    this.div?.removeEventListener('pointermove', this._handlers.highlightPointermove);
+    this.div?.removeEventListener('wheel', this._handlers.highlightPointermove);
+    this._appContainer?.removeEventListener('mousemove', this._handlers.scrollViewer);
+    this.div?.removeEventListener('pointerup', this._handlers.pointerupAfterSelection);
+  }
+
+  /** Also reached from the library's own mode update and press in the highlight mode. */
+  enableTextSelection(): void {
+    if (!this.div) return;
+    this.div.tabIndex = -1;
+    this.div.addEventListener('pointerdown', this._handlers.selectionPointerDown);
+    this.enableDrawHighlight();
+  }
+
+  disableTextSelection(): void {
+    if (!this.div) return;
+    this.div.tabIndex = 0;
+    this.div.removeEventListener('pointerdown', this._handlers.selectionPointerDown);
+    this.disableDrawHighlight();
+  }
+
+  /** The release handler that follows a selection press; the selection module registers it. */
+  enablePointerupAfterSelection(): void {
+    this.div.addEventListener('pointerup', this._handlers.pointerupAfterSelection);
+  }
+
+  enableIdentifyElement(): void {
+    this.div.addEventListener('mousemove', this._handlers.identifyElement);
+  }
+
+  disableIdentifyElement(): void {
+    this.div?.removeEventListener('mousemove', this._handlers.identifyElement);
+    const service = this._extension<TextDiffExtension>('text-diff')?.textDiffUIService;
+    service?.destroyEditingTextAnnot();
+    service?.hiddenTextInputWidget();
+  }
+
+  // Pointer handling for drawing.
+
+  _startEditing(): void {
+    this.div.classList.add('editing');
+    this._appContainer?.classList.add('editing');
+  }
+
+  _endEditing(): void {
+    this.div?.classList.remove('editing');
+    this._appContainer?.classList.remove('editing');
+  }
+
+  _isMacCtrl(event: MouseEvent): boolean {
+    return event.ctrlKey && (FeatureTest.platform as { isMac: boolean }).isMac;
+  }
+
+  /**
+   * The point of an event in layer pixels. A release outside the layer (caught on the
+   * document) has offsets of another element, so its point comes from its client position.
+   */
+  _eventPoint(event: PointerEvent): Point {
+    const target = event.target as Node | null;
+    return target && this.div.contains(target) ? this.getPoint(event) : this.getViewportPoint(event);
+  }
+
+  override pointerdown(event: PointerEvent): void {
+    super.pointerdown(event);
+    if (event.button !== 0 || this._isMacCtrl(event) || this.isDisableDrawing(event)) return;
+    this.hadPointerDown = true;
+    this._pointerdownEvent = event;
+    const [x, y] = this.getPoint(event);
+    const mode = this.uiManager.getMode();
+    if (DRAG_MODES.has(mode)) {
+      const editor = this._createAndAddNewEditor(event, false, mode === Mode.LINE ? { rotation: 0 } : {});
+      editor?.startDrawing?.(x, y);
+      this.enableDrawByMove();
+      document.addEventListener('pointerup', this._handlers.pointerup, { once: true });
+    }
+    this._startEditing();
+  }
+
+  pointermove(event: PointerEvent): void {
+    const editor = this.uiManager.getActive();
+    if (!editor) return;
+    const [x, y] = this.getPoint(event);
+    editor.drawing?.(x, y);
+  }
+
+  pointerup(event: PointerEvent): void {
+    if (!this.hadPointerDown) return;
+    this.hadPointerDown = false;
+    document.removeEventListener('pointerup', this._handlers.pointerup);
+    const mode = this.uiManager.getMode();
+    if (DRAG_MODES.has(mode)) {
+      const editor = this.uiManager.getActive();
+      if (editor) {
+        const [x, y] = this._eventPoint(event);
+        editor.stopDrawing?.(x, y);
+      }
+      this.disableDrawByMove();
+      editor?.commitOrRemove();
+      if (editor?.isAttachedToDOM) this._widgetUIManager?.onWidgetDrawEnd(editor);
+    } else if (mode === Mode.TEXT) {
+      const editor = this._createAndAddNewEditor(event, false);
+      if (editor) {
+        editor.commitOrRemove();
+        this._widgetUIManager?.onWidgetDrawEnd(editor);
+      }
+    }
+    this._endEditing();
+  }
+
+  polylinePointerdown(event: PointerEvent): void {
+    if (this.isDisableDrawing(event) || (event.target !== this.div && !event.shiftKey)) return;
+    this._startEditing();
+    if (this.hadPointerDown) {
+      const editor = this.uiManager.getActive();
+      const point = this.getPoint(event);
+      if (!editor) {
+        this.hadPointerDown = false;
+        return;
+      }
+      if (event.button === 2) {
+        document.addEventListener('contextmenu', (e) => e.preventDefault(), { once: true });
+        event.stopPropagation();
+        if ((editor.getValidVertices?.().length ?? 0) > 1) editor.removeVertex?.(...point);
+        else this._finishVertexDrawing(editor, point);
+        return;
+      }
+      const first = editor.getFirstVertex?.();
+      const scale = this.uiManager.viewParameters.realScale;
+      const half = VERTEX_HANDLE_SIZE / 2;
+      if (
+        first &&
+        Math.abs(point[0] - first[0] * scale) <= half &&
+        Math.abs(point[1] - first[1] * scale) <= half
+      ) {
+        this._finishVertexDrawing(editor, point);
+      } else {
+        editor.addVertex?.(...point);
+      }
+      return;
+    }
+    this.div.addEventListener('pointermove', this._handlers.pointermove);
+    document.addEventListener(
+      'dblclick',
+      () => {
+        const active = this.uiManager.getActive();
+        if (active) this._finishVertexDrawing(active, null);
+      },
+      { once: true },
+    );
+    if (event.button !== 0 || this._isMacCtrl(event)) return;
+    this.hadPointerDown = true;
+    const editor = this._createAndAddNewEditor(event, false, { rotation: 0 });
+    const [x, y] = this.getPoint(event);
+    editor?.startDrawing?.(x, y);
+  }
+
+  _finishVertexDrawing(editor: LayerEditor, point: Point | null): void {
+    this.div.removeEventListener('pointermove', this._handlers.pointermove);
+    if (point) editor.stopDrawing?.(...point);
+    else editor.stopDrawing?.();
+    this.hadPointerDown = false;
+    this.setActiveEditor(null);
+    editor.commitOrRemove();
+    if (editor.isAttachedToDOM) this._widgetUIManager?.onWidgetDrawEnd(editor);
+    this._endEditing();
+  }
+
+  detectTextPointermove(event: PointerEvent): void {
+    if (this._detectTextTimer) clearTimeout(this._detectTextTimer);
+    this._detectTextTimer = null;
+    if (this.uiManager.hasSelectSession) return;
+    this._detectTextTimer = setTimeout(async () => {
+      this._detectTextTimer = null;
+      const text = await this.getTextAtCursor(event);
+      this.div?.classList.toggle('supportSelectText', !!text);
+    }, DETECT_TEXT_DELAY_MS);
+  }
+
+  async identifyElement(event: MouseEvent): Promise<void> {
+    const [x, y] = this.getPoint(event);
+    const [tx, ty] = await this.convertToTextPoint(x, y);
+    const pdfPage = this._widgetUIManager?.getPageView?.(this.pageIndex)?.pdfPage;
+    const range = await pdfPage?.getElementBlockIndexesByPoint?.(tx, ty, 30, 10);
+    const service = this._extension<TextDiffExtension>('text-diff')?.textDiffUIService;
+    if (range && service) void service.identifyText(this.pageNumber, range);
+  }
+
+  _flagged(event: Event, attribute: string): Element | false | null {
+    if (event.target === this.div) return false;
+    return (event.target as Element | null)?.closest?.(selector(attribute)) ?? null;
+  }
+
+  isDisableDrawing(event: Event): Element | false | null {
+    return this._flagged(event, DISABLE_DRAWING_ATTR);
+  }
+
+  isDisableDestroyDelection(event: Event): Element | false | null {
+    return this._flagged(event, DISABLE_DESTROY_SELECTION_ATTR);
+  }
+
+  // Geometry helpers.
+
+  getPoint(event: { offsetX: number; offsetY: number; target?: EventTarget | null }): Point {
+    return this.uiManager.getPoint({
+      ...event,
+      offsetX: event.offsetX,
+      offsetY: event.offsetY,
+      target: event.target ?? null,
+    });
+  }
+
+  getViewportPoint(event: { clientX: number; clientY: number }): Point {
+    if (!this.div) return [event.clientX, event.clientY];
+    const { left, top } = this.div.getBoundingClientRect();
+    return [event.clientX - left, event.clientY - top];
+  }
+
+  async convertToTextPoint(x: number, y: number): Promise<Point> {
+    const service = this._textService;
+    if (!service) return [x, y];
+    return service.convertToTextPoint(this.pageIndex, x, y);
+  }
+
+  async getCharIndexNearPoint(
+    x: number,
+    y: number,
+    _xTolerance = 10,
+    _yTolerance = 10,
+  ): Promise<Point | undefined> {
+    const service = this._textService;
+    if (!service) return undefined;
+    const [tx, ty] = await this.convertToTextPoint(x, y);
+    return service.getExactIndexNearPoint(tx, ty, this.pageIndex);
+  }
+
+  async getTextAtCursor(event: MouseEvent): Promise<string> {
+    const service = this._textService;
+    if (!service) return '';
+    const [x, y] = this.getViewportPoint(event);
+    return (await service.getTextAtPoint(x, y, this.pageIndex, this.originalViewport)) ?? '';
+  }
+}

@@ -1,0 +1,242 @@
+// In the system Chromium: ViewerAnnotationEditorLayer as every page of ViewerPDFViewer makes it,
+// over fixtures, with stand-ins for the widget UI manager, collaboration and the text service.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
+import { startViewerPage } from '../testing/viewer-page';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  ({ server, browser, page } = await startViewerPage({
+    probe: path.join(here, 'testing', 'editor-layer-probe.page.ts'),
+    workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+    documents: ['text-3pages.pdf', 'annotated.pdf'],
+    viewport: { width: 900, height: 800 },
+  }));
+}, 120_000);
+
+afterAll(async () => {
+  await closeAll(browser, server);
+});
+
+const run = <T>(name: string, ...args: string[]) => callProbe<T>(page, name, ...args);
+
+interface Report {
+  isViewerLayer: boolean;
+  editors: Array<{ id: string; kind: string; left: number }>;
+  documentIds: string[];
+  addedPdf: string[];
+  rotated: string[];
+  drawEnds: Array<{ id: string; attached: boolean; empty: boolean }>;
+}
+
+interface ModeState {
+  editingClasses: string[];
+  pointerEvents: boolean;
+  hidden: boolean;
+  on: Record<string, string[]>;
+  libraryClick: boolean;
+}
+
+interface DrawingState {
+  widgetEditors: number;
+  editing: boolean;
+  hadPointerDown: boolean;
+  drawEnds: Report['drawEnds'];
+}
+
+const open = (url: string, setup: object = {}) => run<Report>('open', url, JSON.stringify(setup));
+
+describe('rendering', () => {
+  it(
+    'builds one editor per stored record, and no second set on a later render',
+    { timeout: 60_000 },
+    async () => {
+      const opened = await open('/text-3pages.pdf', { squares: 3 });
+      expect(opened.isViewerLayer).toBe(true);
+      expect(opened.editors.map((e) => e.kind)).toEqual(Array(3).fill('SquareAnnotationEditor'));
+      const again = await run<Report>('renderAgain');
+      expect(again.editors.map((e) => e.id)).toEqual(opened.editors.map((e) => e.id));
+    },
+  );
+
+  it(
+    "adds annotated.pdf's own annotations to the manager once, on the first render of their page",
+    { timeout: 60_000 },
+    async () => {
+      const opened = await open('/annotated.pdf');
+      expect(opened.documentIds).toHaveLength(6);
+      expect(opened.addedPdf).toEqual(opened.documentIds);
+      expect((await run<Report>('renderAgain')).addedPdf).toEqual(opened.documentIds);
+      expect((await run<Report>('scrollAwayAndBack')).addedPdf).toEqual(opened.documentIds);
+    },
+  );
+
+  it(
+    'with a collaboration page record adds only what it lists and the manager does not hold',
+    { timeout: 60_000 },
+    async () => {
+      const { documentIds } = await open('/annotated.pdf');
+      const opened = await open('/annotated.pdf', { documentIds, collabListed: [0, 1], managerHolds: [1] });
+      expect(opened.addedPdf).toEqual([documentIds[0]]);
+    },
+  );
+
+  it(
+    'turns an identification record into the current coordinates before building its editor',
+    { timeout: 60_000 },
+    async () => {
+      const opened = await open('/text-3pages.pdf', { identification: true });
+      expect(opened.rotated).toEqual(['ann_identified']);
+      const editor = opened.editors.find((e) => e.id === 'ann_identified')!;
+      // The stand-in moves the record 10 points right; the page is 612 points wide.
+      expect(editor.left).toBeCloseTo(110 / 612, 5);
+    },
+  );
+});
+
+describe('mode switch', () => {
+  // Modes: HIGHLIGHT 9, SQUARE 5, TABLE 27, LINE 4, POLYLINE 8, TEXTDIFF 101, TEXT 1.
+  const cases: Array<[string, number, Partial<ModeState>]> = [
+    [
+      'HIGHLIGHT',
+      9,
+      {
+        editingClasses: [],
+        pointerEvents: true,
+        on: {
+          detectText: ['pointermove'],
+          highlightPointermove: ['pointermove', 'wheel'],
+          selectionPointerDown: ['pointerdown'],
+        },
+        libraryClick: false,
+      },
+    ],
+    [
+      'SQUARE after HIGHLIGHT',
+      5,
+      { editingClasses: ['squareEditing'], pointerEvents: true, on: {}, libraryClick: true },
+    ],
+    ['TABLE', 27, { editingClasses: ['tableEditing'], on: {}, libraryClick: true }],
+    ['LINE', 4, { editingClasses: [], pointerEvents: true, on: {}, libraryClick: true }],
+    [
+      'POLYLINE',
+      8,
+      {
+        editingClasses: [],
+        pointerEvents: true,
+        on: { polylinePointerdown: ['pointerdown'] },
+        libraryClick: false,
+      },
+    ],
+    ['TEXTDIFF', 101, { pointerEvents: true, on: { identifyElement: ['mousemove'] }, libraryClick: true }],
+    ['TEXT', 1, { on: {}, libraryClick: true, hidden: false }],
+  ];
+
+  it('sets the classes and the handlers of each mode, one after the other', { timeout: 60_000 }, async () => {
+    await open('/text-3pages.pdf');
+    for (const [name, mode, expected] of cases) {
+      expect({ name, ...(await run<ModeState>('setMode', String(mode))) }).toMatchObject({
+        name,
+        ...expected,
+      });
+    }
+  });
+});
+
+describe('square drawing', () => {
+  async function pageAt(x: number, y: number) {
+    const box = await run<{ x: number; y: number }>('layerBox');
+    return [box.x + x, box.y + y] as const;
+  }
+
+  it(
+    'press, drag and release hand over one drawing editor; a release outside the page ends it too',
+    { timeout: 60_000 },
+    async () => {
+      await open('/text-3pages.pdf');
+      await run('setMode', '5');
+      await page.mouse.move(...(await pageAt(100, 100)));
+      await page.mouse.down();
+      await page.mouse.move(...(await pageAt(200, 180)), { steps: 4 });
+      expect((await run<DrawingState>('drawingState')).editing).toBe(true);
+      await page.mouse.up();
+      let state = await run<DrawingState>('drawingState');
+      expect(state.drawEnds).toHaveLength(1);
+      expect(state.drawEnds[0]).toMatchObject({ attached: true, empty: false });
+      expect(state.drawEnds[0]!.id).toMatch(/^widget_[0-9a-f]{32}$/);
+      expect(state).toMatchObject({ editing: false, hadPointerDown: false });
+
+      // Left of the page lies the viewer's grey margin.
+      await page.mouse.move(...(await pageAt(300, 300)));
+      await page.mouse.down();
+      await page.mouse.move(...(await pageAt(-20, 400)), { steps: 4 });
+      await page.mouse.up();
+      state = await run<DrawingState>('drawingState');
+      expect(state.drawEnds).toHaveLength(2);
+      expect(state).toMatchObject({ editing: false, hadPointerDown: false });
+    },
+  );
+
+  it('a click without movement leaves no editor and hands nothing over', { timeout: 60_000 }, async () => {
+    await open('/text-3pages.pdf');
+    await run('setMode', '5');
+    await page.mouse.click(...(await pageAt(150, 150)));
+    expect(await run<DrawingState>('drawingState')).toMatchObject({
+      widgetEditors: 0,
+      drawEnds: [],
+      editing: false,
+    });
+  });
+
+  it('a press on an element with the drawing-disable flag starts nothing', { timeout: 60_000 }, async () => {
+    await open('/text-3pages.pdf');
+    await run('setMode', '5');
+    await run('addFlagged', '50', '50');
+    await page.mouse.move(...(await pageAt(60, 60)));
+    await page.mouse.down();
+    await page.mouse.move(...(await pageAt(200, 200)), { steps: 4 });
+    expect(await run<DrawingState>('drawingState')).toMatchObject({
+      widgetEditors: 0,
+      hadPointerDown: false,
+    });
+    await page.mouse.up();
+    expect((await run<DrawingState>('drawingState')).drawEnds).toEqual([]);
+  });
+});
+
+describe('text detection', () => {
+  it(
+    'marks the layer after the pointer rests 100 ms over text, and not during a selection',
+    { timeout: 60_000 },
+    async () => {
+      await open('/text-3pages.pdf');
+      await run('setMode', '9');
+      await run('useManualClock');
+      const advance = (ms: number) =>
+        run<{ supportSelectText: boolean; pending: number }>('advance', String(ms));
+
+      await run('moveOnLayer', '50', '50');
+      expect(await advance(99)).toEqual({ supportSelectText: false, pending: 1 });
+      expect(await advance(1)).toEqual({ supportSelectText: true, pending: 0 });
+
+      // Each move replaces the pending detection.
+      await run('moveOnLayer', '300', '50');
+      await advance(60);
+      await run('moveOnLayer', '310', '50');
+      expect(await advance(60)).toEqual({ supportSelectText: true, pending: 1 });
+      expect(await advance(40)).toEqual({ supportSelectText: false, pending: 0 });
+
+      await run('setSelectSession', 'true');
+      await run('moveOnLayer', '50', '50');
+      expect(await advance(200)).toEqual({ supportSelectText: false, pending: 0 });
+    },
+  );
+});

@@ -1,0 +1,298 @@
+// Runs in a Chromium page: a library application whose page viewer is ViewerPDFViewer, so each
+// page's editor layer is ViewerAnnotationEditorLayer, with stand-ins for the widget UI manager,
+// the collaboration extension and the page text service. Driven by
+// editor-layer.chromium.test.ts.
+import type { AnnotationData } from '../../annotations/data';
+import { AnnotationManager, type AddAnnotOperation } from '../../annotations/manager';
+import { record } from '../../editors/testing/stage';
+import { AppOptions } from '../../library/app-options';
+import type { LibraryConfiguration } from '../../library/application';
+import { EngineApp, WASM_PATH } from '../../library/testing/engine-app';
+import type { ViewerEditorUIManager } from '../../library';
+import { AnnotationType, DISABLE_DRAWING_ATTR, generateUuid } from '../../shared/constants';
+import { once } from '../../testing/bus-once';
+import { ViewerEventBus } from '../../viewer/event-bus';
+import { installViewerStylesheet } from '../../viewer/stylesheet';
+import type { CollabPageRecord } from '../../viewer/extension-types';
+import { ViewerAnnotationEditorLayer } from '../annotation-editor-layer';
+import { ViewerPDFViewer } from '../pdf-viewer';
+
+/** Text lies in the left half of every page for the stand-in text service. */
+const textService = {
+  convertToTextPoint: async (_pageIndex: number, x: number, y: number) => [x, y] as [number, number],
+  getExactIndexNearPoint: async () => [0, 0] as [number, number],
+  getTextAtPoint: async (x: number) => (x < 200 ? 'text' : ''),
+};
+
+interface ProbeSetup {
+  squares?: number;
+  /** Collaboration page record of page 1 listing these document annotation indexes. */
+  collabListed?: number[];
+  /** Document annotation indexes whose ids the manager already holds. */
+  managerHolds?: number[];
+  /** Ids of page 1's document annotations, from an earlier open. */
+  documentIds?: string[];
+  identification?: boolean;
+}
+
+class ProbeApp extends EngineApp {
+  annotationManager = new AnnotationManager(this.eventBus as ViewerEventBus);
+  customAnnotConfigMap = new Map();
+  customAnnotMap = new Map<string | number, string>();
+  customOperations = {};
+  currentAnnotType = 'Square';
+  userService = { currentUser: { author: 'Me', authorID: 'me' } };
+  drawEnds: Array<{ id: string; attached: boolean; empty: boolean }> = [];
+  rotated: string[] = [];
+  collabService: unknown = null;
+  UIManager = {
+    onWidgetDrawEnd: (widget: { id: string; isAttachedToDOM: boolean; isEmpty(): boolean }) =>
+      this.drawEnds.push({ id: widget.id, attached: widget.isAttachedToDOM, empty: widget.isEmpty() }),
+    getPageView: (index: number) => this.pdfViewer?.getPageView(index),
+  };
+  annotationService = {
+    APPEventBus: this.eventBus,
+    updateAnnotation: () => undefined,
+    getAuthorInfo: () => ({ authorID: 'me' }),
+  };
+
+  rotateIdentifiedDataToCurrentCoord(data: AnnotationData): AnnotationData {
+    this.rotated.push(data.id);
+    const [x0, y0, x1, y1] = data.rect;
+    return { ...data, rect: [x0! + 10, y0!, x1! + 10, y1!] } as AnnotationData;
+  }
+
+  override createPDFViewer(options: Record<string, unknown>) {
+    return new ViewerPDFViewer({
+      ...options,
+      app: this,
+      getTextService: () => textService,
+    } as never) as never;
+  }
+}
+
+let app: ProbeApp;
+const added: AddAnnotOperation[] = [];
+
+function makeConfig(): LibraryConfiguration {
+  const appContainer = document.createElement('div');
+  Object.assign(appContainer.style, { position: 'absolute', inset: '0' });
+  appContainer.innerHTML =
+    '<div data-id="viewerContainer" tabindex="0" style="position:absolute;inset:0;overflow:auto;background:#777">' +
+    '<div data-id="viewer" class="pdfViewer"></div></div>';
+  document.body.append(appContainer);
+  return {
+    appContainer,
+    mainContainer: appContainer.querySelector<HTMLElement>('[data-id="viewerContainer"]'),
+    viewerContainer: appContainer.querySelector<HTMLElement>('[data-id="viewer"]'),
+    eventBus: new ViewerEventBus(),
+  };
+}
+
+const viewer = () => app.pdfViewer as unknown as ViewerPDFViewer & Record<string, any>;
+const uiManager = () =>
+  viewer()._layerProperties.annotationEditorUIManager as ViewerEditorUIManager & Record<string, any>;
+const layer = (index = 0) => uiManager().getLayer(index) as unknown as ViewerAnnotationEditorLayer;
+
+// Which of the layer's handlers are registered, by event type.
+const registered = new Map<string, Set<unknown>>();
+
+function trackListeners(target: HTMLElement) {
+  const add = target.addEventListener.bind(target);
+  const remove = target.removeEventListener.bind(target);
+  target.addEventListener = ((type: string, listener: unknown, options?: unknown) => {
+    if (!registered.has(type)) registered.set(type, new Set());
+    registered.get(type)!.add(listener);
+    add(type, listener as EventListener, options as AddEventListenerOptions);
+  }) as typeof target.addEventListener;
+  target.removeEventListener = ((type: string, listener: unknown, options?: unknown) => {
+    registered.get(type)?.delete(listener);
+    remove(type, listener as EventListener, options as EventListenerOptions);
+  }) as typeof target.removeEventListener;
+}
+
+async function open(url: string, setupText = '{}') {
+  const setup = JSON.parse(setupText) as ProbeSetup;
+  app?.appConfig.appContainer?.remove();
+  added.length = 0;
+  installViewerStylesheet();
+  app = new ProbeApp(
+    new AppOptions({
+      defaultUrl: url,
+      wasmPath: WASM_PATH,
+      disablePreferences: true,
+      annotationEditorMode: 0,
+    } as never),
+    makeConfig(),
+  );
+  const manager = app.annotationManager;
+  manager.on('annot-added', (operation: AddAnnotOperation) => added.push(operation));
+  for (let i = 0; i < (setup.squares ?? 0); i++) {
+    manager.addAnnotation({
+      type: 'addByInteraction',
+      data: record({ id: generateUuid('ann'), rect: [60 + 40 * i, 60, 90 + 40 * i, 90] }),
+    });
+  }
+  if (setup.identification) {
+    manager.addAnnotation({
+      type: 'addByInteraction',
+      data: record({
+        id: 'ann_identified',
+        rect: [100, 200, 150, 240],
+        customType: 'tarvex-identification-block',
+      }),
+    });
+  }
+  const ids = setup.documentIds ?? [];
+  for (const index of setup.managerHolds ?? []) {
+    manager.addAnnotation({ type: 'addByInteraction', data: record({ id: ids[index]!, annotationType: 1 }) });
+  }
+  if (setup.collabListed) {
+    const listed = setup.collabListed.map((index) => ids[index]!);
+    app.collabService = {
+      getPageRef: (pageNumber: number): CollabPageRecord | undefined =>
+        pageNumber === 1 ? { Type: 'Page', Annots: listed } : undefined,
+      hasAnnotation: (data: AnnotationData, page: CollabPageRecord) => !!page.Annots?.includes(data.id),
+    };
+  }
+  added.length = 0;
+  const shown = once(app, 'annotationeditorlayerrendered', (e: any) => e.pageNumber === 1);
+  await app.run(app.appConfig);
+  await shown;
+  registered.clear();
+  trackListeners(layer().div);
+  return report();
+}
+
+function report() {
+  const pageLayer = layer();
+  const annotationLayer = pageLayer._annotationLayer as { _pageAnnotations?: AnnotationData[] } | null;
+  return {
+    isViewerLayer: pageLayer instanceof ViewerAnnotationEditorLayer,
+    editors: [...pageLayer.editors.values()].map((editor) => ({
+      id: editor.id,
+      kind: editor.constructor.name,
+      left: (editor as unknown as { x: number }).x,
+    })),
+    documentIds: (annotationLayer?._pageAnnotations ?? []).map((r) => r.id),
+    addedPdf: added.filter((op) => op.type === 'addPDFAnnotation').map((op) => op.data.id),
+    rotated: app.rotated,
+    drawEnds: app.drawEnds,
+  };
+}
+
+/** The page's editor layer renders again, as after the page view was drawn anew. */
+function renderAgain() {
+  const pageLayer = layer();
+  pageLayer.render({ viewport: pageLayer.viewport });
+  return report();
+}
+
+/** Scrolls to the last page and back to the first, waiting for each to be drawn. */
+async function scrollAwayAndBack() {
+  const last = viewer().pagesCount;
+  for (const pageNumber of [last, 1]) {
+    viewer().scrollPageIntoView({ pageNumber });
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  }
+  return report();
+}
+
+async function setMode(mode: string) {
+  await uiManager().updateMode(Number(mode));
+  const pageLayer = layer();
+  const handlers = pageLayer._handlers as unknown as Record<string, unknown>;
+  const on: Record<string, string[]> = {};
+  for (const [name, handler] of Object.entries(handlers)) {
+    const types = [...registered].filter(([, set]) => set.has(handler)).map(([type]) => type);
+    if (types.length) on[name] = types.sort();
+  }
+  // The library's own click handling registers a bound press handler of its own.
+  const own = new Set(Object.values(handlers));
+  const libraryClick = [...(registered.get('pointerdown') ?? [])].some((listener) => !own.has(listener));
+  return {
+    editingClasses: [...pageLayer.div.classList].filter((name) => name.endsWith('Editing')).sort(),
+    pointerEvents: !pageLayer.div.classList.contains('disabled'),
+    hidden: pageLayer.div.hidden,
+    on,
+    libraryClick,
+  };
+}
+
+function layerBox() {
+  const { x, y, width, height } = layer().div.getBoundingClientRect();
+  return { x, y, width, height };
+}
+
+/** Puts an element with the drawing-disable flag on the layer at (x, y), 40 px square. */
+function addFlagged(x: string, y: string) {
+  const element = document.createElement('div');
+  element.setAttribute(`data-${DISABLE_DRAWING_ATTR}`, 'true');
+  element.style.cssText = `position:absolute;left:${x}px;top:${y}px;width:40px;height:40px;background:red`;
+  layer().div.append(element);
+}
+
+function drawingState() {
+  const pageLayer = layer();
+  return {
+    widgetEditors: [...pageLayer.editors.values()].filter((editor) => editor.id.startsWith('widget_')).length,
+    editing: pageLayer.div.classList.contains('editing'),
+    hadPointerDown: pageLayer.hadPointerDown,
+    drawEnds: app.drawEnds,
+  };
+}
+
+// A manual clock for the detection timer.
+let queue: Array<{ at: number; fn: () => void; id: number }> = [];
+let now = 0;
+let nextId = 1;
+
+function useManualClock() {
+  queue = [];
+  now = 0;
+  window.setTimeout = ((fn: () => void, delay = 0) => {
+    const id = nextId++;
+    queue.push({ at: now + delay, fn, id });
+    return id;
+  }) as typeof window.setTimeout;
+  window.clearTimeout = ((id: number) => {
+    queue = queue.filter((entry) => entry.id !== id);
+  }) as typeof window.clearTimeout;
+}
+
+async function advance(ms: string) {
+  now += Number(ms);
+  const due = queue.filter((entry) => entry.at <= now);
+  queue = queue.filter((entry) => entry.at > now);
+  for (const entry of due) entry.fn();
+  // The detection asks the text service, which answers asynchronously.
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  return { supportSelectText: layer().div.classList.contains('supportSelectText'), pending: queue.length };
+}
+
+/** A pointer move on the layer at a layer point. */
+function moveOnLayer(x: string, y: string) {
+  const { x: left, y: top } = layer().div.getBoundingClientRect();
+  layer().div.dispatchEvent(
+    new PointerEvent('pointermove', { clientX: left + Number(x), clientY: top + Number(y), bubbles: true }),
+  );
+}
+
+function setSelectSession(on: string) {
+  uiManager()._drawSession = on === 'true' ? ({} as never) : null;
+}
+
+(window as unknown as { probe: unknown }).probe = {
+  open,
+  renderAgain,
+  scrollAwayAndBack,
+  setMode,
+  layerBox,
+  addFlagged,
+  drawingState,
+  useManualClock,
+  advance,
+  moveOnLayer,
+  setSelectSession,
+  squareMode: () => AnnotationType.Square,
+};
