@@ -18,6 +18,7 @@ import {
 } from './editor-base';
 import { LineEndingMarker } from './line-markers';
 import { VertexHandles } from './vertex-handles';
+import { registerEditorClass } from '../layers/editor-registry';
 
 /** Lines shorter than this many points are not kept. */
 export const MIN_LINE_LENGTH = 10;
@@ -236,3 +237,5 @@ export class LineAnnotationEditor extends AnnotationEditorBase {
     };
   }
 }
+
+registerEditorClass(LineAnnotationEditor);

@@ -10,6 +10,7 @@ import {
 } from './editor-base';
 import { keepFlatBoxVisible } from './line-editor';
 import { VertexHandles } from './vertex-handles';
+import { registerEditorClass } from '../layers/editor-registry';
 
 export interface PolyVertex extends XYPoint {
   /** A point that follows the pointer while the shape is drawn. */
@@ -337,3 +338,6 @@ function pairsToVertices(pairs: AnnotationData['vertices'] | undefined): PolyVer
       : { x: (pair as XYPoint).x, y: (pair as XYPoint).y },
   );
 }
+
+registerEditorClass(PolylineAnnotationEditor);
+registerEditorClass(PolygonAnnotationEditor);

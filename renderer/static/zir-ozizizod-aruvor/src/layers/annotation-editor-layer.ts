@@ -68,7 +68,8 @@ export interface LayerEditor {
   getValidVertices?(): unknown[];
   removeVertex?(x: number, y: number): void;
   addVertex?(x: number, y: number): void;
-  getFirstVertex?(): [number, number] | null | undefined;
+  /** In page points. */
+  getFirstVertex?(): { x: number; y: number } | null | undefined;
 }
 
 /** A page's text service as the layer asks it (the viewer's select-text service). */
@@ -843,8 +844,8 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
       const half = VERTEX_HANDLE_SIZE / 2;
       if (
         first &&
-        Math.abs(point[0] - first[0] * scale) <= half &&
-        Math.abs(point[1] - first[1] * scale) <= half
+        Math.abs(point[0] - first.x * scale) <= half &&
+        Math.abs(point[1] - first.y * scale) <= half
       ) {
         this._finishVertexDrawing(editor, point);
       } else {

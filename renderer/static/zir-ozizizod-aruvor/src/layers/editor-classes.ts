@@ -1,4 +1,6 @@
 // The editor modules whose classes the page editor layers build: each joins the registry when
 // it loads, and all must have loaded before the first layer fixes its table of classes.
+import '../editors/line-editor';
+import '../editors/poly-editor';
 import '../editors/square-editor';
 import '../editors/table/table-editor';

@@ -125,12 +125,12 @@ describe('mode switch', () => {
       { editingClasses: ['squareEditing'], pointerEvents: true, on: {}, libraryClick: true },
     ],
     ['TABLE', 27, { editingClasses: ['tableEditing'], on: {}, libraryClick: true }],
-    ['LINE', 4, { editingClasses: [], pointerEvents: true, on: {}, libraryClick: true }],
+    ['LINE', 4, { editingClasses: ['lineEditing'], pointerEvents: true, on: {}, libraryClick: true }],
     [
       'POLYLINE',
       8,
       {
-        editingClasses: [],
+        editingClasses: ['polylineEditing'],
         pointerEvents: true,
         on: { polylinePointerdown: ['pointerdown'] },
         libraryClick: false,
