@@ -9,7 +9,7 @@ import {
   type RenderParams,
   type RenderViewer,
 } from '../engine/render-task';
-import { selectTextServiceFor } from '../viewer-contract/select-text';
+import { selectTextServiceFor } from '../viewer/select-text-service';
 import {
   annotationsFromTree,
   type AnnotationRecord,

@@ -8,4 +8,3 @@ export {
   fileDataToWorkerOptions,
   mergeWorkerConfigure,
 } from './options';
-export { SelectTextService, selectTextServiceFor, type SelectTextTransport } from './select-text';

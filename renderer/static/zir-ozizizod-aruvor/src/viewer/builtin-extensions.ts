@@ -1,6 +1,6 @@
 // The extensions every viewer instance makes for itself, appended after the caller's own, in
 // this order. Each instance gets new objects.
-import { SelectTextService } from '../viewer-contract/select-text';
+import { SelectTextService } from '../viewer/select-text-service';
 import type { Extension } from './extension-types';
 
 export const BUILTIN_EXTENSIONS: ReadonlyArray<{ readonly name: string; create(): Extension }> =

@@ -20,7 +20,7 @@ import {
   DEFAULT_VIEWER_OPTIONS,
   fileDataToWorkerOptions,
 } from '../viewer-contract/options';
-import { selectTextServiceFor } from '../viewer-contract/select-text';
+import { selectTextServiceFor } from '../viewer/select-text-service';
 import { WidgetUIManager, type WidgetApp } from '../widgets/widget-ui-manager';
 import {
   clearRegisteredAnnotation,
@@ -30,6 +30,24 @@ import {
 import { createBuiltinExtensions } from './builtin-extensions';
 import { createUIManagerEventHandles, createViewerEventHandles, type EventHandle } from './event-wiring';
 import type { Extension } from './extension-types';
+import {
+  collabServiceOf,
+  collabStateOf,
+  createAnnotationService,
+  enterExtensions,
+  installExtension,
+  notifyAppDestroyed,
+  notifyDocClosed,
+  notifyDocCreated,
+  popupAnnotationListOf,
+  popupListExtensionOf,
+  searchExtensionOf,
+  startTextDiffAnnotRender,
+  stopTextDiffAnnotRender,
+  textDiffExtensionOf,
+  type AnnotationServiceFacade,
+  type FacadeApp,
+} from './extensions';
 import { lookupRememberedPassword } from './remembered-passwords';
 import { resetRenderState } from './render-state';
 import { ToolbarControl } from './toolbar-control';
@@ -110,10 +128,7 @@ export class DocumentViewerApp extends ViewerApplication {
     const callers = (options.get('extensions') as Extension[] | undefined) ?? [];
     const extensions = [...callers, ...createBuiltinExtensions()];
     options.set('extensions', extensions);
-    for (const extension of extensions) {
-      this.extensionsMap.set(extension.name, extension);
-      extension.onAppCreated?.(this);
-    }
+    enterExtensions(this, extensions);
     this.handleEvents();
     this.initializedPromise.then(
       () => this.eventBus.on('documentinit', () => this.#onDocumentInit()),
@@ -124,7 +139,7 @@ export class DocumentViewerApp extends ViewerApplication {
   #onDocumentInit(): void {
     this.viewerReady.resolve(true);
     this._switchAnnotationType('SelectText');
-    for (const extension of this.extensionsMap.values()) extension.onDocCreated?.(this);
+    notifyDocCreated(this);
   }
 
   override onCreate(): void {
@@ -194,6 +209,52 @@ export class DocumentViewerApp extends ViewerApplication {
   /** The OCR text service where it holds characters for the page, else the built-in one. */
   selectTextService(pageIndex: number): unknown {
     return selectTextServiceFor(this.extensionsMap, pageIndex);
+  }
+
+  /** @deprecated Give extensions with the option `extensions`. */
+  installExtension(extension: Extension): void {
+    installExtension(this, extension);
+  }
+
+  get collabService() {
+    return collabServiceOf(this);
+  }
+
+  get popupListExtension() {
+    return popupListExtensionOf(this);
+  }
+
+  get textDiffExtension() {
+    return textDiffExtensionOf(this);
+  }
+
+  get searchExtension() {
+    return searchExtensionOf(this);
+  }
+
+  get popupAnnotationList() {
+    return popupAnnotationListOf(this);
+  }
+
+  get hasPopupList(): boolean {
+    return this.extensionsMap.has('popupList');
+  }
+
+  get collabState(): unknown[] {
+    return collabStateOf(this);
+  }
+
+  startTextDiffAnnotRender(force = false): void {
+    startTextDiffAnnotRender(this, force);
+  }
+
+  stopTextDiffAnnotRender(): void {
+    stopTextDiffAnnotRender(this);
+  }
+
+  /** A new record on every read; usable once the instance is initialised. */
+  get annotationService(): AnnotationServiceFacade {
+    return createAnnotationService(this as unknown as FacadeApp);
   }
 
   // ---- start-up ----
@@ -446,7 +507,7 @@ export class DocumentViewerApp extends ViewerApplication {
 
   override async close(): Promise<void> {
     this.reset();
-    for (const extension of this.extensionsMap.values()) extension.onDocClosed?.();
+    notifyDocClosed(this);
     await super.close();
   }
 
@@ -469,8 +530,7 @@ export class DocumentViewerApp extends ViewerApplication {
     this.clearRegisteredAnnotation();
     this.clearRegisteredAnnotationOperation();
     await this.close();
-    for (const extension of this.extensionsMap.values()) extension.onAppDestroyed?.();
-    this.extensionsMap.clear();
+    notifyAppDestroyed(this);
     // A destroyed instance takes no more keys or wheel turns from the window.
     this.unbindWindowEvents();
   }

@@ -67,3 +67,21 @@ export {
   type ResourcePathResolver,
   type ViewerOptions,
 } from './create';
+export {
+  createAnnotationService,
+  EXTENSION_INSTALLED_ERROR,
+  installExtension,
+  NOTE_ICON_SIZE,
+  recordOutline,
+  type AnnotationServiceFacade,
+  type ExtensionHost,
+  type FacadeApp,
+} from './extensions';
+export {
+  SelectTextService,
+  selectTextServiceFor,
+  type PageBox,
+  type PdfPointConverter,
+  type SelectTextTransport,
+  type TextServiceApp,
+} from './select-text-service';

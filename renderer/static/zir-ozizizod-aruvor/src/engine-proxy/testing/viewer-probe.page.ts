@@ -3,7 +3,7 @@
 import { AnnotationEditorType, AnnotationMode, EventBus, PDFLinkService, PDFViewer } from '../../library';
 import { openEngineDocument } from '../../engine/open';
 import { AppOptions, buildConfigureRecord } from '../../viewer-contract/options';
-import { SelectTextService } from '../../viewer-contract/select-text';
+import { SelectTextService } from '../../viewer/select-text-service';
 import { colorToHex } from '../annotations';
 import {
   createEngineDocumentProxy,

@@ -4,7 +4,7 @@ import { AppOptions } from '../../library/app-options';
 import { LibraryApplication, PREFERENCES_KEY } from '../../library/application';
 import type { LoadingParams } from '../../library/loading';
 import { once } from '../../testing/bus-once';
-import { SelectTextService } from '../../viewer-contract/select-text';
+import { SelectTextService } from '../../viewer/select-text-service';
 import type { DocumentViewerApp } from '../document-viewer-app';
 import type { Extension } from '../extension-types';
 import {
