@@ -125,13 +125,18 @@ describe('extensions of an instance', () => {
   });
 
   it('parses the shared document’s JSON values and takes the others as they are', () => {
-    const collab = { name: 'collaboration', collabState: { objects: { a: '{"id":"a"}', page_0: { Annots: ['a'] } } } };
+    const collab = {
+      name: 'collaboration',
+      collabState: { objects: { a: '{"id":"a"}', page_0: { Annots: ['a'] } } },
+    };
     expect(collabStateOf(host([collab as Extension]).app)).toEqual([{ id: 'a' }, { Annots: ['a'] }]);
     expect(collabStateOf(host().app)).toEqual([]);
   });
 
   it('types: an initialised instance is an editing app and its facade an annotation service', () => {
-    type Initialised = Omit<DocumentViewerApp, 'annotationManager'> & { annotationManager: AnnotationManager };
+    type Initialised = Omit<DocumentViewerApp, 'annotationManager'> & {
+      annotationManager: AnnotationManager;
+    };
     expectTypeOf<Initialised>().toExtend<EditingApp>();
     expectTypeOf<DocumentViewerApp['annotationService']>().toExtend<AnnotationService>();
   });
@@ -173,8 +178,14 @@ describe('the annotation service facade', () => {
     ['turned by 180 on an unturned view', 180, 0, 1, [60, 180, 100, 200]],
   ])('aligns a popup with its parent %s', (_name, rotation, viewRotation, scale, outline) => {
     const { app, pageViews } = host();
-    pageViews[0] = { rotation: viewRotation, viewport: { scale, rawDims: { pageWidth: 600, pageHeight: 800 } } };
-    app.annotationManager.addAnnotation({ type: 'addByInteraction', data: record('ann_1', { rotation, popupId: 'pop_1' }) });
+    pageViews[0] = {
+      rotation: viewRotation,
+      viewport: { scale, rawDims: { pageWidth: 600, pageHeight: 800 } },
+    };
+    app.annotationManager.addAnnotation({
+      type: 'addByInteraction',
+      data: record('ann_1', { rotation, popupId: 'pop_1' }),
+    });
     const service = createAnnotationService(app);
     expect(service.getAnnotationAlignInfo('pop_1')).toEqual({ outline });
     expect(service.getAnnotationAlignInfo('pop_unknown')).toBeNull();
@@ -182,7 +193,10 @@ describe('the annotation service facade', () => {
 
   it('makes a reply record for a stored parent, and none once the parent is gone', () => {
     const { app } = host();
-    app.annotationManager.addAnnotation({ type: 'addByInteraction', data: record('ann_1', { pageNumber: 3 }) });
+    app.annotationManager.addAnnotation({
+      type: 'addByInteraction',
+      data: record('ann_1', { pageNumber: 3 }),
+    });
     const service = createAnnotationService(app);
     const reply = service.createReplyData('同意', 'ann_1');
     expect(reply).toMatchObject({

@@ -2,7 +2,12 @@
 // by name, and the annotation service facade through which editors, cards and extensions reach
 // the instance.
 import { TextData, type AnnotationData } from '../annotations/data';
-import type { AnnotationService, CurrentUser, CustomAnnotConfig, UserService } from '../annotations/editing-app';
+import type {
+  AnnotationService,
+  CurrentUser,
+  CustomAnnotConfig,
+  UserService,
+} from '../annotations/editing-app';
 import type {
   AddAnnotOperation,
   AnnotationManager,
@@ -123,7 +128,10 @@ interface FacadeEditorUIManager {
 
 interface FacadeWidgetUIManager {
   eventBus: ViewerEventBus;
-  widgetManager: { getMaxZIndex(pageNumber: number): number; getWidgetsByPage(pageNumber: number): unknown[] };
+  widgetManager: {
+    getMaxZIndex(pageNumber: number): number;
+    getWidgetsByPage(pageNumber: number): unknown[];
+  };
   copy?(): unknown;
 }
 
@@ -166,7 +174,12 @@ export interface AnnotationServiceFacade extends AnnotationService {
   getCurrentPageNumber(): number;
   copy(): unknown;
   activePopup(data: { id: string }): void;
-  getAllCharBoxInSquare(pageNumber: number, rect: unknown, isByCenterPoint?: boolean, isTrim?: boolean): Promise<unknown>;
+  getAllCharBoxInSquare(
+    pageNumber: number,
+    rect: unknown,
+    isByCenterPoint?: boolean,
+    isTrim?: boolean,
+  ): Promise<unknown>;
   getWidgetMaxZIndex(pageNumber: number): number;
   getWidgetCountByPage(pageNumber: number): number;
   getAuthorInfo(): CurrentUser;
@@ -186,7 +199,10 @@ function required<T>(value: T | null | undefined, what: string): T {
 }
 
 /** The outline of a stored record on its page view, in view pixels: as an editor computes its own. */
-export function recordOutline(record: Pick<AnnotationData, 'rect' | 'rotation'>, pageView: FacadePageView): Rect {
+export function recordOutline(
+  record: Pick<AnnotationData, 'rect' | 'rotation'>,
+  pageView: FacadePageView,
+): Rect {
   const { viewport, rotation: viewRotation } = pageView;
   const pageWidth = viewport.rawDims?.pageWidth ?? 0;
   const pageHeight = viewport.rawDims?.pageHeight ?? 0;
@@ -202,7 +218,10 @@ export function createAnnotationService(app: FacadeApp): AnnotationServiceFacade
   const editors = () => required(app.editorUIManager, 'editor UI manager');
   const widgets = () => required(app.UIManager, 'widget UI manager');
   // Members later parts of the instance bring: looked up at the call.
-  const call = <R>(name: 'filterAnnotation' | 'scrollToAnnotation' | 'getAllCharBoxInSquare', ...args: unknown[]) => {
+  const call = <R>(
+    name: 'filterAnnotation' | 'scrollToAnnotation' | 'getAllCharBoxInSquare',
+    ...args: unknown[]
+  ) => {
     const method = app[name] as ((...a: unknown[]) => R) | undefined;
     if (typeof method !== 'function') throw new Error(`The viewer has no ${name} yet`);
     return method.apply(app, args);

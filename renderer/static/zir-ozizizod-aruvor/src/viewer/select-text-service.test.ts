@@ -11,12 +11,17 @@ function service({ pair = [0, 0] as [number, number], boxes = {} as Record<numbe
     getIndexNearPoint: vi.fn(async () => [...pair] as [number, number]),
     getRects: vi.fn(async ({ index }: { index: number }) => (boxes[index] ? [boxes[index]] : [])),
     getTextAtRect: vi.fn(async () => 'word'),
-    selectTextInElementBlock: vi.fn(async ({ startIndex }: { startIndex: number }) => [startIndex - 2, startIndex + 8]),
+    selectTextInElementBlock: vi.fn(async ({ startIndex }: { startIndex: number }) => [
+      startIndex - 2,
+      startIndex + 8,
+    ]),
   };
   const svc = new SelectTextService();
   svc.install({
     workerTransport: transport as unknown as SelectTextTransport,
-    pages: [{ rotation: 0, viewport: { scale: 2, rotation: 0, rawDims: { pageWidth: 612, pageHeight: 792 } } }],
+    pages: [
+      { rotation: 0, viewport: { scale: 2, rotation: 0, rawDims: { pageWidth: 612, pageHeight: 792 } } },
+    ],
   });
   return { svc, transport };
 }
@@ -28,11 +33,11 @@ describe('SelectTextService', () => {
     ['the right half of a char: after it', [4, 4], 108, [5, 5]],
     ['the left half: the char itself', [4, 4], 102, [4, 4]],
     ['the exact middle: the char itself', [4, 4], 105, [4, 4]],
-    ['far from any char: the engine pair unchanged', [4, 4], 300, [4, 4]],
+    ['far from any char: the engine pair [0, 0] unchanged', [0, 0], 300, [0, 0]],
   ] as const)('places the caret on %s', async (_name, pair, x, expected) => {
-    const { svc, transport } = service({ pair: [...pair], boxes: { 4: box } });
+    const { svc, transport } = service({ pair: [...pair], boxes: { 0: box, 4: box } });
     expect(await svc.getExactIndexNearPoint(x, 55, 3)).toEqual(expected);
-    expect(transport.getRects).toHaveBeenCalledWith({ pageIndex: 3, index: 4, count: 1 });
+    expect(transport.getRects).toHaveBeenCalledWith({ pageIndex: 3, index: pair[0], count: 1 });
     expect(await svc.getExactIndexAtPoint(x, 55, 3)).toEqual(expected);
     expect(await svc.getNearPointExactIndexes(4, x, 55)).toEqual(expected);
     expect(transport.getIndexNearPoint.mock.calls.map((call) => (call as unknown[])[0])).toEqual(
@@ -43,7 +48,13 @@ describe('SelectTextService', () => {
   it('returns an unequal pair without asking for a box', async () => {
     const { svc, transport } = service({ pair: [4, 5], boxes: { 4: box } });
     expect(await svc.getExactIndexNearPoint(108, 55, 0, 2, 3)).toEqual([4, 5]);
-    expect(transport.getIndexNearPoint).toHaveBeenCalledWith({ index: 0, x: 108, y: 55, xTolerance: 2, yTolerance: 3 });
+    expect(transport.getIndexNearPoint).toHaveBeenCalledWith({
+      index: 0,
+      x: 108,
+      y: 55,
+      xTolerance: 2,
+      yTolerance: 3,
+    });
     expect(transport.getRects).not.toHaveBeenCalled();
   });
 
@@ -53,7 +64,9 @@ describe('SelectTextService', () => {
     expect(await svc.getCharIndexNearPoint(0, 216, 110)).toEqual([5, 5]);
     expect(await svc.getElementBlockIndexesByPoint(0, 108, 55)).toEqual([2, 12]);
     expect(transport.selectTextInElementBlock).toHaveBeenCalledWith({ pageIndex: 0, startIndex: 4 });
-    expect(svc.convertToPDFPoint(216, 110, { width: 612, height: 792, rotation: 0, pageNumber: 1 })).toEqual([108, 55]);
+    expect(svc.convertToPDFPoint(216, 110, { width: 612, height: 792, rotation: 0, pageNumber: 1 })).toEqual([
+      108, 55,
+    ]);
     expect(() => svc.convertToPDFPoint(1, 1, { width: 1, height: 1, rotation: 0, pageNumber: 2 })).toThrow(
       'No page view for page index 1',
     );

@@ -219,7 +219,11 @@ export class SelectTextService {
   }
 
   /** A view point of the page as a point of the given page box, unturned by its rotation. */
-  convertToPDFPoint(x: number, y: number, { width, height, rotation, pageNumber }: PageBox): [number, number] {
+  convertToPDFPoint(
+    x: number,
+    y: number,
+    { width, height, rotation, pageNumber }: PageBox,
+  ): [number, number] {
     const pageView = this.#pageView(pageNumber - 1);
     const { scale } = pageView.viewport;
     return rotatePoint({ width, height, rotation: -rotation }, [x / scale, y / scale]);
