@@ -20,7 +20,7 @@ import {
   DEFAULT_VIEWER_OPTIONS,
   fileDataToWorkerOptions,
 } from '../viewer-contract/options';
-import { selectTextServiceFor } from '../viewer/select-text-service';
+import { selectTextServiceFor } from './select-text-service';
 import { WidgetUIManager, type WidgetApp } from '../widgets/widget-ui-manager';
 import {
   clearRegisteredAnnotation,

@@ -1,11 +1,10 @@
 // Runs in a Chromium page: the select-text service of a viewer instance over the engine worker.
 // Driven by ../select-text-service.chromium.test.ts.
-import { AppOptions } from '../../library/app-options';
 import { once } from '../../testing/bus-once';
 import type { DocumentViewerApp } from '../document-viewer-app';
 import type { SelectTextService } from '../select-text-service';
 import { installViewerStylesheet } from '../stylesheet';
-import { makeViewerInstance } from './make-viewer';
+import { createViewer } from '../create';
 
 installViewerStylesheet();
 
@@ -41,16 +40,12 @@ async function charBox(index: number): Promise<Box | undefined> {
 const probe = {
   async open(url: string, scale: string, rotation: string) {
     await app?.destroy();
-    app = makeViewerInstance(
-      box(),
-      new AppOptions({
-        workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-        wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
-        textLayerMode: 0,
-        disablePreferences: true,
-        defaultUrl: url,
-      }),
-    );
+    app = createViewer(box(), {
+      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
+      disablePreferences: true,
+      defaultUrl: url,
+    });
     const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
     await Promise.all([app.readyPromise, drawn]);
     const rendered = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
