@@ -102,6 +102,20 @@ describe('rendering', () => {
   );
 });
 
+describe('update', () => {
+  it(
+    'rescales every editor once on a zoom, turns each once on a rotation, and leaves them otherwise',
+    { timeout: 60_000 },
+    async () => {
+      await open('/text-3pages.pdf', { squares: 3 });
+      await run('countEditorCalls');
+      expect(await run('changeView', 'zoom')).toEqual({ scale: 3, rotate: 0, editors: 3 });
+      expect(await run('changeView', 'rotate')).toEqual({ scale: 3, rotate: 3, editors: 3 });
+      expect(await run('changeView', 'same')).toEqual({ scale: 3, rotate: 3, editors: 3 });
+    },
+  );
+});
+
 describe('mode switch', () => {
   // Modes: HIGHLIGHT 9, SQUARE 5, TABLE 27, LINE 4, POLYLINE 8, TEXTDIFF 101, TEXT 1.
   const cases: Array<[string, number, Partial<ModeState>]> = [

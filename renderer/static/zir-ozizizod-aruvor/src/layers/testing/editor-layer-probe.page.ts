@@ -282,7 +282,40 @@ function setSelectSession(on: string) {
   uiManager()._drawSession = on === 'true' ? ({} as never) : null;
 }
 
+const calls = { scale: 0, rotate: 0 };
+
+/** Counts the scale and rotate calls of the page's editors from now on. */
+function countEditorCalls() {
+  calls.scale = 0;
+  calls.rotate = 0;
+  for (const editor of layer().editors.values()) {
+    const counted = editor as unknown as Record<'scale' | 'rotate', (...args: unknown[]) => void>;
+    for (const name of ['scale', 'rotate'] as const) {
+      const original = counted[name].bind(editor);
+      counted[name] = (...args) => {
+        calls[name]++;
+        original(...args);
+      };
+    }
+  }
+}
+
+/** Zooms or turns the viewer and waits until page 1's editor layer has been updated. */
+async function changeView(change: string) {
+  const pageLayer = layer();
+  const before = pageLayer.viewport;
+  if (change === 'zoom') viewer().currentScale = viewer().currentScale * 2;
+  else if (change === 'rotate') viewer().pagesRotation = (viewer().pagesRotation + 90) % 360;
+  else pageLayer.update({ viewport: pageLayer.viewport });
+  for (let i = 0; i < 100 && change !== 'same' && pageLayer.viewport === before; i++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  return { ...calls, editors: pageLayer.editors.size };
+}
+
 (window as unknown as { probe: unknown }).probe = {
+  countEditorCalls,
+  changeView,
   open,
   renderAgain,
   scrollAwayAndBack,
