@@ -10,3 +10,8 @@ export * from './line-markers';
 export * from './vertex-handles';
 export * from './line-editor';
 export * from './poly-editor';
+export * from './note-editor';
+export * from './text-line-editors';
+export * from './text-diff-editor';
+export * from './link-editor';
+export * from './ink-editor';

@@ -37,7 +37,7 @@ interface OutlinesLike {
  */
 export class SquareAnnotationEditor extends AnnotationEditorBase {
   static override _type = 'square';
-  static override _editorType = VIEWER_EDITOR_MODES.SQUARE;
+  static override _editorType: number = VIEWER_EDITOR_MODES.SQUARE;
 
   _backgroundColor = '';
   _observer: ResizeObserver | null = null;

@@ -1,0 +1,57 @@
+import type { AnnotationData } from '../annotations/data';
+import { AnnotationType, VIEWER_EDITOR_MODES } from '../shared';
+import type { TextDiffExtension } from '../viewer/extension-types';
+import type { AnnotationEditorParameters, EditorConfig } from './editor-base';
+import { SquareAnnotationEditor } from './square-editor';
+
+type TextDiffHelper = ReturnType<TextDiffExtension['createTextDiffAnnotElementHelper']>;
+
+/** The box of an in-place text edit; the text-diff extension, when installed, draws its marks. */
+export class TextDiffAnnotationEditor extends SquareAnnotationEditor {
+  static override _type = 'textdiff';
+  static override _editorType = VIEWER_EDITOR_MODES.TEXTDIFF;
+
+  textDiffHelper: TextDiffHelper | null = null;
+
+  constructor(parameters: AnnotationEditorParameters, config?: EditorConfig) {
+    super(parameters, config);
+    this.createTextDiffAnnotElementHelper();
+  }
+
+  override render(): HTMLDivElement {
+    if (this.div) return this.div;
+    const div = super.render();
+    div.classList.add('textDiffEditor');
+    this.textDiffHelper?.drawing();
+    return div;
+  }
+
+  override shouldGetKeyboardEvents(): boolean {
+    return false;
+  }
+
+  override update(data: AnnotationData): void {
+    this.data = data;
+    this.textDiffHelper?.drawing();
+  }
+
+  override get isResizable(): boolean {
+    return false;
+  }
+
+  override serialize(_isForCopying = false, _context: unknown = null): Record<string, unknown> | null {
+    return {
+      id: this.data.id,
+      annotationType: AnnotationType.TextDiff,
+      pageIndex: this.pageIndex,
+      rect: this.getRect(0, 0),
+      rotation: this.rotation,
+    };
+  }
+
+  createTextDiffAnnotElementHelper(): void {
+    const extensions = this.app?.extensions as Partial<Record<string, unknown>> | undefined;
+    const extension = extensions?.['text-diff'] as TextDiffExtension | undefined;
+    this.textDiffHelper = extension?.createTextDiffAnnotElementHelper(this) ?? null;
+  }
+}
