@@ -9,6 +9,7 @@ import {
   type EditorUIManager,
 } from './editor-base';
 import { SquareAnnotationEditor } from './square-editor';
+import { registerEditorClass } from '../layers/editor-registry';
 
 /** What following a link needs of the library's link service. */
 export interface LinkServiceLike {
@@ -110,3 +111,5 @@ export class LinkAnnotationEditor extends SquareAnnotationEditor {
     window.open(address, '_blank', 'noopener');
   }
 }
+
+registerEditorClass(LinkAnnotationEditor);

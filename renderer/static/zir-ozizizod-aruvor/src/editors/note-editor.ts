@@ -15,6 +15,7 @@ import {
   type EditorLayer,
   type EditorUIManager,
 } from './editor-base';
+import { registerEditorClass } from '../layers/editor-registry';
 
 /** The box of a note around its anchor, in points. */
 const NOTE_ANCHOR_SIZE = 5;
@@ -141,3 +142,5 @@ export class TextAnnotationEditor extends AnnotationEditorBase {
     canvas.style.marginTop = `${-height}px`;
   }
 }
+
+registerEditorClass(TextAnnotationEditor);

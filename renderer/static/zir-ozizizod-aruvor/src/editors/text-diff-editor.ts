@@ -3,6 +3,7 @@ import { AnnotationType, VIEWER_EDITOR_MODES } from '../shared';
 import type { TextDiffExtension } from '../viewer/extension-types';
 import type { AnnotationEditorParameters, EditorConfig } from './editor-base';
 import { SquareAnnotationEditor } from './square-editor';
+import { registerEditorClass } from '../layers/editor-registry';
 
 type TextDiffHelper = ReturnType<TextDiffExtension['createTextDiffAnnotElementHelper']>;
 
@@ -55,3 +56,5 @@ export class TextDiffAnnotationEditor extends SquareAnnotationEditor {
     this.textDiffHelper = extension?.createTextDiffAnnotElementHelper(this) ?? null;
   }
 }
+
+registerEditorClass(TextDiffAnnotationEditor);

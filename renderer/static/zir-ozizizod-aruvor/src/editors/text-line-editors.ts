@@ -14,6 +14,7 @@ import {
   type EditorLayer,
   type EditorUIManager,
 } from './editor-base';
+import { registerEditorClass } from '../layers/editor-registry';
 
 /** Whether two [x0, y0, x1, y1] rectangles share an area; touching edges do not count. */
 export function rectsOverlap(a: RectLike, b: RectLike): boolean {
@@ -144,3 +145,6 @@ export class StrikeoutAnnotationEditor extends TextLineEditor {
     super({ ...parameters, name: 'strikeoutEditor' }, config);
   }
 }
+
+registerEditorClass(UnderlineAnnotationEditor);
+registerEditorClass(StrikeoutAnnotationEditor);
