@@ -278,6 +278,22 @@ describe('OperationButton', () => {
     }
   });
 
+  it.each([
+    { name: 'with a tip', tip: { content: '新窗口', placement: 'bottom' } },
+    { name: 'without a tip', tip: null },
+  ])('puts the attributes it is given on its button, $name', ({ tip }) => {
+    const wrapper = mount(OperationButton, {
+      props: { icon: 'setting', tip },
+      attrs: { 'data-testid': 'new-tab', class: 'extra' },
+      attachTo: document.body,
+    });
+    const button = document.querySelector('[data-testid="new-tab"]');
+    expect(button?.tagName).toBe('BUTTON');
+    expect(button?.classList.contains('extra')).toBe(true);
+    expect(button?.classList.contains('operation-button')).toBe(true);
+    wrapper.unmount();
+  });
+
   it('a disabled button is a disabled native button that emits nothing', async () => {
     const wrapper = mount(OperationButton, { props: { icon: 'plus', disabled: true } });
     const button = wrapper.find('button');
