@@ -4,18 +4,14 @@
 // viewer, the time from a page entering the viewport to its paint (median and 95th percentile),
 // the main thread's long tasks, and the page's JS heap at the end, with the ratios viewer/pdf.js.
 // BENCH_PAGES, BENCH_SCROLL_PX_PER_S change the document and the pace.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleScript, closeAll, launchChromium, startPageServer } from '../fixtures/chromium-page.js';
-import { buildDist } from '../renderer/static/zir-ozizizod-aruvor/plugin/build-dist.mjs';
+import { closeAll, launchChromium } from '../fixtures/chromium-page.js';
 import { textPdf } from './text-pdf.js';
+import { startViewerBenchServer } from './viewer-page-server.js';
 import type { ScrollResult } from './viewer-scroll/page.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const require = createRequire(import.meta.url);
 const PAGES = Number(process.env.BENCH_PAGES ?? 100);
 const PX_PER_S = Number(process.env.BENCH_SCROLL_PX_PER_S ?? 16000);
 const SETTLE_MS = 10_000;
@@ -26,52 +22,10 @@ const quantile = (xs: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 };
 
-function filesUnder(root: string): string[] {
-  return fs
-    .readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)));
-}
-
-const TYPES: Record<string, string> = {
-  '.worker': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.json': 'application/json',
-  '.ftl': 'text/plain',
-  '.txt': 'text/plain',
-  '.wasm': 'application/wasm',
-};
-
 async function main() {
-  const dist = await buildDist({ outDir: fs.mkdtempSync(path.join(os.tmpdir(), 'viewer-dist-')) });
-  const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
-  const server = await startPageServer();
+  const { server, close } = await startViewerBenchServer(path.join(here, 'viewer-scroll/page.ts'));
   const browser = await launchChromium();
   try {
-    const bundle = await bundleScript(path.join(here, 'viewer-scroll/page.ts'), {
-      logLevel: 'error',
-      // The editors' stylesheet changes nothing that is measured here.
-      loader: { '.css': 'empty' },
-    });
-    server.text('/page.js', 'text/javascript', bundle);
-    server.text('/pdf_viewer.css', 'text/css', fs.readFileSync(path.join(pdfjsDir, 'web/pdf_viewer.css')));
-    server.text(
-      '/',
-      'text/html',
-      '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/pdf_viewer.css">' +
-        '<body style="margin:0"><script type="module" src="/page.js"></script></body>',
-    );
-    server.text(
-      '/pdf.worker.min.mjs',
-      'text/javascript',
-      fs.readFileSync(path.join(pdfjsDir, 'build/pdf.worker.min.mjs')),
-    );
-    for (const file of filesUnder(dist))
-      server.text(
-        `/static/zir-ozizizod-aruvor/${file}`,
-        TYPES[path.extname(file)] ?? 'application/octet-stream',
-        fs.readFileSync(path.join(dist, file)),
-      );
     server.document('/doc.pdf', await textPdf(PAGES));
 
     const rows: Array<{ name: string; result: ScrollResult; heapMiB: number }> = [];
@@ -118,8 +72,8 @@ async function main() {
         `heap ${ratio(ours.heapMiB, theirs.heapMiB)}`,
     );
   } finally {
-    await closeAll(browser, server);
-    fs.rmSync(dist, { recursive: true, force: true });
+    await closeAll(browser);
+    await close();
   }
 }
 

@@ -109,6 +109,13 @@ describe('turning a page view', () => {
     expect(result.first).toBeGreaterThan(0);
     expect(result.second).toBe(0);
   });
+
+  it('turning a page to the right angle it stands at undoes its residual turn', async () => {
+    const result = await run('rotateBack');
+    expect(result.before).toEqual({ view: 90, residual: '20' });
+    expect(result.residual).toBe('0');
+    expect(result.transform).toContain('rotate(0deg)');
+  });
 });
 
 describe('engine layers, blocks, rotation, outline and thumbnails', () => {

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   changeSelectionColor,
   getLayer,
   getOutline,
   getPageRotation,
+  getThumbnailImage,
   parseSelectionColor,
   rotateIdentifiedDataToCurrentCoord,
   setElementBlock,
@@ -185,5 +186,33 @@ describe('engine requests', () => {
     expect(events).toEqual([{ pageNumber: 2, outlines }]);
     expect(await getPageRotation(app)).toBe(90);
     expect(asked).toEqual([{ pageIndex: 1, outlines }, 0]);
+  });
+});
+
+describe('getThumbnailImage', () => {
+  const thumbnailApp = (thumbnail: unknown, pdfDocument: unknown = { getPage: async () => ({}) }) =>
+    fakeApp(0, { pdfDocument, uiComponents: { thumbnailViewer: { getThumbnail: () => thumbnail } } });
+
+  it('is null without a thumbnail viewer, a document or the page’s thumbnail', async () => {
+    expect(await getThumbnailImage(fakeApp(), 1)).toBeNull();
+    expect(await getThumbnailImage(thumbnailApp({}, null), 1)).toBeNull();
+    expect(await getThumbnailImage(thumbnailApp(undefined), 1)).toBeNull();
+  });
+
+  it('logs a failed drawing and answers null', async () => {
+    const failure = new Error('draw failed');
+    const thumbnail = {
+      renderingState: 0,
+      pdfPage: null,
+      setPdfPage() {},
+      draw: () => Promise.reject(failure),
+    };
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await getThumbnailImage(thumbnailApp(thumbnail), 2)).toBeNull();
+      expect(logged).toHaveBeenCalledWith(failure);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

@@ -166,6 +166,13 @@ const probe = {
     return { first, second, transform: canvas.style.transform };
   },
 
+  /** Page 3 turned to the right angle it already has: an earlier residual turn is undone. */
+  async rotateBack() {
+    const before = { view: pageView(3).rotation, residual: canvasOf(3)!.dataset.rotation };
+    await app.rotatePageView(3, before.view);
+    return { before, residual: canvasOf(3)!.dataset.rotation, transform: canvasOf(3)!.style.transform };
+  },
+
   async layers() {
     const layers = await app.getLayer();
     return { layers, kept: app.layers };

@@ -1,0 +1,70 @@
+// A loopback page for viewer benches: the bundled page script, pdf.js's stylesheet and worker, and
+// the viewer package's resources as `plugin/build-dist.mjs` builds them.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { bundleScript, startPageServer, type PageServer } from '../fixtures/chromium-page.js';
+import { buildDist } from '../renderer/static/zir-ozizizod-aruvor/plugin/build-dist.mjs';
+
+const require = createRequire(import.meta.url);
+
+function filesUnder(root: string): string[] {
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)));
+}
+
+const TYPES: Record<string, string> = {
+  '.worker': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.json': 'application/json',
+  '.ftl': 'text/plain',
+  '.txt': 'text/plain',
+  '.wasm': 'application/wasm',
+};
+
+export interface ViewerBenchServer {
+  server: PageServer;
+  /** Stops serving and removes the built resources. */
+  close(): Promise<void>;
+}
+
+/** Serves `pageScript` (bundled) at "/" with everything the package's viewer and pdf.js load. */
+export async function startViewerBenchServer(pageScript: string): Promise<ViewerBenchServer> {
+  const dist = await buildDist({ outDir: fs.mkdtempSync(path.join(os.tmpdir(), 'viewer-dist-')) });
+  const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
+  const server = await startPageServer();
+  const bundle = await bundleScript(pageScript, {
+    logLevel: 'error',
+    // The editors' stylesheet changes nothing that is measured here.
+    loader: { '.css': 'empty' },
+  });
+  server.text('/page.js', 'text/javascript', bundle);
+  server.text('/pdf_viewer.css', 'text/css', fs.readFileSync(path.join(pdfjsDir, 'web/pdf_viewer.css')));
+  server.text(
+    '/',
+    'text/html',
+    '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/pdf_viewer.css">' +
+      '<body style="margin:0"><script type="module" src="/page.js"></script></body>',
+  );
+  server.text(
+    '/pdf.worker.min.mjs',
+    'text/javascript',
+    fs.readFileSync(path.join(pdfjsDir, 'build/pdf.worker.min.mjs')),
+  );
+  for (const file of filesUnder(dist))
+    server.text(
+      `/static/zir-ozizizod-aruvor/${file}`,
+      TYPES[path.extname(file)] ?? 'application/octet-stream',
+      fs.readFileSync(path.join(dist, file)),
+    );
+  return {
+    server,
+    close: async () => {
+      await server.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    },
+  };
+}
