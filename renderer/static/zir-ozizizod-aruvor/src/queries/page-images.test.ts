@@ -5,6 +5,7 @@ import {
   getOutline,
   getPageRotation,
   getThumbnailImage,
+  highlightEditorDefaults,
   parseSelectionColor,
   rotateIdentifiedDataToCurrentCoord,
   setElementBlock,
@@ -140,6 +141,13 @@ describe('selection colour', () => {
     { color: '#1a00ff33', parsed: { color: '#1a00ff33' } },
   ])('$color', ({ color, parsed }) => {
     expect(parseSelectionColor(color)).toEqual(parsed);
+  });
+
+  it('finds the highlight editor class among the registered ones', () => {
+    const square = { _editorType: 5, _defaultColor: null, _defaultOpacity: 1 };
+    const highlight = { _editorType: 9, _defaultColor: null, _defaultOpacity: 1 };
+    expect(highlightEditorDefaults([square, highlight])).toBe(highlight);
+    expect(highlightEditorDefaults([square])).not.toBe(square);
   });
 
   it('sets the class-wide defaults; a colour text keeps the opacity', () => {

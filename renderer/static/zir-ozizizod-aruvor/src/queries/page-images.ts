@@ -5,7 +5,7 @@
 import { colorToHex } from '../engine-proxy/annotations';
 import type { ImageDataRequest } from '../engine/transport';
 import { RenderingStates } from '../library';
-import { ViewerEvents } from '../shared/constants';
+import { AnnotationType, ViewerEvents } from '../shared/constants';
 import {
   getPageBox,
   getRotatedBoxOffset,
@@ -18,6 +18,7 @@ import {
   type RectLike,
   type XYPoint,
 } from '../shared/geometry';
+import { EDITOR_CLASS_LIST } from '../layers/editor-registry';
 import type { ViewerEventBus } from '../viewer/event-bus';
 import type { PageImageCache } from './page-image-cache';
 
@@ -500,7 +501,10 @@ export function changeSelectionColor(
 // has one set of them, whichever viewer changed them.
 const waitingDefaults: HighlightDefaults = { _defaultColor: null, _defaultOpacity: 1 };
 
-/** Where the page-wide highlight defaults live: the highlight editor class once it exists. */
-export function highlightEditorDefaults(): HighlightDefaults {
-  return waitingDefaults;
+/** Where the page-wide highlight defaults live: the highlight editor class once it is registered. */
+export function highlightEditorDefaults(classes: readonly object[] = EDITOR_CLASS_LIST): HighlightDefaults {
+  const highlight = classes.find(
+    (editorClass) => (editorClass as { _editorType?: number })._editorType === AnnotationType.Highlight,
+  );
+  return (highlight as HighlightDefaults | undefined) ?? waitingDefaults;
 }
