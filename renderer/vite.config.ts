@@ -27,11 +27,6 @@ export default defineConfig({
   root: here,
   base: './',
   publicDir,
-  plugins: [
-    vue(),
-    svelte(),
-    copyViewerResource({ dest: path.join(publicDir, 'static') }),
-    copyLoadingPage(),
-  ],
+  plugins: [vue(), svelte(), copyViewerResource({ dest: path.join(publicDir, 'static') }), copyLoadingPage()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
 });
