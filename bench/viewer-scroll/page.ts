@@ -1,9 +1,8 @@
 // Runs in Chromium: scrolls one document from its first page to its last at a fixed pace, either in
 // the package's viewer (engine worker) or in pdf.js's own PDFViewer (its own worker), and records
 // when each page enters the viewport, when it is painted, and the main thread's long tasks.
-import * as pdfjs from 'pdfjs-dist';
-import { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { createViewer } from '../../renderer/static/zir-ozizizod-aruvor/src/index';
+import { fullWindowBox, makePdfjsViewer } from '../pdfjs-viewer';
 
 export interface ScrollResult {
   pages: number;
@@ -22,15 +21,8 @@ interface Shown {
   pagesCount(): number;
 }
 
-function box(): HTMLElement {
-  const element = document.createElement('div');
-  element.style.cssText = 'position: absolute; inset: 0;';
-  document.body.append(element);
-  return element;
-}
-
 function showInViewer(url: string): Shown {
-  const app = createViewer(box(), {
+  const app = createViewer(fullWindowBox(), {
     resourcePath: '/static/zir-ozizizod-aruvor',
     defaultUrl: url,
     disableViewerToolbar: true,
@@ -46,30 +38,8 @@ function showInViewer(url: string): Shown {
 }
 
 function showInPdfjs(url: string): Shown {
-  pdfjs.GlobalWorkerOptions.workerSrc = '/pdf.worker.min.mjs';
-  const scroller = box();
-  scroller.style.overflow = 'auto';
-  const holder = document.createElement('div');
-  holder.className = 'pdfViewer';
-  scroller.append(holder);
-  const bus = new EventBus();
-  const linkService = new PDFLinkService({ eventBus: bus });
-  const viewer = new PDFViewer({
-    container: scroller as HTMLDivElement,
-    viewer: holder as HTMLDivElement,
-    eventBus: bus,
-    linkService,
-  });
-  linkService.setViewer(viewer);
-  const ready = pdfjs
-    .getDocument({ url, disableStream: true, disableAutoFetch: true, isEvalSupported: false })
-    .promise.then(async (doc) => {
-      viewer.setDocument(doc);
-      linkService.setDocument(doc);
-      await viewer.firstPagePromise;
-      viewer.currentScaleValue = '1';
-    });
-  return { scroller, bus, ready, pagesCount: () => viewer.pagesCount };
+  const { scroller, bus, viewer, open } = makePdfjsViewer();
+  return { scroller, bus, ready: open(url), pagesCount: () => viewer.pagesCount };
 }
 
 async function scrollThrough(shown: Shown, pxPerSecond: number, settleMs: number): Promise<ScrollResult> {
