@@ -2,6 +2,7 @@
 // components it makes per document, opening a document in a worker of its own, closing and
 // destroying.
 import { AnnotationManager } from '../annotations/manager';
+import type { AnnotationData } from '../annotations/data';
 import type { CustomAnnotConfig, UserService } from '../annotations/editing-app';
 import { createDeferred } from '../engine/deferred';
 import { EngineWorkerTransport } from '../engine/transport';
@@ -22,13 +23,20 @@ import {
 } from '../viewer-contract/options';
 import { selectTextServiceFor } from './select-text-service';
 import { WidgetUIManager, type WidgetApp } from '../widgets/widget-ui-manager';
+import * as annotationApi from './annotation-api';
 import {
   clearRegisteredAnnotation,
   clearRegisteredAnnotationOperation,
   switchAnnotationType,
 } from './annotation-api';
 import { createBuiltinExtensions } from './builtin-extensions';
-import { createUIManagerEventHandles, createViewerEventHandles, type EventHandle } from './event-wiring';
+import {
+  createUIManagerEventHandles,
+  createViewerEventHandles,
+  type EventHandle,
+  type WiringApp,
+} from './event-wiring';
+import type { BusListenerOptions, Listener } from './event-bus';
 import type { Extension } from './extension-types';
 import {
   collabServiceOf,
@@ -98,7 +106,7 @@ export class DocumentViewerApp extends ViewerApplication {
   layers: unknown = null;
   mouseBehaviorConfig: MouseBehaviorConfig = defaultMouseBehaviorConfig();
   imageDataCache = new Map<string, unknown>();
-  _UIManagerEventHandles: EventHandle[] = createUIManagerEventHandles(this);
+  _UIManagerEventHandles: EventHandle[] = createUIManagerEventHandles(this as unknown as WiringApp);
   workerOptions: Record<string, unknown> = {};
   readonly toolbarControl: ToolbarControl;
   UIManager: WidgetUIManager | null = null;
@@ -308,7 +316,8 @@ export class DocumentViewerApp extends ViewerApplication {
   }
 
   handleEvents(): void {
-    for (const [eventName, handler] of createViewerEventHandles(this)) this.eventBus.on(eventName, handler);
+    for (const [eventName, handler] of createViewerEventHandles(this as unknown as WiringApp))
+      this.eventBus.on(eventName, handler);
   }
 
   _bindUIManagerEvent(): void {
@@ -413,6 +422,146 @@ export class DocumentViewerApp extends ViewerApplication {
 
   clearRegisteredAnnotationOperation(): void {
     clearRegisteredAnnotationOperation(this);
+  }
+
+  // ---- the public annotation API ----
+
+  get #api(): annotationApi.AnnotationApiHost {
+    return this as unknown as annotationApi.AnnotationApiHost;
+  }
+
+  registerAnnotation(parentType: number, config: CustomAnnotConfig, replaceNativeWhenDrawing = false): void {
+    annotationApi.registerAnnotation(this, parentType, config, replaceNativeWhenDrawing);
+  }
+
+  registerAnnotationOperation(annotationType: string | number, position: string, option: unknown): void {
+    annotationApi.registerAnnotationOperation(this, annotationType, position, option);
+  }
+
+  getToolbarOperations(annotation: { customType?: string; subtype: string; editable?: boolean }) {
+    return annotationApi.getToolbarOperations(this, annotation);
+  }
+
+  changeAnnotationType(type: string | number): void {
+    annotationApi.changeAnnotationType(this, type);
+  }
+
+  insertAnnotation(dataList: AnnotationData[] = []): void {
+    annotationApi.insertAnnotation(this.#api, dataList);
+  }
+
+  addAnnotationsFromData(data: AnnotationData, popupData: AnnotationData | null = null): void {
+    annotationApi.addAnnotationsFromData(this.#api, data, popupData);
+  }
+
+  genPopupData(data: AnnotationData) {
+    return annotationApi.genPopupData(data);
+  }
+
+  updateAnnotations(dataList: AnnotationData[], options?: { updateModificationDate?: boolean }): void {
+    annotationApi.updateAnnotations(this.#api, dataList, options);
+  }
+
+  changeAnnotationProps(authorID: string, props?: { author?: string; avatar?: string }): void {
+    annotationApi.changeAnnotationProps(this.#api, authorID, props);
+  }
+
+  toggleSquareBackground(editor: Parameters<AnnotationManager['toggleBackground']>[0]): void {
+    this.annotationManager?.toggleBackground(editor);
+  }
+
+  removeAnnotationById(id: string): boolean | undefined {
+    return annotationApi.removeAnnotationById(this.#api, id);
+  }
+
+  removeAnnotationByType(name: string): void {
+    this.annotationManager?.removeByType(name);
+  }
+
+  removeAllAnnotation(): void {
+    this.annotationManager?.removeAll();
+  }
+
+  getAnnotationById(id: string): any {
+    return annotationApi.getEditorById(this.#api, id);
+  }
+
+  getEditorById(id: string): any {
+    return annotationApi.getEditorById(this.#api, id);
+  }
+
+  getAnnotationByPage(pageNumber: number): any[] {
+    return annotationApi.getAnnotationByPage(this.#api, pageNumber);
+  }
+
+  filterAnnotation(predicate: (record: AnnotationData) => unknown): any[] {
+    return annotationApi.filterAnnotation(this.#api, predicate);
+  }
+
+  getFocusAnnotation(): any[] {
+    return annotationApi.getFocusAnnotation(this.#api);
+  }
+
+  activeAnnotation(id: string): void {
+    annotationApi.activeAnnotation(this.#api, id);
+  }
+
+  activeAnnotations(ids: readonly string[]): void {
+    annotationApi.activeAnnotations(this.#api, ids);
+  }
+
+  deactiveAnnotation(id: string): void {
+    annotationApi.deactiveAnnotation(this.#api, id);
+  }
+
+  scrollToAnnotation(pageNumber: number, annotId: string, focus = true, options?: ScrollIntoViewOptions): void {
+    annotationApi.scrollToAnnotation(this.#api, pageNumber, annotId, focus, options);
+  }
+
+  annotScrollIntoView(editor: unknown, options?: ScrollIntoViewOptions): void {
+    annotationApi.annotScrollIntoView(this.#api, editor, options);
+  }
+
+  changeAuthorDefaultInfo(info: Partial<annotationApi.AuthorData>): void {
+    annotationApi.changeAuthorDefaultInfo(this.#api, info);
+  }
+
+  setUserService(service: Partial<UserService>): void {
+    annotationApi.setUserService(this.#api, service);
+  }
+
+  _getAvatar(authorID?: string): Promise<string> {
+    return annotationApi.getAvatar(this.#api, authorID);
+  }
+
+  _activePopup(data: { id: string }): void {
+    annotationApi.activePopup(this.#api, data);
+  }
+
+  createAnnotationElement1(parameters: annotationApi.ElementParameters): any {
+    return annotationApi.createAnnotationElement1(this.#api, parameters);
+  }
+
+  createAnnotationElement(parameters: unknown): unknown {
+    return annotationApi.createAnnotationElement(this, parameters);
+  }
+
+  configMouseBehavior(config: Partial<MouseBehaviorConfig>): void {
+    annotationApi.configMouseBehavior(this.#api, config);
+  }
+
+  // ---- listeners on the viewer's bus ----
+
+  addEventListener(eventName: string, listener: Listener, options?: BusListenerOptions): void {
+    this.eventBus?.on(eventName, listener, options);
+  }
+
+  removeEventListener(eventName: string, listener: Listener): void {
+    this.eventBus?.off(eventName, listener);
+  }
+
+  removeAllEventListener(eventName?: string): void {
+    this.eventBus?.clear(eventName);
   }
 
   // ---- page images, page turns, engine layers and settings ----
