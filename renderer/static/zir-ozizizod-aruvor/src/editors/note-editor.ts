@@ -58,6 +58,8 @@ export class TextAnnotationEditor extends AnnotationEditorBase {
     config?: EditorConfig,
   ): TextAnnotationEditor {
     const editor = super.deserialize(parameters, parent, uiManager, config) as TextAnnotationEditor;
+    // The icon stands upright on screen whatever rotation the record was made at.
+    editor.rotation = 0;
     editor.placeAtAnchor(parameters.data);
     return editor;
   }

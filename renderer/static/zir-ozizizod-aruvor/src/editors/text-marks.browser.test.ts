@@ -69,7 +69,7 @@ describe('the note', () => {
 
   it('writes its rect back as the anchor point and follows a moved record', () => {
     const s = open({ scale: 1.5 });
-    const editor = note(s);
+    const editor = note(s, { rotation: 90 });
     expect(editor.toJSON(false).rect).toEqual([100, 100, 100, 100]);
     expect(editor.toJSON(true).rect).toEqual([100, 100, 100, 100]);
     editor.update({ ...editor.data, rect: [300, 400, 300, 400] });
