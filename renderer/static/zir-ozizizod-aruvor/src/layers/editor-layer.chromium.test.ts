@@ -1,5 +1,6 @@
 // In the system Chromium: ViewerAnnotationEditorLayer as every page of ViewerPDFViewer makes it,
 // over fixtures, with stand-ins for the widget UI manager, collaboration and the text service.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -34,7 +35,7 @@ interface Report {
   documentIds: string[];
   addedPdf: string[];
   rotated: string[];
-  drawEnds: Array<{ id: string; attached: boolean; empty: boolean }>;
+  drawEnds: Array<{ id: string; attached: boolean; empty: boolean; vertices?: number }>;
 }
 
 interface ModeState {
@@ -224,6 +225,36 @@ describe('square drawing', () => {
     await page.mouse.up();
     expect((await run<DrawingState>('drawingState')).drawEnds).toEqual([]);
   });
+});
+
+describe('vertex drawing', () => {
+  it(
+    'adds a polygon’s vertices click by click, also inside the shape drawn so far, and closes on the first',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      await open('/text-3pages.pdf');
+      // The probe's bundle leaves the editors' stylesheet out; the pass-through rule lives there.
+      await page.addStyleTag({
+        content: readFileSync(path.join(here, '..', 'editors', 'editors.css'), 'utf8'),
+      });
+      await run('setAnnotType', 'Polygon');
+      await run('setMode', '7');
+      const box = await run<{ x: number; y: number }>('layerBox');
+      for (const [x, y] of [
+        [100, 100],
+        [300, 100],
+        [300, 300],
+        [200, 150],
+        [102, 102],
+      ] as const)
+        await page.mouse.click(box.x + x, box.y + y);
+      const state = await run<DrawingState>('drawingState');
+      expect(state.drawEnds).toHaveLength(1);
+      expect(state.drawEnds[0]).toMatchObject({ empty: false, vertices: 4 });
+    },
+  );
 });
 
 describe('text detection', () => {

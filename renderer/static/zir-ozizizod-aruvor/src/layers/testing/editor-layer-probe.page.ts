@@ -42,12 +42,22 @@ class ProbeApp extends EngineApp {
   customOperations = {};
   currentAnnotType = 'Square';
   userService = { currentUser: { author: 'Me', authorID: 'me' } };
-  drawEnds: Array<{ id: string; attached: boolean; empty: boolean }> = [];
+  drawEnds: Array<{ id: string; attached: boolean; empty: boolean; vertices?: number }> = [];
   rotated: string[] = [];
   collabService: unknown = null;
   UIManager = {
-    onWidgetDrawEnd: (widget: { id: string; isAttachedToDOM: boolean; isEmpty(): boolean }) =>
-      this.drawEnds.push({ id: widget.id, attached: widget.isAttachedToDOM, empty: widget.isEmpty() }),
+    onWidgetDrawEnd: (widget: {
+      id: string;
+      isAttachedToDOM: boolean;
+      isEmpty(): boolean;
+      getValidVertices?(): unknown[];
+    }) =>
+      this.drawEnds.push({
+        id: widget.id,
+        attached: widget.isAttachedToDOM,
+        empty: widget.isEmpty(),
+        ...(widget.getValidVertices ? { vertices: widget.getValidVertices().length } : {}),
+      }),
     getPageView: (index: number) => this.pdfViewer?.getPageView(index),
   };
   annotationService = {
@@ -320,6 +330,8 @@ async function changeView(change: string) {
   renderAgain,
   scrollAwayAndBack,
   setMode,
+  /** The drawing type the application has picked, which names the kind of a new drawing. */
+  setAnnotType: (name: string) => void (app.currentAnnotType = name),
   layerBox,
   addFlagged,
   drawingState,
