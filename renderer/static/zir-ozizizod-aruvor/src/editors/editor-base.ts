@@ -109,6 +109,8 @@ export class AnnotationEditorBase extends EditorCore {
   static override _type = 'base';
   /** Border line width used for every editor. */
   static _borderLineWidth = 0;
+  /** Kinds drawn by the pointer mark their element "editing" while in edit mode. */
+  static _marksEditing = false;
 
   customType = '';
   editable = false;
@@ -631,6 +633,35 @@ export class AnnotationEditorBase extends EditorCore {
 
   protected override movedByUser(): void {
     this.emitUpdate();
+  }
+
+  override enableEditMode(): void {
+    super.enableEditMode();
+    if ((this.constructor as typeof AnnotationEditorBase)._marksEditing) this.div?.classList.add('editing');
+  }
+
+  override disableEditMode(): void {
+    super.disableEditMode();
+    if ((this.constructor as typeof AnnotationEditorBase)._marksEditing)
+      this.div?.classList.remove('editing');
+  }
+
+  /** The drawing has ended: edit mode and the editing flag end with it. */
+  stopDrawing(..._point: number[]): void {
+    this.disableEditMode();
+    this.isEditing = false;
+  }
+
+  /** Places the element on a box of page points [x0, y0, x1, y1]. */
+  placeOnPagePoints([x0, y0, x1, y1]: readonly number[]): void {
+    const [pageWidth = 1, pageHeight = 1] = this.pageDimensions;
+    const scale = this.parentScale;
+    this.x = (x0 ?? 0) / pageWidth;
+    this.y = (y0 ?? 0) / pageHeight;
+    this.width = ((x1 ?? 0) - (x0 ?? 0)) / pageWidth;
+    this.height = ((y1 ?? 0) - (y0 ?? 0)) / pageHeight;
+    this.placeElement();
+    this.setDims(((x1 ?? 0) - (x0 ?? 0)) * scale, ((y1 ?? 0) - (y0 ?? 0)) * scale);
   }
 
   startDrawing(x: number, y: number): void {

@@ -40,7 +40,13 @@ describe('caretKeyStep', () => {
     ['up before any left or right key', 'ArrowUp', false, state(4, 4), null],
     ['down before any left or right key', 'ArrowDown', true, state(4, 4), null],
     ['down moves the caret', 'ArrowDown', false, state(4, 4, { indexes: [0, 4, 9], keySteps: 1 }), [9, 9]],
-    ['shift down keeps the anchor', 'ArrowDown', true, state(4, 4, { indexes: [0, 4, 9], keySteps: 1 }), [4, 9]],
+    [
+      'shift down keeps the anchor',
+      'ArrowDown',
+      true,
+      state(4, 4, { indexes: [0, 4, 9], keySteps: 1 }),
+      [4, 9],
+    ],
     ['up from the first step', 'ArrowUp', false, state(0, 0, { indexes: [0, 4], keySteps: 0 }), null],
   ])('%s', (_, key, shift, before, after) => {
     const move = caretKeyStep(key, shift, before);
@@ -86,7 +92,13 @@ describe('vertical steps in a table', () => {
     expect(indexes).toEqual([0, 10, 12, 20, 26, 30, 40]);
     expect(keySteps).toBe(2);
     // The block after the table is thin: the tolerance shrinks to half its height.
-    expect(service.getNearPointIndexes).toHaveBeenCalledWith({ index: 2, x: 50, y: 91, xTolerance: 5, yTolerance: 1 });
+    expect(service.getNearPointIndexes).toHaveBeenCalledWith({
+      index: 2,
+      x: 50,
+      y: 91,
+      xTolerance: 5,
+      yTolerance: 1,
+    });
 
     let current: CaretState = { anchor: 12, head: 12, text: '', count: 50, indexes, keySteps };
     const heads: number[] = [];
@@ -128,7 +140,9 @@ describe('highlight geometry', () => {
         { x: 120, y: 350 },
       ],
     ]);
-    expect(textBBoxes(quads, 300, 400)).toEqual([{ x: 20 / 300, y: 330 / 400, width: 100 / 300, height: 20 / 400 }]);
+    expect(textBBoxes(quads, 300, 400)).toEqual([
+      { x: 20 / 300, y: 330 / 400, width: 100 / 300, height: 20 / 400 },
+    ]);
     expect(quadRects(quads)).toEqual({ rects: [[20, 330, 120, 350]], rectOfDrawing: [20, 330, 120, 350] });
     expect(createQuadPoints([[100, 40, 140, 240]], 2, turned, true)[0]![3]).toEqual({ x: 70, y: 120 });
     expect([textBBoxes(undefined, 300, 400), quadRects([]).rectOfDrawing]).toEqual([[], []]);
@@ -140,7 +154,11 @@ describe('highlight geometry', () => {
     ['without outlines', undefined, [0, 0], turned, undefined],
   ])('puts the control bar below the last line, %s', (_, outline, corner, viewport, expected) => {
     expect(
-      drawingCtrlBarPoint(outline as [number, number, number, number] | undefined, corner as [number, number], viewport),
+      drawingCtrlBarPoint(
+        outline as [number, number, number, number] | undefined,
+        corner as [number, number],
+        viewport,
+      ),
     ).toEqual(expected);
   });
 
@@ -153,10 +171,24 @@ describe('highlight geometry', () => {
   });
 
   it('reads the OCR count at once and the built-in count from its cache', () => {
-    const base = { getCharIndexNearPoint: vi.fn(), getNeighborIndexes: vi.fn(), getNearPointIndexes: vi.fn() };
+    const base = {
+      getCharIndexNearPoint: vi.fn(),
+      getNeighborIndexes: vi.fn(),
+      getNearPointIndexes: vi.fn(),
+    };
     const transport = { workerTransport: { getElementBlockInfos: async () => [] } };
     const ocr = { ...base, ...transport, isOcr: true, getCountChars: () => 7 };
-    const builtIn = { ...base, ...transport, isOcr: false, charCount: new Map([[1, 42]]), getCountChars: async () => 0 };
-    expect([pageCharCount(ocr, 0), pageCharCount(builtIn, 1), pageCharCount(builtIn, 0)]).toEqual([7, 42, undefined]);
+    const builtIn = {
+      ...base,
+      ...transport,
+      isOcr: false,
+      charCount: new Map([[1, 42]]),
+      getCountChars: async () => 0,
+    };
+    expect([pageCharCount(ocr, 0), pageCharCount(builtIn, 1), pageCharCount(builtIn, 0)]).toEqual([
+      7,
+      42,
+      undefined,
+    ]);
   });
 });

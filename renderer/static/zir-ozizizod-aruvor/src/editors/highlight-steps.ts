@@ -200,8 +200,10 @@ export function tableRowTails(blocks: readonly unknown[]): TableRowTail[] {
     const n = blocks[i + 1] as BlockInfo;
     if (!n.outline) continue;
     const bCell = b.type === 'TABLE_CELL';
-    if (bCell && n.row !== b.row) tails.push({ tableId: b.tableId, row: b.row ?? -1, nextOutline: n.outline });
-    else if (!bCell && n.type === 'TABLE_CELL') tails.push({ tableId: n.tableId, row: -1, nextOutline: n.outline });
+    if (bCell && n.row !== b.row)
+      tails.push({ tableId: b.tableId, row: b.row ?? -1, nextOutline: n.outline });
+    else if (!bCell && n.type === 'TABLE_CELL')
+      tails.push({ tableId: n.tableId, row: -1, nextOutline: n.outline });
   }
   return tails;
 }
@@ -235,7 +237,10 @@ export function repairIndexes(
 }
 
 /** The first character of each block a table row's tail leads to, in the tails' order. */
-export async function resolveRowTails(service: HighlightTextService, pageIndex: number): Promise<TableRowTail[]> {
+export async function resolveRowTails(
+  service: HighlightTextService,
+  pageIndex: number,
+): Promise<TableRowTail[]> {
   const blocks = (await service.workerTransport.getElementBlockInfos(pageIndex)) ?? [];
   const tails = tableRowTails(blocks);
   await Promise.all(

@@ -33,6 +33,7 @@ export function firstInkStroke(inkLists: AnnotationData['inkLists']): XYPoint[][
 export class InkAnnotationEditor extends AnnotationEditorBase {
   static override _type = 'ink';
   static override _editorType = AnnotationType.Ink;
+  static override _marksEditing = true;
 
   /** Strokes in page units, origin at the page's top-left corner, y downwards. */
   inkLists: XYPoint[][] = [];
@@ -95,21 +96,6 @@ export class InkAnnotationEditor extends AnnotationEditorBase {
     this._oldY = y0;
     super.drawing(x1 * scale, y1 * scale, dx, dy);
     this.drawInk();
-  }
-
-  stopDrawing(): void {
-    this.disableEditMode();
-    this.isEditing = false;
-  }
-
-  override enableEditMode(): void {
-    super.enableEditMode();
-    this.div?.classList.add('editing');
-  }
-
-  override disableEditMode(): void {
-    super.disableEditMode();
-    this.div?.classList.remove('editing');
   }
 
   override commit(): void {

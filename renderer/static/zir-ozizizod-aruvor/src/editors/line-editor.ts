@@ -39,6 +39,7 @@ export function keepFlatBoxVisible(editor: AnnotationEditorBase): void {
 export class LineAnnotationEditor extends AnnotationEditorBase {
   static override _type = 'line';
   static override _editorType = VIEWER_EDITOR_MODES.LINE;
+  static override _marksEditing = true;
 
   /** [x1, y1, x2, y2] in page points. */
   lineCoordinates: [number, number, number, number] = [0, 0, 0, 0];
@@ -115,33 +116,12 @@ export class LineAnnotationEditor extends AnnotationEditorBase {
   /** The box from the two ends. */
   _updateDims(): void {
     const [x1, y1, x2, y2] = this.lineCoordinates;
-    const [left, top, right, bottom] = pointsBBox([
-      [x1, y1],
-      [x2, y2],
-    ]);
-    const [pageWidth = 1, pageHeight = 1] = this.pageDimensions;
-    const scale = this.parentScale;
-    this.x = left / pageWidth;
-    this.y = top / pageHeight;
-    this.width = (right - left) / pageWidth;
-    this.height = (bottom - top) / pageHeight;
-    this.placeElement();
-    this.setDims((right - left) * scale, (bottom - top) * scale);
-  }
-
-  stopDrawing(): void {
-    this.disableEditMode();
-    this.isEditing = false;
-  }
-
-  override enableEditMode(): void {
-    super.enableEditMode();
-    this.div?.classList.add('editing');
-  }
-
-  override disableEditMode(): void {
-    super.disableEditMode();
-    this.div?.classList.remove('editing');
+    this.placeOnPagePoints(
+      pointsBBox([
+        [x1, y1],
+        [x2, y2],
+      ]),
+    );
   }
 
   override commit(): void {

@@ -27,6 +27,7 @@ const percentOf = (value: number, start: number, span: number) =>
 export class PolylineAnnotationEditor extends AnnotationEditorBase {
   static override _type = 'polyline';
   static override _editorType: number = VIEWER_EDITOR_MODES.POLYLINE;
+  static override _marksEditing = true;
 
   vertices: PolyVertex[];
   shapes: SVGElement[] = [];
@@ -74,16 +75,6 @@ export class PolylineAnnotationEditor extends AnnotationEditorBase {
     return this.vertices.length <= 1;
   }
 
-  override enableEditMode(): void {
-    super.enableEditMode();
-    this.div?.classList.add('editing');
-  }
-
-  override disableEditMode(): void {
-    super.disableEditMode();
-    this.div?.classList.remove('editing');
-  }
-
   override startDrawing(x: number, y: number): void {
     super.startDrawing(x, y);
     const scale = this.parentScale;
@@ -120,15 +111,7 @@ export class PolylineAnnotationEditor extends AnnotationEditorBase {
   }
 
   _updateDims(): void {
-    const [x0, y0, x1, y1] = this.bbox();
-    const [pageWidth = 1, pageHeight = 1] = this.pageDimensions;
-    const scale = this.parentScale;
-    this.x = x0 / pageWidth;
-    this.y = y0 / pageHeight;
-    this.width = (x1 - x0) / pageWidth;
-    this.height = (y1 - y0) / pageHeight;
-    this.placeElement();
-    this.setDims((x1 - x0) * scale, (y1 - y0) * scale);
+    this.placeOnPagePoints(this.bbox());
   }
 
   resetOrigin(): void {
@@ -206,7 +189,7 @@ export class PolylineAnnotationEditor extends AnnotationEditorBase {
     while (this.vertices.at(-1)?.isTemp) this.vertices.pop();
   }
 
-  stopDrawing(): void {
+  override stopDrawing(): void {
     this._removeTempItems();
     this.resetOrigin();
     if (this.vertices.length > 0) this._updateDims();

@@ -38,6 +38,7 @@ interface OutlinesLike {
 export class SquareAnnotationEditor extends AnnotationEditorBase {
   static override _type = 'square';
   static override _editorType: number = VIEWER_EDITOR_MODES.SQUARE;
+  static override _marksEditing = true;
 
   _backgroundColor = '';
   _observer: ResizeObserver | null = null;
@@ -85,16 +86,6 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
     this.drawHighlight();
   }
 
-  override enableEditMode(): void {
-    super.enableEditMode();
-    this.div?.classList.add('editing');
-  }
-
-  override disableEditMode(): void {
-    super.disableEditMode();
-    this.div?.classList.remove('editing');
-  }
-
   override rotate(angle: number): void {
     super.rotate(angle);
     this.updateHighlight();
@@ -103,11 +94,6 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
   override drag(tx: number, ty: number): void {
     super.drag(tx, ty);
     this.updateHighlight();
-  }
-
-  stopDrawing(): void {
-    this.disableEditMode();
-    this.isEditing = false;
   }
 
   // The fill goes first: removing an editor from its layer forgets the layer, and the fill with it.

@@ -43,6 +43,7 @@ function setCount(set: TableLineSet, value: number): void {
 export class TableAnnotationEditor extends AnnotationEditorBase implements TableHost {
   static override _type = 'table';
   static override _editorType = VIEWER_EDITOR_MODES.TABLE;
+  static override _marksEditing = true;
   /** One cell's size in view pixels while a table is being drawn. */
   static _baseCell: readonly [number, number] = [40, 20];
 
@@ -123,16 +124,6 @@ export class TableAnnotationEditor extends AnnotationEditorBase implements Table
     };
   }
 
-  override enableEditMode(): void {
-    super.enableEditMode();
-    this.div?.classList.add('editing');
-  }
-
-  override disableEditMode(): void {
-    super.disableEditMode();
-    this.div?.classList.remove('editing');
-  }
-
   override render(): HTMLDivElement {
     if (this.div) return this.div;
     const div = super.render();
@@ -165,7 +156,7 @@ export class TableAnnotationEditor extends AnnotationEditorBase implements Table
   }
 
   /** Leaves edit mode the library's way only: the element keeps its "editing" class. */
-  stopDrawing(): void {
+  override stopDrawing(): void {
     EditorCore.prototype.disableEditMode.call(this);
     this.isEditing = false;
   }
