@@ -273,3 +273,65 @@ export function recordedLinks(dir: string): { env: Record<string, string>; opene
     opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
   };
 }
+
+export interface ViewerSession {
+  running: AppWithService;
+  main: Page;
+  /** Opens the document through the top bar and waits for its first page (inside a test). */
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The application against dev-service, logged in, whose open dialog answers with a copy of the
+ * fixture `fixture` named `name`.
+ */
+export async function openInViewer(fixture: string, name: string): Promise<ViewerSession> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-viewer-'));
+  const file = path.join(dir, name);
+  fs.copyFileSync(path.join(repoRoot, 'fixtures/out', fixture), file);
+  const running = await startAppWithService(
+    { control: true },
+    { env: scriptedDialogs(dir, { open: [[file]] }) },
+  );
+  const main = await running.app.waitForWindow(isMainWindow);
+  await main.waitForLoadState('load');
+  await logIn(main);
+  return {
+    running,
+    main,
+    async open() {
+      await openFileThroughMenu(main);
+      await waitForViewerPage(main, 1);
+    },
+    async close() {
+      await running.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Picks a drawing type by its title in the viewer's own widget menu. */
+export async function pickDrawingType(main: Page, title: string): Promise<void> {
+  const menu = main.locator('.tarvex-document .mark-buttons-wrapper');
+  await menu.locator('.marker-icon').click();
+  await menu.locator(`li[title="${title}"]`).click();
+}
+
+/** Drags on page `n` of the document area from a point given as page fractions, by (dx, dy) pixels. */
+export async function dragOnPage(
+  main: Page,
+  n: number,
+  [fx, fy]: [number, number],
+  [dx, dy]: [number, number],
+) {
+  const page = main.locator(`.tarvex-document .page[data-page-number="${n}"]`);
+  const box = (await page.boundingBox())!;
+  const [x, y] = [box.x + box.width * fx, box.y + box.height * fy];
+  await main.mouse.move(x, y);
+  await main.mouse.down();
+  await main.mouse.move(x + dx / 2, y + dy / 2, { steps: 8 });
+  await main.mouse.move(x + dx, y + dy, { steps: 8 });
+  await main.mouse.up();
+  return { page, box };
+}

@@ -1,56 +1,25 @@
 // Drawing and correcting a table in the running application's document area: the drawn table
 // becomes a stored annotation whose grid takes a new line, a merge and a deleted line.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  isMainWindow,
-  logIn,
-  openFileThroughMenu,
-  repoRoot,
-  screenshotPath,
-  scriptedDialogs,
-  startAppWithService,
-  waitForViewerPage,
-  type AppWithService,
-} from './harness';
+import { dragOnPage, openInViewer, pickDrawingType, screenshotPath, type ViewerSession } from './harness';
 
 describe('drawing a table in the document viewer', () => {
-  let running: AppWithService;
+  let session: ViewerSession;
   let main: Page;
-  let dir: string;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-table-'));
-    const file = path.join(dir, 'Ruled table.pdf');
-    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/ruled-table.pdf'), file);
-    running = await startAppWithService({ control: true }, { env: scriptedDialogs(dir, { open: [[file]] }) });
-    main = await running.app.waitForWindow(isMainWindow);
-    await main.waitForLoadState('load');
-    await logIn(main);
-  }, 60_000);
+    session = await openInViewer('ruled-table.pdf', 'Ruled table.pdf');
+    main = session.main;
+  }, 90_000);
   afterAll(async () => {
-    await running?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await session?.close();
   });
 
   it('draws a table, adds a line, merges two cells and deletes a line', async () => {
-    await openFileThroughMenu(main);
-    await waitForViewerPage(main, 1);
-    const menu = main.locator('.tarvex-document .mark-buttons-wrapper');
-    await menu.locator('.marker-icon').click();
-    await menu.locator('li[title="表格"]').click();
-
-    const page = main.locator('.tarvex-document .page[data-page-number="1"]');
-    const box = (await page.boundingBox())!;
-    const [x, y] = [box.x + box.width * 0.2, box.y + box.height * 0.2];
-    await main.mouse.move(x, y);
-    await main.mouse.down();
-    await main.mouse.move(x + 100, y + 50, { steps: 8 });
-    await main.mouse.move(x + 200, y + 100, { steps: 8 });
-    await main.mouse.up();
+    await session.open();
+    await pickDrawingType(main, '表格');
+    const { page } = await dragOnPage(main, 1, [0.2, 0.2], [200, 100]);
 
     const table = page.locator('.annotationEditor.tableEditor:not([data-id^="widget_"])');
     await expect.poll(() => table.count(), { timeout: 10_000 }).toBe(1);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   isMainWindow,
@@ -16,6 +17,18 @@ import {
   waitForToast,
   type AppWithService,
 } from './harness';
+
+/** Logs in, opens the scripted document through the top bar and waits for page 1's blocks. */
+async function openRecognised(running: AppWithService): Promise<Page> {
+  const main = await running.app.waitForWindow(isMainWindow);
+  await main.waitForLoadState('load');
+  await logIn(main);
+  await openFileThroughMenu(main);
+  const viewer = main.locator('#fileViewer');
+  await expect.poll(() => viewer.getAttribute('data-file-ready'), { timeout: 30_000 }).toBe('true');
+  await expect.poll(async () => Number(await viewer.getAttribute('data-page1-blocks'))).toBeGreaterThan(0);
+  return main;
+}
 
 describe('the recognition toolbar in the running application', () => {
   let running: AppWithService;
@@ -43,17 +56,11 @@ describe('the recognition toolbar in the running application', () => {
   });
 
   it('re-recognises the page after the question, offers the draw-table tip once, and arms the draw tool', async () => {
-    const main = await running.app.waitForWindow(isMainWindow);
-    await main.waitForLoadState('load');
-    await logIn(main);
-    await openFileThroughMenu(main);
-    const viewer = main.locator('#fileViewer');
-    await expect.poll(() => viewer.getAttribute('data-file-ready'), { timeout: 30_000 }).toBe('true');
-    await expect.poll(async () => Number(await viewer.getAttribute('data-page1-blocks'))).toBeGreaterThan(0);
+    const main = await openRecognised(running);
 
     const predictButton = main.locator('[data-testid="table-prediction-button"]');
     const tip = main.locator('[data-testid="draw-table-tip"]');
-    const overlay = viewer.locator('.el-loading-mask');
+    const overlay = main.locator('#fileViewer').locator('.el-loading-mask');
     // Held back so that the covered viewer area can be seen.
     await fetch(`${running.service.url}/__control/delay`, {
       method: 'POST',
@@ -132,13 +139,7 @@ describe('the Halvex hand-off in the running application', () => {
   });
 
   it('offers a page recognised as a bank statement to Halvex once and opens its page with the synced file', async () => {
-    const main = await running.app.waitForWindow(isMainWindow);
-    await main.waitForLoadState('load');
-    await logIn(main);
-    await openFileThroughMenu(main);
-    const viewer = main.locator('#fileViewer');
-    await expect.poll(() => viewer.getAttribute('data-file-ready'), { timeout: 30_000 }).toBe('true');
-    await expect.poll(async () => Number(await viewer.getAttribute('data-page1-blocks'))).toBeGreaterThan(0);
+    const main = await openRecognised(running);
 
     const recognise = async () => {
       await fetch(`${running.service.url}/__control/halvex/kv-table`, {
