@@ -78,7 +78,7 @@ export function annotationRecord(
   const m = core.m;
   const objNum = m.EPDFAnnot_GetObjectNumber(annot);
   // Annotations written inline (no object of their own) are named by page and position.
-  const id = objNum > 0 ? `${objNum}R` : `annot_${pageIndex}_${annotIndex}`;
+  const id = objNum > 0 ? `${objNum}R` : `inline_${pageIndex}_${annotIndex}`;
   const record: Record<string, unknown> = { ID: id, generationID: 0, Type: name('Annot') };
   record.Subtype = name(SUBTYPES[m.FPDFAnnot_GetSubtype(annot)] ?? 'Unknown');
   core.scratch(32, (p) => {

@@ -16,6 +16,7 @@ import type { LoadingParams } from '../library/loading';
 import { defaultMouseBehaviorConfig, type MouseBehaviorConfig } from '../shared/constants';
 import { PageImageCache } from '../queries/page-image-cache';
 import * as pageImages from '../queries/page-images';
+import * as exporting from '../queries/export';
 import {
   buildConfigureRecord,
   DEFAULT_VIEWER_OPTIONS,
@@ -514,7 +515,12 @@ export class DocumentViewerApp extends ViewerApplication {
     annotationApi.deactiveAnnotation(this.#api, id);
   }
 
-  scrollToAnnotation(pageNumber: number, annotId: string, focus = true, options?: ScrollIntoViewOptions): void {
+  scrollToAnnotation(
+    pageNumber: number,
+    annotId: string,
+    focus = true,
+    options?: ScrollIntoViewOptions,
+  ): void {
     annotationApi.scrollToAnnotation(this.#api, pageNumber, annotId, focus, options);
   }
 
@@ -634,6 +640,27 @@ export class DocumentViewerApp extends ViewerApplication {
 
   changeSelectionColor(color: string | readonly number[]): pageImages.SelectionColor {
     return pageImages.changeSelectionColor(pageImages.highlightEditorDefaults(), color);
+  }
+
+  // ---- annotations written into the document ----
+
+  get #exporting(): exporting.ExportApp {
+    return this as unknown as exporting.ExportApp;
+  }
+
+  exportPdfFile(options: exporting.ExportOptions = {}): Promise<void> {
+    return exporting.exportPdfFile(this.#exporting, options);
+  }
+
+  exportPdfForMervane(
+    comments: readonly exporting.MervaneComment[],
+    options: Pick<exporting.ExportOptions, 'fileName'> = {},
+  ): Promise<void> {
+    return exporting.exportPdfForMervane(this.#exporting, comments, options);
+  }
+
+  removePdfPageAnnotations(pageNumber: number, ids: readonly string[]): Promise<void> {
+    return exporting.removePdfPageAnnotations(this.#exporting, pageNumber, ids);
   }
 
   // ---- pages, title, closing ----
