@@ -25,6 +25,15 @@ import {
   VERTEX_HANDLE_SIZE,
   VIEWER_EDITOR_MODES,
 } from '../shared/constants';
+import {
+  AnnotationControlBar,
+  applyControlAction,
+  controlItemsFor,
+  withoutEditingItems,
+  type AnnotationControlItem,
+  type ControlApp,
+  type ControlTarget,
+} from '../editors/control-bar';
 import type { CollaborationExtension, TextDiffExtension } from '../viewer/extension-types';
 import { EDITOR_CLASS_LIST, type RegisteredEditorClass } from './editor-registry';
 import type { FakePageView, LayerViewport } from './editor-layer-builder';
@@ -72,6 +81,22 @@ export interface LayerEditor {
   getFirstVertex?(): { x: number; y: number } | null | undefined;
 }
 
+/** An annotation element of the widget generation, as far as its control bar needs it. */
+export interface ControlBarElement extends ControlTarget {
+  subtype: string;
+  customType?: string;
+  data?: { id: string };
+  editable?: boolean;
+  isAlwaysShowControlBar?: boolean;
+  focus?: boolean;
+  isDrawing?: boolean;
+  /** [left, top] of the bar's anchor. */
+  ctrlBarPoint?: readonly number[];
+  width?: number;
+  height?: number;
+  setControlBar(bar: AnnotationControlBar): void;
+}
+
 /** A page's text service as the layer asks it (the viewer's select-text service). */
 export interface LayerTextService {
   convertToTextPoint(pageIndex: number, x: number, y: number): Promise<[number, number]> | [number, number];
@@ -89,6 +114,7 @@ export interface LayerApp {
   annotationService?: unknown;
   customAnnotMap?: Map<string | number, string>;
   customAnnotConfigMap?: Map<string, CustomAnnotConfig>;
+  customOperations?: Record<string, unknown>;
   currentAnnotType?: string;
   userService?: { currentUser: { author: string; authorID: string } };
   hasPopupList?: boolean;
@@ -624,6 +650,36 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     if (editor) this.setSelected(editor);
   }
 
+  /**
+   * Builds the control bar of a widget-generation element and hands it to the element; an
+   * element that is focused or always shows its bar gets it shown, unless it is being drawn.
+   */
+  renderControlBar(element: ControlBarElement): AnnotationControlBar | null {
+    let lists = controlItemsFor(element.subtype, element.customType, this.app?.customOperations);
+    if (!lists) return null;
+    if (element.editable === false) lists = withoutEditingItems(lists);
+    const bar = new AnnotationControlBar({
+      dataset: [
+        ['subtype', element.subtype],
+        ['customType', element.customType],
+      ],
+    });
+    bar.eventBus.on('ctrlChange', (item: AnnotationControlItem) =>
+      applyControlAction(item, element, (this.app ?? {}) as ControlApp),
+    );
+    if (element.isAlwaysShowControlBar || element.focus) {
+      if (element.isDrawing) return null;
+      const [left = 0, top = 0] = element.ctrlBarPoint ?? [];
+      bar.move(top, left, element.width ?? 0, element.height ?? 0);
+      bar.show();
+    }
+    const wrapper = bar.render({ data: { id: element.data?.id ?? element.id } }, lists);
+    // Nothing in the viewer sets a container: the bar then goes on the page layer itself.
+    if (wrapper) (this.controlBarContainer ?? this.div).append(wrapper);
+    element.setControlBar(bar);
+    return bar;
+  }
+
   getTextBBoxes(quads: ReadonlyArray<ReadonlyArray<{ x: number; y: number }>>) {
     const [pageWidth, pageHeight] = this.pageDimensions;
     return quads.map(([first, second, , fourth]) => ({
@@ -791,6 +847,10 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     this._startEditing();
   }
 
+  _unselectAll(): void {
+    for (const editor of [...(this.uiManager.selectedEditors ?? [])]) this.uiManager.unselect(editor);
+  }
+
   pointermove(event: PointerEvent): void {
     const editor = this.uiManager.getActive();
     if (!editor) return;
@@ -812,6 +872,9 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
       this.disableDrawByMove();
       editor?.commitOrRemove();
       if (editor?.isAttachedToDOM) this._widgetUIManager?.onWidgetDrawEnd(editor);
+      // A click on the bare page that drew nothing leaves the editors selected so far; a
+      // drawing selects its own annotation instead.
+      else if (this._pointerdownEvent?.target === this.div) this._unselectAll();
     } else if (mode === Mode.TEXT) {
       const editor = this._createAndAddNewEditor(event, false);
       if (editor) {

@@ -274,7 +274,8 @@ export function scrollToAnnotation(
     if (focus) activeAnnotation(app, annotId);
   };
   const editor = getEditorById(app, annotId);
-  if (!editor) return;
+  // A page not rendered yet has no editors: its stored record gets one when the page renders.
+  if (!editor && !app.annotationManager.getById(annotId)) return;
   if (inDocument(editor)) {
     reveal(editor);
     return;

@@ -35,7 +35,7 @@ function fakeApp({ pages = 2, autoCreateAnnotation = true } = {}) {
     },
     remove: (editor: { id: string }) => editors.delete(editor.id),
     getPoint: () => [10, 20],
-    convertToTextPoint: async (index: number, x: number, y: number) => [index, x + 1, y + 1],
+    convertToTextPoint: async (x: number, y: number) => [x + 1, y + 1],
     pageIndex,
   }));
   const app = {
@@ -143,7 +143,7 @@ describe('manager announcements', () => {
     app.currentAnnotType = 'TextDiff';
     eventBus.dispatch('annot-mousedown', { editor: annotation, annotation, event: {} });
     await vi.waitFor(() => expect(handleEditText).toHaveBeenCalledTimes(1), { timeout: 2000 });
-    expect(handleEditText).toHaveBeenCalledWith(annotation, [0, 11, 21]);
+    expect(handleEditText).toHaveBeenCalledWith(annotation, [11, 21]);
   });
 });
 

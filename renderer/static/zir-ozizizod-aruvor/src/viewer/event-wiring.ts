@@ -41,7 +41,7 @@ const isIdentification = (record: AnnotationData | undefined) =>
 
 function placeControlBar(payload: any): void {
   const [left, top] = payload.ctrlBarPoint ?? [0, 0];
-  payload.controlBar.setPosition?.({ top, left, width: payload.width, height: payload.height });
+  payload.controlBar.move?.(top, left, payload.width ?? 0, payload.height ?? 0);
 }
 
 function repositionPopupItem(app: WiringApp, popupId: string): void {
@@ -123,11 +123,18 @@ function onBlur(app: WiringApp, editor: any): void {
   getEditorById(app, popupId)?.toggleVisible?.(false);
 }
 
-function onChangeCustomType(app: WiringApp, editor: any): void {
-  editor?.controlBar?.destroy?.();
-  const pageNumber = editor?.pageNumber ?? editor?.data?.pageNumber;
-  const annotationLayer = app.pdfViewer?.getPageView?.(pageNumber - 1)?.annotationLayer;
-  annotationLayer?.renderControlBar?.(editor);
+/**
+ * A widget-generation element whose custom type changed gets a new bar for its new items. The
+ * page's document annotation layer makes no bars, so the page's editor layer does; editors of
+ * the page layer remake their own bar when their configuration changes.
+ */
+function onChangeCustomType(app: WiringApp, element: any): void {
+  element?.controlBar?.destroy?.();
+  if (typeof element?.setControlBar !== 'function') return;
+  const pageIndex = (element.pageNumber ?? element.data?.pageNumber) - 1;
+  const annotationLayer = app.pdfViewer?.getPageView?.(pageIndex)?.annotationLayer;
+  const layer = annotationLayer?.renderControlBar ? annotationLayer : editorLayerOf(app, pageIndex);
+  layer?.renderControlBar?.(element);
 }
 
 async function onAnnotMousedown(app: WiringApp, { event, annotation }: { event: any; annotation: any }): Promise<void> {
@@ -137,7 +144,7 @@ async function onAnnotMousedown(app: WiringApp, { event, annotation }: { event: 
   const layer = annotation.parent ?? editorLayerOf(app, data.pageNumber - 1);
   if (!layer) return;
   const [x, y] = layer.getPoint(event);
-  const textPoint = await layer.convertToTextPoint(data.pageNumber - 1, x, y);
+  const textPoint = await layer.convertToTextPoint(x, y);
   const service = (app.extensionsMap.get('text-diff') as TextDiffExtension | undefined)?.textDiffUIService;
   service?.handleEditText?.(annotation, textPoint);
 }
