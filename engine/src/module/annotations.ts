@@ -1,5 +1,6 @@
 // A page's annotations as engine object values, in the annotation tree's form.
 import type { EngineCore } from './core.js';
+import { toEngineValue, type PdfValue } from './objects.js';
 
 export const ObjType = {
   boolean: 1,
@@ -18,7 +19,7 @@ export interface EngineValue {
   data: unknown;
 }
 
-const SUBTYPES = [
+export const SUBTYPES = [
   'Unknown',
   'Text',
   'Link',
@@ -49,7 +50,7 @@ const SUBTYPES = [
   'XFAWidget',
   'Redact',
 ];
-const STRING_KEYS = ['Contents', 'T', 'M', 'CreationDate', 'NM', 'Subj'];
+const STRING_KEYS = ['Contents', 'T', 'M', 'CreationDate', 'NM', 'Subj', 'RC'];
 const MAX_ANNOTS = 10_000;
 
 const num = (n: number): EngineValue => ({ _type: ObjType.number, data: Math.round(n * 1000) / 1000 });
@@ -69,27 +70,102 @@ function annotString(core: EngineCore, annot: number, key: string): string | und
   });
 }
 
+/** How a page's annotations are named and completed from what the application wrote. */
+export interface AnnotationNaming {
+  ids?: ReadonlyMap<number, string> | undefined;
+  patches?: ReadonlyMap<number, ReadonlyMap<string, PdfValue>> | undefined;
+}
+
+export const BORDER_STYLES = ['S', 'S', 'D', 'B', 'I', 'U'];
+export const LINE_ENDINGS = [
+  'None',
+  'Square',
+  'Circle',
+  'Diamond',
+  'OpenArrow',
+  'ClosedArrow',
+  'Butt',
+  'ROpenArrow',
+  'RClosedArrow',
+  'Slash',
+];
+const MAX_POINTS = 100_000;
+
+/** The identifier of an annotation object: the one the application gave it, else "<objnum>R". */
+export function annotationId(naming: AnnotationNaming, objNum: number): string | undefined {
+  if (objNum <= 0) return undefined;
+  return naming.ids?.get(objNum) ?? `${objNum}R`;
+}
+
+function linkedId(
+  core: EngineCore,
+  annot: number,
+  key: string,
+  naming: AnnotationNaming,
+): string | undefined {
+  const m = core.m;
+  if (!m.FPDFAnnot_HasKey(annot, key)) return undefined;
+  const linked = m.FPDFAnnot_GetLinkedAnnot(annot, key);
+  if (!linked) return undefined;
+  try {
+    return annotationId(naming, m.EPDFAnnot_GetObjectNumber(linked));
+  } finally {
+    m.FPDFPage_CloseAnnot(linked);
+  }
+}
+
+function points(core: EngineCore, p: number, count: number): EngineValue[] {
+  const out: EngineValue[] = [];
+  for (let k = 0; k < count; k++) out.push(num(core.f32(p, 2 * k)), num(core.f32(p, 2 * k + 1)));
+  return out;
+}
+
 export function annotationRecord(
   core: EngineCore,
   annot: number,
   pageIndex: number,
   annotIndex: number,
+  naming: AnnotationNaming = {},
 ): [string, Record<string, unknown>] {
   const m = core.m;
   const objNum = m.EPDFAnnot_GetObjectNumber(annot);
   // Annotations written inline (no object of their own) are named by page and position.
-  const id = objNum > 0 ? `${objNum}R` : `inline_${pageIndex}_${annotIndex}`;
+  const id = annotationId(naming, objNum) ?? `inline_${pageIndex}_${annotIndex}`;
   const record: Record<string, unknown> = { ID: id, generationID: 0, Type: name('Annot') };
-  record.Subtype = name(SUBTYPES[m.FPDFAnnot_GetSubtype(annot)] ?? 'Unknown');
+  const subtype = m.FPDFAnnot_GetSubtype(annot);
+  // A subtype PDFium does not know keeps its own name.
+  record.Subtype = name(
+    (subtype > 0 && SUBTYPES[subtype]) || annotString(core, annot, 'Subtype') || 'Unknown',
+  );
   core.scratch(32, (p) => {
     if (m.FPDFAnnot_GetRect(annot, p)) {
       // FS_RECTF: left, top, right, bottom.
       const [l, t, r, b] = [core.f32(p, 0), core.f32(p, 1), core.f32(p, 2), core.f32(p, 3)];
       record.Rect = arr([num(l), num(Math.min(b, t)), num(r), num(Math.max(b, t))]);
     }
-    if (m.FPDFAnnot_GetColor(annot, 0, p, p + 4, p + 8, p + 12)) {
+    // The colour entry itself, also of an annotation with an appearance.
+    if (m.FPDFAnnot_HasKey(annot, 'C') && m.EPDFAnnot_GetColor(annot, 0, p, p + 4, p + 8)) {
       const u = core.m.pdfium.HEAPU32;
       record.C = arr([0, 1, 2].map((i) => num((u[(p >> 2) + i] ?? 0) / 255)));
+    }
+    if (m.FPDFAnnot_HasKey(annot, 'CA') && m.EPDFAnnot_GetOpacity(annot, p))
+      record.CA = num((core.m.pdfium.HEAPU32[p >> 2] ?? 255) / 255);
+    if (m.FPDFAnnot_HasKey(annot, 'BS')) {
+      const style = m.EPDFAnnot_GetBorderStyle(annot, p);
+      const bs: Record<string, EngineValue> = {
+        W: num(core.f32(p, 0)),
+        S: name(BORDER_STYLES[style] ?? 'S'),
+      };
+      const dashes = Math.min(m.EPDFAnnot_GetBorderDashPatternCount(annot), 8);
+      if (dashes > 0 && m.EPDFAnnot_GetBorderDashPattern(annot, p, dashes))
+        bs.D = arr(Array.from({ length: dashes }, (_v, k) => num(core.f32(p, k))));
+      record.BS = { _type: ObjType.dictionary, data: bs };
+    }
+    if (m.FPDFAnnot_HasKey(annot, 'L') && m.FPDFAnnot_GetLine(annot, p, p + 8))
+      record.L = arr(points(core, p, 2));
+    if (m.FPDFAnnot_HasKey(annot, 'LE') && m.EPDFAnnot_GetLineEndings(annot, p, p + 4)) {
+      const h = core.m.pdfium.HEAP32;
+      record.LE = arr([h[p >> 2] ?? 0, h[(p >> 2) + 1] ?? 0].map((e) => name(LINE_ENDINGS[e] ?? 'None')));
     }
   });
   record.F = num(m.FPDFAnnot_GetFlags(annot));
@@ -97,18 +173,13 @@ export function annotationRecord(
     const value = annotString(core, annot, key);
     if (value !== undefined) record[key] = str(value);
   }
-  // A reply's reference carries its parent's identifier in this tree, so that the viewer can pair
-  // them; a parent written inline has no identifier to refer to and is left out.
-  if (m.FPDFAnnot_HasKey(annot, 'IRT')) {
-    const parent = m.FPDFAnnot_GetLinkedAnnot(annot, 'IRT');
-    if (parent) {
-      try {
-        const parentNum = m.EPDFAnnot_GetObjectNumber(parent);
-        if (parentNum > 0) record.IRT = ref(`${parentNum}R`);
-      } finally {
-        m.FPDFPage_CloseAnnot(parent);
-      }
-    }
+  const nameText = annotString(core, annot, 'Name');
+  if (nameText) record.Name = name(nameText);
+  // References carry the identifier of the object referred to in this tree; an object written
+  // inline has no identifier to refer to and is left out.
+  for (const key of ['Popup', 'Parent', 'IRT']) {
+    const target = linkedId(core, annot, key, naming);
+    if (target) record[key] = ref(target);
   }
   if (m.FPDFAnnot_HasKey(annot, 'RT') && m.FPDFAnnot_GetValueType(annot, 'RT') === ObjType.name) {
     const rt = annotString(core, annot, 'RT');
@@ -116,15 +187,41 @@ export function annotationRecord(
   }
   const quads = Math.min(m.FPDFAnnot_CountAttachmentPoints(annot), 10_000);
   if (quads > 0) {
-    const points: EngineValue[] = [];
+    const values: EngineValue[] = [];
     core.scratch(32, (p) => {
       for (let i = 0; i < quads; i++) {
         if (!m.FPDFAnnot_GetAttachmentPoints(annot, i, p)) continue;
-        for (let k = 0; k < 8; k++) points.push(num(core.f32(p, k)));
+        for (let k = 0; k < 8; k++) values.push(num(core.f32(p, k)));
       }
     });
-    record.QuadPoints = arr(points);
+    record.QuadPoints = arr(values);
   }
+  const strokes = Math.min(Math.max(0, m.FPDFAnnot_GetInkListCount(annot)), 10_000);
+  if (strokes > 0) {
+    const list: EngineValue[] = [];
+    for (let i = 0; i < strokes; i++) {
+      const count = Math.min(m.FPDFAnnot_GetInkListPath(annot, i, 0, 0), MAX_POINTS);
+      list.push(
+        arr(
+          count > 0
+            ? core.scratch(count * 8, (p) => points(core, p, m.FPDFAnnot_GetInkListPath(annot, i, p, count)))
+            : [],
+        ),
+      );
+    }
+    record.InkList = arr(list);
+  }
+  if (m.FPDFAnnot_HasKey(annot, 'Vertices')) {
+    const count = Math.min(m.FPDFAnnot_GetVertices(annot, 0, 0), MAX_POINTS);
+    record.Vertices = arr(
+      count > 0
+        ? core.scratch(count * 8, (p) => points(core, p, m.FPDFAnnot_GetVertices(annot, p, count)))
+        : [],
+    );
+  }
+  if (m.FPDFAnnot_HasKey(annot, 'AP')) record.AP = { _type: ObjType.dictionary, data: {} };
+  const patch = naming.patches?.get(objNum);
+  if (patch) for (const [key, value] of patch) record[key] = toEngineValue(value);
   return [id, record];
 }
 
@@ -132,6 +229,7 @@ export function annotationTreeOfPage(
   core: EngineCore,
   page: number,
   pageIndex: number,
+  naming: AnnotationNaming = {},
 ): { objects: Record<string, unknown> } {
   const m = core.m;
   const key = `page_${pageIndex}`;
@@ -142,13 +240,21 @@ export function annotationTreeOfPage(
     const annot = m.FPDFPage_GetAnnot(page, i);
     if (!annot) continue;
     try {
-      const [id, record] = annotationRecord(core, annot, pageIndex, i);
+      const [id, record] = annotationRecord(core, annot, pageIndex, i, naming);
       ids.push(id);
       objects[id] = record;
     } finally {
       m.FPDFPage_CloseAnnot(annot);
     }
   }
-  objects[key] = { Type: 'Page', page: pageIndex, pageId: key, Annots: ids, kvr_annots: [] };
+  // Tables are listed apart, by their id's prefix, as the application lists them.
+  const tables = ids.filter((id) => id.startsWith('kvr_'));
+  objects[key] = {
+    Type: 'Page',
+    page: pageIndex,
+    pageId: key,
+    Annots: ids.filter((id) => !id.startsWith('kvr_')),
+    kvr_annots: tables,
+  };
   return { objects };
 }

@@ -19,8 +19,14 @@ export interface DocState {
   handle: number;
   source: ByteSource;
   accessPtr: number;
-  /** Annotation tree handed in by the application; returned as it was given. */
-  annotationTree?: Record<string, unknown>;
+  /** Ids the application gave the annotations written into the document, by object number. */
+  annotationIds?: Map<number, string>;
+  /**
+   * Entries of written annotations that PDFium has no writer for (a subtype it does not know,
+   * names and passed-through values), by object number: read back from here and put into the
+   * file by an incremental update when it is saved.
+   */
+  annotationPatches?: Map<number, Map<string, import('./objects.js').PdfValue>>;
   /** Unencrypted copy and its object reader, made on first need. */
   objects?: import('./objects.js').ObjectReader;
   /** A variant of the document with other layers shown, kept for the next render. */
@@ -80,7 +86,11 @@ export class EngineCore {
     this.alwaysAvailable = m.pdfium.addFunction(() => 1, 'iiii');
     this.downloadHints = this.malloc(8);
     this.setI32(this.downloadHints, 1, 0);
-    this.setI32(this.downloadHints, m.pdfium.addFunction(() => {}, 'viii'), 1);
+    this.setI32(
+      this.downloadHints,
+      m.pdfium.addFunction(() => {}, 'viii'),
+      1,
+    );
   }
 
   /**

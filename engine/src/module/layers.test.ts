@@ -98,7 +98,7 @@ describe('indirect objects and annotations', () => {
     expect(object._type).toBe(6);
     expect(object.data.Subtype).toEqual(record.Subtype);
     expect(mod.FPDF.GetIndirectObject!(doc, 999_999)).toBe(0);
-    // What the application stores comes back as it was given.
+    // A listed page without annotations loses its own; the other pages keep theirs.
     const stored = JSON.stringify({
       objects: { page_1: { Type: 'Page', page: 1, pageId: 'page_1', Annots: [], kvr_annots: [] } },
     });
@@ -107,7 +107,9 @@ describe('indirect objects and annotations', () => {
     mod.HEAPU8.set(bytes, p);
     expect(mod.FPDF.SetAnnotations!(doc, p, bytes.length)).toBe(1);
     mod._free(p);
-    expect(JSON.parse(counted((cell) => mod.FPDF.GetAnnotations!(doc, cell)))).toEqual(JSON.parse(stored));
+    const after = JSON.parse(counted((cell) => mod.FPDF.GetAnnotations!(doc, cell)));
+    expect(after.objects.page_1.Annots).toEqual([]);
+    expect(after.objects.page_0).toEqual(page0);
     mod.FPDF.CloseDocument!(doc);
   });
 });

@@ -2,7 +2,7 @@
 // unencrypted copy that PDFium writes; a render with other layers uses a variant of the document
 // whose default configuration is switched by an incremental update.
 import type { DocState, EngineCore } from './core.js';
-import { decodeText, ObjectReader, type PdfValue, serialize, toEngineValue } from './objects.js';
+import { decodeText, ObjectReader, type PdfValue, toEngineValue, withUpdatedObjects } from './objects.js';
 import type { EngineFunction } from './types.js';
 
 const FPDF_REMOVE_SECURITY = 3;
@@ -102,24 +102,7 @@ export function layeredCopy(reader: ObjectReader, visible: Map<number, boolean>)
   props.set('D', { t: 'dict', v: config });
   const catalog = new Map(oc.catalog);
   catalog.set('OCProperties', { t: 'dict', v: props });
-  const size = reader.trailer.get('Size');
-  const gen = reader.generation(oc.catalogNum);
-  const body = `\n${oc.catalogNum} ${gen} obj\n${serialize({ t: 'dict', v: catalog })}\nendobj\n`;
-  const objOffset = reader.bytes.length + 1;
-  const xrefOffset = reader.bytes.length + body.length;
-  const trailer = new Map<string, PdfValue>([
-    ['Size', size ?? { t: 'num', v: oc.catalogNum + 1 }],
-    ['Root', { t: 'ref', num: oc.catalogNum, gen }],
-    ['Prev', { t: 'num', v: reader.startxref }],
-  ]);
-  const tail =
-    `xref\n0 1\n0000000000 65535 f \n${oc.catalogNum} 1\n${String(objOffset).padStart(10, '0')} ${String(gen).padStart(5, '0')} n \n` +
-    `trailer\n${serialize({ t: 'dict', v: trailer })}\nstartxref\n${xrefOffset}\n%%EOF\n`;
-  const extra = new TextEncoder().encode(body + tail);
-  const out = new Uint8Array(reader.bytes.length + extra.length);
-  out.set(reader.bytes);
-  out.set(extra, reader.bytes.length);
-  return out;
+  return withUpdatedObjects(reader, new Map([[oc.catalogNum, { t: 'dict', v: catalog }]]));
 }
 
 export function layerFunctions(core: EngineCore): Record<string, EngineFunction> {

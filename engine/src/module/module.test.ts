@@ -458,7 +458,9 @@ describe('linearised documents past their first page', () => {
 
     const ptr = mod._malloc(data.length);
     mod.HEAPU8.set(data, ptr);
-    const fromMemory = withMemory((_a, text) => mod.FPDF.LoadMemDocumentLinearized!(ptr, data.length, text('')));
+    const fromMemory = withMemory((_a, text) =>
+      mod.FPDF.LoadMemDocumentLinearized!(ptr, data.length, text('')),
+    );
     expect(readAll(fromMemory)).toEqual(expected);
     mod.FPDF.CloseDocument!(fromMemory);
     mod._free(ptr);
@@ -468,7 +470,9 @@ describe('linearised documents past their first page', () => {
       furthest = Math.max(furthest, position + target.length);
       target.set(data.subarray(position, position + target.length));
     });
-    const viaReader = withMemory((_a, text) => mod.FPDF.LoadDocument!(text('/linear-reader.pdf'), text(''), 1));
+    const viaReader = withMemory((_a, text) =>
+      mod.FPDF.LoadDocument!(text('/linear-reader.pdf'), text(''), 1),
+    );
     const first = mod.FPDF.LoadPage!(viaReader, 0);
     expect(first).toBeGreaterThan(0);
     mod.FPDF.ClosePage!(first);

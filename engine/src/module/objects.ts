@@ -322,3 +322,35 @@ export function serialize(value: PdfValue, depth = 0): string {
       );
   }
 }
+
+/**
+ * The file with an incremental update that replaces the given objects: the original bytes, the
+ * objects' new bodies, a cross-reference section for them and a trailer pointing back.
+ */
+export function withUpdatedObjects(reader: ObjectReader, objects: ReadonlyMap<number, PdfValue>): Uint8Array {
+  let body = '';
+  const entries: string[] = [];
+  for (const [num, value] of [...objects].sort(([a], [b]) => a - b)) {
+    const gen = reader.generation(num);
+    const offset = reader.bytes.length + body.length + 1;
+    body += `\n${num} ${gen} obj\n${serialize(value)}\nendobj\n`;
+    entries.push(`${num} 1\n${String(offset).padStart(10, '0')} ${String(gen).padStart(5, '0')} n \n`);
+  }
+  const xrefOffset = reader.bytes.length + body.length;
+  const trailer = new Map<string, PdfValue>();
+  for (const key of ['Size', 'Root', 'Info', 'ID']) {
+    const value = reader.trailer.get(key);
+    if (value) trailer.set(key, value);
+  }
+  if (!trailer.has('Size')) trailer.set('Size', { t: 'num', v: Math.max(0, ...objects.keys()) + 1 });
+  trailer.set('Prev', { t: 'num', v: reader.startxref });
+  const tail =
+    `xref\n0 1\n0000000000 65535 f \n${entries.join('')}` +
+    `trailer\n${serialize({ t: 'dict', v: trailer })}\nstartxref\n${xrefOffset}\n%%EOF\n`;
+  // Object bodies are ASCII: strings are written in hex and names escaped.
+  const extra = new TextEncoder().encode(body + tail);
+  const out = new Uint8Array(reader.bytes.length + extra.length);
+  out.set(reader.bytes);
+  out.set(extra, reader.bytes.length);
+  return out;
+}

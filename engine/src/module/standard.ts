@@ -3,6 +3,7 @@
 import { ErrorCode, type DocState, type EngineCore } from './core.js';
 import type { EngineFunction } from './types.js';
 import { annotationTreeOfPage } from './annotations.js';
+import { applyAnnotationPatches, writeAnnotationTree } from './annotation-writer.js';
 import { MAX_PAGE_IMAGE_PIXELS } from './limits.js';
 
 const FPDF_ANNOT = 0x01;
@@ -169,7 +170,9 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     },
     GetPageMode: (doc) => (core.docs.has(doc) ? m.FPDFDoc_GetPageMode(doc) : -1),
     GetPageLabel: (doc, index, buf, length) =>
-      core.wholeDocument(doc) ? sizeQueryText((b, l) => m.FPDF_GetPageLabel(doc, index, b, l), buf, length) : 0,
+      core.wholeDocument(doc)
+        ? sizeQueryText((b, l) => m.FPDF_GetPageLabel(doc, index, b, l), buf, length)
+        : 0,
     GetMetaText: (doc, tagPtr, buf, length) =>
       core.wholeDocument(doc)
         ? sizeQueryText((b, l) => m.FPDF_GetMetaText(doc, core.cString(tagPtr), b, l), buf, length)
@@ -231,15 +234,15 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     },
     GetAnnotations: (doc, lengthCell) => {
       const state = core.docs.get(doc);
-      if (!state) return core.answerBytes(new Uint8Array(0), lengthCell);
-      if (state.annotationTree) return core.answerText(JSON.stringify(state.annotationTree), lengthCell);
+      if (!state || !core.wholeDocument(doc)) return core.answerBytes(new Uint8Array(0), lengthCell);
+      const naming = { ids: state.annotationIds, patches: state.annotationPatches };
       const objects: Record<string, unknown> = {};
       const count = Math.max(0, m.FPDF_GetPageCount(doc));
       for (let i = 0; i < count; i++) {
         const page = core.loadPage(doc, i);
         if (!page) continue;
         try {
-          Object.assign(objects, annotationTreeOfPage(core, page, i).objects);
+          Object.assign(objects, annotationTreeOfPage(core, page, i, naming).objects);
         } finally {
           m.FPDF_ClosePage(page);
         }
@@ -248,25 +251,28 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     },
     SetAnnotations: (doc, jsonPtr, length) => {
       const state = core.docs.get(doc);
-      if (!state) return 0;
-      const tree = JSON.parse(core.utf8At(jsonPtr, length)) as unknown;
-      if (!tree || typeof tree !== 'object' || typeof (tree as { objects?: unknown }).objects !== 'object')
+      if (!state || !core.wholeDocument(doc)) return 0;
+      let tree: unknown;
+      try {
+        tree = JSON.parse(core.utf8At(jsonPtr, length));
+      } catch {
         return 0;
-      state.annotationTree = tree as Record<string, unknown>;
-      return 1;
+      }
+      return writeAnnotationTree(core, state, tree) ? 1 : 0;
     },
     SaveDocument: (doc, _flag, lengthCell) => {
       core.setI32(lengthCell, 0);
-      if (!core.wholeDocument(doc)) return 0;
+      const state = core.docs.get(doc);
+      if (!state || !core.wholeDocument(doc)) return 0;
       const writer = m.PDFiumExt_OpenFileWriter();
       try {
         if (!m.PDFiumExt_SaveAsCopy(doc, writer)) return 0;
         const size = m.PDFiumExt_GetFileWriterSize(writer);
-        const buf = core.malloc(size);
-        if (!buf) return 0;
-        m.PDFiumExt_GetFileWriterData(writer, buf, size);
-        core.setI32(lengthCell, size);
-        return buf;
+        const saved = core.scratch(size, (buf) => {
+          m.PDFiumExt_GetFileWriterData(writer, buf, size);
+          return core.heap.slice(buf, buf + size);
+        });
+        return core.answerBytes(applyAnnotationPatches(state, saved), lengthCell);
       } finally {
         m.PDFiumExt_CloseFileWriter(writer);
       }
@@ -312,22 +318,12 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     GetPageObjects: (page, lengthCell) => {
       const info = pages.get(page);
       if (!info) return core.answerBytes(new Uint8Array(0), lengthCell);
-      const tree = annotationTreeOfPage(core, page, info.index);
-      const stored = core.docs.get(info.doc)?.annotationTree as
-        { objects?: Record<string, unknown> } | undefined;
-      if (stored?.objects) {
-        // What the application stored wins over what the file holds.
-        const record = stored.objects[`page_${info.index}`] as
-          { Annots?: unknown[]; kvr_annots?: unknown[] } | undefined;
-        if (record) {
-          const objects: Record<string, unknown> = { [`page_${info.index}`]: record };
-          for (const id of [...(record.Annots ?? []), ...(record.kvr_annots ?? [])]) {
-            if (stored.objects[String(id)]) objects[String(id)] = stored.objects[String(id)];
-          }
-          return core.answerText(JSON.stringify({ objects }), lengthCell);
-        }
-      }
-      return core.answerText(JSON.stringify(tree), lengthCell);
+      const state = core.docs.get(info.doc);
+      const naming = { ids: state?.annotationIds, patches: state?.annotationPatches };
+      return core.answerText(
+        JSON.stringify(annotationTreeOfPage(core, page, info.index, naming)),
+        lengthCell,
+      );
     },
     GetColorAtPoint: (page, x, y) => {
       if (!pages.has(page) || !Number.isFinite(x) || !Number.isFinite(y)) return 0;
