@@ -16,7 +16,7 @@ describe('drawing a square in the document viewer', () => {
     await session?.close();
   });
 
-  it('stores the drawn square, selects it with its bar, selects it again, and deletes it from the bar', async () => {
+  it('stores the drawn square, selects it with its bar, unselects it by a click beside, selects it again, and deletes it from the bar', async () => {
     await session.open();
     await pickDrawingType(main, '矩形');
     const { page, box } = await dragOnPage(main, 1, [0.3, 0.3], [120, 80]);
@@ -29,7 +29,11 @@ describe('drawing a square in the document viewer', () => {
     await expect.poll(() => bar.count()).toBeGreaterThan(0);
     await main.screenshot({ path: screenshotPath('annotation-square-drawn.png') });
 
-    await main.mouse.click(box.x + box.width * 0.8, box.y + box.height * 0.8);
+    // Beside the square, on the same height (the page runs below the window).
+    await main.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.3 + 40);
+    await expect.poll(() => square.evaluate((div) => div.classList.contains('selectedEditor'))).toBe(false);
+    await expect.poll(() => bar.count()).toBe(0);
+    await main.screenshot({ path: screenshotPath('annotation-square-unselected.png') });
     await square.click();
     await expect.poll(() => square.evaluate((div) => div.classList.contains('selectedEditor'))).toBe(true);
 
