@@ -1,11 +1,5 @@
 import { colorToHex } from '../engine-proxy/annotations';
-import {
-  AnnotationType,
-  createSVGElement,
-  VIEWER_EDITOR_MODES,
-  type RectLike,
-  type XYPoint,
-} from '../shared';
+import { AnnotationType, createSVGElement, VIEWER_EDITOR_MODES, type XYPoint } from '../shared';
 import {
   AnnotationEditorBase,
   type AnnotationEditorParameters,
@@ -15,11 +9,6 @@ import {
   type EditorUIManager,
 } from './editor-base';
 import { registerEditorClass } from '../layers/editor-registry';
-
-/** Whether two [x0, y0, x1, y1] rectangles share an area; touching edges do not count. */
-export function rectsOverlap(a: RectLike, b: RectLike): boolean {
-  return !(a[2] <= b[0] || a[0] >= b[2] || a[1] >= b[3] || a[3] <= b[1]);
-}
 
 /** The line's y in points for one quadrilateral (corners top-left, top-right, bottom-left, bottom-right). */
 type LineHeight = (quad: readonly XYPoint[]) => number;

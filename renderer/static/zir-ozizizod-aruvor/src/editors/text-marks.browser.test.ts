@@ -5,7 +5,7 @@ import type { AnnotationData } from '../annotations/data';
 import { AnnotationType, installViewerIconSprite } from '../shared';
 import { TextAnnotationEditor } from './note-editor';
 import { TextDiffAnnotationEditor } from './text-diff-editor';
-import { rectsOverlap, StrikeoutAnnotationEditor, UnderlineAnnotationEditor } from './text-line-editors';
+import { StrikeoutAnnotationEditor, UnderlineAnnotationEditor } from './text-line-editors';
 import { makeStage, record } from './testing/stage';
 
 type Stage = ReturnType<typeof makeStage>;
@@ -124,19 +124,6 @@ describe('underline and strike-out', () => {
       UnderlineAnnotationEditor,
     );
     expect(editor.serialize()).toBeNull();
-  });
-});
-
-describe('rectsOverlap', () => {
-  it.each([
-    [[0, 0, 10, 10], [10, 0, 20, 10], false],
-    [[0, 0, 10, 10], [0, 10, 10, 20], false],
-    [[10, 0, 20, 10], [0, 0, 10, 10], false],
-    [[0, 0, 10, 10], [9, 9, 20, 20], true],
-    [[0, 0, 10, 10], [2, 2, 4, 4], true],
-    [[0, 0, 10, 10], [20, 20, 30, 30], false],
-  ])('%j and %j: %s', (a, b, expected) => {
-    expect(rectsOverlap(a as number[] as never, b as never)).toBe(expected);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   pointsBBox,
   ptToPx,
   pxToPt,
+  rectsOverlap,
   rotateGridCells,
   rotateLinePositions,
   rotateOutline,
@@ -186,5 +187,18 @@ describe('rect sets', () => {
     expect(grid.colGroup).toEqual(colGroup);
     grid.rowGroup.forEach((f, i) => expect(f).toBeCloseTo(rowGroup[i]!, 12));
     expect(grid.rowGroup).toHaveLength(rowGroup.length);
+  });
+});
+
+describe('rectsOverlap', () => {
+  it.each([
+    [[0, 0, 10, 10], [10, 0, 20, 10], false],
+    [[0, 0, 10, 10], [0, 10, 10, 20], false],
+    [[10, 0, 20, 10], [0, 0, 10, 10], false],
+    [[0, 0, 10, 10], [9, 9, 20, 20], true],
+    [[0, 0, 10, 10], [2, 2, 4, 4], true],
+    [[0, 0, 10, 10], [20, 20, 30, 30], false],
+  ] as const)('%j and %j: %s', (a, b, expected) => {
+    expect(rectsOverlap(a, b)).toBe(expected);
   });
 });

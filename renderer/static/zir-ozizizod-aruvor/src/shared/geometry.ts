@@ -278,6 +278,11 @@ export function pxToPt(value: number): number {
   return value / PX_PER_PT;
 }
 
+/** Whether two [x0, y0, x1, y1] rectangles share an area; touching edges do not count. */
+export function rectsOverlap(a: RectLike, b: RectLike): boolean {
+  return !(a[2] <= b[0] || a[0] >= b[2] || a[1] >= b[3] || a[3] <= b[1]);
+}
+
 /** The bounding rect of all rects, each normalised first; [0, 0, 0, 0] for none. */
 export function unionRects(rects: readonly RectLike[]): Rect {
   if (rects.length === 0) return [0, 0, 0, 0];

@@ -17,6 +17,8 @@ import { defaultMouseBehaviorConfig, type MouseBehaviorConfig } from '../shared/
 import { PageImageCache } from '../queries/page-image-cache';
 import * as pageImages from '../queries/page-images';
 import * as exporting from '../queries/export';
+import * as blockQueries from '../queries/element-blocks';
+import * as charQueries from '../queries/char-queries';
 import {
   buildConfigureRecord,
   DEFAULT_VIEWER_OPTIONS,
@@ -661,6 +663,90 @@ export class DocumentViewerApp extends ViewerApplication {
 
   removePdfPageAnnotations(pageNumber: number, ids: readonly string[]): Promise<void> {
     return exporting.removePdfPageAnnotations(this.#exporting, pageNumber, ids);
+  }
+
+  // ---- element-block queries ----
+
+  get #blocks(): blockQueries.BlockQueryApp {
+    return this as unknown as blockQueries.BlockQueryApp;
+  }
+
+  getElementByPoint(pageNumber: number, point: readonly number[]) {
+    return blockQueries.getElementByPoint(this.#blocks, pageNumber, point);
+  }
+
+  getElementByRect(pageNumber: number, rect: blockQueries.Outline) {
+    return blockQueries.getElementByRect(this.#blocks, pageNumber, rect);
+  }
+
+  getElementBySelection(useRecognisedTexts = true) {
+    return blockQueries.getElementBySelection(this.#blocks, useRecognisedTexts);
+  }
+
+  getElementByWidget(
+    editor: blockQueries.SelectionEditorLike,
+    useRecognisedTexts = true,
+    pageBlocks?: readonly blockQueries.ElementBlock[],
+  ) {
+    return blockQueries.getElementByWidget(this.#blocks, editor, useRecognisedTexts, pageBlocks);
+  }
+
+  getTableMerged(pageNumber: number, x: number, y: number, pdfUnits = false) {
+    return blockQueries.getTableMerged(this.#blocks, pageNumber, x, y, pdfUnits);
+  }
+
+  getParagraphMerged(pageNumber: number, x: number, y: number, pdfUnits = false) {
+    return blockQueries.getParagraphMerged(this.#blocks, pageNumber, x, y, pdfUnits);
+  }
+
+  getElementMerged(pageNumber: number, x: number, y: number, pdfUnits = false) {
+    return blockQueries.getElementMerged(this.#blocks, pageNumber, x, y, pdfUnits);
+  }
+
+  getTableCellsByClickedCell(cell: blockQueries.ElementBlock) {
+    return blockQueries.getTableCellsByClickedCell(this.#blocks, cell);
+  }
+
+  getAnnotationByCoord(pageNumber: number, x: number, y: number): any {
+    return blockQueries.getAnnotationByCoord(this.#blocks, pageNumber, x, y);
+  }
+
+  getAllAnnotationsInCoord(pageNumber: number, x: number, y: number): any[] {
+    return blockQueries.getAllAnnotationsInCoord(this.#blocks, pageNumber, x, y);
+  }
+
+  _getParagraphElementBlocks(pageNumber: number) {
+    return blockQueries._getParagraphElementBlocks(this.#blocks, pageNumber);
+  }
+
+  _findSiblingBlocks(pageNumber: number, blockIndex: number, direction: 1 | -1 = 1, recursive = true) {
+    return blockQueries._findSiblingBlocks(this.#blocks, pageNumber, blockIndex, direction, recursive);
+  }
+
+  // ---- character and text queries ----
+
+  get #chars(): charQueries.CharQueryApp {
+    return this as unknown as charQueries.CharQueryApp;
+  }
+
+  getRangeTextByRects(rects: readonly blockQueries.Outline[], pageNumber: number): Promise<string> {
+    return charQueries.getRangeTextByRects(this.#chars, rects, pageNumber);
+  }
+
+  getAllCharBoxInSquare(pageNumber: number, rect: blockQueries.Outline, byCentrePoint = false, trim = false) {
+    return charQueries.getAllCharBoxInSquare(this.#chars, pageNumber, rect, byCentrePoint, trim);
+  }
+
+  getAllCharBoxInElement(block: blockQueries.ElementBlock, align = true, ignoreHyphen = false) {
+    return charQueries.getAllCharBoxInElement(this.#chars, block, align, ignoreHyphen);
+  }
+
+  getTextInRectWithoutLineBreak(pageNumber: number, rect: blockQueries.Outline): Promise<string> {
+    return charQueries.getTextInRectWithoutLineBreak(this.#chars, pageNumber, rect);
+  }
+
+  getPageText(pageNumber: number): Promise<string> {
+    return charQueries.getPageText(this.#chars, pageNumber);
   }
 
   // ---- pages, title, closing ----

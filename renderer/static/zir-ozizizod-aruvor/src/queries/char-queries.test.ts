@@ -1,0 +1,223 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  expandRect,
+  getAllCharBoxInElement,
+  getAllCharBoxInSquare,
+  getRangeTextByRects,
+  trimSpaceChars,
+  type CharQueryApp,
+} from './char-queries';
+import type { ElementBlock } from './element-blocks';
+
+interface FakeChar {
+  char: string;
+  box: number[];
+}
+
+/** One line of characters, 10 wide from x = 100, on y 100–110. */
+const line = (text: string, x = 100): FakeChar[] =>
+  [...text].map((char, i) => ({ char, box: [x + i * 10, 100, x + i * 10 + 10, 110] }));
+
+/**
+ * A viewer over a page of characters. The caret pair near a point is the character under it,
+ * else `near` decides; the element-block range of the text service is `blockRange`.
+ */
+function fakeApp(
+  chars: FakeChar[],
+  options: { near?: (x: number, y: number) => [number, number]; blockRange?: [number, number] } = {},
+) {
+  const under = (x: number, y: number) =>
+    chars.findIndex(({ box: [x0 = 0, y0 = 0, x1 = 0, y1 = 0] }) => x >= x0 && x < x1 && y >= y0 && y < y1);
+  const getIndexNearPoint = vi.fn(async ({ x, y }: { x: number; y: number; xTolerance?: number }) => {
+    const at = under(x, y);
+    return at >= 0 ? ([at, at] as [number, number]) : (options.near?.(x, y) ?? [-1, -1]);
+  });
+  const getRects = vi.fn(async ({ index }: { index: number }) => (chars[index] ? [chars[index].box] : []));
+  const getText = vi.fn(async ({ index }: { index: number }) => chars[index]?.char ?? '');
+  const service = {
+    getNearPointIndexes: vi.fn(async () => [0, 0] as [number, number]),
+    selectTextInElementBlock: vi.fn(
+      async () => options.blockRange ?? ([0, chars.length - 1] as [number, number]),
+    ),
+  };
+  const getRangeText = vi.fn(async (start: number, count: number) =>
+    chars
+      .slice(start, start + count)
+      .map((c) => c.char)
+      .join(''),
+  );
+  const app: CharQueryApp = {
+    workerTransport: { getIndexNearPoint, getRects, getText, getCountChars: async () => chars.length },
+    readyPromise: Promise.resolve(true),
+    pdfViewer: {
+      getPageView: () => ({ pdfPage: { getRangeText, getTextInRectWithoutLineBreak: async () => '' } }),
+    },
+    selectTextService: () => service,
+  };
+  return { app, getIndexNearPoint, getRects, getText, service, getRangeText };
+}
+
+const text = (list: Array<{ char: string }>) => list.map((c) => c.char).join('');
+
+describe('small helpers', () => {
+  it('grows or shrinks a rectangle on every side', () => {
+    expect(expandRect([10, 10, 20, 20])).toEqual([8, 8, 22, 22]);
+    expect(expandRect([10, 10, 20, 20], -0.5)).toEqual([10.5, 10.5, 19.5, 19.5]);
+  });
+
+  it.each([
+    [
+      [' ', ' ', 'a', ' ', 'b', ' '],
+      ['a', ' ', 'b'],
+    ],
+    [[' ', ' '], []],
+    [
+      ['\t', 'a', '\u3000'],
+      ['\t', 'a', '\u3000'],
+    ],
+  ])('trims single spaces at both ends of %j', (chars, expected) => {
+    expect(
+      trimSpaceChars(
+        chars.map((char) => ({ char })),
+        'char',
+      ).map((c) => c.char),
+    ).toEqual(expected);
+  });
+});
+
+describe('getAllCharBoxInSquare', () => {
+  it('keeps overlapping characters without line breaks, numbered; trimming keeps their numbers', async () => {
+    const chars = [...line('  ab '), { char: '\n', box: [150, 100, 160, 110] }, ...line('c', 160)];
+    const { app, getRects } = fakeApp(chars);
+    const all = await getAllCharBoxInSquare(app, 1, [100, 100, 170, 110]);
+    expect(text(all)).toBe('  ab c');
+    expect(all.map((c) => c.index)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(getRects).toHaveBeenCalledTimes(7);
+    const trimmed = await getAllCharBoxInSquare(app, 1, [100, 100, 150, 110], false, true);
+    expect(trimmed).toEqual([
+      { index: 2, char: 'a', box: [120, 100, 130, 110] },
+      { index: 3, char: 'b', box: [130, 100, 140, 110] },
+    ]);
+  });
+
+  it('asks for every character before awaiting any answer', async () => {
+    const { app, getRects, getText } = fakeApp(line('abcd'));
+    const pending: Array<() => void> = [];
+    getRects.mockImplementation(
+      ({ index }) => new Promise((resolve) => pending.push(() => resolve([line('abcd')[index]!.box]))),
+    );
+    const result = getAllCharBoxInSquare(app, 1, [100, 100, 140, 110]);
+    await vi.waitFor(() => expect(getText).toHaveBeenCalledTimes(4), { timeout: 1000 });
+    expect(getRects).toHaveBeenCalledTimes(4);
+    pending.forEach((answer) => answer());
+    expect(text(await result)).toBe('abcd');
+  });
+
+  it('leaves out a character that only touches the rectangle; nothing without a transport', async () => {
+    const { app } = fakeApp(line('abc'));
+    expect(text(await getAllCharBoxInSquare(app, 1, [100, 100, 120, 110]))).toBe('ab');
+    expect(await getAllCharBoxInSquare({ ...app, workerTransport: null }, 1, [0, 0, 9, 9])).toEqual([]);
+  });
+});
+
+describe('getRangeTextByRects', () => {
+  it('with one rectangle takes both corners from it', async () => {
+    // Below the line's boxes the end corner lies between "c" and "d".
+    const { app, getIndexNearPoint, getRangeText } = fakeApp(line('abcdef'), { near: () => [3, 4] });
+    expect(await getRangeTextByRects(app, [[97, 97, 127, 113]], 1)).toBe('abc');
+    expect(getIndexNearPoint.mock.calls.map(([args]) => [args.x, args.y, args.xTolerance])).toEqual([
+      [100, 100, 3],
+      [130, 110, 3],
+    ]);
+    expect(getRangeText).toHaveBeenCalledWith(0, 3);
+  });
+});
+
+const cellBlock = (outline: number[], cellText: string): ElementBlock => ({
+  type: 'TABLE_CELL',
+  page: 1,
+  index: 1003,
+  outline,
+  cell: '0_0',
+  row: 0,
+  column: 0,
+  table: { index: 1003, page: 1, outline, cells: { '0_0': { text: cellText } } },
+});
+
+describe('getAllCharBoxInElement', () => {
+  it('retries a table cell that misses its last character with the outline shrunk by 0.5, then 1', async () => {
+    // The end corner finds the last character only from one point inwards.
+    const chars = line('Lane 7');
+    const { app, getIndexNearPoint } = fakeApp(chars, {
+      near: (x) => (x < 100 ? [0, 0] : x <= 157 ? [5, 5] : [4, 4]),
+      // The centre mode finds only the first character: its count stays farther off.
+      blockRange: [0, 0],
+    });
+    const block = cellBlock([95, 95, 161, 116], ' Lane  7 ');
+    const found = await getAllCharBoxInElement(app, block, false);
+    expect(text(found)).toBe('Lane 7');
+    expect(found.every((c) => c.pageNumber === 2)).toBe(true);
+    const ends = getIndexNearPoint.mock.calls.map(([args]) => args.x).filter((x) => x > 150);
+    // First attempt, the other mode is not needed (count close enough), then two shrunken tries.
+    expect(ends).toEqual([158, 157.5, 157]);
+  });
+
+  it('keeps the first result when neither shrunken retry is right', async () => {
+    const { app } = fakeApp(line('Lane 7'), { near: (x) => (x < 100 ? [0, 0] : [4, 4]), blockRange: [0, 0] });
+    expect(text(await getAllCharBoxInElement(app, cellBlock([95, 95, 161, 116], 'Lane 7'), false))).toBe(
+      'Lane',
+    );
+  });
+
+  it.each([
+    ['narrower than its x0: centre point first', [300, 100, 360, 110], true],
+    ['x0 50 and 100 wide: corners first', [50, 100, 150, 110], false],
+  ])('a paragraph %s', async (_name, outline, centreFirst) => {
+    const { app, service, getIndexNearPoint } = fakeApp(line('abcdef', outline[0]));
+    const order: string[] = [];
+    service.getNearPointIndexes.mockImplementation(async () => (order.push('centre'), [0, 0]));
+    getIndexNearPoint.mockImplementation(
+      async ({ x }) => (order.push('corner'), x < outline[0]! + 5 ? [0, 0] : [5, 5]),
+    );
+    const block: ElementBlock = { type: 'PARAGRAPH', page: 0, index: 1, outline, text: 'abcdef' };
+    expect(text(await getAllCharBoxInElement(app, block))).toBe('abcdef');
+    expect(order[0]).toBe(centreFirst ? 'centre' : 'corner');
+    // The count matched the text: the other mode was never asked.
+    expect(order.every((step) => step === order[0])).toBe(true);
+  });
+
+  it('tries the other mode when the count is off by more than a fifth and keeps the closer one', async () => {
+    const { app, service } = fakeApp(line('abcdefghij'), { blockRange: [0, 2] });
+    const block: ElementBlock = {
+      type: 'PARAGRAPH',
+      page: 0,
+      index: 1,
+      outline: [100, 100, 200, 110],
+      text: 'abcdefghij',
+    };
+    // Corners first (100 wide at x0 100): all ten; kept.
+    expect(text(await getAllCharBoxInElement(app, block))).toBe('abcdefghij');
+    expect(service.selectTextInElementBlock).not.toHaveBeenCalled();
+    // Text of twenty: ten is off by half, the centre mode's three is farther.
+    const longer = { ...block, text: 'abcdefghij'.repeat(2) };
+    expect(text(await getAllCharBoxInElement(app, longer, false))).toBe('abcdefghij');
+    expect(service.selectTextInElementBlock).toHaveBeenCalledTimes(1);
+  });
+
+  it('aligns the characters to the block text, made-up space included', async () => {
+    const chars = [...line('ab'), ...line('cd', 130)];
+    const { app } = fakeApp(chars);
+    const block: ElementBlock = {
+      type: 'PARAGRAPH',
+      page: 0,
+      index: 1,
+      outline: [100, 100, 150, 110],
+      text: 'AB\nCD',
+    };
+    expect(text(await getAllCharBoxInElement(app, block, false))).toBe('abcd');
+    // The line break counts as white space of the block text: a space is made up for it.
+    const spaced = await getAllCharBoxInElement(app, block);
+    expect(text(spaced)).toBe('ab cd');
+    expect(spaced[2]).toMatchObject({ char: ' ', box: [110, 100, 110, 110], pageNumber: 1 });
+  });
+});

@@ -1,0 +1,232 @@
+// Character and text queries of a viewer instance: the characters in a rectangle or an element
+// block with their boxes, the text between two selection corners, in a rectangle, or of a page.
+import { isTableCellBlock } from '../shared/blocks';
+import { rectsOverlap, type RectLike } from '../shared/geometry';
+import { alignCharsToText, normalizeSearchText } from '../services/search-text';
+import type { ElementBlock, Outline } from './element-blocks';
+
+export interface CharBox {
+  index: number;
+  char: string;
+  box: number[];
+  pageNumber?: number;
+}
+
+/** What the character queries ask of the worker transport. */
+export interface CharQueryTransport {
+  getIndexNearPoint(args: {
+    index: number;
+    x: number;
+    y: number;
+    xTolerance: number;
+    yTolerance: number;
+  }): Promise<[number, number]>;
+  getRects(args: { pageIndex: number; index: number; count: number }): Promise<unknown[]>;
+  getText(args: { pageIndex: number; index: number; count: number; withNewline?: boolean }): Promise<string>;
+  getCountChars(pageIndex: number): Promise<number>;
+}
+
+interface PageTextService {
+  getNearPointIndexes(args: {
+    index: number;
+    x: number;
+    y: number;
+    xTolerance: number;
+    yTolerance: number;
+  }): Promise<[number, number]>;
+  selectTextInElementBlock(args: { pageIndex: number; startIndex: number }): Promise<[number, number]>;
+}
+
+interface PageProxyText {
+  getRangeText(start: number, count: number, withNewline?: boolean): Promise<string>;
+  getTextInRectWithoutLineBreak(pageIndex: number, rect: unknown): Promise<string>;
+}
+
+/** What the character queries use of the viewer instance. */
+export interface CharQueryApp {
+  workerTransport: unknown;
+  readyPromise: Promise<unknown>;
+  pdfViewer: { getPageView(index: number): unknown } | null;
+  selectTextService(pageIndex: number): unknown;
+}
+
+const CORNER_TOLERANCE = 3;
+const CENTRE_TOLERANCE = 10;
+/** A count off by more than this share of the expected length tries the other mode. */
+const COUNT_SLACK = 0.2;
+const SHRINK_STEP = 0.5;
+const SHRINK_RETRIES = 2;
+
+export function expandRect(
+  [x0 = 0, y0 = 0, x1 = 0, y1 = 0]: Outline,
+  d = 2,
+): [number, number, number, number] {
+  return [x0 - d, y0 - d, x1 + d, y1 + d];
+}
+
+/** The list without its leading and trailing entries whose field is a single space. */
+export function trimSpaceChars<T>(list: readonly T[], field?: keyof T): T[] {
+  if (field === undefined) return [...list];
+  const isSpace = (entry: T | undefined) => entry != null && entry[field] === ' ';
+  let start = 0;
+  let end = list.length;
+  while (start < end && isSpace(list[start])) start++;
+  while (end > start && isSpace(list[end - 1])) end--;
+  return list.slice(start, end);
+}
+
+/** The application's whole-table block types. */
+export function isWholeTableBlock(block: { type?: string } | null | undefined): boolean {
+  return !!block && (block.type === 'borderless' || block.type === 'border');
+}
+
+function transportOf(app: CharQueryApp): CharQueryTransport | null {
+  return (app.workerTransport as CharQueryTransport | null) ?? null;
+}
+
+function pageProxyOf(app: CharQueryApp, pageNumber: number): PageProxyText | undefined {
+  const view = app.pdfViewer?.getPageView(pageNumber - 1) as { pdfPage?: PageProxyText } | undefined;
+  return view?.pdfPage;
+}
+
+const isLineBreak = (text: string) => text === '\n' || text === '\r' || text === '\r\n';
+
+/** The page text from the first rectangle's top-left to the last one's bottom-right. */
+export async function getRangeTextByRects(
+  app: CharQueryApp,
+  rects: readonly Outline[],
+  pageNumber: number,
+): Promise<string> {
+  const transport = transportOf(app);
+  const first = rects[0];
+  const last = rects.at(-1);
+  const page = pageProxyOf(app, pageNumber);
+  if (!transport || !first || !last || !page) return '';
+  const near = (x: number, y: number) =>
+    transport.getIndexNearPoint({
+      index: pageNumber - 1,
+      x,
+      y,
+      xTolerance: CORNER_TOLERANCE,
+      yTolerance: CORNER_TOLERANCE,
+    });
+  const [[, start], [end]] = await Promise.all([
+    near((first[0] ?? 0) + 3, (first[1] ?? 0) + 3),
+    near((last[2] ?? 0) + 3, (last[3] ?? 0) - 3),
+  ]);
+  return page.getRangeText(start, end - start);
+}
+
+/** The characters in the rectangle (text-page points) with their boxes, line breaks left out. */
+export async function getAllCharBoxInSquare(
+  app: CharQueryApp,
+  pageNumber: number,
+  rect: Outline,
+  byCentrePoint = false,
+  trim = false,
+): Promise<CharBox[]> {
+  const transport = transportOf(app);
+  if (!transport) return [];
+  const pageIndex = pageNumber - 1;
+  const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = rect;
+  let start: number;
+  let end: number;
+  if (byCentrePoint) {
+    const service = app.selectTextService(pageIndex) as PageTextService;
+    const [nearest] = await service.getNearPointIndexes({
+      index: pageIndex,
+      x: (x0 + x1) / 2,
+      y: (y0 + y1) / 2,
+      xTolerance: CENTRE_TOLERANCE,
+      yTolerance: CENTRE_TOLERANCE,
+    });
+    [start, end] = await service.selectTextInElementBlock({ pageIndex, startIndex: nearest });
+  } else {
+    const near = (x: number, y: number) =>
+      transport.getIndexNearPoint({
+        index: pageIndex,
+        x,
+        y,
+        xTolerance: CORNER_TOLERANCE,
+        yTolerance: CORNER_TOLERANCE,
+      });
+    const [[, a], [b]] = await Promise.all([near(x0 + 3, y0 + 3), near(x1 - 3, y1 - 3)]);
+    start = a;
+    end = b;
+  }
+  if (!(start >= 0) || !(end >= start)) return [];
+  // Every request out before any answer is awaited.
+  const requests: Array<Promise<[unknown[], string]>> = [];
+  for (let index = start; index <= end; index++)
+    requests.push(
+      Promise.all([
+        transport.getRects({ pageIndex, index, count: 1 }),
+        transport.getText({ pageIndex, index, count: 1 }),
+      ]),
+    );
+  const answers = await Promise.all(requests);
+  const found: CharBox[] = [];
+  for (const [rects, text] of answers) {
+    const box = rects?.[0] as number[] | undefined;
+    if (!box || isLineBreak(text) || !rectsOverlap(box as unknown as RectLike, rect as RectLike)) continue;
+    found.push({ index: found.length, char: text, box });
+  }
+  return trim ? trimSpaceChars(found, 'char') : found;
+}
+
+function expectedTextOf(block: ElementBlock): string {
+  const text = isTableCellBlock(block) ? block.table?.cells?.[block.cell ?? '']?.text : block.text;
+  return (text ?? '').trim().replace(/\s+/g, ' ');
+}
+
+/** The characters of an element block, the count checked against the block's own text. */
+export async function getAllCharBoxInElement(
+  app: CharQueryApp,
+  block: ElementBlock,
+  align = true,
+  ignoreHyphen = false,
+): Promise<CharBox[]> {
+  const expected = expectedTextOf(block);
+  const pageNumber = block.page + 1;
+  const [x0 = 0, , x1 = 0] = block.outline;
+  const cell = isTableCellBlock(block);
+  const byCentre = !cell && !isWholeTableBlock(block) && x1 - x0 < x0;
+  const off = (chars: readonly CharBox[]) => Math.abs(chars.length - expected.length);
+
+  let result = await getAllCharBoxInSquare(app, pageNumber, block.outline, byCentre, true);
+  if (result.length === 0 || off(result) > expected.length * COUNT_SLACK) {
+    const other = await getAllCharBoxInSquare(app, pageNumber, block.outline, !byCentre, true);
+    if (off(other) < off(result)) result = other;
+  }
+  if (cell) {
+    const wrong = (chars: readonly CharBox[]) =>
+      chars.length === 0 || chars[0]!.char !== expected[0] || chars.at(-1)!.char !== expected.at(-1);
+    for (let retry = 1; retry <= SHRINK_RETRIES && wrong(result); retry++) {
+      const shrunk = expandRect(block.outline, -SHRINK_STEP * retry);
+      const again = await getAllCharBoxInSquare(app, pageNumber, shrunk, byCentre, true);
+      if (!wrong(again)) result = again;
+    }
+  }
+  if (align) result = alignCharsToText(result, normalizeSearchText([expected], ignoreHyphen), ignoreHyphen);
+  return result.map((char) => ({ ...char, pageNumber }));
+}
+
+export async function getTextInRectWithoutLineBreak(
+  app: CharQueryApp,
+  pageNumber: number,
+  rect: Outline,
+): Promise<string> {
+  const page = pageProxyOf(app, pageNumber);
+  if (!page) return '';
+  return page.getTextInRectWithoutLineBreak(pageNumber - 1, rect);
+}
+
+/** The whole text of the page, once the viewer is ready. */
+export async function getPageText(app: CharQueryApp, pageNumber: number): Promise<string> {
+  await app.readyPromise;
+  const transport = transportOf(app);
+  if (!transport) return '';
+  const pageIndex = pageNumber - 1;
+  const count = await transport.getCountChars(pageIndex);
+  return transport.getText({ pageIndex, index: 0, count });
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { alignCharsToText, normalizeSearchText, type LocatedChar } from './search-text';
+
+describe('normalizeSearchText', () => {
+  it.each([
+    ['a hyphen at a line end joins the word', ['Harbour-\nwalls'], true, 'harbourwalls'],
+    ['kept hyphens stay', ['Harbour-\nwalls'], false, 'harbour-walls'],
+    ['white-space runs become one space, not trimmed', [' Sea \t\u3000 WALL '], false, ' sea wall '],
+    ['blocks run together without a space', ['end.', 'Next'], false, 'end.next'],
+    ['a character whose lower case is longer stays', ['\u0130stanbul'], false, '\u0130stanbul'],
+  ])('%s', (_name, texts, ignoreHyphen, expected) => {
+    expect(normalizeSearchText(texts, ignoreHyphen)).toBe(expected);
+  });
+});
+
+/** One character per letter, 10 wide on one line; a box may be given per letter. */
+function line(text: string, boxes: Record<number, number[]> = {}): LocatedChar[] {
+  return [...text].map((char, i) => ({ char, box: boxes[i] ?? [i * 10, 0, i * 10 + 10, 10] }));
+}
+
+const charsOf = (list: LocatedChar[]) => list.map((c) => c.char).join('');
+
+describe('alignCharsToText', () => {
+  it.each([
+    // A large initial above the line, then the text starting again with the same letter.
+    [
+      'the large initial dropped',
+      line('Tthe', { 0: [0, 0, 20, 30], 1: [20, 12, 25, 22] }),
+      'the',
+      false,
+      'the',
+    ],
+    ['a hyphen at a line end, hyphens ignored', line('wa-\nll'), 'wall', true, 'wall'],
+    [
+      'characters 32, 8195 and 12288 are spaces',
+      line('a b\u2003c\u3000d'),
+      'a b c d',
+      false,
+      'a b\u2003c\u3000d',
+    ],
+    ['repeated characters with equal boxes dropped', line('aab', { 1: [0, 0, 10, 10] }), 'ab', false, 'ab'],
+    ['a space the text does not have is skipped', line('a b'), 'ab', false, 'ab'],
+  ])('%s', (_name, chars, text, ignoreHyphen, expected) => {
+    const aligned = alignCharsToText(chars, text, ignoreHyphen);
+    expect(charsOf(aligned)).toBe(expected);
+  });
+
+  it('takes an empty character as the hyphen the text has', () => {
+    const chars = [
+      ...line('wa'),
+      { char: '', box: [20, 0, 25, 10] },
+      ...line('ll').map((c, i) => ({ ...c, box: [25 + i * 10, 0, 35 + i * 10, 10] })),
+    ];
+    const aligned = alignCharsToText(chars, 'wa-ll', false);
+    expect(charsOf(aligned)).toBe('wa-ll');
+    expect(aligned[2]!.box).toEqual([20, 0, 25, 10]);
+  });
+
+  it('makes up a missing space at the left edge of the character before it, zero wide', () => {
+    const aligned = alignCharsToText(line('abcd'), 'ab cd', false);
+    expect(charsOf(aligned)).toBe('ab cd');
+    expect(aligned[2]!.box).toEqual([10, 0, 10, 10]);
+    expect(aligned[3]).toEqual({ char: 'c', box: [20, 0, 30, 10] });
+  });
+
+  it('makes up another missing character beside the one before it, moved by its width', () => {
+    const aligned = alignCharsToText(line('ac'), 'abc', false);
+    expect(charsOf(aligned)).toBe('abc');
+    expect(aligned[1]!.box).toEqual([10, 0, 20, 10]);
+  });
+});

@@ -1,0 +1,104 @@
+// Keyword text of blocks as the search compares it, and the characters of a block lined up
+// with that text, one located character per text position.
+
+/** A character with its box [x0, y0, x1, y1] in text-page coordinates. */
+export interface LocatedChar {
+  char: string;
+  box: readonly number[];
+}
+
+/** Space-like characters that count as a plain space: space, em space, ideographic space. */
+const SPACE_CODES = new Set([32, 8195, 12288]);
+
+/**
+ * Lower case one character at a time; a character whose lower case has another length stays as
+ * it is, so that text positions and characters keep lining up.
+ */
+function lowerEach(text: string): string {
+  let out = '';
+  for (const char of text) {
+    const lower = char.toLocaleLowerCase();
+    out += lower.length === char.length ? lower : char;
+  }
+  return out;
+}
+
+/**
+ * The texts without line breaks, joined with nothing between them, white-space runs made one
+ * space, lower-cased; hyphens removed when ignored. A word split by a hyphen at a line end
+ * becomes the whole word; two blocks run together without a space.
+ */
+export function normalizeSearchText(texts: readonly string[], ignoreHyphen: boolean): string {
+  const joined = texts.map((text) => text.replaceAll('\n', '')).join('');
+  const lowered = lowerEach(joined.replace(/\s+/g, ' '));
+  return ignoreHyphen ? lowered.replaceAll('-', '') : lowered;
+}
+
+const height = (box: readonly number[]) => (box[3] ?? 0) - (box[1] ?? 0);
+
+function charOf(located: LocatedChar): string {
+  const lower = lowerEach(located.char ?? '');
+  return lower.length === 1 && SPACE_CODES.has(lower.charCodeAt(0)) ? ' ' : lower;
+}
+
+/**
+ * The located characters lined up with the normalised text: entry k is the character of text
+ * position k. Characters the text leaves out are skipped; a character the text has but the
+ * page lacks (a space between two runs, say) is made up beside its neighbour.
+ */
+export function alignCharsToText<T extends LocatedChar>(
+  chars: readonly T[],
+  text: string,
+  ignoreHyphen: boolean,
+): T[] {
+  let list = [...chars];
+  const [first, second] = list;
+  // A large initial or similar mark standing before the text's real first character.
+  if (
+    first &&
+    second &&
+    height(first.box) > height(second.box) &&
+    (second.box[1] ?? 0) - (first.box[1] ?? 0) >= height(second.box) &&
+    charOf(second) === text[0]
+  )
+    list = list.slice(1);
+  // The same character drawn twice on the same spot (fake bold).
+  const seen = new Set<string>();
+  list = list.filter((located) => {
+    const key = `${located.char}|${located.box.join(',')}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+
+  const aligned: T[] = [];
+  let s = 0;
+  list.forEach((located, i) => {
+    if (s >= text.length) return;
+    const char = charOf(located);
+    const expected = text[s];
+    if (char === expected) {
+      aligned.push(located);
+      s += 1;
+    } else if (expected === '-' && char === '' && !ignoreHyphen) {
+      aligned.push({ ...located, char: '-' } as T);
+      s += 1;
+    } else if (
+      char === '' ||
+      char === '\n' ||
+      char === '\r' ||
+      char === '-' ||
+      (char === ' ' && expected !== ' ')
+    ) {
+      // Not in the text.
+    } else {
+      const neighbour = list[i - 1] ?? located;
+      const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = neighbour.box;
+      const width = x1 - x0;
+      const box = expected === ' ' ? [x0, y0, x0, y1] : [x0 + width, y0, x1 + width, y1];
+      aligned.push({ ...neighbour, char: expected ?? '', box } as T, located);
+      s += 2;
+    }
+  });
+  return aligned;
+}
