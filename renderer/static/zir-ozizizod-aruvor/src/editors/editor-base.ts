@@ -394,7 +394,8 @@ export class AnnotationEditorBase extends EditorCore {
     this.createToolbar();
     const bar = this._editToolbar;
     if (!bar) return;
-    bar.move(...this.ctrlBarPoint);
+    const point = this.ctrlBarPoint;
+    if (point) bar.move(...point);
     bar.show();
   }
 
@@ -410,9 +411,10 @@ export class AnnotationEditorBase extends EditorCore {
     if (border && this.div)
       this.div.style.setProperty('--editor-border-width', `${border.width * newScale}px`);
     const bar = this._editToolbar;
-    if (!bar) return;
+    const point = this.ctrlBarPoint;
+    if (!bar || !point) return;
     const current = this.parentScale;
-    const [top, left, width, height] = this.ctrlBarPoint.map((value) => (value / current) * newScale) as Rect;
+    const [top, left, width, height] = point.map((value) => (value / current) * newScale) as Rect;
     bar.move(top, left, width, height);
   }
 
@@ -558,7 +560,8 @@ export class AnnotationEditorBase extends EditorCore {
     this.updateConfig(this.#configFor(data.customType));
     this.updateDataset();
     this.dispatchEvent(ViewerEvents.ANNOT_RENDERED, this);
-    this._editToolbar?.move(...this.ctrlBarPoint);
+    const point = this.ctrlBarPoint;
+    if (point) this._editToolbar?.move(...point);
   }
 
   #configFor(customType: string | undefined): EditorConfig {
@@ -569,8 +572,8 @@ export class AnnotationEditorBase extends EditorCore {
     this.dispatchEvent(this.isWidget ? ViewerEvents.WIDGET_CREATED : ViewerEvents.ANNOT_RENDERED, this);
   }
 
-  /** Where the bar goes: [top, left, width, height] in view pixels. */
-  get ctrlBarPoint(): Rect {
+  /** Where the bar goes: [top, left, width, height] in view pixels; nowhere when undefined. */
+  get ctrlBarPoint(): Rect | undefined {
     const [layerWidth, layerHeight] = this.parentDimensions;
     const top = this.outline[1] < this.ctrlBarHeight ? this.ctrlBarHeight : 0;
     return [top, 0, (this.width ?? 0) * layerWidth, (this.height ?? 0) * layerHeight];

@@ -111,6 +111,25 @@ describe('vertical steps in a table', () => {
     expect(heads).toEqual([20, 26, 30, 40]);
   });
 
+  it('takes a cell’s first character where its text misses the centre, and skips empty blocks', async () => {
+    // The worker answers typed arrays; row 1's text lies left of its centre; the paragraph after is empty.
+    const sparse = {
+      ...service,
+      getNeighborIndexes: vi.fn(async ({ direction }: { direction: number }) =>
+        Int32Array.from(direction < 0 ? [10, 0] : [20, 22, 24, 26, 28, 30, 40]),
+      ),
+      getNearPointIndexes: vi.fn(
+        async ({ y }: { x: number; y: number }) => (y === 50 ? [19, 20] : [-1, -1]) as [number, number],
+      ),
+      getCharRangeInRect: vi.fn(
+        async ({ rect }: { rect: number[] }) => (rect[1] === 60 ? [26, 29] : [-1, -1]) as [number, number],
+      ),
+    } satisfies HighlightTextService;
+    const { indexes } = await verticalSteps(sparse, 2, 12);
+    // Without the step after the table, row 1's own lines stay after its first character.
+    expect(indexes).toEqual([0, 10, 12, 20, 26, 28, 30, 40]);
+  });
+
   const rowTails = [20, 26, 30].map((charIndex, row) => ({
     tableId: 't1',
     row: row - 1,

@@ -18,6 +18,8 @@ export interface HighlightTextService {
     xTolerance: number;
     yTolerance: number;
   }): Promise<[number, number]>;
+  /** [first, last] of the characters inside a rectangle in text-page coordinates. */
+  getCharRangeInRect?(args: { index: number; rect: Rect }): Promise<[number, number]>;
   workerTransport: { getElementBlockInfos(pageIndex: number): Promise<unknown[] | null | undefined> };
 }
 
@@ -236,7 +238,11 @@ export function repairIndexes(
   return [...new Set([...steps, index])].sort((a, b) => a - b);
 }
 
-/** The first character of each block a table row's tail leads to, in the tails' order. */
+/**
+ * The character each table row's tail leads to, in the tails' order: the one at the centre of
+ * the next block, or, where its text does not reach the centre, the block's first character.
+ * Tails whose block holds no character are left out: a step onto index -1 would lose the caret.
+ */
 export async function resolveRowTails(
   service: HighlightTextService,
   pageIndex: number,
@@ -246,17 +252,20 @@ export async function resolveRowTails(
   await Promise.all(
     tails.map(async (tail) => {
       const [x0, y0, x1, y1] = tail.nextOutline;
-      const [, charIndex] = await service.getNearPointIndexes({
+      let [, charIndex] = await service.getNearPointIndexes({
         index: pageIndex,
         x: (x0 + x1) / 2,
         y: (y0 + y1) / 2,
         xTolerance: Math.min(5, (x1 - x0) / 2),
         yTolerance: Math.min(5, (y1 - y0) / 2),
       });
-      tail.charIndex = charIndex;
+      if (charIndex < 0 && service.getCharRangeInRect) {
+        [charIndex] = await service.getCharRangeInRect({ index: pageIndex, rect: tail.nextOutline });
+      }
+      if (charIndex >= 0) tail.charIndex = charIndex;
     }),
   );
-  return tails;
+  return tails.filter((tail) => tail.charIndex !== undefined);
 }
 
 /** The vertical steps around a character and the place of the character among them. */
@@ -265,7 +274,9 @@ export async function verticalSteps(
   pageIndex: number,
   index: number,
 ): Promise<{ indexes: number[]; keySteps: number }> {
-  const asList = (value: unknown) => (Array.isArray(value) ? (value as number[]) : []);
+  // The worker answers with typed arrays.
+  const asList = (value: unknown): number[] =>
+    Array.isArray(value) || ArrayBuffer.isView(value) ? Array.from(value as ArrayLike<number>) : [];
   const [before, after, tails] = await Promise.all([
     service.getNeighborIndexes({ pageIndex, start: index, direction: -1 }),
     service.getNeighborIndexes({ pageIndex, start: index, direction: 1 }),

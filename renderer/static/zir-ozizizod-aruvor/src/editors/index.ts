@@ -15,3 +15,4 @@ export * from './text-line-editors';
 export * from './text-diff-editor';
 export * from './link-editor';
 export * from './ink-editor';
+export * from './highlight-editor';

@@ -209,12 +209,19 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
   /** The draw layer's element of this square's fill. */
   private drawLayerElement(): SVGElement | null {
     const id = this.highlightId;
-    if (id === null) return null;
-    const parent = this.parent as unknown as { div?: HTMLElement } | null;
-    const root = parent?.div?.closest('.page') ?? document;
-    const path = root.querySelector(`#path_p${this.pageIndex}_${id}`);
-    return (path?.closest('svg') as SVGElement | null) ?? null;
+    return id === null ? null : drawLayerShapeElement(this.parent?.div ?? null, this.pageIndex, id);
   }
+}
+
+/** The element of a draw-layer shape, found by the path id the draw layer gives it. */
+export function drawLayerShapeElement(
+  layerDiv: HTMLElement | null,
+  pageIndex: number,
+  id: number,
+): SVGElement | null {
+  const root = layerDiv?.closest('.page') ?? document;
+  const path = root.querySelector(`#path_p${pageIndex}_${id}`);
+  return (path?.closest('svg') as SVGElement | null) ?? null;
 }
 
 registerEditorClass(SquareAnnotationEditor);

@@ -27,6 +27,7 @@ export interface SelectTextTransport {
   getTextAtRect(args: { index: number; rect: unknown }): Promise<string>;
   getNeighborIndexes(args: { pageIndex: number; start: number; direction: unknown }): Promise<unknown>;
   getPageRotation(pageIndex: number): Promise<number>;
+  getElementBlockInfos(pageIndex: number): Promise<unknown[]>;
 }
 
 /** A page viewport's conversion of a view point to PDF user space. */
