@@ -178,7 +178,7 @@ const probe = {
       const parts = key.split('+');
       layer().div.dispatchEvent(
         new KeyboardEvent('keydown', {
-          key: parts[parts.length - 1],
+          key: parts[parts.length - 1]!,
           shiftKey: parts.includes('Shift'),
           ctrlKey: parts.includes('Control'),
           bubbles: true,
