@@ -124,7 +124,7 @@ describe('mode switch', () => {
       'HIGHLIGHT',
       9,
       {
-        editingClasses: [],
+        editingClasses: ['highlightEditing'],
         pointerEvents: true,
         on: {
           detectText: ['pointermove'],
