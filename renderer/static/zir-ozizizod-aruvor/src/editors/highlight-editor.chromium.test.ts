@@ -23,6 +23,10 @@ beforeAll(async () => {
     workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     documents: ['text-3pages.pdf', 'ruled-table.pdf'],
     viewport: { width: 1400, height: 1200 },
+    // The editors' part of the viewer's stylesheet, which the package's entry brings along.
+    body: '<link rel="stylesheet" href="/editors.css">',
+    setup: (pageServer) =>
+      pageServer.text('/editors.css', 'text/css', readFileSync(path.join(here, 'editors.css'))),
   }));
 }, 120_000);
 
