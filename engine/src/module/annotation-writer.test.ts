@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { fixturePath } from '@tarvex/fixtures';
 import { createEngineModule } from './factory.js';
 import type { EngineModule } from './types.js';
+import { annotationTreeOf, openDocument, pdfjsAnnotations } from './testing/annotation-tree.js';
 
 let mod: EngineModule;
 beforeAll(async () => {
@@ -41,21 +41,7 @@ function annot(id: string, subtype: string, rect: number[], extra: Record<string
   };
 }
 
-function open(bytes: Uint8Array): { doc: number; close(): void } {
-  const ptr = mod._malloc(bytes.length);
-  mod.HEAPU8.set(bytes, ptr);
-  const pwd = mod._malloc(1);
-  mod.HEAPU8[pwd] = 0;
-  const doc = mod.FPDF.LoadMemDocument!(ptr, bytes.length, pwd);
-  mod._free(pwd);
-  return {
-    doc,
-    close() {
-      mod.FPDF.CloseDocument!(doc);
-      mod._free(ptr);
-    },
-  };
-}
+const open = (bytes: Uint8Array) => openDocument(mod, bytes);
 
 const counted = (fn: (cell: number) => number): Uint8Array => {
   const cell = mod._malloc(4);
@@ -65,8 +51,7 @@ const counted = (fn: (cell: number) => number): Uint8Array => {
   mod._free(cell);
   return bytes;
 };
-const treeOf = (doc: number): Tree =>
-  JSON.parse(new TextDecoder().decode(counted((cell) => mod.FPDF.GetAnnotations!(doc, cell))));
+const treeOf = (doc: number): Tree => annotationTreeOf(mod, doc);
 const save = (doc: number) => counted((cell) => mod.FPDF.SaveDocument!(doc, 0, cell));
 function write(doc: number, tree: Tree): number {
   const bytes = new TextEncoder().encode(JSON.stringify(tree));
@@ -85,16 +70,6 @@ const page = (index: number, Annots: string[], kvr_annots: string[] = []) => ({
   Annots,
   kvr_annots,
 });
-
-async function pdfjsAnnotations(bytes: Uint8Array, pageNumber = 1): Promise<any[]> {
-  const task = pdfjs.getDocument({ data: bytes.slice(), verbosity: 0 });
-  const pdf = await task.promise;
-  try {
-    return await (await pdf.getPage(pageNumber)).getAnnotations();
-  } finally {
-    await task.destroy();
-  }
-}
 
 const values = (v: any) => v.data.map((x: any) => x.data);
 const fixture = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));

@@ -323,6 +323,8 @@ function create(
 ): Placed | undefined {
   const m = core.m;
   const subtype = textOf(object.Subtype) ?? '';
+  // An object without a subtype is no annotation to write.
+  if (!subtype) return undefined;
   const st = SUBTYPES.indexOf(subtype);
   const known = st > 0 && m.FPDFAnnot_IsSupportedSubtype(st);
   // A subtype PDFium cannot make is written as it stands over a line's dictionary: readers and
@@ -331,7 +333,7 @@ function create(
   if (!annot) return undefined;
   const objNum = m.EPDFAnnot_GetObjectNumber(annot);
   const patch = new Map<string, PdfValue>();
-  if (!known && subtype) {
+  if (!known) {
     wide(core, subtype, (p) => m.FPDFAnnot_SetStringValue(annot, 'Subtype', p));
     patch.set('Subtype', { t: 'name', v: subtype });
   }

@@ -24,8 +24,8 @@ export interface ExportPageRecord {
 export type ExportObjectsMap = Record<string, unknown>;
 
 export interface ExportOptions {
-  filter?: (map: ExportObjectsMap) => ExportObjectsMap;
-  fileName?: string;
+  filter?: ((map: ExportObjectsMap) => ExportObjectsMap) | undefined;
+  fileName?: string | undefined;
 }
 
 /** A comment thread of the sibling comparison product. */
