@@ -27,22 +27,27 @@ for (const ws of pkg.workspaces) {
     failed = true;
   }
 }
-// The widget's Svelte components, which vue-tsc does not read.
-const svelteCheck = spawnSync(
-  path.join(root, 'node_modules', '.bin', 'svelte-check'),
-  [
-    '--tsconfig',
-    path.join(root, 'renderer', 'tsconfig.svelte.json'),
-    '--workspace',
-    path.join(root, 'renderer', 'src', 'customer-service'),
-    '--fail-on-warnings',
-    '--output',
-    'human',
-  ],
-  { stdio: 'inherit' },
-);
-if (svelteCheck.status !== 0) {
-  console.error('typecheck failed in the Svelte components');
-  failed = true;
+// The Svelte components (the widget's and the viewer package's), which vue-tsc and tsc do not read.
+for (const [tsconfig, workspace] of [
+  ['renderer/tsconfig.svelte.json', 'renderer/src/customer-service'],
+  ['renderer/static/zir-ozizizod-aruvor/tsconfig.svelte.json', 'renderer/static/zir-ozizizod-aruvor/src/popup'],
+]) {
+  const svelteCheck = spawnSync(
+    path.join(root, 'node_modules', '.bin', 'svelte-check'),
+    [
+      '--tsconfig',
+      path.join(root, tsconfig),
+      '--workspace',
+      path.join(root, workspace),
+      '--fail-on-warnings',
+      '--output',
+      'human',
+    ],
+    { stdio: 'inherit' },
+  );
+  if (svelteCheck.status !== 0) {
+    console.error(`typecheck failed in the Svelte components of ${workspace}`);
+    failed = true;
+  }
 }
 process.exit(failed ? 1 : 0);

@@ -36,6 +36,7 @@ export * from './annotations/index';
 export * from './layers/index';
 export * from './editors/index';
 export * from './widgets/index';
+export * from './popup/index';
 
 installViewerIconSprite();
 installViewerStylesheet();

@@ -10,3 +10,4 @@ import '../editors/square-editor';
 import '../editors/table/table-editor';
 import '../editors/text-diff-editor';
 import '../editors/text-line-editors';
+import '../popup/popup-editor';

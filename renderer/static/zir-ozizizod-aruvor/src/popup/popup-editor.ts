@@ -1,0 +1,157 @@
+// The popup of an annotation shown on its page: a zero-sized editor at the page's top-left corner
+// holding the card, which is placed beside the parent by its `pos` and shown while the parent is
+// selected.
+import type { AnnotationData } from '../annotations/data';
+import {
+  AnnotationEditorBase,
+  type AnnotationEditorParameters,
+  type DeserializeParameters,
+  type EditorConfig,
+  type EditorLayer,
+  type EditorUIManager,
+} from '../editors/editor-base';
+import { registerEditorClass } from '../layers/editor-registry';
+import { NOTE_ICON_SIZE, VIEWER_EDITOR_MODES } from '../shared/constants';
+import { mountPopupCard } from './card-host.svelte';
+import { nextFrame, PopupEditorRelatedItem, type RelatedItemApp } from './related-item';
+import './popup.css';
+
+/** Puts a note's card above everything else on its page. */
+const TOPMOST = String(Number.MAX_SAFE_INTEGER);
+
+export class PopupAnnotationEditor extends AnnotationEditorBase {
+  static override _type = 'popup';
+  static override _editorType = VIEWER_EDITOR_MODES.POPUP;
+
+  popupAnnotRelatedItem: PopupEditorRelatedItem;
+
+  constructor(parameters: AnnotationEditorParameters, config?: EditorConfig) {
+    super({ ...parameters, name: 'popupEditor' }, config);
+    this.popupAnnotRelatedItem = new PopupEditorRelatedItem({
+      annotData: this.data,
+      app: this.app as unknown as RelatedItemApp,
+    });
+  }
+
+  static override deserialize(
+    parameters: DeserializeParameters,
+    parent: EditorLayer,
+    uiManager: EditorUIManager,
+    config?: EditorConfig,
+  ): PopupAnnotationEditor {
+    const editor = super.deserialize(parameters, parent, uiManager, config) as PopupAnnotationEditor;
+    editor.x = 0;
+    editor.y = 0;
+    editor.width = 0;
+    editor.height = 0;
+    editor.rotation = 0;
+    return editor;
+  }
+
+  get #parentIsNote(): boolean {
+    return this.popupAnnotRelatedItem.parentData?.subtype === 'Text';
+  }
+
+  getParentEditor(): AnnotationData | null {
+    const service = this.annotationService as unknown as {
+      getAnnotationById?(id: string): AnnotationData | undefined;
+    };
+    const { parentId, inReplyTo } = this.data as AnnotationData & { parentId?: string };
+    if (parentId) return service.getAnnotationById?.(parentId) ?? null;
+    if (inReplyTo) return service.getAnnotationById?.(inReplyTo) ?? null;
+    return null;
+  }
+
+  override isEmpty(): boolean {
+    return false;
+  }
+
+  override get isResizable(): boolean {
+    return false;
+  }
+
+  /** Nothing under the card reacts to a press on it. */
+  override pointerdown(event: PointerEvent): void {
+    event.stopPropagation();
+    event.preventDefault();
+  }
+
+  override render(): HTMLDivElement {
+    if (this.div) return this.div;
+    const div = super.render();
+    const item = this.popupAnnotRelatedItem;
+    const props = item.popupComponentProps;
+    if (!props) return div;
+    item.popupComponent = mountPopupCard(div, props);
+    item.bindComponentEvents();
+    if (this.#parentIsNote) {
+      this.#setParentSize(NOTE_ICON_SIZE * this.parentScale);
+      div.style.zIndex = TOPMOST;
+    }
+    // A note drawn just now is already selected when its popup arrives.
+    if (item.focus) this.focusRelyEditor();
+    return div;
+  }
+
+  /** Keeps its place when the page's other editors go to the background. */
+  override setInBackground(): void {}
+
+  override setInForeground(): void {
+    if (this.div && this.#parentIsNote) this.div.style.zIndex = TOPMOST;
+    else super.setInForeground();
+  }
+
+  focusRelyEditor(): void {
+    nextFrame(() => this.popupAnnotRelatedItem.popupComponent?.focusEditor());
+  }
+
+  toggleVisible(show: boolean): void {
+    nextFrame(() => {
+      this.refresh();
+      if (show) this.focusRelyEditor();
+    });
+  }
+
+  refresh(): void {
+    this.popupAnnotRelatedItem.refresh();
+  }
+
+  override update(_data: AnnotationData): void {
+    this.refresh();
+  }
+
+  override scale(newScale: number, _oldScale?: number): void {
+    if (this.#parentIsNote) this.#setParentSize(NOTE_ICON_SIZE * newScale);
+    this.refresh();
+  }
+
+  override rotate(_angle: number): void {
+    this.refresh();
+  }
+
+  override serialize(_isForCopying = false, _context: unknown = null): Record<string, unknown> {
+    return {
+      id: this.id,
+      annotationType: VIEWER_EDITOR_MODES.POPUP,
+      pageIndex: this.pageIndex,
+      rect: this.getRect(0, 0),
+      rotation: 0,
+    };
+  }
+
+  /** With its editor the item stops following the viewer; a list's items are not concerned. */
+  override remove(): void {
+    const item = this.popupAnnotRelatedItem;
+    item.destroy();
+    item.popupComponent?.destroy();
+    item.popupComponent = null;
+    super.remove();
+  }
+
+  #setParentSize(side: number): void {
+    this.div?.style.setProperty('--parent-width', `${side}px`);
+    this.div?.style.setProperty('--parent-height', `${side}px`);
+  }
+}
+
+registerEditorClass(PopupAnnotationEditor);
