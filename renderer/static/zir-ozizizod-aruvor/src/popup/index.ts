@@ -1,3 +1,5 @@
+import './popup.css';
+
 export { default as PopupAnnotationCard } from './PopupAnnotationCard.svelte';
 export { default as ReplyEditor } from './ReplyEditor.svelte';
 export { mountPopupCard } from './card-host.svelte';

@@ -14,7 +14,6 @@ import { registerEditorClass } from '../layers/editor-registry';
 import { NOTE_ICON_SIZE, VIEWER_EDITOR_MODES } from '../shared/constants';
 import { mountPopupCard } from './card-host.svelte';
 import { nextFrame, PopupEditorRelatedItem, type RelatedItemApp } from './related-item';
-import './popup.css';
 
 /** Puts a note's card above everything else on its page. */
 const TOPMOST = String(Number.MAX_SAFE_INTEGER);
@@ -24,6 +23,7 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
   static override _editorType = VIEWER_EDITOR_MODES.POPUP;
 
   popupAnnotRelatedItem: PopupEditorRelatedItem;
+  #pressOutside = (event: PointerEvent) => this.#closeOnPressOutside(event);
 
   constructor(parameters: AnnotationEditorParameters, config?: EditorConfig) {
     super({ ...parameters, name: 'popupEditor' }, config);
@@ -84,6 +84,7 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
     if (!props) return div;
     item.popupComponent = mountPopupCard(div, props);
     item.bindComponentEvents();
+    document.addEventListener('pointerdown', this.#pressOutside, true);
     if (this.#parentIsNote) {
       this.#setParentSize(NOTE_ICON_SIZE * this.parentScale);
       div.style.zIndex = TOPMOST;
@@ -142,10 +143,20 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
   /** With its editor the item stops following the viewer; a list's items are not concerned. */
   override remove(): void {
     const item = this.popupAnnotRelatedItem;
+    document.removeEventListener('pointerdown', this.#pressOutside, true);
     item.destroy();
     item.popupComponent?.destroy();
     item.popupComponent = null;
     super.remove();
+  }
+
+  /** A press away from the open card and its parent closes the card, unselecting the parent. */
+  #closeOnPressOutside(event: PointerEvent): void {
+    const item = this.popupAnnotRelatedItem;
+    if (!item.focus || !(event.target instanceof Node)) return;
+    if (this.div?.contains(event.target)) return;
+    if (item.getParentAnnotationElement()?.div?.contains(event.target)) return;
+    item.togglePopup(false);
   }
 
   #setParentSize(side: number): void {

@@ -1,0 +1,81 @@
+// A note drawn in the running application's document area: its card opens beside the icon, takes
+// the note's text, a reply that is edited and deleted, hides on a click elsewhere and comes back.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openInViewer, pickDrawingType, screenshotPath, type ViewerSession } from './harness';
+
+describe('a note with its popup card in the document viewer', () => {
+  let session: ViewerSession;
+  let main: Page;
+
+  beforeAll(async () => {
+    session = await openInViewer('text-3pages.pdf', 'Text 3 pages.pdf');
+    main = session.main;
+  }, 90_000);
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('writes the note, replies, edits and deletes the reply, and hides and shows the card', async () => {
+    await session.open();
+    await pickDrawingType(main, 'Note');
+    const page = main.locator('.tarvex-document .page[data-page-number="1"]');
+    const box = (await page.boundingBox())!;
+    await main.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.35);
+
+    const note = page.locator('.annotationEditor.textEditor[data-id^="ann_"]');
+    await expect.poll(() => note.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => note.evaluate((div) => div.classList.contains('selectedEditor'))).toBe(true);
+    const card = page.locator('.popupEditor .popupAnnotation');
+    await expect.poll(() => card.getAttribute('class')).toBe('popupAnnotation focus');
+    const noteBox = (await note.locator('.editor-svg-canvas').boundingBox())!;
+    const cardBox = (await card.boundingBox())!;
+    expect(cardBox.x).toBeGreaterThan(noteBox.x + noteBox.width);
+    expect(cardBox.x - (noteBox.x + noteBox.width)).toBeLessThan(30);
+
+    const addTitle = card.locator('.addReply .reply-editor-title');
+    const addBox = card.locator('.addReply textarea');
+    expect(await addTitle.textContent()).toBe('批注');
+    await expect.poll(() => addBox.evaluate((el) => el === document.activeElement)).toBe(true);
+    await main.keyboard.type('港口的墙需要修补');
+    await main.keyboard.press('Control+Enter');
+    await expect.poll(() => card.locator('.reply[data-id="main"] .popupContent').textContent()).toBe('港口的墙需要修补');
+    expect(await card.locator('.annot-count').textContent()).toBe('共 1 条批注');
+    await expect.poll(() => addTitle.textContent()).toBe('追加批注');
+    await main.screenshot({ path: screenshotPath('popup-note-written.png') });
+
+    await addBox.click();
+    await main.keyboard.type('同意，下周安排');
+    await main.keyboard.press('Control+Enter');
+    await expect.poll(() => card.locator('.annot-count').textContent()).toBe('共 2 条批注');
+    const reply = card.locator('.reply:not([data-id="main"])');
+    expect(await reply.locator('.popupContent').textContent()).toBe('同意，下周安排');
+    await main.screenshot({ path: screenshotPath('popup-note-replied.png') });
+
+    await reply.hover();
+    await reply.locator('.popup-edit').click();
+    const editBox = reply.locator('textarea');
+    await expect.poll(() => editBox.evaluate((el) => el === document.activeElement)).toBe(true);
+    await main.keyboard.press('Control+A');
+    await main.keyboard.type('同意，本周安排');
+    await main.keyboard.press('Control+Enter');
+    await expect.poll(() => reply.locator('.popupContent').textContent()).toBe('同意，本周安排');
+    expect(await card.locator('.annot-count').textContent()).toBe('共 2 条批注');
+
+    await reply.hover();
+    await reply.locator('.popup-delete').click();
+    await expect.poll(() => card.locator('.annot-count').textContent()).toBe('共 1 条批注');
+    expect(await reply.count()).toBe(0);
+
+    // The menu stays open after the first pick.
+    await main.locator('.tarvex-document .mark-buttons-wrapper li[title="选择文本"]').click();
+    await main.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.8);
+    await expect.poll(() => card.getAttribute('class')).toBe('popupAnnotation hidden');
+    await main.screenshot({ path: screenshotPath('popup-note-hidden.png') });
+
+    await note.locator('.editor-svg-canvas').click();
+    await expect.poll(() => card.getAttribute('class')).toBe('popupAnnotation focus');
+    expect(await card.locator('.reply[data-id="main"] .popupContent').textContent()).toBe('港口的墙需要修补');
+    await main.screenshot({ path: screenshotPath('popup-note-shown-again.png') });
+  }, 120_000);
+});

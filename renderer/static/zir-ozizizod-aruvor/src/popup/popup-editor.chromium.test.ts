@@ -1,0 +1,85 @@
+// In the system Chromium: popups of a viewer instance made by createViewer on text-3pages.pdf.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
+import { startViewerPage } from '../testing/viewer-page';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const shots = process.env.TARVEX_SCREENSHOT_DIR;
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+beforeAll(async () => {
+  ({ server, browser, page } = await startViewerPage({
+    probe: path.join(here, 'testing', 'popup-viewer-probe.page.ts'),
+    workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+    documents: ['text-3pages.pdf'],
+    viewport: { width: 1600, height: 900 },
+  }));
+  for (const css of ['../editors/editors.css', 'popup.css'])
+    await page.addStyleTag({ content: readFileSync(path.join(here, css), 'utf8') });
+  await callProbe(page, 'open', 'plain', '/text-3pages.pdf', 'no');
+  await callProbe(page, 'open', 'list', '/text-3pages.pdf', 'yes');
+}, 120_000);
+
+afterAll(async () => {
+  await closeAll(browser, server);
+});
+
+describe('popup editors on the page', () => {
+  it('gives a square’s popup an editor only while no popup list is installed', async () => {
+    expect(await callProbe(page, 'squarePopup', 'plain')).toEqual({
+      editor: 'popupEditor',
+      onPage: true,
+      cardHidden: false,
+    });
+    expect(await callProbe(page, 'squarePopup', 'list')).toEqual({ editor: null, onPage: false, cardHidden: null });
+  });
+
+  it('shows a drawn note’s card on top beside its icon with the box focused, and hides it when clicked away', async () => {
+    const note = await callProbe<{
+      classes: string;
+      focused: boolean;
+      onTop: boolean;
+      card: Box;
+      icon: Box;
+      popupId: string;
+      noteId: string;
+    }>(page, 'note');
+    expect(note).toMatchObject({ classes: 'popupAnnotation focus', focused: true, onTop: true });
+    // The card's top-left corner is 15 px right of the icon's top-right corner.
+    expect(Math.abs(note.card.left - (note.icon.right + 15))).toBeLessThanOrEqual(1);
+    expect(Math.abs(note.card.top - note.icon.top)).toBeLessThanOrEqual(1);
+    if (shots) await page.screenshot({ path: path.join(shots, 'popup-note-card.png') });
+
+    await page.mouse.click(note.icon.left - 60, note.icon.bottom + 120);
+    await expect.poll(() => callProbe(page, 'cardState', note.popupId)).toBe('popupAnnotation hidden');
+    await page.mouse.click((note.icon.left + note.icon.right) / 2, (note.icon.top + note.icon.bottom) / 2);
+    await expect.poll(() => callProbe(page, 'cardState', note.popupId)).toBe('popupAnnotation focus');
+  });
+
+  it('stops a removed popup editor’s item from following its parent', async () => {
+    expect(await callProbe(page, 'removedEditor')).toEqual({ before: 1, after: 0, card: false });
+  });
+
+  it('keeps the card upright beside the square’s top-right corner on a page turned by 90', async () => {
+    const { square, card } = await callProbe<{ square: Box; card: Box }>(page, 'turned');
+    if (shots) await page.screenshot({ path: path.join(shots, 'popup-turned-90.png') });
+    expect(card.right - card.left).toBe(300);
+    expect(card.left).toBeGreaterThanOrEqual(square.right);
+    expect(card.left - square.right).toBeLessThanOrEqual(20);
+    expect(Math.abs(card.top - square.top)).toBeLessThanOrEqual(20);
+  });
+});

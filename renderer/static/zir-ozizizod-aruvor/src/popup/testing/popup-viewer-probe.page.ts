@@ -1,0 +1,142 @@
+// Runs in a Chromium page: popups on a viewer instance made by createViewer, with and without a
+// popup-list stand-in. Driven by ../popup-editor.chromium.test.ts.
+import { BaseData, TextData, type AnnotationData } from '../../annotations/data';
+import { installViewerIconSprite } from '../../shared/icon-sprite';
+import { once } from '../../testing/bus-once';
+import { createViewer } from '../../viewer/create';
+import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
+import { installViewerStylesheet } from '../../viewer/stylesheet';
+import type { PopupAnnotationEditor } from '../popup-editor';
+
+installViewerStylesheet();
+installViewerIconSprite();
+
+const popupList = {
+  name: 'popupList',
+  popupList: { getAnnotRelatedItem: () => undefined },
+  activate: () => undefined,
+  setPopupAnnotationToActive: () => undefined,
+};
+
+const viewers: Record<string, DocumentViewerApp> = {};
+const text = (str: string) => ({ str, dir: 'ltr' });
+const nextFrames = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+
+async function until<T>(read: () => T | null | undefined | false, what: string): Promise<T> {
+  for (let i = 0; i < 300; i += 1) {
+    const value = read();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const box = (element: Element | null | undefined) => {
+  const r = element!.getBoundingClientRect();
+  return { left: Math.round(r.left), top: Math.round(r.top), right: Math.round(r.right), bottom: Math.round(r.bottom) };
+};
+
+function cardOf(app: DocumentViewerApp, popupId: string): HTMLElement | null {
+  return app.appConfig.appContainer!.querySelector(`.popupEditor .popupAnnotation[data-id="${popupId}"]`);
+}
+
+function addWithPopup(app: DocumentViewerApp, data: AnnotationData) {
+  const popup = app.genPopupData(data)!;
+  app.addAnnotationsFromData(data, popup);
+  return { data, popup };
+}
+
+const square = () =>
+  new BaseData({ rect: [300, 100, 400, 160], pageNumber: 1, titleObj: text('Ann'), contentsObj: text('') }, 5);
+
+const probe = {
+  async open(key: string, url: string, withList: string) {
+    const element = document.createElement('div');
+    element.style.cssText = `position:absolute;top:0;bottom:0;${key === 'list' ? 'left:50%;right:0' : 'left:0;width:50%'}`;
+    document.body.append(element);
+    const app = createViewer(element, {
+      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
+      disablePreferences: true,
+      defaultUrl: url,
+      extensions: withList === 'yes' ? [popupList] : [],
+    } as never);
+    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
+    await Promise.all([app.readyPromise, drawn]);
+    viewers[key] = app;
+    return true;
+  },
+
+  /** Whether a square's popup gets an editor (its card hidden until the square is selected). */
+  squarePopup(key: string) {
+    const app = viewers[key]!;
+    const { popup } = addWithPopup(app, square());
+    const editor = app.getEditorById(popup.id);
+    return {
+      editor: editor?.name ?? null,
+      onPage: !!editor?.div?.isConnected,
+      cardHidden: editor ? cardOf(app, popup.id)?.classList.contains('hidden') : null,
+    };
+  },
+
+  /** A note drawn on page 1: its card beside the icon with the add-reply box focused; away hides it. */
+  async note() {
+    const app = viewers.plain!;
+    const note = new TextData({ rect: [150, 300, 150, 300], pageNumber: 1, titleObj: text('张三'), contentsObj: text('') });
+    const { popup } = addWithPopup(app, note);
+    const card = await until(() => cardOf(app, popup.id), 'the note card');
+    const textarea = () => card.querySelector('.addReply textarea');
+    await until(() => !card.classList.contains('hidden') && document.activeElement === textarea(), 'focus');
+    const icon = app.getEditorById(note.id).div.querySelector('.editor-svg-canvas');
+    const shown = { card: box(card), icon: box(icon) };
+    const [x, y] = [(shown.card.left + shown.card.right) / 2, (shown.card.top + shown.card.bottom) / 2];
+    const onTop = card.contains(document.elementFromPoint(x, y));
+    return {
+      classes: card.className,
+      focused: document.activeElement === textarea(),
+      onTop,
+      ...shown,
+      popupId: popup.id,
+      noteId: note.id,
+    };
+  },
+
+  cardState(popupId: string) {
+    const card = cardOf(viewers.plain!, popupId);
+    return card ? card.className : null;
+  },
+
+  /** Turns the page view by 90 and reports the square's displayed corner and its card. */
+  async turned() {
+    const app = viewers.plain!;
+    const { data, popup } = addWithPopup(app, square());
+    app.pdfViewer!.pagesRotation = 90;
+    await once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
+    app.activeAnnotation(data.id);
+    const card = await until(() => {
+      const c = cardOf(app, popup.id);
+      return c && !c.classList.contains('hidden') && c;
+    }, 'the turned card');
+    await nextFrames();
+    return { square: box(app.getEditorById(data.id).div), card: box(card) };
+  },
+
+  /** A removed popup editor's item no longer refreshes on updates of its parent. */
+  removedEditor() {
+    const app = viewers.plain!;
+    const { data, popup } = addWithPopup(app, square());
+    const editor = app.getEditorById(popup.id) as PopupAnnotationEditor;
+    const item = editor.popupAnnotRelatedItem;
+    let refreshes = 0;
+    item.refresh = () => void (refreshes += 1);
+    app.annotationManager!.updateAnnotation({ type: 'updateByApiCall', data });
+    const before = refreshes;
+    editor.remove();
+    app.annotationManager!.updateAnnotation({ type: 'updateByApiCall', data });
+    app.activeAnnotation(data.id);
+    return { before, after: refreshes - before, card: !!cardOf(app, popup.id) };
+  },
+};
+
+(globalThis as unknown as { probe: typeof probe }).probe = probe;
