@@ -21,7 +21,8 @@ describe('drawing a square in the document viewer', () => {
     await pickDrawingType(main, '矩形');
     const { page, box } = await dragOnPage(main, 1, [0.3, 0.3], [120, 80]);
 
-    const square = page.locator('.annotationEditor[data-id^="ann_"]');
+    // The square's popup has an editor of its own on the page (no popup list is installed).
+    const square = page.locator('.annotationEditor:not(.popupEditor)[data-id^="ann_"]');
     await expect.poll(() => square.count(), { timeout: 10_000 }).toBe(1);
     expect(await page.locator('.annotationEditor[data-id^="widget_"]').count()).toBe(0);
     await expect.poll(() => square.evaluate((div) => div.classList.contains('selectedEditor'))).toBe(true);
