@@ -30,8 +30,9 @@ describe('drawing a square in the document viewer', () => {
     await expect.poll(() => bar.count()).toBeGreaterThan(0);
     await main.screenshot({ path: screenshotPath('annotation-square-drawn.png') });
 
-    // Beside the square, on the same height (the page runs below the window).
-    await main.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.3 + 40);
+    // Beside the square, left of it on the same height (the page runs below the window; its
+    // popup card opens on its right).
+    await main.mouse.click(box.x + box.width * 0.15, box.y + box.height * 0.3 + 40);
     await expect.poll(() => square.evaluate((div) => div.classList.contains('selectedEditor'))).toBe(false);
     await expect.poll(() => bar.count()).toBe(0);
     await main.screenshot({ path: screenshotPath('annotation-square-unselected.png') });
