@@ -24,6 +24,16 @@ const textService = {
   getTextAtPoint: async (x: number) => (x < 200 ? 'text' : ''),
 };
 
+/** A drawing handed over at its end, with the geometry of the record it becomes. */
+interface DrawEnd {
+  id: string;
+  attached: boolean;
+  empty: boolean;
+  vertices?: number;
+  record: Pick<AnnotationData, 'annotationType' | 'rect'> &
+    Partial<Record<'vertices' | 'lineCoordinates', number[][] | number[] | undefined>>;
+}
+
 interface ProbeSetup {
   squares?: number;
   /** Collaboration page record of page 1 listing these document annotation indexes. */
@@ -42,7 +52,7 @@ class ProbeApp extends EngineApp {
   customOperations = {};
   currentAnnotType = 'Square';
   userService = { currentUser: { author: 'Me', authorID: 'me' } };
-  drawEnds: Array<{ id: string; attached: boolean; empty: boolean; vertices?: number }> = [];
+  drawEnds: DrawEnd[] = [];
   rotated: string[] = [];
   collabService: unknown = null;
   UIManager = {
@@ -51,13 +61,17 @@ class ProbeApp extends EngineApp {
       isAttachedToDOM: boolean;
       isEmpty(): boolean;
       getValidVertices?(): unknown[];
-    }) =>
+      toJSON(convert: boolean): AnnotationData;
+    }) => {
+      const { annotationType, rect, vertices, lineCoordinates } = widget.toJSON(false);
       this.drawEnds.push({
         id: widget.id,
         attached: widget.isAttachedToDOM,
         empty: widget.isEmpty(),
         ...(widget.getValidVertices ? { vertices: widget.getValidVertices().length } : {}),
-      }),
+        record: { annotationType, rect, vertices, lineCoordinates },
+      });
+    },
     getPageView: (index: number) => this.pdfViewer?.getPageView(index),
   };
   annotationService = {
@@ -229,6 +243,12 @@ async function setMode(mode: string) {
   };
 }
 
+/** Where the first editor of page 1 lies on the screen. */
+function editorBox() {
+  const { x, y, width, height } = [...layer().editors.values()][0]!.div!.getBoundingClientRect();
+  return { x, y, width, height };
+}
+
 function layerBox() {
   const { x, y, width, height } = layer().div.getBoundingClientRect();
   return { x, y, width, height };
@@ -244,7 +264,13 @@ function addFlagged(x: string, y: string) {
 
 function drawingState() {
   const pageLayer = layer();
+  const active = uiManager().getActive() as {
+    getValidVertices?(): Array<{ x: number; y: number }>;
+  } | null;
+  const scale = pageLayer.viewport.scale;
   return {
+    /** The real vertices of the drawing under way, in layer pixels. */
+    activeVertices: active?.getValidVertices?.().map(({ x, y }) => [x * scale, y * scale]) ?? null,
     widgetEditors: [...pageLayer.editors.values()].filter((editor) => editor.id.startsWith('widget_')).length,
     editing: pageLayer.div.classList.contains('editing'),
     hadPointerDown: pageLayer.hadPointerDown,
@@ -323,7 +349,25 @@ async function changeView(change: string) {
   return { ...calls, editors: pageLayer.editors.size };
 }
 
+/** Sets the view scale and waits until page 1's editor layer has taken it. */
+async function setScale(scale: string) {
+  const pageLayer = layer();
+  const before = pageLayer.viewport;
+  if (viewer().currentScale === Number(scale)) return before.scale;
+  viewer().currentScale = Number(scale);
+  for (let i = 0; i < 100 && pageLayer.viewport === before; i++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  return pageLayer.viewport.scale;
+}
+
+// Context menu events that reached the window, and whether each was prevented.
+const contextMenus: boolean[] = [];
+window.addEventListener('contextmenu', (event) => contextMenus.push(event.defaultPrevented));
+
 (window as unknown as { probe: unknown }).probe = {
+  setScale,
+  contextMenus: () => contextMenus,
   countEditorCalls,
   changeView,
   open,
@@ -333,6 +377,7 @@ async function changeView(change: string) {
   /** The drawing type the application has picked, which names the kind of a new drawing. */
   setAnnotType: (name: string) => void (app.currentAnnotType = name),
   layerBox,
+  editorBox,
   addFlagged,
   drawingState,
   useManualClock,
