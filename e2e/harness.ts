@@ -311,10 +311,11 @@ export async function openInViewer(fixture: string, name: string): Promise<Viewe
   };
 }
 
-/** Picks a drawing type by its title in the viewer's own widget menu. */
+/** Picks a drawing type by its title in the viewer's own widget menu (which stays open after a pick). */
 export async function pickDrawingType(main: Page, title: string): Promise<void> {
   const menu = main.locator('.tarvex-document .mark-buttons-wrapper');
-  await menu.locator('.marker-icon').click();
+  if (!(await menu.evaluate((element) => element.classList.contains('mark-opened'))))
+    await menu.locator('.marker-icon').click();
   await menu.locator(`li[title="${title}"]`).click();
 }
 

@@ -56,6 +56,13 @@ export class VertexHandles {
     this.index = Number((event.currentTarget as SVGElement).dataset.index ?? -1);
     this.editor.enableEditMode();
     this.enableResizeByVertex();
+    // While dragged, the shape and its handles take no pointer: the layer keeps the pointer until
+    // the release, so the moves and the release reach it wherever the pointer goes.
+    try {
+      this.layerDiv?.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that is no longer active cannot be captured; the layer's own listeners remain.
+    }
   };
 
   vertexPointermove = (event: PointerEvent): void => {
