@@ -70,7 +70,9 @@ describe('drawing lines and polygons in the document viewer', () => {
     // Unselected, a shape shows itself only, no box or handles.
     expect(await polygon.evaluate((div) => getComputedStyle(div).borderTopStyle)).toBe('none');
     // Selecting the polygon leaves the line with its arrow at its new end, no longer hidden by the handle.
-    await polygon.click();
+    // The line's popup card lies over the polygon's left part.
+    const shape = (await polygon.boundingBox())!;
+    await polygon.click({ position: { x: shape.width - 8, y: 8 } });
     await expect.poll(() => end.isVisible()).toBe(false);
     await main.screenshot({ path: screenshotPath('shapes-line-and-polygon.png') });
   }, 90_000);
