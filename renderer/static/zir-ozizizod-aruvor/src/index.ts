@@ -1,5 +1,6 @@
 // The viewer package's public surface.
 import { installViewerIconSprite } from './shared/icon-sprite';
+import { installContainerStylesheet } from './container/stylesheet';
 import { installViewerStylesheet } from './viewer/stylesheet';
 
 export { CacheService } from '../worker/cache/cache-service';
@@ -37,6 +38,8 @@ export * from './layers/index';
 export * from './editors/index';
 export * from './widgets/index';
 export * from './popup/index';
+export * from './container/index';
 
 installViewerIconSprite();
 installViewerStylesheet();
+installContainerStylesheet();
