@@ -145,6 +145,38 @@ describe('marks', () => {
   });
 });
 
+describe('drawing marks into a viewer', () => {
+  it('sorts them by page, jumps to the first one’s page and scrolls it to the middle', async () => {
+    const { offCentre, ...rest } = await run('drawAndScroll');
+    expect(rest).toEqual({ pages: [2, 3], none: null, noBoxes: [] });
+    expect(offCentre).toBeLessThan(2);
+  });
+});
+
+describe('rendering again', () => {
+  it(
+    'replaces viewers and layout and keeps marks, clicks and the line working',
+    { timeout: 60_000 },
+    async () => {
+      expect(await run('rerender')).toEqual({
+        oldMainDestroyed: true,
+        oldRootAttached: false,
+        newRoot: true,
+        sameLine: true,
+        lineOnNewRoot: true,
+        right: ['a'],
+      });
+      await expect.poll(() => run('shown', 'main', 1)).toEqual(['m1', 'm2']);
+      await run('setHost', true);
+      await mark('main', 'm1').click();
+      await expect
+        .poll(() => run('line'))
+        .toEqual({ start: 'left', end: 'right', endMark: 'a1', drawn: true });
+      await run('setHost', false);
+    },
+  );
+});
+
 describe('panels and find bars', () => {
   it('shows the split line with the top panel, and a drag sets the panel’s height', async () => {
     const { before, after, split } = await run('slotPanel');

@@ -129,21 +129,31 @@ function removeMarkAnnotations(app: DocumentViewerApp): void {
   for (const record of app.annotationManager?.filter(isMarkRecord) ?? []) app.removeAnnotationById(record.id);
 }
 
-/** The element of an inserted annotation, now or once its editor is rendered; `cancel` stops waiting. */
-function drawnElement(app: DocumentViewerApp, id: string): { element: Promise<Element>; cancel(): void } {
+interface ElementWait {
+  element: Promise<Element | null>;
+  cancel(): void;
+}
+
+/**
+ * The element of an inserted annotation, now or once its editor is rendered (its page's editor
+ * layer may not exist yet); `cancel` stops waiting and gives null.
+ */
+function drawnElement(app: DocumentViewerApp, id: string): ElementWait {
   const shown = app.getEditorById(id)?.div as Element | undefined;
   if (shown?.isConnected) return { element: Promise.resolve(shown), cancel: () => undefined };
-  let listener: ((payload: any) => void) | undefined;
-  const element = new Promise<Element>((resolve) => {
-    listener = (payload) => {
-      const editor = payload?.editor ?? payload;
-      if (editor?.id !== id || !editor.div) return;
-      app.removeEventListener('annot-rendered', listener!);
-      resolve(editor.div);
+  let finish: (el: Element | null) => void = () => undefined;
+  const listener = (payload: any) => {
+    const editor = payload?.editor ?? payload;
+    if (editor?.id === id && editor.div) finish(editor.div);
+  };
+  const element = new Promise<Element | null>((resolve) => {
+    finish = (el) => {
+      app.removeEventListener('annot-rendered', listener);
+      resolve(el);
     };
-    app.addEventListener('annot-rendered', listener);
   });
-  return { element, cancel: () => listener && app.removeEventListener('annot-rendered', listener) };
+  app.addEventListener('annot-rendered', listener);
+  return { element, cancel: () => finish(null) };
 }
 
 export class PdfViewerContainer {
@@ -168,7 +178,9 @@ export class PdfViewerContainer {
   /** Each viewer's opening, which resolves once it is ready and wired. */
   #opening = new WeakMap<DocumentViewerApp, Promise<DocumentViewerApp>>();
   /** The wait for the element of the sub-document annotation the line is to end on. */
-  #pendingEnd: { cancel(): void } | null = null;
+  #pendingEnd: ElementWait | null = null;
+  /** Every wait for an inserted annotation's element; the viewers' destruction ends them. */
+  #waits = new Set<ElementWait>();
 
   constructor({ el = null, documents = [], options = {} }: ContainerInit = {}) {
     installContainerStylesheet();
@@ -222,6 +234,8 @@ export class PdfViewerContainer {
       rightDocumentContainer: sub,
     });
     el.append(root);
+    // A line made before a rerender measures the new layout.
+    if (this.relationLine) this.relationLine.container = root;
 
     const opening: Array<Promise<unknown>> = [];
     const main = this.mainDocument;
@@ -291,6 +305,13 @@ export class PdfViewerContainer {
     return opening;
   }
 
+  #waitFor(app: DocumentViewerApp, id: string): ElementWait {
+    const wait = drawnElement(app, id);
+    this.#waits.add(wait);
+    void wait.element.then(() => this.#waits.delete(wait));
+    return wait;
+  }
+
   #wireEvents(app: DocumentViewerApp, doc: ContainerDocument): void {
     const relay = (from: string, to: string) =>
       app.addEventListener(from, (data) =>
@@ -354,10 +375,10 @@ export class PdfViewerContainer {
     if (!app || !last) return null;
     this.#pendingEnd?.cancel();
     insertNew(app, list);
-    const wait = drawnElement(app, last.id);
+    const wait = this.#waitFor(app, last.id);
     this.#pendingEnd = wait;
     const el = await wait.element;
-    if (this.#pendingEnd !== wait) return null; // a later drawing took over
+    if (this.#pendingEnd !== wait || !el) return null; // a later drawing took over, or the viewer went
     this.#pendingEnd = null;
     app.scrollToAnnotation(last.pageNumber, last.id, false, { block: 'center' });
     const drawn = { id: last.id, pageNumber: last.pageNumber, el };
@@ -389,7 +410,9 @@ export class PdfViewerContainer {
     // The page jump lays out the pages first.
     await new Promise((resolve) => setTimeout(resolve, SCROLL_DELAY_MS));
     insertNew(app, list);
-    app.scrollToAnnotation(first.pageNumber, first.id, false, options);
+    // The scroll needs the editor, which a page still drawing builds later.
+    if (await this.#waitFor(app, first.id).element)
+      app.scrollToAnnotation(first.pageNumber, first.id, false, options);
     return list;
   }
 
@@ -467,7 +490,7 @@ export class PdfViewerContainer {
   }
 
   destoryDocumentApps(): void {
-    this.#pendingEnd?.cancel();
+    for (const wait of this.#waits) wait.cancel();
     this.#pendingEnd = null;
     void this.mainDocumentApp?.destroy();
     this.mainDocumentApp = null;

@@ -76,7 +76,8 @@ function gapFor(point: RelationLinePoint, base: number, shift: number): number {
 }
 
 export class RelationLine {
-  readonly container: Element;
+  /** The side-by-side layout's root; a container rendered again hands the line its new one. */
+  container: Element;
   start: RelationLinePoint | null = null;
   end: RelationLinePoint | null = null;
   customPoints: RelationLinePoint[] = [];

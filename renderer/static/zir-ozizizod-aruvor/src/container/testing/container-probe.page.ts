@@ -253,6 +253,59 @@ const probe = {
     );
   },
 
+  /** Renders the container again; what became of the old viewers and layout. */
+  async rerender() {
+    const old = {
+      main: container!.mainDocumentApp!,
+      root: container!.container!,
+      line: container!.relationLine,
+    };
+    const mainReady = new Promise((resolve) =>
+      container!.eventBus.on(
+        'pagerendered',
+        (e: any) => e.docId === 'main' && e.data.pageNumber === 1 && resolve(true),
+      ),
+    );
+    container!.rerender();
+    await mainReady;
+    return {
+      oldMainDestroyed: old.main.destroyed,
+      oldRootAttached: old.root.isConnected,
+      newRoot: !!container!.container?.isConnected && container!.container !== old.root,
+      sameLine: container!.relationLine === old.line,
+      lineOnNewRoot: container!.relationLine?.container === container!.container,
+      right: visible(container!.rightDocumentContainer),
+    };
+  },
+
+  /** Marks on A's pages 3 and 2 (in that order), drawn and scrolled to in A's viewer. */
+  async drawAndScroll() {
+    const app = (await container!.changeSubDocument('a'))!;
+    const marks: DocumentMark[] = [
+      { id: 'x', docId: 'a', boxes: { 2: [box(100, 100, 300, 140)] } },
+      { id: 'y', docId: 'a', boxes: { 1: [box(100, 600, 300, 640)] } },
+    ];
+    const list = await container!.drawMarksAndScrollFirstMark(app, marks);
+    const area = container!
+      .rightDocumentContainer!.querySelector('[data-id="viewerContainer"]')!
+      .getBoundingClientRect();
+    const shown = await new Promise<HTMLElement>((resolve) => {
+      const look = () => {
+        const el = app.getEditorById(list![0]!.id)?.div as HTMLElement | undefined;
+        if (el?.isConnected) resolve(el);
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+    const box2 = shown.getBoundingClientRect();
+    return {
+      pages: list!.map((a) => a.pageNumber),
+      offCentre: Math.abs(box2.top + box2.height / 2 - (area.top + area.height / 2)),
+      none: await container!.drawMarksAndScrollFirstMark(null, marks),
+      noBoxes: await container!.drawMarksAndScrollFirstMark(app, [{ id: 'z', docId: 'a' }]),
+    };
+  },
+
   slotPanel() {
     const panel = document.createElement('div');
     panel.className = 'probe-panel';
