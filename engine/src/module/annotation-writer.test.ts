@@ -275,6 +275,32 @@ describe('SetAnnotations', () => {
     }
   });
 
+  it("leaves the document's form fields in place and writes no field anew", async () => {
+    const { doc, close } = open(fixture('filled-field.pdf'));
+    try {
+      const own = treeOf(doc).objects;
+      const fields = own.page_0.Annots as string[];
+      expect(fields.length).toBeGreaterThan(0);
+      const square = `ann_${hex(30)}`;
+      const field = `ann_${hex(31)}`;
+      expect(
+        write(doc, {
+          objects: {
+            page_0: page(0, [square, field]),
+            [square]: annot(square, 'Square', [10, 10, 50, 50]),
+            [field]: annot(field, 'Widget', [60, 10, 90, 50]),
+          },
+        }),
+      ).toBe(1);
+      expect(treeOf(doc).objects.page_0.Annots).toEqual([square, ...fields]);
+      const shown = await pdfjsAnnotations(save(doc));
+      expect(shown.filter((p) => p.subtype === 'Widget')).toHaveLength(fields.length);
+      expect(shown.find((p) => p.subtype === 'Widget').fieldName).toBeTruthy();
+    } finally {
+      close();
+    }
+  });
+
   it.each([
     ['a page the document lacks', { objects: { page_7: page(7, []) } }],
     ['no objects', { pages: [] }],

@@ -16,6 +16,7 @@ interface EngineValue {
 const LINE = 4;
 const POPUP = 16;
 const LINK = 2;
+const WIDGET = 20;
 const QUAD_SUBTYPES = new Set(['Highlight', 'Underline', 'Squiggly', 'StrikeOut', 'Link']);
 const REPLY_TYPES: Record<string, number> = { R: 1, Group: 2 };
 const MAX_ANNOTS = 10_000;
@@ -275,7 +276,9 @@ function keepAndRemove(
     if (!annot) continue;
     const objNum = m.EPDFAnnot_GetObjectNumber(annot);
     const id = annotationId({ ids }, objNum) ?? `inline_${job.index}_${i}`;
-    if (listed.has(id) && isAnnotObject(entries[id]) && !placed.has(id)) {
+    // Form fields belong to the document's form, which the tree does not carry: they stay.
+    const isField = m.FPDFAnnot_GetSubtype(annot) === WIDGET;
+    if (isField || (listed.has(id) && isAnnotObject(entries[id]) && !placed.has(id))) {
       opened.push(annot);
       const subtype = m.FPDFAnnot_GetSubtype(annot);
       placed.set(id, { annot, objNum, job, created: false, subtype: SUBTYPES[subtype] ?? '', object: {} });
@@ -323,8 +326,8 @@ function create(
 ): Placed | undefined {
   const m = core.m;
   const subtype = textOf(object.Subtype) ?? '';
-  // An object without a subtype is no annotation to write.
-  if (!subtype) return undefined;
+  // An object without a subtype is no annotation to write, and a form field cannot be made anew.
+  if (!subtype || subtype === 'Widget') return undefined;
   const st = SUBTYPES.indexOf(subtype);
   const known = st > 0 && m.FPDFAnnot_IsSupportedSubtype(st);
   // A subtype PDFium cannot make is written as it stands over a line's dictionary: readers and

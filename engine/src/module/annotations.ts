@@ -234,6 +234,7 @@ export function annotationTreeOfPage(
   const m = core.m;
   const key = `page_${pageIndex}`;
   const ids: string[] = [];
+  const tables: string[] = [];
   const objects: Record<string, unknown> = {};
   const count = Math.min(Math.max(0, m.FPDFPage_GetAnnotCount(page)), MAX_ANNOTS);
   for (let i = 0; i < count; i++) {
@@ -241,20 +242,14 @@ export function annotationTreeOfPage(
     if (!annot) continue;
     try {
       const [id, record] = annotationRecord(core, annot, pageIndex, i, naming);
-      ids.push(id);
+      // Tables are listed apart, as the application lists them.
+      const isTable = id.startsWith('kvr_') || (record.Subtype as EngineValue).data === 'Table';
+      (isTable ? tables : ids).push(id);
       objects[id] = record;
     } finally {
       m.FPDFPage_CloseAnnot(annot);
     }
   }
-  // Tables are listed apart, by their id's prefix, as the application lists them.
-  const tables = ids.filter((id) => id.startsWith('kvr_'));
-  objects[key] = {
-    Type: 'Page',
-    page: pageIndex,
-    pageId: key,
-    Annots: ids.filter((id) => !id.startsWith('kvr_')),
-    kvr_annots: tables,
-  };
+  objects[key] = { Type: 'Page', page: pageIndex, pageId: key, Annots: ids, kvr_annots: tables };
   return { objects };
 }
