@@ -133,6 +133,25 @@ describe('marks', () => {
     await mark('main', 'm2').click();
     expect(await run('held', ['a'])).toEqual([[`user:${square}`]]);
     expect(await run('line')).toMatchObject({ start: 'left', drawn: false });
+    // Inside the container a viewer keeps of its toolbars only what the comparison needs.
+    expect(await run('parts', 'main')).toEqual({
+      toolbarRight: ['secondaryToolbarToggle'],
+      secondary: [
+        'presentationMode',
+        'secondaryOpenFile',
+        'secondaryPrint',
+        'secondaryDownload',
+        'viewBookmark',
+        'firstPage',
+        'lastPage',
+        'pageRotateCw',
+        'pageRotateCcw',
+        'documentProperties',
+      ],
+      loadingBar: [],
+      controlBar: ['move', 'delete'],
+    });
+    expect(await run('clickAnnotation', 'main@1@m2@72,400,300,440')).toEqual(['main']);
   });
 
   it('draws the line from a clicked main-document mark to its counterpart', { timeout: 30_000 }, async () => {

@@ -306,6 +306,34 @@ const probe = {
     };
   },
 
+  /** Which of a viewer's parts show inside the container. */
+  parts(id: DocumentId) {
+    const holder = container!.container!.querySelector(`[data-id="${id}"]`)!;
+    const shown = (selector: string) =>
+      [...holder.querySelectorAll<HTMLElement>(selector)]
+        .filter((el) => getComputedStyle(el).display !== 'none')
+        .map((el) => el.dataset.id ?? el.dataset.type ?? el.className);
+    return {
+      toolbarRight: shown('.toolbarViewerRight > *'),
+      secondary: shown('.secondaryToolbarButtonContainer > *'),
+      loadingBar: shown('.loadingBar'),
+      controlBar: shown(
+        '.page[data-page-number="1"] .annotationEditor[data-mark-id="m1"] .control-bar-wrapper li',
+      ),
+    };
+  },
+
+  /** Clicks an annotation by id and gives the documents of the clicks the container re-emitted. */
+  clickAnnotation(id: string) {
+    const clicks: DocumentId[] = [];
+    const listener = (e: any) => clicks.push(e.docId);
+    container!.eventBus.on('annotation-click', listener);
+    container!.clickAnnotation(id);
+    container!.clickAnnotation('no-such-annotation');
+    container!.eventBus.off('annotation-click', listener);
+    return clicks;
+  },
+
   slotPanel() {
     const panel = document.createElement('div');
     panel.className = 'probe-panel';
