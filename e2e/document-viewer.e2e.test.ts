@@ -68,7 +68,7 @@ describe('the document viewer in the running application', () => {
 
     // One instance in the area, its parts in order: loading bar first, the widget menu last.
     const parts = await main.evaluate(() =>
-      [...document.querySelectorAll('.tarvex-document > .document-viewer')].map((viewer) => ({
+      [...document.querySelectorAll('.tarvex-document .document-viewer')].map((viewer) => ({
         classes: [...viewer.classList],
         children: [...viewer.children].map((child) => (child as HTMLElement).dataset.id ?? child.className),
         toolbarDisabled: viewer
@@ -78,7 +78,7 @@ describe('the document viewer in the running application', () => {
     );
     expect(parts).toEqual([
       {
-        classes: ['document-viewer', 'zir-ozizizod-aruvor'],
+        classes: ['viewer', 'document-viewer', 'zir-ozizizod-aruvor'],
         children: [
           'loadingBar',
           'outerContainer',
@@ -119,7 +119,7 @@ describe('the document viewer in the running application', () => {
     // two-column.pdf has one page: only the new instance's page is left.
     await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(1);
     await waitForViewerPage(main, 1);
-    expect(await main.locator('.tarvex-document > .document-viewer').count()).toBe(1);
+    expect(await main.locator('.tarvex-document .document-viewer').count()).toBe(1);
     await expect.poll(() => engineWorkers().length, { timeout: 10_000 }).toBe(1);
     await main.screenshot({ path: screenshotPath('viewer-two-columns.png') });
   }, 90_000);

@@ -4,7 +4,7 @@
  */
 import { defineComponent, h } from 'vue';
 import ToolbarModeSwitch from '../components/toolbar/ToolbarModeSwitch.vue';
-import { EventBus, Load } from '../ui';
+import { Load } from '../ui';
 import { mountDocumentHost } from '../viewer/host';
 import { VIEWER_AREA_ID } from '../ui/viewerLoading';
 
@@ -31,17 +31,15 @@ export const StatisticsRecords = defineComponent({
 });
 
 /**
- * Stand-in of the document area: the first-page viewer, its loading overlay, and the viewer
- * application object of each drawn document told on the bus as "set-app-info".
+ * Stand-in of the document area: the document viewer component (which tells the bus its viewer
+ * application as "set-app-info") and its loading overlay.
  */
 export const FileViewerArea = defineComponent({
   name: 'FileViewerArea',
   data: () => ({ unmountHost: null as (() => void) | null }),
   mounted() {
     const container = this.$el as HTMLElement;
-    this.unmountHost = mountDocumentHost(this.$store, container, {
-      onAppInfo: (info) => EventBus.emit('set-app-info', info),
-    });
+    this.unmountHost = mountDocumentHost(this.$store, container);
   },
   beforeUnmount() {
     this.unmountHost?.();

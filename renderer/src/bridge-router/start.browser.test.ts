@@ -8,7 +8,6 @@ import { coreModules } from '../store/index';
 import { getFileMd5 } from '../utils/md5';
 import type { ProxyFormItem, ProxyRequestOptions } from '../types/client';
 import { mountDocumentHost } from '../viewer/host';
-import type { SetAppInfo } from '../viewer/types';
 import { startOpenPipeline } from './start';
 
 const ok = (data: unknown) => reply(200, { status: 'ok', data });
@@ -54,8 +53,6 @@ describe('the open road in the page', () => {
     const container = document.createElement('div');
     document.body.append(container);
     const toast = { success: vi.fn(), warning: vi.fn(), error: vi.fn() };
-    const told: Array<{ checksum: string; pages: number }> = [];
-    const onAppInfo = ({ app, checksum }: SetAppInfo) => told.push({ checksum, pages: app.pages.length });
     // The viewer itself is shown in the running application; here it only records what it is given.
     const shown: string[] = [];
     const viewer = {
@@ -66,7 +63,7 @@ describe('the open road in the page', () => {
       },
       close() {},
     };
-    const stopHost = mountDocumentHost(store, container, { onAppInfo, viewer });
+    const stopHost = mountDocumentHost(store, container, { viewer });
     const stopPipeline = startOpenPipeline({ store, toast });
     stop = () => {
       stopPipeline();
@@ -98,8 +95,6 @@ describe('the open road in the page', () => {
       isFolder: false,
     });
     expect(toast.error).not.toHaveBeenCalled();
-    // The page's viewer application is told once the drawn copy's checksum is known.
-    expect(told).toEqual([{ checksum, pages: 3 }]);
 
     client.requests = [];
     postBridgeEvent('open-local-file', { path: '/docs/report.pdf', name: 'report.pdf', url: fixtureURL });
@@ -109,8 +104,8 @@ describe('the open road in the page', () => {
     await vi.waitFor(() => expect(container.dataset.page1Blocks).toBe('1'), { timeout: 10_000 });
     const registrations = client.requests.filter((record) => pathOf(record) === '/files');
     expect(registrations.map(formKeys)).toEqual([['uuid', 'filepath', 'checksum']]);
-    // Opened again, the document is drawn again and told again.
-    await vi.waitFor(() => expect(told).toHaveLength(2), { timeout: 10_000 });
+    // Opened again, the document is shown again.
+    await vi.waitFor(() => expect(shown).toHaveLength(2), { timeout: 10_000 });
     container.remove();
   });
 });

@@ -1,49 +1,58 @@
 /**
- * The document area until the overlay component lands: the package's viewer in `container`, driven
- * by the file store, asking for page 1's prediction once the document is ready. The element's
- * data attributes mirror the state (`data-file-ready`, `data-upload-progress`, `data-page1-blocks`, `data-page1-tables`) for the screens and
- * the end-to-end tests that look at it. Once a document is drawn and its checksum known, the area
- * tells `onAppInfo` its viewer application object.
+ * The document area until the recognition view composes it: the document viewer component in
+ * `container`, driven by the file store, asking for page 1's prediction once the document is
+ * ready. The element's data attributes mirror the state (`data-file-ready`,
+ * `data-upload-progress`, `data-page1-blocks`, `data-page1-tables`) for the screens and the
+ * end-to-end tests that look at it. The shown document follows the store's zoom and the pages'
+ * rotations ("update-page-rotation").
  */
 import type { Store } from 'vuex';
-import { connectViewer } from './connect';
-import { EngineViewer } from './engineViewer';
-import { pagesOnlyApp } from './appInfo';
-import type { DocumentViewer, SetAppInfo } from './types';
+import { EventBus } from '../ui';
 import { readStoredScale } from '../components/operations/viewOps';
+import { ComponentViewer } from './componentViewer';
+import { connectViewer } from './connect';
+import type { DocumentViewer } from './types';
 
 export interface DocumentHostOptions {
-  onAppInfo?: (info: SetAppInfo) => void;
-  /** The viewer that shows the documents; the package's viewer in `container` by default. */
+  /** The viewer that shows the documents; the document viewer component in `container` by default. */
   viewer?: DocumentViewer;
+}
+
+/** The angle a page is shown at: the user's, else the predicted, else the engine's; none when unknown. */
+export function pageRotationOf(state: any, page: number, engine?: number): number | undefined {
+  const set = (value: unknown) => (value === undefined || value === null ? undefined : Number(value));
+  return set(state.file?.userRotation?.[page]) ?? set(state.file?.predictionRotation?.[page]) ?? set(engine);
 }
 
 export function mountDocumentHost(
   store: Store<any>,
   container: HTMLElement,
-  { onAppInfo, viewer = new EngineViewer(container) }: DocumentHostOptions = {},
+  { viewer = new ComponentViewer(container, store) }: DocumentHostOptions = {},
 ): () => void {
-  let drawn = false;
-  let toldFor = '';
-  // A local copy is drawn before its checksum is known: the application object waits for both.
-  const tell = () => {
-    const checksum = String(store.state.file?.checksum ?? '');
-    if (!drawn || !checksum || checksum === toldFor) return;
-    toldFor = checksum;
-    onAppInfo?.({ app: pagesOnlyApp(viewer.pageCount ?? 0), checksum });
-  };
-  const stopViewer = connectViewer(store, viewer, (shown) => {
-    drawn = shown;
-    if (shown) tell();
-    else toldFor = '';
+  let shown = false;
+  const stopViewer = connectViewer(store, viewer, (drawn) => {
+    shown = drawn;
+    // A new instance starts at 100 %: it takes the zoom the store already holds.
+    if (drawn) viewer.setScale?.(store.state.file?.scale ?? 1);
   });
-  const stopChecksum = store.watch((state) => String(state.file?.checksum ?? ''), tell);
+  const stopScale = store.watch(
+    (state) => state.file?.scale,
+    (scale) => {
+      if (shown && scale !== undefined && scale !== null) viewer.setScale?.(scale);
+    },
+  );
+  const rotate = (page: number) => {
+    if (!shown) return;
+    const rotation = pageRotationOf(store.state, page, viewer.engineRotation?.(page));
+    if (rotation !== undefined) viewer.rotatePage?.({ pageNumber: page + 1, rotation });
+  };
+  EventBus.on('update-page-rotation', rotate);
   const stopReady = store.watch(
     (state) => Boolean(state.file?.fileReady),
     (ready) => {
       container.dataset.fileReady = String(ready);
       if (!ready) return;
-      // A ready document starts at the user's stored zoom (1 when none), as the full viewer will.
+      // A ready document starts at the user's stored zoom (1 when none).
       void store.dispatch('changePageScale', readStoredScale(globalThis.localStorage) ?? 1);
       void store.dispatch('getPagePrediction', { pageNumber: 1 });
     },
@@ -75,7 +84,8 @@ export function mountDocumentHost(
   );
   return () => {
     stopViewer();
-    stopChecksum();
+    stopScale();
+    EventBus.off('update-page-rotation', rotate);
     stopReady();
     stopProgress();
     stopBlocks();

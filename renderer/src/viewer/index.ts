@@ -1,4 +1,4 @@
-export type { DocumentSource, DocumentViewer } from './types';
+export type { DocumentSource, DocumentViewer, SetAppInfo, ViewerAppLike } from './types';
 export { connectViewer, renditionURL } from './connect';
-export { documentViewerOptions, EngineViewer, VIEWER_RESOURCE_PATH } from './engineViewer';
-export { mountDocumentHost } from './host';
+export { ComponentViewer } from './componentViewer';
+export { mountDocumentHost, pageRotationOf } from './host';

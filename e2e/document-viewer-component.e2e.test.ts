@@ -1,0 +1,105 @@
+// The document viewer component as the running application's document area: a document opened
+// through the open dialog is drawn and becomes ready, follows the top bar's zoom and a rotation,
+// ignores the R key, and gives way to the next document.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  isMainWindow,
+  logIn,
+  openFileThroughMenu,
+  repoRoot,
+  screenshotPath,
+  scriptedDialogs,
+  startAppWithService,
+  storeValue,
+  waitForViewerPage,
+  type AppWithService,
+} from './harness';
+
+describe('the document viewer component in the document area', () => {
+  let running: AppWithService;
+  let main: Page;
+  let dir: string;
+
+  const pages = () => main.locator('.tarvex-document .page');
+  const pageWidth = (n = 1) =>
+    main.locator(`.tarvex-document .page[data-page-number="${n}"]`).evaluate((page) => page.clientWidth);
+  const engineWorkers = () =>
+    main.workers().filter((worker) => worker.url().includes('/worker/tarvex.worker'));
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-document-viewer-'));
+    const text = path.join(dir, 'Three pages.pdf');
+    const table = path.join(dir, 'Ruled table.pdf');
+    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/text-3pages.pdf'), text);
+    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/ruled-table.pdf'), table);
+    running = await startAppWithService(
+      { control: true },
+      { env: scriptedDialogs(dir, { open: [[text], [table]] }) },
+    );
+    main = await running.app.waitForWindow(isMainWindow);
+    await main.waitForLoadState('load');
+    await logIn(main);
+  }, 60_000);
+  afterAll(async () => {
+    await running?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('draws the opened document, makes the file ready and leaves the pages as they were on R', async () => {
+    await openFileThroughMenu(main);
+    await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(3);
+    await waitForViewerPage(main, 1);
+    await expect
+      .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
+      .toBe('true');
+    expect(await storeValue(main, 'state.file.pageTotal')).toBe(3);
+    expect(await main.locator('.tarvex-document .viewer.document-viewer').count()).toBe(1);
+
+    const before = await pageWidth();
+    await main
+      .locator('.tarvex-document .page[data-page-number="1"]')
+      .click({ position: { x: 200, y: 300 } });
+    await main.keyboard.press('r');
+    await main.keyboard.press('Shift+R');
+    expect(await pageWidth()).toBe(before);
+    expect(
+      await main
+        .locator('.tarvex-document .page[data-page-number="1"]')
+        .evaluate((page) => page.clientHeight),
+    ).toBeGreaterThan(before);
+    await main.screenshot({ path: screenshotPath('document-viewer-component-pages.png') });
+  }, 90_000);
+
+  it('follows the top bar: 150 % in the zoom list widens the pages, a quarter turn lays page 1 on its side', async () => {
+    const before = await pageWidth();
+    await main.locator('[data-testid="zoom-select"]').click();
+    await main
+      .locator('.view-scale-operation__options .el-select-dropdown__item', { hasText: '150%' })
+      .click();
+    await expect.poll(() => pageWidth(), { timeout: 10_000 }).toBeGreaterThan(before * 1.4);
+    await waitForViewerPage(main, 1);
+
+    const height = await main
+      .locator('.tarvex-document .page[data-page-number="1"]')
+      .evaluate((page) => page.clientHeight);
+    await main.locator('[data-testid="view-rotate-operation"] button.operation-button').first().click();
+    // Turned by 90 degrees, page 1 is as wide as it was high.
+    await expect.poll(() => pageWidth(), { timeout: 10_000 }).toBe(height);
+    await waitForViewerPage(main, 1);
+    await main.screenshot({ path: screenshotPath('document-viewer-component-zoomed-turned.png') });
+  }, 90_000);
+
+  it('replaces the first viewer when the next document opens', async () => {
+    await openFileThroughMenu(main);
+    await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(1);
+    await waitForViewerPage(main, 1);
+    expect(await main.locator('.tarvex-document .document-viewer').count()).toBe(1);
+    await expect.poll(() => engineWorkers().length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => storeValue(main, 'state.file.pageTotal'), { timeout: 10_000 }).toBe(1);
+    await main.screenshot({ path: screenshotPath('document-viewer-component-next.png') });
+  }, 90_000);
+});
