@@ -31,6 +31,7 @@ for (const ws of pkg.workspaces) {
 for (const [tsconfig, workspace] of [
   ['renderer/tsconfig.svelte.json', 'renderer/src/customer-service'],
   ['renderer/static/zir-ozizizod-aruvor/tsconfig.svelte.json', 'renderer/static/zir-ozizizod-aruvor/src/popup'],
+  ['renderer/static/zir-ozizizod-aruvor/tsconfig.svelte.json', 'renderer/static/zir-ozizizod-aruvor/src/sidebar'],
 ]) {
   const svelteCheck = spawnSync(
     path.join(root, 'node_modules', '.bin', 'svelte-check'),

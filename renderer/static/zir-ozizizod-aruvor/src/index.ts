@@ -39,6 +39,7 @@ export * from './editors/index';
 export * from './widgets/index';
 export * from './popup/index';
 export * from './container/index';
+export * from './sidebar/index';
 
 installViewerIconSprite();
 installViewerStylesheet();

@@ -2,6 +2,8 @@ import './popup.css';
 
 export { default as PopupAnnotationCard } from './PopupAnnotationCard.svelte';
 export { default as ReplyEditor } from './ReplyEditor.svelte';
+export { default as PopupAnnotationList } from './PopupAnnotationList.svelte';
+export * from './list-layout';
 export { mountPopupCard } from './card-host.svelte';
 export * from './card-types';
 export { defaultAvatar } from './default-avatar';

@@ -45,7 +45,11 @@ describe('popup editors on the page', () => {
       onPage: true,
       cardHidden: false,
     });
-    expect(await callProbe(page, 'squarePopup', 'list')).toEqual({ editor: null, onPage: false, cardHidden: null });
+    expect(await callProbe(page, 'squarePopup', 'list')).toEqual({
+      editor: null,
+      onPage: false,
+      cardHidden: null,
+    });
   });
 
   it('shows a drawn note’s card on top beside its icon with the box focused, and hides it when clicked away', async () => {

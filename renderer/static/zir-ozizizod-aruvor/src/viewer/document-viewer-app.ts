@@ -9,6 +9,7 @@ import { EngineWorkerTransport } from '../engine/transport';
 import { createEngineDocumentProxy, createEnginePageProxy } from '../engine-proxy/document-proxy';
 import { LIBRARY_RENDER_ENGINE } from '../engine-proxy/page-proxy';
 import { ViewerPDFViewer } from '../layers/pdf-viewer';
+import { SidebarManager } from '../sidebar/sidebar-manager';
 import { GlobalWorkerOptions, PDFViewer, RenderingStates } from '../library';
 import { OptionKind, type AppOptions } from '../library/app-options';
 import { PREFERENCES_KEY } from '../library/application';
@@ -113,7 +114,7 @@ export class DocumentViewerApp extends ViewerApplication {
   workerOptions: Record<string, unknown> = {};
   readonly toolbarControl: ToolbarControl;
   UIManager: WidgetUIManager | null = null;
-  sidebarManager: SidebarManagerLike | null = null;
+  sidebarManager: SidebarManager | null = null;
   annotationManager: AnnotationManager | null = null;
   fileName: string | null = null;
   /** The type the next drawing creates. */
@@ -314,6 +315,8 @@ export class DocumentViewerApp extends ViewerApplication {
     } else {
       this.UIManager = new WidgetUIManager({ app: this as unknown as WidgetApp });
       this.annotationManager = new AnnotationManager(this.eventBus);
+      const pageStack = this.appConfig.viewerContainer;
+      if (pageStack) this.sidebarManager = new SidebarManager({ containerEle: pageStack });
     }
     this._bindUIManagerEvent();
   }

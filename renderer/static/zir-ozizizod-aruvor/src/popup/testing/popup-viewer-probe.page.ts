@@ -34,7 +34,12 @@ async function until<T>(read: () => T | null | undefined | false, what: string):
 
 const box = (element: Element | null | undefined) => {
   const r = element!.getBoundingClientRect();
-  return { left: Math.round(r.left), top: Math.round(r.top), right: Math.round(r.right), bottom: Math.round(r.bottom) };
+  return {
+    left: Math.round(r.left),
+    top: Math.round(r.top),
+    right: Math.round(r.right),
+    bottom: Math.round(r.bottom),
+  };
 };
 
 function cardOf(app: DocumentViewerApp, popupId: string): HTMLElement | null {
@@ -48,7 +53,10 @@ function addWithPopup(app: DocumentViewerApp, data: AnnotationData) {
 }
 
 const square = () =>
-  new BaseData({ rect: [300, 100, 400, 160], pageNumber: 1, titleObj: text('Ann'), contentsObj: text('') }, 5);
+  new BaseData(
+    { rect: [300, 100, 400, 160], pageNumber: 1, titleObj: text('Ann'), contentsObj: text('') },
+    5,
+  );
 
 const probe = {
   async open(key: string, url: string, withList: string) {
@@ -83,7 +91,12 @@ const probe = {
   /** A note drawn on page 1: its card beside the icon with the add-reply box focused; away hides it. */
   async note() {
     const app = viewers.plain!;
-    const note = new TextData({ rect: [150, 300, 150, 300], pageNumber: 1, titleObj: text('张三'), contentsObj: text('') });
+    const note = new TextData({
+      rect: [150, 300, 150, 300],
+      pageNumber: 1,
+      titleObj: text('张三'),
+      contentsObj: text(''),
+    });
     const { popup } = addWithPopup(app, note);
     const card = await until(() => cardOf(app, popup.id), 'the note card');
     const textarea = () => card.querySelector('.addReply textarea');

@@ -1,0 +1,172 @@
+// Runs in a Chromium page: a popup list in the side panel of a viewer made by createViewer, with
+// related items of squares. Driven by ../popup-list.chromium.test.ts.
+import { BaseData } from '../../annotations/data';
+import { installViewerIconSprite } from '../../shared/icon-sprite';
+import { once } from '../../testing/bus-once';
+import { createViewer } from '../../viewer/create';
+import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
+import { installViewerStylesheet } from '../../viewer/stylesheet';
+import type { RelatedItemApp } from '../related-item';
+import { PopupEditorRelatedItem } from '../related-item';
+
+installViewerStylesheet();
+installViewerIconSprite();
+
+let app: DocumentViewerApp;
+const items = new Map<string, PopupEditorRelatedItem>();
+const squares = new Map<string, string>();
+const text = (str: string) => ({ str, dir: 'ltr' });
+const list = () => app.sidebarManager!.getComponentIns('annotPopup') as any;
+const listRoot = () => app.appConfig.appContainer!.querySelector('.popup-annotation-list') as HTMLElement;
+
+// The popup list extension's part the viewer's wiring asks for.
+const popupListExtension = {
+  name: 'popupList',
+  get popupList() {
+    return app?.sidebarManager?.getComponentIns('annotPopup') ?? null;
+  },
+  activate: () => undefined,
+  setPopupAnnotationToActive: () => undefined,
+};
+
+async function until<T>(read: () => T | null | undefined | false, what: string): Promise<T> {
+  for (let i = 0; i < 300; i += 1) {
+    const value = read();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Until the cards have stood still, with no animation running, for a few frames. */
+async function settled(): Promise<void> {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const tops = () =>
+    [...listRoot().querySelectorAll('.popupAnnotation')]
+      .map((card) => card.getBoundingClientRect().top)
+      .join();
+  let last = '';
+  let still = 0;
+  for (let i = 0; i < 600 && still < 8; i += 1) {
+    await frame();
+    const now = tops();
+    still = now === last && listRoot().getAnimations({ subtree: true }).length === 0 ? still + 1 : 0;
+    last = now;
+  }
+}
+
+const probe = {
+  async open(url: string) {
+    const element = document.createElement('div');
+    element.style.cssText = 'position:absolute;inset:0';
+    document.body.append(element);
+    app = createViewer(element, {
+      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
+      disablePreferences: true,
+      defaultUrl: url,
+      extensions: [popupListExtension],
+    } as never);
+    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
+    await Promise.all([app.readyPromise, drawn]);
+    app.sidebarManager!.addTab({
+      key: 'annotPopup',
+      label: '批注',
+      props: { container: app.appConfig.mainContainer!, getCurrentPageNumber: () => app.page },
+    });
+    app.sidebarManager!.setActiveTabKey('annotPopup');
+    await until(() => list(), 'the list');
+    return true;
+  },
+
+  /** Squares at the given page-point boxes, each listed with its popup; their names in order. */
+  async add(names: string[], rects: number[][]) {
+    for (const [i, name] of names.entries()) {
+      const data = new BaseData(
+        { rect: rects[i]!, pageNumber: 1, titleObj: text(name), contentsObj: text(name) },
+        5,
+      );
+      const popup = app.genPopupData(data)!;
+      app.addAnnotationsFromData(data, popup);
+      app.deactiveAnnotation(data.id);
+      const item = new PopupEditorRelatedItem({ annotData: popup, app: app as unknown as RelatedItemApp });
+      await list().addAnnotRelatedItem(item);
+      items.set(name, item);
+      squares.set(name, data.id);
+    }
+    return probe.geometry();
+  },
+
+  /** Per listed card in list order: its name, top and bottom in the list, and whether it is open. */
+  async geometry() {
+    await settled();
+    const root = listRoot().getBoundingClientRect();
+    return [...listRoot().querySelectorAll<HTMLElement>('.popup-list-cards > .popupAnnotation')].map(
+      (card) => {
+        const r = card.getBoundingClientRect();
+        const name = card.querySelector('.reply[data-id="main"] .popupTitle')!.textContent;
+        return {
+          name,
+          top: Math.round(r.top - root.top),
+          bottom: Math.round(r.bottom - root.top),
+          open: card.classList.contains('focus'),
+        };
+      },
+    );
+  },
+
+  /** The square's top in the list, where its card would stand level with it. */
+  squareTop(name: string) {
+    const div = app.getEditorById(squares.get(name)!).div as HTMLElement;
+    return Math.round(div.getBoundingClientRect().top - listRoot().getBoundingClientRect().top);
+  },
+
+  async focus(name: string) {
+    app.activeAnnotation(squares.get(name)!);
+    await until(() => listRoot().querySelector('.popupAnnotation.focus'), 'an open card');
+    return probe.geometry();
+  },
+
+  async press(button: 'prev' | 'next' | 'close') {
+    (listRoot().querySelector(`.popup-list-${button}`) as HTMLElement).click();
+    return probe.state();
+  },
+
+  async showTab() {
+    (listRoot().querySelector('.popup-list-show-tab button') as HTMLElement).click();
+    return probe.state();
+  },
+
+  remove(name: string) {
+    app.annotationManager!.removeAnnotation({
+      type: 'removeByInteraction',
+      data: { id: squares.get(name)! },
+    });
+    list().removeAnnotationElement(items.get(name)!.annotId);
+    squares.delete(name);
+    return true;
+  },
+
+  unselectAll() {
+    for (const id of squares.values()) app.deactiveAnnotation(id);
+    return probe.state();
+  },
+
+  async state() {
+    await settled();
+    const root = listRoot();
+    const open = root.querySelector('.popupAnnotation.focus .reply[data-id="main"] .popupTitle');
+    const selected = [...squares].filter(([, id]) =>
+      app.getEditorById(id).div.classList.contains('selectedEditor'),
+    );
+    return {
+      open: open?.textContent ?? null,
+      selected: selected.map(([name]) => name),
+      hidden: root.classList.contains('hide-list'),
+      tab: !!root.querySelector('.popup-list-show-tab'),
+      count: root.querySelector('.popup-list-count')!.textContent,
+    };
+  },
+};
+
+(globalThis as unknown as { probe: typeof probe }).probe = probe;
