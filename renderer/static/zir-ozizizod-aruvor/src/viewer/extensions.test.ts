@@ -122,7 +122,9 @@ describe('extensions of an instance', () => {
     const { selectTextService } = (await import('./document-viewer-app')).DocumentViewerApp.prototype;
     expect(selectTextService.call(app as never, 2)).toBe(app.extensionsMap.get('selectOcrText'));
     expect(selectTextService.call(app as never, 1)).toBe(app.extensionsMap.get('selectText'));
-  });
+    // The import transforms the whole viewer (the library, the editors, their Svelte cards): slow
+    // on a loaded machine.
+  }, 60_000);
 
   it('parses the shared document’s JSON values and takes the others as they are', () => {
     const collab = {
