@@ -82,6 +82,13 @@ describe('manager announcements on a viewer instance', () => {
 });
 
 describe('more of the manager announcements', () => {
+  it("with the popup list installed, a square's popup gets no editor on the page and a note's does", async () => {
+    expect(await run('popups')).toEqual({
+      square: { parent: true, popup: false },
+      note: { parent: true, popup: true },
+    });
+  });
+
   it('pieces of one drawing across pages share a popup; removing one from its bar removes all', async () => {
     const { pages, popups, first } = await run<{ pages: number[]; popups: number; first: string }>(
       'acrossPages',

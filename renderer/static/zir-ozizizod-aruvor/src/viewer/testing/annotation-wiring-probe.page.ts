@@ -274,6 +274,17 @@ const probe = {
     };
   },
 
+  /** A square and a text note, each added with its popup while the popup list is installed. */
+  popups() {
+    const built = (type: number) => {
+      const data = record(type);
+      const popup = app.genPopupData(data)!;
+      app.addAnnotationsFromData(data, popup);
+      return { parent: !!app.getEditorById(data.id), popup: !!app.getEditorById(popup.id) };
+    };
+    return { square: built(5), note: built(1) };
+  },
+
   /** Control bars of stand-in widget elements made anew after a custom type change. */
   controlBars() {
     const data = record(5);
