@@ -284,15 +284,20 @@ export interface ViewerSession {
 
 /**
  * The application against dev-service, logged in, whose open dialog answers with a copy of the
- * fixture `fixture` named `name`.
+ * fixture `fixture` named `name`; `env` adds to the application's environment (for example
+ * `recordedLinks(dir).env`, given the folder through `withDir`).
  */
-export async function openInViewer(fixture: string, name: string): Promise<ViewerSession> {
+export async function openInViewer(
+  fixture: string,
+  name: string,
+  withDir: (dir: string) => Record<string, string> = () => ({}),
+): Promise<ViewerSession & { dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-viewer-'));
   const file = path.join(dir, name);
   fs.copyFileSync(path.join(repoRoot, 'fixtures/out', fixture), file);
   const running = await startAppWithService(
     { control: true },
-    { env: scriptedDialogs(dir, { open: [[file]] }) },
+    { env: { ...scriptedDialogs(dir, { open: [[file]] }), ...withDir(dir) } },
   );
   const main = await running.app.waitForWindow(isMainWindow);
   await main.waitForLoadState('load');
@@ -300,6 +305,7 @@ export async function openInViewer(fixture: string, name: string): Promise<Viewe
   return {
     running,
     main,
+    dir,
     async open() {
       await openFileThroughMenu(main);
       await waitForViewerPage(main, 1);
