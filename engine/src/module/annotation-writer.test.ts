@@ -275,6 +275,27 @@ describe('SetAnnotations', () => {
     }
   });
 
+  it("writes a document's links anew with their targets", async () => {
+    const { doc, close } = open(fixture('annotated.pdf'));
+    try {
+      const own = treeOf(doc).objects;
+      const links = (own.page_0.Annots as string[]).filter((id) => own[id].Subtype.data === 'Link');
+      expect(own[links[0]!].A.data.URI.data).toBe('https://example.org/');
+      const renamed = links.map((id, k) => ({ ...own[id], ID: `ann_${hex(40 + k)}` }));
+      const objects = Object.fromEntries(renamed.map((o) => [o.ID, o]));
+      expect(write(doc, { objects: { page_0: page(0, Object.keys(objects)), ...objects } })).toBe(1);
+      const shown = await pdfjsAnnotations(save(doc));
+      expect(shown.map((p) => p.subtype)).toEqual(['Link', 'Link']);
+      expect(shown[0].url).toBe('https://example.org/');
+      // The same destination as the document's own link: page 2, its view.
+      const original = (await pdfjsAnnotations(fixture('annotated.pdf'))).filter((p) => p.subtype === 'Link');
+      expect(shown[1].dest).toEqual(original[1].dest);
+      expect(shown[1].dest[1]).toEqual({ name: 'XYZ' });
+    } finally {
+      close();
+    }
+  });
+
   it("leaves the document's form fields in place and writes no field anew", async () => {
     const { doc, close } = open(fixture('filled-field.pdf'));
     try {

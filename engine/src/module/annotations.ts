@@ -72,6 +72,8 @@ function annotString(core: EngineCore, annot: number, key: string): string | und
 
 /** How a page's annotations are named and completed from what the application wrote. */
 export interface AnnotationNaming {
+  /** The document, for what a link's action or destination names. */
+  doc?: number | undefined;
   ids?: ReadonlyMap<number, string> | undefined;
   patches?: ReadonlyMap<number, ReadonlyMap<string, PdfValue>> | undefined;
 }
@@ -90,6 +92,7 @@ export const LINE_ENDINGS = [
   'Slash',
 ];
 const MAX_POINTS = 100_000;
+const LINK_SUBTYPE = 2;
 
 /** The identifier of an annotation object: the one the application gave it, else "<objnum>R". */
 export function annotationId(naming: AnnotationNaming, objNum: number): string | undefined {
@@ -118,6 +121,71 @@ function points(core: EngineCore, p: number, count: number): EngineValue[] {
   const out: EngineValue[] = [];
   for (let k = 0; k < count; k++) out.push(num(core.f32(p, 2 * k)), num(core.f32(p, 2 * k + 1)));
   return out;
+}
+
+const VIEWS = ['', 'XYZ', 'Fit', 'FitH', 'FitV', 'FitR', 'FitB', 'FitBH', 'FitBV'];
+const ACTION_GOTO = 1;
+const ACTION_URI = 3;
+const nothing: EngineValue = { _type: ObjType.null, data: null };
+
+/** An explicit destination: [page reference, view name, its numbers]. */
+function destinationValue(core: EngineCore, doc: number, dest: number): EngineValue | undefined {
+  const m = core.m;
+  const index = m.FPDFDest_GetDestPageIndex(doc, dest);
+  const pageNum = index >= 0 ? m.EPDFDoc_GetPageObjectNumberByIndex(doc, index) : 0;
+  if (pageNum <= 0) return undefined;
+  const items: EngineValue[] = [{ _type: ObjType.reference, data: { ref_id: pageNum } }];
+  core.scratch(64, (p) => {
+    const view = m.FPDFDest_GetView(dest, p, p + 4);
+    if (view === 1) {
+      const has = p + 24;
+      const at = p + 40;
+      if (m.FPDFDest_GetLocationInPage(dest, has, has + 4, has + 8, at, at + 4, at + 8)) {
+        items.push(name('XYZ'), ...[0, 1, 2].map((k) => (core.i32(has, k) ? num(core.f32(at, k)) : nothing)));
+        return;
+      }
+    }
+    const count = Math.min(core.m.pdfium.HEAPU32[p >> 2] ?? 0, 4);
+    items.push(name(VIEWS[view] || 'Fit'));
+    for (let k = 0; k < count; k++) items.push(num(core.f32(p + 4, k)));
+  });
+  return arr(items);
+}
+
+/** A link's action as a dictionary: a web address or a destination in the document. */
+function actionValue(core: EngineCore, doc: number, action: number): EngineValue | undefined {
+  const m = core.m;
+  const type = m.FPDFAction_GetType(action);
+  if (type === ACTION_URI) {
+    const size = m.FPDFAction_GetURIPath(doc, action, 0, 0);
+    if (size <= 1) return undefined;
+    const uri = core.scratch(size, (p) => {
+      m.FPDFAction_GetURIPath(doc, action, p, size);
+      return core.utf8At(p, size - 1);
+    });
+    return { _type: ObjType.dictionary, data: { S: name('URI'), URI: str(uri) } };
+  }
+  if (type === ACTION_GOTO) {
+    const dest = m.FPDFAction_GetDest(doc, action);
+    const value = dest ? destinationValue(core, doc, dest) : undefined;
+    return value && { _type: ObjType.dictionary, data: { S: name('GoTo'), D: value } };
+  }
+  return undefined;
+}
+
+/** "A" or "Dest" of a link, as PDFium resolves them. */
+function linkTarget(core: EngineCore, doc: number, annot: number, record: Record<string, unknown>): void {
+  const m = core.m;
+  const link = m.FPDFAnnot_GetLink(annot);
+  if (!link) return;
+  const action = m.FPDFLink_GetAction(link);
+  const value = action ? actionValue(core, doc, action) : undefined;
+  if (value) record.A = value;
+  else if (!action) {
+    const dest = m.FPDFLink_GetDest(doc, link);
+    const target = dest ? destinationValue(core, doc, dest) : undefined;
+    if (target) record.Dest = target;
+  }
 }
 
 export function annotationRecord(
@@ -220,6 +288,7 @@ export function annotationRecord(
     );
   }
   if (m.FPDFAnnot_HasKey(annot, 'AP')) record.AP = { _type: ObjType.dictionary, data: {} };
+  if (subtype === LINK_SUBTYPE && naming.doc) linkTarget(core, naming.doc, annot, record);
   const patch = naming.patches?.get(objNum);
   if (patch) for (const [key, value] of patch) record[key] = toEngineValue(value);
   return [id, record];

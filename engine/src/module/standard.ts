@@ -235,7 +235,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     GetAnnotations: (doc, lengthCell) => {
       const state = core.docs.get(doc);
       if (!state || !core.wholeDocument(doc)) return core.answerBytes(new Uint8Array(0), lengthCell);
-      const naming = { ids: state.annotationIds, patches: state.annotationPatches };
+      const naming = { doc, ids: state.annotationIds, patches: state.annotationPatches };
       const objects: Record<string, unknown> = {};
       const count = Math.max(0, m.FPDF_GetPageCount(doc));
       for (let i = 0; i < count; i++) {
@@ -319,7 +319,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       const info = pages.get(page);
       if (!info) return core.answerBytes(new Uint8Array(0), lengthCell);
       const state = core.docs.get(info.doc);
-      const naming = { ids: state?.annotationIds, patches: state?.annotationPatches };
+      const naming = { doc: info.doc, ids: state?.annotationIds, patches: state?.annotationPatches };
       return core.answerText(
         JSON.stringify(annotationTreeOfPage(core, page, info.index, naming)),
         lengthCell,

@@ -216,6 +216,10 @@ describe("exports of a document's own annotations", () => {
     expect(reply.inReplyTo).toBe(note.id);
     if (note.popupRef) expect(shown.find((a) => a.id === note.popupRef)?.subtype).toBe('Popup');
     expect(shown.find((a) => a.subtype === 'Ink').inkLists).toHaveLength(1);
+    expect(shown.filter((a) => a.subtype === 'Link').map((a) => a.url ?? a.dest[1].name)).toEqual([
+      'https://example.org/',
+      'XYZ',
+    ]);
     // The engine's copy keeps the document's own annotations of the written page, under their new ids.
     const tree = await call('engineTree');
     expect(tree.objects.page_0.Annots.every((id: string) => /^ann_[0-9a-f]{32}$/.test(id))).toBe(true);

@@ -143,6 +143,7 @@ describe('exportPdfFile', () => {
       record('12R', 1, 'Text', 1, { popupId: '13R' }),
       record('13R', 16, 'Popup', 1, { parentId: '12R' }),
       record('14R', 1, 'Text', 1, { inReplyTo: '12R', replyType: 'R' }),
+      record('15R', 2, 'Link', 1, { A: { _type: 6, data: { S: { _type: 4, data: 'URI' } } } }),
     ];
     const transport = fakeTransport();
     await exportPdfFile(fakeApp(records, transport));
@@ -155,8 +156,12 @@ describe('exportPdfFile', () => {
     expect(note!.Popup.data.ref_id).toBe(popup!.ID);
     expect(popup!.Parent.data.ref_id).toBe(note!.ID);
     expect(reply!.IRT.data.ref_id).toBe(note!.ID);
-    expect(objects.page_0.Annots).toEqual([popup!.ID, reply!.ID, note!.ID]);
-    expect(['12R', '13R', '14R'].some((id) => id in objects)).toBe(false);
+    // A link keeps its target under its new id.
+    const link = annots.find((o) => o.Subtype.data === 'Link');
+    expect(link!.ID).toMatch(ANN);
+    expect(link!.A).toEqual((records[3] as Objects).A);
+    expect(objects.page_0.Annots).toEqual([popup!.ID, reply!.ID, note!.ID, link!.ID]);
+    expect(['12R', '13R', '14R', '15R'].some((id) => id in objects)).toBe(false);
     expect(transport.written[1]).toEqual(objects);
   });
 

@@ -77,6 +77,7 @@ export const INVALID_ANNOT_ID_WARNING = '出现无效的annotId: ';
 export const ANNOTATIONS_REFUSED = 'The engine did not accept the annotations';
 
 const PDF_TYPE = 'application/pdf';
+const LINK_TARGETS = ['A', 'Dest'] as const;
 
 // Exports of one viewer run one after another: each writes the engine's annotation objects.
 const queues = new WeakMap<object, Promise<unknown>>();
@@ -275,6 +276,15 @@ export async function parseExportAnnotData(app: ExportApp, input: ExportObjectsM
     }
   }
   const data = annotationToEngineObject({ objects: map }, boxes);
+  // A link's target is not among the converted entries; without it a document's link written
+  // anew under its new id would lead nowhere.
+  for (const [key, value] of Object.entries(map)) {
+    if (isPageKey(key)) continue;
+    const record = value as ExportRecord;
+    const object = data.objects[record.id] as Record<string, unknown> | undefined;
+    if (!object) continue;
+    for (const entry of LINK_TARGETS) if (record[entry] !== undefined) object[entry] = record[entry];
+  }
   return { data, pages, newAddKeys };
 }
 
