@@ -211,8 +211,7 @@ describe('panels and find bars', () => {
   it('closes an open find bar on a click elsewhere, not on the find button or bar', async () => {
     await page.locator('[data-id="main"] [data-id="viewFind"]').click();
     expect(await run('findBarOpened')).toBe(true);
-    // The template's bar keeps its hidden attribute when opened, so the click is dispatched.
-    await page.locator('[data-id="main"] [data-id="findInput"]').dispatchEvent('click');
+    await page.locator('[data-id="main"] [data-id="findInput"]').click();
     expect(await run('findBarOpened')).toBe(true);
     await page.mouse.click(700, 880);
     expect(await run('findBarOpened')).toBe(false);

@@ -7,6 +7,11 @@ function part(tag: string, id: string, attributes = '', content = ''): string {
   return `<${tag} data-id="${id}" class="${id}"${attributes ? ` ${attributes}` : ''}>${content}</${tag}>`;
 }
 
+/** A part the library shows and hides by its "hidden" class, never by the attribute. */
+function classHiddenPart(tag: string, id: string, content = ''): string {
+  return `<${tag} data-id="${id}" class="${id} hidden">${content}</${tag}>`;
+}
+
 function button(id: string, l10nId: string, attributes = ''): string {
   return part(
     'button',
@@ -71,18 +76,17 @@ function sidebar(): string {
     'sidebarContent',
     '',
     part('div', 'thumbnailView') +
-      part('div', 'outlineView', 'hidden') +
-      part('div', 'attachmentsView', 'hidden') +
-      part('div', 'layersView', 'hidden'),
+      classHiddenPart('div', 'outlineView') +
+      classHiddenPart('div', 'attachmentsView') +
+      classHiddenPart('div', 'layersView'),
   );
   return part('div', 'sidebarContainer', '', toolbar + content + part('div', 'sidebarResizer'));
 }
 
 function findBar(): string {
-  return part(
+  return classHiddenPart(
     'div',
     'findbar',
-    'hidden',
     part(
       'div',
       'findbarInputContainer',
@@ -133,10 +137,9 @@ function editorParams(): string {
 }
 
 function secondaryToolbar(): string {
-  return part(
+  return classHiddenPart(
     'div',
     'secondaryToolbar',
-    'hidden',
     part(
       'div',
       'secondaryToolbarButtonContainer',
