@@ -1,4 +1,4 @@
-// In the system Chromium: annotated.pdf's own note, reply, ink and links in a viewer instance made
+// In the system Chromium: annotated.pdf's own note, reply, highlight, ink and links in a viewer instance made
 // by createViewer, and links inserted through the application followed by a real pointer.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -49,7 +49,7 @@ interface Gone {
 }
 
 describe("annotated.pdf's own annotations", () => {
-  it('become editors on page 1: the note with the comment icon, the ink stroke, both links; the reply never placed', async () => {
+  it('become editors on page 1: the note with the comment icon, the highlight, the ink stroke, both links; the reply never placed', async () => {
     const records = await run<PageRecord[]>('page1');
     const byType = (type: number, reply = false) =>
       records.filter((r) => r.type === type && r.reply === reply);
@@ -65,6 +65,9 @@ describe("annotated.pdf's own annotations", () => {
     expect(ink).toMatchObject({ editor: 'InkAnnotationEditor', onPage: true });
     // The fixture's one stroke runs from its lowest point on the left to the right end, 60 % down.
     expect(ink!.paths).toEqual([expect.stringMatching(/^M0 100 .*100,60$/)]);
+    expect(byType(9)).toEqual([
+      expect.objectContaining({ editor: expect.stringMatching(/HighlightAnnotationEditor$/), onPage: true }),
+    ]);
     expect(byType(2).map((r) => [r.editor, r.onPage])).toEqual([
       ['LinkAnnotationEditor', true],
       ['LinkAnnotationEditor', true],
