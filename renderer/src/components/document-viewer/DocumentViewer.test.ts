@@ -5,50 +5,12 @@ import { defineComponent, h, nextTick } from 'vue';
 import { createStore } from 'vuex';
 import { EventBus } from '../../ui';
 import { buildElementBlocks } from './elementBlocks';
+import { made } from './testing/fake-app';
 
-const made = vi.hoisted(() => ({ apps: [] as any[], ready: true }));
-
-vi.mock('zir-ozizizod-aruvor', async (importOriginal) => {
-  const original = await importOriginal<Record<string, unknown>>();
-  return {
-    ...original,
-    PopupListExtension: undefined,
-    createViewer: () => {
-      const listeners = new Map<string, Set<(payload: unknown) => void>>();
-      let resolveReady!: (value: boolean) => void;
-      const app = {
-        pagesCount: 3,
-        readyPromise: new Promise<boolean>((resolve) => (resolveReady = resolve)),
-        resolveReady: () => resolveReady(true),
-        onePageRendered: Promise.resolve(true),
-        eventBus: {
-          on: (name: string, listener: (payload: unknown) => void) => {
-            if (!listeners.has(name)) listeners.set(name, new Set());
-            listeners.get(name)!.add(listener);
-          },
-          off: (name: string, listener: (payload: unknown) => void) => listeners.get(name)?.delete(listener),
-        },
-        listeners,
-        annotationManager: { on: vi.fn(), off: vi.fn(), getById: vi.fn() },
-        changeSelectionColor: vi.fn(),
-        installExtension: vi.fn(),
-        registerAnnotation: vi.fn(),
-        registerAnnotationOperation: vi.fn(),
-        changeAnnotationType: vi.fn(),
-        loadTextSegment: vi.fn(),
-        setWasmConfigItem: vi.fn(async () => {}),
-        setElementBlock: vi.fn(async () => {}),
-        exportPdfFile: vi.fn(async () => {}),
-        getAnnotationById: vi.fn(),
-        removeAnnotationById: vi.fn(),
-        destroy: vi.fn(async () => {}),
-      };
-      made.apps.push(app);
-      if (made.ready) app.resolveReady();
-      return app;
-    },
-  };
-});
+vi.mock('zir-ozizizod-aruvor', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  ...(await import('./testing/fake-app')).fakeViewerModule(),
+}));
 
 const { default: DocumentViewer } = await import('./DocumentViewer.vue');
 
