@@ -37,6 +37,7 @@ import {
 import type { CollaborationExtension, TextDiffExtension } from '../viewer/extension-types';
 import { EDITOR_CLASS_LIST, type RegisteredEditorClass } from './editor-registry';
 import type { FakePageView, LayerViewport } from './editor-layer-builder';
+import { textSelectionHooks } from './text-selection';
 
 const Mode = ViewerAnnotationEditorType as unknown as Record<
   'NONE' | 'DISABLE' | 'HIGHLIGHT' | 'INK' | keyof typeof VIEWER_EDITOR_MODES,
@@ -1018,3 +1019,5 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     return (await service.getTextAtPoint(x, y, this.pageIndex, this.originalViewport)) ?? '';
   }
 }
+
+setTextSelectionHooks(textSelectionHooks);

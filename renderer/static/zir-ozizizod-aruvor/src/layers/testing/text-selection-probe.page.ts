@@ -1,0 +1,131 @@
+// Runs in a Chromium page: pointer text selection on a viewer instance over the engine worker,
+// in the "SelectText" type the instance starts in. Driven by ../text-selection.chromium.test.ts,
+// which moves the real mouse to the screen points this probe gives.
+import { once } from '../../testing/bus-once';
+import { createViewer } from '../../viewer/create';
+import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
+import type { SelectTextService } from '../../viewer/select-text-service';
+import { installViewerStylesheet } from '../../viewer/stylesheet';
+
+installViewerStylesheet();
+
+type Box = [number, number, number, number];
+
+let app: DocumentViewerApp;
+/** The editors of each "select-text-end", as [page index, anchor, head, text]. */
+let ends: Array<Array<[number, number, number, string]>> = [];
+
+const pageView = (index: number) => app.pdfViewer!.getPageView(index) as any;
+const uiManager = () => (app.pdfViewer as any)._layerProperties.annotationEditorUIManager;
+const service = (index: number) => app.selectTextService(index) as SelectTextService;
+const frames = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+async function charBox(pageIndex: number, index: number): Promise<Box> {
+  return (await service(pageIndex).getRects({ pageIndex, index, count: 1 }))[0] as Box;
+}
+
+function editors() {
+  return uiManager()
+    .getDrawingEditors()
+    .sort((a: any, b: any) => a.pageIndex - b.pageIndex)
+    .map((editor: any) => ({
+      page: editor.pageIndex,
+      anchor: editor.selection.anchor,
+      head: editor.selection.head,
+      text: editor.text,
+      ctrlKey: editor.ctrlKey,
+      attached: editor.isAttachedToDOM,
+    }));
+}
+
+const probe = {
+  async open(url: string, scale = '1') {
+    await app?.destroy();
+    const element = document.createElement('div');
+    element.style.cssText = 'position:absolute;inset:0';
+    document.body.append(element);
+    app = createViewer(element, {
+      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
+      disablePreferences: true,
+      defaultUrl: url,
+      wordsFileSrc: `${location.origin}/words.txt`,
+    } as never);
+    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
+    await Promise.all([app.readyPromise, drawn]);
+    // Word selection follows the engine's segmentation, which its word list sets up.
+    await (app.workerTransport as unknown as { loadDocSegment(): Promise<void> }).loadDocSegment();
+    if (scale !== '1') {
+      const rendered = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
+      app.pdfViewer!.currentScaleValue = scale;
+      await rendered;
+    }
+    ends = [];
+    app.eventBus.on('select-text-end', (list: any[]) =>
+      ends.push(list.map((e) => [e.pageIndex, e.selection.anchor, e.selection.head, e.text])),
+    );
+    return { pages: app.pdfViewer!.pagesCount, type: app.currentAnnotType };
+  },
+
+  /** Waits until every page has its editor layer. */
+  async allLayers() {
+    const count = app.pdfViewer!.pagesCount;
+    for (let i = 0; i < 300; i++) {
+      if ([...Array(count).keys()].every((index) => uiManager().getLayer(index))) return true;
+      await frames();
+    }
+    return false;
+  },
+
+  /** The screen point over character `index` of a page, `across` its width from the left. */
+  async screenPoint(pageIndex: string, index: string, across = '0.25') {
+    const page = Number(pageIndex);
+    const [x0, y0, x1, y1] = await charBox(page, Number(index));
+    const view = pageView(page);
+    const scale = view.viewport.scale;
+    const layer = view.div.querySelector('.annotationEditorLayer') as HTMLElement;
+    const frame = layer.getBoundingClientRect();
+    return [frame.left + (x0 + (x1 - x0) * Number(across)) * scale, frame.top + ((y0 + y1) / 2) * scale];
+  },
+
+  async count(pageIndex: string) {
+    return service(Number(pageIndex)).getCountChars(Number(pageIndex));
+  },
+
+  async text(pageIndex: string, from: string, to: string) {
+    const page = Number(pageIndex);
+    return service(page).getText({ pageIndex: page, index: Number(from), count: Number(to) - Number(from) });
+  },
+
+  /** Waits for the drawing steps and the session to settle as asked ("closed" or "any"). */
+  async state(wait = 'any') {
+    for (let i = 0; i < 600; i++) {
+      const pending = uiManager()
+        .getDrawingEditors()
+        .some((editor: any) => editor._drawPromise);
+      if (!pending && (wait !== 'closed' || !uiManager().hasSelectSession)) break;
+      await frames();
+    }
+    return { editors: editors(), ends, session: uiManager().hasSelectSession };
+  },
+
+  /** Makes the next caret lookup of page `pageIndex`'s layer fail once. */
+  failNextCaret(pageIndex: string) {
+    const layer = uiManager().getLayer(Number(pageIndex));
+    const own = layer.getCharIndexNearPoint;
+    layer.getCharIndexNearPoint = async () => {
+      layer.getCharIndexNearPoint = own;
+      throw new Error('caret lookup failed');
+    };
+  },
+
+  setMouseBehavior(configText: string) {
+    app.configMouseBehavior(JSON.parse(configText));
+  },
+
+  resetEnds() {
+    ends = [];
+  },
+};
+
+(window as unknown as { probe: typeof probe }).probe = probe;

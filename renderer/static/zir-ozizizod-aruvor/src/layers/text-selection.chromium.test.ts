@@ -1,0 +1,200 @@
+// In the system Chromium: text selection by the real mouse on a viewer instance, with the engine
+// worker answering every text question.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
+import { startViewerPage } from '../testing/viewer-page';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  ({ server, browser, page } = await startViewerPage({
+    probe: path.join(here, 'testing', 'text-selection-probe.page.ts'),
+    workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+    documents: ['text-3pages.pdf'],
+    viewport: { width: 1000, height: 1300 },
+    setup: (pageServer) =>
+      pageServer.text(
+        '/words.txt',
+        'text/plain',
+        readFileSync(path.join(here, '..', '..', 'resources', 'words.txt')),
+      ),
+  }));
+}, 120_000);
+
+afterAll(async () => {
+  await closeAll(browser, server);
+});
+
+const run = <T>(name: string, ...args: string[]) => callProbe<T>(page, name, ...args);
+
+interface EditorInfo {
+  page: number;
+  anchor: number;
+  head: number;
+  text: string;
+  ctrlKey: boolean;
+  attached: boolean;
+}
+interface State {
+  editors: EditorInfo[];
+  ends: Array<Array<[number, number, number, string]>>;
+  session: boolean;
+}
+
+const at = (pageIndex: number, index: number, across = 0.25) =>
+  run<[number, number]>('screenPoint', String(pageIndex), String(index), String(across));
+
+async function open(scale = '1') {
+  await run('open', '/text-3pages.pdf', scale);
+  await run('allLayers');
+}
+
+describe('clicks', () => {
+  it(
+    'a click leaves a caret, ends the selection once with it, and the session closes',
+    { timeout: 60_000 },
+    async () => {
+      await open();
+      await page.mouse.click(...(await at(0, 20)));
+      const state = await run<State>('state', 'closed');
+      expect(state.session).toBe(false);
+      expect(state.editors).toEqual([expect.objectContaining({ page: 0, anchor: 20, head: 20, text: '' })]);
+      expect(state.ends).toEqual([[[0, 20, 20, '']]]);
+    },
+  );
+});
+
+/** Moves the mouse to a point until the selection shows what is asked (moves inside 60 ms are dropped). */
+async function moveUntil(point: [number, number], done: (state: State) => boolean): Promise<State> {
+  let state = await run<State>('state');
+  for (let i = 0; i < 60 && !done(state); i++) {
+    await page.mouse.move(point[0] + (i % 2) * 0.5, point[1]);
+    state = await run<State>('state');
+  }
+  return state;
+}
+
+const onPage = (state: State, pageIndex: number) => state.editors.find((e) => e.page === pageIndex);
+
+describe('multi-clicks', () => {
+  it(
+    'select the word with two clicks and the block with three, as configured',
+    { timeout: 60_000 },
+    async () => {
+      await open();
+      // The middle of the first word of four letters or more after character 100.
+      const after = await run<string>('text', '0', '100', '160');
+      const index = 100 + /[A-Za-z]{4,}/.exec(after)!.index + 2;
+      const point = await at(0, index);
+      const select = async (clicks: number) => {
+        await run('resetEnds');
+        // Playwright presses and releases once per click.
+        await page.mouse.click(...point, { clickCount: clicks });
+        const state = await run<State>('state', 'closed');
+        expect(state.editors, `${clicks} clicks`).toHaveLength(1);
+        const [editor] = state.editors;
+        return {
+          ...editor!,
+          engine: await run<string>('text', '0', String(editor!.anchor), String(editor!.head)),
+        };
+      };
+      const word = await select(2);
+      expect(word.text).toBe(word.engine);
+      expect(word.text).toMatch(/^\S+$/);
+      expect(word.anchor).toBeLessThanOrEqual(index);
+      expect(word.head).toBeGreaterThan(index);
+      expect(word.ctrlKey).toBe(false);
+      const block = await select(3);
+      expect(block.text).toBe(block.engine);
+      expect(block.text).toContain(word.text);
+      expect(block.text.length).toBeGreaterThan(100);
+
+      await run('setMouseBehavior', JSON.stringify({ dbClick: 'SelectElement', thriceClick: 'SelectWord' }));
+      expect((await select(2)).text).toBe(block.text);
+      expect((await select(3)).text).toBe(word.text);
+      await run('setMouseBehavior', JSON.stringify({ dbClick: 'SelectWord', thriceClick: 'SelectElement' }));
+    },
+  );
+});
+
+describe('a drag across pages', () => {
+  it(
+    'selects page 1 from the press, page 2 whole and page 3 up to the pointer, and the mirror back',
+    { timeout: 90_000 },
+    async () => {
+      await open('0.5');
+      const counts = await Promise.all([0, 1, 2].map((i) => run<number>('count', String(i))));
+      const ranges = async (state: State) =>
+        Promise.all(
+          state.editors.map(async (e) => ({
+            page: e.page,
+            range: [e.anchor, e.head],
+            same:
+              e.text ===
+              (await run<string>(
+                'text',
+                String(e.page),
+                String(Math.min(e.anchor, e.head)),
+                String(Math.max(e.anchor, e.head)),
+              )),
+          })),
+        );
+      // Forwards: from character 30 of page 1 to character 40 of page 3.
+      await page.mouse.move(...(await at(0, 30)));
+      await page.mouse.down();
+      await moveUntil(await at(1, 10), (s) => !!onPage(s, 1));
+      let state = await moveUntil(
+        await at(2, 40),
+        (s) => onPage(s, 2)?.head === 40 && onPage(s, 1)?.head === counts[1]! - 1,
+      );
+      await page.mouse.up();
+      state = await run<State>('state', 'closed');
+      expect(await ranges(state)).toEqual([
+        { page: 0, range: [30, counts[0]! - 1], same: true },
+        { page: 1, range: [0, counts[1]! - 1], same: true },
+        { page: 2, range: [0, 40], same: true },
+      ]);
+      expect(state.ends.at(-1)).toHaveLength(3);
+
+      // Backwards, and back from page 1 to page 2 on the way, which drops page 1's editor.
+      await page.mouse.move(...(await at(2, 40)));
+      await page.mouse.down();
+      await moveUntil(await at(1, 10), (s) => !!onPage(s, 1));
+      await moveUntil(await at(0, 30), (s) => onPage(s, 0)?.head === 30);
+      state = await moveUntil(await at(1, 20), (s) => !onPage(s, 0));
+      expect(state.editors.map((e) => e.page)).toEqual([1, 2]);
+      state = await moveUntil(
+        await at(0, 30),
+        (s) => onPage(s, 0)?.head === 30 && onPage(s, 1)?.anchor === counts[1]! - 1,
+      );
+      await page.mouse.up();
+      state = await run<State>('state', 'closed');
+      expect(await ranges(state)).toEqual([
+        { page: 0, range: [counts[0]! - 1, 30], same: true },
+        { page: 1, range: [counts[1]! - 1, 0], same: true },
+        { page: 2, range: [40, 0], same: true },
+      ]);
+    },
+  );
+});
+
+describe('a press whose caret cannot be made', () => {
+  it('still ends its session at the release, and the next press selects', { timeout: 60_000 }, async () => {
+    await open();
+    await run('failNextCaret', '0');
+    await page.mouse.click(...(await at(0, 20)));
+    let state = await run<State>('state', 'closed');
+    expect(state).toMatchObject({ session: false, editors: [] });
+    await page.mouse.click(...(await at(0, 25)));
+    state = await run<State>('state', 'closed');
+    expect(state.editors).toEqual([expect.objectContaining({ anchor: 25, head: 25 })]);
+  });
+});

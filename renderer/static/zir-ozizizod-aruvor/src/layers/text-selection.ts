@@ -1,0 +1,485 @@
+// Text selection on the page editor layers while the highlight mode is on: a press makes a caret,
+// a drag extends it over as many pages as it crosses (scrolling the viewer near its edges), the
+// release ends the selection in the editor UI manager, and double and triple clicks select a
+// word or a block. A selection is one highlight drawing editor per page.
+import { throttle } from 'lodash-es';
+import { TextSelection, type SelectionTextService } from '../annotations/text-selection';
+import { MouseBehavior } from '../shared/constants';
+import type { TextSelectionHooks, ViewerAnnotationEditorLayer } from './annotation-editor-layer';
+
+/** Drag moves run at most once in this window, on its leading edge. */
+export const DRAG_MOVE_INTERVAL_MS = 60;
+/** The auto-scroll runs the last call of each window at its end. */
+export const AUTO_SCROLL_INTERVAL_MS = 16.6;
+export const AUTO_SCROLL_STEP_PX = 18;
+/** Within this distance of an edge the pointer scrolls the view; within the inner one it keeps on. */
+export const AUTO_SCROLL_ZONE_PX = 80;
+export const AUTO_SCROLL_KEEP_ZONE_PX = 20;
+
+type Point = [number, number];
+
+/** The highlight editor of one page's part of the selection, as the gestures drive it. */
+export interface SelectionEditor {
+  pageIndex: number;
+  text: string;
+  selection?: TextSelection;
+  pageCharCount?: number;
+  _drawPromise?: Promise<unknown> | null;
+  parent?: { hadPointerDown?: boolean; div?: HTMLElement | null } | null;
+  startDrawing(x: number, y: number): void;
+  drawing(x: number, y: number): void;
+  _drawSelection(head: number, withText?: boolean): Promise<void>;
+  updateSelection(anchor: number, head: number, scrollIntoView?: boolean): Promise<void>;
+  isEmpty(): boolean;
+  remove(): void;
+  stopDrawing(): unknown;
+  toJSON(convertToViewport?: boolean): Record<string, unknown>;
+  serialize(isForCopying?: boolean, context?: unknown): unknown;
+}
+
+interface SelectSession {
+  isDormant: boolean;
+  clickTimes: number;
+  activate(event: Event, onClose: (() => unknown) | null): void;
+}
+
+/** What the gestures use of the editor UI manager of the document. */
+interface SelectionUIManager {
+  _drawSession: SelectSession | null;
+  hasSelectSession: boolean;
+  sessionIsDormant?: boolean;
+  sessionStartPageNumber: number;
+  sessionPageNumber: number;
+  sessionState?: Record<string, unknown>;
+  needTriggerDrawingStart: boolean;
+  setUpSelectSession(event: Event): SelectSession;
+  drawingSelectSession(event: Event): void;
+  endSelectSession(x: number, y: number, pageIndex: number): Promise<void>;
+  getSelectionPageRange(pageIndex: number): [number, number];
+  addDrawingEditor(editor: SelectionEditor): void;
+  removeDrawingEditor(editor: SelectionEditor): void;
+  getDrawingEditor(pageIndex: number): SelectionEditor | null;
+  getDrawingEditors(): SelectionEditor[];
+  clearDrawingEditors(): void;
+  addWillDrawingSelection(selection: TextSelection): void;
+  getWillDrawingSelections(pageIndex: number): unknown[];
+  getLayer(pageIndex: number): ViewerAnnotationEditorLayer | null | undefined;
+  getTextService(pageIndex: number): unknown;
+  getCurrentPageView(pageIndex: number): unknown;
+}
+
+interface SelectionTextServiceOfPage extends SelectionTextService {
+  getExpandWord(args: { pageIndex: number; startIndex: number }): Promise<[number, number]>;
+  getExpandSentence(args: { pageIndex: number; startIndex: number }): Promise<[number, number]>;
+  getElementBlockIndexesByPoint(pageIndex: number, x: number, y: number): Promise<[number, number]>;
+  convertToTextPoint(pageIndex: number, x: number, y: number): Promise<Point>;
+}
+
+const uiOf = (layer: ViewerAnnotationEditorLayer) => layer.uiManager as unknown as SelectionUIManager;
+
+const textServiceOf = (layer: ViewerAnnotationEditorLayer, pageIndex = layer.pageIndex) =>
+  uiOf(layer).getTextService(pageIndex) as SelectionTextServiceOfPage;
+
+/** A selection of characters [anchor, head) of a page, asking the UI manager's text services. */
+export function pageSelection(
+  layer: ViewerAnnotationEditorLayer,
+  pageIndex: number,
+  anchor: number,
+  head: number,
+): TextSelection {
+  const ui = uiOf(layer);
+  return new TextSelection(anchor, head, {
+    pageView: ui.getCurrentPageView(pageIndex) as never,
+    selectTextService: (pageNumber) => ui.getTextService(pageNumber - 1) as SelectionTextService,
+  });
+}
+
+// Each layer throttles its own drag moves and auto-scroll.
+const throttledByLayer = new WeakMap<
+  ViewerAnnotationEditorLayer,
+  {
+    move: ReturnType<typeof throttle<(event: Event) => void>>;
+    scroll: ReturnType<typeof throttle<(position: { clientY: number }) => void>>;
+  }
+>();
+
+function throttledOf(layer: ViewerAnnotationEditorLayer) {
+  let throttled = throttledByLayer.get(layer);
+  if (!throttled) {
+    throttled = {
+      move: throttle((event: Event) => void dragMove(layer, event), DRAG_MOVE_INTERVAL_MS, {
+        leading: true,
+        trailing: false,
+      }),
+      scroll: throttle(
+        (position: { clientY: number }) => scrollViewerThrottledRun(layer, position),
+        AUTO_SCROLL_INTERVAL_MS,
+        { leading: false, trailing: true },
+      ),
+    };
+    throttledByLayer.set(layer, throttled);
+  }
+  return throttled;
+}
+
+/** The throttled auto-scroll of a layer: one run per window, the last call's position. */
+export function scrollViewerThrottled(
+  layer: ViewerAnnotationEditorLayer,
+  position: { clientY: number },
+): void {
+  throttledOf(layer).scroll(position);
+}
+
+// A press and its release run one after the other, per document (UI manager): the release of
+// each press still ending, and the press each release belongs to.
+const releases = new WeakMap<SelectionUIManager, Promise<unknown>>();
+const presses = new WeakMap<SelectionUIManager, Promise<unknown>>();
+
+async function settled(editor: SelectionEditor): Promise<void> {
+  while (editor._drawPromise) await editor._drawPromise;
+}
+
+// The press.
+
+export async function selectionPointerDown(
+  layer: ViewerAnnotationEditorLayer,
+  event: PointerEvent,
+): Promise<void> {
+  const ui = uiOf(layer);
+  const [x, y] = layer.getPoint(event);
+  if (event.shiftKey) {
+    const own = ui.getDrawingEditors().filter((editor) => editor.pageIndex === layer.pageIndex);
+    for (const editor of own) {
+      ui.drawingSelectSession(event);
+      editor.drawing(x, y);
+      void settled(editor).then(() => ui.endSelectSession(x, y, editor.pageIndex));
+    }
+    if (own.length > 0) return;
+  }
+  if (layer.isDisableDestroyDelection(event)) return;
+  if (ui.getDrawingEditors().length > 0 && !ui.hasSelectSession) ui.clearDrawingEditors();
+  if (layer.isDisableDrawing(event)) return;
+  if (layer.hadPointerDown && !ui.hasSelectSession) {
+    layer.hadPointerDown = false;
+    return;
+  }
+  if (event.button !== 0) return;
+  document.addEventListener('pointerup', layer._handlers.pointerupAfterSelection);
+  const press = (async () => {
+    // A quick second click may come before the first click's release has ended its selection:
+    // it counts as a second click once that session rests.
+    await releases.get(ui);
+    layer.hadPointerDown = true;
+    layer._pointerdownEvent = event;
+    layer._appContainer?.classList.add('editing');
+    await pressAfterRelease(layer, event, x, y);
+  })();
+  presses.set(
+    ui,
+    press.catch(() => undefined),
+  );
+  await press;
+}
+
+async function pressAfterRelease(
+  layer: ViewerAnnotationEditorLayer,
+  event: PointerEvent,
+  x: number,
+  y: number,
+): Promise<void> {
+  const ui = uiOf(layer);
+  const session = ui._drawSession;
+  if (session) {
+    ui.clearDrawingEditors();
+    if (session.isDormant) {
+      session.activate(event, () => handleMultipleClick(layer, event, session.clickTimes));
+    }
+    return;
+  }
+  if (event.altKey) {
+    ui.setUpSelectSession(event);
+    await selectSentence(layer, x, y);
+    await ui.endSelectSession(x, y, layer.pageIndex);
+    return;
+  }
+  ui.setUpSelectSession(event);
+  let resolve!: (editor: SelectionEditor | null) => void;
+  const capability = { promise: new Promise<SelectionEditor | null>((settle) => (resolve = settle)) };
+  layer._selectionCapability = capability;
+  try {
+    const editor = await createHighlightEditor(layer, event);
+    resolve(editor);
+    if (!editor) return;
+    ui.addDrawingEditor(editor);
+    editor.startDrawing(x, y);
+  } catch (error) {
+    // The release waits for the caret: without one it must still end the session.
+    console.error('The caret of a text selection could not be made', error);
+    resolve(null);
+  }
+}
+
+/** A caret highlight editor at the event's point, or at the first of the given indexes. */
+export async function createHighlightEditor(
+  layer: ViewerAnnotationEditorLayer,
+  event: PointerEvent | MouseEvent,
+  indexes?: readonly number[],
+): Promise<SelectionEditor | null> {
+  const pair = indexes ?? (await layer.getCharIndexNearPoint(...layer.getPoint(event)));
+  if (!pair) return null;
+  const [index = 0] = pair;
+  const selection = pageSelection(layer, layer.pageIndex, index, index);
+  return layer._createAndAddNewEditor(event, false, {
+    selection,
+    rotation: 0,
+    ctrlKey: event.ctrlKey,
+    shiftKey: event.shiftKey,
+    altKey: event.altKey,
+  }) as unknown as SelectionEditor | null;
+}
+
+// The drag.
+
+export function highlightPointermove(layer: ViewerAnnotationEditorLayer, event: Event): void {
+  throttledOf(layer).move(event);
+}
+
+async function dragMove(layer: ViewerAnnotationEditorLayer, event: Event): Promise<void> {
+  const ui = uiOf(layer);
+  if (!ui.hasSelectSession || ui.sessionIsDormant) return;
+  layer.div.classList.add('editing');
+  pruneDrawingEditors(ui, ...ui.getSelectionPageRange(layer.pageIndex));
+  const editor = ui.getDrawingEditor(layer.pageIndex);
+  const [x, y] = layer.getPoint(event as MouseEvent);
+  ui.drawingSelectSession(event);
+  await checkAndCompleteTextSelection(layer);
+  if (editor) {
+    editor.drawing(x, y);
+    return;
+  }
+  if (!ui.needTriggerDrawingStart) return;
+  const made = await createHighlightEditor(layer, event as MouseEvent, [0, 1]);
+  if (!made) return;
+  ui.addDrawingEditor(made);
+  made.startDrawing(0, 0);
+}
+
+/** Drops the drawing editors of pages outside [first, last]. */
+function pruneDrawingEditors(ui: SelectionUIManager, first: number, last: number): void {
+  for (const editor of ui.getDrawingEditors()) {
+    if (editor.pageIndex < first || editor.pageIndex > last) ui.removeDrawingEditor(editor);
+  }
+}
+
+/** Pages crossed by a drag without a selection of their own get a cheap one of four characters. */
+async function selectUnmovedPages(layer: ViewerAnnotationEditorLayer): Promise<void> {
+  const ui = uiOf(layer);
+  const begin = ui.sessionStartPageNumber - 1;
+  const current = ui.sessionPageNumber - 1;
+  const drawn: Array<Promise<unknown>> = [];
+  for (let page = Math.min(begin, current) + 1; page < Math.max(begin, current); page++) {
+    if (ui.getDrawingEditor(page) || ui.getWillDrawingSelections(page).length > 0) continue;
+    drawn.push(drawingTextSelection(pageSelection(layer, page, 0, 3), ui.getLayer(page) ?? null, ui));
+  }
+  await Promise.all(drawn);
+}
+
+/** Widens each page of a drag over several pages: whole pages between, ends to the page edges. */
+export async function checkAndCompleteTextSelection(layer: ViewerAnnotationEditorLayer): Promise<void> {
+  const ui = uiOf(layer);
+  if (!ui.hasSelectSession || ui.getDrawingEditors().length <= 1) return;
+  await selectUnmovedPages(layer);
+  const begin = ui.sessionStartPageNumber - 1;
+  const current = ui.sessionPageNumber - 1;
+  const first = Math.min(begin, current);
+  const last = Math.max(begin, current);
+  const forwards = begin === first;
+  for (const editor of ui.getDrawingEditors()) {
+    const page = editor.pageIndex;
+    const selection = editor.selection;
+    const count = editor.pageCharCount;
+    if (!selection || page < first || page > last || !count) continue;
+    if (!editor.text && page === current) continue;
+    const end = count - 1;
+    let { anchor, head } = selection;
+    if (forwards) {
+      if (page === first) head = end;
+      else if (page === last) anchor = 0;
+      else [anchor, head] = [0, end];
+    } else if (page === first) anchor = end;
+    else if (page === last) head = 0;
+    else [anchor, head] = [end, 0];
+    if (anchor !== selection.anchor || head !== selection.head) void editor.updateSelection(anchor, head);
+  }
+}
+
+// The release.
+
+export async function pointerupAfterSelection(
+  layer: ViewerAnnotationEditorLayer,
+  event: PointerEvent,
+): Promise<void> {
+  document.removeEventListener('pointerup', layer._handlers.pointerupAfterSelection);
+  const ui = uiOf(layer);
+  const [x, y] = layer._eventPoint(event);
+  const ended = (async () => {
+    await presses.get(ui);
+    if (!layer.hadPointerDown) return;
+    try {
+      const capability = layer._selectionCapability as { promise: Promise<unknown> } | null;
+      if (capability) await capability.promise;
+      await ui.endSelectSession(x, y, layer.pageIndex);
+    } finally {
+      // Also after a press without a caret (its request failed): the layer is ready for the next.
+      layer.hadPointerDown = false;
+    }
+  })();
+  const waiting = ended.catch(() => undefined);
+  releases.set(ui, waiting);
+  try {
+    await ended;
+  } finally {
+    if (releases.get(ui) === waiting) releases.delete(ui);
+  }
+}
+
+// Clicks.
+
+export async function handleMultipleClick(
+  layer: ViewerAnnotationEditorLayer,
+  event: PointerEvent,
+  clicks: number,
+): Promise<void> {
+  const ui = uiOf(layer);
+  ui.clearDrawingEditors();
+  const [x, y] = layer.getPoint(event);
+  const config = (
+    layer.app as { mouseBehaviorConfig?: { dbClick?: string; thriceClick?: string } } | undefined
+  )?.mouseBehaviorConfig;
+  const byName = (name: string | undefined) =>
+    name === MouseBehavior.SelectElement ? selectElement : selectWord;
+  const dbClick = config?.dbClick ?? MouseBehavior.SelectWord;
+  const thriceClick = config?.thriceClick ?? MouseBehavior.SelectElement;
+  if (clicks >= 3) await byName(thriceClick)(layer, x, y);
+  else if (clicks === 2) await byName(dbClick)(layer, x, y);
+  const editors = ui.getDrawingEditors();
+  const last = editors[editors.length - 1];
+  if (last) await ui.endSelectSession(x, y, last.pageIndex);
+}
+
+/** The word under a layer point. */
+export async function selectWord(layer: ViewerAnnotationEditorLayer, x: number, y: number): Promise<void> {
+  const pair = await layer.getCharIndexNearPoint(x, y);
+  if (!pair) return;
+  const [start, end] = await textServiceOf(layer).getExpandWord({
+    pageIndex: layer.pageIndex,
+    startIndex: pair[0],
+  });
+  await drawingTextSelection(pageSelection(layer, layer.pageIndex, start, end), layer);
+}
+
+/** The sentence under a layer point, on this page. */
+export async function selectSentence(
+  layer: ViewerAnnotationEditorLayer,
+  x: number,
+  y: number,
+): Promise<void> {
+  const pair = await layer.getCharIndexNearPoint(x, y);
+  if (!pair) return;
+  const [start, end] = await textServiceOf(layer).getExpandSentence({
+    pageIndex: layer.pageIndex,
+    startIndex: pair[0],
+  });
+  await drawingTextSelection(pageSelection(layer, layer.pageIndex, start, end), layer);
+}
+
+/** The element block under a layer point, on this page. */
+export async function selectElement(layer: ViewerAnnotationEditorLayer, x: number, y: number): Promise<void> {
+  const service = textServiceOf(layer);
+  const [tx, ty] = await service.convertToTextPoint(layer.pageIndex, x, y);
+  const [start, end] = await service.getElementBlockIndexesByPoint(layer.pageIndex, tx, ty);
+  if (start < 0 || end < start) return;
+  await drawingTextSelection(pageSelection(layer, layer.pageIndex, start, end), layer);
+}
+
+/**
+ * Draws a selection as a drawing editor on its page's layer; a page without a layer keeps it
+ * pending until the layer renders. Answers the editor, or null.
+ */
+export async function drawingTextSelection(
+  selection: TextSelection,
+  layer: ViewerAnnotationEditorLayer | null,
+  ui: SelectionUIManager | null = layer && uiOf(layer),
+): Promise<SelectionEditor | null> {
+  if (!layer) {
+    ui?.addWillDrawingSelection(selection);
+    return null;
+  }
+  const editor = layer._createAndAddNewEditor({ offsetX: 0, offsetY: 0 }, false, {
+    selection,
+    pageNumber: selection.pageNumber,
+  }) as unknown as SelectionEditor | null;
+  if (!editor) return null;
+  ui?.addDrawingEditor(editor);
+  await editor._drawSelection(selection.head, true);
+  return editor;
+}
+
+// Auto-scroll.
+
+export function scrollViewer(layer: ViewerAnnotationEditorLayer, event: MouseEvent): void {
+  scrollViewerThrottled(layer, { clientY: event.clientY });
+}
+
+/** One run of the auto-scroll for a pointer at `clientY`. */
+function scrollViewerThrottledRun(
+  layer: ViewerAnnotationEditorLayer,
+  { clientY }: { clientY: number },
+): void {
+  const ui = uiOf(layer);
+  const state = ui.sessionState;
+  if (!ui.hasSelectSession || !state) return;
+  const appContainer = layer._appContainer;
+  const container = appContainer?.querySelector<HTMLElement>('[data-id="viewerContainer"]');
+  const content = appContainer?.querySelector<HTMLElement>('[data-id="viewer"]');
+  if (!container || !content) return;
+  const height = container.clientHeight;
+  const contentHeight = content.offsetHeight;
+  if (contentHeight <= height) return;
+  const previous = state.prevMousePos as { clientY: number } | undefined;
+  if (!previous) {
+    state.prevMousePos = { clientY };
+    return;
+  }
+  const r = clientY - container.getBoundingClientRect().top;
+  if (r <= 0) return;
+  const dy = clientY - previous.clientY;
+  if (Math.abs(dy) <= 1) return;
+  state.prevMousePos = { clientY };
+  let step: number;
+  let keepGoing: boolean;
+  if (dy > 0) {
+    if (height - r > AUTO_SCROLL_ZONE_PX) return;
+    const room = contentHeight - height - container.scrollTop;
+    if (room <= 0) return;
+    step = Math.min(room, AUTO_SCROLL_STEP_PX);
+    keepGoing = height - r < AUTO_SCROLL_KEEP_ZONE_PX;
+  } else {
+    if (r > AUTO_SCROLL_ZONE_PX) return;
+    const room = container.scrollTop;
+    if (room <= 0) return;
+    step = -Math.min(room, AUTO_SCROLL_STEP_PX);
+    keepGoing = r < AUTO_SCROLL_KEEP_ZONE_PX;
+  }
+  container.scrollTop += step;
+  if (keepGoing) scrollViewerThrottled(layer, { clientY: clientY + step });
+}
+
+/** The layer's text-selection handlers, handed to it by `setTextSelectionHooks`. */
+export const textSelectionHooks: TextSelectionHooks = {
+  selectionPointerDown: (layer, event) => void selectionPointerDown(layer, event),
+  highlightPointermove,
+  scrollViewer,
+  pointerupAfterSelection: (layer, event) => void pointerupAfterSelection(layer, event),
+  drawingTextSelection: (layer, selection) => drawingTextSelection(selection as TextSelection, layer),
+};
