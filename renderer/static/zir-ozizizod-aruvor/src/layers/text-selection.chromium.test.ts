@@ -151,12 +151,12 @@ describe('a drag across pages', () => {
       await page.mouse.move(...(await at(0, 30)));
       await page.mouse.down();
       await moveUntil(await at(1, 10), (s) => !!onPage(s, 1));
-      let state = await moveUntil(
+      await moveUntil(
         await at(2, 40),
         (s) => onPage(s, 2)?.head === 40 && onPage(s, 1)?.head === counts[1]! - 1,
       );
       await page.mouse.up();
-      state = await run<State>('state', 'closed');
+      let state = await run<State>('state', 'closed');
       expect(await ranges(state)).toEqual([
         { page: 0, range: [30, counts[0]! - 1], same: true },
         { page: 1, range: [0, counts[1]! - 1], same: true },
@@ -171,7 +171,7 @@ describe('a drag across pages', () => {
       await moveUntil(await at(0, 30), (s) => onPage(s, 0)?.head === 30);
       state = await moveUntil(await at(1, 20), (s) => !onPage(s, 0));
       expect(state.editors.map((e) => e.page)).toEqual([1, 2]);
-      state = await moveUntil(
+      await moveUntil(
         await at(0, 30),
         (s) => onPage(s, 0)?.head === 30 && onPage(s, 1)?.anchor === counts[1]! - 1,
       );
