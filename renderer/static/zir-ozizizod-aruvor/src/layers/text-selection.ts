@@ -94,11 +94,25 @@ export function pageSelection(
   });
 }
 
+/**
+ * Runs `fn` at most once per `wait` milliseconds, on the leading edge; calls inside the window
+ * are dropped. Unlike a timer-based throttle it leaves nothing pending between pointer moves.
+ */
+function leadingThrottle<A extends unknown[]>(fn: (...args: A) => void, wait: number): (...args: A) => void {
+  let last = -Infinity;
+  return (...args) => {
+    const now = performance.now();
+    if (now - last < wait) return;
+    last = now;
+    fn(...args);
+  };
+}
+
 // Each layer throttles its own drag moves and auto-scroll.
 const throttledByLayer = new WeakMap<
   ViewerAnnotationEditorLayer,
   {
-    move: ReturnType<typeof throttle<(event: Event) => void>>;
+    move: (event: Event) => void;
     scroll: ReturnType<typeof throttle<(position: { clientY: number }) => void>>;
   }
 >();
@@ -107,10 +121,7 @@ function throttledOf(layer: ViewerAnnotationEditorLayer) {
   let throttled = throttledByLayer.get(layer);
   if (!throttled) {
     throttled = {
-      move: throttle((event: Event) => void dragMove(layer, event), DRAG_MOVE_INTERVAL_MS, {
-        leading: true,
-        trailing: false,
-      }),
+      move: leadingThrottle((event: Event) => void dragMove(layer, event), DRAG_MOVE_INTERVAL_MS),
       scroll: throttle(
         (position: { clientY: number }) => scrollViewerThrottledRun(layer, position),
         AUTO_SCROLL_INTERVAL_MS,
@@ -428,6 +439,8 @@ export async function drawingTextSelection(
 // Auto-scroll.
 
 export function scrollViewer(layer: ViewerAnnotationEditorLayer, event: MouseEvent): void {
+  // Every rendered layer listens; without a selection under way none needs a timer.
+  if (!uiOf(layer).hasSelectSession) return;
   scrollViewerThrottled(layer, { clientY: event.clientY });
 }
 
