@@ -198,3 +198,53 @@ describe('a press whose caret cannot be made', () => {
     expect(state.editors).toEqual([expect.objectContaining({ anchor: 25, head: 25 })]);
   });
 });
+
+describe('the auto-scroll', () => {
+  it(
+    'scrolls on to the end while the pointer rests near the bottom edge, never at the first move',
+    { timeout: 60_000 },
+    async () => {
+      await open();
+      const before = await run<{ top: number; max: number; bottom: number }>('scrollState');
+      expect(before.max).toBeGreaterThan(200);
+      const [x] = await at(0, 30);
+      await page.mouse.move(...(await at(0, 30)));
+      await page.mouse.down();
+      const pressed = await run<{ top: number }>('scrollState');
+      // The first move only records the pointer; the second, 10 pixels above the edge, starts it.
+      await page.mouse.move(x, before.bottom - 40);
+      expect((await run<{ top: number }>('scrollState')).top).toBe(pressed.top);
+      await page.mouse.move(x, before.bottom - 10);
+      const after = await run<{ top: number; max: number }>('scrolledToEnd');
+      // The end of the viewer's content, which may lie a pixel short of the container's.
+      expect(after.top).toBeGreaterThanOrEqual(after.max - 2);
+      await page.mouse.up();
+      await run('state', 'closed');
+    },
+  );
+});
+
+describe('press and release', () => {
+  it(
+    'a release 11 pixels from the press closes the session at once; Ctrl marks the drag’s editors',
+    { timeout: 60_000 },
+    async () => {
+      await open();
+      const [x, y] = await at(0, 20);
+      await page.keyboard.down('Control');
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await moveUntil([x + 11, y], (s) => (onPage(s, 0)?.head ?? 20) !== 20);
+      await page.mouse.up();
+      await page.keyboard.up('Control');
+      const state = await run<State>('state');
+      expect(state.session).toBe(false);
+      expect(state.editors).toEqual([expect.objectContaining({ anchor: 20, ctrlKey: true })]);
+      // The next press is a new selection, not a second click.
+      await page.mouse.click(...(await at(0, 25)));
+      expect((await run<State>('state', 'closed')).editors).toEqual([
+        expect.objectContaining({ anchor: 25, head: 25, ctrlKey: false }),
+      ]);
+    },
+  );
+});

@@ -123,6 +123,26 @@ const probe = {
     app.configMouseBehavior(JSON.parse(configText));
   },
 
+  /** The scroll container's offset, its greatest offset and its bottom edge on screen. */
+  scrollState() {
+    const container = app.appConfig.appContainer!.querySelector('[data-id="viewerContainer"]') as HTMLElement;
+    return {
+      top: container.scrollTop,
+      max: container.scrollHeight - container.clientHeight,
+      bottom: container.getBoundingClientRect().top + container.clientHeight,
+    };
+  },
+
+  /** Waits (bounded) until the scroll container is within 2 pixels of its end. */
+  async scrolledToEnd() {
+    for (let i = 0; i < 600; i++) {
+      const { top, max } = probe.scrollState();
+      if (top >= max - 2) break;
+      await frames();
+    }
+    return probe.scrollState();
+  },
+
   resetEnds() {
     ends = [];
   },
