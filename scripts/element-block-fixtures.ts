@@ -33,6 +33,20 @@ const FIXTURES: Record<string, FixtureSpec> = {
     ],
   },
   'ruled-table.pdf': { paragraphChains: [] },
+  // Page 1's left column ends inside a paragraph that runs on at the top of the right column,
+  // and the right column's last paragraph runs on as page 2's first.
+  'sentence-across.pdf': {
+    paragraphChains: [
+      [
+        [0, 6],
+        [0, 7],
+      ],
+      [
+        [0, 13],
+        [1, 0],
+      ],
+    ],
+  },
   // The table runs on to page 2; its row at the page break is taken as split in two.
   'table-continued.pdf': { paragraphChains: [], splitRows: 1 },
   // Page 1's last paragraph runs on as page 2's first.
