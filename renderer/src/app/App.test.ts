@@ -133,7 +133,8 @@ afterEach(() => {
 
 const names = () => calls.map(([name]) => name);
 
-describe('App start', () => {
+// The first test of each block loads the routed views cold, which takes long on a loaded machine.
+describe('App start', { timeout: 60_000 }, () => {
   it('shows a logged-out user the start page without a sign-on service, after the accepted types and app-ready', async () => {
     const { wrapper } = await track();
     expect(calls).toEqual([

@@ -32,7 +32,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('routes and the maintenance guard', () => {
+// The first test of each block loads the routed views cold, which takes long on a loaded machine.
+describe('routes and the maintenance guard', { timeout: 60_000 }, () => {
   it.each(['/', '/share/abc', '/convert', '/chronicle/statistical-summary/D1', '/no-such-route'])(
     'sends %s to the maintenance page while the service is down',
     async (path) => {

@@ -108,6 +108,25 @@ describe('following links with the pointer', () => {
     expect(warnings.join('\n')).toContain(url);
   });
 
+  it("follows the document's own https link, and carries its GoTo link's page reference", async () => {
+    // The document's own records are named by their objects; the other tests' links are not.
+    const links = (await run<PageRecord[]>('page1')).filter((r) => r.type === 2 && /^\d+R$/.test(r.id));
+    const web = links.find((r) => r.url);
+    expect(web?.url).toBe('https://example.org/');
+    expect(links.filter((r) => r.dest)).toHaveLength(1);
+    await run('goToPage', '1');
+    const box = await run<{ x: number; y: number; width: number; height: number }>('linkBox', web!.id);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect((await run<Gone>('gone')).opened).toEqual([['https://example.org/', '_blank', 'noopener']]);
+    expect(await run('destOf', links.find((r) => r.dest)!.id)).toEqual([
+      { num: expect.any(Number), gen: 0 },
+      { name: 'XYZ' },
+      null,
+      null,
+      null,
+    ]);
+  });
+
   it('never shows handles on a selected link', async () => {
     const id = await run<string>('insertLink', 'https://example.org/', 'false', String(slot++));
     expect(await run('select', id)).toEqual({ selected: true, handles: 0 });

@@ -244,6 +244,23 @@ export function followableUrl(text: string): string | undefined {
   return url && FOLLOWABLE_PROTOCOLS.has(url.protocol) ? url.href : undefined;
 }
 
+/**
+ * A destination as the link service takes it: an explicit one as [page reference, view name, its
+ * numbers], a named one as it stands.
+ */
+function explicitDestination(value: EngineValue): unknown {
+  const dest = dataOf(value);
+  if (!Array.isArray(dest) || dest[0] === undefined || dest[0] === null) return dest;
+  const target = (dest[0] as EngineValue).data as { ref_id?: unknown } | undefined;
+  return [
+    { num: Number(target?.ref_id), gen: 0 },
+    { name: dataOf(dest[1]) },
+    dataOf(dest[2]),
+    dataOf(dest[3]),
+    dataOf(dest[4]),
+  ];
+}
+
 /** Completes a link record from its action or destination. */
 export function resolveLinkAction(record: AnnotationRecord): AnnotationRecord {
   const action = dataOf(record.A) as Record<string, unknown> | undefined;
@@ -256,25 +273,11 @@ export function resolveLinkAction(record: AnnotationRecord): AnnotationRecord {
         const url = followableUrl(uri);
         if (url) record.url = url;
       }
-    } else if (kind === 'GoTo') {
-      record.dest = dataOf(action.D);
+    } else if (kind === 'GoTo' && action.D !== undefined && action.D !== null) {
+      record.dest = explicitDestination(action.D as EngineValue);
     }
   }
-  if (record.Dest !== undefined && record.Dest !== null) {
-    const dest = dataOf(record.Dest);
-    if (Array.isArray(dest) && dest[0] !== undefined && dest[0] !== null) {
-      const target = (dest[0] as EngineValue).data as { ref_id?: unknown } | undefined;
-      record.dest = [
-        { num: Number(target?.ref_id), gen: 0 },
-        { name: dataOf(dest[1]) },
-        dataOf(dest[2]),
-        dataOf(dest[3]),
-        dataOf(dest[4]),
-      ];
-    } else {
-      record.dest = dest;
-    }
-  }
+  if (record.Dest !== undefined && record.Dest !== null) record.dest = explicitDestination(record.Dest);
   record.subj = 'Highlight';
   return record;
 }

@@ -73,9 +73,11 @@ const probe = {
     });
   },
 
-  /** The screen box of a link editor's content rectangle. */
+  /** The screen box of a link editor's content rectangle, scrolled into view first. */
   linkBox(id: string) {
-    const { x, y, width, height } = app.getEditorById(id).svg.firstElementChild.getBoundingClientRect();
+    const content = app.getEditorById(id).svg.firstElementChild;
+    content.scrollIntoView({ block: 'nearest' });
+    const { x, y, width, height } = content.getBoundingClientRect();
     return { x, y, width, height };
   },
 
@@ -106,6 +108,9 @@ const probe = {
     return { selected: editor.isSelected, handles: editor.div.querySelectorAll('.resizer, .vertex').length };
   },
 
+  /** The destination a link record hands the link service. */
+  destOf: (id: string) =>
+    (app.annotationManager!.getByPage(1).find((r) => r.id === id) as { dest?: unknown })?.dest,
   currentPage: () => app.pdfViewer!.currentPageNumber,
   goToPage: (n: string) => void (app.pdfViewer!.currentPageNumber = Number(n)),
   gone: () => ({ opened, warnings }),
