@@ -15,8 +15,8 @@ import {
   WidthType,
 } from 'docx';
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import type { AnalyzedBlock, AnalyzedPage } from './layout.js';
-import { classifyText, bodyFontSize, tableStructure } from './prediction.js';
+import type { AnalyzedBlock, AnalyzedLine, AnalyzedPage } from './layout.js';
+import { classifyText, bodyFontSize, tableStructure, type TableStructure } from './prediction.js';
 
 export interface ExportTable {
   /** 0-based page index. */
@@ -47,8 +47,15 @@ function cellIndex(edges: number[], at: number): number {
 
 /** A table block's cells, each line of the block put in the cell that holds its centre. */
 export function tableOf(block: AnalyzedBlock, page: AnalyzedPage): ExportTable {
-  const structure = tableStructure(block, page.segments);
-  const [x0, y0] = structure.outline;
+  return { page: page.index, ...fillCells(tableStructure(block, page.segments), block.lines) };
+}
+
+/** The cell texts of a table layout, each line put in the cell that holds its centre. */
+export function fillCells(
+  structure: Pick<TableStructure, 'outline' | 'grid' | 'merged'>,
+  lines: readonly AnalyzedLine[],
+): Omit<ExportTable, 'page'> {
+  const [x0 = 0, y0 = 0] = structure.outline;
   const columns = structure.grid.columns.map((c) => c + x0);
   const rowEdges = structure.grid.rows.map((r) => r + y0);
   const rows = Array.from({ length: rowEdges.length + 1 }, () =>
@@ -63,7 +70,7 @@ export function tableOf(block: AnalyzedBlock, page: AnalyzedPage): ExportTable {
     merges.push([first[0], first[1], Math.max(...rs), Math.max(...cs)]);
     for (const [r, c] of group) ownerOf.set(`${r}_${c}`, first);
   }
-  for (const line of block.lines) {
+  for (const line of lines) {
     const [x, y] = centre(line.outline);
     const r = cellIndex(rowEdges, y!);
     const c = cellIndex(columns, x!);
@@ -71,7 +78,6 @@ export function tableOf(block: AnalyzedBlock, page: AnalyzedPage): ExportTable {
     rows[or]?.[oc]?.push(line.text.trim());
   }
   return {
-    page: page.index,
     rows: rows.map((row) => row.map((cell) => cell.filter(Boolean).join(' '))),
     merges,
   };

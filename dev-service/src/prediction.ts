@@ -150,9 +150,13 @@ export interface TableStructure {
 /** Grid and merged cells of a table block: from its ruling lines when it has any, else from its text lines. */
 export function tableStructure(block: AnalyzedBlock, segments: Box[]): TableStructure {
   const box = normBox(block.outline);
-  const { horizontal, vertical } = splitRules(segments, box);
-  if (horizontal.length >= 2 && vertical.length >= 2) return ruledTable(horizontal, vertical);
-  return { ...unruledTable(block, box), ruled: false };
+  return ruledTableIn(segments, box) ?? { ...unruledTable(block, box), ruled: false };
+}
+
+/** The table that the ruling lines inside a region make, when they make one (two rules each way). */
+export function ruledTableIn(segments: Box[], region: Box): TableStructure | undefined {
+  const { horizontal, vertical } = splitRules(segments, normBox(region));
+  return horizontal.length >= 2 && vertical.length >= 2 ? ruledTable(horizontal, vertical) : undefined;
 }
 
 function ruledTable(horizontal: Rule[], vertical: Rule[]): TableStructure {

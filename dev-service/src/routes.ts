@@ -25,6 +25,8 @@ export const routes = [
   { name: 'getUserMessagesList', method: 'GET', path: '/messages' },
   { name: 'setMessagesIsread', method: 'POST', path: '/messages/isread' },
   { name: 'copyTable', method: 'POST', path: '/files/<checksum>/page/<page>/copy-table' },
+  { name: 'getTableInnerLine', method: 'POST', path: '/files/<checksum>/page/<page>/innerline' },
+  { name: 'getTableContentDetail', method: 'POST', path: '/files/<checksum>/page/<page>/table-details' },
 
   { name: 'uploadPDFFile', method: 'POST', path: '/files', also: ['updateUserFileUpload'] },
   { name: 'uploadImageFile', method: 'POST', path: '/image-files' },

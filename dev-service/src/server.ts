@@ -23,6 +23,7 @@ import type { DocumentPrediction } from './prediction.js';
 import { OFFICE_SUFFIXES, OfficeConverter, officeFormat } from './office.js';
 import { answerRanges } from './ranges.js';
 import { RELEASES_BASE, ReleaseFeed } from './releases.js';
+import { tableHandlers } from './tables.js';
 import { Recognition, engineRecognizer } from './recognition.js';
 import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
 import { QrLogins } from './qr-login.js';
@@ -814,6 +815,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       isAdmin: (ctx: UserFilesCtx) => profileOf(ctx.account).user_role === 'ADMIN',
       userName: (account) => profiles.get(account)?.user_name ?? account,
       handled: HANDLED,
+    }),
+    ...tableHandlers({
+      filePage: (ctx: Ctx) => {
+        const file = readableFile(ctx);
+        return { file, page: pageParam(ctx, file) };
+      },
+      form: (ctx: Ctx) => form(ctx),
+      json: (ctx: Ctx) => json(ctx),
+      analyze: analysedPages,
     }),
     ...exportHandlers({
       store,
