@@ -2,9 +2,13 @@
 // this order. Each instance gets new objects.
 import { SelectTextService } from '../viewer/select-text-service';
 import type { Extension } from './extension-types';
+import { FocusAnnotationExtension } from './focus-extension';
 
 export const BUILTIN_EXTENSIONS: ReadonlyArray<{ readonly name: string; create(): Extension }> =
-  Object.freeze([{ name: 'selectText', create: () => new SelectTextService() as Extension }]);
+  Object.freeze([
+    { name: 'FocusAnnotationExtension', create: () => new FocusAnnotationExtension() as Extension },
+    { name: 'selectText', create: () => new SelectTextService() as Extension },
+  ]);
 
 export function createBuiltinExtensions(): Extension[] {
   return BUILTIN_EXTENSIONS.map((builtIn) => builtIn.create());

@@ -74,7 +74,7 @@ describe('one instance from start-up to destroy', () => {
       expect(result).toMatchObject({
         containerClass: 'zir-ozizizod-aruvor',
         menuIsLastChild: true,
-        extensions: ['first', 'second', 'selectText'],
+        extensions: ['first', 'second', 'FocusAnnotationExtension', 'selectText'],
         pages: 3,
         editorUIManager: true,
         options: { viewOnLoad: 1, annotationMode: 1 },

@@ -74,10 +74,10 @@ function tracing(name: string, trace: string[]): Extension {
 describe('extensions of an instance', () => {
   it('has the built-ins after the caller’s, in the table’s order, each a new object', () => {
     expect([...host().app.extensionsMap.keys()]).toEqual(BUILTIN_EXTENSIONS.map((e) => e.name));
-    expect(BUILTIN_EXTENSIONS.map((e) => e.name)).toEqual(['selectText']);
+    expect(BUILTIN_EXTENSIONS.map((e) => e.name)).toEqual(['FocusAnnotationExtension', 'selectText']);
     const trace: string[] = [];
     const { app } = host([tracing('mine', trace)]);
-    expect([...app.extensionsMap.keys()]).toEqual(['mine', 'selectText']);
+    expect([...app.extensionsMap.keys()]).toEqual(['mine', 'FocusAnnotationExtension', 'selectText']);
     expect(trace).toEqual(['onAppCreated mine']);
     expect(app.extensionsMap.get('selectText')).not.toBe(host().app.extensionsMap.get('selectText'));
   });

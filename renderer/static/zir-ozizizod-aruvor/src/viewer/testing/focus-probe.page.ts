@@ -1,0 +1,107 @@
+// Runs in a Chromium page: Meta-clicks over stacked annotations of a viewer made by createViewer.
+// Driven by ../focus-extension.chromium.test.ts, which clicks with the real pointer.
+import { BaseData, type AnnotationData } from '../../annotations/data';
+import { createViewer } from '../create';
+import type { DocumentViewerApp } from '../document-viewer-app';
+import { installViewerStylesheet } from '../stylesheet';
+
+installViewerStylesheet();
+// The editors' stylesheet, which the package's index brings in a build.
+const editorStyles = document.createElement('link');
+editorStyles.rel = 'stylesheet';
+editorStyles.href = '/editors.css';
+document.head.append(editorStyles);
+
+let app: DocumentViewerApp;
+const activated: string[] = [];
+let names = new Map<string, string>();
+
+function square(rect: number[]): AnnotationData {
+  return new BaseData(
+    { rect, pageNumber: 1, titleObj: { str: '', dir: 'ltr' }, contentsObj: { str: '', dir: 'ltr' } },
+    5,
+  );
+}
+
+async function until(test: () => boolean): Promise<void> {
+  const end = performance.now() + 10_000;
+  while (!test()) {
+    if (performance.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
+
+function watchActivations(): void {
+  const activate = app.activeAnnotation.bind(app);
+  app.activeAnnotation = (id: string) => {
+    activated.push(names.get(id) ?? id);
+    activate(id);
+  };
+}
+
+/** Squares a, b, c (or as many as given) stacked on page 1; answers a point of the page where all lie. */
+async function stack(rects: number[][]) {
+  const records = rects.map(square);
+  names = new Map(records.map((record, i) => [record.id, 'abc'[i]!]));
+  app.insertAnnotation(records);
+  await until(() => records.every((record) => app.getEditorById(record.id)?.div?.isConnected));
+  const last = app.getEditorById(records.at(-1)!.id).div.getBoundingClientRect();
+  activated.length = 0;
+  return { x: last.left + 10, y: last.top + 10 };
+}
+
+const probe = {
+  async open(url: string) {
+    document.body.replaceChildren();
+    const element = document.createElement('div');
+    element.style.cssText = 'position:absolute;inset:0';
+    document.body.append(element);
+    app = createViewer(element, {
+      resourcePath: '/static/zir-ozizizod-aruvor/',
+      renderEngine: 'pdfium',
+      defaultUrl: url,
+      textLayerMode: 0,
+      disablePreferences: true,
+    });
+    await app.readyPromise;
+    await app.pdfViewer!.firstPagePromise;
+    await until(() => !!app.pdfViewer!.getPageView(0)?.div?.querySelector('.annotationEditorLayer'));
+    watchActivations();
+    return {
+      spot: await stack([
+        [72, 100, 300, 300],
+        [100, 150, 320, 320],
+        [120, 180, 340, 340],
+      ]),
+    };
+  },
+
+  /** Opens another document in the same instance, with one square. */
+  async openAnother(url: string) {
+    const opened = new Promise((resolve) => app.eventBus.on('documentinit', resolve, { once: true }));
+    await app.open({ url });
+    await opened;
+    await until(() => !!app.pdfViewer!.getPageView(0)?.div?.querySelector('.annotationEditorLayer'));
+    return { spot: await stack([[72, 100, 300, 300]]) };
+  },
+
+  /** Activations since the last call; the selected squares. */
+  take() {
+    const taken = [...activated];
+    activated.length = 0;
+    const selected = [...names.entries()]
+      .filter(([id]) => app.getEditorById(id)?.div?.classList.contains('selectedEditor'))
+      .map(([, name]) => name);
+    return { activated: taken, selected };
+  },
+
+  emptySpot() {
+    const layer = app
+      .pdfViewer!.getPageView(0)
+      .div.querySelector('.annotationEditorLayer')!
+      .getBoundingClientRect();
+    return { x: layer.left + layer.width - 20, y: layer.top + layer.height - 20 };
+  },
+};
+
+Object.assign(window, { probe });
