@@ -104,6 +104,8 @@ async function blocksOf(name: string, spec: FixtureSpec) {
           type: 'PARAGRAPH',
           text: item.text,
           ...(chain && { page_merged_paragraph: { paragraph_indices: chain } }),
+          // The chain's first paragraph is the one continued in the others.
+          ...(chain?.[0] === blockIndex(page, item.index) && { continued: true }),
         };
       },
     );

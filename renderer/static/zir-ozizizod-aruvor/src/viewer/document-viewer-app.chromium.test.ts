@@ -74,7 +74,7 @@ describe('one instance from start-up to destroy', () => {
       expect(result).toMatchObject({
         containerClass: 'zir-ozizizod-aruvor',
         menuIsLastChild: true,
-        extensions: ['first', 'second', 'FocusAnnotationExtension', 'selectText'],
+        extensions: ['first', 'second', 'FocusAnnotationExtension', 'selectText', 'searchService'],
         pages: 3,
         editorUIManager: true,
         options: { viewOnLoad: 1, annotationMode: 1 },
@@ -109,7 +109,8 @@ describe('one instance from start-up to destroy', () => {
         ready: true,
         type: 'SelectText',
         records: 0,
-        customTypes: ['custom-rect'],
+        // The search service's type, registered when the instance was made, stays with the rest.
+        customTypes: ['tarvex-identification-search-result', 'custom-rect'],
       });
       expect(result.docId).not.toBe(result.before.docId);
       expect(workers.made).toBe(2);

@@ -58,6 +58,8 @@ function host(extensions: Extension[] = []) {
     pdfViewer: { getPageView: (index: number) => pageViews[index] },
     selectTextService: (index: number) => `service ${index}`,
   } satisfies FacadeApp;
+  // What the search service asks of a new instance.
+  Object.assign(app, { registerAnnotation: () => undefined, addEventListener: () => undefined });
   enterExtensions(app, [...extensions, ...createBuiltinExtensions()]);
   return { app, ready, pageViews };
 }
@@ -74,10 +76,19 @@ function tracing(name: string, trace: string[]): Extension {
 describe('extensions of an instance', () => {
   it('has the built-ins after the caller’s, in the table’s order, each a new object', () => {
     expect([...host().app.extensionsMap.keys()]).toEqual(BUILTIN_EXTENSIONS.map((e) => e.name));
-    expect(BUILTIN_EXTENSIONS.map((e) => e.name)).toEqual(['FocusAnnotationExtension', 'selectText']);
+    expect(BUILTIN_EXTENSIONS.map((e) => e.name)).toEqual([
+      'FocusAnnotationExtension',
+      'selectText',
+      'searchService',
+    ]);
     const trace: string[] = [];
     const { app } = host([tracing('mine', trace)]);
-    expect([...app.extensionsMap.keys()]).toEqual(['mine', 'FocusAnnotationExtension', 'selectText']);
+    expect([...app.extensionsMap.keys()]).toEqual([
+      'mine',
+      'FocusAnnotationExtension',
+      'selectText',
+      'searchService',
+    ]);
     expect(trace).toEqual(['onAppCreated mine']);
     expect(app.extensionsMap.get('selectText')).not.toBe(host().app.extensionsMap.get('selectText'));
   });

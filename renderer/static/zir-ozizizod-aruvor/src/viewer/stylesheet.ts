@@ -1,5 +1,6 @@
 // The package's own stylesheet for the viewer template (toolbar, sidebar, find bar, dialogs,
 // printing), put into the page head once, after pdfjs-dist's pdf_viewer.css in effect.
+import { SEARCH_RESULT_STYLES } from '../services/search';
 const STYLE_ID = 'zir-ozizizod-aruvor-viewer-styles';
 
 export const VIEWER_STYLES = `
@@ -88,6 +89,6 @@ export function installViewerStylesheet(): void {
   if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
   const style = document.createElement('style');
   style.id = STYLE_ID;
-  style.textContent = VIEWER_STYLES;
+  style.textContent = VIEWER_STYLES + SEARCH_RESULT_STYLES;
   document.head.append(style);
 }
