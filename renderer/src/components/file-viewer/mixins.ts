@@ -2,13 +2,16 @@
 // a later landing enters its bundle at its place.
 import { defineComponent } from 'vue';
 import { PredictionHandlerMixin } from './predictionHandler';
+import { PageRotationMixin } from './mixins/pageRotation';
+import { ColumnLineMixin } from './mixins/columnLine';
+import { ParagraphHandlerMixin } from './mixins/paragraphHandler';
+import { TableMergeHandlerMixin } from './mixins/tableMergeHandler';
+import { ImageHandlerMixin } from './mixins/imageHandler';
+import { StampHandler } from './mixins/stampHandler';
 
-/** Page turns of the recognition view; filled by the block operations. */
-export const PageRotationMixin = defineComponent({});
-/** Column-line overlays; filled by the block operations. */
-export const ColumnLineMixin = defineComponent({});
+export { PageRotationMixin, ColumnLineMixin };
 
 export const MixinOne = [PredictionHandlerMixin, PageRotationMixin, ColumnLineMixin];
-export const MixinTwo: ReturnType<typeof defineComponent>[] = [];
-export const MixinThree: ReturnType<typeof defineComponent>[] = [];
-export const MixinFour: ReturnType<typeof defineComponent>[] = [];
+export const MixinTwo: ReturnType<typeof defineComponent>[] = [ParagraphHandlerMixin, TableMergeHandlerMixin];
+export const MixinThree: ReturnType<typeof defineComponent>[] = [ImageHandlerMixin];
+export const MixinFour: ReturnType<typeof defineComponent>[] = [StampHandler];
