@@ -157,6 +157,15 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     },
     GetLastError: () => (core.lastError >= 0 && core.lastError <= 6 ? core.lastError : ErrorCode.unknown),
     GetPageCount: (doc) => (core.docs.has(doc) ? Math.max(0, m.FPDF_GetPageCount(doc)) : 0),
+    /** The index of the page whose object has this number; -1 when no page has it. */
+    GetPageIndexByObjectNumber: (doc, objectNumber) => {
+      if (!core.docs.has(doc) || !(objectNumber > 0)) return -1;
+      const count = Math.max(0, m.FPDF_GetPageCount(doc));
+      for (let index = 0; index < count; index++) {
+        if (m.EPDFDoc_GetPageObjectNumberByIndex(doc, index) === objectNumber) return index;
+      }
+      return -1;
+    },
     GetPageSizeByIndex: (doc, index, widthPtr, heightPtr) => {
       if (!core.docs.has(doc)) return 0;
       core.complete(doc, index);

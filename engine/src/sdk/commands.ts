@@ -252,6 +252,10 @@ export function buildCommands(): Map<string, EngineCommand> {
   const commands: [string, EngineCommand][] = [
     ['getPageCount', () => (ctx) => ctx.FPDF.GetPageCount!(ctx.docHandle)],
     [
+      'getPageIndexByRef',
+      (objectNumber: number) => (ctx) => ctx.FPDF.GetPageIndexByObjectNumber!(ctx.docHandle, objectNumber),
+    ],
+    [
       'getPageSize',
       (pageIndex: number, scale = 1) =>
         withMemory((ctx, mem) => {

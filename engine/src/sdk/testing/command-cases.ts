@@ -6,6 +6,8 @@ const annotationTree = (v: unknown) => typeof v === 'object' && v !== null && 'o
 
 export const COMMAND_CASES: [string, string, unknown[], (v: unknown) => boolean][] = [
   ['getPageCount', 'text-3pages.pdf', [], (v) => v === 3],
+  // annotated.pdf's second page is its object 7.
+  ['getPageIndexByRef', 'annotated.pdf', [7], (v) => v === 1],
   ['getPageSize', 'text-3pages.pdf', [0, 2], (v) => JSON.stringify(v) === '[1224,1584]'],
   [
     'getPageInfo',

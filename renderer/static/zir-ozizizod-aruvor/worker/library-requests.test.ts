@@ -24,6 +24,8 @@ function serve(bookmarks: unknown[] | null = BOOKMARKS) {
     executeCommand: <R>(request: { name: string; args: readonly unknown[] }): R => {
       calls.push(request);
       if (request.name === 'getDocBookmarks') return bookmarks as R;
+      // Page 2 is object 12; no other object is a page.
+      if (request.name === 'getPageIndexByRef') return (request.args[0] === 12 ? 2 : -1) as R;
       const index = request.args[0] as number;
       return (index === 2 ? null : { rotate: 90, ref: null, userUnit: 1, view: [0, 0, 612, 792] }) as R;
     },
@@ -47,6 +49,19 @@ describe('the library requests of a document', () => {
       view: [0, 0, 612, 792],
     });
     expect(calls).toEqual([{ name: 'getPageInfo', args: [1] }]);
+  });
+
+  it('"GetPageIndex" answers the index of the page a reference names, and fails for any other', async () => {
+    const { page, calls } = serve();
+    expect(await page.sendWithPromise(MESSAGES.getPageIndex, { num: 12, gen: 0 })).toBe(2);
+    expect(calls).toEqual([{ name: 'getPageIndexByRef', args: [12] }]);
+    for (const ref of [{ num: 5, gen: 0 }, { num: 'x' }, null]) {
+      await expect(page.sendWithPromise(MESSAGES.getPageIndex, ref)).rejects.toThrow(
+        /^No page for the reference/,
+      );
+    }
+    // The engine is never asked for a reference without an object number.
+    expect(calls).toHaveLength(2);
   });
 
   it.each([

@@ -92,10 +92,23 @@ export function libraryOutline(
   return roots;
 }
 
-/** Registers "GetPage" and "GetOutline" on a document's handler. */
+/** The index of the page a reference names, as a destination's first item does. */
+export function pageIndexOf(engine: Engine, ref: { num?: unknown } | null | undefined): number {
+  const num = ref?.num;
+  const index = Number.isInteger(num)
+    ? engine.executeCommand<number>({ name: 'getPageIndexByRef', args: [num] })
+    : -1;
+  if (!Number.isInteger(index) || index < 0) throw new Error(`No page for the reference ${String(num)}R`);
+  return index;
+}
+
+/** Registers "GetPage", "GetPageIndex" and "GetOutline" on a document's handler. */
 export function registerLibraryRequests(handler: MessageHandler, engine: () => Promise<Engine>): void {
   handler.on(MESSAGES.getPage, async (data: { pageIndex?: unknown } | null) =>
     pageInfoOf(await engine(), data?.pageIndex),
+  );
+  handler.on(MESSAGES.getPageIndex, async (ref: { num?: unknown } | null) =>
+    pageIndexOf(await engine(), ref),
   );
   handler.on(MESSAGES.getOutline, async () =>
     libraryOutline(

@@ -108,23 +108,19 @@ describe('following links with the pointer', () => {
     expect(warnings.join('\n')).toContain(url);
   });
 
-  it("follows the document's own https link, and carries its GoTo link's page reference", async () => {
+  it("follows the document's own links: the https one opens, the GoTo one reaches page 2", async () => {
     // The document's own records are named by their objects; the other tests' links are not.
     const links = (await run<PageRecord[]>('page1')).filter((r) => r.type === 2 && /^\d+R$/.test(r.id));
     const web = links.find((r) => r.url);
+    const goTo = links.find((r) => r.dest);
     expect(web?.url).toBe('https://example.org/');
-    expect(links.filter((r) => r.dest)).toHaveLength(1);
-    await run('goToPage', '1');
-    const box = await run<{ x: number; y: number; width: number; height: number }>('linkBox', web!.id);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    for (const link of [web!, goTo!]) {
+      await run('goToPage', '1');
+      const box = await run<{ x: number; y: number; width: number; height: number }>('linkBox', link.id);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
     expect((await run<Gone>('gone')).opened).toEqual([['https://example.org/', '_blank', 'noopener']]);
-    expect(await run('destOf', links.find((r) => r.dest)!.id)).toEqual([
-      { num: expect.any(Number), gen: 0 },
-      { name: 'XYZ' },
-      null,
-      null,
-      null,
-    ]);
+    await expect.poll(() => run<number>('currentPage')).toBe(2);
   });
 
   it('never shows handles on a selected link', async () => {

@@ -10,7 +10,7 @@ import {
   type PageProxyTransport,
 } from './page-proxy';
 
-import { LIBRARY_OUTLINE_MESSAGE, PAGE_INFO_MESSAGE } from './messages';
+import { LIBRARY_OUTLINE_MESSAGE, PAGE_INDEX_MESSAGE, PAGE_INFO_MESSAGE } from './messages';
 
 export { LIBRARY_OUTLINE_MESSAGE, PAGE_INFO_MESSAGE };
 
@@ -209,9 +209,12 @@ export class EngineDocumentProxy {
     return null;
   }
 
-  /** The engine names pages by index; the library's page references do not reach the page. */
-  async getPageIndex(ref: { num: number; gen: number }): Promise<number> {
-    throw new Error(`No page index for the page reference ${ref?.num}R`);
+  /** The index of the page a destination's reference names; the engine looks the object up. */
+  getPageIndex(ref: { num: number; gen: number }): Promise<number> {
+    return this._transport.messageHandler.sendWithPromise(PAGE_INDEX_MESSAGE, {
+      num: ref?.num,
+      gen: ref?.gen,
+    }) as Promise<number>;
   }
 
   cachedPageNumber(): null {

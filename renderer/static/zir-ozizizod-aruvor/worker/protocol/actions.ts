@@ -63,6 +63,8 @@ export const MESSAGES = {
   getPage: 'GetPage',
   /** The library's own outline request. */
   getOutline: 'GetOutline',
+  /** The library's page index of a page reference: {num, gen}. */
+  getPageIndex: 'GetPageIndex',
 } as const;
 
 /** The document handler's endpoint in the worker: the document id followed by "_worker". */

@@ -108,9 +108,6 @@ const probe = {
     return { selected: editor.isSelected, handles: editor.div.querySelectorAll('.resizer, .vertex').length };
   },
 
-  /** The destination a link record hands the link service. */
-  destOf: (id: string) =>
-    (app.annotationManager!.getByPage(1).find((r) => r.id === id) as { dest?: unknown })?.dest,
   currentPage: () => app.pdfViewer!.currentPageNumber,
   goToPage: (n: string) => void (app.pdfViewer!.currentPageNumber = Number(n)),
   gone: () => ({ opened, warnings }),
