@@ -98,25 +98,60 @@ describe('the popup list beside the pages', () => {
     if (shots) await page.screenshot({ path: path.join(shots, 'popup-list-focused.png') });
   });
 
-  it('goes to the next and previous cards, also after a removal', async () => {
-    expect(await probe<State>('unselectAll')).toMatchObject({ open: null, selected: [] });
-    // Nothing focused: previous does nothing, next opens the first card.
-    expect((await probe<State>('press', 'prev')).open).toBeNull();
-    await expect.poll(async () => (await probe<State>('press', 'next')).open).toBe('first');
-    expect((await probe<State>('press', 'prev')).open).toBe('first');
-    await expect.poll(async () => (await probe<State>('state')).selected).toEqual(['first']);
-    await probe('focus', 'third');
-    expect((await probe<State>('press', 'next')).open).toBe('third');
+  it('moves only the cards below the focused one when its reply box grows', async () => {
+    const lines = Array.from({ length: 40 }, (_, i) => `line ${i}`).join('\n');
+    const { before, after } = await probe<{ before: Card[]; after: Card[] }>('growReply', lines);
+    const at = (cards: Card[], name: string) => cards.find((c) => c.name === name)!;
+    expect(at(after, 'first').top).toBe(at(before, 'first').top);
+    expect(at(after, 'second').top).toBe(at(before, 'second').top);
+    // Far enough for the third card to make room.
+    expect(at(after, 'second').bottom).toBeGreaterThan(at(before, 'third').top);
+    expect(at(after, 'third').top).toBe(at(after, 'second').bottom + 10);
+  });
 
-    // The focused middle card removed: previous opens the one before, next the one after.
-    await probe('focus', 'second');
-    await probe('remove', 'second');
-    await expect.poll(async () => (await probe<State>('press', 'prev')).open).toBe('first');
-    await probe('focus', 'first');
-    await probe('remove', 'first');
-    // The first card gone: the hints name the new first (and last), which both buttons open.
-    await expect.poll(async () => (await probe<State>('press', 'next')).open).toBe('third');
-    expect((await probe<State>('state')).count).toBe('共 1 个批注');
+  it('swaps a square moved below the next item’s anchor, keeping the count', async () => {
+    await probe('unselectAll');
+    const moved = await probe<Card[]>('move', 'first', [100, 330, 160, 350]);
+    expect(moved.map((c) => c.name)).toEqual(['second', 'first', 'third']);
+    expect((await probe<State>('state')).count).toBe('共 3 个批注');
+  });
+
+  it('lays the cards out once after a zoom, level with their squares again', async () => {
+    const { calls, cards, squaresTop } = await probe<{
+      calls: Record<string, number>;
+      cards: Card[];
+      squaresTop: Record<string, number>;
+    }>('zoom', 1.5);
+    expect(calls).toEqual({ first: 1, second: 1, third: 1 });
+    expect(cards[0]!.top).toBe(squaresTop[cards[0]!.name]);
+    if (shots) await page.screenshot({ path: path.join(shots, 'popup-list-zoomed.png') });
+  });
+
+  it('goes to the next and previous cards', async () => {
+    await probe(
+      'add',
+      ['second2', 'fourth', 'fifth'],
+      [
+        [100, 308, 160, 328],
+        [100, 700, 160, 720],
+        [100, 720, 160, 740],
+      ],
+    );
+    expect(await probe<State>('unselectAll')).toMatchObject({ open: null, selected: [] });
+    // In list order: second, second2, first (moved down above), third, fourth, fifth.
+    // Nothing focused: previous does nothing, next opens the first card; previous on it nothing.
+    expect((await probe<State>('press', 'prev')).open).toBeNull();
+    await probe('press', 'next');
+    await expect.poll(async () => (await probe<State>('state')).open).toBe('second');
+    expect((await probe<State>('press', 'prev')).open).toBe('second');
+    await expect.poll(async () => (await probe<State>('state')).selected).toEqual(['second']);
+    await probe('focus', 'fifth');
+    expect((await probe<State>('press', 'next')).open).toBe('fifth');
+
+    // The focused card removed: the list has one card less.
+    await probe('focus', 'second2');
+    await probe('remove', 'second2');
+    expect((await probe<State>('state')).count).toBe('共 5 个批注');
   });
 
   it('closes the focused card with the list, leaving the tab that brings the list back', async () => {
@@ -125,5 +160,14 @@ describe('the popup list beside the pages', () => {
     expect(closed).toMatchObject({ open: null, selected: [], hidden: true, tab: true });
     if (shots) await page.screenshot({ path: path.join(shots, 'popup-list-closed.png') });
     expect(await probe<State>('showTab')).toMatchObject({ hidden: false, tab: false });
+  });
+
+  it('starts a further document in the same viewer with one empty, visible panel', async () => {
+    expect(await probe('openAgain', '/text-3pages.pdf')).toEqual({
+      panels: 1,
+      first: 'viewer-sidebar-tabs',
+      tabs: 0,
+      visible: true,
+    });
   });
 });

@@ -76,6 +76,8 @@ const probe = {
     });
     app.sidebarManager!.setActiveTabKey('annotPopup');
     await until(() => list(), 'the list');
+    // As the popup list extension does.
+    app.eventBus.on('scalechanging', () => list()?.resetPositionDebounce());
     return true;
   },
 
@@ -123,7 +125,12 @@ const probe = {
 
   async focus(name: string) {
     app.activeAnnotation(squares.get(name)!);
-    await until(() => listRoot().querySelector('.popupAnnotation.focus'), 'an open card');
+    await until(
+      () =>
+        listRoot().querySelector('.popupAnnotation.focus .reply[data-id="main"] .popupTitle')?.textContent ===
+        name,
+      `the card of ${name} open`,
+    );
     return probe.geometry();
   },
 
@@ -147,6 +154,57 @@ const probe = {
     return true;
   },
 
+  /** Types lines into the open card's add-reply box: the cards' tops before and after. */
+  async growReply(lines: string) {
+    const before = await probe.geometry();
+    const box = listRoot().querySelector('.popupAnnotation.focus .addReply textarea') as HTMLTextAreaElement;
+    box.value = lines;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    return { before, after: await probe.geometry() };
+  },
+
+  /** Moves a square to another box of page points through the store. */
+  async move(name: string, rect: number[]) {
+    const record = app.annotationManager!.getById(squares.get(name)!)!;
+    app.annotationManager!.updateAnnotation({ type: 'updateByApiCall', data: { ...record, rect } });
+    return probe.geometry();
+  },
+
+  /** Zooms and counts how often each item was placed until the cards stood still. */
+  async zoom(scale: number) {
+    const calls: Record<string, number> = {};
+    for (const [name, item] of items) {
+      if (!squares.has(name)) continue;
+      const own = item.setListPos.bind(item);
+      calls[name] = 0;
+      item.setListPos = (pos) => {
+        calls[name]! += 1;
+        own(pos);
+      };
+    }
+    const rendered = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
+    app.pdfViewer!.currentScale = scale;
+    await rendered;
+    await until(() => Object.values(calls).every((count) => count > 0), 'the cards laid out again');
+    const cards = await probe.geometry();
+    const squaresTop = Object.fromEntries([...squares.keys()].map((name) => [name, probe.squareTop(name)]));
+    return { calls, cards, squaresTop };
+  },
+
+  /** Opens a further document in the same viewer: the panels and tabs left in its page stack. */
+  async openAgain(url: string) {
+    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
+    await app.open({ url } as never);
+    await drawn;
+    const stack = app.appConfig.viewerContainer!;
+    return {
+      panels: stack.querySelectorAll('.viewer-sidebar-tabs').length,
+      first: stack.firstElementChild?.className,
+      tabs: stack.querySelectorAll('.viewer-sidebar-tabs .tab-content').length,
+      visible: app.sidebarManager!.visible,
+    };
+  },
+
   unselectAll() {
     for (const id of squares.values()) app.deactiveAnnotation(id);
     return probe.state();
@@ -159,7 +217,12 @@ const probe = {
     const selected = [...squares].filter(([, id]) =>
       app.getEditorById(id).div.classList.contains('selectedEditor'),
     );
+    const allOpen = [...root.querySelectorAll('.popupAnnotation.focus .reply[data-id="main"] .popupTitle')];
     return {
+      allOpen: allOpen.map((e) => e.textContent),
+      order: [
+        ...root.querySelectorAll('.popup-list-cards > .popupAnnotation .reply[data-id="main"] .popupTitle'),
+      ].map((e) => e.textContent),
       open: open?.textContent ?? null,
       selected: selected.map(([name]) => name),
       hidden: root.classList.contains('hide-list'),
