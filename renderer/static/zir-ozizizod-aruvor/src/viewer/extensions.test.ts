@@ -135,7 +135,7 @@ describe('extensions of an instance', () => {
     expect(selectTextService.call(app as never, 1)).toBe(app.extensionsMap.get('selectText'));
     // The import transforms the whole viewer (the library, the editors, their Svelte cards): slow
     // on a loaded machine.
-  }, 60_000);
+  }, 120_000);
 
   it('parses the shared document’s JSON values and takes the others as they are', () => {
     const collab = {
