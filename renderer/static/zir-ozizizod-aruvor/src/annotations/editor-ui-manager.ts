@@ -31,6 +31,7 @@ export interface ManagedEditor {
   isEmpty(): boolean;
   remove(): void;
   serialize(isForCopying?: boolean, context?: unknown): unknown;
+  serializeForClipboard?(): unknown;
   getText?(): Promise<string> | string;
   setInBackground?(): void;
 }
@@ -553,7 +554,9 @@ export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIMa
     override copy(event: ClipboardEvent): void {
       if (!this.hasSelection) return;
       this.commitOrRemove();
-      const serialized = this.selectedEditors.map((editor) => editor.serialize(true)).filter(Boolean);
+      const serialized = this.selectedEditors
+        .map((editor) => editor.serializeForClipboard?.() ?? editor.serialize(true))
+        .filter(Boolean);
       if (serialized.length === 0) return;
       event.preventDefault();
       event.clipboardData?.setData(EDITOR_CLIPBOARD_TYPE, JSON.stringify(serialized));

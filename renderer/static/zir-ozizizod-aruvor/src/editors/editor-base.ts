@@ -776,6 +776,16 @@ export class AnnotationEditorBase extends EditorCore {
     return { ...this.data, ...this.toData(convertToViewport) } as AnnotationData;
   }
 
+  /**
+   * The clipboard entry of a copied editor: the kind's copy form, with the record a paste turns
+   * into a new annotation (the copy form alone lacks colour, contents and the kind's own fields).
+   */
+  serializeForClipboard(): Record<string, unknown> | null {
+    const own = this.serialize(true);
+    if (!own) return null;
+    return { annotationType: this.data.annotationType, ...own, data: this.toJSON(false) };
+  }
+
   override serialize(_isForCopying = false, _context: unknown = null): Record<string, unknown> | null {
     return { annotationType: this.data.annotationType, rotation: this.rotation };
   }

@@ -18,6 +18,7 @@ import {
 } from '../library';
 import {
   AnnotationType,
+  createAnnotationId,
   DISABLE_DESTROY_SELECTION_ATTR,
   DISABLE_DRAWING_ATTR,
   generateUuid,
@@ -35,6 +36,7 @@ import {
   type ControlTarget,
 } from '../editors/control-bar';
 import type { CollaborationExtension, TextDiffExtension } from '../viewer/extension-types';
+import { popupDataFor } from '../widgets/popup-data';
 import { EDITOR_CLASS_LIST, type RegisteredEditorClass } from './editor-registry';
 import type { FakePageView, LayerViewport } from './editor-layer-builder';
 import { textSelectionHooks } from './text-selection';
@@ -521,6 +523,8 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
 
   /** Builds the editor of one record, or null when its type has no editor class. */
   deserialize(params: { data: AnnotationData; id?: string; [key: string]: unknown }): LayerEditor | null {
+    // The library's paste hands over the copied editors' clipboard entries, never our params.
+    if (isClipboardEntry(params)) return this._deserializePasted(params as Record<string, unknown>);
     let data = params.data;
     if (data.identification || data.customType?.includes(IDENTIFICATION_MARKER)) {
       data = this.app?.rotateIdentifiedDataToCurrentCoord?.(data) ?? data;
@@ -533,6 +537,51 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     return (
       (editorClass.deserialize({ ...params, data }, this, this.uiManager, config) as LayerEditor) ?? null
     );
+  }
+
+  /**
+   * A pasted editor is a new annotation on this page: the copied record under a new id, without
+   * the source's popup and replies. With the application's annotation road it is added like a
+   * finished drawing, so it is stored and gets its own popup; the editor the wiring built for it
+   * is handed back to the library, which selects it.
+   */
+  _deserializePasted(entry: Record<string, unknown>): LayerEditor | null {
+    const source = entry.data;
+    if (!isPastableRecord(source) || !ViewerAnnotationEditorLayer._editorTypes.has(source.annotationType)) {
+      throw new Error('the clipboard holds no annotation editor');
+    }
+    const record = JSON.parse(JSON.stringify(source)) as AnnotationData;
+    for (const key of ['popupId', 'replyIds', 'inReplyTo', 'identification'] as const) delete record[key];
+    const now = Date.now();
+    Object.assign(record, {
+      id: createAnnotationId(record.annotationType),
+      pageNumber: this.pageNumber,
+      rect: this._pastedRect(record),
+      creationDate: now,
+      modificationDate: now,
+    });
+    const app = this.app as
+      | (LayerApp & { addAnnotationsFromData?(d: AnnotationData, p?: AnnotationData | null): void })
+      | undefined;
+    if (app?.addAnnotationsFromData && app.annotationManager) {
+      app.addAnnotationsFromData(record, popupDataFor(record) ?? null);
+      const built = this.uiManager.getEditor(record.id) as LayerEditor | undefined;
+      if (built) return built;
+    }
+    return this.deserialize(this.getEditorParams(record));
+  }
+
+  /** Box records land a little below and right of their source, when that stays on the page. */
+  _pastedRect(record: AnnotationData): number[] {
+    const [x0, y0, x1, y1] = record.rect as number[] as [number, number, number, number];
+    if (POINT_LIST_FIELDS.some((key) => key in record)) return [x0, y0, x1, y1];
+    const { width, height, rotation } = this.viewport;
+    const scale = (this.viewport as { scale?: number }).scale ?? this.uiManager.viewParameters.realScale;
+    const [pageWidth, pageHeight] =
+      rotation % 180 === 0 ? [width / scale, height / scale] : [height / scale, width / scale];
+    const shift =
+      Math.max(x1, x0) + PASTE_OFFSET <= pageWidth && Math.max(y1, y0) + PASTE_OFFSET <= pageHeight;
+    return shift ? [x0, y0, x1, y1].map((value) => value + PASTE_OFFSET) : [x0, y0, x1, y1];
   }
 
   _createNewEditor(params: { data?: Partial<AnnotationData>; [key: string]: unknown }): LayerEditor | null {
@@ -1021,3 +1070,23 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
 }
 
 setTextSelectionHooks(textSelectionHooks);
+/** Points a pasted box moves from its source, so the copy shows beside it. */
+const PASTE_OFFSET = 10;
+/** Records whose geometry lies in absolute points besides the rect; they paste in place. */
+const POINT_LIST_FIELDS = ['quadPoints', 'lineCoordinates', 'vertices', 'inkLists', 'quadPointsList'];
+
+function isClipboardEntry(params: object): boolean {
+  const data = (params as { data?: unknown }).data;
+  return 'annotationType' in params || data === null || typeof data !== 'object';
+}
+
+function isPastableRecord(value: unknown): value is AnnotationData {
+  if (value === null || typeof value !== 'object') return false;
+  const { annotationType, rect } = value as { annotationType?: unknown; rect?: unknown };
+  return (
+    typeof annotationType === 'number' &&
+    Array.isArray(rect) &&
+    rect.length === 4 &&
+    rect.every((n) => typeof n === 'number' && Number.isFinite(n))
+  );
+}

@@ -1,0 +1,117 @@
+// In the system Chromium: copying a selected editor with Ctrl+C and pasting it with Ctrl+V in one
+// viewer instance, and pastes of clipboard texts that hold no editor.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
+import { startViewerPage } from '../testing/viewer-page';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  ({ server, browser, page } = await startViewerPage({
+    probe: path.join(here, 'testing', 'copy-paste-probe.page.ts'),
+    workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+    documents: ['text-3pages.pdf'],
+  }));
+  await page.addStyleTag({ content: readFileSync(path.join(here, '..', 'editors', 'editors.css'), 'utf8') });
+  await callProbe(page, 'open', '/text-3pages.pdf');
+}, 120_000);
+
+afterAll(async () => {
+  await closeAll(browser, server);
+});
+
+beforeEach(async () => {
+  await callProbe(page, 'reset');
+});
+
+interface State {
+  records: Array<{ id: string; rect: number[]; pageNumber: number; popup: boolean; color: unknown }>;
+  shown: string[];
+  selected: string[];
+  warnings: string[];
+}
+
+const state = (subtype: string) => callProbe<State>(page, 'state', subtype);
+
+async function drag(from: [number, number], to: [number, number]): Promise<void> {
+  const box = await callProbe<{ x: number; y: number }>(page, 'layerBox', '1');
+  await page.mouse.move(box.x + from[0], box.y + from[1]);
+  await page.mouse.down();
+  await page.mouse.move(box.x + to[0], box.y + to[1], { steps: 5 });
+  await page.mouse.up();
+}
+
+describe('Ctrl+C and Ctrl+V on a selected editor', () => {
+  it.each([
+    ['Square', 'Square'],
+    ['Table', 'Table'],
+  ])(
+    'a %s becomes a second annotation with its own id, selected instead of its source',
+    { timeout: 60_000 },
+    async (type, subtype) => {
+      await callProbe(page, 'setType', type);
+      await drag([100, 100], [260, 200]);
+      const [source] = (await state(subtype)).records;
+      expect(source).toBeDefined();
+      expect((await state(subtype)).selected).toEqual([source!.id]);
+
+      await page.keyboard.press('Control+C');
+      await page.keyboard.press('Control+V');
+      await vi.waitFor(async () => expect((await state(subtype)).records).toHaveLength(2), {
+        timeout: 10_000,
+      });
+
+      const after = await state(subtype);
+      const pasted = after.records.find((r) => r.id !== source!.id)!;
+      expect(pasted.id).toMatch(source!.id.slice(0, 4));
+      expect(pasted.pageNumber).toBe(1);
+      expect(pasted.color).toEqual(source!.color);
+      // Beside its source, so the copy shows.
+      expect(pasted.rect).toEqual(source!.rect.map((v) => v + 10));
+      expect(pasted.popup).toBe(source!.popup);
+      expect(after.shown).toEqual(expect.arrayContaining([source!.id, pasted.id]));
+      expect(after.selected).toEqual([pasted.id]);
+      expect(after.warnings).toEqual([]);
+
+      // A second paste makes a third annotation, not a move of the second.
+      await page.keyboard.press('Control+V');
+      await vi.waitFor(async () => expect((await state(subtype)).records).toHaveLength(3), {
+        timeout: 10_000,
+      });
+    },
+  );
+});
+
+describe('a clipboard that holds no editor', () => {
+  it.each([
+    ['not JSON', '{oops', 'paste:'],
+    ['not a list', '{"data": {}}', null],
+    ['an entry without a record', '[{"annotationType": 5}]', 'the clipboard holds no annotation editor'],
+    [
+      'a record without a rect',
+      '[{"annotationType": 5, "data": {"annotationType": 5}}]',
+      'the clipboard holds no annotation editor',
+    ],
+    [
+      'a type without an editor',
+      '[{"annotationType": 999, "data": {"annotationType": 999, "rect": [0, 0, 9, 9]}}]',
+      'the clipboard holds no annotation editor',
+    ],
+  ])('%s: nothing is added, the viewer goes on', { timeout: 30_000 }, async (_case, text, warning) => {
+    await callProbe(page, 'pasteRaw', text);
+    const after = await state('Square');
+    expect(after.records).toEqual([]);
+    if (warning) expect(after.warnings.join('\n')).toContain(warning);
+    // The viewer still draws afterwards.
+    await drag([100, 100], [260, 200]);
+    expect((await state('Square')).records).toHaveLength(1);
+  });
+});

@@ -1,0 +1,96 @@
+// Probe page for copying and pasting editors in one viewer instance made by createViewer.
+import type { AnnotationData } from '../../annotations/data';
+import { EDITOR_CLIPBOARD_TYPE } from '../../annotations/editor-ui-manager';
+import { once } from '../../testing/bus-once';
+import { createViewer } from '../../viewer/create';
+import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
+import { installViewerStylesheet } from '../../viewer/stylesheet';
+
+installViewerStylesheet();
+
+let app: DocumentViewerApp;
+const warnings: string[] = [];
+// The library reports through the console's log, at its warning level.
+for (const level of ['warn', 'log'] as const) {
+  const write = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    warnings.push(args.map(String).join(' '));
+    write(...args);
+  };
+}
+
+const layerDiv = (pageNumber: number) =>
+  (app.pdfViewer!.getPageView(pageNumber - 1) as any).div.querySelector(
+    '.annotationEditorLayer',
+  ) as HTMLElement;
+
+const probe = {
+  async open(url: string) {
+    const element = document.createElement('div');
+    element.style.cssText = 'position:absolute;inset:0';
+    document.body.append(element);
+    app = createViewer(element, {
+      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
+      disablePreferences: true,
+      defaultUrl: url,
+    } as never);
+    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
+    await Promise.all([app.readyPromise, drawn]);
+    return true;
+  },
+
+  reset() {
+    app.removeAllAnnotation();
+    app.changeAnnotationType('Null');
+    app.pdfViewer!.currentScaleValue = 'page-width';
+    app.pdfViewer!.container.scrollTop = 0;
+    warnings.length = 0;
+    return true;
+  },
+
+  setType(type: string) {
+    app.changeAnnotationType(type);
+    return app.currentAnnotType;
+  },
+
+  layerBox(pageNumber: string) {
+    const { x, y } = layerDiv(Number(pageNumber)).getBoundingClientRect();
+    return { x, y };
+  },
+
+  /** The stored records of a subtype, and the ids the page shows and selects. */
+  state(subtype: string) {
+    const records = app.annotationManager!.filter().filter((r: AnnotationData) => r.subtype === subtype);
+    const shown = (selector: string) =>
+      [...layerDiv(1).querySelectorAll<HTMLElement>(selector)].map((div) => div.id);
+    return {
+      records: records.map((r: AnnotationData) => ({
+        id: r.id,
+        rect: r.rect.map(Math.round),
+        pageNumber: r.pageNumber,
+        popup: r.popupId ? !!app.annotationManager!.getById(r.popupId) : false,
+        color: r.color,
+      })),
+      shown: shown('.annotationEditor'),
+      selected: shown('.selectedEditor'),
+      warnings: [...warnings],
+    };
+  },
+
+  /** Pastes a text as if the clipboard held it under the editors' type. */
+  pasteRaw(text: string) {
+    app.changeAnnotationType('Square');
+    const { container } = app.pdfViewer!;
+    if (container.tabIndex < 0) container.tabIndex = -1;
+    container.focus();
+    warnings.length = 0;
+    const clipboardData = new DataTransfer();
+    clipboardData.setData(EDITOR_CLIPBOARD_TYPE, text);
+    const event = new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true });
+    layerDiv(1).dispatchEvent(event);
+    return true;
+  },
+};
+
+(window as unknown as { probe: typeof probe }).probe = probe;
