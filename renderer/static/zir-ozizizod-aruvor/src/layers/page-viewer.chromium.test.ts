@@ -217,7 +217,13 @@ describe('ViewerEditorUIManager in the page', () => {
       'lastPaste',
     );
     expect(pasted['text/plain']).toBe('Harbour walls');
-    expect(JSON.parse(pasted['application/pdfjs']!)).toEqual([{ annotationType: 5, rotation: 0 }]);
+    expect(JSON.parse(pasted['application/pdfjs']!)).toEqual([
+      {
+        annotationType: 5,
+        rotation: 0,
+        data: expect.objectContaining({ annotationType: 5, rect: expect.any(Array) }),
+      },
+    ]);
     expect(copiedEvents).toBe(1);
   });
 });
