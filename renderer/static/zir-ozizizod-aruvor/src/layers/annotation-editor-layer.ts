@@ -247,7 +247,12 @@ function makeHandlers(layer: ViewerAnnotationEditorLayer) {
     pointerup: (event: PointerEvent) => layer.pointerup(event),
     polylinePointerdown: (event: PointerEvent) => layer.polylinePointerdown(event),
     detectText: (event: PointerEvent) => layer.detectTextPointermove(event),
-    selectionPointerDown: (event: PointerEvent) => selectionHooks.selectionPointerDown?.(layer, event),
+    selectionPointerDown: (event: PointerEvent) => {
+      // A plain press on the bare page lets go of the annotations selected before, as in the
+      // drawing modes; a Shift press extends the text selection instead.
+      if (event.button === 0 && !event.shiftKey && event.target === layer.div) layer._unselectAll();
+      selectionHooks.selectionPointerDown?.(layer, event);
+    },
     highlightPointermove: (event: Event) => selectionHooks.highlightPointermove?.(layer, event),
     scrollViewer: (event: MouseEvent) => selectionHooks.scrollViewer?.(layer, event),
     pointerupAfterSelection: (event: PointerEvent) => selectionHooks.pointerupAfterSelection?.(layer, event),

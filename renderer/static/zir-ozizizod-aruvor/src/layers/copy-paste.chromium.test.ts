@@ -115,3 +115,15 @@ describe('a clipboard that holds no editor', () => {
     expect((await state('Square')).records).toHaveLength(1);
   });
 });
+
+describe('select-text mode', () => {
+  it('a press on the bare page unselects a selected line', { timeout: 30_000 }, async () => {
+    const id = await callProbe<string>(page, 'selectLineInSelectText');
+    await vi.waitFor(async () => expect(await callProbe(page, 'selected')).toEqual([id]), {
+      timeout: 10_000,
+    });
+    const box = await callProbe<{ x: number; y: number }>(page, 'layerBox', '1');
+    await page.mouse.click(box.x + 400, box.y + 600);
+    expect(await callProbe(page, 'selected')).toEqual([]);
+  });
+});

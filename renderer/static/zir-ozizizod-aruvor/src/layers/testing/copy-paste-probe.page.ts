@@ -1,5 +1,6 @@
 // Probe page for copying and pasting editors in one viewer instance made by createViewer.
-import type { AnnotationData } from '../../annotations/data';
+import { BaseData, type AnnotationData } from '../../annotations/data';
+import { AnnotationType } from '../../shared/constants';
 import { EDITOR_CLIPBOARD_TYPE } from '../../annotations/editor-ui-manager';
 import { once } from '../../testing/bus-once';
 import { createViewer } from '../../viewer/create';
@@ -76,6 +77,28 @@ const probe = {
       selected: shown('.selectedEditor'),
       warnings: [...warnings],
     };
+  },
+
+  /** A stored line on page 1, selected while the select-text type is on. */
+  selectLineInSelectText() {
+    app.changeAnnotationType('SelectText');
+    const data = new BaseData(
+      {
+        rect: [72, 72, 200, 120],
+        pageNumber: 1,
+        titleObj: { str: 'Ann', dir: 'ltr' },
+        contentsObj: { str: '', dir: 'ltr' },
+      },
+      AnnotationType.Line,
+    );
+    Object.assign(data, { lineCoordinates: [72, 72, 200, 120] });
+    app.addAnnotationsFromData(data as AnnotationData);
+    app.editorUIManager.setSelectedById(data.id);
+    return data.id;
+  },
+
+  selected() {
+    return [...layerDiv(1).querySelectorAll<HTMLElement>('.selectedEditor')].map((div) => div.id);
   },
 
   /** Pastes a text as if the clipboard held it under the editors' type. */
