@@ -43,4 +43,25 @@ describe('drawing a square in the document viewer', () => {
     await expect.poll(() => square.count()).toBe(0);
     await main.screenshot({ path: screenshotPath('annotation-square-deleted.png') });
   }, 90_000);
+
+  it('copies the drawn square with Ctrl+C and pastes a second one beside it with Ctrl+V', async () => {
+    await session.open();
+    await pickDrawingType(main, '矩形');
+    const { page } = await dragOnPage(main, 1, [0.3, 0.3], [120, 80]);
+    const squares = page.locator('.annotationEditor:not(.popupEditor)[data-id^="ann_"]');
+    await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => squares.first().evaluate((div) => div.classList.contains('selectedEditor')))
+      .toBe(true);
+
+    await main.keyboard.press('Control+C');
+    await main.keyboard.press('Control+V');
+    await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(2);
+    const ids = await squares.evaluateAll((divs) => divs.map((div) => div.dataset.id));
+    expect(new Set(ids).size).toBe(2);
+    await expect
+      .poll(() => page.locator('.annotationEditor.selectedEditor:not(.popupEditor)').count())
+      .toBe(1);
+    await main.screenshot({ path: screenshotPath('annotation-square-pasted.png') });
+  }, 90_000);
 });
