@@ -27,6 +27,8 @@ export const routes = [
   { name: 'copyTable', method: 'POST', path: '/files/<checksum>/page/<page>/copy-table' },
   { name: 'getTableInnerLine', method: 'POST', path: '/files/<checksum>/page/<page>/innerline' },
   { name: 'getTableContentDetail', method: 'POST', path: '/files/<checksum>/page/<page>/table-details' },
+  /** The text inside a region of a page, as paragraphs. */
+  { name: 'getParagraphContent', method: 'POST', path: '/files/<checksum>/page/<page>/ocr-insight' },
 
   { name: 'uploadPDFFile', method: 'POST', path: '/files', also: ['updateUserFileUpload'] },
   { name: 'uploadImageFile', method: 'POST', path: '/image-files' },

@@ -24,6 +24,7 @@ import { OFFICE_SUFFIXES, OfficeConverter, officeFormat } from './office.js';
 import { answerRanges } from './ranges.js';
 import { RELEASES_BASE, ReleaseFeed } from './releases.js';
 import { tableHandlers } from './tables.js';
+import { ocrInsightHandlers } from './ocrInsight.js';
 import { Recognition, engineRecognizer } from './recognition.js';
 import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
 import { QrLogins } from './qr-login.js';
@@ -822,6 +823,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         return { file, page: pageParam(ctx, file) };
       },
       form: (ctx: Ctx) => form(ctx),
+      json: (ctx: Ctx) => json(ctx),
+      analyze: analysedPages,
+    }),
+    ...ocrInsightHandlers({
+      filePage: (ctx: Ctx) => {
+        const file = readableFile(ctx);
+        return { file, page: pageParam(ctx, file) };
+      },
       json: (ctx: Ctx) => json(ctx),
       analyze: analysedPages,
     }),

@@ -35,7 +35,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-function box(value: unknown, what: string): Box {
+export function box(value: unknown, what: string): Box {
   if (!Array.isArray(value) || value.length !== 4 || !value.every(isNumber))
     throw bad(`${what} must be 4 numbers`);
   const [x0, y0, x1, y1] = value as number[];
@@ -67,14 +67,14 @@ function layoutOf(value: unknown): Layout {
   };
 }
 
-const pageOf = (pages: AnalyzedPage[], index: number): AnalyzedPage => {
+export const pageOf = (pages: AnalyzedPage[], index: number): AnalyzedPage => {
   const page = pages.find((entry) => entry.index === index) ?? pages[index];
   if (!page) throw new ServiceError(400, ErrorType.pageOutOfRange, `page ${index} was not analysed`);
   return page;
 };
 
 /** The page's text lines whose centre lies inside the outline. */
-function linesIn(page: AnalyzedPage, [x0, y0, x1, y1]: Box): AnalyzedLine[] {
+export function linesIn(page: AnalyzedPage, [x0, y0, x1, y1]: Box): AnalyzedLine[] {
   return page.blocks
     .flatMap((block) => block.lines)
     .filter(({ outline: [a, b, c, d] }) => {
@@ -84,7 +84,7 @@ function linesIn(page: AnalyzedPage, [x0, y0, x1, y1]: Box): AnalyzedLine[] {
     });
 }
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(
     /[&<>"']/g,
     (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!,
