@@ -8,10 +8,19 @@ import { ParagraphHandlerMixin } from './mixins/paragraphHandler';
 import { TableMergeHandlerMixin } from './mixins/tableMergeHandler';
 import { ImageHandlerMixin } from './mixins/imageHandler';
 import { StampHandler } from './mixins/stampHandler';
+import { TableCellHandlerMixin } from './mixins/tableCellHandler';
+import { TableHandlerMixin } from './mixins/tableHandler';
+import { TableLineHandlerMixin } from './mixins/tableLineHandler';
 
 export { PageRotationMixin, ColumnLineMixin };
 
 export const MixinOne = [PredictionHandlerMixin, PageRotationMixin, ColumnLineMixin];
-export const MixinTwo: ReturnType<typeof defineComponent>[] = [ParagraphHandlerMixin, TableMergeHandlerMixin];
+export const MixinTwo = [
+  ParagraphHandlerMixin,
+  TableHandlerMixin,
+  TableLineHandlerMixin,
+  TableCellHandlerMixin,
+  TableMergeHandlerMixin,
+];
 export const MixinThree: ReturnType<typeof defineComponent>[] = [ImageHandlerMixin];
 export const MixinFour: ReturnType<typeof defineComponent>[] = [StampHandler];

@@ -14,7 +14,8 @@ vi.mock('../../../services', () => services);
 
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), warning: vi.fn() }));
 const confirm = vi.hoisted(() => vi.fn());
-vi.mock('../../../ui', () => ({ CustomMessage: toasts, Confirm: confirm }));
+vi.mock('../../../ui/message', () => ({ CustomMessage: toasts }));
+vi.mock('../../../ui/confirm', () => ({ Confirm: confirm }));
 const loading = vi.hoisted(() => ({ startViewerLoading: vi.fn(), stopViewerLoading: vi.fn() }));
 vi.mock('../../../ui/viewerLoading', () => loading);
 

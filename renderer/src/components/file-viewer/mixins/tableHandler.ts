@@ -1,7 +1,8 @@
 // Table drawing, removal of block overlays, copying a table (or its whole merge chain) as HTML,
 // and opening a table in the editor panel.
 import { defineComponent } from 'vue';
-import { Confirm, CustomMessage } from '../../../ui';
+import { Confirm } from '../../../ui/confirm';
+import { CustomMessage } from '../../../ui/message';
 import { startViewerLoading, stopViewerLoading } from '../../../ui/viewerLoading';
 import { UserActive } from '../../../utils/predict';
 import { statisticalOperation } from '../../../utils/statistical-operation';
