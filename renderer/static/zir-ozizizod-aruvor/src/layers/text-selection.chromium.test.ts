@@ -18,7 +18,7 @@ beforeAll(async () => {
   ({ server, browser, page } = await startViewerPage({
     probe: path.join(here, 'testing', 'text-selection-probe.page.ts'),
     workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-    documents: ['text-3pages.pdf'],
+    documents: ['text-3pages.pdf', 'sentence-across.pdf', 'table-continued.pdf', 'scanned.pdf'],
     viewport: { width: 1000, height: 1300 },
     setup: (pageServer) =>
       pageServer.text(
@@ -75,7 +75,7 @@ describe('clicks', () => {
 /** Moves the mouse to a point until the selection shows what is asked (moves inside 60 ms are dropped). */
 async function moveUntil(point: [number, number], done: (state: State) => boolean): Promise<State> {
   let state = await run<State>('state');
-  for (let i = 0; i < 60 && !done(state); i++) {
+  for (let i = 0; i < 300 && !done(state); i++) {
     await page.mouse.move(point[0] + (i % 2) * 0.5, point[1]);
     state = await run<State>('state');
   }
@@ -245,6 +245,106 @@ describe('press and release', () => {
       expect((await run<State>('state', 'closed')).editors).toEqual([
         expect.objectContaining({ anchor: 25, head: 25, ctrlKey: false }),
       ]);
+    },
+  );
+});
+
+describe('selections along the blocks', () => {
+  // The engine's text leaves out line ends, so texts are compared without their spaces.
+  const bare = (text: string) => text.replace(/\s+/g, '');
+  const texts = (state: State) => state.editors.map((e) => [e.page, bare(e.text)]);
+
+  it(
+    'an Alt click selects a sentence in all its pieces, over a column and a page',
+    { timeout: 90_000 },
+    async () => {
+      await run('open', '/sentence-across.pdf', '0.6');
+      await run('allLayers');
+      await run('setBlocks', 'sentence-across.pdf');
+      const altClick = async (pageIndex: number, word: string) => {
+        const index = await run<number>('indexOfWord', String(pageIndex), word);
+        await page.keyboard.down('Alt');
+        await page.mouse.click(...(await at(pageIndex, index + 1)));
+        await page.keyboard.up('Alt');
+        return texts(await run<State>('state', 'closed'));
+      };
+      expect(await altClick(0, 'shelters')).toEqual([
+        [
+          0,
+          bare(
+            'The wall that shelters the inner basin at Porthallow was rebuilt in granite by the harbour trust over three dry summers, using stone from the old quarry above the village and the labour of almost every family that kept a boat there.',
+          ),
+        ],
+      ]);
+      expect(await altClick(0, 'Coverack')).toEqual([
+        [0, bare('Work on the breakwater at Coverack, which had been')],
+        [
+          1,
+          bare(
+            'delayed by the winter gales and by a long dispute over who should pay for the new footings, finally began in the last week of the month and is expected to go on until the autumn.',
+          ),
+        ],
+      ]);
+      // This sentence begins inside its block, so it never reaches back to page 1.
+      expect(await altClick(1, 'parish')).toEqual([[1, bare('The parish will report on it next year.')]]);
+    },
+  );
+
+  it('a triple click selects a paragraph in its pieces, in reading order', { timeout: 60_000 }, async () => {
+    const index = await run<number>('indexOfWord', '0', 'Porthallow');
+    await page.mouse.click(...(await at(0, index + 1)), { clickCount: 3 });
+    const pieces = texts(await run<State>('state', 'closed'));
+    expect(pieces.map(([pageIndex]) => pageIndex)).toEqual([0, 0]);
+    expect(pieces[0]![1]).toMatch(/^Stormscameearlythatyear\..*thelabourof$/);
+    expect(pieces[1]![1]).toMatch(/^almosteveryfamily.*Repairssincethenhavebeensmall\.$/);
+  });
+
+  it(
+    'a triple click in a table cell selects the whole table on both its pages with SelectTable',
+    { timeout: 60_000 },
+    async () => {
+      await run('open', '/table-continued.pdf', '0.6');
+      await run('allLayers');
+      await run('setBlocks', 'table-continued.pdf');
+      const index = await run<number>('indexOfWord', '0', 'Drain');
+      const tripleClick = async () => {
+        await page.mouse.click(...(await at(0, index + 1)), { clickCount: 3 });
+        return texts(await run<State>('state', 'closed'));
+      };
+      // Without it, the cell's own block.
+      const cell = await tripleClick();
+      expect(cell).toHaveLength(1);
+      expect(cell[0]![1]).toContain('Drainblocked');
+      await run('setMouseBehavior', JSON.stringify({ dbClickOnCell: 'SelectTable' }));
+      const table = await tripleClick();
+      await run('setMouseBehavior', JSON.stringify({ dbClickOnCell: 'SelectCell' }));
+      expect(table.map(([pageIndex]) => pageIndex)).toEqual([0, 1]);
+      expect(table[0]![1]).toContain('Drainblocked');
+      expect(String(table[0]![1]).length).toBeGreaterThan(String(cell[0]![1]).length);
+      expect(table[1]![1]).not.toBe('');
+    },
+  );
+
+  it(
+    'a triple click on an image block makes a square over it, announced and not stored',
+    { timeout: 60_000 },
+    async () => {
+      await run('open', '/scanned.pdf', '1');
+      await run('allLayers');
+      await run('setImageBlock', JSON.stringify([100, 100, 300, 250]));
+      // The middle of the block, at 100 %.
+      await page.mouse.click(...(await run<[number, number]>('layerPoint', '0', '200', '175')), {
+        clickCount: 3,
+      });
+      let result = await run<{ squares: string[]; drawingEnds: string[]; stored: number }>('imageSquares');
+      for (let i = 0; i < 100 && result.squares.length === 0; i++) {
+        await run('state');
+        result = await run('imageSquares');
+      }
+      expect(result.squares).toHaveLength(1);
+      expect(result.squares[0]).toMatch(/^widget-image-0_[0-9a-f]{32}$/);
+      expect(result.drawingEnds).toEqual(result.squares);
+      expect(result.stored).toBe(0);
     },
   );
 });

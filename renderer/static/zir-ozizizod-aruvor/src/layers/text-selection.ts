@@ -6,6 +6,7 @@ import { throttle } from 'lodash-es';
 import { TextSelection, type SelectionTextService } from '../annotations/text-selection';
 import { MouseBehavior } from '../shared/constants';
 import type { TextSelectionHooks, ViewerAnnotationEditorLayer } from './annotation-editor-layer';
+import { selectElement, selectSentence } from './block-selection';
 
 /** Drag moves run at most once in this window, on its leading edge. */
 export const DRAG_MOVE_INTERVAL_MS = 60;
@@ -121,7 +122,7 @@ function throttledOf(layer: ViewerAnnotationEditorLayer) {
   let throttled = throttledByLayer.get(layer);
   if (!throttled) {
     throttled = {
-      move: leadingThrottle((event: Event) => void dragMove(layer, event), DRAG_MOVE_INTERVAL_MS),
+      move: leadingThrottle((event: Event) => void serialDragMove(layer, event), DRAG_MOVE_INTERVAL_MS),
       scroll: throttle(
         (position: { clientY: number }) => scrollViewerThrottledRun(layer, position),
         AUTO_SCROLL_INTERVAL_MS,
@@ -255,6 +256,34 @@ export function highlightPointermove(layer: ViewerAnnotationEditorLayer, event: 
   throttledOf(layer).move(event);
 }
 
+// One drag move at a time per document: a move that arrives while one is still asking the
+// engine waits as the newest, so two moves never both make the same page's first editor.
+const dragMoves = new WeakMap<
+  object,
+  { running: boolean; next: [ViewerAnnotationEditorLayer, Event] | null }
+>();
+
+async function serialDragMove(layer: ViewerAnnotationEditorLayer, event: Event): Promise<void> {
+  const ui = uiOf(layer);
+  let state = dragMoves.get(ui);
+  if (!state) dragMoves.set(ui, (state = { running: false, next: null }));
+  if (state.running) {
+    state.next = [layer, event];
+    return;
+  }
+  state.running = true;
+  try {
+    let current: [ViewerAnnotationEditorLayer, Event] | null = [layer, event];
+    while (current) {
+      state.next = null;
+      await dragMove(...current);
+      current = state.next;
+    }
+  } finally {
+    state.running = false;
+  }
+}
+
 async function dragMove(layer: ViewerAnnotationEditorLayer, event: Event): Promise<void> {
   const ui = uiOf(layer);
   if (!ui.hasSelectSession || ui.sessionIsDormant) return;
@@ -332,7 +361,8 @@ export async function pointerupAfterSelection(
 ): Promise<void> {
   document.removeEventListener('pointerup', layer._handlers.pointerupAfterSelection);
   const ui = uiOf(layer);
-  const [x, y] = layer._eventPoint(event);
+  // A layer the page viewer has destroyed since the press has no frame left to measure in.
+  const [x, y] = layer.div ? layer._eventPoint(event) : [event.clientX, event.clientY];
   const ended = (async () => {
     await presses.get(ui);
     if (!layer.hadPointerDown) return;
@@ -389,30 +419,6 @@ export async function selectWord(layer: ViewerAnnotationEditorLayer, x: number, 
   await drawingTextSelection(pageSelection(layer, layer.pageIndex, start, end), layer);
 }
 
-/** The sentence under a layer point, on this page. */
-export async function selectSentence(
-  layer: ViewerAnnotationEditorLayer,
-  x: number,
-  y: number,
-): Promise<void> {
-  const pair = await layer.getCharIndexNearPoint(x, y);
-  if (!pair) return;
-  const [start, end] = await textServiceOf(layer).getExpandSentence({
-    pageIndex: layer.pageIndex,
-    startIndex: pair[0],
-  });
-  await drawingTextSelection(pageSelection(layer, layer.pageIndex, start, end), layer);
-}
-
-/** The element block under a layer point, on this page. */
-export async function selectElement(layer: ViewerAnnotationEditorLayer, x: number, y: number): Promise<void> {
-  const service = textServiceOf(layer);
-  const [tx, ty] = await service.convertToTextPoint(layer.pageIndex, x, y);
-  const [start, end] = await service.getElementBlockIndexesByPoint(layer.pageIndex, tx, ty);
-  if (start < 0 || end < start) return;
-  await drawingTextSelection(pageSelection(layer, layer.pageIndex, start, end), layer);
-}
-
 /**
  * Draws a selection as a drawing editor on its page's layer; a page without a layer keeps it
  * pending until the layer renders. Answers the editor, or null.
@@ -422,7 +428,8 @@ export async function drawingTextSelection(
   layer: ViewerAnnotationEditorLayer | null,
   ui: SelectionUIManager | null = layer && uiOf(layer),
 ): Promise<SelectionEditor | null> {
-  if (!layer) {
+  // A page without our layer yet (none, or still the library's own) keeps the selection pending.
+  if (typeof layer?._createAndAddNewEditor !== 'function') {
     ui?.addWillDrawingSelection(selection);
     return null;
   }

@@ -1,6 +1,9 @@
 // Runs in a Chromium page: pointer text selection on a viewer instance over the engine worker,
 // in the "SelectText" type the instance starts in. Driven by ../text-selection.chromium.test.ts,
 // which moves the real mouse to the screen points this probe gives.
+import sentenceAcross from '../../../../../../fixtures/predictions/element-blocks/sentence-across.json';
+import tableContinued from '../../../../../../fixtures/predictions/element-blocks/table-continued.json';
+import { fixtureBlocks, type ElementBlockFixture } from '../../queries/testing/element-block-fixture';
 import { once } from '../../testing/bus-once';
 import { createViewer } from '../../viewer/create';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
@@ -38,7 +41,58 @@ function editors() {
     }));
 }
 
+const BLOCKS: Record<string, ElementBlockFixture> = {
+  'sentence-across.pdf': sentenceAcross as unknown as ElementBlockFixture,
+  'table-continued.pdf': tableContinued as unknown as ElementBlockFixture,
+};
+
+/** "widget-drawing-end" payloads on the viewer's bus, as widget ids. */
+let drawingEnds: string[] = [];
+
 const probe = {
+  /** Hands the fixture's element blocks of every page to the engine. */
+  async setBlocks(name: string) {
+    const pages = fixtureBlocks(BLOCKS[name]!);
+    await Promise.all(pages.map((blocks, i) => app.setElementBlock(i + 1, blocks)));
+    drawingEnds = [];
+    app.eventBus.on('widget-drawing-end', (e: any) => drawingEnds.push(e.widget.id));
+  },
+
+  /** Hands one "IMAGE" block over the given outline of page 1 to the engine. */
+  async setImageBlock(outlineText: string) {
+    await app.setElementBlock(1, [{ type: 'IMAGE', outline: JSON.parse(outlineText), page: 0, index: 0 }]);
+    drawingEnds = [];
+    app.eventBus.on('widget-drawing-end', (e: any) => drawingEnds.push(e.widget.id));
+  },
+
+  /** The screen point of a layer point of page 1. */
+  layerPoint(pageIndex: string, x: string, y: string) {
+    const layer = pageView(Number(pageIndex)).div.querySelector('.annotationEditorLayer') as HTMLElement;
+    const frame = layer.getBoundingClientRect();
+    return [frame.left + Number(x), frame.top + Number(y)];
+  },
+
+  imageSquares() {
+    const squares = [...document.querySelectorAll('.annotationEditor')]
+      .map((element) => (element as HTMLElement).id)
+      .filter((id) => id.startsWith('widget-image-'));
+    return { squares, drawingEnds, stored: app.annotationManager!.getByPage(1).length };
+  },
+
+  /** The character index where a word first begins on a page. */
+  async indexOfWord(pageIndex: string, word: string) {
+    const page = Number(pageIndex);
+    const own = service(page);
+    let low = 0;
+    let high = await own.getCountChars(page);
+    while (low < high) {
+      const middle = Math.floor((low + high) / 2);
+      if ((await own.getText({ pageIndex: page, index: 0, count: middle })).includes(word)) high = middle;
+      else low = middle + 1;
+    }
+    return low - word.length;
+  },
+
   async open(url: string, scale = '1') {
     await app?.destroy();
     const element = document.createElement('div');
@@ -71,7 +125,18 @@ const probe = {
   async allLayers() {
     const count = app.pdfViewer!.pagesCount;
     for (let i = 0; i < 300; i++) {
-      if ([...Array(count).keys()].every((index) => uiManager().getLayer(index))) return true;
+      // Every page drawn, with the page viewer's own layer (not the library's) at the page's scale.
+      const settled = (index: number) => {
+        const layer = uiManager().getLayer(index);
+        const view = pageView(index);
+        return (
+          typeof layer?._createAndAddNewEditor === 'function' &&
+          !!layer.div?.isConnected &&
+          view.renderingState === 3 &&
+          layer.viewport.scale === view.viewport.scale
+        );
+      };
+      if ([...Array(count).keys()].every(settled)) return true;
       await frames();
     }
     return false;
