@@ -200,7 +200,9 @@ const probe = {
 
   /** Waits (bounded) until the scroll container is within 2 pixels of its end. */
   async scrolledToEnd() {
-    for (let i = 0; i < 600; i++) {
+    // A loaded machine runs the 16.6 ms steps late: the bound is time, well above the 2.5 s needed.
+    const until = performance.now() + 40_000;
+    while (performance.now() < until) {
       const { top, max } = probe.scrollState();
       if (top >= max - 2) break;
       await frames();
