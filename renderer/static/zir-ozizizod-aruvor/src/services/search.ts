@@ -361,6 +361,10 @@ export class SearchService {
       else this._waitMountHighlightPages.push({ pageNumber, start });
     }
     app.insertAnnotation(records);
+    // A page that finished rendering while the others were searched heard its event too early.
+    const nowMounted = new Set(this._mountedPageNumbers);
+    for (const wait of [...this._waitMountHighlightPages])
+      if (nowMounted.has(wait.pageNumber)) void this._handleWait(wait.pageNumber);
     const pages = this._keywordsPages;
     const page = pages.find((p) => p >= app.page) ?? pages.filter((p) => p < app.page).at(-1) ?? pages[0]!;
     this._currentIndex = this._pageKeywordStartIndexMap.get(page)!;
