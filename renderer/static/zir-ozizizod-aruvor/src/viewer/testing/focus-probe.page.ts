@@ -45,6 +45,16 @@ async function stack(rects: number[][]) {
   names = new Map(records.map((record, i) => [record.id, 'abc'[i]!]));
   app.insertAnnotation(records);
   await until(() => records.every((record) => app.getEditorById(record.id)?.div?.isConnected));
+  // The first render may still change the zoom: measure once the editor has stood still a while.
+  const place = () => JSON.stringify(app.getEditorById(records.at(-1)!.id).div.getBoundingClientRect());
+  let seen = place();
+  let still = 0;
+  await until(() => {
+    const now = place();
+    still = now === seen ? still + 1 : 0;
+    seen = now;
+    return still >= 10;
+  });
   const last = app.getEditorById(records.at(-1)!.id).div.getBoundingClientRect();
   activated.length = 0;
   return { x: last.left + 10, y: last.top + 10 };
