@@ -5,29 +5,22 @@ import { CustomMessage } from '../../../ui/message';
 import { startViewerLoading, stopViewerLoading } from '../../../ui/viewerLoading';
 import { UserActive } from '../../../utils/predict';
 import type { PredictionBlock } from '../../../store/types';
+import { overlayId, translate } from './shared';
 
 export type Block = PredictionBlock & Record<string, any>;
 export interface OperationContext {
   annotation?: any;
 }
 
-export function annotationId(annotation: any): string {
-  return String(annotation?.id ?? annotation?.data?.id ?? '');
-}
-
 /** The block of an overlay, looked up in `predictionAll` (service blocks before drawn ones). */
 export function blockOf(view: any, ctrl: OperationContext | undefined): Block | undefined {
-  const id = annotationId(ctrl?.annotation);
+  const id = overlayId(ctrl?.annotation);
   if (!id) return undefined;
   return (view.predictionAll as Block[]).find((entry) => entry.uuid === id);
 }
 
-export function say(view: any, text: string): string {
-  return typeof view?.$t === 'function' ? String(view.$t(text)) : text;
-}
-
 export function toast(view: any, kind: 'success' | 'error' | 'warning', text: string): void {
-  CustomMessage[kind](say(view, text));
+  CustomMessage[kind](translate(view, text));
 }
 
 /**
@@ -37,7 +30,7 @@ export function toast(view: any, kind: 'success' | 'error' | 'warning', text: st
 export async function mayDiscardPanelEdits(view: any): Promise<boolean> {
   if (!view.$store.state.predict?.hasPredictionContentEdited) return true;
   try {
-    await Confirm(`${say(view, '是否放弃修改后的内容')}?`);
+    await Confirm(`${translate(view, '是否放弃修改后的内容')}?`);
   } catch {
     return false;
   }

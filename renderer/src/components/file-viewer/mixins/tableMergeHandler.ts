@@ -4,7 +4,8 @@ import { defineComponent } from 'vue';
 import { EventBus } from '../../../ui/eventBus';
 import { statisticalOperation } from '../../../utils/statistical-operation';
 import { Confirm } from '../../../ui/confirm';
-import { annotationId, say, toast, type Block, type OperationContext } from './blockOperation';
+import { toast, type Block, type OperationContext } from './blockOperation';
+import { overlayId, translate } from './shared';
 
 const chainOf = (chains: readonly string[][], uuid: string): string[] | undefined =>
   chains.find((chain) => chain.includes(uuid));
@@ -71,7 +72,11 @@ export const TableMergeHandlerMixin = defineComponent({
       });
       if (!differs) return true;
       try {
-        await Confirm(say(view, '表格列数不一致，是否继续合并表格'), say(view, '确定'), say(view, '取消'));
+        await Confirm(
+          translate(view, '表格列数不一致，是否继续合并表格'),
+          translate(view, '确定'),
+          translate(view, '取消'),
+        );
         return true;
       } catch {
         return false;
@@ -83,7 +88,7 @@ export const TableMergeHandlerMixin = defineComponent({
       statisticalOperation.saveOperation('split_table_btn');
       EventBus.emit('table-block-operation', { split: true });
       const block = ctrl?.annotation?.widgetData as Block | undefined;
-      const uuid = block?.uuid ?? annotationId(ctrl?.annotation);
+      const uuid = block?.uuid ?? overlayId(ctrl?.annotation);
       if (!uuid) return;
       const chain = [...(chainOf(view.tableMergeChain, uuid) ?? [])];
       try {
@@ -129,8 +134,7 @@ export const TableMergeHandlerMixin = defineComponent({
       const view = this as any;
       statisticalOperation.saveOperation('split_cell_btn');
       EventBus.emit('table-block-operation', { cell: true, split: true });
-      const uuid =
-        (ctrl?.annotation?.widgetData as Block | undefined)?.uuid ?? annotationId(ctrl?.annotation);
+      const uuid = (ctrl?.annotation?.widgetData as Block | undefined)?.uuid ?? overlayId(ctrl?.annotation);
       if (!uuid) return;
       const cells = [...(chainOf(view.tableMergeChainCell, uuid) ?? [])];
       try {
@@ -150,7 +154,7 @@ export const TableMergeHandlerMixin = defineComponent({
     /** The shown overlays of the hovered table's chain, in chain order; else the overlay alone. */
     getWidgetsInMergeChain(overlay: any): any[] {
       const view = this as any;
-      const id = annotationId(overlay);
+      const id = overlayId(overlay);
       const block = (view.predictionAll as Block[]).find((entry) => entry.uuid === id);
       const chain = block?.category === 'table' ? chainOf(view.tableMergeChain, id) : undefined;
       if (!chain || !view.viewer) return [overlay];
