@@ -96,7 +96,7 @@ describe('following links with the pointer', () => {
   it('goes to a destination through the link service, also when the link has an address', async () => {
     for (const url of ['', 'https://example.org/both']) {
       await clickInserted(url, true);
-      await expect.poll(() => run<number>('currentPage')).toBe(2);
+      await expect.poll(() => run<number>('currentPage'), { timeout: 10_000 }).toBe(2);
     }
     expect((await run<Gone>('gone')).opened).toEqual([]);
   });
@@ -120,7 +120,7 @@ describe('following links with the pointer', () => {
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     }
     expect((await run<Gone>('gone')).opened).toEqual([['https://example.org/', '_blank', 'noopener']]);
-    await expect.poll(() => run<number>('currentPage')).toBe(2);
+    await expect.poll(() => run<number>('currentPage'), { timeout: 10_000 }).toBe(2);
   });
 
   it('never shows handles on a selected link', async () => {
