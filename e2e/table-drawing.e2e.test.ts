@@ -1,7 +1,7 @@
 // Drawing a square and a table in the running application's document area: the square's bar fills
 // it and moves it; the drawn table becomes a stored annotation whose grid takes a new line, a merge
 // and a deleted line.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dragOnPage, openInViewer, pickDrawingType, screenshotPath, type ViewerSession } from './harness';
 
@@ -119,5 +119,20 @@ describe('drawing a table in the document viewer', () => {
     const stored = await table.evaluate((div) => (div as HTMLElement).dataset.id);
     expect(stored).toMatch(/^kvr_/);
     await main.screenshot({ path: screenshotPath('table-corrected.png') });
+
+    // One zoom step in the top bar: the table grows with its page and keeps every correction.
+    const width = (element: Locator) => element.evaluate((e) => e.getBoundingClientRect().width);
+    const [pageBefore, tableBefore] = [await width(page), await width(table)];
+    await main.locator('[data-testid="zoom-select"]').click();
+    const option = main.locator('.view-scale-operation__options .el-select-dropdown__item', {
+      hasText: '150%',
+    });
+    await option.click();
+    await expect.poll(() => width(page), { timeout: 10_000 }).not.toBeCloseTo(pageBefore, 0);
+    await expect
+      .poll(async () => (await width(table)) / (await width(page)), { timeout: 10_000 })
+      .toBeCloseTo(tableBefore / pageBefore, 2);
+    expect([await lines('H'), await lines('V'), await cutLines()]).toEqual([rows + 1, columns - 1, 1]);
+    await main.screenshot({ path: screenshotPath('table-zoomed.png') });
   }, 90_000);
 });
