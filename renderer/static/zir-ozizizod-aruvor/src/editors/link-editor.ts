@@ -1,5 +1,6 @@
 import { followableUrl } from '../engine-proxy/annotations';
 import { VIEWER_EDITOR_MODES } from '../shared';
+import { DISABLE_DRAWING_ATTR } from '../shared/constants';
 import {
   AnnotationEditorBase,
   type AnnotationEditorParameters,
@@ -69,6 +70,9 @@ export class LinkAnnotationEditor extends SquareAnnotationEditor {
   createContent(data: { url?: string; dest?: unknown }): void {
     const target = this.contentRect;
     if (!target) return;
+    // A press on a link follows it at the release; a text selection started by that press would
+    // put its caret on the page and scroll the view back to it.
+    target.setAttribute(`data-${DISABLE_DRAWING_ATTR}`, 'true');
     if (data.url) {
       target.setAttribute('data-url', data.url);
       target.setAttribute('title', data.url);

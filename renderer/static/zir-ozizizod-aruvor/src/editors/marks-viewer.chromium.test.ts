@@ -117,7 +117,17 @@ describe('following links with the pointer', () => {
     for (const link of [web!, goTo!]) {
       await run('goToPage', '1');
       const box = await run<{ x: number; y: number; width: number; height: number }>('linkBox', link.id);
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      // Pressed only once the link itself is under the pointer.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            ([px, py]) => document.elementFromPoint(px!, py!)?.classList.contains('editor-content'),
+            [x, y],
+          ),
+        )
+        .toBe(true);
+      await page.mouse.click(x, y);
     }
     expect((await run<Gone>('gone')).opened).toEqual([['https://example.org/', '_blank', 'noopener']]);
     await expect.poll(() => run<number>('currentPage'), { timeout: 10_000 }).toBe(2);

@@ -157,6 +157,8 @@ export class SearchService {
   readonly _datasetName = DATASET_NAME;
   _keywords = '';
   _total = 0;
+  /** Moves on with each search and clearing, so that a highlighting still under way drops its hits. */
+  #generation = 0;
   _currentIndex = 1;
   _pageKeywordStartIndexMap = new Map<number, number>();
   _annotationIndexMap = new Map<number, string>();
@@ -345,7 +347,9 @@ export class SearchService {
   /** Shows the hits the provider counts; resolves with the total and the hit made active. */
   async search(provider: () => Promise<SearchSummary>): Promise<{ total: number; current: number }> {
     const app = this.#app();
+    const generation = ++this.#generation;
     const summary = await provider();
+    if (generation !== this.#generation) return { total: this._total, current: this._currentIndex };
     this._pageKeywordStartIndexMap = new Map(
       Object.entries(summary.pageKeywordStart ?? {}).map(([page, start]) => [Number(page), Number(start)]),
     );
@@ -360,6 +364,7 @@ export class SearchService {
         records.push(...(await this._getSearchAnnotations(pageNumber, await this.#blocksOf(pageNumber))));
       else this._waitMountHighlightPages.push({ pageNumber, start });
     }
+    if (generation !== this.#generation) return { total: this._total, current: this._currentIndex };
     app.insertAnnotation(records);
     // A page that finished rendering while the others were searched heard its event too early.
     const nowMounted = new Set(this._mountedPageNumbers);
@@ -465,6 +470,7 @@ export class SearchService {
   }
 
   clearResult(): void {
+    this.#generation++;
     this._keywords = '';
     this._total = 0;
     this._pageKeywordStartIndexMap = new Map();
@@ -478,6 +484,7 @@ export class SearchService {
   async _handleWait(pageNumber: number): Promise<void> {
     const app = this._app;
     if (!app || this._total === 0 || !app.workerTransport) return;
+    const generation = this.#generation;
     const together = this._waitTogetherHighlightAcrossPages.filter(
       (wait) => wait.waitPageNumber === pageNumber,
     );
@@ -486,20 +493,26 @@ export class SearchService {
         this.#blocksOf(wait.originPageNumber),
         this.#blocksOf(pageNumber),
       ]);
+      if (generation !== this.#generation) return;
       if (origin.length === 0 || here.length === 0) continue;
       this._waitTogetherHighlightAcrossPages = this._waitTogetherHighlightAcrossPages.filter(
         (entry) => entry.waitPageNumber !== pageNumber,
       );
-      app.insertAnnotation(await this._getSearchAnnotations(wait.originPageNumber, origin));
+      const records = await this._getSearchAnnotations(wait.originPageNumber, origin);
+      if (generation !== this.#generation) return;
+      app.insertAnnotation(records);
       break;
     }
     if (this._waitMountHighlightPages.some((wait) => wait.pageNumber === pageNumber)) {
       const blocks = await this.#blocksOf(pageNumber);
+      if (generation !== this.#generation) return;
       if (blocks.length > 0) {
         this._waitMountHighlightPages = this._waitMountHighlightPages.filter(
           (wait) => wait.pageNumber !== pageNumber,
         );
-        app.insertAnnotation(await this._getSearchAnnotations(pageNumber, blocks));
+        const records = await this._getSearchAnnotations(pageNumber, blocks);
+        if (generation !== this.#generation) return;
+        app.insertAnnotation(records);
       }
     }
     const element = app.appContainer?.ownerDocument.querySelector<HTMLElement>(
