@@ -3,25 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { ViewerEventBus } from '../viewer/event-bus';
 import type { AnnotationData } from './data';
 import { AnnotationManager, type AddAnnotOperation } from './manager';
+import { squareRecord } from './testing/square-record';
 
 function record(id: string, fields: Partial<AnnotationData> = {}): AnnotationData {
-  return {
-    id,
-    annotationType: 5,
-    subtype: 'Square',
-    rect: [0, 0, 10, 10],
-    pageNumber: 1,
-    annotationFlags: 0,
-    modificationDate: 0,
-    creationDate: 0,
-    color: [72, 145, 243],
-    rotation: 0,
-    borderStyle: { width: 1, style: 1, dashArray: [] },
-    titleObj: { str: '', dir: 'ltr' },
-    contentsObj: { str: '', dir: 'ltr' },
-    authorID: '',
-    ...fields,
-  };
+  return squareRecord(id, { rect: [0, 0, 10, 10], ...fields });
 }
 
 /** A manager whose bus events are logged as "event type id". */

@@ -6,26 +6,7 @@ import { ViewerEventBus } from '../viewer/event-bus';
 import { createAnnotationService, type FacadeApp } from '../viewer/extensions';
 import type { PopupCardEventName, PopupCardHandle, PopupCardProps } from './card-types';
 import { PopupAnnotRelatedItem, PopupEditorRelatedItem, type RelatedItemApp } from './related-item';
-
-function record(id: string, fields: Partial<AnnotationData> = {}): AnnotationData {
-  return {
-    id,
-    annotationType: 5,
-    subtype: 'Square',
-    rect: [100, 200, 140, 220],
-    pageNumber: 1,
-    annotationFlags: 0,
-    modificationDate: 0,
-    creationDate: 0,
-    color: [72, 145, 243],
-    rotation: 0,
-    borderStyle: { width: 1, style: 1, dashArray: [] },
-    titleObj: { str: '', dir: 'ltr' },
-    contentsObj: { str: '', dir: 'ltr' },
-    authorID: '',
-    ...fields,
-  };
-}
+import { squareRecord as record } from '../annotations/testing/square-record';
 
 /** A card that keeps what its host gave it and lets the test raise its events. */
 function fakeCard() {

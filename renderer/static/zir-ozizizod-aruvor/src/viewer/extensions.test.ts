@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, expectTypeOf, it, vi } from 'vitest';
-import type { AnnotationData } from '../annotations/data';
 import type { AnnotationService, EditingApp } from '../annotations/editing-app';
 import { AnnotationManager } from '../annotations/manager';
 import { BUILTIN_EXTENSIONS, createBuiltinExtensions } from './builtin-extensions';
@@ -17,26 +16,7 @@ import {
   type FacadeApp,
 } from './extensions';
 import { SelectTextService } from './select-text-service';
-
-function record(id: string, fields: Partial<AnnotationData> = {}): AnnotationData {
-  return {
-    id,
-    annotationType: 5,
-    subtype: 'Square',
-    rect: [100, 200, 140, 220],
-    pageNumber: 1,
-    annotationFlags: 0,
-    modificationDate: 0,
-    creationDate: 0,
-    color: [72, 145, 243],
-    rotation: 0,
-    borderStyle: { width: 1, style: 1, dashArray: [] },
-    titleObj: { str: '', dir: 'ltr' },
-    contentsObj: { str: '', dir: 'ltr' },
-    authorID: '',
-    ...fields,
-  };
-}
+import { squareRecord as record } from '../annotations/testing/square-record';
 
 /** An instance's extension and facade surface, with a ready promise the test settles. */
 function host(extensions: Extension[] = []) {
