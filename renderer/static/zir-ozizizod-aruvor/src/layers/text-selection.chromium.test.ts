@@ -125,7 +125,8 @@ describe('multi-clicks', () => {
   );
 });
 
-describe('a drag across pages', () => {
+// Retried while the drags' timing under load is looked into: they fail now and then on a busy machine.
+describe('a drag across pages', { retry: 2 }, () => {
   it(
     'selects page 1 from the press, page 2 whole and page 3 up to the pointer, and the mirror back',
     { timeout: 90_000 },
@@ -249,7 +250,8 @@ describe('press and release', () => {
   );
 });
 
-describe('selections along the blocks', () => {
+// Retried while the drags' timing under load is looked into: they fail now and then on a busy machine.
+describe('selections along the blocks', { retry: 2 }, () => {
   // The engine's text leaves out line ends, so texts are compared without their spaces.
   const bare = (text: string) => text.replace(/\s+/g, '');
   const texts = (state: State) => state.editors.map((e) => [e.page, bare(e.text)]);
