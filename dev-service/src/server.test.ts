@@ -355,7 +355,21 @@ describe('dev-service', () => {
     expect((await c.request('GET', `/files/${checksum}/page/1/prediction`)).body.data.merge_chain).toEqual([
       { chain: [a, b], cells: [a] },
     ]);
-    await c.request('POST', `/files/${checksum}/delete-merge-chain`, { json: [{ chain: [a, b] }] });
+    // A planned refusal of the removal answers the client's error envelope and keeps the chain.
+    await fetch(`${service.url}/__control/fail`, {
+      method: 'POST',
+      body: JSON.stringify({ route: 'removeMergeChain', count: 1, status: 500 }),
+    });
+    const refused = await c.request('POST', `/files/${checksum}/delete-merge-chain`, { json: [[a, b]] });
+    expect([refused.status, refused.body]).toEqual([
+      500,
+      { status: 'error', type: expect.any(Number), message: expect.any(String) },
+    ]);
+    expect((await c.request('GET', `/files/${checksum}/page/0/prediction`)).body.data.merge_chain).toEqual([
+      { chain: [a, b], cells: [a] },
+    ]);
+    // The client names the removed chain as a plain list of its table uuids.
+    await c.request('POST', `/files/${checksum}/delete-merge-chain`, { json: [[a, b]] });
     expect((await c.request('GET', `/files/${checksum}/page/0/prediction`)).body.data.merge_chain).toEqual(
       [],
     );

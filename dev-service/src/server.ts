@@ -691,7 +691,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
     removeMergeChain: async (ctx) => {
       const file = readableFile(ctx);
-      const removed = new Set(chainList(await json(ctx)).flatMap((r) => r.chain));
+      const removed = new Set(removedChains(await json(ctx)).flat());
       const chains = (await mergeChainsOf(file.checksum)).filter((c) => !c.chain.some((u) => removed.has(u)));
       await store.putMergeChains(file.checksum, chains);
       return chains;
@@ -888,6 +888,17 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (!Array.isArray(cells) || !cells.every((u) => typeof u === 'string'))
         throw bad('cells must be a list of uuids');
       return { chain: chain as string[], cells: cells as string[] };
+    });
+  }
+
+  /** The client names a removed chain as a plain list of table uuids; a chain record is taken too. */
+  function removedChains(body: unknown): string[][] {
+    if (!Array.isArray(body)) throw bad('body must be a list of merge chains');
+    return body.map((item) => {
+      const chain = Array.isArray(item) ? item : (asRecord(item).chain ?? []);
+      if (!Array.isArray(chain) || !chain.every((u) => typeof u === 'string'))
+        throw bad('chain must be a list of uuids');
+      return chain as string[];
     });
   }
 
