@@ -2,6 +2,7 @@
 // a later landing enters its bundle at its place.
 import { defineComponent } from 'vue';
 import { PredictionHandlerMixin } from './predictionHandler';
+import { SaveCorrectionsMixin } from './saveCorrections';
 import { PageRotationMixin } from './mixins/pageRotation';
 import { ColumnLineMixin } from './mixins/columnLine';
 import { ParagraphHandlerMixin } from './mixins/paragraphHandler';
@@ -14,7 +15,8 @@ import { TableLineHandlerMixin } from './mixins/tableLineHandler';
 
 export { PageRotationMixin, ColumnLineMixin };
 
-export const MixinOne = [PredictionHandlerMixin, PageRotationMixin, ColumnLineMixin];
+// The saving operations follow the prediction unit, which hands its saves to them.
+export const MixinOne = [PredictionHandlerMixin, SaveCorrectionsMixin, PageRotationMixin, ColumnLineMixin];
 export const MixinTwo = [
   ParagraphHandlerMixin,
   TableHandlerMixin,

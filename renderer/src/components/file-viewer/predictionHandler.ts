@@ -7,6 +7,7 @@ import { buildSettings } from '../../config/build';
 import { checkTableMergeAndSplit, getTableCustomType } from '../../utils/table';
 import { PredictOperationEnum, PredictionTypesLabel } from '../../utils/predict';
 import { blockToAnnotationData } from '../document-viewer/blockConversions';
+import { savePredictionModified } from './saveCorrections';
 import { adjustPageRotation } from './viewerBase';
 
 const POLL_MS = 10_000;
@@ -288,11 +289,13 @@ export const PredictionHandlerMixin = defineComponent({
       wrapper.prepend(label);
     },
 
-    /** The page answer of a page with drawn blocks is saved by the saving unit. */
-    savePredictionModified(pageNumber: number, callback?: () => void): void {
-      const view = this as any;
-      if (typeof view.savePageAnswer === 'function') view.savePageAnswer(pageNumber, callback);
-      else callback?.();
+    /** Handler of "save-user-answer"; a failure goes to `onFailed` when given, else rejects. */
+    savePredictionModified(
+      pageNumber: number | number[],
+      callback?: () => void,
+      onFailed?: (failure: unknown) => void,
+    ): Promise<void> {
+      return savePredictionModified(this as never, pageNumber, callback, onFailed);
     },
   },
 });

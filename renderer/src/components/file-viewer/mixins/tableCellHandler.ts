@@ -6,6 +6,7 @@ import { defineComponent, nextTick } from 'vue';
 import { PredictOperationEnum } from '../../../utils/predict';
 import { statisticalOperation } from '../../../utils/statistical-operation';
 import { tableToAnnotationData } from '../../document-viewer/blockConversions';
+import { clearZoomInImage } from '../saveCorrections';
 import { callView, overlayId } from './shared';
 
 const ZOOM_MS = 500;
@@ -61,10 +62,6 @@ function coordinate(link: { uuid: string; origin_cell: string }) {
   return { uuid: link.uuid, row, column };
 }
 
-function removeZoomImages(): void {
-  for (const element of Array.from(document.querySelectorAll('.zoom-image'))) element.remove();
-}
-
 const customTypeOf = (annotation: any): string =>
   String(annotation?.data?.customType ?? annotation?.customType ?? '');
 
@@ -113,7 +110,7 @@ export const TableCellHandlerMixin = defineComponent({
       const view = this as any;
       if (!view.needOCR?.[pageNumber - 1]) return;
       const outline = cellsOutline(annotation.toJSON(), cells);
-      removeZoomImages();
+      clearZoomInImage();
       zooms.get(this)?.(pageNumber, outline, overlayId(annotation));
     },
 
@@ -258,7 +255,7 @@ export const TableCellHandlerMixin = defineComponent({
     clearKVTableCellsActived(): void {
       for (const element of Array.from(document.querySelectorAll(`.${KV_ACTIVE}`)))
         element.classList.remove(KV_ACTIVE);
-      removeZoomImages();
+      clearZoomInImage();
     },
 
     mergeTableCells(ctrl: { annotation?: any }): Promise<void> {
