@@ -157,6 +157,11 @@ describe('savePredictionModified', () => {
     'a page without blocks sends only its rotation and scan flag: %s',
     async (_c, user, predicted, rotation) => {
       const { view, store } = await mountSaving();
+      // A recognised page without blocks.
+      await store.dispatch('updatePagePrediction', {
+        prediction: [{ prediction: { paragraphs: [] } }],
+        relatedPageNumber: [4],
+      });
       await drawOcr(store, 1);
       store.commit('updateUserRotation', user);
       store.commit('updatePredictionRotation', predicted);
@@ -164,6 +169,17 @@ describe('savePredictionModified', () => {
       expect(posted()[0]!.answers).toEqual({ 3: { rotation, ocr: false } });
     },
   );
+
+  it('leaves out a page whose recognition has not arrived, so its answer cannot hide the blocks to come', async () => {
+    const { view, store } = await mountSaving();
+    await drawOcr(store, 1);
+    const done = vi.fn();
+    await view.savePredictionModified([1, 5], done);
+    expect(Object.keys(posted()[0]!.answers)).toEqual(['0']);
+    await view.savePredictionModified([5], done);
+    expect(posted()).toHaveLength(1);
+    expect(done).toHaveBeenCalledTimes(2);
+  });
 
   it('a failed save calls onFailed and no callback; the corrections go with the next save', async () => {
     const { view, store } = await mountSaving();

@@ -86,6 +86,18 @@ export function buildPageAnswers(view: SavingView, pages: readonly number[]): Pa
   return answers;
 }
 
+/**
+ * A page whose recognition has not arrived yet is not saved: its empty answer would stand in for
+ * the blocks the service is still to find.
+ */
+function recognised(view: SavingView, pageNumber: number): boolean {
+  const received = view.$store.state.predict?.predictionOriginalData;
+  return (
+    Boolean(received?.has?.(pageNumber)) ||
+    view.predictionAll.some((block) => block.pageNumber === pageNumber)
+  );
+}
+
 // One queue per document: an older answer reaching the service after a newer one would replace it.
 const queues = new Map<string, Promise<unknown>>();
 
@@ -117,7 +129,7 @@ export async function savePredictionModified(
 ): Promise<void> {
   const state = view.$store.state;
   const pages = [...new Set(asList(pageNumber ?? []).map(Number))].filter(
-    (page) => Number.isInteger(page) && page >= 1,
+    (page) => Number.isInteger(page) && page >= 1 && recognised(view, page),
   );
   if (!state.collaborate?.isShareMode && hasCorrections(state.predict) && pages.length > 0) {
     const checksum = view.checksum;
