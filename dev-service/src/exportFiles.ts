@@ -181,7 +181,7 @@ export function workbook(tables: ExportTable[]): Uint8Array {
   return zipSync(files, { level: 6, mtime: FIXED_TIME });
 }
 
-function htmlTable(table: ExportTable): string {
+export function htmlTable(table: ExportTable): string {
   const covered = new Set<string>();
   const spans = new Map<string, [number, number]>();
   for (const [r0, c0, r1, c1] of table.merges) {

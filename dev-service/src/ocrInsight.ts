@@ -20,7 +20,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 // CJK text runs on across a line break; other scripts get a space.
 const CJK = /[\u3000-\u9fff\uff00-\uffef]/;
-const joinLines = (lines: AnalyzedLine[]) =>
+export const joinLines = (lines: AnalyzedLine[]) =>
   lines.reduce((text, { text: next }) => {
     if (!text) return next;
     return CJK.test(text.at(-1) ?? '') || CJK.test(next[0] ?? '') ? text + next : `${text} ${next}`;

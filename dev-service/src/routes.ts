@@ -29,6 +29,8 @@ export const routes = [
   { name: 'getTableContentDetail', method: 'POST', path: '/files/<checksum>/page/<page>/table-details' },
   /** The text inside a region of a page, as paragraphs. */
   { name: 'getParagraphContent', method: 'POST', path: '/files/<checksum>/page/<page>/ocr-insight' },
+  /** One page as HTML: its paragraphs and tables, and its images when asked. */
+  { name: 'copyPdf2Html', method: 'GET', path: '/files/<checksum>/page/<page>/pdf2html' },
 
   { name: 'uploadPDFFile', method: 'POST', path: '/files', also: ['updateUserFileUpload'] },
   { name: 'uploadImageFile', method: 'POST', path: '/image-files' },

@@ -25,6 +25,7 @@ import { answerRanges } from './ranges.js';
 import { RELEASES_BASE, ReleaseFeed } from './releases.js';
 import { tableHandlers } from './tables.js';
 import { ocrInsightHandlers } from './ocrInsight.js';
+import { pageHtmlHandlers } from './pageHtml.js';
 import { Recognition, engineRecognizer } from './recognition.js';
 import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
 import { QrLogins } from './qr-login.js';
@@ -832,6 +833,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         return { file, page: pageParam(ctx, file) };
       },
       json: (ctx: Ctx) => json(ctx),
+      analyze: analysedPages,
+    }),
+    ...pageHtmlHandlers({
+      filePage: (ctx: Ctx) => {
+        const file = readableFile(ctx);
+        return { file, page: pageParam(ctx, file) };
+      },
       analyze: analysedPages,
     }),
     ...exportHandlers({

@@ -48,7 +48,12 @@ export { Load } from './load';
 export { Confirm, setConfirmTexts } from './confirm';
 export { openLink, installWindowOpen } from './openLink';
 export { defaultAvatar } from './images';
-export { sanitizeHtml, openLinksOutside, type SanitizeOptions } from './safeHtml';
+export {
+  sanitizeHtml,
+  sanitizeHighlightSnippet,
+  openLinksOutside,
+  type SanitizeOptions,
+} from './safeHtml';
 export * from './links';
 export * from './format';
 

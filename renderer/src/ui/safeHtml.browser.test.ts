@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openLinksOutside, sanitizeHtml } from './safeHtml';
+import { openLinksOutside, sanitizeHighlightSnippet, sanitizeHtml } from './safeHtml';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -18,6 +18,10 @@ describe('sanitizeHtml', () => {
     { html: '<style>body{display:none}</style><p>t</p>', out: '<p>t</p>' },
     { html: '<iframe src="https://evil.example"></iframe>', out: '' },
     { html: '<video src="v.mp4" controls></video><p>t</p>', out: '<p>t</p>' },
+    {
+      html: '<p><span style="font-size: 28px">大</span><img src=x onerror="alert(1)"></p>',
+      out: '<p><span style="font-size: 28px">大</span><img src="x"></p>',
+    },
   ])('$html', ({ html, out }) => {
     expect(sanitizeHtml(html)).toBe(out);
   });
@@ -30,6 +34,21 @@ describe('sanitizeHtml', () => {
     const imageSource = (src: string) =>
       src.startsWith('https://svc.example/') ? `/@service/${src.slice(20)}` : '';
     expect(sanitizeHtml(html, { imageSource })).toBe('<img src="/@service/a.png">');
+  });
+});
+
+describe('sanitizeHighlightSnippet', () => {
+  it.each([
+    {
+      html: '前文<span class="highlight">港口</span>后文......再<span class="highlight">港口</span>',
+      out: '前文<span class="highlight">港口</span>后文......再<span class="highlight">港口</span>',
+    },
+    { html: 'a<img src=x onerror="alert(1)">b<script>alert(2)</script>c', out: 'abc' },
+    { html: '<b>x</b><span class="highlight evil" onclick="y()">y</span>', out: 'xy' },
+    { html: '<span style="color:red" class="highlight">z</span>', out: '<span class="highlight">z</span>' },
+    { html: '1 &lt; 2 &amp; <a href="javascript:x">t</a>', out: '1 &lt; 2 &amp; t' },
+  ])('$html', ({ html, out }) => {
+    expect(sanitizeHighlightSnippet(html)).toBe(out);
   });
 });
 

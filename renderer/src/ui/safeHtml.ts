@@ -34,7 +34,9 @@ export function sanitizeHtml(html: string | null | undefined, options: SanitizeO
       'form',
       ...(options.allowVideo ? [] : MEDIA_TAGS),
     ],
-    ...(options.allowVideo ? { ADD_TAGS: ['video', 'source'], ADD_ATTR: ['controls', 'poster', 'loop', 'autoplay', 'muted'] } : {}),
+    ...(options.allowVideo
+      ? { ADD_TAGS: ['video', 'source'], ADD_ATTR: ['controls', 'poster', 'loop', 'autoplay', 'muted'] }
+      : {}),
   });
   if (!body) return '';
   if (options.imageSource) {
@@ -43,6 +45,25 @@ export function sanitizeHtml(html: string | null | undefined, options: SanitizeO
       if (src) image.setAttribute('src', src);
       else image.remove();
     }
+  }
+  return body.innerHTML;
+}
+
+/**
+ * A search snippet of a document's text: only the matches' `<span class="highlight">` stay
+ * markup; any other tag is reduced to its text, so the document cannot bring markup of its own.
+ */
+export function sanitizeHighlightSnippet(html: string | null | undefined): string {
+  if (typeof html !== 'string' || html === '') return '';
+  if (!DOMPurify.isSupported) return escapeText(html);
+  const body: Element | null = DOMPurify.sanitize(html, {
+    RETURN_DOM: true,
+    ALLOWED_TAGS: ['span'],
+    ALLOWED_ATTR: ['class'],
+  });
+  if (!body) return '';
+  for (const span of Array.from(body.querySelectorAll('span')).reverse()) {
+    if (span.getAttribute('class') !== 'highlight') span.replaceWith(...Array.from(span.childNodes));
   }
   return body.innerHTML;
 }

@@ -8,6 +8,8 @@ import { ColumnLineMixin } from './mixins/columnLine';
 import { ParagraphHandlerMixin } from './mixins/paragraphHandler';
 import { TableMergeHandlerMixin } from './mixins/tableMergeHandler';
 import { ImageHandlerMixin } from './mixins/imageHandler';
+import { OCRMixin } from './mixins/ocr';
+import { ScreenshotMixin } from './mixins/screenshot';
 import { StampHandler } from './mixins/stampHandler';
 import { TableCellHandlerMixin } from './mixins/tableCellHandler';
 import { TableHandlerMixin } from './mixins/tableHandler';
@@ -24,5 +26,9 @@ export const MixinTwo = [
   TableCellHandlerMixin,
   TableMergeHandlerMixin,
 ];
-export const MixinThree: ReturnType<typeof defineComponent>[] = [ImageHandlerMixin];
+export const MixinThree: ReturnType<typeof defineComponent>[] = [
+  ImageHandlerMixin,
+  OCRMixin,
+  ScreenshotMixin,
+];
 export const MixinFour: ReturnType<typeof defineComponent>[] = [StampHandler];
