@@ -105,6 +105,19 @@ describe('ViewerPDFViewer', () => {
   );
 
   it(
+    'keeps its own editor layer on a page zoomed after its canvas and before its editor layer',
+    { timeout: 60_000 },
+    async () => {
+      const { zoomed, pages } = await run<{ zoomed: number; pages: unknown[] }>(
+        'openZoomingAsPagesDraw',
+        '/text-3pages.pdf',
+      );
+      expect(zoomed).toBeGreaterThan(0);
+      expect(pages).toEqual(Array(3).fill({ annotationBuilder: true, editorBuilder: true, layer: true }));
+    },
+  );
+
+  it(
     'reports the viewer rotation in a stand-in page view and shows the editor layer',
     { timeout: 60_000 },
     async () => {

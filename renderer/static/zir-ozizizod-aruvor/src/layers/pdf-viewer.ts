@@ -65,6 +65,7 @@ export class ViewerPDFViewer extends PDFViewer {
   readonly layerFactory: LayerFactory;
   #annotationMode: number;
   #adopted = new WeakSet<object>();
+  #ownEditorLayers = new WeakSet<object>();
 
   constructor(options: ViewerPDFViewerOptions) {
     super(options);
@@ -114,6 +115,22 @@ export class ViewerPDFViewer extends PDFViewer {
       this.#supplyLayerBuilders(view);
       return draw.call(view);
     };
+    // A zoom or reset while a page's draw is past its canvas drops our editor-layer builder
+    // before it has rendered, and the draw then makes the library's own, which would stay on
+    // that page for good (no text selection, no stored records drawn). It is replaced by ours.
+    let editorLayer = view.annotationEditorLayer;
+    Object.defineProperty(view, 'annotationEditorLayer', {
+      configurable: true,
+      enumerable: true,
+      get: () => editorLayer,
+      set: (builder: unknown) => {
+        editorLayer = builder;
+        if (builder && !this.#ownEditorLayers.has(builder)) {
+          editorLayer = null;
+          this.#supplyEditorLayerBuilder(view);
+        }
+      },
+    });
   }
 
   #supplyLayerBuilders(view: PageView): void {
@@ -139,9 +156,15 @@ export class ViewerPDFViewer extends PDFViewer {
         onAppend: (div) => insertPageLayer(view.div, div, 'annotationLayer'),
       });
     }
-    const uiManager = properties.annotationEditorUIManager;
-    if (!view.annotationEditorLayer && uiManager) {
-      view.annotationEditorLayer = factory.createEditorLayer({
+    this.#supplyEditorLayerBuilder(view);
+  }
+
+  #supplyEditorLayerBuilder(view: PageView): void {
+    const factory = view.layerFactory ?? this.layerFactory;
+    const uiManager = (this._layerProperties as LayerProperties).annotationEditorUIManager;
+    const { pdfPage } = view;
+    if (pdfPage && !view.annotationEditorLayer && uiManager) {
+      const builder = factory.createEditorLayer({
         uiManager,
         pdfPage,
         l10n: view.l10n,
@@ -160,6 +183,8 @@ export class ViewerPDFViewer extends PDFViewer {
         onAppend: (div) => insertPageLayer(view.div, div, 'annotationEditorLayer'),
         getViewerRotation: () => this.pagesRotation,
       });
+      this.#ownEditorLayers.add(builder);
+      view.annotationEditorLayer = builder;
     }
   }
 

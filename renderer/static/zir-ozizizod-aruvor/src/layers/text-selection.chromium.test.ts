@@ -52,9 +52,10 @@ interface State {
 const at = (pageIndex: number, index: number, across = 0.25) =>
   run<[number, number]>('screenPoint', String(pageIndex), String(index), String(across));
 
-async function open(scale = '1') {
-  await run('open', '/text-3pages.pdf', scale);
-  await run('allLayers');
+async function open(url = '/text-3pages.pdf', scale = '1') {
+  await run('open', url, scale);
+  // Every page with the viewer's own editor layer, drawn at the scale asked for.
+  expect(await run('allLayers')).toBe(true);
 }
 
 describe('clicks', () => {
@@ -125,13 +126,12 @@ describe('multi-clicks', () => {
   );
 });
 
-// Retried while the drags' timing under load is looked into: they fail now and then on a busy machine.
-describe('a drag across pages', { retry: 2 }, () => {
+describe('a drag across pages', () => {
   it(
     'selects page 1 from the press, page 2 whole and page 3 up to the pointer, and the mirror back',
     { timeout: 90_000 },
     async () => {
-      await open('0.5');
+      await open('/text-3pages.pdf', '0.5');
       const counts = await Promise.all([0, 1, 2].map((i) => run<number>('count', String(i))));
       const ranges = async (state: State) =>
         Promise.all(
@@ -213,7 +213,9 @@ describe('the auto-scroll', () => {
       await page.mouse.down();
       const pressed = await run<{ top: number }>('scrollState');
       // The first move only records the pointer; the second, 10 pixels above the edge, starts it.
+      // It waits for the record: two moves inside one 16.6 ms window count as one.
       await page.mouse.move(x, before.bottom - 40);
+      await expect.poll(() => run<number | null>('recordedPointerY')).toBeCloseTo(before.bottom - 40, 0);
       expect((await run<{ top: number }>('scrollState')).top).toBe(pressed.top);
       await page.mouse.move(x, before.bottom - 10);
       const after = await run<{ top: number; max: number }>('scrolledToEnd');
@@ -250,8 +252,7 @@ describe('press and release', () => {
   );
 });
 
-// Retried while the drags' timing under load is looked into: they fail now and then on a busy machine.
-describe('selections along the blocks', { retry: 2 }, () => {
+describe('selections along the blocks', () => {
   // The engine's text leaves out line ends, so texts are compared without their spaces.
   const bare = (text: string) => text.replace(/\s+/g, '');
   const texts = (state: State) => state.editors.map((e) => [e.page, bare(e.text)]);
@@ -260,8 +261,7 @@ describe('selections along the blocks', { retry: 2 }, () => {
     'an Alt click selects a sentence in all its pieces, over a column and a page',
     { timeout: 90_000 },
     async () => {
-      await run('open', '/sentence-across.pdf', '0.6');
-      await run('allLayers');
+      await open('/sentence-across.pdf', '0.6');
       await run('setBlocks', 'sentence-across.pdf');
       const altClick = async (pageIndex: number, word: string) => {
         const index = await run<number>('indexOfWord', String(pageIndex), word);
@@ -305,8 +305,7 @@ describe('selections along the blocks', { retry: 2 }, () => {
     'a triple click in a table cell selects the whole table on both its pages with SelectTable',
     { timeout: 60_000 },
     async () => {
-      await run('open', '/table-continued.pdf', '0.6');
-      await run('allLayers');
+      await open('/table-continued.pdf', '0.6');
       await run('setBlocks', 'table-continued.pdf');
       const index = await run<number>('indexOfWord', '0', 'Drain');
       const tripleClick = async () => {
@@ -331,8 +330,7 @@ describe('selections along the blocks', { retry: 2 }, () => {
     'a triple click on an image block makes a square over it, announced and not stored',
     { timeout: 60_000 },
     async () => {
-      await run('open', '/scanned.pdf', '1');
-      await run('allLayers');
+      await open('/scanned.pdf');
       await run('setImageBlock', JSON.stringify([100, 100, 300, 250]));
       // The middle of the block, at 100 %.
       await page.mouse.click(...(await run<[number, number]>('layerPoint', '0', '200', '175')), {

@@ -14,6 +14,7 @@ import { ViewerEventBus } from '../../viewer/event-bus';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import { makeViewerInstance } from '../../viewer/testing/make-viewer';
 import { DocumentAnnotationLayer, DocumentAnnotationLayerBuilder } from '../document-annotation-layer';
+import { ViewerAnnotationEditorLayer } from '../annotation-editor-layer';
 import { ViewerEditorLayerBuilder } from '../editor-layer-builder';
 import { ViewerPDFViewer } from '../pdf-viewer';
 
@@ -106,6 +107,45 @@ async function open(url: string, overrideWatchScroll: string) {
     })),
     scrollRemovals,
     scrollHasHandler: '_eventHandler' in (viewer().scroll as object),
+  };
+}
+
+/**
+ * Opens a document zooming at each page's first "pagerendered", which comes after the page's
+ * canvas and before its editor layer; reports the builders and editor layer of every page once
+ * all are drawn at the last scale.
+ */
+async function openZoomingAsPagesDraw(url: string) {
+  app?.appConfig.appContainer?.remove();
+  app = new ProbeApp(
+    new AppOptions({ defaultUrl: url, wasmPath: WASM_PATH, disablePreferences: true } as never),
+    makeConfig(),
+  );
+  const zoomed = new Set<number>();
+  // Small enough that all pages stay in view, so the redraw after a zoom starts with another page.
+  const scales = ['0.3', '0.35', '0.32'];
+  app.eventBus.on('pagerendered', (e: any) => {
+    if (e.cssTransform || zoomed.has(e.pageNumber)) return;
+    zoomed.add(e.pageNumber);
+    viewer().currentScaleValue = scales[zoomed.size % scales.length]!;
+  });
+  await app.run(app.appConfig);
+  await viewer().pagesPromise;
+  const settled = (index: number) => {
+    const view = pageView(index);
+    return view.renderingState === 3 && !!view.annotationEditorLayer?.div;
+  };
+  for (let i = 0; i < 3000 && ![...Array(viewer().pagesCount).keys()].every(settled); i++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  const manager = uiManager();
+  return {
+    zoomed: zoomed.size,
+    pages: [...Array(viewer().pagesCount).keys()].map((index) => ({
+      annotationBuilder: pageView(index).annotationLayer instanceof DocumentAnnotationLayerBuilder,
+      editorBuilder: pageView(index).annotationEditorLayer instanceof ViewerEditorLayerBuilder,
+      layer: manager.getLayer(index) instanceof ViewerAnnotationEditorLayer,
+    })),
   };
 }
 
@@ -299,6 +339,7 @@ async function viewerInstance(url: string) {
 (window as unknown as { probe: unknown }).probe = {
   viewerInstance,
   open,
+  openZoomingAsPagesDraw,
   everyPage,
   scrollAcross,
   scrollToLast,

@@ -198,6 +198,11 @@ const probe = {
     };
   },
 
+  /** The pointer position the auto-scroll of the running session keeps, if any. */
+  recordedPointerY() {
+    return uiManager().sessionState?.prevMousePos?.clientY ?? null;
+  },
+
   /** Waits (bounded) until the scroll container is within 2 pixels of its end. */
   async scrolledToEnd() {
     // A loaded machine runs the 16.6 ms steps late: the bound is time, well above the 2.5 s needed.
