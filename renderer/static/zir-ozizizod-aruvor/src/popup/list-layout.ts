@@ -38,6 +38,8 @@ export interface ListItem extends LayoutItem {
   listPos: ListPosition;
   popupComponent: PopupCardHandle | null;
   readonly popupComponentProps: PopupCardProps | null;
+  /** The annotation the popup belongs to; null once it has left the store. */
+  readonly parentData?: object | null;
   listPopupToggleCallback?: (open: boolean) => void;
   listPopupSetPosCallback?: (item: any) => void;
   listPopupRemoveCallback?: (annotId: string) => void;

@@ -25,7 +25,9 @@ interface State {
   open: string | null;
   selected: string[];
   hidden: boolean;
-  tab: boolean;
+  barShown: boolean;
+  cardsShown: boolean;
+  tab: { width: number; height: number; right: number } | null;
   count: string;
 }
 
@@ -157,10 +159,65 @@ describe('the popup list beside the pages', () => {
   it('closes the focused card with the list, leaving the tab that brings the list back', async () => {
     await probe('focus', 'third');
     const closed = await probe<State>('press', 'close');
-    expect(closed).toMatchObject({ open: null, selected: [], hidden: true, tab: true });
+    expect(closed).toMatchObject({
+      open: null,
+      selected: [],
+      hidden: true,
+      barShown: false,
+      cardsShown: false,
+      tab: { width: 56, height: 50, right: 0 },
+    });
     if (shots) await page.screenshot({ path: path.join(shots, 'popup-list-closed.png') });
-    expect(await probe<State>('showTab')).toMatchObject({ hidden: false, tab: false });
+    expect(await probe<State>('showTab')).toMatchObject({
+      hidden: false,
+      barShown: true,
+      cardsShown: true,
+      tab: null,
+    });
+    if (shots) {
+      // The whole column in view: the pages scrolled to their right end.
+      const scroller = '[data-id="viewerContainer"]';
+      await page.$eval(scroller, (el) => (el.scrollLeft = el.scrollWidth));
+      await probe('state');
+      await page.screenshot({ path: path.join(shots, 'popup-list-shown-again.png') });
+      await page.$eval(scroller, (el) => (el.scrollLeft = 0));
+    }
   });
+
+  // On fresh squares a, b, c one below the other. "deleted": focused, then deleted with the
+  // control bar's delete button; "late": focused, removed from the store and only then taken out
+  // of the list; "quick": selected and removed before the selection reached the list.
+  it.each([
+    ['deleted', 'b', 'prev', 'a'],
+    ['deleted', 'b', 'next', 'c'],
+    ['deleted', 'c', 'prev', 'b'],
+    ['deleted', 'c', 'next', 'b'],
+    ['deleted', 'a', 'next', 'b'],
+    ['late', 'b', 'next', 'c'],
+    ['late', 'c', 'prev', 'b'],
+    ['quick', 'b', 'prev', 'a'],
+    ['quick', 'b', 'next', 'c'],
+  ] as const)(
+    'after the focused card’s square is removed (%s, %s), %s opens %s',
+    async (how, removed, button, expected) => {
+      await probe('clear');
+      await probe(
+        'add',
+        ['a', 'b', 'c'],
+        [
+          [100, 200, 160, 220],
+          [100, 400, 160, 420],
+          [100, 600, 160, 620],
+        ],
+      );
+      if (how !== 'quick') await probe('focus', removed);
+      if (how === 'deleted') await page.click('.control-bar-wrapper.show [data-type="delete"]');
+      expect(await probe('removeBy', removed, how)).toBe(true);
+      expect((await probe<State>('state')).count).toBe('共 2 个批注');
+      await page.click(`.popup-annotation-list .popup-list-${button}`);
+      expect(await probe<State>('state')).toMatchObject({ open: expected, selected: [expected] });
+    },
+  );
 
   it('starts a further document in the same viewer with one empty, visible panel', async () => {
     expect(await probe('openAgain', '/text-3pages.pdf')).toEqual({

@@ -2,6 +2,7 @@
 // related items of squares. Driven by ../popup-list.chromium.test.ts.
 import { BaseData } from '../../annotations/data';
 import { installViewerIconSprite } from '../../shared/icon-sprite';
+import { AnnotationType } from '../../shared/constants';
 import { once } from '../../testing/bus-once';
 import { createViewer } from '../../viewer/create';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
@@ -15,6 +16,8 @@ installViewerIconSprite();
 let app: DocumentViewerApp;
 const items = new Map<string, PopupEditorRelatedItem>();
 const squares = new Map<string, string>();
+/** Whether a popup's "annot-removed" takes its item out of the list, as the popup list extension does. */
+let followRemovals = true;
 const text = (str: string) => ({ str, dir: 'ltr' });
 const list = () => app.sidebarManager!.getComponentIns('annotPopup') as any;
 const listRoot = () => app.appConfig.appContainer!.querySelector('.popup-annotation-list') as HTMLElement;
@@ -36,6 +39,12 @@ async function until<T>(read: () => T | null | undefined | false, what: string):
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+function tabBox(tab: Element | null) {
+  if (!tab) return null;
+  const r = tab.getBoundingClientRect();
+  return { width: r.width, height: r.height, right: window.innerWidth - r.right };
 }
 
 /** Until the cards have stood still, with no animation running, for a few frames. */
@@ -78,6 +87,10 @@ const probe = {
     await until(() => list(), 'the list');
     // As the popup list extension does.
     app.eventBus.on('scalechanging', () => list()?.resetPositionDebounce());
+    app.eventBus.on('annot-removed', ({ data }: any) => {
+      if (followRemovals && data?.annotationType === AnnotationType.Popup)
+        list()?.removeAnnotationElement(data.id);
+    });
     return true;
   },
 
@@ -144,14 +157,41 @@ const probe = {
     return probe.state();
   },
 
+  /** Removes a square through the store; its popup's "annot-removed" takes the item out of the list. */
   remove(name: string) {
     app.annotationManager!.removeAnnotation({
       type: 'removeByInteraction',
       data: { id: squares.get(name)! },
     });
-    list().removeAnnotationElement(items.get(name)!.annotId);
     squares.delete(name);
     return true;
+  },
+
+  /**
+   * Removes a square the way `how` names: "deleted" after the user pressed the delete button of
+   * its control bar (only forgotten here: the popup's removal event has taken the item out);
+   * "late" through the store, with the item taken out only afterwards by its owner's destroy();
+   * "quick" selected and removed in one task, before the selection has reached the list.
+   * Whether its item has left the list.
+   */
+  removeBy(name: string, how: 'deleted' | 'late' | 'quick') {
+    if (how === 'late') {
+      followRemovals = false;
+      probe.remove(name);
+      followRemovals = true;
+      items.get(name)!.destroy();
+    } else if (how === 'quick') {
+      app.activeAnnotation(squares.get(name)!);
+      probe.remove(name);
+    }
+    squares.delete(name);
+    return !list().getAnnotRelatedItem(items.get(name)!.annotId);
+  },
+
+  /** Removes every square left: an empty list. */
+  async clear() {
+    for (const name of [...squares.keys()]) probe.remove(name);
+    return probe.state();
   },
 
   /** Types lines into the open card's add-reply box: the cards' tops before and after. */
@@ -226,7 +266,12 @@ const probe = {
       open: open?.textContent ?? null,
       selected: selected.map(([name]) => name),
       hidden: root.classList.contains('hide-list'),
-      tab: !!root.querySelector('.popup-list-show-tab'),
+      barShown: root.querySelector('.popup-list-nav')!.checkVisibility(),
+      cardsShown: [...root.querySelectorAll('.popup-list-cards > .popupAnnotation')].some((card) =>
+        card.checkVisibility(),
+      ),
+      // The show-list tab: its size and its gap to the window's right edge.
+      tab: tabBox(root.querySelector('.popup-list-show-tab')),
       count: root.querySelector('.popup-list-count')!.textContent,
     };
   },
