@@ -296,6 +296,26 @@ describe('ViewerEditorUIManager', () => {
     expect(behind.div!.style.zIndex).toBe('7');
   });
 
+  it('keeps the selected editor in front when another editor of its page is removed', () => {
+    const [front, removed, behind] = [editor(0), editor(0), editor(0)];
+    for (const e of [front, removed, behind]) {
+      e._zIndex = 7;
+      e.div!.style.zIndex = '7';
+      // As the editor base stacks itself on selecting and unselecting.
+      Object.assign(e, {
+        select: () => manager.setEditorInForeground(e),
+        unselect: () => manager.resetEditorZIndex(e),
+      });
+      manager.addEditor(e);
+    }
+    manager.setSelected(front);
+    // The library unselects every editor it removes, selected or not.
+    manager.removeEditor(removed);
+    expect([front, behind].map((e) => e.div!.style.zIndex)).toEqual(['7', '0']);
+    manager.unselect(front);
+    expect(behind.div!.style.zIndex).toBe('7');
+  });
+
   it.each([
     ['a key with the focus outside the application', 'keydown', 'outside', 0],
     ['a key in the text-diff mode', 'keydown', 'inside', VIEWER_EDITOR_MODES.TEXTDIFF],

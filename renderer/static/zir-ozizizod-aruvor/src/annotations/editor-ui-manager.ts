@@ -329,6 +329,13 @@ export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIMa
       for (const other of this.#samePageOthers(editor)) {
         if (other.div) other.div.style.zIndex = String(other._zIndex ?? '');
       }
+      // The library unselects every editor it removes, selected or not: a removal that comes
+      // late (an empty selection editor once its caret request answers) must not drop the
+      // editor selected meanwhile behind the others.
+      const still = this.selectedEditors
+        .filter((other) => other !== editor && other.pageIndex === editor.pageIndex && !other.isEmpty())
+        .at(-1);
+      if (still) this.setEditorInForeground(still);
     }
 
     override updateMode(mode: number, editId: string | null = null, isFromKeyboard = false): void {

@@ -249,8 +249,12 @@ function makeHandlers(layer: ViewerAnnotationEditorLayer) {
     detectText: (event: PointerEvent) => layer.detectTextPointermove(event),
     selectionPointerDown: (event: PointerEvent) => {
       // A plain press on the bare page lets go of the annotations selected before, as in the
-      // drawing modes; a Shift press extends the text selection instead.
-      if (event.button === 0 && !event.shiftKey && event.target === layer.div) layer._unselectAll();
+      // drawing modes; a Shift press extends the text selection instead. A Meta press belongs to
+      // the focus cycle: it keeps the selection where no annotation lies, and over an annotation
+      // it starts no text selection, whose multi-click would take the selection a moment later.
+      if (event.button === 0 && !event.shiftKey && !event.metaKey && event.target === layer.div)
+        layer._unselectAll();
+      if (event.metaKey && (event.target as Element | null)?.closest?.('.annotationEditor')) return;
       selectionHooks.selectionPointerDown?.(layer, event);
     },
     highlightPointermove: (event: Event) => selectionHooks.highlightPointermove?.(layer, event),

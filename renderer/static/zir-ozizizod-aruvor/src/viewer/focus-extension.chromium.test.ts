@@ -38,8 +38,7 @@ async function metaClick(spot: Spot, dx = 0): Promise<void> {
   await page.keyboard.up('Meta');
 }
 
-// Retried while the drags' timing under load is looked into: they fail now and then on a busy machine.
-describe('Meta-clicks over stacked annotations', { retry: 2 }, () => {
+describe('Meta-clicks over stacked annotations', () => {
   it(
     'select each annotation at the spot in store order, then the first again',
     { timeout: 60_000 },

@@ -95,8 +95,13 @@ const probe = {
     return { spot: await stack([[72, 100, 300, 300]]) };
   },
 
-  /** Activations since the last call; the selected squares. */
-  take() {
+  /**
+   * Activations since the last call; the selected squares. A press beside the squares, or one
+   * without Meta, also starts a text selection, which rests 250 ms for a further click and may
+   * then select a word: its end is waited for, so that nothing changes after the answer.
+   */
+  async take() {
+    await until(() => !app.editorUIManager.hasSelectSession);
     const taken = [...activated];
     activated.length = 0;
     const selected = [...names.entries()]
@@ -105,12 +110,13 @@ const probe = {
     return { activated: taken, selected };
   },
 
+  /** A point of page 1 in the window, away from the squares. */
   emptySpot() {
     const layer = app
       .pdfViewer!.getPageView(0)
       .div.querySelector('.annotationEditorLayer')!
       .getBoundingClientRect();
-    return { x: layer.left + layer.width - 20, y: layer.top + layer.height - 20 };
+    return { x: layer.right - 20, y: Math.min(layer.bottom, innerHeight) - 20 };
   },
 };
 
