@@ -331,8 +331,9 @@ export class HighlightAnnotationEditor extends AnnotationEditorBase {
     const selection = current.createIfNotEqual({ anchor: current.anchor, head });
     this.selection = selection;
     const outlines = await selection.getOutlines();
-    if (outlines.length === 0 || !this.#attached) return;
+    if (outlines.length === 0 || !this.#attached || selection !== this.selection) return;
     if (withText) this.text = await selection.getText();
+    if (selection !== this.selection) return;
     void this._drawHighlight(outlines);
   }
 
@@ -348,8 +349,11 @@ export class HighlightAnnotationEditor extends AnnotationEditorBase {
     const selection = current.createIfNotEqual({ anchor, head });
     this.selection = selection;
     const outlines = await selection.getOutlines();
-    if (!this.#attached) return;
+    // A drag step and a widening of the same editor overlap: the later selection draws and names
+    // the text, whichever answer comes last.
+    if (!this.#attached || selection !== this.selection) return;
     this.text = await selection.getText();
+    if (selection !== this.selection) return;
     const drawn = this._drawHighlight(outlines);
     if (!scrollIntoView) return;
     // The cursor moves with the drawing; the view follows it once it stands.

@@ -179,8 +179,8 @@ export interface TextSelectionHooks {
   highlightPointermove?(layer: ViewerAnnotationEditorLayer, event: Event): void;
   scrollViewer?(layer: ViewerAnnotationEditorLayer, event: MouseEvent): void;
   pointerupAfterSelection?(layer: ViewerAnnotationEditorLayer, event: PointerEvent): void;
-  /** Draws a pending selection on the layer; answers the editor drawn. */
-  drawingTextSelection?(layer: ViewerAnnotationEditorLayer, selection: unknown): Promise<unknown> | unknown;
+  /** Draws a pending selection on the layer, widened to the whole page. */
+  drawWaitingSelection?(layer: ViewerAnnotationEditorLayer, selection: unknown): Promise<unknown>;
 }
 
 const selectionHooks: TextSelectionHooks = {};
@@ -410,7 +410,9 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     super.render(parameters);
     try {
       this._renderStoredRecords();
-      void this._drawWaitingSelections();
+      this._drawWaitingSelections().catch((error) =>
+        console.error('A pending text selection could not be drawn', error),
+      );
       if (!this._annotationLayer) return;
       this._addDocumentAnnotations();
     } catch (error) {
@@ -442,20 +444,11 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
   }
 
   async _drawWaitingSelections(): Promise<void> {
-    const draw = selectionHooks.drawingTextSelection;
+    const draw = selectionHooks.drawWaitingSelection;
     const waiting = this.uiManager.getWillDrawingSelections?.(this.pageIndex) ?? [];
     if (!draw || waiting.length === 0) return;
-    const drawn = await Promise.all(waiting.map((selection) => draw(this, selection)));
     this.uiManager.removeWillDrawingSelections?.(this.pageIndex);
-    for (const editor of drawn as Array<{
-      pageCharCount?: number;
-      selection?: { anchor: number; head: number };
-      updateSelection?(anchor: number, head: number): void;
-    } | null>) {
-      if (!editor?.updateSelection || editor.pageCharCount == null) continue;
-      const head = editor.pageCharCount - 1;
-      if (editor.selection?.anchor !== 0 || editor.selection?.head !== head) editor.updateSelection(0, head);
-    }
+    await Promise.all(waiting.map((selection) => draw(this, selection)));
   }
 
   _addDocumentAnnotations(): void {

@@ -20,12 +20,20 @@ beforeAll(async () => {
     workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     documents: ['text-3pages.pdf', 'sentence-across.pdf', 'table-continued.pdf', 'scanned.pdf'],
     viewport: { width: 1000, height: 1300 },
-    setup: (pageServer) =>
+    // The editors' own styles place the selection's control bar.
+    body: '<link rel="stylesheet" href="/editors.css">',
+    setup: (pageServer) => {
       pageServer.text(
         '/words.txt',
         'text/plain',
         readFileSync(path.join(here, '..', '..', 'resources', 'words.txt')),
-      ),
+      );
+      pageServer.text(
+        '/editors.css',
+        'text/css',
+        readFileSync(path.join(here, '..', 'editors', 'editors.css')),
+      );
+    },
   }));
 }, 120_000);
 
@@ -83,9 +91,28 @@ async function moveUntil(point: [number, number], done: (state: State) => boolea
   return state;
 }
 
+// The engine's text leaves out line ends, so texts are compared without their spaces.
+const bare = (text: string) => text.replace(/\s+/g, '');
+
 const onPage = (state: State, pageIndex: number) => state.editors.find((e) => e.page === pageIndex);
 
 describe('multi-clicks', () => {
+  it(
+    'a fourth click within the wait runs the three-click action where it was pressed',
+    { timeout: 60_000 },
+    async () => {
+      await open();
+      const where = async (word: string) => at(0, (await run<number>('indexOfWord', '0', word)) + 1);
+      const [first, fourth] = [await where('eleven'), await where('Fishing')];
+      await page.mouse.click(...first, { clickCount: 3 });
+      await page.mouse.click(...fourth);
+      const { editors } = await run<State>('state', 'closed');
+      expect(editors).toHaveLength(1);
+      expect(bare(editors[0]!.text)).toMatch(/^Fishingremains.*onitsown\.$/);
+      expect(editors[0]!.ctrlKey).toBe(false);
+    },
+  );
+
   it(
     'select the word with two clicks and the block with three, as configured',
     { timeout: 60_000 },
@@ -127,43 +154,53 @@ describe('multi-clicks', () => {
 });
 
 describe('a drag across pages', () => {
+  let counts: number[];
+  /** Each editor's page and range, and whether its text is the engine's for that range. */
+  const ranges = async (state: State) =>
+    Promise.all(
+      state.editors.map(async (e) => ({
+        page: e.page,
+        range: [e.anchor, e.head],
+        same:
+          e.text ===
+          (await run<string>(
+            'text',
+            String(e.page),
+            String(Math.min(e.anchor, e.head)),
+            String(Math.max(e.anchor, e.head)),
+          )),
+      })),
+    );
+  const openThreePages = async () => {
+    await open('/text-3pages.pdf', '0.5');
+    counts = await Promise.all([0, 1, 2].map((i) => run<number>('count', String(i))));
+  };
+  /** From character 30 of page 1 to character 40 of page 3, by way of page 2. */
+  const dragForwards = async () => {
+    await page.mouse.move(...(await at(0, 30)));
+    await page.mouse.down();
+    await moveUntil(await at(1, 10), (s) => !!onPage(s, 1));
+    await moveUntil(
+      await at(2, 40),
+      (s) => onPage(s, 2)?.head === 40 && onPage(s, 1)?.head === counts[1]! - 1,
+    );
+    await page.mouse.up();
+    return run<State>('state', 'closed');
+  };
+
   it(
     'selects page 1 from the press, page 2 whole and page 3 up to the pointer, and the mirror back',
     { timeout: 90_000 },
     async () => {
-      await open('/text-3pages.pdf', '0.5');
-      const counts = await Promise.all([0, 1, 2].map((i) => run<number>('count', String(i))));
-      const ranges = async (state: State) =>
-        Promise.all(
-          state.editors.map(async (e) => ({
-            page: e.page,
-            range: [e.anchor, e.head],
-            same:
-              e.text ===
-              (await run<string>(
-                'text',
-                String(e.page),
-                String(Math.min(e.anchor, e.head)),
-                String(Math.max(e.anchor, e.head)),
-              )),
-          })),
-        );
-      // Forwards: from character 30 of page 1 to character 40 of page 3.
-      await page.mouse.move(...(await at(0, 30)));
-      await page.mouse.down();
-      await moveUntil(await at(1, 10), (s) => !!onPage(s, 1));
-      await moveUntil(
-        await at(2, 40),
-        (s) => onPage(s, 2)?.head === 40 && onPage(s, 1)?.head === counts[1]! - 1,
-      );
-      await page.mouse.up();
-      let state = await run<State>('state', 'closed');
+      await openThreePages();
+      let state = await dragForwards();
       expect(await ranges(state)).toEqual([
         { page: 0, range: [30, counts[0]! - 1], same: true },
         { page: 1, range: [0, counts[1]! - 1], same: true },
         { page: 2, range: [0, 40], same: true },
       ]);
-      expect(state.ends.at(-1)).toHaveLength(3);
+      // The end of the selection comes once every page is drawn with its whole text.
+      expect(state.ends.at(-1)).toEqual(state.editors.map((e) => [e.page, e.anchor, e.head, e.text]));
 
       // Backwards, and back from page 1 to page 2 on the way, which drops page 1's editor.
       await page.mouse.move(...(await at(2, 40)));
@@ -183,6 +220,49 @@ describe('a drag across pages', () => {
         { page: 1, range: [counts[1]! - 1, 0], same: true },
         { page: 2, range: [40, 0], same: true },
       ]);
+    },
+  );
+
+  it(
+    'selects a page it crossed without an editor layer whole once that page renders',
+    { timeout: 90_000 },
+    async () => {
+      await openThreePages();
+      expect(await run('holdPage', '1')).toBe(true);
+      // Straight from page 1 to page 3: page 2 sees no pointer and has no layer to draw on.
+      await page.mouse.move(...(await at(0, 30)));
+      await page.mouse.down();
+      await moveUntil(
+        await at(2, 40),
+        (s) => onPage(s, 2)?.head === 40 && onPage(s, 0)?.head === counts[0]! - 1,
+      );
+      await page.mouse.up();
+      expect((await run<State>('state', 'closed')).editors.map((e) => e.page)).toEqual([0, 2]);
+      await run('releasePage', '1');
+      await expect
+        .poll(async () => ranges(await run<State>('state')), { timeout: 60_000 })
+        .toEqual([
+          { page: 0, range: [30, counts[0]! - 1], same: true },
+          { page: 1, range: [0, counts[1]! - 1], same: true },
+          { page: 2, range: [0, 40], same: true },
+        ]);
+    },
+  );
+
+  it(
+    'keeps the selection for a press that keeps it, and turns it into highlights with the bar’s 高亮',
+    { timeout: 90_000 },
+    async () => {
+      await openThreePages();
+      await dragForwards();
+      await page.mouse.click(...(await run<[number, number]>('keepingElement', '1')));
+      expect((await run<State>('state', 'closed')).editors.map((e) => e.page)).toEqual([0, 1, 2]);
+      // The bar of the selection's last page; its items keep the selection they act on.
+      const item = await run<[number, number] | null>('barItem', '高亮');
+      expect(item).not.toBeNull();
+      await page.mouse.click(...item!);
+      await expect.poll(() => run('highlights')).toEqual([1, 2, 3]);
+      expect((await run<State>('state')).editors).toEqual([]);
     },
   );
 });
@@ -229,6 +309,34 @@ describe('the auto-scroll', () => {
 
 describe('press and release', () => {
   it(
+    'Shift with a click moves the end of its page’s selection there; on another page it starts anew',
+    { timeout: 60_000 },
+    async () => {
+      await open('/text-3pages.pdf', '0.5');
+      const [x, y] = await at(0, 20);
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await moveUntil(await at(0, 40), (s) => onPage(s, 0)?.head === 40);
+      await page.mouse.up();
+      await run('state', 'closed');
+      await run('resetEnds');
+      const shiftClick = async (point: [number, number]) => {
+        await page.keyboard.down('Shift');
+        await page.mouse.click(...point);
+        await page.keyboard.up('Shift');
+        return run<State>('state', 'closed');
+      };
+      // Lines below the selection's own bar, which takes presses for its items.
+      let state = await shiftClick(await at(0, 300));
+      const text = await run<string>('text', '0', '20', '300');
+      expect(state.editors).toEqual([expect.objectContaining({ page: 0, anchor: 20, head: 300, text })]);
+      expect(state.ends).toEqual([[[0, 20, 300, text]]]);
+      state = await shiftClick(await at(1, 10));
+      expect(state.editors).toEqual([expect.objectContaining({ page: 1, anchor: 10, head: 10 })]);
+    },
+  );
+
+  it(
     'a release 11 pixels from the press closes the session at once; Ctrl marks the drag’s editors',
     { timeout: 60_000 },
     async () => {
@@ -253,8 +361,6 @@ describe('press and release', () => {
 });
 
 describe('selections along the blocks', () => {
-  // The engine's text leaves out line ends, so texts are compared without their spaces.
-  const bare = (text: string) => text.replace(/\s+/g, '');
   const texts = (state: State) => state.editors.map((e) => [e.page, bare(e.text)]);
 
   it(

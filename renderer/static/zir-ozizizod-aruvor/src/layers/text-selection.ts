@@ -70,6 +70,7 @@ interface SelectionUIManager {
 }
 
 interface SelectionTextServiceOfPage extends SelectionTextService {
+  getCountChars(pageIndex: number): Promise<number>;
   getExpandWord(args: { pageIndex: number; startIndex: number }): Promise<[number, number]>;
   getExpandSentence(args: { pageIndex: number; startIndex: number }): Promise<[number, number]>;
   getElementBlockIndexesByPoint(pageIndex: number, x: number, y: number): Promise<[number, number]>;
@@ -80,6 +81,16 @@ const uiOf = (layer: ViewerAnnotationEditorLayer) => layer.uiManager as unknown 
 
 const textServiceOf = (layer: ViewerAnnotationEditorLayer, pageIndex = layer.pageIndex) =>
   uiOf(layer).getTextService(pageIndex) as SelectionTextServiceOfPage;
+
+/**
+ * The character count of an editor's page. The editor knows it only once its page's count was
+ * asked for; a page no selection step has asked about yet is asked now.
+ */
+async function charCountOf(layer: ViewerAnnotationEditorLayer, editor: SelectionEditor): Promise<number> {
+  return (
+    editor.pageCharCount ?? (await textServiceOf(layer, editor.pageIndex).getCountChars(editor.pageIndex))
+  );
+}
 
 /** A selection of characters [anchor, head) of a page, asking the UI manager's text services. */
 export function pageSelection(
@@ -147,6 +158,31 @@ export function scrollViewerThrottled(
 const releases = new WeakMap<SelectionUIManager, Promise<unknown>>();
 const presses = new WeakMap<SelectionUIManager, Promise<unknown>>();
 
+// The widenings of a drag over several pages, which the drag does not wait for; the end of the
+// selection does, so that "select-text-end" and a copy see each page's whole text.
+const widenings = new WeakMap<SelectionUIManager, Set<Promise<unknown>>>();
+
+function widen(ui: SelectionUIManager, editor: SelectionEditor, anchor: number, head: number): void {
+  let pending = widenings.get(ui);
+  if (!pending) widenings.set(ui, (pending = new Set()));
+  const done = editor.updateSelection(anchor, head).catch((error: unknown) => {
+    console.warn('A page of the text selection could not be widened', error);
+  });
+  pending.add(done);
+  void done.finally(() => pending.delete(done));
+}
+
+async function widened(ui: SelectionUIManager): Promise<void> {
+  const pending = widenings.get(ui);
+  while (pending && pending.size > 0) await Promise.all(pending);
+}
+
+/** Ends the selection once the drag's widenings are drawn. */
+async function endSelection(ui: SelectionUIManager, x: number, y: number, pageIndex: number): Promise<void> {
+  await widened(ui);
+  await ui.endSelectSession(x, y, pageIndex);
+}
+
 async function settled(editor: SelectionEditor): Promise<void> {
   while (editor._drawPromise) await editor._drawPromise;
 }
@@ -164,7 +200,7 @@ export async function selectionPointerDown(
     for (const editor of own) {
       ui.drawingSelectSession(event);
       editor.drawing(x, y);
-      void settled(editor).then(() => ui.endSelectSession(x, y, editor.pageIndex));
+      void settled(editor).then(() => endSelection(ui, x, y, editor.pageIndex));
     }
     if (own.length > 0) return;
   }
@@ -337,9 +373,10 @@ export async function checkAndCompleteTextSelection(layer: ViewerAnnotationEdito
   for (const editor of ui.getDrawingEditors()) {
     const page = editor.pageIndex;
     const selection = editor.selection;
-    const count = editor.pageCharCount;
-    if (!selection || page < first || page > last || !count) continue;
+    if (!selection || page < first || page > last) continue;
     if (!editor.text && page === current) continue;
+    const count = await charCountOf(layer, editor);
+    if (!count) continue;
     const end = count - 1;
     let { anchor, head } = selection;
     if (forwards) {
@@ -349,7 +386,7 @@ export async function checkAndCompleteTextSelection(layer: ViewerAnnotationEdito
     } else if (page === first) anchor = end;
     else if (page === last) head = 0;
     else [anchor, head] = [end, 0];
-    if (anchor !== selection.anchor || head !== selection.head) void editor.updateSelection(anchor, head);
+    if (anchor !== selection.anchor || head !== selection.head) widen(ui, editor, anchor, head);
   }
 }
 
@@ -369,7 +406,7 @@ export async function pointerupAfterSelection(
     try {
       const capability = layer._selectionCapability as { promise: Promise<unknown> } | null;
       if (capability) await capability.promise;
-      await ui.endSelectSession(x, y, layer.pageIndex);
+      await endSelection(ui, x, y, layer.pageIndex);
     } finally {
       // Also after a press without a caret (its request failed): the layer is ready for the next.
       layer.hadPointerDown = false;
@@ -443,6 +480,20 @@ export async function drawingTextSelection(
   return editor;
 }
 
+/** A pending selection of a page whose layer now renders: drawn there, widened to the whole page. */
+export async function drawWaitingSelection(
+  layer: ViewerAnnotationEditorLayer,
+  selection: TextSelection,
+): Promise<SelectionEditor | null> {
+  const editor = await drawingTextSelection(selection, layer);
+  if (!editor?.selection) return editor;
+  const count = await charCountOf(layer, editor);
+  if (count > 0 && (editor.selection.anchor !== 0 || editor.selection.head !== count - 1)) {
+    await editor.updateSelection(0, count - 1);
+  }
+  return editor;
+}
+
 // Auto-scroll.
 
 export function scrollViewer(layer: ViewerAnnotationEditorLayer, event: MouseEvent): void {
@@ -501,5 +552,5 @@ export const textSelectionHooks: TextSelectionHooks = {
   highlightPointermove,
   scrollViewer,
   pointerupAfterSelection: (layer, event) => void pointerupAfterSelection(layer, event),
-  drawingTextSelection: (layer, selection) => drawingTextSelection(selection as TextSelection, layer),
+  drawWaitingSelection: (layer, selection) => drawWaitingSelection(layer, selection as TextSelection),
 };

@@ -4,6 +4,7 @@
 import sentenceAcross from '../../../../../../fixtures/predictions/element-blocks/sentence-across.json';
 import tableContinued from '../../../../../../fixtures/predictions/element-blocks/table-continued.json';
 import { fixtureBlocks, type ElementBlockFixture } from '../../queries/testing/element-block-fixture';
+import { AnnotationType } from '../../shared/constants';
 import { once } from '../../testing/bus-once';
 import { createViewer } from '../../viewer/create';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
@@ -45,6 +46,9 @@ const BLOCKS: Record<string, ElementBlockFixture> = {
   'sentence-across.pdf': sentenceAcross as unknown as ElementBlockFixture,
   'table-continued.pdf': tableContinued as unknown as ElementBlockFixture,
 };
+
+/** Releases of pages held back by `holdPage`. */
+const held = new Map<number, () => void>();
 
 /** "widget-drawing-end" payloads on the viewer's bus, as widget ids. */
 let drawingEnds: string[] = [];
@@ -213,6 +217,61 @@ const probe = {
       await frames();
     }
     return probe.scrollState();
+  },
+
+  /**
+   * Takes a page's layers down and holds back its next draw until `releasePage`, so the page
+   * has no editor layer while a drag passes over it.
+   */
+  holdPage(pageIndex: string) {
+    const view = pageView(Number(pageIndex));
+    const draw = view.draw;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let pending: Promise<unknown> | null = null;
+    view.draw = () =>
+      (pending ??= gate.then(() => {
+        view.draw = draw;
+        return draw.call(view);
+      }));
+    view.reset();
+    held.set(Number(pageIndex), release);
+    return !uiManager().getLayer(Number(pageIndex));
+  },
+
+  releasePage(pageIndex: string) {
+    held.get(Number(pageIndex))?.();
+    held.delete(Number(pageIndex));
+    app.pdfViewer!.update();
+  },
+
+  /** The screen centre of the shown control-bar item with the title. */
+  barItem(title: string) {
+    const item = [...document.querySelectorAll<HTMLElement>(`.show li[title="${title}"]`)].find(
+      (element) => element.getBoundingClientRect().width > 0,
+    );
+    if (!item) return null;
+    const { left, top, width, height } = item.getBoundingClientRect();
+    return [left + width / 2, top + height / 2];
+  },
+
+  /** An element of the page's layer that keeps the selection when pressed; its screen centre. */
+  keepingElement(pageIndex: string) {
+    const layer = pageView(Number(pageIndex)).div.querySelector('.annotationEditorLayer') as HTMLElement;
+    const element = document.createElement('div');
+    element.dataset.disableDestroySelection = 'true';
+    element.style.cssText = 'position:absolute;left:8px;top:8px;width:24px;height:24px;background:#4a8';
+    layer.append(element);
+    const { left, top } = element.getBoundingClientRect();
+    return [left + 12, top + 12];
+  },
+
+  /** The page numbers of the stored highlight records. */
+  highlights() {
+    return app
+      .annotationManager!.filter((record) => record.annotationType === AnnotationType.Highlight)
+      .map((record) => record.pageNumber)
+      .sort();
   },
 
   resetEnds() {
