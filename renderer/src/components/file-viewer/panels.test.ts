@@ -10,6 +10,7 @@ import ResizeBar from '../ResizeBar.vue';
 import BrondelSecurityAlert from './BrondelSecurityAlert.vue';
 import FilePageJumpOperation from './FilePageJumpOperation.vue';
 import PageCopy from './PageCopy.vue';
+import { createPageCopyButton, removePageCopyButtons } from './pageCopyButton';
 import RecallSearchPanel from './RecallSearchPanel.vue';
 import RightPanel from './RightPanel.vue';
 import { tableCellLinkOf, tableUuidOfTableId } from './tableCellLink';
@@ -221,6 +222,33 @@ describe('PageCopy', () => {
     await flushPromises();
     expect(toast.error).toHaveBeenCalledWith('复制失败');
     expect(toast.success).not.toHaveBeenCalled();
+  });
+});
+
+describe('page copy buttons', () => {
+  it('puts one button on each page element, again after the viewer emptied it, and ends them all', async () => {
+    const pages = [document.createElement('div'), document.createElement('div')];
+    const viewer = {
+      getPages: () => pages.map((div) => ({ div })),
+      getPredictionAnnotationByPage: () => [],
+      activeAnnotations: vi.fn(),
+    };
+    const view = { viewer, setPageCopyBlocksVisible: vi.fn() };
+    const buttonsOf = (div: HTMLElement) => div.querySelectorAll('.page_copy_button').length;
+    createPageCopyButton(view, 0);
+    createPageCopyButton(view, 0);
+    createPageCopyButton(view, 1);
+    expect(pages.map(buttonsOf)).toEqual([1, 1]);
+
+    pages[0]!.replaceChildren();
+    createPageCopyButton(view, 0);
+    expect(pages.map(buttonsOf)).toEqual([1, 1]);
+    pages[0]!.querySelector<HTMLElement>('.page_copy_button')!.dispatchEvent(new MouseEvent('mouseenter'));
+    expect(view.setPageCopyBlocksVisible).toHaveBeenCalledTimes(1);
+
+    removePageCopyButtons(view);
+    expect(pages.map(buttonsOf)).toEqual([0, 0]);
+    createPageCopyButton({ viewer: null }, 0);
   });
 });
 
