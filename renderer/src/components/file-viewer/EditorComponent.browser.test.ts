@@ -219,6 +219,34 @@ describe('EditorPanel: text', () => {
   });
 });
 
+describe('EditorPanel: loads', () => {
+  it('skips a cleared element and the same block while it loads; the newest load fills the panel', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    const service = vi
+      .spyOn(tableService, 'getParagraphContent')
+      .mockImplementation(() => new Promise((resolve) => answers.push(resolve)) as never);
+    const other = { ...paragraph, uuid: '0-60-400-555-450' };
+    const { editable } = mountEditor(
+      { type: 'paragraph', elementEdited: paragraph },
+      editorStore({
+        prediction: [paragraph, other],
+      }),
+    );
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await wrapper!.setProps({ elementEdited: { ...paragraph } });
+    await wrapper!.setProps({ elementEdited: null });
+    expect(service).toHaveBeenCalledTimes(1);
+
+    await wrapper!.setProps({ elementEdited: other });
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]!({ ocr_text: '<p>newer</p>' });
+    await vi.waitFor(() => expect(editable()?.textContent).toBe('newer'));
+    answers[0]!({ ocr_text: '<p>older</p>' });
+    await flushPromises();
+    expect(editable().textContent).toBe('newer');
+  });
+});
+
 describe('EditorPanel: closing', () => {
   it('asks before the close button drops edits; "取消" keeps them, "确定" closes and clears the flag', async () => {
     serviceText('<p>Harbour walls</p>');
