@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { packEngineXz } from '../engine/src/module/assets.js';
 import { bundleScript, closeAll, launchChromium, startPageServer } from '../fixtures/chromium-page.js';
 
 const require = createRequire(import.meta.url);
@@ -35,10 +36,10 @@ export async function openEnginePage(
   );
   server.text('/page.js', 'text/javascript', bundle);
   server.text('/pdf.worker.mjs', 'text/javascript', readFileSync(join(pdfjsDir, 'build/pdf.worker.mjs')));
-  const wasm = gzipSync(readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm')));
-  // Where the SDK rows find it, and where the application serves it.
-  server.text('/pdfium.wasm.gz', 'application/gzip', wasm);
-  server.text('/static/zir-ozizizod-aruvor/assets/tarvex.wasm', 'application/gzip', wasm);
+  const wasm = readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
+  // Where the SDK rows find it, and where the application serves it (as the build packs it).
+  server.text('/pdfium.wasm.gz', 'application/gzip', gzipSync(wasm));
+  server.text('/static/zir-ozizizod-aruvor/assets/tarvex.wasm', 'application/x-xz', await packEngineXz(wasm));
   for (const [path, asset] of Object.entries(assets)) server.text(path, asset.type, asset.body);
   for (const [path, body] of Object.entries(documents)) server.text(path, 'application/pdf', body);
   server.fallback((req, res) => {

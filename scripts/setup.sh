@@ -9,8 +9,9 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 # fonts-noto-cjk draws the Chinese and Japanese texts; fonts-dejavu-core the Latin ones (and the
 # office fixtures). LibreOffice's Writer and Impress, without their desktop parts, let the local
 # service convert Word and PowerPoint files; fonts-opensymbol comes with them and is named here so
-# that the machine's font list stays the one written in this file.
-for pkg in qpdf poppler-utils fonts-dejavu-core fonts-noto-cjk \
+# that the machine's font list stays the one written in this file. xz-utils packs the engine
+# binary for the viewer at build time.
+for pkg in qpdf poppler-utils xz-utils fonts-dejavu-core fonts-noto-cjk \
   libreoffice-writer-nogui libreoffice-impress-nogui fonts-opensymbol; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
 done

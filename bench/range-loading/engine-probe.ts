@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { packEngineXz } from '../../engine/src/module/assets.js';
 import { bundleScript, closeAll, launchChromium, startPageServer } from '../../fixtures/chromium-page.js';
 import { buildWorker } from '../../renderer/static/zir-ozizizod-aruvor/plugin/build-worker.mjs';
 
@@ -32,7 +32,8 @@ function loadAssets() {
     buildWorker({ write: false, minify: true }),
     // The viewer code reaches the rendering library, which awaits at its top level.
     bundleScript(path.join(here, 'page.ts')),
-    gzipSync(readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm')), { level: 9 }),
+    // The engine and the worker script as the build ships them: xz and packed.
+    packEngineXz(readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'))),
   ]);
   return assets;
 }
@@ -62,7 +63,7 @@ export async function runEnginePage1({
     'text/html',
     '<!doctype html><title>bench</title><script type="module" src="/page.js"></script>',
   );
-  server.document(WASM_PATH, wasm, 'application/gzip');
+  server.document(WASM_PATH, wasm, 'application/x-xz');
   server.file('/doc.pdf', file);
   const browser = await launchChromium(['--disable-extensions']);
   try {
@@ -78,7 +79,9 @@ export async function runEnginePage1({
     const reads = server.requests.filter((r) => r.path === '/doc.pdf');
     // The worker's script and the engine binary: the code the document worker fetches. The
     // script is served whole by a plain route, which the server does not count.
-    const script = server.requests.filter((r) => r.path === '/static/zir-ozizizod-aruvor/worker/tarvex.worker');
+    const script = server.requests.filter(
+      (r) => r.path === '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
+    );
     const code = [
       ...server.requests.filter((r) => r.path === WASM_PATH),
       ...script.map((r) => ({ ...r, bytes: Buffer.byteLength(workerText) })),

@@ -1,20 +1,52 @@
-// The engine binary as a static resource: gzip-compressed, for the viewer package and the main process.
-// Run directly (`npx tsx engine/src/module/assets.ts [outDir]`) it writes into engine/dist.
+// The engine binary as a static resource: gzip-compressed for the main process, xz-compressed for
+// the viewer's document worker (whose download it is: ~1.55 MiB against gzip's ~2.05).
+// Run directly (`npx tsx engine/src/module/assets.ts [outDir]`) it writes the gzip one into engine/dist.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { inflateIfCompressed } from './binary.js';
 
 export const ENGINE_WASM_ASSET = 'pdfium.wasm.gz';
+export const ENGINE_WASM_XZ_ASSET = 'pdfium.wasm.xz';
+
+// LZMA2 settings measured on this binary (one literal context bit, no position bits: its code
+// and data are not aligned to wider units); CRC32 is the check every xz decoder verifies.
+const XZ_ARGS = ['--format=xz', '--check=crc32', '--lzma2=preset=9e,lc=1,lp=0,pb=0,nice=273', '--stdout'];
+
+function readBinary(): Buffer {
+  const require = createRequire(import.meta.url);
+  return readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
+}
 
 /** Writes `pdfium.wasm.gz` into outDir and answers its path. */
 export function writeEngineAssets(outDir: string): string {
-  const require = createRequire(import.meta.url);
-  const wasm = readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
   mkdirSync(outDir, { recursive: true });
   const target = join(outDir, ENGINE_WASM_ASSET);
-  writeFileSync(target, gzipSync(wasm, { level: 9 }));
+  writeFileSync(target, gzipSync(readBinary(), { level: 9 }));
+  return target;
+}
+
+/** The binary packed by the `xz` tool (xz-utils), checked to decode back with the worker's decoder. */
+export async function packEngineXz(wasm: Buffer = readBinary()): Promise<Buffer> {
+  const packed = spawnSync('xz', XZ_ARGS, { input: wasm, maxBuffer: 256 * 1024 * 1024 });
+  if (packed.error || packed.status !== 0) {
+    const why = packed.error?.message ?? String(packed.stderr).trim();
+    throw new Error(`xz could not pack the engine binary (${why}); scripts/setup.sh installs xz-utils`);
+  }
+  const decoded = await inflateIfCompressed(new Uint8Array(packed.stdout));
+  if (!wasm.equals(decoded)) throw new Error('the xz-packed engine binary does not decode to the binary');
+  return packed.stdout;
+}
+
+/** Writes `pdfium.wasm.xz` into outDir and answers its path. */
+export async function writeEngineXzAsset(outDir: string): Promise<string> {
+  const packed = await packEngineXz();
+  mkdirSync(outDir, { recursive: true });
+  const target = join(outDir, ENGINE_WASM_XZ_ASSET);
+  writeFileSync(target, packed);
   return target;
 }
 

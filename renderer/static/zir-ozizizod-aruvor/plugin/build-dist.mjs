@@ -19,10 +19,11 @@ export const DIST_SOURCES = ['worker', 'src', 'plugin', 'locale', 'resources'].m
   path.join(packageDir, name),
 );
 
+// The engine module is xz-compressed: the worker decodes it while it compiles.
 async function writeEngineModule(target) {
   const { tsImport } = await import('tsx/esm/api');
-  const { writeEngineAssets } = await tsImport('@tarvex/engine/assets', import.meta.url);
-  const written = writeEngineAssets(path.dirname(target));
+  const { writeEngineXzAsset } = await tsImport('@tarvex/engine/assets', import.meta.url);
+  const written = await writeEngineXzAsset(path.dirname(target));
   fs.renameSync(written, target);
 }
 

@@ -5,4 +5,5 @@ export function buildWorker(options?: {
   write?: boolean;
   minify?: boolean;
   sourcemap?: boolean;
+  packed?: boolean;
 }): Promise<string>;

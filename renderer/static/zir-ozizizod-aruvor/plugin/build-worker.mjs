@@ -1,46 +1,76 @@
 // Bundles the document worker (worker/index.ts with the engine SDK) into one classic worker
-// script. Run directly: `node build-worker.mjs <outFile>`; the default is the package's
+// script, shipped packed: worker/bootstrap.ts carries the bundle gzip-compressed and runs it.
+// Run directly: `node build-worker.mjs <outFile>`; the default is the package's
 // dist/worker/tarvex.worker.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { RESOURCE_FILES } from './resources.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const entry = path.join(here, '..', 'worker', 'index.ts');
+const bootstrap = path.join(here, '..', 'worker', 'bootstrap.ts');
 
 export const WORKER_FILE_NAME = path.basename(RESOURCE_FILES.engineWorker);
 export const DEFAULT_OUT_FILE = path.join(here, '..', 'dist', RESOURCE_FILES.engineWorker);
 
+const common = {
+  bundle: true,
+  write: false,
+  format: 'iife',
+  platform: 'browser',
+  target: 'es2022',
+  legalComments: 'none',
+  logLevel: 'warning',
+};
+
+/** The worker's own code: one script that runs as a classic or a module worker. */
+async function bundleWorker({ minify, sourcemap }) {
+  const result = await build({
+    ...common,
+    entryPoints: [entry],
+    minify,
+    sourcemap: sourcemap ? 'inline' : false,
+    // The engine's Node-only branches are never taken in a worker.
+    external: ['node:*', 'fs', 'path', 'url', 'module', 'crypto', 'worker_threads'],
+    // The engine resolves its default binary address against the script's own.
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.url': 'self.location.href' },
+  });
+  return result.outputFiles[0].text;
+}
+
+/** The shipped script: the bootstrap with the code gzip-compressed inside it. */
+async function packWorker(code) {
+  const packed = gzipSync(Buffer.from(code), { level: 9 }).toString('base64');
+  const result = await build({
+    ...common,
+    entryPoints: [bootstrap],
+    minify: true,
+    define: { PACKED_WORKER_CODE: JSON.stringify(packed) },
+  });
+  return result.outputFiles[0].text;
+}
+
 /**
  * Builds the worker script. With `write: false` answers its text instead of writing `outFile`.
- * @param {{ outFile?: string, write?: boolean, minify?: boolean, sourcemap?: boolean }} [options]
+ * `packed: false` (or a source map) gives the bundle as it is, unpacked.
+ * @param {{ outFile?: string, write?: boolean, minify?: boolean, sourcemap?: boolean, packed?: boolean }} [options]
  */
 export async function buildWorker({
   outFile = DEFAULT_OUT_FILE,
   write = true,
   minify = true,
   sourcemap = false,
+  packed = !sourcemap,
 } = {}) {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write,
-    outfile: outFile,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify,
-    sourcemap,
-    legalComments: 'none',
-    logLevel: 'warning',
-    // The engine's Node-only branches are never taken in a worker.
-    external: ['node:*', 'fs', 'path', 'url', 'module', 'crypto', 'worker_threads'],
-    // One script that runs as a classic or a module worker; the engine resolves its default
-    // binary address against the script's own.
-    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.url': 'self.location.href' },
-  });
-  return write ? outFile : result.outputFiles[0].text;
+  const code = await bundleWorker({ minify, sourcemap });
+  const text = packed ? await packWorker(code) : code;
+  if (!write) return text;
+  fs.mkdirSync(path.dirname(outFile), { recursive: true });
+  fs.writeFileSync(outFile, text);
+  return outFile;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -81,20 +81,34 @@ export function applyConfigure(
 
 export type Inflate = (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>;
 
-const startsWithGzip = (bytes: Uint8Array) => bytes[0] === 0x1f && bytes[1] === 0x8b;
+const XZ_MAGIC = [0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00];
+/** Enough leading bytes to tell xz (six) and gzip (two) from plain code. */
+const FORMAT_HEAD = XZ_MAGIC.length;
+
+type CodeFormat = 'xz' | 'gzip' | 'plain';
+
+function formatOf(head: Uint8Array): CodeFormat {
+  if (XZ_MAGIC.every((byte, i) => head[i] === byte)) return 'xz';
+  return head[0] === 0x1f && head[1] === 0x8b ? 'gzip' : 'plain';
+}
+
+/** Decodes an xz stream as it arrives (the engine SDK's decoder; kept out of the page's imports). */
+export type DecodeXz = (
+  stream: ReadableStream<Uint8Array<ArrayBuffer>>,
+) => Promise<ReadableStream<Uint8Array<ArrayBuffer>>>;
 
 /**
- * Whether a stream is gzip, told by its first bytes (the resource's name does not say), and the
+ * The stream's format, told by its first bytes (the resource's name does not say), and the
  * whole stream again.
  */
-async function peekGzip(
+async function peekFormat(
   stream: ReadableStream<Uint8Array<ArrayBuffer>>,
-): Promise<{ gzip: boolean; body: ReadableStream<Uint8Array<ArrayBuffer>> }> {
+): Promise<{ format: CodeFormat; body: ReadableStream<Uint8Array<ArrayBuffer>> }> {
   const reader = stream.getReader();
   const head: Uint8Array<ArrayBuffer>[] = [];
   let length = 0;
   let done = false;
-  while (length < 2 && !done) {
+  while (length < FORMAT_HEAD && !done) {
     const next = await reader.read();
     done = next.done;
     if (next.value) {
@@ -122,7 +136,7 @@ async function peekGzip(
       return reader.cancel(reason);
     },
   });
-  return { gzip: startsWithGzip(first), body };
+  return { format: formatOf(first), body };
 }
 
 /**
@@ -138,7 +152,7 @@ export async function downloadEngineCode(
     const response = await fetchImpl(wasmPath);
     if (!response.ok) return undefined;
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return startsWithGzip(bytes) ? await inflate(bytes) : bytes;
+    return formatOf(bytes) === 'plain' ? bytes : await inflate(bytes);
   } catch (error) {
     console.error(error);
     throw new Error(ENGINE_DOWNLOAD_FAILED, { cause: error });
@@ -146,19 +160,26 @@ export async function downloadEngineCode(
 }
 
 /**
- * Downloads and compiles the engine's code in one stream: inflated and compiled as the bytes
+ * Downloads and compiles the engine's code in one stream: decoded and compiled as the bytes
  * arrive, so neither waits for the whole download. Answers nothing when the server does not
- * answer with success; a network, inflate or compile failure is an error.
+ * answer with success; a network, decoding or compile failure is an error.
  */
 export async function compileEngineCode(
   wasmPath: string,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  decodeXz?: DecodeXz,
 ): Promise<WebAssembly.Module | undefined> {
   try {
     const response = await fetchImpl(wasmPath);
     if (!response.ok || !response.body) return undefined;
-    const { gzip, body: bytes } = await peekGzip(response.body);
-    const body = gzip ? bytes.pipeThrough(new DecompressionStream('gzip')) : bytes;
+    const { format, body: bytes } = await peekFormat(response.body);
+    if (format === 'xz' && !decodeXz) throw new Error('No xz decoder for the engine code');
+    const body =
+      format === 'xz' && decodeXz
+        ? await decodeXz(bytes)
+        : format === 'gzip'
+          ? bytes.pipeThrough(new DecompressionStream('gzip'))
+          : bytes;
     return await WebAssembly.compileStreaming(
       new Response(body, { headers: { 'content-type': 'application/wasm' } }),
     );

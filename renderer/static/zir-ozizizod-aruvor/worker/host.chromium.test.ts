@@ -1,7 +1,6 @@
 // In the system Chromium: the bundled document worker with the real engine, opened through the
 // engine worker transport from a page, against a loopback server that counts what it sends.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, rgb } from 'pdf-lib';
@@ -16,7 +15,7 @@ import {
   startPageServer,
   type PageServer,
 } from '@tarvex/fixtures/chromium-page';
-import { writeEngineAssets } from '../../../../engine/src/module/assets';
+import { packEngineXz } from '../../../../engine/src/module/assets';
 import { buildWorker } from '../plugin/build-worker.mjs';
 import { makeLinearizedPdf, readLinearization } from './loader/testing/linearized-fixture.mjs';
 
@@ -54,12 +53,8 @@ beforeAll(async () => {
     'text/html',
     '<!doctype html><title>probe</title><script type="module" src="/probe.js"></script>',
   );
-  const assets = mkdtempSync(path.join(tmpdir(), 'engine-assets-'));
-  server.document(
-    '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
-    readFileSync(writeEngineAssets(assets)),
-    'application/gzip',
-  );
+  // The engine as the build ships it: xz-compressed, decoded by the worker while it compiles.
+  server.document('/static/zir-ozizizod-aruvor/assets/tarvex.wasm', await packEngineXz(), 'application/x-xz');
   server.file('/text.pdf', fixturePath('text-3pages.pdf'));
   server.file('/annotated.pdf', fixturePath('annotated.pdf'));
   server.document('/colours.pdf', await colourPages());
@@ -121,9 +116,11 @@ describe('document workers in Chromium', () => {
       const bytes = reads.reduce((n, r) => n + r.bytes, 0);
       const chunks = Math.ceil(lin.L / CS);
       expect(reads.every((r) => r.range !== undefined && r.status === 206)).toBe(true);
-      // Page 1 of a linearised file lies in its first part: a handful of the 321 chunks.
+      // Page 1 of a linearised file lies in its first part: the first chunk, then the rest of
+      // that part read ahead in one request, up to its end and no further chunk.
       expect(chunks).toBeGreaterThan(300);
-      expect(bytes).toBeLessThan(16 * CS);
+      expect(reads).toHaveLength(2);
+      expect(bytes).toBeLessThan(lin.E + 4096);
     },
   );
 

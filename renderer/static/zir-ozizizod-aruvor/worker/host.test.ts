@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +9,7 @@ import {
   ENGINE_DOWNLOAD_FAILED,
   MAX_WASM_MEMORY,
 } from './config';
+import { decodeXzStream, inflateIfCompressed } from './engine-sdk';
 import { WorkerHost, type HostEngineDocument, type HostEnvironment, type HostLoadOptions } from './host';
 import type { ChunkCache } from './cache/types';
 import { buildOutlineTree } from './outline';
@@ -60,12 +62,13 @@ function startHost(options: {
   cache?: ChunkCache;
   makeBitmap?: HostEnvironment['makeBitmap'];
   compileEngineCode?: HostEnvironment['compileEngineCode'];
+  inflate?: HostEnvironment['inflate'];
 }) {
   const [pagePort, workerPort] = channel();
   const loadDocument = vi.fn(options.loadDocument ?? (async () => fakeEngine()));
   const host = new WorkerHost({
     docManager: { loadDocument },
-    inflate: (bytes) => new Uint8Array(gunzipSync(bytes)),
+    inflate: options.inflate ?? ((bytes) => new Uint8Array(gunzipSync(bytes))),
     scriptUrl: 'https://app.example/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     globalScope: {},
     fetchImpl: options.fetchImpl ?? okFetch(new Uint8Array([0, 97, 115, 109])),
@@ -154,8 +157,14 @@ describe('worker-level messages', () => {
   });
 });
 
+/** The shipped engine resource's format, made by the same tool as the build's. */
+const xz = (bytes: Uint8Array) =>
+  new Uint8Array(execFileSync('xz', ['--format=xz', '--check=crc32', '--stdout'], { input: bytes }));
+
 describe('engine code', () => {
   const wasm = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]);
+  const streamingXz: HostEnvironment['compileEngineCode'] = (path, fetchImpl) =>
+    compileEngineCode(path, fetchImpl, decodeXzStream);
 
   it.each([
     [
@@ -165,10 +174,17 @@ describe('engine code', () => {
       wasm,
       'tarvex.wasm',
     ],
+    [
+      'xz-compressed code is decoded, whatever its name',
+      '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
+      okFetch(xz(wasm)),
+      wasm,
+      'tarvex.wasm',
+    ],
     ['plain code is taken as it comes', '/static/tarvex.wasm', okFetch(wasm), wasm, 'tarvex.wasm'],
     ['a 404 gives no code', '/static/tarvex.wasm', okFetch(wasm, 404), undefined, '/static/tarvex.wasm'],
   ])('%s', async (_name, wasmPath, fetchImpl, binary, located) => {
-    const { host } = startHost({ fetchImpl });
+    const { host } = startHost({ fetchImpl, inflate: inflateIfCompressed });
     host.configure({ wasmPath });
     expect(await host.engineCode.promise).toEqual(binary);
     expect(host.config.wasmBinary).toEqual(binary);
@@ -195,10 +211,11 @@ describe('engine code', () => {
   });
 
   it.each([
-    ['compressed', '/static/zir-ozizizod-aruvor/assets/tarvex.wasm', gzipSync(wasm)],
+    ['gzip-compressed', '/static/zir-ozizizod-aruvor/assets/tarvex.wasm', gzipSync(wasm)],
+    ['xz-compressed', '/static/zir-ozizizod-aruvor/assets/tarvex.wasm', xz(wasm)],
     ['plain', '/static/tarvex.wasm', wasm],
   ])('%s code is compiled as it downloads and reaches the engine as a module', async (_name, path, body) => {
-    const { host } = startHost({ fetchImpl: okFetch(body), compileEngineCode });
+    const { host } = startHost({ fetchImpl: okFetch(body), compileEngineCode: streamingXz });
     host.configure({ wasmPath: path });
     const code = await host.engineCode.promise;
     expect(code).toBeInstanceOf(WebAssembly.Module);
@@ -210,9 +227,18 @@ describe('engine code', () => {
     expect(options.locateFile()).toBe('tarvex.wasm');
   });
 
-  it('a download that is not engine code fails the loads with the download error', async () => {
+  // A damaged or cut-off stream must fail the load, never leave it waiting.
+  const packed = xz(new Uint8Array(200_000).map((_, i) => (i * 7) % 256));
+  const damaged = packed.slice();
+  damaged[packed.length >> 1]! ^= 0x5a;
+  it.each([
+    ['not engine code', gzipSync('<html>'), streamingXz],
+    ['damaged xz', damaged, streamingXz],
+    ['cut-off xz', packed.subarray(0, packed.length >> 1), streamingXz],
+    ['xz without a decoder', xz(wasm), compileEngineCode],
+  ])('a download of %s fails the loads with the download error', async (_name, body, compile) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { host, open } = startHost({ fetchImpl: okFetch(gzipSync('<html>')), compileEngineCode });
+    const { host, open } = startHost({ fetchImpl: okFetch(body), compileEngineCode: compile });
     host.configure({ wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm' });
     const { loaded } = await open('d1');
     await expect(loaded).rejects.toThrow(ENGINE_DOWNLOAD_FAILED);

@@ -263,6 +263,8 @@ export class WorkerHost {
       kept = await this.buildManager(params);
       manager.resolve(kept);
       await this.beforeLoadDocument(doc.handler);
+      // Page 1's bytes arrive while the engine's code is still decoding and compiling.
+      if (kept.kind === 'network') await kept.document.readAheadFirstPage();
     } catch (error) {
       if (!manager.settled) manager.reject(error);
       engineDocument.reject(error);

@@ -1,7 +1,7 @@
 // The document worker's script: the chunk cache, the document manager factories, then the
 // worker-level endpoint, which announces "ready".
 import { CacheService } from './cache/cache-service';
-import { createFontUtils, DocManager, inflateIfCompressed } from './engine-sdk';
+import { createFontUtils, decodeXzStream, DocManager, inflateIfCompressed } from './engine-sdk';
 import { compileEngineCode } from './config';
 import { WorkerHost, type HostDocManager } from './host';
 import type { MessagePortLike } from './protocol/message-handler';
@@ -13,7 +13,7 @@ export const host = new WorkerHost({
   docManager: new DocManager({ createFontUtils }) satisfies HostDocManager,
   inflate: inflateIfCompressed,
   // The engine's code compiles while it downloads, beside the document's first requests.
-  compileEngineCode,
+  compileEngineCode: (wasmPath, fetchImpl) => compileEngineCode(wasmPath, fetchImpl, decodeXzStream),
   scriptUrl: scope.location.href,
   globalScope: scope,
   cache: CacheService as unknown as NonNullable<ConstructorParameters<typeof WorkerHost>[0]['cache']>,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { ChunkCache } from '../cache/types';
 import { CachedChunkedStreamManager } from './cached-manager';
 import { cyrb53 } from './chunks';
+import { FIRST_PAGE_SLACK, firstPageEnd } from './first-page';
 import { RangeDocument } from './range-document';
 import {
   startPageServer as startRangeServer,
@@ -266,5 +267,95 @@ describe('EnsurePageDataV2', () => {
     });
     expect(answer).toBeUndefined();
     expect(manager.stream.hasChunk(3)).toBe(true);
+  });
+});
+
+describe('reading the first page of a linearised document ahead', () => {
+  const length = 5 * CS + 100;
+  const pageEnd = 2 * CS + 1000;
+  /** A file whose first object is its linearisation dictionary; the rest a byte pattern. */
+  function linearised(declaredLength = length) {
+    const bytes = new Uint8Array(length).map((_, i) => (i * 13) % 251);
+    const head = `%PDF-1.7\n%\xe2\xe3\xcf\xd3\n7 0 obj\n<< /Linearized 1 /L ${declaredLength} /H [ 600 120 ] /O 9 /E ${pageEnd} /N 3 /T ${length - 400} >>\nendobj\n`;
+    bytes.set(Uint8Array.from(head, (c) => c.charCodeAt(0)));
+    return bytes;
+  }
+
+  function openLinearised(file: Uint8Array, options: { memory?: boolean } = {}) {
+    const fetchImpl = vi.fn(async (_url: RequestInfo | URL, init?: RequestInit) => {
+      const [first, last] = /bytes=(\d+)-(\d+)/
+        .exec(new Headers(init?.headers).get('range') ?? '')!
+        .slice(1)
+        .map(Number) as [number, number];
+      return new Response(file.slice(first, last + 1), { status: 206 });
+    }) as typeof fetch;
+    const sync = scripted((call) => {
+      const [first, last] = (call.range ?? '').replace('bytes=', '').split('-').map(Number) as [
+        number,
+        number,
+      ];
+      return { status: 206, body: file.slice(first, last + 1), responseURL: call.url };
+    });
+    const manager = new CachedChunkedStreamManager(
+      { requestRange: (b, e) => Promise.resolve(file.slice(b, e)) },
+      { length, rangeChunkSize: CS, pdfUrl: 'https://app.tarvex.invalid/doc.pdf' },
+      { enableMemoryOptimize: options.memory ?? false, enableLocalCache: false },
+    );
+    manager.onReceiveData({ begin: 0, chunk: file.slice(0, CS) });
+    const doc = new RangeDocument(manager, {
+      readUrl: 'https://app.tarvex.invalid/doc.pdf',
+      fetchImpl,
+      syncGet: sync.get,
+    });
+    const ranges = () => vi.mocked(fetchImpl).mock.calls.map((c) => new Headers(c[1]?.headers).get('range'));
+    return { doc, manager, ranges, sync };
+  }
+
+  const read = (doc: RangeDocument, start: number, end: number) =>
+    Array.from(doc.getRangeData(null, { start, end }) ?? []);
+
+  it('fetches up to the first page’s end with the slack in one request; the engine reads it without waiting', async () => {
+    const file = linearised();
+    const { doc, manager, ranges, sync } = openLinearised(file);
+    await doc.readAheadFirstPage();
+    const end = pageEnd + FIRST_PAGE_SLACK;
+    expect(ranges()).toEqual([`bytes=${CS}-${end - 1}`]);
+    // Chunk 1 is whole; chunk 2 only begun, so the stream does not count it.
+    expect(manager.stream.hasChunk(1)).toBe(true);
+    expect(manager.stream.hasChunk(2)).toBe(false);
+    for (const [start, stop] of [
+      [10, 500],
+      [CS - 10, 2 * CS + 100],
+      [2 * CS + 5, end],
+    ] as const)
+      expect(read(doc, start, stop)).toEqual(Array.from(file.subarray(start, stop)));
+    expect(sync.calls).toHaveLength(0);
+    // Past the slack: the chunk is fetched whole, as any read does.
+    expect(read(doc, end - 10, end + 10)).toEqual(Array.from(file.subarray(end - 10, end + 10)));
+    expect(sync.calls.map((c) => c.range)).toEqual([`bytes=${2 * CS}-${3 * CS - 1}`]);
+  });
+
+  it.each([
+    ['a file changed since it was linearised', linearised(length + 1), {}],
+    ['a file that is not linearised', new Uint8Array(length).fill(32), {}],
+    ['the chunk window', linearised(), { memory: true }],
+  ])('fetches nothing ahead for %s', async (_name, file, options) => {
+    const { doc, ranges } = openLinearised(file, options);
+    await doc.readAheadFirstPage();
+    expect(ranges()).toEqual([]);
+  });
+});
+
+describe('the first page’s end', () => {
+  const head = (dict: string, lead = '%PDF-1.5\n') =>
+    new TextEncoder().encode(`${lead}12 0 obj\n<<${dict}>>\nendobj\n`);
+  it.each([
+    ['a linearised file', head(' /Linearized 1 /L 5000 /E 1200 /N 2 '), 5000, 1200],
+    ['another length', head(' /Linearized 1 /L 5000 /E 1200 '), 4999, undefined],
+    ['an end past the file', head(' /Linearized 1 /L 5000 /E 6000 '), 5000, undefined],
+    ['a first object of another kind', head(' /Type /Catalog /L 5000 /E 1200 '), 5000, undefined],
+    ['no header', head(' /Linearized 1 /L 5000 /E 1200 ', ''), 5000, undefined],
+  ])('%s', (_name, bytes, length, expected) => {
+    expect(firstPageEnd(bytes, length)).toBe(expected);
   });
 });

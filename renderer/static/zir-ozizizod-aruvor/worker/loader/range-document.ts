@@ -4,7 +4,8 @@ import { isMissingData } from './chunked-stream';
 import type { CachedChunkedStreamManager } from './cached-manager';
 import type { LruChunkedStream } from './chunk-store';
 import { appendQueryParams, chunksOfRange, cyrb53, formatChunkRangeList, wholeChunkSpan } from './chunks';
-import { fetchRangeSync, xhrSyncGet } from './http';
+import { readAheadSpan } from './first-page';
+import { fetchRangeSync, takeRangeBody, xhrSyncGet } from './http';
 import { parseMultiRangeResponse } from './multi-range';
 import type {
   DocRanges,
@@ -39,6 +40,12 @@ export interface RangeDocumentOptions {
 export class RangeDocument implements RangeLoadedDocument {
   readUrl: string;
   readonly documentUrl: string | undefined;
+  /**
+   * Bytes read ahead past the last whole chunk they filled: the start of a chunk that is not
+   * complete, which the stream does not hold (its chunks are whole or absent). Engine reads are
+   * served from it; a read beyond it fetches that chunk as usual.
+   */
+  tail: { begin: number; bytes: Uint8Array } | undefined;
   private readonly syncGet: SyncHttpGet;
   private readonly fetchImpl: typeof fetch;
 
@@ -66,12 +73,66 @@ export class RangeDocument implements RangeLoadedDocument {
         return undefined;
       }
     }
+    const held = this.readWithTail(start, end);
+    if (held) return held;
     const { first, last } = this.missingSpan(start, end);
     const answer = fetchRangeSync({ start: first, end: last }, this.readUrl, this.documentUrl, this.syncGet);
     if (answer.isRedirect) this.readUrl = answer.responseURL;
     this.manager.onReceiveData({ chunk: answer.data, begin: first });
     return this.stream.getRange(start, end);
   };
+
+  /** [start, end) from the chunks before the read-ahead tail and the tail; undefined when not all there. */
+  private readWithTail(start: number, end: number): Uint8Array | undefined {
+    const tail = this.tail;
+    if (!tail || end > tail.begin + tail.bytes.length) return undefined;
+    if (start >= tail.begin) return tail.bytes.subarray(start - tail.begin, end - tail.begin);
+    let before: Uint8Array;
+    try {
+      before = this.stream.getRange(start, tail.begin);
+    } catch {
+      return undefined;
+    }
+    const out = new Uint8Array(end - start);
+    out.set(before);
+    out.set(tail.bytes.subarray(0, end - tail.begin), tail.begin - start);
+    return out;
+  }
+
+  /**
+   * Fetches the first page's part of a linearised document in one request, beside whatever the
+   * worker waits for, so that opening it and drawing page 1 need no synchronous reads: whole
+   * chunks go to the stream, the rest is kept as the tail. Fetches nothing for another file, or
+   * when the chunk window or the chunk cache manage the chunks. A failure leaves the engine's
+   * reads to fetch what they need.
+   */
+  async readAheadFirstPage(): Promise<void> {
+    const manager = this.manager;
+    if (manager.enableMemoryOptimize || manager.enableLocalCache || !this.stream.hasChunk(0)) return;
+    const size = manager.chunkSize;
+    let held = size;
+    while (held < manager.length && this.stream.hasChunk(held / size)) held += size;
+    const head = this.stream.getRange(0, Math.min(held, manager.length));
+    const span = readAheadSpan(head, manager.length, Math.min(held, manager.length));
+    if (!span) return;
+    try {
+      const answer = await this.fetchImpl(this.readUrl, {
+        headers: { Range: `bytes=${span.begin}-${span.end - 1}` },
+      });
+      const body = takeRangeBody(
+        answer.status,
+        new Uint8Array(await answer.arrayBuffer()),
+        span.begin,
+        span.end - 1,
+      );
+      const whole = span.end === manager.length ? span.end : Math.floor(span.end / size) * size;
+      if (whole > span.begin)
+        manager.onReceiveData({ begin: span.begin, chunk: body.subarray(0, whole - span.begin) });
+      if (whole < span.end) this.tail = { begin: whole, bytes: body.slice(whole - span.begin) };
+    } catch (error) {
+      console.warn('Reading the first page ahead failed', error);
+    }
+  }
 
   /** Whole chunks covering [start, end), narrowed to the first and last of them still missing. */
   private missingSpan(start: number, end: number): { first: number; last: number } {

@@ -1,0 +1,34 @@
+// The document worker script as shipped: the worker's code travels gzip-compressed inside this
+// script (a third of its size, since answers through the shell's request routing are never
+// decoded by the browser) and is unpacked and run here. The code comes from this script's own
+// text, never from another address; it runs from an object URL of this worker's own origin.
+
+declare const PACKED_WORKER_CODE: string;
+
+function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function unpack(): Promise<void> {
+  const packed = new Blob([base64Bytes(PACKED_WORKER_CODE)]);
+  const code = await new Response(packed.stream().pipeThrough(new DecompressionStream('gzip'))).blob();
+  const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  try {
+    const scope = self as unknown as { importScripts?: (...urls: string[]) => void };
+    // A classic worker runs it in place; a module worker imports it.
+    if (typeof scope.importScripts === 'function') scope.importScripts(url);
+    else await import(/* @vite-ignore */ url);
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+unpack().catch((error: unknown) => {
+  // Thrown from a task of its own, so the page's worker hears an error event.
+  setTimeout(() => {
+    throw new Error('The document worker could not unpack its code', { cause: error });
+  });
+});
