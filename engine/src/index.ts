@@ -7,7 +7,8 @@ export type {
   LazyFileNode,
   ModuleFontUtils,
 } from './module/types.js';
-export { decodeXzStream, inflateIfCompressed, resolveBinary } from './module/binary.js';
+export { inflateIfCompressed, resolveBinary } from './module/binary.js';
+export { decodeXzStream, type DecodeXzElsewhere } from './module/xz.js';
 export { analyzePdf, EngineError, ENGINE_ERROR_TEXTS } from './module/analyze.js';
 export type { AnalyzeOptions, AnalyzedBlock, AnalyzedLine, AnalyzedPage, Box } from './module/analyze.js';
 export * from './sdk/index.js';

@@ -29,16 +29,33 @@ export function writeEngineAssets(outDir: string): string {
   return target;
 }
 
-/** The binary packed by the `xz` tool (xz-utils), checked to decode back with the worker's decoder. */
-export async function packEngineXz(wasm: Buffer = readBinary()): Promise<Buffer> {
-  const packed = spawnSync('xz', XZ_ARGS, { input: wasm, maxBuffer: 256 * 1024 * 1024 });
+/**
+ * Streams in the viewer's resource: parts of the binary packed apart, which the worker decodes
+ * side by side. Each part costs some 10 KB of compression against one stream.
+ */
+export const ENGINE_XZ_PARTS = 3;
+
+function packXz(bytes: Buffer): Buffer {
+  const packed = spawnSync('xz', XZ_ARGS, { input: bytes, maxBuffer: 256 * 1024 * 1024 });
   if (packed.error || packed.status !== 0) {
     const why = packed.error?.message ?? String(packed.stderr).trim();
     throw new Error(`xz could not pack the engine binary (${why}); scripts/setup.sh installs xz-utils`);
   }
-  const decoded = await inflateIfCompressed(new Uint8Array(packed.stdout));
-  if (!wasm.equals(decoded)) throw new Error('the xz-packed engine binary does not decode to the binary');
   return packed.stdout;
+}
+
+/**
+ * The binary packed by the `xz` tool (xz-utils) as a series of streams, one per part, checked
+ * to decode back with the worker's decoder.
+ */
+export async function packEngineXz(wasm: Buffer = readBinary(), parts = ENGINE_XZ_PARTS): Promise<Buffer> {
+  const size = Math.ceil(wasm.length / parts);
+  const packed = Buffer.concat(
+    Array.from({ length: parts }, (_, i) => packXz(wasm.subarray(i * size, (i + 1) * size))),
+  );
+  const decoded = await inflateIfCompressed(new Uint8Array(packed));
+  if (!wasm.equals(decoded)) throw new Error('the xz-packed engine binary does not decode to the binary');
+  return packed;
 }
 
 /** Writes `pdfium.wasm.xz` into outDir and answers its path. */

@@ -3,65 +3,12 @@
 // main process's gzip-compressed; plain bytes are accepted too. The format is told by the first
 // bytes, never by the resource's name.
 
+import { decodeXzStream, isXz } from './xz.js';
+
 const isNode = typeof process !== 'undefined' && !!process.versions?.node && typeof window === 'undefined';
 
 export function isGzip(bytes: Uint8Array): boolean {
   return bytes.length > 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
-}
-
-const XZ_MAGIC = [0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00];
-
-export function isXz(bytes: Uint8Array): boolean {
-  return bytes.length >= XZ_MAGIC.length && XZ_MAGIC.every((byte, i) => bytes[i] === byte);
-}
-
-type XzStreamClass = new (compressed: ReadableStream<Uint8Array>) => ReadableStream<Uint8Array<ArrayBuffer>>;
-
-// Loaded when first needed: Node hosts read the gzip resource and never load it. The package is
-// CommonJS, so Node's loader gives its exports as the default export.
-async function xzStreamClass(): Promise<XzStreamClass> {
-  const loaded = (await import('xz-decompress')) as unknown as {
-    XzReadableStream?: XzStreamClass;
-    default?: { XzReadableStream?: XzStreamClass };
-  };
-  const found = loaded.XzReadableStream ?? loaded.default?.XzReadableStream;
-  if (!found) throw new Error('the xz decoder could not be loaded');
-  return found;
-}
-
-/** Lets queued tasks (messages, network answers) run; timers would be clamped when nested. */
-function yieldToTasks(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/**
- * The bytes of an xz stream as they are decoded; fails on a damaged or cut-off stream. The
- * decoder would otherwise run from one chunk to the next in microtasks and hold the thread for
- * the whole stream: between chunks it gives the thread's other work its turn.
- */
-export async function decodeXzStream(
-  stream: ReadableStream<Uint8Array<ArrayBuffer>>,
-): Promise<ReadableStream<Uint8Array<ArrayBuffer>>> {
-  const XzStream = await xzStreamClass();
-  const reader = new XzStream(stream).getReader();
-  return new ReadableStream<Uint8Array<ArrayBuffer>>({
-    async pull(controller) {
-      const next = await reader.read();
-      if (next.done) controller.close();
-      else controller.enqueue(next.value);
-      await yieldToTasks();
-    },
-    cancel(reason) {
-      return reader.cancel(reason);
-    },
-  });
 }
 
 function isZlib(bytes: Uint8Array): boolean {

@@ -3,6 +3,7 @@
 // Run directly: `node build-worker.mjs <outFile>`; the default is the package's
 // dist/worker/tarvex.worker.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -26,6 +27,19 @@ const common = {
   logLevel: 'warning',
 };
 
+/**
+ * The script of the worker's xz decoder threads: the decoder package's own browser build, which
+ * puts itself on the global object, and the answer to one stream.
+ */
+function xzDecoderSource() {
+  const require = createRequire(import.meta.url);
+  const decoder = fs.readFileSync(require.resolve('xz-decompress/dist/package/xz-decompress.min.js'), 'utf8');
+  const answer =
+    "self.onmessage=e=>{new Response(new self['xz-decompress'].XzReadableStream(new Blob([e.data]).stream()))" +
+    '.arrayBuffer().then(b=>self.postMessage({bytes:b},[b]),r=>self.postMessage({error:String(r)}))};';
+  return `${decoder}\n${answer}`;
+}
+
 /** The worker's own code: one script that runs as a classic or a module worker. */
 async function bundleWorker({ minify, sourcemap }) {
   const result = await build({
@@ -36,7 +50,11 @@ async function bundleWorker({ minify, sourcemap }) {
     // The engine's Node-only branches are never taken in a worker.
     external: ['node:*', 'fs', 'path', 'url', 'module', 'crypto', 'worker_threads'],
     // The engine resolves its default binary address against the script's own.
-    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.url': 'self.location.href' },
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      'import.meta.url': 'self.location.href',
+      XZ_DECODER_SOURCE: JSON.stringify(xzDecoderSource()),
+    },
   });
   return result.outputFiles[0].text;
 }

@@ -5,6 +5,7 @@ import { createFontUtils, decodeXzStream, DocManager, inflateIfCompressed } from
 import { compileEngineCode } from './config';
 import { WorkerHost, type HostDocManager } from './host';
 import type { MessagePortLike } from './protocol/message-handler';
+import { threadedXzDecoder } from './xz-threads';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & Record<string, unknown>;
 
@@ -12,8 +13,12 @@ export const host = new WorkerHost({
   // Fonts from the host's font list and font host, as the "configure" record names them.
   docManager: new DocManager({ createFontUtils }) satisfies HostDocManager,
   inflate: inflateIfCompressed,
-  // The engine's code compiles while it downloads, beside the document's first requests.
-  compileEngineCode: (wasmPath, fetchImpl) => compileEngineCode(wasmPath, fetchImpl, decodeXzStream),
+  // The engine's code compiles while it downloads and decodes, beside the document's first
+  // requests; its later xz streams decode on threads of their own.
+  compileEngineCode: (wasmPath, fetchImpl) =>
+    compileEngineCode(wasmPath, fetchImpl, (stream) =>
+      decodeXzStream(stream, { decodeElsewhere: threadedXzDecoder() }),
+    ),
   scriptUrl: scope.location.href,
   globalScope: scope,
   cache: CacheService as unknown as NonNullable<ConstructorParameters<typeof WorkerHost>[0]['cache']>,
