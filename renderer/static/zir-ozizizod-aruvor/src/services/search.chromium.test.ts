@@ -30,6 +30,8 @@ afterAll(async () => {
 });
 
 const run = <T = any>(name: string, ...args: string[]) => callProbe<T>(page, name, ...args);
+type Hit = { number: number; page: number; active: boolean };
+const places = (hits: Hit[]) => hits.map(({ number, page, active }) => [number, page, active]).sort();
 
 describe('keyword search', () => {
   it(
@@ -37,15 +39,19 @@ describe('keyword search', () => {
     { timeout: 60_000 },
     async () => {
       await run('open');
-      const { result, counted, hits } = await run('search', 'survey');
+      const { result, counted } = await run('search', 'survey');
       expect(result).toEqual({ total: counted.total, current: 1 });
-      const onPage1 = hits.filter((hit: { page: number }) => hit.page === 1);
-      expect(onPage1.map((hit: { number: number }) => hit.number).sort()).toEqual(
-        Array.from({ length: (counted.pageKeywordStart[2] ?? counted.total + 1) - 1 }, (_, i) => i + 1),
-      );
-      expect(
-        hits.filter((hit: { active: boolean }) => hit.active).map((hit: { number: number }) => hit.number),
-      ).toEqual([1]);
+      await expect
+        .poll(async () =>
+          (await run<Hit[]>('hits'))
+            .filter((hit) => hit.page === 1)
+            .map((hit) => hit.number)
+            .sort(),
+        )
+        .toEqual(
+          Array.from({ length: (counted.pageKeywordStart[2] ?? counted.total + 1) - 1 }, (_, i) => i + 1),
+        );
+      expect((await run<Hit[]>('hits')).filter((hit) => hit.active).map((hit) => hit.number)).toEqual([1]);
       if (shots) await page.screenshot({ path: path.join(shots, 'search-hits.png') });
       // The first hit on page 2, not rendered when the search ran: highlighted and centred once drawn.
       for (let n = 2; n <= counted.pageKeywordStart[2]; n++) await run('step', 'next');
@@ -69,6 +75,47 @@ describe('keyword search', () => {
       for (let n = 3; n <= result.total; n++) expect((await run('step', 'next')).number).toBe(n);
       expect((await run('step', 'next')).number).toBe(result.total);
       expect(await run('clear')).toBe(0);
+    },
+  );
+
+  // "open gaps." ends page 1's last paragraph, which goes on with "The second part" on page 2;
+  // blocks of a chain run together without a space.
+  it(
+    'a hit running on to the next page: one number on both pages, both active together',
+    { timeout: 60_000 },
+    async () => {
+      await run('open');
+      // Searched again once both pages are drawn, the activation alone marks both parts.
+      for (const _time of ['page 2 drawn later', 'both drawn']) {
+        expect(await run('clear')).toBe(0);
+        const { result } = await run('search', 'gaps.the second');
+        expect(result).toEqual({ total: 1, current: 1 });
+        await expect
+          .poll(async () => places(await run('hits')))
+          .toEqual([
+            [1, 1, true],
+            [1, 2, true],
+          ]);
+      }
+      if (shots) await page.screenshot({ path: path.join(shots, 'search-across.png') });
+    },
+  );
+
+  it(
+    'a paragraph going on to a page whose blocks come later is searched once they are set',
+    { timeout: 60_000 },
+    async () => {
+      await run('open', 'later');
+      const { result } = await run('search', 'gaps.the second', 'none');
+      expect(result).toEqual({ total: 1, current: 1 });
+      expect(await run('hits')).toEqual([]);
+      await run('setLater');
+      await expect
+        .poll(async () => places(await run('hits')).map(([n, p]) => [n, p]))
+        .toEqual([
+          [1, 1],
+          [1, 2],
+        ]);
     },
   );
 });

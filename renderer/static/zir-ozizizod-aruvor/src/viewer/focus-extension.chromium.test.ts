@@ -21,8 +21,10 @@ beforeAll(async () => {
     documents: ['text-3pages.pdf', 'two-column.pdf'],
     // Wide, so that the page has margins of the viewer beside it.
     viewport: { width: 1400, height: 1000 },
-    setup: (server) =>
-      server.text('/editors.css', 'text/css', readFileSync(path.join(here, '../editors/editors.css'))),
+    setup: (server) => {
+      server.text('/editors.css', 'text/css', readFileSync(path.join(here, '../editors/editors.css')));
+      server.text('/popup.css', 'text/css', readFileSync(path.join(here, '../popup/popup.css')));
+    },
   }));
 }, 120_000);
 
@@ -87,6 +89,15 @@ describe('Meta-clicks over stacked annotations', () => {
       expect((await run('take')).activated).toEqual(['c']);
     },
   );
+
+  it('a popup card lying over an annotation is never a candidate', { timeout: 60_000 }, async () => {
+    await run('open', '/text-3pages.pdf');
+    const { spot } = await run<{ spot: Spot }>('popupOver');
+    await metaClick(spot);
+    // The card's own press selects its note again first; the cycle then takes the square.
+    const { activated, selected } = await run('take');
+    expect([activated.at(-1), activated.includes('popup'), selected]).toEqual(['under', false, ['under']]);
+  });
 
   it('after a second document one click still selects once', { timeout: 60_000 }, async () => {
     await run('open', '/text-3pages.pdf');

@@ -25,16 +25,25 @@ async function until(test: () => boolean): Promise<void> {
   }
 }
 
-/** The host's count as the service numbers hits: page by page, block by block. */
+/**
+ * The host's count as the service numbers hits: page by page, block by block, a paragraph chained
+ * across pages counted once, on the page where it begins.
+ */
 function summary(keyword: string) {
   const word = keyword.toLowerCase();
+  const all = pages.flat();
   const pageKeywordStart: Record<number, number> = {};
   let total = 0;
   pages.forEach((blocks, i) => {
     let here = 0;
-    for (const block of blocks)
-      if (!block.page_merged_paragraph)
-        here += findKeywordRanges(normalizeSearchText([block.text ?? ''], true), word).length;
+    for (const block of blocks) {
+      const chain = block.page_merged_paragraph?.paragraph_indices;
+      if (chain && !block.continued) continue;
+      const texts = chain
+        ? chain.map((index) => all.find((other) => other.index === index)?.text ?? '')
+        : [block.text ?? ''];
+      here += findKeywordRanges(normalizeSearchText(texts, true), word).length;
+    }
     if (here > 0) pageKeywordStart[i + 1] = total + 1;
     total += here;
   });
@@ -52,7 +61,11 @@ const hits = () =>
   );
 
 const probe = {
-  async open() {
+  /**
+   * A new viewer with the blocks of every page set, or ("later") only page 1's, without its
+   * footer so that the chained paragraph is the page's last: page 2's come with `setLater`.
+   */
+  async open(blocksOf = 'all') {
     document.body.replaceChildren();
     const element = document.createElement('div');
     element.style.cssText = 'position:absolute;inset:0';
@@ -66,17 +79,28 @@ const probe = {
     });
     await app.readyPromise;
     await app.pdfViewer!.firstPagePromise;
-    await Promise.all(pages.map((blocks, i) => app.setElementBlock(i + 1, blocks)));
+    if (blocksOf === 'later')
+      await app.setElementBlock(
+        1,
+        pages[0]!.filter((block) => !/^Page \d/.test(block.text ?? '')),
+      );
+    else await Promise.all(pages.map((blocks, i) => app.setElementBlock(i + 1, blocks)));
     await until(() => app.getMountedPages().length > 0);
     return { mounted: app.getMountedPages().map((view: any) => view.id) };
   },
 
-  async search(keyword: string) {
+  /** Resolves with the service's answer and the host's count, once a hit is active unless told not to wait. */
+  async search(keyword: string, wait = 'active') {
     const counted = summary(keyword);
     const result = await search().search(async () => counted);
-    await until(() => hits().some((hit) => hit.active));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return { result, counted, hits: hits() };
+    if (wait === 'active') await until(() => hits().some((hit) => hit.active));
+    return { result, counted };
+  },
+
+  hits,
+
+  async setLater() {
+    await app.setElementBlock(2, pages[1]!);
   },
 
   /** The active hit's centre against the scroll container's, in pixels. */

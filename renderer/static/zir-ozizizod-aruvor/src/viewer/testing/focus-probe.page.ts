@@ -6,11 +6,13 @@ import type { DocumentViewerApp } from '../document-viewer-app';
 import { installViewerStylesheet } from '../stylesheet';
 
 installViewerStylesheet();
-// The editors' stylesheet, which the package's index brings in a build.
-const editorStyles = document.createElement('link');
-editorStyles.rel = 'stylesheet';
-editorStyles.href = '/editors.css';
-document.head.append(editorStyles);
+// The editors' and popups' stylesheets, which the package's index brings in a build.
+for (const href of ['/editors.css', '/popup.css']) {
+  const styles = document.createElement('link');
+  styles.rel = 'stylesheet';
+  styles.href = href;
+  document.head.append(styles);
+}
 
 let app: DocumentViewerApp;
 const activated: string[] = [];
@@ -93,6 +95,48 @@ const probe = {
     await opened;
     await until(() => !!app.pdfViewer!.getPageView(0)?.div?.querySelector('.annotationEditorLayer'));
     return { spot: await stack([[72, 100, 300, 300]]) };
+  },
+
+  /**
+   * A note, selected so that its popup card shows, lying over a square added after it; answers a
+   * point of the card above the square.
+   */
+  async popupOver() {
+    const note = new BaseData(
+      {
+        rect: [80, 420, 100, 440],
+        pageNumber: 1,
+        titleObj: { str: '', dir: 'ltr' },
+        contentsObj: { str: 'note', dir: 'ltr' },
+      },
+      1,
+    );
+    const popup = app.genPopupData(note)!;
+    const under = square([60, 400, 520, 700]);
+    names = new Map([
+      [note.id, 'note'],
+      [popup.id, 'popup'],
+      [under.id, 'under'],
+    ]);
+    app.addAnnotationsFromData(note, popup);
+    app.insertAnnotation([under]);
+    await until(() => [note, popup, under].every((r) => app.getEditorById(r.id)?.div?.isConnected));
+    app.activeAnnotation(note.id);
+    const card = () =>
+      app.getEditorById(popup.id).div.querySelector('*:not(:empty)')?.getBoundingClientRect();
+    const inside = (r: DOMRect, x: number, y: number) =>
+      x > r.left && x < r.right && y > r.top && y < r.bottom;
+    let spot = { x: 0, y: 0 };
+    await until(() => {
+      const box = card();
+      if (!box || box.width === 0) return false;
+      spot = { x: box.left + box.width / 2, y: box.top + Math.min(box.height / 2, 20) };
+      const square = app.getEditorById(under.id).div.getBoundingClientRect();
+      const top = document.elementFromPoint(spot.x, spot.y);
+      return inside(square, spot.x, spot.y) && !!top && app.getEditorById(popup.id).div.contains(top);
+    });
+    activated.length = 0;
+    return { spot };
   },
 
   /**
