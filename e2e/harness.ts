@@ -342,3 +342,42 @@ export async function dragOnPage(
   await main.mouse.up();
   return { page, box };
 }
+
+/**
+ * Calls `fn` on the document area's viewer instance with `arg`. The instance is reached as
+ * developer tools reach it: through the library's editor manager, whose copy handler on the
+ * document is bound to it.
+ */
+export async function viewerAppOf(main: Page) {
+  const cdp = await main.context().newCDPSession(main);
+  const { result: doc } = await cdp.send('Runtime.evaluate', { expression: 'document', objectGroup: 'e2e' });
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: doc.objectId! });
+  let app: string | undefined;
+  for (const listener of listeners.filter((l) => l.type === 'copy' && l.originalHandler?.objectId)) {
+    const { internalProperties } = await cdp.send('Runtime.getProperties', {
+      objectId: listener.originalHandler!.objectId!,
+      ownProperties: true,
+    });
+    const bound = internalProperties?.find((p) => p.name === '[[BoundThis]]')?.value;
+    if (!bound?.objectId) continue;
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: bound.objectId,
+      functionDeclaration:
+        'function () { return typeof this.app?.insertAnnotation === "function" ? this.app : null; }',
+      objectGroup: 'e2e',
+    });
+    if (result.objectId) app = result.objectId;
+  }
+  if (!app) throw new Error('no viewer instance in the document area');
+  return async (functionDeclaration: string, arg?: unknown): Promise<unknown> => {
+    const { result, exceptionDetails } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: app,
+      functionDeclaration,
+      arguments: arg === undefined ? [] : [{ value: arg }],
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  };
+}

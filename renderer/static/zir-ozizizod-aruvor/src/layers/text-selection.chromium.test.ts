@@ -282,25 +282,33 @@ describe('a press whose caret cannot be made', () => {
 
 describe('the auto-scroll', () => {
   it(
-    'scrolls on to the end while the pointer rests near the bottom edge, never at the first move',
-    { timeout: 60_000 },
+    'scrolls on to the end while the pointer rests near the bottom edge, never at the first move, and back near the top',
+    { timeout: 90_000 },
     async () => {
       await open();
-      const before = await run<{ top: number; max: number; bottom: number }>('scrollState');
+      type Scroll = { top: number; max: number; bottom: number; start: number };
+      const before = await run<Scroll>('scrollState');
       expect(before.max).toBeGreaterThan(200);
       const [x] = await at(0, 30);
       await page.mouse.move(...(await at(0, 30)));
       await page.mouse.down();
-      const pressed = await run<{ top: number }>('scrollState');
-      // The first move only records the pointer; the second, 10 pixels above the edge, starts it.
-      // It waits for the record: two moves inside one 16.6 ms window count as one.
+      const pressed = await run<Scroll>('scrollState');
+      // The first move only records the pointer. It waits for the record: two moves inside one
+      // 16.6 ms window count as one.
       await page.mouse.move(x, before.bottom - 40);
       await expect.poll(() => run<number | null>('recordedPointerY')).toBeCloseTo(before.bottom - 40, 0);
-      expect((await run<{ top: number }>('scrollState')).top).toBe(pressed.top);
+      expect((await run<Scroll>('scrollState')).top).toBe(pressed.top);
+      // Into the last 20 pixels in two moves, the second once the view scrolls on by itself.
+      await page.mouse.move(x, before.bottom - 15);
+      await run('scrolledPast', String(pressed.top + 2 * 18));
       await page.mouse.move(x, before.bottom - 10);
-      const after = await run<{ top: number; max: number }>('scrolledToEnd');
+      const end = await run<Scroll>('scrolledTo', 'end');
       // The end of the viewer's content, which may lie a pixel short of the container's.
-      expect(after.top).toBeGreaterThanOrEqual(after.max - 2);
+      expect(end.top).toBeGreaterThanOrEqual(end.max - 2);
+      // The mirror at the top edge: one step in the outer zone, then on to the start.
+      await page.mouse.move(x, before.start + 40);
+      await page.mouse.move(x, before.start + 10);
+      expect((await run<Scroll>('scrolledTo', 'start')).top).toBe(0);
       await page.mouse.up();
       await run('state', 'closed');
     },

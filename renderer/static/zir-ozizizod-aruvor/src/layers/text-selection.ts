@@ -502,6 +502,71 @@ export function scrollViewer(layer: ViewerAnnotationEditorLayer, event: MouseEve
   scrollViewerThrottled(layer, { clientY: event.clientY });
 }
 
+/** The scroll container and its content, when the content is taller than the container. */
+function scrollFrame(layer: ViewerAnnotationEditorLayer) {
+  const appContainer = layer._appContainer;
+  const container = appContainer?.querySelector<HTMLElement>('[data-id="viewerContainer"]');
+  const content = appContainer?.querySelector<HTMLElement>('[data-id="viewer"]');
+  if (!container || !content || content.offsetHeight <= container.clientHeight) return null;
+  return { container, height: container.clientHeight, contentHeight: content.offsetHeight };
+}
+
+/**
+ * One step toward an edge for a pointer `r` pixels below the container's top: the pixels to
+ * scroll (none outside the edge zone or at the end) and whether the pointer rests close enough
+ * to the edge for the scrolling to go on.
+ */
+function scrollStep(
+  frame: NonNullable<ReturnType<typeof scrollFrame>>,
+  direction: 1 | -1,
+  r: number,
+): { step: number; keepGoing: boolean } | null {
+  const { container, height, contentHeight } = frame;
+  const fromEdge = direction > 0 ? height - r : r;
+  if (fromEdge > AUTO_SCROLL_ZONE_PX) return null;
+  const room = direction > 0 ? contentHeight - height - container.scrollTop : container.scrollTop;
+  if (room <= 0) return null;
+  return {
+    step: direction * Math.min(room, AUTO_SCROLL_STEP_PX),
+    keepGoing: fromEdge < AUTO_SCROLL_KEEP_ZONE_PX,
+  };
+}
+
+// The scrolling that goes on while the pointer rests near an edge, one per document. It runs on
+// its own clock and measures from the last real pointer position, so a pointer that comes to
+// rest in the edge zone in several small moves keeps it going; a move away ends it.
+const scrollRuns = new WeakMap<SelectionUIManager, { timer: ReturnType<typeof setTimeout> }>();
+
+function stopScrollRun(ui: SelectionUIManager): void {
+  const run = scrollRuns.get(ui);
+  if (run) clearTimeout(run.timer);
+  scrollRuns.delete(ui);
+}
+
+function startScrollRun(layer: ViewerAnnotationEditorLayer, direction: 1 | -1): void {
+  const ui = uiOf(layer);
+  stopScrollRun(ui);
+  const tick = () => {
+    if (scrollRuns.get(ui) !== run) return;
+    const pointer = ui.hasSelectSession
+      ? (ui.sessionState?.prevMousePos as { clientY: number } | undefined)
+      : undefined;
+    const frame = scrollFrame(layer);
+    const next =
+      pointer && frame
+        ? scrollStep(frame, direction, pointer.clientY - frame.container.getBoundingClientRect().top)
+        : null;
+    if (!next?.keepGoing) {
+      scrollRuns.delete(ui);
+      return;
+    }
+    frame!.container.scrollTop += next.step;
+    run.timer = setTimeout(tick, AUTO_SCROLL_INTERVAL_MS);
+  };
+  const run = { timer: setTimeout(tick, AUTO_SCROLL_INTERVAL_MS) };
+  scrollRuns.set(ui, run);
+}
+
 /** One run of the auto-scroll for a pointer at `clientY`. */
 function scrollViewerThrottledRun(
   layer: ViewerAnnotationEditorLayer,
@@ -510,40 +575,25 @@ function scrollViewerThrottledRun(
   const ui = uiOf(layer);
   const state = ui.sessionState;
   if (!ui.hasSelectSession || !state) return;
-  const appContainer = layer._appContainer;
-  const container = appContainer?.querySelector<HTMLElement>('[data-id="viewerContainer"]');
-  const content = appContainer?.querySelector<HTMLElement>('[data-id="viewer"]');
-  if (!container || !content) return;
-  const height = container.clientHeight;
-  const contentHeight = content.offsetHeight;
-  if (contentHeight <= height) return;
+  const frame = scrollFrame(layer);
+  if (!frame) return;
   const previous = state.prevMousePos as { clientY: number } | undefined;
   if (!previous) {
     state.prevMousePos = { clientY };
     return;
   }
-  const r = clientY - container.getBoundingClientRect().top;
+  const r = clientY - frame.container.getBoundingClientRect().top;
   if (r <= 0) return;
   const dy = clientY - previous.clientY;
+  // Other layers see the same position after the first; a still or sideways pointer changes nothing.
   if (Math.abs(dy) <= 1) return;
   state.prevMousePos = { clientY };
-  let step: number;
-  let keepGoing: boolean;
-  if (dy > 0) {
-    if (height - r > AUTO_SCROLL_ZONE_PX) return;
-    const room = contentHeight - height - container.scrollTop;
-    if (room <= 0) return;
-    step = Math.min(room, AUTO_SCROLL_STEP_PX);
-    keepGoing = height - r < AUTO_SCROLL_KEEP_ZONE_PX;
-  } else {
-    if (r > AUTO_SCROLL_ZONE_PX) return;
-    const room = container.scrollTop;
-    if (room <= 0) return;
-    step = -Math.min(room, AUTO_SCROLL_STEP_PX);
-    keepGoing = r < AUTO_SCROLL_KEEP_ZONE_PX;
-  }
-  container.scrollTop += step;
-  if (keepGoing) scrollViewerThrottled(layer, { clientY: clientY + step });
+  stopScrollRun(ui);
+  const direction = dy > 0 ? 1 : -1;
+  const next = scrollStep(frame, direction, r);
+  if (!next) return;
+  frame.container.scrollTop += next.step;
+  if (next.keepGoing) startScrollRun(layer, direction);
 }
 
 /** The layer's text-selection handlers, handed to it by `setTextSelectionHooks`. */

@@ -199,6 +199,7 @@ const probe = {
       top: container.scrollTop,
       max: container.scrollHeight - container.clientHeight,
       bottom: container.getBoundingClientRect().top + container.clientHeight,
+      start: container.getBoundingClientRect().top,
     };
   },
 
@@ -207,15 +208,22 @@ const probe = {
     return uiManager().sessionState?.prevMousePos?.clientY ?? null;
   },
 
-  /** Waits (bounded) until the scroll container is within 2 pixels of its end. */
-  async scrolledToEnd() {
+  /** Waits (bounded) until the scroll container is within 2 pixels of its end, or of its start. */
+  async scrolledTo(end: 'end' | 'start' = 'end') {
     // A loaded machine runs the 16.6 ms steps late: the bound is time, well above the 2.5 s needed.
     const until = performance.now() + 40_000;
     while (performance.now() < until) {
       const { top, max } = probe.scrollState();
-      if (top >= max - 2) break;
+      if (end === 'end' ? top >= max - 2 : top <= 0) break;
       await frames();
     }
+    return probe.scrollState();
+  },
+
+  /** Waits (bounded) until the scroll container has scrolled past an offset. */
+  async scrolledPast(offset: string) {
+    const until = performance.now() + 40_000;
+    while (performance.now() < until && probe.scrollState().top <= Number(offset)) await frames();
     return probe.scrollState();
   },
 

@@ -1,0 +1,158 @@
+// Selecting text with the pointer in the running application's document area: a drag from page 1
+// to page 3 copied with Ctrl+C and turned into highlights from the selection's bar, and a double
+// click that selects one word.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, openInViewer, screenshotPath, viewerAppOf, type ViewerSession } from './harness';
+
+interface Piece {
+  page: number;
+  anchor: number;
+  head: number;
+  text: string;
+  /** The engine's text of the piece's range. */
+  engine: string;
+  count: number;
+}
+interface Selection {
+  session: boolean;
+  pieces: Piece[];
+}
+
+describe('text selection in the document viewer', () => {
+  let session: ViewerSession;
+  let main: Page;
+  let viewer: Awaited<ReturnType<typeof viewerAppOf>>;
+
+  beforeAll(async () => {
+    session = await openInViewer('text-3pages.pdf', 'Three pages.pdf');
+    main = session.main;
+    await main.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+  }, 90_000);
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  const pageBox = async (n: number) =>
+    (await main.locator(`.tarvex-document .page[data-page-number="${n}"]`).boundingBox())!;
+
+  /** The drawing editors of the selection, in page order, with the engine's text of each range. */
+  const selection = () =>
+    viewer(`async function () {
+      const ui = this.editorUIManager;
+      const editors = ui.getDrawingEditors().sort((a, b) => a.pageIndex - b.pageIndex);
+      const pieces = await Promise.all(editors.map(async (e) => {
+        const service = this.selectTextService(e.pageIndex);
+        const [from, to] = [Math.min(e.selection.anchor, e.selection.head), Math.max(e.selection.anchor, e.selection.head)];
+        return {
+          page: e.pageIndex,
+          anchor: e.selection.anchor,
+          head: e.selection.head,
+          text: e.text,
+          engine: await service.getText({ pageIndex: e.pageIndex, index: from, count: to - from }),
+          count: await service.getCountChars(e.pageIndex),
+        };
+      }));
+      return { session: ui.hasSelectSession, pieces };
+    }`) as Promise<Selection>;
+
+  /** Moves the pointer to a point until the selection is as asked: moves inside 60 ms are dropped. */
+  async function moveUntil([x, y]: [number, number], done: (s: Selection) => boolean) {
+    await expect
+      .poll(
+        async () => {
+          await main.mouse.move(x + Math.random() - 0.5, y);
+          return done(await selection());
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+  }
+
+  it('drags from page 1 to page 3, copies the range with Ctrl+C and highlights it from the bar', async () => {
+    await session.open();
+    viewer = await viewerAppOf(main);
+    // Half size: the pages stay readable and a short auto-scroll brings page 3 into view.
+    await expect
+      .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
+      .toBe('true');
+    await main.locator('[data-testid="zoom-select"]').click();
+    await main
+      .locator('.view-scale-operation__options .el-select-dropdown__item', { hasText: /^50%$/ })
+      .click();
+    await expect.poll(async () => (await pageBox(1)).height, { timeout: 10_000 }).toBeLessThan(600);
+
+    // From the middle of page 1's text (its lower half is blank) to the middle of page 3's.
+    const first = await pageBox(1);
+    const x = first.x + first.width * 0.5;
+    await main.mouse.move(x, first.y + first.height * 0.3);
+    await main.mouse.down();
+    // Down to the view's lower edge, where the view scrolls on while the pointer rests.
+    const view = (await main.locator('.tarvex-document [data-id="viewerContainer"]').boundingBox())!;
+    await main.mouse.move(x, view.y + view.height - 30, { steps: 8 });
+    await main.mouse.move(x, view.y + view.height - 8, { steps: 4 });
+    await expect
+      .poll(
+        async () => {
+          const third = await pageBox(3);
+          return third.y + third.height * 0.25 < view.y + view.height - 40;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    const third = await pageBox(3);
+    await main.mouse.move(x, third.y + third.height * 0.25, { steps: 6 });
+    await moveUntil([x, third.y + third.height * 0.25], ({ pieces }) => {
+      const [one, two, three] = pieces;
+      return (
+        pieces.length === 3 && two!.head === two!.count - 1 && one!.head === one!.count - 1 && three!.head > 0
+      );
+    });
+    await main.mouse.up();
+    await expect.poll(async () => (await selection()).session, { timeout: 10_000 }).toBe(false);
+    const { pieces } = await selection();
+    expect(pieces.map(({ page }) => page)).toEqual([0, 1, 2]);
+    const [one, two, three] = pieces as [Piece, Piece, Piece];
+    // Page 1 from the press to its end, page 2 whole, page 3 from its start to the pointer.
+    expect(one.anchor).toBeGreaterThan(0);
+    expect(one.head).toBe(one.count - 1);
+    expect([two.anchor, two.head]).toEqual([0, two.count - 1]);
+    expect(three.anchor).toBe(0);
+    expect(three.head).toBeLessThan(three.count - 1);
+    for (const piece of pieces) expect(piece.text).toBe(piece.engine);
+    await main.screenshot({ path: screenshotPath('text-selection-drag.png') });
+
+    await main.keyboard.press('Control+C');
+    const copied = pieces.map((piece) => piece.engine).join('');
+    await expect.poll(() => main.evaluate(() => navigator.clipboard.readText())).toBe(copied);
+
+    await main.locator('.tarvex-document .control-bar-wrapper.show li[title="高亮"]').click();
+    await expect
+      .poll(() =>
+        viewer(`function () {
+          return this.annotationManager.filter((r) => r.annotationType === 9).map((r) => r.pageNumber).sort();
+        }`),
+      )
+      .toEqual([1, 2, 3]);
+    expect((await selection()).pieces).toEqual([]);
+    for (const n of [1, 2, 3]) {
+      await expect
+        .poll(() => main.locator(`.tarvex-document .page[data-page-number="${n}"] svg.highlight`).count())
+        .toBeGreaterThan(0);
+    }
+    await main.screenshot({ path: screenshotPath('text-selection-highlighted.png') });
+  }, 120_000);
+
+  it('a double click on a word selects that word alone', async () => {
+    // A line below the highlighted start of page 3, high enough for the word's bar to show whole.
+    const third = await pageBox(3);
+    await main.mouse.dblclick(third.x + third.width * 0.3, third.y + third.height * 0.31);
+    await expect.poll(async () => (await selection()).pieces.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await selection()).session, { timeout: 10_000 }).toBe(false);
+    const [word] = (await selection()).pieces as [Piece];
+    expect(word.page).toBe(2);
+    expect(word.text).toBe(word.engine);
+    expect(word.text).toMatch(/^[A-Za-z]{2,}$/);
+    await main.screenshot({ path: screenshotPath('text-selection-word.png') });
+  }, 60_000);
+});
