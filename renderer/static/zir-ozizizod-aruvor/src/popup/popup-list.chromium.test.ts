@@ -129,6 +129,15 @@ describe('the popup list beside the pages', () => {
     if (shots) await page.screenshot({ path: path.join(shots, 'popup-list-zoomed.png') });
   });
 
+  it('lays the cards out once after the pages turned, through its watch of their style', async () => {
+    type Relaid = { calls: Record<string, number>; cards: Card[]; squaresTop: Record<string, number> };
+    for (const degrees of [90, 0]) {
+      const { calls, cards, squaresTop } = await probe<Relaid>('rotate', degrees);
+      expect(calls).toEqual({ first: 1, second: 1, third: 1 });
+      expect(cards[0]!.top).toBe(squaresTop[cards[0]!.name]);
+    }
+  });
+
   it('goes to the next and previous cards', async () => {
     await probe(
       'add',

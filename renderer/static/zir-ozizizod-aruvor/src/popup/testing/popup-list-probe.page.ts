@@ -16,6 +16,9 @@ installViewerIconSprite();
 let app: DocumentViewerApp;
 const items = new Map<string, PopupEditorRelatedItem>();
 const squares = new Map<string, string>();
+// Each item's setListPos is wrapped once; `counted` says whom the current count goes to.
+const wrapped = new WeakSet<PopupEditorRelatedItem>();
+const counted = new WeakMap<PopupEditorRelatedItem, () => void>();
 /** Whether a popup's "annot-removed" takes its item out of the list, as the popup list extension does. */
 let followRemovals = true;
 const text = (str: string) => ({ str, dir: 'ltr' });
@@ -211,19 +214,35 @@ const probe = {
   },
 
   /** Zooms and counts how often each item was placed until the cards stood still. */
-  async zoom(scale: number) {
+  zoom(scale: number) {
+    return probe.relaid(() => (app.pdfViewer!.currentScale = scale));
+  },
+
+  /**
+   * Turns the pages, which changes their style: only the list's watch of the page stack lays
+   * the cards out again (nothing here listens to the rotation).
+   */
+  rotate(degrees: number) {
+    return probe.relaid(() => (app.pdfViewer!.pagesRotation = degrees));
+  },
+
+  /** Runs `change` and counts each item's placements until the cards stand still again. */
+  async relaid(change: () => void) {
     const calls: Record<string, number> = {};
     for (const [name, item] of items) {
       if (!squares.has(name)) continue;
-      const own = item.setListPos.bind(item);
       calls[name] = 0;
+      counted.set(item, () => (calls[name]! += 1));
+      if (wrapped.has(item)) continue;
+      wrapped.add(item);
+      const own = item.setListPos.bind(item);
       item.setListPos = (pos) => {
-        calls[name]! += 1;
+        counted.get(item)?.();
         own(pos);
       };
     }
     const rendered = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
-    app.pdfViewer!.currentScale = scale;
+    change();
     await rendered;
     await until(() => Object.values(calls).every((count) => count > 0), 'the cards laid out again');
     const cards = await probe.geometry();
