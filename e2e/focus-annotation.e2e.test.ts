@@ -1,0 +1,54 @@
+// Meta-clicks in the running application's document area: two squares drawn one over the other
+// are selected in turn, in the order they were drawn, by clicks at one spot of their overlap.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dragOnPage, openInViewer, pickDrawingType, screenshotPath, type ViewerSession } from './harness';
+
+describe('the focus cycle over stacked squares', () => {
+  let session: ViewerSession;
+  let main: Page;
+
+  beforeAll(async () => {
+    session = await openInViewer('two-column.pdf', 'Two columns.pdf');
+    main = session.main;
+  }, 90_000);
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('selects the first square drawn, the second, then the first again', async () => {
+    await session.open();
+    const squares = main.locator('.tarvex-document .annotationEditor:not(.popupEditor)[data-id^="ann_"]');
+    const ids = () => squares.evaluateAll((divs) => divs.map((div) => div.dataset.id!));
+    const selected = () =>
+      main
+        .locator('.tarvex-document .annotationEditor.selectedEditor:not(.popupEditor)')
+        .evaluateAll((divs) => divs.map((div) => div.dataset.id));
+
+    await pickDrawingType(main, '矩形');
+    const { box } = await dragOnPage(main, 1, [0.3, 0.25], [160, 120]);
+    await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(1);
+    const [first] = await ids();
+    // The second begins left of the first, on the bare page, and runs over its lower left part.
+    const [x, y] = [box.x + box.width * 0.3, box.y + box.height * 0.25];
+    await main.mouse.move(x - 60, y + 40);
+    await main.mouse.down();
+    await main.mouse.move(x, y + 100, { steps: 8 });
+    await main.mouse.move(x + 60, y + 160, { steps: 8 });
+    await main.mouse.up();
+    await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(2);
+    const second = (await ids()).find((id) => id !== first)!;
+    await pickDrawingType(main, '选择文本');
+    await main.locator('.tarvex-document .mark-buttons-wrapper .marker-icon').click();
+
+    const overlap = { x: x + 30, y: y + 80 };
+    const expected = [first, second, first];
+    for (const [i, id] of expected.entries()) {
+      await main.keyboard.down('Meta');
+      await main.mouse.click(overlap.x, overlap.y);
+      await main.keyboard.up('Meta');
+      await expect.poll(selected, { timeout: 10_000 }).toEqual([id]);
+      await main.screenshot({ path: screenshotPath(`focus-cycle-${i + 1}.png`) });
+    }
+  }, 120_000);
+});
