@@ -1,7 +1,7 @@
 // Runs in Chromium: pdf.js's own PDFViewer with its own worker in a full-window scroller, the
 // reference the viewer benches measure against.
 import * as pdfjs from 'pdfjs-dist';
-import { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import { EventBus, PDFFindController, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 
 export function fullWindowBox(): HTMLElement {
   const element = document.createElement('div');
@@ -10,7 +10,8 @@ export function fullWindowBox(): HTMLElement {
   return element;
 }
 
-export function makePdfjsViewer() {
+/** `find`: with the viewer's find controller, which searches on the bus's "find" events. */
+export function makePdfjsViewer({ find = false } = {}) {
   pdfjs.GlobalWorkerOptions.workerSrc = '/pdf.worker.min.mjs';
   const scroller = fullWindowBox();
   scroller.style.overflow = 'auto';
@@ -19,11 +20,13 @@ export function makePdfjsViewer() {
   scroller.append(holder);
   const bus = new EventBus();
   const linkService = new PDFLinkService({ eventBus: bus });
+  const findController = find ? new PDFFindController({ linkService, eventBus: bus }) : undefined;
   const viewer = new PDFViewer({
     container: scroller as HTMLDivElement,
     viewer: holder as HTMLDivElement,
     eventBus: bus,
     linkService,
+    findController,
   });
   linkService.setViewer(viewer);
   /** Opens the document at `url` in the viewer at 100%. */
@@ -39,5 +42,5 @@ export function makePdfjsViewer() {
     await viewer.firstPagePromise;
     viewer.currentScaleValue = '1';
   };
-  return { scroller, bus, viewer, open };
+  return { scroller, bus, viewer, findController, open };
 }

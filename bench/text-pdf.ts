@@ -33,3 +33,23 @@ export async function textPdf(pages: number): Promise<Uint8Array> {
   }
   return doc.save();
 }
+
+/** The element blocks of page index `p` as a host gives them: one paragraph per `perBlock` body lines. */
+export function textPdfBlocks(p: number, perBlock = 4): unknown[] {
+  const L = TEXT_PDF_LAYOUT;
+  const blocks: unknown[] = [];
+  for (let first = 0, place = 0; first < L.lines; first += perBlock, place++) {
+    const last = Math.min(first + perBlock, L.lines) - 1;
+    const top = L.pageHeight - (L.firstBaseline - first * L.leading) - L.size;
+    const bottom = L.pageHeight - (L.firstBaseline - last * L.leading) + L.size * 0.3;
+    const lines = Array.from({ length: last - first + 1 }, (_, i) => textPdfLine(p, first + i));
+    blocks.push({
+      type: 'PARAGRAPH',
+      page: p,
+      index: p * 1000 + place,
+      outline: [L.x, top, L.x + 470, bottom],
+      text: lines.join('\n'),
+    });
+  }
+  return blocks;
+}

@@ -6,32 +6,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeAll, launchChromium } from '../fixtures/chromium-page.js';
-import { textPdf, textPdfLine, TEXT_PDF_LAYOUT as L } from './text-pdf.js';
+import { textPdf, textPdfBlocks } from './text-pdf.js';
 import type { QueriesResult } from './viewer-queries/page.js';
 import { startViewerBenchServer } from './viewer-page-server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const LINES_PER_BLOCK = 4;
-
-/** One paragraph block per four body lines, in points from the page's top-left. */
-function paragraphBlocks(): unknown[] {
-  const blocks: unknown[] = [];
-  for (let first = 0, place = 0; first < L.lines; first += LINES_PER_BLOCK, place++) {
-    const last = Math.min(first + LINES_PER_BLOCK, L.lines) - 1;
-    const top = L.pageHeight - (L.firstBaseline - first * L.leading) - L.size;
-    const bottom = L.pageHeight - (L.firstBaseline - last * L.leading) + L.size * 0.3;
-    const lines = Array.from({ length: last - first + 1 }, (_, i) => textPdfLine(0, first + i));
-    blocks.push({
-      type: 'PARAGRAPH',
-      page: 0,
-      index: place,
-      outline: [L.x, top, L.x + 470, bottom],
-      text: lines.join('\n'),
-    });
-  }
-  return blocks;
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
@@ -47,13 +27,13 @@ async function main() {
     await page.waitForFunction(() => 'runQueries' in window);
     const result = (await page.evaluate((args) => (window as any).runQueries(args), {
       url: '/doc.pdf',
-      blocks: paragraphBlocks(),
+      blocks: textPdfBlocks(0),
       rounds: ROUNDS,
     })) as QueriesResult;
     const perChar = median(result.perChar);
     const range = median(result.range);
     console.log(
-      `one dense page: ${result.blockChars} characters in ${paragraphBlocks().length} blocks ` +
+      `one dense page: ${result.blockChars} characters in ${textPdfBlocks(0).length} blocks ` +
         `(${result.pageChars} on the page), ${result.requests} requests per pass`,
     );
     console.log(

@@ -1,0 +1,71 @@
+// One keyword searched in a 100-page text document (made at bench time) with its element blocks,
+// by the package's search service (the blocks set on every page, the engine worker locating the
+// characters) and by pdf.js's PDFFindController with "highlight all" in pdf.js's own viewer, one
+// after the other in one Chromium: time from the search to the first active hit and to the
+// highlights of every page drawn when it started, median of BENCH_ROUNDS (3) fresh pages, with
+// the ratios. BENCH_PAGES and BENCH_KEYWORD change the document and the keyword.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { closeAll, launchChromium } from '../fixtures/chromium-page.js';
+import { textPdf, textPdfBlocks } from './text-pdf.js';
+import { startViewerBenchServer } from './viewer-page-server.js';
+import type { SearchResult } from './viewer-search/page.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PAGES = Number(process.env.BENCH_PAGES ?? 100);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const KEYWORD = process.env.BENCH_KEYWORD ?? 'fixed marks';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+async function main() {
+  const { server, close } = await startViewerBenchServer(path.join(here, 'viewer-search/page.ts'));
+  const browser = await launchChromium();
+  try {
+    server.document('/doc.pdf', await textPdf(PAGES));
+    const blocks = Array.from({ length: PAGES }, (_, p) => textPdfBlocks(p));
+    const rows: Array<{ name: string; runs: SearchResult[] }> = [];
+    for (const which of ['viewer', 'pdfjs'] as const) {
+      const runs: SearchResult[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+        const page = await context.newPage();
+        page.on('pageerror', (error) => console.error(`${which} page error:`, error));
+        await page.goto(`${server.origin}/`);
+        await page.waitForFunction(() => 'runSearch' in window);
+        runs.push(
+          (await page.evaluate(([w, args]) => (window as any).runSearch(w, args), [
+            which,
+            { url: '/doc.pdf', keyword: KEYWORD, blocks: which === 'viewer' ? blocks : undefined },
+          ] as const)) as SearchResult,
+        );
+        await context.close();
+      }
+      rows.push({ name: which === 'viewer' ? 'package search' : 'pdf.js find', runs });
+    }
+
+    console.log(`"${KEYWORD}" in ${PAGES} pages, ${ROUNDS} rounds`);
+    for (const { name, runs } of rows) {
+      const first = runs[0]!;
+      console.log(
+        `${name.padEnd(15)} to the active hit median ${median(runs.map((r) => r.toActive)).toFixed(0)} ms, ` +
+          `to the drawn pages' highlights (pages ${first.renderedPages.join(', ')}) ` +
+          `median ${median(runs.map((r) => r.toRenderedHighlights)).toFixed(0)} ms ` +
+          `[${runs.map((r) => `${r.toActive.toFixed(0)}/${r.toRenderedHighlights.toFixed(0)}`).join(' ')}]; ` +
+          `${first.total} hits counted`,
+      );
+    }
+    const [ours, theirs] = rows.map(({ runs }) => runs) as [SearchResult[], SearchResult[]];
+    const ratio = (pick: (r: SearchResult) => number) =>
+      (median(ours.map(pick)) / median(theirs.map(pick))).toFixed(2);
+    console.log(
+      `ratios package/pdf.js: active hit ${ratio((r) => r.toActive)}, ` +
+        `drawn pages' highlights ${ratio((r) => r.toRenderedHighlights)}`,
+    );
+  } finally {
+    await closeAll(browser);
+    await close();
+  }
+}
+
+await main();
