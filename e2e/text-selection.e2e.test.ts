@@ -104,9 +104,7 @@ describe('text selection in the document viewer', () => {
     await main.mouse.move(x, third.y + third.height * 0.25, { steps: 6 });
     await moveUntil([x, third.y + third.height * 0.25], ({ pieces }) => {
       const [one, two, three] = pieces;
-      return (
-        pieces.length === 3 && two!.head === two!.count - 1 && one!.head === one!.count - 1 && three!.head > 0
-      );
+      return pieces.length === 3 && two!.head === two!.count && one!.head === one!.count && three!.head > 0;
     });
     await main.mouse.up();
     await expect.poll(async () => (await selection()).session, { timeout: 10_000 }).toBe(false);
@@ -115,10 +113,10 @@ describe('text selection in the document viewer', () => {
     const [one, two, three] = pieces as [Piece, Piece, Piece];
     // Page 1 from the press to its end, page 2 whole, page 3 from its start to the pointer.
     expect(one.anchor).toBeGreaterThan(0);
-    expect(one.head).toBe(one.count - 1);
-    expect([two.anchor, two.head]).toEqual([0, two.count - 1]);
+    expect(one.head).toBe(one.count);
+    expect([two.anchor, two.head]).toEqual([0, two.count]);
     expect(three.anchor).toBe(0);
-    expect(three.head).toBeLessThan(three.count - 1);
+    expect(three.head).toBeLessThan(three.count);
     for (const piece of pieces) expect(piece.text).toBe(piece.engine);
     await main.screenshot({ path: screenshotPath('text-selection-drag.png') });
 

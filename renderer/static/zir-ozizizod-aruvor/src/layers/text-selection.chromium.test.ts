@@ -180,10 +180,7 @@ describe('a drag across pages', () => {
     await page.mouse.move(...(await at(0, 30)));
     await page.mouse.down();
     await moveUntil(await at(1, 10), (s) => !!onPage(s, 1));
-    await moveUntil(
-      await at(2, 40),
-      (s) => onPage(s, 2)?.head === 40 && onPage(s, 1)?.head === counts[1]! - 1,
-    );
+    await moveUntil(await at(2, 40), (s) => onPage(s, 2)?.head === 40 && onPage(s, 1)?.head === counts[1]!);
     await page.mouse.up();
     return run<State>('state', 'closed');
   };
@@ -195,8 +192,8 @@ describe('a drag across pages', () => {
       await openThreePages();
       let state = await dragForwards();
       expect(await ranges(state)).toEqual([
-        { page: 0, range: [30, counts[0]! - 1], same: true },
-        { page: 1, range: [0, counts[1]! - 1], same: true },
+        { page: 0, range: [30, counts[0]!], same: true },
+        { page: 1, range: [0, counts[1]!], same: true },
         { page: 2, range: [0, 40], same: true },
       ]);
       // The end of the selection comes once every page is drawn with its whole text.
@@ -211,13 +208,13 @@ describe('a drag across pages', () => {
       expect(state.editors.map((e) => e.page)).toEqual([1, 2]);
       await moveUntil(
         await at(0, 30),
-        (s) => onPage(s, 0)?.head === 30 && onPage(s, 1)?.anchor === counts[1]! - 1,
+        (s) => onPage(s, 0)?.head === 30 && onPage(s, 1)?.anchor === counts[1]!,
       );
       await page.mouse.up();
       state = await run<State>('state', 'closed');
       expect(await ranges(state)).toEqual([
-        { page: 0, range: [counts[0]! - 1, 30], same: true },
-        { page: 1, range: [counts[1]! - 1, 0], same: true },
+        { page: 0, range: [counts[0]!, 30], same: true },
+        { page: 1, range: [counts[1]!, 0], same: true },
         { page: 2, range: [40, 0], same: true },
       ]);
     },
@@ -232,18 +229,15 @@ describe('a drag across pages', () => {
       // Straight from page 1 to page 3: page 2 sees no pointer and has no layer to draw on.
       await page.mouse.move(...(await at(0, 30)));
       await page.mouse.down();
-      await moveUntil(
-        await at(2, 40),
-        (s) => onPage(s, 2)?.head === 40 && onPage(s, 0)?.head === counts[0]! - 1,
-      );
+      await moveUntil(await at(2, 40), (s) => onPage(s, 2)?.head === 40 && onPage(s, 0)?.head === counts[0]!);
       await page.mouse.up();
       expect((await run<State>('state', 'closed')).editors.map((e) => e.page)).toEqual([0, 2]);
       await run('releasePage', '1');
       await expect
         .poll(async () => ranges(await run<State>('state')), { timeout: 60_000 })
         .toEqual([
-          { page: 0, range: [30, counts[0]! - 1], same: true },
-          { page: 1, range: [0, counts[1]! - 1], same: true },
+          { page: 0, range: [30, counts[0]!], same: true },
+          { page: 1, range: [0, counts[1]!], same: true },
           { page: 2, range: [0, 40], same: true },
         ]);
     },

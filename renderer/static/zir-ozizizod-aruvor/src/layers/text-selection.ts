@@ -377,7 +377,8 @@ export async function checkAndCompleteTextSelection(layer: ViewerAnnotationEdito
     if (!editor.text && page === current) continue;
     const count = await charCountOf(layer, editor);
     if (!count) continue;
-    const end = count - 1;
+    // Heads are carets: the whole page runs up to the caret after its last character.
+    const end = count;
     let { anchor, head } = selection;
     if (forwards) {
       if (page === first) head = end;
@@ -488,8 +489,8 @@ export async function drawWaitingSelection(
   const editor = await drawingTextSelection(selection, layer);
   if (!editor?.selection) return editor;
   const count = await charCountOf(layer, editor);
-  if (count > 0 && (editor.selection.anchor !== 0 || editor.selection.head !== count - 1)) {
-    await editor.updateSelection(0, count - 1);
+  if (count > 0 && (editor.selection.anchor !== 0 || editor.selection.head !== count)) {
+    await editor.updateSelection(0, count);
   }
   return editor;
 }
