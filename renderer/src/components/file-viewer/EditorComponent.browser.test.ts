@@ -180,7 +180,7 @@ describe('EditorPanel: text', () => {
     expect(copy.text()).toBe('复制段落');
 
     editable().querySelector('p')!.textContent = 'Harbour walls mended';
-    await copy.trigger('click');
+    await copy.find('.svg-icon-container').trigger('click');
     await flushPromises();
     expect(clipboard.map((record) => record.text.trim())).toEqual(['Harbour walls mended']);
     expect(toasts).toEqual([['success', '复制成功']]);

@@ -199,7 +199,8 @@ describe('PageCopy', () => {
 
   it('saves the page, copies its html and loads the overlays of a page not fetched yet', async () => {
     const { wrapper, actions, ctx, order } = copyBed();
-    await wrapper.trigger('click');
+    // The icon, the press's usual target, stops its clicks: it must still copy.
+    await wrapper.find('.svg-icon-container').trigger('click');
     await flushPromises();
     expect(ctx.savePredictionModified).toHaveBeenCalledWith(2, expect.any(Function));
     expect(actions.userActive.mock.calls[0]![1]).toEqual({ checksum: 'c1', page: 1, action: 11 });
