@@ -319,6 +319,12 @@ export async function openInViewer(
 
 /** Picks a drawing type by its title in the viewer's own widget menu (which stays open after a pick). */
 export async function pickDrawingType(main: Page, title: string): Promise<void> {
+  // Drawings belong to the mark mode: in the predict mode the recognition overlays take the pointer.
+  const markMode = main.locator('[data-testid="toolbar-mode-Mark"]');
+  if ((await markMode.count()) && !(await main.locator('.file-viewer.mark-mode').count())) {
+    await markMode.click();
+    await main.locator('.file-viewer.mark-mode').waitFor();
+  }
   const menu = main.locator('.tarvex-document .mark-buttons-wrapper');
   if (!(await menu.evaluate((element) => element.classList.contains('mark-opened'))))
     await menu.locator('.marker-icon').click();

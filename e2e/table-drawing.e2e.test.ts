@@ -72,7 +72,7 @@ describe('drawing a table in the document viewer', () => {
     await pickDrawingType(main, '表格');
     const { page } = await dragOnPage(main, 1, [0.2, 0.2], [200, 100]);
 
-    const table = page.locator('.annotationEditor.tableEditor:not([data-id^="widget_"])');
+    const table = page.locator('.annotationEditor.tableEditor:not([data-id^="widget_"], .prediction-block)');
     await expect.poll(() => table.count(), { timeout: 10_000 }).toBe(1);
     const lines = (dir: 'H' | 'V') => table.locator(`.line-wrapper[data-line-dir="${dir}"]`).count();
     /** Lines drawn in pieces: they pass through a merged cell. */

@@ -4,9 +4,6 @@
  */
 import { defineComponent, h } from 'vue';
 import ToolbarModeSwitch from '../components/toolbar/ToolbarModeSwitch.vue';
-import { Load } from '../ui';
-import { mountDocumentHost } from '../viewer/host';
-import { VIEWER_AREA_ID } from '../ui/viewerLoading';
 
 /**
  * Stand-in of the editor header: the switch between the toolbar modes, and the signed-in user's
@@ -28,24 +25,6 @@ export const EditorHeader = defineComponent({
 export const StatisticsRecords = defineComponent({
   name: 'StatisticsRecords',
   render: () => h('section', { class: 'statistics-records', 'data-testid': 'statistics-records' }),
-});
-
-/**
- * Stand-in of the document area: the document viewer component (which tells the bus its viewer
- * application as "set-app-info") and its loading overlay.
- */
-export const FileViewerArea = defineComponent({
-  name: 'FileViewerArea',
-  data: () => ({ unmountHost: null as (() => void) | null }),
-  mounted() {
-    const container = this.$el as HTMLElement;
-    this.unmountHost = mountDocumentHost(this.$store, container);
-  },
-  beforeUnmount() {
-    this.unmountHost?.();
-    Load.end();
-  },
-  render: () => h('section', { id: VIEWER_AREA_ID, class: 'tarvex-document', 'data-testid': 'file-viewer' }),
 });
 
 /** The start page. */

@@ -1,78 +1,338 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
-import { createStore } from 'vuex';
-import { made } from '../document-viewer/testing/fake-app';
+// The recognition view over a stand-in of the document viewer component and the real stores.
+import { mount, type VueWrapper } from '@vue/test-utils';
+import mitt from 'mitt';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, markRaw, nextTick } from 'vue';
+import { i18n } from '../../i18n';
+import { pipelineStore } from '../../store/actions/testStore.test-helper';
+import { EventBus } from '../../ui/eventBus';
+import { PredictOperationEnum as P, ToolbarEnum } from '../../utils/predict';
+import FileViewerArea from './FileViewerArea.vue';
 
-vi.mock('zir-ozizizod-aruvor', async (importOriginal) => ({
-  ...(await importOriginal<Record<string, unknown>>()),
-  ...(await import('../document-viewer/testing/fake-app')).fakeViewerModule(),
-}));
+/** What the view asks of the viewer component, one record per component made. */
+const viewers: any[] = [];
 
-const { default: FileViewerArea } = await import('./FileViewerArea.vue');
+const FakeViewer = defineComponent({
+  name: 'document-viewer',
+  props: { pdfUrl: { type: String, required: true }, rangeInfo: { type: Object, required: true } },
+  emits: ['document-ready', 'page-mounted', 'page-changed'],
+  data() {
+    const bus = mitt<Record<string, any>>();
+    const fake = {
+      url: this.pdfUrl,
+      bus,
+      mounted: [] as Array<{ id: number }>,
+      focused: [] as Array<{ id: string }>,
+      scale: 1,
+      annotationManager: markRaw({ on: bus.on, off: bus.off }),
+      registerAnnotation: vi.fn(),
+      setScale: vi.fn(),
+      getScale: () => fake.scale,
+      getCurrentPage: () => 1,
+      togglePopupAnnotationList: vi.fn(),
+      resetDrawSelection: vi.fn(),
+      jumpToPageNumber: vi.fn(),
+      activeAnnotations: vi.fn(),
+      deactiveAnnotation: vi.fn(),
+      getAnnotationById: vi.fn(),
+      getFocusAnnotation: () => fake.focused,
+      getMountedPages: () => fake.mounted,
+      drawSelection: vi.fn(),
+      setElementBlocks: vi.fn(),
+      unmounted: false,
+    };
+    viewers.push(fake);
+    return fake;
+  },
+  mounted() {
+    this.$emit('document-ready');
+  },
+  unmounted() {
+    viewers.find((fake) => fake.url === this.pdfUrl)!.unmounted = true;
+  },
+  render: () => null,
+});
 
-function makeStore(fileReady: boolean) {
-  const actions = { setFileOpened: vi.fn(), getPagePrediction: vi.fn(async () => undefined) };
-  const store = createStore<any>({
-    state: {
-      file: {
-        localURL: 'blob:doc',
-        checksum: 'abc',
-        fileName: 'a.pdf',
-        fileReady,
-        pageTotal: 3,
-        fileParseDone: true,
-      },
-      view: { toolbar: 'Predict' },
-      feature: {},
-      mark: { operation: null },
-      recallSearch: { currentOpened: null },
-      user: { basicInfo: null },
-      collaborate: { shareFile: null },
-      predict: {
-        settings: {},
-        needOCR: [],
-        prediction: [],
-        draw: [],
-        pageColumnLine: {},
-        blockMergeChains: [],
-        tableMergeChain: [],
-        tableMergeChainCell: [],
-        predictionRequestController: {},
-        removedPredictionTable: [],
-        modifiedPredictionTable: {},
-        operation: null,
-      },
-    },
-    mutations: { updatePageTotal: () => {} },
-    actions,
+let wrapper: VueWrapper<any> | null = null;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  viewers.length = 0;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function mountView({ feature = {}, toolbar = ToolbarEnum.Predict as string, fileReady = false } = {}) {
+  const { store } = pipelineStore({
+    feature: { translate: true, collect: true, screenshot: true, ...feature },
   });
-  return { store, actions };
+  store.commit('setLocalFileURL', 'blob:first');
+  store.commit('updateFileChecksum', 'sum1');
+  store.commit('updateToolbarType', toolbar);
+  store.commit('updateFileReady', fileReady);
+  wrapper = mount(FileViewerArea, {
+    global: { plugins: [store, i18n], stubs: { DocumentViewer: FakeViewer } },
+    attachTo: document.body,
+  });
+  const view = wrapper.vm as any;
+  await vi.waitFor(() => expect(view.viewer).not.toBeNull());
+  return { store, view, viewer: () => viewers[viewers.length - 1] };
 }
 
-describe('FileViewerArea', () => {
-  it.each([
-    { fileReady: true, fetches: [{ pageNumber: 2 }] },
-    { fileReady: false, fetches: [] },
-  ])(
-    'takes the ready viewer and, with the file ready $fileReady, fetches a mounted page',
-    async ({ fileReady, fetches }) => {
-      made.apps.length = 0;
-      const { store, actions } = makeStore(fileReady);
-      const wrapper = mount(FileViewerArea, { global: { plugins: [store] }, attachTo: document.body });
-      await vi.waitFor(() => expect(actions.setFileOpened).toHaveBeenCalledTimes(1));
-      const view = wrapper.vm as any;
-      expect(view.viewer?.$options.name).toBe('document-viewer');
-      expect(wrapper.get('section').attributes('id')).toBe('fileViewer');
+describe('a ready document', () => {
+  it('registers the block types, gives the zoom, subscribes the viewer events and reports it opened', async () => {
+    const { store, view, viewer } = await mountView();
+    const types = viewer().registerAnnotation.mock.calls.map(([entry]: any[]) => entry.customType);
+    expect(types[0]).toBe('table');
+    expect(types.at(-1)).toBe('SelectText');
+    expect(viewer().setScale).toHaveBeenCalledWith(1);
+    expect(store.state.file.scale).toBe(1);
+    expect(store.state.file.fileOpened).toBe(true);
+    expect(viewer().togglePopupAnnotationList).toHaveBeenCalledWith(false);
 
-      made.apps[0].listeners.get('pagerendered').forEach((listener: any) => listener({ pageNumber: 2 }));
-      await vi.waitFor(() => expect(actions.getPagePrediction).toHaveBeenCalledTimes(fetches.length));
-      expect(actions.getPagePrediction.mock.calls.map((call: any[]) => call[1])).toEqual(fetches);
-      // The rendered overlays are the view's: the component hands them to its host.
-      const overlay = { id: 'x' };
-      made.apps[0].listeners.get('annot-rendered').forEach((listener: any) => listener(overlay));
-      wrapper.unmount();
-      expect(made.apps[0].destroy).toHaveBeenCalled();
+    // Hover, 150 ms after the last entry: a quick pass activates only the last overlay.
+    vi.useFakeTimers();
+    const overlay = (id: string) => {
+      const wrapperElement = document.createElement('div');
+      return markRaw({ id, div: document.createElement('div'), controlBar: { wrapper: wrapperElement } });
+    };
+    const [a, b] = [overlay('a'), overlay('b')];
+    view.getWidgetsInMergeChain = (annotation: any) => [annotation];
+    viewer().bus.emit('annot-mouseenter', { annotation: a });
+    viewer().bus.emit('annot-mouseenter', { annotation: b });
+    vi.advanceTimersByTime(150);
+    expect(viewer().activeAnnotations.mock.calls).toEqual([[['b']]]);
+    expect(b.div.classList.contains('widget-active')).toBe(true);
+    expect(view.widgetMouseEnter.id).toBe('b');
+
+    // The bar's entry goes to nobody else and keeps the block active.
+    const elsewhere = vi.fn();
+    b.controlBar.wrapper.addEventListener('mouseenter', elsewhere);
+    b.controlBar.wrapper.dispatchEvent(new Event('mouseenter'));
+    viewer().bus.emit('annot-mouseenter', { annotation: a });
+    b.controlBar.wrapper.dispatchEvent(new Event('mouseenter'));
+    vi.advanceTimersByTime(150);
+    expect(elsewhere).not.toHaveBeenCalled();
+    expect(viewer().activeAnnotations.mock.calls.at(-1)).toEqual([['b']]);
+    expect(b.div.classList.contains('widget-active')).toBe(true);
+
+    viewer().bus.emit('annot-mouseleave');
+    expect(view.widgetMouseEnter).toBeNull();
+  });
+
+  it('a new view registers the feature switches as they are at document-ready', async () => {
+    const { viewer } = await mountView({ feature: { translate: false, collect: false } });
+    const table = viewer().registerAnnotation.mock.calls.find(
+      ([entry]: any[]) => entry.customType === 'table',
+    )[0];
+    expect(table.operation).toHaveLength(7);
+    expect(
+      viewer().registerAnnotation.mock.calls.some(([entry]: any[]) => entry.customType === 'SelectText'),
+    ).toBe(false);
+  });
+});
+
+describe('the armed predict operation', () => {
+  // operation → [cells cleared, drawing ended, mode armed]
+  it.each([
+    [P.TableDraw, true, false, 'setAddTableMode'],
+    [P.TableRemove, true, true, 'setRemoveTableMode'],
+    [P.OCR, true, false, 'setOCRTextMode'],
+    [P.TableScreenshot, true, false, 'setScreenshotMode'],
+    [P.TableDrawHorizontalLine, true, true, null],
+    [P.TableRemoveLine, true, true, null],
+    [P.TableMergeCell, false, true, null],
+    [P.BatchCopy, false, true, null],
+    [null, false, true, null],
+  ] as const)(
+    '%s: cells cleared %s, drawing ended %s, armed %s',
+    async (operation, cleared, ended, armed) => {
+      const { store, view, viewer } = await mountView();
+      const arms = Object.fromEntries(
+        ['setAddTableMode', 'setRemoveTableMode', 'setOCRTextMode', 'setScreenshotMode'].map((name) => [
+          name,
+          (view[name] = vi.fn()),
+        ]),
+      );
+      view.deactiveCellsAll = vi.fn();
+      view.setCursor('draw');
+      // From another operation, so that every row is a change.
+      store.commit('updateOperation', P.TableSplitCell);
+      await nextTick();
+      view.deactiveCellsAll.mockClear();
+      viewer().resetDrawSelection.mockClear();
+      store.commit('updateOperation', operation);
+      await nextTick();
+      expect(view.deactiveCellsAll).toHaveBeenCalledTimes(cleared ? 1 : 0);
+      expect(viewer().resetDrawSelection).toHaveBeenCalledTimes(ended ? 1 : 0);
+      for (const [name, spy] of Object.entries(arms))
+        expect(spy).toHaveBeenCalledTimes(name === armed ? 1 : 0);
+      if (operation) expect(store.state.view.elementBlockVisibility).toBe(true);
+      else expect(view.cursor).toBe('');
     },
   );
+
+  it('a zoom change hides the overlays for 200 ms, which clears an armed operation', async () => {
+    const { store, view, viewer } = await mountView();
+    view.setAddTableMode = vi.fn();
+    store.commit('updateOperation', P.TableDraw);
+    await nextTick();
+    vi.useFakeTimers();
+    store.commit('updatePageScale', 1.5);
+    await nextTick();
+    expect(viewer().setScale).toHaveBeenLastCalledWith(1.5);
+    expect(wrapper!.classes()).toContain('hide-element-block');
+    expect(store.state.predict.operation).toBeNull();
+    vi.advanceTimersByTime(199);
+    await nextTick();
+    expect(view.widgetVisible).toBe(false);
+    vi.advanceTimersByTime(1);
+    await nextTick();
+    expect(wrapper!.classes()).not.toContain('hide-element-block');
+  });
+});
+
+describe('jump requests', () => {
+  it.each([
+    [[0, 30], 1.5, 45],
+    [[0, 0], 1.5, 0],
+    [[], 2, 0],
+  ])('offsetBox %j at zoom %d scrolls %d px below the page top', async (offsetBox, zoom, top) => {
+    const { store, viewer } = await mountView();
+    viewer().scale = zoom;
+    await store.dispatch('jumpToSpecifiedPage', { pageNumber: 2, offsetBox });
+    await nextTick();
+    expect(viewer().jumpToPageNumber).toHaveBeenCalledWith(2, [0, top]);
+  });
+});
+
+describe('clicks on the document in mark mode', () => {
+  it('unselect the selected annotations, except inside the popup list; with a tool armed nothing', async () => {
+    const { store, viewer } = await mountView({ toolbar: ToolbarEnum.Mark });
+    viewer().focused = [{ id: 'n1' }];
+    const list = document.createElement('div');
+    list.className = 'popup-annotation-list';
+    const item = document.createElement('span');
+    list.append(item);
+    document.body.append(list);
+    item.click();
+    expect(viewer().deactiveAnnotation).not.toHaveBeenCalled();
+    document.body.click();
+    expect(viewer().deactiveAnnotation).toHaveBeenCalledWith('n1');
+    viewer().deactiveAnnotation.mockClear();
+    store.commit('updateMarkOperation', 'Square');
+    document.body.click();
+    expect(viewer().deactiveAnnotation).not.toHaveBeenCalled();
+    list.remove();
+  });
+
+  it('a block overlay’s click goes no further and does nothing of the view’s own; a user’s annotation keeps its click', async () => {
+    const { view, viewer } = await mountView({ toolbar: ToolbarEnum.Mark });
+    view.removeTable = vi.fn();
+    const click = (annotation: object) => {
+      const event = new MouseEvent('click');
+      const stop = vi.spyOn(event, 'stopPropagation');
+      viewer().bus.emit('annot-click', { annotation, event });
+      return stop;
+    };
+    expect(click({ id: 't', data: { customType: 'table' }, widgetData: { uuid: 't' } })).toHaveBeenCalled();
+    expect(view.removeTable).not.toHaveBeenCalled();
+    // A note's popup card handles its buttons' clicks further up.
+    expect(click({ id: 'ann_1', data: { customType: '' } })).not.toHaveBeenCalled();
+  });
+});
+
+describe('pages and documents', () => {
+  it('sends "file-first-page-mounted" once per document, catches up pages drawn before the file was ready, and resets for the next document', async () => {
+    const { store, view, viewer } = await mountView();
+    const first = vi.fn();
+    const cancelled = vi.fn();
+    EventBus.on('file-first-page-mounted', first);
+    EventBus.on('cancel-websocket', cancelled);
+    try {
+      view.getPagePrediction = vi.fn(async () => {});
+      view.checkEmptyPagePrediction = vi.fn();
+      const old = viewer();
+      old.mounted = [{ id: 1 }, { id: 2 }];
+      // Not ready yet: nothing fetched.
+      wrapper!.findComponent(FakeViewer).vm.$emit('page-mounted', 0);
+      await nextTick();
+      expect(view.getPagePrediction).not.toHaveBeenCalled();
+      store.commit('updateFileReady', true);
+      await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
+      expect(view.getPagePrediction.mock.calls).toEqual([[0], [1]]);
+      expect(view.checkEmptyPagePrediction).toHaveBeenCalledTimes(2);
+
+      // The next document: panel, cells and line mode cleared, poll stopped, sockets cancelled.
+      await view.toggleRightPanel(true);
+      view.setTableCellActived({ t: [[0, 0]] });
+      view.checkEmptyPagePredictionInterval = setTimeout(() => {}, 60_000);
+      const lineReset = vi.spyOn(view, 'tableLineReset');
+      store.commit('setLocalFileURL', 'blob:second');
+      await vi.waitFor(() => expect(viewers).toHaveLength(2));
+      expect(old.unmounted).toBe(true);
+      expect(view.rightPanelVisible).toBe(false);
+      expect(view.tableCellActived).toEqual({});
+      expect(view.checkEmptyPagePredictionInterval).toBeNull();
+      expect(lineReset).toHaveBeenCalled();
+      expect(cancelled).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(view.viewer).not.toBeNull());
+      wrapper!.findComponent(FakeViewer).vm.$emit('page-mounted', 0);
+      await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(2));
+    } finally {
+      EventBus.off('file-first-page-mounted', first);
+      EventBus.off('cancel-websocket', cancelled);
+    }
+  });
+
+  it('routes the application events to the view, and stops when it is gone', async () => {
+    const { view } = await mountView();
+    view.savePredictionModified = vi.fn();
+    const done = () => {};
+    const failed = () => {};
+    EventBus.emit('save-user-answer', 3, done, failed);
+    expect(view.savePredictionModified).toHaveBeenCalledWith(3, done, failed);
+    EventBus.emit('toggle-annotation-toolbar-visible', false);
+    await nextTick();
+    expect(wrapper!.classes()).toContain('hide-widget-toolbar');
+    view.setElementEdited({ uuid: 'x' });
+    EventBus.emit('edit-predict-block', 'no-such-block');
+    await nextTick();
+    expect(view.elementEdited).toBeNull();
+    wrapper!.unmount();
+    wrapper = null;
+    EventBus.emit('save-user-answer', 4, done);
+    expect(view.savePredictionModified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Backspace', () => {
+  it('reaches the field it is typed into and no window listener', async () => {
+    await mountView();
+    const onWindow = vi.fn();
+    window.addEventListener('keydown', onWindow);
+    const field = document.createElement('input');
+    const onField = vi.fn();
+    field.addEventListener('keydown', onField);
+    document.body.append(field);
+    try {
+      const backspace = new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true, cancelable: true });
+      field.dispatchEvent(backspace);
+      expect(onField).toHaveBeenCalledTimes(1);
+      expect(backspace.defaultPrevented).toBe(false);
+      expect(onWindow).not.toHaveBeenCalled();
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true }));
+      expect(onWindow).not.toHaveBeenCalled();
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+      expect(onWindow).toHaveBeenCalledTimes(1);
+      wrapper!.unmount();
+      wrapper = null;
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', bubbles: true }));
+      expect(onWindow).toHaveBeenCalledTimes(2);
+    } finally {
+      window.removeEventListener('keydown', onWindow);
+      field.remove();
+    }
+  });
 });
