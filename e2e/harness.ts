@@ -318,13 +318,19 @@ export async function openInViewer(
 }
 
 /** Picks a drawing type by its title in the viewer's own widget menu (which stays open after a pick). */
-export async function pickDrawingType(main: Page, title: string): Promise<void> {
-  // Drawings belong to the mark mode: in the predict mode the recognition overlays take the pointer.
+/**
+ * Switches the editor to the mark mode ("阅读批注"), where drawings and text selection belong: in
+ * the predict mode the recognition overlays take the pointer.
+ */
+export async function useMarkMode(main: Page): Promise<void> {
   const markMode = main.locator('[data-testid="toolbar-mode-Mark"]');
-  if ((await markMode.count()) && !(await main.locator('.file-viewer.mark-mode').count())) {
-    await markMode.click();
-    await main.locator('.file-viewer.mark-mode').waitFor();
-  }
+  if (!(await markMode.count()) || (await main.locator('.file-viewer.mark-mode').count())) return;
+  await markMode.click();
+  await main.locator('.file-viewer.mark-mode').waitFor();
+}
+
+export async function pickDrawingType(main: Page, title: string): Promise<void> {
+  await useMarkMode(main);
   const menu = main.locator('.tarvex-document .mark-buttons-wrapper');
   if (!(await menu.evaluate((element) => element.classList.contains('mark-opened'))))
     await menu.locator('.marker-icon').click();

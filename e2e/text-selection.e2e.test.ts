@@ -3,7 +3,14 @@
 // click that selects one word.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, openInViewer, screenshotPath, viewerAppOf, type ViewerSession } from './harness';
+import {
+  APP_ORIGIN,
+  openInViewer,
+  screenshotPath,
+  useMarkMode,
+  viewerAppOf,
+  type ViewerSession,
+} from './harness';
 
 interface Piece {
   page: number;
@@ -71,6 +78,7 @@ describe('text selection in the document viewer', () => {
 
   it('drags from page 1 to page 3, copies the range with Ctrl+C and highlights it from the bar', async () => {
     await session.open();
+    await useMarkMode(main);
     viewer = await viewerAppOf(main);
     // Half size: the pages stay readable and a short auto-scroll brings page 3 into view.
     await expect

@@ -227,6 +227,44 @@ describe('clicks on the document in mark mode', () => {
     list.remove();
   });
 
+  it('a drag that ends a drawing, or a press on an annotation, keeps the selection', async () => {
+    const { viewer } = await mountView({ toolbar: ToolbarEnum.Mark });
+    viewer().focused = [{ id: 'n1' }];
+    const layer = document.createElement('div');
+    const editor = document.createElement('div');
+    editor.className = 'annotationEditor';
+    document.body.append(layer, editor);
+    const press = (target: Element, x: number) =>
+      target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: x, clientY: 10 }));
+    const release = (target: Element, x: number) =>
+      target.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: 10 }));
+    press(layer, 10);
+    release(layer, 60);
+    press(editor, 10);
+    release(layer, 10);
+    expect(viewer().deactiveAnnotation).not.toHaveBeenCalled();
+    press(layer, 10);
+    release(layer, 11);
+    expect(viewer().deactiveAnnotation).toHaveBeenCalledWith('n1');
+    layer.remove();
+    editor.remove();
+  });
+
+  it.each([
+    ['Ink', false, 'draw'],
+    ['Square', true, ''],
+    [null, true, ''],
+  ])('the mark tool %s is armed once: %s, cursor %j', async (tool, once, cursor) => {
+    const { store, view } = await mountView({ toolbar: ToolbarEnum.Mark });
+    view.setAnnotationType = vi.fn();
+    store.commit('updateMarkOperation', 'Line');
+    await nextTick();
+    store.commit('updateMarkOperation', tool);
+    await nextTick();
+    expect(view.setAnnotationType).toHaveBeenLastCalledWith(tool ?? 'SelectText', once);
+    expect(view.cursor).toBe(cursor);
+  });
+
   it('a block overlay’s click goes no further and does nothing of the view’s own; a user’s annotation keeps its click', async () => {
     const { view, viewer } = await mountView({ toolbar: ToolbarEnum.Mark });
     view.removeTable = vi.fn();
@@ -304,6 +342,48 @@ describe('pages and documents', () => {
     wrapper = null;
     EventBus.emit('save-user-answer', 4, done);
     expect(view.savePredictionModified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the right-hand panel and collected blocks', () => {
+  it('hides the shown file list while open and shows it again on closing; a hidden list stays hidden', async () => {
+    const { store, view } = await mountView();
+    await store.dispatch('selectFileSidebar', 'FileList');
+    await view.toggleRightPanel(true);
+    await nextTick();
+    expect(store.state.view.activeSidebarOperation).toBeNull();
+    await view.toggleRightPanel(false);
+    await nextTick();
+    expect(store.state.view.activeSidebarOperation).toBe('FileList');
+    await store.dispatch('selectFileSidebar', 'FileList');
+    await view.toggleRightPanel(true);
+    await nextTick();
+    await view.toggleRightPanel(false);
+    await nextTick();
+    expect(store.state.view.activeSidebarOperation).toBeNull();
+  });
+
+  it('a collected block of the open file is jumped to; one of a file that fails to open is not', async () => {
+    const { store, view, viewer } = await mountView();
+    viewer().scale = 1;
+    EventBus.emit('active-collected-widget', { checksum: 'sum1', page: 2, outline: [0, 30, 100, 80] });
+    await vi.waitFor(() => expect(viewer().jumpToPageNumber).toHaveBeenCalledWith(3, [0, 30]));
+    viewer().jumpToPageNumber.mockClear();
+    const open = vi.spyOn(store, 'dispatch');
+    open.mockImplementation((async (type: unknown) => {
+      if (type === 'openFileByChecksum') throw new Error('refused');
+    }) as never);
+    await view.activeCollectedWidget({ checksum: 'other', page: 0, outline: [0, 30] });
+    expect(open).toHaveBeenCalledWith('openFileByChecksum', 'other');
+    expect(open).not.toHaveBeenCalledWith('jumpToSpecifiedPage', expect.anything());
+  });
+
+  it('"reload-document-viewer" makes a new viewer component for the same document', async () => {
+    await mountView();
+    EventBus.emit('reload-document-viewer');
+    await vi.waitFor(() => expect(viewers).toHaveLength(2));
+    expect(viewers[0].unmounted).toBe(true);
+    expect(viewers[1].url).toBe('blob:first');
   });
 });
 
