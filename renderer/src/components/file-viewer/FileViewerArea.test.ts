@@ -40,6 +40,8 @@ const FakeViewer = defineComponent({
       getMountedPages: () => fake.mounted,
       drawSelection: vi.fn(),
       setElementBlocks: vi.fn(),
+      removeAnnotation: vi.fn(),
+      app: null as any,
       unmounted: false,
     };
     viewers.push(fake);
@@ -190,6 +192,28 @@ describe('the armed predict operation', () => {
     vi.advanceTimersByTime(1);
     await nextTick();
     expect(wrapper!.classes()).not.toContain('hide-element-block');
+  });
+});
+
+describe('the toolbar mode', () => {
+  it('the mark mode takes the recognition overlays off, the predict mode draws them again', async () => {
+    const { store, view, viewer } = await mountView();
+    const records = [
+      { id: '0-t', identification: true, customType: 'table' },
+      { id: 'sel', identification: true, customType: 'tarvex-identification-selection' },
+      { id: 'ann_1', customType: '' },
+    ];
+    viewer().app = markRaw({
+      annotationManager: { filter: (keep: (r: object) => boolean) => records.filter(keep) },
+    });
+    view.renderPageMountedPrediction = vi.fn(async () => {});
+    store.commit('updateToolbarType', ToolbarEnum.Mark);
+    await vi.waitFor(() => expect(viewer().removeAnnotation).toHaveBeenCalled());
+    expect(viewer().removeAnnotation.mock.calls).toEqual([['0-t']]);
+    expect(viewer().togglePopupAnnotationList).toHaveBeenLastCalledWith(true);
+    store.commit('updateToolbarType', ToolbarEnum.Predict);
+    await vi.waitFor(() => expect(view.renderPageMountedPrediction).toHaveBeenCalledTimes(1));
+    expect(viewer().togglePopupAnnotationList).toHaveBeenLastCalledWith(false);
   });
 });
 

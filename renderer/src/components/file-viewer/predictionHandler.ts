@@ -163,7 +163,8 @@ export const PredictionHandlerMixin = defineComponent({
     async renderPageMountedPrediction(): Promise<void> {
       const view = this as any;
       const viewer = view.viewer;
-      if (!viewer) return;
+      // The mark mode shows the pages without their blocks (the view takes them off on entering it).
+      if (!viewer || view.isMarkMode) return;
       const total = Number(this.$store.state.file?.pageTotal ?? 0);
       const { M, R } = relatedPages(shownPageNumbers(viewer), total);
       const removed = new Set(this.removedPredictionTable.map((record) => record.uuid));
