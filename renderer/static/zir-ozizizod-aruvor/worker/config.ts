@@ -1,5 +1,6 @@
 // The worker's configuration record, the chunk-cache identity of its document, the download
 // of the engine's code and the engine module options built from them.
+import { engineCodeKey, type EngineCodeCache } from './engine-code-cache';
 import type { CustomFileData } from './loader/types';
 
 export const CUSTOM_FILE_PREFIX = 'customFile$_';
@@ -159,30 +160,57 @@ export async function downloadEngineCode(
   }
 }
 
+const compileBody = (body: BodyInit) =>
+  WebAssembly.compileStreaming(new Response(body, { headers: { 'content-type': 'application/wasm' } }));
+
+/**
+ * xz code through the cache: code decoded by an earlier worker is compiled from there; else
+ * it is decoded and compiled, and kept once it compiled.
+ */
+async function compileXzCached(
+  bytes: ReadableStream<Uint8Array<ArrayBuffer>>,
+  decodeXz: DecodeXz,
+  cache: EngineCodeCache,
+): Promise<WebAssembly.Module> {
+  const packed = new Uint8Array(await new Response(bytes).arrayBuffer());
+  const key = await engineCodeKey(packed);
+  const kept = await cache.match(key).catch(() => undefined);
+  if (kept) {
+    try {
+      return await WebAssembly.compileStreaming(kept);
+    } catch (error) {
+      console.warn('Kept engine code did not compile; decoding it again', error);
+    }
+  }
+  const [toCompile, toKeep] = (await decodeXz(new Blob([packed]).stream())).tee();
+  const decoded = new Response(toKeep).arrayBuffer();
+  decoded.catch(() => undefined);
+  const module = await compileBody(toCompile);
+  void decoded.then((code) => cache.put(key, code)).catch(() => undefined);
+  return module;
+}
+
 /**
  * Downloads and compiles the engine's code in one stream: decoded and compiled as the bytes
- * arrive, so neither waits for the whole download. Answers nothing when the server does not
- * answer with success; a network, decoding or compile failure is an error.
+ * arrive, so neither waits for the whole download; xz code goes through `cache` when given.
+ * Answers nothing when the server does not answer with success; a network, decoding or compile
+ * failure is an error.
  */
 export async function compileEngineCode(
   wasmPath: string,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   decodeXz?: DecodeXz,
+  cache?: EngineCodeCache,
 ): Promise<WebAssembly.Module | undefined> {
   try {
     const response = await fetchImpl(wasmPath);
     if (!response.ok || !response.body) return undefined;
     const { format, body: bytes } = await peekFormat(response.body);
-    if (format === 'xz' && !decodeXz) throw new Error('No xz decoder for the engine code');
-    const body =
-      format === 'xz' && decodeXz
-        ? await decodeXz(bytes)
-        : format === 'gzip'
-          ? bytes.pipeThrough(new DecompressionStream('gzip'))
-          : bytes;
-    return await WebAssembly.compileStreaming(
-      new Response(body, { headers: { 'content-type': 'application/wasm' } }),
-    );
+    if (format === 'xz') {
+      if (!decodeXz) throw new Error('No xz decoder for the engine code');
+      return await (cache ? compileXzCached(bytes, decodeXz, cache) : compileBody(await decodeXz(bytes)));
+    }
+    return await compileBody(format === 'gzip' ? bytes.pipeThrough(new DecompressionStream('gzip')) : bytes);
   } catch (error) {
     console.error(error);
     throw new Error(ENGINE_DOWNLOAD_FAILED, { cause: error });

@@ -99,6 +99,11 @@ describe('document workers in Chromium', () => {
       expect(result.prefetchAnswers.map((a) => a.answer)).toEqual([false, false]);
       const wasm = server.requests.filter((r) => r.path === '/static/zir-ozizizod-aruvor/assets/tarvex.wasm');
       expect(wasm).toHaveLength(2);
+      // The decoded code is kept once for later workers, under the resource's digest.
+      const kept = await page.evaluate(async () =>
+        (await (await caches.open('tarvex-engine-code')).keys()).map((r) => new URL(r.url).pathname),
+      );
+      expect(kept).toEqual([expect.stringMatching(/^\/\.tarvex-engine-code\/[0-9a-f]{64}$/)]);
     },
   );
 

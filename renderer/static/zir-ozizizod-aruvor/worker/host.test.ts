@@ -9,6 +9,7 @@ import {
   ENGINE_DOWNLOAD_FAILED,
   MAX_WASM_MEMORY,
 } from './config';
+import type { EngineCodeCache } from './engine-code-cache';
 import { decodeXzStream, inflateIfCompressed } from './engine-sdk';
 import { WorkerHost, type HostEngineDocument, type HostEnvironment, type HostLoadOptions } from './host';
 import type { ChunkCache } from './cache/types';
@@ -225,6 +226,36 @@ describe('engine code', () => {
     expect(options.wasmBinary).toBeUndefined();
     // The SDK must not fetch the code a second time from the located path.
     expect(options.locateFile()).toBe('tarvex.wasm');
+  });
+
+  it('keeps decoded xz code for the next worker, and decodes again what no longer compiles', async () => {
+    const kept = new Map<string, ArrayBuffer>();
+    const cache: EngineCodeCache = {
+      match: async (key) =>
+        kept.has(key)
+          ? new Response(kept.get(key)!, { headers: { 'content-type': 'application/wasm' } })
+          : undefined,
+      put: async (key, code) => void kept.set(key, code),
+    };
+    const decode = vi.fn((stream: ReadableStream<Uint8Array<ArrayBuffer>>) => decodeXzStream(stream));
+    const compileOnce = async () => {
+      const { host } = startHost({
+        fetchImpl: okFetch(xz(wasm)),
+        compileEngineCode: (path, fetchImpl) => compileEngineCode(path, fetchImpl, decode, cache),
+      });
+      host.configure({ wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm' });
+      return host.engineCode.promise;
+    };
+    expect(await compileOnce()).toBeInstanceOf(WebAssembly.Module);
+    await eventually(() => expect(kept.size).toBe(1));
+    expect(await compileOnce()).toBeInstanceOf(WebAssembly.Module);
+    expect(decode).toHaveBeenCalledTimes(1);
+    const [key] = [...kept.keys()];
+    kept.set(key!, new Uint8Array([1, 2, 3]).buffer);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await compileOnce()).toBeInstanceOf(WebAssembly.Module);
+    expect(decode).toHaveBeenCalledTimes(2);
+    await eventually(() => expect(new Uint8Array(kept.get(key!)!)).toEqual(wasm));
   });
 
   // A damaged or cut-off stream must fail the load, never leave it waiting.

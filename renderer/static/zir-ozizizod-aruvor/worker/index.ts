@@ -3,6 +3,7 @@
 import { CacheService } from './cache/cache-service';
 import { createFontUtils, decodeXzStream, DocManager, inflateIfCompressed } from './engine-sdk';
 import { compileEngineCode } from './config';
+import { storageEngineCodeCache } from './engine-code-cache';
 import { WorkerHost, type HostDocManager } from './host';
 import type { MessagePortLike } from './protocol/message-handler';
 import { threadedXzDecoder } from './xz-threads';
@@ -14,10 +15,14 @@ export const host = new WorkerHost({
   docManager: new DocManager({ createFontUtils }) satisfies HostDocManager,
   inflate: inflateIfCompressed,
   // The engine's code compiles while it downloads and decodes, beside the document's first
-  // requests; its later xz streams decode on threads of their own.
+  // requests; its later xz streams decode on threads of their own, and the decoded code is kept
+  // for the next document's worker.
   compileEngineCode: (wasmPath, fetchImpl) =>
-    compileEngineCode(wasmPath, fetchImpl, (stream) =>
-      decodeXzStream(stream, { decodeElsewhere: threadedXzDecoder() }),
+    compileEngineCode(
+      wasmPath,
+      fetchImpl,
+      (stream) => decodeXzStream(stream, { decodeElsewhere: threadedXzDecoder() }),
+      storageEngineCodeCache(),
     ),
   scriptUrl: scope.location.href,
   globalScope: scope,
