@@ -38,7 +38,7 @@ describe('a series of xz streams', () => {
     expect(() => splitXzStreams(bytes)).toThrow('damaged xz data');
   });
 
-  it('decodes in order, the later streams elsewhere, and here again when a thread fails', async () => {
+  it('decodes in order, the streams elsewhere side by side, and here again when a thread fails', async () => {
     const elsewhere = vi.fn(async (stream: Uint8Array<ArrayBuffer>) => {
       if (stream.length === packed[2]!.length) throw new Error('no thread');
       return inflateIfCompressed(stream) as Promise<Uint8Array<ArrayBuffer>>;
@@ -47,7 +47,7 @@ describe('a series of xz streams', () => {
       await decodeXzStream(new Blob([series]).stream(), { decodeElsewhere: elsewhere }),
     );
     expect(decoded).toEqual(join(...parts));
-    expect(elsewhere).toHaveBeenCalledTimes(2);
+    expect(elsewhere).toHaveBeenCalledTimes(3);
     expect(await inflateIfCompressed(series)).toEqual(join(...parts));
   });
 

@@ -87,16 +87,16 @@ function yieldToTasks(): Promise<void> {
 export type DecodeXzElsewhere = (stream: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer>>;
 
 export interface DecodeXzOptions {
-  /** Where the streams after the first are decoded while this thread decodes the first. */
+  /** Where each stream is decoded, all side by side, leaving this thread to its other work. */
   decodeElsewhere?: DecodeXzElsewhere | undefined;
 }
 
 /**
- * The decoded bytes of a series of xz streams, in order; fails on damaged or cut-off data. The
- * first stream is decoded here and comes out as it is decoded, with the thread's other tasks
- * given their turn between chunks (the decoder would otherwise run from chunk to chunk in
- * microtasks and hold the thread throughout); the others are decoded beside it when
- * `decodeElsewhere` is given, else here, one after another.
+ * The decoded bytes of a series of xz streams, in order; fails on damaged or cut-off data.
+ * With `decodeElsewhere` the streams are decoded side by side there (here again when that
+ * fails); else here, one after another, each coming out as it is decoded, with the thread's
+ * other tasks given their turn between chunks (the decoder would otherwise run from chunk to
+ * chunk in microtasks and hold the thread throughout).
  */
 export async function decodeXzStream(
   stream: ReadableStream<Uint8Array<ArrayBuffer>>,
@@ -107,8 +107,8 @@ export async function decodeXzStream(
   const parts = splitXzStreams(packed);
   const decodeHere = async (part: Uint8Array) =>
     new Uint8Array(await new Response(new XzStream(new Blob([part as BlobPart]).stream())).arrayBuffer());
-  const elsewhere = parts.map((part, i) => {
-    if (i === 0 || !decodeElsewhere) return undefined;
+  const elsewhere = parts.map((part) => {
+    if (!decodeElsewhere) return undefined;
     // A thread that cannot be had (or fails) leaves the stream to this one.
     const decoded = decodeElsewhere(part.slice()).catch(() => decodeHere(part));
     decoded.catch(() => undefined);

@@ -6,7 +6,10 @@ import { compileEngineCode } from './config';
 import { storageEngineCodeCache } from './engine-code-cache';
 import { WorkerHost, type HostDocManager } from './host';
 import type { MessagePortLike } from './protocol/message-handler';
-import { threadedXzDecoder } from './xz-threads';
+import { startXzThreads } from './xz-threads';
+
+/** The streams of the build's engine resource (`ENGINE_XZ_PARTS`). */
+const XZ_STREAMS = 3;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & Record<string, unknown>;
 
@@ -15,15 +18,18 @@ export const host = new WorkerHost({
   docManager: new DocManager({ createFontUtils }) satisfies HostDocManager,
   inflate: inflateIfCompressed,
   // The engine's code compiles while it downloads and decodes, beside the document's first
-  // requests; its later xz streams decode on threads of their own, and the decoded code is kept
-  // for the next document's worker.
-  compileEngineCode: (wasmPath, fetchImpl) =>
-    compileEngineCode(
+  // requests; its xz streams decode on threads of their own (one per stream of the build's
+  // resource, started with the download), and the decoded code is kept for the next document's
+  // worker.
+  compileEngineCode: (wasmPath, fetchImpl) => {
+    const threads = startXzThreads(XZ_STREAMS);
+    return compileEngineCode(
       wasmPath,
       fetchImpl,
-      (stream) => decodeXzStream(stream, { decodeElsewhere: threadedXzDecoder() }),
+      (stream) => decodeXzStream(stream, { decodeElsewhere: threads?.decode }),
       storageEngineCodeCache(),
-    ),
+    ).finally(() => threads?.close());
+  },
   scriptUrl: scope.location.href,
   globalScope: scope,
   cache: CacheService as unknown as NonNullable<ConstructorParameters<typeof WorkerHost>[0]['cache']>,

@@ -1,6 +1,8 @@
-// The engine code's later xz streams decoded on threads of their own, beside the stream this
-// worker decodes: each thread runs the decoder's own packaged script (built into this worker as
-// text, run from an object URL of this worker's origin) and answers the decoded bytes.
+// The engine code's xz streams decoded side by side on threads of their own, leaving the
+// worker's own thread to the document's first requests: each thread runs the decoder package's
+// own script (built into this worker as text, run from an object URL of this worker's origin)
+// and answers the decoded bytes of one stream. Threads are started before the code arrives, so
+// their start overlaps its download.
 import type { DecodeXzElsewhere } from './engine-sdk';
 
 declare const XZ_DECODER_SOURCE: string | undefined;
@@ -10,28 +12,52 @@ interface Answer {
   error?: string;
 }
 
-/** A decoder on a thread per stream; undefined where the build carries no decoder or threads are missing. */
-export function threadedXzDecoder(): DecodeXzElsewhere | undefined {
+export interface XzThreads {
+  decode: DecodeXzElsewhere;
+  /** Ends the threads that are still idle. */
+  close(): void;
+}
+
+/**
+ * `count` threads started now (more on demand); undefined where the build carries no decoder or
+ * threads cannot be had.
+ */
+export function startXzThreads(count: number): XzThreads | undefined {
   const source = typeof XZ_DECODER_SOURCE === 'string' ? XZ_DECODER_SOURCE : undefined;
   if (!source || typeof Worker === 'undefined') return undefined;
-  return (stream) =>
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  let open = true;
+  const spawn = () => new Worker(url);
+  let idle: Worker[];
+  try {
+    idle = Array.from({ length: count }, spawn);
+  } catch {
+    URL.revokeObjectURL(url);
+    return undefined;
+  }
+  const decode: DecodeXzElsewhere = (stream) =>
     new Promise((resolve, reject) => {
-      const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-      const worker = new Worker(url);
-      const end = () => {
-        worker.terminate();
-        URL.revokeObjectURL(url);
-      };
+      if (!open) throw new Error('the xz decoder threads are closed');
+      const worker = idle.pop() ?? spawn();
       worker.onmessage = ({ data }: MessageEvent<Answer>) => {
-        end();
+        worker.terminate();
         if (data.bytes) resolve(new Uint8Array(data.bytes));
         else reject(new Error(data.error ?? 'xz decoding failed'));
       };
       worker.onerror = (event) => {
         event.preventDefault();
-        end();
+        worker.terminate();
         reject(new Error(event.message || 'the xz decoder thread failed'));
       };
       worker.postMessage(stream, [stream.buffer]);
     });
+  return {
+    decode,
+    close() {
+      if (!open) return;
+      open = false;
+      for (const worker of idle.splice(0)) worker.terminate();
+      URL.revokeObjectURL(url);
+    },
+  };
 }
