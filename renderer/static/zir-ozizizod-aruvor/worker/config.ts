@@ -201,6 +201,8 @@ export async function compileEngineCode(
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   decodeXz?: DecodeXz,
   cache?: EngineCodeCache,
+  /** Told as soon as the first bytes show xz code, while the rest still downloads. */
+  onXz?: () => void,
 ): Promise<WebAssembly.Module | undefined> {
   try {
     const response = await fetchImpl(wasmPath);
@@ -208,6 +210,7 @@ export async function compileEngineCode(
     const { format, body: bytes } = await peekFormat(response.body);
     if (format === 'xz') {
       if (!decodeXz) throw new Error('No xz decoder for the engine code');
+      onXz?.();
       return await (cache ? compileXzCached(bytes, decodeXz, cache) : compileBody(await decodeXz(bytes)));
     }
     return await compileBody(format === 'gzip' ? bytes.pipeThrough(new DecompressionStream('gzip')) : bytes);

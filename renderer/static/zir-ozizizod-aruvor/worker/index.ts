@@ -6,7 +6,7 @@ import { compileEngineCode } from './config';
 import { storageEngineCodeCache } from './engine-code-cache';
 import { WorkerHost, type HostDocManager } from './host';
 import type { MessagePortLike } from './protocol/message-handler';
-import { startXzThreads } from './xz-threads';
+import { startXzThreads, type XzThreads } from './xz-threads';
 
 /** The streams of the build's engine resource (`ENGINE_XZ_PARTS`). */
 const XZ_STREAMS = 3;
@@ -18,16 +18,17 @@ export const host = new WorkerHost({
   docManager: new DocManager({ createFontUtils }) satisfies HostDocManager,
   inflate: inflateIfCompressed,
   // The engine's code compiles while it downloads and decodes, beside the document's first
-  // requests; its xz streams decode on threads of their own (one per stream of the build's
-  // resource, started with the download), and the decoded code is kept for the next document's
-  // worker.
+  // requests; xz code decodes on threads of their own (one per stream of the build's resource,
+  // started once the first bytes show xz, while the rest downloads), and the decoded code is
+  // kept for the next document's worker.
   compileEngineCode: (wasmPath, fetchImpl) => {
-    const threads = startXzThreads(XZ_STREAMS);
+    let threads: XzThreads | undefined;
     return compileEngineCode(
       wasmPath,
       fetchImpl,
       (stream) => decodeXzStream(stream, { decodeElsewhere: threads?.decode }),
       storageEngineCodeCache(),
+      () => (threads ??= startXzThreads(XZ_STREAMS)),
     ).finally(() => threads?.close());
   },
   scriptUrl: scope.location.href,
