@@ -1,0 +1,111 @@
+// A table correction saved through the running application: a row line added to the recognised
+// table of ruled-table.pdf is saved with the table's copy, and the reopened file shows it again,
+// drawn from the page answer the service kept.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ServiceClient } from '@tarvex/dev-service';
+import {
+  ACCOUNTS,
+  isMainWindow,
+  logIn,
+  openFileThroughMenu,
+  repoRoot,
+  screenshotPath,
+  scriptedDialogs,
+  startAppWithService,
+  storeValue,
+  waitForViewerPage,
+  type AppWithService,
+} from './harness';
+
+let running: AppWithService;
+let main: Page;
+let dir: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-save-'));
+  const copy = (fixture: string, name: string) => {
+    const file = path.join(dir, name);
+    fs.copyFileSync(path.join(repoRoot, 'fixtures/out', fixture), file);
+    return file;
+  };
+  const table = copy('ruled-table.pdf', 'Ruled table.pdf');
+  const other = copy('text-3pages.pdf', 'Three pages.pdf');
+  // The table, another file, then the table again.
+  running = await startAppWithService(
+    { control: true },
+    { env: scriptedDialogs(dir, { open: [[table], [other], [table]] }) },
+  );
+  main = await running.app.waitForWindow(isMainWindow);
+  await main.waitForLoadState('load');
+  await logIn(main);
+}, 90_000);
+
+afterAll(async () => {
+  await running?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The recognised table's overlay on page 1 (its id is the block's uuid, page index first). */
+const tableOverlay = (): Locator =>
+  main
+    .locator('.tarvex-document .page[data-page-number="1"] .annotationEditor.tableEditor[data-id^="0-"]')
+    .first();
+const rowLines = (table: Locator) => table.locator('.line-wrapper[data-line-dir="H"]').count();
+
+async function openNext(): Promise<void> {
+  await openFileThroughMenu(main);
+  await waitForViewerPage(main, 1);
+}
+
+/** The table answer the service keeps for page 1, read with a session of the same account. */
+async function savedTable(): Promise<{ grid: { rows: number[] } } | undefined> {
+  const client = new ServiceClient(running.service.url);
+  await client.login(ACCOUNTS.user.email, ACCOUNTS.user.password);
+  const checksum = String(await storeValue(main, 'state.file.checksum'));
+  const reply = await client.request('GET', `/files/${checksum}/page/0/prediction`);
+  return reply.body.data?.answer?.tables?.[0];
+}
+
+describe('a table correction saved through the application', () => {
+  it('comes back after the file is opened again', async () => {
+    await openNext();
+    const table = tableOverlay();
+    await table.waitFor({ timeout: 30_000 });
+    const before = await rowLines(table);
+    expect(before).toBeGreaterThan(0);
+
+    // Hovering shows the table's bar; "添加横线" arms the mode, a click in a row adds the line.
+    await table.hover();
+    const bar = main.locator('.tarvex-document .control-bar-wrapper.show');
+    await bar.locator('.operation-icon.add-horizontal-line').first().click();
+    const box = (await table.boundingBox())!;
+    await main.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.9);
+    await expect.poll(() => rowLines(table), { timeout: 10_000 }).toBe(before + 1);
+
+    // Copying the table saves its page first.
+    await table.hover();
+    await bar.locator('.operation-icon.copy').first().click();
+    await expect
+      .poll(async () => (await savedTable())?.grid.rows.length, { timeout: 20_000 })
+      .toBe(before + 1);
+    await main.screenshot({ path: screenshotPath('save-corrections-line-added.png') });
+
+    await openNext();
+    await openNext();
+    const reopened = tableOverlay();
+    await reopened.waitFor({ timeout: 30_000 });
+    await expect.poll(() => rowLines(reopened), { timeout: 20_000 }).toBe(before + 1);
+    // Drawn from the service's answer: the reopened document holds no correction of its own.
+    expect(
+      await storeValue(
+        main,
+        "[Object.keys(state.predict.modifiedPredictionTable).length, state.predict.prediction.find((b) => b.category === 'table').answer]",
+      ),
+    ).toEqual([0, true]);
+    await main.screenshot({ path: screenshotPath('save-corrections-reopened.png') });
+  }, 180_000);
+});
