@@ -402,6 +402,22 @@ describe('the right-hand panel and collected blocks', () => {
     expect(open).not.toHaveBeenCalledWith('jumpToSpecifiedPage', expect.anything());
   });
 
+  it('"edit-predict-block" opens a table as its edit button would, then shows its overlay as hovered', async () => {
+    const { store, view, viewer } = await mountView();
+    const overlay = markRaw({ id: '0-t', div: document.createElement('div') });
+    viewer().getAnnotationById.mockImplementation((id: string) => (id === '0-t' ? overlay : undefined));
+    store.commit('updatePagePrediction', [
+      { uuid: '0-t', pageNumber: 1, type: 'table', category: 'table', outline: [0, 0, 10, 10] },
+    ]);
+    view.editTable = vi.fn(async () => {});
+    view.editParagraph = vi.fn(async () => {});
+    EventBus.emit('edit-predict-block', '0-t');
+    await vi.waitFor(() => expect(view.widgetMouseEnter).toBe(overlay));
+    expect(view.editTable).toHaveBeenCalledWith({ annotation: overlay });
+    expect(view.editParagraph).not.toHaveBeenCalled();
+    expect(viewer().activeAnnotations).toHaveBeenCalledWith(['0-t']);
+  });
+
   it('"reload-document-viewer" makes a new viewer component for the same document', async () => {
     await mountView();
     EventBus.emit('reload-document-viewer');
