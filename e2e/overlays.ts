@@ -167,7 +167,7 @@ export const viewValue = (main: Page, expression: string): Promise<unknown> =>
       return null;
     };
     const app = (document.querySelector('#app') as any).__vue_app__;
-    const view = walk(app._instance?.subTree ?? app._container?._vnode);
+    const view = walk(app._container?._vnode);
     if (!view) throw new Error('no recognition view in the page');
     return JSON.parse(JSON.stringify(new Function('view', `return ${source}`)(view) ?? null));
   }, expression);

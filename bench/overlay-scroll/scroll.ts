@@ -1,0 +1,117 @@
+// Runs in a page: scrolls a shown document from its first page to its last at a fixed pace and
+// records when each page enters the viewport, when it is painted, when all of its blocks have been
+// drawn as overlays (where the viewer has them), and the main thread's long tasks.
+
+export interface OverlayScrollResult {
+  pages: number;
+  /** Milliseconds from a page entering the viewport to its first paint (0 when drawn ahead). */
+  entryToPaint: number[];
+  /** Milliseconds from a page entering the viewport until every block of it is drawn as an overlay (0 when done ahead); empty for pdf.js. */
+  entryToOverlays: number[];
+  /** Pages that entered the viewport and were not painted (or, for the view, not given all their overlays) by the end. */
+  unpainted: number;
+  unsettled: number;
+  longTasks: { count: number; totalMs: number };
+  scrollMs: number;
+}
+
+export interface Shown {
+  scroller(): HTMLElement;
+  onPaint(listener: (pageNumber: number) => void): void;
+  /** Calls `listener` with the uuid of each overlay drawn with its block; absent for pdf.js. */
+  onOverlay?(listener: (uuid: string, pageNumber: number) => void): void;
+  /** Block uuids of a page once its prediction has arrived. */
+  blocksOf?(pageNumber: number): string[] | undefined;
+  ready: Promise<unknown>;
+  pagesCount(): number;
+}
+
+const nextFrames = () =>
+  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+
+export async function scrollThrough(
+  shown: Shown,
+  pxPerSecond: number,
+  settleMs: number,
+): Promise<OverlayScrollResult> {
+  await shown.ready;
+  const scroller = shown.scroller();
+  const entered = new Map<number, number>();
+  const painted = new Map<number, number>();
+  const drawnAt = new Map<string, number>();
+  shown.onPaint((pageNumber) => {
+    if (!painted.has(pageNumber)) painted.set(pageNumber, performance.now());
+  });
+  shown.onOverlay?.((uuid) => {
+    if (!drawnAt.has(uuid)) drawnAt.set(uuid, performance.now());
+  });
+  /** When the page's last block was first drawn, once all of them were. */
+  const settledAt = (pageNumber: number): number | undefined => {
+    const uuids = shown.blocksOf?.(pageNumber);
+    if (!uuids) return undefined;
+    let last = 0;
+    for (const uuid of uuids) {
+      const at = drawnAt.get(uuid);
+      if (at === undefined) return undefined;
+      last = Math.max(last, at);
+    }
+    return last;
+  };
+  const watch = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const number = Number((entry.target as HTMLElement).dataset.pageNumber);
+        if (entry.isIntersecting && !entered.has(number)) entered.set(number, entry.time);
+      }
+    },
+    { root: scroller },
+  );
+  for (const page of scroller.querySelectorAll('.page')) watch.observe(page);
+  const longTasks = { count: 0, totalMs: 0 };
+  const observer = new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) {
+      longTasks.count += 1;
+      longTasks.totalMs += task.duration;
+    }
+  });
+  observer.observe({ type: 'longtask' });
+
+  // Pages in view before the scroll starts were drawn by the start-up, not by scrolling.
+  await nextFrames();
+  const inViewAtStart = new Set(entered.keys());
+  const start = performance.now();
+  const end = scroller.scrollHeight - scroller.clientHeight;
+  await new Promise<void>((resolve) => {
+    const step = () => {
+      const top = Math.min(end, ((performance.now() - start) / 1000) * pxPerSecond);
+      scroller.scrollTop = top;
+      if (top >= end) resolve();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  const scrollMs = performance.now() - start;
+  // The last page may still be drawing: it gets a bounded while to finish.
+  const last = shown.pagesCount();
+  const done = () => painted.has(last) && (!shown.onOverlay || settledAt(last) !== undefined);
+  const until = performance.now() + settleMs;
+  while (!done() && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
+  watch.disconnect();
+  observer.disconnect();
+
+  const entryToPaint: number[] = [];
+  const entryToOverlays: number[] = [];
+  let unpainted = 0;
+  let unsettled = 0;
+  for (const [number, time] of entered) {
+    if (inViewAtStart.has(number)) continue;
+    const paint = painted.get(number);
+    if (paint === undefined) unpainted += 1;
+    else entryToPaint.push(Math.max(0, paint - time));
+    if (!shown.onOverlay) continue;
+    const settled = settledAt(number);
+    if (settled === undefined) unsettled += 1;
+    else entryToOverlays.push(Math.max(0, settled - time));
+  }
+  return { pages: last, entryToPaint, entryToOverlays, unpainted, unsettled, longTasks, scrollMs };
+}
