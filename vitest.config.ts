@@ -26,7 +26,9 @@ export default defineConfig({
         plugins: [vue(), svelte()],
         // Bundled before the first test: found later (from a Svelte file or a dynamic import), they
         // would reload the page in the middle of a run.
-        optimizeDeps: { include: ['bits-ui', 'emoji-picker-element', 'emoji-picker-element/i18n/zh_CN.js'] },
+        optimizeDeps: {
+          include: ['bits-ui', 'emoji-picker-element', 'emoji-picker-element/i18n/zh_CN.js', 'xz-decompress'],
+        },
         test: {
           name: 'browser',
           include: ['**/*.browser.test.ts'],
