@@ -112,8 +112,7 @@ describe('a recognised table’s corrections', () => {
       )) as number[][];
       return ranges.map((r) => (r.length === 4 && r[0] === r[2] && r[1] === r[3] ? r.slice(0, 2) : r));
     };
-    // The highlight's place in the table (the arrow keys also scroll the document area).
-    // (measured in one go: the keys' scroll is animated).
+    // The highlight's place in the table, measured in one go.
     const highlight = () =>
       overlay(main, 1, uuid).evaluate((table) => {
         const [outer, cell] = [table, table.querySelector('rect.table-cell')!].map((e) =>
@@ -121,11 +120,21 @@ describe('a recognised table’s corrections', () => {
         );
         return [cell!.x - outer!.x, cell!.y - outer!.y, cell!.width].map(Math.round);
       });
+    // The document area's scroll position: the keys move the cell, not the pages.
+    const scrolled = () =>
+      overlay(main, 1, uuid).evaluate((element) => {
+        let scroller = element.parentElement;
+        while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY))
+          scroller = scroller.parentElement;
+        return scroller ? [scroller.scrollTop, scroller.scrollLeft] : null;
+      });
     const box = await hover(main, 1, uuid);
     // Row 1, column 1 ("120 m").
     await main.mouse.click(box.x + box.width * 0.4, box.y + box.height * 0.3);
     await expect.poll(cells).toEqual([[1, 1]]);
     const [x0, y0, w0] = await highlight();
+    const scroll = await scrolled();
+    expect(scroll).not.toBeNull();
     await main.keyboard.press('ArrowRight');
     await expect.poll(cells).toEqual([[1, 2]]);
     const [x1, y1] = await highlight();
@@ -135,6 +144,7 @@ describe('a recognised table’s corrections', () => {
     await expect.poll(cells).toEqual([[2, 2]]);
     const [x2, y2, w2] = await highlight();
     expect([x2, y2! > y1! + 20, w2! > 2 * w0! - 4]).toEqual([x0, true, true]);
+    expect(await scrolled()).toEqual(scroll);
     await main.screenshot({ path: screenshotPath('table-edit-cell-moved.png') });
   });
 });

@@ -456,3 +456,32 @@ describe('Backspace', () => {
     }
   });
 });
+
+describe('arrow keys', () => {
+  it('do not scroll the document area while they move one selected cell; in a field they still move the caret', async () => {
+    const { view } = await mountView();
+    const field = document.createElement('input');
+    document.body.append(field);
+    const press = (target: EventTarget) => {
+      const event = new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    try {
+      expect(press(document.body)).toBe(false);
+      view.setTableActived('t1');
+      view.setTableCellActived({
+        t1: [
+          [0, 0, 0, 0],
+          [0, 1, 0, 1],
+        ],
+      });
+      expect(press(document.body)).toBe(false);
+      view.setTableCellActived({ t1: [[0, 0, 0, 0]] });
+      expect(press(document.body)).toBe(true);
+      expect(press(field)).toBe(false);
+    } finally {
+      field.remove();
+    }
+  });
+});
