@@ -238,6 +238,8 @@ describe('the right panel’s width and the page field', () => {
     await pressBlockButton(main, paragraph, '编辑');
     const panel = main.locator('[data-testid="right-panel"]');
     await panel.waitFor();
+    // The editor's loading mask lies over the panel's edge until the paragraph is in.
+    await panel.locator('.el-loading-mask').waitFor({ state: 'hidden' });
     const before = (await panel.boundingBox())!;
     const bar = panel.locator('[data-testid="resize-bar"]');
     const grip = (await bar.boundingBox())!;
