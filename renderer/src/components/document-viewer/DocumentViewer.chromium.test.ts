@@ -4,9 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleScript, callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
-import { startViewerPage } from '../../../static/zir-ozizizod-aruvor/src/testing/viewer-page';
-import { cssPlugin, pageDefines, vuePlugin } from './testing/vue-esbuild';
+import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
+import { startVueViewerPage } from './testing/vue-viewer-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -23,25 +22,11 @@ async function sixPages(): Promise<Uint8Array> {
 }
 
 beforeAll(async () => {
-  const [six, probe] = await Promise.all([
-    sixPages(),
-    bundleScript(path.join(here, 'testing', 'document-viewer-probe.page.ts'), {
-      plugins: [vuePlugin, cssPlugin],
-      define: pageDefines,
-      logLevel: 'warning',
-    }),
-  ]);
-  ({ server, browser, page } = await startViewerPage({
-    // The probe is bundled here, with the single-file components compiled; this entry is a stand-in.
-    probe: path.join(here, 'keyFilter.ts'),
-    workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-    documents: ['text-3pages.pdf'],
-    viewport: { width: 900, height: 900 },
-    setup: (server) => {
-      server.document('/six.pdf', six);
-      server.text('/probe.js', 'text/javascript', probe);
-    },
-  }));
+  const six = await sixPages();
+  ({ server, browser, page } = await startVueViewerPage(
+    path.join(here, 'testing', 'document-viewer-probe.page.ts'),
+    (server) => server.document('/six.pdf', six),
+  ));
 }, 120_000);
 
 afterAll(async () => {

@@ -4,9 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleScript, callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
-import { startViewerPage } from '../../../static/zir-ozizizod-aruvor/src/testing/viewer-page';
-import { cssPlugin, pageDefines, vuePlugin } from '../document-viewer/testing/vue-esbuild';
+import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
+import { startVueViewerPage } from '../document-viewer/testing/vue-viewer-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -15,19 +14,9 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const probe = await bundleScript(path.join(here, 'testing', 'save-corrections-probe.page.ts'), {
-    plugins: [vuePlugin, cssPlugin],
-    define: pageDefines,
-    logLevel: 'warning',
-  });
-  ({ server, browser, page } = await startViewerPage({
-    // The probe is bundled here, with the single-file components compiled; this entry is a stand-in.
-    probe: path.join(here, '..', 'document-viewer', 'keyFilter.ts'),
-    workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-    documents: ['text-3pages.pdf'],
-    viewport: { width: 900, height: 900 },
-    setup: (server) => server.text('/probe.js', 'text/javascript', probe),
-  }));
+  ({ server, browser, page } = await startVueViewerPage(
+    path.join(here, 'testing', 'save-corrections-probe.page.ts'),
+  ));
   await callProbe(page, 'open', '/text-3pages.pdf');
 }, 120_000);
 
