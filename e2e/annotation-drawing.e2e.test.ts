@@ -1,22 +1,13 @@
 // Drawing a square in the running application's document area: the finished drawing becomes a
 // stored annotation whose editor is selected with its control bar, and can be deleted from it.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dragOnPage, openInViewer, pickDrawingType, screenshotPath, type ViewerSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { dragOnPage, pickDrawingType, screenshotPath, useViewerSession } from './harness';
 
 describe('drawing a square in the document viewer', () => {
-  let session: ViewerSession;
-  let main: Page;
-
-  beforeAll(async () => {
-    session = await openInViewer('two-column.pdf', 'Two columns.pdf');
-    main = session.main;
-  }, 90_000);
-  afterAll(async () => {
-    await session?.close();
-  });
+  const session = useViewerSession('two-column.pdf', 'Two columns.pdf');
 
   it('stores the drawn square, selects it with its bar, unselects it by a click beside, selects it again, and deletes it from the bar', async () => {
+    const { main } = session;
     await session.open();
     await pickDrawingType(main, '矩形');
     const { page, box } = await dragOnPage(main, 1, [0.3, 0.3], [120, 80]);
@@ -45,6 +36,7 @@ describe('drawing a square in the document viewer', () => {
   }, 90_000);
 
   it('copies the drawn square with Ctrl+C and pastes a second one beside it with Ctrl+V', async () => {
+    const { main } = session;
     await session.open();
     await pickDrawingType(main, '矩形');
     const { page } = await dragOnPage(main, 1, [0.3, 0.3], [120, 80]);

@@ -1,55 +1,30 @@
 // The document viewer component as the running application's document area: a document opened
 // through the open dialog is drawn and becomes ready, follows the top bar's zoom and a rotation,
 // ignores the R key, and gives way to the next document.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  isMainWindow,
-  logIn,
   openFileThroughMenu,
-  repoRoot,
   screenshotPath,
-  scriptedDialogs,
-  startAppWithService,
   storeValue,
+  useViewerSession,
   waitForViewerPage,
-  type AppWithService,
 } from './harness';
 
 describe('the document viewer component in the document area', () => {
-  let running: AppWithService;
-  let main: Page;
-  let dir: string;
-
-  const pages = () => main.locator('.tarvex-document .page');
-  const pageWidth = (n = 1) =>
-    main.locator(`.tarvex-document .page[data-page-number="${n}"]`).evaluate((page) => page.clientWidth);
-  const engineWorkers = () =>
-    main.workers().filter((worker) => worker.url().includes('/worker/tarvex.worker'));
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-document-viewer-'));
-    const text = path.join(dir, 'Three pages.pdf');
-    const table = path.join(dir, 'Ruled table.pdf');
-    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/text-3pages.pdf'), text);
-    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/ruled-table.pdf'), table);
-    running = await startAppWithService(
-      { control: true },
-      { env: scriptedDialogs(dir, { open: [[text], [table]] }) },
-    );
-    main = await running.app.waitForWindow(isMainWindow);
-    await main.waitForLoadState('load');
-    await logIn(main);
-  }, 60_000);
-  afterAll(async () => {
-    await running?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+  const session = useViewerSession('text-3pages.pdf', 'Three pages.pdf', {
+    more: [['ruled-table.pdf', 'Ruled table.pdf']],
   });
 
+  const pages = () => session.main.locator('.tarvex-document .page');
+  const pageWidth = (n = 1) =>
+    session.main
+      .locator(`.tarvex-document .page[data-page-number="${n}"]`)
+      .evaluate((page) => page.clientWidth);
+  const engineWorkers = () =>
+    session.main.workers().filter((worker) => worker.url().includes('/worker/tarvex.worker'));
+
   it('draws the opened document, makes the file ready and leaves the pages as they were on R', async () => {
+    const { main } = session;
     await openFileThroughMenu(main);
     await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(3);
     await waitForViewerPage(main, 1);
@@ -75,6 +50,7 @@ describe('the document viewer component in the document area', () => {
   }, 90_000);
 
   it('follows the top bar: 150 % in the zoom list widens the pages, a quarter turn lays page 1 on its side', async () => {
+    const { main } = session;
     const before = await pageWidth();
     await main.locator('[data-testid="zoom-select"]').click();
     await main
@@ -94,6 +70,7 @@ describe('the document viewer component in the document area', () => {
   }, 90_000);
 
   it('replaces the first viewer when the next document opens', async () => {
+    const { main } = session;
     await openFileThroughMenu(main);
     await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(1);
     await waitForViewerPage(main, 1);

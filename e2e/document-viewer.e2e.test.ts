@@ -2,22 +2,15 @@
 // instance per document, and a service document read through the application's origin.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  isMainWindow,
-  logIn,
   openFileThroughMenu,
   openFromSecondStart,
-  repoRoot,
   screenshotPath,
-  scriptedDialogs,
-  startAppWithService,
+  useViewerSession,
   viewerPagePainted,
   waitForViewerPage,
-  type AppWithService,
 } from './harness';
 
 interface Call {
@@ -27,40 +20,24 @@ interface Call {
 }
 
 describe('the document viewer in the running application', () => {
-  let running: AppWithService;
-  let main: Page;
-  let dir: string;
-  const files = { text: '', columns: '' };
+  const session = useViewerSession('text-3pages.pdf', 'Three pages.pdf', {
+    more: [['two-column.pdf', 'Two columns.pdf']],
+  });
   const requests: string[] = [];
 
   const calls = async (): Promise<Call[]> =>
-    ((await (await fetch(`${running.service.url}/__control/calls`)).json()) as { data: Call[] }).data;
+    ((await (await fetch(`${session.running.service.url}/__control/calls`)).json()) as { data: Call[] }).data;
   const engineWorkers = () =>
-    main.workers().filter((worker) => worker.url().includes('/worker/tarvex.worker'));
-  const pages = () => main.locator('.tarvex-document .page');
+    session.main.workers().filter((worker) => worker.url().includes('/worker/tarvex.worker'));
+  const pages = () => session.main.locator('.tarvex-document .page');
 
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-viewer-'));
-    files.text = path.join(dir, 'Three pages.pdf');
-    files.columns = path.join(dir, 'Two columns.pdf');
-    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/text-3pages.pdf'), files.text);
-    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/two-column.pdf'), files.columns);
-    running = await startAppWithService(
-      { control: true },
-      { env: scriptedDialogs(dir, { open: [[files.text], [files.columns]] }) },
-    );
-    for (const context of running.app.browser.contexts())
+  beforeAll(() => {
+    for (const context of session.running.app.browser.contexts())
       context.on('request', (request) => requests.push(request.url()));
-    main = await running.app.waitForWindow(isMainWindow);
-    await main.waitForLoadState('load');
-    await logIn(main);
-  }, 60_000);
-  afterAll(async () => {
-    await running?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('lays out the three pages, draws page 1 in the engine worker, page 3 on scrolling, and offers the widget menu', async () => {
+    const { main } = session;
     await openFileThroughMenu(main);
     await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(3);
     await waitForViewerPage(main, 1);
@@ -115,6 +92,7 @@ describe('the document viewer in the running application', () => {
   }, 90_000);
 
   it('replaces the instance when the next document opens', async () => {
+    const { main } = session;
     await openFileThroughMenu(main);
     // two-column.pdf has one page: only the new instance's page is left.
     await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(1);
@@ -125,10 +103,13 @@ describe('the document viewer in the running application', () => {
   }, 90_000);
 
   it('reads a document opened by checksum through the application origin, never from the service host', async () => {
-    const checksum = createHash('md5').update(fs.readFileSync(files.text)).digest('hex');
-    await fetch(`${running.service.url}/__control/calls/clear`, { method: 'POST' });
+    const { main } = session;
+    const checksum = createHash('md5')
+      .update(fs.readFileSync(path.join(session.dir, 'Three pages.pdf')))
+      .digest('hex');
+    await fetch(`${session.running.service.url}/__control/calls/clear`, { method: 'POST' });
     requests.length = 0;
-    await openFromSecondStart(running.app, `tarvex://file?fileChecksum=${checksum}`);
+    await openFromSecondStart(session.running.app, `tarvex://file?fileChecksum=${checksum}`);
     await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(3);
     await waitForViewerPage(main, 1);
     expect(await viewerPagePainted(main, 1)).toBe(true);
@@ -137,7 +118,7 @@ describe('the document viewer in the running application', () => {
       (call) => call.method === 'GET' && call.path.endsWith(`/files/${checksum}/pdf`),
     );
     expect(reads.length).toBeGreaterThan(0);
-    const service = new URL(running.service.url).host;
+    const service = new URL(session.running.service.url).host;
     expect(requests.filter((url) => new URL(url).host === service)).toEqual([]);
     expect(requests.some((url) => url.includes(`/@service/api/v1/files/${checksum}/pdf`))).toBe(true);
     await main.screenshot({ path: screenshotPath('viewer-by-checksum.png') });

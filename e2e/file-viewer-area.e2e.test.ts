@@ -1,22 +1,9 @@
 // The recognition view in the running application: a hovered table shows its control bar with the
 // standard edition's table buttons and is marked active; the highlight follows the pointer onto a
 // paragraph; the next document shows its own pages and overlays and nothing of the first one.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  isMainWindow,
-  logIn,
-  openFileThroughMenu,
-  repoRoot,
-  screenshotPath,
-  scriptedDialogs,
-  startAppWithService,
-  waitForViewerPage,
-  type AppWithService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { openFileThroughMenu, screenshotPath, useViewerSession, waitForViewerPage } from './harness';
 
 const TABLE_BUTTONS = [
   '添加横线',
@@ -37,31 +24,12 @@ async function hover(main: Page, target: Locator): Promise<void> {
 }
 
 describe('the file viewer area', () => {
-  let running: AppWithService;
-  let main: Page;
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-file-viewer-'));
-    const files = ['ruled-table.pdf', 'text-3pages.pdf'].map((name) => {
-      const file = path.join(dir, name);
-      fs.copyFileSync(path.join(repoRoot, 'fixtures/out', name), file);
-      return file;
-    });
-    running = await startAppWithService(
-      { control: true },
-      { env: scriptedDialogs(dir, { open: files.map((file) => [file]) }) },
-    );
-    main = await running.app.waitForWindow(isMainWindow);
-    await main.waitForLoadState('load');
-    await logIn(main);
-  }, 90_000);
-  afterAll(async () => {
-    await running?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  const session = useViewerSession('ruled-table.pdf', 'ruled-table.pdf', {
+    more: [['text-3pages.pdf', 'text-3pages.pdf']],
   });
 
   it('marks a hovered table active with its control bar, moves the highlight onto a paragraph, and shows the next document afresh', async () => {
+    const { main } = session;
     await openFileThroughMenu(main);
     await waitForViewerPage(main, 1);
     const page1 = main.locator('.file-viewer .page[data-page-number="1"]');

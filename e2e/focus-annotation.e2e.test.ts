@@ -1,22 +1,13 @@
 // Meta-clicks in the running application's document area: two squares drawn one over the other
 // are selected in turn, in the order they were drawn, by clicks at one spot of their overlap.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dragOnPage, openInViewer, pickDrawingType, screenshotPath, type ViewerSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { dragOnPage, pickDrawingType, screenshotPath, useViewerSession } from './harness';
 
 describe('the focus cycle over stacked squares', () => {
-  let session: ViewerSession;
-  let main: Page;
-
-  beforeAll(async () => {
-    session = await openInViewer('two-column.pdf', 'Two columns.pdf');
-    main = session.main;
-  }, 90_000);
-  afterAll(async () => {
-    await session?.close();
-  });
+  const session = useViewerSession('two-column.pdf', 'Two columns.pdf');
 
   it('selects the first square drawn, the second, then the first again', async () => {
+    const { main } = session;
     await session.open();
     const squares = main.locator('.tarvex-document .annotationEditor:not(.popupEditor)[data-id^="ann_"]');
     const ids = () => squares.evaluateAll((divs) => divs.map((div) => div.dataset.id!));

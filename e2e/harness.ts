@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startDevService, type DevService, type DevServiceOptions } from '@tarvex/dev-service';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -277,47 +277,127 @@ export function recordedLinks(dir: string): { env: Record<string, string>; opene
 export interface ViewerSession {
   running: AppWithService;
   main: Page;
-  /** Opens the document through the top bar and waits for its first page (inside a test). */
+  /** The session's own folder, holding the copies the open dialog answers with. */
+  dir: string;
+  /** Opens the dialog's next document through the top bar and waits for its first page (inside a test). */
   open(): Promise<void>;
   close(): Promise<void>;
 }
 
+export interface ViewerOptions {
+  /** More fixtures copied into the session's folder, each as [fixture, name]. */
+  more?: ReadonlyArray<readonly [fixture: string, name: string]>;
+  /** The names of the copies the open dialog answers with, one a dialog, in order; by default each copy once. */
+  opens?: string[];
+  /** Adds to the application's environment, given the session's folder (e.g. `recordedLinks(dir).env`). */
+  env?: (dir: string) => Record<string, string>;
+}
+
 /**
  * The application against dev-service, logged in, whose open dialog answers with a copy of the
- * fixture `fixture` named `name`; `env` adds to the application's environment (for example
- * `recordedLinks(dir).env`, given the folder through `withDir`).
+ * fixture `fixture` named `name`, then with those of `options.more` (or as `options.opens` says);
+ * a function as `options` is taken as `options.env`.
  */
 export async function openInViewer(
   fixture: string,
   name: string,
-  withDir: (dir: string) => Record<string, string> = () => ({}),
-): Promise<ViewerSession & { dir: string }> {
+  options: ViewerOptions | ((dir: string) => Record<string, string>) = {},
+): Promise<ViewerSession> {
+  const { more = [], opens, env = () => ({}) } = typeof options === 'function' ? { env: options } : options;
+  const copies = [[fixture, name] as const, ...more];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-viewer-'));
-  const file = path.join(dir, name);
-  fs.copyFileSync(path.join(repoRoot, 'fixtures/out', fixture), file);
-  const running = await startAppWithService(
-    { control: true },
-    { env: { ...scriptedDialogs(dir, { open: [[file]] }), ...withDir(dir) } },
-  );
-  const main = await running.app.waitForWindow(isMainWindow);
-  await main.waitForLoadState('load');
-  await logIn(main);
+  for (const [source, copy] of copies)
+    fs.copyFileSync(path.join(repoRoot, 'fixtures/out', source), path.join(dir, copy));
+  const open = (opens ?? copies.map(([, copy]) => copy)).map((copy) => [path.join(dir, copy)]);
+  let running: AppWithService;
+  try {
+    running = await startAppWithService(
+      { control: true },
+      { env: { ...scriptedDialogs(dir, { open }), ...env(dir) } },
+    );
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const close = async () => {
+    await running.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const main = await running.app.waitForWindow(isMainWindow);
+    await main.waitForLoadState('load');
+    await logIn(main);
+    return {
+      running,
+      main,
+      dir,
+      async open() {
+        await openFileThroughMenu(main);
+        await waitForViewerPage(main, 1);
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * One `openInViewer` session for the tests of the enclosing describe (or file), started before
+ * them and closed after them; its parts are read through the returned object once the tests run.
+ */
+export function useViewerSession(
+  fixture: string,
+  name: string,
+  options?: ViewerOptions,
+): Omit<ViewerSession, 'close'> {
+  let session: ViewerSession | undefined;
+  beforeAll(async () => {
+    session = await openInViewer(fixture, name, options);
+  }, 90_000);
+  afterAll(async () => {
+    await session?.close();
+  });
+  const started = (): ViewerSession => {
+    if (!session) throw new Error(`the viewer session of ${name} has not started`);
+    return session;
+  };
   return {
-    running,
-    main,
-    dir,
-    async open() {
-      await openFileThroughMenu(main);
-      await waitForViewerPage(main, 1);
+    get running() {
+      return started().running;
     },
-    async close() {
-      await running.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+    get main() {
+      return started().main;
     },
+    get dir() {
+      return started().dir;
+    },
+    open: () => started().open(),
   };
 }
 
-/** Picks a drawing type by its title in the viewer's own widget menu (which stays open after a pick). */
+/**
+ * For tests that each want a session of their own: the returned function starts one with its
+ * document open; it is closed after the test.
+ */
+export function useViewerPerTest(): (
+  fixture: string,
+  name: string,
+  options?: ViewerOptions,
+) => Promise<ViewerSession> {
+  let session: ViewerSession | undefined;
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+  return async (fixture, name, options) => {
+    session = await openInViewer(fixture, name, options);
+    await session.open();
+    return session;
+  };
+}
+
 /**
  * Switches the editor to the mark mode ("阅读批注"), where drawings and text selection belong: in
  * the predict mode the recognition overlays take the pointer.
@@ -329,6 +409,7 @@ export async function useMarkMode(main: Page): Promise<void> {
   await main.locator('.file-viewer.mark-mode').waitFor();
 }
 
+/** Picks a drawing type by its title in the viewer's own widget menu (which stays open after a pick). */
 export async function pickDrawingType(main: Page, title: string): Promise<void> {
   await useMarkMode(main);
   const menu = main.locator('.tarvex-document .mark-buttons-wrapper');

@@ -1,33 +1,19 @@
 // Notes, ink and links in the running application's document area: a note placed from the menu,
 // an ink stroke drawn, and links pasted from the clipboard followed by a click, the outside one
 // handed to the system browser's opener.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openInViewer,
-  pickDrawingType,
-  recordedLinks,
-  screenshotPath,
-  viewerAppOf,
-  type ViewerSession,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { pickDrawingType, recordedLinks, screenshotPath, useViewerSession, viewerAppOf } from './harness';
 
 describe('notes, ink and links in the document viewer', () => {
-  let session: ViewerSession;
-  let main: Page;
   let links: ReturnType<typeof recordedLinks>;
-
-  beforeAll(async () => {
-    session = await openInViewer('annotated.pdf', 'Annotated.pdf', (dir) => (links = recordedLinks(dir)).env);
-    main = session.main;
-  }, 90_000);
-  afterAll(async () => {
-    await session?.close();
+  const session = useViewerSession('annotated.pdf', 'Annotated.pdf', {
+    env: (dir) => (links = recordedLinks(dir)).env,
   });
 
-  const page1 = () => main.locator('.tarvex-document .page[data-page-number="1"]');
+  const page1 = () => session.main.locator('.tarvex-document .page[data-page-number="1"]');
 
   it('places a note at the click and draws an ink stroke', async () => {
+    const { main } = session;
     await session.open();
     await pickDrawingType(main, 'Note');
     const box = (await page1().boundingBox())!;
@@ -66,6 +52,7 @@ describe('notes, ink and links in the document viewer', () => {
   }, 90_000);
 
   it('follows links: a destination to page 2, an https address through the system browser, a javascript: one nowhere', async () => {
+    const { main } = session;
     // The document's own annotations are not loaded into the application's viewer; links reach it
     // from the application, inserted here through the viewer instance.
     const viewerApp = await viewerAppOf(main);

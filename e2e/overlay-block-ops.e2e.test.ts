@@ -1,9 +1,8 @@
 // Block operations on the recognition overlays of the running application against dev-service: a
 // table chained across a page break is split and joined again (and stays joined when the service
 // refuses the split), a paragraph's text and an image block's region go to the clipboard.
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openInViewer, screenshotPath, storeValue, waitForToast, type ViewerSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshotPath, storeValue, useViewerPerTest, waitForToast } from './harness';
 import {
   barButton,
   barTitles,
@@ -15,21 +14,11 @@ import {
   waitForOverlays,
 } from './overlays';
 
-let session: ViewerSession | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-async function opened(fixture: string, name: string): Promise<Page> {
-  session = await openInViewer(fixture, name);
-  await session.open();
-  return session.main;
-}
+const opened = useViewerPerTest();
 
 describe('a table continued on the next page', () => {
   it('is split and joined again from its bars, and stays joined when the service refuses the split', async () => {
-    const main = await opened('table-continued.pdf', 'Table continued.pdf');
+    const { main, running } = await opened('table-continued.pdf', 'Table continued.pdf');
     const [first] = (await waitForOverlays(main, 1)).filter((block) => block.category === 'table');
     await main.locator('.tarvex-document .page[data-page-number="2"]').scrollIntoViewIfNeeded();
     const [second] = (await waitForOverlays(main, 2)).filter((block) => block.category === 'table');
@@ -71,7 +60,7 @@ describe('a table continued on the next page', () => {
     await expect.poll(() => barTitles(main, second!.uuid)).toContain('拆分表格');
 
     // The service refuses the next split: the failure is told and the tables stay joined.
-    await fetch(`${session!.running.service.url}/__control/fail`, {
+    await fetch(`${running.service.url}/__control/fail`, {
       method: 'POST',
       body: JSON.stringify({ route: 'removeMergeChain', count: 1, status: 500 }),
     });
@@ -87,7 +76,7 @@ describe('a table continued on the next page', () => {
 
 describe('copying blocks', () => {
   it('puts a paragraph’s text on the clipboard with "复制"', async () => {
-    const main = await opened('ruled-table.pdf', 'Ruled table.pdf');
+    const { main } = await opened('ruled-table.pdf', 'Ruled table.pdf');
     const [paragraph] = (await waitForOverlays(main, 1)).filter((block) => block.category === 'paragraph');
     await clearClipboard(main);
     await hover(main, 1, paragraph!.uuid);
@@ -102,7 +91,7 @@ describe('copying blocks', () => {
   });
 
   it('puts a PNG of a scanned page’s image block on the clipboard with "截图"', async () => {
-    const main = await opened('scanned.pdf', 'Scanned.pdf');
+    const { main } = await opened('scanned.pdf', 'Scanned.pdf');
     const [image] = (await waitForOverlays(main, 1)).filter((block) => block.category === 'image');
     await clearClipboard(main);
     const box = await hover(main, 1, image!.uuid, [0.5, 0.1]);

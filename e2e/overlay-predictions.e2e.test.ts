@@ -2,17 +2,13 @@
 // table's overlay with its grid and merged cell, paragraphs over their text, two columns, and a
 // page's overlays once it is scrolled to.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openInViewer, screenshotPath, waitForViewerPage, type ViewerSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshotPath, useViewerPerTest, waitForViewerPage } from './harness';
 import { hover, overlay, overlayOutline, waitForOverlays, within } from './overlays';
 
 const LETTER = [612, 792] as const;
 
-let session: ViewerSession | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
+const opened = useViewerPerTest();
 
 /** Hovers a block's overlay until it is the active block, which shows it. */
 async function showByHover(main: Page, n: number, uuid: string): Promise<void> {
@@ -22,15 +18,9 @@ async function showByHover(main: Page, n: number, uuid: string): Promise<void> {
     .toBe(true);
 }
 
-async function opened(fixture: string, name: string): Promise<Page> {
-  session = await openInViewer(fixture, name);
-  await session.open();
-  return session.main;
-}
-
 describe('recognition overlays', () => {
   it('draw the ruled table with 4 columns, 5 rows and row 3’s merged cell, and both paragraphs over their text', async () => {
-    const main = await opened('ruled-table.pdf', 'Ruled table.pdf');
+    const { main } = await opened('ruled-table.pdf', 'Ruled table.pdf');
     const blocks = await waitForOverlays(main, 1);
     expect(blocks.map((block) => block.category).sort()).toEqual(['paragraph', 'paragraph', 'table']);
 
@@ -65,7 +55,7 @@ describe('recognition overlays', () => {
   });
 
   it('follow the two columns of two-column.pdf', async () => {
-    const main = await opened('two-column.pdf', 'Two columns.pdf');
+    const { main } = await opened('two-column.pdf', 'Two columns.pdf');
     const blocks = await waitForOverlays(main, 1);
     const paragraphs = blocks.filter((block) => block.type === 'paragraph');
     expect(paragraphs).toHaveLength(6);
@@ -86,7 +76,7 @@ describe('recognition overlays', () => {
   });
 
   it('appear over page 3 of text-3pages.pdf once it is scrolled to', async () => {
-    const main = await opened('text-3pages.pdf', 'Three pages.pdf');
+    const { main } = await opened('text-3pages.pdf', 'Three pages.pdf');
     await waitForOverlays(main, 1);
     await main.locator('.tarvex-document .page[data-page-number="3"]').scrollIntoViewIfNeeded();
     await waitForViewerPage(main, 3);

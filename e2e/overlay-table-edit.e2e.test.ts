@@ -2,20 +2,15 @@
 // the overlay's bar is copied with the table and comes back with the saved answer; the arrow keys
 // move the selected cell; a table drawn with the recognition toolbar replaces the recognised one
 // and is removed again in removal mode.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   openFileThroughMenu,
-  openInViewer,
-  repoRoot,
   screenshotPath,
-  scriptedDialogs,
   storeValue,
+  useViewerPerTest,
   waitForToast,
   waitForViewerPage,
-  type ViewerSession,
 } from './harness';
 import {
   barButton,
@@ -27,11 +22,7 @@ import {
   waitForOverlays,
 } from './overlays';
 
-let session: ViewerSession | undefined;
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
+const opened = useViewerPerTest();
 
 const lines = (main: Page, uuid: string, dir: 'H' | 'V') =>
   overlay(main, 1, uuid).locator(`.line-wrapper[data-line-dir="${dir}"]`).count();
@@ -44,12 +35,10 @@ async function recognisedTable(main: Page): Promise<string> {
 describe('a recognised table’s corrections', () => {
   it('adds a line from the bar, copies six rows, and gets the line back from the saved answer on reopening', async () => {
     // The open dialog answers the file, then another one, then the file again.
-    session = await openInViewer('ruled-table.pdf', 'Ruled table.pdf', (dir) => {
-      const [file, other] = [path.join(dir, 'Ruled table.pdf'), path.join(dir, 'Two columns.pdf')];
-      fs.copyFileSync(path.join(repoRoot, 'fixtures/out/two-column.pdf'), other);
-      return scriptedDialogs(dir, { open: [[file], [other], [file]] });
+    const session = await opened('ruled-table.pdf', 'Ruled table.pdf', {
+      more: [['two-column.pdf', 'Two columns.pdf']],
+      opens: ['Ruled table.pdf', 'Two columns.pdf', 'Ruled table.pdf'],
     });
-    await session.open();
     const main = session.main;
     const uuid = await recognisedTable(main);
     await expect.poll(() => lines(main, uuid, 'H')).toBe(4);
@@ -100,9 +89,7 @@ describe('a recognised table’s corrections', () => {
   });
 
   it('moves the selected cell with the arrow keys', async () => {
-    session = await openInViewer('ruled-table.pdf', 'Ruled table.pdf');
-    await session.open();
-    const main = session.main;
+    const { main } = await opened('ruled-table.pdf', 'Ruled table.pdf');
     const uuid = await recognisedTable(main);
     // One selected cell, as a cell or as a range of one.
     const cells = async () => {
@@ -151,9 +138,7 @@ describe('a recognised table’s corrections', () => {
 
 describe('drawing a table with the recognition toolbar', () => {
   it('replaces the recognised overlay by a drawn 4×5 table, which removal mode removes', async () => {
-    session = await openInViewer('ruled-table.pdf', 'Ruled table.pdf');
-    await session.open();
-    const main = session.main;
+    const { main } = await opened('ruled-table.pdf', 'Ruled table.pdf');
     const uuid = await recognisedTable(main);
     const recognised = (await overlay(main, 1, uuid).boundingBox())!;
 

@@ -1,22 +1,13 @@
 // A note drawn in the running application's document area: its card opens beside the icon, takes
 // the note's text, a reply that is edited and deleted, hides on a click elsewhere and comes back.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openInViewer, pickDrawingType, screenshotPath, type ViewerSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { pickDrawingType, screenshotPath, useViewerSession } from './harness';
 
 describe('a note with its popup card in the document viewer', () => {
-  let session: ViewerSession;
-  let main: Page;
-
-  beforeAll(async () => {
-    session = await openInViewer('text-3pages.pdf', 'Text 3 pages.pdf');
-    main = session.main;
-  }, 90_000);
-  afterAll(async () => {
-    await session?.close();
-  });
+  const session = useViewerSession('text-3pages.pdf', 'Text 3 pages.pdf');
 
   it('writes the note, replies, edits and deletes the reply, and hides and shows the card', async () => {
+    const { main } = session;
     await session.open();
     await pickDrawingType(main, 'Note');
     const page = main.locator('.tarvex-document .page[data-page-number="1"]');
@@ -39,7 +30,9 @@ describe('a note with its popup card in the document viewer', () => {
     await expect.poll(() => addBox.evaluate((el) => el === document.activeElement)).toBe(true);
     await main.keyboard.type('港口的墙需要修补');
     await main.keyboard.press('Control+Enter');
-    await expect.poll(() => card.locator('.reply[data-id="main"] .popupContent').textContent()).toBe('港口的墙需要修补');
+    await expect
+      .poll(() => card.locator('.reply[data-id="main"] .popupContent').textContent())
+      .toBe('港口的墙需要修补');
     expect(await card.locator('.annot-count').textContent()).toBe('共 1 条批注');
     await expect.poll(() => addTitle.textContent()).toBe('追加批注');
     await main.screenshot({ path: screenshotPath('popup-note-written.png') });

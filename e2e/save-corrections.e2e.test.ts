@@ -1,78 +1,37 @@
 // A table correction saved through the running application: a row line added to the recognised
 // table of ruled-table.pdf is saved with the table's copy, and the reopened file shows it again,
 // drawn from the page answer the service kept.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
-import {
-  ACCOUNTS,
-  isMainWindow,
-  logIn,
-  openFileThroughMenu,
-  repoRoot,
-  screenshotPath,
-  scriptedDialogs,
-  startAppWithService,
-  storeValue,
-  waitForViewerPage,
-  type AppWithService,
-} from './harness';
+import { ACCOUNTS, screenshotPath, storeValue, useViewerSession } from './harness';
 
-let running: AppWithService;
-let main: Page;
-let dir: string;
-
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-save-'));
-  const copy = (fixture: string, name: string) => {
-    const file = path.join(dir, name);
-    fs.copyFileSync(path.join(repoRoot, 'fixtures/out', fixture), file);
-    return file;
-  };
-  const table = copy('ruled-table.pdf', 'Ruled table.pdf');
-  const other = copy('text-3pages.pdf', 'Three pages.pdf');
-  // The table, another file, then the table again.
-  running = await startAppWithService(
-    { control: true },
-    { env: scriptedDialogs(dir, { open: [[table], [other], [table]] }) },
-  );
-  main = await running.app.waitForWindow(isMainWindow);
-  await main.waitForLoadState('load');
-  await logIn(main);
-}, 90_000);
-
-afterAll(async () => {
-  await running?.close();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+// The table, another file, then the table again.
+const session = useViewerSession('ruled-table.pdf', 'Ruled table.pdf', {
+  more: [['text-3pages.pdf', 'Three pages.pdf']],
+  opens: ['Ruled table.pdf', 'Three pages.pdf', 'Ruled table.pdf'],
 });
 
 /** The recognised table's overlay on page 1 (its id is the block's uuid, page index first). */
 const tableOverlay = (): Locator =>
-  main
+  session.main
     .locator('.tarvex-document .page[data-page-number="1"] .annotationEditor.tableEditor[data-id^="0-"]')
     .first();
 const rowLines = (table: Locator) => table.locator('.line-wrapper[data-line-dir="H"]').count();
 
-async function openNext(): Promise<void> {
-  await openFileThroughMenu(main);
-  await waitForViewerPage(main, 1);
-}
-
 /** The table answer the service keeps for page 1, read with a session of the same account. */
 async function savedTable(): Promise<{ grid: { rows: number[] } } | undefined> {
-  const client = new ServiceClient(running.service.url);
+  const client = new ServiceClient(session.running.service.url);
   await client.login(ACCOUNTS.user.email, ACCOUNTS.user.password);
-  const checksum = String(await storeValue(main, 'state.file.checksum'));
+  const checksum = String(await storeValue(session.main, 'state.file.checksum'));
   const reply = await client.request('GET', `/files/${checksum}/page/0/prediction`);
   return reply.body.data?.answer?.tables?.[0];
 }
 
 describe('a table correction saved through the application', () => {
   it('comes back after the file is opened again', async () => {
-    await openNext();
+    const { main } = session;
+    await session.open();
     const table = tableOverlay();
     await table.waitFor({ timeout: 30_000 });
     const before = await rowLines(table);
@@ -94,8 +53,8 @@ describe('a table correction saved through the application', () => {
       .toBe(before + 1);
     await main.screenshot({ path: screenshotPath('save-corrections-line-added.png') });
 
-    await openNext();
-    await openNext();
+    await session.open();
+    await session.open();
     const reopened = tableOverlay();
     await reopened.waitFor({ timeout: 30_000 });
     await expect.poll(() => rowLines(reopened), { timeout: 20_000 }).toBe(before + 1);

@@ -1,22 +1,13 @@
 // Drawing a line and a polygon in the running application's document area: both become stored
 // annotations; the line's end handle reshapes it.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dragOnPage, openInViewer, pickDrawingType, screenshotPath, type ViewerSession } from './harness';
+import { describe, expect, it } from 'vitest';
+import { dragOnPage, pickDrawingType, screenshotPath, useViewerSession } from './harness';
 
 describe('drawing lines and polygons in the document viewer', () => {
-  let session: ViewerSession;
-  let main: Page;
-
-  beforeAll(async () => {
-    session = await openInViewer('text-3pages.pdf', 'Three pages.pdf');
-    main = session.main;
-  }, 90_000);
-  afterAll(async () => {
-    await session?.close();
-  });
+  const session = useViewerSession('text-3pages.pdf', 'Three pages.pdf');
 
   it('draws a line with an arrow, a closed polygon, and moves the line’s end by its handle', async () => {
+    const { main } = session;
     await session.open();
     await pickDrawingType(main, '直线');
     const { page, box } = await dragOnPage(main, 1, [0.12, 0.3], [160, 50]);

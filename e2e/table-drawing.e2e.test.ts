@@ -1,23 +1,15 @@
 // Drawing a square and a table in the running application's document area: the square's bar fills
 // it and moves it; the drawn table becomes a stored annotation whose grid takes a new line, a merge
 // and a deleted line.
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dragOnPage, openInViewer, pickDrawingType, screenshotPath, type ViewerSession } from './harness';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dragOnPage, pickDrawingType, screenshotPath, useViewerSession } from './harness';
 
 describe('a drawn square’s control bar', () => {
-  let session: ViewerSession;
-  let main: Page;
-
-  beforeAll(async () => {
-    session = await openInViewer('two-column.pdf', 'Two columns.pdf');
-    main = session.main;
-  }, 90_000);
-  afterAll(async () => {
-    await session?.close();
-  });
+  const session = useViewerSession('two-column.pdf', 'Two columns.pdf');
 
   it('fills the square yellow with "高亮", makes it plain again, and moves it with the move item', async () => {
+    const { main } = session;
     await session.open();
     await pickDrawingType(main, '矩形');
     const { page } = await dragOnPage(main, 1, [0.25, 0.25], [140, 90]);
@@ -56,18 +48,10 @@ describe('a drawn square’s control bar', () => {
 });
 
 describe('drawing a table in the document viewer', () => {
-  let session: ViewerSession;
-  let main: Page;
-
-  beforeAll(async () => {
-    session = await openInViewer('ruled-table.pdf', 'Ruled table.pdf');
-    main = session.main;
-  }, 90_000);
-  afterAll(async () => {
-    await session?.close();
-  });
+  const session = useViewerSession('ruled-table.pdf', 'Ruled table.pdf');
 
   it('draws a table, adds a line, merges two cells and deletes a line', async () => {
+    const { main } = session;
     await session.open();
     await pickDrawingType(main, '表格');
     const { page } = await dragOnPage(main, 1, [0.2, 0.2], [200, 100]);

@@ -1,16 +1,8 @@
 // Selecting text with the pointer in the running application's document area: a drag from page 1
 // to page 3 copied with Ctrl+C and turned into highlights from the selection's bar, and a double
 // click that selects one word.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  APP_ORIGIN,
-  openInViewer,
-  screenshotPath,
-  useMarkMode,
-  viewerAppOf,
-  type ViewerSession,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, screenshotPath, useMarkMode, useViewerSession, viewerAppOf } from './harness';
 
 interface Piece {
   page: number;
@@ -27,21 +19,16 @@ interface Selection {
 }
 
 describe('text selection in the document viewer', () => {
-  let session: ViewerSession;
-  let main: Page;
   let viewer: Awaited<ReturnType<typeof viewerAppOf>>;
-
+  const session = useViewerSession('text-3pages.pdf', 'Three pages.pdf');
   beforeAll(async () => {
-    session = await openInViewer('text-3pages.pdf', 'Three pages.pdf');
-    main = session.main;
-    await main.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
-  }, 90_000);
-  afterAll(async () => {
-    await session?.close();
+    await session.main
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
   });
 
   const pageBox = async (n: number) =>
-    (await main.locator(`.tarvex-document .page[data-page-number="${n}"]`).boundingBox())!;
+    (await session.main.locator(`.tarvex-document .page[data-page-number="${n}"]`).boundingBox())!;
 
   /** The drawing editors of the selection, in page order, with the engine's text of each range. */
   const selection = () =>
@@ -68,7 +55,7 @@ describe('text selection in the document viewer', () => {
     await expect
       .poll(
         async () => {
-          await main.mouse.move(x + Math.random() - 0.5, y);
+          await session.main.mouse.move(x + Math.random() - 0.5, y);
           return done(await selection());
         },
         { timeout: 30_000 },
@@ -77,6 +64,7 @@ describe('text selection in the document viewer', () => {
   }
 
   it('drags from page 1 to page 3, copies the range with Ctrl+C and highlights it from the bar', async () => {
+    const { main } = session;
     await session.open();
     await useMarkMode(main);
     viewer = await viewerAppOf(main);
@@ -150,6 +138,7 @@ describe('text selection in the document viewer', () => {
   }, 120_000);
 
   it('a double click on a word selects that word alone', async () => {
+    const { main } = session;
     // A line below the highlighted start of page 3, high enough for the word's bar to show whole.
     const third = await pageBox(3);
     await main.mouse.dblclick(third.x + third.width * 0.3, third.y + third.height * 0.31);
