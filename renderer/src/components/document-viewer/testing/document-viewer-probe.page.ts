@@ -3,6 +3,7 @@
 import { createApp, h, type App } from 'vue';
 import { createStore } from 'vuex';
 import DocumentViewer from '../DocumentViewer.vue';
+import { viewerBox } from '../../../../static/zir-ozizizod-aruvor/src/testing/open-viewer';
 
 type Viewer = InstanceType<typeof DocumentViewer>;
 
@@ -39,9 +40,7 @@ function unmount(): void {
 /** Mounts a component for `url`; resolves once it is ready and has drawn its first page. */
 function mount(url: string, waitReady = true): Promise<void> {
   unmount();
-  const element = document.createElement('div');
-  element.style.cssText = 'position:absolute;inset:0';
-  document.body.append(element);
+  const element = viewerBox();
   return new Promise<void>((resolve) => {
     const app = createApp({
       render: () =>

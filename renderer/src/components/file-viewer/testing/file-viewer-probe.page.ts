@@ -3,6 +3,7 @@
 import { createApp } from 'vue';
 import { createStore } from 'vuex';
 import FileViewerArea from '../FileViewerArea.vue';
+import { viewerBox } from '../../../../static/zir-ozizizod-aruvor/src/testing/open-viewer';
 
 let view: any = null;
 
@@ -65,9 +66,7 @@ function store(url: string) {
 
 const probe = {
   async open(url: string) {
-    const element = document.createElement('div');
-    element.style.cssText = 'position:absolute;inset:0';
-    document.body.append(element);
+    const element = viewerBox();
     const app = createApp(FileViewerArea);
     app.use(store(url));
     view = app.mount(element);

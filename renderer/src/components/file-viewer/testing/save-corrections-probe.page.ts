@@ -9,6 +9,7 @@ import { predictModule } from '../../../store/modules/predict';
 import { PredictionHandlerMixin } from '../predictionHandler';
 import { SaveCorrectionsMixin } from '../saveCorrections';
 import { ViewerBase } from '../viewerBase';
+import { viewerBox } from '../../../../static/zir-ozizizod-aruvor/src/testing/open-viewer';
 
 const TABLE = '0-borderless';
 const table = {
@@ -74,9 +75,7 @@ const layoutOf = () => view.$store.state.predict.modifiedPredictionTable[TABLE]?
 
 const probe = {
   async open(url: string) {
-    const element = document.createElement('div');
-    element.style.cssText = 'position:absolute;inset:0';
-    document.body.append(element);
+    const element = viewerBox();
     const app = createApp(Host, { url });
     app.use(store());
     view = app.mount(element);

@@ -1,4 +1,4 @@
-// Probe pages' wait for the next event on a viewer bus that passes a test.
+// Probe pages' waits: for the next event on a viewer bus that passes a test, and for a value.
 export interface ListenableBus {
   on(eventName: string, listener: (event: any) => void): void;
   off(eventName: string, listener: (event: any) => void): void;
@@ -17,4 +17,14 @@ export function once<T = any>(
     };
     app.eventBus.on(eventName, listener);
   });
+}
+
+/** The first truthy value of `read`, looked at every 20 ms for about 6 s. */
+export async function until<T>(read: () => T | null | undefined | false, what: string): Promise<T> {
+  for (let i = 0; i < 300; i += 1) {
+    const value = read();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
 }

@@ -5,11 +5,11 @@ import { BaseData, type AnnotationData } from '../../annotations/data';
 import { TextSelection } from '../../annotations/text-selection';
 import { AnnotationType, generateUuid } from '../../shared/constants';
 import { once } from '../../testing/bus-once';
-import { createViewer } from '../../viewer/create';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import type { SelectTextService } from '../../viewer/select-text-service';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import { HighlightAnnotationEditor } from '../highlight-editor';
+import { openViewer } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 
@@ -103,17 +103,7 @@ const probe = {
   async open(url: string, scale = '1', rotation = '0') {
     editor = null;
     await app?.destroy();
-    const element = document.createElement('div');
-    element.style.cssText = 'position:absolute;inset:0';
-    document.body.append(element);
-    app = createViewer(element, {
-      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
-      disablePreferences: true,
-      defaultUrl: url,
-    });
-    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
-    await Promise.all([app.readyPromise, drawn]);
+    app = await openViewer(url);
     if (scale !== '1' || rotation !== '0') {
       const rendered = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
       app.pdfViewer!.currentScaleValue = scale;

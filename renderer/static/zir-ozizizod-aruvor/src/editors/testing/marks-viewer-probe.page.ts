@@ -1,11 +1,10 @@
 // Runs in a Chromium page: a viewer instance made by createViewer over a document with its own
 // annotations, with window.open recorded. Driven by ../marks-viewer.chromium.test.ts.
 import { BaseData, type AnnotationData } from '../../annotations/data';
-import { once } from '../../testing/bus-once';
-import { createViewer } from '../../viewer/create';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import { installViewerIconSprite } from '../../shared/icon-sprite';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
+import { openViewer } from '../../testing/open-viewer';
 
 // The package's entry installs both; the probe starts from createViewer.
 installViewerStylesheet();
@@ -38,17 +37,7 @@ const layer = (index = 0) => app.editorUIManager.getLayer(index);
 
 const probe = {
   async open(url: string) {
-    const element = document.createElement('div');
-    element.style.cssText = 'position:absolute;inset:0';
-    document.body.append(element);
-    app = createViewer(element, {
-      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
-      disablePreferences: true,
-      defaultUrl: url,
-    } as never);
-    const drawn = once(app, 'annotationeditorlayerrendered', (e: any) => e.pageNumber === 1);
-    await Promise.all([app.readyPromise, drawn]);
+    app = await openViewer(url, {}, { drawn: 'annotationeditorlayerrendered' });
     return true;
   },
 

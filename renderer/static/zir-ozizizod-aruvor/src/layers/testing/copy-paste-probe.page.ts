@@ -2,10 +2,9 @@
 import { BaseData, type AnnotationData } from '../../annotations/data';
 import { AnnotationType } from '../../shared/constants';
 import { EDITOR_CLIPBOARD_TYPE } from '../../annotations/editor-ui-manager';
-import { once } from '../../testing/bus-once';
-import { createViewer } from '../../viewer/create';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
+import { openViewer } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 
@@ -27,17 +26,7 @@ const layerDiv = (pageNumber: number) =>
 
 const probe = {
   async open(url: string) {
-    const element = document.createElement('div');
-    element.style.cssText = 'position:absolute;inset:0';
-    document.body.append(element);
-    app = createViewer(element, {
-      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
-      disablePreferences: true,
-      defaultUrl: url,
-    } as never);
-    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
-    await Promise.all([app.readyPromise, drawn]);
+    app = await openViewer(url);
     return true;
   },
 

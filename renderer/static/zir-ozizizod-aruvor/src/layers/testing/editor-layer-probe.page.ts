@@ -7,7 +7,7 @@ import { AnnotationManager, type AddAnnotOperation } from '../../annotations/man
 import { record } from '../../editors/testing/stage';
 import { AppOptions } from '../../library/app-options';
 import type { LibraryConfiguration } from '../../library/application';
-import { EngineApp, WASM_PATH } from '../../library/testing/engine-app';
+import { EngineApp, libraryConfig, WASM_PATH } from '../../library/testing/engine-app';
 import type { ViewerEditorUIManager } from '../../library';
 import { AnnotationType, DISABLE_DRAWING_ATTR, generateUuid } from '../../shared/constants';
 import { once } from '../../testing/bus-once';
@@ -99,18 +99,7 @@ let app: ProbeApp;
 const added: AddAnnotOperation[] = [];
 
 function makeConfig(): LibraryConfiguration {
-  const appContainer = document.createElement('div');
-  Object.assign(appContainer.style, { position: 'absolute', inset: '0' });
-  appContainer.innerHTML =
-    '<div data-id="viewerContainer" tabindex="0" style="position:absolute;inset:0;overflow:auto;background:#777">' +
-    '<div data-id="viewer" class="pdfViewer"></div></div>';
-  document.body.append(appContainer);
-  return {
-    appContainer,
-    mainContainer: appContainer.querySelector<HTMLElement>('[data-id="viewerContainer"]'),
-    viewerContainer: appContainer.querySelector<HTMLElement>('[data-id="viewer"]'),
-    eventBus: new ViewerEventBus(),
-  };
+  return libraryConfig({ focusable: true });
 }
 
 const viewer = () => app.pdfViewer as unknown as ViewerPDFViewer & Record<string, any>;

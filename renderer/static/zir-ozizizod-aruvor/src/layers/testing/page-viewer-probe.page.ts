@@ -4,7 +4,7 @@
 import { AnnotationManager } from '../../annotations/manager';
 import { AppOptions } from '../../library/app-options';
 import type { LibraryConfiguration } from '../../library/application';
-import { EngineApp, WASM_PATH } from '../../library/testing/engine-app';
+import { EngineApp, libraryConfig, WASM_PATH } from '../../library/testing/engine-app';
 import { AnnotationEditorUIManager, ViewerEditorUIManager } from '../../library';
 import { BoxEditor, record } from '../../editors/testing/stage';
 import { writeClipboardText } from '../../shared/clipboard';
@@ -17,6 +17,7 @@ import { DocumentAnnotationLayer, DocumentAnnotationLayerBuilder } from '../docu
 import { ViewerAnnotationEditorLayer } from '../annotation-editor-layer';
 import { ViewerEditorLayerBuilder } from '../editor-layer-builder';
 import { ViewerPDFViewer } from '../pdf-viewer';
+import { viewerBox } from '../../testing/open-viewer';
 
 class ProbeApp extends EngineApp {
   annotationManager = new AnnotationManager(this.eventBus as ViewerEventBus);
@@ -42,25 +43,15 @@ let container: HTMLElement;
 let scrollRemovals: Array<{ type: string; capture: unknown }> = [];
 
 function makeConfig(): LibraryConfiguration {
-  const appContainer = document.createElement('div');
-  Object.assign(appContainer.style, { position: 'absolute', inset: '0' });
-  appContainer.innerHTML =
-    '<div data-id="viewerContainer" tabindex="0" style="position:absolute;inset:0;overflow:auto;background:#777">' +
-    '<div data-id="viewer" class="pdfViewer"></div></div>';
-  document.body.append(appContainer);
-  container = appContainer.querySelector<HTMLElement>('[data-id="viewerContainer"]')!;
+  const config = libraryConfig({ focusable: true });
+  container = config.mainContainer!;
   scrollRemovals = [];
   const remove = container.removeEventListener.bind(container);
   container.removeEventListener = ((type: string, listener: EventListener, capture?: boolean) => {
     scrollRemovals.push({ type, capture });
     remove(type, listener, capture);
   }) as typeof container.removeEventListener;
-  return {
-    appContainer,
-    mainContainer: container,
-    viewerContainer: appContainer.querySelector<HTMLElement>('[data-id="viewer"]'),
-    eventBus: new ViewerEventBus(),
-  };
+  return config;
 }
 
 const viewer = () => app.pdfViewer as unknown as ViewerPDFViewer & Record<string, any>;
@@ -302,9 +293,7 @@ function asyncWriteAfterCopy() {
 /** A viewer instance made as `createViewer` makes it: its page viewer and that viewer's manager. */
 async function viewerInstance(url: string) {
   installViewerStylesheet();
-  const element = document.createElement('div');
-  element.style.cssText = 'position:absolute;inset:0';
-  document.body.append(element);
+  const element = viewerBox();
   const instance = makeViewerInstance(
     element,
     new AppOptions({

@@ -6,10 +6,10 @@ import tableContinued from '../../../../../../fixtures/predictions/element-block
 import { fixtureBlocks, type ElementBlockFixture } from '../../queries/testing/element-block-fixture';
 import { AnnotationType } from '../../shared/constants';
 import { once } from '../../testing/bus-once';
-import { createViewer } from '../../viewer/create';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import type { SelectTextService } from '../../viewer/select-text-service';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
+import { openViewer } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 
@@ -99,18 +99,7 @@ const probe = {
 
   async open(url: string, scale = '1') {
     await app?.destroy();
-    const element = document.createElement('div');
-    element.style.cssText = 'position:absolute;inset:0';
-    document.body.append(element);
-    app = createViewer(element, {
-      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
-      disablePreferences: true,
-      defaultUrl: url,
-      wordsFileSrc: `${location.origin}/words.txt`,
-    } as never);
-    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
-    await Promise.all([app.readyPromise, drawn]);
+    app = await openViewer(url, { wordsFileSrc: `${location.origin}/words.txt` });
     // Word selection follows the engine's segmentation, which its word list sets up.
     await (app.workerTransport as unknown as { loadDocSegment(): Promise<void> }).loadDocSegment();
     if (scale !== '1') {

@@ -3,12 +3,37 @@
 import { createEngineDocumentProxy, createEnginePageProxy } from '../../engine-proxy/document-proxy';
 import type { EngineProxyApp } from '../../engine-proxy/page-proxy';
 import { buildConfigureRecord } from '../../viewer-contract/options';
+import { ViewerEventBus } from '../../viewer/event-bus';
 import { SelectTextService } from '../../viewer/select-text-service';
 import type { AppOptions } from '../app-options';
 import { LibraryApplication, type LibraryConfiguration } from '../application';
 import type { LoadingParams } from '../loading';
 
 export const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
+
+/**
+ * The parts a library application is given: a scrolling grey area with the page viewer, in a box
+ * placed by `style` (the whole page by default) on the body.
+ */
+export function libraryConfig({
+  style = { position: 'absolute', inset: '0' } as Partial<CSSStyleDeclaration>,
+  loadingBar = false,
+  focusable = false,
+} = {}): LibraryConfiguration {
+  const appContainer = document.createElement('div');
+  Object.assign(appContainer.style, style);
+  appContainer.innerHTML =
+    (loadingBar ? '<div data-id="loadingBar"><div class="progress"></div></div>' : '') +
+    `<div data-id="viewerContainer"${focusable ? ' tabindex="0"' : ''} style="position:absolute;inset:0;overflow:auto;background:#777">` +
+    '<div data-id="viewer" class="pdfViewer"></div></div>';
+  document.body.append(appContainer);
+  return {
+    appContainer,
+    mainContainer: appContainer.querySelector<HTMLElement>('[data-id="viewerContainer"]'),
+    viewerContainer: appContainer.querySelector<HTMLElement>('[data-id="viewer"]'),
+    eventBus: new ViewerEventBus(),
+  };
+}
 
 export interface WorkerRecord {
   terminated: boolean;

@@ -1,31 +1,15 @@
 // Runs in a Chromium page: two library applications side by side, one drawing through the
 // engine worker and one through pdf.js's own worker. Driven by application.chromium.test.ts.
-import { ViewerEventBus } from '../../viewer/event-bus';
 import { AppOptions } from '../app-options';
 import { LibraryApplication, type LibraryConfiguration } from '../application';
-import { EngineApp, WASM_PATH } from './engine-app';
+import { EngineApp, libraryConfig, WASM_PATH } from './engine-app';
 import { once } from '../../testing/bus-once';
 
 function makeConfig(side: 'left' | 'right'): LibraryConfiguration {
-  const appContainer = document.createElement('div');
-  Object.assign(appContainer.style, {
-    position: 'absolute',
-    top: '0',
-    bottom: '0',
-    width: '50%',
-    [side]: '0',
+  return libraryConfig({
+    style: { position: 'absolute', top: '0', bottom: '0', width: '50%', [side]: '0' },
+    loadingBar: true,
   });
-  appContainer.innerHTML =
-    '<div data-id="loadingBar"><div class="progress"></div></div>' +
-    '<div data-id="viewerContainer" style="position:absolute;inset:0;overflow:auto;background:#777">' +
-    '<div data-id="viewer" class="pdfViewer"></div></div>';
-  document.body.append(appContainer);
-  return {
-    appContainer,
-    mainContainer: appContainer.querySelector<HTMLElement>('[data-id="viewerContainer"]'),
-    viewerContainer: appContainer.querySelector<HTMLElement>('[data-id="viewer"]'),
-    eventBus: new ViewerEventBus(),
-  };
 }
 
 const apps: Record<string, LibraryApplication> = {};

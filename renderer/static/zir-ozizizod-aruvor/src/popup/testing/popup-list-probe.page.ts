@@ -3,12 +3,12 @@
 import { BaseData } from '../../annotations/data';
 import { installViewerIconSprite } from '../../shared/icon-sprite';
 import { AnnotationType } from '../../shared/constants';
-import { once } from '../../testing/bus-once';
-import { createViewer } from '../../viewer/create';
+import { once, until } from '../../testing/bus-once';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import type { RelatedItemApp } from '../related-item';
 import { PopupEditorRelatedItem } from '../related-item';
+import { openViewer } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 installViewerIconSprite();
@@ -35,15 +35,6 @@ const popupListExtension = {
   setPopupAnnotationToActive: () => undefined,
 };
 
-async function until<T>(read: () => T | null | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 300; i += 1) {
-    const value = read();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 function tabBox(tab: Element | null) {
   if (!tab) return null;
   const r = tab.getBoundingClientRect();
@@ -69,18 +60,7 @@ async function settled(): Promise<void> {
 
 const probe = {
   async open(url: string) {
-    const element = document.createElement('div');
-    element.style.cssText = 'position:absolute;inset:0';
-    document.body.append(element);
-    app = createViewer(element, {
-      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
-      disablePreferences: true,
-      defaultUrl: url,
-      extensions: [popupListExtension],
-    } as never);
-    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
-    await Promise.all([app.readyPromise, drawn]);
+    app = await openViewer(url, { extensions: [popupListExtension] });
     app.sidebarManager!.addTab({
       key: 'annotPopup',
       label: '批注',

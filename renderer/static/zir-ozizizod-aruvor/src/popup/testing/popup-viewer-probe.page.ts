@@ -2,11 +2,11 @@
 // popup-list stand-in. Driven by ../popup-editor.chromium.test.ts.
 import { BaseData, TextData, type AnnotationData } from '../../annotations/data';
 import { installViewerIconSprite } from '../../shared/icon-sprite';
-import { once } from '../../testing/bus-once';
-import { createViewer } from '../../viewer/create';
+import { once, until } from '../../testing/bus-once';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import type { PopupAnnotationEditor } from '../popup-editor';
+import { openViewer, viewerBox } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 installViewerIconSprite();
@@ -22,15 +22,6 @@ const viewers: Record<string, DocumentViewerApp> = {};
 const text = (str: string) => ({ str, dir: 'ltr' });
 const nextFrames = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-
-async function until<T>(read: () => T | null | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 300; i += 1) {
-    const value = read();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const box = (element: Element | null | undefined) => {
   const r = element!.getBoundingClientRect();
@@ -60,18 +51,10 @@ const square = () =>
 
 const probe = {
   async open(key: string, url: string, withList: string) {
-    const element = document.createElement('div');
-    element.style.cssText = `position:absolute;top:0;bottom:0;${key === 'list' ? 'left:50%;right:0' : 'left:0;width:50%'}`;
-    document.body.append(element);
-    const app = createViewer(element, {
-      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
-      disablePreferences: true,
-      defaultUrl: url,
-      extensions: withList === 'yes' ? [popupList] : [],
-    } as never);
-    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
-    await Promise.all([app.readyPromise, drawn]);
+    const element = viewerBox(
+      `position:absolute;top:0;bottom:0;${key === 'list' ? 'left:50%;right:0' : 'left:0;width:50%'}`,
+    );
+    const app = await openViewer(url, { extensions: withList === 'yes' ? [popupList] : [] }, { element });
     viewers[key] = app;
     return true;
   },

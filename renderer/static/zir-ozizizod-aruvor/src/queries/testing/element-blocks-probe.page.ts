@@ -10,6 +10,7 @@ import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import type { SelectionEditorLike } from '../element-blocks';
 import { fixtureBlocks, type ElementBlockFixture } from './element-block-fixture';
+import { viewerBox } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 
@@ -25,9 +26,7 @@ let cellTextRequests = 0;
 
 function make(url: string): DocumentViewerApp {
   document.body.replaceChildren();
-  const element = document.createElement('div');
-  element.style.cssText = 'position:absolute;inset:0';
-  document.body.append(element);
+  const element = viewerBox();
   return createViewer(element, {
     resourcePath: '/static/zir-ozizizod-aruvor/',
     renderEngine: 'pdfium',

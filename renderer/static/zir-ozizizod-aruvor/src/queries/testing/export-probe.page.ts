@@ -1,11 +1,10 @@
 // Runs in a Chromium page: exports of a viewer instance made by createViewer over the engine
 // worker. Driven by ../export.chromium.test.ts.
 import { BaseData, TextData } from '../../annotations/data';
-import { once } from '../../testing/bus-once';
-import { createViewer } from '../../viewer/create';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import type { ExportObjectsMap, MervaneComment } from '../export';
+import { openViewer } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 
@@ -33,18 +32,7 @@ const probe = {
   async open(url: string, options: Record<string, unknown> = {}) {
     await app?.destroy();
     document.body.replaceChildren();
-    const element = document.createElement('div');
-    element.style.cssText = 'position:absolute;inset:0';
-    document.body.append(element);
-    app = createViewer(element, {
-      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
-      disablePreferences: true,
-      defaultUrl: url,
-      ...options,
-    } as never);
-    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
-    await Promise.all([app.readyPromise, drawn]);
+    app = await openViewer(url, options);
     return true;
   },
 

@@ -4,6 +4,7 @@ import { once } from '../../testing/bus-once';
 import { createViewer } from '../../viewer/create';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
+import { viewerBox } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 
@@ -14,16 +15,9 @@ let imageRequests: number[] = [];
 let gate: Promise<void> | null = null;
 let openGate: (() => void) | null = null;
 
-function box(): HTMLElement {
-  const element = document.createElement('div');
-  element.style.cssText = 'position:absolute;inset:0';
-  document.body.append(element);
-  return element;
-}
-
 function make(url?: string): DocumentViewerApp {
   document.body.replaceChildren();
-  return createViewer(box(), {
+  return createViewer(viewerBox(), {
     resourcePath: '/static/zir-ozizizod-aruvor/',
     renderEngine: 'pdfium',
     ...(url && { defaultUrl: url }),

@@ -7,6 +7,7 @@ import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import { findKeywordRanges, type SearchService } from '../search';
 import { normalizeSearchText } from '../search-text';
+import { viewerBox } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 const editorStyles = document.createElement('link');
@@ -67,9 +68,7 @@ const probe = {
    */
   async open(blocksOf = 'all') {
     document.body.replaceChildren();
-    const element = document.createElement('div');
-    element.style.cssText = 'position:absolute;inset:0';
-    document.body.append(element);
+    const element = viewerBox();
     app = createViewer(element, {
       resourcePath: '/static/zir-ozizizod-aruvor/',
       renderEngine: 'pdfium',

@@ -2,9 +2,9 @@
 // extension and a popup-list stand-in. Driven by ../annotation-wiring.chromium.test.ts.
 import { BaseData, type AnnotationData } from '../../annotations/data';
 import { once } from '../../testing/bus-once';
-import { createViewer } from '../create';
 import type { DocumentViewerApp } from '../document-viewer-app';
 import { installViewerStylesheet } from '../stylesheet';
+import { openViewer } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 
@@ -325,18 +325,7 @@ const probe = {
   },
 
   async open(url: string) {
-    const element = document.createElement('div');
-    element.style.cssText = 'position:absolute;inset:0';
-    document.body.append(element);
-    app = createViewer(element, {
-      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
-      disablePreferences: true,
-      defaultUrl: url,
-      extensions: [collaboration, popupList],
-    } as never);
-    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
-    await Promise.all([app.readyPromise, drawn]);
+    app = await openViewer(url, { extensions: [collaboration, popupList] });
     for (const name of ['annot-created', 'annot-focus'])
       app.eventBus.on(name, (editor: { id: string }) => events.push(`${name} ${editor.id}`));
     return true;

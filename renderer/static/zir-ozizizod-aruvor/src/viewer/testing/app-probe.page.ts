@@ -14,6 +14,7 @@ import {
 } from '../remembered-passwords';
 import { installViewerStylesheet } from '../stylesheet';
 import { makeViewerInstance } from './make-viewer';
+import { viewerBox } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 
@@ -63,13 +64,6 @@ console.error = (...args: unknown[]) => {
   if (!(quietPageSetup && text.startsWith('Unable to get page'))) consoleError(...args);
 };
 
-function box(): HTMLElement {
-  const element = document.createElement('div');
-  element.style.cssText = 'position:absolute;inset:0';
-  document.body.append(element);
-  return element;
-}
-
 function tracingExtension(name: string): Extension<DocumentViewerApp> {
   return {
     name,
@@ -113,7 +107,7 @@ const probe = {
   /** The first instance's start-up, as one trace. */
   async startup(url: string) {
     trace.length = 0;
-    const container = box();
+    const container = viewerBox();
     main = makeViewerInstance(
       container,
       engineOptions({
@@ -221,7 +215,7 @@ const probe = {
     const warn = console.warn;
     console.warn = (...args: unknown[]) => warnings.push(args.join(' '));
     const app = makeViewerInstance(
-      box(),
+      viewerBox(),
       new AppOptions({
         workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
         wasmPath: WASM_PATH,
@@ -278,7 +272,7 @@ const probe = {
       if (type === 'wheel') listening.wheel--;
       remove.call(this, type, ...rest);
     };
-    const app = makeViewerInstance(box(), engineOptions({ defaultUrl: url }));
+    const app = makeViewerInstance(viewerBox(), engineOptions({ defaultUrl: url }));
     const destroyed = app.destroy();
     await app.initializedPromise;
     await destroyed;
@@ -299,7 +293,7 @@ const probe = {
   /** Two instances one after the other: the stored preferences are the later one's. */
   async preferences() {
     const made = [{ viewOnLoad: 0 }, { viewOnLoad: 2, annotationMode: 0 }].map((options) =>
-      makeViewerInstance(box(), new AppOptions({ disablePreferences: true, ...options })),
+      makeViewerInstance(viewerBox(), new AppOptions({ disablePreferences: true, ...options })),
     );
     const stored = JSON.parse(localStorage.getItem(PREFERENCES_KEY) ?? 'null');
     await Promise.all(made.map((app) => app.initializedPromise));
@@ -324,7 +318,10 @@ const probe = {
   /** A document opened with the password remembered for `defaultUrl`. */
   async rememberedPassword(url: string, password: string) {
     await rememberPassword(url, password);
-    const app = makeViewerInstance(box(), engineOptions({ defaultUrl: url, enableCachePassword: true }));
+    const app = makeViewerInstance(
+      viewerBox(),
+      engineOptions({ defaultUrl: url, enableCachePassword: true }),
+    );
     await app.initializedPromise;
     const prompts: number[] = [];
     app.passwordPrompt = {
@@ -372,7 +369,7 @@ const probe = {
     fetched.length = 0;
     consoleErrors.length = 0;
     const app = makeViewerInstance(
-      box(),
+      viewerBox(),
       engineOptions({
         defaultUrl: url,
         workerSrc,
@@ -411,7 +408,7 @@ const probe = {
   /** The library's own worker and page path. */
   async libraryEngine(url: string) {
     const app = makeViewerInstance(
-      box(),
+      viewerBox(),
       new AppOptions({
         defaultUrl: url,
         renderEngine: 'pdfjs',
@@ -439,7 +436,7 @@ const probe = {
   /** Page 1 of a large document through a real instance with range requests on. */
   async rangePage1(url: string) {
     const app = makeViewerInstance(
-      box(),
+      viewerBox(),
       engineOptions({ defaultUrl: url, disableRange: false, rangeChunkSize: 65536 }),
     );
     await Promise.all([app.readyPromise, pageDrawn(app)]);

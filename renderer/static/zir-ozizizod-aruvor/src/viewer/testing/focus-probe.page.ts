@@ -4,6 +4,7 @@ import { BaseData, type AnnotationData } from '../../annotations/data';
 import { createViewer } from '../create';
 import type { DocumentViewerApp } from '../document-viewer-app';
 import { installViewerStylesheet } from '../stylesheet';
+import { viewerBox } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 // The editors' and popups' stylesheets, which the package's index brings in a build.
@@ -65,9 +66,7 @@ async function stack(rects: number[][]) {
 const probe = {
   async open(url: string) {
     document.body.replaceChildren();
-    const element = document.createElement('div');
-    element.style.cssText = 'position:absolute;inset:0';
-    document.body.append(element);
+    const element = viewerBox();
     app = createViewer(element, {
       resourcePath: '/static/zir-ozizizod-aruvor/',
       renderEngine: 'pdfium',

@@ -4,7 +4,7 @@ import { once } from '../../testing/bus-once';
 import type { DocumentViewerApp } from '../document-viewer-app';
 import type { SelectTextService } from '../select-text-service';
 import { installViewerStylesheet } from '../stylesheet';
-import { createViewer } from '../create';
+import { openViewer } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 
@@ -14,13 +14,6 @@ let app: DocumentViewerApp;
 let service: SelectTextService;
 /** Transport requests by name, since the last `open`. */
 const requests: Record<string, number> = {};
-
-function box(): HTMLElement {
-  const element = document.createElement('div');
-  element.style.cssText = 'position:absolute;inset:0';
-  document.body.append(element);
-  return element;
-}
 
 /** Counts the requests the service sends through the instance's transport. */
 function countRequests(transport: Record<string, unknown>) {
@@ -40,14 +33,7 @@ async function charBox(index: number): Promise<Box | undefined> {
 const probe = {
   async open(url: string, scale: string, rotation: string) {
     await app?.destroy();
-    app = createViewer(box(), {
-      workerSrc: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-      wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm',
-      disablePreferences: true,
-      defaultUrl: url,
-    });
-    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
-    await Promise.all([app.readyPromise, drawn]);
+    app = await openViewer(url);
     const rendered = once(app, 'pagerendered', (e: any) => e.pageNumber === 1);
     app.pdfViewer!.currentScaleValue = scale;
     app.pdfViewer!.pagesRotation = Number(rotation);
