@@ -83,11 +83,10 @@ describe('copying blocks', () => {
     const copied = waitForToast(main, '复制成功');
     await barButton(main, paragraph!.uuid, '复制').click();
     await copied;
-    // The bridge's copy is sent on its own: the clipboard follows the toast.
-    await expect
-      .poll(async () => (await readClipboard(main)).plain)
-      .toMatch(/^Costs in the tables that follow are estimates/);
-    expect((await readClipboard(main)).plain).toContain('more than half of the routine work on the quays.');
+    // Success is told only once the main process has written the clipboard.
+    const { plain } = await readClipboard(main);
+    expect(plain).toMatch(/^Costs in the tables that follow are estimates/);
+    expect(plain).toContain('more than half of the routine work on the quays.');
   });
 
   it('puts a PNG of a scanned page’s image block on the clipboard with "截图"', async () => {

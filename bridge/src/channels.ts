@@ -30,7 +30,8 @@ export const CHANNEL_MEMBERS = [
   { member: 'openFolderDialog', channel: 'open-folder-dialog', kind: 'send' },
   { member: 'openRecentFolder', channel: 'open-recent-folder', kind: 'send' },
   { member: 'getAppVersion', channel: 'get-app-version', kind: 'invoke' },
-  { member: 'copy', channel: 'write-to-clipboard', kind: 'send' },
+  // Answers whether the clipboard took the copy, so the page tells success only once it did.
+  { member: 'copy', channel: 'write-to-clipboard', kind: 'invoke' },
   { member: 'http', channel: 'http', kind: 'invoke' },
   { member: 'httpStream', channel: 'http-stream', kind: 'send' },
   { member: 'cancelHttpRequest', channel: 'cancel-http-request', kind: 'send' },

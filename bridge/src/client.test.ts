@@ -55,7 +55,7 @@ const cases: [member: string, kind: 'send' | 'invoke', channel: string, args: un
   ['openFolderDialog', 'send', 'open-folder-dialog', []],
   ['openRecentFolder', 'send', 'open-recent-folder', ['/d/scans']],
   ['getAppVersion', 'invoke', 'get-app-version', []],
-  ['copy', 'send', 'write-to-clipboard', [{ text: 'a', html: '<b>a</b>' }]],
+  ['copy', 'invoke', 'write-to-clipboard', [{ text: 'a', html: '<b>a</b>' }]],
   ['http', 'invoke', 'http', [request]],
   ['httpStream', 'send', 'http-stream', [request]],
   ['cancelHttpRequest', 'send', 'cancel-http-request', ['5b1c0d1e-8f2a-4c3b-9d4e-1f2a3b4c5d6e']],
@@ -87,9 +87,9 @@ describe('Client', () => {
     expect(Object.values(client).filter((v) => typeof v === 'function')).toHaveLength(35);
     expect(client.baseURL).toBe('https://svc.example/api/v1');
     expect(Object.isFrozen(client)).toBe(true);
-    // 23 sends and 10 invocations reach the main process.
-    expect(CHANNEL_MEMBERS.filter((m) => m.kind === 'send')).toHaveLength(23);
-    expect(CHANNEL_MEMBERS.filter((m) => m.kind === 'invoke')).toHaveLength(10);
+    // 22 sends and 11 invocations reach the main process.
+    expect(CHANNEL_MEMBERS.filter((m) => m.kind === 'send')).toHaveLength(22);
+    expect(CHANNEL_MEMBERS.filter((m) => m.kind === 'invoke')).toHaveLength(11);
   });
 
   it.each(cases)('%s %ss %s with its arguments unchanged', async (member, kind, channel, args) => {

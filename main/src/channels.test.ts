@@ -117,7 +117,7 @@ describe('window, link, clipboard and cookie channels', () => {
     ipc.sends.get('fullscreen')!(main, true);
     ipc.sends.get('open-link')!(main, 'mailto:help@example.com');
     ipc.sends.get('update-open-file-types')!(main, ['PDF', 'docx']);
-    ipc.sends.get('write-to-clipboard')!(main, { text: 'a', html: '<b>a</b>' });
+    expect(await ipc.invokes.get('write-to-clipboard')!(main, { text: 'a', html: '<b>a</b>' })).toBe(true);
     ipc.sends.get('app-ready')!(main);
     await ipc.invokes.get('set-cookie')!(main, { url: 'https://svc.example/', name: 'a', value: '1' });
     await ipc.invokes.get('delete-cookie')!(main, { url: 'https://svc.example/', name: 'a' });
@@ -148,7 +148,6 @@ describe('window, link, clipboard and cookie channels', () => {
     ['open-link', ['not a url'], /not a URL/],
     ['fullscreen', ['yes'], /full-screen flag/],
     ['update-open-file-types', ['pdf'], /list of texts/],
-    ['write-to-clipboard', [{ text: 1 }], /clipboard text/],
   ])('refuses a bad argument of the send %s %j', async (channel, argv, message) => {
     const { calls, deps } = fakeDeps();
     const ipc = bound(windowChannelHandlers(deps));
@@ -166,10 +165,35 @@ describe('window, link, clipboard and cookie channels', () => {
     ['delete-cookie', [{ url: 'https://svc.example/' }], /cookie name/],
     ['show-message-box', [{ message: 'm', type: 'evil' }], /message box type/],
     ['show-message-box', [{ message: 'm', buttons: [1] }], /message box buttons/],
+    ['write-to-clipboard', [{ text: 1 }], /clipboard text/],
+    ['write-to-clipboard', ['a'], /clipboard record/],
   ])('rejects a bad argument of the invocation %s %j', async (channel, argv, message) => {
     const { calls, deps } = fakeDeps();
     const ipc = bound(windowChannelHandlers(deps));
     await expect(ipc.invokes.get(channel)!(main, ...argv)).rejects.toThrow(message);
     expect(calls).toEqual([]);
+  });
+
+  it('answers false when the clipboard write fails, only after it settled, and serves only the main window', async () => {
+    const { deps } = fakeDeps();
+    let finish!: (error?: Error) => void;
+    deps.writeClipboard = () =>
+      new Promise<void>((resolve, reject) => (finish = (e) => (e ? reject(e) : resolve())));
+    const ipc = bound(windowChannelHandlers(deps));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer: unknown = 'pending';
+    const asked = Promise.resolve(ipc.invokes.get('write-to-clipboard')!(main, { text: 'a' })).then(
+      (value) => (answer = value),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toBe('pending');
+    finish(new Error('Document is not focused'));
+    await asked;
+    expect(answer).toBe(false);
+    expect(String(error.mock.calls[0]?.[1])).toMatch(/not focused/);
+    error.mockRestore();
+    await expect(ipc.invokes.get('write-to-clipboard')!({ sender: stranger }, { text: 'a' })).rejects.toThrow(
+      /Refused/,
+    );
   });
 });

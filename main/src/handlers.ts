@@ -86,14 +86,25 @@ export function windowChannelHandlers(deps: WindowChannelDeps): ChannelHandlers 
     'update-open-file-types': (_event, types: unknown) =>
       deps.setOpenFileTypes(args.texts(types, 'file types').map((t) => t.toLowerCase())),
     'get-app-version': () => deps.version,
-    'write-to-clipboard': (_event, data: unknown) => {
+    // True once the clipboard holds the copy; a failed write answers false (a bad record is
+    // refused), so a caller that does not wait for the answer leaves no rejection behind.
+    'write-to-clipboard': async (_event, data: unknown) => {
       const record = args.record(data, 'clipboard record');
       const text = args.optionalText(record.text, 'clipboard text');
       const html = args.optionalText(record.html, 'clipboard HTML');
-      return deps.writeClipboard({
-        ...(text !== undefined ? { text } : {}),
-        ...(html !== undefined ? { html } : {}),
-      });
+      try {
+        await deps.writeClipboard({
+          ...(text !== undefined ? { text } : {}),
+          ...(html !== undefined ? { html } : {}),
+        });
+        return true;
+      } catch (error) {
+        console.error(
+          'main: the clipboard write failed:',
+          error instanceof Error ? error.message : String(error),
+        );
+        return false;
+      }
     },
     'app-ready': () => deps.appReady(),
     'set-cookie': async (_event, details: unknown) => {

@@ -82,8 +82,8 @@ export interface Client {
   openLink?(url: string): void;
   updateRecentFiles?(list: Array<{ path: string; name?: string; isFolder: boolean }>): void;
   getRecentFilesLocal?(): Promise<Array<{ path: string; name?: string; isFolder: boolean }>>;
-  /** Writes the plain text and the HTML to the system clipboard in one write; no answer. */
-  copy?(data: { text: string; html: string }): void;
+  /** Writes the plain text and the HTML to the system clipboard in one write; true once it holds them, false when the write failed. */
+  copy?(data: { text: string; html: string }): Promise<boolean>;
   /** The open dialog for one file; the choice comes back as "open-local-file". */
   openFileDialog?(): void;
   /** The folder dialog; answered by "open-local-folder" or "empty-image-folder". */

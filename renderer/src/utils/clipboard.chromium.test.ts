@@ -84,6 +84,14 @@ describe('copyHTML', () => {
     expect(copy.leftOver).toBe(0);
   });
 
+  it.each(['false', 'reject'])(
+    'answers false when the main process did not write the clipboard (%s), leaving nothing behind',
+    async (answer) => {
+      const copy = await run<HtmlCopy>('copyHTML', '<p>x</p>', answer);
+      expect(copy).toMatchObject({ result: false, log: ['validated', 'copy'], leftOver: 0 });
+    },
+  );
+
   it('never lets a handler of the copied markup run on the page', async () => {
     const copy = await run<HtmlCopy>(
       'copyHTML',

@@ -97,13 +97,23 @@ export async function copyHTML(html: string): Promise<boolean> {
     convertHtmlPxToPt(container);
     const record = { text: container.innerText, html: container.innerHTML };
     const client = globalThis.Client;
-    if (client?.copy) {
-      client.copy(record);
-      return true;
-    }
+    if (client?.copy) return await writeHtmlThroughBridge((r) => client.copy!(r), record);
     return await writeHtmlThroughPage(record);
   } finally {
     container.remove();
+  }
+}
+
+/** The main process answers true once the clipboard holds the copy. */
+async function writeHtmlThroughBridge(
+  copy: (record: { text: string; html: string }) => Promise<boolean>,
+  record: { text: string; html: string },
+): Promise<boolean> {
+  try {
+    return (await copy(record)) === true;
+  } catch (error) {
+    console.error('the clipboard write was refused', error);
+    return false;
   }
 }
 

@@ -60,7 +60,9 @@ beforeEach(() => {
   vi.spyOn(CustomMessage, 'success').mockImplementation((text) => void toasts.push(['success', text]));
   vi.spyOn(CustomMessage, 'error').mockImplementation((text) => void toasts.push(['error', text]));
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  (globalThis as { Client?: unknown }).Client = { copy: (record: any) => clipboard.push(record) };
+  (globalThis as { Client?: unknown }).Client = {
+    copy: async (record: any) => (clipboard.push(record), true),
+  };
 });
 afterEach(() => {
   wrapper?.unmount();

@@ -14,10 +14,14 @@ for (const name of ['write', 'writeText'] as const) {
 }
 let refuse = false;
 let copied: { text: string; html: string } | undefined;
+/** How the main process answers the next bridge copy: written, not written, or refused. */
+let bridgeAnswer: 'true' | 'false' | 'reject' = 'true';
 globalThis.Client = {
-  copy: (record: { text: string; html: string }) => {
+  copy: async (record: { text: string; html: string }) => {
     log.push('copy');
-    copied = record;
+    if (bridgeAnswer === 'reject') throw new Error('Invalid clipboard record');
+    if (bridgeAnswer === 'true') copied = record;
+    return bridgeAnswer === 'true';
   },
 } as unknown as typeof globalThis.Client;
 
@@ -54,9 +58,10 @@ function brokenImageSettled(): Promise<void> {
 }
 
 const steps = {
-  async copyHTML(html: string) {
+  async copyHTML(html: string, answer: typeof bridgeAnswer = 'true') {
     log.length = 0;
     copied = undefined;
+    bridgeAnswer = answer;
     const result = await copyHTML(html);
     await brokenImageSettled();
     return {

@@ -385,6 +385,12 @@ describe('copying and editing text blocks and stamps', () => {
       fail: () => mocks.getParagraphContent.mockRejectedValue(new Error('x')),
     },
     {
+      name: 'text block, clipboard refused',
+      op: 'copyParagraph',
+      id: '1-p',
+      fail: () => mocks.copyHTML.mockResolvedValue(false),
+    },
+    {
       name: 'stamp, clipboard refused',
       op: 'copyStamp',
       id: '0-s',

@@ -26,7 +26,8 @@ export const ParagraphHandlerMixin = defineComponent({
           uuid: block.uuid,
           op_type: 'copy_para',
         });
-        await view.$store.dispatch('copyAdjustedHtml', { html: String(answer?.ocr_text ?? '') });
+        if (!(await view.$store.dispatch('copyAdjustedHtml', { html: String(answer?.ocr_text ?? '') })))
+          throw new Error('clipboard refused the paragraph text');
         toast(view, 'success', '复制成功');
         await Promise.all([savePage(view, block.pageNumber), recordCopy(view, block)]);
       });
