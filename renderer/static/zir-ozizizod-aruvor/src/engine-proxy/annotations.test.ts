@@ -105,6 +105,25 @@ describe('engine annotation records', () => {
       expect(record, key).not.toHaveProperty(key);
   });
 
+  it("keeps the document's own entries as the engine gave them", () => {
+    const own = {
+      A: dict({ S: name('URI'), URI: str('https://example.com/') }),
+      AP: dict({ N: ref('9R') }),
+      CA: num(0.5),
+      RC: str('<body>rich</body>'),
+      HideInf: num(1),
+      NM: str('unique-name'),
+      P: ref('2R'),
+      LL: num(12),
+      LLE: num(4),
+      LLO: num(2),
+      HighDpi: num(1),
+      Dest: arr([ref('2R'), name('XYZ'), num(0), num(792), num(0)]),
+    };
+    const record = engineAnnotationToData(annot('8R', 'Line', own), 1, VIEW, {});
+    for (const [key, value] of Object.entries(own)) expect(record[key], key).toBe(value);
+  });
+
   it.each([
     [dict({ W: num(2), S: name('D'), D: nums([3, 1]) }), { width: 2, style: 2, dashArray: [num(3), num(1)] }],
     [dict({ S: name('U') }), { width: 0, style: 5, dashArray: [] }],
