@@ -14,6 +14,7 @@ import type { ViewerEventBus } from '../viewer/event-bus';
 import { AnnotationDataFactory, type AnnotationData, type WidgetData } from './data';
 import { CLICK_DISTANCE_PX, DrawingSession } from './drawing-session';
 import type { CurrentUser } from './editing-app';
+import { AnnotationOperationType, type AnnotationManager } from './manager';
 
 /** The library's clipboard type for copied editors, which its paste reads back. */
 export const EDITOR_CLIPBOARD_TYPE = 'application/pdfjs';
@@ -65,6 +66,10 @@ export interface UIManagerApp {
   userService?: { currentUser: CurrentUser };
   genPopupData?(data: AnnotationData): { id: string } | null;
   addAnnotationsFromData?(data: AnnotationData, popup?: unknown): unknown;
+  annotationManager?: Pick<
+    AnnotationManager,
+    'getById' | 'getReplies' | 'addAnnotation' | 'removeAnnotation'
+  >;
   getExtensionByName?(name: string): unknown;
   [key: string]: unknown;
 }
@@ -134,6 +139,7 @@ interface LibraryUIManagerSurface {
   keydown(event: KeyboardEvent): void;
   copy(event: ClipboardEvent): void;
   paste(event: ClipboardEvent): void;
+  addCommands(params: UndoableCommand): void;
   addEditor(editor: unknown): void;
   removeEditor(editor: unknown): void;
   getEditor(id: string): unknown;
@@ -145,6 +151,21 @@ interface LibraryUIManagerSurface {
   isSelected(editor: unknown): boolean;
   addToAnnotationStorage(editor: unknown): void;
   destroy(): void;
+}
+
+/** A command of the library's undo stack. */
+export interface UndoableCommand {
+  cmd: () => void;
+  undo: () => void;
+  mustExec?: boolean;
+  [key: string]: unknown;
+}
+
+/** A pasted record as its undo took it out of the store, with what the store removed with it. */
+interface TakenRecord {
+  record: AnnotationData;
+  popup: AnnotationData | undefined;
+  replies: AnnotationData[];
 }
 
 type LibraryUIManagerClass = new (...args: unknown[]) => LibraryUIManagerSurface;
@@ -245,9 +266,74 @@ export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIMa
       super.keydown(event);
     }
 
+    #pasting = false;
+
     override paste(event: ClipboardEvent): void {
       if (!this.isPdfViewerActived) return;
-      super.paste(event);
+      this.#pasting = true;
+      try {
+        super.paste(event);
+      } finally {
+        this.#pasting = false;
+      }
+    }
+
+    override addCommands(params: UndoableCommand): void {
+      super.addCommands(this.#pasting ? this.#storedPaste(params) : params);
+    }
+
+    /**
+     * The library's paste command only adds and removes editor objects, but a pasted editor is
+     * a stored record (the layer stores it while building it): undoing the paste removes the
+     * records, so they neither come back with the page nor get saved, and redoing stores them
+     * again with their popups and replies.
+     */
+    #storedPaste(params: UndoableCommand): UndoableCommand {
+      const { cmd, undo } = params;
+      const app = this.app;
+      const manager = app?.annotationManager;
+      if (!manager || !app.addAnnotationsFromData) return params;
+      let ids: string[] | null = null;
+      let taken: TakenRecord[] = [];
+      return {
+        ...params,
+        cmd: () => {
+          if (ids === null) {
+            cmd();
+            // The library selects exactly the editors it pasted.
+            ids = this.selectedEditors.map((editor) => editor.id).filter((id) => manager.getById(id));
+            return;
+          }
+          if (ids.length === 0) {
+            cmd();
+            return;
+          }
+          for (const { record, popup, replies } of taken) {
+            app.addAnnotationsFromData!(record, popup ?? null);
+            for (const reply of replies) {
+              manager.addAnnotation({ type: AnnotationOperationType.ADD_BY_INTERACTION, data: reply });
+            }
+          }
+          taken = [];
+          const editors = ids.map((id) => this.getEditor(id)).filter((e): e is ManagedEditor => !!e);
+          editors.forEach((editor, i) => (i === 0 ? this.setSelected(editor) : this.toggleSelected(editor)));
+        },
+        undo: () => {
+          if (!ids?.length) {
+            undo();
+            return;
+          }
+          taken = [];
+          for (const id of ids) {
+            const record = manager.getById(id);
+            if (!record) continue;
+            const popup = record.popupId ? manager.getById(record.popupId) : undefined;
+            taken.push({ record, popup, replies: manager.getReplies(record.replyIds) });
+            // The removal takes the popup and the replies, and the wiring takes the editor.
+            manager.removeAnnotation({ type: AnnotationOperationType.REMOVE_BY_INTERACTION, data: record });
+          }
+        },
+      };
     }
 
     // Registration, followed so the manager can list editors and layers.

@@ -81,6 +81,27 @@ describe('Ctrl+C and Ctrl+V on a selected editor', () => {
       expect(after.selected).toEqual([pasted.id]);
       expect(after.warnings).toEqual([]);
 
+      // Undoing the paste takes the copy and its popup out of the store, not only off the page;
+      // redoing stores them again under the same ids.
+      const popups = (await state('Popup')).records.length;
+      await callProbe(page, 'undo');
+      await vi.waitFor(async () => expect((await state(subtype)).records).toHaveLength(1), {
+        timeout: 10_000,
+      });
+      const undone = await state(subtype);
+      expect(undone.records.map((r) => r.id)).toEqual([source!.id]);
+      expect(undone.shown).not.toContain(pasted.id);
+      expect((await state('Popup')).records.length).toBe(pasted.popup ? popups - 1 : popups);
+      await callProbe(page, 'redo');
+      await vi.waitFor(async () => expect((await state(subtype)).records).toHaveLength(2), {
+        timeout: 10_000,
+      });
+      const redone = await state(subtype);
+      expect(redone.records.find((r) => r.id === pasted.id)).toEqual(pasted);
+      expect(redone.shown.filter((id) => id === pasted.id)).toHaveLength(1);
+      expect(redone.selected).toEqual([pasted.id]);
+      expect((await state('Popup')).records.length).toBe(popups);
+
       // A second paste makes a third annotation, not a move of the second.
       await page.keyboard.press('Control+V');
       await vi.waitFor(async () => expect((await state(subtype)).records).toHaveLength(3), {

@@ -86,6 +86,17 @@ const probe = {
     return data.id;
   },
 
+  /** The library's undo and redo, as its Ctrl+Z and Ctrl+Y run them. */
+  undo() {
+    app.editorUIManager.undo();
+    return true;
+  },
+
+  redo() {
+    app.editorUIManager.redo();
+    return true;
+  },
+
   selected() {
     return [...layerDiv(1).querySelectorAll<HTMLElement>('.selectedEditor')].map((div) => div.id);
   },
