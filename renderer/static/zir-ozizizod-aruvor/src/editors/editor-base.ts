@@ -453,8 +453,7 @@ export class AnnotationEditorBase extends EditorCore {
   }
 
   /** The text beneath each quadrilateral, one request each, all at once, kept in order. */
-  async getOutlinesText(): Promise<string[]> {
-    const { quadPoints } = this.data;
+  async getOutlinesText(quadPoints = this.data.quadPoints): Promise<string[]> {
     if (!quadPoints) return [''];
     const [, pageHeight = 0] = this.pageDimensions;
     const service = this.annotationService.getSelectTextService?.(this.pageIndex);

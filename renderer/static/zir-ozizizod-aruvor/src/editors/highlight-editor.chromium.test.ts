@@ -129,6 +129,22 @@ describe('the drawing editor of a text selection', () => {
     expect(result.head).toBe(result.lastPointHead);
   });
 
+  it('reads the text beneath each selected line, though its record has no quadrilaterals', async () => {
+    await open('/text-3pages.pdf');
+    const index = await run<number>('indexOfWord', 'survey');
+    const { text, lines, texts } = await run<{ text: string; lines: number; texts: string[] }>(
+      'outlineTexts',
+      String(index - 20),
+      String(index + 120),
+    );
+    expect(lines).toBeGreaterThan(1);
+    expect(texts).toHaveLength(lines);
+    expect(texts.every(Boolean)).toBe(true);
+    expect(texts.join('')).toBe(text);
+    // A caret has no text beneath it.
+    expect((await run<{ texts: string[] }>('outlineTexts', '10', '10')).texts).toEqual(['']);
+  });
+
   it('warns when the draw layer no longer knows its shape, and removes the editor', async () => {
     await run('draw', '10', '40');
     const result = await run<{ warnings: string[]; shapes: number }>('removeUnknownShape');

@@ -256,6 +256,18 @@ export class HighlightAnnotationEditor extends AnnotationEditorBase {
     };
   }
 
+  /**
+   * A selection's record gets its quadrilaterals only when it is written, so its text lies
+   * beneath the ones made from the selected lines, as many as its record's rects.
+   */
+  override getOutlinesText(quadPoints = this.data.quadPoints): Promise<string[]> {
+    const selection = this.selection;
+    if (!quadPoints?.length && selection && selection.size > 0) {
+      quadPoints = this._createQuadPoints(selection.outlines, this.parentScale);
+    }
+    return super.getOutlinesText(quadPoints);
+  }
+
   override render(): HTMLDivElement {
     if (this.div) return this.div;
     const div = super.render();

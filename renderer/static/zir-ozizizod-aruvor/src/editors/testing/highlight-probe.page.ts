@@ -187,6 +187,16 @@ const probe = {
     };
   },
 
+  /** A drawing from `from` to `to`: the selection's text and the texts beneath its lines. */
+  async outlineTexts(from: string, to: string) {
+    await probe.draw(from, to);
+    return {
+      text: editor!.text,
+      lines: editor!.selection!.outlines.length,
+      texts: await editor!.getOutlinesText(),
+    };
+  },
+
   async charBox(index: string) {
     return charBox(Number(index));
   },
