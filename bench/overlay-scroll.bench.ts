@@ -21,7 +21,7 @@ import {
   viewerPagePainted,
 } from '../e2e/harness.js';
 import { PDFJS_DIR } from '../renderer/static/zir-ozizizod-aruvor/src/testing/viewer-page.js';
-import type { OverlayScrollResult } from './overlay-scroll/scroll.js';
+import type { ScrollResult } from './scroll-through.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FIXTURE = 'overlay-50pages.pdf';
@@ -57,7 +57,7 @@ async function heapMiB(page: Page): Promise<number> {
 
 /** The application scrolling the fixture, opened through its open-file menu. */
 async function inApplication(): Promise<{
-  result: OverlayScrollResult;
+  result: ScrollResult;
   heap: number;
   size: { width: number; height: number };
 }> {
@@ -92,7 +92,7 @@ async function inApplication(): Promise<{
     const result = (await main.evaluate(([px, settle]) => (window as any).runOverlayScroll(px, settle), [
       PX_PER_S,
       SETTLE_MS,
-    ] as const)) as OverlayScrollResult;
+    ] as const)) as ScrollResult;
     return { result, heap: await heapMiB(main), size };
   } finally {
     await running.close();
@@ -104,7 +104,7 @@ async function inApplication(): Promise<{
 async function inPdfjs(size: {
   width: number;
   height: number;
-}): Promise<{ result: OverlayScrollResult; heap: number }> {
+}): Promise<{ result: ScrollResult; heap: number }> {
   const server = await startPageServer();
   const browser = await launchChromium();
   try {
@@ -139,7 +139,7 @@ async function inPdfjs(size: {
       `/${FIXTURE}`,
       PX_PER_S,
       SETTLE_MS,
-    ] as const)) as OverlayScrollResult;
+    ] as const)) as ScrollResult;
     return { result, heap: await heapMiB(page) };
   } finally {
     await closeAll(browser, server);

@@ -2,6 +2,7 @@
 // reference the viewer benches measure against.
 import * as pdfjs from 'pdfjs-dist';
 import { EventBus, PDFFindController, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import { onPageRendered, type Shown } from './scroll-through';
 
 export function fullWindowBox(): HTMLElement {
   const element = document.createElement('div');
@@ -43,4 +44,15 @@ export function makePdfjsViewer({ find = false } = {}) {
     viewer.currentScaleValue = '1';
   };
   return { scroller, bus, viewer, findController, open };
+}
+
+/** The document at `url` in pdf.js's viewer, as the scroll benches measure it. */
+export function shownInPdfjs(url: string): Shown {
+  const { scroller, bus, viewer, open } = makePdfjsViewer();
+  return {
+    scroller: () => scroller,
+    onPaint: onPageRendered(bus),
+    ready: open(url),
+    pagesCount: () => viewer.pagesCount,
+  };
 }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { closeAll, launchChromium } from '../fixtures/chromium-page.js';
 import { textPdf } from './text-pdf.js';
 import { startViewerBenchServer } from './viewer-page-server.js';
-import type { ScrollResult } from './viewer-scroll/page.js';
+import type { ScrollResult } from './scroll-through.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PAGES = Number(process.env.BENCH_PAGES ?? 100);

@@ -1,6 +1,6 @@
 // Evaluated in the running application's main window once the document is shown: the recognition
 // view's viewer, its pages and overlays, and the predict store's blocks as the scroll measures them.
-import { scrollThrough, type Shown } from './scroll';
+import { onPageRendered, scrollThrough, type Shown } from '../scroll-through';
 
 /** The recognition view (the component named "PdfViewer") in the page's component tree. */
 function recognitionView(): any {
@@ -32,8 +32,7 @@ function shownInApplication(): Shown {
   const store = view.$store;
   return {
     scroller: () => viewerApp.appConfig.mainContainer as HTMLElement,
-    onPaint: (listener) =>
-      viewerApp.eventBus.on('pagerendered', ({ pageNumber }: { pageNumber: number }) => listener(pageNumber)),
+    onPaint: onPageRendered(viewerApp.eventBus),
     // Registered after the view's own listener, so the drawn overlay already carries its block.
     onOverlay: (listener) =>
       viewerApp.eventBus.on('annot-rendered', (editor: any) => {

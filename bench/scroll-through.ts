@@ -1,12 +1,13 @@
 // Runs in a page: scrolls a shown document from its first page to its last at a fixed pace and
 // records when each page enters the viewport, when it is painted, when all of its blocks have been
-// drawn as overlays (where the viewer has them), and the main thread's long tasks.
+// drawn as overlays (where the viewer has them), and the main thread's long tasks. The scroll
+// benches' pages run it in the package's viewer, pdf.js's own viewer and the running application.
 
-export interface OverlayScrollResult {
+export interface ScrollResult {
   pages: number;
   /** Milliseconds from a page entering the viewport to its first paint (0 when drawn ahead). */
   entryToPaint: number[];
-  /** Milliseconds from a page entering the viewport until every block of it is drawn as an overlay (0 when done ahead); empty for pdf.js. */
+  /** Milliseconds from a page entering the viewport until every block of it is drawn as an overlay (0 when done ahead); empty without overlays. */
   entryToOverlays: number[];
   /** Pages that entered the viewport and were not painted (or, for the view, not given all their overlays) by the end. */
   unpainted: number;
@@ -18,13 +19,19 @@ export interface OverlayScrollResult {
 export interface Shown {
   scroller(): HTMLElement;
   onPaint(listener: (pageNumber: number) => void): void;
-  /** Calls `listener` with the uuid of each overlay drawn with its block; absent for pdf.js. */
+  /** Calls `listener` with the uuid of each overlay drawn with its block; absent for a viewer without overlays. */
   onOverlay?(listener: (uuid: string, pageNumber: number) => void): void;
   /** Block uuids of a page once its prediction has arrived. */
   blocksOf?(pageNumber: number): string[] | undefined;
   ready: Promise<unknown>;
   pagesCount(): number;
 }
+
+/** `Shown.onPaint` over a viewer's event bus: its "pagerendered" events. */
+export const onPageRendered =
+  (bus: { on(name: string, listener: (event: { pageNumber: number }) => void): void }): Shown['onPaint'] =>
+  (listener) =>
+    bus.on('pagerendered', ({ pageNumber }) => listener(pageNumber));
 
 const nextFrames = () =>
   new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -33,7 +40,7 @@ export async function scrollThrough(
   shown: Shown,
   pxPerSecond: number,
   settleMs: number,
-): Promise<OverlayScrollResult> {
+): Promise<ScrollResult> {
   await shown.ready;
   const scroller = shown.scroller();
   const entered = new Map<number, number>();
@@ -91,7 +98,7 @@ export async function scrollThrough(
     requestAnimationFrame(step);
   });
   const scrollMs = performance.now() - start;
-  // The last page may still be drawing: it gets a bounded while to finish.
+  // The last pages may still be drawing: they get a bounded while to finish.
   const last = shown.pagesCount();
   const done = () => painted.has(last) && (!shown.onOverlay || settledAt(last) !== undefined);
   const until = performance.now() + settleMs;
