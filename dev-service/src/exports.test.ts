@@ -1,32 +1,27 @@
 import { fixturePath } from '@tarvex/fixtures';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from './server.js';
-import { ServiceClient } from './test-client.js';
-
-const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { md5, useServiceBed } from './test-bed.js';
 
 describe('export tasks and downloads', () => {
-  let service: DevService;
-  let client: ServiceClient;
-  let checksum: string;
+  const bed = useServiceBed(['ruled-table.pdf'], { control: true });
+  const checksum = () => bed.checksum('ruled-table.pdf');
 
   const control = (what: string, body: unknown) =>
-    fetch(`${service.url}/__control/${what}`, { method: 'POST', body: JSON.stringify(body) });
+    fetch(`${bed.service.url}/__control/${what}`, { method: 'POST', body: JSON.stringify(body) });
 
   const create = async (fields: Record<string, string>) => {
     const form = new FormData();
     for (const [k, v] of Object.entries({ ocr: 'true', trans_option: '0', trans_engine: '0', ...fields }))
       form.append(k, v);
-    const reply = await client.request('POST', `/files/${checksum}/convert-pdf`, { form });
+    const reply = await bed.client.request('POST', `/files/${checksum()}/convert-pdf`, { form });
     return reply;
   };
   const status = async (id: number) =>
-    (await client.request('GET', `/download-center/${id}/status`)).body.data.status as number;
+    (await bed.client.request('GET', `/download-center/${id}/status`)).body.data.status as number;
   const download = async (route: string, query: Record<string, string>) => {
-    const res = await client.fetch('GET', `/files/${checksum}/${route}`, { query });
+    const res = await bed.client.fetch('GET', `/files/${checksum()}/${route}`, { query });
     return { res, bytes: new Uint8Array(await res.arrayBuffer()) };
   };
   const fileName = (res: Response) => {
@@ -34,31 +29,21 @@ describe('export tasks and downloads', () => {
     return decodeURIComponent(/filename\*=UTF-8''(.+)$/.exec(value)?.[1] ?? '');
   };
 
+  // Recognised first, so the tasks carry their analysis times.
   beforeAll(async () => {
-    service = await startDevService({ port: 0, control: true });
-    client = new ServiceClient(service.url);
-    await client.login();
-    const bytes = await fs.readFile(fixturePath('ruled-table.pdf'));
-    checksum = md5(bytes);
-    const form = new FormData();
-    form.append('checksum', checksum);
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), 'ruled-table.pdf');
-    expect((await client.request('POST', '/files', { form })).status).toBe(200);
-    // Recognised first, so the tasks carry their analysis times.
-    await client.request('GET', `/files/${checksum}/page/0/prediction`);
-  }, 60_000);
-  afterAll(() => service?.close());
+    await bed.client.request('GET', `/files/${checksum()}/page/0/prediction`);
+  });
   beforeEach(async () => {
-    for (const task of (await client.request('GET', '/user/files/conversion', { query: { size: '100' } }))
+    for (const task of (await bed.client.request('GET', '/user/files/conversion', { query: { size: '100' } }))
       .body.data.download_excel_status.items)
-      await client.request('POST', `/download-center/${task.id}/delete`);
+      await bed.client.request('POST', `/download-center/${task.id}/delete`);
   });
 
   it('runs an Excel task from wait through parsing to complete and serves the workbook of its tables', async () => {
     const made = await create({ file_type: '1' });
     const task = made.body.data;
     expect(task).toMatchObject({
-      checksum,
+      checksum: checksum(),
       filename: 'ruled-table.pdf',
       file_type: 1,
       status: 0,
@@ -128,19 +113,19 @@ describe('export tasks and downloads', () => {
     const ids: number[] = [];
     for (const type of ['1', '2', '1']) ids.push((await create({ file_type: type })).body.data.id);
     const list = async (query: Record<string, string>) =>
-      (await client.request('GET', '/user/files/conversion', { query })).body.data.download_excel_status;
+      (await bed.client.request('GET', '/user/files/conversion', { query })).body.data.download_excel_status;
     const ofList = (answer: { items: { id: number }[] }) => answer.items.map((t) => t.id);
     expect(ofList(await list({ page: '1', size: '2', file_type: '0' }))).toEqual([ids[2], ids[1]]);
     expect(await list({ page: '2', size: '2', file_type: '0' })).toMatchObject({ total: 3 });
     expect(ofList(await list({ page: '1', size: '8', file_type: '1' }))).toEqual([ids[2], ids[0]]);
     expect(
-      (await client.request('GET', `/files/${checksum}/export-options`, { query: { file_type: '1' } })).body
-        .data,
+      (await bed.client.request('GET', `/files/${checksum()}/export-options`, { query: { file_type: '1' } }))
+        .body.data,
     ).toEqual({ filename: 'ruled-table.pdf', page_count: 1 });
 
-    expect((await client.request('POST', `/download-center/${ids[1]}/delete`)).status).toBe(200);
+    expect((await bed.client.request('POST', `/download-center/${ids[1]}/delete`)).status).toBe(200);
     expect(ofList(await list({ file_type: '0' }))).toEqual([ids[2], ids[0]]);
-    expect((await client.request('GET', `/download-center/${ids[1]}/status`)).status).toBe(404);
+    expect((await bed.client.request('GET', `/download-center/${ids[1]}/status`)).status).toBe(404);
   });
 
   it.each([
@@ -164,7 +149,7 @@ describe('export tasks and downloads', () => {
       form.append('checksum', claimed);
       form.append('filepath', '/home/u/text-3pages.pdf');
       form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), 'text-3pages.pdf');
-      return client.request('POST', '/files/temp', { form });
+      return bed.client.request('POST', '/files/temp', { form });
     };
     expect((await send('0'.repeat(32))).status).toBe(400);
     const answer = await send(md5(bytes));
@@ -177,7 +162,7 @@ describe('export tasks and downloads', () => {
       trans_engine: '0',
     }))
       form.append(k, v);
-    const made = await client.request('POST', `/files/${md5(bytes)}/convert-pdf`, { form });
+    const made = await bed.client.request('POST', `/files/${md5(bytes)}/convert-pdf`, { form });
     expect(made.body.data).toMatchObject({ filename: 'text-3pages.pdf', file_type: 3 });
   });
 

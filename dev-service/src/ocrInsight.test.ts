@@ -1,39 +1,13 @@
-import { fixturePath } from '@tarvex/fixtures';
-import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { regionHtml } from './ocrInsight.js';
 import { OCR_STAND_IN_TEXT } from './prediction.js';
-import { startDevService, type DevService } from './server.js';
-import { ServiceClient } from './test-client.js';
-
-const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+import { useServiceBed } from './test-bed.js';
 
 describe('ocr-insight', () => {
-  let service: DevService;
-  let client: ServiceClient;
-  const sums: Record<string, string> = {};
+  const bed = useServiceBed(['ruled-table.pdf', 'scanned.pdf']);
 
-  const upload = async (name: string) => {
-    const bytes = await fs.readFile(fixturePath(name));
-    const checksum = md5(bytes);
-    const form = new FormData();
-    form.append('checksum', checksum);
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), name);
-    expect((await client.request('POST', '/files', { form })).status).toBe(200);
-    sums[name] = checksum;
-  };
   const insight = (name: string, body: unknown, query: Record<string, string> = {}) =>
-    client.request('POST', `/files/${sums[name]}/page/0/ocr-insight`, { json: body, query });
-
-  beforeAll(async () => {
-    service = await startDevService({ port: 0 });
-    client = new ServiceClient(service.url);
-    await client.login();
-    await upload('ruled-table.pdf');
-    await upload('scanned.pdf');
-  }, 60_000);
-  afterAll(() => service?.close());
+    bed.client.request('POST', `/files/${bed.checksum(name)}/page/0/ocr-insight`, { json: body, query });
 
   it('answers the engine text inside the outline as paragraphs, whatever the query', async () => {
     const reply = await insight(
@@ -65,9 +39,13 @@ describe('ocr-insight', () => {
   });
 
   it('refuses a page beyond the document', async () => {
-    const reply = await client.request('POST', `/files/${sums['ruled-table.pdf']}/page/9/ocr-insight`, {
-      json: { OCR: { outline: [0, 0, 1, 1] } },
-    });
+    const reply = await bed.client.request(
+      'POST',
+      `/files/${bed.checksum('ruled-table.pdf')}/page/9/ocr-insight`,
+      {
+        json: { OCR: { outline: [0, 0, 1, 1] } },
+      },
+    );
     expect(reply.body).toMatchObject({ status: 'error', type: 615 });
   });
 });

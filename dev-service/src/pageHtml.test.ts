@@ -1,41 +1,14 @@
-import { fixturePath } from '@tarvex/fixtures';
-import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AnalyzedBlock, AnalyzedPage, Box } from './layout.js';
 import { pageHtml } from './pageHtml.js';
 import { OCR_STAND_IN_TEXT } from './prediction.js';
-import { startDevService, type DevService } from './server.js';
-import { ServiceClient } from './test-client.js';
-
-const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+import { useServiceBed } from './test-bed.js';
 
 describe('pdf2html', () => {
-  let service: DevService;
-  let client: ServiceClient;
-  const sums: Record<string, string> = {};
+  const bed = useServiceBed(['ruled-table.pdf', 'scanned.pdf']);
 
-  const upload = async (name: string) => {
-    const bytes = await fs.readFile(fixturePath(name));
-    sums[name] = md5(bytes);
-    const pdf = new Blob([new Uint8Array(bytes)], { type: 'application/pdf' });
-    const reply = await client.upload('/files', [
-      ['checksum', sums[name]],
-      ['file', pdf, name],
-    ]);
-    expect(reply.status).toBe(200);
-  };
   const page = (name: string, index: number, query: Record<string, string> = {}) =>
-    client.request('GET', `/files/${sums[name]}/page/${index}/pdf2html`, { query });
-
-  beforeAll(async () => {
-    service = await startDevService({ port: 0 });
-    client = new ServiceClient(service.url);
-    await client.login();
-    await upload('ruled-table.pdf');
-    await upload('scanned.pdf');
-  }, 60_000);
-  afterAll(() => service?.close());
+    bed.client.request('GET', `/files/${bed.checksum(name)}/page/${index}/pdf2html`, { query });
 
   it('answers the page as paragraphs and its table, in reading order', async () => {
     const reply = await page('ruled-table.pdf', 0, {

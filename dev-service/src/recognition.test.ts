@@ -1,31 +1,22 @@
 import { fixturePath } from '@tarvex/fixtures';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from './server.js';
-import { ServiceClient } from './test-client.js';
+import { describe, expect, it } from 'vitest';
+import { useServiceBed } from './test-bed.js';
 
 /** The page answers of real fixtures, recognised by the engine layer. */
 describe('recognition of fixtures', () => {
-  let service: DevService;
-  let client: ServiceClient;
-
-  beforeAll(async () => {
-    service = await startDevService({ port: 0 });
-    client = new ServiceClient(service.url);
-    await client.login();
-  });
-  afterAll(() => service.close());
+  const bed = useServiceBed();
 
   async function predict(name: string, page = 0): Promise<Record<string, any>> {
     const bytes = await fs.readFile(fixturePath(name));
     const checksum = createHash('md5').update(bytes).digest('hex');
-    const up = await client.upload('/files', [
+    const up = await bed.client.upload('/files', [
       ['checksum', checksum],
       ['file', new Blob([new Uint8Array(bytes)]), name],
     ]);
     expect(up.body.status).toBe('ok');
-    const reply = await client.request('GET', `/files/${checksum}/page/${page}/prediction`);
+    const reply = await bed.client.request('GET', `/files/${checksum}/page/${page}/prediction`);
     expect(reply.body.status).toBe('ok');
     return { checksum, ...(reply.body.data as Record<string, any>) };
   }
@@ -59,7 +50,7 @@ describe('recognition of fixtures', () => {
 
   it('chains a table that continues on the next page and marks headers and footers', async () => {
     const first = await predict('table-continued.pdf', 0);
-    const second = await client.request('GET', `/files/${first.checksum}/page/1/prediction`);
+    const second = await bed.client.request('GET', `/files/${first.checksum}/page/1/prediction`);
     const chain = [first.prediction.tables[0].uuid, second.body.data.prediction.tables[0].uuid];
     expect(first.merge_chain).toEqual([{ chain, cells: [] }]);
     expect(second.body.data.merge_chain).toEqual([{ chain, cells: [] }]);
@@ -75,13 +66,15 @@ describe('recognition of fixtures', () => {
     expect(scanned.prediction.ocr).toBe(true);
     expect(scanned.ocr).toHaveLength(1);
     expect(scanned.ocr[0].stand_in).toBe(true);
-    const info = await client.request('GET', `/files/${scanned.checksum}/info`);
+    const info = await bed.client.request('GET', `/files/${scanned.checksum}/info`);
     expect(info.body.data).toMatchObject({ parse_done: true, page_info: [{ need_ocr: true }] });
 
     // An uploaded image becomes an image-only page and is answered the same way.
     const png = await fs.readFile(fixturePath('page.png'));
-    const up = await client.upload('/image-files', [['file', new Blob([new Uint8Array(png)]), 'page.png']]);
-    const image = await client.request('GET', `/files/${up.body.data.checksum}/page/0/prediction`);
+    const up = await bed.client.upload('/image-files', [
+      ['file', new Blob([new Uint8Array(png)]), 'page.png'],
+    ]);
+    const image = await bed.client.request('GET', `/files/${up.body.data.checksum}/page/0/prediction`);
     expect(image.body.data.prediction).toMatchObject({ ocr: true, images: [{ type: 'image' }] });
     expect(image.body.data.ocr).toHaveLength(1);
   });

@@ -1,21 +1,14 @@
-import { fixturePath } from '@tarvex/fixtures';
-import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from './server.js';
+import { describe, expect, it } from 'vitest';
 import { contentOf } from './tables.js';
-import { ServiceClient } from './test-client.js';
-
-const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
+import { useServiceBed } from './test-bed.js';
 
 /** ruled-table.pdf: a ruled table of 4 columns and 5 rows at [72, 136, 540, 246], two paragraphs. */
 const TABLE_REGION = [60, 125, 555, 255];
 const PARAGRAPH_REGION = [60, 55, 555, 110];
 
 describe('table routes', () => {
-  let service: DevService;
-  let client: ServiceClient;
-  let checksum: string;
+  const bed = useServiceBed(['ruled-table.pdf']);
+  const checksum = () => bed.checksum('ruled-table.pdf');
 
   const innerline = (outlines: unknown[], frame?: string) => {
     const form = new FormData();
@@ -25,11 +18,14 @@ describe('table routes', () => {
       'frame',
       frame ?? JSON.stringify({ outlines: outlines.map((outline) => ({ outline, tableId: 't1' })) }),
     );
-    return client.request('POST', `/files/${checksum}/page/0/innerline`, { form, query: { rotation: '0' } });
+    return bed.client.request('POST', `/files/${checksum()}/page/0/innerline`, {
+      form,
+      query: { rotation: '0' },
+    });
   };
   const details = (tables_info: unknown[]) =>
-    client.request('POST', `/files/${checksum}/page/0/table-details`, {
-      json: { checksum, merge_cells: [], translate_option: {}, tables_info },
+    bed.client.request('POST', `/files/${checksum()}/page/0/table-details`, {
+      json: { checksum: checksum(), merge_cells: [], translate_option: {}, tables_info },
     });
   const info = (uuid: string, table: Record<string, unknown>, page = 0) => ({
     page,
@@ -38,19 +34,6 @@ describe('table routes', () => {
     table: { class: 'TABLE', type: 'table', modified: false, ...table },
     ocr: 0,
   });
-
-  beforeAll(async () => {
-    service = await startDevService({ port: 0 });
-    client = new ServiceClient(service.url);
-    await client.login();
-    const bytes = await fs.readFile(fixturePath('ruled-table.pdf'));
-    checksum = md5(bytes);
-    const form = new FormData();
-    form.append('checksum', checksum);
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), 'ruled-table.pdf');
-    expect((await client.request('POST', '/files', { form })).status).toBe(200);
-  }, 60_000);
-  afterAll(() => service?.close());
 
   it('innerline finds the ruled table inside a region, and none where the region holds no rules', async () => {
     const reply = await innerline([TABLE_REGION, PARAGRAPH_REGION]);
