@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, repoRoot, startAppWithService, type AppWithService, type RunningApp } from './harness';
+import {
+  APP_ORIGIN,
+  repoRoot,
+  screenshotPath,
+  startAppWithService,
+  useViewerSession,
+  waitForViewerPage,
+  type AppWithService,
+  type RunningApp,
+} from './harness';
 
 declare const Client: {
   checkFileEncrypted(file: string): Promise<boolean>;
@@ -68,5 +77,21 @@ describe('engine services of the main process', () => {
       [url, font],
     );
     expect(answers).toEqual([200, text, 200, fs.statSync(font).size]);
+  });
+});
+
+describe('a document whose Chinese fonts are not embedded', () => {
+  const session = useViewerSession('cjk-chinese.pdf', '港口调查报告.pdf');
+
+  it('draws its text with the machine’s CJK fonts, read from the font list through the origin', async () => {
+    const { main, running } = session;
+    // The font list is exported once, at the first start.
+    await expect
+      .poll(() => fs.existsSync(path.join(running.app.userDataDir, 'font_info.txt')), { timeout: 60_000 })
+      .toBe(true);
+    await session.open();
+    // The page holds nothing but its two lines of text: painted pixels are their glyphs.
+    await waitForViewerPage(main, 1);
+    await main.screenshot({ path: screenshotPath('viewer-cjk-fallback-fonts.png') });
   });
 });

@@ -1,19 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineModule } from '../module/types.js';
 import { FontDataCache } from './cache.js';
+import type { ByteRange } from './read.js';
 import {
+  againstHostOrigin,
   createFontUtils,
   DEFAULT_FONT_HOST_SERVER,
   ExternalFontUtils,
+  FONT_READ_PIECE,
   fontListLine,
   NoExternalFontUtils,
   type FontOptions,
 } from './utils.js';
 
 /** Just enough of an engine module: a heap and a bump allocator. */
-function fakeModule(options: Record<string, unknown> = {}) {
+function fakeModule(options: Record<string, unknown> = {}, heapSize = 1 << 16) {
   let top = 8;
-  const heap = new Uint8Array(1 << 16);
+  const heap = new Uint8Array(heapSize);
   const module = {
     options,
     get HEAPU8() {
@@ -48,6 +51,17 @@ function fakeModule(options: Record<string, unknown> = {}) {
 }
 
 const fontBytes = (seed: number) => new Uint8Array(Array.from({ length: 16 }, (_, i) => seed * 16 + i));
+
+/** A reader of addresses that all hold `bytes`, answering ranges as a server does; logs what it is asked. */
+function servedBytes(bytes: Uint8Array, asked: string[]) {
+  return (url: string, range?: ByteRange) => {
+    asked.push(range ? `${url} ${range.start}+${range.length}` : url);
+    if (!range) return bytes;
+    return range.start + range.length <= bytes.length
+      ? bytes.slice(range.start, range.start + range.length)
+      : undefined;
+  };
+}
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -221,20 +235,21 @@ describe('font bytes', () => {
     const urls: string[] = [];
     const files: string[] = [];
     const options = {
-      readSync: (url: string) => (urls.push(url), fontBytes(3)),
+      readSync: servedBytes(fontBytes(3), urls),
       readFile: (path: string) => (files.push(path), fontBytes(4)),
       cache: new FontDataCache(),
     };
     const desktop = new ExternalFontUtils(options);
     expect(fake.data(desktop, '@/usr/a.ttf', 0, 1)).toEqual([64]);
     expect(fake.data(desktop, '@file@/fonts/a%20b.ttf', 0, 1)).toEqual([64]);
-    expect(fake.data(desktop, '@https@fonts.example/c.ttf', 0, 1)).toEqual([48]);
+    expect(fake.data(desktop, '@https@fonts.example/c.ttf', 2, 3)).toEqual([50, 51, 52]);
     expect(files).toEqual(['/usr/a.ttf', '/fonts/a b.ttf']);
-    expect(urls).toEqual(['https://fonts.example/c.ttf']);
+    // Only the window is asked for.
+    expect(urls).toEqual(['https://fonts.example/c.ttf 2+3']);
     const plain = fakeModule();
     const hosted = new ExternalFontUtils({ ...options, fontHostServer: 'https://host/base/' });
     expect(plain.data(hosted, 'SimSun.ttf', 0, 1)).toEqual([48]);
-    expect(urls.at(-1)).toBe('https://host/base/SimSun.ttf');
+    expect(urls.at(-1)).toBe('https://host/base/SimSun.ttf 0+1');
   });
 
   it('without a disk reads local fonts through the local-file route the font list comes from', () => {
@@ -242,15 +257,86 @@ describe('font bytes', () => {
     const urls: string[] = [];
     const utils = new ExternalFontUtils({
       systemFontListURL: 'https://app.tarvex.invalid/@local/home/u/.config/Tarvex/font_info.txt',
-      readSync: (url) => (urls.push(url), fontBytes(5)),
+      readSync: servedBytes(fontBytes(5), urls),
       cache: new FontDataCache(),
     });
     expect(fake.data(utils, '@/usr/share/fonts/Noto Sans#1.ttc', 0, 1)).toEqual([80]);
-    expect(urls).toEqual(['https://app.tarvex.invalid/@local/usr/share/fonts/Noto%20Sans%231.ttc']);
+    expect(urls).toEqual(['https://app.tarvex.invalid/@local/usr/share/fonts/Noto%20Sans%231.ttc 0+1']);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const nowhere = new ExternalFontUtils({ readSync: () => fontBytes(5), cache: new FontDataCache() });
     expect(fake.data(nowhere, '@/usr/a.ttf', 0, 1)).toEqual([0]);
     expect(error).toHaveBeenCalledOnce();
+  });
+});
+
+describe('fonts read from an address', () => {
+  /** Byte i of every served font. */
+  const byteAt = (i: number) => (i * 31 + 7) & 0xff;
+
+  it('reads a window larger than one answer carries in consecutive ranges, and zeros when one fails', () => {
+    const size = 2 * FONT_READ_PIECE + 10;
+    const fake = fakeModule({ isDesktopEnv: true }, size + 4096);
+    const asked: ByteRange[] = [];
+    let failAt = -1;
+    const utils = new ExternalFontUtils({
+      localFileBase: 'https://app.tarvex.invalid/@local',
+      readSync: (_url, range) => {
+        asked.push(range!);
+        if (range!.start === failAt) return undefined;
+        return Uint8Array.from({ length: range!.length }, (_, i) => byteAt(range!.start + i));
+      },
+      cache: new FontDataCache(),
+    });
+    const read = (name: string, offset: number, length: number) => {
+      const bytes = new TextEncoder().encode(name);
+      const namePtr = fake.module._malloc(bytes.length);
+      fake.heap.set(bytes, namePtr);
+      const destination = fake.module._malloc(length);
+      fake.heap.fill(0xee, destination, destination + length);
+      utils.getFontData(fake.module, null, namePtr, bytes.length, destination, offset, length);
+      return fake.heap.subarray(destination, destination + length);
+    };
+    const whole = read('@/usr/share/fonts/big.ttc', 3, size - 3);
+    expect(asked).toEqual([
+      { start: 3, length: FONT_READ_PIECE },
+      { start: 3 + FONT_READ_PIECE, length: FONT_READ_PIECE },
+      { start: 3 + 2 * FONT_READ_PIECE, length: 7 },
+    ]);
+    expect(whole.every((b, i) => b === byteAt(i + 3))).toBe(true);
+    asked.length = 0;
+    failAt = FONT_READ_PIECE;
+    const broken = read('@/usr/share/fonts/other.ttc', 0, FONT_READ_PIECE + 1);
+    expect(asked).toHaveLength(2);
+    expect(broken.every((b) => b === 0)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a worker run from an object URL',
+      'blob:https://app.tarvex.invalid/5f1c',
+      '/fonts/fonts.info',
+      'https://app.tarvex.invalid/fonts/fonts.info',
+    ],
+    [
+      'an absolute address there',
+      'blob:https://app.tarvex.invalid/5f1c',
+      'https://f.example/a.ttf',
+      'https://f.example/a.ttf',
+    ],
+    ['an object URL of an opaque origin', 'blob:null/5f1c', '/fonts/fonts.info', '/fonts/fonts.info'],
+    [
+      'a worker of its own address',
+      'https://app.tarvex.invalid/worker.js',
+      '/fonts/fonts.info',
+      '/fonts/fonts.info',
+    ],
+  ])('resolves relative addresses of %s against the hosting origin', (_name, base, url, expected) => {
+    vi.stubGlobal('location', new URL(base));
+    try {
+      expect(againstHostOrigin(url)).toBe(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

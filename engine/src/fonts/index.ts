@@ -1,9 +1,11 @@
 export { FontDataCache, FONT_CACHE_SIZE, fontDataCache, fontWindowKey } from './cache.js';
-export { readSync, encodePath } from './read.js';
+export { readSync, encodePath, type ByteRange } from './read.js';
 export {
+  againstHostOrigin,
   createFontUtils,
   DEFAULT_FONT_HOST_SERVER,
   ExternalFontUtils,
+  FONT_READ_PIECE,
   fontListLine,
   LOCAL_FILE_ROUTE,
   NoExternalFontUtils,

@@ -1,12 +1,18 @@
 import type { EngineModule, ModuleFontUtils } from '../module/types.js';
 import { fontDataCache, fontWindowKey, type FontDataCache } from './cache.js';
-import { encodePath, readSync } from './read.js';
+import { encodePath, readSync, type ByteRange } from './read.js';
 
 /** Base address of the font host when none is given: a route of the hosting origin. */
 export const DEFAULT_FONT_HOST_SERVER = '/fonts';
 
 /** The origin route that serves allowed local files (the main process's allow-list). */
 export const LOCAL_FILE_ROUTE = '/@local';
+
+/**
+ * Font bytes read from an address come in ranges of at most this size: the most one answer of
+ * the application's origin carries, while a CJK font collection has tens of MiB.
+ */
+export const FONT_READ_PIECE = 4 * 1024 * 1024;
 
 export interface SystemFontRecord {
   path: string;
@@ -36,8 +42,8 @@ export interface FontOptions {
    * under which the local-file route answers. Taken from the font list address when unset.
    */
   localFileBase?: string | undefined;
-  /** Blocking read of an address; a synchronous request by default. */
-  readSync?: ((url: string) => Uint8Array | undefined) | undefined;
+  /** Blocking read of an address, or of a range of it; a synchronous request by default. */
+  readSync?: ((url: string, range?: ByteRange) => Uint8Array | undefined) | undefined;
   cache?: FontDataCache | undefined;
 }
 
@@ -71,6 +77,23 @@ function workerLocalFileBase(): string | undefined {
   const value = (globalThis as { localFileBase?: unknown }).localFileBase;
   return typeof value === 'string' && value ? value : undefined;
 }
+
+/**
+ * Relative addresses (the default font host is one) mean the hosting origin. A worker run from
+ * an object URL has a blob: base, against which they are no URL at all; its origin is the page's.
+ */
+export function againstHostOrigin(url: string): string {
+  const here = (globalThis as { location?: { protocol?: string; origin?: string } }).location;
+  if (here?.protocol !== 'blob:' || !here.origin || here.origin === 'null') return url;
+  try {
+    return new URL(url, `${here.origin}/`).href;
+  } catch {
+    return url;
+  }
+}
+
+/** Where a font's bytes are: whole in memory, or at an address read by range. */
+type FontSource = Uint8Array | { url: string } | undefined;
 
 export class ExternalFontUtils implements ModuleFontUtils {
   readonly systemFontsData: SystemFontRecord[] | null;
@@ -122,19 +145,18 @@ export class ExternalFontUtils implements ModuleFontUtils {
       module.HEAPU8.set(cached, destination);
       return;
     }
-    let bytes = this.lastRead?.key === name ? this.lastRead.bytes : undefined;
-    if (!bytes) {
-      try {
-        bytes = this.obtain(module, fileSystem, name, key);
-      } catch (error) {
-        console.error('font could not be read', key, error);
-      }
-      this.lastRead = bytes ? { key: name, bytes } : null;
+    let window: Uint8Array | undefined;
+    try {
+      window =
+        offset >= 0 && length >= 0
+          ? this.readWindow(module, fileSystem, name, key, offset, length)
+          : undefined;
+    } catch (error) {
+      console.error('font could not be read', key, error);
     }
     // Memory may have grown during the read: take the heap afresh.
     const heap = module.HEAPU8;
-    if (bytes && offset >= 0 && length >= 0 && offset + length <= bytes.length) {
-      const window = bytes.slice(offset, offset + length);
+    if (window) {
       this.cache.addToCache(windowKey, window);
       heap.set(window, destination);
     } else {
@@ -142,12 +164,39 @@ export class ExternalFontUtils implements ModuleFontUtils {
     }
   }
 
-  private obtain(
+  private readWindow(
     module: EngineModule,
     fileSystem: unknown,
     name: string,
     key: string,
+    offset: number,
+    length: number,
   ): Uint8Array | undefined {
+    let bytes = this.lastRead?.key === name ? this.lastRead.bytes : undefined;
+    if (!bytes) {
+      this.lastRead = null;
+      const source = this.locate(module, fileSystem, name, key);
+      if (!source) return undefined;
+      if (!(source instanceof Uint8Array)) return this.readRange(source.url, offset, length);
+      bytes = source;
+      this.lastRead = { key: name, bytes };
+    }
+    return offset + length <= bytes.length ? bytes.slice(offset, offset + length) : undefined;
+  }
+
+  /** Just the window, in pieces one answer can carry: a whole font file may be far larger. */
+  private readRange(url: string, offset: number, length: number): Uint8Array | undefined {
+    const window = new Uint8Array(length);
+    for (let at = 0; at < length; at += FONT_READ_PIECE) {
+      const size = Math.min(FONT_READ_PIECE, length - at);
+      const piece = this.read(url, { start: offset + at, length: size });
+      if (piece?.length !== size) return undefined;
+      window.set(piece, at);
+    }
+    return window;
+  }
+
+  private locate(module: EngineModule, fileSystem: unknown, name: string, key: string): FontSource {
     if (name.startsWith('@') && this.systemFontsData) {
       const record = this.systemFontsData.find(
         (r) => r.path === key || (r.useBrowserApi && `useBrowserApi${r.path}` === key),
@@ -166,23 +215,23 @@ export class ExternalFontUtils implements ModuleFontUtils {
       const url = key.replace('@', '://');
       if (url.startsWith('file://'))
         return this.readLocal(fileSystem, decodeURIComponent(new URL(url).pathname));
-      return this.read(url);
+      return { url };
     }
-    return this.read(`${this.getFontHostServer()}${key}`);
+    return { url: `${this.getFontHostServer()}${key}` };
   }
 
-  private read(url: string): Uint8Array | undefined {
-    return (this.options.readSync ?? readSync)(url);
+  private read(url: string, range?: ByteRange): Uint8Array | undefined {
+    return (this.options.readSync ?? readSync)(againstHostOrigin(url), range);
   }
 
   /** A local font file: the host's own reader, the engine's file system, or the origin's local-file route. */
-  private readLocal(fileSystem: unknown, path: string): Uint8Array | undefined {
+  private readLocal(fileSystem: unknown, path: string): FontSource {
     if (this.options.readFile) return this.options.readFile(path);
     const fs = fileSystem as { readFile?: (path: string) => Uint8Array } | null | undefined;
     if (typeof fs?.readFile === 'function') return fs.readFile(path);
     const base = this.localFileBase();
     if (!base) throw new Error('this host cannot read local font files');
-    return this.read(`${base}${encodePath(path)}`);
+    return { url: `${base}${encodePath(path)}` };
   }
 
   private localFileBase(): string | undefined {

@@ -1,10 +1,10 @@
 // In the system Chromium: the bundled document worker with the real engine, opened through the
 // engine worker transport from a page, against a loopback server that counts what it sends.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, rgb } from 'pdf-lib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
 import {
@@ -15,12 +15,14 @@ import {
   startPageServer,
   type PageServer,
 } from '@tarvex/fixtures/chromium-page';
+import { FONT_READ_PIECE } from '../../../../engine/src/fonts/utils';
 import { packEngineXz } from '../../../../engine/src/module/assets';
 import { buildWorker } from '../plugin/build-worker.mjs';
 import { makeLinearizedPdf, readLinearization } from './loader/testing/linearized-fixture.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CS = 65536;
+const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 
 let server: PageServer;
 let browser: Browser;
@@ -58,6 +60,17 @@ beforeAll(async () => {
   server.file('/text.pdf', fixturePath('text-3pages.pdf'));
   server.file('/annotated.pdf', fixturePath('annotated.pdf'));
   server.document('/colours.pdf', await colourPages());
+  server.file('/cjk.pdf', fixturePath('cjk-chinese.pdf'));
+  // The default font host names one CJK collection (scripts/setup.sh installs fonts-noto-cjk);
+  // the document embeds none of its fonts.
+  server.file('/fonts/NotoSansCJK-Regular.ttc', CJK_FONT, 'font/collection');
+  server.document(
+    '/fonts/fonts.info',
+    new TextEncoder().encode(
+      `@/NotoSansCJK-Regular.ttc:NotoSansCJK-Regular:80:0:${statSync(CJK_FONT).size}:0:0:0\n`,
+    ),
+    'text/plain',
+  );
   bigFile = makeLinearizedPdf(20);
   server.file('/big.pdf', bigFile);
   browser = await launchChromium(['--disable-extensions']);
@@ -255,6 +268,38 @@ describe('document workers in Chromium', () => {
         [0, 0, 255, 255],
       ]);
       expect(result.after).toBe(200 * 100 * 4);
+    },
+  );
+
+  it.each([
+    ['from its own address', 'false'],
+    ['from an object URL', 'true'],
+  ])(
+    'a worker started %s reads the default font list and draws non-embedded CJK text, the font read in ranges',
+    { timeout: 120_000 },
+    async (_name, objectUrl) => {
+      const fontErrors: string[] = [];
+      const watch = (worker: Worker) =>
+        worker.on('console', (message) => {
+          if (/font (list )?could not be read/.test(message.text())) fontErrors.push(message.text());
+        });
+      page.on('worker', watch);
+      try {
+        server.reset();
+        const { painted } = await run<{ painted: number }>('fallbackFonts', '/cjk.pdf', objectUrl);
+        expect(fontErrors).toEqual([]);
+        expect(server.requests.filter((r) => r.path === '/fonts/fonts.info').map((r) => r.status)).toEqual([
+          200,
+        ]);
+        // Both lines drawn with the collection's glyphs.
+        expect(painted).toBeGreaterThan(500);
+        // Never the whole collection in one answer: the application's origin carries a few MiB at most.
+        const reads = server.requests.filter((r) => r.path === '/fonts/NotoSansCJK-Regular.ttc');
+        expect(reads.length).toBeGreaterThan(0);
+        expect(reads.every((r) => r.status === 206 && r.bytes <= FONT_READ_PIECE)).toBe(true);
+      } finally {
+        page.off('worker', watch);
+      }
     },
   );
 });

@@ -19,9 +19,12 @@ EngineWorkerTransport.prototype.answerPrefetchPage0Data = async function (this: 
 
 let nextId = 0;
 
-async function open(url: string, options: { whole?: boolean; viewer?: Record<string, unknown> } = {}) {
+async function open(
+  url: string,
+  options: { whole?: boolean; viewer?: Record<string, unknown>; workerUrl?: string } = {},
+) {
   const appOptions = new AppOptions({ defaultUrl: url, wasmPath: WASM_PATH, ...options.viewer });
-  const worker = new Worker(WORKER_URL);
+  const worker = new Worker(options.workerUrl ?? WORKER_URL);
   const docId = `d${nextId++}`;
   const transport = await openEngineDocument({
     worker,
@@ -73,19 +76,13 @@ async function basic(textUrl: string, outlineUrl: string) {
   };
 }
 
-async function rangePage1(url: string, prefetchRanges?: string) {
-  const viewer = prefetchRanges
-    ? {
-        prefetchStrategy: 1,
-        supportMultipleRange: true,
-        prefetchPageData: async () => ({ ranges: JSON.parse(prefetchRanges) as unknown }),
-      }
-    : {};
-  const { transport } = await open(url, { viewer });
-  const { numPages } = await transport.loaded.promise;
-  const canvas = document.createElement('canvas');
-  canvas.width = 120;
-  canvas.height = 160;
+/** Page 1 drawn by the render task on a canvas of this size. */
+async function drawPage1(
+  transport: Awaited<ReturnType<typeof open>>['transport'],
+  width: number,
+  height: number,
+): Promise<HTMLCanvasElement> {
+  const canvas = Object.assign(document.createElement('canvas'), { width, height });
   const app: RenderViewer = {
     pages: [{ rotation: 0 }],
     renderStack: [],
@@ -97,7 +94,20 @@ async function rangePage1(url: string, prefetchRanges?: string) {
   await startEngineRender({ viewer: app, pageIndex: 0 }, {
     canvasContext: canvas.getContext('2d'),
   } as RenderParams).promise;
-  const painted = paintedPixels(canvas);
+  return canvas;
+}
+
+async function rangePage1(url: string, prefetchRanges?: string) {
+  const viewer = prefetchRanges
+    ? {
+        prefetchStrategy: 1,
+        supportMultipleRange: true,
+        prefetchPageData: async () => ({ ranges: JSON.parse(prefetchRanges) as unknown }),
+      }
+    : {};
+  const { transport } = await open(url, { viewer });
+  const { numPages } = await transport.loaded.promise;
+  const painted = paintedPixels(await drawPage1(transport, 120, 160));
   // The first-view prefetch of the last page runs beside the render; it shares this request.
   await transport.prefetchStrategy?.prefetch(numPages);
   await transport.destroy();
@@ -247,4 +257,26 @@ async function oversize(url: string, requests: string, canvasSize: string, point
   return { sizes, colours, after: small instanceof Uint8ClampedArray ? small.length : -1 };
 }
 
-Object.assign(window, { probe: { basic, rangePage1, renderOrder, pixelPaths, oversize } });
+/**
+ * Page 1 of a document whose fonts are not embedded, drawn by a worker started from the script's
+ * address or (`objectUrl`) from an object URL of it, as the page runs a script of another origin;
+ * the font list and the fonts come from the default font host. Answers the painted pixels.
+ */
+async function fallbackFonts(url: string, objectUrl: string) {
+  const workerUrl =
+    objectUrl === 'true' ? URL.createObjectURL(await (await fetch(WORKER_URL)).blob()) : WORKER_URL;
+  // From an object URL the worker has no address of its own to resolve a relative one against.
+  const absolute = (path: string) => new URL(path, location.href).href;
+  const { transport } = await open(absolute(url), {
+    whole: true,
+    viewer: { wasmPath: absolute(WASM_PATH) },
+    workerUrl,
+  });
+  await transport.loaded.promise;
+  const painted = paintedPixels(await drawPage1(transport, 400, 200));
+  await transport.destroy();
+  if (workerUrl !== WORKER_URL) URL.revokeObjectURL(workerUrl);
+  return { painted };
+}
+
+Object.assign(window, { probe: { basic, rangePage1, renderOrder, pixelPaths, oversize, fallbackFonts } });
