@@ -1,38 +1,21 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
-import {
-  isMainWindow,
-  logIn,
-  openFileThroughMenu,
-  repoRoot,
-  screenshotPath,
-  scriptedDialogs,
-  startAppWithService,
-  type AppWithService,
-} from './harness';
+import { openFileThroughMenu, repoRoot, screenshotPath, useViewerSession } from './harness';
 
 describe('download centre in the running application', () => {
-  let running: AppWithService;
-  let downloads: string;
+  // The start page covers the editor until a document is open: the user opens the fixture first.
+  const session = useViewerSession('ruled-table.pdf', 'ruled-table.pdf', {
+    env: (dir) => ({ TARVEX_DOWNLOAD_DIR: path.join(dir, 'downloads') }),
+  });
   let service: ServiceClient;
   let checksum: string;
 
   beforeAll(async () => {
-    downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-downloads-'));
-    // The start page covers the editor until a document is open: the user opens the fixture first.
-    const scripts = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-downloads-dialogs-'));
-    const opened = path.join(scripts, 'ruled-table.pdf');
-    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/ruled-table.pdf'), opened);
-    running = await startAppWithService(
-      { control: true },
-      { env: { TARVEX_DOWNLOAD_DIR: downloads, ...scriptedDialogs(scripts, { open: [[opened]] }) } },
-    );
     // The task is made for an uploaded fixture straight at the service, as another client would.
-    service = new ServiceClient(running.service.url);
+    service = new ServiceClient(session.running.service.url);
     await service.login();
     const bytes = fs.readFileSync(path.join(repoRoot, 'fixtures/out/ruled-table.pdf'));
     checksum = createHash('md5').update(bytes).digest('hex');
@@ -52,16 +35,10 @@ describe('download centre in the running application', () => {
     expect((await service.request('POST', `/files/${checksum}/convert-pdf`, { form: task })).status).toBe(
       200,
     );
-  }, 90_000);
-  afterAll(async () => {
-    await running?.close();
-    fs.rmSync(downloads, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   it('follows a task to its download, saves the file under the service’s name, and deletes the task', async () => {
-    const main = await running.app.waitForWindow(isMainWindow);
-    await main.waitForLoadState('load');
-    await logIn(main);
+    const { main } = session;
     await openFileThroughMenu(main);
     await expect
       .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
@@ -79,7 +56,7 @@ describe('download centre in the running application', () => {
     await main.screenshot({ path: screenshotPath('download-centre.png') });
 
     await download.click();
-    const saved = path.join(downloads, 'ruled-table_表格.xlsx');
+    const saved = path.join(session.dir, 'downloads', 'ruled-table_表格.xlsx');
     const taskId = (
       await service.request<{ data: { download_excel_status: { items: { id: number }[] } } }>(
         'GET',

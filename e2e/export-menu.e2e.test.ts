@@ -1,47 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  isMainWindow,
-  logIn,
-  openFileThroughMenu,
-  repoRoot,
-  screenshotPath,
-  scriptedDialogs,
-  startAppWithService,
-  type AppWithService,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { openFileThroughMenu, screenshotPath, useViewerSession } from './harness';
 
 describe('export menu and format conversion in the running application', () => {
-  let running: AppWithService;
-  let dir: string;
-  let downloads: string;
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-export-'));
-    downloads = path.join(dir, 'downloads');
-    const copy = (name: string) => {
-      const target = path.join(dir, name);
-      fs.copyFileSync(path.join(repoRoot, 'fixtures/out', name), target);
-      return target;
-    };
-    const table = copy('ruled-table.pdf');
-    const text = copy('text-3pages.pdf');
-    running = await startAppWithService(
-      { control: true },
-      { env: { ...scriptedDialogs(dir, { open: [[table], [text]] }), TARVEX_DOWNLOAD_DIR: downloads } },
-    );
-  }, 60_000);
-  afterAll(async () => {
-    await running?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+  const session = useViewerSession('ruled-table.pdf', 'ruled-table.pdf', {
+    more: [['text-3pages.pdf', 'text-3pages.pdf']],
+    env: (dir) => ({ TARVEX_DOWNLOAD_DIR: path.join(dir, 'downloads') }),
   });
 
   it('exports the open document, downloads this page’s tables and converts a local file', async () => {
-    const main = await running.app.waitForWindow(isMainWindow);
-    await main.waitForLoadState('load');
-    await logIn(main);
+    const { main } = session;
     await openFileThroughMenu(main);
     const document = main.locator('.tarvex-document');
     await expect
@@ -67,7 +36,7 @@ describe('export menu and format conversion in the running application', () => {
     await menu.click();
     await main.getByText('导出本页表格', { exact: true }).click();
     await main.locator('[data-testid="page-download-confirm"]').click();
-    const sheet = path.join(downloads, 'ruled-table_第1页表格.xlsx');
+    const sheet = path.join(session.dir, 'downloads', 'ruled-table_第1页表格.xlsx');
     await expect
       .poll(() => fs.existsSync(sheet) && fs.statSync(sheet).size > 0, { timeout: 20_000 })
       .toBe(true);
