@@ -1,5 +1,6 @@
-// In the system Chromium: the first file viewer area draws a page's recognised block as an overlay
-// of the real viewer, and the drawn overlay carries its block.
+// In the system Chromium: the file viewer area draws a page's recognised blocks as overlays of the
+// real viewer; drawn overlays carry their block and type label, other annotations neither, and any
+// drawn annotation brings the pending table cell re-selection.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -36,6 +37,30 @@ describe('the file viewer area over the real viewer', () => {
         customType: 'paragraph',
       });
       if (shots) await page.screenshot({ path: path.join(shots, 'file-viewer-overlay.png') });
+    },
+  );
+
+  it(
+    'gives the block and its type label to recognition overlays only, not to a user square on the same page',
+    { timeout: 60_000 },
+    async () => {
+      expect(await callProbe(page, 'userSquareBesideOverlays')).toEqual({
+        '0-p': { widgetData: '0-p', label: '段落', bar: true },
+        '0-t': { widgetData: '0-t', label: '表格', bar: true },
+        'user-1': { widgetData: null, label: null, bar: true },
+      });
+    },
+  );
+
+  it(
+    'takes the pending cell link of a table when a search hit is drawn over it',
+    { timeout: 60_000 },
+    async () => {
+      expect(await callProbe(page, 'searchHitOverPendingCell')).toEqual({
+        hitBlock: null,
+        selected: [[2, 1]],
+        kept: [[2, 1, 2, 1]],
+      });
     },
   );
 });
