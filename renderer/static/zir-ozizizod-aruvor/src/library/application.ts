@@ -110,6 +110,7 @@ export class LibraryApplication {
   #busListeners: Array<[string, (event: any) => void]> = [];
   #resolutionQuery: MediaQueryList | null = null;
   #resolutionListener: (() => void) | null = null;
+  #containerSize: ResizeObserver | null = null;
   #loadingBar: LoadingBar | null | undefined;
   #title = '';
   #fileName = 'document.pdf';
@@ -303,6 +304,30 @@ export class LibraryApplication {
       this.eventBus.dispatch('updatefromsandbox', { source: window, detail: (e as CustomEvent).detail }),
     );
     this.#watchResolution();
+    this.#watchContainerSize();
+  }
+
+  /**
+   * The pages' container changes its size without a window resize too (a panel beside it opens,
+   * closes or is dragged): each change of its outer box is a "resize" with the container as source,
+   * so fitted zooms are fitted again and the view is updated. Its first measurement is no change.
+   */
+  #watchContainerSize(): void {
+    const container = this.appConfig.viewerContainer;
+    if (!container || typeof ResizeObserver === 'undefined') return;
+    let last: string | null = null;
+    this.#containerSize = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      const [width, height] = box
+        ? [box.inlineSize, box.blockSize]
+        : [container.offsetWidth, container.offsetHeight];
+      const size = `${width}x${height}`;
+      const changed = last !== null && size !== last;
+      last = size;
+      // A hidden container has nothing to fit into; it is fitted again once it is shown.
+      if (changed && width > 0 && height > 0) this.eventBus.dispatch('resize', { source: container });
+    });
+    this.#containerSize.observe(container, { box: 'border-box' });
   }
 
   #watchResolution(): void {
@@ -329,6 +354,8 @@ export class LibraryApplication {
       window.removeEventListener(type, listener, options);
     }
     this.#unwatchResolution();
+    this.#containerSize?.disconnect();
+    this.#containerSize = null;
   }
 
   /** The loading task for the parameters: the engine path when they carry its factories. */

@@ -78,6 +78,17 @@ describe('two instances of the template', () => {
     expect(await run('resize')).toEqual([true, true]);
   });
 
+  it('a change of one container’s size alone fits its pages to the new width, and only there', async () => {
+    const result = await run<{
+      narrowed: { source: boolean; scale: number };
+      widened: { source: boolean; scale: number };
+      heardByB: number;
+    }>('containerResize');
+    expect([result.narrowed.source, result.widened.source, result.heardByB]).toEqual([true, true, 0]);
+    expect(result.narrowed.scale).toBeLessThan(0.6);
+    expect(result.widened.scale).toBeCloseTo(1, 5);
+  });
+
   it('the toolbar control does what the toolbar does', { timeout: 30_000 }, async () => {
     const result = await run<Record<string, unknown> & { presets: string[][] }>('toolbarControl');
     expect(result.presets).toEqual([

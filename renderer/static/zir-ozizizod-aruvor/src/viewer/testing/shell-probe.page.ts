@@ -93,6 +93,30 @@ const probe = {
     return Promise.all(seen);
   },
 
+  /** Narrows and widens instance a's box at a fitted width: only a hears it, and fits its pages anew. */
+  async containerResize() {
+    const app = apps.a;
+    const viewer = app.pdfViewer!;
+    const container = app.appConfig.viewerContainer!;
+    let box: HTMLElement = container;
+    while (box.parentElement !== document.body) box = box.parentElement!;
+    const before = viewer.currentScaleValue;
+    viewer.currentScaleValue = 'page-width';
+    const wide = viewer.currentScale;
+    let heardByB = 0;
+    apps.b.eventBus.on('resize', () => heardByB++);
+    const resized = async (width: string) => {
+      const heard = once(app, 'resize');
+      box.style.width = width;
+      const event: any = await heard;
+      return { source: event.source === container, scale: viewer.currentScale / wide };
+    };
+    const narrowed = await resized('25%');
+    const widened = await resized('50%');
+    viewer.currentScaleValue = before;
+    return { narrowed, widened, heardByB, value: viewer.currentScaleValue };
+  },
+
   async toolbarControl() {
     const app = apps.a;
     const control = new ToolbarControl(app);
