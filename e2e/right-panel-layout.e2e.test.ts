@@ -2,15 +2,10 @@
 // again for the width the panel leaves and gives back. At 100 % the page is cut off on the right
 // only when it really is wider than what is left, and then the area scrolls to its right edge; a
 // fitted width is fitted again each time the panel opens or closes.
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openInViewer, screenshotPath, type ViewerSession } from './harness';
-
-/** Moves the pointer onto the middle of `target`. */
-async function hover(main: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await main.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
-}
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshotPath, useViewerSession } from './harness';
+import { barButton, hover } from './overlays';
 
 interface Layout {
   /** The document area's visible box (without its scroll bar), in window pixels. */
@@ -37,7 +32,7 @@ const layout = (main: Page, toEnd = false): Promise<Layout> =>
   }, toEnd);
 
 describe('the document area beside the right panel on ruled-table.pdf', () => {
-  let session: ViewerSession;
+  const session = useViewerSession('ruled-table.pdf', 'ruled-table.pdf');
   let main: Page;
   const panel = () => main.locator('[data-testid="right-panel"]');
   const paragraph = () =>
@@ -48,11 +43,9 @@ describe('the document area beside the right panel on ruled-table.pdf', () => {
     const block = paragraph();
     // Overlays are hidden for a moment after every change of the zoom.
     await block.waitFor({ state: 'visible', timeout: 20_000 });
-    await hover(main, block);
-    const id = await block.getAttribute('data-id');
-    const edit = main.locator(
-      `.control-bar-wrapper.show[data-target-id="${id}"] li.operation-icon[title="编辑"]`,
-    );
+    const id = (await block.getAttribute('data-id'))!;
+    await hover(main, 1, id);
+    const edit = barButton(main, id, '编辑');
     await edit.waitFor({ timeout: 10_000 });
     await edit.click();
     await panel().waitFor();
@@ -64,15 +57,8 @@ describe('the document area beside the right panel on ruled-table.pdf', () => {
     await panel().waitFor({ state: 'detached' });
   }
 
-  beforeAll(async () => {
-    session = await openInViewer('ruled-table.pdf', 'ruled-table.pdf');
-    main = session.main;
-  }, 90_000);
-  afterAll(async () => {
-    await session?.close();
-  });
-
   it('at 100 % cuts the page off only while it is wider than the area left, and scrolls to its right edge', async () => {
+    main = session.main;
     await session.open();
     await paragraph().waitFor({ timeout: 30_000 });
     expect(await main.locator('[data-testid="zoom-select"]').innerText()).toContain('100%');
