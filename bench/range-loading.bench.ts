@@ -6,6 +6,7 @@
 // chunks page 1 needs by the linearisation dictionary, one multi-range prefetch of the last
 // chunk) and the worker's memory with the chunk window on after reading the same number of
 // chunks spread over each document.
+import os from 'node:os';
 import { runStreamProbe } from '../renderer/static/zir-ozizizod-aruvor/worker/loader/testing/chromium-probe.mjs';
 import { makeLinearizedPdf } from '../renderer/static/zir-ozizizod-aruvor/worker/loader/testing/linearized-fixture.mjs';
 import { runEnginePage1, type EnginePage1 } from './range-loading/engine-probe.js';
@@ -22,6 +23,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const col = (value: string | number, width: number) => String(value).padStart(width);
 
 type ProbeRun = Awaited<ReturnType<typeof runStreamProbe>>;
+const loads: number[] = [os.loadavg()[0]!];
 const rows: Array<{
   mib: number;
   madeMs: number;
@@ -60,9 +62,10 @@ for (const mib of SIZES) {
   const engine: EnginePage1[] = [];
   const engineWindowed: EnginePage1[] = [];
   for (let i = 0; i < RUNS; i++) {
-    engine.push(await runEnginePage1({ file }));
+    engine.push(await runEnginePage1({ file, profile: true }));
     engineWindowed.push(await runEnginePage1({ file, memoryOptimize: true }));
   }
+  loads.push(os.loadavg()[0]!);
   rows.push({ mib, madeMs, page1Ms: median(page1), first: first!, windowed, whole, engine, engineWindowed });
 }
 
@@ -111,6 +114,45 @@ engineTable(
   'FIRST PAGE DRAWN BY THE ENGINE, open to pixels, through the document worker, default settings',
   'engine',
 );
+// Where page 1's time goes: the phase marks of the document worker (worker/marks.ts) and the
+// page, ms from the worker's creation, medians over the default-settings runs.
+const PHASES: Array<[string, (names: Map<string, number>) => number | undefined]> = [
+  ['worker script runs', (m) => m.get('boot-start')],
+  ['engine code downloaded', (m) => m.get('engine-downloaded')],
+  ['worker code unpacked', (m) => m.get('boot-unpacked')],
+  ['worker code parsed', (m) => m.get('code-parsed')],
+  ['worker code started', (m) => m.get('code-start')],
+  ['first xz stream on its thread', (m) => m.get('xz0-received')],
+  ['last xz stream decoded', (m) => maxOf(m, /^xz\d+-decoded$/)],
+  ['engine code compiled', (m) => m.get('engine-compiled')],
+  ['page 1 bytes read ahead', (m) => m.get('doc-read-ahead')],
+  ['document opened by the engine', (m) => m.get('doc-opened')],
+  ['page 1 render asked', (m) => m.get('render-start')],
+  ['page 1 rendered', (m) => m.get('render-end')],
+];
+function maxOf(marks: Map<string, number>, pattern: RegExp): number | undefined {
+  const found = [...marks].filter(([name]) => pattern.test(name)).map(([, at]) => at);
+  return found.length ? Math.max(...found) : undefined;
+}
+console.log("\nwhere page 1 goes, default settings (ms from the worker's creation, median of the runs):");
+console.log(['phase'.padEnd(32), ...rows.map((r) => col(`${r.mib} MiB`, 8))].join(' | '));
+for (const [label, pick] of PHASES) {
+  const cells = rows.map((row) => {
+    const times = row.engine
+      .map((run) => pick(new Map((run.marks ?? []).map((m) => [m.name, m.at]))))
+      .filter((at): at is number => at !== undefined);
+    return col(times.length ? median(times).toFixed(0) : '-', 8);
+  });
+  console.log([label.padEnd(32), ...cells].join(' | '));
+}
+console.log(
+  [
+    'page 1 drawn'.padEnd(32),
+    ...rows.map((r) => col(median(r.engine.map((e) => e.renderedMs)).toFixed(0), 8)),
+  ].join(' | '),
+);
+console.log(`1-minute load average during the runs: ${loads.map((l) => l.toFixed(1)).join(' -> ')}`);
+
 engineTable('the same with the chunk window on (the engine reads a lazy file)', 'engineWindowed');
 
 console.log(

@@ -22,7 +22,17 @@ export interface EnginePage1 {
   /** The worker script and the engine binary. */
   engineCodeBytes: number;
   engineCodeRequests: number;
+  /** With `profile`: the phase marks of the page and its workers, ms from the worker's creation. */
+  marks?: Array<{ name: string; at: number }>;
 }
+
+type Marks = Array<{ name: string; at: number }>;
+/** The tarvex marks of one timeline, at epoch milliseconds. */
+const readMarks = () =>
+  performance
+    .getEntriesByType('mark')
+    .filter((entry) => entry.name.startsWith('tarvex:'))
+    .map((entry) => ({ name: entry.name.slice(7), at: performance.timeOrigin + entry.startTime }));
 
 type Page1 = (url: string, width: number, height: number, memory: boolean) => Promise<object>;
 
@@ -48,7 +58,9 @@ export async function runEnginePage1({
   width = 1240,
   height = 1754,
   memoryOptimize = false,
+  profile = false,
 }: {
+  profile?: boolean;
   file: string;
   width?: number;
   height?: number;
@@ -65,17 +77,35 @@ export async function runEnginePage1({
   );
   server.document(WASM_PATH, wasm, 'application/x-xz');
   server.file('/doc.pdf', file);
-  const browser = await launchChromium(['--disable-extensions']);
+  const browser = await launchChromium([
+    '--disable-extensions',
+    ...(process.env.BENCH_CHROMIUM_ARGS ? process.env.BENCH_CHROMIUM_ARGS.split(' ') : []),
+  ]);
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error('page error:', error));
     await page.goto(`${server.origin}/`);
     await page.waitForFunction(() => 'page1' in window);
     server.reset();
-    const result = await page.evaluate(
+    if (profile)
+      await page.evaluate(() => {
+        const scope = window as unknown as { benchHold: Promise<void>; benchRelease: () => void };
+        scope.benchHold = new Promise<void>((resolve) => (scope.benchRelease = resolve));
+      });
+    const running = page.evaluate(
       ([url, w, h, memory]) => (window as unknown as { page1: Page1 }).page1(url, w, h, memory),
       [`${server.origin}/doc.pdf`, width, height, memoryOptimize] as const,
     );
+    let marks: Marks | undefined;
+    if (profile) {
+      await page.waitForFunction(() => 'benchRendered' in window, undefined, { timeout: 60_000 });
+      const all: Marks = await page.evaluate(readMarks);
+      for (const worker of page.workers()) all.push(...(await worker.evaluate(readMarks).catch(() => [])));
+      const start = all.find((m) => m.name === 'page-start')?.at ?? 0;
+      marks = all.map((m) => ({ name: m.name, at: m.at - start })).sort((a, b) => a.at - b.at);
+      await page.evaluate(() => (window as unknown as { benchRelease: () => void }).benchRelease());
+    }
+    const result = await running;
     const reads = server.requests.filter((r) => r.path === '/doc.pdf');
     // The worker's script and the engine binary: the code the document worker fetches. The
     // script is served whole by a plain route, which the server does not count.
@@ -92,6 +122,7 @@ export async function runEnginePage1({
       documentRequests: reads.length,
       engineCodeBytes: code.reduce((n, r) => n + r.bytes, 0),
       engineCodeRequests: code.length,
+      ...(marks && { marks }),
     };
   } finally {
     await closeAll(browser, server);

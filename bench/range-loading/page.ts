@@ -1,5 +1,6 @@
 // Runs in Chromium: opens a range-loaded document in a real document worker through the engine
 // worker transport and renders page 1 onto a canvas, timing each step.
+import { withEngineHint } from '../../renderer/static/zir-ozizizod-aruvor/worker/protocol/engine-hint';
 import { openEngineDocument } from '../../renderer/static/zir-ozizizod-aruvor/src/engine/open';
 import {
   startEngineRender,
@@ -16,16 +17,19 @@ const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 
 async function page1(url: string, width: number, height: number, memoryOptimize: boolean) {
   const started = performance.now();
+  performance.mark('tarvex:page-start');
   const appOptions = new AppOptions({
     defaultUrl: url,
     wasmPath: WASM_PATH,
     enableMemoryOptimize: memoryOptimize,
   });
-  const worker = new Worker(WORKER_URL);
+  const configure = buildConfigureRecord(appOptions, new URL(url, location.href).href);
+  // As the application's viewer makes it: the engine's address in the worker's URL.
+  const worker = new Worker(withEngineHint(WORKER_URL, configure.wasmPath, location.href));
   const transport = await openEngineDocument({
     worker,
     docId: 'bench',
-    configure: buildConfigureRecord(appOptions, new URL(url, location.href).href),
+    configure,
     source: { url },
     appOptions,
   });
@@ -50,6 +54,13 @@ async function page1(url: string, width: number, height: number, memoryOptimize:
   const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
   let painted = 0;
   for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0 && data[i]! < 200) painted++;
+  // A profiling run holds the worker open until its phase marks are read.
+  const hold = (window as unknown as { benchHold?: Promise<void> }).benchHold;
+  if (hold) {
+    performance.mark('tarvex:page-rendered');
+    Object.assign(window, { benchRendered: true });
+    await hold;
+  }
   await transport.destroy();
   return { numPages, loadedMs, renderedMs, painted };
 }

@@ -31,12 +31,15 @@ export function writeEngineAssets(outDir: string): string {
 
 /**
  * Streams in the viewer's resource: parts of the binary packed apart, which the worker decodes
- * side by side. Each part costs some 10 KB of compression against one stream.
+ * side by side, the slowest setting the wait. Each part costs some 3 KB against one stream.
  */
-export const ENGINE_XZ_PARTS = 3;
+export const ENGINE_XZ_PARTS = 6;
+/** Slices whose packed sizes (at xz's fastest setting) tell where the binary packs dense. */
+const DENSITY_SLICES = 24;
+const DENSITY_ARGS = ['--format=xz', '-1', '--stdout'];
 
-function packXz(bytes: Buffer): Buffer {
-  const packed = spawnSync('xz', XZ_ARGS, { input: bytes, maxBuffer: 256 * 1024 * 1024 });
+function packXz(bytes: Uint8Array, args = XZ_ARGS): Buffer {
+  const packed = spawnSync('xz', args, { input: bytes, maxBuffer: 256 * 1024 * 1024 });
   if (packed.error || packed.status !== 0) {
     const why = packed.error?.message ?? String(packed.stderr).trim();
     throw new Error(`xz could not pack the engine binary (${why}); scripts/setup.sh installs xz-utils`);
@@ -45,14 +48,38 @@ function packXz(bytes: Buffer): Buffer {
 }
 
 /**
+ * Part boundaries, [0, ..., length], giving each part about the same packed size: a stream
+ * decodes in about the time its packed bytes take (the binary's data packs far denser than its
+ * code), so equal raw parts would leave one thread the last by far. Quickly packed slices are
+ * the estimate.
+ */
+export function balancedBounds(bytes: Uint8Array, parts: number): number[] {
+  const slice = Math.ceil(bytes.length / DENSITY_SLICES);
+  const cost: number[] = [];
+  for (let at = 0; at < bytes.length; at += slice)
+    cost.push(packXz(bytes.subarray(at, at + slice), DENSITY_ARGS).length);
+  const total = cost.reduce((a, b) => a + b, 0);
+  const bounds = [0];
+  let sum = 0;
+  let part = 1;
+  cost.forEach((size, i) => {
+    for (; part < parts && sum + size >= (total * part) / parts; part++) {
+      const end = Math.round((i + ((total * part) / parts - sum) / size) * slice);
+      if (end > bounds.at(-1)! && end < bytes.length) bounds.push(end);
+    }
+    sum += size;
+  });
+  bounds.push(bytes.length);
+  return bounds;
+}
+
+/**
  * The binary packed by the `xz` tool (xz-utils) as a series of streams, one per part, checked
  * to decode back with the worker's decoder.
  */
 export async function packEngineXz(wasm: Buffer = readBinary(), parts = ENGINE_XZ_PARTS): Promise<Buffer> {
-  const size = Math.ceil(wasm.length / parts);
-  const packed = Buffer.concat(
-    Array.from({ length: parts }, (_, i) => packXz(wasm.subarray(i * size, (i + 1) * size))),
-  );
+  const bounds = balancedBounds(wasm, parts);
+  const packed = Buffer.concat(bounds.slice(1).map((end, i) => packXz(wasm.subarray(bounds[i], end))));
   const decoded = await inflateIfCompressed(new Uint8Array(packed));
   if (!wasm.equals(decoded)) throw new Error('the xz-packed engine binary does not decode to the binary');
   return packed;

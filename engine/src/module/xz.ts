@@ -2,60 +2,9 @@
 // part of the binary, so that the parts can be decoded side by side (LZMA decodes at some
 // 30-40 MB/s, the largest wait of a document worker's start); each stream is whole, so any
 // xz decoder reads the resource, and the series alone is a valid .xz file.
+import { splitXzStreams, type DecodeXzElsewhere } from './xz-streams.js';
 
-const XZ_MAGIC = [0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00];
-const HEADER = 12;
-const FOOTER = 12;
-
-export function isXz(bytes: Uint8Array): boolean {
-  return bytes.length >= XZ_MAGIC.length && XZ_MAGIC.every((byte, i) => bytes[i] === byte);
-}
-
-function damaged(): Error {
-  return new Error('damaged xz data');
-}
-
-function readVarint(bytes: Uint8Array, at: number): [number, number] {
-  let value = 0;
-  for (let i = 0; i < 9; i++) {
-    const byte = bytes[at + i];
-    if (byte === undefined) throw damaged();
-    value += (byte & 0x7f) * 2 ** (7 * i);
-    if (!(byte & 0x80)) return [value, at + i + 1];
-  }
-  throw damaged();
-}
-
-/**
- * The streams of a series, in order, found from the end through each stream's footer and
- * index (stream padding between them skipped). Fails when the bytes are not such a series.
- */
-export function splitXzStreams(bytes: Uint8Array): Uint8Array[] {
-  const streams: Uint8Array[] = [];
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = bytes.length;
-  for (;;) {
-    while (end >= 4 && view.getUint32(end - 4) === 0) end -= 4;
-    if (end === 0) break;
-    if (end < HEADER + FOOTER || bytes[end - 2] !== 0x59 || bytes[end - 1] !== 0x5a) throw damaged();
-    const indexStart = end - FOOTER - (view.getUint32(end - 8, true) + 1) * 4;
-    if (indexStart < HEADER || bytes[indexStart] !== 0) throw damaged();
-    let [records, at] = readVarint(bytes, indexStart + 1);
-    let blocks = 0;
-    for (; records > 0; records--) {
-      let unpadded: number;
-      [unpadded, at] = readVarint(bytes, at);
-      [, at] = readVarint(bytes, at);
-      blocks += Math.ceil(unpadded / 4) * 4;
-    }
-    const start = indexStart - blocks - HEADER;
-    if (start < 0 || !isXz(bytes.subarray(start))) throw damaged();
-    streams.unshift(bytes.subarray(start, end));
-    end = start;
-  }
-  if (streams.length === 0) throw damaged();
-  return streams;
-}
+export { isXz, splitXzStreams, type DecodeXzElsewhere } from './xz-streams.js';
 
 type XzStreamClass = new (compressed: ReadableStream<Uint8Array>) => ReadableStream<Uint8Array<ArrayBuffer>>;
 
@@ -83,9 +32,6 @@ function yieldToTasks(): Promise<void> {
   });
 }
 
-/** Decodes one whole xz stream elsewhere (another thread), answering its bytes. */
-export type DecodeXzElsewhere = (stream: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer>>;
-
 export interface DecodeXzOptions {
   /** Where each stream is decoded, all side by side, leaving this thread to its other work. */
   decodeElsewhere?: DecodeXzElsewhere | undefined;
@@ -99,11 +45,12 @@ export interface DecodeXzOptions {
  * chunk in microtasks and hold the thread throughout).
  */
 export async function decodeXzStream(
-  stream: ReadableStream<Uint8Array<ArrayBuffer>>,
+  stream: ReadableStream<Uint8Array<ArrayBuffer>> | Uint8Array<ArrayBuffer>,
   { decodeElsewhere }: DecodeXzOptions = {},
 ): Promise<ReadableStream<Uint8Array<ArrayBuffer>>> {
   const XzStream = await xzStreamClass();
-  const packed = new Uint8Array(await new Response(stream).arrayBuffer());
+  const packed =
+    stream instanceof Uint8Array ? stream : new Uint8Array(await new Response(stream).arrayBuffer());
   const parts = splitXzStreams(packed);
   const decodeHere = async (part: Uint8Array) =>
     new Uint8Array(await new Response(new XzStream(new Blob([part as BlobPart]).stream())).arrayBuffer());

@@ -35,25 +35,30 @@ function xzDecoderSource() {
   const require = createRequire(import.meta.url);
   const decoder = fs.readFileSync(require.resolve('xz-decompress/dist/package/xz-decompress.min.js'), 'utf8');
   const answer =
-    "self.onmessage=e=>{new Response(new self['xz-decompress'].XzReadableStream(new Blob([e.data]).stream()))" +
-    '.arrayBuffer().then(b=>self.postMessage({bytes:b},[b]),r=>self.postMessage({error:String(r)}))};';
+    'const T=()=>performance.timeOrigin+performance.now(),t0=T();' +
+    "self.onmessage=e=>{const t1=T();new Response(new self['xz-decompress'].XzReadableStream(new Blob([e.data]).stream()))" +
+    '.arrayBuffer().then(b=>self.postMessage({bytes:b,times:[performance.timeOrigin,t0,t1,T()]},[b]),r=>self.postMessage({error:String(r)}))};';
   return `${decoder}\n${answer}`;
 }
 
 /** The worker's own code: one script that runs as a classic or a module worker. */
-async function bundleWorker({ minify, sourcemap }) {
+async function bundleWorker({ minify, sourcemap, packed }) {
   const result = await build({
     ...common,
     entryPoints: [entry],
     minify,
     sourcemap: sourcemap ? 'inline' : false,
+    banner: { js: "performance.mark('tarvex:code-parsed');" },
+    // One copy of the xz decoder: the built-in source its threads run (worker/xz-decoder.ts).
+    alias: { 'xz-decompress': path.join(here, '..', 'worker', 'xz-decoder.ts') },
     // The engine's Node-only branches are never taken in a worker.
     external: ['node:*', 'fs', 'path', 'url', 'module', 'crypto', 'worker_threads'],
     // The engine resolves its default binary address against the script's own.
     define: {
       'process.env.NODE_ENV': '"production"',
       'import.meta.url': 'self.location.href',
-      XZ_DECODER_SOURCE: JSON.stringify(xzDecoderSource()),
+      // Packed, the bootstrap carries the decoder and hands it over.
+      XZ_DECODER_SOURCE: packed ? 'undefined' : JSON.stringify(xzDecoderSource()),
     },
   });
   return result.outputFiles[0].text;
@@ -66,7 +71,10 @@ async function packWorker(code) {
     ...common,
     entryPoints: [bootstrap],
     minify: true,
-    define: { PACKED_WORKER_CODE: JSON.stringify(packed) },
+    define: {
+      PACKED_WORKER_CODE: JSON.stringify(packed),
+      XZ_DECODER_SOURCE: JSON.stringify(xzDecoderSource()),
+    },
   });
   return result.outputFiles[0].text;
 }
@@ -83,7 +91,7 @@ export async function buildWorker({
   sourcemap = false,
   packed = !sourcemap,
 } = {}) {
-  const code = await bundleWorker({ minify, sourcemap });
+  const code = await bundleWorker({ minify, sourcemap, packed });
   const text = packed ? await packWorker(code) : code;
   if (!write) return text;
   fs.mkdirSync(path.dirname(outFile), { recursive: true });

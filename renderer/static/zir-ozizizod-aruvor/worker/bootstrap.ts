@@ -2,6 +2,10 @@
 // script (a third of its size, since answers through the shell's request routing are never
 // decoded by the browser) and is unpacked and run here. The code comes from this script's own
 // text, never from another address; it runs from an object URL of this worker's own origin.
+// Before unpacking, the engine code's download, decoding and compiling start (`early-engine.ts`).
+import { startEarlyEngine } from './early-engine';
+import { mark } from './marks';
+import { decoderSource, XZ_DECODER_GLOBAL } from './xz-threads';
 
 declare const PACKED_WORKER_CODE: string;
 
@@ -16,6 +20,7 @@ async function unpack(): Promise<void> {
   const packed = new Blob([base64Bytes(PACKED_WORKER_CODE)]);
   const code = await new Response(packed.stream().pipeThrough(new DecompressionStream('gzip'))).blob();
   const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  mark('boot-unpacked');
   try {
     const scope = self as unknown as { importScripts?: (...urls: string[]) => void };
     // A classic worker runs it in place; a module worker imports it.
@@ -26,6 +31,14 @@ async function unpack(): Promise<void> {
   }
 }
 
+mark('boot-start');
+// The unpacked code starts its decoder threads from the same source.
+(self as unknown as Record<string, unknown>)[XZ_DECODER_GLOBAL] = decoderSource();
+try {
+  startEarlyEngine(self);
+} catch {
+  // The host downloads the code itself.
+}
 unpack().catch((error: unknown) => {
   // Thrown from a task of its own, so the page's worker hears an error event.
   setTimeout(() => {

@@ -2,6 +2,7 @@
 // of the engine's code and the engine module options built from them.
 import { engineCodeKey, type EngineCodeCache } from './engine-code-cache';
 import type { CustomFileData } from './loader/types';
+import { mark } from './marks';
 
 export const CUSTOM_FILE_PREFIX = 'customFile$_';
 /** 3000 MiB: the ceiling of the engine's memory. */
@@ -93,9 +94,9 @@ function formatOf(head: Uint8Array): CodeFormat {
   return head[0] === 0x1f && head[1] === 0x8b ? 'gzip' : 'plain';
 }
 
-/** Decodes an xz stream as it arrives (the engine SDK's decoder; kept out of the page's imports). */
+/** Decodes xz code, as it arrives or downloaded whole (the engine SDK's decoder; kept out of the page's imports). */
 export type DecodeXz = (
-  stream: ReadableStream<Uint8Array<ArrayBuffer>>,
+  code: ReadableStream<Uint8Array<ArrayBuffer>> | Uint8Array<ArrayBuffer>,
 ) => Promise<ReadableStream<Uint8Array<ArrayBuffer>>>;
 
 /**
@@ -165,7 +166,8 @@ const compileBody = (body: BodyInit) =>
 
 /**
  * xz code through the cache: code decoded by an earlier worker is compiled from there; else
- * it is decoded and compiled, and kept once it compiled.
+ * the decoded code is compiled, and kept once it compiled. Decoding starts at once, beside the
+ * look-up, so a miss costs no wait; a hit drops it.
  */
 async function compileXzCached(
   bytes: ReadableStream<Uint8Array<ArrayBuffer>>,
@@ -173,19 +175,27 @@ async function compileXzCached(
   cache: EngineCodeCache,
 ): Promise<WebAssembly.Module> {
   const packed = new Uint8Array(await new Response(bytes).arrayBuffer());
-  const key = await engineCodeKey(packed);
-  const kept = await cache.match(key).catch(() => undefined);
+  mark('engine-downloaded');
+  const decoding = decodeXz(packed);
+  decoding.catch(() => undefined);
+  const keyed = engineCodeKey(packed);
+  const kept = await keyed.then((key) => cache.match(key)).catch(() => undefined);
+  mark('engine-cache-looked');
   if (kept) {
     try {
-      return await WebAssembly.compileStreaming(kept);
+      const module = await WebAssembly.compileStreaming(kept);
+      void decoding.then((stream) => stream.cancel()).catch(() => undefined);
+      return module;
     } catch (error) {
       console.warn('Kept engine code did not compile; decoding it again', error);
     }
   }
-  const [toCompile, toKeep] = (await decodeXz(new Blob([packed]).stream())).tee();
+  const [toCompile, toKeep] = (await decoding).tee();
   const decoded = new Response(toKeep).arrayBuffer();
   decoded.catch(() => undefined);
+  mark('engine-compile-start');
   const module = await compileBody(toCompile);
+  const key = await keyed;
   void decoded.then((code) => cache.put(key, code)).catch(() => undefined);
   return module;
 }
@@ -206,6 +216,7 @@ export async function compileEngineCode(
 ): Promise<WebAssembly.Module | undefined> {
   try {
     const response = await fetchImpl(wasmPath);
+    mark('engine-response');
     if (!response.ok || !response.body) return undefined;
     const { format, body: bytes } = await peekFormat(response.body);
     if (format === 'xz') {

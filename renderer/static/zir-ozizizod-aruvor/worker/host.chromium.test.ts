@@ -99,6 +99,7 @@ describe('document workers in Chromium', () => {
         flat: Array<{ title: string }>;
         missing: string;
         prefetchAnswers: Array<{ url: string; answer: boolean }>;
+        kept: string[];
       }>('basic', '/text.pdf', '/annotated.pdf');
       expect(result.earlyLoaded).toBe(false);
       expect(result.text.length).toBeGreaterThan(10);
@@ -113,10 +114,7 @@ describe('document workers in Chromium', () => {
       const wasm = server.requests.filter((r) => r.path === '/static/zir-ozizizod-aruvor/assets/tarvex.wasm');
       expect(wasm).toHaveLength(2);
       // The decoded code is kept once for later workers, under the resource's digest.
-      const kept = await page.evaluate(async () =>
-        (await (await caches.open('tarvex-engine-code')).keys()).map((r) => new URL(r.url).pathname),
-      );
-      expect(kept).toEqual([expect.stringMatching(/^\/\.tarvex-engine-code\/[0-9a-f]{64}$/)]);
+      expect(result.kept).toEqual([expect.stringMatching(/^\/\.tarvex-engine-code\/[0-9a-f]{64}$/)]);
     },
   );
 

@@ -8,6 +8,7 @@ import {
   compileEngineCode,
   ENGINE_DOWNLOAD_FAILED,
   MAX_WASM_MEMORY,
+  type DecodeXz,
 } from './config';
 import type { EngineCodeCache } from './engine-code-cache';
 import { decodeXzStream, inflateIfCompressed } from './engine-sdk';
@@ -237,7 +238,11 @@ describe('engine code', () => {
           : undefined,
       put: async (key, code) => void kept.set(key, code),
     };
-    const decode = vi.fn((stream: ReadableStream<Uint8Array<ArrayBuffer>>) => decodeXzStream(stream));
+    // Decoding starts beside the look-up; a stalled decoder shows that kept code needs none.
+    let stall = false;
+    const decode = vi.fn((stream: Parameters<DecodeXz>[0]) =>
+      stall ? new Promise<never>(() => undefined) : decodeXzStream(stream),
+    );
     const compileOnce = async () => {
       const { host } = startHost({
         fetchImpl: okFetch(xz(wasm)),
@@ -248,14 +253,15 @@ describe('engine code', () => {
     };
     expect(await compileOnce()).toBeInstanceOf(WebAssembly.Module);
     await eventually(() => expect(kept.size).toBe(1));
+    stall = true;
     expect(await compileOnce()).toBeInstanceOf(WebAssembly.Module);
-    expect(decode).toHaveBeenCalledTimes(1);
+    stall = false;
     const [key] = [...kept.keys()];
     kept.set(key!, new Uint8Array([1, 2, 3]).buffer);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await compileOnce()).toBeInstanceOf(WebAssembly.Module);
-    expect(decode).toHaveBeenCalledTimes(2);
     await eventually(() => expect(new Uint8Array(kept.get(key!)!)).toEqual(wasm));
+    expect(kept.size).toBe(1);
   });
 
   // A damaged or cut-off stream must fail the load, never leave it waiting.

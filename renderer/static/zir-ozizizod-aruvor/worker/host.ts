@@ -29,6 +29,7 @@ import {
   type SyncHttpGet,
 } from './loader';
 import { registerLibraryRequests } from './library-requests';
+import { mark } from './marks';
 import { buildOutlineTree, type OutlineRecord } from './outline';
 import { ENGINE_ACTIONS, MESSAGES, WASM_CONFIG_MESSAGE, workerEndpoint } from './protocol/actions';
 import { MessageHandler, type MessagePortLike } from './protocol/message-handler';
@@ -167,6 +168,7 @@ export class WorkerHost {
   readonly documents = new Map<string, HostDocument>();
   handler: MessageHandler | undefined;
   private testAnswered = false;
+  private readonly imageAnswered = createDeferred<void>();
   private readonly globalScope: Record<string, unknown>;
   private readonly fetchImpl: typeof fetch;
 
@@ -182,6 +184,11 @@ export class WorkerHost {
       data: args.data,
       password: args.password,
     });
+  }
+
+  /** Settles once the first page image has been answered (work kept off page 1's path waits for it). */
+  get firstImage(): Promise<void> {
+    return this.imageAnswered.promise;
   }
 
   /** Starts the worker-level endpoint on the port and tells the page the worker is ready. */
@@ -260,11 +267,15 @@ export class WorkerHost {
   ): Promise<void> {
     let kept: DocumentManager;
     try {
+      mark('doc-request');
       kept = await this.buildManager(params);
+      mark('doc-manager');
       manager.resolve(kept);
       await this.beforeLoadDocument(doc.handler);
+      mark('doc-prefetch-asked');
       // Page 1's bytes arrive while the engine's code is still decoding and compiling.
       if (kept.kind === 'network') await kept.document.readAheadFirstPage();
+      mark('doc-read-ahead');
     } catch (error) {
       if (!manager.settled) manager.reject(error);
       engineDocument.reject(error);
@@ -325,6 +336,7 @@ export class WorkerHost {
       const network = m.kind === 'network';
       const isRangeSupported = network && m.manager.isRangeSupported;
       await this.engineCode.promise;
+      mark('doc-code-ready');
       const moduleOptions = buildEngineModuleOptions(this.config);
       if (m.kind === 'network') {
         const sourceUrl = params.source.url ?? this.config.pdfUrl;
@@ -354,6 +366,7 @@ export class WorkerHost {
         options.url = lazyFileUrl(this.resolve(pdfUrl), this.config.pdfBugEnabled);
       }
       const document = await this.env.docManager.loadDocument(options);
+      mark('doc-opened');
       if (!document) return { error: new Error('The engine could not open the document') };
       // Without a page the document did not open; the engine's last error says why (a missing
       // or wrong password, for one), and the page answers a password error with its prompt.
@@ -400,12 +413,15 @@ export class WorkerHost {
         return await this.makeBitmap(image.pixels, width, height);
       } finally {
         image.release();
+        this.imageAnswered.resolve();
       }
     });
     on('getImagePixels', async ({ buffer, ...options }: PixelsRequest) => {
       const engine = await ready();
+      mark('render-start');
       const [width, height] = renderSize(options);
       const image = engine.getPageImageView({ ...options, width, height, page: options.index });
+      mark('render-end');
       try {
         // Drawn smaller than asked: a bitmap of its own size, for the page to stretch.
         if (width !== options.width || height !== options.height)
@@ -421,6 +437,7 @@ export class WorkerHost {
         return out;
       } finally {
         image.release();
+        this.imageAnswered.resolve();
       }
     });
     on('getTextAtRect', ({ index, rect }: { index: number; rect: unknown }) =>

@@ -6,14 +6,14 @@ import { compileEngineCode } from './config';
 import { storageEngineCodeCache } from './engine-code-cache';
 import { WorkerHost, type HostDocManager } from './host';
 import type { MessagePortLike } from './protocol/message-handler';
+import { keepingLater, takeEarlyEngine, XZ_STREAMS } from './early-engine';
+import { mark } from './marks';
 import { startXzThreads, type XzThreads } from './xz-threads';
 
-/** The streams of the build's engine resource (`ENGINE_XZ_PARTS`). */
-const XZ_STREAMS = 3;
-
+mark('code-start');
 const scope = self as unknown as DedicatedWorkerGlobalScope & Record<string, unknown>;
 
-export const host = new WorkerHost({
+export const host: WorkerHost = new WorkerHost({
   // Fonts from the host's font list and font host, as the "configure" record names them.
   docManager: new DocManager({ createFontUtils }) satisfies HostDocManager,
   inflate: inflateIfCompressed,
@@ -21,15 +21,23 @@ export const host = new WorkerHost({
   // requests; xz code decodes on threads of their own (one per stream of the build's resource,
   // started once the first bytes show xz, while the rest downloads), and the decoded code is
   // kept for the next document's worker.
-  compileEngineCode: (wasmPath, fetchImpl) => {
-    let threads: XzThreads | undefined;
-    return compileEngineCode(
-      wasmPath,
-      fetchImpl,
-      (stream) => decodeXzStream(stream, { decodeElsewhere: threads?.decode }),
-      storageEngineCodeCache(),
-      () => (threads ??= startXzThreads(XZ_STREAMS)),
-    ).finally(() => threads?.close());
+  compileEngineCode: (wasmPath, fetchImpl): Promise<WebAssembly.Module | undefined> => {
+    const own = (): Promise<WebAssembly.Module | undefined> => {
+      let threads: XzThreads | undefined;
+      return compileEngineCode(
+        wasmPath,
+        fetchImpl,
+        (code) => decodeXzStream(code, { decodeElsewhere: threads?.decode }),
+        keepingLater(storageEngineCodeCache(), host.firstImage),
+        () => (threads ??= startXzThreads(XZ_STREAMS)),
+      ).finally(() => threads?.close());
+    };
+    // The code the worker script's first lines started for this address; this path again if
+    // that failed.
+    const early = takeEarlyEngine(scope, wasmPath);
+    if (!early) return own();
+    void host.firstImage.then(() => early.keepNow());
+    return early.module.then((module) => module ?? own(), own);
   },
   scriptUrl: scope.location.href,
   globalScope: scope,

@@ -4,12 +4,23 @@
 // and answers the decoded bytes of one stream. Threads are started before the code arrives, so
 // their start overlaps its download.
 import type { DecodeXzElsewhere } from './engine-sdk';
+import { mark } from './marks';
 
 declare const XZ_DECODER_SOURCE: string | undefined;
+
+/** Where the packed worker's script leaves the decoder's source for the code it unpacks. */
+export const XZ_DECODER_GLOBAL = '__tarvexXzDecoderSource';
+
+export function decoderSource(): string | undefined {
+  if (typeof XZ_DECODER_SOURCE === 'string') return XZ_DECODER_SOURCE;
+  const left = (globalThis as Record<string, unknown>)[XZ_DECODER_GLOBAL];
+  return typeof left === 'string' ? left : undefined;
+}
 
 interface Answer {
   bytes?: ArrayBuffer;
   error?: string;
+  times?: number[];
 }
 
 export interface XzThreads {
@@ -23,10 +34,11 @@ export interface XzThreads {
  * threads cannot be had.
  */
 export function startXzThreads(count: number): XzThreads | undefined {
-  const source = typeof XZ_DECODER_SOURCE === 'string' ? XZ_DECODER_SOURCE : undefined;
+  const source = decoderSource();
   if (!source || typeof Worker === 'undefined') return undefined;
   const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
   let open = true;
+  let sent = 0;
   const spawn = () => new Worker(url);
   let idle: Worker[];
   try {
@@ -39,7 +51,11 @@ export function startXzThreads(count: number): XzThreads | undefined {
     new Promise((resolve, reject) => {
       if (!open) throw new Error('the xz decoder threads are closed');
       const worker = idle.pop() ?? spawn();
+      const n = sent++;
+      mark(`xz${n}-sent`);
       worker.onmessage = ({ data }: MessageEvent<Answer>) => {
+        mark(`xz${n}-answered`);
+        data.times?.forEach((at, i) => mark(`xz${n}-${['origin', 'script', 'received', 'decoded'][i]}`, at));
         worker.terminate();
         if (data.bytes) resolve(new Uint8Array(data.bytes));
         else reject(new Error(data.error ?? 'xz decoding failed'));

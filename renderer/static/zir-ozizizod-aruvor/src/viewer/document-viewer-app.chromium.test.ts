@@ -40,6 +40,8 @@ beforeAll(async () => {
   });
   otherOrigin = server.origin.replace('127.0.0.1', 'localhost');
   page.on('worker', (worker) => {
+    // Document workers only: the engine code's decoder threads run from object URLs.
+    if (worker.url().startsWith('blob:')) return;
     workers.made++;
     workers.live++;
     worker.on('close', () => workers.live--);

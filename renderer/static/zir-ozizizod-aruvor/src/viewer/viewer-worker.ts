@@ -1,5 +1,6 @@
 // The document worker of one open document, and making the worker script loadable from the
 // page when it lives on another origin.
+import { withEngineHint } from '../../worker/protocol/engine-hint';
 import type { EngineWorkerHandle } from '../library/loading';
 
 export const WORKER_ORIGIN_NOT_ALLOWED = 'Worker script origin not allowed: ';
@@ -22,7 +23,8 @@ export class ViewerWorker implements EngineWorkerHandle {
     libraryConfiguration: Record<string, unknown> = {},
   ) {
     this.configure = { ...libraryConfiguration, ...engineConfiguration };
-    this.port = new Worker(workerSrc);
+    // The worker starts the engine code's download from its first line.
+    this.port = new Worker(withEngineHint(workerSrc, this.configure.wasmPath, location.href));
   }
 }
 

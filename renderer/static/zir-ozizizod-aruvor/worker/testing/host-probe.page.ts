@@ -4,6 +4,7 @@ import { openEngineDocument } from '../../src/engine/open';
 import { startEngineRender, type RenderParams, type RenderViewer } from '../../src/engine/render-task';
 import { EngineWorkerTransport, type ImageDataRequest } from '../../src/engine/transport';
 import { AppOptions, buildConfigureRecord } from '../../src/viewer-contract/options';
+import { withEngineHint } from '../protocol/engine-hint';
 
 const WORKER_URL = '/static/zir-ozizizod-aruvor/worker/tarvex.worker';
 const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
@@ -19,22 +20,40 @@ EngineWorkerTransport.prototype.answerPrefetchPage0Data = async function (this: 
 
 let nextId = 0;
 
+/**
+ * `hinted`: the engine's address in the worker's URL, as the viewer makes it (the default; an
+ * object URL takes none).
+ */
 async function open(
   url: string,
-  options: { whole?: boolean; viewer?: Record<string, unknown>; workerUrl?: string } = {},
+  options: { whole?: boolean; viewer?: Record<string, unknown>; workerUrl?: string; hinted?: boolean } = {},
 ) {
   const appOptions = new AppOptions({ defaultUrl: url, wasmPath: WASM_PATH, ...options.viewer });
-  const worker = new Worker(options.workerUrl ?? WORKER_URL);
+  const configure = buildConfigureRecord(appOptions, new URL(url, location.href).href);
+  const script = options.workerUrl ?? WORKER_URL;
+  const worker = new Worker(
+    options.hinted === false ? script : withEngineHint(script, configure.wasmPath, location.href),
+  );
   const docId = `d${nextId++}`;
   const transport = await openEngineDocument({
     worker,
     docId,
-    configure: buildConfigureRecord(appOptions, new URL(url, location.href).href),
+    configure,
     source: { url },
     disableRange: options.whole ?? false,
     appOptions,
   });
   return { transport, worker, docId };
+}
+
+/** The engine code cache's entries, once there is one (20 s at most). */
+async function keptEngineCode(): Promise<string[]> {
+  const until = performance.now() + 20_000;
+  for (;;) {
+    const keys = (await (await caches.open('tarvex-engine-code')).keys()).map((r) => new URL(r.url).pathname);
+    if (keys.length || performance.now() > until) return keys;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 function paintedPixels(canvas: HTMLCanvasElement): number {
@@ -47,8 +66,12 @@ function paintedPixels(canvas: HTMLCanvasElement): number {
 }
 
 async function basic(textUrl: string, outlineUrl: string) {
-  // Two documents side by side, each in its own worker.
-  const [a, b] = await Promise.all([open(textUrl, { whole: true }), open(outlineUrl, { whole: true })]);
+  // Two documents side by side, each in its own worker: the engine code started by the worker's
+  // first lines, and by the host once configured.
+  const [a, b] = await Promise.all([
+    open(textUrl, { whole: true }),
+    open(outlineUrl, { whole: true, hinted: false }),
+  ]);
   // Sent at once: the worker is still opening the document.
   const early = a.transport.getText({ pageIndex: 0, index: 0, count: 40, withNewline: false });
   const earlyLoaded = a.transport.loaded.settled;
@@ -61,9 +84,13 @@ async function basic(textUrl: string, outlineUrl: string) {
     () => 'answered',
     (error: Error) => error.message,
   );
+  // Once a page is drawn, the decoded engine code is kept for later workers.
+  await a.transport.getImageData({ index: 0, width: 60, height: 80, rotation: 0 });
+  const kept = await keptEngineCode();
   await a.transport.destroy();
   await b.transport.destroy();
   return {
+    kept,
     earlyLoaded,
     text,
     numPages,
