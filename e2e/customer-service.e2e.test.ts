@@ -1,17 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isMainWindow, logIn, repoRoot, startAppWithService, type AppWithService } from './harness';
+import { describe, expect, it } from 'vitest';
+import { isMainWindow, logIn, repoRoot, useAppWithService } from './harness';
 
 describe('customer-service interface from the running application', () => {
-  let running: AppWithService;
-
-  beforeAll(async () => {
-    running = await startAppWithService();
-  }, 60_000);
-  afterAll(async () => {
-    await running?.close();
-  });
+  const running = useAppWithService();
 
   it('after the root view’s customer-service login, the user answers and a stored picture loads through the origin', async () => {
     const main = await running.app.waitForWindow(isMainWindow);

@@ -1,15 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   APP_ORIGIN,
   repoRoot,
   screenshotPath,
-  startAppWithService,
+  useAppWithService,
   useViewerSession,
   waitForViewerPage,
-  type AppWithService,
-  type RunningApp,
 } from './harness';
 
 declare const Client: {
@@ -18,16 +16,10 @@ declare const Client: {
 };
 
 describe('engine services of the main process', () => {
-  let running: AppWithService;
-  let app: RunningApp;
-  beforeAll(async () => {
-    running = await startAppWithService();
-    ({ app } = running);
-  });
-  afterAll(() => running?.close());
+  const running = useAppWithService();
 
   it('tells an encrypted PDF from a plain one through check-file-encrypted, for files handed over', async () => {
-    const page = await app.waitForWindow((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`));
+    const page = await running.app.waitForWindow((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`));
     const fixture = (name: string) => path.join(repoRoot, 'fixtures', 'out', name);
     const check = (name: string) =>
       page.evaluate(
@@ -60,8 +52,8 @@ describe('engine services of the main process', () => {
   });
 
   it('exports the font list once and serves it and the fonts it names through the origin', async () => {
-    const page = await app.waitForWindow((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`));
-    const target = path.join(app.userDataDir, 'font_info.txt');
+    const page = await running.app.waitForWindow((p) => p.url().startsWith(`${APP_ORIGIN}/index.html`));
+    const target = path.join(running.app.userDataDir, 'font_info.txt');
     await expect.poll(() => fs.existsSync(target), { timeout: 60_000 }).toBe(true);
     const text = fs.readFileSync(target, 'utf8');
     expect(text).toMatch(/^@\/.+DejaVuSans\.ttf:DejaVuSans:80:0:\d+:0:0:0$/m);

@@ -359,22 +359,41 @@ export function useViewerSession(
   afterAll(async () => {
     await session?.close();
   });
-  const started = (): ViewerSession => {
-    if (!session) throw new Error(`the viewer session of ${name} has not started`);
-    return session;
-  };
-  return {
-    get running() {
-      return started().running;
-    },
-    get main() {
-      return started().main;
-    },
-    get dir() {
-      return started().dir;
-    },
-    open: () => started().open(),
-  };
+  return readThrough(() => session, `the viewer session of ${name}`, ['running', 'main', 'dir', 'open']);
+}
+
+/** One `startAppWithService` run for the tests of the enclosing describe (or file), closed after them. */
+export function useAppWithService(
+  serviceOptions: DevServiceOptions = {},
+  appOptions: Omit<StartOptions, 'server'> = {},
+): Omit<AppWithService, 'close'> {
+  let running: AppWithService | undefined;
+  beforeAll(async () => {
+    running = await startAppWithService(serviceOptions, appOptions);
+  }, 60_000);
+  afterAll(async () => {
+    await running?.close();
+  });
+  return readThrough(() => running, 'the application', ['service', 'app']);
+}
+
+/** An object whose `keys` read those of what `current` answers, which the hooks set before the tests. */
+function readThrough<T extends object, K extends keyof T>(
+  current: () => T | undefined,
+  what: string,
+  keys: K[],
+): Pick<T, K> {
+  const parts = {} as Pick<T, K>;
+  for (const key of keys)
+    Object.defineProperty(parts, key, {
+      enumerable: true,
+      get: () => {
+        const value = current();
+        if (!value) throw new Error(`${what} has not started`);
+        return value[key];
+      },
+    });
+  return parts;
 }
 
 /**

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isMainWindow, startAppWithService, type AppWithService } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isMainWindow, useAppWithService } from './harness';
 
 /** The machine fonts Chromium drew a node's text with, and how many glyphs each gave. */
 async function fontsOf(
@@ -24,15 +24,9 @@ async function fontsOf(
 }
 
 describe('Chinese and Japanese texts', () => {
-  let running: AppWithService;
+  const running = useAppWithService();
   const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-legible-'));
-  beforeAll(async () => {
-    running = await startAppWithService();
-  });
-  afterAll(async () => {
-    await running?.close();
-    fs.rmSync(shots, { recursive: true, force: true });
-  });
+  afterAll(() => fs.rmSync(shots, { recursive: true, force: true }));
 
   it('draws the start view\'s "微信扫一扫登录" with a CJK face, in Chinese and in Japanese', async () => {
     const main = await running.app.waitForWindow(isMainWindow);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
 import { fixturePath } from '@tarvex/fixtures';
 import fs from 'node:fs';
@@ -9,29 +9,22 @@ import {
   logIn,
   recordedLinks,
   screenshotPath,
-  startAppWithService,
   storeValue,
+  useAppWithService,
   waitForToast,
-  type AppWithService,
 } from './harness';
 
 describe('share password page and idle logout in the running application', () => {
-  let running: AppWithService;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-share-'));
   const links = recordedLinks(dir);
+  const running = useAppWithService({ control: true }, { env: links.env });
   const control = (what: string, body: unknown = {}) =>
     fetch(`${running.service.url.replace(/\/?$/, '/')}__control/${what}`, {
       method: 'POST',
       body: JSON.stringify(body),
     });
 
-  beforeAll(async () => {
-    running = await startAppWithService({ control: true }, { env: links.env });
-  });
-  afterAll(async () => {
-    await running?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('asks for the share password, keeps the page on a wrong one and opens the document with the right one', async () => {
     const owner = new ServiceClient(running.service.url);
