@@ -108,6 +108,10 @@ function makeStore() {
       setSetting(state, [key, value]: [string, unknown]) {
         state.predict.settings = { ...state.predict.settings, [key]: value };
       },
+      // As the store's own mutations do: a list made from its state holds that state's proxies.
+      appendPrediction(state, blocks: unknown[]) {
+        state.predict.prediction = state.predict.prediction.concat(blocks);
+      },
     },
   });
 }
@@ -162,6 +166,25 @@ describe('the document viewer component', () => {
       [1, 7],
       [2, 2],
     ]);
+    wrapper.unmount();
+  });
+
+  it('hands the engine plain lists even when the store holds reactive blocks', async () => {
+    const { wrapper, store } = mountViewer();
+    await vi.waitFor(() => expect(wrapper.emitted('document-ready')).toHaveLength(1));
+    const app = made.apps[0];
+    store.commit('appendPrediction', [
+      { uuid: '2-p', category: 'paragraph', dataOriginal: { uuid: '2-p', index: 0, outline: [1, 2, 3, 4] } },
+    ]);
+    store.commit('setSetting', ['select_text_use_element', false]);
+    await nextTick();
+    app.setElementBlock.mockClear();
+    store.commit('setSetting', ['select_text_use_element', true]);
+    await nextTick();
+    const lists = app.setElementBlock.mock.calls.map(([, list]: [number, unknown[]]) => list);
+    expect(lists.map((list: unknown[]) => list.length)).toEqual([7, 2, 1]);
+    // What postMessage does to them on the way to the worker.
+    for (const list of lists) expect(() => structuredClone(list)).not.toThrow();
     wrapper.unmount();
   });
 
