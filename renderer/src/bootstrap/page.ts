@@ -4,7 +4,7 @@ import type { Router } from 'vue-router';
 import type { Store } from 'vuex';
 import SvgFontIcon from '../components/SvgFontIcon.vue';
 import { bindHttpNotice, bindHttpStore, startTransport } from '../http';
-import { followDocumentLanguage, i18n, t } from '../i18n';
+import { followDocumentLanguage, i18n, provideWidgetLocale, t } from '../i18n';
 import '../ui/fonts.css';
 import { createAppRouter } from '../router';
 import RouterRoot from '../router/RouterRoot.vue';
@@ -33,6 +33,7 @@ export function mountRoot(router: Router, store: Store<any>, target: string | El
   app.use(i18n);
   followDocumentLanguage();
   setupUi(app, t);
+  provideWidgetLocale(app);
   app.use(store);
   app.config.globalProperties.$filters = filters;
   app.component('svg-font-icon', SvgFontIcon);

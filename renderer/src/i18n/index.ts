@@ -1,5 +1,8 @@
 import { messageTables } from '@tarvex/messages';
-import { watch } from 'vue';
+import { provideGlobalConfig } from 'element-plus';
+import ja from 'element-plus/es/locale/lang/ja';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+import { shallowRef, watch, type App } from 'vue';
 import { createI18n, type MessageContext } from 'vue-i18n';
 import { setHttpTranslator } from '../http/client';
 
@@ -50,4 +53,17 @@ export function followDocumentLanguage(root: HTMLElement = document.documentElem
   watch(i18n.global.locale, (locale) => root.setAttribute('lang', locale === 'JP' ? 'ja' : 'zh-CN'), {
     immediate: true,
   });
+}
+
+/**
+ * Gives the widget kit's own texts (an empty table, the pager, the date picker) the page's
+ * language; left alone they are English.
+ */
+export function provideWidgetLocale(app: App): void {
+  const config = shallowRef({ locale: zhCn });
+  watch(i18n.global.locale, (locale) => (config.value = { locale: locale === 'JP' ? ja : zhCn }), {
+    immediate: true,
+  });
+  // The kit declares the config as its props' definitions rather than their values.
+  provideGlobalConfig(config as unknown as Parameters<typeof provideGlobalConfig>[0], app, true);
 }
