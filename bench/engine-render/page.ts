@@ -13,6 +13,7 @@ import {
   buildConfigureRecord,
 } from '../../renderer/static/zir-ozizizod-aruvor/src/viewer-contract/options';
 import { MESSAGES, workerEndpoint } from '../../renderer/static/zir-ozizizod-aruvor/worker/protocol/actions';
+import { withEngineHint } from '../../renderer/static/zir-ozizizod-aruvor/worker/protocol/engine-hint';
 import { MessageHandler } from '../../renderer/static/zir-ozizizod-aruvor/worker/protocol/message-handler';
 
 const DPI = 150;
@@ -105,11 +106,15 @@ const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 
 /** A document worker that has announced itself and been sent the viewer's configuration. */
 async function startDocumentWorker(): Promise<{ worker: Worker; channel: WorkerChannel }> {
-  const worker = new Worker('/static/zir-ozizizod-aruvor/worker/tarvex.worker');
+  const appOptions = new AppOptions({ wasmPath: WASM_PATH });
+  const configure = buildConfigureRecord(appOptions, location.href);
+  // As the viewer makes it: the engine's address in the worker's URL.
+  const worker = new Worker(
+    withEngineHint('/static/zir-ozizizod-aruvor/worker/tarvex.worker', configure.wasmPath, location.href),
+  );
   const channel = connectWorker(worker);
   await channel.ready;
-  const appOptions = new AppOptions({ wasmPath: WASM_PATH });
-  channel.handler.send(MESSAGES.configure, buildConfigureRecord(appOptions, location.href));
+  channel.handler.send(MESSAGES.configure, configure);
   return { worker, channel };
 }
 
