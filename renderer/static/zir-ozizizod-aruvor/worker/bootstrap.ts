@@ -16,9 +16,15 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-async function unpack(): Promise<void> {
+/** The longest the worker's code waits for the engine code to reach its decoder threads. */
+const ENGINE_FIRST_MS = 100;
+
+async function unpack(engineFirst: Promise<void>): Promise<void> {
   const packed = new Blob([base64Bytes(PACKED_WORKER_CODE)]);
   const code = await new Response(packed.stream().pipeThrough(new DecompressionStream('gzip'))).blob();
+  // Running the code holds this thread for a while: the engine code's streams go to their
+  // threads first, since decoding them is the longer wait.
+  await Promise.race([engineFirst, new Promise((resolve) => setTimeout(resolve, ENGINE_FIRST_MS))]);
   const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
   mark('boot-unpacked');
   try {
@@ -34,12 +40,13 @@ async function unpack(): Promise<void> {
 mark('boot-start');
 // The unpacked code starts its decoder threads from the same source.
 (self as unknown as Record<string, unknown>)[XZ_DECODER_GLOBAL] = decoderSource();
+let engineFirst = Promise.resolve();
 try {
-  startEarlyEngine(self);
+  engineFirst = startEarlyEngine(self);
 } catch {
   // The host downloads the code itself.
 }
-unpack().catch((error: unknown) => {
+unpack(engineFirst).catch((error: unknown) => {
   // Thrown from a task of its own, so the page's worker hears an error event.
   setTimeout(() => {
     throw new Error('The document worker could not unpack its code', { cause: error });

@@ -42,11 +42,15 @@ export function keepingLater(
   return { match: (key) => cache.match(key), put: (key, code) => later().then(() => cache.put(key, code)) };
 }
 
-/** xz code decoded on `threads`, one stream each, fed on in order; fails when a thread fails. */
-export function decodeOnThreads(threads: XzThreads): DecodeXz {
+/**
+ * xz code decoded on `threads`, one stream each, fed on in order; fails when a thread fails.
+ * `sent` is told once the streams are on their threads.
+ */
+export function decodeOnThreads(threads: XzThreads, sent?: () => void): DecodeXz {
   return async (code) => {
     const packed = code instanceof Uint8Array ? code : new Uint8Array(await new Response(code).arrayBuffer());
     const parts = splitXzStreams(packed).map((part) => threads.decode(part.slice()));
+    sent?.();
     for (const part of parts) part.catch(() => undefined);
     return partsInOrder(parts);
   };
@@ -54,39 +58,42 @@ export function decodeOnThreads(threads: XzThreads): DecodeXz {
 
 /**
  * Starts the download of the worker URL's engine address, if it has one (on the worker's origin,
- * or http or https), with its decoder threads.
+ * or http or https), with its decoder threads. Settles once the code is on the decoder threads
+ * (or that path ended): the worker's code, whose start holds this thread, waits for it.
  */
 export function startEarlyEngine(
   scope: Scope,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
-): void {
+): Promise<void> {
   let url: URL;
   try {
     const hint = new URL(scope.location.href).searchParams.get(ENGINE_HINT_PARAM);
-    if (!hint) return;
+    if (!hint) return Promise.resolve();
     url = new URL(hint, scope.location.href);
   } catch {
-    return;
+    return Promise.resolve();
   }
   // The worker's own origin (the application's scheme among them), or the web's.
   const own = new URL(scope.location.href).origin;
   const web = url.protocol === 'http:' || url.protocol === 'https:';
-  if (!web && (url.origin !== own || own === 'null')) return;
+  if (!web && (url.origin !== own || own === 'null')) return Promise.resolve();
   const threads = startXzThreads(XZ_STREAMS);
   const controller = new AbortController();
   let keepNow!: () => void;
   const kept = new Promise<void>((resolve) => (keepNow = resolve));
+  let sent!: () => void;
+  const onThreads = new Promise<void>((resolve) => (sent = resolve));
   const module = compileEngineCode(
     url.href,
     (input, init) => fetchImpl(input, { ...init, signal: controller.signal }),
-    threads ? decodeOnThreads(threads) : undefined,
+    threads ? decodeOnThreads(threads, sent) : undefined,
     keepingLater(storageEngineCodeCache(), kept),
   ).finally(() => {
     mark('engine-compiled');
     threads?.close();
   });
   // Reported, if at all, by the host's own download.
-  module.catch(() => undefined);
+  void module.catch(() => undefined).finally(sent);
   scope[KEY] = {
     url: url.href,
     module,
@@ -96,6 +103,7 @@ export function startEarlyEngine(
       threads?.close();
     },
   };
+  return onThreads;
 }
 
 /**
