@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createStore } from 'vuex';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
@@ -54,6 +54,13 @@ const transfer = (files: File[]) => {
 
 // The engine binary of the page's assets is not served here; the package's own one is.
 DocManagerLoader.wasmUrl = wasmUrl;
+
+// The engine SDK's first import is transformed on demand and can take longer than a case's waits on
+// a loaded machine: it is paid once here, so the cases measure only the zone.
+beforeAll(async () => {
+  DocManagerLoader.importing ??= import('@tarvex/engine');
+  await DocManagerLoader.importing;
+}, 120_000);
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {
