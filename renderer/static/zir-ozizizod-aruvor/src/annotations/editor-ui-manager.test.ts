@@ -4,6 +4,8 @@ import { AnnotationEditorUIManager, ViewerEditorUIManager } from '../library';
 import { AnnotationType, VIEWER_EDITOR_MODES } from '../shared/constants';
 import { ViewerEventBus } from '../viewer/event-bus';
 import type { DrawingEditor } from './editor-ui-manager';
+import { AnnotationManager } from './manager';
+import { squareRecord } from './testing/square-record';
 
 interface FakeEditor extends DrawingEditor {
   selected: boolean;
@@ -320,17 +322,20 @@ describe('ViewerEditorUIManager', () => {
     ['a key with the focus outside the application', 'keydown', 'outside', 0],
     ['a key in the text-diff mode', 'keydown', 'inside', VIEWER_EDITOR_MODES.TEXTDIFF],
     ['a paste with the focus outside the page viewer', 'paste', 'outside', 0],
+    // A reply being typed: its Backspace deletes no annotation, its Ctrl+Z undoes no paste.
+    ['a key typed into a text field of the viewer', 'keydown', 'textarea', 0],
   ] as const)('does not hand the library %s', (_name, member, focus, mode) => {
     const base = vi.spyOn(AnnotationEditorUIManager.prototype, member);
     app.appConfig.appContainer = container;
-    const target = document.createElement('button');
-    (focus === 'inside' ? container : document.body).append(target);
-    target.focus();
+    const field = document.createElement(focus === 'textarea' ? 'textarea' : 'button');
+    (focus === 'outside' ? document.body : container).append(field);
+    field.focus();
     if (mode) manager.updateMode(mode);
     const event = new KeyboardEvent('keydown', { key: 'Delete' });
     (manager[member] as (e: Event) => void)(event);
     expect(base).not.toHaveBeenCalled();
-    // The same call from inside goes to the library.
+    // The same call from a button inside goes to the library.
+    const target = document.createElement('button');
     container.append(target);
     target.focus();
     if (mode) manager.updateMode(0);
@@ -340,5 +345,46 @@ describe('ViewerEditorUIManager', () => {
         : event,
     );
     expect(base).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the Delete key on stored annotations', () => {
+  it('deletes pieces sharing a popup, with the popup and the replies; the undo stores them as they were', () => {
+    const store = new AnnotationManager(eventBus);
+    Object.assign(app, {
+      annotationManager: store,
+      addAnnotationsFromData: (data: Record<string, any>, popup: Record<string, any> | null) => {
+        if (popup) data.popupId = popup.id;
+        store.addAnnotation({ type: 'addByInteraction', data: data as never });
+        if (popup) store.addAnnotation({ type: 'cascadeCreatePopup', data: popup as never });
+      },
+    });
+    const record = (id: string, fields: Record<string, unknown> = {}) =>
+      squareRecord(id, { rect: [0, 0, 10, 10], ...fields });
+    store.addAnnotation({ type: 'addByInteraction', data: record('A', { popupId: 'P', replyIds: ['R'] }) });
+    store.addAnnotation({ type: 'addByInteraction', data: record('B', { popupId: 'P', pageNumber: 2 }) });
+    store.addAnnotation({
+      type: 'cascadeCreatePopup',
+      data: record('P', { annotationType: AnnotationType.Popup, subtype: 'Popup', parentId: 'A' }),
+    });
+    store.addAnnotation({
+      type: 'addByInteraction',
+      data: record('R', { annotationType: AnnotationType.Text, subtype: 'Text', inReplyTo: 'A' }),
+    });
+    const before = structuredClone(store.filter());
+    const [a, b] = [editor(0, { id: 'A' }), editor(1, { id: 'B' })];
+    manager.updateMode(VIEWER_EDITOR_MODES.SQUARE);
+    for (const e of [a, b]) manager.addEditor(e);
+    manager.setSelected(a);
+    manager.toggleSelected(b);
+
+    manager.keydown(new KeyboardEvent('keydown', { key: 'Delete' }));
+    expect(store.filter()).toEqual([]);
+    manager.undo();
+    const byId = (list: Array<{ id: string }>) => [...list].sort((x, y) => x.id.localeCompare(y.id));
+    expect(byId(store.filter())).toEqual(byId(before));
+    expect(store.getById('A')!.replyIds).toEqual(['R']);
+    manager.redo();
+    expect(store.filter()).toEqual([]);
   });
 });

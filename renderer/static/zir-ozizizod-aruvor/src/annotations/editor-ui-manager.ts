@@ -9,7 +9,7 @@
 // library only through types and through the base class it is given.
 import type { AnnotationEditorUIManager } from '../library';
 import { writeClipboardText } from '../shared/clipboard';
-import { annotationTypeName, VIEWER_EDITOR_MODES, ViewerEvents } from '../shared/constants';
+import { AnnotationType, annotationTypeName, VIEWER_EDITOR_MODES, ViewerEvents } from '../shared/constants';
 import type { ViewerEventBus } from '../viewer/event-bus';
 import { AnnotationDataFactory, type AnnotationData, type WidgetData } from './data';
 import { CLICK_DISTANCE_PX, DrawingSession } from './drawing-session';
@@ -56,6 +56,7 @@ export interface ManagedLayer {
   div?: HTMLElement | null;
   updateMode(mode?: number): void;
   enable?(): void;
+  addOrRebuild?(editor: ManagedEditor): void;
 }
 
 /** What the manager reads of the viewer application. */
@@ -68,7 +69,7 @@ export interface UIManagerApp {
   addAnnotationsFromData?(data: AnnotationData, popup?: unknown): unknown;
   annotationManager?: Pick<
     AnnotationManager,
-    'getById' | 'getReplies' | 'addAnnotation' | 'removeAnnotation'
+    'getById' | 'getReplies' | 'getAnnotationsByPopupId' | 'addAnnotation' | 'removeAnnotation'
   >;
   getExtensionByName?(name: string): unknown;
   [key: string]: unknown;
@@ -140,6 +141,8 @@ interface LibraryUIManagerSurface {
   copy(event: ClipboardEvent): void;
   paste(event: ClipboardEvent): void;
   addCommands(params: UndoableCommand): void;
+  undo(): void;
+  redo(): void;
   addEditor(editor: unknown): void;
   removeEditor(editor: unknown): void;
   getEditor(id: string): unknown;
@@ -161,12 +164,27 @@ export interface UndoableCommand {
   [key: string]: unknown;
 }
 
-/** A pasted record as its undo took it out of the store, with what the store removed with it. */
-interface TakenRecord {
-  record: AnnotationData;
-  popup: AnnotationData | undefined;
-  replies: AnnotationData[];
+/** Whether typing goes into the element: a text area, an editable element or a text input. */
+function isTextField(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLTextAreaElement || (element as HTMLElement).isContentEditable) return true;
+  return element instanceof HTMLInputElement && !NON_TEXT_INPUTS.has(element.type);
 }
+
+const NON_TEXT_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+/** The keys of the library's delete shortcut, with any modifier. */
+const DELETE_KEYS = new Set(['Delete', 'Backspace']);
 
 type LibraryUIManagerClass = new (...args: unknown[]) => LibraryUIManagerSurface;
 
@@ -261,25 +279,39 @@ export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIMa
       return this._pdfViewer?._getTextService?.(pageIndex);
     }
 
+    /** The library command under way whose editors may be stored records. */
+    #command: 'paste' | 'delete' | null = null;
+
     override keydown(event: KeyboardEvent): void {
       if (!this.isUIActived || this.getMode() === VIEWER_EDITOR_MODES.TEXTDIFF) return;
-      super.keydown(event);
+      // Keys typed into a text field (a reply, a card) are that field's, never the editors'.
+      if (isTextField(event.target instanceof Element ? event.target : document.activeElement)) return;
+      // The library's shortcuts run its own prototype's delete, so its command is caught here.
+      this.#command = DELETE_KEYS.has(event.key) ? 'delete' : null;
+      try {
+        super.keydown(event);
+      } finally {
+        this.#command = null;
+      }
     }
-
-    #pasting = false;
 
     override paste(event: ClipboardEvent): void {
       if (!this.isPdfViewerActived) return;
-      this.#pasting = true;
+      this.#command = 'paste';
       try {
         super.paste(event);
       } finally {
-        this.#pasting = false;
+        this.#command = null;
       }
     }
 
     override addCommands(params: UndoableCommand): void {
-      super.addCommands(this.#pasting ? this.#storedPaste(params) : params);
+      const command = this.#command;
+      // Only the one command the library makes; none that its run makes in turn.
+      this.#command = null;
+      if (command === 'paste') params = this.#storedPaste(params);
+      else if (command === 'delete') params = this.#storedDelete(params);
+      super.addCommands(params);
     }
 
     /**
@@ -290,50 +322,129 @@ export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIMa
      */
     #storedPaste(params: UndoableCommand): UndoableCommand {
       const { cmd, undo } = params;
-      const app = this.app;
-      const manager = app?.annotationManager;
-      if (!manager || !app.addAnnotationsFromData) return params;
       let ids: string[] | null = null;
-      let taken: TakenRecord[] = [];
+      let taken: AnnotationData[] = [];
       return {
         ...params,
         cmd: () => {
           if (ids === null) {
             cmd();
             // The library selects exactly the editors it pasted.
-            ids = this.selectedEditors.map((editor) => editor.id).filter((id) => manager.getById(id));
+            ids = this.#storedIds(this.selectedEditors);
             return;
           }
           if (ids.length === 0) {
             cmd();
             return;
           }
-          for (const { record, popup, replies } of taken) {
-            app.addAnnotationsFromData!(record, popup ?? null);
-            for (const reply of replies) {
-              manager.addAnnotation({ type: AnnotationOperationType.ADD_BY_INTERACTION, data: reply });
-            }
-          }
+          this.#restoreRecords(taken);
           taken = [];
           const editors = ids.map((id) => this.getEditor(id)).filter((e): e is ManagedEditor => !!e);
           editors.forEach((editor, i) => (i === 0 ? this.setSelected(editor) : this.toggleSelected(editor)));
         },
         undo: () => {
-          if (!ids?.length) {
-            undo();
-            return;
-          }
-          taken = [];
-          for (const id of ids) {
-            const record = manager.getById(id);
-            if (!record) continue;
-            const popup = record.popupId ? manager.getById(record.popupId) : undefined;
-            taken.push({ record, popup, replies: manager.getReplies(record.replyIds) });
-            // The removal takes the popup and the replies, and the wiring takes the editor.
-            manager.removeAnnotation({ type: AnnotationOperationType.REMOVE_BY_INTERACTION, data: record });
-          }
+          if (ids?.length) taken = this.#takeRecords(ids);
+          else undo();
         },
       };
+    }
+
+    /**
+     * The library's delete command only removes editor objects, so a deleted annotation came
+     * back with its page and was still saved: stored annotations are deleted from the store
+     * (which tells the page, the popup list and peers), and the undo stores them again.
+     */
+    #storedDelete(params: UndoableCommand): UndoableCommand {
+      // The library deletes exactly the selected editors.
+      const editors = this.selectedEditors;
+      const ids = this.#storedIds(editors);
+      const manager = this.app?.annotationManager;
+      if (!manager || ids.length === 0) return params;
+      // Popups go with their annotations.
+      const popupIds = new Set(ids.map((id) => manager.getById(id)?.popupId));
+      const others = editors.filter((editor) => !ids.includes(editor.id) && !popupIds.has(editor.id));
+      let taken: AnnotationData[] = [];
+      return {
+        ...params,
+        cmd: () => {
+          for (const editor of others) editor.remove();
+          taken = this.#takeRecords(ids);
+        },
+        undo: () => {
+          for (const editor of others) this.#addEditorToLayer(editor);
+          this.#restoreRecords(taken);
+          taken = [];
+        },
+      };
+    }
+
+    /** The ids of the editors whose annotations the store holds, popups left out. */
+    #storedIds(editors: readonly ManagedEditor[]): string[] {
+      const manager = this.app?.annotationManager;
+      if (!manager || !this.app?.addAnnotationsFromData) return [];
+      return editors
+        .map((editor) => editor.id)
+        .filter((id) => {
+          const record = manager.getById(id);
+          return !!record && record.annotationType !== AnnotationType.Popup;
+        });
+    }
+
+    /**
+     * Removes the annotations from the store and answers what the removal took: the annotations,
+     * the pieces that share their popups, the popups and the replies, in the order they are
+     * stored again.
+     */
+    #takeRecords(ids: readonly string[]): AnnotationData[] {
+      const manager = this.app?.annotationManager;
+      if (!manager) return [];
+      const taken = new Map<string, AnnotationData>();
+      const keep = (record: AnnotationData | undefined) => record && taken.set(record.id, record);
+      for (const id of ids) {
+        const record = manager.getById(id);
+        if (!record) continue;
+        keep(record);
+        if (!record.popupId) continue;
+        for (const piece of manager.getAnnotationsByPopupId(record.popupId)) keep(piece);
+        keep(manager.getById(record.popupId));
+      }
+      for (const record of [...taken.values()]) manager.getReplies(record.replyIds).forEach(keep);
+      for (const id of ids) {
+        const record = manager.getById(id);
+        // The removal takes the popup, the other pieces and the replies; the wiring the editors.
+        if (record)
+          manager.removeAnnotation({ type: AnnotationOperationType.REMOVE_BY_INTERACTION, data: record });
+      }
+      return [...taken.values()];
+    }
+
+    /** Stores taken records again, each popup after its first annotation; the wiring builds the editors. */
+    #restoreRecords(taken: readonly AnnotationData[]): void {
+      const app = this.app;
+      const manager = app?.annotationManager;
+      if (!manager || !app.addAnnotationsFromData) return;
+      const isPopup = (record: AnnotationData) => record.annotationType === AnnotationType.Popup;
+      const popups = new Map(taken.filter(isPopup).map((popup) => [popup.id, popup]));
+      const replies = taken.filter((record) => !isPopup(record) && record.inReplyTo);
+      for (const record of taken) {
+        if (isPopup(record) || replies.includes(record)) continue;
+        const popup = record.popupId ? popups.get(record.popupId) : undefined;
+        if (popup) popups.delete(popup.id);
+        app.addAnnotationsFromData(record, popup ?? null);
+      }
+      for (const reply of replies) {
+        // A reply whose parent stayed was struck from the parent's list by its removal.
+        const listed = manager.getById(reply.inReplyTo!)?.replyIds?.includes(reply.id);
+        const { ADD_BY_INTERACTION, ADD_REPLY } = AnnotationOperationType;
+        manager.addAnnotation({ type: listed ? ADD_BY_INTERACTION : ADD_REPLY, data: reply });
+      }
+    }
+
+    /** Where the library's undo puts an editor back. */
+    #addEditorToLayer(editor: ManagedEditor): void {
+      const layer = this.#layers.get(editor.pageIndex);
+      if (layer?.addOrRebuild) layer.addOrRebuild(editor);
+      else this.addEditor(editor);
     }
 
     // Registration, followed so the manager can list editors and layers.

@@ -1,5 +1,6 @@
 // In the system Chromium: copying a selected editor with Ctrl+C and pasting it with Ctrl+V in one
-// viewer instance, and pastes of clipboard texts that hold no editor.
+// viewer instance, deleting selected editors with the Delete key, both undone, and pastes of
+// clipboard texts that hold no editor.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,6 +108,41 @@ describe('Ctrl+C and Ctrl+V on a selected editor', () => {
       await vi.waitFor(async () => expect((await state(subtype)).records).toHaveLength(3), {
         timeout: 10_000,
       });
+    },
+  );
+});
+
+describe('the Delete key on several selected editors', () => {
+  const byId = <T extends { id: string }>(list: T[]) => [...list].sort((a, b) => a.id.localeCompare(b.id));
+
+  it(
+    'deletes their annotations from the store, and Ctrl+Z stores them again',
+    { timeout: 60_000 },
+    async () => {
+      await callProbe(page, 'setType', 'Square');
+      await drag([100, 100], [260, 200]);
+      await drag([100, 300], [260, 400]);
+      const drawn = await state('Square');
+      const popups = (await state('Popup')).records;
+      expect(drawn.records).toHaveLength(2);
+      expect(drawn.records.every((r) => r.popup)).toBe(true);
+      expect(await callProbe(page, 'selectAllEditors')).toBeGreaterThanOrEqual(2);
+
+      await page.keyboard.press('Delete');
+      const deleted = await state('Square');
+      expect(deleted.records).toEqual([]);
+      expect(deleted.shown).toEqual([]);
+      expect((await state('Popup')).records).toEqual([]);
+
+      await page.keyboard.press('Control+z');
+      await vi.waitFor(async () => expect((await state('Square')).records).toHaveLength(2), {
+        timeout: 10_000,
+      });
+      const restored = await state('Square');
+      expect(byId(restored.records)).toEqual(byId(drawn.records));
+      expect(restored.shown.sort()).toEqual(drawn.shown.sort());
+      expect(byId((await state('Popup')).records)).toEqual(byId(popups));
+      expect(restored.warnings).toEqual([]);
     },
   );
 });

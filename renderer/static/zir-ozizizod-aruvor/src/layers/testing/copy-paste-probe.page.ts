@@ -97,6 +97,15 @@ const probe = {
     return true;
   },
 
+  /** Selects every editor with the library's select-all, the focus in the viewer. */
+  selectAllEditors() {
+    const { container } = app.pdfViewer!;
+    if (container.tabIndex < 0) container.tabIndex = -1;
+    container.focus();
+    (app.editorUIManager as unknown as { selectAll(): void }).selectAll();
+    return app.editorUIManager.selectedEditors.length;
+  },
+
   selected() {
     return [...layerDiv(1).querySelectorAll<HTMLElement>('.selectedEditor')].map((div) => div.id);
   },
