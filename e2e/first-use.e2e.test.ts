@@ -99,6 +99,38 @@ describe('a first use of the editor', () => {
     await dialog.waitFor({ state: 'hidden' });
   });
 
+  it.each([
+    {
+      name: 'settings',
+      button: '[data-testid="file-set-operation"] button',
+      tip: '设置',
+      popup: '[data-testid="settings-list"]',
+    },
+    {
+      name: 'custom rotation',
+      button: '[data-testid="view-rotate-operation"] .view-rotate-operation__reference button',
+      tip: '自定义旋转',
+      popup: '[data-testid="rotate-popover"]',
+    },
+  ])('opens the $name popover without its button’s tip over it', async ({ name, button, tip, popup }) => {
+    const { main } = session;
+    const trigger = main.locator(button);
+    await trigger.hover();
+    const tooltip = main.locator('.el-popper.is-dark', { hasText: tip }).filter({ visible: true });
+    await tooltip.waitFor();
+    await trigger.click();
+    await main.locator(popup).waitFor();
+    await tooltip.waitFor({ state: 'hidden' });
+    await expect
+      .poll(() =>
+        main.locator(popup).evaluate((element) => element.closest('.el-popper')!.getAnimations().length),
+      )
+      .toBe(0);
+    await main.screenshot({ path: screenshotPath(`first-use-${name.replace(' ', '-')}.png`) });
+    await trigger.click();
+    await main.locator(popup).waitFor({ state: 'hidden' });
+  });
+
   it('keeps every top-bar control clear of the others in a 1024 × 700 window, in both modes', async () => {
     const { main } = session;
     const size = main.viewportSize();
