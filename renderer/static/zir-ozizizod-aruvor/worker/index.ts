@@ -17,10 +17,10 @@ export const host: WorkerHost = new WorkerHost({
   // Fonts from the host's font list and font host, as the "configure" record names them.
   docManager: new DocManager({ createFontUtils }) satisfies HostDocManager,
   inflate: inflateIfCompressed,
-  // The engine's code compiles while it downloads and decodes, beside the document's first
-  // requests; xz code decodes on threads of their own (one per stream of the build's resource,
-  // started once the first bytes show xz, while the rest downloads), and the decoded code is
-  // kept for the next document's worker.
+  // The engine's code compiles while it decodes, beside the document's first requests; xz code
+  // decodes on threads of their own (one per stream of the build's resource), and the decoded
+  // code is kept for the next document's worker once page 1 is drawn. Usually the worker
+  // script's first lines have started all of it already (`early-engine.ts`).
   compileEngineCode: (wasmPath, fetchImpl): Promise<WebAssembly.Module | undefined> => {
     const own = (): Promise<WebAssembly.Module | undefined> => {
       let threads: XzThreads | undefined;
