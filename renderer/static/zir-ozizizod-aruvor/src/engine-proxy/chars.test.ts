@@ -23,6 +23,25 @@ describe('caret indexes at a point', () => {
     expect(await nearPointExactIndexes(queries([...pair]), x, y)).toEqual(expected);
   });
 
+  describe('a point near no char takes the nearest line of the page', () => {
+    // The engine finds nothing within the tolerances asked for, and `far` with any larger one.
+    const farQueries = (far: [number, number]) => ({
+      nearPointIndexes: async (_x: number, _y: number, tx: number) =>
+        (tx > 10 ? far : [-1, -1]) as [number, number],
+      firstRect: queries([7, 7]).firstRect,
+    });
+    it.each([
+      ['left of the line: its first char', [7, 7], 20, 55, [7, 7]],
+      ['right of the line: after its last char', [7, 7], 400, 55, [8, 8]],
+      ['far below the left half of a char', [7, 7], 102, 500, [7, 7]],
+      ['far below the right half of a char', [7, 7], 108, 500, [8, 8]],
+      ['between two chars of the nearest line', [7, 8], 300, 300, [7, 8]],
+      ['a page without chars: the first index', [-1, -1], 20, 55, [0, 0]],
+    ] as const)('%s', async (_case, far, x, y, expected) => {
+      expect(await nearPointExactIndexes(farQueries([...far]), x, y)).toEqual(expected);
+    });
+  });
+
   it('a point within the tolerance to the right of the char moves past it', async () => {
     expect(await nearPointExactIndexes(queries([7, 7]), 115, 55, 10, 10)).toEqual([8, 8]);
     expect(await nearPointExactIndexes(queries([7, 7]), 115, 55, 2, 2)).toEqual([7, 7]);

@@ -24,6 +24,9 @@ export interface NearPointQueries {
   firstRect(index: number): Promise<Rect | undefined>;
 }
 
+/** A tolerance that reaches every line of a page, in text-page units. */
+const ANY_DISTANCE = 1e6;
+
 /**
  * Caret indexes at a point: the text service's pair, moved one char on when the point lies
  * on the right half of the char it names.
@@ -35,7 +38,15 @@ export async function nearPointExactIndexes(
   xTolerance = 10,
   yTolerance = 10,
 ): Promise<[number, number]> {
-  const pair = await queries.nearPointIndexes(x, y, xTolerance, yTolerance);
+  let pair = await queries.nearPointIndexes(x, y, xTolerance, yTolerance);
+  if (pair[0] < 0 && pair[1] < 0) {
+    // Nothing within reach (a margin, a gap between blocks): the nearest line of the page takes the
+    // caret, so a press or a drag there never stands at -1 and selects from the text nearest it.
+    [xTolerance, yTolerance] = [ANY_DISTANCE, ANY_DISTANCE];
+    pair = await queries.nearPointIndexes(x, y, xTolerance, yTolerance);
+    // A page without characters.
+    if (pair[0] < 0 && pair[1] < 0) return [0, 0];
+  }
   const [a, b] = pair;
   if (a !== b) return pair;
   const rect = await queries.firstRect(a);

@@ -261,6 +261,73 @@ describe('a drag across pages', () => {
   );
 });
 
+describe('a press on a blank part of the page', () => {
+  /** A point (dx, dy) text units from one across character `index` of page 1, where the engine finds nothing. */
+  const blank = async (index: number, across: number, dx: number, dy: number) => {
+    const { point, raw } = await run<{ point: [number, number]; raw: [number, number] }>(
+      'offsetPoint',
+      '0',
+      String(index),
+      String(across),
+      String(dx),
+      String(dy),
+    );
+    expect(raw).toEqual([-1, -1]);
+    return point;
+  };
+
+  it(
+    'puts the caret at the nearest character: before a line from its left, after the last one from below',
+    { timeout: 60_000 },
+    async () => {
+      await open();
+      const count = await run<number>('count', '0');
+      for (const [point, caret] of [
+        [await blank(0, 0, -40, 0), 0],
+        [await blank(count - 1, 0.75, 0, 30), count],
+      ] as const) {
+        await page.mouse.click(...point);
+        const state = await run<State>('state', 'closed');
+        expect(state.editors).toEqual([expect.objectContaining({ page: 0, anchor: caret, head: caret })]);
+        expect(state.ends.at(-1)).toEqual([[0, caret, caret, '']]);
+      }
+    },
+  );
+
+  it('selects a drag from the margin into a line from that line’s start', { timeout: 60_000 }, async () => {
+    await open();
+    await page.mouse.move(...(await blank(0, 0, -40, 0)));
+    await page.mouse.down();
+    await moveUntil(await at(0, 12), (s) => onPage(s, 0)?.head === 12);
+    await page.mouse.up();
+    const state = await run<State>('state', 'closed');
+    expect(state.editors).toEqual([
+      expect.objectContaining({
+        page: 0,
+        anchor: 0,
+        head: 12,
+        text: await run<string>('text', '0', '0', '12'),
+      }),
+    ]);
+  });
+});
+
+describe('the bar of a finished selection', () => {
+  it('sits below the last selected line, centred on it', { timeout: 60_000 }, async () => {
+    await open();
+    // Over several lines, so the last one is neither the first nor as wide as the selection.
+    await page.mouse.move(...(await at(0, 160)));
+    await page.mouse.down();
+    await moveUntil(await at(0, 420), (s) => onPage(s, 0)?.head === 420);
+    await page.mouse.up();
+    await run('state', 'closed');
+    const { bar, line } = await run<{ bar: number[]; line: number[] }>('selectionBar', '0');
+    expect(line[2]! - line[0]!).toBeGreaterThan(bar[2]! - bar[0]!);
+    expect(bar[1]).toBeGreaterThanOrEqual(line[3]!);
+    expect((bar[0]! + bar[2]!) / 2).toBeCloseTo((line[0]! + line[2]!) / 2, 0);
+  });
+});
+
 describe('a press whose caret cannot be made', () => {
   it('still ends its session at the release, and the next press selects', { timeout: 60_000 }, async () => {
     await open();

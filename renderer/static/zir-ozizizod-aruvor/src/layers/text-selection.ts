@@ -296,28 +296,38 @@ export function highlightPointermove(layer: ViewerAnnotationEditorLayer, event: 
 // engine waits as the newest, so two moves never both make the same page's first editor.
 const dragMoves = new WeakMap<
   object,
-  { running: boolean; next: [ViewerAnnotationEditorLayer, Event] | null }
+  { running: Promise<void> | null; next: [ViewerAnnotationEditorLayer, Event] | null }
 >();
 
 async function serialDragMove(layer: ViewerAnnotationEditorLayer, event: Event): Promise<void> {
   const ui = uiOf(layer);
   let state = dragMoves.get(ui);
-  if (!state) dragMoves.set(ui, (state = { running: false, next: null }));
+  if (!state) dragMoves.set(ui, (state = { running: null, next: null }));
   if (state.running) {
     state.next = [layer, event];
     return;
   }
-  state.running = true;
-  try {
-    let current: [ViewerAnnotationEditorLayer, Event] | null = [layer, event];
-    while (current) {
-      state.next = null;
-      await dragMove(...current);
-      current = state.next;
+  const moves = state;
+  moves.running = (async () => {
+    try {
+      let current: [ViewerAnnotationEditorLayer, Event] | null = [layer, event];
+      while (current) {
+        moves.next = null;
+        await dragMove(...current);
+        current = moves.next;
+      }
+    } finally {
+      moves.running = null;
     }
-  } finally {
-    state.running = false;
-  }
+  })();
+  await moves.running;
+}
+
+/** The drag's moves are done and the pointer's page has drawn its last step. */
+async function dragSettled(ui: SelectionUIManager): Promise<void> {
+  await dragMoves.get(ui)?.running?.catch(() => undefined);
+  const editor = ui.getDrawingEditor(ui.sessionPageNumber - 1);
+  if (editor) await settled(editor);
 }
 
 async function dragMove(layer: ViewerAnnotationEditorLayer, event: Event): Promise<void> {
@@ -407,6 +417,12 @@ export async function pointerupAfterSelection(
     try {
       const capability = layer._selectionCapability as { promise: Promise<unknown> } | null;
       if (capability) await capability.promise;
+      // A release soon after the pointer reached a page may come before a move widened the pages
+      // behind it: the selection is completed once more with the pointer page's last step drawn.
+      if (ui.hasSelectSession && !ui.sessionIsDormant && ui.getDrawingEditors().length > 1) {
+        await dragSettled(ui);
+        await checkAndCompleteTextSelection(layer);
+      }
       await endSelection(ui, x, y, layer.pageIndex);
     } finally {
       // Also after a press without a caret (its request failed): the layer is ready for the next.

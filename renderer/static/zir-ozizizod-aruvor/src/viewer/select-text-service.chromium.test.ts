@@ -48,7 +48,7 @@ describe('the select-text service over the engine', () => {
     });
   });
 
-  it('places the caret by the halves of a character and keeps the engine pair far from text', async () => {
+  it('places the caret by the halves of a character, and far from text at the nearest line', async () => {
     // Character 3 of the title line is the "b" of "Harbour".
     const result = await run<{ text: string; right: At; left: At; middle: At; far: At }>('caret', '3');
     expect(result.text).toBe('bo');
@@ -56,8 +56,8 @@ describe('the select-text service over the engine', () => {
       ['right half', result.right, [4, 4]],
       ['left half', result.left, [3, 3]],
       ['exact middle', result.middle, [3, 3]],
-      // The engine finds no line there; the box test is made and changes nothing.
-      ['far from any character', result.far, [-1, -1]],
+      // The engine finds no line within reach; the nearest line's first character takes the caret.
+      ['far from any character', result.far, [0, 0]],
     ];
     for (const [name, at, expected] of cases) {
       expect(at, name).toMatchObject({ pair: expected, boxRequests: 1 });

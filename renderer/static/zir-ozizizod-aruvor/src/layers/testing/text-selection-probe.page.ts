@@ -146,6 +146,27 @@ const probe = {
     return [frame.left + (x0 + (x1 - x0) * Number(across)) * scale, frame.top + ((y0 + y1) / 2) * scale];
   },
 
+  /**
+   * The screen point (dx, dy) text units from the point `across` character `index`, and the engine's
+   * own pair there, which is [-1, -1] on a blank part of the page.
+   */
+  async offsetPoint(pageIndex: string, index: string, across: string, dx: string, dy: string) {
+    const page = Number(pageIndex);
+    const [x0, y0, x1, y1] = await charBox(page, Number(index));
+    const [x, y] = [x0 + (x1 - x0) * Number(across) + Number(dx), (y0 + y1) / 2 + Number(dy)];
+    const view = pageView(page);
+    const scale = view.viewport.scale;
+    const frame = (view.div.querySelector('.annotationEditorLayer') as HTMLElement).getBoundingClientRect();
+    const raw = await service(page).getNearPointIndexes({
+      index: page,
+      x,
+      y,
+      xTolerance: 10,
+      yTolerance: 10,
+    });
+    return { point: [frame.left + x * scale, frame.top + y * scale], raw };
+  },
+
   async count(pageIndex: string) {
     return service(Number(pageIndex)).getCountChars(Number(pageIndex));
   },
@@ -250,6 +271,19 @@ const probe = {
     if (!item) return null;
     const { left, top, width, height } = item.getBoundingClientRect();
     return [left + width / 2, top + height / 2];
+  },
+
+  /** The screen boxes of the shown selection bar and of the last line of the page's selection. */
+  selectionBar(pageIndex: string) {
+    const editor = uiManager().getDrawingEditor(Number(pageIndex));
+    const [x0, y0, x1, y1] = editor.selection.outlines.at(-1) as Box;
+    const frame = (editor.parent.div as HTMLElement).getBoundingClientRect();
+    const bar = document.querySelector('.control-bar-wrapper.show .annotation-control-bar');
+    const { left, top, right, bottom } = bar!.getBoundingClientRect();
+    return {
+      bar: [left, top, right, bottom],
+      line: [frame.left + x0, frame.top + y0, frame.left + x1, frame.top + y1],
+    };
   },
 
   /** An element of the page's layer that keeps the selection when pressed; its screen centre. */
