@@ -1,0 +1,79 @@
+// The document area in its annotation mode at the width-fitting zoom: a drag that starts on the
+// blank margin left of a line selects from that line's first character.
+import { describe, expect, it } from 'vitest';
+import { screenshotPath, useMarkMode, useViewerSession, viewerAppOf } from './harness';
+
+interface Piece {
+  page: number;
+  anchor: number;
+  head: number;
+  text: string;
+  /** The engine's text of the piece's range. */
+  engine: string;
+}
+
+describe('the annotation mode at the width-fitting zoom', () => {
+  const session = useViewerSession('text-3pages.pdf', 'Three pages.pdf');
+  let viewer: Awaited<ReturnType<typeof viewerAppOf>>;
+
+  it('fits the page to the width in the annotation mode', async () => {
+    const { main } = session;
+    await session.open();
+    await useMarkMode(main);
+    viewer = await viewerAppOf(main);
+    await expect
+      .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
+      .toBe('true');
+    await main.locator('[data-testid="zoom-select"]').click();
+    await main
+      .locator('.view-scale-operation__options .el-select-dropdown__item', { hasText: /^适合宽度$/ })
+      .click();
+    await expect
+      .poll(() => viewer('function () { return this.pdfViewer.currentScaleValue; }'), { timeout: 10_000 })
+      .toBe('page-width');
+  }, 120_000);
+
+  it('selects a drag from the blank margin into a line from that line’s start', async () => {
+    const { main } = session;
+    const first = (await main.locator('.tarvex-document .page[data-page-number="1"]').boundingBox())!;
+    // The screen point of a character of page 1, through the page's own layer.
+    const charPoint = (index: number) =>
+      viewer(`async function () {
+        const view = this.pdfViewer.getPageView(0);
+        const [x0, y0, , y1] = (await this.selectTextService(0).getRects({ pageIndex: 0, index: ${index}, count: 1 }))[0];
+        const frame = view.div.querySelector('.annotationEditorLayer').getBoundingClientRect();
+        const scale = view.viewport.scale;
+        return [frame.left + x0 * scale, frame.top + ((y0 + y1) / 2) * scale];
+      }`) as Promise<[number, number]>;
+    const selection = () =>
+      viewer(`async function () {
+        const editors = this.editorUIManager.getDrawingEditors();
+        return Promise.all(editors.map(async (e) => {
+          const [from, to] = [Math.min(e.selection.anchor, e.selection.head), Math.max(e.selection.anchor, e.selection.head)];
+          const engine = await this.selectTextService(e.pageIndex).getText({ pageIndex: e.pageIndex, index: from, count: to - from });
+          return { page: e.pageIndex, anchor: e.selection.anchor, head: e.selection.head, text: e.text, engine };
+        }));
+      }`) as Promise<Piece[]>;
+
+    const [x, y] = await charPoint(0);
+    // Halfway between the page's left edge and its first line: nothing of the text is near.
+    await main.mouse.move((first.x + x) / 2, y);
+    await main.mouse.down();
+    const [tx, ty] = await charPoint(12);
+    await expect
+      .poll(
+        async () => {
+          await main.mouse.move(tx + Math.random() - 0.5, ty);
+          return (await selection())[0]?.head;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(12);
+    await main.mouse.up();
+    const [piece] = await selection();
+    expect(piece).toMatchObject({ page: 0, anchor: 0, head: 12 });
+    expect(piece!.text).toBe(piece!.engine);
+    expect(piece!.text.length).toBeGreaterThan(0);
+    await main.screenshot({ path: screenshotPath('page-width-selection.png') });
+  }, 60_000);
+});
