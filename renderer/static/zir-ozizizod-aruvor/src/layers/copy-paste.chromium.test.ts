@@ -126,7 +126,9 @@ describe('the Delete key on several selected editors', () => {
       const popups = (await state('Popup')).records;
       expect(drawn.records).toHaveLength(2);
       expect(drawn.records.every((r) => r.popup)).toBe(true);
-      expect(await callProbe(page, 'selectAllEditors')).toBeGreaterThanOrEqual(2);
+      const selected = await callProbe<{ selected: number; focus: boolean }>(page, 'selectAllEditors');
+      expect(selected.selected).toBeGreaterThanOrEqual(2);
+      expect(selected.focus).toBe(true);
 
       await page.keyboard.press('Delete');
       const deleted = await state('Square');

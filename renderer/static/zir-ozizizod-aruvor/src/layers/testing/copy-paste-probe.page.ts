@@ -97,13 +97,18 @@ const probe = {
     return true;
   },
 
-  /** Selects every editor with the library's select-all, the focus in the viewer. */
-  selectAllEditors() {
+  /** Selects every editor with the library's select-all, then puts the focus in the viewer. */
+  async selectAllEditors() {
+    (app.editorUIManager as unknown as { selectAll(): void }).selectAll();
+    // A selected annotation's popup card takes the focus into its reply field two frames on.
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     const { container } = app.pdfViewer!;
     if (container.tabIndex < 0) container.tabIndex = -1;
     container.focus();
-    (app.editorUIManager as unknown as { selectAll(): void }).selectAll();
-    return app.editorUIManager.selectedEditors.length;
+    return {
+      selected: app.editorUIManager.selectedEditors.length,
+      focus: document.activeElement === container,
+    };
   },
 
   selected() {
