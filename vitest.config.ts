@@ -27,7 +27,14 @@ export default defineConfig({
         // Bundled before the first test: found later (from a Svelte file or a dynamic import), they
         // would reload the page in the middle of a run.
         optimizeDeps: {
-          include: ['bits-ui', 'emoji-picker-element', 'emoji-picker-element/i18n/zh_CN.js', 'xz-decompress'],
+          include: [
+            'bits-ui',
+            'emoji-picker-element',
+            'emoji-picker-element/i18n/zh_CN.js',
+            'xz-decompress',
+            'element-plus/es/locale/lang/ja',
+            'element-plus/es/locale/lang/zh-cn',
+          ],
         },
         test: {
           name: 'browser',
