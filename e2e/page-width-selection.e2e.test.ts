@@ -1,5 +1,6 @@
-// The document area in its annotation mode at the width-fitting zoom: a drag that starts on the
-// blank margin left of a line selects from that line's first character.
+// The document area in its annotation mode at the width-fitting zoom: the page fits without
+// scrolling the area sideways, and a drag that starts on the blank margin left of a line selects
+// from that line's first character.
 import { describe, expect, it } from 'vitest';
 import { screenshotPath, useMarkMode, useViewerSession, viewerAppOf } from './harness';
 
@@ -31,6 +32,21 @@ describe('the annotation mode at the width-fitting zoom', () => {
     await expect
       .poll(() => viewer('function () { return this.pdfViewer.currentScaleValue; }'), { timeout: 10_000 })
       .toBe('page-width');
+    // Neither the area nor the window scrolls sideways, and the page keeps its gap on the left.
+    const layout = () =>
+      main.evaluate(() => {
+        const area = document.querySelector<HTMLElement>('.tarvex-document [data-id="viewerContainer"]')!;
+        const page = area.querySelector<HTMLElement>('.page[data-page-number="1"]')!;
+        const root = document.documentElement;
+        return {
+          area: area.scrollWidth - area.clientWidth,
+          window: root.scrollWidth - root.clientWidth,
+          gap: Math.round(page.getBoundingClientRect().left - area.getBoundingClientRect().left),
+        };
+      });
+    await expect.poll(layout, { timeout: 10_000 }).toMatchObject({ area: 0, window: 0 });
+    expect((await layout()).gap).toBeGreaterThanOrEqual(60);
+    await main.screenshot({ path: screenshotPath('page-width-fit.png') });
   }, 120_000);
 
   it('selects a drag from the blank margin into a line from that line’s start', async () => {

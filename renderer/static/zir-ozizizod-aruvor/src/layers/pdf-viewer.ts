@@ -57,6 +57,9 @@ interface LayerProperties {
   readonly linkService: unknown;
 }
 
+/** The zoom presets the library computes from the scrolling area's size. */
+const FITTED_SCALES = new Set(['auto', 'page-fit', 'page-width']);
+
 export class ViewerPDFViewer extends PDFViewer {
   overrideWatchScroll: boolean;
   disableAutoFocus: boolean;
@@ -99,6 +102,46 @@ export class ViewerPDFViewer extends PDFViewer {
     this.eventBus._on('pagesinit', () => {
       for (const view of (this._pages ?? []) as PageView[]) this.#adoptPageView(view);
     });
+  }
+
+  override get currentScaleValue(): string {
+    return super.currentScaleValue;
+  }
+
+  override set currentScaleValue(value: string) {
+    if (!FITTED_SCALES.has(String(value))) super.currentScaleValue = value;
+    else this.#fitIntoPageStack(() => (super.currentScaleValue = value));
+  }
+
+  override get pagesRotation(): number {
+    return super.pagesRotation;
+  }
+
+  override set pagesRotation(rotation: number) {
+    // A turn fits a fitted zoom again.
+    this.#fitIntoPageStack(() => (super.pagesRotation = rotation));
+  }
+
+  /**
+   * The library fits pages to the scrolling area's width; they are fitted into the page stack's
+   * content box instead, so the room the stack keeps beside its pages (the side panel's column, a
+   * host's gap) stays inside the area instead of scrolling it sideways.
+   */
+  #fitIntoPageStack(fit: () => void): void {
+    const container = this.container;
+    const style = this.viewer ? getComputedStyle(this.viewer) : null;
+    const kept = style ? (parseFloat(style.paddingLeft) || 0) + (parseFloat(style.paddingRight) || 0) : 0;
+    if (!(kept > 0)) return fit();
+    const width = container.clientWidth;
+    Object.defineProperty(container, 'clientWidth', {
+      configurable: true,
+      get: () => Math.max(0, width - kept),
+    });
+    try {
+      fit();
+    } finally {
+      delete (container as { clientWidth?: number }).clientWidth;
+    }
   }
 
   /**

@@ -237,3 +237,23 @@ describe('the popup list beside the pages', () => {
     });
   });
 });
+
+describe('the width-fitting zoom with the side panel', () => {
+  interface Fit {
+    pageWidth: number;
+    overflow: number;
+    listRight: number;
+    containerRight: number;
+    scaleValue: string;
+  }
+  it('fits the pages beside the list’s column while it shows, and over it once hidden', async () => {
+    const shown = await probe<Fit>('fitWidth', true);
+    expect(shown).toMatchObject({ overflow: 0, scaleValue: 'page-width' });
+    expect(shown.listRight).toBeLessThanOrEqual(shown.containerRight);
+    // Hiding the panel fits the pages again, into the column's room too.
+    const hidden = await probe<Fit>('fitWidth', false);
+    expect(hidden).toMatchObject({ overflow: 0, scaleValue: 'page-width' });
+    expect(hidden.pageWidth - shown.pageWidth).toBeCloseTo(320, -1);
+    expect(await probe<Fit>('fitWidth', true)).toMatchObject({ pageWidth: shown.pageWidth, overflow: 0 });
+  });
+});

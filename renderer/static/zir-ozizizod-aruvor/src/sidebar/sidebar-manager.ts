@@ -15,16 +15,29 @@ interface TabsInstance {
   updateProps(props: { items: SidebarTab[] }): void;
 }
 
+/** The page stack's class while a list shows: the stack keeps the list's column free beside its pages. */
+export const SIDEBAR_OPEN_CLASS = 'viewer-sidebar-open';
+
 export class SidebarManager {
   readonly containerEle: HTMLElement;
   readonly tabMap = new Map<string, SidebarTab>();
   #component: TabsInstance | null = null;
   #root: Element | null = null;
   #keeper: MutationObserver | null = null;
+  #onLayoutChange: (() => void) | undefined;
 
-  constructor({ containerEle }: { containerEle: HTMLElement }) {
+  /** `onLayoutChange` hears when the column beside the pages comes or goes. */
+  constructor({ containerEle, onLayoutChange }: { containerEle: HTMLElement; onLayoutChange?: () => void }) {
     this.containerEle = containerEle;
+    this.#onLayoutChange = onLayoutChange;
     this.initial();
+  }
+
+  #syncColumn(): void {
+    const open = !!this.#component && this.visible && this.getActiveTabKey() !== undefined;
+    if (this.containerEle.classList.contains(SIDEBAR_OPEN_CLASS) === open) return;
+    this.containerEle.classList.toggle(SIDEBAR_OPEN_CLASS, open);
+    this.#onLayoutChange?.();
   }
 
   initial(): void {
@@ -59,6 +72,7 @@ export class SidebarManager {
     const component = this.#component;
     if (!component) return;
     component.setActiveTabKey(key);
+    this.#syncColumn();
     if (!component.getVisible()) return;
     nextFrame(() => {
       const list = this.activeComponentIns;
@@ -87,6 +101,7 @@ export class SidebarManager {
 
   set visible(value: boolean) {
     this.#component?.setVisible(value);
+    this.#syncColumn();
     nextFrame(() => {
       const list = this.activeComponentIns;
       list?.toggleVisible(value);
@@ -104,6 +119,7 @@ export class SidebarManager {
     this.#component = null;
     this.#root = null;
     if (flag) this.initial();
+    this.#syncColumn();
   }
 
   destroy(): void {

@@ -316,7 +316,12 @@ export class DocumentViewerApp extends ViewerApplication {
       this.UIManager = new WidgetUIManager({ app: this as unknown as WidgetApp });
       this.annotationManager = new AnnotationManager(this.eventBus);
       const pageStack = this.appConfig.viewerContainer;
-      if (pageStack) this.sidebarManager = new SidebarManager({ containerEle: pageStack });
+      if (pageStack)
+        this.sidebarManager = new SidebarManager({
+          containerEle: pageStack,
+          // The column beside the pages changes the room a fitted zoom fits them into.
+          onLayoutChange: () => this.eventBus.dispatch('resize', { source: pageStack }),
+        });
     }
     this._bindUIManagerEvent();
   }

@@ -58,16 +58,21 @@ async function settled(): Promise<void> {
   }
 }
 
+/** The popup list's tab, active. */
+async function addListTab(): Promise<void> {
+  app.sidebarManager!.addTab({
+    key: 'annotPopup',
+    label: '批注',
+    props: { container: app.appConfig.mainContainer!, getCurrentPageNumber: () => app.page },
+  });
+  app.sidebarManager!.setActiveTabKey('annotPopup');
+  await until(() => list(), 'the list');
+}
+
 const probe = {
   async open(url: string) {
     app = await openViewer(url, { extensions: [popupListExtension] });
-    app.sidebarManager!.addTab({
-      key: 'annotPopup',
-      label: '批注',
-      props: { container: app.appConfig.mainContainer!, getCurrentPageNumber: () => app.page },
-    });
-    app.sidebarManager!.setActiveTabKey('annotPopup');
-    await until(() => list(), 'the list');
+    await addListTab();
     // As the popup list extension does.
     app.eventBus.on('scalechanging', () => list()?.resetPositionDebounce());
     app.eventBus.on('annot-removed', ({ data }: any) => {
@@ -191,6 +196,32 @@ const probe = {
     const record = app.annotationManager!.getById(squares.get(name)!)!;
     app.annotationManager!.updateAnnotation({ type: 'updateByApiCall', data: { ...record, rect } });
     return probe.geometry();
+  },
+
+  /**
+   * Shows or hides the side panel at the width-fitting zoom; once the first page has its new width:
+   * that width, how far the scrolling area reaches past its right edge, and the list's right edge
+   * against the area's.
+   */
+  async fitWidth(visible: boolean) {
+    const manager = app.sidebarManager!;
+    const width = () =>
+      ((app.pdfViewer!.getPageView(0) as any).div as HTMLElement).getBoundingClientRect().width;
+    const container = app.appConfig.mainContainer!;
+    // A further document leaves the panel without tabs.
+    if (!list()) await addListTab();
+    const changes = manager.visible !== visible;
+    app.pdfViewer!.currentScaleValue = 'page-width';
+    const fitted = width();
+    manager.visible = visible;
+    if (changes) await until(() => width() !== fitted || null, 'a new fit');
+    return {
+      pageWidth: width(),
+      overflow: container.scrollWidth - container.clientWidth,
+      listRight: listRoot().getBoundingClientRect().right,
+      containerRight: container.getBoundingClientRect().right,
+      scaleValue: app.pdfViewer!.currentScaleValue,
+    };
   },
 
   /** Zooms and counts how often each item was placed until the cards stood still. */
