@@ -405,4 +405,20 @@ describe('addExtraPageMargin', () => {
     view.addExtraPageMargin(1);
     expect([page.style.marginLeft, page.style.marginRight]).toEqual([margin, '']);
   });
+
+  it('adds nothing to a page whose stack keeps the gap as its padding', async () => {
+    const { view } = await mountSaving();
+    const stack = document.createElement('div');
+    stack.style.paddingLeft = '60px';
+    const page = document.createElement('div');
+    stack.append(page);
+    document.body.append(stack);
+    page.getBoundingClientRect = () => ({ left: 130 }) as DOMRect;
+    const root = document.createElement('div');
+    root.getBoundingClientRect = () => ({ left: 100 }) as DOMRect;
+    view.setViewer(markRaw({ $el: root, getPages: () => [{ div: page }] }));
+    view.addExtraPageMargin(1);
+    expect(page.style.marginLeft).toBe('');
+    stack.remove();
+  });
 });

@@ -240,6 +240,9 @@ export function addExtraPageMargin(view: SavingView, pageNumber: number): void {
   if (!page || !edge) return;
   page.style.marginLeft = '';
   page.style.marginRight = '';
+  // A page stack that keeps the gap as its own padding needs no margin on top of it.
+  const stack = page.parentElement;
+  if (stack && (parseFloat(getComputedStyle(stack).paddingLeft) || 0) >= PAGE_LEFT_GAP) return;
   if (page.getBoundingClientRect().left - edge.getBoundingClientRect().left < PAGE_LEFT_GAP)
     page.style.marginLeft = `${PAGE_LEFT_GAP}px`;
 }
