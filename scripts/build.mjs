@@ -144,8 +144,12 @@ if (
   (!fs.existsSync(path.join(root, 'main/dist/pdfium.wasm.gz')) ||
     stale('main/dist/pdfium.wasm.gz', ['engine/src/module/assets.ts']))
 ) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', engineAssets, path.join(root, 'main/dist')], {
-    stdio: 'inherit',
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', engineAssets, path.join(root, 'main/dist')],
+    {
+      stdio: 'inherit',
+    },
+  );
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -30,8 +30,14 @@ for (const ws of pkg.workspaces) {
 // The Svelte components (the widget's and the viewer package's), which vue-tsc and tsc do not read.
 for (const [tsconfig, workspace] of [
   ['renderer/tsconfig.svelte.json', 'renderer/src/customer-service'],
-  ['renderer/static/zir-ozizizod-aruvor/tsconfig.svelte.json', 'renderer/static/zir-ozizizod-aruvor/src/popup'],
-  ['renderer/static/zir-ozizizod-aruvor/tsconfig.svelte.json', 'renderer/static/zir-ozizizod-aruvor/src/sidebar'],
+  [
+    'renderer/static/zir-ozizizod-aruvor/tsconfig.svelte.json',
+    'renderer/static/zir-ozizizod-aruvor/src/popup',
+  ],
+  [
+    'renderer/static/zir-ozizizod-aruvor/tsconfig.svelte.json',
+    'renderer/static/zir-ozizizod-aruvor/src/sidebar',
+  ],
 ]) {
   const svelteCheck = spawnSync(
     path.join(root, 'node_modules', '.bin', 'svelte-check'),

@@ -120,16 +120,18 @@ export class Application {
     app.on('window-all-closed', () => {
       if (process.platform !== 'darwin') void app.exit(0);
     });
-    app.on('browser-lost', (reason: string) =>
-      void reportLostBrowser(
-        {
-          showMessageBox: (request) => this.showMessageBox(request),
-          notify: (title, body) => new Notification({ title, body }).show(),
-          exit: (code) => this.app.exit(code),
-          translate: this.translate,
-        },
-        reason,
-      ),
+    app.on(
+      'browser-lost',
+      (reason: string) =>
+        void reportLostBrowser(
+          {
+            showMessageBox: (request) => this.showMessageBox(request),
+            notify: (title, body) => new Notification({ title, body }).show(),
+            exit: (code) => this.app.exit(code),
+            translate: this.translate,
+          },
+          reason,
+        ),
     );
     app.on('activate', () => void this.mainWindow?.show());
     // Where a file went, never what it holds.

@@ -44,7 +44,12 @@ describe('halvexAddress', () => {
       { query_id: 'a&b=c#d', file_id: 7 },
       'https://halvex.test/toc#/?query_id=a%26b%3Dc%23d&searchField=file_id&searchText=7',
     ],
-    ['keeps plain http', 'http://h.test/', { query_id: 1, file_id: 2 }, 'http://h.test/#/?query_id=1&searchField=file_id&searchText=2'],
+    [
+      'keeps plain http',
+      'http://h.test/',
+      { query_id: 1, file_id: 2 },
+      'http://h.test/#/?query_id=1&searchField=file_id&searchText=2',
+    ],
     ['refuses another scheme', 'javascript:alert(1)//', { query_id: 1, file_id: 2 }, null],
     ['refuses a file address', 'file:///etc/passwd', { query_id: 1, file_id: 2 }, null],
     ['refuses what is no address', 'halvex', { query_id: 1, file_id: 2 }, null],

@@ -48,12 +48,7 @@ export { Load } from './load';
 export { Confirm, setConfirmTexts } from './confirm';
 export { openLink, installWindowOpen } from './openLink';
 export { defaultAvatar } from './images';
-export {
-  sanitizeHtml,
-  sanitizeHighlightSnippet,
-  openLinksOutside,
-  type SanitizeOptions,
-} from './safeHtml';
+export { sanitizeHtml, sanitizeHighlightSnippet, openLinksOutside, type SanitizeOptions } from './safeHtml';
 export * from './links';
 export * from './format';
 

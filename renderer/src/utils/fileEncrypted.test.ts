@@ -22,8 +22,18 @@ describe('checkFileEncrypted', () => {
   it.each([
     { case: 'the main process says encrypted', path: '/a.pdf', bridge: true, refused: true },
     { case: 'the main process says plain', path: '/a.pdf', bridge: false, refused: false },
-    { case: 'the main process fails', path: '/a.pdf', bridge: new Error('gone'), refused: false, logged: true },
-    { case: 'no path: the page engine reports a password', engineDoc: doc('password required'), refused: true },
+    {
+      case: 'the main process fails',
+      path: '/a.pdf',
+      bridge: new Error('gone'),
+      refused: false,
+      logged: true,
+    },
+    {
+      case: 'no path: the page engine reports a password',
+      engineDoc: doc('password required'),
+      refused: true,
+    },
     { case: 'no path: the page engine opens it', engineDoc: doc('success'), refused: false },
     { case: 'no path: the page engine cannot open it', engineDoc: undefined, refused: false, logged: true },
     { case: 'no path, not a PDF', name: 'a.docx', refused: false },

@@ -46,7 +46,9 @@ describe('ClientUpgradeDialog', () => {
     await vi.waitFor(() => expect(dialog.shown()).toBe(true));
     expect(dialog.find('upgrade-version')).toBeNull();
     postBridgeEvent('release-notes', { version: '2.3.0', size: '80.00MB' });
-    await vi.waitFor(() => expect(dialog.find('upgrade-version')?.textContent?.trim()).toBe('发现新版本：2.3.0'));
+    await vi.waitFor(() =>
+      expect(dialog.find('upgrade-version')?.textContent?.trim()).toBe('发现新版本：2.3.0'),
+    );
     expect(document.body.textContent).toContain('更新日志');
     expect(dialog.find('upgrade-notes')!.textContent).toBe('Faster notes');
     expect(getComputedStyle(document.querySelector('.client-upgrade-dialog')!).width).toBe('680px');
@@ -64,14 +66,24 @@ describe('ClientUpgradeDialog', () => {
     await vi.waitFor(() => expect(dialog.find('upgrade-state')?.textContent?.trim()).toBe('更新中...'));
     expect(dialog.find('upgrade-sizes')).toBeNull();
 
-    postBridgeEvent('update-client-progress', { progress: '42.50', total: '80.00 MB', transferred: '34.00 MB' });
-    await vi.waitFor(() => expect(dialog.find('upgrade-sizes')?.textContent?.trim()).toBe('34.00 MB / 80.00 MB'));
+    postBridgeEvent('update-client-progress', {
+      progress: '42.50',
+      total: '80.00 MB',
+      transferred: '34.00 MB',
+    });
+    await vi.waitFor(() =>
+      expect(dialog.find('upgrade-sizes')?.textContent?.trim()).toBe('34.00 MB / 80.00 MB'),
+    );
     expect(dialog.bar()).toBe('42.5%');
 
     // Closed during the download and opened again: the latest progress is there.
     await wrapper!.setProps({ visible: false });
     await vi.waitFor(() => expect(dialog.shown()).toBe(false));
-    postBridgeEvent('update-client-progress', { progress: '99.50', total: '80.00 MB', transferred: '79.60 MB' });
+    postBridgeEvent('update-client-progress', {
+      progress: '99.50',
+      total: '80.00 MB',
+      transferred: '79.60 MB',
+    });
     await dialog.reopen();
     expect(dialog.find('upgrade-sizes')?.textContent?.trim()).toBe('79.60 MB / 80.00 MB');
     expect(dialog.bar()).toBe('99.5%');
@@ -88,7 +100,11 @@ describe('ClientUpgradeDialog', () => {
     const dialog = mountDialog();
     await vi.waitFor(() => expect(dialog.shown()).toBe(true));
     dialog.find('upgrade-download')!.click();
-    postBridgeEvent('update-client-progress', { progress: '10.00', total: '80.00 MB', transferred: '8.00 MB' });
+    postBridgeEvent('update-client-progress', {
+      progress: '10.00',
+      total: '80.00 MB',
+      transferred: '8.00 MB',
+    });
     await vi.waitFor(() => expect(dialog.bar()).toBe('10%'));
 
     postBridgeEvent('update-client-error', { message: 'sha512 checksum mismatch' });

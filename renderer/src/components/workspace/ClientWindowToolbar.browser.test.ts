@@ -32,7 +32,11 @@ function mountToolbar(agent: string, edited = false) {
   const store = createStore<any>({
     state: {
       file: { checksum: 'c1' },
-      predict: { removedPredictionTable: [], modifiedPredictionTable: {}, hasPredictionContentEdited: edited },
+      predict: {
+        removedPredictionTable: [],
+        modifiedPredictionTable: {},
+        hasPredictionContentEdited: edited,
+      },
     },
   });
   wrapper = mount(ClientWindowToolbar, { global: { plugins: [store, i18n] }, attachTo: document.body });

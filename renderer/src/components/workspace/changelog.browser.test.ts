@@ -18,7 +18,9 @@ describe('release notes in the page', () => {
     page.innerHTML = notes.html;
     const video = page.querySelector('video')!;
     expect(video.getAttribute('src')).toBe('https://cdn.example.com/demo.mp4');
-    expect(['controls', 'loop', 'autoplay', 'muted'].filter((name) => video.hasAttribute(name))).toHaveLength(4);
+    expect(['controls', 'loop', 'autoplay', 'muted'].filter((name) => video.hasAttribute(name))).toHaveLength(
+      4,
+    );
     expect(page.querySelector('script')).toBeNull();
     expect(page.querySelector('a')!.hasAttribute('onclick')).toBe(false);
     expect(page.querySelector('img')?.getAttribute('src') ?? '').not.toContain('javascript');

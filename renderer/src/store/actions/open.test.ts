@@ -474,7 +474,9 @@ describe('local reads', () => {
 
   it("hashes a file from disk in the main process under the open's token, which a second open cancels", async () => {
     const { store } = pipelineStore();
-    bindActionEnv({ localFile: async () => new File(['%PDF-1.4 first'], 'a.pdf', { type: 'application/pdf' }) });
+    bindActionEnv({
+      localFile: async () => new File(['%PDF-1.4 first'], 'a.pdf', { type: 'application/pdf' }),
+    });
     const running = deferred<string>();
     const getFileChecksum = vi.fn(() => running.promise);
     globalThis.Client = { getFileChecksum } as unknown as typeof globalThis.Client;

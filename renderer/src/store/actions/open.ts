@@ -190,8 +190,7 @@ export async function readLocalFile(record: LocalFileRecord | File): Promise<Fil
     const known = onDisk.type && onDisk.type !== 'application/octet-stream';
     const type = known ? onDisk.type : (getFileType({ name, type: '' }) ?? '');
     file = onDisk.name === name && type === onDisk.type ? onDisk : new File([onDisk], name, { type });
-  }
-  else file = await readLocalInPieces(url || localReadURL(path), path, name);
+  } else file = await readLocalInPieces(url || localReadURL(path), path, name);
   if (!Object.prototype.hasOwnProperty.call(file, 'path'))
     Object.defineProperty(file, 'path', { value: path, enumerable: true });
   return file;

@@ -112,12 +112,60 @@ describe('TextSelection', () => {
 
   // Line 0 runs over characters 5..9, line 1 over 10..12; the cursor measures 13 or 5.
   it.each([
-    [0, 5, 13, [{ x: 28, y: 20 }, { x: 28, y: 32 }]],
-    [0, 13, 5, [{ x: 50, y: 0 }, { x: 50, y: 12 }]],
-    [90, 5, 13, [{ x: 0, y: 20 }, { x: 8, y: 20 }]],
-    [90, 13, 5, [{ x: 50, y: 12 }, { x: 58, y: 12 }]],
-    [270, 5, 13, [{ x: 0, y: 32 }, { x: 8, y: 32 }]],
-    [270, 13, 5, [{ x: 98, y: 0 }, { x: 90, y: 0 }]],
+    [
+      0,
+      5,
+      13,
+      [
+        { x: 28, y: 20 },
+        { x: 28, y: 32 },
+      ],
+    ],
+    [
+      0,
+      13,
+      5,
+      [
+        { x: 50, y: 0 },
+        { x: 50, y: 12 },
+      ],
+    ],
+    [
+      90,
+      5,
+      13,
+      [
+        { x: 0, y: 20 },
+        { x: 8, y: 20 },
+      ],
+    ],
+    [
+      90,
+      13,
+      5,
+      [
+        { x: 50, y: 12 },
+        { x: 58, y: 12 },
+      ],
+    ],
+    [
+      270,
+      5,
+      13,
+      [
+        { x: 0, y: 32 },
+        { x: 8, y: 32 },
+      ],
+    ],
+    [
+      270,
+      13,
+      5,
+      [
+        { x: 98, y: 0 },
+        { x: 90, y: 0 },
+      ],
+    ],
   ])('cursor path at rotation %i of (%i, %i)', async (rotation, anchor, head, path) => {
     const selection = make(anchor, head, { view: pageView(rotation) });
     expect(await selection.getCursorPath(rotation)).toEqual(path);

@@ -87,8 +87,18 @@ describe('the public annotation API', () => {
     }) as AnnotationApiHost & { editors: Map<string, any> };
   };
   const record = (id: string, extra: Partial<AnnotationData> = {}) =>
-    ({ id, annotationType: 5, subtype: 'Square', pageNumber: 1, rect: [0, 0, 10, 10], modificationDate: 1,
-      titleObj: { str: 'Ann', dir: 'ltr' }, contentsObj: { str: '', dir: 'ltr' }, authorID: 'u1', ...extra }) as AnnotationData;
+    ({
+      id,
+      annotationType: 5,
+      subtype: 'Square',
+      pageNumber: 1,
+      rect: [0, 0, 10, 10],
+      modificationDate: 1,
+      titleObj: { str: 'Ann', dir: 'ltr' },
+      contentsObj: { str: '', dir: 'ltr' },
+      authorID: 'u1',
+      ...extra,
+    }) as AnnotationData;
 
   it.each([
     [9, /^Only the following types are allowed: SelectText, Table, .*，but "Highlight" is passed in$/],
@@ -135,10 +145,25 @@ describe('the public annotation API', () => {
     expect(bottom.length).toBeGreaterThan(2);
     expect(getToolbarOperations(target, { subtype: 'Square', customType: 'custom-rect' })).toEqual({});
     const uneditable = (subtype: string) =>
-      Object.values(getToolbarOperations(target, { subtype, editable: false })).flat().map((o) => o.type);
+      Object.values(getToolbarOperations(target, { subtype, editable: false }))
+        .flat()
+        .map((o) => o.type);
     expect(uneditable('Square')).toEqual([]);
-    expect(uneditable('SelectText')).toEqual(['copy-text', 'square-highlight', 'underline', 'strike-out', 'first', 'second']);
-    expect(uneditable('Table')).toEqual(['h-line-add', 'v-line-add', 'line-delete', 'span-cell', 'split-cell']);
+    expect(uneditable('SelectText')).toEqual([
+      'copy-text',
+      'square-highlight',
+      'underline',
+      'strike-out',
+      'first',
+      'second',
+    ]);
+    expect(uneditable('Table')).toEqual([
+      'h-line-add',
+      'v-line-add',
+      'line-delete',
+      'span-cell',
+      'split-cell',
+    ]);
   });
 
   it.each([
@@ -153,7 +178,9 @@ describe('the public annotation API', () => {
   it('addAnnotationsFromData stores the annotation with its popup id before the popup', () => {
     const target = fullApp();
     const seen: string[] = [];
-    target.eventBus.on('annot-added', ({ type, data }: { type: string; data: AnnotationData }) => seen.push(`${type} ${data.id}`));
+    target.eventBus.on('annot-added', ({ type, data }: { type: string; data: AnnotationData }) =>
+      seen.push(`${type} ${data.id}`),
+    );
     const square = record('a1');
     const popup = genPopupData(square)!;
     expect(popup).toMatchObject({ parentId: 'a1', parentType: 'Square', annotationType: 16 });
@@ -177,7 +204,7 @@ describe('the public annotation API', () => {
     expect(updated).toEqual(['a1']);
   });
 
-  it('changeAnnotationProps changes nothing without a value and renames the author\'s records otherwise', () => {
+  it("changeAnnotationProps changes nothing without a value and renames the author's records otherwise", () => {
     const target = fullApp();
     target.annotationManager!.addAnnotation({ type: 'collab', data: record('a1') });
     target.annotationManager!.addAnnotation({ type: 'collab', data: record('b1', { authorID: 'u2' }) });

@@ -153,7 +153,8 @@ export function addAnnotationsFromData(
   const manager = app.annotationManager;
   if (!manager) return;
   if (popupData) data.popupId = popupData.id;
-  const type = data.annotationType === AnnotationType.SelectText ? OP.INSERT_UI_ANNOTATION : OP.ADD_BY_INTERACTION;
+  const type =
+    data.annotationType === AnnotationType.SelectText ? OP.INSERT_UI_ANNOTATION : OP.ADD_BY_INTERACTION;
   manager.addAnnotation({ type, data });
   if (popupData) manager.addAnnotation({ type: OP.CASCADE_CREATE_POPUP, data: popupData });
 }
@@ -188,7 +189,11 @@ export function changeAnnotationProps(
 export function removeAnnotationById(app: AnnotationApiHost, id: string): boolean | undefined {
   const record = app.annotationManager?.getById(id);
   if (!record) return undefined;
-  return app.annotationManager!.removeAnnotation({ type: OP.REMOVE_BY_API_CALL, annotation: record, data: record });
+  return app.annotationManager!.removeAnnotation({
+    type: OP.REMOVE_BY_API_CALL,
+    annotation: record,
+    data: record,
+  });
 }
 
 // ---- editors ----
@@ -210,7 +215,10 @@ export function getAnnotationByPage(app: AnnotationApiHost, pageNumber: number):
   return [...(app.editorUIManager?.getEditors?.(pageNumber - 1) ?? [])];
 }
 
-export function filterAnnotation(app: AnnotationApiHost, predicate: (record: AnnotationData) => unknown): any[] {
+export function filterAnnotation(
+  app: AnnotationApiHost,
+  predicate: (record: AnnotationData) => unknown,
+): any[] {
   const records = app.annotationManager?.filter(predicate) ?? [];
   return records.map((record) => getEditorById(app, record.id)).filter((editor) => editor);
 }
@@ -248,7 +256,11 @@ export function deactiveAnnotation(app: AnnotationApiHost, id: string): void {
 
 const inDocument = (editor: any) => !!editor?.div?.isConnected;
 
-export function annotScrollIntoView(app: AnnotationApiHost, editor: any, options: ScrollIntoViewOptions = {}): void {
+export function annotScrollIntoView(
+  app: AnnotationApiHost,
+  editor: any,
+  options: ScrollIntoViewOptions = {},
+): void {
   if (!inDocument(editor)) return;
   let scrollOptions = options;
   if (options.block === 'center') {
@@ -291,7 +303,10 @@ export function scrollToAnnotation(
 
 // ---- authors ----
 
-export function changeAuthorDefaultInfo(app: AnnotationApiHost, { author, avatar }: Partial<AuthorData> = {}): void {
+export function changeAuthorDefaultInfo(
+  app: AnnotationApiHost,
+  { author, avatar }: Partial<AuthorData> = {},
+): void {
   if (author) app.userService.currentUser.author = author;
   if (avatar) app.userService.currentUser.avatar = avatar;
 }

@@ -46,7 +46,10 @@ function fakeApp({ pages = 2, autoCreateAnnotation = true } = {}) {
     customAnnotConfigMap: new Map(),
     customOperations: {},
     annotationManager: new AnnotationManager(eventBus),
-    editorUIManager: { getLayer: (index: number) => layers[index] ?? null, getEditor: (id: string) => editors.get(id) },
+    editorUIManager: {
+      getLayer: (index: number) => layers[index] ?? null,
+      getEditor: (id: string) => editors.get(id),
+    },
     extensionsMap: new Map<string, unknown>(),
     userService: { currentUser: { author: 'Ann', avatar: '', authorID: 'u1' } },
     mouseBehaviorConfig: defaultMouseBehaviorConfig(),
@@ -58,7 +61,9 @@ function fakeApp({ pages = 2, autoCreateAnnotation = true } = {}) {
       removeWidget: vi.fn(),
       validWiget: vi.fn(async (widget: { valid?: boolean }) => widget.valid !== false),
     },
-    appOptions: { get: (name: string) => (name === 'autoCreateAnnotation' ? autoCreateAnnotation : undefined) },
+    appOptions: {
+      get: (name: string) => (name === 'autoCreateAnnotation' ? autoCreateAnnotation : undefined),
+    },
     rotateIdentifiedDataToCurrentCoord: (record: AnnotationData) => ({ ...record, rotated: true }),
   } as unknown as WiringApp;
   for (const [name, handler] of createViewerEventHandles(app)) eventBus.on(name, handler);
@@ -71,7 +76,14 @@ function fakeApp({ pages = 2, autoCreateAnnotation = true } = {}) {
 }
 
 const square = (id: string, extra: Partial<AnnotationData> = {}) =>
-  ({ id, annotationType: 5, subtype: 'Square', pageNumber: 1, rect: [0, 0, 10, 10], ...extra }) as AnnotationData;
+  ({
+    id,
+    annotationType: 5,
+    subtype: 'Square',
+    pageNumber: 1,
+    rect: [0, 0, 10, 10],
+    ...extra,
+  }) as AnnotationData;
 
 describe('manager announcements', () => {
   it.each([
@@ -84,7 +96,9 @@ describe('manager announcements', () => {
     manager.addAnnotation({ type, data: square('a1') });
     expect(editors.has('a1')).toBe(true);
     expect(collab.applyLocalUpdate.mock.calls.length).toBe(echoed ? 1 : 0);
-    expect(log).toEqual(type === 'addByInteraction' ? ['annot-created a1', 'select a1', 'annot-focus a1'] : []);
+    expect(log).toEqual(
+      type === 'addByInteraction' ? ['annot-created a1', 'select a1', 'annot-focus a1'] : [],
+    );
   });
 
   it('never echoes identification records, and skips a page without an editor layer', () => {
@@ -97,7 +111,10 @@ describe('manager announcements', () => {
 
   it('builds no editor for the popup of a square while the popup list is installed; a note popup gets one', () => {
     const { app, manager, editors } = fakeApp();
-    (app.extensionsMap as Map<string, unknown>).set('popupList', { name: 'popupList', popupList: { getAnnotRelatedItem: () => undefined } });
+    (app.extensionsMap as Map<string, unknown>).set('popupList', {
+      name: 'popupList',
+      popupList: { getAnnotRelatedItem: () => undefined },
+    });
     manager.addAnnotation({ type: 'collab', data: square('s1') });
     manager.addAnnotation({ type: 'collab', data: square('n1', { annotationType: 1, subtype: 'Text' }) });
     const popup = (id: string, parentId: string) =>
@@ -116,7 +133,9 @@ describe('manager announcements', () => {
     expect(editors.get('a1').update).not.toHaveBeenCalled();
     expect(collab.applyLocalUpdate).toHaveBeenCalledTimes(1);
     manager.updateAnnotation({ type: 'updateByApiCall', data: square('i1', { identification: true }) });
-    expect(editors.get('i1').update).toHaveBeenCalledWith(expect.objectContaining({ id: 'i1', rotated: true }));
+    expect(editors.get('i1').update).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'i1', rotated: true }),
+    );
     expect(collab.applyLocalUpdate).toHaveBeenCalledTimes(1);
     // a drag that ends after a collaborator removed the record
     manager.removeAnnotation({ type: 'collab', data: { id: 'a1' } });
@@ -127,7 +146,10 @@ describe('manager announcements', () => {
   it('a removal whose popup cascades is sent for the record only', () => {
     const { manager, editors, collab } = fakeApp();
     manager.addAnnotation({ type: 'collab', data: square('a1', { popupId: 'pp1' }) });
-    manager.addAnnotation({ type: 'collab', data: { ...square('pp1'), annotationType: 16, subtype: 'Popup' } as AnnotationData });
+    manager.addAnnotation({
+      type: 'collab',
+      data: { ...square('pp1'), annotationType: 16, subtype: 'Popup' } as AnnotationData,
+    });
     manager.removeAnnotation({ type: 'removeByInteraction', data: { id: 'a1' } });
     expect(collab.applyLocalRemove.mock.calls.map(([id]) => id)).toEqual(['a1']);
     expect(editors.size).toBe(0);
@@ -136,8 +158,14 @@ describe('manager announcements', () => {
   it('a mousedown on a text-diff rectangle edits text only while the current type is TextDiff', async () => {
     const { app, eventBus, manager, editors } = fakeApp();
     const handleEditText = vi.fn();
-    (app.extensionsMap as Map<string, unknown>).set('text-diff', { name: 'text-diff', textDiffUIService: { handleEditText } });
-    manager.addAnnotation({ type: 'collab', data: square('t1', { customType: 'pdf-viewer-edit-text-rect' }) });
+    (app.extensionsMap as Map<string, unknown>).set('text-diff', {
+      name: 'text-diff',
+      textDiffUIService: { handleEditText },
+    });
+    manager.addAnnotation({
+      type: 'collab',
+      data: square('t1', { customType: 'pdf-viewer-edit-text-rect' }),
+    });
     const annotation = editors.get('t1');
     eventBus.dispatch('annot-mousedown', { editor: annotation, annotation, event: {} });
     app.currentAnnotType = 'TextDiff';
@@ -160,11 +188,22 @@ describe('finished drawings', () => {
     editors.set('widget_1', { id: 'widget_1' });
     widgetBus.dispatch('widget-drawing-end', { widget: drawing('widget_1') });
     const [record, popup] = manager.filter();
-    expect(record).toMatchObject({ subtype: 'Square', pageNumber: 1, popupId: popup!.id, titleObj: { str: 'Ann' }, authorID: 'u1' });
+    expect(record).toMatchObject({
+      subtype: 'Square',
+      pageNumber: 1,
+      popupId: popup!.id,
+      titleObj: { str: 'Ann' },
+      authorID: 'u1',
+    });
     expect(record!.id).toMatch(/^ann_/);
     expect(popup).toMatchObject({ annotationType: 16, parentId: record!.id });
     expect(editors.has('widget_1')).toBe(false);
-    expect(log).toEqual(['widget-drawing-end widget_1', `annot-created ${record!.id}`, `select ${record!.id}`, `annot-focus ${record!.id}`]);
+    expect(log).toEqual([
+      'widget-drawing-end widget_1',
+      `annot-created ${record!.id}`,
+      `select ${record!.id}`,
+      `annot-focus ${record!.id}`,
+    ]);
   });
 
   it.each([

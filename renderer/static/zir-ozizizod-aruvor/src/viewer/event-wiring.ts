@@ -13,11 +13,7 @@ import {
   getEditorById,
   type AnnotationApiHost,
 } from './annotation-api';
-import type {
-  CollaborationExtension,
-  PopupListExtension,
-  TextDiffExtension,
-} from './extension-types';
+import type { CollaborationExtension, PopupListExtension, TextDiffExtension } from './extension-types';
 
 export type EventHandle = readonly [eventName: string, handler: (payload: any) => void];
 
@@ -32,7 +28,8 @@ export interface WiringApp extends AnnotationApiHost {
 const IDENTIFICATION_CUSTOM_TYPE = 'tarvex-identification';
 const TEXT_DIFF_RECT_TYPE = 'pdf-viewer-edit-text-rect';
 
-const collab = (app: WiringApp) => app.extensionsMap.get('collaboration') as CollaborationExtension | undefined;
+const collab = (app: WiringApp) =>
+  app.extensionsMap.get('collaboration') as CollaborationExtension | undefined;
 const popupExt = (app: WiringApp) => app.extensionsMap.get('popupList') as PopupListExtension | undefined;
 const popupList = (app: WiringApp) => popupExt(app)?.popupList ?? undefined;
 
@@ -91,7 +88,10 @@ function onAnnotUpdated(app: WiringApp, { type, data }: { type: string; data: An
   const identification = isIdentification(data);
   if (updates && data) {
     const editor = getEditorById(app, data.id);
-    const record = identification && app.rotateIdentifiedDataToCurrentCoord ? app.rotateIdentifiedDataToCurrentCoord(data) : data;
+    const record =
+      identification && app.rotateIdentifiedDataToCurrentCoord
+        ? app.rotateIdentifiedDataToCurrentCoord(data)
+        : data;
     editor?.update?.(record);
   }
   // A record gone from the store (a collaborator removed it meanwhile) must not be sent back.
@@ -137,9 +137,13 @@ function onChangeCustomType(app: WiringApp, element: any): void {
   layer?.renderControlBar?.(element);
 }
 
-async function onAnnotMousedown(app: WiringApp, { event, annotation }: { event: any; annotation: any }): Promise<void> {
+async function onAnnotMousedown(
+  app: WiringApp,
+  { event, annotation }: { event: any; annotation: any },
+): Promise<void> {
   const data: AnnotationData | undefined = annotation?.data;
-  const textDiff = data?.customType === TEXT_DIFF_RECT_TYPE || data?.annotationType === AnnotationType.TextDiff;
+  const textDiff =
+    data?.customType === TEXT_DIFF_RECT_TYPE || data?.annotationType === AnnotationType.TextDiff;
   if (!textDiff || app.currentAnnotType !== 'TextDiff') return;
   const layer = annotation.parent ?? editorLayerOf(app, data.pageNumber - 1);
   if (!layer) return;
@@ -235,7 +239,10 @@ export function createUIManagerEventHandles(app: WiringApp): EventHandle[] {
         app.eventBus.dispatch('selection-changed', widget);
       },
     ],
-    ['across-page-widgets-drawing-end', (widgets) => void onAcrossPageDrawingEnd(app, widgets ?? []).catch(() => undefined)],
+    [
+      'across-page-widgets-drawing-end',
+      (widgets) => void onAcrossPageDrawingEnd(app, widgets ?? []).catch(() => undefined),
+    ],
     ['widget-drawing-end', (payload) => onWidgetDrawingEnd(app, payload)],
   ];
 }

@@ -3,13 +3,27 @@ import { AnnotationMode } from '../library';
 import { BUILD_SWITCHES, type BuildSwitches } from '../shared/build-switches';
 import { annotationTypeName, annotationTypeOf } from '../shared/constants';
 
-const ALL_REGISTRABLE = ['SelectText', 'Table', 'Text', 'Ink', 'Square', 'Line', 'Null', 'TextDiff', 'Polygon', 'PolyLine'];
+const ALL_REGISTRABLE = [
+  'SelectText',
+  'Table',
+  'Text',
+  'Ink',
+  'Square',
+  'Line',
+  'Null',
+  'TextDiff',
+  'Polygon',
+  'PolyLine',
+];
 
 export function registrableAnnotationTypes({ disableAnnotation }: BuildSwitches): readonly string[] {
   return Object.freeze(disableAnnotation ? ['SelectText', 'Null'] : [...ALL_REGISTRABLE]);
 }
 
-export function sdkBuildOptions({ disableAnnotation, disableTextSelection }: BuildSwitches): Readonly<Record<string, unknown>> {
+export function sdkBuildOptions({
+  disableAnnotation,
+  disableTextSelection,
+}: BuildSwitches): Readonly<Record<string, unknown>> {
   const options: Record<string, unknown> = {};
   if (disableAnnotation) Object.assign(options, { disableDocAnnotation: true, showAnnotationMenu: false });
   if (disableTextSelection) options.annotationMode = AnnotationMode.DISABLE;
@@ -39,7 +53,9 @@ export function checkDrawingType(
   const name = typeof type === 'number' ? (annotationTypeName(type) ?? String(type)) : type;
   if (annotationTypeOf(name) !== undefined) {
     if (registrable.includes(name)) return name;
-    throw new Error(`Only the following types are allowed: ${registrable.join(', ')}，but "${name}" is passed in`);
+    throw new Error(
+      `Only the following types are allowed: ${registrable.join(', ')}，but "${name}" is passed in`,
+    );
   }
   if (registered(customAnnotConfigMap, name)) return name;
   throw new Error(`Type "${type}" is not registered, please check`);

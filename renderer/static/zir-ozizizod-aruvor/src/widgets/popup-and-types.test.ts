@@ -62,7 +62,9 @@ describe('popupDataFor', () => {
   });
 
   it('leaves the author empty when the record has none', () => {
-    expect(popupDataFor(record(AnnotationType.Ink, { authorID: undefined as unknown as string }))!.authorID).toBe('');
+    expect(
+      popupDataFor(record(AnnotationType.Ink, { authorID: undefined as unknown as string }))!.authorID,
+    ).toBe('');
   });
 });
 
@@ -95,18 +97,27 @@ describe('build-forced options', () => {
   });
 
   it('with the annotation switch on, wins over what the caller passed', () => {
-    const switches = readBuildSwitches({ VITE_VIEWER_DISABLE_ANNOTATION: 'true', VITE_VIEWER_DISABLE_TEXT_SELECTION: 'yes' });
+    const switches = readBuildSwitches({
+      VITE_VIEWER_DISABLE_ANNOTATION: 'true',
+      VITE_VIEWER_DISABLE_TEXT_SELECTION: 'yes',
+    });
     const forced = sdkBuildOptions(switches);
-    expect(applyBuildOptions({ showAnnotationMenu: true, disableDocAnnotation: false, scale: 2 }, forced)).toEqual({
+    expect(
+      applyBuildOptions({ showAnnotationMenu: true, disableDocAnnotation: false, scale: 2 }, forced),
+    ).toEqual({
       showAnnotationMenu: false,
       disableDocAnnotation: true,
       scale: 2,
     });
     expect(registrableAnnotationTypes(switches)).toEqual(['SelectText', 'Null']);
-    expect(() => checkDrawingType('Square', new Map(), registrableAnnotationTypes(switches))).toThrow(/Only the following/);
+    expect(() => checkDrawingType('Square', new Map(), registrableAnnotationTypes(switches))).toThrow(
+      /Only the following/,
+    );
   });
 
   it('with the text-selection switch on, disables the annotation mode', () => {
-    expect(sdkBuildOptions(readBuildSwitches({ VITE_VIEWER_DISABLE_TEXT_SELECTION: 'true' }))).toEqual({ annotationMode: 0 });
+    expect(sdkBuildOptions(readBuildSwitches({ VITE_VIEWER_DISABLE_TEXT_SELECTION: 'true' }))).toEqual({
+      annotationMode: 0,
+    });
   });
 });

@@ -21,7 +21,10 @@ export class PopupData extends BaseData {
 
   constructor(input: PopupInput) {
     const { authorID, rotation, ...rest } = input;
-    super({ ...rest, ...(authorID !== undefined && { authorID }), ...(rotation !== undefined && { rotation }) }, AnnotationType.Popup);
+    super(
+      { ...rest, ...(authorID !== undefined && { authorID }), ...(rotation !== undefined && { rotation }) },
+      AnnotationType.Popup,
+    );
     this.parentId = input.parentId;
     this.parentRect = input.parentRect;
     this.parentType = input.parentType;
@@ -33,7 +36,8 @@ export class PopupData extends BaseData {
  * and recognition records. The parent's rect is shared as `parentRect`; the rest is copied.
  */
 export function popupDataFor(record: AnnotationData): PopupData | undefined {
-  if (record.customType || NO_POPUP_TYPES.includes(record.annotationType) || record.identification) return undefined;
+  if (record.customType || NO_POPUP_TYPES.includes(record.annotationType) || record.identification)
+    return undefined;
   const copy = structuredClone({
     rect: record.rect,
     pageNumber: record.pageNumber,

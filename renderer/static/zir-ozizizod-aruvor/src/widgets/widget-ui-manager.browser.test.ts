@@ -19,7 +19,10 @@ function fakeApp({ popupList = true, textDiff = true } = {}) {
   if (textDiff) extensions.set('text-diff', { activate: vi.fn<Activate>(async () => undefined) });
   const app = {
     appConfig: { appContainer },
-    pages: layers.map((layer) => ({ annotationEditorLayer: { annotationEditorLayer: layer }, annotationLayer: { div: layer.div } })),
+    pages: layers.map((layer) => ({
+      annotationEditorLayer: { annotationEditorLayer: layer },
+      annotationLayer: { div: layer.div },
+    })),
     getExtensionByName: (name: string) => extensions.get(name),
     getToolbarOperations: ({ subtype, editable }: { subtype: string; editable?: boolean | undefined }) => {
       const lists = controlItemsFor(subtype, '', {}) ?? {};
@@ -44,7 +47,13 @@ function setup(options?: Parameters<typeof fakeApp>[0]) {
 }
 
 /** A widget as the drawing tools make them: an element, a z-index, a toolbar position. */
-function widget(manager: WidgetUIManager, id: string, pageNumber: number, zIndex = 1, extra: Partial<WidgetLike> = {}) {
+function widget(
+  manager: WidgetUIManager,
+  id: string,
+  pageNumber: number,
+  zIndex = 1,
+  extra: Partial<WidgetLike> = {},
+) {
   const dom = document.createElement('div');
   dom.dataset.z = String(zIndex);
   const w: WidgetLike = {
@@ -106,7 +115,11 @@ describe('store and drawing types', () => {
 
   it('starts at "Table" with the popup list asked to activate', () => {
     const { manager, extensions } = setup();
-    expect([manager.currentAnnotType, manager.parentAnnotType, manager.isInEditMode]).toEqual(['Table', 'Table', true]);
+    expect([manager.currentAnnotType, manager.parentAnnotType, manager.isInEditMode]).toEqual([
+      'Table',
+      'Table',
+      true,
+    ]);
     expect(extensions.get('popupList')!.activate).toHaveBeenCalledOnce();
     expect(extensions.get('text-diff')!.activate).not.toHaveBeenCalled();
   });
@@ -156,7 +169,8 @@ describe('store and drawing types', () => {
     expect(extensions.get('text-diff')!.activate).toHaveBeenCalledTimes(expected.textDiff);
     manager.onWidgetDrawEnd(widget(manager, 'drawn', 1));
     expect(listener).toHaveBeenCalledTimes(expected.listenerRuns ? 1 : 0);
-    if (expected.listenerRuns) expect(listener.mock.calls[0]![0]).toMatchObject({ autoCreateAnnotation: true });
+    if (expected.listenerRuns)
+      expect(listener.mock.calls[0]![0]).toMatchObject({ autoCreateAnnotation: true });
     expect(manager.getWidget('kept') === undefined).toBe(!expected.listenerRuns);
   });
 
@@ -231,7 +245,9 @@ describe('widget toolbars', () => {
       'split-cell',
     ]);
     const press = (type: string) =>
-      bar.wrapper.querySelector(`[data-type="${type}"]`)!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      bar.wrapper
+        .querySelector(`[data-type="${type}"]`)!
+        .dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     // The press reaches the widget's own line operation, called on the widget itself.
     press('h-line-add');
     expect(insertLine).toHaveBeenCalledExactlyOnceWith('H');

@@ -57,7 +57,11 @@ export interface ViewerExtensionLike {
 export interface WidgetApp extends ControlApp {
   pages?: readonly (WidgetPageView | undefined)[];
   appConfig?: { appContainer?: HTMLElement | null };
-  getToolbarOperations?(options: { customType?: string; subtype: string; editable?: boolean | undefined }): ControlItemLists;
+  getToolbarOperations?(options: {
+    customType?: string;
+    subtype: string;
+    editable?: boolean | undefined;
+  }): ControlItemLists;
   getExtensionByName?(name: string): ViewerExtensionLike | undefined | null;
   [key: string]: unknown;
 }
@@ -147,9 +151,11 @@ export class WidgetUIManager {
   _annotationHandler: AnnotationHandler | undefined = undefined;
 
   // Bound, so they can be handed out as plain callbacks.
-  readonly getPageView = (pageIndex: number): WidgetPageView | undefined => this.app.pages?.[pageIndex] ?? undefined;
+  readonly getPageView = (pageIndex: number): WidgetPageView | undefined =>
+    this.app.pages?.[pageIndex] ?? undefined;
 
-  readonly getPageLayer = (pageNumber: number): unknown => this.getPageView(pageNumber - 1)?.annotationLayer ?? undefined;
+  readonly getPageLayer = (pageNumber: number): unknown =>
+    this.getPageView(pageNumber - 1)?.annotationLayer ?? undefined;
 
   readonly getPageAnnotationEditorLayer = (pageNumber: number): WidgetEditorLayer | undefined =>
     this.getPageView(pageNumber - 1)?.annotationEditorLayer?.annotationEditorLayer ?? undefined;
@@ -194,7 +200,9 @@ export class WidgetUIManager {
     if (!extension?.activate) return;
     // Not awaited; a failing activation is the extension's own business.
     try {
-      void Promise.resolve(extension.activate()).catch((error: unknown) => console.warn('Extension activation failed', error));
+      void Promise.resolve(extension.activate()).catch((error: unknown) =>
+        console.warn('Extension activation failed', error),
+      );
     } catch (error) {
       console.warn('Extension activation failed', error);
     }
@@ -255,13 +263,20 @@ export class WidgetUIManager {
       ],
     });
     const lists =
-      operations ?? this.app.getToolbarOperations?.({ subtype: this.parentAnnotType, editable: widget.editable }) ?? {};
+      operations ??
+      this.app.getToolbarOperations?.({ subtype: this.parentAnnotType, editable: widget.editable }) ??
+      {};
     // Widgets have no dragging members.
     const items = Object.fromEntries(
-      Object.entries(lists).map(([position, options]) => [position, options.filter((option) => option.type !== 'move')]),
+      Object.entries(lists).map(([position, options]) => [
+        position,
+        options.filter((option) => option.type !== 'move'),
+      ]),
     );
     const target = widgetControlTarget(widget);
-    bar.eventBus.on('ctrlChange', (item: AnnotationControlItem) => applyControlAction(item, target, this.app));
+    bar.eventBus.on('ctrlChange', (item: AnnotationControlItem) =>
+      applyControlAction(item, target, this.app),
+    );
     const element = bar.render({ focus, data: { id: widget.id } }, items);
     await this.#placeToolbar(widget, bar);
     if (element) {
