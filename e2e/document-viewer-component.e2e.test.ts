@@ -4,9 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   openFileThroughMenu,
+  pickZoom,
   screenshotPath,
   storeValue,
   useViewerSession,
+  waitForFileReady,
   waitForViewerPage,
 } from './harness';
 
@@ -28,9 +30,7 @@ describe('the document viewer component in the document area', () => {
     await openFileThroughMenu(main);
     await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(3);
     await waitForViewerPage(main, 1);
-    await expect
-      .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
-      .toBe('true');
+    await waitForFileReady(main);
     expect(await storeValue(main, 'state.file.pageTotal')).toBe(3);
     expect(await main.locator('.tarvex-document .viewer.document-viewer').count()).toBe(1);
 
@@ -52,10 +52,7 @@ describe('the document viewer component in the document area', () => {
   it('follows the top bar: 150 % in the zoom list widens the pages, a quarter turn lays page 1 on its side', async () => {
     const { main } = session;
     const before = await pageWidth();
-    await main.locator('[data-testid="zoom-select"]').click();
-    await main
-      .locator('.view-scale-operation__options .el-select-dropdown__item', { hasText: '150%' })
-      .click();
+    await pickZoom(main, '150%');
     await expect.poll(() => pageWidth(), { timeout: 10_000 }).toBeGreaterThan(before * 1.4);
     await waitForViewerPage(main, 1);
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
-import { openFileThroughMenu, repoRoot, screenshotPath, useViewerSession } from './harness';
+import { openFileThroughMenu, repoRoot, screenshotPath, useViewerSession, waitForFileReady } from './harness';
 
 describe('download centre in the running application', () => {
   // The start page covers the editor until a document is open: the user opens the fixture first.
@@ -40,9 +40,7 @@ describe('download centre in the running application', () => {
   it('follows a task to its download, saves the file under the service’s name, and deletes the task', async () => {
     const { main } = session;
     await openFileThroughMenu(main);
-    await expect
-      .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
-      .toBe('true');
+    await waitForFileReady(main);
     const button = main.locator('[data-testid="download-center"] button.operation-button');
     await expect.poll(() => button.isDisabled(), { timeout: 20_000 }).toBe(false);
     await button.click();

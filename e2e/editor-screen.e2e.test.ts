@@ -12,6 +12,7 @@ import {
   screenshotPath,
   startAppWithService,
   storeValue,
+  waitForFileReady,
   type AppWithService,
 } from './harness';
 
@@ -35,9 +36,7 @@ describe('the editor screen in the running application', () => {
 
   async function openFixture(main: Page): Promise<void> {
     await openFromSecondStart(running.app, pdfPath);
-    await expect
-      .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
-      .toBe('true');
+    await waitForFileReady(main);
   }
 
   it('lets an administrator swap the document for the statistics screen and back to the start page', async () => {

@@ -54,6 +54,19 @@ export async function waitForViewerPage(page: Page, n = 1, timeout = 30_000): Pr
   await expect.poll(() => viewerPagePainted(page, n), { timeout }).toBe(true);
 }
 
+/** Waits until the document area says its file is ready (opened and laid out). */
+export async function waitForFileReady(page: Page, timeout = 30_000): Promise<void> {
+  await expect
+    .poll(() => page.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout })
+    .toBe('true');
+}
+
+/** Picks a zoom in the top bar's zoom list ("150%", "适合宽度", or a pattern for an exact label). */
+export async function pickZoom(page: Page, label: string | RegExp): Promise<void> {
+  await page.locator('[data-testid="zoom-select"]').click();
+  await page.locator('.view-scale-operation__options .el-select-dropdown__item', { hasText: label }).click();
+}
+
 export interface StartOptions {
   /** The service's base address handed to the application. */
   server?: string;

@@ -5,7 +5,14 @@ import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePaddedPdf } from '@tarvex/fixtures/padded-pdf';
-import { isMainWindow, logIn, startAppWithService, waitForViewerPage, type AppWithService } from './harness';
+import {
+  isMainWindow,
+  logIn,
+  startAppWithService,
+  waitForFileReady,
+  waitForViewerPage,
+  type AppWithService,
+} from './harness';
 
 const GiB = 1024 ** 3;
 const MiB = 1024 ** 2;
@@ -112,9 +119,7 @@ describe('a 1 GiB local document in the running application', () => {
       expect(upload!.body.files?.[0]?.size).toBe(GiB);
 
       await waitForViewerPage(main);
-      await expect
-        .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
-        .toBe('true');
+      await waitForFileReady(main);
     } finally {
       clearInterval(sampler);
       await sample();

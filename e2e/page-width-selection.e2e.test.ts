@@ -2,16 +2,15 @@
 // scrolling the area sideways, and a drag that starts on the blank margin left of a line selects
 // from that line's first character.
 import { describe, expect, it } from 'vitest';
-import { screenshotPath, useMarkMode, useViewerSession, viewerAppOf } from './harness';
-
-interface Piece {
-  page: number;
-  anchor: number;
-  head: number;
-  text: string;
-  /** The engine's text of the piece's range. */
-  engine: string;
-}
+import {
+  pickZoom,
+  screenshotPath,
+  useMarkMode,
+  useViewerSession,
+  viewerAppOf,
+  waitForFileReady,
+} from './harness';
+import { moveUntil, readSelection } from './selection';
 
 describe('the annotation mode at the width-fitting zoom', () => {
   const session = useViewerSession('text-3pages.pdf', 'Three pages.pdf');
@@ -22,13 +21,8 @@ describe('the annotation mode at the width-fitting zoom', () => {
     await session.open();
     await useMarkMode(main);
     viewer = await viewerAppOf(main);
-    await expect
-      .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
-      .toBe('true');
-    await main.locator('[data-testid="zoom-select"]').click();
-    await main
-      .locator('.view-scale-operation__options .el-select-dropdown__item', { hasText: /^适合宽度$/ })
-      .click();
+    await waitForFileReady(main);
+    await pickZoom(main, /^适合宽度$/);
     await expect
       .poll(() => viewer('function () { return this.pdfViewer.currentScaleValue; }'), { timeout: 10_000 })
       .toBe('page-width');
@@ -61,30 +55,14 @@ describe('the annotation mode at the width-fitting zoom', () => {
         const scale = view.viewport.scale;
         return [frame.left + x0 * scale, frame.top + ((y0 + y1) / 2) * scale];
       }`) as Promise<[number, number]>;
-    const selection = () =>
-      viewer(`async function () {
-        const editors = this.editorUIManager.getDrawingEditors();
-        return Promise.all(editors.map(async (e) => {
-          const [from, to] = [Math.min(e.selection.anchor, e.selection.head), Math.max(e.selection.anchor, e.selection.head)];
-          const engine = await this.selectTextService(e.pageIndex).getText({ pageIndex: e.pageIndex, index: from, count: to - from });
-          return { page: e.pageIndex, anchor: e.selection.anchor, head: e.selection.head, text: e.text, engine };
-        }));
-      }`) as Promise<Piece[]>;
+    const selection = async () => (await readSelection(viewer)).pieces;
 
     const [x, y] = await charPoint(0);
     // Halfway between the page's left edge and its first line: nothing of the text is near.
     await main.mouse.move((first.x + x) / 2, y);
     await main.mouse.down();
     const [tx, ty] = await charPoint(12);
-    await expect
-      .poll(
-        async () => {
-          await main.mouse.move(tx + Math.random() - 0.5, ty);
-          return (await selection())[0]?.head;
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(12);
+    await moveUntil(main, viewer, [tx, ty], ({ pieces }) => pieces[0]?.head === 12);
     await main.mouse.up();
     const [piece] = await selection();
     expect(piece).toMatchObject({ page: 0, anchor: 0, head: 12 });

@@ -4,7 +4,7 @@
 // fitted width is fitted again each time the panel opens or closes.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshotPath, useViewerSession } from './harness';
+import { pickZoom, screenshotPath, useViewerSession } from './harness';
 import { barButton, hover } from './overlays';
 
 interface Layout {
@@ -82,10 +82,7 @@ describe('the document area beside the right panel on ruled-table.pdf', () => {
   });
 
   it('fits “适合宽度” again to the width the panel leaves and to the width it gives back', async () => {
-    await main.locator('[data-testid="zoom-select"]').click();
-    await main
-      .locator('.view-scale-operation__options .el-select-dropdown__item', { hasText: '适合宽度' })
-      .click();
+    await pickZoom(main, '适合宽度');
     let full = await layout(main);
     await expect
       .poll(async () => {

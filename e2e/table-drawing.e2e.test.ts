@@ -3,7 +3,7 @@
 // and a deleted line.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dragOnPage, pickDrawingType, screenshotPath, useViewerSession } from './harness';
+import { dragOnPage, pickDrawingType, pickZoom, screenshotPath, useViewerSession } from './harness';
 
 describe('a drawn square’s control bar', () => {
   const session = useViewerSession('two-column.pdf', 'Two columns.pdf');
@@ -107,11 +107,7 @@ describe('drawing a table in the document viewer', () => {
     // One zoom step in the top bar: the table grows with its page and keeps every correction.
     const width = (element: Locator) => element.evaluate((e) => e.getBoundingClientRect().width);
     const [pageBefore, tableBefore] = [await width(page), await width(table)];
-    await main.locator('[data-testid="zoom-select"]').click();
-    const option = main.locator('.view-scale-operation__options .el-select-dropdown__item', {
-      hasText: '150%',
-    });
-    await option.click();
+    await pickZoom(main, '150%');
     await expect.poll(() => width(page), { timeout: 10_000 }).not.toBeCloseTo(pageBefore, 0);
     await expect
       .poll(async () => (await width(table)) / (await width(page)), { timeout: 10_000 })

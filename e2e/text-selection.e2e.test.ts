@@ -2,21 +2,16 @@
 // to page 3 copied with Ctrl+C and turned into highlights from the selection's bar, and a double
 // click that selects one word.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, screenshotPath, useMarkMode, useViewerSession, viewerAppOf } from './harness';
-
-interface Piece {
-  page: number;
-  anchor: number;
-  head: number;
-  text: string;
-  /** The engine's text of the piece's range. */
-  engine: string;
-  count: number;
-}
-interface Selection {
-  session: boolean;
-  pieces: Piece[];
-}
+import {
+  APP_ORIGIN,
+  pickZoom,
+  screenshotPath,
+  useMarkMode,
+  useViewerSession,
+  viewerAppOf,
+  waitForFileReady,
+} from './harness';
+import { moveUntil as moveSelectionUntil, readSelection, type Piece, type Selection } from './selection';
 
 describe('text selection in the document viewer', () => {
   let viewer: Awaited<ReturnType<typeof viewerAppOf>>;
@@ -30,38 +25,9 @@ describe('text selection in the document viewer', () => {
   const pageBox = async (n: number) =>
     (await session.main.locator(`.tarvex-document .page[data-page-number="${n}"]`).boundingBox())!;
 
-  /** The drawing editors of the selection, in page order, with the engine's text of each range. */
-  const selection = () =>
-    viewer(`async function () {
-      const ui = this.editorUIManager;
-      const editors = ui.getDrawingEditors().sort((a, b) => a.pageIndex - b.pageIndex);
-      const pieces = await Promise.all(editors.map(async (e) => {
-        const service = this.selectTextService(e.pageIndex);
-        const [from, to] = [Math.min(e.selection.anchor, e.selection.head), Math.max(e.selection.anchor, e.selection.head)];
-        return {
-          page: e.pageIndex,
-          anchor: e.selection.anchor,
-          head: e.selection.head,
-          text: e.text,
-          engine: await service.getText({ pageIndex: e.pageIndex, index: from, count: to - from }),
-          count: await service.getCountChars(e.pageIndex),
-        };
-      }));
-      return { session: ui.hasSelectSession, pieces };
-    }`) as Promise<Selection>;
-
-  /** Moves the pointer to a point until the selection is as asked: moves inside 60 ms are dropped. */
-  async function moveUntil([x, y]: [number, number], done: (s: Selection) => boolean) {
-    await expect
-      .poll(
-        async () => {
-          await session.main.mouse.move(x + Math.random() - 0.5, y);
-          return done(await selection());
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
-  }
+  const selection = () => readSelection(viewer);
+  const moveUntil = (point: [number, number], done: (s: Selection) => boolean) =>
+    moveSelectionUntil(session.main, viewer, point, done);
 
   it('drags from page 1 to page 3, copies the range with Ctrl+C and highlights it from the bar', async () => {
     const { main } = session;
@@ -69,13 +35,8 @@ describe('text selection in the document viewer', () => {
     await useMarkMode(main);
     viewer = await viewerAppOf(main);
     // Half size: the pages stay readable and a short auto-scroll brings page 3 into view.
-    await expect
-      .poll(() => main.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout: 30_000 })
-      .toBe('true');
-    await main.locator('[data-testid="zoom-select"]').click();
-    await main
-      .locator('.view-scale-operation__options .el-select-dropdown__item', { hasText: /^50%$/ })
-      .click();
+    await waitForFileReady(main);
+    await pickZoom(main, /^50%$/);
     await expect.poll(async () => (await pageBox(1)).height, { timeout: 10_000 }).toBeLessThan(600);
 
     // From the middle of page 1's text (its lower half is blank) to the middle of page 3's.

@@ -8,6 +8,7 @@ import {
   isMainWindow,
   logIn,
   openFileThroughMenu,
+  pickZoom,
   quitApp,
   repoRoot,
   screenshotPath,
@@ -71,10 +72,7 @@ describe('zoom, rotation and settings in the running application', () => {
   it('keeps the zoom and the settings across a restart, saves a rotation, and asks before forcing OCR', async () => {
     let main = await run('one');
 
-    await main.locator('[data-testid="zoom-select"]').click();
-    await main
-      .locator('.view-scale-operation__options .el-select-dropdown__item', { hasText: '150%' })
-      .click();
+    await pickZoom(main, '150%');
     await expect.poll(() => main.locator('[data-testid="zoom-select"]').innerText()).toContain('150%');
 
     await main.locator('[data-testid="view-rotate-operation"] button.operation-button').first().click();

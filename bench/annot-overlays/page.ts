@@ -2,7 +2,7 @@
 // editor on the page's editor layer), or the same page in pdf.js's own PDFViewer without editors.
 // Times the first render of the page and a zoom from 100% to 200%.
 import { BaseData } from '../../renderer/static/zir-ozizizod-aruvor/src/annotations/data';
-import { createViewer } from '../../renderer/static/zir-ozizizod-aruvor/src/index';
+import { openPackageViewer } from '../package-viewer';
 import { AnnotationType, generateUuid } from '../../renderer/static/zir-ozizizod-aruvor/src/shared/constants';
 import { fullWindowBox, makePdfjsViewer } from '../pdfjs-viewer';
 
@@ -50,13 +50,7 @@ function squares(count: number) {
 
 async function inViewer(url: string, count: number): Promise<OverlayResult> {
   const start = performance.now();
-  const app = createViewer(fullWindowBox(), {
-    resourcePath: '/static/zir-ozizizod-aruvor',
-    defaultUrl: url,
-    disableViewerToolbar: true,
-    defaultScaleValue: '100',
-    disableStream: true,
-  }) as any;
+  const app = openPackageViewer(fullWindowBox(), url, { defaultScaleValue: '100' }) as any;
   const bus = app.eventBus as Bus;
   // Page views exist and none has drawn yet.
   bus.on('pagesinit', () => {

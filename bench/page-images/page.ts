@@ -2,7 +2,7 @@
 // warm, and `clipImage` of a table region), or pdf.js rendering the same pages into canvases of the
 // same size with its own worker.
 import * as pdfjs from 'pdfjs-dist';
-import { createViewer } from '../../renderer/static/zir-ozizizod-aruvor/src/index';
+import { openPackageViewer } from '../package-viewer';
 
 export interface PageImagesResult {
   /** Milliseconds per page, pages 1 to n, first pass (nothing cached). */
@@ -45,12 +45,7 @@ function box(): HTMLElement {
 }
 
 async function inViewer({ url, pages, scale, table, clips }: RunArgs): Promise<PageImagesResult> {
-  const app = createViewer(box(), {
-    resourcePath: '/static/zir-ozizizod-aruvor',
-    defaultUrl: url,
-    disableViewerToolbar: true,
-    disableStream: true,
-  });
+  const app = openPackageViewer(box(), url);
   await app.readyPromise;
   await app.pdfViewer!.pagesPromise;
   const transport = app.workerTransport as any;

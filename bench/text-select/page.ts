@@ -4,7 +4,7 @@
 // the view is scrolled through the document under a held pointer, and the time from the release
 // to the end of the selection: "select-text-end" for the viewer, the last "selectionchange" for
 // pdf.js.
-import { createViewer } from '../../renderer/static/zir-ozizizod-aruvor/src/index';
+import { openPackageViewer } from '../package-viewer';
 import { fullWindowBox, makePdfjsViewer } from '../pdfjs-viewer';
 
 export interface DragResult {
@@ -29,13 +29,7 @@ interface Opened {
 const frames = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 async function openInViewer(url: string): Promise<Opened> {
-  const app = createViewer(fullWindowBox(), {
-    resourcePath: '/static/zir-ozizizod-aruvor',
-    defaultUrl: url,
-    disableViewerToolbar: true,
-    defaultScaleValue: '100',
-    disableStream: true,
-  }) as any;
+  const app = openPackageViewer(fullWindowBox(), url, { defaultScaleValue: '100' }) as any;
   const drawn = new Promise((resolve) =>
     app.eventBus.on('annotationeditorlayerrendered', (e: any) => e.pageNumber === 1 && resolve(null)),
   );

@@ -1,7 +1,7 @@
 // Runs in Chromium: the characters of every element block of a dense text page through
 // `getAllCharBoxInElement` (two worker requests per character), beside one range request
 // (`getRects` and `getText`) over the same page's characters.
-import { createViewer } from '../../renderer/static/zir-ozizizod-aruvor/src/index';
+import { openPackageViewer } from '../package-viewer';
 
 export interface QueriesResult {
   /** Milliseconds of one pass over every block, per round. */
@@ -28,12 +28,7 @@ function box(): HTMLElement {
 }
 
 async function run({ url, blocks, rounds }: RunArgs): Promise<QueriesResult> {
-  const app = createViewer(box(), {
-    resourcePath: '/static/zir-ozizizod-aruvor',
-    defaultUrl: url,
-    disableViewerToolbar: true,
-    disableStream: true,
-  });
+  const app = openPackageViewer(box(), url);
   await app.readyPromise;
   await app.pdfViewer!.firstPagePromise;
   await app.setElementBlock(1, blocks);

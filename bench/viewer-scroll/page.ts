@@ -1,18 +1,12 @@
 // Runs in Chromium: scrolls one document from its first page to its last at a fixed pace, either in
 // the package's viewer (engine worker) or in pdf.js's own PDFViewer (its own worker), through the
 // scroll benches' measurement.
-import { createViewer } from '../../renderer/static/zir-ozizizod-aruvor/src/index';
+import { openPackageViewer } from '../package-viewer';
 import { fullWindowBox, shownInPdfjs } from '../pdfjs-viewer';
 import { onPageRendered, scrollThrough, type Shown } from '../scroll-through';
 
 function showInViewer(url: string): Shown {
-  const app = createViewer(fullWindowBox(), {
-    resourcePath: '/static/zir-ozizizod-aruvor',
-    defaultUrl: url,
-    disableViewerToolbar: true,
-    defaultScaleValue: '100',
-    disableStream: true,
-  });
+  const app = openPackageViewer(fullWindowBox(), url, { defaultScaleValue: '100' });
   return {
     scroller: () => app.appConfig.mainContainer as HTMLElement,
     onPaint: onPageRendered(app.eventBus),

@@ -2,7 +2,7 @@
 // search service over the pages' element blocks (engine worker) or by pdf.js's PDFFindController
 // with "highlight all" in pdf.js's own PDFViewer (its own worker); records the time from the
 // search to the first active hit and to the highlights of every page drawn when it started.
-import { createViewer } from '../../renderer/static/zir-ozizizod-aruvor/src/index';
+import { openPackageViewer } from '../package-viewer';
 import {
   findKeywordRanges,
   type SearchService,
@@ -52,13 +52,7 @@ function whenTrue(root: HTMLElement, done: () => boolean, limitMs = 120_000): Pr
 
 async function inViewer({ url, keyword, blocks = [] }: RunArgs): Promise<SearchResult> {
   const root = fullWindowBox();
-  const app = createViewer(root, {
-    resourcePath: '/static/zir-ozizizod-aruvor',
-    defaultUrl: url,
-    disableViewerToolbar: true,
-    defaultScaleValue: '100',
-    disableStream: true,
-  });
+  const app = openPackageViewer(root, url, { defaultScaleValue: '100' });
   await app.readyPromise;
   await app.pdfViewer!.firstPagePromise;
   await Promise.all(blocks.map((page, i) => app.setElementBlock(i + 1, page)));

@@ -111,64 +111,20 @@ describe('TextSelection', () => {
   });
 
   // Line 0 runs over characters 5..9, line 1 over 10..12; the cursor measures 13 or 5.
+  // Each case: rotation, anchor, head, then the path's two points as x0, y0, x1, y1.
   it.each([
-    [
-      0,
-      5,
-      13,
-      [
-        { x: 28, y: 20 },
-        { x: 28, y: 32 },
-      ],
-    ],
-    [
-      0,
-      13,
-      5,
-      [
-        { x: 50, y: 0 },
-        { x: 50, y: 12 },
-      ],
-    ],
-    [
-      90,
-      5,
-      13,
-      [
-        { x: 0, y: 20 },
-        { x: 8, y: 20 },
-      ],
-    ],
-    [
-      90,
-      13,
-      5,
-      [
-        { x: 50, y: 12 },
-        { x: 58, y: 12 },
-      ],
-    ],
-    [
-      270,
-      5,
-      13,
-      [
-        { x: 0, y: 32 },
-        { x: 8, y: 32 },
-      ],
-    ],
-    [
-      270,
-      13,
-      5,
-      [
-        { x: 98, y: 0 },
-        { x: 90, y: 0 },
-      ],
-    ],
-  ])('cursor path at rotation %i of (%i, %i)', async (rotation, anchor, head, path) => {
+    [0, 5, 13, [28, 20, 28, 32]],
+    [0, 13, 5, [50, 0, 50, 12]],
+    [90, 5, 13, [0, 20, 8, 20]],
+    [90, 13, 5, [50, 12, 58, 12]],
+    [270, 5, 13, [0, 32, 8, 32]],
+    [270, 13, 5, [98, 0, 90, 0]],
+  ])('cursor path at rotation %i of (%i, %i)', async (rotation, anchor, head, [x0, y0, x1, y1]) => {
     const selection = make(anchor, head, { view: pageView(rotation) });
-    expect(await selection.getCursorPath(rotation)).toEqual(path);
+    expect(await selection.getCursorPath(rotation)).toEqual([
+      { x: x0, y: y0 },
+      { x: x1, y: y1 },
+    ]);
   });
 
   it('drops merged runs without area', async () => {
