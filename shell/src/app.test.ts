@@ -108,6 +108,23 @@ describe('windows and the scheme', () => {
     expect(small.isDestroyed() && large.isDestroyed()).toBe(true);
   });
 
+  it('grows a window resized below its minimum size back to it, and sizes it no smaller', async () => {
+    const window = await app.createWindow({ width: 900, height: 700, minWidth: 800, minHeight: 500 });
+    await window.loadURL('app://./index.html');
+    const page = window.webContents.page;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    // As a user dragging the window's edge would: Chromium itself lets it get smaller.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 650 } });
+    await expect.poll(() => window.getSize()).toEqual([800, 650]);
+    await window.setSize(700, 300);
+    expect(await window.getSize()).toEqual([800, 500]);
+    await window.setSize(1000, 520);
+    expect(await window.getSize()).toEqual([1000, 520]);
+    await cdp.detach();
+    await window.destroy();
+  });
+
   it('serves a page and its relative assets on the application origin', async () => {
     const window = await openWindow();
     const page = window.webContents.page;

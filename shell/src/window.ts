@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { encodeValue } from './codec.js';
@@ -10,6 +11,9 @@ import { APP_ORIGIN } from './origin.js';
 export interface BrowserWindowOptions {
   width?: number;
   height?: number;
+  /** The smallest outer size the window may be resized to; a smaller one is grown back. */
+  minWidth?: number;
+  minHeight?: number;
   /** "#rrggbb" or "#rgb", painted before the page draws. */
   backgroundColor?: string;
   /** Shown at once (default true). A hidden window is minimised until `show` (best effort). */
@@ -229,6 +233,49 @@ export class BrowserWindow extends EventEmitter {
       await (await this.cdp()).send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
     if (!this.visible) await this.applyState('minimized');
     await this.refreshState(false);
+    if (this.options.minWidth || this.options.minHeight) await this.watchMinimumSize();
+  }
+
+  /**
+   * Chromium has no minimum size for a window: the page tells when it was resized below the
+   * minimum, and the window is grown back to it.
+   */
+  private async watchMinimumSize(): Promise<void> {
+    const name = `__shell_resized_${randomBytes(8).toString('hex')}`;
+    await this.page.exposeBinding(name, () => void this.holdMinimumSize());
+    const [width, height] = [this.options.minWidth ?? 0, this.options.minHeight ?? 0];
+    await this.page.addInitScript({
+      content: `((name, width, height) => {
+        const call = globalThis[name];
+        delete globalThis[name];
+        if (typeof call !== 'function' || window.top !== window) return;
+        addEventListener('resize', () => {
+          if (outerWidth < width || outerHeight < height) void call();
+        });
+      })(${JSON.stringify(name)}, ${width}, ${height})`,
+    });
+  }
+
+  /** The size asked for, raised to the window's minimum. */
+  private atLeastMinimum(width: number, height: number): { width: number; height: number } {
+    return {
+      width: Math.max(width, this.options.minWidth ?? 0),
+      height: Math.max(height, this.options.minHeight ?? 0),
+    };
+  }
+
+  private async holdMinimumSize(): Promise<void> {
+    if (this.isDestroyed()) return;
+    try {
+      const cdp = await this.cdp();
+      const { bounds } = await getWindow(cdp);
+      if (bounds.windowState !== 'normal') return;
+      const [width, height] = [bounds.width ?? 0, bounds.height ?? 0];
+      const held = this.atLeastMinimum(width, height);
+      if (held.width !== width || held.height !== height) await setWindowBounds(cdp, held);
+    } catch (error) {
+      console.warn('shell: minimum window size not kept:', (error as Error).message);
+    }
   }
 
   loadURL(url: string): Promise<void> {
@@ -308,7 +355,7 @@ export class BrowserWindow extends EventEmitter {
 
   async setSize(width: number, height: number): Promise<void> {
     if (this.isDestroyed()) return;
-    await setWindowBounds(await this.cdp(), { width, height });
+    await setWindowBounds(await this.cdp(), this.atLeastMinimum(width, height));
   }
 
   /** The outer size of the window, as Chromium reports it. */

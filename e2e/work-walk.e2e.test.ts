@@ -1,0 +1,52 @@
+// A user's work in the running application, step by step against dev-service: the window held at
+// the size its layout needs.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshotPath, useViewerSession } from './harness';
+
+/** The outer bounds of the window showing `page`, as Chromium reports them. */
+async function windowBounds(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+      bounds: { width: number; height: number };
+    };
+    return { windowId, width: bounds.width, height: bounds.height, cdp };
+  } catch (error) {
+    await cdp.detach();
+    throw error;
+  }
+}
+
+describe('the main window made small', () => {
+  const session = useViewerSession('ruled-table.pdf', 'Ruled table.pdf');
+
+  it('is held at its minimum size, where the top bar’s parts stand apart', async () => {
+    const { main } = session;
+    await session.open();
+    const { windowId, cdp } = await windowBounds(main);
+    try {
+      // As a user dragging the window's corner would: Chromium itself lets it shrink.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 450 } });
+    } finally {
+      await cdp.detach();
+    }
+    await expect
+      .poll(async () => {
+        const { width, height, cdp } = await windowBounds(main);
+        await cdp.detach();
+        return [width, height];
+      })
+      .toEqual([1040, 600]);
+    await expect.poll(() => main.evaluate(() => innerWidth)).toBe(1040);
+    const box = async (testId: string) => (await main.locator(`[data-testid="${testId}"]`).boundingBox())!;
+    const [tools, modes, windowButtons] = await Promise.all(
+      ['predict-toolbar', 'toolbar-mode-switch', 'window-toolbar'].map(box),
+    );
+    expect(tools!.x + tools!.width).toBeLessThanOrEqual(modes!.x);
+    expect(modes!.x + modes!.width).toBeLessThanOrEqual(windowButtons!.x);
+    expect(windowButtons!.x + windowButtons!.width).toBeLessThanOrEqual(1040);
+    await main.screenshot({ path: screenshotPath('work-walk-minimum-window.png') });
+  });
+});
