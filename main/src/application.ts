@@ -8,7 +8,7 @@ import { bindIPCEvents, collectingIpc, type ChannelHandlers } from './channels.j
 import { windowChannelHandlers, type MessageBoxRequest } from './handlers.js';
 import { LocalFiles } from './local-files.js';
 import { startFileLog } from './log.js';
-import { engineChannelHandlers, EngineThread, startFontListExport } from './engine/index.js';
+import { engineChannelHandlers, EngineThread, FontList } from './engine/index.js';
 import { checksumChannelHandlers, FileChecksums } from './checksum/index.js';
 import { UpdateChecker, updateChannelHandlers, updateFeedUrl } from './updates/index.js';
 import { openSettingsStore, registerOpenFlows, type OpenFlows } from './flows/index.js';
@@ -62,6 +62,7 @@ export class Application {
     sendProgress: (progress) => this.send('file-checksum-progress', progress),
   });
   private updates: UpdateChecker | null = null;
+  private readonly fontList: FontList;
 
   constructor(private readonly options: ApplicationOptions) {
     const { settings } = options;
@@ -80,6 +81,7 @@ export class Application {
     });
     this.preload = `const tarvexBridgeConfig = ${JSON.stringify({ serviceBase: settings.httpAPIServer })};\n${options.bridgeSource}`;
     this.localFiles = new LocalFiles(this.app.protocol);
+    this.fontList = new FontList(this.app.getPath('userData'), (file) => this.localFiles.allowFile(file));
     this.flows = registerOpenFlows({
       app: this.app,
       dialog: this.app.dialog,
@@ -219,7 +221,7 @@ export class Application {
       },
       showMessageBox: (request) => this.showMessageBox(request),
       cookies: this.app.session.cookies,
-      fontListUrl: () => this.localFiles.allowFile(path.join(this.app.getPath('userData'), 'font_info.txt')),
+      fontListUrl: () => this.fontList.url(),
       version: this.app.getVersion(),
       setOpenFileTypes: (types) => (this.openFileTypes = types),
       appReady: () => void this.onAppReady(),
@@ -266,11 +268,7 @@ export class Application {
       this.app.createAutoUpdater(feedUrl ? { feedUrl } : {}),
       (event, payload) => (payload === undefined ? this.send(event) : this.send(event, payload)),
     );
-    void startFontListExport({
-      thread: this.engine,
-      userDataDir: this.app.getPath('userData'),
-      allowFile: (file) => this.localFiles.allowFile(file),
-    });
+    void this.fontList.export({ thread: this.engine });
   }
 
   private async onAppReady(): Promise<void> {

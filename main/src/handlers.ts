@@ -29,8 +29,8 @@ export interface WindowChannelDeps {
   writeClipboard(data: { text?: string; html?: string }): Promise<void>;
   showMessageBox(request: MessageBoxRequest): Promise<number>;
   cookies: CookieJarPort;
-  /** The font list's address on the application's origin. */
-  fontListUrl(): string;
+  /** The font list's address on the application's origin, once the list is there to be read. */
+  fontListUrl(): string | Promise<string>;
   version: string;
   setOpenFileTypes(types: string[]): void;
   appReady(): void;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../paths.js';
 import { EngineThread } from './engine-thread.js';
 import { exportSystemFonts, fontListPaths, fontRecords, listSystemFonts } from './font-export.js';
-import { engineChannelHandlers, startFontListExport } from './index.js';
+import { engineChannelHandlers, FontList, startFontListExport } from './index.js';
 
 const DEJAVU = '/usr/share/fonts/truetype/dejavu';
 const SAMPLE = path.join(repoRoot, 'main', 'static', 'font-sample.pdf');
@@ -96,6 +96,65 @@ describe('system font list export', () => {
     allowed.length = 0;
     await startFontListExport({ thread, userDataDir, allowFile: (f) => allowed.push(f), listFonts });
     expect(allowed).toEqual(expected);
+  });
+
+  describe('the font list address asked while the export runs', () => {
+    /** An engine thread whose font-list request answers when the test says. */
+    function heldThread() {
+      let answer!: (list: string) => void;
+      let fail!: (error: Error) => void;
+      const run = vi.fn(
+        () =>
+          new Promise<string>((resolve, reject) => {
+            answer = resolve;
+            fail = reject;
+          }),
+      );
+      return {
+        thread: { run } as unknown as EngineThread,
+        run,
+        answer: (l: string) => answer(l),
+        fail: (e: Error) => fail(e),
+      };
+    }
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+    it('is answered once the list is written and its fonts are readable, and the export runs once', async () => {
+      const userDataDir = path.join(dir, 'held');
+      const target = path.join(userDataDir, 'font_info.txt');
+      const font = path.join(fonts, 'DejaVuSans.ttf');
+      const allowed: string[] = [];
+      const list = new FontList(userDataDir, (file) => (allowed.push(file), `origin:${file}`));
+      const held = heldThread();
+      const seen: { exists: boolean; allowed: string[] }[] = [];
+      const asked = list.url().then((url) => {
+        seen.push({ exists: fs.existsSync(target), allowed: [...allowed] });
+        return url;
+      });
+      const exported = list.export({ thread: held.thread, listFonts: async () => [font] });
+      expect(list.export({ thread: held.thread })).toBe(exported);
+      await vi.waitFor(() => expect(held.run).toHaveBeenCalledTimes(1));
+      await settled();
+      expect(seen).toEqual([]);
+      held.answer(`@${font}:DejaVuSans:80:0:10:0:0:0\n`);
+      expect(await asked).toBe(`origin:${target}`);
+      expect(seen).toEqual([{ exists: true, allowed: [font, target] }]);
+      await exported;
+      expect(held.run).toHaveBeenCalledTimes(1);
+    });
+
+    it('is answered when the export fails, with no list written', async () => {
+      const userDataDir = path.join(dir, 'held-failing');
+      const list = new FontList(userDataDir, (file) => file);
+      const held = heldThread();
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      void list.export({ thread: held.thread, listFonts: async () => [] });
+      await vi.waitFor(() => expect(held.run).toHaveBeenCalledTimes(1));
+      held.fail(new Error('the engine did not answer'));
+      expect(await list.url()).toBe(path.join(userDataDir, 'font_info.txt'));
+      expect(fs.existsSync(path.join(userDataDir, 'font_info.txt'))).toBe(false);
+      error.mockRestore();
+    });
   });
 
   it('keeps list lines whole: no line feeds in paths, no colons in names', async () => {

@@ -40,17 +40,19 @@ export function engineChannelHandlers(
 /** The sample document whose first page the font list export renders. */
 export const FONT_SAMPLE_DOCUMENT = path.join(repoRoot, 'main', 'static', 'font-sample.pdf');
 
-/**
- * The one-time font list export into `<userData>/font_info.txt`; then the font files the list
- * names become readable through the application's origin, for the document workers.
- */
-export async function startFontListExport(options: {
+export interface FontListExportOptions {
   thread: EngineThread;
   userDataDir: string;
   allowFile(file: string): void;
   sampleDocument?: string;
   listFonts?: () => Promise<string[]>;
-}): Promise<void> {
+}
+
+/**
+ * The one-time font list export into `<userData>/font_info.txt`; then the font files the list
+ * names become readable through the application's origin, for the document workers.
+ */
+export async function startFontListExport(options: FontListExportOptions): Promise<void> {
   const target = path.join(options.userDataDir, FONT_LIST_FILE);
   try {
     const result = await exportSystemFonts({
@@ -63,5 +65,38 @@ export async function startFontListExport(options: {
     for (const file of fontListPaths(text)) options.allowFile(file);
   } catch (error) {
     console.error('main: the font list export failed:', error);
+  }
+}
+
+/**
+ * The font list of this start, for the page's `get-system-fonts`. A document worker reads the
+ * list once, when its engine first maps a font: asked during the export, it would find no list
+ * (or none of its fonts readable yet) and draw text without embedded fonts blank for the
+ * document's lifetime. So the address is answered once the export has ended, written or not.
+ */
+export class FontList {
+  private ended!: () => void;
+  private running: Promise<void> | null = null;
+  private readonly done = new Promise<void>((resolve) => (this.ended = resolve));
+
+  constructor(
+    private readonly userDataDir: string,
+    private readonly allowFile: (file: string) => string,
+  ) {}
+
+  /** Runs the export once per start; later calls answer the first run. */
+  export(options: Omit<FontListExportOptions, 'userDataDir' | 'allowFile'>): Promise<void> {
+    this.running ??= startFontListExport({
+      ...options,
+      userDataDir: this.userDataDir,
+      allowFile: this.allowFile,
+    }).finally(this.ended);
+    return this.running;
+  }
+
+  /** The list's address on the application's origin, once this start's export has ended. */
+  async url(): Promise<string> {
+    await this.done;
+    return this.allowFile(path.join(this.userDataDir, FONT_LIST_FILE));
   }
 }
