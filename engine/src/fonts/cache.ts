@@ -2,16 +2,25 @@
 export const FONT_CACHE_SIZE = 5;
 
 /**
+ * The largest window a font cache keeps. Larger ones are whole fonts (a CJK collection has
+ * 20 MiB and more), which the engine reads once per document and keeps a copy of itself: a
+ * second copy here would only double the memory.
+ */
+export const FONT_CACHE_WINDOW_LIMIT = 4 * 1024 * 1024;
+
+/**
  * The last few font windows read, shared by every supplier of a host. Keys are added only
  * after a miss, so with distinct keys the oldest addition goes first.
  */
 export class FontDataCache {
   readonly cacheSize = FONT_CACHE_SIZE;
+  readonly windowLimit = FONT_CACHE_WINDOW_LIMIT;
   /** Keys of the most recent additions, oldest first. */
   readonly _recentKeys: string[] = [];
   readonly data = new Map<string, Uint8Array>();
 
   addToCache(key: string, bytes: Uint8Array): void {
+    if (bytes.byteLength > this.windowLimit) return;
     this._recentKeys.push(key);
     if (this._recentKeys.length > this.cacheSize) this._recentKeys.shift();
     if (!this.data.has(key) && this.data.size >= this.cacheSize) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineModule } from '../module/types.js';
-import { FontDataCache } from './cache.js';
+import { FONT_CACHE_WINDOW_LIMIT, FontDataCache } from './cache.js';
 import type { ByteRange } from './read.js';
 import {
   againstHostOrigin,
@@ -308,6 +308,36 @@ describe('fonts read from an address', () => {
     const broken = read('@/usr/share/fonts/other.ttc', 0, FONT_READ_PIECE + 1);
     expect(asked).toHaveLength(2);
     expect(broken.every((b) => b === 0)).toBe(true);
+  });
+
+  it('hands a whole font above the cache bound over every time, keeping none of it, while small windows stay cached', () => {
+    const big = FONT_CACHE_WINDOW_LIMIT + 1;
+    const fake = fakeModule({ isDesktopEnv: true }, 3 * big + 4096);
+    let read = 0;
+    const cache = new FontDataCache();
+    const utils = new ExternalFontUtils({
+      localFileBase: 'https://app.tarvex.invalid/@local',
+      readSync: (_url, range) => {
+        read += range!.length;
+        return Uint8Array.from({ length: range!.length }, (_, i) => byteAt(range!.start + i));
+      },
+      cache,
+    });
+    const ask = (offset: number, length: number) => {
+      const name = new TextEncoder().encode('@/usr/share/fonts/cjk.ttc');
+      const namePtr = fake.module._malloc(name.length);
+      fake.heap.set(name, namePtr);
+      const destination = fake.module._malloc(length);
+      fake.heap.fill(0xee, destination, destination + length);
+      utils.getFontData(fake.module, null, namePtr, name.length, destination, offset, length);
+      return fake.heap.subarray(destination, destination + length).every((b, i) => b === byteAt(offset + i));
+    };
+    expect([ask(0, 12), ask(0, big), ask(0, 12), ask(0, big)]).toEqual([true, true, true, true]);
+    expect(read).toBe(12 + 2 * big);
+    expect([...cache.data.values()].map((bytes) => bytes.length)).toEqual([12]);
+    // At the bound a window is still kept.
+    expect(ask(1, FONT_CACHE_WINDOW_LIMIT)).toBe(true);
+    expect(cache.data.size).toBe(2);
   });
 
   it.each([

@@ -1,4 +1,10 @@
-export { FontDataCache, FONT_CACHE_SIZE, fontDataCache, fontWindowKey } from './cache.js';
+export {
+  FontDataCache,
+  FONT_CACHE_SIZE,
+  FONT_CACHE_WINDOW_LIMIT,
+  fontDataCache,
+  fontWindowKey,
+} from './cache.js';
 export { readSync, encodePath, type ByteRange } from './read.js';
 export {
   againstHostOrigin,
