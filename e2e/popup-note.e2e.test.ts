@@ -34,6 +34,8 @@ describe('a note with its popup card in the document viewer', () => {
       .poll(() => card.locator('.reply[data-id="main"] .popupContent').textContent())
       .toBe('港口的墙需要修补');
     expect(await card.locator('.annot-count').textContent()).toBe('共 1 条批注');
+    // Signed in as the local service's account: its name, not "匿名".
+    expect(await card.locator('.reply[data-id="main"] .popupTitle').textContent()).toBe('dev');
     await expect.poll(() => addTitle.textContent()).toBe('追加批注');
     await main.screenshot({ path: screenshotPath('popup-note-written.png') });
 
@@ -43,6 +45,7 @@ describe('a note with its popup card in the document viewer', () => {
     await expect.poll(() => card.locator('.annot-count').textContent()).toBe('共 2 条批注');
     const reply = card.locator('.reply:not([data-id="main"])');
     expect(await reply.locator('.popupContent').textContent()).toBe('同意，下周安排');
+    expect(await reply.locator('.popupTitle').textContent()).toBe('dev');
     await main.screenshot({ path: screenshotPath('popup-note-replied.png') });
 
     await reply.hover();

@@ -135,6 +135,11 @@ describe('dev-service', () => {
 
     const info = await c.request('GET', '/user/info');
     expect(info.body.data).toMatchObject({ email: service.settings.account, user_role: 'USER' });
+    // The id the page keeps is the one collaborators are looked up by.
+    const users = await c.request('GET', '/collaborate-annotation-users', {
+      query: { uids: String(info.body.data.user_id) },
+    });
+    expect(users.body.data.users).toEqual([{ id: info.body.data.user_id, name: 'dev', avatar: '' }]);
     const noHeader = await c.request('POST', '/activities', { json: { hash: 'x', action: 1 }, noCsrf: true });
     expect(noHeader.status).toBe(403);
     expect((await c.request('POST', '/activities', { json: { hash: 'x', action: 1 } })).status).toBe(200);

@@ -170,6 +170,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       account.email,
       {
         id: index + 1,
+        // The page knows its user by `user_id` (own shares, an administrator's downloads, authors).
+        user_id: index + 1,
         user_name: account.email.split('@')[0] ?? account.email,
         email: account.email,
         avatar: '',
