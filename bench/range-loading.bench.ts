@@ -1,6 +1,7 @@
 // Range loading: the first page of linearised documents of 20, 200 and 800 MiB drawn by the
 // engine, from the document worker's start to pixels on a canvas, with every byte fetched for
-// it (the engine code included), each figure against its goal. Both halves run in the system
+// it (the engine code included), each figure against its goal: in a window that has warmed the
+// engine code at its start, as the application does (the warm-up's bytes count), and cold. Both halves run in the system
 // Chromium against a loopback server: the document worker with the engine, opened through the
 // worker transport (the headline), then the byte stream alone in a worker (length request, the
 // chunks page 1 needs by the linearisation dictionary, one multi-range prefetch of the last
@@ -32,6 +33,7 @@ const rows: Array<{
   windowed: ProbeRun;
   whole: ProbeRun;
   engine: EnginePage1[];
+  engineWarm: EnginePage1[];
   engineWindowed: EnginePage1[];
 }> = [];
 for (const mib of SIZES) {
@@ -60,23 +62,36 @@ for (const mib of SIZES) {
     exposeGc: true,
   });
   const engine: EnginePage1[] = [];
+  const engineWarm: EnginePage1[] = [];
   const engineWindowed: EnginePage1[] = [];
   for (let i = 0; i < RUNS; i++) {
+    engineWarm.push(await runEnginePage1({ file, profile: true, warm: true }));
     engine.push(await runEnginePage1({ file, profile: true }));
-    engineWindowed.push(await runEnginePage1({ file, memoryOptimize: true }));
+    engineWindowed.push(await runEnginePage1({ file, memoryOptimize: true, warm: true }));
   }
   loads.push(os.loadavg()[0]!);
-  rows.push({ mib, madeMs, page1Ms: median(page1), first: first!, windowed, whole, engine, engineWindowed });
+  rows.push({
+    mib,
+    madeMs,
+    page1Ms: median(page1),
+    first: first!,
+    windowed,
+    whole,
+    engine,
+    engineWarm,
+    engineWindowed,
+  });
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
-const engineTable = (title: string, key: 'engine' | 'engineWindowed') => {
+type EngineKey = 'engine' | 'engineWarm' | 'engineWindowed';
+const engineTable = (title: string, key: EngineKey) => {
   console.log(`\n${title}`);
   console.log(
     `(a fresh browser each run, median of ${RUNS} with the spread; page 1 at 1240x1754; every byte the`,
   );
-  console.log(' server sent for the document and the engine code counts as fetched)');
+  console.log(" server sent for the document and the engine code counts as fetched, the warm-up's included)");
   console.log(
     'size MiB | pages | page 1 drawn ms (goal < 300) | spread   | open ms | fetched MiB (goal < 2) | document MiB | worker + engine code MiB | requests',
   );
@@ -102,6 +117,8 @@ const engineTable = (title: string, key: 'engine' | 'engineWindowed') => {
       ].join(' | '),
     );
     if (!runs.every((run) => run.painted > 0)) console.log(`  ${row.mib} MiB: page 1 came out blank`);
+    const warmUps = runs.flatMap((run) => (run.warmUpMs === undefined ? [] : [run.warmUpMs]));
+    if (warmUps.length) console.log(`  the window's warm-up before it: ${median(warmUps).toFixed(0)} ms`);
   }
   if (drawn.length > 1) {
     const ratio = drawn.at(-1)! / drawn[0]!;
@@ -111,9 +128,10 @@ const engineTable = (title: string, key: 'engine' | 'engineWindowed') => {
   }
 };
 engineTable(
-  'FIRST PAGE DRAWN BY THE ENGINE, open to pixels, through the document worker, default settings',
-  'engine',
+  'FIRST PAGE DRAWN BY THE ENGINE, open to pixels, through the document worker, default settings, the window started (engine code warmed)',
+  'engineWarm',
 );
+engineTable('the same in a window that has not warmed the engine code (cold)', 'engine');
 // Where page 1's time goes: the phase marks of the document worker (worker/marks.ts) and the
 // page, ms from the worker's creation, medians over the default-settings runs.
 const PHASES: Array<[string, (names: Map<string, number>) => number | undefined]> = [
@@ -125,6 +143,7 @@ const PHASES: Array<[string, (names: Map<string, number>) => number | undefined]
   ['first xz stream on its thread', (m) => m.get('xz0-received')],
   ['last xz stream decoded', (m) => maxOf(m, /^xz\d+-decoded$/)],
   ['engine code compiled', (m) => m.get('engine-compiled')],
+  ['compiled code handed over', (m) => m.get('engine-given')],
   ['page 1 bytes read ahead', (m) => m.get('doc-read-ahead')],
   ['document opened by the engine', (m) => m.get('doc-opened')],
   ['page 1 render asked', (m) => m.get('render-start')],
@@ -134,26 +153,35 @@ function maxOf(marks: Map<string, number>, pattern: RegExp): number | undefined 
   const found = [...marks].filter(([name]) => pattern.test(name)).map(([, at]) => at);
   return found.length ? Math.max(...found) : undefined;
 }
-console.log("\nwhere page 1 goes, default settings (ms from the worker's creation, median of the runs):");
-console.log(['phase'.padEnd(32), ...rows.map((r) => col(`${r.mib} MiB`, 8))].join(' | '));
-for (const [label, pick] of PHASES) {
-  const cells = rows.map((row) => {
-    const times = row.engine
-      .map((run) => pick(new Map((run.marks ?? []).map((m) => [m.name, m.at]))))
-      .filter((at): at is number => at !== undefined);
-    return col(times.length ? median(times).toFixed(0) : '-', 8);
-  });
-  console.log([label.padEnd(32), ...cells].join(' | '));
-}
-console.log(
-  [
-    'page 1 drawn'.padEnd(32),
-    ...rows.map((r) => col(median(r.engine.map((e) => e.renderedMs)).toFixed(0), 8)),
-  ].join(' | '),
-);
+const phaseTable = (title: string, key: EngineKey) => {
+  console.log(
+    `\nwhere page 1 goes, ${title} (ms from the document's open: the worker's creation when cold; below 0: during the warm-up; median of the runs):`,
+  );
+  console.log(['phase'.padEnd(32), ...rows.map((r) => col(`${r.mib} MiB`, 8))].join(' | '));
+  for (const [label, pick] of PHASES) {
+    const cells = rows.map((row) => {
+      const times = row[key]
+        .map((run) => pick(new Map((run.marks ?? []).map((m) => [m.name, m.at]))))
+        .filter((at): at is number => at !== undefined);
+      return col(times.length ? median(times).toFixed(0) : '-', 8);
+    });
+    console.log([label.padEnd(32), ...cells].join(' | '));
+  }
+  console.log(
+    [
+      'page 1 drawn'.padEnd(32),
+      ...rows.map((r) => col(median(r[key].map((e) => e.renderedMs)).toFixed(0), 8)),
+    ].join(' | '),
+  );
+};
+phaseTable('the window started', 'engineWarm');
+phaseTable('cold', 'engine');
 console.log(`1-minute load average during the runs: ${loads.map((l) => l.toFixed(1)).join(' -> ')}`);
 
-engineTable('the same with the chunk window on (the engine reads a lazy file)', 'engineWindowed');
+engineTable(
+  'the same with the chunk window on (the engine reads a lazy file), the window started',
+  'engineWindowed',
+);
 
 console.log(
   '\nthe byte stream alone, without the engine (length request, page 1 chunks, last-chunk prefetch):',

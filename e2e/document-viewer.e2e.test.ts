@@ -41,7 +41,10 @@ describe('the document viewer in the running application', () => {
     await openFileThroughMenu(main);
     await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(3);
     await waitForViewerPage(main, 1);
-    expect(engineWorkers()).toHaveLength(1);
+    // The window warmed the engine code at its start: its first document took that worker.
+    expect(engineWorkers().map((worker) => new URL(worker.url()).searchParams.get('engineMode'))).toEqual([
+      'warm',
+    ]);
 
     // One instance in the area, its parts in order: loading bar first, the widget menu last.
     const parts = await main.evaluate(() =>
@@ -99,6 +102,12 @@ describe('the document viewer in the running application', () => {
     await waitForViewerPage(main, 1);
     expect(await main.locator('.tarvex-document .document-viewer').count()).toBe(1);
     await expect.poll(() => engineWorkers().length, { timeout: 10_000 }).toBe(1);
+    // The next document's worker was handed the compiled code: neither document fetched it (the
+    // one fetch is the warm-up's, if it ran after this file started listening).
+    expect(new URL(engineWorkers()[0]!.url()).searchParams.get('engineMode')).toBe('given');
+    expect(
+      requests.filter((url) => new URL(url).pathname.endsWith('/assets/tarvex.wasm')).length,
+    ).toBeLessThanOrEqual(1);
     await main.screenshot({ path: screenshotPath('viewer-two-columns.png') });
   }, 90_000);
 

@@ -22,6 +22,8 @@ export interface EnginePage1 {
   /** The worker script and the engine binary. */
   engineCodeBytes: number;
   engineCodeRequests: number;
+  /** With `warm`: the page's engine warm-up before the document was opened (its bytes count). */
+  warmUpMs?: number;
   /** With `profile`: the phase marks of the page and its workers, ms from the worker's creation. */
   marks?: Array<{ name: string; at: number }>;
 }
@@ -51,7 +53,8 @@ function loadAssets() {
 /**
  * Page 1 of `file` through the document worker: milliseconds until the document is open and
  * until page 1 is drawn (from the worker's creation), and what the server sent for the document.
- * `memoryOptimize` turns the chunk window on (the engine reads a lazy file).
+ * `memoryOptimize` turns the chunk window on (the engine reads a lazy file); `warm` warms the
+ * engine code for the page first, as the application does at its start.
  */
 export async function runEnginePage1({
   file,
@@ -59,8 +62,10 @@ export async function runEnginePage1({
   height = 1754,
   memoryOptimize = false,
   profile = false,
+  warm = false,
 }: {
   profile?: boolean;
+  warm?: boolean;
   file: string;
   width?: number;
   height?: number;
@@ -87,6 +92,9 @@ export async function runEnginePage1({
     await page.goto(`${server.origin}/`);
     await page.waitForFunction(() => 'page1' in window);
     server.reset();
+    const warmUpMs = warm
+      ? await page.evaluate(() => (window as unknown as { warmUp: () => Promise<number> }).warmUp())
+      : undefined;
     if (profile)
       await page.evaluate(() => {
         const scope = window as unknown as { benchHold: Promise<void>; benchRelease: () => void };
@@ -122,6 +130,7 @@ export async function runEnginePage1({
       documentRequests: reads.length,
       engineCodeBytes: code.reduce((n, r) => n + r.bytes, 0),
       engineCodeRequests: code.length,
+      ...(warmUpMs !== undefined && { warmUpMs }),
       ...(marks && { marks }),
     };
   } finally {

@@ -1,6 +1,9 @@
 // Runs in Chromium: opens a range-loaded document in a real document worker through the engine
 // worker transport and renders page 1 onto a canvas, timing each step.
-import { withEngineHint } from '../../renderer/static/zir-ozizizod-aruvor/worker/protocol/engine-hint';
+import {
+  startDocumentWorker,
+  warmEngineCode,
+} from '../../renderer/static/zir-ozizizod-aruvor/src/viewer/viewer-worker';
 import { openEngineDocument } from '../../renderer/static/zir-ozizizod-aruvor/src/engine/open';
 import {
   startEngineRender,
@@ -24,8 +27,9 @@ async function page1(url: string, width: number, height: number, memoryOptimize:
     enableMemoryOptimize: memoryOptimize,
   });
   const configure = buildConfigureRecord(appOptions, new URL(url, location.href).href);
-  // As the application's viewer makes it: the engine's address in the worker's URL.
-  const worker = new Worker(withEngineHint(WORKER_URL, configure.wasmPath, location.href));
+  // As the application's viewer starts it: with the warmed engine code, or the engine's address
+  // in the worker's URL.
+  const worker = startDocumentWorker(WORKER_URL, configure.wasmPath);
   const transport = await openEngineDocument({
     worker,
     docId: 'bench',
@@ -65,4 +69,11 @@ async function page1(url: string, width: number, height: number, memoryOptimize:
   return { numPages, loadedMs, renderedMs, painted };
 }
 
-Object.assign(window, { page1 });
+/** The application's start: the engine code warmed for the page; answers its milliseconds. */
+async function warmUp(): Promise<number> {
+  const started = performance.now();
+  if (!(await warmEngineCode(WORKER_URL, WASM_PATH))) throw new Error('The engine code was not warmed');
+  return performance.now() - started;
+}
+
+Object.assign(window, { page1, warmUp });

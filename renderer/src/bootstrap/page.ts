@@ -18,6 +18,8 @@ import { parseFeatureOverrides } from '../store/modules/feature';
 import { CustomMessage, EventBus, filters, installWindowOpen, setupUi } from '../ui';
 import { loadSvgWhenParsed } from '../ui/svg';
 import { startViewerLoading, stopViewerLoading } from '../ui/viewerLoading';
+import { warmUpViewerEngine } from 'zir-ozizizod-aruvor/warm-up';
+import { VIEWER_RESOURCE_PATH } from '../components/document-viewer/appOptions';
 import { takeStartAddress } from './address';
 import { bootstrapApp } from './startup';
 
@@ -59,5 +61,8 @@ export async function startPage(): Promise<void> {
   bindSocketBus(EventBus);
   loadSvgWhenParsed();
   await bootstrapApp({ store, address, mount: () => mountRoot(router, store) });
+  // The engine code compiles once for the window, beside the first screen: documents opened
+  // later (or while it runs) start drawing without downloading and compiling it.
+  void warmUpViewerEngine({ resourcePath: VIEWER_RESOURCE_PATH });
   startOpenPipeline({ store, toast: CustomMessage });
 }

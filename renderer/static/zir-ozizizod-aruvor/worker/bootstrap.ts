@@ -2,8 +2,17 @@
 // script (a third of its size, since answers through the shell's request routing are never
 // decoded by the browser) and is unpacked and run here. The code comes from this script's own
 // text, never from another address; it runs from an object URL of this worker's own origin.
-// Before unpacking, the engine code's download, decoding and compiling start (`early-engine.ts`).
-import { startEarlyEngine } from './early-engine';
+// Before unpacking, the engine code's download, decoding and compiling start (`early-engine.ts`),
+// unless the page hands the compiled code over ("given"); a warm-up worker also posts it to the
+// page and then serves the page's next document.
+import {
+  awaitGivenEngine,
+  holdUntilHeard,
+  offerEarlyEngine,
+  startEarlyEngine,
+  type MessagingScope,
+} from './early-engine';
+import { engineModeOf } from './protocol/engine-hint';
 import { mark } from './marks';
 import { decoderSource, XZ_DECODER_GLOBAL } from './xz-threads';
 
@@ -38,11 +47,17 @@ async function unpack(engineFirst: Promise<void>): Promise<void> {
 }
 
 mark('boot-start');
+const scope = self as unknown as MessagingScope;
+const mode = engineModeOf(self.location.href);
 // The unpacked code starts its decoder threads from the same source.
 (self as unknown as Record<string, unknown>)[XZ_DECODER_GLOBAL] = decoderSource();
 let engineFirst = Promise.resolve();
 try {
-  engineFirst = startEarlyEngine(self);
+  if (mode === 'given') awaitGivenEngine(scope);
+  else {
+    engineFirst = startEarlyEngine(self);
+    if (mode === 'warm') offerEarlyEngine(scope, holdUntilHeard(scope));
+  }
 } catch {
   // The host downloads the code itself.
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startEarlyEngine, takeEarlyEngine } from './early-engine';
-import { withEngineHint } from './protocol/engine-hint';
+import {
+  awaitGivenEngine,
+  startEarlyEngine,
+  takeEarlyEngine,
+  holdUntilHeard,
+  offerEarlyEngine,
+  type MessagingScope,
+} from './early-engine';
+import { ENGINE_MODULE_MESSAGE, engineModeOf, withEngineHint } from './protocol/engine-hint';
 
 const WORKER = 'https://app.example/static/v/worker/tarvex.worker?autoInitialize=1';
 const ENGINE = 'https://app.example/static/v/assets/tarvex.wasm';
@@ -24,39 +31,109 @@ describe('the engine address in the worker URL', () => {
   ])('is %s', (_name, worker, wasmPath, expected) => {
     expect(withEngineHint(worker, wasmPath, 'https://app.example/page/')).toBe(expected);
   });
+
+  it('carries the mode a worker of the same script runs in', () => {
+    expect(engineModeOf(withEngineHint(WORKER, ENGINE, WORKER, 'warm'))).toBe('warm');
+    expect(engineModeOf(withEngineHint(WORKER, ENGINE, WORKER, 'given'))).toBe('given');
+    expect(engineModeOf(withEngineHint(WORKER, ENGINE, WORKER))).toBeUndefined();
+    expect(engineModeOf(`${WORKER}&engineMode=other`)).toBeUndefined();
+  });
 });
 
-describe('the early engine download', () => {
-  const start = (href: string) => {
-    const fetchImpl = vi.fn((_input: RequestInfo | URL, init?: RequestInit) => {
-      const signal = init?.signal;
-      return new Promise<Response>((_resolve, reject) =>
-        signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-      );
-    });
-    const scope = { location: { href } };
-    startEarlyEngine(scope, fetchImpl as unknown as typeof fetch);
-    return { scope, fetchImpl };
+// The smallest valid module: the magic number and version.
+const EMPTY_MODULE = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);
+
+/** A worker scope that records what it posts and dispatches messages to its listeners in order. */
+function messagingScope(href: string) {
+  const listeners: Array<(event: MessageEvent) => void> = [];
+  const posted: unknown[] = [];
+  const scope: MessagingScope = {
+    location: { href },
+    postMessage: (message) => posted.push(message),
+    addEventListener: (_type, listener) => listeners.push(listener),
+    removeEventListener: (_type, listener) => listeners.splice(listeners.indexOf(listener), 1),
   };
+  /** Answers whether the message went past the scope's first listeners to the ones after. */
+  const dispatch = (data: unknown): boolean => {
+    let stopped = false;
+    const event = { data, stopImmediatePropagation: () => (stopped = true) } as unknown as MessageEvent;
+    for (const listener of [...listeners]) {
+      if (stopped) break;
+      listener(event);
+    }
+    return !stopped;
+  };
+  return { scope, posted, dispatch };
+}
 
-  it('is taken once by the host for the same address, and stopped for another', () => {
-    const { scope, fetchImpl } = start(withEngineHint(WORKER, ENGINE, WORKER));
-    expect(fetchImpl).toHaveBeenCalledWith(ENGINE, expect.anything());
-    expect(takeEarlyEngine(scope, ENGINE)?.url).toBe(ENGINE);
-    expect(takeEarlyEngine(scope, ENGINE)).toBeUndefined();
+describe('a document worker given the engine code', () => {
+  const given = withEngineHint(WORKER, ENGINE, WORKER, 'given');
 
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const other = start(withEngineHint(WORKER, ENGINE, WORKER));
-    expect(takeEarlyEngine(other.scope, 'https://app.example/elsewhere/tarvex.wasm')).toBeUndefined();
-    expect(other.fetchImpl.mock.calls[0]![1]!.signal!.aborted).toBe(true);
+  it('takes the module of the page’s first engine message for its address, kept from the host', async () => {
+    const { scope, dispatch } = messagingScope(given);
+    awaitGivenEngine(scope);
+    const hostHeard: unknown[] = [];
+    scope.addEventListener('message', (event) => hostHeard.push(event.data));
+    const module = new WebAssembly.Module(EMPTY_MODULE);
+    expect(dispatch({ action: 'configure' })).toBe(true);
+    expect(dispatch({ type: ENGINE_MODULE_MESSAGE, url: ENGINE, module })).toBe(false);
+    expect(hostHeard).toEqual([{ action: 'configure' }]);
+    expect(await takeEarlyEngine(scope, ENGINE)?.module).toBe(module);
   });
 
   it.each([
-    ['no engine address', WORKER],
-    ['an address elsewhere that is not http', `${WORKER}&engine=${encodeURIComponent('file:///etc/passwd')}`],
-  ])('is not started for %s', (_name, href) => {
-    const { scope, fetchImpl } = start(href);
-    expect(fetchImpl).not.toHaveBeenCalled();
-    expect(takeEarlyEngine(scope, ENGINE)).toBeUndefined();
+    ['no module (the warm-up failed)', { url: ENGINE }],
+    [
+      'another address',
+      { url: 'https://app.example/other.wasm', module: new WebAssembly.Module(EMPTY_MODULE) },
+    ],
+    ['something that is not a module', { url: ENGINE, module: EMPTY_MODULE }],
+  ])('leaves the host its own download for %s', async (_name, fields) => {
+    const { scope, dispatch } = messagingScope(given);
+    awaitGivenEngine(scope);
+    const early = takeEarlyEngine(scope, ENGINE);
+    dispatch({ type: ENGINE_MODULE_MESSAGE, ...fields });
+    expect(await early?.module).toBeUndefined();
+  });
+});
+
+describe('the warm-up worker', () => {
+  const warm = withEngineHint(WORKER, ENGINE, WORKER, 'warm');
+  const plainEngine = () =>
+    vi.fn(async () => new Response(EMPTY_MODULE, { headers: { 'content-type': 'application/wasm' } }));
+
+  it.each([
+    ['the compiled module', plainEngine(), expect.any(WebAssembly.Module)],
+    [
+      'no module when the download fails',
+      vi.fn(async () => new Response('gone', { status: 503 })),
+      undefined,
+    ],
+  ])('posts the page %s, and the host still takes the same code', async (_name, fetchImpl, module) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { scope, posted } = messagingScope(warm);
+    startEarlyEngine(scope, fetchImpl as unknown as typeof fetch, undefined);
+    const sent = new Promise<unknown>((resolve) => offerEarlyEngine(scope, resolve));
+    const early = takeEarlyEngine(scope, ENGINE);
+    expect(await sent).toEqual({ type: ENGINE_MODULE_MESSAGE, url: ENGINE, module });
+    expect(await early?.module).toEqual(module);
+    expect(fetchImpl).toHaveBeenCalledTimes(1);
+    expect(posted).toEqual([]);
+  });
+
+  it('holds what it posts until the page listens, then sends it in order; its own posts pass', () => {
+    const { scope, posted, dispatch } = messagingScope(warm);
+    const own = holdUntilHeard(scope);
+    const hostHeard: unknown[] = [];
+    scope.addEventListener('message', (event) => hostHeard.push(event.data));
+    scope.postMessage('ready');
+    own('module');
+    scope.postMessage('second', []);
+    expect(posted).toEqual(['module']);
+    expect(dispatch({ type: 'tarvex:heard' })).toBe(false);
+    scope.postMessage('third');
+    expect(posted).toEqual(['module', 'ready', 'second', 'third']);
+    expect(dispatch({ type: 'tarvex:heard' })).toBe(true);
+    expect(hostHeard).toEqual([{ type: 'tarvex:heard' }]);
   });
 });

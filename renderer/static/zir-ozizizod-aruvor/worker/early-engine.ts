@@ -6,7 +6,13 @@ import { compileEngineCode, type DecodeXz } from './config';
 import { storageEngineCodeCache, type EngineCodeCache } from './engine-code-cache';
 import { partsInOrder, splitXzStreams } from './engine-xz';
 import { mark } from './marks';
-import { ENGINE_HINT_PARAM } from './protocol/engine-hint';
+import {
+  ENGINE_HINT_PARAM,
+  ENGINE_MODULE_MESSAGE,
+  isEngineHeardMessage,
+  isEngineModuleMessage,
+  type EngineModuleMessage,
+} from './protocol/engine-hint';
 import { startXzThreads, type XzThreads } from './xz-threads';
 
 /** The streams of the build's engine resource (`ENGINE_XZ_PARTS`): one thread each. */
@@ -26,6 +32,13 @@ export interface EarlyEngine {
 interface Scope {
   location: { href: string };
   [KEY]?: EarlyEngine & { abort(): void };
+}
+
+/** What a warm-up or "given" worker uses of its global scope. */
+export interface MessagingScope extends Scope {
+  postMessage(...args: unknown[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
 /** A cache whose writes wait for `ready` (or `KEEP_CODE_AFTER_MS`). */
@@ -56,6 +69,23 @@ export function decodeOnThreads(threads: XzThreads, sent?: () => void): DecodeXz
   };
 }
 
+/** The engine address in the worker's URL, if it may be fetched from here (see `startEarlyEngine`). */
+export function hintedEngineUrl(scope: Scope): URL | undefined {
+  let url: URL;
+  try {
+    const hint = new URL(scope.location.href).searchParams.get(ENGINE_HINT_PARAM);
+    if (!hint) return undefined;
+    url = new URL(hint, scope.location.href);
+  } catch {
+    return undefined;
+  }
+  // The worker's own origin (the application's scheme among them), or the web's.
+  const own = new URL(scope.location.href).origin;
+  const web = url.protocol === 'http:' || url.protocol === 'https:';
+  if (!web && (url.origin !== own || own === 'null')) return undefined;
+  return url;
+}
+
 /**
  * Starts the download of the worker URL's engine address, if it has one (on the worker's origin,
  * or http or https), with its decoder threads. Settles once the code is on the decoder threads
@@ -64,19 +94,10 @@ export function decodeOnThreads(threads: XzThreads, sent?: () => void): DecodeXz
 export function startEarlyEngine(
   scope: Scope,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  cache: EngineCodeCache | undefined = storageEngineCodeCache(),
 ): Promise<void> {
-  let url: URL;
-  try {
-    const hint = new URL(scope.location.href).searchParams.get(ENGINE_HINT_PARAM);
-    if (!hint) return Promise.resolve();
-    url = new URL(hint, scope.location.href);
-  } catch {
-    return Promise.resolve();
-  }
-  // The worker's own origin (the application's scheme among them), or the web's.
-  const own = new URL(scope.location.href).origin;
-  const web = url.protocol === 'http:' || url.protocol === 'https:';
-  if (!web && (url.origin !== own || own === 'null')) return Promise.resolve();
+  const url = hintedEngineUrl(scope);
+  if (!url) return Promise.resolve();
   const threads = startXzThreads(XZ_STREAMS);
   const controller = new AbortController();
   let keepNow!: () => void;
@@ -87,7 +108,7 @@ export function startEarlyEngine(
     url.href,
     (input, init) => fetchImpl(input, { ...init, signal: controller.signal }),
     threads ? decodeOnThreads(threads, sent) : undefined,
-    keepingLater(storageEngineCodeCache(), kept),
+    keepingLater(cache, kept),
   ).finally(() => {
     mark('engine-compiled');
     threads?.close();
@@ -117,4 +138,67 @@ export function takeEarlyEngine(scope: Scope, url: string): EarlyEngine | undefi
   if (early.url === url) return early;
   early.abort();
   return undefined;
+}
+
+/**
+ * The warm-up worker: the engine code it started early is posted to the page once compiled (for
+ * the page's other document workers) and kept at once, with no page waiting for a first image.
+ * The worker stays, as the spare document worker of the page's next document (`holdUntilHeard`).
+ */
+export function offerEarlyEngine(scope: Scope, post: (message: EngineModuleMessage) => void): void {
+  const early = scope[KEY];
+  if (!early) {
+    post({ type: ENGINE_MODULE_MESSAGE, url: '', module: undefined });
+    return;
+  }
+  early.keepNow();
+  void early.module
+    .catch(() => undefined)
+    .then((module) => post({ type: ENGINE_MODULE_MESSAGE, url: early.url, module }));
+}
+
+/**
+ * Holds what the worker posts until the page says it listens (`ENGINE_HEARD_MESSAGE`), so that a
+ * spare worker's "ready" is not lost before a document takes it. Answers the scope's own post,
+ * which is never held.
+ */
+export function holdUntilHeard(scope: MessagingScope): (message: unknown) => void {
+  const post = scope.postMessage.bind(scope) as (...args: unknown[]) => void;
+  const held: unknown[][] = [];
+  let heard = false;
+  scope.postMessage = (...args: unknown[]) => {
+    if (heard) post(...args);
+    else held.push(args);
+  };
+  const listener = (event: MessageEvent) => {
+    if (!isEngineHeardMessage(event.data)) return;
+    event.stopImmediatePropagation();
+    scope.removeEventListener('message', listener);
+    heard = true;
+    for (const args of held.splice(0)) post(...args);
+  };
+  scope.addEventListener('message', listener);
+  return post;
+}
+
+/**
+ * A "given" document worker: the engine of the URL's address is the compiled module of the
+ * page's first message of its kind (heard before the worker's own code listens, and kept from
+ * it); without a module the host downloads the code itself.
+ */
+export function awaitGivenEngine(scope: MessagingScope): void {
+  const url = hintedEngineUrl(scope);
+  if (!url) return;
+  let given!: (module: WebAssembly.Module | undefined) => void;
+  const module = new Promise<WebAssembly.Module | undefined>((resolve) => (given = resolve));
+  const listener = (event: MessageEvent) => {
+    if (!isEngineModuleMessage(event.data)) return;
+    event.stopImmediatePropagation();
+    scope.removeEventListener('message', listener);
+    const sent = event.data.module;
+    mark('engine-given');
+    given(event.data.url === url.href && sent instanceof WebAssembly.Module ? sent : undefined);
+  };
+  scope.addEventListener('message', listener);
+  scope[KEY] = { url: url.href, module, keepNow: () => undefined, abort: () => given(undefined) };
 }

@@ -23,6 +23,8 @@ import { makeLinearizedPdf, readLinearization } from './loader/testing/linearize
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CS = 65536;
 const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+const ENGINE = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
+const FLAKY_ENGINE = '/static/zir-ozizizod-aruvor/assets/flaky.wasm';
 
 let server: PageServer;
 let browser: Browser;
@@ -56,11 +58,18 @@ beforeAll(async () => {
     '<!doctype html><title>probe</title><script type="module" src="/probe.js"></script>',
   );
   // The engine as the build ships it: xz-compressed, decoded by the worker while it compiles.
-  server.document('/static/zir-ozizizod-aruvor/assets/tarvex.wasm', await packEngineXz(), 'application/x-xz');
+  const packed = await packEngineXz();
+  server.document(ENGINE, packed, 'application/x-xz');
   server.file('/text.pdf', fixturePath('text-3pages.pdf'));
   server.file('/annotated.pdf', fixturePath('annotated.pdf'));
   server.document('/colours.pdf', await colourPages());
   server.file('/cjk.pdf', fixturePath('cjk-chinese.pdf'));
+  // An engine address whose first answer fails, as a warm-up may meet it.
+  let flakyAnswers = 0;
+  server.route(FLAKY_ENGINE, (_req, res) => {
+    if (flakyAnswers++ === 0) res.writeHead(503).end();
+    else res.writeHead(200, { 'content-type': 'application/x-xz' }).end(packed);
+  });
   // The default font host names one CJK collection (scripts/setup.sh installs fonts-noto-cjk);
   // the document embeds none of its fonts.
   server.file('/fonts/NotoSansCJK-Regular.ttc', CJK_FONT, 'font/collection');
@@ -111,7 +120,7 @@ describe('document workers in Chromium', () => {
       expect(result.missing).not.toBe('answered');
       // The strategy is off by default: both documents' first question was answered false.
       expect(result.prefetchAnswers.map((a) => a.answer)).toEqual([false, false]);
-      const wasm = server.requests.filter((r) => r.path === '/static/zir-ozizizod-aruvor/assets/tarvex.wasm');
+      const wasm = server.requests.filter((r) => r.path === ENGINE);
       expect(wasm).toHaveLength(2);
       // The decoded code is kept once for later workers, under the resource's digest.
       expect(result.kept).toEqual([expect.stringMatching(/^\/\.tarvex-engine-code\/[0-9a-f]{64}$/)]);
@@ -295,6 +304,52 @@ describe('document workers in Chromium', () => {
         const reads = server.requests.filter((r) => r.path === '/fonts/NotoSansCJK-Regular.ttc');
         expect(reads.length).toBeGreaterThan(0);
         expect(reads.every((r) => r.status === 206 && r.bytes <= FONT_READ_PIECE)).toBe(true);
+      } finally {
+        page.off('worker', watch);
+      }
+    },
+  );
+
+  it.each([
+    [
+      'gives its worker to the next document and the compiled code to the one after; only it downloads',
+      ENGINE,
+      true,
+      1,
+      ['warm', 'given'],
+    ],
+    ['that fails leaves each document to get the code itself', FLAKY_ENGINE, false, 3, ['warm', null]],
+  ])(
+    'the page-wide engine warm-up %s',
+    { timeout: 120_000 },
+    async (_name, engine, warmedUp, downloads, modes) => {
+      const documentWorkers: Array<string | null> = [];
+      const watch = (worker: Worker) => {
+        const url = new URL(worker.url());
+        if (url.pathname.endsWith('/tarvex.worker')) documentWorkers.push(url.searchParams.get('engineMode'));
+      };
+      page.on('worker', watch);
+      try {
+        server.reset();
+        const result = await run<{ warmedUp: boolean; colours: number[][][] }>(
+          'warmed',
+          '/colours.pdf',
+          engine,
+          JSON.stringify([
+            [50, 50],
+            [150, 50],
+          ]),
+        );
+        expect(result.warmedUp).toBe(warmedUp);
+        const red = [255, 0, 0, 255];
+        const blue = [0, 0, 255, 255];
+        expect(result.colours).toEqual([
+          [red, blue],
+          [red, blue],
+        ]);
+        expect(server.requests.filter((r) => r.path === engine)).toHaveLength(downloads);
+        // Two documents, two workers: the first document's is the warm-up's.
+        expect(documentWorkers).toEqual(modes);
       } finally {
         page.off('worker', watch);
       }

@@ -2,6 +2,7 @@
 // ask for the document, with the transport listening on the document's endpoint first so that
 // it can answer the worker's prefetch question.
 import { MESSAGES, workerEndpoint } from '../../worker/protocol/actions';
+import { ENGINE_HEARD_MESSAGE } from '../../worker/protocol/engine-hint';
 import { MessageHandler, type MessagePortLike } from '../../worker/protocol/message-handler';
 import { EngineWorkerTransport, type TransportAppOptions } from './transport';
 
@@ -26,10 +27,14 @@ export interface WorkerChannel {
   ready: Promise<void>;
 }
 
-/** The page's worker-level endpoint; registered before the worker can announce itself. */
+/**
+ * The page's worker-level endpoint; registered before the worker can announce itself. The worker
+ * is then told that the page listens: a spare worker started earlier holds its "ready" until then.
+ */
 export function connectWorker(worker: MessagePortLike): WorkerChannel {
   const handler = new MessageHandler('main', 'worker', worker);
   const ready = new Promise<void>((resolve) => handler.on(MESSAGES.ready, () => resolve()));
+  worker.postMessage({ type: ENGINE_HEARD_MESSAGE });
   return { handler, ready };
 }
 

@@ -1,22 +1,16 @@
 // Making viewer instances: the caller's option record becomes the instance's option store, with
 // the build's forced values over it and the resource URLs derived from one resource base.
-import { RESOURCE_FILES, RESOURCE_VERSION } from '../../plugin/resources.mjs';
 import { AppOptions } from '../library/app-options';
 import { DEFAULT_VIEWER_OPTIONS, VIEWER_OPTION_ALIASES } from '../viewer-contract/options';
 import { SDK_BUILD_OPTIONS } from '../widgets/build-options';
 import { DocumentViewerApp, type ViewerHooks } from './document-viewer-app';
 import { ViewerEventBus } from './event-bus';
+import { ENGINE_RENDER_ENGINE, engineWorkerUrl, viewerResourceUrls } from './resource-urls';
 import { getViewerConfiguration, getViewerTemplate } from './template';
 
+export { resolveResourceUrl, type ResourcePathRecord, type ResourcePathResolver } from './resource-urls';
+
 export type ViewerOptions = Record<string, unknown>;
-
-/** Resolves a resource's path (relative to the resource base) to its URL; the sandbox also gets the base. */
-export type ResourcePathResolver = (path: string, base?: string) => string;
-
-export interface ResourcePathRecord {
-  resourcePath: string;
-  resolveResourcePath: ResourcePathResolver;
-}
 
 /** Where the console error about the removed option sends the reader (a build setting). */
 export const VIEWER_OPTIONS_DOC_URL: string =
@@ -30,15 +24,6 @@ export const SCANNED_ROTATION_ERROR =
 
 const hasValue = (value: unknown) => value !== undefined && value !== null;
 
-function pageOrigin(): string {
-  return globalThis.location.origin;
-}
-
-/** The absolute URL of `path` against `base`, with the package's version query. */
-export function resolveResourceUrl(path: string, base: string): string {
-  return `${new URL(path, base).href}?version=${RESOURCE_VERSION}`;
-}
-
 /** Links the locale index into the page head, unless the page's first locale link already names it. */
 export function addLocaleLink(url: string): void {
   const first = document.querySelector<HTMLLinkElement>('link[type="application/l10n"]');
@@ -51,42 +36,19 @@ export function addLocaleLink(url: string): void {
 }
 
 function deriveResourceUrls(store: AppOptions, resourcePath: unknown): void {
-  let base = pageOrigin();
-  let resolver: ResourcePathResolver | null = null;
-  if (typeof resourcePath === 'string') {
-    base = new URL(resourcePath.endsWith('/') ? resourcePath : `${resourcePath}/`, pageOrigin()).href;
-  } else if (typeof resourcePath === 'object' && resourcePath !== null) {
-    const record = resourcePath as Partial<ResourcePathRecord>;
-    base = new URL(String(record.resourcePath ?? ''), pageOrigin()).href;
-    if (typeof record.resolveResourcePath === 'function') resolver = record.resolveResourcePath;
-  } else {
+  const engine = store.get('renderEngine') === ENGINE_RENDER_ENGINE;
+  let urls = viewerResourceUrls(resourcePath, engine);
+  if (!urls) {
     console.error(WRONG_RESOURCE_PATH_ERROR);
+    urls = viewerResourceUrls('', engine)!;
   }
-  const engine = store.get('renderEngine') === 'pdfium';
-  const workerPath = engine ? RESOURCE_FILES.engineWorker : RESOURCE_FILES.libraryWorker;
-  let wasm: string, worker: string, locale: string, words: string, sandbox: string;
-  if (resolver) {
-    wasm = resolver(RESOURCE_FILES.engineModule);
-    worker = resolver(workerPath);
-    locale = resolver(RESOURCE_FILES.localeIndex);
-    words = resolver(RESOURCE_FILES.wordList);
-    sandbox = resolver(RESOURCE_FILES.librarySandbox, base);
-  } else {
-    wasm = resolveResourceUrl(RESOURCE_FILES.engineModule, base);
-    worker = resolveResourceUrl(workerPath, base);
-    locale = resolveResourceUrl(RESOURCE_FILES.localeIndex, base);
-    // The word list sits in assets/ beside the worker's folder.
-    words = resolveResourceUrl(`../${RESOURCE_FILES.wordList}`, worker);
-    sandbox = resolveResourceUrl(RESOURCE_FILES.librarySandbox, base);
-  }
-  addLocaleLink(locale);
-  store.set('sandboxBundleSrc', sandbox);
+  addLocaleLink(urls.locale);
+  store.set('sandboxBundleSrc', urls.sandbox);
   if (engine) {
-    store.set('wasmPath', wasm);
-    worker += worker.includes('?') ? '&autoInitialize=1' : '?autoInitialize=1';
-    store.set('wordsFileSrc', words);
+    store.set('wasmPath', urls.wasm);
+    store.set('wordsFileSrc', urls.words);
   }
-  store.set('workerSrc', worker);
+  store.set('workerSrc', engine ? engineWorkerUrl(urls) : urls.worker);
 }
 
 /** A new option store from the caller's record: aliases, defaults, the removed option, resource URLs. */
@@ -115,7 +77,7 @@ export function normalizeViewerOptions(options: ViewerOptions = {}): AppOptions 
 /** True for a usable option set; throws the option error otherwise. */
 export function validateViewerOptions(store: AppOptions): true {
   if (
-    store.get('renderEngine') === 'pdfium' &&
+    store.get('renderEngine') === ENGINE_RENDER_ENGINE &&
     store.get('enableAutoRotateScannedPage') &&
     (!store.get('apiDocId') || !store.get('apiPrefix'))
   )

@@ -47,11 +47,14 @@ export {
   rememberPassword,
   type RememberedPassword,
 } from './remembered-passwords';
+export { warmUpViewerEngine } from './engine-warm-up';
 export { createRenderState, resetRenderState, type ViewerRenderState } from './render-state';
 export {
   AUTO_INITIALIZE_OFF,
   loadableWorkerSrc,
+  startDocumentWorker,
   ViewerWorker,
+  warmEngineCode,
   WORKER_ORIGIN_NOT_ALLOWED,
   type WorkerSrcOptions,
 } from './viewer-worker';

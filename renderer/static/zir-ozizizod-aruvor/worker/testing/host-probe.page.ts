@@ -4,6 +4,7 @@ import { openEngineDocument } from '../../src/engine/open';
 import { startEngineRender, type RenderParams, type RenderViewer } from '../../src/engine/render-task';
 import { EngineWorkerTransport, type ImageDataRequest } from '../../src/engine/transport';
 import { AppOptions, buildConfigureRecord } from '../../src/viewer-contract/options';
+import { startDocumentWorker, warmEngineCode } from '../../src/viewer/viewer-worker';
 import { withEngineHint } from '../protocol/engine-hint';
 
 const WORKER_URL = '/static/zir-ozizizod-aruvor/worker/tarvex.worker';
@@ -22,18 +23,26 @@ let nextId = 0;
 
 /**
  * `hinted`: the engine's address in the worker's URL, as the viewer makes it (the default; an
- * object URL takes none).
+ * object URL takes none). `warm`: started as the viewer starts it, with the page's warmed code.
  */
 async function open(
   url: string,
-  options: { whole?: boolean; viewer?: Record<string, unknown>; workerUrl?: string; hinted?: boolean } = {},
+  options: {
+    whole?: boolean;
+    viewer?: Record<string, unknown>;
+    workerUrl?: string;
+    hinted?: boolean;
+    warm?: boolean;
+  } = {},
 ) {
   const appOptions = new AppOptions({ defaultUrl: url, wasmPath: WASM_PATH, ...options.viewer });
   const configure = buildConfigureRecord(appOptions, new URL(url, location.href).href);
   const script = options.workerUrl ?? WORKER_URL;
-  const worker = new Worker(
-    options.hinted === false ? script : withEngineHint(script, configure.wasmPath, location.href),
-  );
+  const worker = options.warm
+    ? startDocumentWorker(script, configure.wasmPath)
+    : new Worker(
+        options.hinted === false ? script : withEngineHint(script, configure.wasmPath, location.href),
+      );
   const docId = `d${nextId++}`;
   const transport = await openEngineDocument({
     worker,
@@ -306,4 +315,27 @@ async function fallbackFonts(url: string, objectUrl: string) {
   return { painted };
 }
 
-Object.assign(window, { probe: { basic, rangePage1, renderOrder, pixelPaths, oversize, fallbackFonts } });
+/**
+ * The engine code warmed for the page from `wasmPath`: one document opened while the warm-up
+ * runs, one after it; both draw page 1. Answers whether the warm-up gave compiled code and the
+ * colours at the given points of each page.
+ */
+async function warmed(url: string, wasmPath: string, points: string) {
+  const viewer = { wasmPath };
+  const warming = warmEngineCode(WORKER_URL, wasmPath);
+  const during = await open(url, { whole: true, viewer, warm: true });
+  const warmedUp = await warming;
+  const after = await open(url, { whole: true, viewer, warm: true });
+  const at = JSON.parse(points) as Array<[number, number]>;
+  const colours = [];
+  for (const { transport } of [during, after]) {
+    await transport.loaded.promise;
+    colours.push(pixelsAt(await drawPage1(transport, 200, 100), at));
+    await transport.destroy();
+  }
+  return { warmedUp, colours };
+}
+
+Object.assign(window, {
+  probe: { basic, rangePage1, renderOrder, pixelPaths, oversize, fallbackFonts, warmed },
+});
