@@ -64,6 +64,7 @@ function startHost(options: {
   cache?: ChunkCache;
   makeBitmap?: HostEnvironment['makeBitmap'];
   compileEngineCode?: HostEnvironment['compileEngineCode'];
+  noEngineCode?: HostEnvironment['noEngineCode'];
   inflate?: HostEnvironment['inflate'];
 }) {
   const [pagePort, workerPort] = channel();
@@ -77,6 +78,7 @@ function startHost(options: {
     ...(options.cache && { cache: options.cache }),
     ...(options.makeBitmap && { makeBitmap: options.makeBitmap }),
     ...(options.compileEngineCode && { compileEngineCode: options.compileEngineCode }),
+    ...(options.noEngineCode && { noEngineCode: options.noEngineCode }),
   });
   const page = new MessageHandler('main', 'worker', pagePort);
   const received: Array<[string, unknown]> = [];
@@ -195,6 +197,16 @@ describe('engine code', () => {
     expect(options.maxWasmMemory).toBe(MAX_WASM_MEMORY);
     expect(MAX_WASM_MEMORY).toBe(3_145_728_000);
     expect(vi.mocked(fetchImpl).mock.calls[0]?.[0]).toBe(`https://app.example${wasmPath}`);
+  });
+
+  it('a configuration without engine code stops work started for one, and loads need not wait', async () => {
+    const noEngineCode = vi.fn();
+    const fetchImpl = okFetch(wasm);
+    const { host } = startHost({ fetchImpl, noEngineCode });
+    host.configure({});
+    expect(noEngineCode).toHaveBeenCalledTimes(1);
+    expect(await host.engineCode.promise).toBeUndefined();
+    expect(fetchImpl).not.toHaveBeenCalled();
   });
 
   it('a failed download fails the waiting requests instead of leaving them waiting', async () => {

@@ -128,6 +128,8 @@ export interface HostEnvironment {
   makeBitmap?: (rgba: Uint8ClampedArray<ArrayBuffer>, width: number, height: number) => Promise<unknown>;
   /** Downloads and compiles the engine's code in one go; without it the code is downloaded as bytes. */
   compileEngineCode?: (wasmPath: string, fetchImpl: typeof fetch) => Promise<WebAssembly.Module | undefined>;
+  /** Told when the configuration names no engine code: work started for one can stop. */
+  noEngineCode?: () => void;
 }
 
 /** One open document of the worker. */
@@ -218,6 +220,7 @@ export class WorkerHost {
     const path = this.config.wasmPath;
     if (!path) {
       // Nothing to download: the engine module finds its code by itself, and loads need not wait.
+      this.env.noEngineCode?.();
       if (!this.engineCode.settled) this.engineCode.resolve(undefined);
       return;
     }

@@ -39,6 +39,8 @@ export const host: WorkerHost = new WorkerHost({
     void host.firstImage.then(() => early.keepNow());
     return early.module.then((module) => module ?? own(), own);
   },
+  // A download (and its decoder threads) started for the URL's address stops.
+  noEngineCode: () => void takeEarlyEngine(scope, ''),
   scriptUrl: scope.location.href,
   globalScope: scope,
   cache: CacheService as unknown as NonNullable<ConstructorParameters<typeof WorkerHost>[0]['cache']>,
