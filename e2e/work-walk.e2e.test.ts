@@ -1,8 +1,10 @@
 // A user's work in the running application, step by step against dev-service: the window held at
-// the size its layout needs.
+// the size its layout needs, and a large document's upload shown while it runs.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshotPath, useViewerSession } from './harness';
+import { writePaddedPdf } from '@tarvex/fixtures/padded-pdf';
+import { openFileThroughMenu, screenshotPath, useViewerSession, waitForViewerPage } from './harness';
 
 /** The outer bounds of the window showing `page`, as Chromium reports them. */
 async function windowBounds(page: Page) {
@@ -49,4 +51,27 @@ describe('the main window made small', () => {
     expect(windowButtons!.x + windowButtons!.width).toBeLessThanOrEqual(1040);
     await main.screenshot({ path: screenshotPath('work-walk-minimum-window.png') });
   });
+});
+
+describe('a large document the service does not have yet', () => {
+  const session = useViewerSession('ruled-table.pdf', 'Large report.pdf');
+
+  it('shows its upload over the document until the service has it', async () => {
+    const { main, running, dir } = session;
+    // Large enough that a held answer leaves the body part-sent.
+    await writePaddedPdf(path.join(dir, 'Large report.pdf'), 24 * 1024 ** 2);
+    const answer = await fetch(`${running.service.url}/__control/delay`, {
+      method: 'POST',
+      body: JSON.stringify({ route: 'uploadPDFFile', ms: 6000, count: 1 }),
+    });
+    expect(answer.status).toBe(200);
+    await openFileThroughMenu(main);
+    const panel = main.locator('[data-testid="upload-progress"]');
+    await panel.waitFor({ timeout: 20_000 });
+    expect(await panel.textContent()).toContain('文件加载中，请稍候');
+    await main.screenshot({ path: screenshotPath('work-walk-upload-progress.png') });
+    await panel.waitFor({ state: 'detached', timeout: 30_000 });
+    await waitForViewerPage(main, 1);
+    expect(await main.locator('.tarvex-document').getAttribute('data-upload-progress')).toBe('100');
+  }, 90_000);
 });
