@@ -6,7 +6,7 @@ import SvgFontIcon from '../components/SvgFontIcon.vue';
 import { bindHttpNotice, bindHttpStore, startTransport } from '../http';
 import { followDocumentLanguage, i18n, provideWidgetLocale, t } from '../i18n';
 import '../ui/fonts.css';
-import { createAppRouter } from '../router';
+import { createAppRouter, routeShowsDocuments } from '../router';
 import RouterRoot from '../router/RouterRoot.vue';
 import { bindSocketBus } from '../services';
 import { startOpenPipeline } from '../bridge-router/start';
@@ -60,9 +60,11 @@ export async function startPage(): Promise<void> {
   bindHttpNotice((text) => CustomMessage.warning(text));
   bindSocketBus(EventBus);
   loadSvgWhenParsed();
+  // The engine code compiles once for a window that opens documents, beside its first screen:
+  // documents opened later (or while it runs) start drawing without downloading and compiling it.
+  router.afterEach((to) => {
+    if (routeShowsDocuments(to)) void warmUpViewerEngine({ resourcePath: VIEWER_RESOURCE_PATH });
+  });
   await bootstrapApp({ store, address, mount: () => mountRoot(router, store) });
-  // The engine code compiles once for the window, beside the first screen: documents opened
-  // later (or while it runs) start drawing without downloading and compiling it.
-  void warmUpViewerEngine({ resourcePath: VIEWER_RESOURCE_PATH });
   startOpenPipeline({ store, toast: CustomMessage });
 }

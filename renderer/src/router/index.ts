@@ -1,8 +1,8 @@
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import { rootStore } from '../store/current';
-import { routes } from './routes';
+import { routes, routeShowsDocuments } from './routes';
 
-export { routes };
+export { routes, routeShowsDocuments };
 
 interface MaintainState {
   state: { maintain?: { isMaintain?: boolean } };

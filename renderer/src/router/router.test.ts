@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import { mountRoot } from '../bootstrap/page';
 import { createRootStore } from '../store/root';
-import { createAppRouter } from './index';
+import { createAppRouter, routeShowsDocuments } from './index';
 
 function start(maintain: boolean) {
   const store = createRootStore();
@@ -76,5 +76,20 @@ describe('routes and the maintenance guard', { timeout: 60_000 }, () => {
     await running!.router.push('/chronicle');
     await flushPromises();
     expect(host.querySelector('.statistical-summary')?.getAttribute('data-doc-id')).toBe('');
+  });
+});
+
+describe('the routes that open documents', () => {
+  it.each([
+    ['/', true],
+    ['/share/abc', true],
+    ['/compare', true],
+    ['/no-such-route', true],
+    ['/maintain', false],
+    ['/iframe-test', false],
+    ['/chronicle/statistical-summary/D1', false],
+  ])('%s: %s', (path, shows) => {
+    const router = createAppRouter(createMemoryHistory(), () => createRootStore());
+    expect(routeShowsDocuments(router.resolve(path))).toBe(shows);
   });
 });

@@ -1,4 +1,4 @@
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
 
 const App = () => import('../app/App.vue');
 const MaintainPage = () => import('../views/MaintainPage.vue');
@@ -34,3 +34,8 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/:pathMatch(.*)*', component: App },
 ];
+
+/** True for a route of the root view, the one that opens documents. */
+export function routeShowsDocuments(route: Pick<RouteLocationNormalized, 'matched'>): boolean {
+  return route.matched.some((record) => record.components?.default === App);
+}
