@@ -88,8 +88,9 @@ describe('the routes that open documents', () => {
     ['/maintain', false],
     ['/iframe-test', false],
     ['/chronicle/statistical-summary/D1', false],
-  ])('%s: %s', (path, shows) => {
-    const router = createAppRouter(createMemoryHistory(), () => createRootStore());
+  ])('%s: %s, also once its view is loaded', async (path, shows) => {
+    const { router } = await open(path);
+    expect(routeShowsDocuments(router.currentRoute.value)).toBe(shows);
     expect(routeShowsDocuments(router.resolve(path))).toBe(shows);
   });
 });

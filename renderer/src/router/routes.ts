@@ -8,12 +8,15 @@ const ChronicleApp = () => import('../views/ChronicleApp.vue');
 const StatisticalSummary = () => import('../views/StatisticalSummary.vue');
 const OutlineHeatmap = () => import('../views/OutlineHeatmap.vue');
 
+// The root view's routes say so: a lazily loaded view's record holds the loaded component later.
+const opensDocuments = { opensDocuments: true };
+
 /** The hash routes, in matching order; every application route draws the same root view. */
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'main', component: App },
-  { path: '/compare', name: 'compare', component: App },
-  { path: '/convert', name: 'convert', component: App },
-  { path: '/share/:id', name: 'share', component: App },
+  { path: '/', name: 'main', component: App, meta: opensDocuments },
+  { path: '/compare', name: 'compare', component: App, meta: opensDocuments },
+  { path: '/convert', name: 'convert', component: App, meta: opensDocuments },
+  { path: '/share/:id', name: 'share', component: App, meta: opensDocuments },
   { path: '/maintain', name: 'maintain', component: MaintainPage },
   { path: '/iframe-test', name: 'iframeTest', component: IframeTest },
   {
@@ -32,10 +35,10 @@ export const routes: RouteRecordRaw[] = [
       { path: 'page-heatmap/:docId', name: 'PageHeatmap', component: PageHeatmap, props: true },
     ],
   },
-  { path: '/:pathMatch(.*)*', component: App },
+  { path: '/:pathMatch(.*)*', component: App, meta: opensDocuments },
 ];
 
 /** True for a route of the root view, the one that opens documents. */
 export function routeShowsDocuments(route: Pick<RouteLocationNormalized, 'matched'>): boolean {
-  return route.matched.some((record) => record.components?.default === App);
+  return route.matched.some((record) => record.meta.opensDocuments === true);
 }
