@@ -4,7 +4,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { writePaddedPdf } from '@tarvex/fixtures/padded-pdf';
-import { openFileThroughMenu, screenshotPath, useViewerSession, waitForViewerPage } from './harness';
+import {
+  openFileThroughMenu,
+  screenshotPath,
+  useViewerSession,
+  waitForFileReady,
+  waitForViewerPage,
+} from './harness';
 
 /** The outer bounds of the window showing `page`, as Chromium reports them. */
 async function windowBounds(page: Page) {
@@ -27,6 +33,7 @@ describe('the main window made small', () => {
   it('is held at its minimum size, where the top bar’s parts stand apart', async () => {
     const { main } = session;
     await session.open();
+    await waitForFileReady(main);
     const { windowId, cdp } = await windowBounds(main);
     try {
       // As a user dragging the window's corner would: Chromium itself lets it shrink.
@@ -40,15 +47,15 @@ describe('the main window made small', () => {
         await cdp.detach();
         return [width, height];
       })
-      .toEqual([1040, 600]);
-    await expect.poll(() => main.evaluate(() => innerWidth)).toBe(1040);
+      .toEqual([1024, 600]);
+    await expect.poll(() => main.evaluate(() => innerWidth)).toBe(1024);
     const box = async (testId: string) => (await main.locator(`[data-testid="${testId}"]`).boundingBox())!;
     const [tools, modes, windowButtons] = await Promise.all(
       ['predict-toolbar', 'toolbar-mode-switch', 'window-toolbar'].map(box),
     );
     expect(tools!.x + tools!.width).toBeLessThanOrEqual(modes!.x);
     expect(modes!.x + modes!.width).toBeLessThanOrEqual(windowButtons!.x);
-    expect(windowButtons!.x + windowButtons!.width).toBeLessThanOrEqual(1040);
+    expect(windowButtons!.x + windowButtons!.width).toBeLessThanOrEqual(1024);
     await main.screenshot({ path: screenshotPath('work-walk-minimum-window.png') });
   });
 });

@@ -5,7 +5,7 @@ export const APP_VERSION = '0.1.0';
 
 export const loadingWindowSize = { width: 380, height: 260 } as const;
 /** Narrower than its minimum, the top bar's end would run under the mode switch. */
-export const mainWindowSize = { width: 1366, height: 768, minWidth: 1040, minHeight: 600 } as const;
+export const mainWindowSize = { width: 1366, height: 768, minWidth: 1024, minHeight: 600 } as const;
 export const recentFilesStorageKey = 'recentFiles';
 export const defaultOpenFileTypes: readonly string[] = ['pdf', 'jpg', 'png', 'jpeg', 'bmp'];
 
