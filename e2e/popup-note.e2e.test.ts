@@ -1,7 +1,14 @@
 // A note drawn in the running application's document area: its card opens beside the icon, takes
 // the note's text, a reply that is edited and deleted, hides on a click elsewhere and comes back.
+// A card opened near the bottom of the area is typed into clear of the page field floating there.
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pickDrawingType, screenshotPath, useViewerSession } from './harness';
+import { dragOnPage, pickDrawingType, screenshotPath, useViewerSession } from './harness';
+
+type Rect = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Rect, b: Rect) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const rect = async (locator: Locator): Promise<Rect> => (await locator.boundingBox())!;
 
 describe('a note with its popup card in the document viewer', () => {
   const session = useViewerSession('text-3pages.pdf', 'Text 3 pages.pdf');
@@ -74,4 +81,43 @@ describe('a note with its popup card in the document viewer', () => {
     expect(await card.locator('.reply[data-id="main"] .popupContent').textContent()).toBe('港口的墙需要修补');
     await main.screenshot({ path: screenshotPath('popup-note-shown-again.png') });
   }, 120_000);
+
+  it('scrolls a card opened under the page field clear of it, and keeps it clear while it grows', async () => {
+    const { main } = session;
+    await pickDrawingType(main, '矩形');
+    const area = await rect(main.locator('.file-viewer .viewerContainer'));
+    const field = main.locator('[data-testid="page-jump"]');
+    const fieldBox = await rect(field);
+    // A square left of the field's middle, ending above it: its card opens on its right, over the field.
+    const page = main.locator('.tarvex-document .page[data-page-number="1"]');
+    const pageBox = await rect(page);
+    const middle = fieldBox.x + fieldBox.width / 2;
+    const bottom = area.y + area.height;
+    await dragOnPage(
+      main,
+      1,
+      [(middle - 200 - pageBox.x) / pageBox.width, (bottom - 150 - pageBox.y) / pageBox.height],
+      [150, 60],
+    );
+    const card = page.locator('.popupEditor .popupAnnotation.focus');
+    await card.waitFor({ timeout: 10_000 });
+    const reply = card.locator('.addReply .reply-editor');
+    const typed = reply.locator('textarea');
+    await expect.poll(() => typed.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Where it opened, its reply box lay under the field and ran past the area's bottom.
+    const clear = async () => {
+      const box = await rect(reply);
+      return !overlaps(box, await rect(field)) && box.y + box.height <= bottom;
+    };
+    await expect.poll(clear).toBe(true);
+
+    await main.keyboard.type('第一行');
+    for (const line of ['第二行', '第三行', '第四行']) {
+      await main.keyboard.press('Enter');
+      await main.keyboard.type(line);
+    }
+    await expect.poll(async () => (await rect(typed)).height).toBeGreaterThan(60);
+    await expect.poll(clear).toBe(true);
+    await main.screenshot({ path: screenshotPath('popup-card-clear-of-page-field.png') });
+  }, 90_000);
 });

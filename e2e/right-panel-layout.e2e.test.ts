@@ -1,11 +1,12 @@
 // The document area beside the right panel in the running application: the pages are laid out
 // again for the width the panel leaves and gives back. At 100 % the page is cut off on the right
 // only when it really is wider than what is left, and then the area scrolls to its right edge; a
-// fitted width is fitted again each time the panel opens or closes.
+// fitted width is fitted again each time the panel opens or closes. A block cut off by the panel
+// keeps its bar of operations within the visible area.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pickZoom, screenshotPath, useViewerSession } from './harness';
-import { barButton, hover } from './overlays';
+import { barButton, controlBar, hover, overlay, pageBlocks } from './overlays';
 
 interface Layout {
   /** The document area's visible box (without its scroll bar), in window pixels. */
@@ -79,6 +80,36 @@ describe('the document area beside the right panel on ruled-table.pdf', () => {
     expect(closed.scrollWidth).toBe(closed.clientWidth);
     expect(closed.page.left).toBeGreaterThanOrEqual(closed.area.left);
     expect(closed.page.right).toBeLessThanOrEqual(closed.area.right);
+  });
+
+  it('at 100 % keeps the bar of a table cut off by the panel within the visible area, above the table', async () => {
+    await openPanel();
+    const { area } = await layout(main);
+    const table = (await pageBlocks(main, 1)).find((block) => block.category === 'table')!;
+    const tableBox = (await overlay(main, 1, table.uuid).boundingBox())!;
+    expect(tableBox.x + tableBox.width).toBeGreaterThan(area.right + 20);
+    await hover(main, 1, table.uuid, [0.3, 0.5], { scroll: false });
+    const bar = controlBar(main, table.uuid).locator('.annotation-control-bar__right-top');
+    await bar.waitFor();
+    const barBox = (await bar.boundingBox())!;
+    const panelBox = (await panel().boundingBox())!;
+    expect(barBox.x + barBox.width).toBeLessThanOrEqual(area.right + 1);
+    expect(barBox.x + barBox.width).toBeLessThanOrEqual(panelBox.x + 1);
+    expect(barBox.x).toBeGreaterThanOrEqual(tableBox.x);
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(tableBox.y);
+    expect(barBox.y + barBox.height).toBeGreaterThan(tableBox.y - 10);
+    // Every button of the bar is in reach.
+    await expect.poll(() => barButton(main, table.uuid, '编辑').isVisible()).toBe(true);
+    await main.screenshot({ path: screenshotPath('right-panel-table-bar.png') });
+
+    // Scrolled to the table's right edge, the bar stands at the table's top right again.
+    await layout(main, true);
+    await hover(main, 1, table.uuid, [0.7, 0.5], { scroll: false });
+    const atEnd = (await bar.boundingBox())!;
+    const tableAtEnd = (await overlay(main, 1, table.uuid).boundingBox())!;
+    expect(Math.abs(atEnd.x + atEnd.width - (tableAtEnd.x + tableAtEnd.width))).toBeLessThan(2);
+    await layout(main);
+    await closePanel();
   });
 
   it('fits “适合宽度” again to the width the panel leaves and to the width it gives back', async () => {
