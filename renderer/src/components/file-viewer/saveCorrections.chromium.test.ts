@@ -1,5 +1,6 @@
 // In the system Chromium: a "borderless" table's edits over the real viewer keep the table's own
-// geometry, and a cell's zoomed image follows the page's scale inside the table.
+// geometry, a table edited on a turned page is kept in the unturned page's points, and a cell's
+// zoomed image follows the page's scale inside the table.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -49,6 +50,20 @@ describe('saving corrections over the real viewer', () => {
     { timeout: 60_000 },
     async () => {
       expect(await callProbe(page, 'zoomRightCell')).toEqual({ shown: 1, widthRatio: 2, atTableEdge: true });
+    },
+  );
+
+  it.each([0, 90, 180, 270])(
+    'a line moved on a page turned by %i° is kept and saved in the unturned page, and drawn back as it was shown',
+    { timeout: 60_000 },
+    async (rotation) => {
+      expect(await callProbe(page, 'moveLineOnTurnedPage', rotation)).toEqual({
+        outline: [100, 450, 400, 600],
+        grid: { columns: [60, 200], rows: [50] },
+        saved: { outline: [100, 450, 400, 600], columns: [60, 200], rotation: 0 },
+        firstCell: [100, 450, 160, 500],
+        shownAgain: true,
+      });
     },
   );
 });

@@ -159,9 +159,13 @@ function withoutBorderlessMargin(data: TableAnnotationData): TableAnnotationData
   };
 }
 
-/** Keeps a table overlay's current shape as the table's edited layout and refreshes its panels. */
+/**
+ * Keeps a table overlay's current shape as the table's edited layout and refreshes its panels.
+ * The layout is read in the table's own frame, not as displayed: the service keeps every block of
+ * a page in the unturned page's points, and the overlays are drawn back from the layout.
+ */
 export function updateTableData(view: SavingView, { annotation }: { annotation: any }): Promise<void> {
-  const current = annotation.toJSON();
+  const current = annotation.toJSON(false);
   const uuid = String(annotation.id ?? current.id ?? '');
   const block = annotation.widgetData ?? view.predictionAll.find((entry) => entry.uuid === uuid) ?? {};
   let data = { ...cloneDeep(block), ...current } as TableAnnotationData;
