@@ -82,21 +82,29 @@ describe('a note with its popup card in the document viewer', () => {
     await main.screenshot({ path: screenshotPath('popup-note-shown-again.png') });
   }, 120_000);
 
-  it('scrolls a card opened under the page field clear of it, and keeps it clear while it grows', async () => {
+  /**
+   * Draws a square left of the page field's middle and ending above it, on page `n`, at the area's
+   * bottom (after scrolling the area to its end, with `toEnd`): its card opens on its right, over
+   * the field. Returns its reply box and whether that box is clear of the field and in the area.
+   */
+  async function cardOverField(n: number, toEnd: boolean) {
     const { main } = session;
     await pickDrawingType(main, '矩形');
-    const area = await rect(main.locator('.file-viewer .viewerContainer'));
+    const scroller = main.locator('.file-viewer .viewerContainer');
+    if (toEnd) await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const area = await rect(scroller);
     const field = main.locator('[data-testid="page-jump"]');
     const fieldBox = await rect(field);
-    // A square left of the field's middle, ending above it: its card opens on its right, over the field.
-    const page = main.locator('.tarvex-document .page[data-page-number="1"]');
+    const page = main.locator(`.tarvex-document .page[data-page-number="${n}"]`);
     const pageBox = await rect(page);
-    const middle = fieldBox.x + fieldBox.width / 2;
-    const bottom = area.y + area.height;
+    const bottom = Math.min(area.y + area.height, pageBox.y + pageBox.height);
     await dragOnPage(
       main,
-      1,
-      [(middle - 200 - pageBox.x) / pageBox.width, (bottom - 150 - pageBox.y) / pageBox.height],
+      n,
+      [
+        (fieldBox.x + fieldBox.width / 2 - 200 - pageBox.x) / pageBox.width,
+        (bottom - 120 - pageBox.y) / pageBox.height,
+      ],
       [150, 60],
     );
     const card = page.locator('.popupEditor .popupAnnotation.focus');
@@ -104,11 +112,16 @@ describe('a note with its popup card in the document viewer', () => {
     const reply = card.locator('.addReply .reply-editor');
     const typed = reply.locator('textarea');
     await expect.poll(() => typed.evaluate((el) => el === document.activeElement)).toBe(true);
-    // Where it opened, its reply box lay under the field and ran past the area's bottom.
     const clear = async () => {
       const box = await rect(reply);
-      return !overlaps(box, await rect(field)) && box.y + box.height <= bottom;
+      return !overlaps(box, await rect(field)) && box.y + box.height <= area.y + area.height;
     };
+    return { typed, clear };
+  }
+
+  it('scrolls a card opened under the page field clear of it, and keeps it clear while it grows', async () => {
+    const { main } = session;
+    const { typed, clear } = await cardOverField(1, false);
     await expect.poll(clear).toBe(true);
 
     await main.keyboard.type('第一行');
@@ -119,5 +132,12 @@ describe('a note with its popup card in the document viewer', () => {
     await expect.poll(async () => (await rect(typed)).height).toBeGreaterThan(60);
     await expect.poll(clear).toBe(true);
     await main.screenshot({ path: screenshotPath('popup-card-clear-of-page-field.png') });
+  }, 90_000);
+
+  it('scrolls a card opened at the very end of the document clear of the page field', async () => {
+    const { main } = session;
+    const { clear } = await cardOverField(3, true);
+    await expect.poll(clear).toBe(true);
+    await main.screenshot({ path: screenshotPath('popup-card-clear-of-page-field-end.png') });
   }, 90_000);
 });
