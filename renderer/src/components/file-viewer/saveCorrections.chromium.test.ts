@@ -57,7 +57,7 @@ describe('saving corrections over the real viewer', () => {
     'a line moved on a page turned by %i° is kept and saved in the unturned page, and drawn back as it was shown',
     { timeout: 60_000 },
     async (rotation) => {
-      expect(await callProbe(page, 'moveLineOnTurnedPage', rotation)).toEqual({
+      expect(await callProbe(page, 'moveLineOnTurnedPage', String(rotation))).toEqual({
         outline: [100, 450, 400, 600],
         grid: { columns: [60, 200], rows: [50] },
         saved: { outline: [100, 450, 400, 600], columns: [60, 200], rotation: 0 },

@@ -142,7 +142,8 @@ const probe = {
    * frame) moved to 60 points, then saved; what the store keeps, and how the table is shown when
    * drawn again from it.
    */
-  async moveLineOnTurnedPage(rotation: number) {
+  async moveLineOnTurnedPage(turn: string) {
+    const rotation = Number(turn);
     view.viewer.rotatePage({ pageNumber: 1, rotation });
     await view.renderPageMountedPrediction();
     const editor = await drawnTable(layoutOf(RULED)?.outline ?? ruled.outline, RULED, rotation);
