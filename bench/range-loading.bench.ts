@@ -133,7 +133,7 @@ engineTable(
 );
 engineTable('the same in a window that has not warmed the engine code (cold)', 'engine');
 // Where page 1's time goes: the phase marks of the document worker (worker/marks.ts) and the
-// page, ms from the worker's creation, medians over the default-settings runs.
+// page, ms from the document's open, medians over the default-settings runs.
 const PHASES: Array<[string, (names: Map<string, number>) => number | undefined]> = [
   ['worker script runs', (m) => m.get('boot-start')],
   ['engine code downloaded', (m) => m.get('engine-downloaded')],
@@ -143,7 +143,6 @@ const PHASES: Array<[string, (names: Map<string, number>) => number | undefined]
   ['first xz stream on its thread', (m) => m.get('xz0-received')],
   ['last xz stream decoded', (m) => maxOf(m, /^xz\d+-decoded$/)],
   ['engine code compiled', (m) => m.get('engine-compiled')],
-  ['compiled code handed over', (m) => m.get('engine-given')],
   ['page 1 bytes read ahead', (m) => m.get('doc-read-ahead')],
   ['document opened by the engine', (m) => m.get('doc-opened')],
   ['page 1 render asked', (m) => m.get('render-start')],
