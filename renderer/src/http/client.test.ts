@@ -50,7 +50,8 @@ afterEach(() => {
 });
 
 describe('envelope and error mapping', () => {
-  const typed = (message: string, type: number) => Object.assign(new Error(message), { type });
+  const typed = (message: string, type: number | undefined, status: number) =>
+    Object.assign(new Error(message), type === undefined ? { status } : { type, status });
   // prettier-ignore
   const envelopeCases: Array<[string, number, unknown, { resolves?: unknown; rejects?: unknown; commits?: unknown[] }]> = [
     ['ok with data', 200, { status: 'ok', data: { a: 1 } }, { resolves: { a: 1 } }],
@@ -59,15 +60,17 @@ describe('envelope and error mapping', () => {
     ['server down', 200, { status: 'ok', server: 'down', data: { x: 1 } }, { resolves: { x: 1 }, commits: [['updateMaintainState', true]] }],
     ['refused envelope', 200, { status: 'error', message: 'no' }, { rejects: { status: 'error', message: 'no' } }],
     ['body not JSON', 200, 'not json', { rejects: new Error('') }],
-    ['404 without body', 404, undefined, { rejects: new Error('') }],
-    ['404 with a listed type', 404, { type: 605 }, { rejects: typed('不支持该文件格式', 605) }],
-    ['range code', 500, { type: 403, message: 'x' }, { rejects: typed('请求外部资源错误', 403) }],
-    ['unlisted type uses the message', 500, { type: 313, message: 'service text' }, { rejects: typed('service text', 313) }],
-    ['the service\'s type travels with the error', 400, { type: 1, message: '提取码错误' }, { rejects: typed('提取码错误', 1) }],
-    ['401', 401, { type: 605 }, { rejects: typed('会话已过期, 请重新登录', 605), commits: [['updateLoginStatus', false]] }],
-    ['403 with a listed type', 403, { type: 605 }, { rejects: typed('权限访问限制', 605), commits: [['updateLoginStatus', false], ['updateIsLogoutStatus', true]] }],
-    ['201 goes through the error mapping', 201, { status: 'ok', data: { a: 1 }, message: 'created' }, { rejects: new Error('created') }],
-    ['204 goes through the error mapping', 204, undefined, { rejects: new Error('') }],
+    ['404 without body', 404, undefined, { rejects: typed('', undefined, 404) }],
+    ['404 with a listed type', 404, { type: 605 }, { rejects: typed('不支持该文件格式', 605, 404) }],
+    ['range code', 500, { type: 403, message: 'x' }, { rejects: typed('请求外部资源错误', 403, 500) }],
+    ['unlisted type uses the message', 500, { type: 313, message: 'service text' }, { rejects: typed('service text', 313, 500) }],
+    ['an environment failure keeps the service\'s own text', 503, { type: 110, message: 'install the package libreoffice-writer-nogui' }, { rejects: typed('install the package libreoffice-writer-nogui', 110, 503) }],
+    ['an environment failure without a text says so', 500, { type: 110, message: ' ' }, { rejects: typed('环境错误', 110, 500) }],
+    ['the service\'s type travels with the error', 400, { type: 1, message: '提取码错误' }, { rejects: typed('提取码错误', 1, 400) }],
+    ['401', 401, { type: 605 }, { rejects: typed('会话已过期, 请重新登录', 605, 401), commits: [['updateLoginStatus', false]] }],
+    ['403 with a listed type', 403, { type: 605 }, { rejects: typed('权限访问限制', 605, 403), commits: [['updateLoginStatus', false], ['updateIsLogoutStatus', true]] }],
+    ['201 goes through the error mapping', 201, { status: 'ok', data: { a: 1 }, message: 'created' }, { rejects: typed('created', undefined, 201) }],
+    ['204 goes through the error mapping', 204, undefined, { rejects: typed('', undefined, 204) }],
   ];
 
   it.each(envelopeCases)('%s', async (_name, status, body, expected) => {

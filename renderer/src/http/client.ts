@@ -104,6 +104,7 @@ function tellSessionExpired(text: string): void {
   notice(text);
 }
 const FORBIDDEN = '权限访问限制';
+const ENVIRONMENT_ERROR = 110;
 
 const errorCodes: Array<[number | [number, number], string]> = [
   [100, '错误的枚举值'],
@@ -313,11 +314,15 @@ export async function responseErrorInterceptor({ response }: { response: BridgeR
     commit('updateIsLogoutStatus', true);
     message = translate(FORBIDDEN);
   } else if (type !== undefined && type !== null && errorMessageMap[Number(type)] !== undefined) {
-    message = errorMessageMap[Number(type)]!;
+    // "环境错误" says only that something on the service's side is missing; the service's own
+    // text names what (a converter not installed, a store that is full), so it wins where given.
+    if (!(Number(type) === ENVIRONMENT_ERROR && message.trim())) message = errorMessageMap[Number(type)]!;
   }
-  // The service's error code travels with the message: callers tell refusals apart by it.
-  const failure: Error & { type?: number } = new Error(redactTokens(message));
+  // The service's error code and the HTTP status travel with the message: callers tell refusals
+  // apart by the code, and a failure of the service itself (5xx) from a refusal of the request.
+  const failure: Error & { type?: number; status?: number } = new Error(redactTokens(message));
   if (type !== undefined && type !== null && Number.isFinite(Number(type))) failure.type = Number(type);
+  failure.status = response.status;
   throw failure;
 }
 

@@ -24,6 +24,17 @@ export function toast(view: any, kind: 'success' | 'error' | 'warning', text: st
 }
 
 /**
+ * A drawn frame whose save failed: the console keeps the failure and the user reads the HTTP
+ * client's text for it (else `fallback`); a cancelled request ("Cancel") is no failure to tell.
+ */
+export function tellFrameFailure(view: any, what: string, failure: unknown, fallback: string): void {
+  console.error(what, failure);
+  const text = failure instanceof Error ? failure.message : String((failure as any)?.message ?? '');
+  if (text === 'Cancel') return;
+  CustomMessage.error(text || translate(view, fallback));
+}
+
+/**
  * Resolves true to go on. While the editor panel holds unsaved edits the user is asked first;
  * confirming drops the edits' flag.
  */

@@ -2,7 +2,7 @@
 // shows at once.
 import { defineComponent } from 'vue';
 import { openRightPanel, resetRightPanel, ViewerBase } from '../viewerBase';
-import { mayDiscardPanelEdits, savePage } from './blockOperation';
+import { mayDiscardPanelEdits, savePage, tellFrameFailure } from './blockOperation';
 
 export interface DrawnRecord {
   rect: [number, number, number, number];
@@ -15,8 +15,9 @@ export const OCRMixin = defineComponent({
     setOCRTextMode(): void {
       this.setCursor('draw');
       this.viewer?.drawSelection((record: DrawnRecord) => {
+        // The frame stays on the page and in the store and goes with the next save.
         this.OCRText(record).catch((failure: unknown) =>
-          console.error('OCR mode: the drawn frame was not saved', failure),
+          tellFrameFailure(this, 'OCR mode: the drawn frame was not saved', failure, '画框识别文字失败'),
         );
       });
     },

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CustomMessage } from '../../../ui/message';
 import { OCRMixin } from './ocr';
 import { ScreenshotMixin } from './screenshot';
 import { block, mountView } from './testBed.test-helper';
@@ -97,4 +98,33 @@ describe('screenshot mode', () => {
     expect(saving.savePredictionModified).toHaveBeenCalledTimes(2);
     expect(view.rightPanelVisible).toBe(false);
   });
+});
+
+describe('a frame whose save fails', () => {
+  // prettier-ignore
+  const cases: Array<[string, any, () => void, unknown, string[]]> = [
+    ['OCR, the client\'s text', OCRMixin, function (this: any) { this.setOCRTextMode(); }, new Error('服务连接超时'), ['服务连接超时']],
+    ['OCR, no text', OCRMixin, function (this: any) { this.setOCRTextMode(); }, new Error(''), ['画框识别文字失败']],
+    ['OCR, cancelled', OCRMixin, function (this: any) { this.setOCRTextMode(); }, new Error('Cancel'), []],
+    ['screenshot, the client\'s text', ScreenshotMixin, function (this: any) { this.setScreenshotMode(); }, new Error('数据处理失败'), ['数据处理失败']],
+    ['screenshot, no text', ScreenshotMixin, function (this: any) { this.setScreenshotMode(); }, { message: '' }, ['截图失败']],
+  ];
+
+  it.each(cases)(
+    '%s: an error toast, the frame kept, the console line',
+    async (_name, unit, arm, failure, toasts) => {
+      const { view, viewer, store, saving } = mountView([unit]);
+      saving.savePredictionModified.mockImplementation(() => Promise.reject(failure) as never);
+      const error = vi.spyOn(CustomMessage, 'error').mockImplementation(() => {});
+      const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+      arm.call(view);
+      (viewer.drawSelection.mock.calls[0]![0] as (record: unknown) => void)(frame);
+      await flushPromises();
+      expect(error.mock.calls.map(([text]) => text)).toEqual(toasts);
+      expect(store.state.predict.draw).toHaveLength(1);
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/not saved/), failure);
+      error.mockRestore();
+      log.mockRestore();
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // Screenshot mode: each rectangle drawn on a page is kept as an image block of the page.
 import { defineComponent } from 'vue';
 import { ViewerBase } from '../viewerBase';
-import { savePage } from './blockOperation';
+import { savePage, tellFrameFailure } from './blockOperation';
 import type { DrawnRecord } from './ocr';
 
 export const ScreenshotMixin = defineComponent({
@@ -11,7 +11,7 @@ export const ScreenshotMixin = defineComponent({
       this.setCursor('draw');
       this.viewer?.drawSelection((record: DrawnRecord) => {
         this.screenshot(record).catch((failure: unknown) =>
-          console.error('screenshot mode: the drawn region was not saved', failure),
+          tellFrameFailure(this, 'screenshot mode: the drawn region was not saved', failure, '截图失败'),
         );
       });
     },
