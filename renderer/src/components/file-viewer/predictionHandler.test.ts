@@ -255,8 +255,9 @@ describe('handleAnnotationRendered', () => {
     await vi.advanceTimersByTimeAsync(199);
     expect(table.tableCell.selectCell).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(table.tableCell.rotateCell).toHaveBeenCalledWith([1, 2], 270);
-    expect(table.tableCell.selectCell).toHaveBeenCalledWith(2, 1);
+    // The kept cell is in the table's own rows and columns, as the grid selects them.
+    expect(table.tableCell.rotateCell).not.toHaveBeenCalled();
+    expect(table.tableCell.selectCell).toHaveBeenCalledWith(1, 2);
   });
 });
 

@@ -261,9 +261,8 @@ export const PredictionHandlerMixin = defineComponent({
           }
           const grid = annotation.tableCell;
           if (!grid) continue;
-          const turn = (360 - Number(annotation.relativeRotation ?? 0)) % 360;
-          const [row, column] = grid.rotateCell([range[0], range[1]], turn);
-          grid.selectCell(row, column);
+          // The selections are in the table's own rows and columns, as its cell grid counts.
+          grid.selectCell(range[0] ?? 0, range[1] ?? 0);
         }
       }
     },

@@ -61,6 +61,28 @@ describe('selection in a page overlay', () => {
     expect(saving.zoomInImage.mock.calls).toEqual([[2, [200, 150, 300, 200], '1-scan']]);
   });
 
+  it('keeps a cell pressed on a turned table in its own rows and columns, and zooms in its own geometry', () => {
+    vi.useFakeTimers();
+    const blocks = [table('0-turned', 1)];
+    const { view, viewer, store, saving } = mountView(units, { prediction: blocks });
+    store.commit('updatePageNeedOCR', [true]);
+    // Three rows and two columns turned by 90: shown as two rows of three.
+    const overlay = viewer.show(blocks[0]!, { relativeRotation: 90 });
+    overlay.tableCell.rotateCell.mockImplementation(([r = 0, c = 0]: number[], angle: number) =>
+      angle === 270 ? [2 - c, r] : [r, c],
+    );
+    overlay.toJSON.mockImplementation((shown = true) =>
+      shown
+        ? { rect: [0, 0, 1, 1], colGroup: [1], rowGroup: [0, 1] }
+        : { rect: [100, 100, 300, 400], colGroup: [0.5, 0.5], rowGroup: [1 / 3, 1 / 3, 1 / 3] },
+    );
+    // The displayed top-right cell is the table's own top-left one.
+    view.widgetCellActivedHandler({ annotation: overlay, cellData: [[0, 2]] });
+    expect(view.tableCellActived).toEqual({ '0-turned': [[0, 0]] });
+    vi.advanceTimersByTime(500);
+    expect(saving.zoomInImage.mock.calls).toEqual([[1, [100, 100, 200, 200], '0-turned']]);
+  });
+
   it.each([
     ['one cell in the middle', [[1, 1]], [0.25, 0.5, 0.25], [0.5, 0.5], [150, 150, 250, 200]],
     [
@@ -112,8 +134,8 @@ describe('selection from a panel', () => {
     await view.updateWidgetCellActived(link);
     expect(viewer.jumpToPageNumber).not.toHaveBeenCalled();
     expect(view.tableCellActived).toEqual({ '0-up': [[1, 0, 1, 0]], '1-down': [[0, 1, 0, 1]] });
-    expect(up.tableCell.rotateCell).toHaveBeenCalledWith([1, 0], 270);
-    expect(up.tableCell.selectCell).toHaveBeenCalledWith(0, 1);
+    expect(up.tableCell.rotateCell).not.toHaveBeenCalled();
+    expect(up.tableCell.selectCell).toHaveBeenCalledWith(1, 0);
     expect(down.tableCell.selectCell).toHaveBeenCalledWith(0, 1);
 
     // Row 1's line, 30 points below a top at 440 px, at 150 % lies at 500 px: not inside the container.
@@ -168,16 +190,15 @@ describe('arrow keys', () => {
     expect(overlay.tableCell.selectCell).toHaveBeenCalledTimes(1);
   });
 
-  it('step through stored rows on a turned table and highlight where it is shown', () => {
+  it('step through stored rows on a turned table, which its grid highlights as they are', () => {
     const { view, viewer } = mountView(units, { prediction: [table('0-t', 1)] });
     const overlay = viewer.show(table('0-t', 1), { relativeRotation: 90 });
-    overlay.tableCell.rotateCell.mockImplementation(([r = 0, c = 0]: number[]) => [c, 1 - r]);
     view.setTableActived('0-t');
     view.setTableCellActived({ '0-t': [[0, 0, 0, 0]] });
     view.switchCellActivedByShortcuts(key('ArrowDown'));
     expect(view.tableCellActived).toEqual({ '0-t': [[1, 0, 1, 0]] });
-    expect(overlay.tableCell.rotateCell).toHaveBeenCalledWith([1, 0], 270);
-    expect(overlay.tableCell.selectCell).toHaveBeenCalledWith(0, 0);
+    expect(overlay.tableCell.rotateCell).not.toHaveBeenCalled();
+    expect(overlay.tableCell.selectCell).toHaveBeenCalledWith(1, 0);
   });
 });
 

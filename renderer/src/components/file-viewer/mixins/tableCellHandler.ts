@@ -62,6 +62,17 @@ function coordinate(link: { uuid: string; origin_cell: string }) {
   return { uuid: link.uuid, row, column };
 }
 
+/**
+ * The cells an overlay announces (as displayed) in the table's own rows and columns: turned back
+ * by the overlay's relative rotation.
+ */
+export function storedCells(annotation: any, cells: readonly Cell[]): Cell[] {
+  const turn = (360 - Number(annotation?.relativeRotation ?? 0)) % 360;
+  const grid = annotation?.tableCell;
+  if (!turn || !grid) return cells.map((cell) => [...cell]);
+  return cells.map((cell) => grid.rotateCell([cell[0] ?? 0, cell[1] ?? 0], turn));
+}
+
 const customTypeOf = (annotation: any): string =>
   String(annotation?.data?.customType ?? annotation?.customType ?? '');
 
@@ -99,17 +110,19 @@ export const TableCellHandlerMixin = defineComponent({
       } else {
         this.deactiveCellsNotCurrent();
       }
-      view.setTableCellActived({ [id]: cellData });
+      const cells = storedCells(annotation, cellData);
+      view.setTableCellActived({ [id]: cells });
       if (customTypeOf(annotation) === 'table-kv') return;
       const pageNumber = Number(annotation?.data?.pageNumber ?? annotation?.widgetData?.pageNumber);
-      this.zoomInCell({ cells: cellData, annotation, pageNumber });
+      this.zoomInCell({ cells, annotation, pageNumber });
     },
 
-    /** A zoomed image of the selected cells, for scanned pages only. */
+    /** A zoomed image of the selected (stored) cells, for scanned pages only. */
     zoomInCell({ cells, annotation, pageNumber }: { cells: Cell[]; annotation: any; pageNumber: number }) {
       const view = this as any;
       if (!view.needOCR?.[pageNumber - 1]) return;
-      const outline = cellsOutline(annotation.toJSON(), cells);
+      // Stored cells over the table's own geometry: the outline stays in the unturned page.
+      const outline = cellsOutline(annotation.toJSON(false), cells);
       clearZoomInImage();
       zooms.get(this)?.(pageNumber, outline, overlayId(annotation));
     },
@@ -149,9 +162,7 @@ export const TableCellHandlerMixin = defineComponent({
         view.setTableCellActived({ ...view.tableCellActived, [uuid]: [[row, column, row, column]] });
         const shown = viewer?.getAnnotationById(uuid);
         if (!shown?.tableCell || !known) continue;
-        const turn = (360 - Number(shown.relativeRotation ?? 0)) % 360;
-        const [r, c] = shown.tableCell.rotateCell([row, column], turn);
-        shown.tableCell.selectCell(r, c);
+        shown.tableCell.selectCell(row, column);
       }
     },
 
@@ -199,10 +210,8 @@ export const TableCellHandlerMixin = defineComponent({
       else if (event.key === 'ArrowRight') column = Math.min(column + 1, lastColumn);
       const overlay = view.viewer?.getAnnotationById(id);
       if (!overlay?.tableCell) return;
-      // Stored rows and columns, highlighted where the turned table shows them.
-      const turn = (360 - Number(overlay.relativeRotation ?? 0)) % 360;
-      const [r, c] = overlay.tableCell.rotateCell([row, column], turn);
-      overlay.tableCell.selectCell(r, c);
+      // The cell grid counts in the table's own rows and columns, however the page is turned.
+      overlay.tableCell.selectCell(row, column);
       view.setTableCellActived({ [id]: [[row, column, row, column]] });
     },
 

@@ -307,7 +307,9 @@ export class TableCellGrid {
     this.table.handleEvents('annot-table-cell-active', {
       eventName: 'annot-table-cell-active',
       event,
-      cellData: this.cellData.map((cell) => this.rotateCell(cell, this.table.relativeRotation)),
+      // Own grid to displayed: the explicit angle would take the cells as already turned, which
+      // for a table that is not square gives the wrong cell at 90 and 270.
+      cellData: this.cellData.map((cell) => this.rotateCell(cell)),
     });
   }
 

@@ -248,3 +248,65 @@ describe('correcting a table by pointer', () => {
     ]).toEqual([[50], [150], [], []]);
   });
 });
+
+describe('a table shown turned with its page', () => {
+  /** The page layer turned as the library's stylesheet turns it, about its top-left corner. */
+  const turns: Record<number, string> = {
+    0: 'none',
+    90: 'rotate(90deg) translateY(-100%)',
+    180: 'rotate(180deg) translate(-100%, -100%)',
+    270: 'rotate(270deg) translateX(-100%)',
+  };
+  const shapes = [
+    { rows: 2, cols: 3 },
+    { rows: 3, cols: 2 },
+    { rows: 4, cols: 1 },
+  ];
+  const cases = shapes.flatMap((shape) => [0, 90, 180, 270].map((rotation) => ({ ...shape, rotation })));
+
+  it.each(cases)(
+    'announces the displayed corner cells of a $rows × $cols table at $rotation',
+    async ({ rows, cols, rotation }) => {
+      const { addFromRecord, div, eventBus } = open({ rotation, page: [400, 300] });
+      div.style.transformOrigin = '0 0';
+      div.style.transform = turns[rotation]!;
+      const step = (extent: number, count: number) =>
+        Array.from({ length: count - 1 }, (_, i) => ((i + 1) * extent) / count);
+      const editor = addFromRecord(
+        table({ rect: [50, 50, 250, 150], hLines: step(100, rows), vLines: step(200, cols) }),
+        TableAnnotationEditor,
+      );
+      await laidOut(editor).toBe(true);
+      expect(editor.relativeRotation).toBe(rotation);
+      const heard: number[][][] = [];
+      eventBus.on('annot-table-cell-active', ({ cellData }: { cellData: number[][] }) =>
+        heard.push(cellData),
+      );
+      const box = editor.div!.getBoundingClientRect();
+      const inset = 12;
+      const corners = [
+        [box.left + inset, box.top + inset],
+        [box.right - inset, box.top + inset],
+        [box.left + inset, box.bottom - inset],
+        [box.right - inset, box.bottom - inset],
+      ] as const;
+      const pressed: number[][] = [];
+      for (const [x, y] of corners) {
+        const target = document.elementFromPoint(x, y)!;
+        const down = new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: x, clientY: y });
+        target.dispatchEvent(down);
+        document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: x, clientY: y }));
+        const { rowNum, colNum } = editor.getCellPoint(down.offsetX, down.offsetY);
+        pressed.push([rowNum, colNum]);
+      }
+      const [shownRows, shownCols] = rotation % 180 ? [cols, rows] : [rows, cols];
+      const last = [shownRows - 1, shownCols - 1] as const;
+      expect(heard).toEqual([[[0, 0]], [[0, last[1]]], [[last[0], 0]], [[last[0], last[1]]]]);
+      // The application takes a displayed cell back into the table's own grid.
+      const back = (360 - rotation) % 360;
+      expect(heard.map(([cell]) => editor.tableCell.rotateCell(cell as [number, number], back))).toEqual(
+        pressed,
+      );
+    },
+  );
+});
