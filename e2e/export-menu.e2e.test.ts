@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openFileThroughMenu, screenshotPath, useViewerSession } from './harness';
+import { openFileThroughMenu, screenshotPath, useViewerSession, waitForToast } from './harness';
 
 describe('export menu and format conversion in the running application', () => {
   const session = useViewerSession('ruled-table.pdf', 'ruled-table.pdf', {
@@ -35,8 +35,13 @@ describe('export menu and format conversion in the running application', () => {
 
     await menu.click();
     await main.getByText('导出本页表格', { exact: true }).click();
+    const downloads = path.join(session.dir, 'downloads');
+    // Saved without asking: the toast names the file and the folder it went to.
+    const told = waitForToast(main, `已保存 ruled-table_第1页表格.xlsx 到 ${downloads}`);
     await main.locator('[data-testid="page-download-confirm"]').click();
-    const sheet = path.join(session.dir, 'downloads', 'ruled-table_第1页表格.xlsx');
+    await told;
+    await main.screenshot({ path: screenshotPath('export-saved-toast.png') });
+    const sheet = path.join(downloads, 'ruled-table_第1页表格.xlsx');
     await expect
       .poll(() => fs.existsSync(sheet) && fs.statSync(sheet).size > 0, { timeout: 20_000 })
       .toBe(true);

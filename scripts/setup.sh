@@ -10,9 +10,9 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 # office fixtures). LibreOffice's Writer and Impress, without their desktop parts, let the local
 # service convert Word and PowerPoint files; fonts-opensymbol comes with them and is named here so
 # that the machine's font list stays the one written in this file. xz-utils packs the engine
-# binary for the viewer at build time.
+# binary for the viewer at build time. zenity is the file chooser of the open buttons.
 for pkg in qpdf poppler-utils xz-utils fonts-dejavu-core fonts-noto-cjk \
-  libreoffice-writer-nogui libreoffice-impress-nogui fonts-opensymbol; do
+  libreoffice-writer-nogui libreoffice-impress-nogui fonts-opensymbol zenity; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || need+=("$pkg")
 done
 if [ ${#need[@]} -gt 0 ]; then

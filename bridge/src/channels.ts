@@ -123,6 +123,9 @@ export const BRIDGE_EVENTS = [
   'update-client-error',
   'update-client-downloaded',
   'file-checksum-progress',
+  // Our own: no chooser could be shown ({tool}), and where a download was saved ({name, folder}).
+  'open-dialog-unavailable',
+  'download-saved',
 ] as const;
 
 export type BridgeEvent = (typeof BRIDGE_EVENTS)[number];

@@ -137,7 +137,11 @@ export class Application {
     );
     app.on('activate', () => void this.mainWindow?.show());
     // Where a file went, never what it holds.
-    app.on('download-saved', (file: string) => console.info(`main: download saved as ${file}`));
+    app.on('download-saved', (file: string) => {
+      console.info(`main: download saved as ${file}`);
+      // The page saves without asking; it is told the name the file got and where it went.
+      this.send('download-saved', { name: path.basename(file), folder: path.dirname(file) });
+    });
     app.on('download-failed', (name: string, error: unknown) =>
       console.error(
         `main: the download of ${JSON.stringify(name)} failed: ${(error as Error)?.message ?? error}`,

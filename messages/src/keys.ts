@@ -537,6 +537,8 @@ export const messageKeys = [
   '确认删除文件？',
   '提示：移动端上传成功的文件，可在文件列表查看文件；转换成功的文件，可在【下载中心】下载转换完成的 Word 文档',
   '该批注已被删除，回复未发送',
+  '无法打开文件选择窗口：{name} 未安装或无法运行',
+  '已保存 {name} 到 {folder}',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];

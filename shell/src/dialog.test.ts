@@ -2,18 +2,30 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { KdialogBackend, ScriptedDialogBackend, ZenityBackend, type DialogBackend } from './dialog.js';
+import {
+  DialogUnavailableError,
+  Dialogs,
+  KdialogBackend,
+  ScriptedDialogBackend,
+  ZenityBackend,
+  type DialogBackend,
+} from './dialog.js';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-dialog-'));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
 
 /** A stand-in for the dialog tool: records its arguments, prints `out` and exits with `code`. */
-function fakeTool(name: string, out: string, code: number): { command: string; args: () => string[] } {
+function fakeTool(
+  name: string,
+  out: string,
+  code: number,
+  err = '',
+): { command: string; args: () => string[] } {
   const command = path.join(temp, `${name}-${Math.random().toString(36).slice(2)}`);
   const log = `${command}.args`;
   fs.writeFileSync(
     command,
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${log}'; done\nprintf '%s' '${out}'\nexit ${code}\n`,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${log}'; done\nprintf '%s' '${out}'\nprintf '%s' '${err}' >&2\nexit ${code}\n`,
     { mode: 0o755 },
   );
   return { command, args: () => fs.readFileSync(log, 'utf8').split('\0').slice(0, -1) };
@@ -55,6 +67,41 @@ describe('native dialog backends', () => {
       canceled: true,
       filePaths: [],
     });
+  });
+});
+
+describe('a chooser that cannot be shown', () => {
+  it.each<[string, () => Dialogs, string]>([
+    ['none installed', () => new Dialogs(null), 'zenity'],
+    [
+      'zenity without a display',
+      () =>
+        new Dialogs(
+          new ZenityBackend(fakeTool('z', '', 1, 'Gtk-WARNING **: cannot open display: :0').command),
+        ),
+      'zenity',
+    ],
+    [
+      'zenity failing on its own',
+      () => new Dialogs(new ZenityBackend(fakeTool('z', '', 255).command)),
+      'zenity',
+    ],
+    [
+      'kdialog not executable',
+      () => new Dialogs(new KdialogBackend(path.join(temp, 'missing-kdialog'))),
+      'kdialog',
+    ],
+  ])('rejects naming the tool: %s', async (_name, make, tool) => {
+    const failure = await make()
+      .showOpenDialog({})
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DialogUnavailableError);
+    expect((failure as DialogUnavailableError).tool).toBe(tool);
+  });
+
+  it('still takes a plain cancel as a cancel', async () => {
+    const dialogs = new Dialogs(new ZenityBackend(fakeTool('z', '', 1).command));
+    expect(await dialogs.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
   });
 });
 

@@ -60,18 +60,62 @@ function cancelIndex(options: MessageBoxOptions): number {
   return options.cancelId ?? count - 1;
 }
 
+/** No chooser could be shown: none is installed, or the one found cannot start or reach a display. */
+export class DialogUnavailableError extends Error {
+  override readonly name = 'DialogUnavailableError';
+  constructor(
+    /** The tool the user is told to install or repair. */
+    readonly tool: string,
+    detail: string,
+  ) {
+    super(`${tool}: ${detail}`);
+  }
+}
+
+export function isDialogUnavailable(error: unknown): error is DialogUnavailableError {
+  return (
+    error instanceof DialogUnavailableError ||
+    (error instanceof Error &&
+      error.name === 'DialogUnavailableError' &&
+      typeof (error as any).tool === 'string')
+  );
+}
+
 interface RunResult {
   code: number;
   stdout: string;
+  stderr: string;
 }
 
 function run(command: string, args: string[]): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout) => {
+    execFile(command, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error && typeof error.code !== 'number') reject(error);
-      else resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout });
+      else resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout, stderr });
     });
   });
+}
+
+// What GTK and Qt print when they cannot reach a display; the tool then exits as if cancelled.
+const NO_DISPLAY = /cannot open display|could not connect to display|cannot connect to X server/i;
+
+/**
+ * Runs a chooser, telling a cancel (exit 1) from a tool that could not show itself: not started
+ * at all, an exit status of its own failure, or a cancel-like exit with a display error.
+ */
+async function runChooser(tool: string, command: string, args: string[]): Promise<RunResult> {
+  let result: RunResult;
+  try {
+    result = await run(command, args);
+  } catch (error) {
+    throw new DialogUnavailableError(tool, `could not start: ${(error as Error).message}`);
+  }
+  if (result.code > 1 || (result.code === 1 && NO_DISPLAY.test(result.stderr)))
+    throw new DialogUnavailableError(
+      tool,
+      `exited with ${result.code}: ${result.stderr.trim().slice(0, 200)}`,
+    );
+  return result;
 }
 
 function lines(text: string): string[] {
@@ -94,7 +138,7 @@ export class ZenityBackend implements DialogBackend {
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     for (const filter of options.filters ?? [])
       args.push(`--file-filter=${filter.name} | ${patterns(filter).join(' ')}`);
-    const { code, stdout } = await run(this.command, args);
+    const { code, stdout } = await runChooser('zenity', this.command, args);
     const filePaths = code === 0 ? lines(stdout) : [];
     return { canceled: filePaths.length === 0, filePaths };
   }
@@ -141,7 +185,7 @@ export class KdialogBackend implements DialogBackend {
       if (filters.length) args.push(filters.join('\n'));
     }
     if (props.has('multiSelections')) args.push('--multiple', '--separate-output');
-    const { code, stdout } = await run(this.command, args);
+    const { code, stdout } = await runChooser('kdialog', this.command, args);
     const filePaths = code === 0 ? lines(stdout) : [];
     return { canceled: filePaths.length === 0, filePaths };
   }
@@ -222,14 +266,18 @@ export function nativeDialogBackend(env: NodeJS.ProcessEnv = process.env): Dialo
   return null;
 }
 
-/** The dialogs of the application; without a backend, open dialogs cancel and boxes answer their cancel button. */
+/**
+ * The dialogs of the application. An open dialog that cannot be shown rejects with
+ * `DialogUnavailableError`, so the caller tells the user; without a backend, boxes answer their
+ * cancel button.
+ */
 export class Dialogs {
   constructor(public backend: DialogBackend | null = nativeDialogBackend()) {}
 
   async showOpenDialog(options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
     if (!this.backend) {
       console.warn('shell: no dialog tool (zenity or kdialog) is installed');
-      return { canceled: true, filePaths: [] };
+      throw new DialogUnavailableError('zenity', 'no dialog tool (zenity or kdialog) is installed');
     }
     const result = await this.backend.showOpenDialog(options);
     return { canceled: result.canceled, filePaths: result.filePaths.map((p) => path.resolve(p)) };

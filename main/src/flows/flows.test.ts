@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
 import {
+  DialogUnavailableError,
   Dialogs,
   LocalFileAccess,
   RecentDocuments,
@@ -179,6 +180,8 @@ describe('image folders', () => {
         {
           path: images,
           files: ['001.png', '002.jpg', '003.png', '005.bmp'].map((name) => imageFile(images, name)),
+          // Named for the page's notice, never made readable.
+          skipped: ['004.gif', 'notes.txt'],
         },
       ],
     ]);
@@ -212,8 +215,26 @@ describe('image folders', () => {
     run.backend.answerOpen(mixed);
     await run.flows.channels['open-folder-dialog']!({});
     expect(run.backend.requests[0]?.options).toEqual({ properties: ['openDirectory'] });
-    const listed = run.sent[0]?.[1] as { files: { name: string }[] };
+    const listed = run.sent[0]?.[1] as { files: { name: string }[]; skipped: string[] };
     expect(listed.files.map((f) => f.name)).toEqual(['B.BMP', 'a.png', 'd.JpEg']);
+    expect(listed.skipped).toEqual(['c.gif']);
+  });
+
+  it.each([
+    ['the file dialog', (run: ReturnType<typeof start>) => run.flows.channels['open-file-dialog']!({})],
+    ['the folder dialog', (run: ReturnType<typeof start>) => run.flows.channels['open-folder-dialog']!({})],
+    [
+      'the conversion-file dialog',
+      (run: ReturnType<typeof start>) => run.flows.channels['open-conversion-file-dialog']!({}, ['docx']),
+    ],
+  ])('%s without a chooser tells the page which tool is missing', async (_name, call) => {
+    const run = start();
+    run.backend.showOpenDialog = async () => {
+      throw new DialogUnavailableError('zenity', 'not installed');
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await call(run);
+    expect(run.sent).toEqual([['open-dialog-unavailable', { tool: 'zenity' }]]);
   });
 
   it('a folder without images gives empty-image-folder; an unreadable one gives nothing', async () => {
@@ -457,7 +478,11 @@ describe('application menu', () => {
       [
         [
           'open-local-folder',
-          { path: mixed, files: ['B.BMP', 'a.png', 'd.JpEg'].map((n) => imageFile(mixed, n)) },
+          {
+            path: mixed,
+            files: ['B.BMP', 'a.png', 'd.JpEg'].map((n) => imageFile(mixed, n)),
+            skipped: ['c.gif'],
+          },
         ],
       ],
     ],

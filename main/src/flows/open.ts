@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BridgeEvent } from '@tarvex/bridge';
-import type { OpenDialogOptions, OpenDialogResult } from '@tarvex/shell';
+import { isDialogUnavailable, type OpenDialogOptions, type OpenDialogResult } from '@tarvex/shell';
 
 export const IMAGE_FOLDER_SUFFIXES: readonly string[] = ['jpg', 'jpeg', 'png', 'bmp'];
 
@@ -62,6 +62,21 @@ export async function folderImages(folder: string, names: readonly string[]): Pr
   return images;
 }
 
+/**
+ * The folder's other files, by name, that the listing leaves out for their type, so that the
+ * page's notice can name them beside the types it refuses itself. Hidden files and sub-folders
+ * are not the user's pages and go unnamed.
+ */
+export async function otherFolderFiles(folder: string, names: readonly string[]): Promise<string[]> {
+  const others: string[] = [];
+  for (const name of names) {
+    if (name.startsWith('.') || IMAGE_FOLDER_SUFFIXES.includes(suffixOf(name))) continue;
+    const stat = await fs.stat(path.join(folder, name)).catch(() => null);
+    if (stat?.isFile()) others.push(name);
+  }
+  return others;
+}
+
 export function openOperations(deps: OpenDeps) {
   const record = (file: string): LocalFileRecord => {
     const resolved = path.resolve(file);
@@ -69,14 +84,26 @@ export function openOperations(deps: OpenDeps) {
     return { path: resolved, name: path.basename(resolved), ...(typeof url === 'string' ? { url } : {}) };
   };
 
-  /** The first path of a one-file dialog filtered to `suffixes`, or null when cancelled. */
-  const chooseFile = async (suffixes: readonly string[]): Promise<string | null> => {
-    const answer = await deps.dialog.showOpenDialog({
-      filters: [{ name: 'Documents', extensions: [...suffixes] }],
-      properties: ['openFile'],
-    });
+  /**
+   * The dialog's answer, or null when cancelled. A chooser that cannot be shown is told to the
+   * page, which names the tool, since a button that does nothing looks broken.
+   */
+  const ask = async (options: OpenDialogOptions): Promise<string | null> => {
+    let answer: OpenDialogResult;
+    try {
+      answer = await deps.dialog.showOpenDialog(options);
+    } catch (error) {
+      if (!isDialogUnavailable(error)) throw error;
+      failed('showing the open dialog', error);
+      deps.send('open-dialog-unavailable', { tool: error.tool });
+      return null;
+    }
     return answer.canceled ? null : (answer.filePaths[0] ?? null);
   };
+
+  /** The first path of a one-file dialog filtered to `suffixes`, or null when cancelled. */
+  const chooseFile = (suffixes: readonly string[]): Promise<string | null> =>
+    ask({ filters: [{ name: 'Documents', extensions: [...suffixes] }], properties: ['openFile'] });
 
   /** A given path of a type not accepted is refused with a notification; without a path the dialog asks. */
   const openFile = async (file?: string): Promise<void> => {
@@ -112,15 +139,16 @@ export function openOperations(deps: OpenDeps) {
     try {
       let chosen = folder;
       if (chosen === undefined) {
-        const answer = await deps.dialog.showOpenDialog({ properties: ['openDirectory'] });
-        chosen = answer.canceled ? undefined : answer.filePaths[0];
+        chosen = (await ask({ properties: ['openDirectory'] })) ?? undefined;
         if (chosen === undefined) return;
       }
       const resolved = path.resolve(chosen);
       const names = await fs.readdir(resolved);
       deps.folderOpened?.(resolved);
       const files = (await folderImages(resolved, names)).map((name) => record(path.join(resolved, name)));
-      if (files.length > 0) deps.send('open-local-folder', { path: resolved, files });
+      const skipped = await otherFolderFiles(resolved, names);
+      if (files.length > 0)
+        deps.send('open-local-folder', { path: resolved, files, ...(skipped.length ? { skipped } : {}) });
       else deps.send('empty-image-folder');
     } catch (error) {
       failed('opening an image folder', error);

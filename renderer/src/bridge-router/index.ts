@@ -6,6 +6,7 @@
  */
 import { onBridgeEvent } from '../http/events';
 import { translateText } from '../http/client';
+import { t } from '../i18n';
 import type { BridgeEventMessage } from '../types/client';
 import { EventBus } from '../ui/eventBus';
 
@@ -13,6 +14,8 @@ export interface BridgeRouterDeps {
   dispatch(action: string, payload?: unknown): Promise<unknown>;
   /** The error toast. */
   showError(text: string): void;
+  /** The success toast (default: none). */
+  showSuccess?: (text: string) => void;
   subscribe?: (name: string, handler: (message: BridgeEventMessage) => void) => () => void;
   /** Sends an application event. */
   emit?: (name: string) => void;
@@ -26,10 +29,15 @@ function isFileRecord(value: unknown): value is { path: string; name: string; ur
   return isText(path) && isText(name) && (url === undefined || typeof url === 'string');
 }
 
-function isFolderRecord(value: unknown): value is { path: string; files: unknown[] } {
+function isFolderRecord(value: unknown): value is { path: string; files: unknown[]; skipped?: string[] } {
   if (typeof value !== 'object' || value === null) return false;
-  const { path, files } = value as Record<string, unknown>;
-  return isText(path) && Array.isArray(files) && files.every(isFileRecord);
+  const { path, files, skipped } = value as Record<string, unknown>;
+  return (
+    isText(path) &&
+    Array.isArray(files) &&
+    files.every(isFileRecord) &&
+    (skipped === undefined || (Array.isArray(skipped) && skipped.every(isText)))
+  );
 }
 
 interface Route {
@@ -55,14 +63,29 @@ const signals: Record<string, (deps: Required<BridgeRouterDeps>) => void> = {
   'export-pdf': ({ emit }) => emit('export-pdf'),
 };
 
+/** Messages with data that only tell the user something: the toast each one gives, or null for a bad shape. */
+const notices: Record<string, (data: unknown) => { kind: 'error' | 'success'; text: string } | null> = {
+  'open-dialog-unavailable': (data) => {
+    const tool = (data as { tool?: unknown } | null)?.tool;
+    if (typeof tool !== 'string' || !/^[\w.-]{1,40}$/.test(tool)) return null;
+    return { kind: 'error', text: t('无法打开文件选择窗口：{name} 未安装或无法运行', { name: tool }) };
+  },
+  'download-saved': (data) => {
+    const { name, folder } = (data ?? {}) as Record<string, unknown>;
+    if (!isText(name) || !isText(folder)) return null;
+    return { kind: 'success', text: t('已保存 {name} 到 {folder}', { name, folder }) };
+  },
+};
+
 /** Starts routing; returns the function that stops it. Each message is handled as it arrives. */
 export function startBridgeRouter({
   dispatch,
   showError,
+  showSuccess = () => {},
   subscribe = onBridgeEvent,
   emit = (name) => EventBus.emit(name),
 }: BridgeRouterDeps): () => void {
-  const deps = { dispatch, showError, subscribe, emit };
+  const deps = { dispatch, showError, showSuccess, subscribe, emit };
   const stops = Object.entries(routes).map(([event, route]) =>
     subscribe(event, (message) => {
       if (!route.accepts(message.data)) {
@@ -76,6 +99,15 @@ export function startBridgeRouter({
     }),
   );
   for (const [event, react] of Object.entries(signals)) stops.push(subscribe(event, () => react(deps)));
+  for (const [event, notice] of Object.entries(notices))
+    stops.push(
+      subscribe(event, (message) => {
+        const told = notice(message.data);
+        if (!told) console.error(`bridge router: ${event} with a payload of the wrong shape dropped`);
+        else if (told.kind === 'error') showError(told.text);
+        else showSuccess(told.text);
+      }),
+    );
   return () => {
     for (const stop of stops) stop();
   };

@@ -3,7 +3,10 @@ import { postBridgeEvent } from '../http/fake-client.test-helper';
 import { startBridgeRouter } from './index';
 
 let stop = () => {};
-afterEach(() => stop());
+afterEach(() => {
+  stop();
+  vi.restoreAllMocks();
+});
 
 describe('bridge router', () => {
   it('hands each file and menu message to its action or event, shows the failure or the fallback text, and ignores the rest', async () => {
@@ -35,6 +38,31 @@ describe('bridge router', () => {
     ]);
     expect(showError.mock.calls).toEqual([['文件夹中没有图片文件'], ['打开文件夹失败'], ['文件不存在']]);
     expect(emit.mock.calls).toEqual([['export-pdf']]);
+  });
+
+  it.each<[string, unknown, 'error' | 'success' | null, string?]>([
+    ['open-dialog-unavailable', { tool: 'zenity' }, 'error', '无法打开文件选择窗口：zenity 未安装或无法运行'],
+    ['open-dialog-unavailable', { tool: '<b>x</b>' }, null],
+    [
+      'download-saved',
+      { name: '报表.xlsx', folder: '/home/u/下载' },
+      'success',
+      '已保存 报表.xlsx 到 /home/u/下载',
+    ],
+    ['download-saved', { name: '报表.xlsx' }, null],
+  ])('tells the user of %s %j', async (event, data, kind, text) => {
+    const showError = vi.fn();
+    const showSuccess = vi.fn();
+    const dispatch = vi.fn(async () => {});
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    stop = startBridgeRouter({ dispatch, showError, showSuccess });
+    postBridgeEvent(event, data);
+    postBridgeEvent('open-file-by-checksum', 'sentinel');
+    await vi.waitFor(() => expect(dispatch).toHaveBeenCalled(), { timeout: 5000 });
+    expect(showError.mock.calls).toEqual(kind === 'error' ? [[text]] : []);
+    expect(showSuccess.mock.calls).toEqual(kind === 'success' ? [[text]] : []);
+    const dropped = logged.mock.calls.filter(([line]) => String(line).includes('wrong shape'));
+    expect(dropped).toHaveLength(kind === null ? 1 : 0);
   });
 
   it('ignores messages from another window and payloads of the wrong shape', async () => {

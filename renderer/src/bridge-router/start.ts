@@ -16,6 +16,7 @@ export function startOpenPipeline({ store, toast }: OpenPipelineOptions): () => 
   const stopRouter = startBridgeRouter({
     dispatch: (action, payload) => store.dispatch(action, payload),
     showError: (text) => toast.error(text),
+    showSuccess: (text) => toast.success(text),
   });
   return stopRouter;
 }

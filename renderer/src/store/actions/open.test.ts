@@ -412,10 +412,10 @@ describe('local reads', () => {
         }),
     );
     const files = ['001.png', '002.BMP', '003.jpg', '004.bmp'].map((name) => ({ path: `/d/${name}`, name }));
-    await store.dispatch('openLocalFolder', { path: '/d', files });
+    await store.dispatch('openLocalFolder', { path: '/d', files, skipped: ['005.gif'] });
     expect(toast).toHaveBeenCalledWith(
       'warning',
-      '文件夹中包含非 JPG、JPEG、PNG 图片类型文件，已跳过：002.BMP、004.bmp',
+      '文件夹中包含非 JPG、JPEG、PNG 图片类型文件，已跳过：002.BMP、004.bmp、005.gif',
     );
     expect(readLocal).toHaveBeenCalledTimes(2);
     const [form] = services.fileService.uploadImageFile.mock.calls[0]!;

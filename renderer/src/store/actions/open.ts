@@ -376,9 +376,13 @@ export const openActions: ActionTree<FileState, any> = {
 
   async openLocalFolder(
     { commit, dispatch, state }: Ctx,
-    { path, files }: { path: string; files: LocalFileRecord[] },
+    { path, files, skipped: others = [] }: { path: string; files: LocalFileRecord[]; skipped?: string[] },
   ) {
-    const { accepted, skipped } = splitFolderImages(files);
+    const split = splitFolderImages(files);
+    const { accepted } = split;
+    // The main process names the files it leaves out itself (a GIF, a text file), so that the
+    // notice tells of every file the folder's document will lack.
+    const skipped = [...split.skipped, ...others.map((name) => ({ name }))];
     if (skipped.length > 0) actionEnv.toast('warning', skippedFolderImagesText(skipped));
     if (accepted.length === 0) {
       actionEnv.toast('error', translateText('文件夹中没有图片文件'));

@@ -1,0 +1,113 @@
+// What a new user meets first: open buttons with no chooser or a stand-in one, and a folder's
+// skipped files named.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  isMainWindow,
+  logIn,
+  openFileThroughMenu,
+  screenshotPath,
+  startAppWithService,
+  waitForToast,
+  waitForViewerPage,
+  type AppWithService,
+} from './harness';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-first-hour-'));
+afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
+
+/** A folder of links to every command on PATH but the choosers: the machine as setup left it without them. */
+function pathWithoutChoosers(): string {
+  const farm = path.join(temp, 'bin-without-choosers');
+  fs.mkdirSync(farm, { recursive: true });
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {}
+    for (const name of names) {
+      if (name === 'zenity' || name === 'kdialog' || fs.existsSync(path.join(farm, name))) continue;
+      fs.symlinkSync(path.join(dir, name), path.join(farm, name));
+    }
+  }
+  return farm;
+}
+
+/** A stand-in zenity that answers every file selection with `answer`. */
+function stubZenity(answer: string): string {
+  const dir = path.join(temp, 'stub-zenity');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${answer}'\n`, { mode: 0o755 });
+  return dir;
+}
+
+async function startLoggedIn(env: Record<string, string>): Promise<{ running: AppWithService; main: Page }> {
+  const running = await startAppWithService({ control: true }, { env });
+  try {
+    const main = await running.app.waitForWindow(isMainWindow);
+    await main.waitForLoadState('load');
+    await logIn(main);
+    return { running, main };
+  } catch (error) {
+    await running.close();
+    throw error;
+  }
+}
+
+describe('the open actions', () => {
+  it('say which chooser is missing when none can run, from the start page and the top bar', async () => {
+    const { running, main } = await startLoggedIn({
+      PATH: pathWithoutChoosers(),
+      XDG_CURRENT_DESKTOP: 'GNOME',
+    });
+    try {
+      const message = '无法打开文件选择窗口：zenity 未安装或无法运行';
+      let told = waitForToast(main, message);
+      await main.locator('[data-testid="guide-open-file"]').click();
+      await told;
+      await main.screenshot({ path: screenshotPath('first-hour-no-chooser.png') });
+      told = waitForToast(main, message);
+      await main.locator('[data-testid="file-folder-operation"] button.operation-button').click();
+      await main.getByText('打开图片文件夹', { exact: true }).click();
+      await told;
+    } finally {
+      await running.close();
+    }
+  }, 90_000);
+
+  it('open the file a chooser on PATH answers with', async () => {
+    const file = path.join(temp, '港口调查报告.pdf');
+    fs.copyFileSync(path.join(repoRoot, 'fixtures/out/text-3pages.pdf'), file);
+    const { running, main } = await startLoggedIn({
+      PATH: `${stubZenity(file)}${path.delimiter}${process.env.PATH ?? ''}`,
+      XDG_CURRENT_DESKTOP: 'GNOME',
+    });
+    try {
+      await openFileThroughMenu(main);
+      await waitForViewerPage(main, 1);
+      expect(await main.locator('.tarvex-document').count()).toBe(1);
+    } finally {
+      await running.close();
+    }
+  }, 90_000);
+
+  it('names every file of a folder that its document leaves out, a GIF as a BMP', async () => {
+    const folder = path.join(repoRoot, 'fixtures/out/images');
+    const script = path.join(temp, 'dialogs.json');
+    fs.writeFileSync(script, JSON.stringify({ open: [[folder]] }));
+    const { running, main } = await startLoggedIn({ TARVEX_TEST_ENV: '1', TARVEX_DIALOG_SCRIPT: script });
+    try {
+      const told = waitForToast(main, '已跳过：005.bmp、004.gif、notes.txt');
+      await main.locator('[data-testid="file-folder-operation"] button.operation-button').click();
+      await main.getByText('打开图片文件夹', { exact: true }).click();
+      await told;
+      await main.screenshot({ path: screenshotPath('first-hour-folder-notice.png') });
+    } finally {
+      await running.close();
+    }
+  }, 90_000);
+});
