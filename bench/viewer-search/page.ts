@@ -7,7 +7,7 @@ import {
   findKeywordRanges,
   type SearchService,
 } from '../../renderer/static/zir-ozizizod-aruvor/src/services/search';
-import { normalizeSearchText } from '../../renderer/static/zir-ozizizod-aruvor/src/services/search-text';
+import { normalizeSearchText } from '../../renderer/static/zir-ozizizod-aruvor/src/shared/search-text';
 import { fullWindowBox, makePdfjsViewer } from '../pdfjs-viewer';
 
 export interface SearchResult {

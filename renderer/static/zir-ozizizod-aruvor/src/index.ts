@@ -8,7 +8,7 @@ export * from './engine';
 export * from './viewer-contract';
 export { ENGINE_ACTIONS } from '../worker/protocol/actions';
 export * from './engine-proxy';
-export { SELECT_OCR_TEXT, type OcrChar, type SelectOcrText } from './viewer/extension-types';
+export { SELECT_OCR_TEXT, type OcrChar, type SelectOcrText } from './core/extension-types';
 export * from './shared';
 export {
   createRenderState,
@@ -34,6 +34,8 @@ export {
 } from './viewer/index';
 export * from './library/index';
 export * from './annotations/index';
+// Made from the library's manager before the library's viewer layer loads.
+export { ViewerEditorUIManager } from './library';
 export * from './layers/index';
 export * from './editors/index';
 export * from './widgets/index';

@@ -1,6 +1,6 @@
 // What annotation editing reads of the viewer application and of its annotation service. The
 // viewer application and the service facade satisfy these shapes; tests use small fakes.
-import type { ViewerEventBus } from '../viewer/event-bus';
+import type { ViewerBus } from '../shared/bus';
 import type { AnnotationData } from './data';
 import type {
   AnnotationManager,
@@ -39,9 +39,9 @@ export interface UserService {
 /** The one object through which editors, popup cards and extensions reach an instance. */
 export interface AnnotationService {
   /** The viewer's bus. */
-  APPEventBus: ViewerEventBus;
+  APPEventBus: ViewerBus;
   /** The widget UI manager's bus. */
-  UIEventBus?: ViewerEventBus;
+  UIEventBus?: ViewerBus;
   addAnnotation?(operation: AddAnnotOperation): void;
   updateAnnotation?(operation: UpdateAnnotOperation): void;
   removeAnnotation?(operation: RemoveAnnotOperation): boolean;
@@ -51,7 +51,7 @@ export interface AnnotationService {
 
 /** What annotation editing reads of the viewer application. */
 export interface EditingApp {
-  eventBus: ViewerEventBus;
+  eventBus: ViewerBus;
   annotationManager: AnnotationManager;
   /** The current drawing type: a native type name or a registered custom type. */
   currentAnnotType: string;

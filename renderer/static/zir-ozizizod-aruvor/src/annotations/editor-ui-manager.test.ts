@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnnotationEditorUIManager, ViewerEditorUIManager } from '../library';
 import { AnnotationType, VIEWER_EDITOR_MODES } from '../shared/constants';
-import { ViewerEventBus } from '../viewer/event-bus';
+import { ViewerEventBus } from '../core/event-bus';
 import type { DrawingEditor } from './editor-ui-manager';
 import { AnnotationManager } from './manager';
 import { squareRecord } from './testing/square-record';

@@ -7,10 +7,10 @@
 // `../library.ts` calls before the library's viewer layer is evaluated (the viewer layer
 // constructs the manager itself from the record it reads then). So this module reaches the
 // library only through types and through the base class it is given.
-import type { AnnotationEditorUIManager } from '../library';
+import type { AnnotationEditorUIManager } from 'pdfjs-dist';
 import { writeClipboardText } from '../shared/clipboard';
 import { AnnotationType, annotationTypeName, VIEWER_EDITOR_MODES, ViewerEvents } from '../shared/constants';
-import type { ViewerEventBus } from '../viewer/event-bus';
+import type { ViewerBus } from '../shared/bus';
 import { AnnotationDataFactory, type AnnotationData, type WidgetData } from './data';
 import { CLICK_DISTANCE_PX, DrawingSession } from './drawing-session';
 import type { CurrentUser } from './editing-app';
@@ -61,7 +61,7 @@ export interface ManagedLayer {
 
 /** What the manager reads of the viewer application. */
 export interface UIManagerApp {
-  eventBus?: ViewerEventBus;
+  eventBus?: ViewerBus;
   appConfig?: { appContainer?: HTMLElement | null };
   UIManager?: unknown;
   userService?: { currentUser: CurrentUser };
@@ -87,7 +87,7 @@ export interface EditorUIManagerOptions {
   container: HTMLElement;
   viewer: HTMLElement;
   altTextManager?: unknown;
-  eventBus: ViewerEventBus;
+  eventBus: ViewerBus;
   pdfDocument: unknown;
   pageColors?: unknown;
   highlightColors?: unknown;
@@ -228,8 +228,8 @@ export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIMa
       return this._pdfViewer?.app;
     }
 
-    get eventBus(): ViewerEventBus {
-      return this._eventBus as ViewerEventBus;
+    get eventBus(): ViewerBus {
+      return this._eventBus as ViewerBus;
     }
 
     get widgetUIManager(): unknown {

@@ -53,8 +53,6 @@ export {
   type UIManagerPageViewer,
   type WaitingSelection,
 } from './editor-ui-manager';
-// Made from the library's manager before the library's viewer layer loads.
-export { ViewerEditorUIManager } from '../library';
 export {
   createTextCursorLine,
   TextCursor,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { ViewerEventBus } from '../viewer/event-bus';
+import { ViewerEventBus } from '../core/event-bus';
 import type { AnnotationData } from './data';
 import { AnnotationManager, type AddAnnotOperation } from './manager';
 import { squareRecord } from './testing/square-record';

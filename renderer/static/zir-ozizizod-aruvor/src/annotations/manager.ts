@@ -2,7 +2,7 @@
 // operation record, is stored, announced on the viewer's bus, and cascades to popups and
 // replies. Listeners run inside these calls and may call back in, so every step reads the
 // store afresh.
-import type { BusListenerOptions, Listener, ViewerEventBus } from '../viewer/event-bus';
+import type { BusListenerOptions, Listener, ViewerBus } from '../shared/bus';
 import type { AnnotationData } from './data';
 
 /** Where a change of a record came from. */
@@ -58,12 +58,12 @@ export class AnnotationStore extends Map<string, AnnotationData> {}
 const { COLLAB } = AnnotationOperationType;
 
 export class AnnotationManager {
-  readonly eventBus: ViewerEventBus;
+  readonly eventBus: ViewerBus;
   _store = new AnnotationStore();
   /** 1-based pages whose document annotations are loaded. */
   _pageRendered = new Set<number>();
 
-  constructor(eventBus: ViewerEventBus) {
+  constructor(eventBus: ViewerBus) {
     this.eventBus = eventBus;
   }
 

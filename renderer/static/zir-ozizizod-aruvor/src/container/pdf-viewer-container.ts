@@ -4,7 +4,7 @@
 import type { AnnotationData } from '../annotations/data';
 import { CONTAINER_CLASS, type DocumentViewerApp } from '../viewer/document-viewer-app';
 import { createViewer, type ViewerOptions } from '../viewer/create';
-import { ViewerEventBus } from '../viewer/event-bus';
+import { ViewerEventBus } from '../core/event-bus';
 import { injectCustomTypeStyle, type StyleObject } from './custom-type-style';
 import {
   DataStore,

@@ -4,7 +4,7 @@ import { ViewerAnnotationEditorType } from '../library';
 import { BUILD_SWITCHES } from '../shared/build-switches';
 import { DISABLE_DESTROY_SELECTION_ATTR, DISABLE_DRAWING_ATTR } from '../shared/constants';
 import { createIcon } from '../shared/svg';
-import { ViewerEventBus } from '../viewer/event-bus';
+import { ViewerEventBus } from '../core/event-bus';
 
 /** A bar position; the defaults use these three, an application may name any other. */
 export type CtrlBarType = 'fixed' | 'top' | 'bottom' | (string & {});

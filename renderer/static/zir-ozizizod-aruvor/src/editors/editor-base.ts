@@ -23,7 +23,7 @@ import {
   type XYPoint,
 } from '../shared/geometry';
 import { createSVGElement, createSvgRoot } from '../shared/svg';
-import type { ViewerEventBus } from '../viewer/event-bus';
+import type { ViewerBus } from '../shared/bus';
 import {
   AnnotationControlBar,
   applyControlAction,
@@ -238,7 +238,7 @@ export class AnnotationEditorBase extends EditorCore {
     return this._editToolbar;
   }
 
-  get eventBus(): ViewerEventBus {
+  get eventBus(): ViewerBus {
     return this.annotationService.APPEventBus;
   }
 

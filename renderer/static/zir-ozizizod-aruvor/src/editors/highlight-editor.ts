@@ -6,7 +6,7 @@ import { AnnotationEditorParamsType, Outliner } from '../library';
 import { AnnotationType, ViewerEvents } from '../shared/constants';
 import { rotateRectInClient, type Rect, type RectLike, type XYPoint } from '../shared/geometry';
 import { createSVGElement } from '../shared/svg';
-import { registerEditorClass } from '../layers/editor-registry';
+import { registerEditorClass } from './editor-registry';
 import {
   AnnotationEditorBase,
   type AnnotationEditorParameters,

@@ -16,3 +16,4 @@ export * from './text-diff-editor';
 export * from './link-editor';
 export * from './ink-editor';
 export * from './highlight-editor';
+export { EDITOR_CLASS_LIST, registerEditorClass, type RegisteredEditorClass } from './editor-registry';

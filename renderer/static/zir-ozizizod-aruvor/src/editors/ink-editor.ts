@@ -9,7 +9,7 @@ import {
   type EditorUIManager,
 } from './editor-base';
 import { keepFlatBoxVisible } from './line-editor';
-import { registerEditorClass } from '../layers/editor-registry';
+import { registerEditorClass } from './editor-registry';
 
 /** The first stroke of a record's strokes (JSON text or a list), each point reduced to x and y. */
 export function firstInkStroke(inkLists: AnnotationData['inkLists']): XYPoint[][] | null {

@@ -18,7 +18,7 @@ import {
 } from './editor-base';
 import { LineEndingMarker } from './line-markers';
 import { VertexHandles } from './vertex-handles';
-import { registerEditorClass } from '../layers/editor-registry';
+import { registerEditorClass } from './editor-registry';
 
 /** Lines shorter than this many points are not kept. */
 export const MIN_LINE_LENGTH = 10;

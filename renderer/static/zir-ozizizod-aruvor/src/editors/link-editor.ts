@@ -10,7 +10,7 @@ import {
   type EditorUIManager,
 } from './editor-base';
 import { SquareAnnotationEditor } from './square-editor';
-import { registerEditorClass } from '../layers/editor-registry';
+import { registerEditorClass } from './editor-registry';
 
 /** What following a link needs of the library's link service. */
 export interface LinkServiceLike {

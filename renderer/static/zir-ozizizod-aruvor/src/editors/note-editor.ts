@@ -15,7 +15,7 @@ import {
   type EditorLayer,
   type EditorUIManager,
 } from './editor-base';
-import { registerEditorClass } from '../layers/editor-registry';
+import { registerEditorClass } from './editor-registry';
 
 /** The box of a note around its anchor, in points. */
 const NOTE_ANCHOR_SIZE = 5;

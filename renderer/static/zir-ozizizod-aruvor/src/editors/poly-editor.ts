@@ -10,7 +10,7 @@ import {
 } from './editor-base';
 import { keepFlatBoxVisible } from './line-editor';
 import { VertexHandles } from './vertex-handles';
-import { registerEditorClass } from '../layers/editor-registry';
+import { registerEditorClass } from './editor-registry';
 
 export interface PolyVertex extends XYPoint {
   /** A point that follows the pointer while the shape is drawn. */

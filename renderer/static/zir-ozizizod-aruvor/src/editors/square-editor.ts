@@ -11,7 +11,7 @@ import {
   type EditorUIManager,
 } from './editor-base';
 import type { CoreEditorLayer } from './editor-core';
-import { registerEditorClass } from '../layers/editor-registry';
+import { registerEditorClass } from './editor-registry';
 
 /** The colour a square turned highlight is filled with. */
 export const SQUARE_HIGHLIGHT_COLOR: readonly [number, number, number] = Object.freeze([

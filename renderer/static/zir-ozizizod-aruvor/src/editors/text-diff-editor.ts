@@ -1,9 +1,9 @@
 import type { AnnotationData } from '../annotations/data';
 import { AnnotationType, VIEWER_EDITOR_MODES } from '../shared';
-import type { TextDiffExtension } from '../viewer/extension-types';
+import type { TextDiffExtension } from '../core/extension-types';
 import type { AnnotationEditorParameters, EditorConfig } from './editor-base';
 import { SquareAnnotationEditor } from './square-editor';
-import { registerEditorClass } from '../layers/editor-registry';
+import { registerEditorClass } from './editor-registry';
 
 type TextDiffHelper = ReturnType<TextDiffExtension['createTextDiffAnnotElementHelper']>;
 

@@ -8,7 +8,7 @@ import {
   type EditorLayer,
   type EditorUIManager,
 } from './editor-base';
-import { registerEditorClass } from '../layers/editor-registry';
+import { registerEditorClass } from './editor-registry';
 
 /** The line's y in points for one quadrilateral (corners top-left, top-right, bottom-left, bottom-right). */
 type LineHeight = (quad: readonly XYPoint[]) => number;

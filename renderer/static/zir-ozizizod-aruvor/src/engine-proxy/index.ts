@@ -43,4 +43,4 @@ export {
   type PageProxyContext,
   type PageProxyTransport,
 } from './page-proxy';
-export type { PageTextService } from './text-service';
+export type { PageTextService } from '../core/text-service';

@@ -9,7 +9,7 @@ import {
   type RenderParams,
   type RenderViewer,
 } from '../engine/render-task';
-import { selectTextServiceFor } from '../viewer/select-text-service';
+import { selectTextServiceFor } from '../core/select-text';
 import {
   annotationsFromTree,
   type AnnotationRecord,
@@ -24,7 +24,7 @@ import {
   type Rect,
   type RawCharInfo,
 } from './chars';
-import type { CharRange, PageTextService, Rect4 } from './text-service';
+import type { CharRange, PageTextService, Rect4 } from '../core/text-service';
 
 /** The viewer instance as the page proxies use it. */
 export interface EngineProxyApp extends RenderViewer {

@@ -8,7 +8,7 @@ import {
   type DocumentProxyTransport,
 } from './document-proxy';
 import { EnginePageProxy, type EngineProxyApp, type PageInfo } from './page-proxy';
-import type { PageTextService } from './text-service';
+import type { PageTextService } from '../core/text-service';
 
 const INFO: PageInfo = { view: [0, 0, 612, 792], rotate: 0, userUnit: 1, ref: null };
 

@@ -35,9 +35,9 @@ import {
   type ControlApp,
   type ControlTarget,
 } from '../editors/control-bar';
-import type { CollaborationExtension, TextDiffExtension } from '../viewer/extension-types';
+import type { CollaborationExtension, TextDiffExtension } from '../core/extension-types';
 import { popupDataFor } from '../widgets/popup-data';
-import { EDITOR_CLASS_LIST, type RegisteredEditorClass } from './editor-registry';
+import { EDITOR_CLASS_LIST, type RegisteredEditorClass } from '../editors/editor-registry';
 import type { FakePageView, LayerViewport } from './editor-layer-builder';
 import { textSelectionHooks } from './text-selection';
 

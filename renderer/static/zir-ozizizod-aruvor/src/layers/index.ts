@@ -27,4 +27,3 @@ export {
   type TextSelectionHooks,
   type ViewerAnnotationEditorLayerOptions,
 } from './annotation-editor-layer';
-export { EDITOR_CLASS_LIST, registerEditorClass, type RegisteredEditorClass } from './editor-registry';

@@ -3,7 +3,7 @@
 // visibility from an intersection watch in place of the library's scroll listener.
 import { registerPageViewer } from '../annotations/editor-ui-manager';
 import { AnnotationMode, PDFViewer, ScrollMode } from '../library';
-import { getVisiblePageViews, watchPageVisibility, type ScrollState } from '../viewer/page-visibility';
+import { getVisiblePageViews, watchPageVisibility, type ScrollState } from '../core/page-visibility';
 import {
   DocumentAnnotationLayerBuilder,
   type DocumentAnnotationLayerBuilderOptions,

@@ -9,7 +9,7 @@ import {
   PDFViewer,
   ProgressBar,
 } from '../library';
-import type { ViewerEventBus } from '../viewer/event-bus';
+import type { ViewerEventBus } from '../core/event-bus';
 import { AppOptions, OptionKind } from './app-options';
 import {
   createLibraryHandlers,

@@ -10,7 +10,7 @@ import {
   type EditorLayer,
   type EditorUIManager,
 } from '../editors/editor-base';
-import { registerEditorClass } from '../layers/editor-registry';
+import { registerEditorClass } from '../editors/editor-registry';
 import { NOTE_ICON_SIZE, VIEWER_EDITOR_MODES } from '../shared/constants';
 import { mountPopupCard } from './card-host.svelte';
 import { nextFrame, PopupEditorRelatedItem, type RelatedItemApp } from './related-item';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AnnotationData } from '../annotations/data';
 import { AnnotationManager } from '../annotations/manager';
-import { ViewerEventBus } from '../viewer/event-bus';
+import { ViewerEventBus } from '../core/event-bus';
 import { createAnnotationService, type FacadeApp } from '../viewer/extensions';
 import type { PopupCardEventName, PopupCardHandle, PopupCardProps } from './card-types';
 import { PopupAnnotRelatedItem, PopupEditorRelatedItem, type RelatedItemApp } from './related-item';

@@ -2,7 +2,7 @@
 // block with their boxes, the text between two selection corners, in a rectangle, or of a page.
 import { isTableCellBlock } from '../shared/blocks';
 import { rectsOverlap, type RectLike } from '../shared/geometry';
-import { alignCharsToText, normalizeSearchText } from '../services/search-text';
+import { alignCharsToText, normalizeSearchText } from '../shared/search-text';
 import type { ElementBlock, Outline } from './element-blocks';
 
 export interface CharBox {

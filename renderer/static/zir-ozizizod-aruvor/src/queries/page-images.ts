@@ -18,8 +18,8 @@ import {
   type RectLike,
   type XYPoint,
 } from '../shared/geometry';
-import { EDITOR_CLASS_LIST } from '../layers/editor-registry';
-import type { ViewerEventBus } from '../viewer/event-bus';
+import { EDITOR_CLASS_LIST } from '../editors/editor-registry';
+import type { ViewerEventBus } from '../core/event-bus';
 import type { PageImageCache } from './page-image-cache';
 
 /** What these queries use of a page view of the library. */

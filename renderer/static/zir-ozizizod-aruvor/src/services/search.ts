@@ -5,7 +5,7 @@ import type { AnnotationData } from '../annotations/data';
 import { AnnotationType } from '../shared/constants';
 import { ptToPx, unionRects, type Rect } from '../shared/geometry';
 import type { ElementBlock, ElementMergeResult } from '../queries/element-blocks';
-import { alignCharsToText, normalizeSearchText, type LocatedChar } from './search-text';
+import { alignCharsToText, normalizeSearchText, type LocatedChar } from '../shared/search-text';
 
 export const SEARCH_RESULT_TYPE = 'tarvex-identification-search-result';
 const DATASET_NAME = 'searchResultIndex';

@@ -23,7 +23,7 @@ import {
   type AnnotationApiApp,
   type AnnotationApiHost,
 } from './annotation-api';
-import { ViewerEventBus } from './event-bus';
+import { ViewerEventBus } from '../core/event-bus';
 
 function app(): AnnotationApiApp {
   return {

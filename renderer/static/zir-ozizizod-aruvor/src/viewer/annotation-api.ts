@@ -13,8 +13,8 @@ import { ViewerAnnotationEditorType } from '../library';
 import { annotationTypeName, AnnotationType, type MouseBehaviorConfig } from '../shared/constants';
 import { checkDrawingType } from '../widgets/build-options';
 import { popupDataFor, type PopupData } from '../widgets/popup-data';
-import type { ViewerEventBus } from './event-bus';
-import type { PopupListExtension } from './extension-types';
+import type { ViewerEventBus } from '../core/event-bus';
+import type { PopupListExtension } from '../core/extension-types';
 
 export interface AuthorData {
   author: string;

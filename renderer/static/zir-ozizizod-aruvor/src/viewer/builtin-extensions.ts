@@ -2,7 +2,7 @@
 // this order. Each instance gets new objects.
 import { SearchService } from '../services/search';
 import { SelectTextService } from '../viewer/select-text-service';
-import type { Extension } from './extension-types';
+import type { Extension } from '../core/extension-types';
 import { FocusAnnotationExtension } from './focus-extension';
 
 export const BUILTIN_EXTENSIONS: ReadonlyArray<{ readonly name: string; create(): Extension }> =

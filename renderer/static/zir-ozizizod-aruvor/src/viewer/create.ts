@@ -4,7 +4,7 @@ import { AppOptions } from '../library/app-options';
 import { DEFAULT_VIEWER_OPTIONS, VIEWER_OPTION_ALIASES } from '../viewer-contract/options';
 import { SDK_BUILD_OPTIONS } from '../widgets/build-options';
 import { DocumentViewerApp, type ViewerHooks } from './document-viewer-app';
-import { ViewerEventBus } from './event-bus';
+import { ViewerEventBus } from '../core/event-bus';
 import { ENGINE_RENDER_ENGINE, engineWorkerUrl, viewerResourceUrls } from './resource-urls';
 import { getViewerConfiguration, getViewerTemplate } from './template';
 

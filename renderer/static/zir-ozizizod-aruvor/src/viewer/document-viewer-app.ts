@@ -25,7 +25,7 @@ import {
   DEFAULT_VIEWER_OPTIONS,
   fileDataToWorkerOptions,
 } from '../viewer-contract/options';
-import { selectTextServiceFor } from './select-text-service';
+import { selectTextServiceFor } from '../core/select-text';
 import { WidgetUIManager, type WidgetApp } from '../widgets/widget-ui-manager';
 import * as annotationApi from './annotation-api';
 import {
@@ -40,8 +40,8 @@ import {
   type EventHandle,
   type WiringApp,
 } from './event-wiring';
-import type { BusListenerOptions, Listener } from './event-bus';
-import type { Extension } from './extension-types';
+import type { BusListenerOptions, Listener } from '../core/event-bus';
+import type { Extension } from '../core/extension-types';
 import {
   collabServiceOf,
   collabStateOf,

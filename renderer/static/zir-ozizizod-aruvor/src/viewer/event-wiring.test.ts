@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AnnotationData } from '../annotations/data';
 import { AnnotationManager } from '../annotations/manager';
 import { defaultMouseBehaviorConfig } from '../shared/constants';
-import { ViewerEventBus } from './event-bus';
+import { ViewerEventBus } from '../core/event-bus';
 import { createUIManagerEventHandles, createViewerEventHandles, type WiringApp } from './event-wiring';
 
 interface FakeEditor {

@@ -13,7 +13,7 @@ import {
   getEditorById,
   type AnnotationApiHost,
 } from './annotation-api';
-import type { CollaborationExtension, PopupListExtension, TextDiffExtension } from './extension-types';
+import type { CollaborationExtension, PopupListExtension, TextDiffExtension } from '../core/extension-types';
 
 export type EventHandle = readonly [eventName: string, handler: (payload: any) => void];
 

@@ -4,8 +4,8 @@ import type { AnnotationService, EditingApp } from '../annotations/editing-app';
 import { AnnotationManager } from '../annotations/manager';
 import { BUILTIN_EXTENSIONS, createBuiltinExtensions } from './builtin-extensions';
 import type { DocumentViewerApp } from './document-viewer-app';
-import { ViewerEventBus } from './event-bus';
-import type { Extension } from './extension-types';
+import { ViewerEventBus } from '../core/event-bus';
+import type { Extension } from '../core/extension-types';
 import {
   collabStateOf,
   createAnnotationService,

@@ -16,14 +16,14 @@ import type {
 } from '../annotations/manager';
 import { turnBoxAboutCorner } from '../editors/editor-core';
 import { rotateRectInPage, type Rect } from '../shared/geometry';
-import type { ViewerEventBus } from './event-bus';
+import type { ViewerEventBus } from '../core/event-bus';
 import type {
   CollaborationExtension,
   Extension,
   PopupAnnotationListLike,
   PopupListExtension,
   TextDiffExtension,
-} from './extension-types';
+} from '../core/extension-types';
 
 export const EXTENSION_INSTALLED_ERROR = 'this extension is installed';
 /** Side of a note icon, in page points. */

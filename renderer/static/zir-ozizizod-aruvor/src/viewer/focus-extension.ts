@@ -1,6 +1,6 @@
 // The built-in "FocusAnnotationExtension": clicking again and again with the Meta key at one
 // spot selects each annotation lying there in turn, in the order they were stored.
-import type { Extension } from './extension-types';
+import type { Extension } from '../core/extension-types';
 
 /** Farther than this (view pixels, on either axis) from the previous Meta-click ends a cycle. */
 const SAME_SPOT = 10;

@@ -1,4 +1,4 @@
-export { ViewerEventBus } from './event-bus';
+export { ViewerEventBus } from '../core/event-bus';
 export { getViewerConfiguration, getViewerTemplate } from './template';
 export {
   InstancePreferences,
@@ -22,7 +22,7 @@ export {
   watchPageVisibility,
   type ScrollState,
   type VisiblePageView,
-} from './page-visibility';
+} from '../core/page-visibility';
 export { installViewerStylesheet, VIEWER_STYLES } from './stylesheet';
 export {
   CONTAINER_CLASS,
@@ -39,8 +39,8 @@ export {
 } from './annotation-api';
 export { BUILTIN_EXTENSIONS, createBuiltinExtensions } from './builtin-extensions';
 export { createUIManagerEventHandles, createViewerEventHandles, type EventHandle } from './event-wiring';
-export type * from './extension-types';
-export { SELECT_OCR_TEXT } from './extension-types';
+export type * from '../core/extension-types';
+export { SELECT_OCR_TEXT } from '../core/extension-types';
 export {
   lookupRememberedPassword,
   REMEMBERED_PASSWORDS_KEY,

@@ -3,6 +3,8 @@
 import { nearPointExactIndexes } from '../engine-proxy/chars';
 import { rotatePoint, type Rect } from '../shared/geometry';
 
+export { selectTextServiceFor, type OcrTextService } from '../core/select-text';
+
 type Rect4 = [number, number, number, number];
 type PageStart = { pageIndex: number; startIndex: number };
 
@@ -257,27 +259,4 @@ function toPdfRectangle(rect: readonly number[], viewport: PdfPointConverter): R
   const [ax = 0, ay = 0] = viewport.convertToPdfPoint(x0, y0);
   const [bx = 0, by = 0] = viewport.convertToPdfPoint(x1, y1);
   return [Math.min(ax, bx), Math.min(ay, by), Math.max(ax, bx), Math.max(ay, by)];
-}
-
-/** The OCR text service, where installed. */
-export interface OcrTextService {
-  getPageChars(pageIndex: number): unknown[] | null | undefined;
-}
-
-/**
- * The text service of one page: the OCR service when it is installed and holds characters for
- * the page, else the built-in one. Looked up anew on every call.
- */
-export function selectTextServiceFor<T>(
-  extensions: ReadonlyMap<string, unknown> | Record<string, unknown>,
-  pageIndex: number,
-): T {
-  const lookup = (name: string) =>
-    extensions instanceof Map ? extensions.get(name) : (extensions as Record<string, unknown>)[name];
-  const ocr = lookup('selectOcrText') as OcrTextService | undefined;
-  const chars = ocr?.getPageChars(pageIndex);
-  if (ocr && chars && chars.length > 0) return ocr as T;
-  const builtIn = lookup('selectText');
-  if (!builtIn) throw new Error('The text service "selectText" is not installed');
-  return builtIn as T;
 }

@@ -4,7 +4,7 @@ import { GenericL10n } from '../library';
 import type { AppOptions } from '../library/app-options';
 import { LibraryApplication, PREFERENCES_KEY, type LibraryConfiguration } from '../library/application';
 import { DocumentDownloader } from '../library/ui/download';
-import { ViewerEventBus } from './event-bus';
+import { ViewerEventBus } from '../core/event-bus';
 
 /** The services an instance makes for itself; one class per instance. */
 export interface ViewerExternalServices {

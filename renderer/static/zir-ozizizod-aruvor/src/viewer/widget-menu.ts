@@ -1,7 +1,7 @@
 // The floating widget menu from which the user picks the annotation type to draw. Each menu has
 // its own bus and its own item records, so two viewers never share item elements.
 import { createIcon } from '../shared/svg';
-import { ViewerEventBus } from './event-bus';
+import { ViewerEventBus } from '../core/event-bus';
 
 export interface WidgetMenuItem {
   icon: string;

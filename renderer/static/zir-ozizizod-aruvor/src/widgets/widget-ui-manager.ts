@@ -9,7 +9,7 @@ import {
   type ControlItemLists,
   type ControlTarget,
 } from '../editors/control-bar';
-import { ViewerEventBus } from '../viewer/event-bus';
+import { ViewerEventBus } from '../core/event-bus';
 
 /** What the manager and its store use of a widget (or of an editor that ends a drawing). */
 export interface WidgetLike {

@@ -22,7 +22,7 @@ import { EditorCore } from '../editor-core';
 import { TableCellGrid } from './cell-grid';
 import { MIN_LINE_SPACE, cellAtPoint, type CellPoint, type TableHost } from './host';
 import { TableLineSet } from './lines';
-import { registerEditorClass } from '../../layers/editor-registry';
+import { registerEditorClass } from '../editor-registry';
 
 /** Events after which the table is stored. */
 const STORED_EVENTS = new Set<string>([

@@ -6,7 +6,7 @@ import { BaseData } from '../../annotations/data';
 import type { AnnotationData } from '../../annotations/data';
 import { AnnotationEditorLayer, AnnotationEditorUIManager, DrawLayer } from '../../library';
 import { AnnotationType } from '../../shared/constants';
-import { ViewerEventBus } from '../../viewer/event-bus';
+import { ViewerEventBus } from '../../core/event-bus';
 import {
   AnnotationEditorBase,
   type AnnotationEditorParameters,

@@ -11,9 +11,9 @@ import { EngineApp, libraryConfig, WASM_PATH } from '../../library/testing/engin
 import type { ViewerEditorUIManager } from '../../library';
 import { AnnotationType, DISABLE_DRAWING_ATTR, generateUuid } from '../../shared/constants';
 import { once } from '../../testing/bus-once';
-import { ViewerEventBus } from '../../viewer/event-bus';
+import { ViewerEventBus } from '../../core/event-bus';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
-import type { CollabPageRecord } from '../../viewer/extension-types';
+import type { CollabPageRecord } from '../../core/extension-types';
 import { ViewerAnnotationEditorLayer } from '../annotation-editor-layer';
 import { ViewerPDFViewer } from '../pdf-viewer';
 

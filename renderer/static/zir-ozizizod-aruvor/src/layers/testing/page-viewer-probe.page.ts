@@ -10,7 +10,7 @@ import { BoxEditor, record } from '../../editors/testing/stage';
 import { writeClipboardText } from '../../shared/clipboard';
 import { AnnotationType } from '../../shared/constants';
 import { once } from '../../testing/bus-once';
-import { ViewerEventBus } from '../../viewer/event-bus';
+import { ViewerEventBus } from '../../core/event-bus';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import { makeViewerInstance } from '../../viewer/testing/make-viewer';
 import { DocumentAnnotationLayer, DocumentAnnotationLayerBuilder } from '../document-annotation-layer';

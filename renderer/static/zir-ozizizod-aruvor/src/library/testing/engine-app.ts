@@ -3,7 +3,7 @@
 import { createEngineDocumentProxy, createEnginePageProxy } from '../../engine-proxy/document-proxy';
 import type { EngineProxyApp } from '../../engine-proxy/page-proxy';
 import { buildConfigureRecord } from '../../viewer-contract/options';
-import { ViewerEventBus } from '../../viewer/event-bus';
+import { ViewerEventBus } from '../../core/event-bus';
 import { SelectTextService } from '../../viewer/select-text-service';
 import type { AppOptions } from '../app-options';
 import { LibraryApplication, type LibraryConfiguration } from '../application';

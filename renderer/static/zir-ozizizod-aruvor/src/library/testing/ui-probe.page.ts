@@ -1,7 +1,7 @@
 // Runs in a Chromium page: library applications with the screen parts each case needs, on the
 // engine path or pdf.js's own. Driven by ui/screen-parts.chromium.test.ts.
 import { RenderingStates } from '../../library';
-import { ViewerEventBus } from '../../viewer/event-bus';
+import { ViewerEventBus } from '../../core/event-bus';
 import { AppOptions } from '../app-options';
 import { LibraryApplication, type LibraryConfiguration } from '../application';
 import { EngineApp, WASM_PATH } from './engine-app';

@@ -1,7 +1,7 @@
 // The find bar over the library's find controller: the field and its options send "find" on the
 // instance's bus; the controller's state and match count come back through the handlers.
 import { FindState } from '../../library';
-import type { ViewerEventBus } from '../../viewer/event-bus';
+import type { ViewerEventBus } from '../../core/event-bus';
 import { elementOf, textSetter, type ElementMap, type Translate } from './l10n';
 
 const MATCHES_COUNT_LIMIT = 1000;

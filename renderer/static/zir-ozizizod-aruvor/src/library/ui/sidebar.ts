@@ -1,6 +1,6 @@
 // The sidebar: opens, closes and switches between its four views. Only the thumbnail view has
 // contents; the application shows outlines and layers in panels of its own.
-import type { ViewerEventBus } from '../../viewer/event-bus';
+import type { ViewerEventBus } from '../../core/event-bus';
 import { elementOf, type ElementMap } from './l10n';
 import type { ThumbnailViewer } from './thumbnails';
 

@@ -1,7 +1,7 @@
 // The toolbar and the secondary toolbar: buttons dispatch the library's events on the
 // instance's bus; the page-number field, page count and scale select follow the viewer.
 import { AnnotationEditorType, ScrollMode, SpreadMode } from '../../library';
-import type { ViewerEventBus } from '../../viewer/event-bus';
+import type { ViewerEventBus } from '../../core/event-bus';
 import { elementOf, textSetter, type ElementMap, type Translate } from './l10n';
 
 /** The library's editor modes that the toolbar's editor buttons switch to. */

@@ -6,7 +6,7 @@ import { createViewer } from '../../viewer/create';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import { findKeywordRanges, type SearchService } from '../search';
-import { normalizeSearchText } from '../search-text';
+import { normalizeSearchText } from '../../shared/search-text';
 import { viewerBox } from '../../testing/open-viewer';
 
 installViewerStylesheet();

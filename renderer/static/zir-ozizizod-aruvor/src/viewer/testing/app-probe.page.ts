@@ -6,7 +6,7 @@ import type { LoadingParams } from '../../library/loading';
 import { once } from '../../testing/bus-once';
 import { SelectTextService } from '../../viewer/select-text-service';
 import type { DocumentViewerApp } from '../document-viewer-app';
-import type { Extension } from '../extension-types';
+import type { Extension } from '../../core/extension-types';
 import {
   lookupRememberedPassword,
   REMEMBERED_PASSWORDS_KEY,

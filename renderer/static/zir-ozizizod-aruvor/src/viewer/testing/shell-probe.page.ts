@@ -1,13 +1,13 @@
 // Runs in a Chromium page: viewer instances made from the template, the instance registry and
 // the page-visibility watch. Driven by ../shell.chromium.test.ts.
 import { AppOptions } from '../../library/app-options';
-import { ViewerEventBus } from '../event-bus';
+import { ViewerEventBus } from '../../core/event-bus';
 import {
   getVisiblePageViews,
   setPageVisibility,
   watchPageVisibility,
   type ScrollState,
-} from '../page-visibility';
+} from '../../core/page-visibility';
 import { createViewerApp, getViewerAppRegistry } from '../registry';
 import { installViewerStylesheet } from '../stylesheet';
 import { getViewerConfiguration, getViewerTemplate } from '../template';

@@ -1,12 +1,8 @@
 // The event bus of a viewer instance and of its private parts: the library's bus, plus `clear`.
 import { EventBus } from '../library';
+import type { BusListenerOptions, Listener } from '../shared/bus';
 
-export type Listener = (data: any) => void;
-
-export interface BusListenerOptions {
-  once?: boolean;
-  signal?: AbortSignal;
-}
+export type { BusListenerOptions, Listener } from '../shared/bus';
 
 export class ViewerEventBus extends EventBus {
   // The library keeps its listener table private; this index of names and listeners (one

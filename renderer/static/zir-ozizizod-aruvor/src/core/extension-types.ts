@@ -1,7 +1,7 @@
 // What a viewer instance calls on its extensions. The extensions themselves live in
 // `extensions/`; the viewer reaches each by name and skips every call when it is not installed.
 import type { AnnotationData } from '../annotations/data';
-import type { PageTextService } from '../engine-proxy/text-service';
+import type { PageTextService } from './text-service';
 
 /** An extension of a viewer instance, kept under its `name`. */
 export interface Extension<App = unknown> {
