@@ -32,10 +32,9 @@ async function openInApp(file: string, dir: string): Promise<Opened> {
     { env: { TARVEX_TEST_ENV: '1', TARVEX_DIALOG_SCRIPT: script } },
   );
   try {
-    const control = `${running.service.url.replace(/\/?$/, '/')}__control/`;
     const lookups = async (): Promise<string[]> =>
       (
-        (await (await fetch(`${control}calls`)).json()) as {
+        (await (await running.service.control('calls')).json()) as {
           data: Array<{ method: string; path: string; query: Record<string, string> }>;
         }
       ).data

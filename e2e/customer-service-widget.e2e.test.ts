@@ -26,16 +26,12 @@ interface Call {
 }
 
 const control = async (service: DevService, what: string, body: unknown = {}) => {
-  const res = await fetch(`${service.url}/__control/${what}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const res = await service.control(what, body);
   if (!res.ok) throw new Error(`control ${what} answered ${res.status}`);
   return ((await res.json()) as { data: any }).data;
 };
 const calls = async (service: DevService): Promise<Call[]> =>
-  ((await (await fetch(`${service.url}/__control/calls`)).json()) as { data: Call[] }).data;
+  ((await (await service.control('calls')).json()) as { data: Call[] }).data;
 
 /** Logs in, waits for the customer-service login and opens a document so the start page steps aside. */
 async function readyEditor(app: RunningApp, dir: string): Promise<Page> {

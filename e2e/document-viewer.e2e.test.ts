@@ -26,7 +26,7 @@ describe('the document viewer in the running application', () => {
   const requests: string[] = [];
 
   const calls = async (): Promise<Call[]> =>
-    ((await (await fetch(`${session.running.service.url}/__control/calls`)).json()) as { data: Call[] }).data;
+    ((await (await session.running.service.control('calls')).json()) as { data: Call[] }).data;
   const engineWorkers = () =>
     session.main.workers().filter((worker) => worker.url().includes('/worker/tarvex.worker'));
   const pages = () => session.main.locator('.tarvex-document .page');
@@ -116,7 +116,7 @@ describe('the document viewer in the running application', () => {
     const checksum = createHash('md5')
       .update(fs.readFileSync(path.join(session.dir, 'Three pages.pdf')))
       .digest('hex');
-    await fetch(`${session.running.service.url}/__control/calls/clear`, { method: 'POST' });
+    await session.running.service.control('calls/clear', {});
     requests.length = 0;
     await openFromSecondStart(session.running.app, `tarvex://file?fileChecksum=${checksum}`);
     await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(3);

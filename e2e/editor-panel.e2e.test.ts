@@ -297,7 +297,7 @@ describe('OCR mode on scanned.pdf', () => {
     const uuid = await frame.getAttribute('data-id');
     await expect
       .poll(async () => {
-        const calls = await (await fetch(`${rig.service.url}/__control/calls?route=saveBatchAnswer`)).json();
+        const calls = await (await rig.service.control('calls?route=saveBatchAnswer')).json();
         return (calls as { data: unknown[] }).data.length;
       })
       .toBeGreaterThan(0);

@@ -30,15 +30,11 @@ describe('failures the user is told of, in the running application', () => {
   const folder = path.join(dir, 'scans');
   let running: RunningApp | null = null;
 
-  const control = (what: string, body: unknown = {}) =>
-    fetch(`${service.url.replace(/\/?$/, '/')}__control/${what}`, {
-      method: 'POST',
-      body: JSON.stringify(body),
-    });
+  const control = (what: string, body: unknown = {}) => service.control(what, body);
   const calls = async (method: string, pathname: string): Promise<Call[]> =>
-    (
-      (await (await fetch(`${service.url.replace(/\/?$/, '/')}__control/calls`)).json()) as { data: Call[] }
-    ).data.filter((call) => call.method === method && call.path.endsWith(pathname));
+    ((await (await service.control('calls')).json()) as { data: Call[] }).data.filter(
+      (call) => call.method === method && call.path.endsWith(pathname),
+    );
   const start = async (): Promise<{ app: RunningApp; main: Page }> => {
     await control('reset');
     const app = await startApp({ server: service.url });

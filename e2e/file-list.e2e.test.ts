@@ -63,15 +63,12 @@ describe('the file list in the running application', () => {
   });
 
   const control = async (what: string, body: unknown = {}) => {
-    const answer = await fetch(`${running.service.url}/__control/${what}`, {
-      method: 'POST',
-      body: JSON.stringify(body),
-    });
+    const answer = await running.service.control(what, body);
     expect(answer.status, what).toBe(200);
   };
   const calls = async (route: string): Promise<Call[]> =>
     (
-      (await (await fetch(`${running.service.url}/__control/calls?route=${route}`)).json()) as {
+      (await (await running.service.control(`calls?route=${route}`)).json()) as {
         data: Call[];
       }
     ).data;

@@ -61,9 +61,8 @@ describe('a 1 GiB local document in the running application', () => {
 
   it('opens, hashes, uploads and shows page 1 with bounded memory', async () => {
     const { app, service } = running;
-    const control = `${service.url.replace(/\/?$/, '/')}__control/`;
     const callsTo = async (method: string, pathname: string): Promise<Call[]> =>
-      ((await (await fetch(`${control}calls`)).json()) as { data: Call[] }).data.filter(
+      ((await (await service.control('calls')).json()) as { data: Call[] }).data.filter(
         (call) => call.method === method && call.path.endsWith(pathname),
       );
     const expected = execFileSync('md5sum', [pdfPath], { encoding: 'utf8' }).split(/\s+/)[0];

@@ -28,7 +28,7 @@ describe('Word and PowerPoint files in the running application', () => {
   const files = { word: '', slides: '' };
 
   const calls = async (): Promise<Call[]> =>
-    ((await (await fetch(`${running.service.url}/__control/calls`)).json()) as { data: Call[] }).data;
+    ((await (await running.service.control('calls')).json()) as { data: Call[] }).data;
   const uploads = async () =>
     (await calls()).filter((c) => c.method === 'POST' && c.path.endsWith('/powerpoint-files'));
 

@@ -30,9 +30,8 @@ describe('open pipeline in the running application', () => {
   let pdfPath: string;
   let checksum: string;
 
-  const control = () => `${service.url.replace(/\/?$/, '/')}__control/`;
   const calls = async (): Promise<Call[]> =>
-    ((await (await fetch(`${control()}calls`)).json()) as { data: Call[] }).data;
+    ((await (await service.control('calls')).json()) as { data: Call[] }).data;
   const callsTo = async (method: string, pathname: string) =>
     (await calls()).filter((call) => call.method === method && call.path.endsWith(pathname));
 
@@ -113,7 +112,7 @@ describe('open pipeline in the running application', () => {
   });
 
   it('opening the same file again registers it without uploading the bytes', async () => {
-    await fetch(`${control()}calls/clear`, { method: 'POST' });
+    await service.control('calls/clear', {});
     await openFromSecondStart(app, pdfPath);
 
     await expect

@@ -60,10 +60,7 @@ describe('a table continued on the next page', () => {
     await expect.poll(() => barTitles(main, second!.uuid)).toContain('拆分表格');
 
     // The service refuses the next split: the failure is told and the tables stay joined.
-    await fetch(`${running.service.url}/__control/fail`, {
-      method: 'POST',
-      body: JSON.stringify({ route: 'removeMergeChain', count: 1, status: 500 }),
-    });
+    await running.service.control('fail', { route: 'removeMergeChain', count: 1, status: 500 });
     await hover(main, 2, second!.uuid, [0.5, 0.3]);
     const refused = waitForToast(main, '取消合并表格失败');
     await barButton(main, second!.uuid, '拆分表格').click();

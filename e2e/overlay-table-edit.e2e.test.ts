@@ -68,7 +68,7 @@ describe('a recognised table’s corrections', () => {
     await expect.poll(rows).toBe(6);
 
     // The copy saved the page first.
-    const calls = (await (await fetch(`${session.running.service.url}/__control/calls`)).json()) as {
+    const calls = (await (await session.running.service.control('calls')).json()) as {
       data: Array<{ route: string | null }>;
     };
     expect(calls.data.map((call) => call.route)).toContain('saveBatchAnswer');

@@ -6,16 +6,12 @@ import { APP_ORIGIN, isMainWindow, screenshotPath, startApp, type RunningApp } f
 const isLoading = (p: Page) => p.url() === `${APP_ORIGIN}/static/loading.html`;
 
 async function calls(service: DevService): Promise<Array<{ route: string | null; status?: number }>> {
-  const res = await fetch(`${service.url}/__control/calls`);
+  const res = await service.control('calls');
   return ((await res.json()) as { data: Array<{ route: string | null; status?: number }> }).data;
 }
 
 async function control(service: DevService, what: string, body: unknown = {}): Promise<void> {
-  const res = await fetch(`${service.url}/__control/${what}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const res = await service.control(what, body);
   expect(res.status).toBe(200);
 }
 

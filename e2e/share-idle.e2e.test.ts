@@ -18,11 +18,7 @@ describe('share password page and idle logout in the running application', () =>
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-share-'));
   const links = recordedLinks(dir);
   const running = useAppWithService({ control: true }, { env: links.env });
-  const control = (what: string, body: unknown = {}) =>
-    fetch(`${running.service.url.replace(/\/?$/, '/')}__control/${what}`, {
-      method: 'POST',
-      body: JSON.stringify(body),
-    });
+  const control = (what: string, body: unknown = {}) => running.service.control(what, body);
 
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -88,11 +84,7 @@ describe('share password page and idle logout in the running application', () =>
     await expect.poll(() => links.opened()).toEqual([running.service.url.replace(/\/?$/, '/')]);
 
     // Neither password reaches the service's call log or the page's console.
-    const calls = JSON.stringify(
-      await (
-        await fetch(`${running.service.url.replace(/\/?$/, '/')}__control/calls?route=openShareFile`)
-      ).json(),
-    );
+    const calls = JSON.stringify(await (await running.service.control('calls?route=openShareFile')).json());
     expect(calls).toContain('[redacted]');
     for (const text of [calls, ...logged]) {
       expect(text).not.toContain(share.password);
@@ -120,9 +112,7 @@ describe('share password page and idle logout in the running application', () =>
     // Doing nothing ends it, and the start page comes back.
     await expect.poll(() => storeValue(main, 'state.user.isLogin'), { timeout: 20_000 }).toBe(false);
     await main.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
-    const calls = (await (
-      await fetch(`${running.service.url.replace(/\/?$/, '/')}__control/calls?route=logout`)
-    ).json()) as { data: unknown[] };
+    const calls = (await (await running.service.control('calls?route=logout')).json()) as { data: unknown[] };
     expect(calls.data.length).toBeGreaterThanOrEqual(1);
   });
 });

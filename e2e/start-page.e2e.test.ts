@@ -55,7 +55,7 @@ describe('the start page in the running application', () => {
     await main.screenshot({ path: screenshotPath('start-page-logged-out.png') });
 
     // The phone's scan of the code on screen.
-    const scan = await fetch(`${service.url}/__control/qr/confirm`, { method: 'POST', body: '{}' });
+    const scan = await service.control('qr/confirm', {});
     expect(scan.status).toBe(200);
     const openButton = main.locator('[data-testid="guide-open-file"]');
     await expect.poll(() => openButton.isVisible(), { timeout: 20_000 }).toBe(true);
@@ -84,8 +84,7 @@ describe('the start page in the running application', () => {
     expect(await main.locator('[data-testid="qr-login"]').count()).toBe(0);
     const [email, password] = [form.locator('input').nth(0), form.locator('input').nth(1)];
     const logins = async (): Promise<number> =>
-      ((await (await fetch(`${service.url}/__control/calls?route=login`)).json()) as { data: unknown[] }).data
-        .length;
+      ((await (await service.control('calls?route=login')).json()) as { data: unknown[] }).data.length;
     await email.click();
     await password.click();
     await form.getByText('账户不能为空', { exact: true }).waitFor({ timeout: 10_000 });

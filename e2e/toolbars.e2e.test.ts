@@ -36,9 +36,9 @@ describe('the recognition toolbar in the running application', () => {
 
   const socketCalls = async () =>
     (
-      (await (
-        await fetch(`${running.service.url}/__control/calls?route=getPredictionByPageByWS`)
-      ).json()) as { data: unknown[] }
+      (await (await running.service.control('calls?route=getPredictionByPageByWS')).json()) as {
+        data: unknown[];
+      }
     ).data.length;
 
   beforeAll(async () => {
@@ -62,10 +62,7 @@ describe('the recognition toolbar in the running application', () => {
     const tip = main.locator('[data-testid="draw-table-tip"]');
     const overlay = main.locator('#fileViewer').locator('.el-loading-mask');
     // Held back so that the covered viewer area can be seen.
-    await fetch(`${running.service.url}/__control/delay`, {
-      method: 'POST',
-      body: JSON.stringify({ route: 'getPredictionByPageByWS', ms: 1500, count: 1 }),
-    });
+    await running.service.control('delay', { route: 'getPredictionByPageByWS', ms: 1500, count: 1 });
 
     await predictButton.click();
     await main.getByText('对本页重新识别，已有的识别结果将被丢弃，是否继续？').waitFor();
@@ -142,10 +139,7 @@ describe('the Halvex hand-off in the running application', () => {
     const main = await openRecognised(running);
 
     const recognise = async () => {
-      await fetch(`${running.service.url}/__control/halvex/kv-table`, {
-        method: 'POST',
-        body: JSON.stringify({ checksum, page: 0 }),
-      });
+      await running.service.control('halvex/kv-table', { checksum, page: 0 });
       await main.locator('[data-testid="table-prediction-button"]').click();
       const done = waitForToast(main, '识别成功');
       await main.locator('[data-testid="predict-confirm"]').click();

@@ -32,7 +32,7 @@ describe('zoom, rotation and settings in the running application', () => {
   let pdfPath: string;
 
   const calls = async (): Promise<Call[]> =>
-    ((await (await fetch(`${service.url}/__control/calls`)).json()) as { data: Call[] }).data;
+    ((await (await service.control('calls')).json()) as { data: Call[] }).data;
 
   /** One run of the application on the kept user-data folder, signed in, with the fixture open. */
   async function run(script: string): Promise<Page> {
@@ -101,7 +101,7 @@ describe('zoom, rotation and settings in the running application', () => {
     await quitApp(app!);
     app = null;
 
-    await fetch(`${service.url}/__control/calls/clear`, { method: 'POST', body: '{}' });
+    await service.control('calls/clear', {});
     main = await run('two');
     await expect.poll(() => main.locator('[data-testid="zoom-select"]').innerText()).toContain('150%');
     await expect

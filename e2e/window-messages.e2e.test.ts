@@ -33,9 +33,9 @@ describe('main-process messages in the running application', () => {
   const pages = path.join(dir, 'pages');
 
   const calls = async (method: string, pathname: string): Promise<Call[]> =>
-    (
-      (await (await fetch(`${service.url.replace(/\/?$/, '/')}__control/calls`)).json()) as { data: Call[] }
-    ).data.filter((call) => call.method === method && call.path.endsWith(pathname));
+    ((await (await service.control('calls')).json()) as { data: Call[] }).data.filter(
+      (call) => call.method === method && call.path.endsWith(pathname),
+    );
   const page1 = () => viewerPageCanvas(main);
 
   beforeAll(async () => {

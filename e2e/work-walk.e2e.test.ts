@@ -67,10 +67,7 @@ describe('a large document the service does not have yet', () => {
     const { main, running, dir } = session;
     // Large enough that a held answer leaves the body part-sent.
     await writePaddedPdf(path.join(dir, 'Large report.pdf'), 24 * 1024 ** 2);
-    const answer = await fetch(`${running.service.url}/__control/delay`, {
-      method: 'POST',
-      body: JSON.stringify({ route: 'uploadPDFFile', ms: 6000, count: 1 }),
-    });
+    const answer = await running.service.control('delay', { route: 'uploadPDFFile', ms: 6000, count: 1 });
     expect(answer.status).toBe(200);
     await openFileThroughMenu(main);
     const panel = main.locator('[data-testid="upload-progress"]');

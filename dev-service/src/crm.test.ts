@@ -108,11 +108,7 @@ describe('customer-service routes', () => {
   });
 
   const control = async (what: string, body: unknown = {}) => {
-    const res = await fetch(`${service.url}/__control/crm/${what}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const res = await service.control(`crm/${what}`, body);
     return { status: res.status, data: ((await res.json()) as { data: any }).data };
   };
 
@@ -158,7 +154,7 @@ describe('customer-service routes', () => {
     expect((await crm('GET', '/user/me')).status).toBe(200);
     expect((await control('sessions/expire')).status).toBe(200);
     expect((await crm('GET', '/user/me')).status).toBe(401);
-    const calls = (await (await fetch(`${service.url}/__control/calls`)).json()) as { data: any[] };
+    const calls = (await (await service.control('calls')).json()) as { data: any[] };
     expect(
       calls.data
         .filter((c) => c.path === '/crm/api/v1/user/me')

@@ -6,6 +6,7 @@ export const ErrorType = {
   noPermission: 107,
   environment: 110,
   resourceMissing: 301,
+  tryLater: 304,
   imageConversion: 306,
   processingFailed: 307,
   fileMissing: 314,

@@ -8,8 +8,7 @@ describe('export tasks and downloads', () => {
   const bed = useServiceBed(['ruled-table.pdf'], { control: true });
   const checksum = () => bed.checksum('ruled-table.pdf');
 
-  const control = (what: string, body: unknown) =>
-    fetch(`${bed.service.url}/__control/${what}`, { method: 'POST', body: JSON.stringify(body) });
+  const control = (what: string, body: unknown) => bed.service.control(what, body);
 
   const create = async (fields: Record<string, string>) => {
     const form = new FormData();

@@ -13,8 +13,7 @@ describe('QR login', () => {
   });
   afterAll(() => service.close());
 
-  const confirm = (body: unknown) =>
-    fetch(`${service.url}/__control/qr/confirm`, { method: 'POST', body: JSON.stringify(body) });
+  const confirm = (body: unknown) => service.control('qr/confirm', body);
 
   it('gives a code as a PNG, refuses its status until confirmed, then opens a session once', async () => {
     const client = new ServiceClient(service.url);

@@ -3,11 +3,14 @@ import QRCode from 'qrcode';
 
 /** How long a login code lives, as the client counts it too. */
 const CODE_LIFETIME_MS = 60_000;
-const MAX_PENDING = 1000;
+/** Live codes one client address may hold, and all clients together. */
+export const MAX_PENDING_PER_CLIENT = 10;
+export const MAX_PENDING = 1000;
 
 interface Pending {
   createdAt: number;
   confirmed: boolean;
+  client: string;
 }
 
 /**
@@ -22,10 +25,17 @@ export class QrLogins {
     private readonly now = () => Date.now(),
   ) {}
 
-  async create(state: string): Promise<{ query_id: string; base64: string }> {
+  /**
+   * A new code for `client` (its address), or undefined while that client, or everyone together,
+   * holds as many live codes as allowed: a waiting code is never pushed out for a new one.
+   */
+  async create(state: string, client: string): Promise<{ query_id: string; base64: string } | undefined> {
     this.prune();
+    let own = 0;
+    for (const entry of this.pending.values()) if (entry.client === client) own += 1;
+    if (own >= MAX_PENDING_PER_CLIENT || this.pending.size >= MAX_PENDING) return undefined;
     const queryId = randomBytes(16).toString('hex');
-    this.pending.set(queryId, { createdAt: this.now(), confirmed: false });
+    this.pending.set(queryId, { createdAt: this.now(), confirmed: false, client });
     if (this.autoConfirmMs !== undefined) {
       const timer = setTimeout(() => this.confirm(queryId), this.autoConfirmMs);
       timer.unref();
@@ -61,12 +71,15 @@ export class QrLogins {
     return newest?.[0];
   }
 
+  clear(): void {
+    this.pending.clear();
+  }
+
   private expired(entry: Pending): boolean {
     return this.now() - entry.createdAt > CODE_LIFETIME_MS;
   }
 
   private prune(): void {
     for (const [id, entry] of this.pending) if (this.expired(entry)) this.pending.delete(id);
-    while (this.pending.size >= MAX_PENDING) this.pending.delete(this.pending.keys().next().value!);
   }
 }

@@ -74,7 +74,7 @@ describe('dev-service', () => {
     await fs.rm(dataDir, { recursive: true, force: true });
   });
   afterEach(async () => {
-    await fetch(`${service.url}/__control/reset`, { method: 'POST' });
+    await service.control('reset', {});
   });
 
   const loggedIn = async () => {
@@ -96,8 +96,7 @@ describe('dev-service', () => {
 
   it('lays control values over the configuration until the next reset', async () => {
     const configs = async () => (await new ServiceClient(service.url).request('GET', '/configs')).body.data;
-    const set = (body: unknown) =>
-      fetch(`${service.url}/__control/config`, { method: 'POST', body: JSON.stringify(body) });
+    const set = (body: unknown) => service.control('config', body);
     await set({ enable_idle_logout: true, idle_logout_time: 3 });
     await set({ ormund: 'https://sso.example' });
     expect(await configs()).toMatchObject({
@@ -106,7 +105,7 @@ describe('dev-service', () => {
       ormund: 'https://sso.example',
       http_timeout: 60,
     });
-    await fetch(`${service.url}/__control/reset`, { method: 'POST' });
+    await service.control('reset', {});
     expect(await configs()).toMatchObject({ enable_idle_logout: false, ormund: '' });
     expect(await configs()).not.toHaveProperty('idle_logout_time');
   });
@@ -361,10 +360,7 @@ describe('dev-service', () => {
       { chain: [a, b], cells: [a] },
     ]);
     // A planned refusal of the removal answers the client's error envelope and keeps the chain.
-    await fetch(`${service.url}/__control/fail`, {
-      method: 'POST',
-      body: JSON.stringify({ route: 'removeMergeChain', count: 1, status: 500 }),
-    });
+    await service.control('fail', { route: 'removeMergeChain', count: 1, status: 500 });
     const refused = await c.request('POST', `/files/${checksum}/delete-merge-chain`, { json: [[a, b]] });
     expect([refused.status, refused.body]).toEqual([
       500,
@@ -404,12 +400,9 @@ describe('dev-service', () => {
     const beyond = await exchange(url.replace('/page/2/', '/page/7/'), { cookie: c.cookie });
     expect(beyond.messages).toEqual([{ status: -2, data: expect.stringContaining('page 7') }]);
 
-    await fetch(`${service.url}/__control/fail`, {
-      method: 'POST',
-      body: JSON.stringify({
-        route: 'getPredictionByPageByWS',
-        envelope: { status: 'error', message: 'busy' },
-      }),
+    await service.control('fail', {
+      route: 'getPredictionByPageByWS',
+      envelope: { status: 'error', message: 'busy' },
     });
     expect((await exchange(url, { cookie: c.cookie })).messages).toEqual([{ status: -2, data: 'busy' }]);
   });
@@ -428,10 +421,7 @@ describe('dev-service', () => {
     expect(unknown.status).toBe(404);
     expect((await c.request('GET', '/halvex/check-file', { query: { checksum: '../x' } })).status).toBe(400);
 
-    await fetch(`${service.url}/__control/halvex/kv-table`, {
-      method: 'POST',
-      body: JSON.stringify({ checksum, page: 1 }),
-    });
+    await service.control('halvex/kv-table', { checksum, page: 1 });
     const url = `${service.url.replace('http', 'ws')}/api/v1/websocket/files/${checksum}/page/1/prediction`;
     const firstAnswer = () =>
       new Promise<any>((resolve, reject) => {
@@ -463,8 +453,7 @@ describe('dev-service', () => {
 
   it('fails, delays and records calls as the control routes tell', async () => {
     const c = await loggedIn();
-    const control = (what: string, body: unknown) =>
-      fetch(`${service.url}/__control/${what}`, { method: 'POST', body: JSON.stringify(body) });
+    const control = (what: string, body: unknown) => service.control(what, body);
     await control('fail', {
       route: 'getUserInfo',
       count: 2,
@@ -482,7 +471,7 @@ describe('dev-service', () => {
     await c.request('GET', '/configs');
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
 
-    const calls = (await (await fetch(`${service.url}/__control/calls`)).json()) as { data: any[] };
+    const calls = (await (await service.control('calls')).json()) as { data: any[] };
     const names = calls.data.map((call) => call.route);
     expect(names).toEqual([
       'getCsrfToken',
@@ -543,7 +532,7 @@ describe('dev-service settings', () => {
     const service = await startDevService({ port: 0 });
     try {
       expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect((await fetch(`${service.url}/__control/reset`, { method: 'POST' })).status).toBe(404);
+      expect((await service.control('reset', {})).status).toBe(404);
     } finally {
       await service.close();
     }

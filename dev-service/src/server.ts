@@ -29,8 +29,15 @@ import { pageHtmlHandlers } from './pageHtml.js';
 import { Recognition, engineRecognizer } from './recognition.js';
 import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
 import { QrLogins } from './qr-login.js';
+import { AttemptLimiter } from './attempts.js';
 import { resolveSettings, type DevServiceSettings, type SettingsInput } from './settings.js';
-import { DataStore, type MergeChainRecord, type StoredFile, type UserFileRecord } from './store.js';
+import {
+  DataStore,
+  type MergeChainRecord,
+  type ShareRecord,
+  type StoredFile,
+  type UserFileRecord,
+} from './store.js';
 
 export interface DevServiceOptions extends SettingsInput {
   /** Replaces the engine's recognition (tests without the engine, or with a fake). */
@@ -42,8 +49,19 @@ export interface DevService {
   port: number;
   settings: DevServiceSettings;
   dataDir: string;
+  /**
+   * Calls a control route with the start's token: `what` is the path after `/__control/` (with its
+   * query); with a body a JSON POST, without one a GET.
+   */
+  control(what: string, body?: unknown): Promise<Response>;
   close(): Promise<void>;
 }
+
+/** The header that carries the control routes' token. */
+export const CONTROL_TOKEN_HEADER = 'x-control-token';
+
+/** The client a guess or a login code is counted against: its address. */
+const clientOf = (req: http.IncomingMessage): string => req.socket.remoteAddress ?? '';
 
 const MAX_IMAGES = 500;
 const INFO_WAIT_MS = 3000;
@@ -184,6 +202,37 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const found = profiles.get(account);
     if (!found) throw new ServiceError(401, ErrorType.tokenMissing, 'not logged in');
     return found;
+  };
+
+  const guesses = new AttemptLimiter();
+  const refuseWhileBlocked = (key: string) => {
+    const ms = guesses.wait(key);
+    if (ms > 0)
+      throw new ServiceError(
+        429,
+        ErrorType.tryLater,
+        `too many failed tries: wait ${Math.ceil(ms / 1000)} s`,
+      );
+  };
+  const newShareCode = () => ({
+    password: randomBytes(16).toString('hex'),
+    password_expires_at: Date.now() + settings.shareCodeLifetimeMs,
+  });
+  const codeExpired = (record: ShareRecord) =>
+    record.password_expires_at !== null &&
+    (record.password_expires_at === undefined || record.password_expires_at <= Date.now());
+  /** The file's share record as its owner sees it: an expired generated code is replaced first. */
+  const liveShare = async (checksum: string): Promise<ShareRecord | undefined> => {
+    const record = store.share(checksum);
+    if (!record || !codeExpired(record)) return record;
+    const renewed = { ...record, ...newShareCode() };
+    await store.putShare(renewed);
+    return renewed;
+  };
+  /** What anyone with the link sees: the extraction code stays with the owner. */
+  const visibleShare = (record: ShareRecord) => {
+    const { password: _password, password_expires_at: _expiry, owner: _owner, ...visible } = record;
+    return visible;
   };
 
   const json = async (ctx: Ctx) => {
@@ -339,16 +388,28 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       // One answer for an unknown account and a wrong password. Status 200 with a refusing envelope makes
       // the client fail with the envelope itself, so the login form shows this text.
       // Every account is compared, so the time taken tells nothing about which one matched.
+      // Guesses are counted per client and account (one count for every unknown name).
+      const known = accounts.find((a) => sameSecret(email.toLowerCase(), a.email.toLowerCase()));
+      const key = `${clientOf(ctx.req)} login ${known?.email ?? ''}`;
+      refuseWhileBlocked(key);
       const matches = accounts.map((a) => sameSecret(email, a.email) && sameSecret(password, a.password));
       const account = accounts[matches.indexOf(true)];
-      if (!account) throw new ServiceError(200, ErrorType.noPermission, '账号或密码错误');
+      if (!account) {
+        guesses.fail(key);
+        throw new ServiceError(200, ErrorType.noPermission, '账号或密码错误');
+      }
+      guesses.succeed(key);
       if (ctx.session) sessions.drop(ctx.session);
       const session = sessions.create(account.email);
       ctx.res.setHeader('set-cookie', sessionCookie(session));
       return profileOf(account.email);
     },
 
-    getWechatLoginCode: (ctx) => qrLogins.create(ctx.query.get('state') ?? ''),
+    getWechatLoginCode: async (ctx) => {
+      const code = await qrLogins.create(ctx.query.get('state') ?? '', clientOf(ctx.req));
+      if (!code) throw new ServiceError(429, ErrorType.tryLater, 'too many login codes waiting');
+      return code;
+    },
 
     getWechatLoginStatus: (ctx) => {
       const queryId = ctx.query.get('query_id') ?? '';
@@ -717,22 +778,22 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return null;
     },
 
-    getShareFileStatus: (ctx) => {
+    getShareFileStatus: async (ctx) => {
       const file = readableFile(ctx);
-      return Promise.resolve(store.share(file.checksum) ?? null);
+      return (await liveShare(file.checksum)) ?? null;
     },
 
     createShareFile: async (ctx) => {
       const file = readableFile(ctx);
       const body = asRecord(await json(ctx));
-      const record = store.share(file.checksum) ?? {
+      const record = (await liveShare(file.checksum)) ?? {
         uuid: randomUUID(),
         checksum: file.checksum,
         // The sharer's name, shown on the password page of whoever opens the link.
         name: profileOf(ctx.account).user_name,
         status: true,
         enable_password: true,
-        password: randomBytes(3).toString('hex'),
+        ...newShareCode(),
         doc_id: randomBytes(16).toString('hex'),
         owner: ctx.account,
         sharer_avatar: '',
@@ -758,6 +819,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if ('password' in body) {
         if (typeof body.password !== 'string' || !body.password) throw bad('password must be text');
         changed.password = body.password;
+        changed.password_expires_at = null;
       }
       await store.putShare({ ...record, ...changed });
       return changed;
@@ -768,9 +830,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (!uuid) throw missing('uuid');
       const record = store.shareByUuid(uuid);
       if (!record) throw new ServiceError(404, 2, 'the share no longer exists');
-      // The extraction code stays with the owner.
-      const { password: _password, owner: _owner, ...visible } = record;
-      return Promise.resolve(visible);
+      return Promise.resolve(visibleShare(record));
     },
 
     openShareFile: async (ctx) => {
@@ -778,15 +838,22 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const uuid = requireString(body, 'uuid');
       const record = store.shareByUuid(uuid);
       if (!record || !record.status) throw new ServiceError(400, 2, '协同不存在或链接已关闭');
-      const given = typeof body.password === 'string' ? body.password : '';
-      if (record.enable_password && !sameSecret(given, record.password))
-        throw new ServiceError(400, 1, '提取码错误');
+      if (record.enable_password) {
+        // Each client gets five tries at a share's code, then waits longer after every miss.
+        const key = `${clientOf(ctx.req)} share ${record.uuid}`;
+        refuseWhileBlocked(key);
+        const given = typeof body.password === 'string' ? body.password : '';
+        if (!sameSecret(given, record.password) || codeExpired(record)) {
+          guesses.fail(key);
+          throw new ServiceError(400, 1, '提取码错误');
+        }
+        guesses.succeed(key);
+      }
       if (ctx.session) {
         ctx.session.openedShares ??= new Set();
         ctx.session.openedShares.add(record.checksum);
       }
-      const { password: _password, owner: _owner, ...visible } = record;
-      return visible;
+      return visibleShare(record);
     },
 
     getCollaborateToken: (ctx) => {
@@ -1012,6 +1079,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   async function handleControl(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const what = url.pathname.slice('/__control/'.length);
     const method = req.method ?? 'GET';
+    // A web page can send a simple request here but neither a custom header nor a JSON body.
+    const token = req.headers[CONTROL_TOKEN_HEADER];
+    if (typeof token !== 'string' || !sameSecret(token, settings.controlToken))
+      throw new ServiceError(403, ErrorType.forbidden, 'control token missing or wrong');
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (method !== 'GET' && type !== 'application/json')
+      throw new ServiceError(415, ErrorType.badParameter, 'control changes are sent as application/json');
     if (method === 'GET' && what === 'calls') {
       const route = url.searchParams.get('route');
       sendJson(res, 200, ok(route ? control.calls.filter((c) => c.route === route) : control.calls));
@@ -1030,6 +1104,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       relay.clear();
       crm.clear();
       halvex.clear();
+      guesses.clear();
+      qrLogins.clear();
       await store.reset();
       sendJson(res, 200, ok(null));
       return;
@@ -1234,11 +1310,21 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     server.listen(settings.port, settings.host, resolve);
   });
   const { port } = server.address() as AddressInfo;
+  const url = `http://${settings.host}:${port}`;
   return {
-    url: `http://${settings.host}:${port}`,
+    url,
     port,
     settings,
     dataDir,
+    control: (what, body) =>
+      fetch(`${url}/__control/${what}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: {
+          [CONTROL_TOKEN_HEADER]: settings.controlToken,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      }),
     close: async () => {
       for (const ws of sockets) ws.terminate();
       wss.close();

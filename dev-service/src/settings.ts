@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -19,6 +20,10 @@ export interface DevServiceSettings {
   jsonLimit: number;
   /** The test-only control routes under /__control. */
   control: boolean;
+  /** What the control routes want in `x-control-token`; random for each start unless set. */
+  controlToken: string;
+  /** How long a share's generated extraction code opens it before the owner is shown a new one. */
+  shareCodeLifetimeMs: number;
   /** The LibreOffice command that converts Word and PowerPoint files; absent: `soffice` on PATH. */
   soffice: string | undefined;
   /** How long one conversion may run before it is ended, in milliseconds. */
@@ -42,6 +47,7 @@ export const DEFAULT_ADMIN_PASSWORD = 'tarvex-admin';
 export const DEFAULT_UPLOAD_LIMIT_MB = 200;
 export const DEFAULT_OFFICE_TIMEOUT_MS = 120_000;
 export const DEFAULT_RELEASE_VERSION = '99.0.0';
+export const DEFAULT_SHARE_CODE_LIFETIME_MS = 7 * 24 * 60 * 60_000;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -65,6 +71,8 @@ export interface SettingsInput {
   adminPassword?: string;
   uploadLimitMb?: number;
   control?: boolean;
+  controlToken?: string;
+  shareCodeLifetimeMs?: number;
   soffice?: string;
   officeTimeoutMs?: number;
   httpTimeoutSeconds?: number;
@@ -96,6 +104,11 @@ export function resolveSettings(
     uploadLimit: Math.floor(uploadLimitMb * 2 ** 20),
     jsonLimit: 16 * 2 ** 20,
     control: input.control ?? envFlag(env.DEV_SERVICE_CONTROL),
+    controlToken: input.controlToken || env.DEV_SERVICE_CONTROL_TOKEN || randomBytes(32).toString('hex'),
+    shareCodeLifetimeMs:
+      input.shareCodeLifetimeMs ??
+      envNumber(env.DEV_SERVICE_SHARE_CODE_LIFETIME_MS) ??
+      DEFAULT_SHARE_CODE_LIFETIME_MS,
     soffice: input.soffice ?? (env.DEV_SERVICE_SOFFICE || undefined),
     officeTimeoutMs:
       input.officeTimeoutMs ?? envNumber(env.DEV_SERVICE_OFFICE_TIMEOUT_MS) ?? DEFAULT_OFFICE_TIMEOUT_MS,

@@ -46,6 +46,11 @@ export interface ShareRecord {
   status: boolean;
   enable_password: boolean;
   password: string;
+  /**
+   * Until when a generated extraction code opens the share; null for a password the owner chose.
+   * Absent in records of earlier runs, whose short codes are replaced like expired ones.
+   */
+  password_expires_at?: number | null;
   doc_id: string;
   owner: string;
   sharer_avatar: string;

@@ -12,8 +12,7 @@ describe('user file routes', () => {
   let service: DevService;
   let user: ServiceClient;
   let admin: ServiceClient;
-  const control = (what: string, body: unknown) =>
-    fetch(`${service.url}/__control/${what}`, { method: 'POST', body: JSON.stringify(body) });
+  const control = (what: string, body: unknown) => service.control(what, body);
 
   beforeAll(async () => {
     // Recognition fails for the scanned fixture, with its text.

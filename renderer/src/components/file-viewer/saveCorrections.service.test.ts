@@ -53,8 +53,7 @@ function forwardingClient(): FakeClient {
   });
 }
 
-const control = (what: string, body: unknown) =>
-  fetch(`${service.url}/__control/${what}`, { method: 'POST', body: JSON.stringify(body) });
+const control = (what: string, body: unknown) => service.control(what, body);
 
 beforeAll(async () => {
   service = await startDevService({ port: 0, control: true, recognizer: blankRecognizer });
@@ -123,7 +122,7 @@ describe('saving corrections against the service', () => {
       [10, 10, 50, 30],
       [100, 10, 140, 30],
     ]);
-    const calls = (await (await fetch(`${service.url}/__control/calls`)).json()) as {
+    const calls = (await (await service.control('calls')).json()) as {
       data: Array<{ route: string; status: number }>;
     };
     expect(calls.data.filter((c) => c.route === 'saveBatchAnswer').map((c) => c.status)).toEqual([200, 200]);
