@@ -166,6 +166,8 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
         if (second && (!box || second[2] - second[0] > 0)) box = box ? union(box, second) : second;
         i++;
       }
+      // The engine gives a hyphen that ends a line as code 2 (and no line break after it).
+      if (code === 2 && core.m.FPDFText_IsHyphen(textPage, i) === 1) text = '-';
       if (!text || !box) continue;
       const obj = m.FPDFText_GetTextObject(textPage, i);
       let style = styles.get(obj);

@@ -4,7 +4,7 @@ import { ErrorCode, type EngineCore } from '../core.js';
 import type { EngineFunction } from '../types.js';
 import { inReadingFrame, type PageContent, readChars, readGraphics, transformOf } from './extract.js';
 import { type Box, roundBox } from './geometry.js';
-import { isScanned, lineText, type RoughLayout, roughLayout } from './rough.js';
+import { isScanned, lineText, PAGE_BUDGET_MS, type RoughLayout, roughLayout } from './rough.js';
 import { LayoutTextPage } from './textpage.js';
 import { WordSegmenter, sentenceCount } from './segment.js';
 
@@ -25,6 +25,13 @@ interface LayoutPage {
 }
 
 const MAX_BLOCKS = 100_000;
+
+/** Says in the log that a page's layout ran out of time and gave the engine's own lines. */
+function overBudget(index: number): void {
+  console.warn(
+    `layout: page ${index + 1} ran past its ${PAGE_BUDGET_MS} ms budget; its blocks are the engine's own lines`,
+  );
+}
 
 export function layoutFunctions(core: EngineCore): Record<string, EngineFunction> {
   const m = core.m;
@@ -50,7 +57,10 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
   };
 
   const rough = (page: LayoutPage): RoughLayout => {
-    page.rough ??= roughLayout(page.content, docs.get(page.tdoc)?.keepInvisibleText ?? false);
+    if (!page.rough) {
+      page.rough = roughLayout(page.content, docs.get(page.tdoc)?.keepInvisibleText ?? false);
+      if (page.rough.overBudget) overBudget(page.index);
+    }
     return page.rough;
   };
 
@@ -239,6 +249,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
               keep,
               rough(page).blocks.filter((b) => b.kind !== 'image'),
             );
+      if (text.overBudget) overBudget(page.index);
       const id = nextId++;
       textPages.set(id, { page, text });
       return id;

@@ -200,3 +200,74 @@ export function orientation(uprightWidth: number, uprightHeight: number, rotatio
     pointToUpright: (x, y) => back(x, y),
   };
 }
+
+const MAX_BUCKETS = 4096;
+// An item across more buckets than this is kept aside and met by every query.
+const MAX_SPAN = 64;
+
+/**
+ * Items indexed once by their vertical extent, in buckets about one item high, so that the
+ * items near a band are found without looking at the whole page.
+ */
+export class BandIndex<T extends { box: Box }> {
+  private readonly buckets: number[][];
+  private readonly tall: number[] = [];
+  private readonly top: number;
+  private readonly step: number;
+  private readonly seen: Int32Array;
+  private stamp = 0;
+
+  constructor(readonly items: readonly T[]) {
+    let top = Infinity;
+    let bottom = -Infinity;
+    for (const item of items) {
+      top = Math.min(top, item.box[1]);
+      bottom = Math.max(bottom, item.box[3]);
+    }
+    if (!(top <= bottom)) top = bottom = 0;
+    const typical = median(items.slice(0, 2000).map((item) => height(item.box)));
+    this.top = top;
+    this.step = Math.max(1, typical, (bottom - top) / MAX_BUCKETS);
+    const count = Math.max(1, Math.ceil((bottom - top) / this.step) + 1);
+    this.buckets = Array.from({ length: count }, () => []);
+    this.seen = new Int32Array(items.length);
+    items.forEach((item, i) => {
+      const lo = this.at(item.box[1]);
+      const hi = this.at(item.box[3]);
+      if (hi - lo > MAX_SPAN) this.tall.push(i);
+      else for (let k = lo; k <= hi; k++) this.buckets[k]!.push(i);
+    });
+  }
+
+  private at(y: number): number {
+    const k = Math.floor((y - this.top) / this.step);
+    return Math.min(this.buckets.length - 1, Math.max(0, Number.isFinite(k) ? k : 0));
+  }
+
+  /** The items whose extent may meet [y0, y1], each once. */
+  query(y0: number, y1: number): T[] {
+    const out: T[] = [];
+    const mark = ++this.stamp;
+    const take = (i: number) => {
+      if (this.seen[i] === mark) return;
+      this.seen[i] = mark;
+      const item = this.items[i]!;
+      if (item.box[3] >= y0 && item.box[1] <= y1) out.push(item);
+    };
+    for (let k = this.at(y0); k <= this.at(y1); k++) for (const i of this.buckets[k]!) take(i);
+    for (const i of this.tall) take(i);
+    return out;
+  }
+}
+
+/** The index of the first of `sorted` (ascending by `key`) whose key is not below `value`. */
+export function lowerBound<T>(sorted: readonly T[], value: number, key: (item: T) => number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const m = (lo + hi) >> 1;
+    if (key(sorted[m]!) < value) lo = m + 1;
+    else hi = m;
+  }
+  return lo;
+}

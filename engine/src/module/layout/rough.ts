@@ -4,9 +4,11 @@ import type { PageChar, PageContent } from './extract.js';
 import { hasRightToLeft, isRightToLeft, readingPositions } from './bidi.js';
 import {
   type Box,
+  BandIndex,
   type Quarter,
   area,
   height,
+  lowerBound,
   median,
   overlap1d,
   turnBox,
@@ -49,6 +51,34 @@ const GUTTER_LINES = 6;
 const MAX_SCAN_IMAGES = 500;
 
 const isBlank = (c: PageChar) => /^\s$/u.test(c.text);
+
+/** How long the layout of one page may take before it gives the engine's own lines instead. */
+export const PAGE_BUDGET_MS = 2000;
+
+export class BudgetSpent extends Error {
+  constructor(readonly ms: number) {
+    super(`page layout ran past its ${ms} ms budget`);
+    this.name = 'BudgetSpent';
+  }
+}
+
+/** A page's time for layout, looked at every so many steps of its passes. */
+export class LayoutBudget {
+  // The clock is looked at on the first step too.
+  private steps = 4096;
+  private readonly deadline: number;
+
+  constructor(readonly ms = PAGE_BUDGET_MS) {
+    this.deadline = performance.now() + ms;
+  }
+
+  spend(steps = 1): void {
+    this.steps += steps;
+    if (this.steps < 4096) return;
+    this.steps = 0;
+    if (performance.now() > this.deadline) throw new BudgetSpent(this.ms);
+  }
+}
 
 function makeLine(chars: PageChar[]): Line {
   const inked = chars.filter((c) => !isBlank(c));
@@ -119,27 +149,38 @@ function byAdvance<T extends { dir: Quarter }>(items: T[]): Map<Quarter, T[]> {
   return groups;
 }
 
+/** What the lines are built with: the page's word spaces and its time. */
+export interface LineOptions {
+  spaces?: SpaceWidths;
+  budget?: LayoutBudget;
+}
+
 /**
  * Characters into lines, each advance on its own: turned text is laid out in a frame where it
- * reads rightwards, and right-to-left script leaves in reading order.
+ * reads rightwards, and right-to-left script leaves in reading order. Word spaces come from the
+ * gaps between glyphs, whether or not the text holds space characters.
  */
-export function buildLines(chars: PageChar[], rulings: Rulings): Line[] {
+export function buildLines(chars: PageChar[], rulings: Rulings, options: LineOptions = {}): Line[] {
+  const spaces = options.spaces ?? new SpaceWidths(chars);
+  const budget = options.budget ?? new LayoutBudget();
   const out: Line[] = [];
   for (const [dir, group] of byAdvance(chars)) {
     const turned = dir ? group.map((c) => ({ ...c, box: turnBox(c.box, dir) })) : group;
     const original = dir ? new Map(turned.map((c, i) => [c, group[i]!])) : undefined;
-    const back = (c: PageChar) => (original ? original.get(c)! : c);
-    for (const line of levelLines(turned, rulings.for(dir))) {
+    const back = (c: PageChar) => original?.get(c) ?? (dir ? { ...c, box: unturnBox(c.box, dir) } : c);
+    for (const line of levelLines(turned, rulings.for(dir), budget)) {
       // Right-to-left lines are put in the order seen, left to right in the line's own frame,
       // then read in script order, whichever order the file stored them in.
       const rightToLeft = hasRightToLeft(line.chars.map((c) => c.text));
       const seen = rightToLeft
         ? [...line.chars].sort((a, b) => a.box[0] + a.box[2] - b.box[0] - b.box[2])
         : line.chars;
-      const order = rightToLeft ? readingPositions(seen.map((c) => c.text)) : seen.map((_, i) => i);
+      const spaced = wordSpaces(seen, spaces);
+      const order = rightToLeft ? readingPositions(spaced.map((c) => c.text)) : spaced.map((_, i) => i);
+      budget.spend(spaced.length);
       out.push({
         ...line,
-        chars: order.map((i) => back(seen[i]!)),
+        chars: order.map((i) => back(spaced[i]!)),
         box: dir ? unturnBox(line.box, dir) : line.box,
         dir,
       });
@@ -148,8 +189,103 @@ export function buildLines(chars: PageChar[], rulings: Rulings): Line[] {
   return out;
 }
 
+const CJK = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\u3000-\u303f\uff00-\uffef]/u;
+const isCjk = (c: PageChar) => CJK.test(c.text) && !isBlank(c);
+
+// A gap of more than this share of the font's space width is a word space.
+const SPACE_SHARE = 0.5;
+// Where a font shows no space, its space is taken as this share of its median glyph.
+const SPACE_OF_GLYPH = 0.5;
+// Between two CJK characters only a gap of about a whole character is a space.
+const CJK_SPACE = 0.95;
+
+/** Each font's word space, in font sizes: from its space characters, else from its glyphs. */
+export class SpaceWidths {
+  private readonly byFont = new Map<string, number>();
+
+  constructor(chars: readonly PageChar[]) {
+    const blanks = new Map<string, number[]>();
+    const glyphs = new Map<string, number[]>();
+    for (const c of chars) {
+      if (!(c.size > 0) || c.dir !== 0) continue;
+      const w = (c.box[2] - c.box[0]) / c.size;
+      if (!(w > 0.05 && w < 3)) continue;
+      const into = c.text === ' ' ? (c.generated ? undefined : blanks) : isBlank(c) ? undefined : glyphs;
+      if (!into) continue;
+      const list = into.get(c.font);
+      if (list) {
+        if (list.length < 500) list.push(w);
+      } else into.set(c.font, [w]);
+    }
+    for (const [font, widths] of glyphs) this.byFont.set(font, SPACE_OF_GLYPH * median(widths));
+    for (const [font, widths] of blanks) this.byFont.set(font, median(widths));
+  }
+
+  /** The width of a word space of `c`'s font at its size. */
+  of(c: PageChar): number {
+    return (this.byFont.get(c.font) ?? 0.25) * Math.max(c.size, 0.1);
+  }
+}
+
+/** The empty stretch between two characters along a rightward line, whichever comes first. */
+const levelGap = (a: PageChar, b: PageChar) => Math.max(b.box[0] - a.box[2], a.box[0] - b.box[2]);
+
+/**
+ * A line's characters, seen left to right, with word spaces where the glyphs stand apart (a
+ * space made for the gap) and none between CJK characters closer than a whole character.
+ */
+function wordSpaces(chars: PageChar[], spaces: SpaceWidths): PageChar[] {
+  const out: PageChar[] = [];
+  let prev: PageChar | undefined;
+  let blanks: PageChar[] = [];
+  for (const c of chars) {
+    if (isBlank(c)) {
+      if (prev) blanks.push(c);
+      continue;
+    }
+    if (prev) {
+      const gap = levelGap(prev, c);
+      const size = Math.max(prev.size, c.size, 0.1);
+      if (isCjk(prev) && isCjk(c)) {
+        if (gap >= CJK_SPACE * size) out.push(...(blanks.length ? blanks : [madeSpace(prev, c)]));
+      } else if (blanks.length) out.push(...blanks);
+      else if (gap > SPACE_SHARE * Math.max(spaces.of(prev), spaces.of(c))) out.push(madeSpace(prev, c));
+    }
+    blanks = [];
+    out.push(c);
+    prev = c;
+  }
+  return out;
+}
+
+/** A space for the gap between two characters of a line, spanning it. */
+function madeSpace(a: PageChar, b: PageChar): PageChar {
+  const [left, right] = a.box[0] <= b.box[0] ? [a, b] : [b, a];
+  return {
+    ...a,
+    index: -1,
+    text: ' ',
+    box: [
+      left.box[2],
+      Math.min(a.box[1], b.box[1]),
+      Math.max(left.box[2], right.box[0]),
+      Math.max(a.box[3], b.box[3]),
+    ],
+    generated: true,
+  };
+}
+
+/** Pieces of a line joined: the sizes and weight of the one with more characters stand. */
+function joinInto(a: Line, b: Line): void {
+  const heavier = b.chars.length > a.chars.length ? b : a;
+  a.size = heavier.size;
+  a.bold = heavier.bold;
+  for (const c of b.chars) a.chars.push(c);
+  a.box = union(a.box, b.box);
+}
+
 /** Lines of characters that all read rightwards; `verticals` must come from `sortVerticals`. */
-function levelLines(chars: PageChar[], verticals: Box[]): Line[] {
+function levelLines(chars: PageChar[], verticals: Box[], budget: LayoutBudget): Line[] {
   // Pass 1: follow content order, breaking on a new baseline, a wide gap, a step back or a ruling.
   const runs: PageChar[][] = [];
   let run: PageChar[] = [];
@@ -186,19 +322,23 @@ function levelLines(chars: PageChar[], verticals: Box[]): Line[] {
     if (run.length === 1) runSize = c.size;
   }
   if (run.length) runs.push(run);
+  budget.spend(chars.length);
   // Blanks stay with their pieces until the pieces are joined: a space between two of them is kept.
   let lines = runs.filter((r) => r.some((c) => !isBlank(c))).map((r) => makeLine(r));
 
-  // Pass 2: join pieces of one visual line that the content stream drew apart.
-  lines.sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
+  // Pass 2: join pieces of one visual line that the content stream drew apart. The pieces are
+  // indexed by height once a round, so that each looks only at those on its band.
   let merged = lines.length <= MAX_MERGE_LINES;
   for (let round = 0; merged && round < 4; round++) {
     merged = false;
+    const index = new BandIndex(lines);
     const byX = [...lines].sort((a, b) => a.box[0] - b.box[0]);
     const alive = new Set(byX);
     for (const a of byX) {
       if (!alive.has(a)) continue;
-      for (const b of byX) {
+      const band = index.query(a.box[1], a.box[3]).sort((p, q) => p.box[0] - q.box[0]);
+      budget.spend(band.length);
+      for (const b of band) {
         if (a === b || !alive.has(b)) continue;
         const gap = b.box[0] - a.box[2];
         const size = Math.max(a.size, b.size, 1);
@@ -207,46 +347,44 @@ function levelLines(chars: PageChar[], verticals: Box[]): Line[] {
         if (gap > size * WIDE_WORD_GAP) break;
         if (gap > size * SPACE_GAP) {
           // Wider gaps are judged by the lines around: ink across them, or the same strip empty.
-          const around = gapAround(lines, a, b);
+          const around = gapAround(index, a, b, budget);
           if (gap > size * WORD_GAP ? around !== 'ink' : around === 'empty') break;
         }
         if (Math.max(a.size, b.size) / Math.max(0.1, Math.min(a.size, b.size)) > 1.6) break;
         if (gap > 0 && ruledBetween(verticals, a.box[2], b.box[0], b.box[1], b.box[3])) break;
-        const joined = makeLine([...a.chars, ...b.chars]);
-        a.chars = joined.chars;
-        a.box = joined.box;
-        a.size = joined.size;
-        a.bold = joined.bold;
+        joinInto(a, b);
         alive.delete(b);
         merged = true;
       }
     }
     lines = lines.filter((l) => alive.has(l));
   }
-  // Leading and trailing blanks belong to no line.
-  for (const line of lines) {
+  return lines.map((line) => {
+    // Leading and trailing blanks belong to no line.
     let s = 0;
     let e = line.chars.length;
     while (s < e && isBlank(line.chars[s]!)) s++;
     while (e > s && isBlank(line.chars[e - 1]!)) e--;
-    if (s > 0 || e < line.chars.length) line.chars = line.chars.slice(s, e);
-  }
-  return lines;
+    return makeLine(line.chars.slice(s, e));
+  });
 }
 
 /**
  * What the lines of their size above and below a and b (b right of a on one band), over the
  * same stretch, show of the gap between them: mostly ink inside it (a wide space between
  * words), mostly nothing (a column gutter stays empty down the lines beside it), or no lines.
+ * The lines come from the round's index (their boxes as the round began).
  */
-function gapAround(lines: Line[], a: Line, b: Line): 'ink' | 'empty' | 'none' {
+function gapAround(index: BandIndex<Line>, a: Line, b: Line, budget: LayoutBudget): 'ink' | 'empty' | 'none' {
   const x0 = a.box[2];
   const x1 = b.box[0];
   const top = Math.min(a.box[1], b.box[1]);
   const bottom = Math.max(a.box[3], b.box[3]);
   const reach = GUTTER_LINES * Math.max(1, bottom - top);
   const size = Math.max(a.size, b.size);
-  const near = lines
+  const window = index.query(top - reach, bottom + reach);
+  budget.spend(window.length);
+  const near = window
     .filter(
       (c) =>
         c !== a &&
@@ -279,28 +417,33 @@ function gapAround(lines: Line[], a: Line, b: Line): 'ink' | 'empty' | 'none' {
   return !bands ? 'none' : inked * 2 > bands ? 'ink' : 'empty';
 }
 
-/** The empty stretch between two characters of a line along its advance, whichever comes first. */
-function advanceGap(a: PageChar, b: PageChar, dir: Quarter): number {
-  const p = dir ? turnBox(a.box, dir) : a.box;
-  const q = dir ? turnBox(b.box, dir) : b.box;
-  return Math.max(q[0] - p[2], p[0] - q[2]);
-}
-
+/** A line's text: its characters (word spaces made where the glyphs stand apart), blanks as one space. */
 export function lineText(line: Line): string {
   let out = '';
-  let prev: PageChar | undefined;
-  for (const c of line.chars) {
-    if (
-      prev &&
-      !isBlank(prev) &&
-      !isBlank(c) &&
-      advanceGap(prev, c, line.dir) > 0.2 * Math.max(c.size, prev.size)
-    )
-      out += ' ';
-    out += c.text;
-    prev = c;
-  }
+  for (const c of line.chars) out += c.text;
   return out.replace(/\s+/gu, ' ').trim();
+}
+
+/**
+ * The engine's own lines, when the page's time ran out: characters in the order the text page
+ * holds them, a new line wherever they leave the band or step back, each line a block.
+ */
+export function contentLines(chars: PageChar[]): Line[] {
+  const lines: Line[] = [];
+  let run: PageChar[] = [];
+  let box: Box | undefined;
+  const flush = () => {
+    if (run.some((c) => !isBlank(c))) lines.push({ ...makeLine(run), dir: run[0]!.dir });
+    run = [];
+    box = undefined;
+  };
+  for (const c of chars) {
+    if (box && (c.dir !== run[0]!.dir || !sameBand(box, c.box, 0.3))) flush();
+    run.push(c);
+    box = box ? union(box, c.box) : c.box;
+  }
+  flush();
+  return lines;
 }
 
 // --- ruled tables ----------------------------------------------------------
@@ -324,18 +467,24 @@ export function tableRegions(segments: Box[]): Box[] {
     return i;
   };
   const tol = 2;
-  for (let i = 0; i < rules.length; i++) {
-    for (let j = i + 1; j < rules.length; j++) {
-      const a = rules[i]!.box;
+  // Swept by left edge: only rules starting before one's right end can touch it.
+  const order = rules.map((_, i) => i).sort((i, j) => rules[i]!.box[0] - rules[j]!.box[0]);
+  for (let p = 0; p < order.length; p++) {
+    const i = order[p]!;
+    const a = rules[i]!.box;
+    for (let q = p + 1; q < order.length; q++) {
+      const j = order[q]!;
       const b = rules[j]!.box;
-      const touch = a[0] - tol <= b[2] && b[0] - tol <= a[2] && a[1] - tol <= b[3] && b[1] - tol <= a[3];
-      if (touch) parent[find(i)] = find(j);
+      if (b[0] - tol > a[2]) break;
+      if (a[1] - tol <= b[3] && b[1] - tol <= a[3]) parent[find(i)] = find(j);
     }
   }
   const groups = new Map<number, Rule[]>();
   rules.forEach((r, i) => {
     const root = find(i);
-    groups.set(root, [...(groups.get(root) ?? []), r]);
+    const group = groups.get(root);
+    if (group) group.push(r);
+    else groups.set(root, [r]);
   });
   const regions: Box[] = [];
   for (const group of groups.values()) {
@@ -363,28 +512,35 @@ function distinct(values: number[]): number {
 
 // --- blocks -------------------------------------------------------------------
 
+/** Whether a horizontal ruling lies between two lines; `horizontals` sorted by their top. */
 function crossesRule(horizontals: Box[], upper: Box, lower: Box): boolean {
   const y0 = upper[3];
   const y1 = lower[1];
   const x0 = Math.max(upper[0], lower[0]);
   const x1 = Math.min(upper[2], lower[2]);
-  for (const h of horizontals)
-    if (h[1] >= y0 - 0.5 && h[1] <= y1 + 0.5 && overlap1d(h[0], h[2], x0, x1) > 0) return true;
+  for (let i = lowerBound(horizontals, y0 - 0.5, (h) => h[1]); i < horizontals.length; i++) {
+    const h = horizontals[i]!;
+    if (h[1] > y1 + 0.5) break;
+    if (overlap1d(h[0], h[2], x0, x1) > 0) return true;
+  }
   return false;
 }
 
 /** Lines into blocks, each advance on its own, in a frame where its lines read rightwards. */
-function groupTextLines(lines: Line[], horizontals: Box[]): RoughBlock[] {
+function groupTextLines(lines: Line[], horizontals: Box[], budget: LayoutBudget): RoughBlock[] {
   const out: RoughBlock[] = [];
   for (const [dir, group] of byAdvance(lines)) {
     if (!dir) {
-      out.push(...groupLevelLines(group, horizontals));
+      out.push(...groupLevelLines(group, horizontals, budget));
       continue;
     }
     const turned = group.map((l) => ({ ...l, box: turnBox(l.box, dir) }));
     const original = new Map(turned.map((l, i) => [l, group[i]!]));
-    const rules = horizontals.map((h) => turnBox(h, dir)).filter((h) => width(h) >= height(h));
-    for (const block of groupLevelLines(turned, rules))
+    const rules = horizontals
+      .map((h) => turnBox(h, dir))
+      .filter((h) => width(h) >= height(h))
+      .sort((a, b) => a[1] - b[1]);
+    for (const block of groupLevelLines(turned, rules, budget))
       out.push({ ...block, box: unturnBox(block.box, dir), lines: block.lines.map((l) => original.get(l)!) });
   }
   return out;
@@ -399,12 +555,13 @@ function aligned(a: Box, b: Box, size: number): boolean {
   );
 }
 
-function groupLevelLines(lines: Line[], horizontals: Box[]): RoughBlock[] {
+function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget): RoughBlock[] {
   const blocks: { box: Box; lines: Line[]; last: Line; pitch?: number }[] = [];
   const sorted = [...lines].sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
   for (const line of sorted) {
     let best: (typeof blocks)[number] | undefined;
     let bestGap = Infinity;
+    budget.spend(Math.min(blocks.length, MAX_OPEN_BLOCKS));
     // Lines come top to bottom, so only recently grown blocks can take the next one.
     for (let k = blocks.length - 1; k >= Math.max(0, blocks.length - MAX_OPEN_BLOCKS); k--) {
       const block = blocks[k]!;
@@ -490,30 +647,48 @@ function splitByGaps<T extends { box: Box }>(
 export interface RoughLayout {
   blocks: RoughBlock[];
   tables: Box[];
+  /** The page's time ran out: its blocks are the engine's own lines. */
+  overBudget?: boolean;
 }
 
-export function roughLayout(content: PageContent, keepInvisibleText = false): RoughLayout {
+export function roughLayout(
+  content: PageContent,
+  keepInvisibleText = false,
+  budget = new LayoutBudget(),
+): RoughLayout {
   const chars = content.chars.filter((c) => keepInvisibleText || c.visible);
-  const horizontals = content.segments.filter((s) => width(s) >= height(s));
+  try {
+    return layoutWithin(content, chars, budget);
+  } catch (error) {
+    if (!(error instanceof BudgetSpent)) throw error;
+    const blocks = contentLines(chars).map((l) => ({ kind: 'text' as const, box: l.box, lines: [l] }));
+    return { blocks, tables: [], overBudget: true };
+  }
+}
+
+function layoutWithin(content: PageContent, chars: PageChar[], budget: LayoutBudget): RoughLayout {
+  const horizontals = content.segments.filter((s) => width(s) >= height(s)).sort((a, b) => a[1] - b[1]);
   const tables = tableRegions(content.segments);
-  const lines = buildLines(chars, new Rulings(content.segments));
+  budget.spend(content.segments.length);
+  const lines = buildLines(chars, new Rulings(content.segments), { budget });
   const tableLines = tables.map(() => [] as Line[]);
   const free: Line[] = [];
   for (const line of lines) {
     const cx = (line.box[0] + line.box[2]) / 2;
     const cy = (line.box[1] + line.box[3]) / 2;
     const t = tables.findIndex((b) => cx >= b[0] - 1 && cx <= b[2] + 1 && cy >= b[1] - 1 && cy <= b[3] + 1);
+    budget.spend(tables.length);
     if (t >= 0) tableLines[t]!.push(line);
     else free.push(line);
   }
-  const blocks: RoughBlock[] = groupTextLines(free, horizontals);
+  const blocks: RoughBlock[] = groupTextLines(free, horizontals, budget);
   tables.forEach((box, i) => {
     // Rulings around no text are drawings, and their lines were never taken from the text.
     if (!tableLines[i]!.length) return;
-    const inside = tableLines[i]!.sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
+    const inside = tableLines[i]!;
     blocks.push({
       kind: 'table',
-      box: inside.length ? union(box, unionAll(inside.map((l) => l.box))) : box,
+      box: union(box, unionAll(inside.map((l) => l.box))),
       lines: rowOrder(inside),
     });
   });
@@ -524,6 +699,7 @@ export function roughLayout(content: PageContent, keepInvisibleText = false): Ro
     if (pageArea > 0 && area(image) > 0.9 * pageArea && chars.length) continue;
     blocks.push({ kind: 'image', box: clip(image, content), lines: [] });
   }
+  budget.spend(blocks.length);
   return { blocks: readingOrder(blocks), tables };
 }
 
@@ -536,11 +712,17 @@ function clip(b: Box, content: PageContent): Box {
   ];
 }
 
-/** Table lines row by row: lines whose bands overlap form a row, read left to right. */
+/**
+ * Table lines row by row: lines whose bands overlap the row's first line form a row (a row is
+ * looked for among the last few begun, as the lines come top to bottom), read left to right.
+ */
 function rowOrder(lines: Line[]): Line[] {
+  const sorted = [...lines].sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
   const rows: Line[][] = [];
-  for (const line of lines) {
-    const row = rows.find((r) => sameBand(r[0]!.box, line.box, 0.5));
+  for (const line of sorted) {
+    let row: Line[] | undefined;
+    for (let k = rows.length - 1; k >= Math.max(0, rows.length - 8) && !row; k--)
+      if (sameBand(rows[k]![0]!.box, line.box, 0.5)) row = rows[k];
     if (row) row.push(line);
     else rows.push([line]);
   }

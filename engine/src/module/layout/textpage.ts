@@ -2,7 +2,16 @@
 // reading order, and within a block by lines.
 import type { PageChar, PageContent } from './extract.js';
 import { type Box, containsPoint, type Quarter } from './geometry.js';
-import { buildLines, type Line, readingOrder, Rulings } from './rough.js';
+import {
+  BudgetSpent,
+  buildLines,
+  contentLines,
+  LayoutBudget,
+  type Line,
+  readingOrder,
+  Rulings,
+  SpaceWidths,
+} from './rough.js';
 import { type WordSegmenter, sentences } from './segment.js';
 
 interface TextLine {
@@ -31,6 +40,8 @@ export class LayoutTextPage {
   private readonly lineOf: number[] = [];
   private readonly blockOf: number[] = [];
   private readonly isBreak: boolean[] = [];
+  /** Its lines are the engine's own: the layout ran out of time. */
+  overBudget = false;
 
   /**
    * `outlines` are element blocks in reading order, whose characters are found by position; or
@@ -48,6 +59,7 @@ export class LayoutTextPage {
     }
     const chars = content.chars.filter((c) => keepInvisibleText || c.visible);
     const rulings = new Rulings(content.segments);
+    const options = { spaces: new SpaceWidths(chars), budget: new LayoutBudget() };
     const groups: PageChar[][] = [];
     if (outlines && outlines.length) {
       for (let i = 0; i < outlines.length; i++) groups.push([]);
@@ -60,10 +72,20 @@ export class LayoutTextPage {
         if (at !== undefined) groups[at]!.push(c);
       }
     } else groups.push(chars);
-    groups.forEach((group, blockIndex) => {
-      const lines = buildLines(group, rulings);
-      this.addBlock(outlines?.length ? sortLines(lines) : readingOrder(lines), blockIndex);
-    });
+    const laid = (group: PageChar[]) => {
+      const lines = buildLines(group, rulings, options);
+      return outlines?.length ? sortLines(lines) : readingOrder(lines);
+    };
+    let laidOut: Line[][];
+    try {
+      laidOut = groups.map(laid);
+    } catch (error) {
+      // Out of time: each block's characters in the engine's own lines.
+      if (!(error instanceof BudgetSpent)) throw error;
+      this.overBudget = true;
+      laidOut = groups.map(contentLines);
+    }
+    laidOut.forEach((lines, blockIndex) => this.addBlock(lines, blockIndex));
   }
 
   private addBlock(lines: Line[], blockIndex: number): void {

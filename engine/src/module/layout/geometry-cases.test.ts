@@ -1,0 +1,123 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixturePath } from '@tarvex/fixtures';
+import { analyzePdf, type AnalyzedBlock } from '../analyze.js';
+import { createEngineModule } from '../factory.js';
+import type { EngineModule } from '../types.js';
+import { pageChar } from '../testing/chars.js';
+import type { PageContent } from './extract.js';
+import { orientation } from './geometry.js';
+import { LayoutBudget, roughLayout } from './rough.js';
+import { LayoutTextPage } from './textpage.js';
+
+const read = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
+
+async function blocksOf(name: string, page = 0): Promise<AnalyzedBlock[]> {
+  const pages = await analyzePdf(read(name), { pages: [page] });
+  return pages[0]!.blocks;
+}
+
+let mod: EngineModule;
+beforeAll(async () => {
+  mod = await createEngineModule({});
+});
+const held: number[] = [];
+afterAll(() => held.forEach((p) => mod._free(p)));
+
+/** The page's layout text over its own rough blocks, as the viewer asks for it. */
+function layoutText(name: string, withNewline: boolean): string {
+  const F = mod.FPDF;
+  const bytes = read(name);
+  const data = mod._malloc(bytes.length);
+  const password = mod._malloc(1);
+  held.push(data, password);
+  mod.HEAPU8.set(bytes, data);
+  mod.HEAPU8[password] = 0;
+  const doc = F.LoadMemDocument!(data, bytes.length, password);
+  const tdoc = F.LayoutDocCreate!(doc, 0, 0, 0, 0, 0, 1, 0, 0, 0);
+  const lpage = F.LayoutPageOpen!(tdoc, 0);
+  const tp = F.LayoutTextPageBuild!(lpage, 0, 0, 0, 0, 0);
+  const count = F.LayoutTextCountChars!(tp);
+  const buf = mod._malloc(4 * (count + 1));
+  F.LayoutTextGetText!(tp, 0, count, 1, buf, withNewline ? 1 : 0);
+  let end = buf;
+  while (mod.HEAPU8[end]) end++;
+  const text = new TextDecoder().decode(mod.HEAPU8.slice(buf, end));
+  mod._free(buf);
+  F.LayoutTextPageClose!(tp);
+  F.LayoutPageClose!(tdoc, 0);
+  F.LayoutDocClose!(tdoc);
+  F.CloseDocument!(doc);
+  return text;
+}
+
+describe('word spaces from the glyphs', () => {
+  it.each([
+    ['glyph-positioned.pdf', 'Scan here to make a donation!'],
+    ['glyph-positioned.pdf', '1 Introduction'],
+    ['glyph-positioned.pdf', 'Total of 1,250 units in 2024 and 37.5 per cent'],
+    // Tracking is no word gap.
+    ['glyph-positioned.pdf', 'Tracking keeps words whole'],
+    // Chinese spread apart stays one word; a gap of a character and more is a space.
+    ['cjk-spacing.pdf', '关于红军作战的报告'],
+    ['cjk-spacing.pdf', '第一章 总则'],
+  ])('%s has the line %j', async (name, line) => {
+    const lines = (await blocksOf(name)).flatMap((b) => b.lines.map((l) => l.text));
+    expect(lines).toContain(line);
+  });
+
+  it('reads the words of the layout text page apart, a line-end hyphen kept', () => {
+    const lines = layoutText('glyph-positioned.pdf', true).split('\n');
+    expect(lines.slice(0, 4)).toEqual([
+      'Scan here to make a donation!',
+      '1 Introduction',
+      'Total of 1,250 units in 2024 and 37.5 per cent',
+      'Tracking keeps words whole',
+    ]);
+    expect(lines).toContain('The survey team visited eleven coastal villages during the');
+    expect(lines.slice(-2)).toEqual(['The recog-', 'nition system identifies']);
+  });
+
+  it('gives the same spaces in text found by position', () => {
+    expect(layoutText('cjk-spacing.pdf', true).split('\n')).toEqual(['关于红军作战的报告', '第一章 总则']);
+  });
+});
+
+describe('a page out of time', () => {
+  // Two lines of a few characters, the second drawn first.
+  const chars = [
+    ...[...'low'].map((ch, i) => pageChar(ch, [50 + i * 9, 130, 59 + i * 9, 141], 10, i)),
+    ...[...'high'].map((ch, i) => pageChar(ch, [50 + i * 9, 100, 59 + i * 9, 111], 10, 3 + i)),
+  ];
+  const content: PageContent = {
+    width: 300,
+    height: 300,
+    display: orientation(300, 300, 0),
+    chars,
+    segments: [],
+    images: [],
+  };
+
+  it("gives the engine's own lines as blocks, in its order, and says so", () => {
+    const layout = roughLayout(content, false, new LayoutBudget(-1));
+    expect(layout.overBudget).toBe(true);
+    expect(
+      layout.blocks.map((b) => [b.kind, b.lines.map((l) => l.chars.map((c) => c.text).join(''))]),
+    ).toEqual([
+      ['text', ['low']],
+      ['text', ['high']],
+    ]);
+    const inTime = roughLayout(content);
+    expect(inTime.overBudget).toBeUndefined();
+    expect(inTime.blocks.flatMap((b) => b.lines.map((l) => l.chars.map((c) => c.text).join('')))).toEqual([
+      'high',
+      'low',
+    ]);
+  });
+
+  it('keeps a text page of element blocks whole', () => {
+    const text = new LayoutTextPage(content, [[0, 0, 300, 300]], false);
+    expect(text.overBudget).toBe(false);
+    expect(text.text(0, -1, true)).toBe('high\nlow');
+  });
+});
