@@ -460,17 +460,31 @@ function order(core: EngineCore, job: PageJob, placed: ReadonlyMap<string, Place
 }
 
 /**
+ * The annotations that lose more than their page reference when the patches are left out: the
+ * page reference is optional and every written annotation carries it.
+ */
+function omittedIds(state: DocState, patches: ReadonlyMap<number, ReadonlyMap<string, PdfValue>>): string[] {
+  const ids: string[] = [];
+  for (const [num, patch] of patches) {
+    if ([...patch.keys()].some((key) => key !== 'P')) ids.push(state.annotationIds?.get(num) ?? `${num}R`);
+  }
+  return ids;
+}
+
+/**
  * The saved bytes with the entries PDFium could not write: an incremental update rewriting those
  * annotation dictionaries. Files PDFium saves encrypted are left as they are (their strings would
  * need enciphering).
  */
 export function applyAnnotationPatches(state: DocState, bytes: Uint8Array): Uint8Array {
+  state.omittedAnnotationIds = [];
   const patches = state.annotationPatches;
   if (!patches?.size) return bytes;
   try {
     const reader = new ObjectReader(bytes);
     if (reader.trailer.has('Encrypt')) {
       console.error('annotation entries left out of an encrypted document');
+      state.omittedAnnotationIds = omittedIds(state, patches);
       return bytes;
     }
     const updated = new Map<number, PdfValue>();

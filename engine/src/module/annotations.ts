@@ -51,6 +51,8 @@ export const SUBTYPES = [
   'Redact',
 ];
 const STRING_KEYS = ['Contents', 'T', 'M', 'CreationDate', 'NM', 'Subj', 'RC'];
+// Leader lines of line annotations: lengths, extension and offset.
+const NUMBER_KEYS = ['LL', 'LLE', 'LLO'];
 const MAX_ANNOTS = 10_000;
 
 const num = (n: number): EngineValue => ({ _type: ObjType.number, data: Math.round(n * 1000) / 1000 });
@@ -241,6 +243,12 @@ export function annotationRecord(
     const value = annotString(core, annot, key);
     if (value !== undefined) record[key] = str(value);
   }
+  core.scratch(4, (p) => {
+    for (const key of NUMBER_KEYS) {
+      if (m.FPDFAnnot_GetValueType(annot, key) !== ObjType.number) continue;
+      if (m.FPDFAnnot_GetNumberValue(annot, key, p)) record[key] = num(core.f32(p, 0));
+    }
+  });
   const nameText = annotString(core, annot, 'Name');
   if (nameText) record.Name = name(nameText);
   // References carry the identifier of the object referred to in this tree; an object written

@@ -27,6 +27,8 @@ export interface DocState {
    * file by an incremental update when it is saved.
    */
   annotationPatches?: Map<number, Map<string, import('./objects.js').PdfValue>>;
+  /** Ids of the annotations whose unwritable entries the last save of an encrypted file left out. */
+  omittedAnnotationIds?: string[];
   /** Unencrypted copy and its object reader, made on first need. */
   objects?: import('./objects.js').ObjectReader;
   /** A variant of the document with other layers shown, kept for the next render. */

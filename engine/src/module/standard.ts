@@ -287,6 +287,13 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       }
     },
 
+    GetSaveOmissions: (doc, lengthCell) => {
+      core.setI32(lengthCell, 0);
+      const state = core.docs.get(doc);
+      if (!state) return 0;
+      return core.answerText(JSON.stringify(state.omittedAnnotationIds ?? []), lengthCell);
+    },
+
     // --- pages ------------------------------------------------------------
     LoadPage: (doc, index) => {
       if (!core.docs.has(doc) || index < 0 || index >= m.FPDF_GetPageCount(doc)) {

@@ -29,7 +29,7 @@ const run = <R = unknown>(doc: string, name: string, ...args: unknown[]) =>
   docs[doc]!.executeCommand<R>({ name, args });
 
 describe('command table', () => {
-  it('holds the 36 commands in table order', () => {
+  it('holds the 37 commands in table order', () => {
     expect([...manager.sdk.commandsManager.commands.keys()]).toEqual(TABLE.map(([name]) => name));
   });
 

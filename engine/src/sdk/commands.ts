@@ -395,6 +395,15 @@ export function buildCommands(): Map<string, EngineCommand> {
         }),
     ],
     [
+      'getSaveOmissions',
+      () =>
+        withMemory((ctx, mem) => {
+          const cell = mem.cell(4);
+          const ptr = ctx.FPDF.GetSaveOmissions!(ctx.docHandle, cell);
+          return (countedJson(ctx.module, ptr, mem.u32(cell)) as string[] | null) ?? [];
+        }),
+    ],
+    [
       'getPageAnnotations',
       (pageIndex: number) =>
         withMemory((ctx, mem) => {

@@ -28,6 +28,7 @@ export const COMMAND_CASES: [string, string, unknown[], (v: unknown) => boolean]
     [],
     (v) => v instanceof Uint8Array && String.fromCharCode(...v.subarray(0, 5)) === '%PDF-',
   ],
+  ['getSaveOmissions', 'text-3pages.pdf', [], (v) => Array.isArray(v) && v.length === 0],
   ['getPageAnnotations', 'annotated.pdf', [0], annotationTree],
   [
     'getPageImageData',

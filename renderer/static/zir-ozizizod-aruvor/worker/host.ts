@@ -488,6 +488,7 @@ export class WorkerHost {
     });
     on('setAnnotations', (json: string) => command('setDocAnnotations', json));
     on('saveDocument', () => command('saveDocument'));
+    on('getSaveOmissions', () => command('getSaveOmissions'));
     on('setElementBlock', async (a: { pageIndex: number; outlines: never[] }) => {
       (await ready()).setElementBlock(a.pageIndex, a.outlines);
     });

@@ -181,6 +181,7 @@ const PASS_THROUGH = [
   'LLO',
   'HighDpi',
   'Dest',
+  'Subj',
 ] as const;
 
 /** One annotation object of the engine's tree as the viewer's annotation record. */

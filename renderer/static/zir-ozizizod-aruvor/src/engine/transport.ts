@@ -219,6 +219,11 @@ export class EngineWorkerTransport implements PrefetchTransport {
     return this.request('saveDocument');
   }
 
+  /** Ids of the annotations whose entries the last save of an encrypted document left out. */
+  getSaveOmissions(): Promise<string[]> {
+    return this.request('getSaveOmissions');
+  }
+
   setElementBlock(args: { pageIndex: number; outlines: unknown[] }): Promise<void> {
     return this.request('setElementBlock', args);
   }

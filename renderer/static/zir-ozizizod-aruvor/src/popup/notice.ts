@@ -3,6 +3,7 @@
 import { createTranslator } from '@tarvex/messages';
 
 export const REPLY_PARENT_REMOVED = '该批注已被删除，回复未发送';
+export const ENCRYPTED_ENTRIES_LEFT_OUT = '加密文档中部分批注信息未能保存';
 /** How long a toast stays, as the application's own toasts do. */
 export const NOTICE_DURATION_MS = 2000;
 

@@ -29,7 +29,9 @@ beforeAll(async () => {
   ({ server, browser, page } = await startViewerPage({
     probe: path.join(here, 'testing', 'export-probe.page.ts'),
     workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-    documents: ['text-3pages.pdf', 'annotated.pdf'],
+    documents: ['text-3pages.pdf', 'annotated.pdf', 'encrypted.pdf'],
+    setup: (server) =>
+      server.text('/popup.css', 'text/css', readFileSync(path.join(here, '../popup/popup.css'))),
   }));
   page.on('download', (download) => downloads.push(download));
 }, 120_000);
@@ -61,6 +63,17 @@ async function exporting(name: string, ...args: unknown[]) {
 }
 
 const subtypes = (list: any[]) => list.map((a) => a.subtype).sort();
+
+/** The page index pdf.js gives a destination's page reference in the bytes. */
+async function pdfjsPageIndex(bytes: Uint8Array, ref: { num: number; gen: number }): Promise<number> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const task = pdfjs.getDocument({ data: bytes.slice(), verbosity: 0 });
+  try {
+    return await (await task.promise).getPageIndex(ref);
+  } finally {
+    await task.destroy();
+  }
+}
 /** The engine's reading of saved bytes: the ids each page's annotations were written under (NM). */
 function writtenIds(bytes: Uint8Array): Record<string, string[]> {
   const { objects } = readAnnotationTree(engine, bytes);
@@ -220,9 +233,35 @@ describe("exports of a document's own annotations", () => {
       'https://example.org/',
       'XYZ',
     ]);
+    // The GoTo link still names page 2 of the saved file, and no subject of the viewer's own.
+    const goto = shown.find((a) => a.subtype === 'Link' && a.dest);
+    expect(await pdfjsPageIndex(bytes, goto.dest[0])).toBe(1);
+    const saved = readAnnotationTree(engine, bytes).objects;
+    const links = Object.values(saved).filter((o: any) => o.Subtype?.data === 'Link');
+    expect(links.map((o: any) => o.Subj)).toEqual([undefined, undefined]);
     // The engine's copy keeps the document's own annotations of the written page, under their new ids.
     const tree = await call('engineTree');
     expect(tree.objects.page_0.Annots.every((id: string) => /^ann_[0-9a-f]{32}$/.test(id))).toBe(true);
     expect(tree.objects.page_0.Annots).toHaveLength(written.length);
+  });
+});
+
+describe('exports of an encrypted document', () => {
+  it('keep its password, answer the table whose entries it could not take and tell the host', async () => {
+    await call('openWithPassword', '/encrypted.pdf', 'tarvex-user');
+    const table = await call<string>('addTable', 1);
+    const { result, files } = await exporting('exportFile', 'encrypted-export.pdf');
+    expect(result).toEqual({ ok: true, omitted: [table] });
+    expect(await call('notices')).toEqual({
+      announced: ['加密文档中部分批注信息未能保存'],
+      shown: ['加密文档中部分批注信息未能保存'],
+    });
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const refused = pdfjs.getDocument({ data: files[0]!.bytes.slice(), verbosity: 0 });
+    await expect(refused.promise).rejects.toMatchObject({ name: 'PasswordException' });
+    await refused.destroy();
+    const task = pdfjs.getDocument({ data: files[0]!.bytes.slice(), password: 'tarvex-user', verbosity: 0 });
+    expect((await task.promise).numPages).toBe(3);
+    await task.destroy();
   });
 });

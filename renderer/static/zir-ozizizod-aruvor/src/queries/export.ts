@@ -44,6 +44,8 @@ export interface ExportTransport {
   getDocAnnotations(): Promise<unknown>;
   setAnnotations(json: string): Promise<boolean>;
   saveDocument(): Promise<Uint8Array>;
+  /** Ids whose entries the last save left out (an encrypted document); absent in older workers. */
+  getSaveOmissions?(): Promise<string[]>;
 }
 
 interface ExportRecord {
@@ -77,7 +79,6 @@ export const INVALID_ANNOT_ID_WARNING = '出现无效的annotId: ';
 export const ANNOTATIONS_REFUSED = 'The engine did not accept the annotations';
 
 const PDF_TYPE = 'application/pdf';
-const LINK_TARGETS = ['A', 'Dest'] as const;
 
 // Exports of one viewer run one after another: each writes the engine's annotation objects.
 const queues = new WeakMap<object, Promise<unknown>>();
@@ -276,15 +277,6 @@ export async function parseExportAnnotData(app: ExportApp, input: ExportObjectsM
     }
   }
   const data = annotationToEngineObject({ objects: map }, boxes);
-  // A link's target is not among the converted entries; without it a document's link written
-  // anew under its new id would lead nowhere.
-  for (const [key, value] of Object.entries(map)) {
-    if (isPageKey(key)) continue;
-    const record = value as ExportRecord;
-    const object = data.objects[record.id] as Record<string, unknown> | undefined;
-    if (!object) continue;
-    for (const entry of LINK_TARGETS) if (record[entry] !== undefined) object[entry] = record[entry];
-  }
   return { data, pages, newAddKeys };
 }
 
@@ -339,15 +331,17 @@ export async function writeAnnotDataToPDF(
   app: ExportApp,
   parsed: ParsedExport,
   fileName?: string,
-): Promise<void> {
+): Promise<string[]> {
   const transport = requireTransport(app);
   const { data, pages, newAddKeys } = parsed;
   await Promise.all(pages.map((index) => transport.loadPage(index)));
   let failure: unknown;
+  let omitted: string[] = [];
   try {
     const accepted = await transport.setAnnotations(JSON.stringify(data));
     if (accepted === true) {
       const bytes = await transport.saveDocument();
+      omitted = (await transport.getSaveOmissions?.()) ?? [];
       downloadPdf(bytes, fileName || app.fileName || 'document.pdf');
     } else failure = new Error(ANNOTATIONS_REFUSED);
   } catch (error) {
@@ -361,9 +355,10 @@ export async function writeAnnotDataToPDF(
     console.error('The temporary annotations could not be taken out', error);
   }
   if (failure !== undefined) throw failure;
+  return omitted;
 }
 
-async function runExport(app: ExportApp, options: ExportOptions): Promise<void> {
+async function runExport(app: ExportApp, options: ExportOptions): Promise<string[]> {
   const transport = requireTransport(app);
   let map = buildExportMap(app);
   if (typeof options.filter === 'function') map = options.filter(map);
@@ -371,11 +366,14 @@ async function runExport(app: ExportApp, options: ExportOptions): Promise<void> 
   const parsed = await parseExportAnnotData(app, map);
   if (app.appOptions.get('disableDocAnnotation') && Object.keys(map).length > 0)
     await mergeDocumentAnnotations(transport, parsed);
-  await writeAnnotDataToPDF(app, parsed, options.fileName);
+  return writeAnnotDataToPDF(app, parsed, options.fileName);
 }
 
-/** Exports every exportable annotation into the document and downloads the result. */
-export function exportPdfFile(app: ExportApp, options: ExportOptions = {}): Promise<void> {
+/**
+ * Exports every exportable annotation into the document and downloads the result; answers the ids
+ * of the annotations whose entries an encrypted document could not take.
+ */
+export function exportPdfFile(app: ExportApp, options: ExportOptions = {}): Promise<string[]> {
   return serially(app, () => runExport(app, options ?? {}));
 }
 
@@ -451,12 +449,12 @@ export function exportPdfForMervane(
   app: ExportApp,
   comments: readonly MervaneComment[],
   options: Pick<ExportOptions, 'fileName'> = {},
-): Promise<void> {
+): Promise<string[]> {
   return serially(app, async () => {
     requireTransport(app);
     const map = mervaneCommentsToMap(comments ?? [], app.pdfDocument?.numPages ?? 0);
     const parsed = await parseExportAnnotData(app, map);
-    await writeAnnotDataToPDF(app, parsed, options?.fileName);
+    return writeAnnotDataToPDF(app, parsed, options?.fileName);
   });
 }
 

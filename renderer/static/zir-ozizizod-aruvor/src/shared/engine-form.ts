@@ -168,7 +168,31 @@ function dateText(value: EngineFormRecord['modificationDate']): string {
   return value === 0 ? '' : toPdfDateString(value);
 }
 
-const PASS_THROUGH = ['AP', 'CA', 'RC', 'HideInf', 'NM', 'P', 'HighDpi'] as const;
+// Entries of the document's own annotations that no editor changes: written back as they were
+// read, so that an exported link still leads where it led and a line keeps its leader lines.
+const PASS_THROUGH = [
+  'AP',
+  'CA',
+  'RC',
+  'HideInf',
+  'NM',
+  'P',
+  'HighDpi',
+  'A',
+  'Dest',
+  'LL',
+  'LLE',
+  'LLO',
+] as const;
+
+/**
+ * "Subj": a link's subject is the viewer's own display name ("Highlight"), never the user's, so
+ * a link keeps the document's entry (or none); any other annotation writes its current subject.
+ */
+function subjectOf(record: EngineFormRecord): unknown {
+  if (record.subtype === 'Link') return record.Subj;
+  return isSet(record.subj) ? str(String(record.subj)) : null;
+}
 
 /** One annotation record as the engine's annotation dictionary, keys in the document's order. */
 export function annotationRecordToEngineObject(
@@ -200,7 +224,7 @@ export function annotationRecordToEngineObject(
     IRT: isSet(record.inReplyTo) ? ref(record.inReplyTo) : null,
     RT: isSet(record.inReplyTo) ? name(record.replyType ?? 'R') : null,
     Name: name(record.name ?? ''),
-    Subj: isSet(record.subj) ? str(String(record.subj)) : null,
+    Subj: subjectOf(record),
     C: numbers(color.map((c) => c / 255)),
     QuadPoints: record.quadPoints ? maybeArray(quadPointsToEngine(record.quadPoints, box)) : null,
     L: record.lineCoordinates ? arr(lineToEngine(record.lineCoordinates, box)) : null,

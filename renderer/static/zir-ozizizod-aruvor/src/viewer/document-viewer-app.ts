@@ -18,6 +18,7 @@ import { defaultMouseBehaviorConfig, type MouseBehaviorConfig } from '../shared/
 import { PageImageCache } from '../queries/page-image-cache';
 import * as pageImages from '../queries/page-images';
 import * as exporting from '../queries/export';
+import { ENCRYPTED_ENTRIES_LEFT_OUT, showViewerNotice, type NoticeHost } from '../popup/notice';
 import * as blockQueries from '../queries/element-blocks';
 import * as charQueries from '../queries/char-queries';
 import {
@@ -658,15 +659,21 @@ export class DocumentViewerApp extends ViewerApplication {
     return this as unknown as exporting.ExportApp;
   }
 
-  exportPdfFile(options: exporting.ExportOptions = {}): Promise<void> {
-    return exporting.exportPdfFile(this.#exporting, options);
+  async exportPdfFile(options: exporting.ExportOptions = {}): Promise<string[]> {
+    return this.#toldOmissions(await exporting.exportPdfFile(this.#exporting, options));
   }
 
-  exportPdfForMervane(
+  async exportPdfForMervane(
     comments: readonly exporting.MervaneComment[],
     options: Pick<exporting.ExportOptions, 'fileName'> = {},
-  ): Promise<void> {
-    return exporting.exportPdfForMervane(this.#exporting, comments, options);
+  ): Promise<string[]> {
+    return this.#toldOmissions(await exporting.exportPdfForMervane(this.#exporting, comments, options));
+  }
+
+  /** The file was saved without some entries (an encrypted document): the host is told once per export. */
+  #toldOmissions(omitted: string[]): string[] {
+    if (omitted.length) showViewerNotice(this as unknown as NoticeHost, ENCRYPTED_ENTRIES_LEFT_OUT);
+    return omitted;
   }
 
   removePdfPageAnnotations(pageNumber: number, ids: readonly string[]): Promise<void> {

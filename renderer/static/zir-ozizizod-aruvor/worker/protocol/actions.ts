@@ -20,6 +20,7 @@ export const ENGINE_ACTIONS = {
   loadPage: 'ac1e86a09914927eeab2a053d47f377c',
   setAnnotations: '72797da6fdfaf369dc71c0243a075e57',
   saveDocument: '102175692fbd50f5befd9aa6afb8c338',
+  getSaveOmissions: '2b3b1a5831196dcc28a5dd5ad0e0c873',
   setElementBlock: 'c08102f8412e5a5d5ac1764f4c075639',
   setWasmConfig: '6f702cda43c6fc87ae4709c7f9f680d0',
   getDocLayers: '0f819ed4c5899551ff82bfb91dbba7fb',

@@ -5,10 +5,17 @@ import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import type { ExportObjectsMap, MervaneComment } from '../export';
 import { openViewer } from '../../testing/open-viewer';
+import { rememberPassword } from '../../viewer/remembered-passwords';
 
 installViewerStylesheet();
+// The popups' stylesheet, which the package's index brings in a build: the viewer's notices.
+const styles = document.createElement('link');
+styles.rel = 'stylesheet';
+styles.href = '/popup.css';
+document.head.append(styles);
 
 let app: DocumentViewerApp | undefined;
+let notices: string[] = [];
 const text = (str: string) => ({ str, dir: 'ltr' });
 const input = (pageNumber: number, rect: number[], contents = '') => ({
   rect: rect as [number, number, number, number],
@@ -22,9 +29,9 @@ function add(record: BaseData): string {
   return record.id;
 }
 
-const outcome = (run: Promise<void>) =>
+const outcome = (run: Promise<unknown>) =>
   run.then(
-    () => ({ ok: true }),
+    (omitted) => ({ ok: true, ...(Array.isArray(omitted) && omitted.length ? { omitted } : {}) }),
     (error: Error) => ({ ok: false, error: error.message }),
   );
 
@@ -33,7 +40,28 @@ const probe = {
     await app?.destroy();
     document.body.replaceChildren();
     app = await openViewer(url, options);
+    notices = [];
+    app.eventBus.on('viewer-notice', (e: { message: string }) => notices.push(e.message));
     return true;
+  },
+
+  /** Opens an encrypted document with its password, remembered for its address. */
+  async openWithPassword(url: string, password: string) {
+    await rememberPassword(url, password);
+    return probe.open(url, { enableCachePassword: true });
+  },
+
+  /** Notices the viewer announced since the document was opened, and the toasts it shows. */
+  notices() {
+    return {
+      announced: notices,
+      shown: [...document.querySelectorAll('.viewer-notice')].map((e) => e.textContent),
+    };
+  },
+
+  /** A table of the viewer's own, as the table tool makes it. */
+  addTable(pageNumber: number) {
+    return add(new BaseData(input(pageNumber, [72, 100, 300, 200]), 27));
   },
 
   /** A table, a square, an overlay with a custom type, and a square across pages 1 and 2. */
