@@ -11,7 +11,9 @@ import {
   logIn,
   openFromSecondStart,
   repoRoot,
+  screenshotPath,
   startApp,
+  waitForFileReady,
   waitForToast,
   type RunningApp,
 } from './harness';
@@ -84,13 +86,21 @@ describe('failures the user is told of, in the running application', () => {
     await main.screenshot({ path: process.env.TARVEX_SHOT_SIGN_IN ?? path.join(dir, 'sign-in.png') });
   });
 
-  it('an answer held past the configured time-out ends with the time-out message', async () => {
+  it('an answer held past the configured time-out says so, keeps the document and opens it on a retry', async () => {
     const { app, main } = await start();
     await logIn(main);
     await control('delay', { route: 'POST /api/v1/files', ms: 8000, count: 1 });
-    const told = waitForToast(main, '服务连接超时');
     await openFromSecondStart(app, pdf);
-    await told;
+    const notice = main.locator('[data-testid="open-failure"]');
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.innerText()).toContain('服务连接超时');
+    await main.screenshot({ path: screenshotPath('open-timed-out.png') });
+    // The page stays shown, its tools wait for the service; once it answers, they follow.
+    expect(await main.locator('.tarvex-document .page').count()).toBeGreaterThan(0);
+    expect(await main.locator('.tarvex-document').getAttribute('data-file-ready')).toBe('false');
+    await main.locator('[data-testid="open-retry"]').click();
+    await waitForFileReady(main);
+    expect(await notice.count()).toBe(0);
   });
 
   it('a folder holding a BMP opens its PNG pages and names the BMP it skipped', async () => {

@@ -29,11 +29,17 @@ export async function pdfPages(bytes: Uint8Array, name: string): Promise<PageSiz
     throw new ServiceError(400, ErrorType.fileDamaged, `${name} cannot be read as a PDF`);
   }
   if (doc.isEncrypted) throw encrypted();
-  const pages = doc.getPages().map((p) => {
-    const { width, height } = p.getSize();
-    const quarter = ((p.getRotation().angle % 360) + 360) % 180 === 90;
-    return quarter ? { width: height, height: width } : { width, height };
-  });
+  let pages: PageSize[];
+  try {
+    pages = doc.getPages().map((p) => {
+      const { width, height } = p.getSize();
+      const quarter = ((p.getRotation().angle % 360) + 360) % 180 === 90;
+      return quarter ? { width: height, height: width } : { width, height };
+    });
+  } catch {
+    // pdf-lib parses leniently: a header over garbage loads, and only the missing catalogue shows.
+    throw new ServiceError(400, ErrorType.fileDamaged, `${name} cannot be read as a PDF`);
+  }
   if (pages.length === 0) throw new ServiceError(400, ErrorType.fileDamaged, `${name} has no pages`);
   return pages;
 }

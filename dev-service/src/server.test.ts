@@ -310,6 +310,15 @@ describe('dev-service', () => {
     expect(reply.body).toMatchObject({ status: 'error', type });
   });
 
+  it('refuses a PDF header over bytes that are no PDF as damaged, not as its own failure', async () => {
+    const c = await loggedIn();
+    const noise = new Uint8Array(4096).map((_, i) => (i * 2654435761) >>> 24);
+    const bytes = new Uint8Array([...new TextEncoder().encode('%PDF-1.7\n'), ...noise]);
+    const reply = await c.upload('/files', [['file', blob(bytes), 'noise.pdf']]);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatchObject({ status: 'error', type: 618 });
+  });
+
   it('refuses an oversize upload and a checksum that does not match the bytes', async () => {
     const c = await loggedIn();
     const big = await c.upload('/files', [['file', blob(new Uint8Array(1.5 * 2 ** 20)), 'big.pdf']]);

@@ -245,6 +245,19 @@ describe('the document viewer component', () => {
     expect(app.exportPdfFile).not.toHaveBeenCalled();
   });
 
+  it('tells its host why a document did not load, and is never ready for it', async () => {
+    made.ready = false;
+    const { wrapper } = mountViewer();
+    await vi.waitFor(() => expect(made.apps).toHaveLength(1));
+    const app = made.apps[0];
+    await vi.waitFor(() => expect(app.listeners.get('documentloadfailed')?.size).toBe(1));
+    app.listeners.get('documentloadfailed').forEach((l: any) => l({ reason: 'format', message: 'x' }));
+    expect(wrapper.emitted('document-load-failed')).toEqual([[{ reason: 'format' }]]);
+    expect(wrapper.emitted('document-ready')).toBeUndefined();
+    wrapper.unmount();
+    expect(app.listeners.get('documentloadfailed').size).toBe(0);
+  });
+
   it('sends "page-mounted" after the engine rotation of a page that needs no OCR, asked once per page', async () => {
     const store = makeStore();
     store.state.predict.needOCR = [false, true];

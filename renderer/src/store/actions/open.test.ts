@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindStoreEnv, resetStoreEnv } from '../env';
 import { flattenForm } from '../../http/bridge';
 import { bindActionEnv, resetActionEnv } from './env';
+import { TransportError } from '../../http/transport';
 import { LOCAL_READ_PIECE } from './open';
 import { deferred, flush, pdf, pipelineStore } from './testStore.test-helper';
 
@@ -394,6 +395,9 @@ describe('local reads', () => {
     );
     await store.dispatch('openLocalFile', { path: '/d/a b.pdf', name: 'a b.pdf' });
     expect(readLocal.mock.calls[0]![0]).toMatch(/\/@local\/d\/a%20b\.pdf$/);
+    // Listed once the viewer has shown it too.
+    expect(store.state.file.recentFilesLocal[0].path).toBe('/other.pdf');
+    await store.dispatch('setFileOpened');
     expect(store.state.file.recentFilesLocal.map((entry: { path: string }) => entry.path)).toEqual([
       '/d/a b.pdf',
       '/other.pdf',
@@ -504,5 +508,64 @@ describe('local reads', () => {
     expect(toast).toHaveBeenCalledWith('error', '文件找不到，请检查是否改动了文件名或移动了文件位置');
     expect(store.state.file.recentFilesLocal).toEqual([]);
     expect(services.fileService.uploadImageFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('failed opens', () => {
+  const fiveHundred = (message: string) => Object.assign(new Error(message), { type: 110, status: 500 });
+  const timedOut = () => new TransportError('page time-out', '服务连接超时');
+  // prettier-ignore
+  const cases: Array<[string, () => void, Record<string, unknown> | null]> = [
+    ['upload answered 500', () => services.fileService.uploadPDFFile.mockRejectedValueOnce(fiveHundred('planned failure')), { title: '上传失败，请重试', detail: 'planned failure', retry: true }],
+    ['upload answered 500 without a text', () => services.fileService.uploadPDFFile.mockRejectedValueOnce(fiveHundred('')), { title: '上传失败，请重试', detail: '环境错误', retry: true }],
+    ['registration timed out', () => { services.fileService.getUserFile.mockResolvedValueOnce({ uuid: 'u1', checksum: info.checksum }); services.fileService.updateUserFileUpload.mockRejectedValueOnce(timedOut()); }, { title: '打开文件失败', detail: '服务连接超时', retry: true }],
+    ['file information timed out', () => services.fileService.getUserFileInfo.mockRejectedValueOnce(timedOut()), { title: '打开文件失败', detail: '服务连接超时', retry: true }],
+    ['refused as not a PDF', () => services.fileService.uploadPDFFile.mockRejectedValueOnce(Object.assign(new Error('不支持该文件格式'), { type: 605, status: 400 })), null],
+  ];
+
+  it.each(cases)('%s', async (_name, plan, told) => {
+    const { store } = pipelineStore();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    plan();
+    readLocal.mockResolvedValue(
+      new Response('%PDF-1.4 body', { headers: { 'Content-Type': 'application/pdf' } }),
+    );
+    const opening = store.dispatch('openLocalFile', { path: '/d/a.pdf', name: 'a.pdf' });
+    if (told) {
+      await opening;
+      await store.dispatch('setFileOpened');
+      // The local copy stays shown, the area says what failed; nothing is listed yet.
+      expect(store.state.file).toMatchObject({
+        localURL: 'blob:app/1',
+        fileUploaded: false,
+        openFailure: told,
+      });
+      expect(store.state.file.recentFilesLocal).toEqual([]);
+      expect(store.state.view.guideVisible).toBe(false);
+      await store.dispatch('retryFileOpen');
+      expect(store.state.file).toMatchObject({ fileReady: true, openFailure: null, checksum: info.checksum });
+      expect(store.state.file.recentFilesLocal.map((entry: { path: string }) => entry.path)).toEqual([
+        '/d/a.pdf',
+      ]);
+    } else {
+      await expect(opening).rejects.toThrow('不支持该文件格式');
+      expect(store.state.file).toMatchObject({ localURL: '', openFailure: null });
+      expect(store.state.file.recentFilesLocal).toEqual([]);
+      expect(store.state.view.guideVisible).toBe(true);
+    }
+  });
+
+  it('a retry after another document was opened does nothing', async () => {
+    const { store } = pipelineStore();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    services.fileService.getUserFileInfo.mockRejectedValueOnce(timedOut());
+    await store.dispatch('openFile', { file: pdf() });
+    expect(store.state.file.openFailure?.retry).toBe(true);
+    await store.dispatch('openFile', { file: pdf('b.pdf') });
+    expect(store.state.file.openFailure).toBeNull();
+    const calls = services.fileService.getUserFileInfo.mock.calls.length;
+    await store.dispatch('retryFileOpen');
+    expect(services.fileService.getUserFileInfo.mock.calls.length).toBe(calls);
+    expect(store.state.file.openFailure).toBeNull();
   });
 });

@@ -1,11 +1,12 @@
 /** The open pipeline: the file store actions that bring a document into the editor. */
 import type { ActionContext, ActionTree } from 'vuex';
 import { translateText } from '../../http/client';
+import { TransportError } from '../../http/transport';
 import { fileService } from '../../services';
 import { getFileMd5 } from '../../utils/md5';
 import { UserActive } from '../../utils/predict';
 import { storeEnv } from '../env';
-import type { FileState } from '../modules/file';
+import type { FileState, OpenFailure } from '../modules/file';
 import type { RecentFileEntry } from '../types';
 import { actionEnv, isCancel, localPathOf, messageOf } from './env';
 import {
@@ -204,6 +205,7 @@ async function registerOrUpload(
   mine: number,
   progress: { checksum: string },
   cancelToken: string | undefined,
+  step: { name: string } = { name: '' },
 ): Promise<UserFile> {
   // Closing the document cancels the open's token, the checksum with it.
   const checksum = await getFileMd5(file, cancelToken ? { cancelToken } : {});
@@ -215,6 +217,7 @@ async function registerOrUpload(
     await dispatch('updateUserFileUpload', { file: known });
     return known;
   }
+  step.name = 'upload';
   const answer: UserFile | undefined = await dispatch('uploadFile', {
     file,
     checksum,
@@ -224,9 +227,129 @@ async function registerOrUpload(
   return answer;
 }
 
+/** A local open's service part: what a retry runs again. */
+interface LocalCourse {
+  file: File | File[];
+  filePath: string | undefined;
+  isFolder: boolean;
+  kind: ReturnType<typeof kindOfType>;
+  mine: number;
+  seen: { checksum: string };
+}
+
+/** The open that a retry would run again; only while its document is still the one shown. */
+let pendingRetry: LocalCourse | null = null;
+
+/**
+ * The way to the service failed (no answer in time, the connection broke) or the service failed
+ * while taking the upload (5xx): the file itself is fine, so the open may be tried again.
+ */
+function retryableFailure(failure: unknown, step: string): OpenFailure | null {
+  const message = messageOf(failure);
+  if (failure instanceof TransportError)
+    return { title: translateText('打开文件失败'), detail: message, retry: true };
+  const status = (failure as { status?: unknown } | null)?.status;
+  if (step === 'upload' && typeof status === 'number' && status >= 500)
+    return {
+      title: translateText('上传失败，请重试'),
+      detail: message || translateText('环境错误'),
+      retry: true,
+    };
+  return null;
+}
+
+async function serviceCourse(ctx: Ctx, course: LocalCourse): Promise<void> {
+  const { commit, dispatch, state } = ctx;
+  const { file, filePath, isFolder, kind, mine, seen } = course;
+  commit('setOpenFileCancelSource');
+  const token = state.openFileCancelSource?.token;
+  if (kind !== 'pdf') storeEnv.viewerLoading.start();
+  const step = { name: 'register' };
+  try {
+    let userFile: UserFile;
+    if (Array.isArray(file)) {
+      const folder = filePath || (file[0] ? folderOf(file[0]) : '');
+      step.name = 'upload';
+      userFile = await dispatch('uploadImageFile', { file, filePath: folder });
+    } else {
+      if (kind === null) throw new Error(translateText('不支持该文件格式'));
+      userFile = await registerOrUpload(ctx, file as File, filePath, mine, seen, token, step);
+    }
+    guard(mine);
+    step.name = 'info';
+    const info: FileInfo = await dispatch('getFileInfo', { uuid: userFile.uuid });
+    guard(mine);
+    await dispatch('setFileUploaded');
+    const checksum = state.checksum || userFile.checksum || '';
+    await shareStatus(ctx, checksum);
+    report(dispatch, { checksum, action: UserActive.OpenFile, page: -1 });
+    report(dispatch, {
+      checksum,
+      action: UserActive.UPLOAD,
+      page_count: Array.isArray(info?.page_info) ? info.page_info.length : 0,
+    });
+  } catch (failure) {
+    if (isCancel(failure) || mine !== openGeneration) return;
+    if (failureType(failure) === PAGE_LIMIT_TYPE) {
+      commit('updateFilesPageTotalExceedLimit', true);
+      actionEnv.toast('warning', messageOf(failure));
+      return;
+    }
+    if (isLoginFailure(failure)) {
+      commit('updateFileToOpen', { file, ...(filePath ? { filePath } : {}) });
+      // An expired login has been told by the client; refused access has not.
+      if (messageOf(failure) === translateText('权限访问限制'))
+        actionEnv.toast('warning', translateText(SIGN_IN_TO_OPEN));
+      return;
+    }
+    const retry = retryableFailure(failure, step.name);
+    if (retry) {
+      // The local copy stays shown; the document area says what failed and offers to try again.
+      console.error('open: the service did not take the file', failure);
+      pendingRetry = course;
+      commit('updateUploadProgress', 0);
+      commit('updateOpenFailure', retry);
+      return;
+    }
+    if (!isFolder) {
+      void (async () => {
+        const fileChecksum = seen.checksum || (await getFileMd5(file as File));
+        await dispatch('uploadFileFail', { fileSize: (file as File).size, fileChecksum, filePath });
+      })().catch(() => {});
+    }
+    await dispatch('closeFile');
+    await dispatch('changeGuideVisibility', true);
+    throw new Error(messageOf(failure), { cause: failure });
+  } finally {
+    if (state.openFileCancelSource && state.openFileCancelSource.token === token)
+      commit('clearOpenFileCancelSource');
+    if (mine === openGeneration) storeEnv.viewerLoading.stop();
+  }
+}
+
+/** The recent-list entry of the local open about to start, taken by that open. */
+let recentCandidate: RecentFileEntry | null = null;
+/** The entry of the open now shown, written once its document is ready. */
+let pendingRecent: { generation: number; entry: RecentFileEntry } | null = null;
+
+function takeRecentCandidate(): RecentFileEntry | null {
+  const entry = recentCandidate;
+  recentCandidate = null;
+  return entry;
+}
+
+/** A file enters the recent list only once it opened: a failed open leaves the list as it was. */
+function writeRecentWhenReady({ commit, state }: Ctx): void {
+  if (!state.fileReady || !pendingRecent) return;
+  const { generation, entry } = pendingRecent;
+  pendingRecent = null;
+  if (generation === openGeneration) commit('updateRecentFilesLocal', [entry, ...state.recentFilesLocal]);
+}
+
 export const openActions: ActionTree<FileState, any> = {
   async openFile(ctx: Ctx, { file, filePath }: { file: File | File[]; filePath?: string }) {
-    const { commit, dispatch, state, rootState } = ctx;
+    const { commit, dispatch, rootState } = ctx;
+    const recent = takeRecentCandidate();
     const isFolder = Array.isArray(file);
     let kind: ReturnType<typeof kindOfType> = null;
     if (isFolder) {
@@ -248,64 +371,21 @@ export const openActions: ActionTree<FileState, any> = {
     await dispatch('closeFile');
     const mine = ++openGeneration;
     commit('updateFileOpening', true);
-    commit('setOpenFileCancelSource');
-    const token = state.openFileCancelSource?.token;
-    storeEnv.viewerLoading.start();
-    const seen = { checksum: '' };
-    try {
-      let userFile: UserFile;
-      if (isFolder) {
-        const folder = filePath || (file[0] ? folderOf(file[0]) : '');
-        userFile = await dispatch('uploadImageFile', { file, filePath: folder });
-      } else {
-        if (kind === 'pdf') {
-          commit('setLocalFileURL', actionEnv.createObjectURL(file));
-          commit('updateFileName', file.name);
-          storeEnv.viewerLoading.stop();
-        }
-        if (kind === null) throw new Error(translateText('不支持该文件格式'));
-        userFile = await registerOrUpload(ctx, file, filePath, mine, seen, token);
-      }
-      guard(mine);
-      const info: FileInfo = await dispatch('getFileInfo', { uuid: userFile.uuid });
-      guard(mine);
-      await dispatch('setFileUploaded');
-      const checksum = state.checksum || userFile.checksum || '';
-      await shareStatus(ctx, checksum);
-      report(dispatch, { checksum, action: UserActive.OpenFile, page: -1 });
-      report(dispatch, {
-        checksum,
-        action: UserActive.UPLOAD,
-        page_count: Array.isArray(info?.page_info) ? info.page_info.length : 0,
-      });
-    } catch (failure) {
-      if (isCancel(failure) || mine !== openGeneration) return;
-      if (failureType(failure) === PAGE_LIMIT_TYPE) {
-        commit('updateFilesPageTotalExceedLimit', true);
-        actionEnv.toast('warning', messageOf(failure));
-        return;
-      }
-      if (isLoginFailure(failure)) {
-        commit('updateFileToOpen', { file, ...(filePath ? { filePath } : {}) });
-        // An expired login has been told by the client; refused access has not.
-        if (messageOf(failure) === translateText('权限访问限制'))
-          actionEnv.toast('warning', translateText(SIGN_IN_TO_OPEN));
-        return;
-      }
-      if (!isFolder) {
-        void (async () => {
-          const fileChecksum = seen.checksum || (await getFileMd5(file));
-          await dispatch('uploadFileFail', { fileSize: file.size, fileChecksum, filePath });
-        })().catch(() => {});
-      }
-      await dispatch('closeFile');
-      await dispatch('changeGuideVisibility', true);
-      throw new Error(messageOf(failure), { cause: failure });
-    } finally {
-      if (state.openFileCancelSource && state.openFileCancelSource.token === token)
-        commit('clearOpenFileCancelSource');
-      if (mine === openGeneration) storeEnv.viewerLoading.stop();
+    if (recent) pendingRecent = { generation: mine, entry: recent };
+    if (!isFolder && kind === 'pdf') {
+      commit('setLocalFileURL', actionEnv.createObjectURL(file));
+      commit('updateFileName', file.name);
     }
+    await serviceCourse(ctx, { file, filePath, isFolder, kind, mine, seen: { checksum: '' } });
+  },
+
+  /** Runs the service's part of a local open again after a failure that offered it. */
+  async retryFileOpen(ctx: Ctx) {
+    const course = pendingRetry;
+    pendingRetry = null;
+    if (!course || course.mine !== openGeneration) return;
+    ctx.commit('updateOpenFailure', null);
+    await serviceCourse(ctx, course);
   },
 
   async openFileByChecksum(ctx: Ctx, checksum: string) {
@@ -359,7 +439,7 @@ export const openActions: ActionTree<FileState, any> = {
     }
   },
 
-  async openLocalFile({ commit, dispatch, state }: Ctx, record: LocalFileRecord | File) {
+  async openLocalFile({ dispatch }: Ctx, record: LocalFileRecord | File) {
     let file: File;
     try {
       file = await readLocalFile(record);
@@ -369,13 +449,16 @@ export const openActions: ActionTree<FileState, any> = {
       return;
     }
     const path = (record as LocalFileRecord).path || localPathOf(file);
-    const entry: RecentFileEntry = { path, name: file.name, isFolder: false };
-    commit('updateRecentFilesLocal', [entry, ...state.recentFilesLocal]);
-    await dispatch('openFile', { file, filePath: path });
+    recentCandidate = { path, name: file.name, isFolder: false };
+    try {
+      await dispatch('openFile', { file, filePath: path });
+    } finally {
+      recentCandidate = null;
+    }
   },
 
   async openLocalFolder(
-    { commit, dispatch, state }: Ctx,
+    { dispatch }: Ctx,
     { path, files, skipped: others = [] }: { path: string; files: LocalFileRecord[]; skipped?: string[] },
   ) {
     const split = splitFolderImages(files);
@@ -396,8 +479,12 @@ export const openActions: ActionTree<FileState, any> = {
       actionEnv.toast('error', translateText(NOT_FOUND_LOCALLY));
       return;
     }
-    commit('updateRecentFilesLocal', [{ path, isFolder: true }, ...state.recentFilesLocal]);
-    await dispatch('openFile', { file: images, filePath: path });
+    recentCandidate = { path, isFolder: true };
+    try {
+      await dispatch('openFile', { file: images, filePath: path });
+    } finally {
+      recentCandidate = null;
+    }
   },
 
   async openConversionFile({ dispatch }: Ctx, record: LocalFileRecord | File) {
@@ -497,20 +584,24 @@ export const openActions: ActionTree<FileState, any> = {
     return fileService.updateUserFileOpen({ uuid: file.uuid });
   },
 
-  setFileOpened({ commit, state }: Ctx) {
+  setFileOpened(ctx: Ctx) {
+    const { commit, state } = ctx;
     commit('updateFileOpened', true);
     if (state.fileUploaded) {
       commit('updateFileReady', true);
       commit('updateFileOpening', false);
+      writeRecentWhenReady(ctx);
     }
   },
 
-  setFileUploaded({ commit, state }: Ctx) {
+  setFileUploaded(ctx: Ctx) {
+    const { commit, state } = ctx;
     commit('updateFileUploaded', true);
     commit('updateUploadProgress', 100);
     if (state.fileOpened) {
       commit('updateFileReady', true);
       commit('updateFileOpening', false);
+      writeRecentWhenReady(ctx);
     }
   },
 

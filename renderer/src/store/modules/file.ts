@@ -53,6 +53,14 @@ export interface FileState {
   fileListDays: unknown[];
   fileParseDone: boolean;
   conversionFile: { file: unknown; filePath: string } | null;
+  /** Why the document did not open, shown in the document area; `retry` offers to try again. */
+  openFailure: OpenFailure | null;
+}
+
+export interface OpenFailure {
+  title: string;
+  detail: string;
+  retry: boolean;
 }
 
 export const fileState = (): FileState => ({
@@ -92,6 +100,7 @@ export const fileState = (): FileState => ({
   fileListDays: [],
   fileParseDone: false,
   conversionFile: null,
+  openFailure: null,
 });
 
 /** Fields that outlive documents: zoom, layout, recent lists, drop switch and the like. */
@@ -208,6 +217,7 @@ export const fileModule: Module<FileState, any> = {
       state.scannedPages = { ...state.scannedPages, [page]: isScanned };
     },
     updateFileToOpen: set('fileToOpen'),
+    updateOpenFailure: set('openFailure'),
     updateFileLayers: set('fileLayers'),
     setOpenFileCancelSource(state) {
       if (!state.openFileCancelSource) state.openFileCancelSource = { token: '' };

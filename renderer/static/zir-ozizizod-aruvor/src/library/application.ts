@@ -23,6 +23,7 @@ import {
 import {
   EngineLoadingTask,
   getLibraryDocument,
+  loadFailureOf,
   PasswordCancelledError,
   urlForMessages,
   type LibraryLoadingTask,
@@ -410,6 +411,11 @@ export class LibraryApplication {
       }
       const message = error instanceof Error ? error.message : String(error);
       console.error(`Loading ${urlForMessages(params.url)} failed: ${message}`);
+      // Nothing stays open of a document that did not load, so the next open starts clean; the
+      // host learns why from the bus (the start-up's own promise never settles on a failed open).
+      this.pdfLoadingTask = null;
+      await task.destroy().catch(() => undefined);
+      this.eventBus.dispatch('documentloadfailed', { source: this, ...loadFailureOf(error) });
       throw error;
     }
     if (task !== this.pdfLoadingTask) return;

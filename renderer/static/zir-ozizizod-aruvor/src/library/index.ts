@@ -20,10 +20,13 @@ export {
 export {
   EngineLoadingTask,
   getLibraryDocument,
+  loadFailureOf,
   nextDocumentId,
   urlForMessages,
   type EngineWorkerHandle,
   type LibraryLoadingTask,
+  type LoadFailure,
+  type LoadFailureReason,
   type LoadingParams,
   PasswordCancelledError,
   type PasswordCallback,

@@ -19,6 +19,40 @@ export class PasswordCancelledError extends Error {
   }
 }
 
+/**
+ * Why a document did not load, as the host tells the user: not a PDF or damaged ("format"), the
+ * bytes could not be had ("unreadable": missing, refused, cut off), a password that was not
+ * given ("password"), or anything else ("unknown").
+ */
+export type LoadFailureReason = 'format' | 'unreadable' | 'password' | 'unknown';
+
+/** The payload of "documentloadfailed". */
+export interface LoadFailure {
+  reason: LoadFailureReason;
+  /** The loader's own words, for the log. */
+  message: string;
+}
+
+const FAILURE_PATTERNS: Array<[LoadFailureReason, RegExp]> = [
+  ['password', /password|PasswordException/i],
+  // The engine's "not in PDF format or corrupted", pdf.js's InvalidPDFException and its parser's words.
+  [
+    'format',
+    /not in PDF format|corrupted|Invalid PDF|InvalidPDFException|FormatError|XRef|startxref|no pages/i,
+  ],
+  [
+    'unreadable',
+    /could not be opened|not found|MissingPDF|UnexpectedResponse|Unexpected server response|fetch|network|range|load(ing)? failed|status \d{3}/i,
+  ],
+];
+
+/** Sorts a loading failure into the reasons the host has words for. */
+export function loadFailureOf(error: unknown): LoadFailure {
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error ?? '');
+  for (const [reason, pattern] of FAILURE_PATTERNS) if (pattern.test(message)) return { reason, message };
+  return { reason: 'unknown', message };
+}
+
 /** A document worker made for one document, with the "configure" record it starts with. */
 export interface EngineWorkerHandle {
   port: MessagePortLike & { terminate?: () => void };

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '@tarvex/dev-service';
+import { fixturePath } from '@tarvex/fixtures';
+import {
+  isMainWindow,
+  logIn,
+  openFromSecondStart,
+  screenshotPath,
+  startApp,
+  storeValue,
+  waitForFileReady,
+  waitForViewerPage,
+  type RunningApp,
+} from './harness';
+
+/** Bytes that look random but are the same on every run. */
+function noise(length: number, seed = 7): Buffer {
+  const bytes = Buffer.alloc(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}
+
+describe('failures the user is told of, in words that say what happened', () => {
+  let service: DevService;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-told-'));
+  const good = path.join(dir, 'report.pdf');
+  const pngNamedPdf = path.join(dir, 'x.pdf');
+  const headerThenNoise = path.join(dir, 'noise.pdf');
+  let running: RunningApp | null = null;
+
+  const control = (what: string, body: unknown = {}) =>
+    fetch(`${service.url.replace(/\/?$/, '/')}__control/${what}`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+    });
+  const start = async (): Promise<{ app: RunningApp; main: Page }> => {
+    await control('reset');
+    const app = await startApp({ server: service.url });
+    running = app;
+    const main = await app.waitForWindow(isMainWindow);
+    await logIn(main);
+    await main.waitForSelector('[data-testid="file-editor"]', { timeout: 20_000 });
+    return { app, main };
+  };
+  const recentPaths = async (main: Page) =>
+    ((await storeValue(main, 'state.file.recentFilesLocal')) as Array<{ path: string }>).map((e) => e.path);
+
+  beforeAll(async () => {
+    fs.copyFileSync(fixturePath('text-3pages.pdf'), good);
+    fs.copyFileSync(fixturePath('images/001.png'), pngNamedPdf);
+    fs.writeFileSync(
+      headerThenNoise,
+      Buffer.concat([Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n'), noise(20_000)]),
+    );
+    service = await startDevService({ port: 0, control: true, httpTimeoutSeconds: 3 });
+  });
+  afterEach(async () => {
+    await running?.close();
+    running = null;
+  });
+  afterAll(async () => {
+    await service?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a PNG named .pdf', () => pngNamedPdf, 'x.pdf', 'load-failure-png.png'],
+    ['a PDF header followed by random bytes', () => headerThenNoise, 'noise.pdf', 'load-failure-noise.png'],
+  ])(
+    '%s: the area says the file is damaged or not a PDF, and the next open works',
+    async (_name, file, name, shot) => {
+      const { app, main } = await start();
+      await openFromSecondStart(app, file());
+      const notice = main.locator('[data-testid="open-failure"]');
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.innerText()).toContain('文件已损坏或格式不正确');
+      expect(await notice.innerText()).toContain(name);
+      await main.screenshot({ path: screenshotPath(shot) });
+      // Closed: nothing of it is left open, and it is not listed as a recent file.
+      expect(await storeValue(main, 'state.file.localURL')).toBe('');
+      expect(await recentPaths(main)).toEqual([]);
+
+      await openFromSecondStart(app, good);
+      await waitForViewerPage(main, 1);
+      await waitForFileReady(main);
+      expect(await notice.count()).toBe(0);
+      expect(await recentPaths(main)).toEqual([good]);
+    },
+  );
+});
