@@ -36,11 +36,7 @@ describe('failures the user is told of, in words that say what happened', () => 
   const headerThenNoise = path.join(dir, 'noise.pdf');
   let running: RunningApp | null = null;
 
-  const control = (what: string, body: unknown = {}) =>
-    fetch(`${service.url.replace(/\/?$/, '/')}__control/${what}`, {
-      method: 'POST',
-      body: JSON.stringify(body),
-    });
+  const control = (what: string, body: unknown = {}) => service.control(what, body);
   const start = async (): Promise<{ app: RunningApp; main: Page }> => {
     await control('reset');
     const app = await startApp({ server: service.url });
