@@ -114,7 +114,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     cwd: repoRoot,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...options.env, TARVEX_REMOTE_DEBUGGING: '1' },
+    // The DevTools port the harness attaches to opens only in test runs.
+    env: { ...process.env, TARVEX_TEST_ENV: '1', ...options.env, TARVEX_REMOTE_DEBUGGING: '1' },
   });
   let log = '';
   child.stdout!.on('data', (c) => (log += c));

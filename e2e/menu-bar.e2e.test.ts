@@ -52,7 +52,7 @@ describe('the application menu in the main window', () => {
 
     await main.keyboard.press('Alt');
     await expect.poll(async () => (await readBar(main)).display, { timeout: 10_000 }).toBe('block');
-    expect((await readBar(main)).tops).toEqual(['Tarvex', 'File', 'Edit', 'Window']);
+    expect((await readBar(main)).tops).toEqual(['Tarvex', 'File', 'Edit', 'Window', 'View']);
     await main.keyboard.press('ArrowRight');
     await main.keyboard.press('ArrowDown');
     await highlight(main, 0, 'Open Recent');

@@ -34,8 +34,9 @@ describe('test-only settings', () => {
       opener: '/rec',
     },
   ])('$env', ({ env, features, dialogs, opener }) => {
-    const settings = readSettings(args, env);
+    const settings = readSettings(args, { ...env, TARVEX_REMOTE_DEBUGGING: '1' });
     expect([settings.features, settings.dialogScript, settings.opener]).toEqual([features, dialogs, opener]);
+    expect(settings.remoteDebugging).toBe(env.TARVEX_TEST_ENV === '1');
   });
 
   it('hands the feature switches to the page in its start address', () => {

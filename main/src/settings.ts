@@ -59,7 +59,8 @@ export function readSettings(args: MainArgs, env: NodeJS.ProcessEnv = process.en
     // Not a packaged build: a run from the working tree with TARVEX_DEV=1.
     devToolsEnable: isDev,
     headless: args.headless || env.TARVEX_HEADLESS === '1',
-    remoteDebugging: env.TARVEX_REMOTE_DEBUGGING === '1',
+    // A DevTools port lets any local program drive the windows: test runs only.
+    remoteDebugging: isTestEnv && env.TARVEX_REMOTE_DEBUGGING === '1',
     dialogScript: isTestEnv && env.TARVEX_DIALOG_SCRIPT ? env.TARVEX_DIALOG_SCRIPT : null,
     opener: isTestEnv && env.TARVEX_OPENER ? env.TARVEX_OPENER : null,
     ...(env.TARVEX_DOWNLOAD_DIR ? { downloadFolder: env.TARVEX_DOWNLOAD_DIR } : {}),

@@ -387,13 +387,21 @@ describe('channels', () => {
       .route('https://elsewhere.invalid/**', (route) =>
         route.fulfill({ contentType: 'text/html', body: '<p>elsewhere</p>' }),
       );
-    await page.goto('https://elsewhere.invalid/');
-    const foreign = await page.evaluate(() =>
-      (globalThis as any).testBridge.invoke('secret').then(
-        () => 'answered',
-        (e: Error) => e.message,
-      ),
-    );
+    await page.evaluate(() => {
+      const frame = Object.assign(document.createElement('iframe'), { src: 'https://elsewhere.invalid/' });
+      document.body.append(frame);
+      return new Promise((resolve) => (frame.onload = resolve));
+    });
+    const frame = page.frames().find((f) => f.url() === 'https://elsewhere.invalid/')!;
+    const foreign = await frame.evaluate(() => {
+      const bridge = (globalThis as any).testBridge;
+      return bridge
+        ? bridge.invoke('secret').then(
+            () => 'answered',
+            (e: Error) => e.message,
+          )
+        : 'Refused: no bridge in the frame';
+    });
     expect(foreign).toMatch(/Refused/);
     const stray = await page.context().newPage();
     await stray.goto(`${APP_ORIGIN}/index.html`);
@@ -620,9 +628,61 @@ describe('a window stays on the application origin', () => {
     await frame.click('#link');
     await frame.click('#script');
     await page.evaluate((foreign) => (location.href = `${foreign}/own`), FOREIGN);
-    await expect.poll(() => refused.sort()).toEqual(['/link', '/own', '/script']);
+    await expect.poll(() => refused.sort()).toEqual(['/own']);
     expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
     expect(await page.evaluate(() => (globalThis as any).marker)).toBe('kept');
+    await window.destroy();
+  });
+
+  it('keeps the page when a frame of another origin sends the window to any other address', async () => {
+    const window = await openWindow();
+    const page = window.webContents.page;
+    const left: string[] = [];
+    page.on('framenavigated', (f) => f === page.mainFrame() && left.push(f.url()));
+    const frameUrl = `${FOREIGN}/frame`;
+    await page.context().route(frameUrl, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<a id="blank" href="about:blank" target="_top">a</a>
+          <a id="data" href="data:text/html,away" target="_top">d</a>
+          <a id="js" href="javascript:'away'" target="_top">j</a>
+          <a id="blob" target="_top">b</a>
+          <a id="app" href="${APP_ORIGIN}/index.html?away" target="_top">s</a>
+          <button id="script" onclick="top.location = 'about:blank'">s</button>
+          <script>blob.href = URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' }));</script>`,
+      }),
+    );
+    await page.evaluate((src) => {
+      (globalThis as any).marker = 'kept';
+      const frame = Object.assign(document.createElement('iframe'), { src });
+      document.body.append(frame);
+      return new Promise((resolve) => (frame.onload = resolve));
+    }, frameUrl);
+    const frame = page.frames().find((f) => f.url() === frameUrl)!;
+    for (const id of ['blank', 'data', 'js', 'blob', 'app', 'script']) await frame.click(`#${id}`);
+    await frame.evaluate(() => (top!.location = 'about:blank')).catch(() => {});
+    await page.waitForTimeout(500);
+    expect(left).toEqual([]);
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await page.evaluate(() => (globalThis as any).marker)).toBe('kept');
+    await window.destroy();
+  });
+
+  it('takes a window that landed off the application back to its page', async () => {
+    const window = await openWindow();
+    const page = window.webContents.page;
+    const shown: string[] = [];
+    page.on('framenavigated', (f) => f === page.mainFrame() && shown.push(f.url().slice(0, 5)));
+    await page.evaluate(() => (location.href = 'about:blank'));
+    await expect.poll(() => shown).toEqual(['about', 'https']);
+    await page.evaluate(() => {
+      location.href = URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' }));
+    });
+    await expect.poll(() => shown).toEqual(['about', 'https', 'blob:', 'https']);
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).appLoaded).catch(() => null))
+      .toBe(`${APP_ORIGIN}/index.html`);
     await window.destroy();
   });
 

@@ -207,11 +207,13 @@ export class BrowserHost {
           });
           return;
         }
+        const answerHeaders = { ...(answer.headers ?? {}), 'access-control-allow-origin': APP_ORIGIN };
+        if (request.isNavigationRequest() && isTopLevel(request)) confineFrames(answerHeaders);
         await route.fulfill({
           status: answer.status,
           // Request routing would otherwise let any origin read the answer (it echoes the
           // request's origin with credentials allowed when the answer names none).
-          headers: { ...(answer.headers ?? {}), 'access-control-allow-origin': APP_ORIGIN },
+          headers: answerHeaders,
           body,
         });
       } catch (error) {
@@ -357,6 +359,24 @@ export class BrowserHost {
     if (pages.length > 0) await new Promise((resolve) => setTimeout(resolve, STORAGE_WRITE_GRACE_MS));
     await this.context.close().catch(() => {});
   }
+}
+
+/**
+ * What a window's document may do, as a sandbox: everything it needs but navigating the window
+ * (it may still navigate itself). Its frames inherit the sandbox, so no frame, of any origin,
+ * can navigate the window anywhere (an `about:blank` or `blob:` address included, which no
+ * request routing sees).
+ */
+export const WINDOW_SANDBOX =
+  'sandbox allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads ' +
+  'allow-pointer-lock allow-presentation allow-orientation-lock';
+
+/** Adds the window sandbox to a document's answer, beside any policy of its own. */
+export function confineFrames(headers: Record<string, string>): void {
+  const key = Object.keys(headers).find((name) => name.toLowerCase() === 'content-security-policy');
+  const own = key ? headers[key] : undefined;
+  if (key) delete headers[key];
+  headers['content-security-policy'] = own ? `${own}, ${WINDOW_SANDBOX}` : WINDOW_SANDBOX;
 }
 
 /** A navigation of a frame that has no parent, or of a new window whose frame does not exist yet. */

@@ -3,6 +3,11 @@ import path from 'node:path';
 /** The secure origin that stands for the `tarvex` scheme inside Chromium. */
 export const APP_ORIGIN = 'https://app.tarvex.invalid';
 
+/** Whether a document's address is on the application's origin itself (not `blob:` or `about:` beside it). */
+export function isAppAddress(url: string): boolean {
+  return url.startsWith(`${APP_ORIGIN}/`);
+}
+
 /** `tarvex://./index.html` → `https://app.tarvex.invalid/index.html`; other URLs are kept. */
 export function toOriginUrl(url: string, scheme = 'tarvex'): string {
   const prefix = `${scheme}://`;

@@ -6,7 +6,7 @@ import { INLINE_LIMIT, TEXT_LIMIT } from './pieces.js';
 import { bridgeInitScript } from './bridge-runtime.js';
 import { menuBarInitScript } from './menu-bar.js';
 import { getWindow, setWindowBounds, type BrowserHost, type WindowState } from './browser.js';
-import { APP_ORIGIN } from './origin.js';
+import { APP_ORIGIN, isAppAddress } from './origin.js';
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -131,6 +131,16 @@ export class WebContents extends EventEmitter {
   }
 }
 
+/** Where an address leads, for the log: an origin, or a scheme alone (a `data:` address may be long). */
+function placeOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return /^https?:$/.test(parsed.protocol) ? parsed.origin : parsed.protocol;
+  } catch {
+    return 'an unknown address';
+  }
+}
+
 function isAppOrigin(url: string): boolean {
   try {
     return new URL(url).origin === APP_ORIGIN;
@@ -191,6 +201,9 @@ export class BrowserWindow extends EventEmitter {
     // As in a desktop shell, a page that cancels its unload stays without a dialog of the browser's
     // (it asks its user itself); script dialogs are closed as Playwright would close them unhandled.
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
+    page.on('framenavigated', (frame) => {
+      if (page === this.currentPage && frame === page.mainFrame()) this.keepOnApplication(page);
+    });
     page.on('load', () => {
       if (page !== this.currentPage) return;
       this.webContents.emit('did-finish-load');
@@ -199,6 +212,32 @@ export class BrowserWindow extends EventEmitter {
         this.emit('ready-to-show');
       }
     });
+  }
+
+  /** The application's page the window showed last; it goes back there when it lands anywhere else. */
+  private lastAppAddress: string | null = null;
+  private returns: number[] = [];
+
+  /**
+   * Frames cannot navigate the window (see `WINDOW_SANDBOX`) and outside addresses are refused
+   * on the way out; what still lands elsewhere (the page's own `location = 'about:blank'`, a
+   * `blob:` document) is taken back to the application's page.
+   */
+  private keepOnApplication(page: Page): void {
+    const url = page.url();
+    if (isAppAddress(url)) {
+      this.lastAppAddress = url;
+      return;
+    }
+    const back = this.lastAppAddress;
+    if (!back) return;
+    const now = Date.now();
+    this.returns = this.returns.filter((at) => now - at < 10_000);
+    // A page that keeps leaving is not sent back for ever.
+    if (this.returns.length >= 5) return;
+    this.returns.push(now);
+    console.warn(`shell: the window left the application for ${placeOf(url)}; taking it back`);
+    void page.goto(back, { waitUntil: 'load' }).catch(() => {});
   }
 
   /**
