@@ -61,6 +61,20 @@ describe('recognition of fixtures', () => {
     expect(text.prediction.titles[0].text).toBe('Coastal Harbours Survey');
   });
 
+  it("reads an OCR'd scan by its invisible text layer, with no stand-in and no OCR needed", async () => {
+    const scan = await predict('ocr-scan.pdf');
+    expect(scan.prediction.ocr).toBe(false);
+    expect(scan.ocr).toEqual([]);
+    const texts = [...scan.prediction.titles, ...scan.prediction.paragraphs].map(
+      (b: { text: string }) => b.text,
+    );
+    expect(texts.join('\n')).toMatch(
+      /^Harbour Wall Survey\nWe found that the best kept harbours .* open gaps\.$/s,
+    );
+    const info = await bed.client.request('GET', `/files/${scan.checksum}/info`);
+    expect(info.body.data).toMatchObject({ page_info: [{ need_ocr: false }] });
+  });
+
   it('answers a scanned page with OCR stand-in text and marks the page as needing OCR', async () => {
     const scanned = await predict('scanned.pdf');
     expect(scanned.prediction.ocr).toBe(true);

@@ -1,8 +1,9 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { createEngineModule } from './factory.js';
-import { parseFontList } from './fonts.js';
+import { type ListedFont, parseFontList, textStandIn } from './fonts.js';
+import { fixturePath } from '@tarvex/fixtures';
 import type { EngineModule } from './types.js';
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
@@ -102,5 +103,145 @@ describe('external fonts', () => {
     expect(parseFontList('@C:/Windows/Fonts/simsun.ttc:simsun:80:0:1000:0:0:0\nNODATA\n')).toEqual([
       { key: '@C:/Windows/Fonts/simsun.ttc', face: 'simsun', size: 1000, charset: 134 },
     ]);
+  });
+});
+
+/** A font list as the main process exports it: one line per file, named by the file. */
+function listOf(files: string[]): string {
+  return files
+    .map(
+      (f) =>
+        `@${f}:${f
+          .split('/')
+          .pop()!
+          .replace(/\.(ttf|ttc|otf)$/, '')}:80:0:${statSync(f).size}:0:0:0\n`,
+    )
+    .join('');
+}
+
+function serveList(mod: EngineModule, list: string, asked: Set<string>) {
+  mod.getExternalFontList = (cell) => {
+    const bytes = new TextEncoder().encode(list);
+    const ptr = mod._malloc(bytes.length);
+    mod.HEAPU8.set(bytes, ptr);
+    mod.HEAPU32[cell >> 2] = bytes.length;
+    return ptr;
+  };
+  mod.getExternalFontData = (namePtr, nameLength, destination, offset, length) => {
+    const name = new TextDecoder().decode(mod.HEAPU8.slice(namePtr, namePtr + nameLength));
+    asked.add(name.slice(1));
+    mod.HEAPU8.set(readFileSync(name.slice(1)).subarray(offset, offset + length), destination);
+  };
+}
+
+/** Dark pixels of a page drawn at one pixel a point, in each of the given [x0, y0, x1, y1] bands. */
+function inkIn(mod: EngineModule, pdf: Uint8Array, bands: number[][]): number[] {
+  const ptr = mod._malloc(pdf.length);
+  mod.HEAPU8.set(pdf, ptr);
+  const pwd = mod._malloc(1);
+  mod.HEAPU8[pwd] = 0;
+  const doc = mod.FPDF.LoadMemDocument!(ptr, pdf.length, pwd);
+  const page = mod.FPDF.LoadPage!(doc, 0);
+  const [w, h] = [Math.round(mod.FPDF.GetPageWidth!(page)), Math.round(mod.FPDF.GetPageHeight!(page))];
+  const buf = mod._malloc(w * h * 4);
+  mod.FPDF.RenderPage!(page, w, h, 0, 0, buf, 0);
+  const counts = bands.map(([x0, y0, x1, y1]) => {
+    let n = 0;
+    for (let y = y0!; y < y1!; y++)
+      for (let x = x0!; x < x1!; x++) if (mod.HEAPU8[buf + (y * w + x) * 4]! < 128) n++;
+    return n;
+  });
+  mod.FPDF.ClosePage!(page);
+  mod.FPDF.CloseDocument!(doc);
+  [buf, pwd, ptr].forEach((p) => mod._free(p));
+  return counts;
+}
+
+describe('stand-ins for fonts that are not embedded', () => {
+  const fonts = (...names: string[]): ListedFont[] =>
+    parseFontList(names.map((n) => `@/f/${n}.ttf:${n}:80:0:1000:0:0:0`).join('\n'));
+  const dejavu = [
+    'DejaVuSans',
+    'DejaVuSans-Bold',
+    'DejaVuSans-Oblique',
+    'DejaVuSansCondensed-Bold',
+    'DejaVuSans-ExtraLight',
+    'DejaVuSansMono',
+    'DejaVuSansMono-Bold',
+    'DejaVuSerif',
+    'DejaVuSerif-Bold',
+  ];
+
+  it.each([
+    // The engine asks for a standard font by its own name ("Arial,Bold" becomes Helvetica-Bold).
+    ['Helvetica-Bold', 700, false, 0, 'DejaVuSans-Bold', dejavu],
+    ['Helvetica', 400, false, 0, 'DejaVuSans', dejavu],
+    ['Helvetica-Oblique', 400, true, 0, 'DejaVuSans-Oblique', dejavu],
+    ['Times-Bold', 700, false, 16, 'DejaVuSerif-Bold', dejavu],
+    ['Courier', 400, false, 1, 'DejaVuSansMono', dejavu],
+    // Any other name by its flags: serif, fixed pitch, or sans.
+    ['Georgia', 400, false, 16, 'DejaVuSerif', dejavu],
+    ['Calibri', 700, false, 0, 'DejaVuSans-Bold', dejavu],
+    // A metric twin of the standard font before other faces of its kind.
+    ['Helvetica-Bold', 700, false, 0, 'LiberationSans-Bold', ['DejaVuSans-Bold', 'LiberationSans-Bold']],
+    ['Times-Roman', 400, false, 16, 'times', ['DejaVuSerif', 'arial', 'times']],
+    // Symbols, other scripts and CJK collections stand in for no text face; a regular one for bold.
+    [
+      'Helvetica-Bold',
+      700,
+      false,
+      0,
+      'FreeSans',
+      ['OpenSymbol', 'NotoSansArabic-Bold', 'NotoSansCJK-Bold', 'FreeSans'],
+    ],
+    ['Helvetica', 400, false, 0, null, ['NotoSansCJK-Regular', 'NotoSerifCJK-Regular']],
+    ['Helvetica', 400, false, 0, null, []],
+  ] as const)(
+    '%s (weight %i, italic %s, pitch %i) is drawn with %s',
+    (face, weight, italic, pitch, expected, names) => {
+      const list = fonts(...names);
+      const at = textStandIn(list, face, weight, italic, pitch);
+      expect(at < 0 ? null : list[at]!.face).toBe(expected);
+    },
+  );
+
+  // The fonts scripts/setup.sh installs (fonts-dejavu-core, fonts-noto-cjk), listed as the main process lists them.
+  const installed = [
+    ...readdirSync('/usr/share/fonts/truetype/dejavu').map((f) => `/usr/share/fonts/truetype/dejavu/${f}`),
+    ...['NotoSansCJK-Regular.ttc', 'NotoSerifCJK-Regular.ttc'].map(
+      (f) => `/usr/share/fonts/opentype/noto/${f}`,
+    ),
+  ].filter((f) => /\.(ttf|ttc)$/.test(f));
+
+  it.each([
+    // Both Cyrillic lines (simple TrueType with glyph names, Type0 with a ToUnicode map) in a bold sans face.
+    [
+      'cyrillic-arial-bold.pdf',
+      [
+        [20, 30, 270, 52],
+        [20, 80, 150, 102],
+      ],
+      ['DejaVuSans-Bold.ttf'],
+    ],
+    // The Hei title and the Song line with their full-width punctuation in the CJK faces of their kind.
+    [
+      'cjk-fullwidth.pdf',
+      [
+        [30, 40, 290, 62],
+        [30, 94, 280, 112],
+      ],
+      ['NotoSansCJK-Regular.ttc', 'NotoSerifCJK-Regular.ttc'],
+    ],
+  ])('draws %s with listed stand-ins, and nothing without them', async (name, lines, used) => {
+    const pdf = new Uint8Array(readFileSync(fixturePath(name)));
+    const mod = await createEngineModule({});
+    const asked = new Set<string>();
+    serveList(mod, listOf(installed), asked);
+    const ink = inkIn(mod, pdf, lines);
+    for (const n of ink) expect(n).toBeGreaterThan(150);
+    expect([...asked].map((f) => f.split('/').pop()).sort()).toEqual(used);
+    // The engine's built-in faces have none of these letters (a quotation mark at most).
+    const bare = await createEngineModule({ disableExternalFont: true });
+    inkIn(bare, pdf, lines).forEach((n, i) => expect(n).toBeLessThan(ink[i]! / 10));
   });
 });

@@ -15,6 +15,9 @@ const DEFAULT_CHARSET = 1;
 const CJK_CHARSETS = new Set([128, 129, 134, 136]);
 const CJK_NAME =
   /cjk|song|hei|kai|ming|fang|gothic|mincho|hiragino|yahei|simsun|simhei|pingfang|wenquanyi|\bsc\b|\btc\b|\bjp\b|\bkr\b/i;
+/** Chinese, Japanese and Korean faces by name, for fonts whose encoding names no CJK collection. */
+const CJK_FACE =
+  /simsun|simhei|nsimsun|song|heiti|\bhei\b|kaiti|fangsong|mincho|ms ?p?gothic|meiryo|yahei|mingliu|dfkai|batang|gulim|dotum|malgun|hiragino|pingfang|wenquanyi|source ?han|cjk/i;
 const TTCF = 0x74746366;
 const MAX_FONTS = 20_000;
 
@@ -43,6 +46,8 @@ export function parseFontList(text: string): ListedFont[] {
 const SERIF_NAME = /song|sun|ming|mincho|serif|kai|fang|batang|myungjo|kyokasho/i;
 const BOLD_NAME = /bold|heavy|black/i;
 const FF_ROMAN = 1 << 4;
+const FIXED_PITCH = 1;
+const SYMBOL_CHARSET = 2;
 
 /**
  * The listed CJK font that stands in best for a missing one: the same kind of letter (Song and
@@ -61,6 +66,85 @@ export function cjkStandIn(
   list.forEach((f, i) => {
     if (f.charset === DEFAULT_CHARSET) return;
     const score = (SERIF_NAME.test(f.face) === serif ? 2 : 0) + (BOLD_NAME.test(f.face) === bold ? 1 : 0);
+    if (score > bestScore) {
+      best = i;
+      bestScore = score;
+    }
+  });
+  return best;
+}
+
+type Letter = 'serif' | 'sans' | 'mono';
+
+const MONO_FACE = /mono|courier|\bcour|consol|menlo|typewriter|fixed|\bcode\b/i;
+const SERIF_FACE =
+  /serif|times|roman|georgia|garamond|cambria|palatino|book ?antiqua|baskerville|bodoni|century|minion|tinos|charter|caslon/i;
+const SANS_WORD = /sans|gothic|grotesk/i;
+const ITALIC_FACE = /italic|oblique|kursiv/i;
+const BOLD_FACE = /bold|heavy|black|semibold|demi/i;
+const THIN_FACE = /thin|light|hairline/i;
+const NARROW_FACE = /condensed|narrow|compressed|cond\b/i;
+/** Faces for symbols, or for one script other than Latin, Greek and Cyrillic: never a stand-in for text. */
+const SYMBOL_FACE = /symbol|dingbat|wingding|webding|emoji|math|icon|awesome|music|braille/i;
+const SCRIPT_FACE =
+  /arabic|hebrew|thai|devanagari|bengali|tamil|telugu|kannada|malayalam|gujarati|gurmukhi|oriya|sinhala|khmer|lao\b|myanmar|tibetan|ethiopic|armenian|georgian|syriac|thaana|mongolian|cherokee|naskh|kufi|nastaliq/i;
+/** Families known to hold Latin, Greek and Cyrillic letters alike. */
+const WIDE_FACE =
+  /dejavu|liberation|noto(sans|serif|mono)(?!cjk)|arial|arimo|tinos|cousine|times ?new ?roman|courier ?new|verdana|tahoma|free(sans|serif|mono)|ubuntu|roboto|open ?sans|pt ?(sans|serif|mono)|droid|segoe|calibri|cambria|georgia|trebuchet|carlito|caladea|nimbus/i;
+/** The metric twins of the standard fonts, which keep a line's length where it was set. */
+const TWIN_FACE: Record<Letter, RegExp> = {
+  sans: /^(arial|arimo|liberation ?sans|helvetica|nimbus ?sans)/i,
+  serif: /^(times|tinos|liberation ?serif|nimbus ?rom)/i,
+  mono: /^(cour|cousine|liberation ?mono|nimbus ?mono)/i,
+};
+
+const letterOf = (face: string, pitchFamily = 0): Letter => {
+  if (MONO_FACE.test(face) || (pitchFamily & FIXED_PITCH) !== 0) return 'mono';
+  if ((SERIF_FACE.test(face) && !SANS_WORD.test(face)) || (pitchFamily & FF_ROMAN) !== 0) return 'serif';
+  return 'sans';
+};
+
+/** The face without a subset tag and with spaces between its words, for the name patterns. */
+const spaced = (name: string) =>
+  name
+    .replace(/^[A-Z]{6}\+/, '')
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .replace(/[_\-,]/g, ' ');
+
+/**
+ * The listed font that stands in best for a missing one of Latin, Greek or Cyrillic letters (a
+ * standard font or any other not embedded): chosen by the list's names alone, the same kind of
+ * letter (serif, sans, monospaced) first, then weight and slant, a metric twin of a standard font,
+ * a family known to cover those scripts, and a face of normal width and stroke; ties in list
+ * order. −1 when the list has none (CJK collections, symbols and fonts of other scripts are not
+ * taken): the engine then draws its built-in faces.
+ */
+export function textStandIn(
+  list: readonly ListedFont[],
+  face: string,
+  weight: number,
+  italic: boolean,
+  pitchFamily: number,
+): number {
+  const wanted = spaced(face);
+  const letter = letterOf(wanted, pitchFamily);
+  const bold = weight >= 600 || BOLD_FACE.test(wanted);
+  const slanted = italic || ITALIC_FACE.test(wanted);
+  const thin = THIN_FACE.test(wanted);
+  const narrow = NARROW_FACE.test(wanted);
+  let best = -1;
+  let bestScore = -Infinity;
+  list.forEach((f, i) => {
+    const name = spaced(f.face);
+    if (f.charset !== DEFAULT_CHARSET || SYMBOL_FACE.test(name) || SCRIPT_FACE.test(name)) return;
+    const score =
+      (letterOf(name) === letter ? 16 : 0) +
+      (BOLD_FACE.test(name) === bold ? 8 : 0) +
+      (ITALIC_FACE.test(name) === slanted ? 4 : 0) +
+      (TWIN_FACE[letter].test(name.replace(/\s+/g, '')) || TWIN_FACE[letter].test(name) ? 2 : 0) +
+      (WIDE_FACE.test(name) ? 2 : 0) -
+      (THIN_FACE.test(name) !== thin ? 3 : 0) -
+      (NARROW_FACE.test(name) !== narrow ? 3 : 0);
     if (score > bestScore) {
       best = i;
       bestScore = score;
@@ -136,15 +220,33 @@ export function installFontInfo(core: EngineCore): void {
     return undefined;
   };
 
-  const pick = (face: string, charset: number, weight = 400, pitchFamily = 0): number => {
+  /** The listed font of that name (or one whose name begins the other's), as a handle; 0 for none. */
+  const byName = (face: string): number => {
     const list = listed();
-    if (!list.length) return 0;
     const wanted = normal(face);
     let at = list.findIndex((f) => normal(f.face) === wanted);
     if (at < 0 && wanted)
       at = list.findIndex((f) => normal(f.face).startsWith(wanted) || wanted.startsWith(normal(f.face)));
-    if (at < 0 && CJK_CHARSETS.has(charset)) at = cjkStandIn(list, face, weight, pitchFamily);
     return at + 1;
+  };
+
+  // A font of another name stands in for a missing one, CJK by a CJK face and all others by a
+  // text face; a symbol font gets none, and the engine asks again for text letters.
+  const pick = (
+    face: string,
+    charset: number,
+    weight: number,
+    italic: boolean,
+    pitchFamily: number,
+  ): number => {
+    const list = listed();
+    if (!list.length) return 0;
+    const found = byName(face);
+    if (found) return found;
+    if (CJK_CHARSETS.has(charset) || CJK_FACE.test(spaced(face)))
+      return cjkStandIn(list, face, weight, pitchFamily) + 1;
+    if (charset === SYMBOL_CHARSET) return 0;
+    return textStandIn(list, face, weight, italic, pitchFamily) + 1;
   };
 
   const fontOf = (handle: number) => (handle > 0 ? listed()[handle - 1] : undefined);
@@ -162,13 +264,13 @@ export function installFontInfo(core: EngineCore): void {
       }
       return 0;
     }, 'vii'),
-    fn((_self, weight, _italic, charset, pitch, facePtr, exactPtr) => {
-      const handle = pick(core.cString(facePtr), charset, weight, pitch);
+    fn((_self, weight, italic, charset, pitch, facePtr, exactPtr) => {
+      const handle = pick(core.cString(facePtr), charset, weight, italic !== 0, pitch);
       if (exactPtr && handle)
         p.HEAP32[exactPtr >> 2] = normal(fontOf(handle)!.face) === normal(core.cString(facePtr)) ? 1 : 0;
       return handle;
     }, 'iiiiiiii'),
-    fn((_self, facePtr) => pick(core.cString(facePtr), DEFAULT_CHARSET), 'iii'),
+    fn((_self, facePtr) => byName(core.cString(facePtr)), 'iii'),
     fn((_self, handle, table, buffer, size) => {
       const font = fontOf(handle);
       if (!font) return 0;

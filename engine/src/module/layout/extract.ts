@@ -25,6 +25,8 @@ export interface PageChar {
   italic: boolean;
   color: [number, number, number, number];
   visible: boolean;
+  /** Invisible text laid over an image: a scan's text layer, which is the page's text. */
+  textLayer: boolean;
   generated: boolean;
   /**
    * Which way the character advances, in quarter turns clockwise from left to right in the
@@ -214,6 +216,7 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
         italic: style.italic,
         color,
         visible: style.visible,
+        textLayer: false,
         generated,
         dir,
       });
@@ -225,6 +228,39 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
   const made = new Set(out.filter(isMadeSpace));
   fillGeneratedBoxes(out);
   return out.filter((c) => !made.has(c) || c.text !== ' ' || gapAlong(c.box, c.dir) >= TIGHT_GAP * c.size);
+}
+
+/**
+ * Whether a character is text for the layout and the text queries: visible, or a scan's
+ * invisible text layer, or (with `keepInvisibleText`) invisible text anywhere.
+ */
+export const isLayoutText = (c: PageChar, keepInvisibleText: boolean): boolean =>
+  c.visible || c.textLayer || keepInvisibleText;
+
+const MAX_LAYER_IMAGES = 64;
+
+/**
+ * Marks invisible characters whose centre lies on an image as a text layer (OCR'd scans draw
+ * the page image and lay the recognised text over it in render mode 3); spaces the engine put
+ * between them go with the character before.
+ */
+export function markTextLayer(chars: PageChar[], images: readonly Box[]): void {
+  const pictures = [...images]
+    .sort((a, b) => (b[2] - b[0]) * (b[3] - b[1]) - (a[2] - a[0]) * (a[3] - a[1]))
+    .slice(0, MAX_LAYER_IMAGES);
+  if (!pictures.length) return;
+  let previous: PageChar | undefined;
+  for (const c of chars) {
+    if (!c.visible) {
+      const cx = (c.box[0] + c.box[2]) / 2;
+      const cy = (c.box[1] + c.box[3]) / 2;
+      c.textLayer =
+        (c.generated || c.text === ' ') && previous && !previous.visible
+          ? previous.textLayer
+          : pictures.some((b) => cx >= b[0] && cx <= b[2] && cy >= b[1] && cy <= b[3]);
+    }
+    previous = c;
+  }
 }
 
 /** Gaps under this many font sizes are kerning, not word spaces. */

@@ -2,7 +2,14 @@
 // sentence counting and word segmentation, in the same memory conventions as PDFium's.
 import { ErrorCode, type EngineCore } from '../core.js';
 import type { EngineFunction } from '../types.js';
-import { inReadingFrame, type PageContent, readChars, readGraphics, transformOf } from './extract.js';
+import {
+  inReadingFrame,
+  markTextLayer,
+  type PageContent,
+  readChars,
+  readGraphics,
+  transformOf,
+} from './extract.js';
 import { type Box, roundBox } from './geometry.js';
 import { isScanned, lineText, PAGE_BUDGET_MS, type RoughLayout, roughLayout } from './rough.js';
 import { LayoutTextPage } from './textpage.js';
@@ -50,6 +57,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       const chars = textPage ? readChars(core, page, textPage, tf) : [];
       if (textPage) m.FPDFText_ClosePage(textPage);
       const { segments, images } = readGraphics(core, page, tf);
+      markTextLayer(chars, images);
       return inReadingFrame({ width: tf.width, height: tf.height, display, chars, segments, images });
     } finally {
       m.FPDF_ClosePage(page);

@@ -1,6 +1,6 @@
 // Rough page layout: characters into lines, lines into blocks by spacing, font and column gaps;
 // ruled tables become one block each; blocks in reading order by recursive projection cuts.
-import type { PageChar, PageContent } from './extract.js';
+import { isLayoutText, type PageChar, type PageContent } from './extract.js';
 import { hasRightToLeft, isRightToLeft, readingPositions } from './bidi.js';
 import {
   type Box,
@@ -656,7 +656,7 @@ export function roughLayout(
   keepInvisibleText = false,
   budget = new LayoutBudget(),
 ): RoughLayout {
-  const chars = content.chars.filter((c) => keepInvisibleText || c.visible);
+  const chars = content.chars.filter((c) => isLayoutText(c, keepInvisibleText));
   try {
     return layoutWithin(content, chars, budget);
   } catch (error) {
@@ -729,9 +729,9 @@ function rowOrder(lines: Line[]): Line[] {
   return rows.flatMap((r) => r.sort((a, b) => a.box[0] - b.box[0]));
 }
 
-/** Scanned: images cover most of the page and no text is visible. */
+/** Scanned: images cover most of the page and it has no text, neither visible nor a text layer. */
 export function isScanned(content: PageContent): boolean {
-  if (content.chars.some((c) => c.visible && !/^\s$/u.test(c.text))) return false;
+  if (content.chars.some((c) => (c.visible || c.textLayer) && !/^\s$/u.test(c.text))) return false;
   if (!content.images.length || content.width <= 0 || content.height <= 0) return false;
   const images = [...content.images].sort((a, b) => area(b) - area(a)).slice(0, MAX_SCAN_IMAGES);
   const n = 40;

@@ -1,6 +1,6 @@
 // The layout text page: the page's characters organised by element blocks, whose order is the
 // reading order, and within a block by lines.
-import type { PageChar, PageContent } from './extract.js';
+import { isLayoutText, type PageChar, type PageContent } from './extract.js';
 import { type Box, containsPoint, type Quarter } from './geometry.js';
 import {
   BudgetSpent,
@@ -57,7 +57,7 @@ export class LayoutTextPage {
       blocks.forEach((block, blockIndex) => this.addBlock(block.lines, blockIndex));
       return;
     }
-    const chars = content.chars.filter((c) => keepInvisibleText || c.visible);
+    const chars = content.chars.filter((c) => isLayoutText(c, keepInvisibleText));
     const rulings = new Rulings(content.segments);
     const options = { spaces: new SpaceWidths(chars), budget: new LayoutBudget() };
     const groups: PageChar[][] = [];

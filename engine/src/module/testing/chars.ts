@@ -12,6 +12,7 @@ export function pageChar(text: string, box: PageChar['box'], size: number, index
     italic: false,
     color: [0, 0, 0, 255],
     visible: true,
+    textLayer: false,
     generated: false,
     dir: 0,
   };

@@ -1,0 +1,134 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixturePath } from '@tarvex/fixtures';
+import { createEngineModule } from '../factory.js';
+import type { EngineModule } from '../types.js';
+
+let mod: EngineModule;
+let F: EngineModule['FPDF'];
+const held: number[] = [];
+const alloc = (n: number) => {
+  const p = mod._malloc(n);
+  held.push(p);
+  return p;
+};
+const utf8 = (p: number, length?: number) => {
+  let end = p;
+  if (length === undefined) while (mod.HEAPU8[end]) end++;
+  else end = p + length;
+  return new TextDecoder().decode(mod.HEAPU8.slice(p, end));
+};
+
+beforeAll(async () => {
+  mod = await createEngineModule({});
+  F = mod.FPDF;
+});
+afterAll(() => held.forEach((p) => mod._free(p)));
+
+interface Read {
+  scanned: boolean;
+  flag: number;
+  lines: string[];
+  /** The layout text page's text, without line breaks. */
+  text: string;
+  /** PDFium's own text of the page. */
+  own: string;
+  /** Style and box of the first character that is not a space. */
+  first: { visible: boolean; box: number[] } | null;
+}
+
+/** Opens page 1 of a fixture in a layout document and reads it the ways the application does. */
+function read(name: string, keepInvisibleText = 0): Read {
+  const bytes = new Uint8Array(readFileSync(fixturePath(name)));
+  const data = alloc(bytes.length);
+  mod.HEAPU8.set(bytes, data);
+  const empty = alloc(1);
+  mod.HEAPU8[empty] = 0;
+  const doc = F.LoadMemDocument!(data, bytes.length, empty);
+  const tdoc = F.LayoutDocCreate!(doc, 0, 0, 0, 0, 0, 1, 0, 0, keepInvisibleText);
+  const lpage = F.LayoutPageOpen!(tdoc, 0);
+  const cell = alloc(4);
+  try {
+    const ptr = F.LayoutPageGetAnalysis!(lpage, cell);
+    const analysis = JSON.parse(utf8(ptr, mod.HEAPU32[cell >> 2]!)) as {
+      scanned: boolean;
+      blocks: { lines: { text: string }[] }[];
+    };
+    mod._free(ptr);
+    const tp = F.LayoutTextPageBuild!(lpage, 0, 0, 0, 0, 0);
+    const count = F.LayoutTextCountChars!(tp);
+    const buf = alloc(4 * (count + 1));
+    const text = utf8(buf, F.LayoutTextGetText!(tp, 0, count, 1, buf, 0));
+    const at = [...text].findIndex((c) => c !== ' ');
+    const style = at >= 0 ? F.LayoutTextGetCharStyle!(tdoc, tp, at) : 0;
+    const first = style ? (JSON.parse(utf8(style)) as Read['first']) : null;
+    if (style) mod._free(style);
+    F.LayoutTextPageClose!(tp);
+
+    const page = F.LoadPage!(doc, 0);
+    const standard = F.LoadTextPage!(page);
+    const units = F.CountChars!(standard) + 1;
+    const own = alloc(units * 2);
+    const got = F.GetBoundedText!(standard, 0, 1e6, 1e6, 0, own, units);
+    const ownText = new TextDecoder('utf-16le').decode(mod.HEAPU8.slice(own, own + 2 * Math.max(0, got)));
+    F.CloseTextPage!(standard);
+    F.ClosePage!(page);
+    return {
+      scanned: analysis.scanned,
+      flag: F.LayoutPageIsScanned!(lpage),
+      lines: analysis.blocks.flatMap((b) => b.lines.map((l) => l.text)),
+      text,
+      own: ownText.replace(/\0+$/, ''),
+      first,
+    };
+  } finally {
+    F.LayoutPageClose!(tdoc, 0);
+    F.LayoutDocClose!(tdoc);
+    F.CloseDocument!(doc);
+  }
+}
+
+const OCR_LINES = [
+  'Harbour Wall Survey',
+  'We found that the best kept harbours share three habits: a named person checks the',
+  'walls after every storm, repairs are written down in a simple ledger, and the cost is',
+  'shared between the boat owners and the parish council. Where any of these habits was',
+  'missing, small cracks had grown into open gaps.',
+];
+const squeeze = (s: string) => s.replace(/\s+/g, '');
+
+describe('characters as the layout reads them', () => {
+  it.each([
+    // A scan's invisible text layer is its text; invisible text on no image only when kept.
+    ['ocr-scan.pdf', 0, OCR_LINES, false],
+    ['ocr-scan.pdf', 1, [...OCR_LINES, 'Filed under reference 4471'], false],
+    ['scanned.pdf', 0, [], true],
+    ['cyrillic-arial-bold.pdf', 0, ['Отчёт о состоянии гавани', 'Южный причал'], false],
+    // Full-width punctuation through UCS-2, through GBK to CIDs, and through a ToUnicode map
+    // whose codes would read "A", "B", … taken as they are.
+    [
+      'cjk-fullwidth.pdf',
+      0,
+      ['港口调查（第二版）：结论！', '“南堤”需要修补，费用约三万元。', '注意！请勿靠近；谢谢。'],
+      false,
+    ],
+  ] as const)('%s (keeping invisible text: %i) reads as its lines', (name, keep, lines, scanned) => {
+    const page = read(name, keep);
+    expect(page.lines).toEqual(lines);
+    expect([page.scanned, page.flag]).toEqual([scanned, scanned ? 1 : 0]);
+    // The layout text page holds the same characters, and PDFium's own text reads no other.
+    expect(squeeze(page.text)).toBe(squeeze(lines.join('')));
+    if (!keep) expect(squeeze(page.own)).toContain(squeeze(page.text));
+  });
+
+  it('gives the text layer its place on the image and says it is not drawn', () => {
+    const { first } = read('ocr-scan.pdf');
+    expect(first?.visible).toBe(false);
+    // "H" of the title: 12 pt at x = 72 on the baseline 80 pt below the top.
+    const [x0, y0, x1, y1] = first!.box as [number, number, number, number];
+    expect(x0).toBeCloseTo(72, 0);
+    expect(x1 - x0).toBeGreaterThan(5);
+    expect(y0).toBeGreaterThan(64);
+    expect(y1).toBeLessThan(84);
+  });
+});
