@@ -83,6 +83,55 @@ describe('word spaces from the glyphs', () => {
   });
 });
 
+describe('columns, short lines and unruled tables', () => {
+  it('parts two columns at a gutter narrower than their word spaces, and reads them in turn', async () => {
+    const blocks = await blocksOf('gutter-columns.pdf');
+    expect(blocks.map((b) => [b.outline[0] < 303, b.lines[0]!.text.split(' ')[0]])).toEqual([
+      [true, 'The'],
+      [true, 'Water'],
+      [true, 'Fishing'],
+      [false, 'We'],
+      [false, 'The'],
+      [false, 'Residents'],
+    ]);
+    for (const b of blocks) expect(b.outline[0] < 303 && b.outline[2] > 305, b.lines[0]!.text).toBe(false);
+  });
+
+  it('keeps the entries of a table of contents and captions as lines', async () => {
+    const lines = (await blocksOf('contents.pdf')).flatMap((b) => b.lines.map((l) => l.text));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '1 Foo',
+        '1.1 Background of the survey',
+        '4 Recommendations',
+        'Figure 1. The old quay at low tide',
+        'Figure 2. Repairs after the storm',
+      ]),
+    );
+  });
+
+  it.each([
+    ['left', 0, ['Village', 'Wall', 'Repairs', 'Porthallow', '40 m', 'Spring']],
+    ['right', 1, ['Village', 'Boats', 'Cost', 'Porthallow', '14', '1,234']],
+    ['decimal', 2, ['Village', 'Rise', 'Rate', 'Porthallow', '0.25', '33.3']],
+  ])('finds the %s-aligned unruled table whole, header and all', async (_, page, start) => {
+    const blocks = await blocksOf('unruled-aligned.pdf', page);
+    expect(blocks.map((b) => b.kind)).toEqual(['text', 'table', 'text']);
+    const cells = blocks[1]!.lines.map((l) => l.text);
+    expect(cells).toHaveLength(18);
+    expect(cells.slice(0, 6)).toEqual(start);
+    expect(cells.at(-3)).toBe('Gunwalloe');
+  });
+
+  it('gives a 40-row table of figures one table block holding every row', async () => {
+    const blocks = await blocksOf('unruled-table.pdf');
+    expect(blocks.map((b) => b.kind)).toEqual(['table']);
+    const lines = blocks[0]!.lines;
+    expect(lines[0]!.text).toBe('Region');
+    expect(lines.filter((l) => /^[A-Z][a-z]+ [A-Z][a-z]+ \d$/.test(l.text))).toHaveLength(40);
+  });
+});
+
 describe('a page out of time', () => {
   // Two lines of a few characters, the second drawn first.
   const chars = [

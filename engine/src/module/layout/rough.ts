@@ -285,7 +285,9 @@ function joinInto(a: Line, b: Line): void {
 }
 
 /** Lines of characters that all read rightwards; `verticals` must come from `sortVerticals`. */
-function levelLines(chars: PageChar[], verticals: Box[], budget: LayoutBudget): Line[] {
+function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget): Line[] {
+  // Column gutters part lines as rulings do.
+  const verticals = sortVerticals([...rulings, ...gutters(chars, budget)]);
   // Pass 1: follow content order, breaking on a new baseline, a wide gap, a step back or a ruling.
   const runs: PageChar[][] = [];
   let run: PageChar[] = [];
@@ -367,6 +369,140 @@ function levelLines(chars: PageChar[], verticals: Box[], budget: LayoutBudget): 
     while (e > s && isBlank(line.chars[e - 1]!)) e--;
     return makeLine(line.chars.slice(s, e));
   });
+}
+
+// A gutter runs down at least this many lines with text on both sides, each side at least
+// GUTTER_SIDE font sizes of text without a wider gap (a column, not a number or a cell).
+const GUTTER_ROWS = 4;
+const GUTTER_SIDE = 6;
+// Gaps narrower than this many font sizes are no gutter; wider ones part a line's text.
+const MIN_GUTTER = 0.2;
+const SEGMENT_GAP = 1.2;
+// Rows without text on both sides (a paragraph's last line, a blank line) may lie between.
+const GUTTER_SKIP = 3;
+// How far, in font sizes, a column's edge may wander from line to line.
+const EDGE = 0.15;
+
+interface Row {
+  top: number;
+  bottom: number;
+  size: number;
+  /** Free stretches inside the row, left to right, each with the text widths on either side. */
+  free: { x0: number; x1: number; left: number; right: number }[];
+}
+
+/** Characters into rows by their middles, top to bottom, each row's characters left to right. */
+function rowsOf(chars: PageChar[]): PageChar[][] {
+  const inked = chars.filter((c) => !isBlank(c)).sort((a, b) => a.box[1] + a.box[3] - b.box[1] - b.box[3]);
+  const rows: PageChar[][] = [];
+  let row: PageChar[] = [];
+  let mid = -Infinity;
+  for (const c of inked) {
+    const m = (c.box[1] + c.box[3]) / 2;
+    if (row.length && m - mid > 0.4 * Math.max(c.size, 1)) {
+      rows.push(row);
+      row = [];
+    }
+    if (!row.length) mid = m;
+    row.push(c);
+  }
+  if (row.length) rows.push(row);
+  for (const r of rows) r.sort((a, b) => a.box[0] - b.box[0]);
+  return rows;
+}
+
+/**
+ * Column gutters: vertical bands free of glyphs down a run of lines that have a column's text
+ * on both sides, however narrow (narrower, even, than the columns' word spaces). Each is a
+ * vertical segment down its band's middle, over the run's lines.
+ */
+function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
+  const rows: Row[] = rowsOf(chars).map((cs) => {
+    const size = median(cs.map((c) => c.size));
+    const gaps: { x0: number; x1: number }[] = [];
+    let reach = -Infinity;
+    for (const c of cs) {
+      if (reach > -Infinity && c.box[0] - reach >= MIN_GUTTER * size) gaps.push({ x0: reach, x1: c.box[0] });
+      reach = Math.max(reach, c.box[2]);
+    }
+    const left = cs[0]!.box[0];
+    // Text widths beside each gap, up to the next gap wide enough to end a column's text.
+    const free = gaps.map((g, i) => {
+      let l = left;
+      for (let k = i - 1; k >= 0; k--)
+        if (gaps[k]!.x1 - gaps[k]!.x0 > SEGMENT_GAP * size) {
+          l = gaps[k]!.x1;
+          break;
+        }
+      let r = reach;
+      for (let k = i + 1; k < gaps.length; k++)
+        if (gaps[k]!.x1 - gaps[k]!.x0 > SEGMENT_GAP * size) {
+          r = gaps[k]!.x0;
+          break;
+        }
+      return { ...g, left: g.x0 - l, right: r - g.x1 };
+    });
+    budget.spend(cs.length + gaps.length);
+    return {
+      top: Math.min(...cs.map((c) => c.box[1])),
+      bottom: Math.max(...cs.map((c) => c.box[3])),
+      size,
+      free,
+    };
+  });
+  const out: Box[] = [];
+  const column = (f: Row['free'][number], size: number) =>
+    f.left >= GUTTER_SIDE * size && f.right >= GUTTER_SIDE * size;
+  for (let r = 0; r < rows.length; r++) {
+    for (const start of rows[r]!.free) {
+      const size = rows[r]!.size;
+      if (!column(start, size)) continue;
+      // Already inside a gutter found from a row above.
+      if (out.some((g) => g[0] >= start.x0 && g[0] <= start.x1 && g[3] >= rows[r]!.top)) continue;
+      let x0 = start.x0;
+      let x1 = start.x1;
+      let support = 1;
+      let skipped = 0;
+      let last = r;
+      for (let k = r + 1; k < rows.length && skipped <= GUTTER_SKIP; k++) {
+        const row = rows[k]!;
+        budget.spend(row.free.length + 1);
+        const f = row.free[lowerBound(row.free, x0, (g) => g.x1)];
+        const blank = f === undefined || f.x0 >= x1;
+        // A row whose text does not reach across the band leaves it free without telling.
+        const crosses = row.free.length ? rowSpan(row) : undefined;
+        if (blank) {
+          if (crosses && crosses[0] < x0 && crosses[1] > x1) break;
+          skipped++;
+          continue;
+        }
+        const nx0 = Math.max(x0, f.x0);
+        const nx1 = Math.min(x1, f.x1);
+        if (nx1 - nx0 < MIN_GUTTER * size * 0.5) break;
+        // Only text of the run's size holds a gutter up (a heading across it does not), and only
+        // where a column's edge stands where it stood: word gaps that happen to line up in
+        // justified text have ragged edges.
+        const edge = Math.abs(f.x1 - start.x1) <= EDGE * size || Math.abs(f.x0 - start.x0) <= EDGE * size;
+        if (edge && column(f, row.size) && Math.abs(row.size - size) <= 0.15 * size) {
+          support++;
+          skipped = 0;
+          last = k;
+          [x0, x1] = [nx0, nx1];
+        } else skipped++;
+      }
+      if (support >= GUTTER_ROWS) {
+        const x = (x0 + x1) / 2;
+        out.push([x, rows[r]!.top, x, rows[last]!.bottom]);
+      }
+    }
+  }
+  return out;
+}
+
+/** The stretch a row's text covers. */
+function rowSpan(row: Row): [number, number] {
+  const f = row.free;
+  return [f[0]!.x0 - f[0]!.left, f[f.length - 1]!.x1 + f[f.length - 1]!.right];
 }
 
 /**
@@ -510,6 +646,100 @@ function distinct(values: number[]): number {
   return n;
 }
 
+// --- unruled tables -----------------------------------------------------------
+
+// An unruled table: at least this many rows of at least this many cells, short ones, whose
+// edges (left, right or decimal point) line up with those of the rows just above.
+const TABLE_ROWS = 3;
+const TABLE_CELLS = 3;
+const CELL_WIDTH = 14;
+const ALIGN = 0.6;
+const ANCHOR_ROWS = 4;
+
+/** Where a cell lines up: its left and right edges and its decimal point (else its right edge). */
+function edgesOf(line: Line): [number, number, number] {
+  const point = line.dir === 0 ? line.chars.find((c) => c.text === '.' || c.text === '·') : undefined;
+  return [line.box[0], line.box[2], point ? point.box[0] : line.box[2]];
+}
+
+/** Level lines into rows by band, top to bottom, each left to right. */
+function bandRows(lines: Line[]): Line[][] {
+  const sorted = [...lines].sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
+  const rows: Line[][] = [];
+  for (const line of sorted) {
+    let row: Line[] | undefined;
+    for (let k = rows.length - 1; k >= Math.max(0, rows.length - 3) && !row; k--)
+      if (sameBand(rows[k]![0]!.box, line.box, 0.5)) row = rows[k];
+    if (row) row.push(line);
+    else rows.push([line]);
+  }
+  for (const r of rows) r.sort((a, b) => a.box[0] - b.box[0]);
+  return rows;
+}
+
+/**
+ * Tables without rulings: runs of rows of short cells whose edges line up, column by column,
+ * with the rows above (left, right or decimal alignment), a header row above them taken in.
+ * Answers each table's lines and the lines left over.
+ */
+function unruledTables(lines: Line[], budget: LayoutBudget): { tables: Line[][]; rest: Line[] } {
+  const level = lines.filter((l) => l.dir === 0);
+  const rows = bandRows(level);
+  budget.spend(level.length);
+  const size = (row: Line[]) => median(row.map((l) => l.size));
+  const cellsOf = (row: Line[]) =>
+    row.length >= TABLE_CELLS && row.every((l) => width(l.box) <= CELL_WIDTH * Math.max(1, l.size));
+  const aligned = (row: Line[], anchors: Line[]) => {
+    const tol = ALIGN * size(row);
+    let n = 0;
+    for (const cell of row) {
+      const e = edgesOf(cell);
+      budget.spend(anchors.length);
+      if (anchors.some((a) => edgesOf(a).some((v, k) => Math.abs(v - e[k]!) <= tol))) n++;
+    }
+    return n >= row.length - 1 && n >= 2;
+  };
+  const tables: Line[][] = [];
+  const taken = new Set<Line>();
+  let region: Line[][] = [];
+  let start = 0;
+  const finish = () => {
+    if (region.length >= TABLE_ROWS) {
+      // A header above the figures lines up with them only loosely: taken in when close.
+      const above = rows[start - 1];
+      const first = region[0]!;
+      if (
+        above &&
+        above.length >= 2 &&
+        !above.some((l) => taken.has(l)) &&
+        first[0]!.box[1] - Math.max(...above.map((l) => l.box[3])) <= 1.5 * size(first) &&
+        above.every((l) => l.box[0] >= first[0]!.box[0] - size(first) && width(l.box) <= CELL_WIDTH * l.size)
+      )
+        region.unshift(above);
+      const table = region.flat();
+      table.forEach((l) => taken.add(l));
+      tables.push(table);
+    }
+    region = [];
+  };
+  rows.forEach((row, i) => {
+    const prev = region.at(-1);
+    const close =
+      prev !== undefined && row[0]!.box[1] - Math.max(...prev.map((l) => l.box[3])) <= 1.5 * size(row);
+    if (cellsOf(row) && close && aligned(row, region.slice(-ANCHOR_ROWS).flat())) {
+      region.push(row);
+      return;
+    }
+    finish();
+    if (cellsOf(row)) {
+      region = [row];
+      start = i;
+    }
+  });
+  finish();
+  return { tables, rest: lines.filter((l) => !taken.has(l)) };
+}
+
 // --- blocks -------------------------------------------------------------------
 
 /** Whether a horizontal ruling lies between two lines; `horizontals` sorted by their top. */
@@ -604,7 +834,7 @@ function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget
  */
 export function readingOrder<T extends { box: Box }>(items: T[], depth = 0): T[] {
   if (items.length <= 1 || depth > MAX_CUT_DEPTH) return [...items].sort(topLeft);
-  const columns = splitByGaps(items, 0, 4, false);
+  const columns = splitByGaps(items, 0, 2, false);
   if (columns.length > 1) return columns.flatMap((g) => readingOrder(g, depth + 1));
   const rows = splitByGaps(items, 1, 0.5, true);
   if (rows.length > 1) return rows.flatMap((g) => readingOrder(g, depth + 1));
@@ -681,7 +911,10 @@ function layoutWithin(content: PageContent, chars: PageChar[], budget: LayoutBud
     if (t >= 0) tableLines[t]!.push(line);
     else free.push(line);
   }
-  const blocks: RoughBlock[] = groupTextLines(free, horizontals, budget);
+  const { tables: unruled, rest } = unruledTables(free, budget);
+  const blocks: RoughBlock[] = groupTextLines(rest, horizontals, budget);
+  for (const table of unruled)
+    blocks.push({ kind: 'table', box: unionAll(table.map((l) => l.box)), lines: rowOrder(table) });
   tables.forEach((box, i) => {
     // Rulings around no text are drawings, and their lines were never taken from the text.
     if (!tableLines[i]!.length) return;
