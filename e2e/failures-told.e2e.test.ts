@@ -13,6 +13,7 @@ import {
   startApp,
   storeValue,
   waitForFileReady,
+  waitForToast,
   waitForViewerPage,
   type RunningApp,
 } from './harness';
@@ -91,4 +92,45 @@ describe('failures the user is told of, in words that say what happened', () => 
       expect(await recentPaths(main)).toEqual([good]);
     },
   );
+
+  it('a held prediction: one toast with the reason, the page says its recognition failed until re-recognised', async () => {
+    const { app, main } = await start();
+    await control('delay', { route: 'getPredictionByPage', ms: 8000, count: 3 });
+    await main.evaluate(() => {
+      const seen: string[] = ((window as any).__toastsSeen = []);
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (node instanceof HTMLElement && node.classList.contains('el-message'))
+              seen.push(node.innerText);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await openFromSecondStart(app, good);
+    await waitForFileReady(main);
+    const toasts = main.locator('.el-message', { hasText: '服务连接超时' });
+    await toasts.first().waitFor({ timeout: 20_000 });
+    const mark = main.locator(
+      '.tarvex-document .page[data-page-number="1"] [data-testid="page-prediction-failed"]',
+    );
+    await mark.waitFor({ timeout: 20_000 });
+    expect(await mark.innerText()).toBe('识别失败');
+    expect(await toasts.count()).toBe(1);
+    await main.screenshot({ path: screenshotPath('prediction-failed.png') });
+    expect(await main.locator('.tarvex-document').getAttribute('data-page1-blocks')).toBe('0');
+
+    // Without blocks on the page, the re-recognition asks nothing first.
+    const recognised = waitForToast(main, '识别成功');
+    await main.locator('[data-testid="table-prediction-button"]').click();
+    await recognised;
+    await expect
+      .poll(async () => Number(await main.locator('.tarvex-document').getAttribute('data-page1-blocks')), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
+    await mark.waitFor({ state: 'detached', timeout: 10_000 });
+    // All three held pages failed; the document told it once.
+    const seen = (await main.evaluate(() => (window as any).__toastsSeen)) as string[];
+    expect(seen.filter((text) => text.includes('服务连接超时'))).toHaveLength(1);
+    await main.screenshot({ path: screenshotPath('prediction-recovered.png') });
+  });
 });

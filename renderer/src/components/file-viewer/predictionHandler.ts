@@ -8,6 +8,7 @@ import { checkTableMergeAndSplit, getTableCustomType } from '../../utils/table';
 import { PredictOperationEnum, PredictionTypesLabel } from '../../utils/predict';
 import { blockToAnnotationData } from '../document-viewer/blockConversions';
 import { savePredictionModified } from './saveCorrections';
+import { translate } from './mixins/shared';
 import { adjustPageRotation } from './viewerBase';
 
 const POLL_MS = 10_000;
@@ -60,6 +61,9 @@ export const PredictionHandlerMixin = defineComponent({
     predictionRequestController(): Record<number, unknown> {
       return this.$store.state.predict?.predictionRequestController ?? {};
     },
+    pagePredictionFailed(): Record<number, string> {
+      return this.$store.state.predict?.pagePredictionFailed ?? {};
+    },
     fileParseDone(): boolean {
       return Boolean(this.$store.state.file?.fileParseDone);
     },
@@ -106,6 +110,9 @@ export const PredictionHandlerMixin = defineComponent({
         this.setDocumentViewerBlocksDebounce();
       },
     },
+    pagePredictionFailed(this: any) {
+      this.markFailedPages();
+    },
     predictOperation(this: any, operation: unknown) {
       if (!operation) this.renderPageMountedPredictionDebounce();
     },
@@ -129,7 +136,31 @@ export const PredictionHandlerMixin = defineComponent({
     async getPagePrediction(page: number): Promise<void> {
       if (this.predictionRequestController[page]) return;
       await this.$store.dispatch('getPagePrediction', { pageNumber: page + 1 });
+      // A page drawn anew has lost its mark with the rest of its element.
+      this.markFailedPages();
       if (!this.disableRenderPageMountedPrediction) await this.renderPageMountedPrediction();
+    },
+
+    /** Pages whose recognition failed say so where their blocks would be, until an answer comes. */
+    markFailedPages(): void {
+      const view = this as any;
+      const pages: Array<{ div?: HTMLElement }> = view.viewer?.getPages?.() ?? [];
+      pages.forEach((pageView, page) => {
+        const element = pageView?.div;
+        if (!element) return;
+        const mark = element.querySelector<HTMLElement>(':scope > .page-prediction-failed');
+        const reason = this.pagePredictionFailed[page];
+        if (!reason) {
+          mark?.remove();
+          return;
+        }
+        const shown = mark ?? document.createElement('div');
+        shown.className = 'page-prediction-failed';
+        shown.textContent = translate(view, '识别失败');
+        shown.title = reason;
+        shown.dataset.testid = 'page-prediction-failed';
+        if (!mark) element.append(shown);
+      });
     },
 
     checkEmptyPagePrediction(): void {

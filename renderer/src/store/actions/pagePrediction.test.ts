@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindStoreEnv, resetStoreEnv } from '../env';
+import { bindActionEnv, resetActionEnv } from './env';
 import type { PagePredictionResult } from '../types';
 import { KV_TABLE_EVENT } from './pagePrediction';
 import { flush, pipelineStore } from './testStore.test-helper';
@@ -70,6 +71,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetStoreEnv();
+  resetActionEnv();
   delete (globalThis as { Client?: unknown }).Client;
   vi.restoreAllMocks();
 });
@@ -136,6 +138,48 @@ describe('getPagePrediction', () => {
     store.commit('updateFileChecksum', '');
     expect(await store.dispatch('getPagePrediction', { pageNumber: 1 })).toBeUndefined();
     expect(services.tableService.getPredictionByPage).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a page whose prediction request failed', () => {
+  it('says why once per document, is marked until an answer comes, plain or forced', async () => {
+    const { store } = storeWithFile();
+    const toast = vi.fn();
+    bindActionEnv({ toast });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failed = () => store.state.predict.pagePredictionFailed;
+    // prettier-ignore
+    const steps: Array<[number, unknown, Record<number, string>, string[]]> = [
+      [1, new Error('服务连接超时'), { 0: '服务连接超时' }, ['服务连接超时']],
+      [2, new Error(''), { 0: '服务连接超时', 1: '识别失败' }, ['服务连接超时']],
+      [1, pageAnswer([]), { 1: '识别失败' }, ['服务连接超时']],
+      [3, new Error('Cancel'), { 1: '识别失败' }, ['服务连接超时']],
+    ];
+    for (const [pageNumber, outcome, marked, toasts] of steps) {
+      if (outcome instanceof Error) services.tableService.getPredictionByPage.mockRejectedValueOnce(outcome);
+      else services.tableService.getPredictionByPage.mockResolvedValueOnce(outcome);
+      await store.dispatch('getPagePrediction', { pageNumber });
+      expect(failed()).toEqual(marked);
+      expect(toast.mock.calls.map(([, text]) => text)).toEqual(toasts);
+    }
+    // The page's re-recognition answers it too.
+    const forced = store.dispatch('getPagePredictionByForce', { pageNumber: 2 });
+    await vi.waitFor(() => expect(socket).toBeDefined());
+    socket.onmessage({
+      status: 1,
+      data: pageAnswer([], {
+        prediction: { paragraphs: [{ uuid: '1-p', type: 'paragraph', outline: [0, 0, 5, 5] }] },
+      }),
+    });
+    await forced;
+    expect(failed()).toEqual({});
+
+    // A new document is told again.
+    await store.dispatch('closeFile');
+    store.commit('updateFileChecksum', 'c2');
+    services.tableService.getPredictionByPage.mockRejectedValueOnce(new Error('连接超时'));
+    await store.dispatch('getPagePrediction', { pageNumber: 1 });
+    expect(toast.mock.calls.map(([, text]) => text)).toEqual(['服务连接超时', '连接超时']);
   });
 });
 

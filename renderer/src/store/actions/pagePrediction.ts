@@ -6,7 +6,7 @@ import { PredictEnum, ToolbarEnum, type PredictMode } from '../../utils/predict'
 import { emitEvent } from '../env';
 import type { PredictState } from '../modules/predict';
 import type { MergeChainRecord, PagePredictionResult, PredictionBlock } from '../types';
-import { messageOf } from './env';
+import { actionEnv, isCancel, messageOf } from './env';
 
 type Ctx = ActionContext<PredictState, any>;
 
@@ -95,6 +95,7 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
       )) as PagePredictionResult;
       // A closed file's late answer must not land in the next document.
       if (mine !== predictGeneration || rootState.file?.checksum !== checksum) return undefined;
+      commit('updatePagePredictionFailed', { page, reason: null });
       if (!answer?.prediction || Object.keys(answer.prediction).length === 0) {
         if (forceEmptySinglePage() && (rootState.file?.pageInfo?.length ?? 0) === 1)
           return await dispatch('getPagePredictionByForce', { pageNumber });
@@ -117,6 +118,15 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
     } catch (failure) {
       controller.abort();
       console.error(`page ${pageNumber} prediction failed`, messageOf(failure));
+      if (!isCancel(failure) && mine === predictGeneration && rootState.file?.checksum === checksum) {
+        const reason = messageOf(failure) || translateText('识别失败');
+        commit('updatePagePredictionFailed', { page, reason });
+        // One toast per document: a service that fails every page would otherwise bury the screen.
+        if (!state.predictionFailureTold) {
+          commit('updatePredictionFailureTold', true);
+          actionEnv.toast('error', reason);
+        }
+      }
       return undefined;
     } finally {
       if (mine === predictGeneration && page in state.predictionRequestController) {
@@ -198,6 +208,7 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
             relatedPageNumber: [pageNumber],
             forceUpdated: true,
           });
+          commit('updatePagePredictionFailed', { page, reason: null });
           finish();
         } else if (message.status === 3) {
           const records = message.data;

@@ -59,6 +59,10 @@ export interface PredictState {
   pageContinuous: Map<number, unknown>;
   settings: PredictSettings;
   predictionRequestController: Record<number, AbortController>;
+  /** 0-based page → why its prediction request failed; the page says so until an answer comes. */
+  pagePredictionFailed: Record<number, string>;
+  /** The document's first failed prediction request has been told in a toast. */
+  predictionFailureTold: boolean;
   tableLineCancelSource: CancelSource | null;
 }
 
@@ -85,6 +89,8 @@ const documentState = () => ({
   roughElementsOriginalData: new Map<number, unknown>(),
   pageContinuous: new Map<number, unknown>(),
   predictionRequestController: {} as Record<number, AbortController>,
+  pagePredictionFailed: {} as Record<number, string>,
+  predictionFailureTold: false,
 });
 
 export const predictState = (): PredictState => ({
@@ -216,6 +222,17 @@ export const predictModule: Module<PredictState, any> = {
     },
     updatePredictionRequestController(state, map: Record<number, AbortController>) {
       state.predictionRequestController = map;
+    },
+    /** `reason` null: the page has an answer again. */
+    updatePagePredictionFailed(state, { page, reason }: { page: number; reason: string | null }) {
+      if (reason === null) {
+        if (!(page in state.pagePredictionFailed)) return;
+        const { [page]: _gone, ...rest } = state.pagePredictionFailed;
+        state.pagePredictionFailed = rest;
+      } else state.pagePredictionFailed = { ...state.pagePredictionFailed, [page]: reason };
+    },
+    updatePredictionFailureTold(state, told: boolean) {
+      state.predictionFailureTold = told;
     },
     setTableLineCancelSource(state) {
       if (state.tableLineCancelSource)
