@@ -7,20 +7,24 @@ const TABLE_REGION = [60, 125, 555, 255];
 const PARAGRAPH_REGION = [60, 55, 555, 110];
 
 describe('table routes', () => {
-  const bed = useServiceBed(['ruled-table.pdf']);
+  const bed = useServiceBed(['ruled-table.pdf', 'table-continued.pdf']);
   const checksum = () => bed.checksum('ruled-table.pdf');
 
-  const innerline = (outlines: unknown[], frame?: string) => {
+  const innerline = (
+    outlines: unknown[],
+    frame?: string,
+    { by = 'mix', merged = '1', rotation = '0' }: { by?: string; merged?: string; rotation?: string } = {},
+  ) => {
     const form = new FormData();
-    form.append('by', 'mix');
-    form.append('merged', '1');
+    form.append('by', by);
+    form.append('merged', merged);
     form.append(
       'frame',
       frame ?? JSON.stringify({ outlines: outlines.map((outline) => ({ outline, tableId: 't1' })) }),
     );
     return bed.client.request('POST', `/files/${checksum()}/page/0/innerline`, {
       form,
-      query: { rotation: '0' },
+      query: { rotation },
     });
   };
   const details = (tables_info: unknown[]) =>
@@ -36,7 +40,7 @@ describe('table routes', () => {
   });
 
   it('innerline finds the ruled table inside a region, and none where the region holds no rules', async () => {
-    const reply = await innerline([TABLE_REGION, PARAGRAPH_REGION]);
+    const reply = await innerline([TABLE_REGION, PARAGRAPH_REGION], undefined, { by: 'line' });
     expect(reply.status).toBe(200);
     expect(reply.body.data).toEqual({
       tables: [
@@ -56,8 +60,33 @@ describe('table routes', () => {
       ],
       ocr: false,
     });
-    expect((await innerline([PARAGRAPH_REGION])).body.data).toEqual({ tables: [], ocr: false });
+    expect((await innerline([PARAGRAPH_REGION], undefined, { by: 'line' })).body.data).toEqual({
+      tables: [],
+      ocr: false,
+    });
   });
+
+  it.each([
+    // Read upright, the paragraph's lines are its rows; read turned, they run along one column.
+    { name: 'by text, read upright', options: {}, rows: 2, columns: 0, type: 'borderless' },
+    { name: 'by text, read turned', options: { rotation: '90' }, rows: 0, columns: 0, type: 'borderless' },
+    { name: 'ruled, without merged cells', options: { merged: '0' }, region: TABLE_REGION, type: 'border' },
+  ])(
+    'innerline takes `by`, `merged` and the rotation: $name',
+    async ({ options, rows, columns, type, region }) => {
+      const [table] = (await innerline([region ?? PARAGRAPH_REGION], undefined, options)).body.data.tables;
+      expect(table.type).toBe(type);
+      if (region) {
+        expect(table.merged).toEqual([]);
+        expect(table.grid.columns).toEqual([150, 260, 370]);
+        return;
+      }
+      // The drawn region is the table, cut between its three lines, in the unturned page.
+      expect(table.outline).toEqual(PARAGRAPH_REGION);
+      expect([table.grid.rows.length, table.grid.columns.length]).toEqual([rows, columns]);
+      for (const cut of table.grid.rows) expect(cut).toBeGreaterThan(0);
+    },
+  );
 
   it.each([
     ['a frame that is no JSON', 'not json'],
@@ -67,6 +96,48 @@ describe('table routes', () => {
     const reply = await innerline([], frame);
     expect(reply.status).toBe(400);
     expect(reply.body.type).toBe(600);
+  });
+
+  it('innerline refuses a rotation that is no right angle', async () => {
+    const reply = await innerline([TABLE_REGION], undefined, { rotation: '45' });
+    expect([reply.status, reply.body.type]).toEqual([400, 600]);
+  });
+
+  it('table-details joins the boundary rows of the tables `merge_cells` names across a page break', async () => {
+    const sum = bed.checksum('table-continued.pdf');
+    const tableOf = async (page: number) => {
+      const reply = await bed.client.request('GET', `/files/${sum}/page/${page}/prediction`);
+      const [table] = reply.body.data.prediction.tables;
+      return info(table.uuid, { grid: table.grid, merged: table.merged, outline: table.outline }, page);
+    };
+    const parts = [await tableOf(0), await tableOf(1)];
+    const ask = (merge_cells: unknown) =>
+      bed.client.request('POST', `/files/${sum}/page/0/table-details`, {
+        json: { checksum: sum, merge_cells, translate_option: {}, tables_info: parts },
+      });
+    const [apart] = (await ask([])).body.data;
+    const [joined] = (await ask(parts.map((part) => part.uuid))).body.data;
+    const rowsOf = (html: string) => html.match(/<tr>/g)!.length;
+    expect(rowsOf(joined.table_html)).toBe(rowsOf(apart.table_html) - 1);
+    // The upper part's last row holds both parts' texts and names the lower part's first row.
+    const last = apart.tables[0].grid.rows.length;
+    const upperRow = Object.entries(apart.tables[0].cells as Record<string, any>).filter(
+      ([, cell]) => cell.uuid === parts[0]!.uuid,
+    );
+    const lastKey = upperRow.map(([key]) => Number(key.split('_')[0])).reduce((a, b) => Math.max(a, b));
+    const cell = joined.tables[0].cells[`${lastKey}_0`];
+    expect(cell.uuid).toBe(parts[0]!.uuid);
+    expect(cell.related_cell).toEqual({ uuid: parts[1]!.uuid, origin_cell: '0_0' });
+    expect(cell.value).toBe(
+      [apart.tables[0].cells[`${lastKey}_0`].value, apart.tables[0].cells[`${lastKey + 1}_0`].value].join(
+        '\n',
+      ),
+    );
+    expect(joined.tables[0].grid.rows.length).toBe(last - 1);
+    expect(joined.table_html).toContain('<br>');
+    // Only the tables listed are joined, and a list that is not uuids is refused.
+    expect(rowsOf((await ask([parts[0]!.uuid])).body.data[0].table_html)).toBe(rowsOf(apart.table_html));
+    expect((await ask([1, 2])).status).toBe(400);
   });
 
   it('table-details reads every cell of the given layout, merged cells as spans', async () => {
@@ -118,6 +189,7 @@ describe('table routes', () => {
     ['no tables', []],
     ['a table without an outline', [info('0-t', { grid: { columns: [], rows: [] } })]],
     ['a page beyond the document', [info('0-t', { outline: [0, 0, 1, 1] }, 3)]],
+    ['a turn that is no right angle', [{ ...info('0-t', { outline: [0, 0, 1, 1] }), rotation: 45 }]],
   ])('table-details refuses %s', async (_name, tables) => {
     expect((await details(tables)).status).toBe(400);
   });

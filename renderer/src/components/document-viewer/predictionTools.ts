@@ -69,7 +69,10 @@ export interface ZoomInArgs {
   scale: number;
   blockId: string;
   isCell?: boolean;
+  /** The turn of the page `outline` is given in (0: the unturned page). */
   rotation?: number;
+  /** The turn the picture is shown at: the page's own turn as displayed against `rotation`. */
+  shownRotation?: number;
 }
 
 export interface CropArgs {
@@ -88,6 +91,33 @@ function canvasOf(width: number, height: number): HTMLCanvasElement {
   canvas.width = width;
   canvas.height = height;
   return canvas;
+}
+
+/** A canvas turned clockwise by a right angle, its CSS size turned with it. */
+export function turnedCanvas(canvas: HTMLCanvasElement, angle: number): HTMLCanvasElement {
+  const turn = ((angle % 360) + 360) % 360;
+  if (turn !== 90 && turn !== 180 && turn !== 270) return canvas;
+  const quarter = turn !== 180;
+  const turned = canvasOf(quarter ? canvas.height : canvas.width, quarter ? canvas.width : canvas.height);
+  const context = turned.getContext('2d')!;
+  context.translate(turned.width / 2, turned.height / 2);
+  context.rotate((turn * Math.PI) / 180);
+  context.drawImage(canvas, -canvas.width / 2, -canvas.height / 2);
+  const { width, height } = canvas.style;
+  turned.style.width = quarter ? height : width;
+  turned.style.height = quarter ? width : height;
+  return turned;
+}
+
+/**
+ * A drawn rectangle's record in points of the unturned page, as the service and the store keep
+ * every block, whatever view it was drawn on (its box there is `pageRect`).
+ */
+export function drawnRecord(editor: any): any {
+  if (typeof editor?.toJSON !== 'function') return editor;
+  const record = editor.toJSON(false);
+  const rect = editor.pageRect;
+  return Array.isArray(rect) ? { ...record, rect: [...rect], rotation: 0 } : record;
 }
 
 export class PredictionTools {
@@ -170,7 +200,7 @@ export class PredictionTools {
     this.resetDrawSelection();
     const listener: Listener = (editor) => {
       if (once) this.resetDrawSelection();
-      const record = typeof editor?.toJSON === 'function' ? editor.toJSON() : editor;
+      const record = drawnRecord(editor);
       callback(record);
       setTimeout(() => this.viewer.removeAnnotationById(String(editor?.id ?? record?.id)), 0);
     };
@@ -190,12 +220,13 @@ export class PredictionTools {
 
   /** Shows the block's (or its selected cell's) image enlarged below it. */
   async zoomInBlock(
-    { pageNumber, outline, scale, blockId, isCell = false, rotation = 0 }: ZoomInArgs,
+    { pageNumber, outline, scale, blockId, isCell = false, rotation = 0, shownRotation = 0 }: ZoomInArgs,
     flag = false,
   ): Promise<HTMLElement | null> {
-    const image = this.viewer.clipImage
+    const clipped = this.viewer.clipImage
       ? await this.viewer.clipImage({ pageNumber, outline, scale, rotation }, flag)
       : this.cropBlock({ pageNumber, outline, scale });
+    const image = clipped && turnedCanvas(clipped, shownRotation);
     const container = this.viewer.appConfig.viewerContainer ?? this.viewer.appConfig.appContainer;
     const page = container?.querySelector<HTMLElement>(`[data-page-number="${pageNumber}"]`);
     if (!page || !image) return null;

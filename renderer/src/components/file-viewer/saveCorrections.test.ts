@@ -326,7 +326,7 @@ function zoomViewer(rights: { table: number; image: number }) {
   image.getBoundingClientRect = () => ({ right: rights.image }) as DOMRect;
   const div = document.createElement('div');
   div.getBoundingClientRect = () => ({ right: rights.table }) as DOMRect;
-  const overlay = { id: 't', div, data: { dataOriginal: { rotation: 90 } } };
+  const overlay = { id: 't', div, relativeRotation: 90, data: { dataOriginal: { rotation: 90 } } };
   const zoomInBlock = vi.fn(async () => {
     document.body.append(image);
     return image;
@@ -359,7 +359,9 @@ describe('zoomInImage', () => {
       scale: 1.5 * 1.25,
       blockId: 't',
       isCell: true,
-      rotation: 90,
+      // Cut from the unturned page, as the outline is, and shown turned as the table is.
+      rotation: 0,
+      shownRotation: 90,
     });
     expect(image.style.left).toBe('10px');
 

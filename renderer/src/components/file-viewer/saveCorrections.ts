@@ -214,14 +214,16 @@ export async function zoomInImage(
   const scale = cellZoomScale(Number(info?.width ?? 0), outline, viewportScale);
   const annotation = viewer?.getAnnotationById(annotId);
   if (!annotation || !Number.isFinite(scale) || scale <= 0) return null;
-  const rotation = annotation.data?.dataOriginal?.rotation ?? annotation.dataOriginal?.rotation ?? 0;
+  // The outline is in the table's own, unturned frame: its picture is cut from the unturned page
+  // and shown turned as the table is.
   const image: HTMLElement | null = await viewer.predictionTools?.zoomInBlock({
     pageNumber,
     outline: [...outline],
     scale,
     blockId: annotId,
     isCell: true,
-    rotation,
+    rotation: 0,
+    shownRotation: Number(annotation.relativeRotation ?? 0),
   });
   const frame: HTMLElement | undefined = annotation.div;
   if (!image || !frame) return image ?? null;

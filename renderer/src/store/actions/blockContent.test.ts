@@ -78,7 +78,7 @@ describe('drawn blocks', () => {
     expect(drawn).toMatchObject({
       category: 'table',
       outline: [1, 2, 30, 40],
-      rotation: 180,
+      rotation: 0,
       ocr: true,
       width: 29,
     });
@@ -100,6 +100,8 @@ describe('drawn blocks', () => {
 
   it('drawRect and screenShot name blocks by page and truncated outline', async () => {
     const store = storeWith([]);
+    // On a turned page too the drawn outline is the unturned page's, and its block says so.
+    store.commit('updateUserRotation', { 1: 90 });
     const rect = await store.dispatch('drawRect', { pageNumber: 2, outline: [1.9, 2.2, -3.7, 4] });
     const shot = await store.dispatch('screenShot', { pageNumber: 2, outline: [1.9, 2.2, -3.7, 4] });
     expect(rect.uuid).toBe('1-1-2--3-4');

@@ -62,7 +62,7 @@ function cacheOf(state: PredictState, uuid: string): BlockContentCache | undefin
 }
 
 function drawnRect(
-  { state, commit, rootState }: Ctx,
+  { state, commit }: Ctx,
   { pageNumber, outline }: { pageNumber: number; outline: Outline },
   category: string,
   type: string,
@@ -74,7 +74,9 @@ function drawnRect(
     type,
     pageNumber,
     outline,
-    rotation: userOrPredicted(rootState, page) ?? undefined,
+    // Drawn frames come in points of the unturned page; a block's rotation says the frame of its
+    // outline, so the overlay is not turned a second time when it is drawn.
+    rotation: 0,
   };
   commit('updateDraw', [...state.draw, block]);
   return block;
@@ -129,7 +131,8 @@ export const blockContentActions: ActionTree<PredictState, any> = {
       dataOriginal: item,
       kvTable: item.kv_table,
       kvTableCells,
-      rotation: rotation ?? undefined,
+      // Its outline is the service's answer for the unturned page the frame was drawn in.
+      rotation: 0,
     };
     commit('updateDraw', [...state.draw, block]);
     return answer;

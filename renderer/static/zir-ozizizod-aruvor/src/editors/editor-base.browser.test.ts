@@ -1,5 +1,6 @@
 // Editors on the PDF library's own editor layer under its own editor UI manager.
 import { afterEach, describe, expect, it } from 'vitest';
+import './editors.css';
 import { rotateRectInPage, type Rect } from '../shared/geometry';
 import { makeStage, record } from './testing/stage';
 import type { EditorCustomConfig } from './testing/types';
@@ -108,6 +109,53 @@ describe('a box editor at view rotations and scales', () => {
     close(shown.rect as number[], rotateRectInPage(rect, { pageWidth: 600, pageHeight: 800 }, 90));
     expect(shown.rotation).toBe(90);
   });
+});
+
+describe('a box drawn on a turned page', () => {
+  /** The page layer turned as the library's stylesheet turns it, about its top-left corner. */
+  const turns: Record<number, string> = {
+    0: 'none',
+    90: 'rotate(90deg) translateY(-100%)',
+    180: 'rotate(180deg) translate(-100%, -100%)',
+    270: 'rotate(270deg) translateX(-100%)',
+  };
+
+  it.each([0, 90, 180, 270])(
+    'at %i is kept in the unturned page and drawn back where it was drawn',
+    (rotation) => {
+      const scale = 1.5;
+      const page = { pageWidth: 400, pageHeight: 300 };
+      const { div, startDrawing, addFromRecord } = open({ rotation, scale, page: [400, 300] });
+      div.hidden = false;
+      div.style.transformOrigin = '0 0';
+      div.style.transform = turns[rotation]!;
+      const layer = div.getBoundingClientRect();
+      // Where the layer's own frame has a point shown at (x, y) of the turned page, as a press finds it.
+      const local = (x: number, y: number) => {
+        const event = new MouseEvent('mousemove', { clientX: layer.left + x, clientY: layer.top + y });
+        div.dispatchEvent(event);
+        return [event.offsetX, event.offsetY] as const;
+      };
+      const shown: Rect = [30, 45, 180, 120];
+      const editor = startDrawing(...local(shown[0], shown[1]));
+      editor.drawing(...local(shown[2], shown[3]));
+      const stored = editor.pageRect;
+      // The points of the unturned page, which turned are the box drawn.
+      close(
+        rotateRectInPage(stored, page, rotation),
+        shown.map((v) => v / scale),
+      );
+      const back = addFromRecord(record({ rect: stored, rotation: 0 }));
+      const box = back.div!.getBoundingClientRect();
+      const drawnBack = [
+        box.left - layer.left,
+        box.top - layer.top,
+        box.right - layer.left,
+        box.bottom - layer.top,
+      ];
+      drawnBack.forEach((value, i) => expect(value).toBeCloseTo(shown[i]!, 1));
+    },
+  );
 });
 
 describe('user edits end in one update', () => {

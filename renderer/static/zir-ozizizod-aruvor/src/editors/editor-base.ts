@@ -307,8 +307,12 @@ export class AnnotationEditorBase extends EditorCore {
     }
   }
 
-  /** The editor's box in view pixels of the page as displayed. */
-  get outline(): Rect {
+  /**
+   * The editor's box in points of the unturned page, from its top-left corner, whatever view it
+   * was made at: the frame the store and the service keep blocks in. (An editor made on a turned
+   * view keeps its size in its own frame, anchored at a corner of its box.)
+   */
+  get pageRect(): Rect {
     const [pageWidth = 0, pageHeight = 0] = this.pageDimensions;
     const r: Rect = [
       this.x * pageWidth,
@@ -316,8 +320,13 @@ export class AnnotationEditorBase extends EditorCore {
       (this.x + (this.width ?? 0)) * pageWidth,
       (this.y + (this.height ?? 0)) * pageHeight,
     ];
-    const unturned = turnBoxAboutCorner(r, (360 - this.rotation) % 360);
-    const shown = rotateRectInPage(unturned, { pageWidth, pageHeight }, this.viewRotation);
+    return turnBoxAboutCorner(r, (360 - this.rotation) % 360);
+  }
+
+  /** The editor's box in view pixels of the page as displayed. */
+  get outline(): Rect {
+    const [pageWidth = 0, pageHeight = 0] = this.pageDimensions;
+    const shown = rotateRectInPage(this.pageRect, { pageWidth, pageHeight }, this.viewRotation);
     const scale = this.parentScale;
     return shown.map((value) => value * scale) as Rect;
   }

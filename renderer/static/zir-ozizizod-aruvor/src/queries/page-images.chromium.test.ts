@@ -77,6 +77,24 @@ describe('getPageCanvas and clipImage', () => {
   });
 });
 
+describe('an oversized page canvas', () => {
+  it(
+    'comes at the size asked, the smaller bitmap of the engine stretched to fill it',
+    { timeout: 60_000 },
+    async () => {
+      await run('open', '/text-3pages.pdf');
+      // Past the engine's pixel cap, which renders it smaller.
+      const result = await run('pageCanvasFill', '1', '10');
+      expect(result).toEqual({
+        width: Math.floor(612 * 10 * result.ratio),
+        height: Math.floor(792 * 10 * result.ratio),
+        ratio: result.ratio,
+        alpha: 255,
+      });
+    },
+  );
+});
+
 describe('turning a page view', () => {
   beforeAll(async () => {
     await run('open', '/text-3pages.pdf');

@@ -150,8 +150,10 @@ export async function getPageCanvas(
     }
     app.imageDataCache.set(key, bitmap);
   }
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+  // The engine scales an oversized request down: the bitmap is stretched back to the size asked,
+  // which callers place the page by.
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, width, height);
   if (!rotation) {
     if (download) downloadCanvas(canvas, 'canvas.png');
     return canvas;

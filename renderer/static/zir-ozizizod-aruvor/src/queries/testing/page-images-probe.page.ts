@@ -103,6 +103,13 @@ const probe = {
     return { width: canvas.width, height: canvas.height, ratio: devicePixelRatio };
   },
 
+  /** A page canvas's size and the opacity at its far corner (transparent where nothing was drawn). */
+  async pageCanvasFill(pageNumber: string, scale: string) {
+    const canvas = await app.getPageCanvas(Number(pageNumber), Number(scale));
+    const corner = canvas.getContext('2d')!.getImageData(canvas.width - 2, canvas.height - 2, 1, 1).data;
+    return { width: canvas.width, height: canvas.height, ratio: devicePixelRatio, alpha: corner[3] };
+  },
+
   /** A region as a canvas element: its size and whether it holds dark (text) pixels. */
   async clip(outline: string, scale: string) {
     const canvas = await app.clipImage({ pageNumber: 1, outline: JSON.parse(outline), scale: Number(scale) });
