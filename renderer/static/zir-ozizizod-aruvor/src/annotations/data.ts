@@ -11,7 +11,7 @@ import {
   TEXT_MARKUP_ANNOTATION_COLOR,
 } from '../shared/constants';
 import type { XYPoint } from '../shared/geometry';
-import type { EditingApp } from './editing-app';
+import type { DrawingTypes } from './drawing-types';
 
 export type AnnotationRect = [number, number, number, number] | number[];
 
@@ -358,11 +358,7 @@ export class AnnotationDataFactory {
   }
 
   /** The seed record of a drawing that starts now, of the viewer's current type. */
-  static fromRect(
-    app: Pick<EditingApp, 'currentAnnotType' | 'customAnnotMap' | 'customAnnotConfigMap'>,
-    rect: AnnotationRect,
-    pageNumber: number,
-  ): AnnotationData | undefined {
+  static fromRect(app: DrawingTypes, rect: AnnotationRect, pageNumber: number): AnnotationData | undefined {
     const current = app.currentAnnotType;
     let type = annotationTypeOf(current);
     let customType: string | undefined;

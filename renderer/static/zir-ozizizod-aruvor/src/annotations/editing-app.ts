@@ -8,22 +8,9 @@ import type {
   RemoveAnnotOperation,
   UpdateAnnotOperation,
 } from './manager';
+import type { DrawingTypes } from './drawing-types';
 
-/** The configuration an application registers for an overlay type of its own. */
-export interface CustomAnnotConfig {
-  customType: string;
-  /** The native type it is drawn as, by number or name. */
-  parentType: number | string;
-  classNames?: string[];
-  isPriority?: boolean;
-  isResizeEnable?: boolean;
-  isAlwaysShow?: boolean;
-  isAlwaysShowControlBar?: boolean;
-  autoFocusOnEnter?: boolean;
-  locked?: boolean;
-  dataset?: Array<[string, string]> | Record<string, string>;
-  [key: string]: unknown;
-}
+export type { CustomAnnotConfig, DrawingTypes } from './drawing-types';
 
 export interface CurrentUser {
   author: string;
@@ -50,14 +37,9 @@ export interface AnnotationService {
 }
 
 /** What annotation editing reads of the viewer application. */
-export interface EditingApp {
+export interface EditingApp extends DrawingTypes {
   eventBus: ViewerBus;
   annotationManager: AnnotationManager;
-  /** The current drawing type: a native type name or a registered custom type. */
-  currentAnnotType: string;
-  /** Custom types by the parent type's name or number. */
-  customAnnotMap: Map<string | number, string>;
-  customAnnotConfigMap: Map<string, CustomAnnotConfig>;
   customOperations: Record<string, unknown>;
   userService: UserService;
   editorUIManager?: unknown;

@@ -38,8 +38,11 @@ import {
 import type { CollaborationExtension, TextDiffExtension } from '../core/extension-types';
 import { popupDataFor } from '../widgets/popup-data';
 import { EDITOR_CLASS_LIST, type RegisteredEditorClass } from '../editors/editor-registry';
-import type { FakePageView, LayerViewport } from './editor-layer-builder';
+import type { FakePageView, LayerViewport } from './layer-viewport';
+import type { TextSelectionHooks } from './selection-layer';
 import { textSelectionHooks } from './text-selection';
+
+export type { TextSelectionHooks } from './selection-layer';
 
 const Mode = ViewerAnnotationEditorType as unknown as Record<
   'NONE' | 'DISABLE' | 'HIGHLIGHT' | 'INK' | keyof typeof VIEWER_EDITOR_MODES,
@@ -168,19 +171,6 @@ interface PageProxyLike {
 interface DocumentAnnotationLayerLike {
   div?: HTMLElement | null;
   _pageAnnotations?: readonly AnnotationData[];
-}
-
-/**
- * The text-selection handling of the highlight mode, which the selection module fills in;
- * until then the layer's selection handlers do nothing and pending selections stay pending.
- */
-export interface TextSelectionHooks {
-  selectionPointerDown?(layer: ViewerAnnotationEditorLayer, event: PointerEvent): void;
-  highlightPointermove?(layer: ViewerAnnotationEditorLayer, event: Event): void;
-  scrollViewer?(layer: ViewerAnnotationEditorLayer, event: MouseEvent): void;
-  pointerupAfterSelection?(layer: ViewerAnnotationEditorLayer, event: PointerEvent): void;
-  /** Draws a pending selection on the layer, widened to the whole page. */
-  drawWaitingSelection?(layer: ViewerAnnotationEditorLayer, selection: unknown): Promise<unknown>;
 }
 
 const selectionHooks: TextSelectionHooks = {};

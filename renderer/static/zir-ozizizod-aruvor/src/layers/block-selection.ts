@@ -4,8 +4,7 @@
 import { TextSelectionGroup, type TextSelection } from '../annotations/text-selection';
 import { AnnotationType, generateUuid, MouseBehavior } from '../shared/constants';
 import { ViewerEvents } from '../shared/constants';
-import type { ViewerAnnotationEditorLayer } from './annotation-editor-layer';
-import { drawingTextSelection, pageSelection } from './text-selection';
+import { drawingTextSelection, pageSelection, type SelectionLayer } from './selection-layer';
 
 type Point = [number, number];
 type Range = [number, number];
@@ -78,15 +77,15 @@ interface ColumnResult {
   afterFull: boolean;
 }
 
-const appOf = (layer: ViewerAnnotationEditorLayer) => layer.app as unknown as BlockSelectionApp;
-const uiOf = (layer: ViewerAnnotationEditorLayer) =>
+const appOf = (layer: SelectionLayer) => layer.app as unknown as BlockSelectionApp;
+const uiOf = (layer: SelectionLayer) =>
   layer.uiManager as unknown as {
     getTextService(pageIndex: number): unknown;
-    getLayer(pageIndex: number): ViewerAnnotationEditorLayer | null | undefined;
+    getLayer(pageIndex: number): SelectionLayer | null | undefined;
   };
-const serviceOf = (layer: ViewerAnnotationEditorLayer, pageNumber: number) =>
+const serviceOf = (layer: SelectionLayer, pageNumber: number) =>
   uiOf(layer).getTextService(pageNumber - 1) as PageTextService;
-const pageOf = (layer: ViewerAnnotationEditorLayer) => layer.pdfPage as PageCharQueries;
+const pageOf = (layer: SelectionLayer) => layer.pdfPage as PageCharQueries;
 
 const centre = ([x0 = 0, y0 = 0, x1 = 0, y1 = 0]: Outline): Point => [(x0 + x1) / 2, (y0 + y1) / 2];
 
@@ -96,7 +95,7 @@ function withPoint(selection: TextSelection, point: unknown): TextSelection {
 }
 
 /** Trims the group's selections and draws each on its page, one after another, in order. */
-async function drawGroup(layer: ViewerAnnotationEditorLayer, group: TextSelectionGroup): Promise<void> {
+async function drawGroup(layer: SelectionLayer, group: TextSelectionGroup): Promise<void> {
   await group.trimSelections();
   for (const selection of group.selections) {
     await drawingTextSelection(
@@ -110,7 +109,7 @@ async function drawGroup(layer: ViewerAnnotationEditorLayer, group: TextSelectio
 // Element blocks.
 
 /** The element block under a layer point: a whole table, an image, else the paragraph. */
-export async function selectElement(layer: ViewerAnnotationEditorLayer, x: number, y: number): Promise<void> {
+export async function selectElement(layer: SelectionLayer, x: number, y: number): Promise<void> {
   const app = appOf(layer);
   const [tx, ty] = await layer.convertToTextPoint(x, y);
   const block = await app.getElementByPoint(layer.pageNumber, [tx, ty]);
@@ -126,7 +125,7 @@ export async function selectElement(layer: ViewerAnnotationEditorLayer, x: numbe
 }
 
 /** A square editor over an image block, announced as a finished drawing on the viewer's bus. */
-export function selectImage(layer: ViewerAnnotationEditorLayer, block: Block): unknown {
+export function selectImage(layer: SelectionLayer, block: Block): unknown {
   const id = generateUuid(`widget-image-${block.index}`);
   const data = {
     rect: [...block.outline],
@@ -158,7 +157,7 @@ export function selectImage(layer: ViewerAnnotationEditorLayer, block: Block): u
 
 /** The table of a clicked cell on every page it covers. */
 export async function selectAcrossPageTable(
-  layer: ViewerAnnotationEditorLayer,
+  layer: SelectionLayer,
   groups: readonly Block[][],
 ): Promise<void> {
   const selections = await Promise.all(
@@ -171,7 +170,7 @@ export async function selectAcrossPageTable(
 
 /** From the first filled cell of the first row to the last filled cell of the last row. */
 export async function selectTable(
-  layer: ViewerAnnotationEditorLayer,
+  layer: SelectionLayer,
   pageNumber: number,
   cells: readonly Block[],
 ): Promise<TextSelection | null> {
@@ -193,12 +192,12 @@ export async function selectTable(
 // Sentences.
 
 /** The sentence under a layer point, in all its pieces. */
-export function selectSentence(layer: ViewerAnnotationEditorLayer, x: number, y: number): Promise<void> {
+export function selectSentence(layer: SelectionLayer, x: number, y: number): Promise<void> {
   return acrossPageSelectSentence(layer, layer.pageNumber, x, y);
 }
 
 export async function acrossPageSelectSentence(
-  layer: ViewerAnnotationEditorLayer,
+  layer: SelectionLayer,
   pageNumber: number,
   x: number,
   y: number,
@@ -242,7 +241,7 @@ export async function acrossPageSelectSentence(
 }
 
 /** The page proxy of a page, through its layer or the widget UI manager's page view. */
-function pageProxyOf(layer: ViewerAnnotationEditorLayer, pageNumber: number): PageCharQueries {
+function pageProxyOf(layer: SelectionLayer, pageNumber: number): PageCharQueries {
   if (pageNumber === layer.pageNumber) return pageOf(layer);
   const other = uiOf(layer).getLayer(pageNumber - 1);
   const page = (other?.pdfPage ??
@@ -255,7 +254,7 @@ function pageProxyOf(layer: ViewerAnnotationEditorLayer, pageNumber: number): Pa
 
 /** A sentence's range extended over the page's other columns, with whether it ends there fully. */
 export async function getSentenceAcrossColumnResult(
-  layer: ViewerAnnotationEditorLayer,
+  layer: SelectionLayer,
   pageNumber: number,
   [start, end]: Range,
   [x, y]: Point,
@@ -305,7 +304,7 @@ export async function getSentenceAcrossColumnResult(
 
 /** The pieces of a sentence on the pages before (backwards) or after it. */
 export async function getAcrossPageSentenceList(
-  layer: ViewerAnnotationEditorLayer,
+  layer: SelectionLayer,
   pageLists: ReadonlyArray<ReadonlyArray<{ pageNumber: number; index: number }>>,
   text: string,
   backwards: boolean,
@@ -359,12 +358,12 @@ export async function getAcrossPageSentenceList(
 // Paragraphs.
 
 /** The paragraph at a text point, in all its pieces. */
-export function selectParagraph(layer: ViewerAnnotationEditorLayer, x: number, y: number): Promise<void> {
+export function selectParagraph(layer: SelectionLayer, x: number, y: number): Promise<void> {
   return acrossPageSelectParagraph(layer, layer.pageNumber, x, y);
 }
 
 export async function acrossPageSelectParagraph(
-  layer: ViewerAnnotationEditorLayer,
+  layer: SelectionLayer,
   pageNumber: number,
   x: number,
   y: number,
@@ -402,7 +401,7 @@ export async function acrossPageSelectParagraph(
 
 /** The ranges of a paragraph's pieces on one page, in reading order. */
 export async function getParagraphAcrossColumnResult(
-  layer: ViewerAnnotationEditorLayer,
+  layer: SelectionLayer,
   pageNumber: number,
   range: Range,
   beforeBlocks: readonly Block[],

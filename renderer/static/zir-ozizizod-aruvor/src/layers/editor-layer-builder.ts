@@ -5,24 +5,10 @@ import {
   ViewerAnnotationEditorLayer,
   type ViewerAnnotationEditorLayerOptions,
 } from './annotation-editor-layer';
+import type { FakePageView, LayerViewport } from './layer-viewport';
 import { PageLayerBuilder } from './page-layer';
 
-export interface LayerViewport {
-  width: number;
-  height: number;
-  rotation: number;
-  clone(options: { dontFlip: boolean }): LayerViewport;
-}
-
-/** Stands in for a page view when an editor is built from a stored record. */
-export interface FakePageView {
-  width: number;
-  height: number;
-  pdfPage: unknown;
-  viewport: LayerViewport;
-  /** The viewer's rotation when the stand-in was made. */
-  rotation: number;
-}
+export type { FakePageView, LayerViewport } from './layer-viewport';
 
 interface EditorLayerLike {
   render(parameters: {

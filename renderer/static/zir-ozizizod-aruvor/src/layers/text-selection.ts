@@ -3,10 +3,18 @@
 // release ends the selection in the editor UI manager, and double and triple clicks select a
 // word or a block. A selection is one highlight drawing editor per page.
 import { throttle } from 'lodash-es';
-import { TextSelection, type SelectionTextService } from '../annotations/text-selection';
+import type { SelectionTextService, TextSelection } from '../annotations/text-selection';
 import { MouseBehavior } from '../shared/constants';
-import type { TextSelectionHooks, ViewerAnnotationEditorLayer } from './annotation-editor-layer';
 import { selectElement, selectSentence } from './block-selection';
+import {
+  drawingTextSelection,
+  pageSelection,
+  uiOf,
+  type SelectionEditor,
+  type SelectionLayer,
+  type SelectionUIManager,
+  type TextSelectionHooks,
+} from './selection-layer';
 
 /** Drag moves run at most once in this window, on its leading edge. */
 export const DRAG_MOVE_INTERVAL_MS = 60;
@@ -19,56 +27,6 @@ export const AUTO_SCROLL_KEEP_ZONE_PX = 20;
 
 type Point = [number, number];
 
-/** The highlight editor of one page's part of the selection, as the gestures drive it. */
-export interface SelectionEditor {
-  pageIndex: number;
-  text: string;
-  selection?: TextSelection;
-  pageCharCount?: number;
-  _drawPromise?: Promise<unknown> | null;
-  parent?: { hadPointerDown?: boolean; div?: HTMLElement | null } | null;
-  startDrawing(x: number, y: number): void;
-  drawing(x: number, y: number): void;
-  _drawSelection(head: number, withText?: boolean): Promise<void>;
-  updateSelection(anchor: number, head: number, scrollIntoView?: boolean): Promise<void>;
-  isEmpty(): boolean;
-  remove(): void;
-  stopDrawing(): unknown;
-  toJSON(convertToViewport?: boolean): Record<string, unknown>;
-  serialize(isForCopying?: boolean, context?: unknown): unknown;
-}
-
-interface SelectSession {
-  isDormant: boolean;
-  clickTimes: number;
-  activate(event: Event, onClose: (() => unknown) | null): void;
-}
-
-/** What the gestures use of the editor UI manager of the document. */
-interface SelectionUIManager {
-  _drawSession: SelectSession | null;
-  hasSelectSession: boolean;
-  sessionIsDormant?: boolean;
-  sessionStartPageNumber: number;
-  sessionPageNumber: number;
-  sessionState?: Record<string, unknown>;
-  needTriggerDrawingStart: boolean;
-  setUpSelectSession(event: Event): SelectSession;
-  drawingSelectSession(event: Event): void;
-  endSelectSession(x: number, y: number, pageIndex: number): Promise<void>;
-  getSelectionPageRange(pageIndex: number): [number, number];
-  addDrawingEditor(editor: SelectionEditor): void;
-  removeDrawingEditor(editor: SelectionEditor): void;
-  getDrawingEditor(pageIndex: number): SelectionEditor | null;
-  getDrawingEditors(): SelectionEditor[];
-  clearDrawingEditors(): void;
-  addWillDrawingSelection(selection: TextSelection): void;
-  getWillDrawingSelections(pageIndex: number): unknown[];
-  getLayer(pageIndex: number): ViewerAnnotationEditorLayer | null | undefined;
-  getTextService(pageIndex: number): unknown;
-  getCurrentPageView(pageIndex: number): unknown;
-}
-
 interface SelectionTextServiceOfPage extends SelectionTextService {
   getCountChars(pageIndex: number): Promise<number>;
   getExpandWord(args: { pageIndex: number; startIndex: number }): Promise<[number, number]>;
@@ -77,33 +35,17 @@ interface SelectionTextServiceOfPage extends SelectionTextService {
   convertToTextPoint(pageIndex: number, x: number, y: number): Promise<Point>;
 }
 
-const uiOf = (layer: ViewerAnnotationEditorLayer) => layer.uiManager as unknown as SelectionUIManager;
-
-const textServiceOf = (layer: ViewerAnnotationEditorLayer, pageIndex = layer.pageIndex) =>
+const textServiceOf = (layer: SelectionLayer, pageIndex = layer.pageIndex) =>
   uiOf(layer).getTextService(pageIndex) as SelectionTextServiceOfPage;
 
 /**
  * The character count of an editor's page. The editor knows it only once its page's count was
  * asked for; a page no selection step has asked about yet is asked now.
  */
-async function charCountOf(layer: ViewerAnnotationEditorLayer, editor: SelectionEditor): Promise<number> {
+async function charCountOf(layer: SelectionLayer, editor: SelectionEditor): Promise<number> {
   return (
     editor.pageCharCount ?? (await textServiceOf(layer, editor.pageIndex).getCountChars(editor.pageIndex))
   );
-}
-
-/** A selection of characters [anchor, head) of a page, asking the UI manager's text services. */
-export function pageSelection(
-  layer: ViewerAnnotationEditorLayer,
-  pageIndex: number,
-  anchor: number,
-  head: number,
-): TextSelection {
-  const ui = uiOf(layer);
-  return new TextSelection(anchor, head, {
-    pageView: ui.getCurrentPageView(pageIndex) as never,
-    selectTextService: (pageNumber) => ui.getTextService(pageNumber - 1) as SelectionTextService,
-  });
 }
 
 /**
@@ -122,14 +64,14 @@ function leadingThrottle<A extends unknown[]>(fn: (...args: A) => void, wait: nu
 
 // Each layer throttles its own drag moves and auto-scroll.
 const throttledByLayer = new WeakMap<
-  ViewerAnnotationEditorLayer,
+  SelectionLayer,
   {
     move: (event: Event) => void;
     scroll: ReturnType<typeof throttle<(position: { clientY: number }) => void>>;
   }
 >();
 
-function throttledOf(layer: ViewerAnnotationEditorLayer) {
+function throttledOf(layer: SelectionLayer) {
   let throttled = throttledByLayer.get(layer);
   if (!throttled) {
     throttled = {
@@ -146,10 +88,7 @@ function throttledOf(layer: ViewerAnnotationEditorLayer) {
 }
 
 /** The throttled auto-scroll of a layer: one run per window, the last call's position. */
-export function scrollViewerThrottled(
-  layer: ViewerAnnotationEditorLayer,
-  position: { clientY: number },
-): void {
+export function scrollViewerThrottled(layer: SelectionLayer, position: { clientY: number }): void {
   throttledOf(layer).scroll(position);
 }
 
@@ -189,10 +128,7 @@ async function settled(editor: SelectionEditor): Promise<void> {
 
 // The press.
 
-export async function selectionPointerDown(
-  layer: ViewerAnnotationEditorLayer,
-  event: PointerEvent,
-): Promise<void> {
+export async function selectionPointerDown(layer: SelectionLayer, event: PointerEvent): Promise<void> {
   const ui = uiOf(layer);
   const [x, y] = layer.getPoint(event);
   if (event.shiftKey) {
@@ -230,7 +166,7 @@ export async function selectionPointerDown(
 }
 
 async function pressAfterRelease(
-  layer: ViewerAnnotationEditorLayer,
+  layer: SelectionLayer,
   event: PointerEvent,
   x: number,
   y: number,
@@ -269,7 +205,7 @@ async function pressAfterRelease(
 
 /** A caret highlight editor at the event's point, or at the first of the given indexes. */
 export async function createHighlightEditor(
-  layer: ViewerAnnotationEditorLayer,
+  layer: SelectionLayer,
   event: PointerEvent | MouseEvent,
   indexes?: readonly number[],
 ): Promise<SelectionEditor | null> {
@@ -288,7 +224,7 @@ export async function createHighlightEditor(
 
 // The drag.
 
-export function highlightPointermove(layer: ViewerAnnotationEditorLayer, event: Event): void {
+export function highlightPointermove(layer: SelectionLayer, event: Event): void {
   throttledOf(layer).move(event);
 }
 
@@ -296,10 +232,10 @@ export function highlightPointermove(layer: ViewerAnnotationEditorLayer, event: 
 // engine waits as the newest, so two moves never both make the same page's first editor.
 const dragMoves = new WeakMap<
   object,
-  { running: Promise<void> | null; next: [ViewerAnnotationEditorLayer, Event] | null }
+  { running: Promise<void> | null; next: [SelectionLayer, Event] | null }
 >();
 
-async function serialDragMove(layer: ViewerAnnotationEditorLayer, event: Event): Promise<void> {
+async function serialDragMove(layer: SelectionLayer, event: Event): Promise<void> {
   const ui = uiOf(layer);
   let state = dragMoves.get(ui);
   if (!state) dragMoves.set(ui, (state = { running: null, next: null }));
@@ -310,7 +246,7 @@ async function serialDragMove(layer: ViewerAnnotationEditorLayer, event: Event):
   const moves = state;
   moves.running = (async () => {
     try {
-      let current: [ViewerAnnotationEditorLayer, Event] | null = [layer, event];
+      let current: [SelectionLayer, Event] | null = [layer, event];
       while (current) {
         moves.next = null;
         await dragMove(...current);
@@ -330,7 +266,7 @@ async function dragSettled(ui: SelectionUIManager): Promise<void> {
   if (editor) await settled(editor);
 }
 
-async function dragMove(layer: ViewerAnnotationEditorLayer, event: Event): Promise<void> {
+async function dragMove(layer: SelectionLayer, event: Event): Promise<void> {
   const ui = uiOf(layer);
   if (!ui.hasSelectSession || ui.sessionIsDormant) return;
   layer.div.classList.add('editing');
@@ -358,7 +294,7 @@ function pruneDrawingEditors(ui: SelectionUIManager, first: number, last: number
 }
 
 /** Pages crossed by a drag without a selection of their own get a cheap one of four characters. */
-async function selectUnmovedPages(layer: ViewerAnnotationEditorLayer): Promise<void> {
+async function selectUnmovedPages(layer: SelectionLayer): Promise<void> {
   const ui = uiOf(layer);
   const begin = ui.sessionStartPageNumber - 1;
   const current = ui.sessionPageNumber - 1;
@@ -371,7 +307,7 @@ async function selectUnmovedPages(layer: ViewerAnnotationEditorLayer): Promise<v
 }
 
 /** Widens each page of a drag over several pages: whole pages between, ends to the page edges. */
-export async function checkAndCompleteTextSelection(layer: ViewerAnnotationEditorLayer): Promise<void> {
+export async function checkAndCompleteTextSelection(layer: SelectionLayer): Promise<void> {
   const ui = uiOf(layer);
   if (!ui.hasSelectSession || ui.getDrawingEditors().length <= 1) return;
   await selectUnmovedPages(layer);
@@ -403,10 +339,7 @@ export async function checkAndCompleteTextSelection(layer: ViewerAnnotationEdito
 
 // The release.
 
-export async function pointerupAfterSelection(
-  layer: ViewerAnnotationEditorLayer,
-  event: PointerEvent,
-): Promise<void> {
+export async function pointerupAfterSelection(layer: SelectionLayer, event: PointerEvent): Promise<void> {
   document.removeEventListener('pointerup', layer._handlers.pointerupAfterSelection);
   const ui = uiOf(layer);
   // A layer the page viewer has destroyed since the press has no frame left to measure in.
@@ -441,7 +374,7 @@ export async function pointerupAfterSelection(
 // Clicks.
 
 export async function handleMultipleClick(
-  layer: ViewerAnnotationEditorLayer,
+  layer: SelectionLayer,
   event: PointerEvent,
   clicks: number,
 ): Promise<void> {
@@ -463,7 +396,7 @@ export async function handleMultipleClick(
 }
 
 /** The word under a layer point. */
-export async function selectWord(layer: ViewerAnnotationEditorLayer, x: number, y: number): Promise<void> {
+export async function selectWord(layer: SelectionLayer, x: number, y: number): Promise<void> {
   const pair = await layer.getCharIndexNearPoint(x, y);
   if (!pair) return;
   const [start, end] = await textServiceOf(layer).getExpandWord({
@@ -473,33 +406,9 @@ export async function selectWord(layer: ViewerAnnotationEditorLayer, x: number, 
   await drawingTextSelection(pageSelection(layer, layer.pageIndex, start, end), layer);
 }
 
-/**
- * Draws a selection as a drawing editor on its page's layer; a page without a layer keeps it
- * pending until the layer renders. Answers the editor, or null.
- */
-export async function drawingTextSelection(
-  selection: TextSelection,
-  layer: ViewerAnnotationEditorLayer | null,
-  ui: SelectionUIManager | null = layer && uiOf(layer),
-): Promise<SelectionEditor | null> {
-  // A page without our layer yet (none, or still the library's own) keeps the selection pending.
-  if (typeof layer?._createAndAddNewEditor !== 'function') {
-    ui?.addWillDrawingSelection(selection);
-    return null;
-  }
-  const editor = layer._createAndAddNewEditor({ offsetX: 0, offsetY: 0 }, false, {
-    selection,
-    pageNumber: selection.pageNumber,
-  }) as unknown as SelectionEditor | null;
-  if (!editor) return null;
-  ui?.addDrawingEditor(editor);
-  await editor._drawSelection(selection.head, true);
-  return editor;
-}
-
 /** A pending selection of a page whose layer now renders: drawn there, widened to the whole page. */
 export async function drawWaitingSelection(
-  layer: ViewerAnnotationEditorLayer,
+  layer: SelectionLayer,
   selection: TextSelection,
 ): Promise<SelectionEditor | null> {
   const editor = await drawingTextSelection(selection, layer);
@@ -513,14 +422,14 @@ export async function drawWaitingSelection(
 
 // Auto-scroll.
 
-export function scrollViewer(layer: ViewerAnnotationEditorLayer, event: MouseEvent): void {
+export function scrollViewer(layer: SelectionLayer, event: MouseEvent): void {
   // Every rendered layer listens; without a selection under way none needs a timer.
   if (!uiOf(layer).hasSelectSession) return;
   scrollViewerThrottled(layer, { clientY: event.clientY });
 }
 
 /** The scroll container and its content, when the content is taller than the container. */
-function scrollFrame(layer: ViewerAnnotationEditorLayer) {
+function scrollFrame(layer: SelectionLayer) {
   const appContainer = layer._appContainer;
   const container = appContainer?.querySelector<HTMLElement>('[data-id="viewerContainer"]');
   const content = appContainer?.querySelector<HTMLElement>('[data-id="viewer"]');
@@ -560,7 +469,7 @@ function stopScrollRun(ui: SelectionUIManager): void {
   scrollRuns.delete(ui);
 }
 
-function startScrollRun(layer: ViewerAnnotationEditorLayer, direction: 1 | -1): void {
+function startScrollRun(layer: SelectionLayer, direction: 1 | -1): void {
   const ui = uiOf(layer);
   stopScrollRun(ui);
   const tick = () => {
@@ -585,10 +494,7 @@ function startScrollRun(layer: ViewerAnnotationEditorLayer, direction: 1 | -1): 
 }
 
 /** One run of the auto-scroll for a pointer at `clientY`. */
-function scrollViewerThrottledRun(
-  layer: ViewerAnnotationEditorLayer,
-  { clientY }: { clientY: number },
-): void {
+function scrollViewerThrottledRun(layer: SelectionLayer, { clientY }: { clientY: number }): void {
   const ui = uiOf(layer);
   const state = ui.sessionState;
   if (!ui.hasSelectSession || !state) return;

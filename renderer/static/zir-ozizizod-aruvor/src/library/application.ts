@@ -31,45 +31,11 @@ import {
   type PasswordCallback,
 } from './loading';
 import { initializeScreenParts } from './ui/index';
+import type { LibraryConfiguration, LibraryUiComponents, PasswordPrompt } from './app-surface';
+
+export type { LibraryConfiguration, LibraryUiComponents, PasswordPrompt } from './app-surface';
 
 export const PREFERENCES_KEY = 'pdfjs.preferences';
-
-/** The instance's DOM parts; any part may be missing. */
-export interface LibraryConfiguration {
-  appContainer?: HTMLElement | null;
-  mainContainer?: HTMLElement | null;
-  viewerContainer?: HTMLElement | null;
-  eventBus: ViewerEventBus;
-  toolbar?: Record<string, HTMLElement | null> | null;
-  secondaryToolbar?: Record<string, HTMLElement | null> | null;
-  sidebar?: Record<string, HTMLElement | null> | null;
-  findBar?: Record<string, HTMLElement | null> | null;
-  passwordOverlay?: Record<string, HTMLElement | null> | null;
-  documentProperties?: Record<string, unknown> | null;
-  altTextDialog?: Record<string, HTMLElement | null> | null;
-  annotationEditorParams?: Record<string, HTMLElement | null> | null;
-  printContainer?: HTMLElement | null;
-  openFileInput?: HTMLInputElement | null;
-  debuggerScriptPath?: string;
-  [key: string]: unknown;
-}
-
-/** What asks the user for a password (the password dialog, or a test). */
-export interface PasswordPrompt {
-  setUpdateCallback(update: (answer: string | Error) => void, reason: number): void;
-  open(): void | Promise<void>;
-}
-
-/** The screen parts made from the configuration where the instance has them. */
-export interface LibraryUiComponents {
-  toolbar?: any;
-  secondaryToolbar?: any;
-  sidebar?: any;
-  thumbnailViewer?: any;
-  documentProperties?: any;
-  printService?: any;
-  downloadManager?: any;
-}
 
 export interface InitialViewArgs {
   rotation?: number;

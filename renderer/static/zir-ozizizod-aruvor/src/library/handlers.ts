@@ -1,6 +1,6 @@
 // The library application's handlers: one per viewer event and per window event, bound to one
 // application, so that several instances on a page never act on each other.
-import type { LibraryApplication } from './application';
+import type { LibraryAppSurface } from './app-surface';
 
 export const DEFAULT_SCALE_DELTA = 1.1;
 export const MIN_SCALE = 0.1;
@@ -74,7 +74,7 @@ export type LibraryHandlers = Record<
 
 const SCALE_PRESETS = new Set(['auto', 'page-fit', 'page-width']);
 
-export function createLibraryHandlers(app: LibraryApplication): LibraryHandlers {
+export function createLibraryHandlers(app: LibraryAppSurface): LibraryHandlers {
   const viewer = () => app.pdfViewer;
   const ui = () => app.uiComponents;
   return {

@@ -1,6 +1,5 @@
 import { createSVGElement, type GridCell, type LineDirection } from '../../shared';
-import type { TableHost } from './host';
-import type { TableLine } from './lines';
+import type { HostLine, TableHost } from './host';
 
 const keyOf = (row: number, col: number): string => `${row}-${col}`;
 const cellOf = (key: string): GridCell => key.split('-').map(Number) as GridCell;
@@ -72,11 +71,11 @@ export class TableCellGrid {
     return this.cellData.at(-1);
   }
 
-  get hLines(): TableLine[] {
+  get hLines(): HostLine[] {
     return this.table.hLines.lines;
   }
 
-  get vLines(): TableLine[] {
+  get vLines(): HostLine[] {
     return this.table.vLines.lines;
   }
 

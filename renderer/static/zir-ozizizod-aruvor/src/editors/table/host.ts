@@ -1,6 +1,4 @@
 import type { LineDirection } from '../../shared';
-import type { TableCellGrid } from './cell-grid';
-import type { TableLineSet } from './lines';
 
 /** What the grid and its line sets use of the table they belong to (the table editor). */
 export interface TableHost {
@@ -12,9 +10,9 @@ export interface TableHost {
   /** 0, 90, 180 or 270. */
   relativeRotation: number;
   editable: boolean;
-  hLines: TableLineSet;
-  vLines: TableLineSet;
-  tableCell: TableCellGrid;
+  hLines: HostLineSet;
+  vLines: HostLineSet;
+  tableCell: HostCellGrid;
   readonly rowCount: number;
   readonly colCount: number;
   /** The cell under a point of the table's view frame. */
@@ -23,6 +21,28 @@ export interface TableHost {
   /** The table's vector canvas and its element, where pointer listeners go. */
   readonly svg: SVGSVGElement | null;
   readonly div: HTMLElement | null;
+}
+
+/** A line as the grid moves and cuts it (`TableLine` of `lines.ts`). */
+export interface HostLine {
+  pos: number;
+  /** Intervals along the line where it is not drawn. */
+  cut(intervals: readonly [number, number][]): void;
+  revertCut(interval: readonly [number, number]): void;
+}
+
+/** A table's rows' or columns' lines as the grid reads them (`TableLineSet` of `lines.ts`). */
+export interface HostLineSet {
+  readonly lines: HostLine[];
+  readonly lineCount: number;
+}
+
+/** What a line set asks of the cell grid when a line comes or goes (`TableCellGrid`). */
+export interface HostCellGrid {
+  updateSpanCellDataAfterAddLine(index: number, dir: LineDirection): void;
+  updateSpanCellDataAfterRemoveLine(index: number, dir: LineDirection): void;
+  clean(): void;
+  updateCell(): void;
 }
 
 export interface CellPoint {

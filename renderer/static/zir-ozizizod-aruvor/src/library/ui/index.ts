@@ -1,5 +1,5 @@
 // Makes an instance's screen parts from its configuration, each only when the markup has it.
-import type { LibraryApplication } from '../application';
+import type { LibraryAppSurface } from '../app-surface';
 import { MAX_SCALE, MIN_SCALE } from '../handlers';
 import { DocumentDownloader } from './download';
 import { DocumentProperties } from './document-properties';
@@ -17,7 +17,7 @@ function hasParts(part: unknown): part is ElementMap {
   );
 }
 
-export function initializeScreenParts(app: LibraryApplication): void {
+export function initializeScreenParts(app: LibraryAppSurface): void {
   const config = app.appConfig;
   const { eventBus } = app;
   const translate = translator(app.l10n);

@@ -1,7 +1,7 @@
 // The password prompt over the template's password dialog: it answers the loading task's
 // password request; cancelling ends the loading task, so the document is not opened.
 import { PasswordResponses } from '../../library';
-import type { PasswordPrompt } from '../application';
+import type { PasswordPrompt } from '../app-surface';
 import { PasswordCancelledError, type PasswordUpdate } from '../loading';
 import { hideDialog, isDialogOpen, showDialog } from './dialogs';
 import { elementOf, textSetter, type ElementMap, type Translate } from './l10n';
