@@ -23,6 +23,7 @@ import { makeLinearizedPdf, readLinearization } from './loader/testing/linearize
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CS = 65536;
 const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+const BOLD_SANS = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 const ENGINE = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 const FLAKY_ENGINE = '/static/zir-ozizizod-aruvor/assets/flaky.wasm';
 
@@ -72,14 +73,18 @@ beforeAll(async () => {
   });
   // The default font host names one CJK collection (scripts/setup.sh installs fonts-noto-cjk);
   // the document embeds none of its fonts.
+  // and one bold sans face (fonts-dejavu-core) for the Cyrillic text of a font not embedded.
   server.file('/fonts/NotoSansCJK-Regular.ttc', CJK_FONT, 'font/collection');
+  server.file('/fonts/DejaVuSans-Bold.ttf', BOLD_SANS, 'font/ttf');
   server.document(
     '/fonts/fonts.info',
     new TextEncoder().encode(
-      `@/NotoSansCJK-Regular.ttc:NotoSansCJK-Regular:80:0:${statSync(CJK_FONT).size}:0:0:0\n`,
+      `@/NotoSansCJK-Regular.ttc:NotoSansCJK-Regular:80:0:${statSync(CJK_FONT).size}:0:0:0\n` +
+        `@/DejaVuSans-Bold.ttf:DejaVuSans-Bold:80:0:${statSync(BOLD_SANS).size}:0:0:0\n`,
     ),
     'text/plain',
   );
+  server.file('/cyrillic.pdf', fixturePath('cyrillic-arial-bold.pdf'));
   bigFile = makeLinearizedPdf(20);
   server.file('/big.pdf', bigFile);
   browser = await launchChromium(['--disable-extensions']);
@@ -307,6 +312,21 @@ describe('document workers in Chromium', () => {
       } finally {
         page.off('worker', watch);
       }
+    },
+  );
+
+  it(
+    'draws Cyrillic text in "Arial,Bold", not embedded, with the listed bold sans face',
+    { timeout: 120_000 },
+    async () => {
+      server.reset();
+      const { painted } = await run<{ painted: number }>('fallbackFonts', '/cyrillic.pdf', 'false');
+      // Both lines: the engine's built-in faces would draw none of their letters.
+      expect(painted).toBeGreaterThan(1500);
+      expect(server.requests.some((r) => r.path === '/fonts/DejaVuSans-Bold.ttf' && r.status === 206)).toBe(
+        true,
+      );
+      expect(server.requests.some((r) => r.path === '/fonts/NotoSansCJK-Regular.ttc')).toBe(false);
     },
   );
 

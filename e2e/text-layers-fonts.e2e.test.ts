@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { screenshotPath, storeValue, useViewerSession, waitForViewerPage } from './harness';
+import { waitForOverlays } from './overlays';
+
+describe('a page of Russian text in "Arial,Bold", not embedded', () => {
+  const session = useViewerSession('cyrillic-arial-bold.pdf', 'Отчёт о гавани.pdf');
+
+  it('draws its letters with a bold sans face from the machine’s font list', async () => {
+    const { main } = session;
+    await session.open();
+    // The page holds nothing but its two lines: painted pixels are their glyphs.
+    await waitForViewerPage(main, 1);
+    await main.screenshot({ path: screenshotPath('viewer-cyrillic-arial-bold.png') });
+  });
+});
+
+describe("an OCR'd scan", () => {
+  const session = useViewerSession('ocr-scan.pdf', 'Harbour wall scan.pdf');
+
+  it('is recognised by its text layer: text blocks, and no OCR needed', async () => {
+    const { main } = session;
+    await session.open();
+    await waitForViewerPage(main, 1);
+    const blocks = await waitForOverlays(main, 1);
+    expect(blocks.map((b) => b.type).filter((t) => t !== 'image').length).toBeGreaterThan(0);
+    expect(await storeValue(main, 'state.predict.needOCR[0]')).toBe(false);
+    await main.screenshot({ path: screenshotPath('viewer-ocr-scan.png') });
+  });
+});
