@@ -405,11 +405,10 @@ describe('channels', () => {
     expect(foreign).toMatch(/Refused/);
     const stray = await page.context().newPage();
     await stray.goto(`${APP_ORIGIN}/index.html`);
-    const raw = await stray.evaluate(async (name) => {
-      const binding = (globalThis as any)[name];
-      return binding(JSON.stringify({ kind: 'invoke', channel: 'secret', args: [] }));
-    }, app.browser.bindingName);
-    expect(raw).toMatch(/Refused/);
+    // A page that is not a window has no shell world, and so nothing to call.
+    expect(await stray.evaluate((name) => typeof (globalThis as any)[name], app.browser.bindingName)).toBe(
+      'undefined',
+    );
     expect(reached).toBe(0);
     await stray.close();
     await window.destroy();
@@ -417,14 +416,60 @@ describe('channels', () => {
 });
 
 describe('frames of an application window', () => {
-  it('refuses calls from a sandboxed frame, though its blob address names the application origin', async () => {
+  it('leaves nothing of the shell or the automation library where the page or any frame can see it', async () => {
+    app.setApplicationMenu(null);
+    const window = await app.createWindow({ preload: PRELOAD, minWidth: 300, minHeight: 200 });
+    await window.loadURL('app://./index.html');
+    const page = window.webContents.page;
+    await page
+      .context()
+      .route('https://frames.invalid/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<p>f</p>' }),
+      );
+    await page.evaluate(async () => {
+      const add = (frame: HTMLIFrameElement) =>
+        new Promise((resolve) => {
+          frame.onload = resolve;
+          document.body.append(frame);
+        });
+      await add(Object.assign(document.createElement('iframe'), { src: 'https://frames.invalid/' }));
+      await add(Object.assign(document.createElement('iframe'), { src: 'data:text/html,<p>d</p>' }));
+      await add(Object.assign(document.createElement('iframe'), { srcdoc: '<p>s</p>' }));
+      await add(document.createElement('iframe'));
+    });
+    expect(page.frames()).toHaveLength(5);
+    const secret = [
+      app.browser.bindingName,
+      app.browser.worldName,
+      ...Object.values(app.browser.worldEvents),
+    ];
+    for (const frame of page.frames()) {
+      const names = await frame.evaluate(() => {
+        const all = new Set<string>();
+        for (let o: object | null = globalThis; o; o = Object.getPrototypeOf(o))
+          Object.getOwnPropertyNames(o).forEach((name) => all.add(name));
+        for (const name in globalThis) all.add(name);
+        Object.getOwnPropertySymbols(globalThis).forEach((symbol) => all.add(String(symbol)));
+        return [...all];
+      });
+      const seen = names.filter(
+        (name) => /playwright|__pw|__shell|shell-/i.test(name) || secret.includes(name),
+      );
+      expect(seen, frame.url()).toEqual([]);
+    }
+    await window.destroy();
+  });
+
+  it('refuses calls from frames, a sandboxed one too, though their blob address names the application origin', async () => {
     let reached = 0;
     app.ipcMain.handle('sandboxed', () => ++reached);
     const window = await openWindow();
     const page = window.webContents.page;
     const answers = await page.evaluate(async () => {
-      const ask = `<script>testBridge.invoke('sandboxed').then(() => parent.postMessage('answered', '*'),
-        (e) => parent.postMessage(e.message, '*'));</script>`;
+      // Chromium runs a sandboxed frame in a process of its own, where the shell puts no bridge.
+      const ask = `<script>if (typeof testBridge === 'undefined') parent.postMessage('Refused: no bridge', '*');
+        else testBridge.invoke('sandboxed').then(() => parent.postMessage('answered', '*'),
+          (e) => parent.postMessage(e.message, '*'));</script>`;
       const frameAnswer = (sandbox: string | null) =>
         new Promise<string>((resolve) => {
           const frame = document.createElement('iframe');
@@ -440,8 +485,8 @@ describe('frames of an application window', () => {
       return [await frameAnswer('allow-scripts'), await frameAnswer(null)];
     });
     expect(answers[0]).toMatch(/Refused/);
-    expect(answers[1]).toBe('answered');
-    expect(reached).toBe(1);
+    expect(answers[1]).toMatch(/Refused/);
+    expect(reached).toBe(0);
     await window.destroy();
   });
 });

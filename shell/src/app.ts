@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
-import { BrowserHost, framesOnAppOrigin, type BindingSource } from './browser.js';
+import type { Page } from 'playwright-core';
+import { BrowserHost } from './browser.js';
+import type { BindingSource } from './page-world.js';
 import { decodeValue, encodeValue } from './codec.js';
 import { IpcMain, type IpcEvent } from './ipc.js';
 import { APP_ORIGIN } from './origin.js';
@@ -222,10 +223,7 @@ export class App extends EventEmitter {
     this.applicationMenu = menu;
     this.emit('menu-changed', menu);
     // Open bars pick the new model up at once; closed ones at their next opening anyway.
-    const event = this.host?.menuRefreshEvent;
-    if (event)
-      for (const window of this.getAllWindows())
-        void window.page.evaluate((name) => dispatchEvent(new Event(name)), event).catch(() => {});
+    for (const window of this.getAllWindows()) void window.refreshMenuBar();
   }
 
   getApplicationMenu(): Menu | null {
@@ -371,11 +369,20 @@ export class App extends EventEmitter {
     // A page's download is saved in the download folder under its own name ("download-saved").
     acceptDownloads(host.context, {
       folder: () => this.paths.downloads,
+      // An application window's download, started by a frame on the application's origin.
+      allowed: async (download) => {
+        const window = this.windows.get(download.page());
+        return (
+          !!window &&
+          originOf(download.url()) === APP_ORIGIN &&
+          (await window.downloadFromApplication(download.url()))
+        );
+      },
       saved: (file) => this.emit('download-saved', file),
       failed: (name, error) => this.emit('download-failed', name, error),
     });
-    await host.bind((source, message) => this.dispatch(source, message));
-    await host.bindMenuBar((source, message) => this.menuBarCall(source, message));
+    host.bind((source, message) => this.dispatch(source, message));
+    host.bindMenuBar((source, message) => this.menuBarCall(source, message));
     await host.serveOrigin((request) => this.protocol.answer(request));
     // Only once windows exist: before that there is nothing to inspect and nothing to refuse.
     await host.guardDevTools(() => {
@@ -461,8 +468,8 @@ export class App extends EventEmitter {
     if (
       !window ||
       window.isDestroyed() ||
-      originOf(frameUrl) !== APP_ORIGIN ||
-      (source.frame !== source.page.mainFrame() && !(await framesOnAppOrigin(source.page, frameUrl)))
+      source.frame !== source.page.mainFrame() ||
+      originOf(frameUrl) !== APP_ORIGIN
     ) {
       console.warn(`shell: refused a call from ${originOf(frameUrl) || 'an unknown page'}`);
       return JSON.stringify({ error: 'Refused: the caller is not an application window' });
@@ -502,66 +509,47 @@ export class App extends EventEmitter {
         const value = await this.ipcMain.deliverInvoke(channel, event, args);
         return this.reply(value === undefined ? {} : { value: encodeValue(value, this.stashBlob) });
       }
-      if (kind === 'internal') return this.reply({ value: await this.internal(window, channel, args) });
+      if (kind === 'internal')
+        return this.reply({ value: await this.internal(window, source, channel, args) });
       return JSON.stringify({ error: 'Malformed message' });
     } catch (error) {
       return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
     }
   }
 
-  private async internal(window: BrowserWindow, channel: string, args: unknown[]): Promise<unknown> {
+  private async internal(
+    window: BrowserWindow,
+    source: BindingSource,
+    channel: string,
+    args: unknown[],
+  ): Promise<unknown> {
     if (channel === 'window-changed') {
       await window.refreshState();
       return null;
     }
     if (channel === 'file-path') {
-      const id = args[0];
-      if (typeof id !== 'number') throw new Error('Malformed message');
-      const file = await this.withRuntimeObject(
-        window,
-        'takeFile',
-        id,
-        'No such file',
-        async (cdp, objectId) => {
-          const { path } = (await cdp.send('DOM.getFileInfo', { objectId })) as { path: string };
-          return path;
-        },
-      );
+      const object = await source.takeObject();
+      if (!object) throw new Error('No such file');
+      const { path: file } = (await object.session.send('DOM.getFileInfo', {
+        objectId: object.objectId,
+      })) as {
+        path: string;
+      };
       if (!file) throw new Error('The file has no local path');
       this.emit('file-path', window, file);
       return file;
     }
     if (channel === 'local-file') {
-      const [id, file] = args;
-      if (typeof id !== 'number' || typeof file !== 'string') throw new Error('Malformed message');
+      const [file] = args;
+      if (typeof file !== 'string') throw new Error('Malformed message');
       const allowed = await this.protocol.allowedLocalFile(file);
       if (!allowed) throw new Error('Forbidden');
-      await this.withRuntimeObject(window, 'takeInput', id, 'No such file input', (cdp, objectId) =>
-        cdp.send('DOM.setFileInputFiles', { files: [allowed], objectId }),
-      );
+      const input = await source.takeObject();
+      if (!input) throw new Error('No such file input');
+      await input.session.send('DOM.setFileInputFiles', { files: [allowed], objectId: input.objectId });
       return null;
     }
     throw new Error('Malformed message');
-  }
-
-  /** Runs `use` on an object the window's page runtime hands over by id (a File, a file input). */
-  private async withRuntimeObject<T>(
-    window: BrowserWindow,
-    take: 'takeFile' | 'takeInput',
-    id: number,
-    missing: string,
-    use: (cdp: CDPSession, objectId: string) => Promise<T>,
-  ): Promise<T> {
-    const cdp = await window.page.context().newCDPSession(window.page);
-    try {
-      const { result } = (await cdp.send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(this.browser.eventKey)}].${take}(${id})`,
-      })) as { result: { objectId?: string } };
-      if (!result.objectId) throw new Error(missing);
-      return await use(cdp, result.objectId);
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
   }
 }
 

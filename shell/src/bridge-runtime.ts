@@ -19,11 +19,36 @@ export interface ShellBridge {
   localFile(path: string): Promise<File>;
 }
 
-export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
-  const g = globalThis as any;
-  const call: (message: string) => Promise<string> = g[bindingName];
-  // The page itself gets no handle on the raw binding; only the preload's closure keeps it.
-  delete g[bindingName];
+/** The DOM events between the page's bridge and the shell's world (see page-world.ts). */
+export interface BridgeEvents {
+  request: string;
+  answer: string;
+  event: string;
+}
+
+export function bridgeRuntime(events: BridgeEvents): ShellBridge {
+  // Taken before any page script runs, so the page cannot bend them.
+  const doc = document;
+  const dispatchEvent = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const Custom = CustomEvent;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
+  // The shell's binding lives in a world of its own; requests reach it as DOM events.
+  let nextRequest = 1;
+  const asked = new Map<number, (answer: { text: string; file?: File }) => void>();
+  listen.call(doc, events.answer, (event: Event) => {
+    const detail = detailOf.call(event) as { id?: unknown; text?: unknown; file?: unknown } | null;
+    if (!detail || typeof detail.id !== 'number' || typeof detail.text !== 'string') return;
+    const resolve = asked.get(detail.id);
+    asked.delete(detail.id);
+    resolve?.({ text: detail.text, ...(detail.file instanceof File ? { file: detail.file } : {}) });
+  });
+  const request = (text: string, extra: { file?: File; wantsFile?: true } = {}) =>
+    new Promise<{ text: string; file?: File }>((resolve) => {
+      const id = nextRequest++;
+      asked.set(id, resolve);
+      dispatchEvent.call(doc, new Custom(events.request, { detail: { id, text, ...extra } }));
+    });
   const BYTES = '\u0001bytes';
   const UNDEF = '\u0001undefined';
   const BLOB = '\u0001blob';
@@ -40,16 +65,18 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
       text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
     return btoa(text);
   };
-  const raw = async (message: unknown): Promise<{ value?: unknown; error?: string; pieces?: unknown }> => {
-    if (typeof call !== 'function') throw new Error('The shell bridge is not available');
-    const answer = JSON.parse(await call(JSON.stringify(message))) as {
-      value?: unknown;
-      error?: string;
-      pieces?: unknown;
-    };
+  type Answer = { value?: unknown; error?: string; pieces?: unknown };
+  // `extra` hands a File over with the call, or asks for one back.
+  const ask = async (
+    message: unknown,
+    extra?: { file?: File; wantsFile?: true },
+  ): Promise<{ answer: Answer; file?: File }> => {
+    const reply = await request(JSON.stringify(message), extra);
+    const answer = JSON.parse(reply.text) as Answer;
     if (typeof answer.error === 'string') throw new Error(answer.error);
-    return answer;
+    return { answer, ...(reply.file ? { file: reply.file } : {}) };
   };
+  const raw = async (message: unknown): Promise<Answer> => (await ask(message)).answer;
   const newId = (): string =>
     Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
   // Sends bytes ahead in pieces, so that no single message grows past the pipe's bound.
@@ -146,45 +173,41 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
     message.pieces === undefined
       ? message
       : (JSON.parse(new TextDecoder().decode(await fetchPieces(message.pieces))) as T);
-  const post = async (kind: string, channel: string, args: unknown[]): Promise<unknown> => {
+  const post = async (
+    kind: string,
+    channel: string,
+    args: unknown[],
+    extra?: { file?: File },
+  ): Promise<unknown> => {
     const message = { kind, channel, args: await encode(args) };
     const text = JSON.stringify(message);
     const answer = await unpack(
       text.length > TEXT_LIMIT
         ? await raw({ kind: 'staged', id: await stage(new TextEncoder().encode(text)) })
-        : await raw(message),
+        : (await ask(message, extra)).answer,
     );
     if (typeof answer.error === 'string') throw new Error(answer.error);
     return decode(answer.value, await fetchBlobs(answer.value));
   };
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  const files = new Map<number, File>();
-  const inputs = new Map<number, HTMLInputElement>();
-  let nextFile = 1;
-  const internals = {
-    async dispatch(json: string): Promise<void> {
-      const message = await unpack(JSON.parse(json) as { channel: string; args: unknown[] });
-      const args = decode(message.args, await fetchBlobs(message.args)) as unknown[];
-      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
-        try {
-          listener(...args);
-        } catch (error) {
-          console.error(error);
-        }
+  const deliver = async (json: string): Promise<void> => {
+    const message = await unpack(JSON.parse(json) as { channel: string; args: unknown[] });
+    const args = decode(message.args, await fetchBlobs(message.args)) as unknown[];
+    for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error(error);
       }
-    },
-    takeFile(id: number): File | undefined {
-      const file = files.get(id);
-      files.delete(id);
-      return file;
-    },
-    takeInput(id: number): HTMLInputElement | undefined {
-      const input = inputs.get(id);
-      inputs.delete(id);
-      return input;
-    },
+    }
   };
-  Object.defineProperty(g, key, { value: Object.freeze(internals), enumerable: false, configurable: false });
+  // In the order sent, also when one of them has pieces to fetch first.
+  let delivered: Promise<void> = Promise.resolve();
+  listen.call(doc, events.event, (event: Event) => {
+    const json = detailOf.call(event);
+    if (typeof json !== 'string') return;
+    delivered = delivered.then(() => deliver(json)).catch((error: unknown) => console.error(error));
+  });
   // Resizing fires many events; the main process needs to re-read the state once it settles.
   let changeTimer: ReturnType<typeof setTimeout> | undefined;
   const changed = (): void => {
@@ -212,26 +235,14 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
     },
     async filePath(file) {
       if (!(file instanceof File)) throw new Error('Not a file');
-      const id = nextFile++;
-      files.set(id, file);
-      try {
-        return (await post('internal', 'file-path', [id])) as string;
-      } finally {
-        files.delete(id);
-      }
+      return (await post('internal', 'file-path', [], { file })) as string;
     },
     async localFile(path) {
       if (typeof path !== 'string') throw new Error('Not a path');
-      const id = nextFile++;
-      const input = document.createElement('input');
-      input.type = 'file';
-      inputs.set(id, input);
-      try {
-        await post('internal', 'local-file', [id, path]);
-      } finally {
-        inputs.delete(id);
-      }
-      const file = input.files?.[0];
+      const { file } = await ask(
+        { kind: 'internal', channel: 'local-file', args: await encode([path]) },
+        { wantsFile: true },
+      );
       if (!file) throw new Error('The file could not be opened');
       return file;
     },
@@ -240,12 +251,12 @@ export function bridgeRuntime(bindingName: string, key: string): ShellBridge {
 }
 
 /** The init script of one window: the runtime, then the window's preload with `shellBridge` in scope. */
-export function bridgeInitScript(bindingName: string, key: string, preload: string): string {
+export function bridgeInitScript(events: BridgeEvents, preload: string): string {
   // `__name` stands in for the helper that transpilers keeping function names insert.
   return `(() => {
 const shellBridge = (() => {
   const __name = (target) => target;
-  return (${bridgeRuntime.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(key)});
+  return (${bridgeRuntime.toString()})(${JSON.stringify(events)});
 })();
 (function () {
 ${preload}

@@ -15,6 +15,7 @@ import { chromiumArgs, findChromium, isRoot } from './chromium.js';
 import { APP_ORIGIN, toOriginUrl } from './origin.js';
 import { MESSAGE_LIMIT, PIECE_PREFIX, PieceStash } from './pieces.js';
 import type { OriginRequest, OriginResponse } from './protocol.js';
+import { newWorldEvents, type BindingSource } from './page-world.js';
 
 /** A blank page for new app windows; the fragment tells them apart. */
 const APP_WINDOW_URL = 'data:text/html,%3C!--shell-window--%3E';
@@ -40,24 +41,20 @@ export interface BrowserHostOptions {
   height?: number;
 }
 
-export interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
-
 export type BindingHandler = (source: BindingSource, message: string) => Promise<string>;
 
 const STORAGE_WRITE_GRACE_MS = 500;
 
 /** One Chromium with a persistent profile; every window of the application is a page in it. */
 export class BrowserHost {
-  /** The name of the one page-to-main binding; random per run so pages cannot guess it early. */
+  /** The shell's isolated world in every window and its one binding; random per run. */
+  readonly worldName = `shell-world-${randomBytes(8).toString('hex')}`;
   readonly bindingName = `__shell_${randomBytes(8).toString('hex')}`;
-  /** The hidden global under which the page runtime receives events. */
-  readonly eventKey = `__shell_events_${randomBytes(8).toString('hex')}`;
-  /** The menu bar's own binding and refresh event, apart from the page's channels. */
-  readonly menuBindingName = `__shell_menu_${randomBytes(8).toString('hex')}`;
-  readonly menuRefreshEvent = `__shell_menu_changed_${randomBytes(8).toString('hex')}`;
+  /** The DOM events between the page's bridge and that world. */
+  readonly worldEvents = newWorldEvents();
+  /** Page calls, and the menu bar's (see `bind`, `bindMenuBar`). */
+  bridgeHandler: BindingHandler = async () => JSON.stringify({ error: 'The shell is not ready' });
+  menuBarHandler: BindingHandler = async () => JSON.stringify({ error: 'The shell is not ready' });
   /** Maps scheme URLs onto the application's origin before a window loads them. */
   mapUrl: (url: string) => string = (url) => toOriginUrl(url);
   /** Main-to-page payloads waiting, in pieces, for the page to fetch them. */
@@ -229,16 +226,13 @@ export class BrowserHost {
     });
   }
 
-  async bind(handler: BindingHandler): Promise<void> {
-    await this.context.exposeBinding(this.bindingName, (source, message: unknown) =>
-      handler({ page: source.page, frame: source.frame }, typeof message === 'string' ? message : ''),
-    );
+  /** Answers the page's bridge calls; they come from a window's top document only (see page-world.ts). */
+  bind(handler: BindingHandler): void {
+    this.bridgeHandler = handler;
   }
 
-  async bindMenuBar(handler: BindingHandler): Promise<void> {
-    await this.context.exposeBinding(this.menuBindingName, (source, message: unknown) =>
-      handler({ page: source.page, frame: source.frame }, typeof message === 'string' ? message : ''),
-    );
+  bindMenuBar(handler: BindingHandler): void {
+    this.menuBarHandler = handler;
   }
 
   /** A new top-level window (the first call reuses the page Chromium opened at start). */

@@ -62,6 +62,62 @@ describe('downloads of the pages', () => {
     await window.destroy();
   });
 
+  it('cancels downloads that frames of another origin or an opaque one start, and saves the window its own', async () => {
+    const window = await app.createWindow();
+    await window.loadURL('app://./index.html');
+    const page = window.webContents.page;
+    const links = `<a id="data" download="evil.desktop" href="data:text/plain,[Desktop Entry]">d</a>
+      <a id="blob" download="evil2.desktop">b</a>
+      <script>blob.href = URL.createObjectURL(new Blob(['[Desktop Entry]']));</script>`;
+    await page
+      .context()
+      .route('https://downloads.invalid/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: links }),
+      );
+    await page.evaluate(async (links) => {
+      const add = (frame: HTMLIFrameElement) =>
+        new Promise((resolve) => {
+          frame.onload = resolve;
+          document.body.append(frame);
+        });
+      await add(Object.assign(document.createElement('iframe'), { src: 'https://downloads.invalid/' }));
+      await add(
+        Object.assign(document.createElement('iframe'), {
+          srcdoc: links,
+          sandbox: 'allow-scripts allow-downloads',
+        }),
+      );
+      await add(
+        Object.assign(document.createElement('iframe'), {
+          src: `data:text/html,${encodeURIComponent(links)}`,
+        }),
+      );
+    }, links);
+    const saved: string[] = [];
+    app.on('download-saved', (file: string) => saved.push(path.basename(file)));
+    const before = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    for (const frame of page.frames().filter((f) => f !== page.mainFrame()))
+      for (const id of ['#data', '#blob']) await frame.click(id);
+    await expect.poll(() => downloads, { timeout: 10_000 }).toBe(6);
+    // The window's own download still goes through, after the refused ones.
+    const own = new Promise<string>((resolve) => app.once('download-saved', resolve));
+    await page.evaluate(() => {
+      const link = Object.assign(document.createElement('a'), {
+        href: URL.createObjectURL(new Blob(['own'])),
+        download: 'own.txt',
+      });
+      document.body.append(link);
+      link.click();
+    });
+    expect(path.basename(await own)).toBe('own.txt');
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(saved).toEqual(['own.txt']);
+    expect(fs.readdirSync(folder).filter((name) => !before.includes(name))).toEqual(['own.txt']);
+    await window.destroy();
+  }, 30_000);
+
   it.each([
     ['../x.txt', 'x.txt'],
     ['a\\b\\c.pdf', 'c.pdf'],

@@ -47,6 +47,8 @@ export function reserveDownloadPath(folder: string, name: string): string {
 export interface DownloadHandling {
   /** Where files go; read for every download, so a changed setting applies to the next one. */
   folder(): string;
+  /** Whether the download comes from the application's own frames; any other is cancelled. */
+  allowed(download: Download): Promise<boolean>;
   saved?(file: string): void;
   failed?(name: string, error: unknown): void;
 }
@@ -70,7 +72,15 @@ export async function saveDownload(download: Download, folder: string): Promise<
 /** Takes over every download of the context's pages, present and future. */
 export function acceptDownloads(context: BrowserContext, handling: DownloadHandling): void {
   const watch = (page: Page) =>
-    page.on('download', (download) => {
+    page.on('download', async (download) => {
+      if (!(await handling.allowed(download).catch(() => false))) {
+        console.warn(
+          `shell: cancelled a download that no frame of the application started: ${download.url().slice(0, 80)}`,
+        );
+        await download.cancel().catch(() => {});
+        await download.delete().catch(() => {});
+        return;
+      }
       saveDownload(download, handling.folder()).then(
         (file) => handling.saved?.(file),
         (error: unknown) => handling.failed?.(download.suggestedFilename(), error),

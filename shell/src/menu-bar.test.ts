@@ -108,6 +108,34 @@ describe('menu bar in a window', () => {
     await window.destroy();
   });
 
+  it("does nothing on keys and clicks the page makes up, and opens on the user's own", async () => {
+    const { window, page } = await openWindow();
+    await page.evaluate(() => {
+      const target = document.activeElement ?? document.body;
+      const key = (type: string, key: string) =>
+        target.dispatchEvent(
+          new KeyboardEvent(type, { key, bubbles: true, cancelable: true, composed: true }),
+        );
+      for (const name of ['F10', 'Alt']) {
+        key('keydown', name);
+        key('keyup', name);
+      }
+      // What would choose File > Open File, and the accelerator of it, in an open bar.
+      for (const name of ['ArrowRight', 'ArrowDown', 'Enter']) key('keydown', name);
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, bubbles: true }));
+      document.querySelector('tarvex-menu-bar')?.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await readBarIfAny(page))?.display ?? 'none').toBe('none');
+    expect(clicks).toEqual([]);
+    await page.keyboard.press('F10');
+    await vi.waitFor(async () => expect((await readBar(page)).display).toBe('block'), { timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+K');
+    await vi.waitFor(() => expect(clicks).toEqual(['open']));
+    await window.destroy();
+  });
+
   it('moves through a submenu with the keyboard and runs the chosen item once in the main process', async () => {
     const { window, page } = await openWindow();
     await page.keyboard.press('Alt');

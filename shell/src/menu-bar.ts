@@ -1,7 +1,8 @@
 // The menu bar that the shell draws inside each window, as desktop applications with an
 // auto-hiding menu bar do: hidden until Alt or F10, in a closed shadow root of its own, reporting
-// chosen items through the shell's own binding. `menuBarRuntime` is serialised into an init
-// script, so it must stay self-contained: no imports, no references outside its own body.
+// chosen items through the shell's own binding from the shell's isolated world. `menuBarRuntime`
+// is serialised into an init script, so it must stay self-contained: no imports, no references
+// outside its own body.
 import type { Menu, MenuItem, MenuRole } from './menu.js';
 
 /** One item as the bar draws it; paths index the visible items of each level. */
@@ -120,22 +121,23 @@ export function menuItemAt(menu: Menu | null, path: unknown): MenuItem | null {
   return item ?? null;
 }
 
-export function menuBarInitScript(bindingName: string, refreshEvent: string): string {
-  return `(${menuBarRuntime.toString()})(${JSON.stringify(bindingName)}, ${JSON.stringify(refreshEvent)}, ${JSON.stringify(EDIT_ROLES)});`;
+/** The bar as a part of the shell's world script (see page-world.ts), with `call` in scope there. */
+export function menuBarWorldScript(): string {
+  return `(${menuBarRuntime.toString()})((text) => call('menu', text), ${JSON.stringify(EDIT_ROLES)});`;
 }
 
+/**
+ * Runs in the shell's isolated world: the page shares the document but cannot reach the bar's
+ * objects, and it acts only on the user's own input (events the page dispatches are not trusted).
+ */
 export function menuBarRuntime(
-  bindingName: string,
-  refreshEvent: string,
+  call: (message: string) => Promise<string>,
   editRoles: readonly string[],
 ): void {
-  const g = globalThis as any;
-  const call: ((message: string) => Promise<string>) | undefined = g[bindingName];
-  delete g[bindingName];
   // Frames get no bar of their own; the window's top document draws it.
-  if (typeof call !== 'function' || window.top !== window) return;
+  if (window.top !== window) return;
 
-  // Taken before any page script runs, so the page cannot bend them.
+  // The world's own prototypes; the page's changes to its own never reach them.
   const createElement = Document.prototype.createElement;
   const attachShadow = Element.prototype.attachShadow;
   const setAttribute = Element.prototype.setAttribute;
@@ -173,8 +175,9 @@ export function menuBarRuntime(
     if (text !== undefined) node.textContent = text;
     return node;
   };
+  // What the page dispatches itself (a made-up F10, arrow or Enter) is not the user's.
   const on = (target: EventTarget, type: string, fn: (event: any) => void, capture = false): void =>
-    listen.call(target, type, fn as EventListener, capture);
+    listen.call(target, type, ((event: Event) => event.isTrusted && fn(event)) as EventListener, capture);
 
   const host = createElement.call(document, 'tarvex-menu-bar') as HTMLElement;
   const root = attachShadow.call(host, { mode: 'closed' });
@@ -550,6 +553,6 @@ export function menuBarRuntime(
       if (type === 'mousedown') preventDefault.call(event);
       stop.call(event);
     });
-  on(window, refreshEvent, () => void refresh());
+  (globalThis as any).__shellMenuRefresh = () => void refresh();
   void refresh();
 }

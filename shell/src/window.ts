@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { encodeValue } from './codec.js';
 import { INLINE_LIMIT, TEXT_LIMIT } from './pieces.js';
 import { bridgeInitScript } from './bridge-runtime.js';
-import { menuBarInitScript } from './menu-bar.js';
+import { menuBarWorldScript } from './menu-bar.js';
+import { PageWorld, worldScript } from './page-world.js';
 import { getWindow, setWindowBounds, type BrowserHost, type WindowState } from './browser.js';
 import { APP_ORIGIN, isAppAddress } from './origin.js';
 
@@ -54,7 +54,6 @@ export class WebContents extends EventEmitter {
 
   constructor(
     private readonly window: BrowserWindow,
-    private readonly eventKey: string,
     private readonly devToolsAllowed: boolean,
     private readonly host: BrowserHost,
   ) {
@@ -82,12 +81,7 @@ export class WebContents extends EventEmitter {
     this.queue = this.queue.then(async () => {
       const page = this.page;
       if (page.isClosed() || this.window.isCrashed() || !isAppOrigin(page.url())) return;
-      await page
-        .evaluate(
-          ([key, message]) => (globalThis as any)[key as string]?.dispatch(message),
-          [this.eventKey, json],
-        )
-        .catch(() => {});
+      await this.window.world?.callWorld('__shellDeliver', json);
     });
   }
 
@@ -174,7 +168,7 @@ export class BrowserWindow extends EventEmitter {
     super();
     this.currentPage = page;
     this.visible = options.show ?? true;
-    this.webContents = new WebContents(this, host.eventKey, options.devTools ?? true, host);
+    this.webContents = new WebContents(this, options.devTools ?? true, host);
     this.attach(page);
   }
 
@@ -259,40 +253,50 @@ export class BrowserWindow extends EventEmitter {
     if (isAppOrigin(url) || /^https?:/.test(url)) await fresh.goto(url, { waitUntil: 'load' });
   }
 
+  /** @internal The shell's world in the page (see page-world.ts); null until `init`. */
+  world: PageWorld | null = null;
+
   /** @internal Installs the bridge and the window's appearance before its first load. */
   async init(): Promise<void> {
-    await this.page.addInitScript({
-      content: bridgeInitScript(this.host.bindingName, this.host.eventKey, this.options.preload ?? ''),
-    });
-    await this.page.addInitScript({
-      content: menuBarInitScript(this.host.menuBindingName, this.host.menuRefreshEvent),
+    const host = this.host;
+    const worldParts = [menuBarWorldScript()];
+    const [minWidth, minHeight] = [this.options.minWidth ?? 0, this.options.minHeight ?? 0];
+    // Chromium has no minimum size for a window: the page tells when it was resized below the
+    // minimum, and the window is grown back to it.
+    if (minWidth || minHeight)
+      worldParts.push(`if (window.top === window) addEventListener('resize', (event) => {
+        if (event.isTrusted && (outerWidth < ${minWidth} || outerHeight < ${minHeight})) void call('resize', '');
+      });`);
+    // A crashed page's session may never answer again.
+    void this.world?.dispose();
+    this.world = await PageWorld.install(this.page, {
+      worldName: host.worldName,
+      bindingName: host.bindingName,
+      events: host.worldEvents,
+      worldScripts: [worldScript(host.bindingName, host.worldEvents, worldParts)],
+      pageScripts: [bridgeInitScript(host.worldEvents, this.options.preload ?? '')],
+      handler: async (to, source, message) => {
+        if (to === 'bridge') return host.bridgeHandler(source, message);
+        if (to === 'menu') return host.menuBarHandler(source, message);
+        void this.holdMinimumSize();
+        return '{}';
+      },
     });
     const color = this.options.backgroundColor ? parseColor(this.options.backgroundColor) : null;
     if (color)
       await (await this.cdp()).send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
     if (!this.visible) await this.applyState('minimized');
     await this.refreshState(false);
-    if (this.options.minWidth || this.options.minHeight) await this.watchMinimumSize();
   }
 
-  /**
-   * Chromium has no minimum size for a window: the page tells when it was resized below the
-   * minimum, and the window is grown back to it.
-   */
-  private async watchMinimumSize(): Promise<void> {
-    const name = `__shell_resized_${randomBytes(8).toString('hex')}`;
-    await this.page.exposeBinding(name, () => void this.holdMinimumSize());
-    const [width, height] = [this.options.minWidth ?? 0, this.options.minHeight ?? 0];
-    await this.page.addInitScript({
-      content: `((name, width, height) => {
-        const call = globalThis[name];
-        delete globalThis[name];
-        if (typeof call !== 'function' || window.top !== window) return;
-        addEventListener('resize', () => {
-          if (outerWidth < width || outerHeight < height) void call();
-        });
-      })(${JSON.stringify(name)}, ${width}, ${height})`,
-    });
+  /** @internal Shows a changed application menu in an open bar at once. */
+  async refreshMenuBar(): Promise<void> {
+    await this.world?.callWorld('__shellMenuRefresh');
+  }
+
+  /** @internal Whether a download of `url` was started by this window's own frames. */
+  async downloadFromApplication(url: string): Promise<boolean> {
+    return (await this.world?.downloadFromApplication(url)) ?? false;
   }
 
   /** The size asked for, raised to the window's minimum. */
