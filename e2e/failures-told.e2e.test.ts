@@ -133,4 +133,17 @@ describe('failures the user is told of, in words that say what happened', () => 
     expect(seen.filter((text) => text.includes('服务连接超时'))).toHaveLength(1);
     await main.screenshot({ path: screenshotPath('prediction-recovered.png') });
   });
+
+  it('a file handed over by a second start while the page reloads opens once the page is up', async () => {
+    const { app, main } = await start();
+    // The reloaded page's start-up waits for the configuration: its listeners come late.
+    await control('delay', { route: 'GET /api/v1/configs', ms: 5000, count: 1 });
+    await main.evaluate(() => setTimeout(() => location.reload(), 0));
+    await main.waitForEvent('framenavigated', { timeout: 10_000 });
+    await openFromSecondStart(app, good);
+    await waitForViewerPage(main, 1, 40_000);
+    await waitForFileReady(main);
+    expect(await storeValue(main, 'state.file.fileName')).toBe('report.pdf');
+    await main.screenshot({ path: screenshotPath('opened-after-reload.png') });
+  });
 });

@@ -265,6 +265,9 @@ export class Application {
     window.on('maximize', () => this.send('window-maximized'));
     window.on('unmaximize', () => this.send('window-unmaximized'));
     window.webContents.on('render-process-gone', () => void this.onPageGone());
+    // However the page comes to load again (a reload of its own, of the menu, after a crash), an
+    // open request waits for its next app-ready instead of reaching a page that does not listen.
+    window.webContents.on('did-start-loading', () => this.requests.pageLoading());
     await window.loadURL(pageAddress(PAGE_URL, this.options.settings));
     console.log(`tarvex: window ready (service ${this.options.settings.httpAPIServer})`);
     const feedUrl = updateFeedUrl();

@@ -195,6 +195,16 @@ export class BrowserWindow extends EventEmitter {
     // As in a desktop shell, a page that cancels its unload stays without a dialog of the browser's
     // (it asks its user itself); script dialogs are closed as Playwright would close them unhandled.
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => {}));
+    // The start of a new document in the window (a reload, the crash dialog's reload): its page
+    // listens for nothing until its own start-up has run. Hash routes make no request.
+    page.on('request', (request) => {
+      if (page !== this.currentPage || !request.isNavigationRequest()) return;
+      let main = false;
+      try {
+        main = request.frame() === page.mainFrame();
+      } catch {}
+      if (main) this.webContents.emit('did-start-loading');
+    });
     page.on('framenavigated', (frame) => {
       if (page === this.currentPage && frame === page.mainFrame()) this.keepOnApplication(page);
     });
