@@ -275,7 +275,14 @@ export class Application {
       this.app.createAutoUpdater(feedUrl ? { feedUrl } : {}),
       (event, payload) => (payload === undefined ? this.send(event) : this.send(event, payload)),
     );
-    void this.fontList.export({ thread: this.engine });
+    void this.fontList.export({
+      thread: this.engine,
+      notify: () =>
+        new Notification({
+          title: 'Tarvex',
+          body: this.translate('系统字体读取失败，部分字符可能无法显示'),
+        }).show(),
+    });
   }
 
   private async onAppReady(): Promise<void> {

@@ -143,16 +143,33 @@ describe('system font list export', () => {
       expect(held.run).toHaveBeenCalledTimes(1);
     });
 
-    it('is answered when the export fails, with no list written', async () => {
-      const userDataDir = path.join(dir, 'held-failing');
-      const list = new FontList(userDataDir, (file) => file);
-      const held = heldThread();
+    it('is tried once more when it fails; failing again, the engine gets its standard fonts and the user is told once', async () => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-      void list.export({ thread: held.thread, listFonts: async () => [] });
-      await vi.waitFor(() => expect(held.run).toHaveBeenCalledTimes(1));
-      held.fail(new Error('the engine did not answer'));
-      expect(await list.url()).toBe(path.join(userDataDir, 'font_info.txt'));
-      expect(fs.existsSync(path.join(userDataDir, 'font_info.txt'))).toBe(false);
+      // prettier-ignore
+      const cases: Array<[string, Array<'fail' | 'answer'>, string, number]> = [
+        ['fails twice', ['fail', 'fail'], 'font_info.standard.txt', 1],
+        ['fails once', ['fail', 'answer'], 'font_info.txt', 0],
+      ];
+      for (const [name, outcomes, listed, told] of cases) {
+        const userDataDir = path.join(dir, `held-${name.replace(' ', '-')}`);
+        const list = new FontList(userDataDir, (file) => file);
+        const run = vi.fn();
+        for (const outcome of outcomes)
+          run.mockImplementationOnce(async () => {
+            if (outcome === 'fail') throw new Error('the engine did not answer');
+            return '';
+          });
+        const notify = vi.fn();
+        await list.export({ thread: { run } as unknown as EngineThread, listFonts: async () => [], notify });
+        expect(run, name).toHaveBeenCalledTimes(outcomes.length);
+        expect(await list.url(), name).toBe(path.join(userDataDir, listed));
+        expect(notify, name).toHaveBeenCalledTimes(told);
+        if (told) {
+          expect(fs.readFileSync(path.join(userDataDir, listed), 'utf8')).toBe('NODATA');
+          // The next start tries the export again.
+          expect(fs.existsSync(path.join(userDataDir, 'font_info.txt'))).toBe(false);
+        }
+      }
       error.mockRestore();
     });
   });

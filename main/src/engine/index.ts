@@ -52,7 +52,7 @@ export interface FontListExportOptions {
  * The one-time font list export into `<userData>/font_info.txt`; then the font files the list
  * names become readable through the application's origin, for the document workers.
  */
-export async function startFontListExport(options: FontListExportOptions): Promise<void> {
+export async function startFontListExport(options: FontListExportOptions): Promise<boolean> {
   const target = path.join(options.userDataDir, FONT_LIST_FILE);
   try {
     const result = await exportSystemFonts({
@@ -61,12 +61,22 @@ export async function startFontListExport(options: FontListExportOptions): Promi
       sampleDocument: options.sampleDocument ?? FONT_SAMPLE_DOCUMENT,
       ...(options.listFonts ? { listFonts: options.listFonts } : {}),
     });
-    const text = result.written ? result.fontList : await fs.readFile(target, 'utf8').catch(() => '');
+    const text = result.written ? result.fontList : await fs.readFile(target, 'utf8').catch(() => null);
+    if (text === null) return false;
     for (const file of fontListPaths(text)) options.allowFile(file);
+    return true;
   } catch (error) {
     console.error('main: the font list export failed:', error);
+    return false;
   }
 }
+
+/**
+ * The list handed to the engine when no system font list could be made: no system fonts, so the
+ * engine draws with its own standard faces rather than reading a list that is not there.
+ */
+export const STANDARD_FONT_LIST_FILE = 'font_info.standard.txt';
+export const STANDARD_FONT_LIST = 'NODATA';
 
 /**
  * The font list of this start, for the page's `get-system-fonts`. A document worker reads the
@@ -84,19 +94,37 @@ export class FontList {
     private readonly allowFile: (file: string) => string,
   ) {}
 
-  /** Runs the export once per start; later calls answer the first run. */
-  export(options: Omit<FontListExportOptions, 'userDataDir' | 'allowFile'>): Promise<void> {
-    this.running ??= startFontListExport({
-      ...options,
-      userDataDir: this.userDataDir,
-      allowFile: this.allowFile,
-    }).finally(this.ended);
+  private standardOnly = false;
+
+  /**
+   * Runs the export once per start (later calls answer the first run). A failed export is tried
+   * once more; when that fails too, the engine gets its standard fonts only and `notify` tells
+   * the user, once, that some characters may not show. The next start tries again.
+   */
+  export(
+    options: Omit<FontListExportOptions, 'userDataDir' | 'allowFile'> & { notify?: () => void },
+  ): Promise<void> {
+    const { notify, ...rest } = options;
+    const run = () =>
+      startFontListExport({ ...rest, userDataDir: this.userDataDir, allowFile: this.allowFile });
+    this.running ??= (async () => {
+      if ((await run()) || (await run())) return;
+      try {
+        await fs.mkdir(this.userDataDir, { recursive: true });
+        await fs.writeFile(path.join(this.userDataDir, STANDARD_FONT_LIST_FILE), STANDARD_FONT_LIST);
+        this.standardOnly = true;
+      } catch (error) {
+        console.error('main: the standard font list could not be written:', error);
+      }
+      notify?.();
+    })().finally(this.ended);
     return this.running;
   }
 
   /** The list's address on the application's origin, once this start's export has ended. */
   async url(): Promise<string> {
     await this.done;
-    return this.allowFile(path.join(this.userDataDir, FONT_LIST_FILE));
+    const file = this.standardOnly ? STANDARD_FONT_LIST_FILE : FONT_LIST_FILE;
+    return this.allowFile(path.join(this.userDataDir, file));
   }
 }
