@@ -29,6 +29,7 @@ interface Read {
   scanned: boolean;
   flag: number;
   lines: string[];
+  kinds: string[];
   /** The layout text page's text, without line breaks. */
   text: string;
   /** PDFium's own text of the page. */
@@ -52,7 +53,7 @@ function read(name: string, keepInvisibleText = 0): Read {
     const ptr = F.LayoutPageGetAnalysis!(lpage, cell);
     const analysis = JSON.parse(utf8(ptr, mod.HEAPU32[cell >> 2]!)) as {
       scanned: boolean;
-      blocks: { lines: { text: string }[] }[];
+      blocks: { kind: string; lines: { text: string }[] }[];
     };
     mod._free(ptr);
     const tp = F.LayoutTextPageBuild!(lpage, 0, 0, 0, 0, 0);
@@ -77,6 +78,7 @@ function read(name: string, keepInvisibleText = 0): Read {
       scanned: analysis.scanned,
       flag: F.LayoutPageIsScanned!(lpage),
       lines: analysis.blocks.flatMap((b) => b.lines.map((l) => l.text)),
+      kinds: [...new Set(analysis.blocks.map((b) => b.kind))],
       text,
       own: ownText.replace(/\0+$/, ''),
       first,
@@ -116,6 +118,8 @@ describe('characters as the layout reads them', () => {
     const page = read(name, keep);
     expect(page.lines).toEqual(lines);
     expect([page.scanned, page.flag]).toEqual([scanned, scanned ? 1 : 0]);
+    // A scan is one image block; under its text layer, the page's background.
+    expect(page.kinds).toEqual(scanned ? ['image'] : ['text']);
     // The layout text page holds the same characters, and PDFium's own text reads no other.
     expect(squeeze(page.text)).toBe(squeeze(lines.join('')));
     if (!keep) expect(squeeze(page.own)).toContain(squeeze(page.text));
@@ -124,11 +128,11 @@ describe('characters as the layout reads them', () => {
   it('gives the text layer its place on the image and says it is not drawn', () => {
     const { first } = read('ocr-scan.pdf');
     expect(first?.visible).toBe(false);
-    // "H" of the title: 12 pt at x = 72 on the baseline 80 pt below the top.
+    // "H" of the title: 12 pt at x = 72 on the baseline 60 pt below the top.
     const [x0, y0, x1, y1] = first!.box as [number, number, number, number];
     expect(x0).toBeCloseTo(72, 0);
     expect(x1 - x0).toBeGreaterThan(5);
-    expect(y0).toBeGreaterThan(64);
-    expect(y1).toBeLessThan(84);
+    expect(y0).toBeGreaterThan(44);
+    expect(y1).toBeLessThan(64);
   });
 });

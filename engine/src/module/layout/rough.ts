@@ -7,6 +7,7 @@ import {
   BandIndex,
   type Quarter,
   area,
+  containsPoint,
   height,
   lowerBound,
   median,
@@ -926,10 +927,14 @@ function layoutWithin(content: PageContent, chars: PageChar[], budget: LayoutBud
     });
   });
   const pageArea = content.width * content.height;
+  const layer = chars.filter((c) => c.textLayer);
   for (const image of content.images) {
     if (width(image) < MIN_IMAGE_SIDE || height(image) < MIN_IMAGE_SIDE) continue;
-    // A full-page scan is the page's background, not a figure among blocks.
+    // A full-page scan is the page's background, not a figure among blocks; so is an image under
+    // its recognised text.
     if (pageArea > 0 && area(image) > 0.9 * pageArea && chars.length) continue;
+    if (layer.some((c) => containsPoint(image, (c.box[0] + c.box[2]) / 2, (c.box[1] + c.box[3]) / 2, 0)))
+      continue;
     blocks.push({ kind: 'image', box: clip(image, content), lines: [] });
   }
   budget.spend(blocks.length);
