@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePaddedPdf } from '@tarvex/fixtures/padded-pdf';
 import { ServiceClient } from '@tarvex/dev-service';
 import {
+  dropFiles,
   isMainWindow,
   logIn,
   repoRoot,
@@ -92,33 +93,6 @@ describe('the file list in the running application', () => {
       ]),
     );
 
-  /** Drops files with their paths on an element, as the desktop hands a drop to the page. */
-  async function drop(page: Page, selector: string, files: string[]): Promise<void> {
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.multiple = true;
-      input.id = 'e2e-dropped';
-      input.style.display = 'none';
-      document.body.append(input);
-    });
-    const cdp = await page.context().newCDPSession(page);
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: 'document.querySelector("#e2e-dropped")',
-    });
-    await cdp.send('DOM.setFileInputFiles', { files, objectId: result.objectId! });
-    await cdp.detach();
-    await page.evaluate((target) => {
-      const input = document.querySelector<HTMLInputElement>('#e2e-dropped')!;
-      const data = new DataTransfer();
-      for (const file of input.files ?? []) data.items.add(file);
-      input.remove();
-      const zone = document.querySelector(target)!;
-      zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
-      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-    }, selector);
-  }
-
   it('uploads dropped files under today, opens and deletes entries, and searches', async () => {
     const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
@@ -136,7 +110,7 @@ describe('the file list in the running application', () => {
     await control('delay', { route: 'getUserFile', ms: 1500, count: 3 });
     await control('delay', { route: 'uploadPDFFile', ms: 6000, count: 2 });
     await control('delay', { route: 'uploadImageFile', ms: 6000, count: 1 });
-    await drop(main, '.guide__upload [data-testid="upload-file"]', dropped);
+    await dropFiles(main, '.guide__upload [data-testid="upload-file"]', dropped);
 
     await waitForToast(main, '请将文件解密后再上传');
     // The first PDF is shown at once from its local copy, and its entry is the active one.

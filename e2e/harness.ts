@@ -507,3 +507,30 @@ export async function viewerAppOf(main: Page) {
     return result.value;
   };
 }
+
+/** Drops files with their paths on an element, as the desktop hands a drop to the page. */
+export async function dropFiles(page: Page, selector: string, files: string[]): Promise<void> {
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.id = 'e2e-dropped';
+    input.style.display = 'none';
+    document.body.append(input);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: 'document.querySelector("#e2e-dropped")',
+  });
+  await cdp.send('DOM.setFileInputFiles', { files, objectId: result.objectId! });
+  await cdp.detach();
+  await page.evaluate((target) => {
+    const input = document.querySelector<HTMLInputElement>('#e2e-dropped')!;
+    const data = new DataTransfer();
+    for (const file of input.files ?? []) data.items.add(file);
+    input.remove();
+    const zone = document.querySelector(target)!;
+    zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+    zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+  }, selector);
+}

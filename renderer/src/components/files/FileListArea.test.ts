@@ -56,7 +56,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function makeStore(file: Record<string, unknown> = {}) {
+function makeStore(file: Record<string, unknown> = {}, predict: Record<string, unknown> = {}) {
   const action = (name: string, effect?: (ctx: any, payload: any) => unknown) => (ctx: any, payload: any) => {
     calls.push(payload === undefined ? [name] : [name, payload]);
     return effect?.(ctx, payload);
@@ -70,6 +70,7 @@ function makeStore(file: Record<string, unknown> = {}) {
         actions: { ...uploadFilesModule.actions, addUploadFiles: () => {} },
       },
       user: { state: () => ({ isLogin: true, isLogout: false }) },
+      predict: { state: () => ({ modifiedPredictionTable: {}, removedPredictionTable: [], ...predict }) },
       config: { state: () => ({ supportedFileTypes: ['pdf'], configOriginal: {} }) },
       file: {
         state: () => ({ checksum: '', localURL: '', fileListDays: [], fileOpened: false, ...file }),
@@ -128,12 +129,16 @@ const task = (id: string, name: string, progress: number | null = null) => ({
   progress,
 });
 
-async function confirm(): Promise<void> {
+/** Answers the newest message box: its confirm button, or its cancel button. */
+async function confirm(answer: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
   await settle();
   const box = [...document.querySelectorAll('.el-message-box')].at(-1)!;
-  box.querySelectorAll<HTMLButtonElement>('.el-message-box__btns button')[1]!.click();
+  const buttons = box.querySelectorAll<HTMLButtonElement>('.el-message-box__btns button');
+  buttons[answer === 'confirm' ? 1 : 0]!.click();
   await settle();
 }
+
+const question = () => [...document.querySelectorAll('.el-message-box__message')].at(-1)?.textContent ?? '';
 
 describe('FileListArea', () => {
   it('lists the days with the newest expanded, and follows the queue under today', async () => {
@@ -313,5 +318,78 @@ describe('FileListArea', () => {
     expect(shown(wrapper)).toEqual([]);
     expect(wrapper.find('[data-testid="file-list-delete-all"]').exists()).toBe(false);
     wrapper.unmount();
+  });
+
+  describe('with unsaved table corrections', () => {
+    const paths: [string, (w: VueWrapper) => Promise<void>, unknown[]][] = [
+      [
+        'a search',
+        async (w) => {
+          await w.find('.file-list-area__search input').setValue('old');
+          await w.find('.file-list-area__search input').trigger('keyup', { key: 'Enter' });
+        },
+        ['getUserFiles', { search: 'old' }],
+      ],
+      [
+        'delete all',
+        async (w) => {
+          await w.find('[data-testid="file-list-delete-all"]').trigger('click');
+          await confirm();
+        },
+        ['deleteUserFile', {}],
+      ],
+      [
+        'opening another file',
+        async (w) => {
+          await w.findAll('[data-testid="file-list-file"]').at(0)!.trigger('click');
+        },
+        ['openFileByUuid', 'u1'],
+      ],
+    ];
+
+    it.each(paths)(
+      '%s asks first; cancel keeps the document, confirm goes on',
+      async (_name, run, effect) => {
+        const store = makeStore({ checksum: 'open' }, { modifiedPredictionTable: { t1: { pageNumber: 1 } } });
+        const wrapper = await mountPanel(store);
+        calls = [];
+        await run(wrapper);
+        await settle();
+        expect(question()).toBe('是否放弃修改后的内容?');
+        await confirm('cancel');
+        expect(calls).toEqual([]);
+        expect(store.state.file.checksum).toBe('open');
+        expect(store.state.predict.modifiedPredictionTable).toEqual({ t1: { pageNumber: 1 } });
+
+        await run(wrapper);
+        await confirm();
+        expect(calls).toContainEqual(effect);
+        wrapper.unmount();
+      },
+    );
+
+    it('the search field keeps its text when the user keeps the corrections', async () => {
+      const store = makeStore(
+        { checksum: 'open' },
+        { removedPredictionTable: [{ pageNumber: 2, uuid: 'r' }] },
+      );
+      const wrapper = await mountPanel(store);
+      await wrapper.find('.file-list-area__search input').setValue('old');
+      await wrapper.find('.file-list-area__search input').trigger('keyup', { key: 'Enter' });
+      await confirm('cancel');
+      expect((wrapper.find('.file-list-area__search input').element as HTMLInputElement).value).toBe('old');
+      expect(shown(wrapper).map(([day]) => day)).toEqual([TODAY.slice(0, 10), EARLIER.slice(0, 10)]);
+      wrapper.unmount();
+    });
+
+    it('goes straight on with nothing unsaved', async () => {
+      const store = makeStore({ checksum: 'open' });
+      const wrapper = await mountPanel(store);
+      await wrapper.find('.file-list-area__search input').trigger('keyup', { key: 'Enter' });
+      await settle();
+      expect(question()).toBe('');
+      expect(calls).toContainEqual(['closeFile']);
+      wrapper.unmount();
+    });
   });
 });

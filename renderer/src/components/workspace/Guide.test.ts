@@ -85,6 +85,8 @@ interface Setup {
   loginFails?: string;
   /** What the recent-list fetch waits for. */
   recentFiles?: Promise<unknown>;
+  /** Unsaved table corrections of the open document. */
+  corrected?: boolean;
 }
 
 function makeStore(setup: Setup = {}) {
@@ -128,6 +130,12 @@ function makeStore(setup: Setup = {}) {
         state: () => ({ fileList: setup.fileList ?? false, loginMode: setup.loginMode ?? LoginMode.Wechat }),
       },
       config: { state: () => ({ supportedFileTypes: ['pdf'], configOriginal: setup.config ?? {} }) },
+      predict: {
+        state: () => ({
+          modifiedPredictionTable: setup.corrected ? { t1: { pageNumber: 1 } } : {},
+          removedPredictionTable: [],
+        }),
+      },
       file: {
         state: () => ({
           checksum: setup.checksum ?? '',
@@ -183,6 +191,22 @@ describe('start page', () => {
     const { store, calls } = makeStore(setup);
     const wrapper = mountGuide(store);
     await flushPromises();
+    expect(calls).toEqual(expected);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['cancel', [['changeGuideVisibility', false]]],
+    ['confirm', [['closeFile'], ['changeGuideVisibility', true]]],
+  ])('with unsaved corrections asks before closing the document: %s', async (answer, expected) => {
+    const { store, calls } = makeStore({ checksum: 'abc', corrected: true });
+    const wrapper = mountGuide(store);
+    for (let i = 0; i < 5; i++) await flushPromises();
+    const box = document.querySelector('.el-message-box')!;
+    expect(box.querySelector('.el-message-box__message')!.textContent).toBe('是否放弃修改后的内容?');
+    const buttons = box.querySelectorAll<HTMLButtonElement>('.el-message-box__btns button');
+    buttons[answer === 'confirm' ? 1 : 0]!.click();
+    for (let i = 0; i < 5; i++) await flushPromises();
     expect(calls).toEqual(expected);
     wrapper.unmount();
   });

@@ -220,7 +220,8 @@ describe('navigation', () => {
     feedbackText.set('<p>draft</p>');
     item('帮助文档');
     expect(get(currentModule)).toBeUndefined();
-    expect(get(feedbackText)).toBe('');
+    // Closing hides the module; the unsent draft waits for its next opening.
+    expect(get(feedbackText)).toBe('<p>draft</p>');
     expect(opened).toEqual(['https://crm.example.com/#/helpCenter/Tarvex?']);
 
     item('联系客服');
@@ -234,6 +235,17 @@ describe('navigation', () => {
       'https://crm.example.com/#/helpCenter/Tarvex?',
       `https://crm.example.com/#/helpCenter/Tarvex?search=${encodeURIComponent('表格识别 & 导出')}`,
     ]);
+  });
+
+  it('keeps a typed, unsent feedback across a module close (a click outside included)', async () => {
+    mountRoot({ loginStatus: true });
+    await completeLogin();
+    item('联系客服');
+    feedbackText.set('<p>half a sentence</p>');
+    click('[data-testid="probe-close"]');
+    expect(get(currentModule)).toBeUndefined();
+    item('联系客服');
+    expect(get(feedbackText)).toBe('<p>half a sentence</p>');
   });
 
   it('hands the upgrade item and the test-site choice over as they are at the press', async () => {
