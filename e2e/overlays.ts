@@ -1,6 +1,6 @@
 // What the recognition overlay tests share: the store's blocks of a page, their overlays in the
 // document area, and where an overlay stands on its page.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { APP_ORIGIN } from './harness';
 
@@ -171,3 +171,14 @@ export const viewValue = (main: Page, expression: string): Promise<unknown> =>
     if (!view) throw new Error('no recognition view in the page');
     return JSON.parse(JSON.stringify(new Function('view', `return ${source}`)(view) ?? null));
   }, expression);
+
+/** The bar of the hovered block. */
+export const shownBar = (main: Page) => main.locator('.tarvex-document .control-bar-wrapper.show');
+
+/** Adds a row line low in a table overlay: hovering shows its bar, "添加横线" arms the mode, a click in a row adds it. */
+export async function addRowLine(main: Page, table: Locator): Promise<void> {
+  await table.hover();
+  await shownBar(main).locator('.operation-icon.add-horizontal-line').first().click();
+  const box = (await table.boundingBox())!;
+  await main.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.9);
+}

@@ -5,6 +5,7 @@ import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
 import { ACCOUNTS, screenshotPath, storeValue, useViewerSession } from './harness';
+import { addRowLine, shownBar } from './overlays';
 
 // The table, another file, then the table again.
 const session = useViewerSession('ruled-table.pdf', 'Ruled table.pdf', {
@@ -37,17 +38,12 @@ describe('a table correction saved through the application', () => {
     const before = await rowLines(table);
     expect(before).toBeGreaterThan(0);
 
-    // Hovering shows the table's bar; "添加横线" arms the mode, a click in a row adds the line.
-    await table.hover();
-    const bar = main.locator('.tarvex-document .control-bar-wrapper.show');
-    await bar.locator('.operation-icon.add-horizontal-line').first().click();
-    const box = (await table.boundingBox())!;
-    await main.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.9);
+    await addRowLine(main, table);
     await expect.poll(() => rowLines(table), { timeout: 10_000 }).toBe(before + 1);
 
     // Copying the table saves its page first.
     await table.hover();
-    await bar.locator('.operation-icon.copy').first().click();
+    await shownBar(main).locator('.operation-icon.copy').first().click();
     await expect
       .poll(async () => (await savedTable())?.grid.rows.length, { timeout: 20_000 })
       .toBe(before + 1);

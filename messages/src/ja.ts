@@ -581,6 +581,7 @@ const translations = {
   '无法打开文件选择窗口：{name} 未安装或无法运行':
     'ファイル選択ウィンドウを開けません：{name} がインストールされていないか、実行できません',
   '已保存 {name} 到 {folder}': '{name} を {folder} に保存しました',
+  '修改尚未保存，重新登录后将自动保存': '変更はまだ保存されていません。再ログイン後に自動で保存されます',
 } satisfies Record<TranslatedKey, string>;
 
 function buildJa(): Record<string, string> {

@@ -546,6 +546,7 @@ export const messageKeys = [
   '该批注已被删除，回复未发送',
   '无法打开文件选择窗口：{name} 未安装或无法运行',
   '已保存 {name} 到 {folder}',
+  '修改尚未保存，重新登录后将自动保存',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];

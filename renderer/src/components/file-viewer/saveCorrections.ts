@@ -3,6 +3,7 @@
 // refreshed, a cell's zoomed image, and the pages kept clear of the viewer's left edge.
 import { cloneDeep, debounce } from 'lodash-es';
 import { defineComponent } from 'vue';
+import { inTurn } from '../../store/keptAnswers';
 import type { ModifiedTableRecord, PredictionBlock } from '../../store/types';
 import { convertTableDataFromAnnotationToAPI, type TableAnnotationData } from '../../utils/table';
 
@@ -98,28 +99,12 @@ function recognised(view: SavingView, pageNumber: number): boolean {
   );
 }
 
-// One queue per document: an older answer reaching the service after a newer one would replace it.
-const queues = new Map<string, Promise<unknown>>();
-
-function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const previous = queues.get(key) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return run;
-}
-
 /**
  * Saves the answers of the given pages. Nothing is sent in share mode, when nothing in the document
  * was corrected, or for no page; `callback` is called then too. Saves of one document are sent one
  * after another in the order asked. A failure goes to `onFailed` when given, else rejects; the
- * callback is then not called and the corrections stay for the next save.
+ * callback is then not called and the corrections stay for the next save, also on disk
+ * (`savePredictionAnswer`), where an ended session cannot empty them.
  */
 export async function savePredictionModified(
   view: SavingView,

@@ -6,6 +6,7 @@ import { PredictEnum, ToolbarEnum, type PredictMode } from '../../utils/predict'
 import { emitEvent } from '../env';
 import type { PredictState } from '../modules/predict';
 import type { MergeChainRecord, PagePredictionResult, PredictionBlock } from '../types';
+import { accountOf, dropAnswers, inTurn, keepAnswers, keptAnswers, markTold } from '../keptAnswers';
 import { actionEnv, isCancel, messageOf } from './env';
 
 type Ctx = ActionContext<PredictState, any>;
@@ -27,6 +28,9 @@ function forceEmptySinglePage(): boolean {
 }
 
 export const KV_TABLE_EVENT = 'predict-kv-table';
+export const KEPT_UNTIL_SIGN_IN = '修改尚未保存，重新登录后将自动保存';
+/** After a failed send of kept answers, the pages of the same opening do not try again at once. */
+const KEPT_RETRY_MS = 30_000;
 
 // Bumped by every cancel (the file's closing): answers of requests made before it are dropped.
 let predictGeneration = 0;
@@ -62,6 +66,48 @@ function isSocketMessage(value: unknown): value is SocketMessage {
   return typeof value === 'object' && value !== null && typeof (value as SocketMessage).status === 'number';
 }
 
+const keptSends = new Map<string, Promise<void>>();
+
+/**
+ * Sends what earlier saves of the document left kept (a session that ended, a failing service)
+ * when it is opened, before its pages' answers are asked for, so that they come back with the
+ * corrections; the pages asked for together share one send. A failure leaves them kept.
+ */
+function sendKeptAnswers(
+  { dispatch, rootState }: Pick<Ctx, 'dispatch' | 'rootState'>,
+  checksum: string,
+): Promise<void> {
+  const account = accountOf(rootState.user);
+  if (!rootState.user?.isLogin || !keptAnswers(account, checksum)) return Promise.resolve();
+  const key = `${account}:${checksum}`;
+  let sending = keptSends.get(key);
+  if (!sending) {
+    sending = inTurn(checksum, async () => {
+      const kept = keptAnswers(account, checksum);
+      if (kept) await dispatch('savePredictionAnswer', { checksum, pageData: kept.pages });
+    }).then(
+      () => void keptSends.delete(key),
+      (failure: unknown) => {
+        console.error('kept corrections not sent yet', messageOf(failure));
+        setTimeout(() => keptSends.delete(key), KEPT_RETRY_MS);
+      },
+    );
+    keptSends.set(key, sending);
+  }
+  return sending;
+}
+
+/** A page answer still kept on disk stands in for the service's older one. */
+function withKeptAnswer(
+  rootState: any,
+  checksum: string,
+  page: number,
+  answer: PagePredictionResult,
+): PagePredictionResult {
+  const kept = keptAnswers(accountOf(rootState.user), checksum)?.pages[String(page)];
+  return kept ? ({ ...answer, answer: kept } as PagePredictionResult) : answer;
+}
+
 export const pagePredictionActions: ActionTree<PredictState, any> = {
   async getPagePrediction(
     { state, commit, dispatch, rootState }: Ctx,
@@ -89,10 +135,13 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
     const controller = new AbortController();
     commit('updatePredictionRequestController', { ...state.predictionRequestController, [page]: controller });
     try {
-      const answer = (await tableService.getPredictionByPage(
+      // Only while the opening holds no page yet: later, the corrections in memory are newer.
+      if (state.prediction.length === 0) await sendKeptAnswers({ dispatch, rootState }, checksum);
+      const received = (await tableService.getPredictionByPage(
         query,
         controller.signal,
       )) as PagePredictionResult;
+      const answer = received?.prediction ? withKeptAnswer(rootState, checksum, page, received) : received;
       // A closed file's late answer must not land in the next document.
       if (mine !== predictGeneration || rootState.file?.checksum !== checksum) return undefined;
       commit('updatePagePredictionFailed', { page, reason: null });
@@ -291,10 +340,29 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
     commit('updatePredictionRequestController', {});
   },
 
+  /**
+   * Saves page answers. A failure of any kind keeps them on disk until a save of those pages
+   * succeeds; when it is the session that ended, the user is told once that they wait for the
+   * next sign-in.
+   */
   async savePredictionAnswer(
-    _ctx: Ctx,
+    { rootState }: Ctx,
     { checksum, pageData }: { checksum: string; pageData: Record<number, unknown> },
   ) {
-    await tableService.saveBatchAnswer({ checksum, data: { mode: 'normal', answers: pageData } });
+    // Taken before the request: a 401 empties the user's record while it is answered.
+    const account = accountOf(rootState.user);
+    const pages = Object.fromEntries(Object.entries(pageData));
+    try {
+      await tableService.saveBatchAnswer({ checksum, data: { mode: 'normal', answers: pageData } });
+    } catch (failure) {
+      const kept = keepAnswers(account, checksum, pages);
+      const sessionEnded = (failure as { status?: unknown })?.status === 401 || !rootState.user?.isLogin;
+      if (sessionEnded && !kept.told) {
+        actionEnv.toast('warning', translateText(KEPT_UNTIL_SIGN_IN));
+        markTold(account, checksum);
+      }
+      throw failure;
+    }
+    dropAnswers(account, checksum, Object.keys(pages));
   },
 };

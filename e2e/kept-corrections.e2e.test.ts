@@ -1,0 +1,80 @@
+// A table correction whose save is held by the service while the session ends: the user is told
+// it waits, signed out, and after signing in and opening the document again the table shows the
+// correction, which the service then holds, sent once.
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ServiceClient } from '@tarvex/dev-service';
+import { ACCOUNTS, logIn, screenshotPath, storeValue, useViewerSession, waitForToast } from './harness';
+import { addRowLine, shownBar } from './overlays';
+
+const KEPT = '修改尚未保存，重新登录后将自动保存';
+const session = useViewerSession('ruled-table.pdf', 'Ruled table.pdf', {
+  opens: ['Ruled table.pdf', 'Ruled table.pdf'],
+});
+
+const tableOverlay = (): Locator =>
+  session.main
+    .locator('.tarvex-document .page[data-page-number="1"] .annotationEditor.tableEditor[data-id^="0-"]')
+    .first();
+const rowLines = (table: Locator) => table.locator('.line-wrapper[data-line-dir="H"]').count();
+
+/** The rows of the table answer the service keeps for page 1 (undefined while it keeps none). */
+async function savedRows(checksum: string): Promise<number | undefined> {
+  const client = new ServiceClient(session.running.service.url);
+  await client.login(ACCOUNTS.user.email, ACCOUNTS.user.password);
+  const reply = await client.request('GET', `/files/${checksum}/page/0/prediction`);
+  return reply.body.data?.answer?.tables?.[0]?.grid?.rows?.length;
+}
+
+const saveStatuses = async (): Promise<Array<number | undefined>> =>
+  (
+    (await (await session.running.service.control('calls?route=saveBatchAnswer')).json()) as {
+      data: Array<{ status?: number }>;
+    }
+  ).data.map((call) => call.status);
+
+const keptOnDisk = () =>
+  session.main.evaluate(() =>
+    Object.keys(localStorage).filter((key) => key.startsWith('Tarvex_Kept_Answers')),
+  );
+
+describe('a correction whose save meets the end of the session', () => {
+  it('is kept, told once, and saved after signing in and opening the document again', async () => {
+    const { main, running } = session;
+    await session.open();
+    const table = tableOverlay();
+    await table.waitFor({ timeout: 30_000 });
+    const checksum = String(await storeValue(main, 'state.file.checksum'));
+    expect(checksum).toMatch(/^[0-9a-f]{32}$/);
+    const before = await rowLines(table);
+
+    await addRowLine(main, table);
+    await expect.poll(() => rowLines(table), { timeout: 10_000 }).toBe(before + 1);
+
+    // The copy's save is held by the service; the session ends meanwhile, so it meets a 401.
+    await running.service.control('delay', { route: 'saveBatchAnswer', ms: 2500, count: 1 });
+    await table.hover();
+    await shownBar(main).locator('.operation-icon.copy').first().click();
+    await expect.poll(() => saveStatuses(), { timeout: 10_000 }).toHaveLength(1);
+    expect(await running.service.control('sessions/expire', {})).toHaveProperty('status', 200);
+    await waitForToast(main, KEPT);
+    await main.screenshot({ path: screenshotPath('kept-correction-message.png') });
+    expect(await main.locator('.el-message', { hasText: KEPT }).count()).toBe(1);
+    expect(await saveStatuses()).toEqual([401]);
+    expect(await savedRows(checksum)).toBeUndefined();
+    expect(await keptOnDisk()).toHaveLength(1);
+
+    // Signed in again (the page starts afresh), the same document opened: the correction is back.
+    await logIn(main);
+    await main.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
+    await session.open();
+    const reopened = tableOverlay();
+    await reopened.waitFor({ timeout: 30_000 });
+    await expect.poll(() => rowLines(reopened), { timeout: 20_000 }).toBe(before + 1);
+    expect(await savedRows(checksum)).toBe(before + 1);
+    expect(await saveStatuses()).toEqual([401, 200]);
+    expect(await keptOnDisk()).toEqual([]);
+    await main.locator('.el-loading-mask').first().waitFor({ state: 'hidden', timeout: 20_000 });
+    await main.screenshot({ path: screenshotPath('kept-correction-reopened.png') });
+  }, 180_000);
+});
