@@ -11,6 +11,10 @@ import {
   openFileThroughMenu,
   screenshotPath,
   startAppWithService,
+  storeValue,
+  useViewerSession,
+  viewerPagePainted,
+  waitForFileReady,
   waitForToast,
   waitForViewerPage,
   type AppWithService,
@@ -110,4 +114,81 @@ describe('the open actions', () => {
       await running.close();
     }
   }, 90_000);
+});
+
+/** The page field's number and the document area's scroll from the top. */
+const whereShown = (main: Page) =>
+  main.evaluate(() => {
+    const field = document.querySelector<HTMLInputElement>('[data-testid="page-jump"] input');
+    const container = document.querySelector<HTMLElement>(
+      '.tarvex-document #viewerContainer, .tarvex-document .viewerContainer',
+    );
+    let scroller: HTMLElement | null = document.querySelector('.tarvex-document .page');
+    while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY))
+      scroller = scroller.parentElement;
+    return { page: field?.value ?? '', top: Math.round((container ?? scroller)?.scrollTop ?? -1) };
+  });
+
+describe('documents as they come', () => {
+  /** Opens the scripted dialog's next document and waits until it is the one shown, ready. */
+  const openNext = async (main: Page, name: string) => {
+    await openFileThroughMenu(main);
+    await expect.poll(() => storeValue(main, 'state.file.fileName'), { timeout: 20_000 }).toBe(name);
+    await waitForFileReady(main);
+    await waitForViewerPage(main, 1);
+  };
+
+  const session = useViewerSession('rotated-180.pdf', 'rotated-180.pdf', {
+    more: [
+      ['rotated-270.pdf', 'rotated-270.pdf'],
+      ['owner-only.pdf', 'owner-only.pdf'],
+      ['owner-only-rc4.pdf', 'owner-only-rc4.pdf'],
+    ],
+  });
+
+  it.each(['rotated-180.pdf', 'rotated-270.pdf'])(
+    '%s opens on page 1, at the top',
+    async (name) => {
+      const { main } = session;
+      await openNext(main, name);
+      // Page 1 was at the top until the rotation moved the view: give it the time to move.
+      await main.waitForTimeout(1500);
+      // As an unturned document opens: page 1's top, below the page stack's margin.
+      const shown = await whereShown(main);
+      expect(shown.page).toBe('1');
+      expect(shown.top).toBeLessThan(20);
+      await main.screenshot({ path: screenshotPath(`first-hour-${name}.png`) });
+    },
+    60_000,
+  );
+
+  it.each(['owner-only.pdf', 'owner-only-rc4.pdf'])(
+    '%s opens and registers as any PDF',
+    async (name) => {
+      const { main } = session;
+      await openNext(main, name);
+      expect(await storeValue(main, 'state.file.fileUploaded')).toBe(true);
+      await expect.poll(() => viewerPagePainted(main, 1)).toBe(true);
+    },
+    60_000,
+  );
+
+  it('the zoom field follows Ctrl with the wheel', async () => {
+    const { main } = session;
+    const field = main.locator('[data-testid="zoom-select"]');
+    const shownZoom = () => field.innerText();
+    const before = await shownZoom();
+    const page = main.locator('.tarvex-document .page[data-page-number="1"]');
+    const box = (await page.boundingBox())!;
+    await main.mouse.move(box.x + box.width / 2, box.y + 200);
+    await main.keyboard.down('Control');
+    await main.mouse.wheel(0, -100);
+    await main.keyboard.up('Control');
+    await expect.poll(shownZoom).not.toBe(before);
+    await expect.poll(shownZoom).toMatch(/^\d+%$/);
+    const shown = Number((await shownZoom()).replace('%', '')) / 100;
+    const scale = (await storeValue(main, 'state.file.scale')) as number;
+    expect(Math.abs(shown - scale)).toBeLessThan(0.01);
+    await main.screenshot({ path: screenshotPath('first-hour-wheel-zoom.png') });
+  }, 60_000);
 });

@@ -63,6 +63,11 @@ const nodeTargets = [
     sources: ['main/src/checksum'],
   },
   {
+    entry: 'dev-service/src/recognition-worker.ts',
+    out: 'dev-service/dist/recognition-worker.js',
+    sources: ['dev-service/src', 'engine/src'],
+  },
+  {
     entry: 'dev-service/src/cli.ts',
     out: 'dev-service/dist/cli.js',
     sources: ['dev-service/src', 'engine/src'],

@@ -27,6 +27,8 @@ export interface CallRecord {
   body?: unknown;
   status?: number;
   at: number;
+  /** When the answer was sent in full. */
+  done?: number;
 }
 
 const SECRET_KEYS = /^(password|csrf_token|token|bearer_token|authorization)$/i;

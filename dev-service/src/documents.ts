@@ -15,20 +15,33 @@ export function sniff(bytes: Uint8Array): Sniffed {
 
 export const md5 = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex');
 
-/** Page sizes of a PDF in points; refuses what is not a readable, unencrypted PDF. */
-export async function pdfPages(bytes: Uint8Array, name: string): Promise<PageSize[]> {
+/**
+ * Whether an encrypted PDF opens with the empty user password (only an owner password set, as
+ * other readers open it without asking): the engine answers, since pdf-lib cannot decrypt.
+ */
+export type OpensWithoutPassword = (bytes: Uint8Array) => Promise<boolean>;
+
+/**
+ * Page sizes of a PDF in points; refuses what is not a readable PDF, and an encrypted one unless
+ * `opensWithoutPassword` says it needs no password to open.
+ */
+export async function pdfPages(
+  bytes: Uint8Array,
+  name: string,
+  opensWithoutPassword: OpensWithoutPassword = async () => false,
+): Promise<PageSize[]> {
   if (sniff(bytes) !== 'pdf')
     throw new ServiceError(400, ErrorType.unsupportedFormat, `${name} is not a PDF`);
   const encrypted = () => new ServiceError(400, ErrorType.fileAbnormal, `${name} is password-protected`);
-  let doc: PDFDocument;
+  let doc: PDFDocument | undefined;
   try {
     doc = await PDFDocument.load(bytes, { updateMetadata: false });
   } catch (error) {
     // Encrypted object streams can fail the parse before pdf-lib sees the trailer; /Encrypt is never enciphered.
-    if (error instanceof EncryptedPDFError || Buffer.from(bytes).includes('/Encrypt')) throw encrypted();
-    throw new ServiceError(400, ErrorType.fileDamaged, `${name} cannot be read as a PDF`);
+    if (!(error instanceof EncryptedPDFError || Buffer.from(bytes).includes('/Encrypt')))
+      throw new ServiceError(400, ErrorType.fileDamaged, `${name} cannot be read as a PDF`);
   }
-  if (doc.isEncrypted) throw encrypted();
+  if (!doc || doc.isEncrypted) doc = await openUnlocked(bytes, name, opensWithoutPassword, encrypted);
   let pages: PageSize[];
   try {
     pages = doc.getPages().map((p) => {
@@ -42,6 +55,21 @@ export async function pdfPages(bytes: Uint8Array, name: string): Promise<PageSiz
   }
   if (pages.length === 0) throw new ServiceError(400, ErrorType.fileDamaged, `${name} has no pages`);
   return pages;
+}
+
+/** The document of an owner-password-only PDF: sizes and turns are never enciphered, so pdf-lib reads them as they stand. */
+async function openUnlocked(
+  bytes: Uint8Array,
+  name: string,
+  opensWithoutPassword: OpensWithoutPassword,
+  encrypted: () => ServiceError,
+): Promise<PDFDocument> {
+  if (!(await opensWithoutPassword(bytes))) throw encrypted();
+  try {
+    return await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+  } catch {
+    throw new ServiceError(400, ErrorType.fileDamaged, `${name} cannot be read as a PDF`);
+  }
 }
 
 export interface NamedImage {

@@ -5,5 +5,6 @@ export type { AnalyzedBlock, AnalyzedLine, AnalyzedPage, Box } from '@tarvex/eng
 
 /** Turns a document's bytes into analysed pages. */
 export interface Recognizer {
-  analyze(bytes: Uint8Array, options?: { password?: string }): Promise<AnalyzedPage[]>;
+  /** `pages`: the 0-based pages to analyse (default all; none only opens the document). */
+  analyze(bytes: Uint8Array, options?: { password?: string; pages?: number[] }): Promise<AnalyzedPage[]>;
 }

@@ -1,21 +1,84 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { AnalyzedPage, Recognizer } from './layout.js';
 import { convertDocument, type DocumentPrediction } from './prediction.js';
 import { ErrorType, ServiceError } from './envelope.js';
 import type { DataStore } from './store.js';
 
-interface EngineModule {
-  analyzePdf?: (bytes: Uint8Array, options?: { password?: string }) => Promise<AnalyzedPage[]>;
-}
-
-/** Recognition by the engine layer's own layout functions. */
-export function engineRecognizer(load: () => Promise<EngineModule>): Recognizer {
+/**
+ * Recognition by the engine's layout functions on a worker thread, started at the first question
+ * and ended by `close`. Failures keep the engine's error code.
+ */
+export function threadRecognizer(): Recognizer & { close(): Promise<void> } {
+  let worker: Worker | null = null;
+  let next = 0;
+  const waiting = new Map<number, { resolve(pages: AnalyzedPage[]): void; reject(error: unknown): void }>();
+  const failAll = (error: unknown) => {
+    for (const job of waiting.values()) job.reject(error);
+    waiting.clear();
+    worker = null;
+  };
+  const start = (): Worker => {
+    const built = new URL('./recognition-worker.js', import.meta.url);
+    const thread =
+      import.meta.url.endsWith('.js') && existsSync(built)
+        ? new Worker(built)
+        : new Worker(tsxBoot(new URL('./recognition-worker.ts', import.meta.url)), { eval: true });
+    thread.unref();
+    thread.on(
+      'message',
+      ({
+        id,
+        pages,
+        error,
+      }: {
+        id: number;
+        pages?: AnalyzedPage[];
+        error?: { message: string; code?: unknown };
+      }) => {
+        const job = waiting.get(id);
+        if (!job) return;
+        waiting.delete(id);
+        if (error) job.reject(Object.assign(new Error(error.message), { code: error.code }));
+        else job.resolve(pages ?? []);
+        if (waiting.size === 0) thread.unref();
+      },
+    );
+    thread.on('error', failAll);
+    thread.on('exit', (code) => {
+      if (worker === thread) failAll(new Error(`the recognition thread ended (${code})`));
+    });
+    return thread;
+  };
   return {
-    async analyze(bytes, options) {
-      const engine = await load();
-      if (typeof engine.analyzePdf !== 'function') throw new Error('the engine has no analyzePdf');
-      return engine.analyzePdf(bytes, options);
+    analyze(bytes, options) {
+      worker ??= start();
+      const thread = worker;
+      const id = ++next;
+      thread.ref();
+      return new Promise<AnalyzedPage[]>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        thread.postMessage({ id, bytes, ...(options ? { options } : {}) });
+      });
+    },
+    async close() {
+      const thread = worker;
+      worker = null;
+      if (thread) await thread.terminate();
+      failAll(new Error('the service closed'));
     },
   };
+}
+
+/** A worker script that loads a TypeScript module through tsx, for runs from the sources (tests). */
+function tsxBoot(source: URL): string {
+  const api = createRequire(import.meta.url)
+    .resolve('tsx/esm/api')
+    .replace(/\.cjs$/, '.mjs');
+  const tsx = pathToFileURL(api).href;
+  return `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(source.href)}); });`;
 }
 
 function engineFailure(error: unknown): ServiceError {

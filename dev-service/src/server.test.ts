@@ -318,6 +318,16 @@ describe('dev-service', () => {
     expect(reply.status).toBe(400);
     expect(reply.body).toMatchObject({ status: 'error', type: 618 });
   });
+  it.each(['owner-only.pdf', 'owner-only-rc4.pdf'])(
+    'takes %s, locked by an owner password alone, as an unlocked PDF',
+    async (name) => {
+      const c = await loggedIn();
+      const { reply, checksum } = await uploadPdf(c, name);
+      expect(reply.status).toBe(200);
+      const info = await c.request('GET', `/files/${checksum}/info`);
+      expect(info.body.data.page_info).toHaveLength(3);
+    },
+  );
 
   it('refuses an oversize upload and a checksum that does not match the bytes', async () => {
     const c = await loggedIn();

@@ -26,7 +26,7 @@ import { RELEASES_BASE, ReleaseFeed } from './releases.js';
 import { tableHandlers } from './tables.js';
 import { ocrInsightHandlers } from './ocrInsight.js';
 import { pageHtmlHandlers } from './pageHtml.js';
-import { Recognition, engineRecognizer } from './recognition.js';
+import { Recognition, threadRecognizer } from './recognition.js';
 import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
 import { QrLogins } from './qr-login.js';
 import { AttemptLimiter } from './attempts.js';
@@ -64,7 +64,7 @@ export const CONTROL_TOKEN_HEADER = 'x-control-token';
 const clientOf = (req: http.IncomingMessage): string => req.socket.remoteAddress ?? '';
 
 const MAX_IMAGES = 500;
-const INFO_WAIT_MS = 3000;
+const INFO_WAIT_MS = 500;
 const CHECKSUM = /^[0-9a-f]{32}$/;
 
 interface Ctx {
@@ -153,8 +153,21 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     : await fs.mkdtemp(path.join(os.tmpdir(), 'tarvex-dev-service-'));
   const dataDir = settings.dataDir ?? tempDir ?? '';
   const store = await DataStore.open(dataDir);
-  const recognizer = options.recognizer ?? engineRecognizer(() => import('@tarvex/engine'));
+  // Started at its first question: a service whose recognition is given still asks it whether an
+  // encrypted upload opens without a password.
+  const engineThread = threadRecognizer();
+  const recognizer = options.recognizer ?? engineThread;
   const recognition = new Recognition(store, recognizer);
+  // An owner password alone does not lock a PDF: the engine opens it with the empty password.
+  const opensWithoutPassword = async (bytes: Uint8Array): Promise<boolean> => {
+    try {
+      await engineThread.analyze(bytes, { pages: [] });
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 4) return false;
+      throw error;
+    }
+  };
   const releases = new ReleaseFeed({
     version: settings.releaseVersion,
     marker: settings.releaseMarker ?? path.join(dataDir, 'installed'),
@@ -487,7 +500,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           { bytes: part.bytes, suffix: kind },
         );
       }
-      const pages = await pdfPages(part.bytes, filename);
+      const pages = await pdfPages(part.bytes, filename, opensWithoutPassword);
       return storeUpload(
         ctx,
         'pdf',
@@ -551,7 +564,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         async () => {
           const pdf = await office.convert(part.bytes, filename);
           try {
-            return { pdf, pages: await pdfPages(pdf, filename) };
+            return { pdf, pages: await pdfPages(pdf, filename, opensWithoutPassword) };
           } catch {
             throw new ServiceError(400, ErrorType.fileDamaged, `${filename} gave no readable PDF`);
           }
@@ -572,7 +585,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const filename = part.filename || baseName(filepath) || `${checksum}.pdf`;
       const kind = sniff(part.bytes);
       const image = kind === 'png' || kind === 'jpg';
-      const pages = image ? undefined : await pdfPages(part.bytes, filename);
+      const pages = image ? undefined : await pdfPages(part.bytes, filename, opensWithoutPassword);
       await storeUpload(
         ctx,
         image ? 'image' : 'pdf',
@@ -1020,6 +1033,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       query: redact(Object.fromEntries(url.searchParams)) as Record<string, string>,
       at: Date.now(),
     });
+    res.once('finish', () => (call.done = Date.now()));
     const reply = (status: number, body: unknown) => {
       call.status = status;
       sendJson(res, status, body);
@@ -1331,6 +1345,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await Promise.all([recognition.idle(), relay.idle(), office.close()]);
+      await engineThread.close();
       await store.save();
       if (tempDir) await fs.rm(tempDir, { recursive: true, force: true, maxRetries: 3 });
     },

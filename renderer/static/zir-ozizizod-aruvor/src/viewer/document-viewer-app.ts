@@ -303,7 +303,13 @@ export class DocumentViewerApp extends ViewerApplication {
     hash?: string,
     args: Parameters<ViewerApplication['setInitialView']>[1] = {},
   ): void {
-    super.setInitialView(hash || `zoom=${this.appOptions.get('defaultScaleValue') || 'auto'}`, args);
+    // The default zoom goes in as a scale, not as a "zoom=" destination: a destination without a
+    // top stands at the top of the unturned page, which on a page turned 180° or 270° is its foot,
+    // and the view would open scrolled onto page 2.
+    const { pdfViewer } = this;
+    if (!hash && pdfViewer && !pdfViewer.currentScaleValue)
+      pdfViewer.currentScaleValue = String(this.appOptions.get('defaultScaleValue') || 'auto');
+    super.setInitialView(hash, args);
   }
 
   /** Makes the per-document components, or with `reset` makes them anew for another document. */
