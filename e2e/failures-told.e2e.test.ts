@@ -146,4 +146,44 @@ describe('failures the user is told of, in words that say what happened', () => 
     expect(await storeValue(main, 'state.file.fileName')).toBe('report.pdf');
     await main.screenshot({ path: screenshotPath('opened-after-reload.png') });
   });
+
+  it('an upload answered 500 says the upload failed and may be retried; the retry opens it', async () => {
+    const { app, main } = await start();
+    await control('fail', { route: 'uploadPDFFile', count: 1, status: 500 });
+    await openFromSecondStart(app, good);
+    const notice = main.locator('[data-testid="open-failure"]');
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.innerText()).toContain('上传失败，请重试');
+    expect(await notice.innerText()).not.toContain('环境错误');
+    await main.screenshot({ path: screenshotPath('upload-500.png') });
+    expect(await recentPaths(main)).toEqual([]);
+    await main.locator('[data-testid="open-retry"]').click();
+    await waitForFileReady(main);
+    expect(await notice.count()).toBe(0);
+    expect(await recentPaths(main)).toEqual([good]);
+  });
+
+  it("an office file while the service cannot convert it shows the service's own message", async () => {
+    const office = await startDevService({ port: 0, officeConverter: false });
+    try {
+      const app = await startApp({ server: office.url });
+      running = app;
+      const main = await app.waitForWindow(isMainWindow);
+      await logIn(main);
+      await main.waitForSelector('[data-testid="file-editor"]', { timeout: 20_000 });
+      const docx = path.join(dir, 'report.docx');
+      fs.copyFileSync(fixturePath('report.docx'), docx);
+      await openFromSecondStart(app, docx);
+      const notice = main.locator('[data-testid="open-failure"]');
+      await notice.waitFor({ timeout: 20_000 });
+      const text = await notice.innerText();
+      expect(text).toContain('install the package libreoffice-writer-nogui');
+      expect(text).not.toContain('环境错误');
+      await main.screenshot({ path: screenshotPath('office-no-converter.png') });
+    } finally {
+      await running?.close();
+      running = null;
+      await office.close();
+    }
+  });
 });

@@ -62,6 +62,8 @@ function onPath(name: string): string | undefined {
 export interface OfficeConverterOptions {
   /** The soffice command; absent: `soffice` on PATH, with its components checked. */
   command?: string | undefined;
+  /** false: no kind converts, as without LibreOffice. */
+  enabled?: boolean;
   timeoutMs: number;
 }
 
@@ -81,8 +83,9 @@ export class OfficeConverter {
 
   constructor(private readonly options: OfficeConverterOptions) {
     this.command = options.command ?? onPath('soffice');
-    this.components = { word: this.command !== undefined, powerpoint: this.command !== undefined };
-    if (this.command && options.command === undefined) {
+    const usable = this.command !== undefined && options.enabled !== false;
+    this.components = { word: usable, powerpoint: usable };
+    if (usable && this.command && options.command === undefined) {
       // Debian splits LibreOffice into packages: soffice may be there without Writer or Impress.
       const program = path.dirname(realpathSync(this.command));
       if (existsSync(path.join(program, 'soffice.bin')))

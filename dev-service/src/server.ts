@@ -187,7 +187,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     (call) => control.record({ route: null, ...call, at: Date.now() }),
   );
   const analyses = new Map<string, Promise<AnalyzedPage[]>>();
-  const office = new OfficeConverter({ command: settings.soffice, timeoutMs: settings.officeTimeoutMs });
+  const office = new OfficeConverter({
+    command: settings.soffice,
+    enabled: settings.officeConverter,
+    timeoutMs: settings.officeTimeoutMs,
+  });
   const officeNote = office.startNote();
   if (officeNote) console.warn(officeNote);
 

@@ -26,6 +26,8 @@ export interface DevServiceSettings {
   shareCodeLifetimeMs: number;
   /** The LibreOffice command that converts Word and PowerPoint files; absent: `soffice` on PATH. */
   soffice: string | undefined;
+  /** Off: Word and PowerPoint uploads are refused as on a machine without LibreOffice. */
+  officeConverter: boolean;
   /** How long one conversion may run before it is ended, in milliseconds. */
   officeTimeoutMs: number;
   /** The request time-out the configuration tells the client, in seconds. */
@@ -74,6 +76,7 @@ export interface SettingsInput {
   controlToken?: string;
   shareCodeLifetimeMs?: number;
   soffice?: string;
+  officeConverter?: boolean;
   officeTimeoutMs?: number;
   httpTimeoutSeconds?: number;
   releaseVersion?: string;
@@ -110,6 +113,8 @@ export function resolveSettings(
       envNumber(env.DEV_SERVICE_SHARE_CODE_LIFETIME_MS) ??
       DEFAULT_SHARE_CODE_LIFETIME_MS,
     soffice: input.soffice ?? (env.DEV_SERVICE_SOFFICE || undefined),
+    officeConverter:
+      input.officeConverter ?? !/^(0|false|no|off)$/i.test((env.DEV_SERVICE_OFFICE_CONVERTER ?? '').trim()),
     officeTimeoutMs:
       input.officeTimeoutMs ?? envNumber(env.DEV_SERVICE_OFFICE_TIMEOUT_MS) ?? DEFAULT_OFFICE_TIMEOUT_MS,
     httpTimeout: input.httpTimeoutSeconds ?? envNumber(env.DEV_SERVICE_HTTP_TIMEOUT) ?? 60,
