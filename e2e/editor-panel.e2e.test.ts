@@ -317,3 +317,55 @@ describe('OCR mode on scanned.pdf', () => {
       .toBe(1);
   }, 150_000);
 });
+
+describe('an OCR frame on scanned.pdf whose save fails', () => {
+  const rig = new Rig();
+  afterAll(async () => {
+    await rig.close();
+  });
+
+  it('says so in a toast, keeps the panel’s text and the frame, which the next copy saves and a reopening shows', async () => {
+    const file = rig.file('scanned.pdf');
+    const main = await rig.start([file, file]);
+    await openRecognised(main);
+    await rig.service.control('fail', {
+      route: 'saveBatchAnswer',
+      count: 1,
+      status: 500,
+      envelope: { status: 'error', type: 307, message: 'store unavailable' },
+    });
+    await main.locator('[data-testid="tool-OCR"]').click();
+    const told = waitForToast(main, '数据处理失败');
+    await dragOnPage(main, 1, [0.2, 0.2], [220, 120]);
+    await told;
+    await main.screenshot({ path: screenshotPath('ocr-save-failed.png') });
+    const editable = main.locator(PANEL).locator(EDITABLE);
+    await expect
+      .poll(() => editable.textContent())
+      .toContain('[dev-service OCR stand-in: no text recognised]');
+    const frame = main.locator('.file-viewer .page[data-page-number="1"] .annotationEditor.ocr');
+    await expect.poll(() => frame.count(), { timeout: 20_000 }).toBe(1);
+    const uuid = await frame.getAttribute('data-id');
+
+    const saves = async () =>
+      (
+        (await (await rig.service.control('calls?route=saveBatchAnswer')).json()) as {
+          data: { status: number }[];
+        }
+      ).data.map((call) => call.status);
+    expect(await saves()).toEqual([500]);
+    await main.locator('.file-viewer .page[data-page-number="1"] .page_copy_button').click();
+    await expect.poll(saves, { timeout: 20_000 }).toEqual([500, 200]);
+
+    await openRecognised(main);
+    await expect
+      .poll(
+        () =>
+          main
+            .locator(`.file-viewer .page[data-page-number="1"] .annotationEditor.ocr[data-id="${uuid}"]`)
+            .count(),
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+  }, 150_000);
+});
