@@ -1,8 +1,10 @@
 // Layout text of a 50-page text document through the engine SDK (every page's layout text page,
 // with line breaks) against poppler's `pdftotext -layout` and plain `pdftotext` on the same file:
-// time and how many of each page's words come out in the same order, side by side.
+// time (cold, and warm: the engine module loaded before) per document and per page, and how many
+// of each page's words come out in the same order, side by side. Then the layout time of one page
+// of an unruled table of 10 to 200 rows against n log n, and the slowest page of the fixtures.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -17,6 +19,8 @@ import {
   type PDFPage,
 } from 'pdf-lib';
 import { DocManager } from '../engine/src/sdk/index.js';
+import { analyzePdf } from '../engine/src/module/analyze.js';
+import { unruledTableDocument } from '../fixtures/layout-geometry.mjs';
 
 const PAGES = 50;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -118,21 +122,110 @@ function timed<T>(fn: () => T): { value: T; ms: number } {
   return { value, ms: performance.now() - start };
 }
 
-async function engineText(bytes: Uint8Array): Promise<{ pages: string[]; ms: number }> {
-  const manager = new DocManager();
+interface EngineRun {
+  pages: string[];
+  ms: number;
+  /** Each page's layout text alone (its char count and text), in ms. */
+  perPage: number[];
+}
+
+/** The layout text of every page; `manager` warm (its module loaded) or a fresh one. */
+async function engineText(bytes: Uint8Array, warm?: DocManager): Promise<EngineRun> {
+  const manager = warm ?? new DocManager();
   try {
     const start = performance.now();
     const doc = await manager.loadDocument({ data: bytes, moduleOptions: { disableExternalFont: true } });
     if (!doc) throw new Error('the engine did not open the bench document');
     const pages: string[] = [];
+    const perPage: number[] = [];
     for (let i = 0; i < doc.pagesCount; i++) {
+      const t = performance.now();
       const count = doc.executeCommand<number>({ name: 'getCharCount', args: [i] });
       pages.push(doc.executeCommand<string>({ name: 'getTextContent', args: [i, count, 0, true] }));
+      perPage.push(performance.now() - t);
     }
-    return { pages, ms: performance.now() - start };
+    const ms = performance.now() - start;
+    doc.destroy();
+    return { pages, ms, perPage };
   } finally {
-    manager.destroy();
+    if (!warm) manager.destroy();
   }
+}
+
+const newDoc = async (title: string) => {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  doc.setTitle(title);
+  const fonts = {
+    regular: await doc.embedFont(StandardFonts.Helvetica),
+    bold: await doc.embedFont(StandardFonts.HelveticaBold),
+  };
+  return { doc, fonts };
+};
+const save = (doc: PDFDocument) => doc.save({ useObjectStreams: false });
+
+/** One page's layout text and analysis, ms, median of `ROUNDS`, on a warm module. */
+async function pageLayoutMs(manager: DocManager, bytes: Uint8Array, page: number): Promise<number> {
+  const times: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const doc = await manager.loadDocument({ data: bytes, moduleOptions: { disableExternalFont: true } });
+    if (!doc) throw new Error('the engine did not open a bench page');
+    const start = performance.now();
+    const count = doc.executeCommand<number>({ name: 'getCharCount', args: [page] });
+    doc.executeCommand<string>({ name: 'getTextContent', args: [page, count, 0, true] });
+    times.push(performance.now() - start);
+    doc.destroy();
+  }
+  return median(times);
+}
+
+/** Layout time of an unruled table page of 10 to 200 rows, beside n log n scaled from 10 rows. */
+async function tableRows(manager: DocManager) {
+  console.log('\nlayout text of one unruled table page (8 columns), warm, median ms');
+  console.log('rows      ms   n log n from 10 rows   analysis ms');
+  let base: { n: number; ms: number } | undefined;
+  for (const n of [10, 20, 40, 80, 120, 160, 200]) {
+    const bytes = await unruledTableDocument({ newDoc, save }, n, 8);
+    const ms = await pageLayoutMs(manager, bytes, 0);
+    const analysis: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const start = performance.now();
+      await analyzePdf(bytes);
+      analysis.push(performance.now() - start);
+    }
+    const analysed = median(analysis);
+    base ??= { n, ms };
+    const nlogn = (base.ms * (n * Math.log2(n))) / (base.n * Math.log2(base.n));
+    console.log(
+      `${String(n).padStart(4)}${ms.toFixed(1).padStart(8)}${nlogn.toFixed(1).padStart(23)}${analysed.toFixed(1).padStart(14)}`,
+    );
+  }
+}
+
+/** The slowest page of the project's fixtures (layout text, warm). */
+async function worstFixturePage(manager: DocManager) {
+  const dir = new URL('../fixtures/out/', import.meta.url);
+  let worst = { name: '', page: 0, ms: 0 };
+  let pages = 0;
+  let total = 0;
+  for (const name of readdirSync(dir)
+    .filter((f) => f.endsWith('.pdf'))
+    .sort()) {
+    if (/encrypted|truncated|not-a-pdf|no-pages|huge-page|large/.test(name)) continue;
+    const bytes = new Uint8Array(readFileSync(new URL(name, dir)));
+    const doc = await manager.loadDocument({ data: bytes, moduleOptions: { disableExternalFont: true } });
+    if (!doc) continue;
+    const count = doc.pagesCount;
+    doc.destroy();
+    for (let i = 0; i < count; i++) {
+      const ms = await pageLayoutMs(manager, bytes, i);
+      pages++;
+      total += ms;
+      if (ms > worst.ms) worst = { name, page: i + 1, ms };
+    }
+  }
+  console.log(
+    `\nfixtures: ${pages} pages, mean ${(total / pages).toFixed(1)} ms a page; slowest ${worst.name} page ${worst.page}: ${worst.ms.toFixed(1)} ms`,
+  );
 }
 
 function popplerText(file: string, layout: boolean): { pages: string[]; ms: number } {
@@ -147,18 +240,28 @@ async function main() {
     const bytes = await makeDocument();
     const file = join(dir, 'text-50pages.pdf');
     writeFileSync(file, bytes);
-    const runs = { engine: [] as number[], layout: [] as number[], plain: [] as number[] };
+    const runs = {
+      engine: [] as number[],
+      warm: [] as number[],
+      layout: [] as number[],
+      plain: [] as number[],
+    };
     let engine: string[] = [];
     let layout: string[] = [];
     let plain: string[] = [];
+    let perPage: number[] = [];
+    const warmManager = new DocManager();
+    await warmManager.preloadWasmModule({ disableExternalFont: true });
     for (let r = 0; r < ROUNDS; r++) {
       const e = await engineText(new Uint8Array(readFileSync(file)));
+      const w = await engineText(new Uint8Array(readFileSync(file)), warmManager);
       const l = popplerText(file, true);
       const p = popplerText(file, false);
       runs.engine.push(e.ms);
+      runs.warm.push(w.ms);
       runs.layout.push(l.ms);
       runs.plain.push(p.ms);
-      [engine, layout, plain] = [e.pages, l.pages, p.pages];
+      [engine, layout, plain, perPage] = [e.pages, l.pages, p.pages, w.perPage];
     }
     const share = (other: string[], pages: number[]) =>
       pages.map((i) => agreement(words(other[i] ?? ''), words(engine[i] ?? ''))).reduce((a, b) => a + b, 0) /
@@ -170,9 +273,28 @@ async function main() {
     console.log(
       `layout text of ${PAGES} pages, median of ${ROUNDS} rounds (ms; the engine's includes opening)`,
     );
-    console.log(`engine layout text   ${median(runs.engine).toFixed(1).padStart(8)}`);
-    console.log(`pdftotext -layout    ${median(runs.layout).toFixed(1).padStart(8)}`);
-    console.log(`pdftotext            ${median(runs.plain).toFixed(1).padStart(8)}`);
+    const perPageMs = (ms: number) => (ms / PAGES).toFixed(2).padStart(10);
+    console.log('                         document   a page');
+    console.log(
+      `engine layout text   ${median(runs.engine).toFixed(1).padStart(8)}${perPageMs(median(runs.engine))}`,
+    );
+    console.log(
+      `engine, warm         ${median(runs.warm).toFixed(1).padStart(8)}${perPageMs(median(runs.warm))}`,
+    );
+    console.log(
+      `pdftotext -layout    ${median(runs.layout).toFixed(1).padStart(8)}${perPageMs(median(runs.layout))}`,
+    );
+    console.log(
+      `pdftotext            ${median(runs.plain).toFixed(1).padStart(8)}${perPageMs(median(runs.plain))}`,
+    );
+    const slowest = perPage.reduce((best, ms, i) => (ms > perPage[best]! ? i : best), 0);
+    console.log(
+      `engine pages, warm (last round): median ${median(perPage).toFixed(2)} ms, slowest page ${slowest + 1}: ${perPage[slowest]!.toFixed(2)} ms`,
+    );
+    const ratio = median(runs.warm) / median(runs.plain);
+    console.log(
+      `goal: warm layout text of ${PAGES} pages within 2x pdftotext's time: ${ratio.toFixed(2)}x, ${ratio <= 2 ? 'met' : 'not met'}`,
+    );
     console.log("\nthe tool's words that the engine gives in the same order (per page, averaged)");
     console.log('                            all  1 column 2 columns');
     for (const [name, other] of [
@@ -190,6 +312,9 @@ async function main() {
       .slice(0, 8);
     for (let i = 0; i < 8; i++)
       console.log(`${(left[i] ?? '').slice(0, 48).padEnd(50)}| ${(right[i] ?? '').trim().slice(0, 70)}`);
+    await tableRows(warmManager);
+    await worstFixturePage(warmManager);
+    warmManager.destroy();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

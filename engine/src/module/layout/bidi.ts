@@ -14,7 +14,8 @@ const kindOf = (text: string): Kind =>
 
 /** Whether a character is a right-to-left letter. */
 export function isRightToLeft(text: string): boolean {
-  return RTL.test(text);
+  // Every right-to-left script lies above U+0590.
+  return text.charCodeAt(0) >= 0x590 && RTL.test(text);
 }
 
 /** Whether a line holds any right-to-left letter. */

@@ -11,7 +11,7 @@ import {
   transformOf,
 } from './extract.js';
 import { type Box, roundBox } from './geometry.js';
-import { isScanned, lineText, PAGE_BUDGET_MS, type RoughLayout, roughLayout } from './rough.js';
+import { isScanned, type Line, lineText, PAGE_BUDGET_MS, type RoughLayout, roughLayout } from './rough.js';
 import { LayoutTextPage } from './textpage.js';
 import { WordSegmenter, sentenceCount } from './segment.js';
 
@@ -70,6 +70,30 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       if (page.rough.overBudget) overBudget(page.index);
     }
     return page.rough;
+  };
+
+  /**
+   * The rough blocks as element blocks of a text page: with setting 1 each text line on its own
+   * (a table whole), else each text or table block.
+   */
+  const roughTextBlocks = (page: LayoutPage, setting: number): { box: Box; lines: Line[] }[] => {
+    const blocks = rough(page).blocks.filter((b) => b.kind !== 'image');
+    if (setting !== 1) return blocks;
+    return blocks.flatMap((b) =>
+      b.kind === 'table' ? [b] : b.lines.map((l) => ({ box: l.box, lines: [l] })),
+    );
+  };
+
+  /** The page's own rough blocks when `boxes` (as displayed) are theirs, one for one. */
+  const sameBlocks = (page: LayoutPage, boxes: Box[]): { box: Box; lines: Line[] }[] | undefined => {
+    const setting = docs.get(page.tdoc)?.settings[0] ?? 0;
+    const own = roughTextBlocks(page, setting);
+    if (own.length !== boxes.length) return undefined;
+    const same = own.every((b, i) => {
+      const shown = page.content.display.toDisplay(b.box);
+      return shown.every((v, k) => Math.abs(v - boxes[i]![k]!) < 1e-6);
+    });
+    return same ? own : undefined;
   };
 
   const readBoxes = (ptr: number, count: number): Box[] => {
@@ -179,13 +203,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       core.setI32(countCell, 0);
       const page = pages.get(lpage);
       if (!page) return 0;
-      const layout = rough(page);
-      const boxes =
-        setting === 1
-          ? layout.blocks.flatMap((b) => (b.kind === 'table' ? [b.box] : b.lines.map((l) => l.box)))
-          : layout.blocks.map((b) => b.box);
-      const textBoxes =
-        setting === 1 ? boxes : layout.blocks.filter((b) => b.kind !== 'image').map((b) => b.box);
+      const textBoxes = roughTextBlocks(page, setting).map((b) => b.box);
       if (!textBoxes.length) return 0;
       const buf = core.malloc(textBoxes.length * 32);
       if (!buf) return 0;
@@ -239,24 +257,17 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
     },
 
     // --- layout text pages ------------------------------------------------------
-    LayoutTextPageBuild: (lpage, elemPtr, elemCount, _pagePtr, _pageCount, _isRough) => {
+    LayoutTextPageBuild: (lpage, elemPtr, elemCount, _pagePtr, _pageCount, isRough) => {
       const page = pages.get(lpage);
       if (!page) return 0;
-      // Without element blocks the page's rough blocks give the reading order, with their lines.
+      // Without element blocks the page's rough blocks give the reading order, with their lines;
+      // the rough blocks handed back as they were given out are those blocks, laid out already.
       const keep = !!docs.get(page.tdoc)?.keepInvisibleText;
-      const text =
-        elemPtr && elemCount > 0
-          ? new LayoutTextPage(
-              page.content,
-              readBoxes(elemPtr, elemCount).map(page.content.display.toUpright),
-              keep,
-            )
-          : new LayoutTextPage(
-              page.content,
-              undefined,
-              keep,
-              rough(page).blocks.filter((b) => b.kind !== 'image'),
-            );
+      const boxes = elemPtr && elemCount > 0 ? readBoxes(elemPtr, elemCount) : undefined;
+      const own = !boxes ? roughTextBlocks(page, 0) : isRough ? sameBlocks(page, boxes) : undefined;
+      const text = own
+        ? new LayoutTextPage(page.content, undefined, keep, own)
+        : new LayoutTextPage(page.content, boxes!.map(page.content.display.toUpright), keep);
       if (text.overBudget) overBudget(page.index);
       const id = nextId++;
       textPages.set(id, { page, text });

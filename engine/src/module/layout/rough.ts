@@ -51,7 +51,25 @@ const WIDE_WORD_GAP = 4;
 const GUTTER_LINES = 6;
 const MAX_SCAN_IMAGES = 500;
 
-const isBlank = (c: PageChar) => /^\s$/u.test(c.text);
+/** Whether a character is one blank (what `\s` matches), without a regular expression per character. */
+function isBlank(c: PageChar): boolean {
+  const t = c.text;
+  if (t.length !== 1) return false;
+  const u = t.charCodeAt(0);
+  if (u <= 0x20) return u === 0x20 || (u >= 9 && u <= 13);
+  if (u < 0xa0) return false;
+  return (
+    u === 0xa0 ||
+    u === 0x1680 ||
+    (u >= 0x2000 && u <= 0x200a) ||
+    u === 0x2028 ||
+    u === 0x2029 ||
+    u === 0x202f ||
+    u === 0x205f ||
+    u === 0x3000 ||
+    u === 0xfeff
+  );
+}
 
 /** How long the layout of one page may take before it gives the engine's own lines instead. */
 export const PAGE_BUDGET_MS = 2000;
@@ -197,17 +215,25 @@ const isCjk = (c: PageChar) => CJK.test(c.text) && !isBlank(c);
 const SPACE_SHARE = 0.5;
 // Where a font shows no space, its space is taken as this share of its median glyph.
 const SPACE_OF_GLYPH = 0.5;
+// Gaps up to this many font sizes are kerning in any font.
+const KERN = 0.05;
 // Between two CJK characters only a gap of about a whole character is a space.
 const CJK_SPACE = 0.95;
 
-/** Each font's word space, in font sizes: from its space characters, else from its glyphs. */
+/**
+ * Each font's word space, in font sizes: from its space characters, else from its glyphs;
+ * worked out from the page's characters when first asked.
+ */
 export class SpaceWidths {
-  private readonly byFont = new Map<string, number>();
+  private byFont: Map<string, number> | undefined;
 
-  constructor(chars: readonly PageChar[]) {
+  constructor(private readonly chars: readonly PageChar[]) {}
+
+  private measure(): Map<string, number> {
+    const byFont = new Map<string, number>();
     const blanks = new Map<string, number[]>();
     const glyphs = new Map<string, number[]>();
-    for (const c of chars) {
+    for (const c of this.chars) {
       if (!(c.size > 0) || c.dir !== 0) continue;
       const w = (c.box[2] - c.box[0]) / c.size;
       if (!(w > 0.05 && w < 3)) continue;
@@ -218,12 +244,14 @@ export class SpaceWidths {
         if (list.length < 500) list.push(w);
       } else into.set(c.font, [w]);
     }
-    for (const [font, widths] of glyphs) this.byFont.set(font, SPACE_OF_GLYPH * median(widths));
-    for (const [font, widths] of blanks) this.byFont.set(font, median(widths));
+    for (const [font, widths] of glyphs) byFont.set(font, SPACE_OF_GLYPH * median(widths));
+    for (const [font, widths] of blanks) byFont.set(font, median(widths));
+    return byFont;
   }
 
   /** The width of a word space of `c`'s font at its size. */
   of(c: PageChar): number {
+    this.byFont ??= this.measure();
     return (this.byFont.get(c.font) ?? 0.25) * Math.max(c.size, 0.1);
   }
 }
@@ -250,7 +278,9 @@ function wordSpaces(chars: PageChar[], spaces: SpaceWidths): PageChar[] {
       if (isCjk(prev) && isCjk(c)) {
         if (gap >= CJK_SPACE * size) out.push(...(blanks.length ? blanks : [madeSpace(prev, c)]));
       } else if (blanks.length) out.push(...blanks);
-      else if (gap > SPACE_SHARE * Math.max(spaces.of(prev), spaces.of(c))) out.push(madeSpace(prev, c));
+      // Glyphs kerned or set close need no look at the font's space.
+      else if (gap > KERN * size && gap > SPACE_SHARE * Math.max(spaces.of(prev), spaces.of(c)))
+        out.push(madeSpace(prev, c));
     }
     blanks = [];
     out.push(c);
@@ -375,6 +405,10 @@ function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget): Li
 // A gutter runs down at least this many lines with text on both sides, each side at least
 // GUTTER_SIDE font sizes of text without a wider gap (a column, not a number or a cell).
 const GUTTER_ROWS = 4;
+// A band no wider than the lines' word spaces needs this many lines (word spaces that happen
+// to line up in a paragraph run a few lines at most); one clearly wider, GUTTER_ROWS.
+const NARROW_GUTTER_ROWS = 8;
+const WIDER = 1.5;
 const GUTTER_SIDE = 6;
 // Gaps narrower than this many font sizes are no gutter; wider ones part a line's text.
 const MIN_GUTTER = 0.2;
@@ -390,16 +424,21 @@ interface Row {
   size: number;
   /** Free stretches inside the row, left to right, each with the text widths on either side. */
   free: { x0: number; x1: number; left: number; right: number }[];
+  /** The stretch its text covers. */
+  span: [number, number];
+  /** Its median free stretch: a word space. */
+  word: number;
 }
 
 /** Characters into rows by their middles, top to bottom, each row's characters left to right. */
 function rowsOf(chars: PageChar[]): PageChar[][] {
-  const inked = chars.filter((c) => !isBlank(c)).sort((a, b) => a.box[1] + a.box[3] - b.box[1] - b.box[3]);
+  const inked: { mid: number; c: PageChar }[] = [];
+  for (const c of chars) if (!isBlank(c)) inked.push({ mid: (c.box[1] + c.box[3]) / 2, c });
+  inked.sort((a, b) => a.mid - b.mid);
   const rows: PageChar[][] = [];
   let row: PageChar[] = [];
   let mid = -Infinity;
-  for (const c of inked) {
-    const m = (c.box[1] + c.box[3]) / 2;
+  for (const { mid: m, c } of inked) {
     if (row.length && m - mid > 0.4 * Math.max(c.size, 1)) {
       rows.push(row);
       row = [];
@@ -412,45 +451,43 @@ function rowsOf(chars: PageChar[]): PageChar[][] {
   return rows;
 }
 
+/** A row's free stretches, each with the widths of text on either side up to a wider gap. */
+function rowOf(cs: PageChar[]): Row {
+  const size = median(cs.slice(0, 16).map((c) => c.size));
+  const free: Row['free'] = [];
+  let reach = -Infinity;
+  let top = Infinity;
+  let bottom = -Infinity;
+  // Text on either side runs up to the next gap wide enough to end a column's text.
+  let segmentStart = cs[0]!.box[0];
+  for (const c of cs) {
+    top = Math.min(top, c.box[1]);
+    bottom = Math.max(bottom, c.box[3]);
+    const gap = c.box[0] - reach;
+    if (reach > -Infinity && gap >= MIN_GUTTER * size) {
+      free.push({ x0: reach, x1: c.box[0], left: reach - segmentStart, right: 0 });
+      if (gap > SEGMENT_GAP * size) segmentStart = c.box[0];
+    }
+    reach = Math.max(reach, c.box[2]);
+  }
+  let segmentEnd = reach;
+  for (let i = free.length - 1; i >= 0; i--) {
+    const f = free[i]!;
+    f.right = segmentEnd - f.x1;
+    if (f.x1 - f.x0 > SEGMENT_GAP * size) segmentEnd = f.x0;
+  }
+  const word = median(free.slice(0, 32).map((f) => f.x1 - f.x0));
+  return { top, bottom, size, free, span: [cs[0]!.box[0], reach], word };
+}
+
 /**
  * Column gutters: vertical bands free of glyphs down a run of lines that have a column's text
  * on both sides, however narrow (narrower, even, than the columns' word spaces). Each is a
  * vertical segment down its band's middle, over the run's lines.
  */
 function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
-  const rows: Row[] = rowsOf(chars).map((cs) => {
-    const size = median(cs.map((c) => c.size));
-    const gaps: { x0: number; x1: number }[] = [];
-    let reach = -Infinity;
-    for (const c of cs) {
-      if (reach > -Infinity && c.box[0] - reach >= MIN_GUTTER * size) gaps.push({ x0: reach, x1: c.box[0] });
-      reach = Math.max(reach, c.box[2]);
-    }
-    const left = cs[0]!.box[0];
-    // Text widths beside each gap, up to the next gap wide enough to end a column's text.
-    const free = gaps.map((g, i) => {
-      let l = left;
-      for (let k = i - 1; k >= 0; k--)
-        if (gaps[k]!.x1 - gaps[k]!.x0 > SEGMENT_GAP * size) {
-          l = gaps[k]!.x1;
-          break;
-        }
-      let r = reach;
-      for (let k = i + 1; k < gaps.length; k++)
-        if (gaps[k]!.x1 - gaps[k]!.x0 > SEGMENT_GAP * size) {
-          r = gaps[k]!.x0;
-          break;
-        }
-      return { ...g, left: g.x0 - l, right: r - g.x1 };
-    });
-    budget.spend(cs.length + gaps.length);
-    return {
-      top: Math.min(...cs.map((c) => c.box[1])),
-      bottom: Math.max(...cs.map((c) => c.box[3])),
-      size,
-      free,
-    };
-  });
+  const rows = rowsOf(chars).map(rowOf);
+  budget.spend(chars.length);
   const out: Box[] = [];
   const column = (f: Row['free'][number], size: number) =>
     f.left >= GUTTER_SIDE * size && f.right >= GUTTER_SIDE * size;
@@ -463,35 +500,43 @@ function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
       let x0 = start.x0;
       let x1 = start.x1;
       let support = 1;
+      let wide = start.x1 - start.x0 >= WIDER * rows[r]!.word ? 1 : 0;
       let skipped = 0;
       let last = r;
+      // Which edge of the band stays put: the right column's start, or the left one's end.
+      let starts = true;
+      let ends = true;
       for (let k = r + 1; k < rows.length && skipped <= GUTTER_SKIP; k++) {
         const row = rows[k]!;
         budget.spend(row.free.length + 1);
-        const f = row.free[lowerBound(row.free, x0, (g) => g.x1)];
+        const f = row.free[lowerBound(row.free, x0, freeEnd)];
         const blank = f === undefined || f.x0 >= x1;
         // A row whose text does not reach across the band leaves it free without telling.
-        const crosses = row.free.length ? rowSpan(row) : undefined;
         if (blank) {
-          if (crosses && crosses[0] < x0 && crosses[1] > x1) break;
+          if (row.span[0] < x0 && row.span[1] > x1) break;
           skipped++;
           continue;
         }
         const nx0 = Math.max(x0, f.x0);
         const nx1 = Math.min(x1, f.x1);
         if (nx1 - nx0 < MIN_GUTTER * size * 0.5) break;
-        // Only text of the run's size holds a gutter up (a heading across it does not), and only
-        // where a column's edge stands where it stood: word gaps that happen to line up in
-        // justified text have ragged edges.
-        const edge = Math.abs(f.x1 - start.x1) <= EDGE * size || Math.abs(f.x0 - start.x0) <= EDGE * size;
-        if (edge && column(f, row.size) && Math.abs(row.size - size) <= 0.15 * size) {
-          support++;
-          skipped = 0;
-          last = k;
-          [x0, x1] = [nx0, nx1];
-        } else skipped++;
+        // Text of another size (a heading) or a short line neither holds a gutter up nor ends it.
+        if (Math.abs(row.size - size) > 0.15 * size || !column(f, row.size)) {
+          skipped++;
+          continue;
+        }
+        // A column's edge stands where it stood; word gaps that happen to line up have ragged
+        // edges, and end the run.
+        starts &&= Math.abs(f.x1 - start.x1) <= EDGE * size;
+        ends &&= Math.abs(f.x0 - start.x0) <= EDGE * size;
+        if (!starts && !ends) break;
+        support++;
+        if (f.x1 - f.x0 >= WIDER * row.word) wide++;
+        skipped = 0;
+        last = k;
+        [x0, x1] = [nx0, nx1];
       }
-      if (support >= GUTTER_ROWS) {
+      if (support >= NARROW_GUTTER_ROWS || (support >= GUTTER_ROWS && wide * 2 > support)) {
         const x = (x0 + x1) / 2;
         out.push([x, rows[r]!.top, x, rows[last]!.bottom]);
       }
@@ -500,11 +545,7 @@ function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
   return out;
 }
 
-/** The stretch a row's text covers. */
-function rowSpan(row: Row): [number, number] {
-  const f = row.free;
-  return [f[0]!.x0 - f[0]!.left, f[f.length - 1]!.x1 + f[f.length - 1]!.right];
-}
+const freeEnd = (g: Row['free'][number]) => g.x1;
 
 /**
  * What the lines of their size above and below a and b (b right of a on one band), over the
