@@ -192,3 +192,55 @@ describe('documents as they come', () => {
     await main.screenshot({ path: screenshotPath('first-hour-wheel-zoom.png') });
   }, 60_000);
 });
+
+describe('the drawing tools', () => {
+  const session = useViewerSession('text-3pages.pdf', '港口调查报告.pdf');
+
+  /** The drawn frame's box on page 1 while the pointer is still down, or null when none shows. */
+  const drawnFrame = (main: Page) =>
+    main.evaluate(() => {
+      const frame = document.querySelector<HTMLElement>(
+        '.tarvex-document .page[data-page-number="1"] .annotationEditor.selection',
+      );
+      if (!frame || frame.classList.contains('invisible') || getComputedStyle(frame).visibility === 'hidden')
+        return null;
+      const box = frame.getBoundingClientRect();
+      return { x: box.x, y: box.y, width: box.width, height: box.height };
+    });
+
+  it.each([
+    ['the OCR tool', '[data-testid="tool-OCR"]'],
+    ['the screenshot tool', '[data-testid="tool-TableScreenshot"]'],
+    ['the table-drawing tool', '[data-testid="tool-TableDraw"] button.operation-button'],
+  ])(
+    '%s draws its frame under the pointer from the first move',
+    async (name, tool) => {
+      const { main } = session;
+      if (!(await main.locator('.tarvex-document .page[data-page-number="1"]').count())) await session.open();
+      await waitForFileReady(main);
+      await main.locator(tool).click();
+      const page = main.locator('.tarvex-document .page[data-page-number="1"]');
+      const box = (await page.boundingBox())!;
+      const [x, y] = [box.x + box.width * 0.2, box.y + 200];
+      await main.mouse.move(x, y);
+      await main.mouse.down();
+      await main.mouse.move(x + 40, y + 30);
+      await expect.poll(() => drawnFrame(main), { timeout: 5_000 }).not.toBeNull();
+      await main.mouse.move(x + 240, y + 140, { steps: 6 });
+      // The frame spans what the pointer went over (its border within a few pixels).
+      const widest = async () => {
+        const frame = await drawnFrame(main);
+        if (!frame) return Infinity;
+        const gaps = [frame.x - x, frame.y - y, frame.width - 240, frame.height - 140];
+        return Math.max(...gaps.map(Math.abs));
+      };
+      await expect.poll(widest, { timeout: 5_000 }).toBeLessThan(6);
+      if (name === 'the OCR tool')
+        await main.screenshot({ path: screenshotPath('first-hour-ocr-mid-drag.png') });
+      await main.mouse.up();
+      // Leave the tool: the next case picks its own.
+      await main.locator(tool).click();
+    },
+    60_000,
+  );
+});
