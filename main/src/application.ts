@@ -104,7 +104,8 @@ export class Application {
       translate: this.translate,
     });
     this.requests = new OpenRequests({
-      openByPath: (file) => void this.flows.openLocalPath(file),
+      openByPath: (file, fromLink) =>
+        void (fromLink ? this.flows.openLinkedPath(file) : this.flows.openLocalPath(file)),
       openByChecksum: (checksum) => this.send('open-file-by-checksum', checksum),
     });
   }

@@ -4,7 +4,7 @@ import { OpenRequests, parseDeepLink, pathFromArgs, type AppReadyTask } from './
 function harness() {
   const opened: string[] = [];
   const requests = new OpenRequests({
-    openByPath: (p) => opened.push(`path:${p}`),
+    openByPath: (p, fromLink) => opened.push(`${fromLink ? 'link' : 'path'}:${p}`),
     openByChecksum: (c) => opened.push(`checksum:${c}`),
   });
   return { opened, requests };
@@ -18,7 +18,8 @@ describe('pending open task', () => {
   // Requests made before the page is ready; what runs on app-ready.
   const cases: [name: string, before: (AppReadyTask | null)[], runs: string[]][] = [
     ['command line path', [{ filePath: pathFromArgs(['/docs/a.pdf'], exists)! }], ['path:/docs/a.pdf']],
-    ['deep link by path', [parseDeepLink(link('filePath=%2Fdocs%2Fa%20b.pdf'))], ['path:/docs/a b.pdf']],
+    // A linked path is asked about before it opens.
+    ['deep link by path', [parseDeepLink(link('filePath=%2Fdocs%2Fa%20b.pdf'))], ['link:/docs/a b.pdf']],
     [
       'deep link by checksum',
       [parseDeepLink(link('fileChecksum=0cc175b9c0f1b6a831c399e269772661'))],
@@ -27,7 +28,7 @@ describe('pending open task', () => {
     [
       'both values: the path wins',
       [parseDeepLink(link('fileChecksum=abc&filePath=%2Fdocs%2Fb.pdf'))],
-      ['path:/docs/b.pdf'],
+      ['link:/docs/b.pdf'],
     ],
     [
       'a later request replaces the pending one',
@@ -36,7 +37,7 @@ describe('pending open task', () => {
         parseDeepLink(link('fileChecksum=abc')),
         parseDeepLink(link('filePath=%2Fdocs%2Fb.pdf')),
       ],
-      ['path:/docs/b.pdf'],
+      ['link:/docs/b.pdf'],
     ],
     [
       'a deep link with an empty value does nothing',

@@ -1,5 +1,5 @@
 /** The pending open task: one open request that waits for the page. */
-export type AppReadyTask = { filePath: string } | { fileChecksum: string };
+export type AppReadyTask = { filePath: string; fromLink?: true } | { fileChecksum: string };
 
 /**
  * A deep link `tarvex://file?filePath=…` or `tarvex://file?fileChecksum=…` as a task; null for
@@ -14,7 +14,8 @@ export function parseDeepLink(link: string): AppReadyTask | null {
   }
   if (url.protocol !== 'tarvex:' || url.hostname !== 'file') return null;
   const filePath = url.searchParams.get('filePath');
-  if (filePath) return { filePath };
+  // Any web page can make such a link: its path is asked about before it opens.
+  if (filePath) return { filePath, fromLink: true };
   const fileChecksum = url.searchParams.get('fileChecksum');
   if (fileChecksum) return { fileChecksum };
   return null;
@@ -30,7 +31,8 @@ export function pathFromArgs(
 }
 
 export interface OpenTarget {
-  openByPath(filePath: string): void;
+  /** `fromLink`: a deep link named the path, so the user is asked first. */
+  openByPath(filePath: string, fromLink: boolean): void;
   openByChecksum(checksum: string): void;
 }
 
@@ -67,7 +69,7 @@ export class OpenRequests {
   }
 
   private run(task: AppReadyTask): void {
-    if ('filePath' in task) this.target.openByPath(task.filePath);
+    if ('filePath' in task) this.target.openByPath(task.filePath, task.fromLink === true);
     else this.target.openByChecksum(task.fileChecksum);
   }
 }

@@ -582,6 +582,9 @@ const translations = {
     'ファイル選択ウィンドウを開けません：{name} がインストールされていないか、実行できません',
   '已保存 {name} 到 {folder}': '{name} を {folder} に保存しました',
   '修改尚未保存，重新登录后将自动保存': '変更はまだ保存されていません。再ログイン後に自動で保存されます',
+  '是否打开链接中的文件？': 'リンクで指定されたファイルを開きますか？',
+  '文件：{name}\n所在文件夹：{folder}': 'ファイル：{name}\nフォルダ：{folder}',
+  '设置保存失败：{reason}': '設定を保存できませんでした：{reason}',
 } satisfies Record<TranslatedKey, string>;
 
 function buildJa(): Record<string, string> {

@@ -547,6 +547,9 @@ export const messageKeys = [
   '无法打开文件选择窗口：{name} 未安装或无法运行',
   '已保存 {name} 到 {folder}',
   '修改尚未保存，重新登录后将自动保存',
+  '是否打开链接中的文件？',
+  '文件：{name}\n所在文件夹：{folder}',
+  '设置保存失败：{reason}',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];

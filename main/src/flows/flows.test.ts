@@ -288,6 +288,65 @@ describe('open by path', () => {
   });
 });
 
+describe('a path a deep link names', () => {
+  const report = path.join(docs, 'Report.PDF');
+
+  it('asks first, naming the file and its folder, and opens it only on yes', async () => {
+    const run = start();
+    run.backend.answerMessage(1).answerMessage(0);
+    await run.flows.openLinkedPath(report);
+    // No: nothing sent, nothing the page may read.
+    expect(run.sent).toEqual([]);
+    expect(run.access.isAllowed(report)).toBe(false);
+    await run.flows.openLinkedPath(report);
+    expect(run.sent).toEqual([
+      ['open-local-file', { path: report, name: 'Report.PDF', url: `origin:${report}` }],
+    ]);
+    expect(run.backend.requests).toHaveLength(2);
+    const asked = run.backend.requests[0]!;
+    expect(asked.kind).toBe('message');
+    expect(asked.options).toMatchObject({
+      type: 'question',
+      message: '是否打开链接中的文件？',
+      detail: `文件：Report.PDF\n所在文件夹：${docs}`,
+      buttons: ['打开文件', '取消'],
+      cancelId: 1,
+    });
+    expect(run.notes).toEqual([]);
+  });
+
+  it('names the file a link leads to, and opens that one', async () => {
+    const run = start();
+    const link = path.join(root, 'innocent.pdf');
+    fs.symlinkSync(report, link);
+    run.backend.answerMessage(0);
+    await run.flows.openLinkedPath(link);
+    expect((run.backend.requests[0]!.options as { detail: string }).detail).toContain('Report.PDF');
+    expect(run.sent).toEqual([
+      ['open-local-file', { path: report, name: 'Report.PDF', url: `origin:${report}` }],
+    ]);
+  });
+
+  const unreadable = path.join(root, 'locked.pdf');
+  fs.writeFileSync(unreadable, 'x', { mode: 0o000 });
+  it.each([
+    ['a missing file', path.join(docs, 'moved.pdf'), MISSING_FILE_MESSAGE],
+    ['a relative path', 'docs/Report.PDF', MISSING_FILE_MESSAGE],
+    ['a folder', mixed, `${UNSUPPORTED_FILE_MESSAGE}: mixed`],
+    ['a type not accepted', path.join(docs, 'letter.docx'), `${UNSUPPORTED_FILE_MESSAGE}: letter.docx`],
+    ['a device', '/dev/zero', `${UNSUPPORTED_FILE_MESSAGE}: zero`],
+    // Root reads any file: the check is the same for it, but only a user can see it refused.
+    ...(process.getuid?.() === 0 ? [] : [['an unreadable file', unreadable, MISSING_FILE_MESSAGE] as const]),
+  ])('refuses %s with its message, asking nothing', async (_case, target, message) => {
+    const run = start();
+    run.backend.answerMessage(0);
+    await run.flows.openLinkedPath(target);
+    expect(run.notes).toEqual([{ body: message }]);
+    expect(run.backend.requests).toEqual([]);
+    expect(run.sent).toEqual([]);
+  });
+});
+
 const twoEntries: RecentFileEntry[] = [
   { path: path.join(docs, 'Report.PDF'), name: 'Report.PDF', isFolder: false },
   { path: mixed, isFolder: true },

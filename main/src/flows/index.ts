@@ -1,7 +1,14 @@
 import path from 'node:path';
 import type { BridgeEvent, ChannelName } from '@tarvex/bridge';
 import { createTranslator } from '@tarvex/messages';
-import { Menu, type NotificationOptions, type OpenDialogOptions, type OpenDialogResult } from '@tarvex/shell';
+import {
+  Menu,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type NotificationOptions,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+} from '@tarvex/shell';
 import { applicationMenuTemplate } from '../menu/template.js';
 import { openOperations } from './open.js';
 import {
@@ -34,7 +41,10 @@ export interface OpenFlowsDeps {
     setApplicationMenu(menu: Menu | null): void;
     session: { clearStorageData(): Promise<void> };
   };
-  dialog: { showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> };
+  dialog: {
+    showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+    showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  };
   /** The shell's notification class. */
   Notification: new (options: NotificationOptions) => { show(): void };
   /** The operating system's recent documents. */
@@ -51,7 +61,7 @@ export interface OpenFlowsDeps {
   mainWindow(): { reload(): Promise<void> } | null;
   devToolsEnable: boolean;
   /** Default: the Chinese message table. */
-  translate?: (text: string) => string;
+  translate?: (text: string, params?: Readonly<Record<string, string>>) => string;
 }
 
 export type FlowChannelHandlers = Partial<Record<ChannelName, (event: unknown, ...args: any[]) => unknown>>;
@@ -65,6 +75,8 @@ export interface OpenFlows {
   openImageFolder(folder?: string): Promise<void>;
   /** Open by path: a folder as an image folder, anything else as a file; a missing path is notified. */
   openLocalPath(target: string): Promise<void>;
+  /** A path a deep link names: opened as a file only on the user's yes to a question naming it. */
+  openLinkedPath(target: string): Promise<void>;
   getRecentFiles(): RecentFileEntry[];
   /** Stores the page's list (absent: empty), rebuilds the menu and the recent documents. */
   updateRecentFiles(list?: unknown): void;
@@ -198,6 +210,7 @@ export function registerOpenFlows(deps: OpenFlowsDeps): OpenFlows {
     openConversionFileDialog: open.openConversionFile,
     openImageFolder: open.openImageFolder,
     openLocalPath: open.openFileByPath,
+    openLinkedPath: open.openLinkedFile,
     getRecentFiles,
     updateRecentFiles,
     updateRecentDocument,

@@ -1,7 +1,14 @@
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { BridgeEvent } from '@tarvex/bridge';
-import { isDialogUnavailable, type OpenDialogOptions, type OpenDialogResult } from '@tarvex/shell';
+import {
+  isDialogUnavailable,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+} from '@tarvex/shell';
 
 export const IMAGE_FOLDER_SUFFIXES: readonly string[] = ['jpg', 'jpeg', 'png', 'bmp'];
 
@@ -17,7 +24,10 @@ export interface LocalFileRecord {
 }
 
 export interface OpenDeps {
-  dialog: { showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> };
+  dialog: {
+    showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+    showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  };
   /** Events without a payload are sent with the event name alone. */
   send(event: BridgeEvent, data?: unknown): void;
   /** Lets the page read the path through the application's origin; may answer that address. */
@@ -25,7 +35,7 @@ export interface OpenDeps {
   getOpenFileTypes(): readonly string[];
   /** An operating-system notification with no title of its own. */
   notify(body: string): void;
-  translate(text: string): string;
+  translate(text: string, params?: Readonly<Record<string, string>>): string;
   /** A folder was listed for the page (its path resolved). */
   folderOpened?(folder: string): void;
 }
@@ -155,22 +165,63 @@ export function openOperations(deps: OpenDeps) {
     }
   };
 
+  const notifyMissing = (): void => {
+    try {
+      deps.notify(deps.translate(MISSING_FILE_MESSAGE));
+    } catch (error) {
+      failed('the missing-file notification', error);
+    }
+  };
+
   /** A folder opens as an image folder, anything else as a file; a missing path is notified. */
   const openFileByPath = async (target: string): Promise<void> => {
     let isFolder: boolean;
     try {
       isFolder = (await fs.stat(target)).isDirectory();
     } catch {
-      try {
-        deps.notify(deps.translate(MISSING_FILE_MESSAGE));
-      } catch (error) {
-        failed('the missing-file notification', error);
-      }
+      notifyMissing();
       return;
     }
     if (isFolder) await openImageFolder(target);
     else await openFile(target);
   };
 
-  return { openFile, openConversionFile, openImageFolder, openFileByPath };
+  /**
+   * A path named by a deep link, which any web page can make: the user is asked first, with the
+   * file and its folder named, and only a readable file of an accepted type is offered. Nothing
+   * of it is read before the yes.
+   */
+  const openLinkedFile = async (target: string): Promise<void> => {
+    let real: string;
+    try {
+      if (!path.isAbsolute(target) || target.includes('\0')) throw new Error('not an absolute path');
+      real = await fs.realpath(target);
+      if ((await fs.stat(real)).isFile()) await fs.access(real, fsConstants.R_OK);
+    } catch {
+      notifyMissing();
+      return;
+    }
+    const name = path.basename(real);
+    try {
+      if (!(await fs.stat(real)).isFile() || !deps.getOpenFileTypes().includes(suffixOf(name))) {
+        deps.notify(`${deps.translate(UNSUPPORTED_FILE_MESSAGE)}: ${name}`);
+        return;
+      }
+      const t = deps.translate;
+      const { response } = await deps.dialog.showMessageBox({
+        type: 'question',
+        title: t('打开文件'),
+        message: t('是否打开链接中的文件？'),
+        detail: t('文件：{name}\n所在文件夹：{folder}', { name, folder: path.dirname(real) }),
+        buttons: [t('打开文件'), t('取消')],
+        cancelId: 1,
+      });
+      if (response === 0) await openFile(real);
+    } catch (error) {
+      // No question could be asked (no dialog tool): the link opens nothing.
+      failed('asking about a linked file', error);
+    }
+  };
+
+  return { openFile, openConversionFile, openImageFolder, openFileByPath, openLinkedFile };
 }
