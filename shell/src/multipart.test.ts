@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,41 @@ describe('multipart body', () => {
     const body = await multipartBody([{ name: 'file', file }]);
     change(file);
     await expect(collect(body.stream())).rejects.toThrow(/File changed while sending/);
+  });
+
+  it('sends the bytes of the file it opened and checked, whatever is put at its path later', async () => {
+    const file = path.join(temp, 'checked.png');
+    const other = path.join(temp, 'other.png');
+    fs.writeFileSync(file, 'checked');
+    fs.writeFileSync(other, 'other!!');
+    const asked: string[] = [];
+    const body = await multipartBody([{ name: 'file', file }], {
+      allowed: (real) => (asked.push(real), true),
+    });
+    fs.renameSync(other, file);
+    const bytes = (await collect(body.stream())).toString('latin1');
+    expect(bytes).toContain('\r\n\r\nchecked\r\n');
+    expect(bytes).not.toContain('other!!');
+    expect(asked).toEqual([fs.realpathSync(file)]);
+  });
+
+  it('asks about the file a link leads to, and opens nothing it refuses', async () => {
+    const real = path.join(temp, 'real.png');
+    const link = path.join(temp, 'link.png');
+    fs.writeFileSync(real, 'r');
+    fs.symlinkSync(real, link);
+    const asked: string[] = [];
+    const refuse = (file: string) => (asked.push(file), false);
+    await expect(multipartBody([{ name: 'file', file: link }], { allowed: refuse })).rejects.toThrow(
+      /Refused: .*link\.png/,
+    );
+    expect(asked).toEqual([fs.realpathSync(real)]);
+    // A pipe named as a file neither holds the body up nor passes for one.
+    const fifo = path.join(temp, 'fifo.png');
+    execFileSync('mkfifo', [fifo]);
+    await expect(multipartBody([{ name: 'file', file: fifo }], { allowed: () => true })).rejects.toThrow(
+      /Not a file/,
+    );
   });
 
   it('fails at once for a missing file or a folder', async () => {

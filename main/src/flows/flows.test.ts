@@ -329,14 +329,16 @@ describe('a path a deep link names', () => {
 
   const unreadable = path.join(root, 'locked.pdf');
   fs.writeFileSync(unreadable, 'x', { mode: 0o000 });
-  it.each([
+  it.each<[string, string, string]>([
     ['a missing file', path.join(docs, 'moved.pdf'), MISSING_FILE_MESSAGE],
     ['a relative path', 'docs/Report.PDF', MISSING_FILE_MESSAGE],
     ['a folder', mixed, `${UNSUPPORTED_FILE_MESSAGE}: mixed`],
     ['a type not accepted', path.join(docs, 'letter.docx'), `${UNSUPPORTED_FILE_MESSAGE}: letter.docx`],
     ['a device', '/dev/zero', `${UNSUPPORTED_FILE_MESSAGE}: zero`],
     // Root reads any file: the check is the same for it, but only a user can see it refused.
-    ...(process.getuid?.() === 0 ? [] : [['an unreadable file', unreadable, MISSING_FILE_MESSAGE] as const]),
+    ...(process.getuid?.() === 0
+      ? []
+      : [['an unreadable file', unreadable, MISSING_FILE_MESSAGE] as [string, string, string]]),
   ])('refuses %s with its message, asking nothing', async (_case, target, message) => {
     const run = start();
     run.backend.answerMessage(0);

@@ -98,7 +98,7 @@ afterAll(async () => {
 });
 
 /** The proxy bound to a fake channel object, a real session and an allow-list of paths. */
-function setup(allowed: string[] = []) {
+function setup(allowed: string[] = [], asked?: (file: string) => void) {
   const handlers = new Map<string, (event: unknown, ...args: any[]) => unknown>();
   const listeners = new Map<string, (event: unknown, ...args: any[]) => void>();
   const events: { event: string; data: unknown }[] = [];
@@ -112,7 +112,10 @@ function setup(allowed: string[] = []) {
     session,
     httpAPIServer: `${base}/api/v1`,
     send: (event, data) => void events.push({ event, data }),
-    isAllowedLocalPath: (file) => allow.has(path.resolve(file)),
+    isAllowedLocalPath: (file) => {
+      asked?.(file);
+      return allow.has(path.resolve(file));
+    },
   });
   const invoke = (options: ProxyRequestOptions) =>
     handlers.get('http')!({}, options) as Promise<ProxyResponse>;
@@ -330,6 +333,31 @@ describe('form bodies', () => {
       }),
     ).rejects.toThrow(error);
     expect(received.some((r) => r.url === '/form-fail')).toBe(false);
+  });
+});
+
+describe('a file part is the file the allow-list was asked about', () => {
+  it('refuses a handed-over path that leads elsewhere by the time it is opened, sending nothing', async () => {
+    const secret = tempFile('swap-secret.txt', 'secret');
+    const file = tempFile('swap.png', 'picture');
+    let checks = 0;
+    // The page's path passes the check; before the file is opened it becomes a link to another file.
+    const { invoke } = setup([file], (asked) => {
+      if (asked === file && checks++ === 0) {
+        fs.rmSync(file);
+        fs.symlinkSync(secret, file);
+      }
+    });
+    await expect(
+      invoke({
+        method: 'POST',
+        url: `${base}/form-swap`,
+        headers: {},
+        isFormData: true,
+        data: [{ isFile: true, key: 'f', path: file }],
+      }),
+    ).rejects.toThrow(/Refused: .*swap\.png is not a file the application may send/);
+    expect(received.some((r) => r.url === '/form-swap')).toBe(false);
   });
 });
 

@@ -130,6 +130,7 @@ export class HttpProxy {
     if (token !== undefined) identity.cancelToken = token;
     if (typeof options.requestId === 'string') identity.requestId = options.requestId;
     let poll: UploadPoll | null = null;
+    let form: FormBody | null = null;
     try {
       const method = (options.method || 'GET').toUpperCase();
       const init: FetchInit = { method, headers: {}, signal: controller.signal };
@@ -140,6 +141,7 @@ export class HttpProxy {
           this.deps.isAllowedLocalPath,
         );
         const body: FormBody = await this.deps.buildFormBody(parts);
+        form = body;
         controller.signal.throwIfAborted();
         init.headers = cleanHeaders(options.headers, ['content-type', 'content-length']);
         init.headers['content-type'] = body.contentType;
@@ -175,6 +177,8 @@ export class HttpProxy {
       throw new Error(message(error), { cause: error });
     } finally {
       poll?.stop();
+      // A body that was never sent (cancelled, refused) still holds its files open.
+      await form?.close();
       if (token !== undefined) this.requests.remove(token, controller);
     }
   }

@@ -78,7 +78,8 @@ export function registerProxyChannels(deps: ProxyChannelDeps): ProxyChannels {
       );
       return (await session.fetch(next.href, { method: 'GET', headers, signal: init.signal })) as FetchAnswer;
     },
-    buildFormBody: (parts: FormPart[]) => multipartBody(parts),
+    // The allow-list is asked again about each file as opened, and the bytes sent are that file's.
+    buildFormBody: (parts: FormPart[]) => multipartBody(parts, { allowed: deps.isAllowedLocalPath }),
     send,
     isAllowedLocalPath: deps.isAllowedLocalPath,
   });

@@ -56,12 +56,13 @@ export interface Progress {
   total: number;
 }
 
-/** A multipart body whose files are read only while it is sent. */
+/** A multipart body whose files are read only while it is sent; `close` lets them go when it is not. */
 export interface FormBody {
   readonly kind: 'multipart';
   readonly contentType: string;
   readonly length: number;
   stream(): AsyncIterable<Uint8Array>;
+  close(): Promise<void>;
 }
 
 /** One part of a multipart body. */
