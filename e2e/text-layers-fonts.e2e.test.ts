@@ -14,6 +14,17 @@ describe('a page of Russian text in "Arial,Bold", not embedded', () => {
   });
 });
 
+describe('a page of Chinese with full-width punctuation, its fonts not embedded', () => {
+  const session = useViewerSession('cjk-fullwidth.pdf', '港口调查（第二版）.pdf');
+
+  it('draws its lines with the machine’s CJK faces', async () => {
+    const { main } = session;
+    await session.open();
+    await waitForViewerPage(main, 1);
+    await main.screenshot({ path: screenshotPath('viewer-cjk-fullwidth.png') });
+  });
+});
+
 describe("an OCR'd scan", () => {
   const session = useViewerSession('ocr-scan.pdf', 'Harbour wall scan.pdf');
 

@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 # Packages named, not probed by what happens to be on disk: the same fonts on every machine.
-# fonts-noto-cjk draws the Chinese and Japanese texts; fonts-dejavu-core the Latin ones (and the
+# fonts-noto-cjk draws the Chinese and Japanese texts; fonts-dejavu-core the Latin, Greek and Cyrillic ones (and the
 # office fixtures). LibreOffice's Writer and Impress, without their desktop parts, let the local
 # service convert Word and PowerPoint files; fonts-opensymbol comes with them and is named here so
 # that the machine's font list stays the one written in this file. xz-utils packs the engine

@@ -46,9 +46,14 @@ async function unembeddedPdf(): Promise<Uint8Array> {
 
 function installHostFonts(mod: EngineModule, asked: string[]) {
   const line = `@${FONT}:DejaVuSans:80:0:${statSync(FONT).size}:0:0:0\n`;
-  const file = readFileSync(FONT);
+  serveList(mod, line, asked);
+  return line;
+}
+
+/** Hands the module a font list and the bytes of the files it names, noting each name asked for. */
+function serveList(mod: EngineModule, list: string, asked: { push(name: string): unknown }) {
   mod.getExternalFontList = (cell) => {
-    const bytes = new TextEncoder().encode(line);
+    const bytes = new TextEncoder().encode(list);
     const ptr = mod._malloc(bytes.length);
     mod.HEAPU8.set(bytes, ptr);
     mod.HEAPU32[cell >> 2] = bytes.length;
@@ -57,9 +62,8 @@ function installHostFonts(mod: EngineModule, asked: string[]) {
   mod.getExternalFontData = (namePtr, nameLength, destination, offset, length) => {
     const name = new TextDecoder().decode(mod.HEAPU8.slice(namePtr, namePtr + nameLength));
     asked.push(name);
-    mod.HEAPU8.set(file.subarray(offset, offset + length), destination);
+    mod.HEAPU8.set(readFileSync(name.slice(1)).subarray(offset, offset + length), destination);
   };
-  return line;
 }
 
 function renderInk(mod: EngineModule, pdf: Uint8Array): number {
@@ -117,21 +121,6 @@ function listOf(files: string[]): string {
           .replace(/\.(ttf|ttc|otf)$/, '')}:80:0:${statSync(f).size}:0:0:0\n`,
     )
     .join('');
-}
-
-function serveList(mod: EngineModule, list: string, asked: Set<string>) {
-  mod.getExternalFontList = (cell) => {
-    const bytes = new TextEncoder().encode(list);
-    const ptr = mod._malloc(bytes.length);
-    mod.HEAPU8.set(bytes, ptr);
-    mod.HEAPU32[cell >> 2] = bytes.length;
-    return ptr;
-  };
-  mod.getExternalFontData = (namePtr, nameLength, destination, offset, length) => {
-    const name = new TextDecoder().decode(mod.HEAPU8.slice(namePtr, namePtr + nameLength));
-    asked.add(name.slice(1));
-    mod.HEAPU8.set(readFileSync(name.slice(1)).subarray(offset, offset + length), destination);
-  };
 }
 
 /** Dark pixels of a page drawn at one pixel a point, in each of the given [x0, y0, x1, y1] bands. */
@@ -235,11 +224,11 @@ describe('stand-ins for fonts that are not embedded', () => {
   ])('draws %s with listed stand-ins, and nothing without them', async (name, lines, used) => {
     const pdf = new Uint8Array(readFileSync(fixturePath(name)));
     const mod = await createEngineModule({});
-    const asked = new Set<string>();
+    const asked: string[] = [];
     serveList(mod, listOf(installed), asked);
     const ink = inkIn(mod, pdf, lines);
     for (const n of ink) expect(n).toBeGreaterThan(150);
-    expect([...asked].map((f) => f.split('/').pop()).sort()).toEqual(used);
+    expect([...new Set(asked)].map((f) => f.split('/').pop()).sort()).toEqual(used);
     // The engine's built-in faces have none of these letters (a quotation mark at most).
     const bare = await createEngineModule({ disableExternalFont: true });
     inkIn(bare, pdf, lines).forEach((n, i) => expect(n).toBeLessThan(ink[i]! / 10));
