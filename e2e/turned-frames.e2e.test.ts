@@ -1,5 +1,5 @@
-// Frames drawn on a page turned 90° in the running application against dev-service: an OCR frame
-// and a drawn table are kept by the service in the unturned page's points and drawn back where they
+// Frames drawn on a page turned 90° in the running application against dev-service: an OCR frame,
+// a screenshot frame and a drawn table are kept by the service in the unturned page's points and drawn back where they
 // were drawn after the file is opened again; a merged cell of a turned table that is not square is
 // zoomed as the cell it is.
 import type { Page } from 'playwright-core';
@@ -115,6 +115,18 @@ describe('an OCR frame on a scanned page turned 90°', () => {
     expect(saved.rotation ?? 0).toBe(0);
     await main.screenshot({ path: screenshotPath('turned-ocr-frame.png') });
 
+    // A screenshot frame the same way, lower down the turned page.
+    await main.locator('[data-testid="tool-TableScreenshot"] button.operation-button').click();
+    const shot: Rect = [150, 300, 380, 440];
+    await drag(main, shot);
+    const shotBlock = async () =>
+      ((await storeValue(main, 'state.predict.draw')) as Array<Record<string, any>>).find(
+        (block) => block.type === 'screen_shot',
+      );
+    await expect.poll(async () => Boolean(await shotBlock()), { timeout: 20_000 }).toBe(true);
+    const shotId = String((await shotBlock())!.uuid);
+    near((await savedBlock(session.running.service.url, main, shotId)).outline, unturned(shot), 3);
+
     await session.open();
     await waitForFileReady(main);
     await expect.poll(() => storeValue(main, 'state.file.userRotation[0]'), { timeout: 20_000 }).toBe(90);
@@ -123,6 +135,9 @@ describe('an OCR frame on a scanned page turned 90°', () => {
     );
     await expect.poll(() => again.count(), { timeout: 30_000 }).toBe(1);
     await expect.poll(async () => farthest(await shownRect(main, again), drawn)).toBeLessThan(5);
+    const shotAgain = overlay(main, 1, shotId);
+    await expect.poll(() => shotAgain.count(), { timeout: 30_000 }).toBe(1);
+    near(await shownRect(main, shotAgain), shot, 5);
     await hover(main, 1, uuid);
     await main.screenshot({ path: screenshotPath('turned-ocr-frame-reopened.png') });
   }, 180_000);

@@ -162,6 +162,26 @@ describe('table routes', () => {
     expect(edited.body.data[0].tables[0].cells['0_1'].value).toBe('Wall length Repairs due Cost');
   });
 
+  it('table-details gives a table as it is read on a turned page, each cell naming its own key', async () => {
+    const found = (await innerline([TABLE_REGION])).body.data.tables[0];
+    const reply = await details([{ ...info('0-t', found), rotation: 90 }]);
+    const [first] = reply.body.data;
+    // Five rows of four turned clockwise: four rows of five, the last row read first.
+    expect(first.table_html.match(/<tr>/g)).toHaveLength(4);
+    const { cells, merged } = first.tables[0];
+    expect(cells['0_0']).toMatchObject({ value: 'Mullion', origin_cell: '4_0' });
+    expect(cells['0_4']).toMatchObject({ value: 'Village', origin_cell: '0_0' });
+    expect(cells['1_2']).toMatchObject({ value: 'Survey pending for both items', origin_cell: '2_1' });
+    expect(cells['2_2']).toBeUndefined();
+    expect(merged).toEqual([
+      [
+        [1, 2],
+        [2, 2],
+      ],
+    ]);
+    expect(first.table_html).toContain('<td rowspan="2">Survey pending for both items</td>');
+  });
+
   it('table-details stacks the tables of a chain in page order, each cell naming its own table', async () => {
     const found = (await innerline([TABLE_REGION])).body.data.tables[0];
     const reply = await details([info('0-a', found), info('0-b', found)]);

@@ -132,6 +132,41 @@ export interface PageTable {
   merges: [number, number, number, number][];
   /** Its first row continues the last row of the table before it (a cell chain across a page break). */
   joinsAbove?: boolean;
+  /** Each cell's key in the table's own grid, when the rows are given as read on a turned page. */
+  origins?: string[][];
+}
+
+/**
+ * A table's rows as they are read on a page turned clockwise by `turn`, each cell with its key in
+ * the table's own (unturned) grid.
+ */
+export function readTurned(
+  { rows, merges }: Pick<PageTable, 'rows' | 'merges'>,
+  turn: number,
+): Pick<PageTable, 'rows' | 'merges' | 'origins'> {
+  const R = rows.length;
+  const C = rows[0]?.length ?? 0;
+  const shown = (i: number, j: number): [number, number] => {
+    if (turn === 90) return [j, R - 1 - i];
+    if (turn === 180) return [R - 1 - i, C - 1 - j];
+    if (turn === 270) return [C - 1 - j, i];
+    return [i, j];
+  };
+  const [height, width] = turn === 90 || turn === 270 ? [C, R] : [R, C];
+  const turned = Array.from({ length: height }, () => Array.from({ length: width }, () => ''));
+  const origins = Array.from({ length: height }, () => Array.from({ length: width }, () => ''));
+  rows.forEach((row, i) =>
+    row.forEach((value, j) => {
+      const [r, c] = shown(i, j);
+      turned[r]![c] = value;
+      origins[r]![c] = `${i}_${j}`;
+    }),
+  );
+  const turnedMerges = merges.map(([r0, c0, r1, c1]): [number, number, number, number] => {
+    const [a, b] = [shown(r0, c0), shown(r1, c1)];
+    return [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[0], b[0]), Math.max(a[1], b[1])];
+  });
+  return { rows: turned, merges: turnedMerges, origins };
 }
 
 interface ContentCell {
@@ -181,8 +216,8 @@ export function contentOf(tables: PageTable[]) {
     }
     rows.forEach((row, r) => {
       row.forEach((value, c) => {
-        const own = `${r}_${c}`;
-        if (covered.has(own)) return;
+        if (covered.has(`${r}_${c}`)) return;
+        const own = table.origins?.[r]?.[c] ?? `${r}_${c}`;
         const key = `${start + r}_${c}`;
         const above = join && r === 0 ? cells[key] : undefined;
         if (above) {
@@ -280,11 +315,11 @@ export function tableHandlers<C extends TablesCtx>(deps: TablesDeps<C>) {
           throw bad('every table needs its page and uuid');
         const page = info.page as number;
         if (page < 0 || page >= file.pages.length) throw bad(`page ${page} is beyond the document`);
-        // The layout is in the unturned page's points, however the page is read.
-        turnOf(info.rotation);
+        // The layout is in the unturned page's points; its content is given as the page is read.
+        const turn = turnOf(info.rotation);
         const layout = layoutOf(info.table);
-        const { rows, merges } = fillCells(layout, linesIn(pageOf(pages, page), layout.outline));
-        return { uuid: info.uuid, page, rows, merges };
+        const filled = fillCells(layout, linesIn(pageOf(pages, page), layout.outline));
+        return { uuid: info.uuid, page, ...(turn ? readTurned(filled, turn) : filled) };
       });
       tables.sort((a, b) => a.page - b.page);
       tables.forEach((table, i) => {
