@@ -1,6 +1,6 @@
-// A table correction whose save is held by the service while the session ends: the user is told
-// it waits, signed out, and after signing in and opening the document again the table shows the
-// correction, which the service then holds, sent once.
+// A table correction whose save is held by the service while the session ends, or that was not
+// saved yet when it ended: the user is told it waits, signed out, and after signing in and opening
+// the document again the table shows the correction, which the service then holds, sent once.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
@@ -9,7 +9,7 @@ import { addRowLine, shownBar } from './overlays';
 
 const KEPT = '修改尚未保存，重新登录后将自动保存';
 const session = useViewerSession('ruled-table.pdf', 'Ruled table.pdf', {
-  opens: ['Ruled table.pdf', 'Ruled table.pdf'],
+  opens: ['Ruled table.pdf', 'Ruled table.pdf', 'Ruled table.pdf'],
 });
 
 const tableOverlay = (): Locator =>
@@ -60,7 +60,11 @@ describe('a correction whose save meets the end of the session', () => {
     await waitForToast(main, KEPT);
     await main.screenshot({ path: screenshotPath('kept-correction-message.png') });
     expect(await main.locator('.el-message', { hasText: KEPT }).count()).toBe(1);
-    expect(await saveStatuses()).toEqual([401]);
+    // The held save, and the page's own save of what the ended session left unsaved, both refused
+    // before the start page comes.
+    await main.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
+    const refused = await saveStatuses();
+    expect(new Set(refused)).toEqual(new Set([401]));
     expect(await savedRows(checksum)).toBeUndefined();
     expect(await keptOnDisk()).toHaveLength(1);
 
@@ -72,9 +76,38 @@ describe('a correction whose save meets the end of the session', () => {
     await reopened.waitFor({ timeout: 30_000 });
     await expect.poll(() => rowLines(reopened), { timeout: 20_000 }).toBe(before + 1);
     expect(await savedRows(checksum)).toBe(before + 1);
-    expect(await saveStatuses()).toEqual([401, 200]);
+    expect(await saveStatuses()).toEqual([...refused, 200]);
     expect(await keptOnDisk()).toEqual([]);
     await main.locator('.el-loading-mask').first().waitFor({ state: 'hidden', timeout: 20_000 });
     await main.screenshot({ path: screenshotPath('kept-correction-reopened.png') });
   }, 180_000);
+
+  it('is kept when the session ends before it was saved at all', async () => {
+    const { main, running } = session;
+    const table = tableOverlay();
+    const before = await rowLines(table);
+    const checksum = String(await storeValue(main, 'state.file.checksum'));
+    await addRowLine(main, table);
+    await expect.poll(() => rowLines(table), { timeout: 10_000 }).toBe(before + 1);
+
+    await running.service.control('sessions/expire', {});
+    // The next request of the page meets the ended session (here the user record's refresh).
+    await main.evaluate(() =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.dispatch(
+        'getUserInfo',
+      ),
+    );
+    await waitForToast(main, KEPT);
+    await main.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
+    expect(await savedRows(checksum)).toBe(before);
+    expect(await keptOnDisk()).toHaveLength(1);
+
+    await logIn(main);
+    await session.open();
+    const reopened = tableOverlay();
+    await reopened.waitFor({ timeout: 30_000 });
+    await expect.poll(() => rowLines(reopened), { timeout: 20_000 }).toBe(before + 1);
+    expect(await savedRows(checksum)).toBe(before + 1);
+    expect(await keptOnDisk()).toEqual([]);
+  }, 120_000);
 });
