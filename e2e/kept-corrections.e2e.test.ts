@@ -1,30 +1,19 @@
 // A table correction whose save is held by the service while the session ends, or that was not
 // saved yet when it ended: the user is told it waits, signed out, and after signing in and opening
 // the document again the table shows the correction, which the service then holds, sent once.
-import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ServiceClient } from '@tarvex/dev-service';
-import { ACCOUNTS, logIn, screenshotPath, storeValue, useViewerSession, waitForToast } from './harness';
-import { addRowLine, shownBar } from './overlays';
+import { logIn, screenshotPath, storeValue, useViewerSession, waitForToast } from './harness';
+import { addRowLine, firstTableOverlay, rowLines, savedFirstTable, shownBar } from './overlays';
 
 const KEPT = '修改尚未保存，重新登录后将自动保存';
 const session = useViewerSession('ruled-table.pdf', 'Ruled table.pdf', {
   opens: ['Ruled table.pdf', 'Ruled table.pdf', 'Ruled table.pdf'],
 });
 
-const tableOverlay = (): Locator =>
-  session.main
-    .locator('.tarvex-document .page[data-page-number="1"] .annotationEditor.tableEditor[data-id^="0-"]')
-    .first();
-const rowLines = (table: Locator) => table.locator('.line-wrapper[data-line-dir="H"]').count();
+const tableOverlay = () => firstTableOverlay(session.main);
 
-/** The rows of the table answer the service keeps for page 1 (undefined while it keeps none). */
-async function savedRows(checksum: string): Promise<number | undefined> {
-  const client = new ServiceClient(session.running.service.url);
-  await client.login(ACCOUNTS.user.email, ACCOUNTS.user.password);
-  const reply = await client.request('GET', `/files/${checksum}/page/0/prediction`);
-  return reply.body.data?.answer?.tables?.[0]?.grid?.rows?.length;
-}
+const savedRows = async (checksum: string) =>
+  (await savedFirstTable(session.running.service, checksum))?.grid?.rows?.length;
 
 const saveStatuses = async (): Promise<Array<number | undefined>> =>
   (

@@ -2,7 +2,8 @@
 // document area, and where an overlay stands on its page.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { APP_ORIGIN } from './harness';
+import { ServiceClient, type DevService } from '@tarvex/dev-service';
+import { ACCOUNTS, APP_ORIGIN } from './harness';
 
 export interface StoredBlock {
   uuid: string;
@@ -181,4 +182,24 @@ export async function addRowLine(main: Page, table: Locator): Promise<void> {
   await shownBar(main).locator('.operation-icon.add-horizontal-line').first().click();
   const box = (await table.boundingBox())!;
   await main.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.9);
+}
+
+/** The recognised table's overlay on page 1 (its id is the block's uuid, page index first). */
+export const firstTableOverlay = (main: Page): Locator =>
+  main
+    .locator('.tarvex-document .page[data-page-number="1"] .annotationEditor.tableEditor[data-id^="0-"]')
+    .first();
+
+export const rowLines = (table: Locator): Promise<number> =>
+  table.locator('.line-wrapper[data-line-dir="H"]').count();
+
+/** The first table of the answer the service keeps for page 1, read with a session of the same account. */
+export async function savedFirstTable(
+  service: DevService,
+  checksum: string,
+): Promise<{ grid: { rows: number[] } } | undefined> {
+  const client = new ServiceClient(service.url);
+  await client.login(ACCOUNTS.user.email, ACCOUNTS.user.password);
+  const reply = await client.request('GET', `/files/${checksum}/page/0/prediction`);
+  return reply.body.data?.answer?.tables?.[0];
 }

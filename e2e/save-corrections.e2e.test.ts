@@ -1,11 +1,9 @@
 // A table correction saved through the running application: a row line added to the recognised
 // table of ruled-table.pdf is saved with the table's copy, and the reopened file shows it again,
 // drawn from the page answer the service kept.
-import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ServiceClient } from '@tarvex/dev-service';
-import { ACCOUNTS, screenshotPath, storeValue, useViewerSession } from './harness';
-import { addRowLine, shownBar } from './overlays';
+import { screenshotPath, storeValue, useViewerSession } from './harness';
+import { addRowLine, firstTableOverlay, rowLines, savedFirstTable, shownBar } from './overlays';
 
 // The table, another file, then the table again.
 const session = useViewerSession('ruled-table.pdf', 'Ruled table.pdf', {
@@ -13,21 +11,10 @@ const session = useViewerSession('ruled-table.pdf', 'Ruled table.pdf', {
   opens: ['Ruled table.pdf', 'Three pages.pdf', 'Ruled table.pdf'],
 });
 
-/** The recognised table's overlay on page 1 (its id is the block's uuid, page index first). */
-const tableOverlay = (): Locator =>
-  session.main
-    .locator('.tarvex-document .page[data-page-number="1"] .annotationEditor.tableEditor[data-id^="0-"]')
-    .first();
-const rowLines = (table: Locator) => table.locator('.line-wrapper[data-line-dir="H"]').count();
+const tableOverlay = () => firstTableOverlay(session.main);
 
-/** The table answer the service keeps for page 1, read with a session of the same account. */
-async function savedTable(): Promise<{ grid: { rows: number[] } } | undefined> {
-  const client = new ServiceClient(session.running.service.url);
-  await client.login(ACCOUNTS.user.email, ACCOUNTS.user.password);
-  const checksum = String(await storeValue(session.main, 'state.file.checksum'));
-  const reply = await client.request('GET', `/files/${checksum}/page/0/prediction`);
-  return reply.body.data?.answer?.tables?.[0];
-}
+const savedTable = async () =>
+  savedFirstTable(session.running.service, String(await storeValue(session.main, 'state.file.checksum')));
 
 describe('a table correction saved through the application', () => {
   it('comes back after the file is opened again', async () => {

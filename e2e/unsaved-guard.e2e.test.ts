@@ -1,34 +1,18 @@
 // A table correction not yet saved is never dropped without asking: a search in the file list,
 // which closes the shown document, asks first; cancel keeps the correction for the next copy.
 import path from 'node:path';
-import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ServiceClient } from '@tarvex/dev-service';
-import {
-  ACCOUNTS,
-  dropFiles,
-  screenshotPath,
-  storeValue,
-  useViewerSession,
-  waitForViewerPage,
-} from './harness';
+import { dropFiles, screenshotPath, storeValue, useViewerSession, waitForViewerPage } from './harness';
+import { firstTableOverlay, rowLines, savedFirstTable } from './overlays';
 
 const session = useViewerSession('ruled-table.pdf', 'Ruled table.pdf', {
   env: () => ({ TARVEX_FEATURES: 'fileList' }),
 });
 
-const tableOverlay = (): Locator =>
-  session.main
-    .locator('.tarvex-document .page[data-page-number="1"] .annotationEditor.tableEditor[data-id^="0-"]')
-    .first();
-const rowLines = (table: Locator) => table.locator('.line-wrapper[data-line-dir="H"]').count();
+const tableOverlay = () => firstTableOverlay(session.main);
 
-async function savedRows(checksum: string): Promise<number | undefined> {
-  const client = new ServiceClient(session.running.service.url);
-  await client.login(ACCOUNTS.user.email, ACCOUNTS.user.password);
-  const reply = await client.request('GET', `/files/${checksum}/page/0/prediction`);
-  return reply.body.data?.answer?.tables?.[0]?.grid?.rows?.length;
-}
+const savedRows = async (checksum: string) =>
+  (await savedFirstTable(session.running.service, checksum))?.grid?.rows?.length;
 
 describe('unsaved corrections and the file list', () => {
   it('a search asks before it closes the document; cancel keeps the correction, confirm closes', async () => {
