@@ -123,9 +123,11 @@ export const BRIDGE_EVENTS = [
   'update-client-error',
   'update-client-downloaded',
   'file-checksum-progress',
-  // Our own: no chooser could be shown ({tool}), and where a download was saved ({name, folder}).
+  // Our own: no chooser could be shown ({tool}), where a download was saved ({name, folder}),
+  // and that a setting could not be written ({reason}, a text of the message tables or a code).
   'open-dialog-unavailable',
   'download-saved',
+  'settings-not-saved',
 ] as const;
 
 export type BridgeEvent = (typeof BRIDGE_EVENTS)[number];

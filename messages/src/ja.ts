@@ -585,6 +585,8 @@ const translations = {
   '是否打开链接中的文件？': 'リンクで指定されたファイルを開きますか？',
   '文件：{name}\n所在文件夹：{folder}': 'ファイル：{name}\nフォルダ：{folder}',
   '设置保存失败：{reason}': '設定を保存できませんでした：{reason}',
+  磁盘空间不足: 'ディスクの空き容量が不足しています',
+  磁盘为只读: 'ディスクが読み取り専用です',
 } satisfies Record<TranslatedKey, string>;
 
 function buildJa(): Record<string, string> {

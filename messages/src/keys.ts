@@ -550,6 +550,8 @@ export const messageKeys = [
   '是否打开链接中的文件？',
   '文件：{name}\n所在文件夹：{folder}',
   '设置保存失败：{reason}',
+  '磁盘空间不足',
+  '磁盘为只读',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];

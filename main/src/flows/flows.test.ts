@@ -288,6 +288,31 @@ describe('open by path', () => {
   });
 });
 
+describe('a recent list that cannot be stored', () => {
+  it('is kept in memory, told once with the reason, and stored with the next change', async () => {
+    const run = start();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const write = vi.spyOn(fs.promises, 'writeFile').mockRejectedValue(full);
+    const first = { path: path.join(docs, 'Report.PDF'), name: 'Report.PDF', isFolder: false };
+    const second = { path: path.join(docs, 'scan.png'), name: 'scan.png', isFolder: false };
+    run.flows.updateRecentFiles([first]);
+    await run.settings.flush();
+    run.flows.updateRecentFiles([second, first]);
+    await run.settings.flush();
+    expect(run.sent).toEqual([['settings-not-saved', { reason: '磁盘空间不足' }]]);
+    expect(run.flows.getRecentFiles()).toEqual([second, first]);
+    expect(run.menu().find(['File', 'Open Recent', first.path])).toBeTruthy();
+    // Space again: the next change stores the whole list.
+    write.mockRestore();
+    run.flows.updateRecentFiles([first, second]);
+    await run.settings.flush();
+    expect(openSettingsStore(run.userData).get('recentFiles')).toEqual([first, second]);
+    expect(run.sent).toHaveLength(1);
+    expect(error).toHaveBeenCalledWith('main: storing the recent files failed:', full.message);
+  });
+});
+
 describe('a path a deep link names', () => {
   const report = path.join(docs, 'Report.PDF');
 

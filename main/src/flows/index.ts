@@ -17,7 +17,7 @@ import {
   storedRecentFiles,
   type RecentFileEntry,
 } from './recent.js';
-import type { SettingsStore } from './settings.js';
+import { writeFailureReason, type SettingsStore } from './settings.js';
 
 export {
   IMAGE_FOLDER_SUFFIXES,
@@ -32,7 +32,7 @@ export {
   storedRecentFiles,
   type RecentFileEntry,
 } from './recent.js';
-export { openSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings.js';
+export { openSettingsStore, SETTINGS_FILE_NAME, writeFailureReason, type SettingsStore } from './settings.js';
 
 export interface OpenFlowsDeps {
   /** The shell's application: its name, its menu and its default session. */
@@ -195,11 +195,17 @@ export function registerOpenFlows(deps: OpenFlowsDeps): OpenFlows {
     }
   };
 
+  // A failed write keeps the list in memory and is tried again, whole, with the next change;
+  // the user hears of it once a run, not at every file opened.
+  let toldWriteFailure = false;
   const updateRecentFiles = (value?: unknown): void => {
     const list = parseRecentFiles(value);
-    deps.settings
-      .set(recentFilesStorageKey, list)
-      .catch((error: unknown) => failed('storing the recent files', error));
+    deps.settings.set(recentFilesStorageKey, list).catch((error: unknown) => {
+      failed('storing the recent files', error);
+      if (toldWriteFailure) return;
+      toldWriteFailure = true;
+      deps.send('settings-not-saved', { reason: writeFailureReason(error) });
+    });
     buildMenu(list);
     updateRecentDocument(list);
   };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { openSettingsStore } from './settings';
+import { openSettingsStore, writeFailureReason } from './settings';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-settings-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -55,9 +55,43 @@ describe('settings store', () => {
     const target = path.join(dir, 'settings.json');
     fs.mkdirSync(target);
     await expect(store.set('a', 1)).rejects.toThrow();
+    // The failed write took its temporary file with it.
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     fs.rmdirSync(target);
     await store.set('b', 2);
     expect(openSettingsStore(dir).get('a')).toBe(1);
     expect(openSettingsStore(dir).get('b')).toBe(2);
+  });
+
+  it("removes at start what interrupted writes left, never a running process's", async () => {
+    const dir = folder();
+    fs.mkdirSync(dir);
+    // A process id no process has: Linux's largest possible one.
+    const gone = 4194304;
+    const names = [
+      `settings.json.${gone}.1.tmp`,
+      `settings.json.${gone}.22.tmp`,
+      `settings.json.${process.pid}.9.tmp`,
+      'settings.json.unreadable-1',
+      'settings.json.x.1.tmp',
+      'other.json.1.1.tmp',
+    ];
+    for (const name of names) fs.writeFileSync(path.join(dir, name), '{"half": ');
+    fs.writeFileSync(path.join(dir, 'settings.json'), '{"kept": 1}');
+    const store = openSettingsStore(dir);
+    expect(store.get('kept')).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual(
+      ['settings.json', ...names.filter((name) => !name.startsWith(`settings.json.${gone}.`))].sort(),
+    );
+  });
+
+  it.each([
+    ['ENOSPC', '磁盘空间不足'],
+    ['EDQUOT', '磁盘空间不足'],
+    ['EROFS', '磁盘为只读'],
+    ['EACCES', '没有访问权限'],
+    ['EIO', 'EIO'],
+  ])('names a write failing with %s as %s', (code, reason) => {
+    expect(writeFailureReason(Object.assign(new Error(code), { code }))).toBe(reason);
   });
 });

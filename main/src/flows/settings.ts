@@ -23,6 +23,7 @@ let tempCounter = 0;
 export function openSettingsStore(folder: string, fileName = SETTINGS_FILE_NAME): SettingsStore {
   const file = path.join(folder, fileName);
   const values = readValues(file);
+  removeLeftTemps(folder, fileName);
   let chain: Promise<void> = Promise.resolve();
 
   const write = async (): Promise<void> => {
@@ -31,8 +32,14 @@ export function openSettingsStore(folder: string, fileName = SETTINGS_FILE_NAME)
     await fs.promises.mkdir(folder, { recursive: true });
     // Unique per write: two stores on one folder (a restart within one process) never share it.
     const temp = `${file}.${process.pid}.${++tempCounter}.tmp`;
-    await fs.promises.writeFile(temp, text, { mode: 0o600 });
-    await fs.promises.rename(temp, file);
+    try {
+      await fs.promises.writeFile(temp, text, { mode: 0o600 });
+      await fs.promises.rename(temp, file);
+    } catch (error) {
+      // A full disk leaves a part-written file: it goes, and the next write tries again whole.
+      await fs.promises.rm(temp, { force: true }).catch(() => {});
+      throw error;
+    }
   };
 
   return {
@@ -50,6 +57,49 @@ export function openSettingsStore(folder: string, fileName = SETTINGS_FILE_NAME)
       return chain;
     },
   };
+}
+
+/**
+ * Removes the temporary files of writes that never finished (the process ended mid-write). A
+ * live process's are left: it may be writing right now.
+ */
+function removeLeftTemps(folder: string, fileName: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  const prefix = `${fileName}.`;
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
+    if (!match || isRunning(Number(match[1]))) continue;
+    try {
+      fs.rmSync(path.join(folder, name), { force: true });
+    } catch (error) {
+      console.error(`main: cannot remove the unfinished settings write ${name}:`, (error as Error).message);
+    }
+  }
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Why a write failed, as a text of the message tables where one fits (else the system's code). */
+export function writeFailureReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return '磁盘空间不足';
+  if (code === 'EROFS') return '磁盘为只读';
+  if (code === 'EACCES' || code === 'EPERM') return '没有访问权限';
+  return code ?? (error instanceof Error ? error.message : String(error));
 }
 
 function readValues(file: string): Record<string, unknown> {

@@ -75,6 +75,11 @@ const notices: Record<string, (data: unknown) => { kind: 'error' | 'success'; te
     if (!isText(name) || !isText(folder)) return null;
     return { kind: 'success', text: t('已保存 {name} 到 {folder}', { name, folder }) };
   },
+  'settings-not-saved': (data) => {
+    const reason = (data as { reason?: unknown } | null)?.reason;
+    if (typeof reason !== 'string' || reason.length > 120) return null;
+    return { kind: 'error', text: t('设置保存失败：{reason}', { reason: t(reason) }) };
+  },
 };
 
 /** Starts routing; returns the function that stops it. Each message is handled as it arrives. */

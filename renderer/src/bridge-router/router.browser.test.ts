@@ -50,6 +50,9 @@ describe('bridge router', () => {
       '已保存 报表.xlsx 到 /home/u/下载',
     ],
     ['download-saved', { name: '报表.xlsx' }, null],
+    ['settings-not-saved', { reason: '磁盘空间不足' }, 'error', '设置保存失败：磁盘空间不足'],
+    ['settings-not-saved', { reason: 'EIO' }, 'error', '设置保存失败：EIO'],
+    ['settings-not-saved', {}, null],
   ])('tells the user of %s %j', async (event, data, kind, text) => {
     const showError = vi.fn();
     const showSuccess = vi.fn();
