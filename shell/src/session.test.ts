@@ -68,6 +68,32 @@ describe('session cookies', () => {
     expect((await new Session({ cookieFile: file }).cookies.get({})).map((c) => c.name)).toEqual(['b']);
   });
 
+  it('leaves no half-written file when the jar cannot be written, writes it later, and clears what a crash left', async () => {
+    const dir = path.join(temp, 'jar-dir');
+    fs.mkdirSync(dir);
+    const file = path.join(dir, 'Cookies.json');
+    // What a run that died mid-write left, and a live process's write in flight.
+    fs.writeFileSync(`${file}.4194304.tmp`, '{"half');
+    fs.writeFileSync(`${file}.${process.pid}.7.tmp`, '{"half');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const write = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    try {
+      const session = new Session({ cookieFile: file });
+      expect(fs.readdirSync(dir)).toEqual([`Cookies.json.${process.pid}.7.tmp`]);
+      const lasting = { url: base, name: 'kept', value: '1', expirationDate: Date.now() / 1000 + 60 };
+      await session.cookies.set(lasting);
+      expect(error).toHaveBeenCalledTimes(1);
+      expect(fs.readdirSync(dir)).toEqual([`Cookies.json.${process.pid}.7.tmp`]);
+      session.cookies.flushStore();
+      expect((await new Session({ cookieFile: file }).cookies.get({})).map((c) => c.name)).toEqual(['kept']);
+    } finally {
+      write.mockRestore();
+      error.mockRestore();
+    }
+  });
+
   it('starts empty from an unreadable cookie file and logs none of its content', () => {
     const file = path.join(temp, 'broken-jar.json');
     fs.writeFileSync(file, 'sid=SECRET-TOKEN; Path=/');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Cookie as ToughCookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
 import { WebSocket, type ClientOptions } from 'ws';
 import { isMultipartBody, type MultipartBody } from './multipart.js';
+import { removeUnfinishedWrites } from './unfinished-writes.js';
 
 /** A cookie as the shell reports it (the shape pages and handlers pass through unchanged). */
 export interface Cookie {
@@ -82,6 +83,7 @@ export class Cookies extends EventEmitter {
   constructor(private readonly file: string | null) {
     super();
     this.jar = new CookieJar(new MemoryCookieStore(), { looseMode: true });
+    if (file) removeUnfinishedWrites(file);
     if (file && fs.existsSync(file)) {
       try {
         this.jar = CookieJar.deserializeSync(fs.readFileSync(file, 'utf8'), new MemoryCookieStore());
@@ -166,8 +168,15 @@ export class Cookies extends EventEmitter {
     );
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     const temp = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, JSON.stringify(serialized), { mode: 0o600 });
-    fs.renameSync(temp, this.file);
+    try {
+      fs.writeFileSync(temp, JSON.stringify(serialized), { mode: 0o600 });
+      fs.renameSync(temp, this.file);
+    } catch (error) {
+      // A full disk: nothing half-written stays, and the next change or the quit tries again.
+      fs.rmSync(temp, { force: true });
+      this.dirty = true;
+      throw error;
+    }
   }
 
   private changed(): void {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { removeUnfinishedWrites } from '@tarvex/shell';
 
 /** The main process's small key–value store, kept as one JSON file in the user-data folder. */
 export interface SettingsStore {
@@ -23,7 +24,7 @@ let tempCounter = 0;
 export function openSettingsStore(folder: string, fileName = SETTINGS_FILE_NAME): SettingsStore {
   const file = path.join(folder, fileName);
   const values = readValues(file);
-  removeLeftTemps(folder, fileName);
+  removeUnfinishedWrites(file);
   let chain: Promise<void> = Promise.resolve();
 
   const write = async (): Promise<void> => {
@@ -57,40 +58,6 @@ export function openSettingsStore(folder: string, fileName = SETTINGS_FILE_NAME)
       return chain;
     },
   };
-}
-
-/**
- * Removes the temporary files of writes that never finished (the process ended mid-write). A
- * live process's are left: it may be writing right now.
- */
-function removeLeftTemps(folder: string, fileName: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
-  const prefix = `${fileName}.`;
-  for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const match = /^(\d+)\.\d+\.tmp$/.exec(name.slice(prefix.length));
-    if (!match || isRunning(Number(match[1]))) continue;
-    try {
-      fs.rmSync(path.join(folder, name), { force: true });
-    } catch (error) {
-      console.error(`main: cannot remove the unfinished settings write ${name}:`, (error as Error).message);
-    }
-  }
-}
-
-function isRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Why a write failed, as a text of the message tables where one fits (else the system's code). */
