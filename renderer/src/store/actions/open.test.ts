@@ -555,6 +555,35 @@ describe('failed opens', () => {
     }
   });
 
+  it('opening the service\'s copy: a lookup or information request that timed out says so, not "文件不存在", and a retry opens it', async () => {
+    const { store } = pipelineStore();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    services.fileService.updateUserFileOpen.mockResolvedValue({});
+    services.fileService.getUserFile.mockResolvedValue({ uuid: 'u1', checksum: info.checksum });
+    for (const plan of [
+      () => services.fileService.getUserFile.mockRejectedValueOnce(timedOut()),
+      () => services.fileService.getUserFileInfo.mockRejectedValueOnce(timedOut()),
+    ]) {
+      plan();
+      await expect(store.dispatch('openFileByChecksum', info.checksum)).resolves.toBeUndefined();
+      expect(store.state.file.openFailure).toEqual({
+        title: '打开文件失败',
+        detail: '服务连接超时',
+        retry: true,
+      });
+      expect(store.state.view.guideVisible).toBe(false);
+      await store.dispatch('retryFileOpen');
+      expect(store.state.file).toMatchObject({
+        fileUploaded: true,
+        openFailure: null,
+        checksum: info.checksum,
+      });
+    }
+    // An unknown checksum is still told as such.
+    services.fileService.getUserFile.mockResolvedValueOnce(null);
+    await expect(store.dispatch('openFileByChecksum', 'f'.repeat(32))).rejects.toThrow('文件不存在');
+  });
+
   it('a retry after another document was opened does nothing', async () => {
     const { store } = pipelineStore();
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -237,8 +237,8 @@ interface LocalCourse {
   seen: { checksum: string };
 }
 
-/** The open that a retry would run again; only while its document is still the one shown. */
-let pendingRetry: LocalCourse | null = null;
+/** What a retry runs again; only while the open that failed is still the latest. */
+let pendingRetry: { mine: number; run: () => Promise<unknown> } | null = null;
 
 /**
  * The way to the service failed (no answer in time, the connection broke) or the service failed
@@ -306,7 +306,7 @@ async function serviceCourse(ctx: Ctx, course: LocalCourse): Promise<void> {
     if (retry) {
       // The local copy stays shown; the document area says what failed and offers to try again.
       console.error('open: the service did not take the file', failure);
-      pendingRetry = course;
+      pendingRetry = { mine, run: () => serviceCourse(ctx, course) };
       commit('updateUploadProgress', 0);
       commit('updateOpenFailure', retry);
       return;
@@ -379,13 +379,13 @@ export const openActions: ActionTree<FileState, any> = {
     await serviceCourse(ctx, { file, filePath, isFolder, kind, mine, seen: { checksum: '' } });
   },
 
-  /** Runs the service's part of a local open again after a failure that offered it. */
+  /** Runs the service's part of an open again after a failure that offered it. */
   async retryFileOpen(ctx: Ctx) {
-    const course = pendingRetry;
+    const retry = pendingRetry;
     pendingRetry = null;
-    if (!course || course.mine !== openGeneration) return;
+    if (!retry || retry.mine !== openGeneration) return;
     ctx.commit('updateOpenFailure', null);
-    await serviceCourse(ctx, course);
+    await retry.run();
   },
 
   async openFileByChecksum(ctx: Ctx, checksum: string) {
@@ -515,7 +515,10 @@ export const openActions: ActionTree<FileState, any> = {
     storeEnv.viewerLoading.stop();
   },
 
-  async getUserFile({ rootState }: Ctx, { checksum, uuid }: { checksum?: string; uuid?: string }) {
+  async getUserFile(
+    { rootState }: Ctx,
+    { checksum, uuid, strict = false }: { checksum?: string; uuid?: string; strict?: boolean },
+  ) {
     const params: Record<string, string> = {};
     if (checksum) params.checksum = checksum;
     if (uuid && !rootState.config?.isQuvEnv) params.uuid = uuid;
@@ -533,6 +536,8 @@ export const openActions: ActionTree<FileState, any> = {
       return emptyAnswer(record) ? null : (record as UserFile);
     } catch (failure) {
       console.error('file lookup failed', failure);
+      // Opening the service's copy, a lookup that got no answer must not read as "文件不存在".
+      if (strict && failure instanceof TransportError) throw failure;
       return null;
     }
   },
@@ -650,7 +655,7 @@ async function openFromService(
   commit('setOpenFileCancelSource');
   const token = state.openFileCancelSource?.token;
   try {
-    const userFile: UserFile | null = await dispatch('getUserFile', key);
+    const userFile: UserFile | null = await dispatch('getUserFile', { ...key, strict: true });
     guard(mine);
     if (!userFile) throw new Error(translateText('文件不存在'));
     await dispatch('getFileInfo', { uuid: userFile.uuid });
@@ -664,6 +669,17 @@ async function openFromService(
     return userFile;
   } catch (failure) {
     if (isCancel(failure) || mine !== openGeneration) return undefined;
+    if (failure instanceof TransportError) {
+      // The service did not answer: the area says so and offers to ask again.
+      pendingRetry = { mine, run: () => openFromService(ctx, key) };
+      await dispatch('changeGuideVisibility', false);
+      commit('updateOpenFailure', {
+        title: translateText('打开文件失败'),
+        detail: messageOf(failure),
+        retry: true,
+      });
+      return undefined;
+    }
     await dispatch('closeFile');
     await dispatch('changeGuideVisibility', true);
     throw new Error(messageOf(failure), { cause: failure });
