@@ -86,7 +86,7 @@ describe('word spaces from the glyphs', () => {
 describe('columns, short lines and unruled tables', () => {
   it('parts two columns at a gutter narrower than their word spaces, and reads them in turn', async () => {
     const blocks = await blocksOf('gutter-columns.pdf');
-    expect(blocks.map((b) => [b.outline[0] < 303, b.lines[0]!.text.split(' ')[0]])).toEqual([
+    expect(blocks.map((b) => [b.outline[0] < 300, b.lines[0]!.text.split(' ')[0]])).toEqual([
       [true, 'The'],
       [true, 'Water'],
       [true, 'Fishing'],
@@ -94,7 +94,7 @@ describe('columns, short lines and unruled tables', () => {
       [false, 'The'],
       [false, 'Residents'],
     ]);
-    for (const b of blocks) expect(b.outline[0] < 303 && b.outline[2] > 305, b.lines[0]!.text).toBe(false);
+    for (const b of blocks) expect(b.outline[0] < 300 && b.outline[2] > 301, b.lines[0]!.text).toBe(false);
   });
 
   it('keeps the entries of a table of contents and captions as lines', async () => {
