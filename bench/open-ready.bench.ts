@@ -50,7 +50,6 @@ async function openOnce(pages: number, dir: string): Promise<Row> {
     { env: { TARVEX_TEST_ENV: '1', TARVEX_DIALOG_SCRIPT: script } },
   );
   try {
-    const control = `${running.service.url.replace(/\/?$/, '/')}__control/`;
     const main = await running.app.waitForWindow(isMain);
     await main.waitForLoadState('load');
     await logIn(main);
@@ -59,7 +58,7 @@ async function openOnce(pages: number, dir: string): Promise<Row> {
     await openButton.click();
     const menuItem = main.getByText('打开文件', { exact: true });
     await menuItem.waitFor();
-    await fetch(`${control}calls/clear`, { method: 'POST' });
+    await running.service.control('calls/clear', {});
     const start = Date.now();
     await menuItem.click();
     let firstPageMs = 0;
@@ -77,7 +76,7 @@ async function openOnce(pages: number, dir: string): Promise<Row> {
     // The first prediction may come after the tools: wait for it so that its phase is measured.
     let calls: Call[] = [];
     for (let i = 0; i < 600; i++) {
-      calls = ((await (await fetch(`${control}calls`)).json()) as { data: Call[] }).data;
+      calls = ((await (await running.service.control('calls')).json()) as { data: Call[] }).data;
       const prediction = calls.find(PHASES[3]![1]);
       if (prediction?.done) break;
       await new Promise((resolve) => setTimeout(resolve, 50));

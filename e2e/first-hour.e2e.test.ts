@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -243,4 +244,56 @@ describe('the drawing tools', () => {
     },
     60_000,
   );
+});
+
+describe('long waits', () => {
+  const session = useViewerSession('text-3pages.pdf', 'unused.pdf', {
+    more: [['text-3pages.pdf', 'long.pdf']],
+    opens: ['long.pdf'],
+  });
+
+  it('a 200-page PDF shows its loading marks until the tools are ready', async () => {
+    const { main, dir, running } = session;
+    // 200 pages of the three-page report, made here: the fixture folder keeps small files.
+    const source = await PDFDocument.load(fs.readFileSync(path.join(dir, 'long.pdf')));
+    const long = await PDFDocument.create();
+    for (let i = 0; i < 67; i++)
+      for (const page of await long.copyPages(source, [0, 1, 2])) long.addPage(page);
+    long.removePage(200);
+    fs.writeFileSync(path.join(dir, 'long.pdf'), await long.save());
+    // The file information held back: the tools wait for it.
+    await running.service.control('delay', { route: 'getUserFileInfo', ms: 6000, count: 1 });
+    const marks = () =>
+      main.evaluate(() => {
+        const bar = document.querySelector('[data-testid="top-bar"]')!;
+        const tool = bar.querySelector<HTMLElement>(
+          '[data-testid="view-scale-operation"] button:disabled .operation-button__icon',
+        );
+        const ring = tool ? getComputedStyle(tool, '::after') : null;
+        return {
+          busy: bar.getAttribute('aria-busy') === 'true',
+          ring: ring !== null && ring.content !== 'none' && Number(ring.opacity) > 0.9,
+          ready: document.querySelector('.tarvex-document')?.getAttribute('data-file-ready') === 'true',
+        };
+      });
+    // Whether the page area's spinner came while page 1 was on its way.
+    await main.evaluate(() => {
+      const seen = ((window as any).__pageDrawingSeen = { value: false });
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="page-drawing"]')) seen.value = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const start = Date.now();
+    await openFileThroughMenu(main);
+    await expect.poll(marks, { timeout: 10_000 }).toEqual({ busy: true, ring: true, ready: false });
+    // Page 1 is drawn while the tools still wait; their marks stay.
+    await waitForViewerPage(main, 1);
+    expect(Date.now() - start).toBeLessThan(6000);
+    expect(await main.evaluate(() => (window as any).__pageDrawingSeen.value)).toBe(true);
+    await expect.poll(() => main.locator('[data-testid="page-drawing"]').count()).toBe(0);
+    expect(await marks()).toEqual({ busy: true, ring: true, ready: false });
+    await main.screenshot({ path: screenshotPath('first-hour-loading-marks.png') });
+    await expect.poll(marks, { timeout: 20_000 }).toEqual({ busy: false, ring: false, ready: true });
+    expect(await storeValue(main, 'state.file.pageTotal')).toBe(200);
+  }, 90_000);
 });
