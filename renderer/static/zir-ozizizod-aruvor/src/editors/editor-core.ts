@@ -346,8 +346,13 @@ export abstract class EditorCore {
       return;
     }
     this.#clicked = true;
-    if (event.ctrlKey || event.shiftKey || event.metaKey) this.parent?.toggleSelected(this);
-    else this.parent?.setSelected(this);
+    if (event.ctrlKey || event.shiftKey || event.metaKey) {
+      this.parent?.toggleSelected(this);
+      // Keys after adding to a selection (Delete, copy) are the editors', not an open card's field.
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active.closest('.popupEditor') && !this.div?.contains(active))
+        this.div?.focus();
+    } else this.parent?.setSelected(this);
   }
 
   select(): void {

@@ -41,6 +41,7 @@ import { EDITOR_CLASS_LIST, type RegisteredEditorClass } from '../editors/editor
 import type { FakePageView, LayerViewport } from './layer-viewport';
 import type { TextSelectionHooks } from './selection-layer';
 import { textSelectionHooks } from './text-selection';
+import { hasPlatformModifier } from '../shared/modifier';
 
 export type { TextSelectionHooks } from './selection-layer';
 
@@ -242,9 +243,12 @@ function makeHandlers(layer: ViewerAnnotationEditorLayer) {
       // drawing modes; a Shift press extends the text selection instead. A Meta press belongs to
       // the focus cycle: it keeps the selection where no annotation lies, and over an annotation
       // it starts no text selection, whose multi-click would take the selection a moment later.
-      if (event.button === 0 && !event.shiftKey && !event.metaKey && event.target === layer.div)
+      const adding = event.metaKey || hasPlatformModifier(event);
+      if (event.button === 0 && !event.shiftKey && !adding && event.target === layer.div)
         layer._unselectAll();
-      if (event.metaKey && (event.target as Element | null)?.closest?.('.annotationEditor')) return;
+      // A modifier press over an annotation adds it to the selection (or cycles the focus): a
+      // text selection started under it would take the selection away again.
+      if (adding && (event.target as Element | null)?.closest?.('.annotationEditor')) return;
       selectionHooks.selectionPointerDown?.(layer, event);
     },
     highlightPointermove: (event: Event) => selectionHooks.highlightPointermove?.(layer, event),

@@ -14,6 +14,7 @@ import { registerEditorClass } from '../editors/editor-registry';
 import { NOTE_ICON_SIZE, VIEWER_EDITOR_MODES } from '../shared/constants';
 import { mountPopupCard } from './card-host.svelte';
 import { nextFrame, PopupEditorRelatedItem, type RelatedItemApp } from './related-item';
+import { hasPlatformModifier } from '../shared/modifier';
 
 /** Puts a note's card above everything else on its page. */
 const TOPMOST = String(Number.MAX_SAFE_INTEGER);
@@ -109,8 +110,15 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
   toggleVisible(show: boolean): void {
     nextFrame(() => {
       this.refresh();
-      if (show) this.focusRelyEditor();
+      if (show && !this.#inMultipleSelection()) this.focusRelyEditor();
     });
+  }
+
+  /** Several annotations selected together: keys belong to the selection, not to one card. */
+  #inMultipleSelection(): boolean {
+    const ui = (this as unknown as { _uiManager?: { selectedEditors?: Array<{ name?: string }> } })
+      ._uiManager;
+    return (ui?.selectedEditors ?? []).filter((editor) => editor.name !== 'popupEditor').length > 1;
   }
 
   refresh(): void {
@@ -156,6 +164,9 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
     if (!item.focus || !(event.target instanceof Node)) return;
     if (this.div?.contains(event.target)) return;
     if (item.getParentAnnotationElement()?.div?.contains(event.target)) return;
+    // A modifier press on another annotation adds it to the selection: the parent stays selected.
+    const adding = event.shiftKey || event.metaKey || hasPlatformModifier(event);
+    if (adding && (event.target as Element).closest?.('.annotationEditor')) return;
     item.togglePopup(false);
   }
 

@@ -1,5 +1,6 @@
 import { createSVGElement, type GridCell, type LineDirection } from '../../shared';
 import type { HostLine, TableHost } from './host';
+import { hasPlatformModifier } from '../../shared/modifier';
 
 const keyOf = (row: number, col: number): string => `${row}-${col}`;
 const cellOf = (key: string): GridCell => key.split('-').map(Number) as GridCell;
@@ -88,7 +89,7 @@ export class TableCellGrid {
     this._preEndRow = row;
     this._preEndCol = col;
     const key = keyOf(row, col);
-    if (event.ctrlKey) {
+    if (hasPlatformModifier(event)) {
       if (this._cellData.has(key)) return;
       this._cellData.add(key);
       this._createCell(row, col);
