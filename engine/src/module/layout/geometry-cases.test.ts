@@ -97,17 +97,24 @@ describe('columns, short lines and unruled tables', () => {
     for (const b of blocks) expect(b.outline[0] < 300 && b.outline[2] > 301, b.lines[0]!.text).toBe(false);
   });
 
-  it('keeps the entries of a table of contents and captions as lines', async () => {
-    const lines = (await blocksOf('contents.pdf')).flatMap((b) => b.lines.map((l) => l.text));
-    expect(lines).toEqual(
-      expect.arrayContaining([
+  it('keeps the entries of a table of contents, a list and captions as lines, numbers with their words', async () => {
+    const blocks = await blocksOf('contents.pdf');
+    expect(blocks.map((b) => b.kind)).not.toContain('table');
+    expect(blocks.map((b) => b.lines.map((l) => l.text))).toEqual([
+      ['Contents'],
+      [
         '1 Foo',
         '1.1 Background of the survey',
+        '1.2 Villages visited',
+        '2 Harbour walls',
+        '2.1 Stone and repairs',
+        '3 Tides',
         '4 Recommendations',
-        'Figure 1. The old quay at low tide',
-        'Figure 2. Repairs after the storm',
-      ]),
-    );
+      ],
+      ['• Walls checked after every storm', '• Repairs written in a ledger', '• Costs shared'],
+      ['Figure 1. The old quay at low tide', 'Figure 2. Repairs after the storm'],
+      ['3', '4', '6', '9', '11', '15', '21'],
+    ]);
   });
 
   it.each([

@@ -379,9 +379,12 @@ function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget): Li
         // Only the next piece to the right can join; one that cannot ends the line there.
         if (gap > size * WIDE_WORD_GAP) break;
         if (gap > size * SPACE_GAP) {
-          // Wider gaps are judged by the lines around: ink across them, or the same strip empty.
+          // Wider gaps are judged by the lines around: ink across them, or the same strip empty;
+          // a number or bullet that starts a line keeps its words (a contents entry, a list).
           const around = gapAround(index, a, b, budget);
-          if (gap > size * WORD_GAP ? around !== 'ink' : around === 'empty') break;
+          const joins =
+            leads(a, b, band, alive) || (gap > size * WORD_GAP ? around === 'ink' : around !== 'empty');
+          if (!joins) break;
         }
         if (Math.max(a.size, b.size) / Math.max(0.1, Math.min(a.size, b.size)) > 1.6) break;
         if (gap > 0 && ruledBetween(verticals, a.box[2], b.box[0], b.box[1], b.box[3])) break;
@@ -546,6 +549,25 @@ function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
 }
 
 const freeEnd = (g: Row['free'][number]) => g.x1;
+
+// A piece this many font sizes wide or less that starts its line leads the words after it.
+const LEAD = 3;
+const LETTER_START = /^\p{L}/u;
+
+/**
+ * Whether `a` is a line's number or bullet ("1", "2.1", "•") and `b` the words it leads: `a`
+ * short with nothing left of it on its band, `b` starting with a letter (a figure after a short
+ * first cell is the next cell of a table).
+ */
+function leads(a: Line, b: Line, band: Line[], alive: Set<Line>): boolean {
+  const size = Math.max(a.size, 1);
+  if (width(a.box) > LEAD * size) return false;
+  const first = b.chars.find((c) => !isBlank(c));
+  if (!first || !LETTER_START.test(first.text)) return false;
+  return !band.some(
+    (p) => p !== a && alive.has(p) && p.box[2] <= a.box[0] + 0.5 && sameBand(p.box, a.box, 0.5),
+  );
+}
 
 /**
  * What the lines of their size above and below a and b (b right of a on one band), over the
