@@ -197,7 +197,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
         Math.max(y0, y1),
       ]);
       const text = new LayoutTextPage(page.content, [rect], !!docs.get(page.tdoc)?.keepInvisibleText);
-      return core.answerText(text.text(0, -1, false), lengthCell);
+      return core.answerText(text.runningText(), lengthCell);
     },
     LayoutPageGetRoughBlocks: (lpage, setting, countCell) => {
       core.setI32(countCell, 0);

@@ -7,7 +7,7 @@ import type { EngineModule } from '../types.js';
 import { pageChar } from '../testing/chars.js';
 import type { PageContent } from './extract.js';
 import { orientation } from './geometry.js';
-import { LayoutBudget, roughLayout } from './rough.js';
+import { buildLines, LayoutBudget, lineText, roughLayout, Rulings } from './rough.js';
 import { LayoutTextPage } from './textpage.js';
 
 const read = (name: string) => new Uint8Array(readFileSync(fixturePath(name)));
@@ -24,8 +24,8 @@ beforeAll(async () => {
 const held: number[] = [];
 afterAll(() => held.forEach((p) => mod._free(p)));
 
-/** The page's layout text over its own rough blocks, as the viewer asks for it. */
-function layoutText(name: string, withNewline: boolean): string {
+/** What `ask` answers about page 1 of a fixture's layout page, through the call table. */
+function onLayoutPage<T>(name: string, ask: (F: EngineModule['FPDF'], lpage: number) => T): T {
   const F = mod.FPDF;
   const bytes = read(name);
   const data = mod._malloc(bytes.length);
@@ -35,20 +35,41 @@ function layoutText(name: string, withNewline: boolean): string {
   mod.HEAPU8[password] = 0;
   const doc = F.LoadMemDocument!(data, bytes.length, password);
   const tdoc = F.LayoutDocCreate!(doc, 0, 0, 0, 0, 0, 1, 0, 0, 0);
-  const lpage = F.LayoutPageOpen!(tdoc, 0);
-  const tp = F.LayoutTextPageBuild!(lpage, 0, 0, 0, 0, 0);
-  const count = F.LayoutTextCountChars!(tp);
-  const buf = mod._malloc(4 * (count + 1));
-  F.LayoutTextGetText!(tp, 0, count, 1, buf, withNewline ? 1 : 0);
-  let end = buf;
-  while (mod.HEAPU8[end]) end++;
-  const text = new TextDecoder().decode(mod.HEAPU8.slice(buf, end));
-  mod._free(buf);
-  F.LayoutTextPageClose!(tp);
-  F.LayoutPageClose!(tdoc, 0);
-  F.LayoutDocClose!(tdoc);
-  F.CloseDocument!(doc);
-  return text;
+  try {
+    return ask(F, F.LayoutPageOpen!(tdoc, 0));
+  } finally {
+    F.LayoutPageClose!(tdoc, 0);
+    F.LayoutDocClose!(tdoc);
+    F.CloseDocument!(doc);
+  }
+}
+
+const utf8 = (ptr: number, length: number) => new TextDecoder().decode(mod.HEAPU8.slice(ptr, ptr + length));
+
+/** The page's layout text over its own rough blocks, as the viewer asks for it. */
+function layoutText(name: string, withNewline: boolean): string {
+  return onLayoutPage(name, (F, lpage) => {
+    const tp = F.LayoutTextPageBuild!(lpage, 0, 0, 0, 0, 0);
+    const count = F.LayoutTextCountChars!(tp);
+    const buf = mod._malloc(4 * (count + 1));
+    const n = F.LayoutTextGetText!(tp, 0, count, 1, buf, withNewline ? 1 : 0);
+    const text = utf8(buf, n);
+    mod._free(buf);
+    F.LayoutTextPageClose!(tp);
+    return text;
+  });
+}
+
+/** The text in a rectangle of the page, without line breaks. */
+function textInRect(name: string, [x0, y0, x1, y1]: [number, number, number, number]): string {
+  return onLayoutPage(name, (F, lpage) => {
+    const cell = mod._malloc(4);
+    const ptr = F.LayoutPageGetTextInRect!(lpage, x0, y0, x1, y1, cell);
+    const text = utf8(ptr, mod.HEAPU32[cell >> 2]!);
+    mod._free(ptr);
+    mod._free(cell);
+    return text;
+  });
 }
 
 describe('word spaces from the glyphs', () => {
@@ -78,8 +99,41 @@ describe('word spaces from the glyphs', () => {
     expect(lines.slice(-2)).toEqual(['The recog-', 'nition system identifies']);
   });
 
+  it('reads a rectangle without line breaks as running text: a line end is a space, after a hyphen none', () => {
+    const text = textInRect('glyph-positioned.pdf', [60, 255, 500, 415]);
+    expect(text).toMatch(/^The survey team visited eleven coastal villages during the spring season and /);
+    expect(text).toMatch(/whatever material was at hand\. The recog-nition system identifies$/);
+    expect(textInRect('cjk-spacing.pdf', [30, 30, 300, 95])).toBe('关于红军作战的报告第一章 总则');
+  });
+
   it('gives the same spaces in text found by position', () => {
     expect(layoutText('cjk-spacing.pdf', true).split('\n')).toEqual(['关于红军作战的报告', '第一章 总则']);
+  });
+});
+
+describe('word spaces of a line set by hand', () => {
+  /** Words of glyphs `w` wide set `gap` apart inside a word and `space` between words, left to right as seen. */
+  const line = (words: string[], w: number, gap: number, space: number) => {
+    let x = 50;
+    return words.flatMap((word, k) => {
+      if (k) x += space - gap;
+      return [...word].map((ch) => {
+        const c = pageChar(ch, [x, 100, x + w, 111], 10);
+        x += w + gap;
+        return c;
+      });
+    });
+  };
+  it.each([
+    // Seen left to right: the number, then the Hebrew word drawn from its last letter.
+    ['a number beside right-to-left letters', line(['2024', 'םולש'], 6, 0, 4), 'שלום 2024'],
+    ['Latin words with no space characters', line(['Scan', 'here'], 6, 0, 3), 'Scan here'],
+    ['letters tracked apart', line(['word'], 6, 1, 0), 'word'],
+    ['a Korean letter grid', line(['가', '나', '다'], 10, 0, 8), '가 나 다'],
+    ['Chinese set apart less than a character', line(['关', '于', '红', '军'], 10, 0, 4), '关于红军'],
+    ['Chinese a whole character apart', line(['第一章', '总则'], 10, 0, 10), '第一章 总则'],
+  ])('%s', (_, chars, text) => {
+    expect(buildLines(chars, new Rulings([])).map(lineText)).toEqual([text]);
   });
 });
 

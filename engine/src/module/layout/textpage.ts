@@ -152,6 +152,19 @@ export class LayoutTextPage {
     return out;
   }
 
+  /**
+   * The whole text without line breaks, as running text: a line end is a word space, except
+   * after a hyphen or between CJK characters, so that words of two lines never run together.
+   */
+  runningText(): string {
+    let out = '';
+    for (let i = 0; i < this.chars.length; i++) {
+      if (!this.isBreak[i]) out += this.chars[i]!.text;
+      else if (i > 0 && i + 1 < this.chars.length) out += lineJoin(this.chars[i - 1]!, this.chars[i + 1]!);
+    }
+    return out;
+  }
+
   charRects(start: number, count: number): Box[] {
     const [s, e] = this.range(start, count);
     return this.chars.slice(s, e).map((c) => c.box);
@@ -326,6 +339,15 @@ export class LayoutTextPage {
       box: c.box,
     };
   }
+}
+
+const HYPHEN = /[-\u00ad\u2010]$/u;
+const CJK = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\u3000-\u303f\uff00-\uffef]/u;
+
+/** What a line end reads as in running text. */
+function lineJoin(last: PageChar, next: PageChar): string {
+  if (/^\s$/u.test(last.text) || HYPHEN.test(last.text)) return '';
+  return CJK.test(last.text) && CJK.test(next.text) ? '' : ' ';
 }
 
 const BAND = 16;
