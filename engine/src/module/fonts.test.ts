@@ -174,6 +174,8 @@ describe('stand-ins for fonts that are not embedded', () => {
     // A metric twin of the standard font before other faces of its kind.
     ['Helvetica-Bold', 700, false, 0, 'LiberationSans-Bold', ['DejaVuSans-Bold', 'LiberationSans-Bold']],
     ['Times-Roman', 400, false, 16, 'times', ['DejaVuSerif', 'arial', 'times']],
+    // A family known to hold Cyrillic before one listed earlier that may not.
+    ['Helvetica-Bold', 700, false, 0, 'DejaVuSans-Bold', ['Cantarell-Bold', 'DejaVuSans-Bold']],
     // Symbols, other scripts and CJK collections stand in for no text face; a regular one for bold.
     [
       'Helvetica-Bold',

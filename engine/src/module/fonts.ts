@@ -111,6 +111,9 @@ const spaced = (name: string) =>
     .replace(/([a-z])([A-Z])/g, '$1 $2')
     .replace(/[_\-,]/g, ' ');
 
+/** A family pattern against the name with or without the spaces between its words. */
+const named = (pattern: RegExp, name: string) => pattern.test(name) || pattern.test(name.replace(/\s+/g, ''));
+
 /**
  * The listed font that stands in best for a missing one of Latin, Greek or Cyrillic letters (a
  * standard font or any other not embedded): chosen by the list's names alone, the same kind of
@@ -141,8 +144,8 @@ export function textStandIn(
       (letterOf(name) === letter ? 16 : 0) +
       (BOLD_FACE.test(name) === bold ? 8 : 0) +
       (ITALIC_FACE.test(name) === slanted ? 4 : 0) +
-      (TWIN_FACE[letter].test(name.replace(/\s+/g, '')) || TWIN_FACE[letter].test(name) ? 2 : 0) +
-      (WIDE_FACE.test(name) ? 2 : 0) -
+      (named(TWIN_FACE[letter], name) ? 3 : 0) +
+      (named(WIDE_FACE, name) ? 2 : 0) -
       (THIN_FACE.test(name) !== thin ? 3 : 0) -
       (NARROW_FACE.test(name) !== narrow ? 3 : 0);
     if (score > bestScore) {

@@ -938,6 +938,8 @@ function splitByGaps<T extends { box: Box }>(
   return groups;
 }
 
+const MAX_LAYER_CHECKS = 64;
+
 export interface RoughLayout {
   blocks: RoughBlock[];
   tables: Box[];
@@ -991,12 +993,17 @@ function layoutWithin(content: PageContent, chars: PageChar[], budget: LayoutBud
   });
   const pageArea = content.width * content.height;
   const layer = chars.filter((c) => c.textLayer);
+  // Text layers lie on page-sized scans: only so many images are looked under.
+  let underLayer = layer.length ? MAX_LAYER_CHECKS : 0;
   for (const image of content.images) {
     if (width(image) < MIN_IMAGE_SIDE || height(image) < MIN_IMAGE_SIDE) continue;
     // A full-page scan is the page's background, not a figure among blocks; so is an image under
     // its recognised text.
     if (pageArea > 0 && area(image) > 0.9 * pageArea && chars.length) continue;
-    if (layer.some((c) => containsPoint(image, (c.box[0] + c.box[2]) / 2, (c.box[1] + c.box[3]) / 2, 0)))
+    if (
+      underLayer-- > 0 &&
+      layer.some((c) => containsPoint(image, (c.box[0] + c.box[2]) / 2, (c.box[1] + c.box[3]) / 2, 0))
+    )
       continue;
     blocks.push({ kind: 'image', box: clip(image, content), lines: [] });
   }
