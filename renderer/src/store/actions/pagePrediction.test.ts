@@ -155,6 +155,8 @@ describe('a page whose prediction request failed', () => {
       [1, pageAnswer([]), { 1: '识别失败' }, ['服务连接超时']],
       [3, new Error('Cancel'), { 1: '识别失败' }, ['服务连接超时']],
     ];
+    // A new document whose first failure is an expired login: the page is marked, the login tells it.
+    const expired = Object.assign(new Error('会话已过期, 请重新登录'), { status: 401 });
     for (const [pageNumber, outcome, marked, toasts] of steps) {
       if (outcome instanceof Error) services.tableService.getPredictionByPage.mockRejectedValueOnce(outcome);
       else services.tableService.getPredictionByPage.mockResolvedValueOnce(outcome);
@@ -177,6 +179,9 @@ describe('a page whose prediction request failed', () => {
     // A new document is told again.
     await store.dispatch('closeFile');
     store.commit('updateFileChecksum', 'c2');
+    services.tableService.getPredictionByPage.mockRejectedValueOnce(expired);
+    await store.dispatch('getPagePrediction', { pageNumber: 1 });
+    expect(failed()).toEqual({ 0: '会话已过期, 请重新登录' });
     services.tableService.getPredictionByPage.mockRejectedValueOnce(new Error('连接超时'));
     await store.dispatch('getPagePrediction', { pageNumber: 1 });
     expect(toast.mock.calls.map(([, text]) => text)).toEqual(['服务连接超时', '连接超时']);

@@ -171,7 +171,9 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
         const reason = messageOf(failure) || translateText('识别失败');
         commit('updatePagePredictionFailed', { page, reason });
         // One toast per document: a service that fails every page would otherwise bury the screen.
-        if (!state.predictionFailureTold) {
+        // An expired login or refused access is the login's to tell.
+        const status = (failure as { status?: unknown } | null)?.status;
+        if (!state.predictionFailureTold && status !== 401 && status !== 403) {
           commit('updatePredictionFailureTold', true);
           actionEnv.toast('error', reason);
         }
