@@ -187,9 +187,15 @@ describe('columns, short lines and unruled tables', () => {
   it('gives a 40-row table of figures one table block holding every row', async () => {
     const blocks = await blocksOf('unruled-table.pdf');
     expect(blocks.map((b) => b.kind)).toEqual(['table']);
-    const lines = blocks[0]!.lines;
-    expect(lines[0]!.text).toBe('Region');
-    expect(lines.filter((l) => /^[A-Z][a-z]+ [A-Z][a-z]+ \d$/.test(l.text))).toHaveLength(40);
+    // Cell by cell, row by row: the figures below a gap do not join the cells above it.
+    const cells = blocks[0]!.lines.map((l) => l.text);
+    expect(cells).toHaveLength(41 * 8);
+    expect(cells.slice(0, 9)).toEqual([
+      'Region',
+      ...['Count 1', 'Rate 2', 'Count 3', 'Rate 4', 'Count 5', 'Rate 6', 'Count 7'],
+      'North Coast 1',
+    ]);
+    expect(cells.filter((text) => /^[A-Z][a-z]+ [A-Z][a-z]+ \d$/.test(text))).toHaveLength(40);
   });
 });
 

@@ -362,6 +362,8 @@ function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget): Li
   // Pass 2: join pieces of one visual line that the content stream drew apart. The pieces are
   // indexed by height once a round, so that each looks only at those on its band.
   let merged = lines.length <= MAX_MERGE_LINES;
+  // Cells of an unruled table stay apart, however close the figures below come to their gap.
+  const cells = new Set(merged ? unruledTables(lines, budget, true).tables.flat() : []);
   for (let round = 0; merged && round < 4; round++) {
     merged = false;
     const index = new BandIndex(lines);
@@ -376,6 +378,7 @@ function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget): Li
         const gap = b.box[0] - a.box[2];
         const size = Math.max(a.size, b.size, 1);
         if (gap < -0.3 * size || !sameBand(a.box, b.box, 0.6)) continue;
+        if (gap > size * SPACE_GAP && cells.has(a) && cells.has(b)) break;
         // Only the next piece to the right can join; one that cannot ends the line there.
         if (gap > size * WIDE_WORD_GAP) break;
         if (gap > size * SPACE_GAP) {
@@ -746,13 +749,21 @@ function bandRows(lines: Line[]): Line[][] {
  * with the rows above (left, right or decimal alignment), a header row above them taken in.
  * Answers each table's lines and the lines left over.
  */
-function unruledTables(lines: Line[], budget: LayoutBudget): { tables: Line[][]; rest: Line[] } {
+function unruledTables(
+  lines: Line[],
+  budget: LayoutBudget,
+  pieces = false,
+): { tables: Line[][]; rest: Line[] } {
   const level = lines.filter((l) => l.dir === 0);
   const rows = bandRows(level);
   budget.spend(level.length);
   const size = (row: Line[]) => median(row.map((l) => l.size));
+  // Among the pieces of lines not yet joined, a number leading its words (a contents entry)
+  // is no cell.
   const cellsOf = (row: Line[]) =>
-    row.length >= TABLE_CELLS && row.every((l) => width(l.box) <= CELL_WIDTH * Math.max(1, l.size));
+    row.length >= TABLE_CELLS &&
+    row.every((l) => width(l.box) <= CELL_WIDTH * Math.max(1, l.size)) &&
+    !(pieces && leads(row[0]!, row[1]!, row, new Set(row)));
   const aligned = (row: Line[], anchors: Line[]) => {
     const tol = ALIGN * size(row);
     let n = 0;
@@ -761,7 +772,9 @@ function unruledTables(lines: Line[], budget: LayoutBudget): { tables: Line[][];
       budget.spend(anchors.length);
       if (anchors.some((a) => edgesOf(a).some((v, k) => Math.abs(v - e[k]!) <= tol))) n++;
     }
-    return n >= row.length - 1 && n >= 2;
+    // Pieces not yet joined are cells only when every one lines up (loose justification
+    // sets words apart too).
+    return pieces ? n === row.length : n >= row.length - 1 && n >= 2;
   };
   const tables: Line[][] = [];
   const taken = new Set<Line>();
