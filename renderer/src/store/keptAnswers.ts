@@ -12,6 +12,8 @@ export interface Kept {
   pages: Record<string, unknown>;
   /** The user was told that the corrections wait for the next sign-in. */
   told: boolean;
+  /** False when the storage refused them (full or unavailable): they live in memory only. */
+  stored?: boolean;
 }
 
 const storage = (): Storage | undefined => globalThis.localStorage ?? undefined;
@@ -62,8 +64,7 @@ function write(account: string, checksum: string, kept: Kept | null): boolean {
 export function keepAnswers(account: string, checksum: string, pages: Record<string, unknown>): Kept {
   const before = keptAnswers(account, checksum);
   const kept: Kept = { pages: { ...before?.pages, ...pages }, told: before?.told ?? false };
-  write(account, checksum, kept);
-  return kept;
+  return { ...kept, stored: write(account, checksum, kept) };
 }
 
 /** A save of these pages reached the service: their kept answers are done with. */

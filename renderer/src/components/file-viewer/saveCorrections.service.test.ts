@@ -231,6 +231,22 @@ describe('a save that fails', () => {
     },
   );
 
+  it('says the save failed, not that it waits, when the storage refuses to keep it', async () => {
+    const toasts: string[] = [];
+    bindActionEnv({ toast: (_kind, text) => toasts.push(text) });
+    const full = new MemoryStorage();
+    full.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    Object.defineProperty(globalThis, 'localStorage', { value: full, configurable: true });
+    const { view, drawOcr } = savingView();
+    await drawOcr(10);
+    await control('sessions/expire', {});
+    await savePredictionModified(view, 1, undefined, () => {});
+    expect(toasts).toEqual(['保存失败']);
+    expect(keptAnswers('1', checksum)).toBeNull();
+  });
+
   it('keeps a failed answer for the account that made it only', async () => {
     const { view, drawOcr } = savingView();
     await drawOcr(10);

@@ -359,7 +359,9 @@ export const pagePredictionActions: ActionTree<PredictState, any> = {
     } catch (failure) {
       const kept = keepAnswers(account, checksum, pages);
       const sessionEnded = (failure as { status?: unknown })?.status === 401 || !rootState.user?.isLogin;
-      if (sessionEnded && !kept.told) {
+      // Kept in memory only, nothing would send them after the next sign-in: that is not promised.
+      if (sessionEnded && !kept.stored) actionEnv.toast('error', translateText('保存失败'));
+      else if (sessionEnded && !kept.told) {
         actionEnv.toast('warning', translateText(KEPT_UNTIL_SIGN_IN));
         markTold(account, checksum);
       }
