@@ -39,6 +39,8 @@ export interface EngineModuleOptions {
   wasmDebug?: boolean | undefined;
   /** Upper bound, in bytes, of the engine memory this instance may grow to. */
   maxWasmMemory?: number | undefined;
+  /** How long, in ms, the layout of one page may take (2000 unless given). */
+  layoutBudgetMs?: number | undefined;
   lazyFileChunkSize?: number | undefined;
   getRangeData?: ((messageHandler: unknown, range: { start: number; end: number }) => Uint8Array) | undefined;
   lazyFileDataGetter?:

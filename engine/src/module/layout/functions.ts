@@ -11,7 +11,15 @@ import {
   transformOf,
 } from './extract.js';
 import { type Box, roundBox } from './geometry.js';
-import { isScanned, type Line, lineText, PAGE_BUDGET_MS, type RoughLayout, roughLayout } from './rough.js';
+import {
+  isScanned,
+  LayoutBudget,
+  type Line,
+  lineText,
+  PAGE_BUDGET_MS,
+  type RoughLayout,
+  roughLayout,
+} from './rough.js';
 import { LayoutTextPage } from './textpage.js';
 import { WordSegmenter, sentenceCount } from './segment.js';
 
@@ -34,9 +42,9 @@ interface LayoutPage {
 const MAX_BLOCKS = 100_000;
 
 /** Says in the log that a page's layout ran out of time and gave the engine's own lines. */
-function overBudget(index: number): void {
+function overBudget(index: number, ms: number): void {
   console.warn(
-    `layout: page ${index + 1} ran past its ${PAGE_BUDGET_MS} ms budget; its blocks are the engine's own lines`,
+    `layout: page ${index + 1} ran past its ${ms} ms budget; its blocks are the engine's own lines`,
   );
 }
 
@@ -47,6 +55,8 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
   const pages = new Map<number, LayoutPage>();
   const textPages = new Map<number, { page: LayoutPage; text: LayoutTextPage }>();
   const segmenters = new Map<number, WordSegmenter>();
+  const budgetMs = core.options.layoutBudgetMs ?? PAGE_BUDGET_MS;
+  const budget = () => new LayoutBudget(budgetMs);
 
   const readContent = (doc: number, index: number): PageContent | undefined => {
     const page = core.loadPage(doc, index);
@@ -66,8 +76,8 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
 
   const rough = (page: LayoutPage): RoughLayout => {
     if (!page.rough) {
-      page.rough = roughLayout(page.content, docs.get(page.tdoc)?.keepInvisibleText ?? false);
-      if (page.rough.overBudget) overBudget(page.index);
+      page.rough = roughLayout(page.content, docs.get(page.tdoc)?.keepInvisibleText ?? false, budget());
+      if (page.rough.overBudget) overBudget(page.index, budgetMs);
     }
     return page.rough;
   };
@@ -196,7 +206,8 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
         Math.max(x0, x1),
         Math.max(y0, y1),
       ]);
-      const text = new LayoutTextPage(page.content, [rect], !!docs.get(page.tdoc)?.keepInvisibleText);
+      const keep = !!docs.get(page.tdoc)?.keepInvisibleText;
+      const text = new LayoutTextPage(page.content, [rect], keep, undefined, budget());
       return core.answerText(text.runningText(), lengthCell);
     },
     LayoutPageGetRoughBlocks: (lpage, setting, countCell) => {
@@ -267,8 +278,14 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       const own = !boxes ? roughTextBlocks(page, 0) : isRough ? sameBlocks(page, boxes) : undefined;
       const text = own
         ? new LayoutTextPage(page.content, undefined, keep, own)
-        : new LayoutTextPage(page.content, boxes!.map(page.content.display.toUpright), keep);
-      if (text.overBudget) overBudget(page.index);
+        : new LayoutTextPage(
+            page.content,
+            boxes!.map(page.content.display.toUpright),
+            keep,
+            undefined,
+            budget(),
+          );
+      if (text.overBudget) overBudget(page.index, budgetMs);
       const id = nextId++;
       textPages.set(id, { page, text });
       return id;

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
 import { analyzePdf, type AnalyzedBlock } from '../analyze.js';
 import { createEngineModule } from '../factory.js';
@@ -229,6 +229,37 @@ describe('a page out of time', () => {
       'high',
       'low',
     ]);
+  });
+
+  it("answers the analysis of a table page out of time with the engine's lines, and logs it", async () => {
+    const hasty = await createEngineModule({ layoutBudgetMs: -1 });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const F = hasty.FPDF;
+      const bytes = read('unruled-table.pdf');
+      const data = hasty._malloc(bytes.length);
+      const cell = hasty._malloc(4);
+      hasty.HEAPU8.set(bytes, data);
+      hasty.HEAPU8[cell] = 0;
+      const doc = F.LoadMemDocument!(data, bytes.length, cell);
+      const tdoc = F.LayoutDocCreate!(doc, 0, 0, 0, 0, 0, 1, 0, 0, 0);
+      const lpage = F.LayoutPageOpen!(tdoc, 0);
+      const ptr = F.LayoutPageGetAnalysis!(lpage, cell);
+      const page = JSON.parse(
+        new TextDecoder().decode(hasty.HEAPU8.slice(ptr, ptr + hasty.HEAPU32[cell >> 2]!)),
+      );
+      hasty._free(ptr);
+      // One block a line of the text page, in its order: the header row first.
+      expect(page.blocks.map((b: { kind: string }) => b.kind)).toEqual(page.blocks.map(() => 'text'));
+      expect(page.blocks).toHaveLength(41);
+      expect(page.blocks[0].lines[0].text).toMatch(/^Region Count 1 Rate 2/);
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^layout: page 1 ran past its -1 ms budget/));
+      F.LayoutPageClose!(tdoc, 0);
+      F.LayoutDocClose!(tdoc);
+      F.CloseDocument!(doc);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('keeps a text page of element blocks whole', () => {

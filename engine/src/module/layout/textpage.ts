@@ -52,6 +52,7 @@ export class LayoutTextPage {
     outlines: Box[] | undefined,
     keepInvisibleText: boolean,
     blocks?: readonly { lines: Line[] }[],
+    budget = new LayoutBudget(),
   ) {
     if (blocks) {
       blocks.forEach((block, blockIndex) => this.addBlock(block.lines, blockIndex));
@@ -59,7 +60,7 @@ export class LayoutTextPage {
     }
     const chars = content.chars.filter((c) => isLayoutText(c, keepInvisibleText));
     const rulings = new Rulings(content.segments);
-    const options = { spaces: new SpaceWidths(chars), budget: new LayoutBudget() };
+    const options = { spaces: new SpaceWidths(chars), budget };
     const groups: PageChar[][] = [];
     if (outlines && outlines.length) {
       for (let i = 0; i < outlines.length; i++) groups.push([]);
