@@ -66,21 +66,8 @@ function serveList(mod: EngineModule, list: string, asked: { push(name: string):
   };
 }
 
-function renderInk(mod: EngineModule, pdf: Uint8Array): number {
-  const ptr = mod._malloc(pdf.length);
-  mod.HEAPU8.set(pdf, ptr);
-  const pwd = mod._malloc(1);
-  mod.HEAPU8[pwd] = 0;
-  const doc = mod.FPDF.LoadMemDocument!(ptr, pdf.length, pwd);
-  const page = mod.FPDF.LoadPage!(doc, 0);
-  const buf = mod._malloc(200 * 100 * 4);
-  mod.FPDF.RenderPage!(page, 200, 100, 0, 0, buf, 0);
-  let ink = 0;
-  for (let i = 0; i < 200 * 100; i++) if (mod.HEAPU8[buf + i * 4]! < 128) ink++;
-  mod.FPDF.ClosePage!(page);
-  mod.FPDF.CloseDocument!(doc);
-  return ink;
-}
+/** Dark pixels of the whole 200 × 100 pt test page. */
+const renderInk = (mod: EngineModule, pdf: Uint8Array): number => inkIn(mod, pdf, [[0, 0, 200, 100]])[0]!;
 
 describe('external fonts', () => {
   it('reads a font the document does not embed through the host callbacks', async () => {
