@@ -729,13 +729,16 @@ function edgesOf(line: Line): [number, number, number] {
   return [line.box[0], line.box[2], point ? point.box[0] : line.box[2]];
 }
 
-/** Level lines into rows by band, top to bottom, each left to right. */
+/**
+ * Lines into rows by band, top to bottom, each left to right: lines whose bands overlap a row's
+ * first line join it (looked for among the last few rows begun, as lines come top to bottom).
+ */
 function bandRows(lines: Line[]): Line[][] {
   const sorted = [...lines].sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
   const rows: Line[][] = [];
   for (const line of sorted) {
     let row: Line[] | undefined;
-    for (let k = rows.length - 1; k >= Math.max(0, rows.length - 3) && !row; k--)
+    for (let k = rows.length - 1; k >= Math.max(0, rows.length - 8) && !row; k--)
       if (sameBand(rows[k]![0]!.box, line.box, 0.5)) row = rows[k];
     if (row) row.push(line);
     else rows.push([line]);
@@ -1033,21 +1036,9 @@ function clip(b: Box, content: PageContent): Box {
   ];
 }
 
-/**
- * Table lines row by row: lines whose bands overlap the row's first line form a row (a row is
- * looked for among the last few begun, as the lines come top to bottom), read left to right.
- */
+/** Table lines row by row, each row left to right. */
 function rowOrder(lines: Line[]): Line[] {
-  const sorted = [...lines].sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
-  const rows: Line[][] = [];
-  for (const line of sorted) {
-    let row: Line[] | undefined;
-    for (let k = rows.length - 1; k >= Math.max(0, rows.length - 8) && !row; k--)
-      if (sameBand(rows[k]![0]!.box, line.box, 0.5)) row = rows[k];
-    if (row) row.push(line);
-    else rows.push([line]);
-  }
-  return rows.flatMap((r) => r.sort((a, b) => a.box[0] - b.box[0]));
+  return bandRows(lines).flat();
 }
 
 /** Scanned: images cover most of the page and it has no text, neither visible nor a text layer. */
