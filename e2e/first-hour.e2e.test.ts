@@ -297,3 +297,29 @@ describe('long waits', () => {
     expect(await storeValue(main, 'state.file.pageTotal')).toBe(200);
   }, 90_000);
 });
+
+describe('a very large page', () => {
+  const session = useViewerSession('long-page.pdf', 'long-page.pdf');
+
+  it('is drawn as a scaled image of the size the viewer shows it', async () => {
+    const { main } = session;
+    const start = Date.now();
+    await session.open();
+    console.log(`long-page.pdf: page 1 drawn ${Date.now() - start} ms after choosing it`);
+    const shown = await main.evaluate(() => {
+      const page = document.querySelector<HTMLElement>('.tarvex-document .page[data-page-number="1"]')!;
+      const canvas = page.querySelector('canvas')!;
+      const box = canvas.getBoundingClientRect();
+      return { width: canvas.width, height: canvas.height, boxWidth: box.width, boxHeight: box.height };
+    });
+    // Within what a canvas may be, stretched over the page as laid out (100 times as long as wide).
+    expect(Math.max(shown.width, shown.height)).toBeLessThanOrEqual(16384);
+    expect(shown.height / shown.width).toBeCloseTo(100, -1);
+    expect(shown.boxHeight / shown.boxWidth).toBeCloseTo(100, -1);
+    // "Section 1" stands 1000 pt down the page.
+    await main.mouse.move(600, 400);
+    await main.mouse.wheel(0, 1200);
+    await main.waitForTimeout(500);
+    await main.screenshot({ path: screenshotPath('first-hour-long-page.png') });
+  }, 90_000);
+});

@@ -10,6 +10,7 @@ import {
 } from './document-annotation-layer';
 import { ViewerEditorLayerBuilder, type ViewerEditorLayerBuilderOptions } from './editor-layer-builder';
 import { insertPageLayer } from './page-layer';
+import { canvasPixelsFor } from './canvas-size';
 
 /** What the page viewer reads of its viewer application. */
 export interface PageViewerApp {
@@ -46,6 +47,8 @@ interface PageView {
   _accessibilityManager?: unknown;
   _annotationCanvasMap: Map<string, HTMLCanvasElement> | null;
   layerFactory?: LayerFactory;
+  viewport: { width: number; height: number };
+  maxCanvasPixels: number;
   draw(): Promise<unknown>;
 }
 
@@ -154,8 +157,11 @@ export class ViewerPDFViewer extends PDFViewer {
     this.#adopted.add(view);
     view.layerFactory = this.layerFactory;
     const draw = view.draw;
+    const maxPixels = view.maxCanvasPixels;
     view.draw = () => {
       this.#supplyLayerBuilders(view);
+      const { width, height } = view.viewport;
+      view.maxCanvasPixels = canvasPixelsFor(width, height, window.devicePixelRatio || 1, maxPixels);
       return draw.call(view);
     };
     // A zoom or reset while a page's draw is past its canvas drops our editor-layer builder
