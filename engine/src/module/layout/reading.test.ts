@@ -34,6 +34,8 @@ interface Read {
   text: string;
   /** PDFium's own text of the page. */
   own: string;
+  /** The text inside the page's top 100 points (the title's band), without line breaks. */
+  inRect: string;
   /** Style and box of the first character that is not a space. */
   first: { visible: boolean; box: number[] } | null;
 }
@@ -56,6 +58,9 @@ function read(name: string, keepInvisibleText = 0): Read {
       blocks: { kind: string; lines: { text: string }[] }[];
     };
     mod._free(ptr);
+    const rectPtr = F.LayoutPageGetTextInRect!(lpage, 0, 0, 612, 100, cell);
+    const inRect = utf8(rectPtr, mod.HEAPU32[cell >> 2]!);
+    mod._free(rectPtr);
     const tp = F.LayoutTextPageBuild!(lpage, 0, 0, 0, 0, 0);
     const count = F.LayoutTextCountChars!(tp);
     const buf = alloc(4 * (count + 1));
@@ -81,6 +86,7 @@ function read(name: string, keepInvisibleText = 0): Read {
       kinds: [...new Set(analysis.blocks.map((b) => b.kind))],
       text,
       own: ownText.replace(/\0+$/, ''),
+      inRect,
       first,
     };
   } finally {
@@ -126,7 +132,8 @@ describe('characters as the layout reads them', () => {
   });
 
   it('gives the text layer its place on the image and says it is not drawn', () => {
-    const { first } = read('ocr-scan.pdf');
+    const { first, inRect } = read('ocr-scan.pdf');
+    expect(inRect).toMatch(/^Harbour Wall Survey ?We found that the best kept harbours/);
     expect(first?.visible).toBe(false);
     // "H" of the title: 12 pt at x = 72 on the baseline 60 pt below the top.
     const [x0, y0, x1, y1] = first!.box as [number, number, number, number];
