@@ -108,7 +108,7 @@ describe('an OCR frame on a scanned page turned 90°', () => {
     const frame = main.locator('.file-viewer .page[data-page-number="1"] .annotationEditor.ocr');
     await expect.poll(() => frame.count(), { timeout: 20_000 }).toBe(1);
     const uuid = String(await frame.getAttribute('data-id'));
-    near(await shownRect(main, frame), drawn, 5);
+    await expect.poll(async () => farthest(await shownRect(main, frame), drawn)).toBeLessThan(5);
 
     const saved = await savedBlock(session.running.service.url, main, uuid);
     near(saved.outline, unturned(drawn), 3);
@@ -137,7 +137,7 @@ describe('an OCR frame on a scanned page turned 90°', () => {
     await expect.poll(async () => farthest(await shownRect(main, again), drawn)).toBeLessThan(5);
     const shotAgain = overlay(main, 1, shotId);
     await expect.poll(() => shotAgain.count(), { timeout: 30_000 }).toBe(1);
-    near(await shownRect(main, shotAgain), shot, 5);
+    await expect.poll(async () => farthest(await shownRect(main, shotAgain), shot)).toBeLessThan(5);
     await hover(main, 1, uuid);
     await main.screenshot({ path: screenshotPath('turned-ocr-frame-reopened.png') });
   }, 180_000);
@@ -185,7 +185,9 @@ describe('a table drawn on a scanned page turned 90°', () => {
     const block = (await storeValue(main, 'state.predict.draw[0]')) as Record<string, any>;
     near(block.outline, TABLE, 2);
     // Turned, the table stands 240 points wide and 300 high where the turned page shows it.
-    near(await shownRect(main, table), [HEIGHT - 660, 150, HEIGHT - 420, 450], 3);
+    await expect
+      .poll(async () => farthest(await shownRect(main, table), [HEIGHT - 660, 150, HEIGHT - 420, 450]))
+      .toBeLessThan(3);
     await main.locator('[data-testid="tool-TableDraw"] button.operation-button').click();
 
     // Row 1 is one cell across both columns: shown turned it stands 80 wide, 300 high.
