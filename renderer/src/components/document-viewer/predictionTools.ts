@@ -307,7 +307,8 @@ export class PredictionTools {
       watermark: 0,
     });
     const canvas = canvasOf(width, height);
-    canvas.getContext('2d')?.drawImage(image as CanvasImageSource, 0, 0);
+    // An oversized page comes back smaller than asked: stretched, it fills the size asked.
+    canvas.getContext('2d')?.drawImage(image as CanvasImageSource, 0, 0, canvas.width, canvas.height);
     return canvas;
   }
 
