@@ -128,6 +128,8 @@ export const BRIDGE_EVENTS = [
   'open-dialog-unavailable',
   'download-saved',
   'settings-not-saved',
+  // A download that could not be saved ({name}).
+  'download-failed',
 ] as const;
 
 export type BridgeEvent = (typeof BRIDGE_EVENTS)[number];

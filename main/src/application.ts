@@ -143,11 +143,12 @@ export class Application {
       // The page saves without asking; it is told the name the file got and where it went.
       this.send('download-saved', { name: path.basename(file), folder: path.dirname(file) });
     });
-    app.on('download-failed', (name: string, error: unknown) =>
+    app.on('download-failed', (name: string, error: unknown) => {
       console.error(
         `main: the download of ${JSON.stringify(name)} failed: ${(error as Error)?.message ?? error}`,
-      ),
-    );
+      );
+      this.send('download-failed', { name: path.basename(String(name)) });
+    });
     app.on('ready', () => void this.onReady());
     app.on('second-instance', (argv: string[], cwd: string) => void this.onSecondInstance(argv, cwd));
     app.on('open-file', (file: string) => this.requests.request({ filePath: file }));

@@ -75,6 +75,10 @@ const notices: Record<string, (data: unknown) => { kind: 'error' | 'success'; te
     if (!isText(name) || !isText(folder)) return null;
     return { kind: 'success', text: t('已保存 {name} 到 {folder}', { name, folder }) };
   },
+  'download-failed': (data) => {
+    const { name } = (data ?? {}) as Record<string, unknown>;
+    return isText(name) ? { kind: 'error', text: `${t('保存失败')}: ${name}` } : null;
+  },
   'settings-not-saved': (data) => {
     const reason = (data as { reason?: unknown } | null)?.reason;
     if (typeof reason !== 'string' || reason.length > 120) return null;

@@ -50,6 +50,7 @@ describe('bridge router', () => {
       '已保存 报表.xlsx 到 /home/u/下载',
     ],
     ['download-saved', { name: '报表.xlsx' }, null],
+    ['download-failed', { name: '报表.xlsx' }, 'error', '保存失败: 报表.xlsx'],
     ['settings-not-saved', { reason: '磁盘空间不足' }, 'error', '设置保存失败：磁盘空间不足'],
     ['settings-not-saved', { reason: 'EIO' }, 'error', '设置保存失败：EIO'],
     ['settings-not-saved', {}, null],
