@@ -8,8 +8,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { APP_ORIGIN, logIn, startAppWithService, waitForViewerPage } from '../e2e/harness.js';
+import { startAppWithService, waitForViewerPage } from '../e2e/harness.js';
+import { openFileMenu } from './open-menu.js';
 import { writePaddedPdf } from '../fixtures/padded-pdf.js';
 
 const MiB = 1024 * 1024;
@@ -21,8 +21,6 @@ interface Opened {
   checksumMs: number;
   checksum: string;
 }
-
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
 
 async function openInApp(file: string, dir: string): Promise<Opened> {
   const script = path.join(dir, `dialogs-${path.basename(file)}.json`);
@@ -40,14 +38,7 @@ async function openInApp(file: string, dir: string): Promise<Opened> {
       ).data
         .filter((call) => call.method === 'GET' && call.path.endsWith('/user/file'))
         .map((call) => call.query.checksum ?? '');
-    const main = await running.app.waitForWindow(isMain);
-    await main.waitForLoadState('load');
-    await logIn(main);
-    const openButton = main.locator('[data-testid="file-folder-operation"] button.operation-button');
-    while (await openButton.isDisabled()) await new Promise((resolve) => setTimeout(resolve, 20));
-    await openButton.click();
-    const menuItem = main.getByText('打开文件', { exact: true });
-    await menuItem.waitFor();
+    const { main, menuItem } = await openFileMenu(running);
     const before = new Set(await lookups());
     const start = performance.now();
     await menuItem.click();

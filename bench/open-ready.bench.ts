@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { APP_ORIGIN, logIn, startAppWithService, viewerPagePainted } from '../e2e/harness.js';
+import { startAppWithService, viewerPagePainted } from '../e2e/harness.js';
+import { openFileMenu } from './open-menu.js';
 import { textPdf } from './text-pdf.js';
 
 const SIZES = (process.env.OPEN_READY_PAGES ?? '10,200,1000').split(',').map(Number);
@@ -31,8 +31,6 @@ interface Row {
   phases: Record<string, [number, number] | null>;
 }
 
-const isMain = (p: Page) => p.url().startsWith(`${APP_ORIGIN}/index.html`);
-
 const PHASES: ReadonlyArray<[string, (call: Call) => boolean]> = [
   ['look-up', (c) => c.method === 'GET' && c.path.endsWith('/user/file')],
   ['upload', (c) => c.method === 'POST' && c.path.endsWith('/api/v1/files')],
@@ -50,14 +48,7 @@ async function openOnce(pages: number, dir: string): Promise<Row> {
     { env: { TARVEX_TEST_ENV: '1', TARVEX_DIALOG_SCRIPT: script } },
   );
   try {
-    const main = await running.app.waitForWindow(isMain);
-    await main.waitForLoadState('load');
-    await logIn(main);
-    const openButton = main.locator('[data-testid="file-folder-operation"] button.operation-button');
-    while (await openButton.isDisabled()) await new Promise((resolve) => setTimeout(resolve, 20));
-    await openButton.click();
-    const menuItem = main.getByText('打开文件', { exact: true });
-    await menuItem.waitFor();
+    const { main, menuItem } = await openFileMenu(running);
     await running.service.control('calls/clear', {});
     const start = Date.now();
     await menuItem.click();
