@@ -29,6 +29,7 @@ import { pageHtmlHandlers } from './pageHtml.js';
 import { Recognition, threadRecognizer } from './recognition.js';
 import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
 import { QrLogins } from './qr-login.js';
+import { UserMessages } from './messages.js';
 import { AttemptLimiter } from './attempts.js';
 import { resolveSettings, type DevServiceSettings, type SettingsInput } from './settings.js';
 import {
@@ -66,6 +67,14 @@ const clientOf = (req: http.IncomingMessage): string => req.socket.remoteAddress
 const MAX_IMAGES = 500;
 const INFO_WAIT_MS = 500;
 const CHECKSUM = /^[0-9a-f]{32}$/;
+const NICKNAME = /^[a-zA-Z0-9\u4e00-\u9fa5]{1,16}$/;
+const AVATAR = /^data:image\/(png|jpe?g);base64,[A-Za-z0-9+/]+=*$/;
+/** 2 MiB of picture as base64, with its data-URL prefix. */
+const AVATAR_LIMIT = Math.ceil((2 * 2 ** 20) / 3) * 4 + 32;
+/** The avatar a synchronisation with the messaging app fills in: base64, so no address in it changes scheme. */
+const SYNCED_AVATAR = `data:image/svg+xml;base64,${Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="32" fill="#1a66ff"/><circle cx="32" cy="25" r="11" fill="#fff"/><path d="M12 54c4-12 12-17 20-17s16 5 20 17z" fill="#fff"/></svg>',
+).toString('base64')}`;
 
 interface Ctx {
   req: http.IncomingMessage;
@@ -200,8 +209,17 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     { email: settings.account, password: settings.password, role: 'USER' },
     { email: settings.adminAccount, password: settings.adminPassword, role: 'ADMIN' },
   ];
-  const profiles = new Map(
-    accounts.map((account, index) => [
+  interface Profile {
+    id: number;
+    user_id: number;
+    user_name: string;
+    email: string;
+    avatar: string;
+    origin_id: string;
+    user_role: string;
+  }
+  const freshProfiles = () =>
+    accounts.map((account, index): [string, Profile] => [
       account.email,
       {
         id: index + 1,
@@ -210,16 +228,23 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         user_name: account.email.split('@')[0] ?? account.email,
         email: account.email,
         avatar: '',
+        // The messaging-app account id; a name equal to it is the app's placeholder.
+        origin_id: `o-dev-${index + 1}`,
         user_role: account.role,
-        unread_messages_count: 0,
       },
-    ]),
-  );
+    ]);
+  const profiles = new Map(freshProfiles());
+  const messages = new UserMessages();
   const profileOf = (account: string) => {
     const found = profiles.get(account);
     if (!found) throw new ServiceError(401, ErrorType.tokenMissing, 'not logged in');
     return found;
   };
+  /** The user record as the client reads it: the profile with the count of unread messages. */
+  const userRecord = (account: string) => ({
+    ...profileOf(account),
+    unread_messages_count: messages.unread(account),
+  });
 
   const guesses = new AttemptLimiter();
   const refuseWhileBlocked = (key: string) => {
@@ -436,7 +461,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       // A scanned code logs the ordinary account in.
       const session = sessions.create(settings.account);
       ctx.res.setHeader('set-cookie', sessionCookie(session));
-      return Promise.resolve(profileOf(settings.account));
+      return Promise.resolve(userRecord(settings.account));
     },
 
     logout: (ctx) => {
@@ -445,14 +470,31 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return Promise.resolve(null);
     },
 
-    getUserInfo: (ctx) => Promise.resolve(profileOf(ctx.account)),
+    getUserInfo: (ctx) => {
+      if (ctx.query.get('sync_houdu') === 'true') {
+        // Stands in for taking the name and avatar from the messaging app again.
+        const profile = profileOf(ctx.account);
+        profile.user_name = `开发者${profile.id}`;
+        profile.avatar = SYNCED_AVATAR;
+      }
+      return Promise.resolve(userRecord(ctx.account));
+    },
 
     updateUserInfo: async (ctx) => {
       const body = asRecord(await json(ctx));
       const profile = profileOf(ctx.account);
-      if (typeof body.user_name === 'string' && body.user_name.trim())
-        profile.user_name = body.user_name.trim();
-      return profile;
+      const name = body.name ?? body.user_name;
+      if (name !== undefined) {
+        if (typeof name !== 'string' || !NICKNAME.test(name))
+          throw bad('name must be 1 to 16 letters, digits or Chinese characters');
+        profile.user_name = name;
+      }
+      if (body.avatar !== undefined) {
+        if (typeof body.avatar !== 'string' || !AVATAR.test(body.avatar) || body.avatar.length > AVATAR_LIMIT)
+          throw bad('avatar must be a PNG or JPEG data URL of at most 2 MB');
+        profile.avatar = body.avatar;
+      }
+      return userRecord(ctx.account);
     },
 
     userActive: async (ctx) => {
@@ -460,10 +502,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return null;
     },
 
-    getUserMessagesList: () => Promise.resolve({ items: [], total: 0 }),
+    getUserMessagesList: (ctx) => Promise.resolve(messages.page(ctx.account, ctx.query)),
 
     setMessagesIsread: async (ctx) => {
-      await json(ctx);
+      messages.markRead(ctx.account, asRecord(await json(ctx)).message_ids);
       return null;
     },
 
@@ -1121,6 +1163,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       collabTokens.clear();
       relay.clear();
       crm.clear();
+      messages.clear();
+      // Names and avatars the user changed go back to the accounts' own.
+      for (const [email, profile] of freshProfiles()) profiles.set(email, profile);
       halvex.clear();
       guesses.clear();
       qrLogins.clear();
@@ -1144,6 +1189,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     if (what.startsWith('crm/')) {
       sendJson(res, 200, ok(controlCustomerService(what.slice('crm/'.length), body)));
+      return;
+    }
+    if (what === 'messages') {
+      const account = requireString(body, 'account');
+      if (!profiles.has(account)) throw bad(`no account ${account}`);
+      sendJson(res, 200, ok(messages.seed(account, body.messages)));
       return;
     }
     if (what === 'calls/clear') {
