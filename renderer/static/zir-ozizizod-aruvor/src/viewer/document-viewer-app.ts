@@ -63,6 +63,7 @@ import {
 } from './extensions';
 import { lookupRememberedPassword } from './remembered-passwords';
 import { resetRenderState } from './render-state';
+import { scaleOfZoom } from './initial-zoom';
 import { ToolbarControl } from './toolbar-control';
 import { ViewerApplication, type ViewerConfiguration } from './viewer-application';
 import { loadableWorkerSrc, ViewerWorker } from './viewer-worker';
@@ -308,7 +309,7 @@ export class DocumentViewerApp extends ViewerApplication {
     // and the view would open scrolled onto page 2.
     const { pdfViewer } = this;
     if (!hash && pdfViewer && !pdfViewer.currentScaleValue)
-      pdfViewer.currentScaleValue = String(this.appOptions.get('defaultScaleValue') || 'auto');
+      pdfViewer.currentScaleValue = scaleOfZoom(String(this.appOptions.get('defaultScaleValue') || 'auto'));
     super.setInitialView(hash, args);
   }
 
