@@ -8,8 +8,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startAppWithService, waitForViewerPage } from '../e2e/harness.js';
-import { openFileMenu } from './open-menu.js';
+import { waitForViewerPage } from '../e2e/harness.js';
+import { openScriptedFile, startAppFor } from './app-open.js';
 import { writePaddedPdf } from '../fixtures/padded-pdf.js';
 
 const MiB = 1024 * 1024;
@@ -23,12 +23,7 @@ interface Opened {
 }
 
 async function openInApp(file: string, dir: string): Promise<Opened> {
-  const script = path.join(dir, `dialogs-${path.basename(file)}.json`);
-  fs.writeFileSync(script, JSON.stringify({ open: [[file]] }));
-  const running = await startAppWithService(
-    { control: true, uploadLimitMb: 4096 },
-    { env: { TARVEX_TEST_ENV: '1', TARVEX_DIALOG_SCRIPT: script } },
-  );
+  const running = await startAppFor(file, dir, { uploadLimitMb: 4096 });
   try {
     const lookups = async (): Promise<string[]> =>
       (
@@ -38,10 +33,8 @@ async function openInApp(file: string, dir: string): Promise<Opened> {
       ).data
         .filter((call) => call.method === 'GET' && call.path.endsWith('/user/file'))
         .map((call) => call.query.checksum ?? '');
-    const { main, menuItem } = await openFileMenu(running);
     const before = new Set(await lookups());
-    const start = performance.now();
-    await menuItem.click();
+    const { main, chosen: start } = await openScriptedFile(running);
     let firstPageMs = 0;
     const drawn = waitForViewerPage(main, 1, 120_000).then(() => (firstPageMs = performance.now() - start));
     let checksum = '';

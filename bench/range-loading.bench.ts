@@ -11,6 +11,7 @@ import os from 'node:os';
 import { runStreamProbe } from '../renderer/static/zir-ozizizod-aruvor/worker/loader/testing/chromium-probe.mjs';
 import { makeLinearizedPdf } from '../renderer/static/zir-ozizizod-aruvor/worker/loader/testing/linearized-fixture.mjs';
 import { runEnginePage1, type EnginePage1 } from './range-loading/engine-probe.js';
+import { closeViewerProbe, runViewerPage1, type ViewerPage1 } from './range-loading/viewer-probe.js';
 
 const SIZES = (process.env.RANGE_BENCH_SIZES ?? '20,200,800').split(',').map(Number);
 const CHUNK = 65536;
@@ -35,6 +36,8 @@ const rows: Array<{
   engine: EnginePage1[];
   engineWarm: EnginePage1[];
   engineWindowed: EnginePage1[];
+  viewerWarm: ViewerPage1[];
+  viewerCold: ViewerPage1[];
 }> = [];
 for (const mib of SIZES) {
   const made = Date.now();
@@ -64,7 +67,11 @@ for (const mib of SIZES) {
   const engine: EnginePage1[] = [];
   const engineWarm: EnginePage1[] = [];
   const engineWindowed: EnginePage1[] = [];
+  const viewerWarm: ViewerPage1[] = [];
+  const viewerCold: ViewerPage1[] = [];
   for (let i = 0; i < RUNS; i++) {
+    viewerWarm.push(await runViewerPage1({ file, warm: true }));
+    viewerCold.push(await runViewerPage1({ file }));
     engineWarm.push(await runEnginePage1({ file, profile: true, warm: true }));
     engine.push(await runEnginePage1({ file, profile: true }));
     engineWindowed.push(await runEnginePage1({ file, memoryOptimize: true, warm: true }));
@@ -80,8 +87,11 @@ for (const mib of SIZES) {
     engine,
     engineWarm,
     engineWindowed,
+    viewerWarm,
+    viewerCold,
   });
 }
+await closeViewerProbe();
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
@@ -127,8 +137,47 @@ const engineTable = (title: string, key: EngineKey) => {
     );
   }
 };
+// The headline: page 1 painted by the viewer as the application makes it, warm and cold.
+console.log(
+  `\nPAGE 1 PAINTED BY THE VIEWER (createViewer over the document worker, the document area's options), a fresh browser each run, median of ${RUNS} with min-max`,
+);
+console.log(
+  'size MiB | pages | warm ms (goal < 250) | spread   | cold ms (goal < 300) | spread   | warm-up ms | document MiB',
+);
+const viewerWarmMs: number[] = [];
+const viewerColdMs: number[] = [];
+for (const row of rows) {
+  const warm = median(row.viewerWarm.map((r) => r.renderedMs));
+  const cold = median(row.viewerCold.map((r) => r.renderedMs));
+  viewerWarmMs.push(warm);
+  viewerColdMs.push(cold);
+  console.log(
+    [
+      col(row.mib, 8),
+      col(row.viewerWarm[0]!.numPages, 5),
+      col(`${warm.toFixed(0)} ${verdict(warm < 250)}`, 20),
+      col(spread(row.viewerWarm.map((r) => r.renderedMs)), 8),
+      col(`${cold.toFixed(0)} ${verdict(cold < 300)}`, 20),
+      col(spread(row.viewerCold.map((r) => r.renderedMs)), 8),
+      col(median(row.viewerWarm.map((r) => r.warmUpMs ?? 0)).toFixed(0), 10),
+      col((median(row.viewerWarm.map((r) => r.documentBytes)) / MiB).toFixed(2), 12),
+    ].join(' | '),
+  );
+  if (![...row.viewerWarm, ...row.viewerCold].every((run) => run.painted > 0))
+    console.log(`  ${row.mib} MiB: page 1 came out blank`);
+}
+if (rows.length > 1)
+  for (const [label, times] of [
+    ['warm', viewerWarmMs],
+    ['cold', viewerColdMs],
+  ] as const) {
+    const ratio = times.at(-1)! / times[0]!;
+    console.log(
+      `viewer page 1, ${label}, ${rows.at(-1)!.mib} MiB against ${rows[0]!.mib} MiB: ${ratio.toFixed(2)}x (goal <= 1.2x) ${verdict(ratio <= 1.2)}`,
+    );
+  }
 engineTable(
-  'FIRST PAGE DRAWN BY THE ENGINE, open to pixels, through the document worker, default settings, the window started (engine code warmed)',
+  'phase row: FIRST PAGE DRAWN BY THE ENGINE onto a bare canvas, open to pixels, through the document worker, default settings, the window started (engine code warmed)',
   'engineWarm',
 );
 engineTable('the same in a window that has not warmed the engine code (cold)', 'engine');

@@ -1,23 +1,21 @@
-// Streamed form upload of 1 GiB through the main process's HTTP proxy against a loopback server,
-// side by side with curl uploading the same bytes to the same server.
-// The file is sparse: the bytes come from the file system on the fly and take no disk space.
-// Goal: RSS growth of this process under 64 MiB, throughput within 2x of curl.
+// A 1 GiB form upload through the running application's own path: `Client.http` with a file part
+// asked from its main window for the document it opened, which the main process streams from the
+// disk, against a loopback server, side by side with curl uploading the same file to the same
+// server. The file is real (written out, not sparse). Goals: throughput within 2x of curl, the
+// main process's resident memory growing by under 64 MiB.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Session } from '@tarvex/shell';
-import {
-  registerProxyChannels,
-  type ProxyRequestOptions,
-  type ProxyResponse,
-} from '../main/src/proxy/index.js';
+import { waitForFileReady, waitForViewerPage, type AppWithService } from '../e2e/harness.js';
+import { writePaddedPdf } from '../fixtures/padded-pdf.js';
+import { openScriptedFile, startAppFor } from './app-open.js';
 
-const SIZE = 1 << 30;
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const MiB = 1 << 20;
+const SIZE = Number(process.env.UPLOAD_BENCH_MIB ?? 1024) * MiB;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 
-// The server runs in its own process so its buffers do not count against ours.
+// The server runs in its own process so that its buffers count against nobody measured.
 const SERVER = `
 const http = require('node:http');
 const server = http.createServer((req, res) => {
@@ -36,80 +34,33 @@ async function startServer(): Promise<{ url: string; stop: () => void }> {
   return { url: `http://127.0.0.1:${port}/upload`, stop: () => child.kill() };
 }
 
-function rssSampler() {
-  let peak = process.memoryUsage.rss();
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 10);
+/** Resident memory of a process, from /proc. */
+const rssOf = (pid: number): number => {
+  const line = fs
+    .readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'));
+  return Number(line?.split(/\s+/)[1] ?? 0) * 1024;
+};
+
+function rssSampler(pid: number) {
+  let peak = rssOf(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 10);
   return {
     stop: () => {
       clearInterval(timer);
-      return Math.max(peak, process.memoryUsage.rss());
+      return Math.max(peak, rssOf(pid));
     },
   };
 }
 
-const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'upload-bench-')), 'one-gib.bin');
-fs.writeFileSync(file, '');
-fs.truncateSync(file, SIZE);
-
-const server = await startServer();
-let handler: ((event: unknown, options: ProxyRequestOptions) => Promise<ProxyResponse>) | undefined;
-let progressEvents = 0;
-registerProxyChannels({
-  ipc: {
-    handle: (channel, fn) => {
-      if (channel === 'http') handler = fn as typeof handler;
-    },
-    on: () => {},
-  },
-  session: new Session(),
-  httpAPIServer: server.url,
-  send: (event) => {
-    if (event === 'upload-progress') progressEvents++;
-  },
-  isAllowedLocalPath: (target) => path.resolve(target) === file,
-});
-
-async function proxyUpload(): Promise<{ seconds: number; bytes: number }> {
-  const started = performance.now();
-  const answer = await handler!(
-    {},
-    {
-      method: 'POST',
-      url: server.url,
-      headers: {},
-      isFormData: true,
-      data: [
-        { key: 'md5', value: '0'.repeat(32) },
-        { isFile: true, key: 'file', path: file },
-      ],
-      cancelToken: 'bench',
-      needCheckUploadProgress: true,
-    },
-  );
-  const seconds = (performance.now() - started) / 1000;
-  return { seconds, bytes: (JSON.parse(Buffer.from(answer.data).toString()) as { bytes: number }).bytes };
-}
-
-function curlUpload(): { seconds: number; bytes: number } {
+function curlUpload(file: string, url: string): { seconds: number; bytes: number } {
   const started = performance.now();
   const run = spawnSync(
     'curl',
-    [
-      '-sS',
-      '-o',
-      '/dev/null',
-      '-w',
-      '%{size_upload}',
-      '-H',
-      'Expect:',
-      '-F',
-      'md5=' + '0'.repeat(32),
-      '-F',
-      `file=@${file}`,
-      server.url,
-    ],
+    ['-sS', '-o', '/dev/null', '-w', '%{size_upload}', '-H', 'Expect:', '-F', 'md5=' + '0'.repeat(32)].concat(
+      ['-F', `file=@${file}`, url],
+    ),
     { encoding: 'utf8' },
   );
   if (run.status !== 0) throw new Error(`curl failed: ${run.stderr}`);
@@ -117,45 +68,88 @@ function curlUpload(): { seconds: number; bytes: number } {
 }
 
 const rate = (bytes: number, seconds: number) => `${(bytes / MiB / seconds).toFixed(0)} MiB/s`;
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+const spread = (list: number[]) => `${Math.min(...list).toFixed(2)}-${Math.max(...list).toFixed(2)} s`;
 
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-bench-'));
+const file = path.join(dir, 'upload.pdf');
+const server = await startServer();
+let app: AppWithService | undefined;
 try {
-  // The first pass over the file fills the page cache with its zero pages; neither side should pay for it.
-  spawnSync('cat', [file], { stdio: ['ignore', 'ignore', 'inherit'] });
-  // Warm up the session and the code paths before taking the baseline.
-  await handler!({}, { method: 'GET', url: server.url, headers: {} });
-  if (global.gc) global.gc();
-  const baseline = process.memoryUsage.rss();
-  const proxyTimes: number[] = [];
+  await writePaddedPdf(file, SIZE);
+  // The application's own open (its checksum and its upload to the service) ends before we measure.
+  app = await startAppFor(file, dir, { uploadLimitMb: 4096 });
+  const { main } = await openScriptedFile(app);
+  await waitForViewerPage(main, 1, 120_000);
+  await waitForFileReady(main, 300_000);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const pid = app.app.process.pid!;
+  const appUpload = async (): Promise<{ seconds: number; bytes: number }> => {
+    const started = performance.now();
+    const answer = await main.evaluate(
+      async ({ url, target }) => {
+        const reply = await (globalThis as any).Client.http({
+          method: 'POST',
+          url,
+          headers: {},
+          isFormData: true,
+          data: [
+            { key: 'md5', value: '0'.repeat(32) },
+            { isFile: true, key: 'file', path: target },
+          ],
+          cancelToken: `upload-bench-${Math.random()}`,
+          needCheckUploadProgress: true,
+        });
+        return {
+          status: reply.statusCode as number,
+          text: new TextDecoder().decode(new Uint8Array(reply.data)),
+        };
+      },
+      { url: server.url, target: file },
+    );
+    if (answer.status !== 200) throw new Error(`the upload answered ${answer.status}: ${answer.text}`);
+    return {
+      seconds: (performance.now() - started) / 1000,
+      bytes: (JSON.parse(answer.text) as { bytes: number }).bytes,
+    };
+  };
+
+  const baseline = rssOf(pid);
+  const appTimes: number[] = [];
   const curlTimes: number[] = [];
   let peak = baseline;
   for (let round = 0; round < ROUNDS; round++) {
     // Each side goes first in every other round, so neither always meets a cold cache.
     const curlFirst = round % 2 === 0;
-    const curl0 = curlFirst ? curlUpload() : null;
-    const sampler = rssSampler();
-    const proxy = await proxyUpload();
+    const curl0 = curlFirst ? curlUpload(file, server.url) : null;
+    const sampler = rssSampler(pid);
+    const upload = await appUpload();
     peak = Math.max(peak, sampler.stop());
-    if (proxy.bytes < SIZE) throw new Error(`the server got ${proxy.bytes} bytes`);
-    proxyTimes.push(proxy.seconds);
-    const curl = curl0 ?? curlUpload();
+    if (upload.bytes < SIZE) throw new Error(`the server got ${upload.bytes} bytes`);
+    appTimes.push(upload.seconds);
+    const curl = curl0 ?? curlUpload(file, server.url);
     curlTimes.push(curl.seconds);
     console.log(
-      `round ${round + 1}: proxy ${proxy.seconds.toFixed(2)} s (${rate(proxy.bytes, proxy.seconds)}), curl ${curl.seconds.toFixed(2)} s (${rate(curl.bytes, curl.seconds)})`,
+      `round ${round + 1}: application ${upload.seconds.toFixed(2)} s (${rate(upload.bytes, upload.seconds)}), curl ${curl.seconds.toFixed(2)} s (${rate(curl.bytes, curl.seconds)})`,
     );
   }
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-  const proxySeconds = median(proxyTimes);
+  const appSeconds = median(appTimes);
   const curlSeconds = median(curlTimes);
-  const growth = (peak - baseline) / MiB;
-  const maxRss = process.resourceUsage().maxRSS / 1024;
   console.log(
-    `median throughput: proxy ${rate(SIZE, proxySeconds)}, curl ${rate(SIZE, curlSeconds)}; proxy/curl time ${(proxySeconds / curlSeconds).toFixed(2)}x (goal under 2x)`,
+    `file: ${SIZE / MiB} MiB (padded PDF, written out); ${ROUNDS} rounds; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}, ${os.cpus().length} CPUs`,
   );
   console.log(
-    `RSS: baseline ${(baseline / MiB).toFixed(0)} MiB, peak ${(peak / MiB).toFixed(0)} MiB, growth ${growth.toFixed(1)} MiB (goal under 64 MiB); process maxRSS ${maxRss.toFixed(0)} MiB`,
+    `median time: application (Client.http form upload) ${appSeconds.toFixed(2)} s (${spread(appTimes)}, ${rate(SIZE, appSeconds)}), curl ${curlSeconds.toFixed(2)} s (${spread(curlTimes)}, ${rate(SIZE, curlSeconds)})`,
   );
-  console.log(`upload-progress events: ${progressEvents}`);
+  console.log(`application / curl time: ${(appSeconds / curlSeconds).toFixed(2)}x (goal under 2x)`);
+  console.log(
+    `main process RSS: before ${(baseline / MiB).toFixed(0)} MiB, peak ${(peak / MiB).toFixed(0)} MiB, growth ${((peak - baseline) / MiB).toFixed(1)} MiB (goal under 64 MiB)`,
+  );
 } finally {
+  await app?.close();
   server.stop();
-  fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDevService, type DevService, type DevServiceOptions } from '@tarvex/dev-service';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,14 +51,17 @@ export const viewerPagePainted = (page: Page, n = 1): Promise<boolean> =>
 
 /** Waits until the viewer has drawn page `n`. */
 export async function waitForViewerPage(page: Page, n = 1, timeout = 30_000): Promise<void> {
-  await expect.poll(() => viewerPagePainted(page, n), { timeout }).toBe(true);
+  await pollTrue(`page ${n} painted`, timeout, () => viewerPagePainted(page, n));
 }
 
 /** Waits until the document area says its file is ready (opened and laid out). */
 export async function waitForFileReady(page: Page, timeout = 30_000): Promise<void> {
-  await expect
-    .poll(() => page.locator('.tarvex-document').getAttribute('data-file-ready'), { timeout })
-    .toBe('true');
+  await pollTrue(
+    'the file ready',
+    timeout,
+    async () =>
+      (await page.locator('.tarvex-document').getAttribute('data-file-ready', { timeout })) === 'true',
+  );
 }
 
 /** Picks a zoom in the top bar's zoom list ("150%", "适合宽度", or a pattern for an exact label). */
@@ -87,6 +90,7 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+/** Polls `probe` until it answers a value; works outside vitest too, so benches share these helpers. */
 async function until<T>(
   what: string,
   timeoutMs: number,
@@ -100,6 +104,14 @@ async function until<T>(
   }
   throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
 }
+
+/** Until `probe` answers true; a probe that throws (a page between documents) is asked again. */
+const pollTrue = (what: string, timeoutMs: number, probe: () => Promise<boolean>): Promise<true> =>
+  until(what, timeoutMs, () =>
+    probe()
+      .then((yes) => (yes ? true : undefined))
+      .catch(() => undefined),
+  );
 
 /** Starts the built application headless as a child process and attaches to its Chromium over DevTools. */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
@@ -229,7 +241,11 @@ export async function startAppWithService(
 /** Opens the next file the scripted open dialog chooses, through the top bar's open-file menu. */
 export async function openFileThroughMenu(page: Page): Promise<void> {
   const openButton = page.locator('[data-testid="file-folder-operation"] button.operation-button');
-  await expect.poll(() => openButton.isDisabled(), { timeout: 20_000 }).toBe(false);
+  await pollTrue(
+    'the open button enabled',
+    20_000,
+    async () => !(await openButton.isDisabled({ timeout: 20_000 })),
+  );
   await openButton.click();
   await page.getByText('打开文件', { exact: true }).click();
 }

@@ -1,0 +1,60 @@
+// Page 1 of a range-loaded document painted by the package's viewer as the application makes it,
+// in a fresh system Chromium per run against a loopback range server (bench/range-loading/viewer-page.ts).
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { closeAll, launchChromium } from '../../fixtures/chromium-page.js';
+import { startViewerBenchServer, type ViewerBenchServer } from '../viewer-page-server.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface ViewerPage1 {
+  numPages: number;
+  /** From the viewer's creation to page 1's "pagerendered". */
+  renderedMs: number;
+  painted: number;
+  documentBytes: number;
+  warmUpMs?: number;
+}
+
+let serving: Promise<ViewerBenchServer> | undefined;
+/** One server (the viewer's resources built once) for every run; `closeViewerProbe` ends it. */
+const served = () => (serving ??= startViewerBenchServer(path.join(here, 'viewer-page.ts')));
+
+export async function closeViewerProbe(): Promise<void> {
+  if (serving) await (await serving).close();
+  serving = undefined;
+}
+
+export async function runViewerPage1({
+  file,
+  warm = false,
+}: {
+  file: string;
+  warm?: boolean;
+}): Promise<ViewerPage1> {
+  const { server } = await served();
+  server.file('/doc.pdf', file);
+  const browser = await launchChromium(['--disable-extensions']);
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1200, height: 900 } })).newPage();
+    page.on('pageerror', (error) => console.error('page error:', error));
+    await page.goto(`${server.origin}/`);
+    await page.waitForFunction(() => 'viewerPage1' in window);
+    server.reset();
+    const warmUpMs = warm
+      ? await page.evaluate(() => (window as unknown as { warmUp: () => Promise<number> }).warmUp())
+      : undefined;
+    const result = (await page.evaluate(
+      (url) => (window as unknown as { viewerPage1: (url: string) => Promise<object> }).viewerPage1(url),
+      `${server.origin}/doc.pdf`,
+    )) as Pick<ViewerPage1, 'numPages' | 'renderedMs' | 'painted'>;
+    const reads = server.requests.filter((r) => r.path === '/doc.pdf');
+    return {
+      ...result,
+      documentBytes: reads.reduce((n, r) => n + r.bytes, 0),
+      ...(warmUpMs !== undefined && { warmUpMs }),
+    };
+  } finally {
+    await closeAll(browser);
+  }
+}
