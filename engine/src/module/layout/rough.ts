@@ -767,13 +767,27 @@ function unruledTables(
     row.length >= TABLE_CELLS &&
     row.every((l) => width(l.box) <= CELL_WIDTH * Math.max(1, l.size)) &&
     !(pieces && leads(row[0]!, row[1]!, row, new Set(row)));
+  const edges = new Map<Line, [number, number, number]>();
+  const edgesOfCell = (l: Line) => {
+    let e = edges.get(l);
+    if (!e) edges.set(l, (e = edgesOf(l)));
+    return e;
+  };
+  const byValue = (v: number) => v;
+  // Edges of the rows above, left, right and decimal each sorted, so a cell looks up its own.
   const aligned = (row: Line[], anchors: Line[]) => {
     const tol = ALIGN * size(row);
+    const sorted = [0, 1, 2].map((k) => anchors.map((a) => edgesOfCell(a)[k]!).sort((a, b) => a - b));
+    budget.spend(anchors.length + row.length);
     let n = 0;
     for (const cell of row) {
-      const e = edgesOf(cell);
-      budget.spend(anchors.length);
-      if (anchors.some((a) => edgesOf(a).some((v, k) => Math.abs(v - e[k]!) <= tol))) n++;
+      const e = edgesOfCell(cell);
+      const near = (k: number) => {
+        const list = sorted[k]!;
+        const i = lowerBound(list, e[k]! - tol, byValue);
+        return i < list.length && list[i]! <= e[k]! + tol;
+      };
+      if (near(0) || near(1) || near(2)) n++;
     }
     // Pieces not yet joined are cells only when every one lines up (loose justification
     // sets words apart too).
