@@ -58,6 +58,10 @@ export const routes = [
   { name: 'getFilePdf', method: 'GET', path: '/files/<checksum>/pdf' },
   /** One page as a PNG image. */
   { name: 'getPageImage', method: 'GET', path: '/files/<checksum>/page/<page>/image' },
+  /** One page as a JPEG 160 pixels wide, for the thumbnail panel. */
+  { name: 'getPageThumbnail', method: 'GET', path: '/files/<checksum>/page/<page>/image/160.jpg' },
+  /** Hits of a word in the engine's text of each page, with their characters' boxes in PDF points. */
+  { name: 'searchFile', method: 'GET', path: '/files/<checksum>/search' },
 
   { name: 'getPredictionByPage', method: 'GET', path: '/files/<checksum>/page/<page>/prediction' },
   {

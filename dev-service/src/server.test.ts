@@ -40,6 +40,16 @@ const fakeRecognizer: Recognizer = {
   },
 };
 
+/** The width in a JPEG's start-of-frame segment. */
+function jpegWidth(jpeg: Buffer): number {
+  for (let at = 2; at + 9 < jpeg.length; ) {
+    const marker = jpeg[at + 1] ?? 0;
+    if (marker >= 0xc0 && marker <= 0xc3) return jpeg.readUInt16BE(at + 7);
+    at += 2 + jpeg.readUInt16BE(at + 2);
+  }
+  return 0;
+}
+
 async function tempDir(): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), 'dev-service-test-'));
 }
@@ -237,6 +247,21 @@ describe('dev-service', () => {
         .subarray(1, 4)
         .toString(),
     ).toBe('PNG');
+
+    const thumb = Buffer.from(
+      await (await c.fetch('GET', `/files/${checksum}/page/2/image/160.jpg`)).arrayBuffer(),
+    );
+    expect(thumb.subarray(0, 2).toString('hex')).toBe('ffd8');
+    expect(jpegWidth(thumb)).toBe(160);
+    expect((await c.request('GET', `/files/${checksum}/page/3/image/160.jpg`)).status).toBe(400);
+
+    const search = await c.request('GET', `/files/${checksum}/search`, { query: { word: 'PAGE 2' } });
+    expect(search.body.data).toEqual([
+      { page: 1, text: 'page 2', chars: expect.arrayContaining([{ text: 'p', box: [72, 200, 143.33, 260] }]) },
+    ]);
+    const exact = { word: 'PAGE', case_sensitive: 'true' };
+    expect((await c.request('GET', `/files/${checksum}/search`, { query: exact })).body.data).toEqual([]);
+    expect((await c.request('GET', `/files/${checksum}/search`)).status).toBe(400);
 
     const list = await c.request('GET', '/user/files');
     expect(list.body.data).toMatchObject([{ uuid, page_count: 3 }]);

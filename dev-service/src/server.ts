@@ -27,6 +27,7 @@ import { tableHandlers } from './tables.js';
 import { ocrInsightHandlers } from './ocrInsight.js';
 import { pageHtmlHandlers } from './pageHtml.js';
 import { Recognition, threadRecognizer } from './recognition.js';
+import { searchPages } from './search.js';
 import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
 import { QrLogins } from './qr-login.js';
 import { UserMessages } from './messages.js';
@@ -66,6 +67,7 @@ const clientOf = (req: http.IncomingMessage): string => req.socket.remoteAddress
 
 const MAX_IMAGES = 500;
 const INFO_WAIT_MS = 500;
+const THUMBNAIL_WIDTH = 160;
 const CHECKSUM = /^[0-9a-f]{32}$/;
 const NICKNAME = /^[a-zA-Z0-9\u4e00-\u9fa5]{1,16}$/;
 const AVATAR = /^data:image\/(png|jpe?g);base64,[A-Za-z0-9+/]+=*$/;
@@ -145,10 +147,19 @@ function wireUserFile(record: UserFileRecord, file: StoredFile | undefined) {
 }
 
 function renderPage(pdfPath: string, page: number, dpi: number): Promise<Buffer> {
+  return pdftoppm(['-png', '-r', String(dpi)], pdfPath, page);
+}
+
+/** The page scaled to `width` pixels across, its height following. */
+function renderThumbnail(pdfPath: string, page: number, width: number): Promise<Buffer> {
+  return pdftoppm(['-jpeg', '-scale-to-x', String(width), '-scale-to-y', '-1'], pdfPath, page);
+}
+
+function pdftoppm(format: string[], pdfPath: string, page: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     execFile(
       'pdftoppm',
-      ['-png', '-r', String(dpi), '-f', String(page + 1), '-l', String(page + 1), '-singlefile', pdfPath],
+      [...format, '-f', String(page + 1), '-l', String(page + 1), '-singlefile', pdfPath],
       { encoding: 'buffer', maxBuffer: 256 * 2 ** 20 },
       (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
@@ -774,6 +785,37 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       ctx.res.end(png);
       ctx.call.status = 200;
       return HANDLED;
+    },
+
+    getPageThumbnail: async (ctx) => {
+      const file = readableFile(ctx);
+      const page = pageParam(ctx, file);
+      let jpeg: Buffer;
+      try {
+        jpeg = await renderThumbnail(store.pdfPath(file.checksum), page, THUMBNAIL_WIDTH);
+      } catch {
+        throw new ServiceError(500, ErrorType.imageConversion, 'page thumbnail could not be made');
+      }
+      ctx.res.writeHead(200, {
+        'content-type': 'image/jpeg',
+        'content-length': jpeg.length,
+        'cache-control': 'no-store',
+      });
+      ctx.res.end(jpeg);
+      ctx.call.status = 200;
+      return HANDLED;
+    },
+
+    searchFile: async (ctx) => {
+      const file = readableFile(ctx);
+      const word = ctx.query.get('word') ?? '';
+      if (word.trim() === '') throw missing('word');
+      const flag = (name: string) => ctx.query.get(name) === 'true';
+      return searchPages(await analysedPages(file.checksum), {
+        word,
+        wholeWord: flag('whole_word'),
+        caseSensitive: flag('case_sensitive'),
+      });
     },
 
     getPredictionByPage: async (ctx) => {
