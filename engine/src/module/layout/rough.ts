@@ -209,7 +209,8 @@ export function buildLines(chars: PageChar[], rulings: Rulings, options: LineOpt
 }
 
 const CJK = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\u3000-\u303f\uff00-\uffef]/u;
-const isCjk = (c: PageChar) => CJK.test(c.text) && !isBlank(c);
+/** Whether a character is written without spaces between words (Han, kana, CJK punctuation). */
+export const isCjk = (c: PageChar) => CJK.test(c.text) && !isBlank(c);
 
 // A gap of more than this share of the font's space width is a word space.
 const SPACE_SHARE = 0.5;

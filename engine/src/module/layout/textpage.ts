@@ -6,6 +6,7 @@ import {
   BudgetSpent,
   buildLines,
   contentLines,
+  isCjk,
   LayoutBudget,
   type Line,
   readingOrder,
@@ -343,12 +344,11 @@ export class LayoutTextPage {
 }
 
 const HYPHEN = /[-\u00ad\u2010]$/u;
-const CJK = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\u3000-\u303f\uff00-\uffef]/u;
 
 /** What a line end reads as in running text. */
 function lineJoin(last: PageChar, next: PageChar): string {
   if (/^\s$/u.test(last.text) || HYPHEN.test(last.text)) return '';
-  return CJK.test(last.text) && CJK.test(next.text) ? '' : ' ';
+  return isCjk(last) && isCjk(next) ? '' : ' ';
 }
 
 const BAND = 16;
