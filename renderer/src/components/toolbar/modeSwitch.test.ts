@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../ui';
 import ToolbarModeSwitch from './ToolbarModeSwitch.vue';
 import { switchToolbarMode } from './modeSwitch';
-import { mountWith, settle, toolbarStore } from './toolbarStore.test-helper';
+import { CHECKSUM, mountWith, settle, toolbarStore } from './toolbarStore.test-helper';
+import { DocumentModeLocalKey, keepDocumentMode, keptDocumentMode } from '../../store/documentModes';
 
 let heard: Array<[string, unknown]>;
 const onCancel = (id: unknown) => heard.push(['cancel-translate', id]);
@@ -66,6 +67,33 @@ describe('switchToolbarMode', () => {
     expect(store.state.predict.hasPredictionContentEdited).toBe(edited);
     expect(store.state.predict.operation).toBe(mode === 'Mark' ? null : 'OCR');
     expect(heard.map(([name, id]) => (id ? `${name}:${id}` : name))).toEqual(events);
+  });
+
+  it('keeps the mode the user picked for the open document, not when the user kept the old one', async () => {
+    localStorage.removeItem(DocumentModeLocalKey);
+    const { store } = toolbarStore({ predict: { hasPredictionContentEdited: true } });
+    await switchToolbarMode(store, 'Mark', () => Promise.reject());
+    expect(keptDocumentMode(CHECKSUM)).toBeNull();
+    await switchToolbarMode(store, 'Mark', () => Promise.resolve());
+    expect(keptDocumentMode(CHECKSUM)).toBe('Mark');
+    await switchToolbarMode(store, 'Predict', () => Promise.resolve());
+    expect(keptDocumentMode(CHECKSUM)).toBe('Predict');
+  });
+
+  it('keeps the newest 200 documents and ignores a damaged record', () => {
+    localStorage.setItem(DocumentModeLocalKey, '{not json');
+    expect(keptDocumentMode(CHECKSUM)).toBeNull();
+    for (let n = 0; n < 201; n++) keepDocumentMode(`doc-${n}`, n % 2 ? 'Mark' : 'Predict');
+    keepDocumentMode('doc-1', 'Mark');
+    expect([keptDocumentMode('doc-0'), keptDocumentMode('doc-1'), keptDocumentMode('doc-200')]).toEqual([
+      null,
+      'Mark',
+      'Predict',
+    ]);
+    expect(Object.keys(JSON.parse(localStorage.getItem(DocumentModeLocalKey)!))).toHaveLength(200);
+    localStorage.setItem(DocumentModeLocalKey, JSON.stringify({ [CHECKSUM]: 'Table' }));
+    expect(keptDocumentMode(CHECKSUM)).toBeNull();
+    localStorage.removeItem(DocumentModeLocalKey);
   });
 
   it('does not ask about the panel when the mode stays', async () => {

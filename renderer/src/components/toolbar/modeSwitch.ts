@@ -1,10 +1,11 @@
 /**
  * Switching between the recognition and the annotation toolbar. A translation popup is dropped
  * only after the user agrees; so are the editor panel's unsaved edits, which the switch would
- * otherwise close away.
+ * otherwise close away. The mode picked is kept for the open document.
  */
 import type { Store } from 'vuex';
 import { translateText } from '../../http/client';
+import { keepDocumentMode } from '../../store/documentModes';
 import { Confirm, EventBus } from '../../ui';
 import { ToolbarEnum, type ToolbarMode } from '../../utils/predict';
 
@@ -29,5 +30,7 @@ export async function switchToolbarMode(
   if (popup) EventBus.emit('cancel-translate', popup.parentElement?.id ?? '');
   if (panelEdited) EventBus.emit('close-editor-panel');
   await store.dispatch(mode === ToolbarEnum.Mark ? 'switchMarkToolbar' : 'switchPredictToolbar');
+  // The document opens again in the mode the user leaves it in.
+  keepDocumentMode(String(store.state.file?.checksum ?? ''), mode);
   return true;
 }

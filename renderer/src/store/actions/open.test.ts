@@ -296,6 +296,49 @@ describe('opens of a file the service holds', () => {
   });
 });
 
+describe('the mode a document was left in', () => {
+  const kept: Record<string, string> = {};
+  beforeEach(() => {
+    for (const key of Object.keys(kept)) delete kept[key];
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => kept[key] ?? null,
+      setItem: (key: string, value: string) => void (kept[key] = value),
+      removeItem: (key: string) => void delete kept[key],
+    });
+    services.fileService.updateUserFileOpen.mockResolvedValue({});
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const both = { share: false, recordActive: true, recentFile: true, predict: true, markAnnotation: true };
+  it.each([
+    { case: 'left in the mark mode', feature: both, address: null, left: 'Mark', shown: 'Mark' },
+    { case: 'left in the predict mode', feature: both, address: null, left: 'Predict', shown: 'Predict' },
+    { case: 'never switched', feature: both, address: null, left: null, shown: 'Predict' },
+    { case: 'an address naming the mode', feature: both, address: 'Predict', left: 'Mark', shown: 'Predict' },
+    {
+      case: 'no mark feature',
+      feature: { ...both, markAnnotation: false },
+      address: null,
+      left: 'Mark',
+      shown: 'Predict',
+    },
+  ])('reopened when $case, it shows $shown', async ({ feature, address, left, shown }) => {
+    const { keepDocumentMode } = await import('../documentModes');
+    const { store } = pipelineStore({ feature });
+    if (address) await store.dispatch('changeDefaultToolbar', address);
+    if (left) keepDocumentMode(info.checksum, left as 'Mark' | 'Predict');
+    keepDocumentMode('another', 'Mark');
+    services.fileService.getUserFile.mockResolvedValue({ uuid: 'k', checksum: info.checksum });
+    await store.dispatch('openFileByChecksum', info.checksum);
+    expect(store.state.view.toolbar).toBe(shown);
+    // The next document without a kept mode starts in the predict mode again (or the address's).
+    services.fileService.getUserFile.mockResolvedValue({ uuid: 'k2', checksum: 'c2' });
+    services.fileService.getUserFileInfo.mockResolvedValueOnce({ ...info, checksum: 'c2' });
+    await store.dispatch('openFileByChecksum', 'c2');
+    expect(store.state.view.toolbar).toBe(address ?? 'Predict');
+  });
+});
+
 describe('file information arriving late', () => {
   it('is not written into the store once the file was closed while it was on its way', async () => {
     const { store } = pipelineStore();

@@ -4,10 +4,11 @@ import { translateText } from '../../http/client';
 import { TransportError } from '../../http/transport';
 import { fileService } from '../../services';
 import { getFileMd5 } from '../../utils/md5';
-import { UserActive } from '../../utils/predict';
+import { ToolbarEnum, UserActive } from '../../utils/predict';
 import { storeEnv } from '../env';
 import type { FileState, OpenFailure } from '../modules/file';
 import type { RecentFileEntry } from '../types';
+import { keptDocumentMode } from '../documentModes';
 import { actionEnv, isCancel, localPathOf, messageOf } from './env';
 import {
   checkFileEncrypted,
@@ -125,6 +126,17 @@ async function shareStatus({ dispatch, commit, rootState }: Ctx, checksum: strin
   } else {
     commit('updateConnectStatus', 'disconnected');
   }
+}
+
+/**
+ * Shows the document in the mode the user left it in; an address that names a mode and a shared
+ * document (always the mark mode) decide for themselves.
+ */
+async function restoreMode({ dispatch, rootState }: Ctx, checksum: string): Promise<void> {
+  if (rootState.view?.defaultToolbar || rootState.collaborate?.isShareMode) return;
+  const mode = keptDocumentMode(checksum);
+  if (mode === ToolbarEnum.Mark && rootState.feature?.markAnnotation) await dispatch('switchMarkToolbar');
+  else if (mode === ToolbarEnum.Predict && rootState.feature?.predict) await dispatch('switchPredictToolbar');
 }
 
 /** The address on the application's origin under which the main process serves a local path. */
@@ -279,6 +291,7 @@ async function serviceCourse(ctx: Ctx, course: LocalCourse): Promise<void> {
     step.name = 'info';
     const info: FileInfo = await dispatch('getFileInfo', { uuid: userFile.uuid });
     guard(mine);
+    await restoreMode(ctx, state.checksum || userFile.checksum || '');
     await dispatch('setFileUploaded');
     const checksum = state.checksum || userFile.checksum || '';
     await shareStatus(ctx, checksum);
@@ -421,6 +434,7 @@ export const openActions: ActionTree<FileState, any> = {
       guard(mine);
       await dispatch('getFileInfo', { uuid: userFile.uuid });
       guard(mine);
+      await restoreMode(ctx, state.checksum || seen.checksum);
       await dispatch('setFileUploaded');
       const checksum = state.checksum || seen.checksum;
       await shareStatus(ctx, checksum);
@@ -660,6 +674,7 @@ async function openFromService(
     if (!userFile) throw new Error(translateText('文件不存在'));
     await dispatch('getFileInfo', { uuid: userFile.uuid });
     guard(mine);
+    await restoreMode(ctx, state.checksum || ('checksum' in key ? key.checksum : (userFile.checksum ?? '')));
     await dispatch('setFileUploaded');
     await dispatch('updateUserFileOpen', { file: userFile });
     guard(mine);

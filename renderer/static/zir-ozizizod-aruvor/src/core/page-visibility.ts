@@ -44,18 +44,36 @@ export function watchPageVisibility(
   );
   const viewer = container.querySelector('.pdfViewer');
   if (viewer) {
+    // In the spread modes the pages stand inside ".spread" boxes, which the library rebuilds on
+    // every change of the mode: pages are watched wherever they are added below the viewer, and
+    // forgotten only once they have left the document (a page moved into a spread stays watched).
     new MutationObserver((records) => {
       for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof HTMLElement && node.tagName === 'DIV') intersections.observe(node);
-        }
+        // Only the viewer's own children and those of its spreads; changes inside a page are not.
+        const box = record.target as HTMLElement;
+        if (box !== viewer && (box.parentNode !== viewer || box.dataset?.pageNumber !== undefined)) continue;
+        for (const node of record.addedNodes) for (const page of pagesIn(node)) intersections.observe(page);
         for (const node of record.removedNodes) {
-          if (node instanceof Element) intersections.unobserve(node);
+          for (const page of pagesIn(node)) {
+            if (viewer.contains(page)) continue;
+            intersections.unobserve(page);
+            setPageVisibility(page, null);
+          }
         }
       }
-    }).observe(viewer, { childList: true });
+    }).observe(viewer, { childList: true, subtree: true });
   }
   return state;
+}
+
+/** The page views a node added to or removed from the viewer is or holds. */
+function pagesIn(node: Node): HTMLElement[] {
+  if (!(node instanceof HTMLElement) || node.tagName !== 'DIV') return [];
+  if (node.dataset.pageNumber !== undefined) return [node];
+  // A spread (or another box) of pages; what lies inside a page is no page of its own.
+  return [...node.querySelectorAll<HTMLElement>('div[data-page-number]')].filter(
+    (page) => !page.parentElement?.closest('[data-page-number]'),
+  );
 }
 
 export interface PageViewLike {

@@ -165,6 +165,32 @@ describe('ViewerPDFViewer', () => {
   );
 });
 
+describe('page visibility in the spread modes', () => {
+  // text-3pages.pdf: odd spreads are [1, 2] [3], even ones [1] [2, 3].
+  it.each([
+    { mode: 'odd', spreadMode: '1', pagesPerSpread: [2, 1], atTop: [1, 2], current: 3 },
+    { mode: 'even', spreadMode: '2', pagesPerSpread: [1, 2], atTop: [1], current: 2 },
+    { mode: 'none again', spreadMode: '0', pagesPerSpread: [], atTop: [1], current: 3 },
+  ])(
+    '$mode: the pages in view count as visible and the current page follows the scrolling',
+    { timeout: 60_000 },
+    async ({ spreadMode, pagesPerSpread, atTop, current }) => {
+      if (spreadMode === '1') await run('open', '/text-3pages.pdf', 'true');
+      const spreads = await run<{ pagesPerSpread: number[] }>('spread', spreadMode);
+      expect(spreads.pagesPerSpread).toEqual(pagesPerSpread);
+      const visibleIds = () =>
+        run<{ views: Array<{ id: number }> }>('visible').then((v) => v.views.map((x) => x.id).sort());
+      await expect.poll(visibleIds).toEqual(expect.arrayContaining(atTop));
+      await run('scrollToPage', '3');
+      await expect.poll(visibleIds).toContain(3);
+      await expect.poll(visibleIds).not.toContain(1);
+      // The current page (the page field's) is the first of the row scrolled to.
+      await expect.poll(() => run<{ current: number }>('currentPage').then((c) => c.current)).toBe(current);
+      expect((await run<{ changes: number[] }>('currentPage')).changes).toContain(current);
+    },
+  );
+});
+
 describe("a viewer instance's page viewer", () => {
   it(
     'is ViewerPDFViewer with the options of the instance and the viewer manager',

@@ -169,6 +169,35 @@ function scrollToLast() {
   return container.scrollTop;
 }
 
+let pageChanges: number[] = [];
+
+/** Switches the spread mode (0 none, 1 odd, 2 even) and starts recording the current-page changes. */
+function spread(mode: string) {
+  pageChanges = [];
+  app.eventBus.on('pagechanging', (e: { pageNumber: number }) => pageChanges.push(e.pageNumber));
+  viewer().spreadMode = Number(mode);
+  // Two pages side by side fit the width, and the area is short enough to scroll a row away.
+  viewer().currentScaleValue = '0.5';
+  container.style.height = '400px';
+  container.scrollTop = 0;
+  const spreads = [...(viewer().viewer?.querySelectorAll('.spread') ?? [])];
+  return { pagesPerSpread: spreads.map((s) => s.children.length) };
+}
+
+/**
+ * Scrolls page n (1-based) just past the top of the scrolling area, wherever it stands in its
+ * spread, so that the rows above (which overlap it by their border) are out of view.
+ */
+function scrollToPage(n: string) {
+  const div = pageView(Number(n) - 1).div as HTMLElement;
+  container.scrollTop += div.getBoundingClientRect().top - container.getBoundingClientRect().top + 20;
+  return container.scrollTop;
+}
+
+function currentPage() {
+  return { current: viewer().currentPageNumber as number, changes: pageChanges };
+}
+
 function visible() {
   const result = viewer()._getVisiblePages() as {
     views: Array<{ id: number; percent: number }>;
@@ -333,6 +362,9 @@ async function viewerInstance(url: string) {
   scrollAcross,
   scrollToLast,
   visible,
+  spread,
+  scrollToPage,
+  currentPage,
   fakePageView,
   showLayer,
   selectBox,
