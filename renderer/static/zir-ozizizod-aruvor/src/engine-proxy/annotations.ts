@@ -3,7 +3,12 @@
 // box, popups and replies linked, link actions resolved.
 import { PDFDateString, createValidAbsoluteUrl } from '../library';
 import { AnnotationType, BorderStyle } from '../shared/constants';
-import { dropNullishFields, EngineValueType, type EngineValue } from '../shared/engine-form';
+import {
+  DOCUMENT_ENTRIES,
+  dropNullishFields,
+  EngineValueType,
+  type EngineValue,
+} from '../shared/engine-form';
 
 export type ViewBox = readonly [number, number, number, number];
 
@@ -168,21 +173,9 @@ function borderStyleFromEngine(value: unknown): AnnotationRecord['borderStyle'] 
   };
 }
 
-const PASS_THROUGH = [
-  'A',
-  'AP',
-  'CA',
-  'RC',
-  'HideInf',
-  'NM',
-  'P',
-  'LL',
-  'LLE',
-  'LLO',
-  'HighDpi',
-  'Dest',
-  'Subj',
-] as const;
+// What the record keeps of the document's entries as read: those written back as they stand, and
+// the subject, which a link's record replaces by the viewer's own.
+const PASS_THROUGH = [...DOCUMENT_ENTRIES, 'Subj'] as const;
 
 /** One annotation object of the engine's tree as the viewer's annotation record. */
 export function engineAnnotationToData(

@@ -170,7 +170,7 @@ function dateText(value: EngineFormRecord['modificationDate']): string {
 
 // Entries of the document's own annotations that no editor changes: written back as they were
 // read, so that an exported link still leads where it led and a line keeps its leader lines.
-const PASS_THROUGH = [
+export const DOCUMENT_ENTRIES = [
   'AP',
   'CA',
   'RC',
@@ -232,7 +232,7 @@ export function annotationRecordToEngineObject(
     LE: record.lineEndpoints ? arr(record.lineEndpoints.slice(0, 2).map(name)) : null,
     Vertices: record.vertices ? arr(verticesToEngine(record.vertices, box)) : null,
   };
-  for (const key of PASS_THROUGH) object[key] = record[key];
+  for (const key of DOCUMENT_ENTRIES) object[key] = record[key];
   return dropNullishFields(object);
 }
 
