@@ -191,6 +191,10 @@ describe('documents as they come', () => {
     const scale = (await storeValue(main, 'state.file.scale')) as number;
     expect(Math.abs(shown - scale)).toBeLessThan(0.01);
     await main.screenshot({ path: screenshotPath('first-hour-wheel-zoom.png') });
+    // The zoom buttons step on from a zoom between their steps, to the nearest step their way.
+    const lower = [0.5, 0.8, 1, 1.2, 1.5, 1.8, 2, 3, 4].filter((step) => step < scale - 0.005).at(-1)!;
+    await main.locator('[data-testid="view-scale-operation"] button.operation-button').first().click();
+    await expect.poll(shownZoom).toBe(`${Math.round(lower * 100)}%`);
   }, 60_000);
 });
 

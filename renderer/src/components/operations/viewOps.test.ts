@@ -111,6 +111,12 @@ describe('zoom', () => {
     [0.5, -1, null],
     [1, 1, 1.2],
     [1.2, -1, 1],
+    [1.1, 1, 1.2],
+    [1.1, -1, 1],
+    [0.3, -1, null],
+    [0.3, 1, 0.5],
+    [5, -1, 4],
+    [5, 1, null],
   ])('from %s in direction %i steps to %s', (from, direction, to) => {
     expect(stepScale(from, direction)).toBe(to);
   });

@@ -32,9 +32,18 @@ export function isScaleValue(value: unknown): value is ScaleValue {
 
 /**
  * The next step in a direction, or null when the step changes nothing: at either end, and on zoom
- * out from a value outside the steps. Zoom in from outside the steps starts at the first step.
+ * out from a fit mode. Zoom in from a fit mode starts at the first step; from a zoom between the
+ * steps either way goes to the nearest step that way.
  */
 export function stepScale(current: ScaleValue, direction: 1 | -1): number | null {
+  // A zoom between the steps (Ctrl with the wheel gives them) steps to the next one its way.
+  if (typeof current === 'number' && !scaleSteps.includes(current)) {
+    const next =
+      direction > 0
+        ? scaleSteps.find((step) => step > current)
+        : scaleSteps.findLast((step) => step < current);
+    return next ?? null;
+  }
   const at = typeof current === 'number' ? scaleSteps.indexOf(current) : -1;
   const next = at + direction;
   if (direction < 0 && at < 0) return null;
