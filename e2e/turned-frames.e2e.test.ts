@@ -143,86 +143,136 @@ describe('an OCR frame on a scanned page turned 90°', () => {
   }, 180_000);
 });
 
-describe('a table drawn on a scanned page turned 90°', () => {
-  const session = useViewerSession('scanned-ruled-table.pdf', 'Ruled scan.pdf', {
-    opens: ['Ruled scan.pdf', 'Ruled scan.pdf'],
-  });
-  // The fixture's table in the unturned page: 3 rows of 80 by 2 columns of 150, row 1 one cell.
-  const TABLE: Rect = [150, 420, 450, 660];
-  /** Where the turned page shows a point of the unturned page. */
-  const shown = (x: number, y: number): [number, number] => [HEIGHT - y, x];
-
-  /** The cells the view keeps for the table, and the zoomed picture's size and share of dark pixels. */
-  async function pressCell(main: Page, uuid: string, x: number, y: number) {
-    await main.evaluate(() => document.querySelectorAll('.zoom-image').forEach((e) => e.remove()));
-    await main.mouse.click(...(await onScreen(main, shown(x, y))));
-    const image = main.locator('.zoom-image canvas');
-    await expect.poll(() => image.count(), { timeout: 10_000 }).toBe(1);
-    const picture = await image.evaluate((canvas: HTMLCanvasElement) => {
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      let dark = 0;
-      for (let i = 0; i < data.length; i += 4) if (data[i]! < 100) dark++;
-      return { width: canvas.width, height: canvas.height, dark: dark / (data.length / 4) };
+// The fixture's table in the unturned page: 3 rows of 80 by 2 columns of 150, row 1 one cell. Shown
+// turned by 90 (by the user, or standing so by its document) it is 2 rows of 3 at [132, 150, 372, 450].
+const SHOWN_TABLE: Rect = [HEIGHT - 660, 150, HEIGHT - 420, 450];
+describe.each([
+  {
+    by: 'the user',
+    fixture: 'scanned-ruled-table.pdf',
+    userTurn: 90,
+    kept: [150, 420, 450, 660] as Rect,
+    merged: [
+      [1, 0],
+      [1, 1],
+    ],
+    dark: [[2, 1]],
+  },
+  {
+    // The service keeps the page as it stands: the table's rows and columns as shown.
+    by: 'its document',
+    fixture: 'scanned-ruled-table-r90.pdf',
+    userTurn: 0,
+    kept: SHOWN_TABLE,
+    merged: [
+      [0, 1],
+      [1, 1],
+    ],
+    dark: [[1, 0]],
+  },
+])(
+  'a table drawn on a scanned page turned 90° by $by',
+  ({ fixture, userTurn, kept, merged: mergedCells, dark }) => {
+    const session = useViewerSession(fixture, 'Ruled scan.pdf', {
+      opens: ['Ruled scan.pdf', 'Ruled scan.pdf'],
     });
-    const cells = await viewValue(main, `view.tableCellActived[${JSON.stringify(uuid)}] ?? null`);
-    return { cells, picture };
-  }
+    /** Where the turned page shows a point of the unturned page. */
+    const shown = (x: number, y: number): [number, number] => [HEIGHT - y, x];
 
-  it('is kept over the table of the unturned page, zooms a merged cell as that cell, and comes back', async () => {
+    /** The cells the view keeps for the table, and the zoomed picture's size and share of dark pixels. */
+    async function pressCell(main: Page, uuid: string, x: number, y: number) {
+      await main.evaluate(() => document.querySelectorAll('.zoom-image').forEach((e) => e.remove()));
+      await main.mouse.click(...(await onScreen(main, shown(x, y))));
+      const image = main.locator('.zoom-image canvas');
+      await expect.poll(() => image.count(), { timeout: 10_000 }).toBe(1);
+      const picture = await image.evaluate((canvas: HTMLCanvasElement) => {
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let dark = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i]! < 100) dark++;
+        return { width: canvas.width, height: canvas.height, dark: dark / (data.length / 4) };
+      });
+      const cells = await viewValue(main, `view.tableCellActived[${JSON.stringify(uuid)}] ?? null`);
+      return { cells, picture };
+    }
+
+    it('is kept where the service keeps the page, zooms a merged cell as that cell, and comes back', async () => {
+      const { main } = session;
+      await session.open();
+      await waitForFileReady(main);
+      if (userTurn) await turnPage(main);
+
+      await main.locator('[data-testid="tool-TableDraw"] button.operation-button').click();
+      const drawnToast = waitForToast(main, '绘制表格成功');
+      const [a, b] = [shown(135, 675), shown(465, 405)];
+      await drag(main, [a[0], b[1], b[0], a[1]]);
+      await drawnToast;
+      const uuid = String(await storeValue(main, 'state.predict.draw[0]?.uuid'));
+      const table = overlay(main, 1, uuid);
+      await expect.poll(() => table.count(), { timeout: 20_000 }).toBe(1);
+      const block = (await storeValue(main, 'state.predict.draw[0]')) as Record<string, any>;
+      near(block.outline, kept, 2);
+      // Turned, the table stands 240 points wide and 300 high where the turned page shows it.
+      await expect.poll(async () => farthest(await shownRect(main, table), SHOWN_TABLE)).toBeLessThan(3);
+      await main.locator('[data-testid="tool-TableDraw"] button.operation-button').click();
+
+      // Row 1 is one cell across both columns: shown turned it stands 80 wide, 300 high.
+      const merged = await pressCell(main, uuid, 300, 540);
+      expect(merged.cells).toEqual(mergedCells);
+      expect(merged.picture.height / merged.picture.width).toBeCloseTo(300 / 80, 0);
+      expect(merged.picture.dark).toBeLessThan(0.1);
+      await main.locator('.zoom-image').scrollIntoViewIfNeeded();
+      await main.screenshot({ path: screenshotPath(`turned-table-merged-zoom-${userTurn}.png`) });
+      // The bottom-right cell is filled dark: its picture is, and it stands 80 wide, 150 high.
+      const filled = await pressCell(main, uuid, 375, 620);
+      expect(filled.cells).toEqual(dark);
+      expect(filled.picture.height / filled.picture.width).toBeCloseTo(150 / 80, 0);
+      expect(filled.picture.dark).toBeGreaterThan(0.6);
+      await main.locator('.zoom-image').scrollIntoViewIfNeeded();
+      await main.screenshot({ path: screenshotPath(`turned-table-dark-zoom-${userTurn}.png`) });
+
+      // Copying the table saves the page's answer.
+      await hover(main, 1, uuid, [0.5, 0.1]);
+      const copied = waitForToast(main, '复制成功');
+      await barButton(main, uuid, '复制').click();
+      await copied;
+      const saved = await savedBlock(session.running.service.url, main, uuid);
+      near(saved.outline, kept, 2);
+      const before = await shownRect(main, table);
+
+      await session.open();
+      await waitForFileReady(main);
+      await expect
+        .poll(() => storeValue(main, 'state.file.userRotation[0] ?? 0'), { timeout: 20_000 })
+        .toBe(userTurn);
+      const again = overlay(main, 1, uuid);
+      await expect.poll(() => again.count(), { timeout: 30_000 }).toBe(1);
+      await expect.poll(async () => farthest(await shownRect(main, again), before)).toBeLessThan(2);
+      await main.screenshot({ path: screenshotPath(`turned-table-reopened-${userTurn}.png`) });
+    }, 240_000);
+  },
+);
+
+describe('an OCR frame on a page turned 270° by its document', () => {
+  const session = useViewerSession('rotated-270.pdf', 'Turned.pdf');
+
+  it('is kept in the page as it stands, as the service keeps its blocks', async () => {
     const { main } = session;
     await session.open();
     await waitForFileReady(main);
-    await turnPage(main);
-
-    await main.locator('[data-testid="tool-TableDraw"] button.operation-button').click();
-    const drawnToast = waitForToast(main, '绘制表格成功');
-    const [a, b] = [shown(135, 675), shown(465, 405)];
-    await drag(main, [a[0], b[1], b[0], a[1]]);
-    await drawnToast;
-    const uuid = String(await storeValue(main, 'state.predict.draw[0]?.uuid'));
-    const table = overlay(main, 1, uuid);
-    await expect.poll(() => table.count(), { timeout: 20_000 }).toBe(1);
-    const block = (await storeValue(main, 'state.predict.draw[0]')) as Record<string, any>;
-    near(block.outline, TABLE, 2);
-    // Turned, the table stands 240 points wide and 300 high where the turned page shows it.
-    await expect
-      .poll(async () => farthest(await shownRect(main, table), [HEIGHT - 660, 150, HEIGHT - 420, 450]))
-      .toBeLessThan(3);
-    await main.locator('[data-testid="tool-TableDraw"] button.operation-button').click();
-
-    // Row 1 is one cell across both columns: shown turned it stands 80 wide, 300 high.
-    const merged = await pressCell(main, uuid, 300, 540);
-    expect(merged.cells).toEqual([
-      [1, 0],
-      [1, 1],
-    ]);
-    expect(merged.picture.height / merged.picture.width).toBeCloseTo(300 / 80, 0);
-    expect(merged.picture.dark).toBeLessThan(0.1);
-    await main.locator('.zoom-image').scrollIntoViewIfNeeded();
-    await main.screenshot({ path: screenshotPath('turned-table-merged-zoom.png') });
-    // The bottom-right cell is filled dark: its picture is, and it stands 80 wide, 150 high.
-    const filled = await pressCell(main, uuid, 375, 620);
-    expect(filled.cells).toEqual([[2, 1]]);
-    expect(filled.picture.height / filled.picture.width).toBeCloseTo(150 / 80, 0);
-    expect(filled.picture.dark).toBeGreaterThan(0.6);
-    await main.locator('.zoom-image').scrollIntoViewIfNeeded();
-    await main.screenshot({ path: screenshotPath('turned-table-dark-zoom.png') });
-
-    // Copying the table saves the page's answer.
-    await hover(main, 1, uuid, [0.5, 0.1]);
-    const copied = waitForToast(main, '复制成功');
-    await barButton(main, uuid, '复制').click();
-    await copied;
-    const saved = await savedBlock(session.running.service.url, main, uuid);
-    near(saved.outline, TABLE, 2);
-    const before = await shownRect(main, table);
-
-    await session.open();
-    await waitForFileReady(main);
-    await expect.poll(() => storeValue(main, 'state.file.userRotation[0]'), { timeout: 20_000 }).toBe(90);
-    const again = overlay(main, 1, uuid);
-    await expect.poll(() => again.count(), { timeout: 30_000 }).toBe(1);
-    await expect.poll(async () => farthest(await shownRect(main, again), before)).toBeLessThan(2);
-    await main.screenshot({ path: screenshotPath('turned-table-reopened.png') });
-  }, 240_000);
+    // Shown as it stands, 792 points wide: the same frame as a page the user turned by 90.
+    await main.locator('[data-testid="tool-OCR"]').click();
+    const recognised = waitForToast(main, '画框识别文字成功');
+    const drawn: Rect = [420, 60, 700, 200];
+    await drag(main, drawn);
+    await recognised;
+    const frame = main.locator('.file-viewer .page[data-page-number="1"] .annotationEditor.ocr');
+    await expect.poll(() => frame.count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => farthest(await shownRect(main, frame), drawn)).toBeLessThan(5);
+    const saved = await savedBlock(
+      session.running.service.url,
+      main,
+      String(await frame.getAttribute('data-id')),
+    );
+    near(saved.outline, drawn, 3);
+  }, 120_000);
 });

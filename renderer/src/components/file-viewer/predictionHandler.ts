@@ -8,6 +8,7 @@ import { checkTableMergeAndSplit, getTableCustomType } from '../../utils/table';
 import { PredictOperationEnum, PredictionTypesLabel } from '../../utils/predict';
 import { blockToAnnotationData } from '../document-viewer/blockConversions';
 import { savePredictionModified } from './saveCorrections';
+import { gridCell } from './mixins/tableCellHandler';
 import { translate } from './mixins/shared';
 import { adjustPageRotation } from './viewerBase';
 
@@ -292,8 +293,7 @@ export const PredictionHandlerMixin = defineComponent({
           }
           const grid = annotation.tableCell;
           if (!grid) continue;
-          // The selections are in the table's own rows and columns, as its cell grid counts.
-          grid.selectCell(range[0] ?? 0, range[1] ?? 0);
+          grid.selectCell(...gridCell(annotation, [range[0] ?? 0, range[1] ?? 0]));
         }
       }
     },

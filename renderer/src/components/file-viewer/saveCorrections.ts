@@ -199,8 +199,10 @@ export async function zoomInImage(
   const scale = cellZoomScale(Number(info?.width ?? 0), outline, viewportScale);
   const annotation = viewer?.getAnnotationById(annotId);
   if (!annotation || !Number.isFinite(scale) || scale <= 0) return null;
-  // The outline is in the table's own, unturned frame: its picture is cut from the unturned page
-  // and shown turned as the table is.
+  // The outline is in the page as it stands: its picture is cut from the page at its own turn
+  // and shown turned by the user's turn, as the table is.
+  const shown = Number(annotation.viewRotation ?? annotation.relativeRotation ?? 0);
+  const own = Number(annotation.pageOwnRotation ?? 0);
   const image: HTMLElement | null = await viewer.predictionTools?.zoomInBlock({
     pageNumber,
     outline: [...outline],
@@ -208,7 +210,7 @@ export async function zoomInImage(
     blockId: annotId,
     isCell: true,
     rotation: 0,
-    shownRotation: Number(annotation.relativeRotation ?? 0),
+    shownRotation: (((shown - own) % 360) + 360) % 360,
   });
   const frame: HTMLElement | undefined = annotation.div;
   if (!image || !frame) return image ?? null;

@@ -61,27 +61,43 @@ describe('selection in a page overlay', () => {
     expect(saving.zoomInImage.mock.calls).toEqual([[2, [200, 150, 300, 200], '1-scan']]);
   });
 
-  it('keeps a cell pressed on a turned table in its own rows and columns, and zooms in its own geometry', () => {
-    vi.useFakeTimers();
-    const blocks = [table('0-turned', 1)];
-    const { view, viewer, store, saving } = mountView(units, { prediction: blocks });
-    store.commit('updatePageNeedOCR', [true]);
-    // Three rows and two columns turned by 90: shown as two rows of three.
-    const overlay = viewer.show(blocks[0]!, { relativeRotation: 90 });
-    overlay.tableCell.rotateCell.mockImplementation(([r = 0, c = 0]: number[], angle: number) =>
-      angle === 270 ? [2 - c, r] : [r, c],
-    );
-    overlay.toJSON.mockImplementation((shown = true) =>
-      shown
-        ? { rect: [0, 0, 1, 1], colGroup: [1], rowGroup: [0, 1] }
-        : { rect: [100, 100, 300, 400], colGroup: [0.5, 0.5], rowGroup: [1 / 3, 1 / 3, 1 / 3] },
-    );
-    // The displayed top-right cell is the table's own top-left one.
-    view.widgetCellActivedHandler({ annotation: overlay, cellData: [[0, 2]] });
-    expect(view.tableCellActived).toEqual({ '0-turned': [[0, 0]] });
-    vi.advanceTimersByTime(500);
-    expect(saving.zoomInImage.mock.calls).toEqual([[1, [100, 100, 200, 200], '0-turned']]);
-  });
+  // A table of three rows and two columns in its own grid, shown turned by 90: two rows of three.
+  it.each([
+    // Turned by the user: the displayed top-right cell is the table's own and stored top-left one.
+    { name: 'by the user', own: 0, stored: [0, 0], outline: [100, 100, 200, 200] },
+    // Turned by the page itself: shown as the service keeps it; the outline goes into that page.
+    { name: 'by the page', own: 90, stored: [0, 2], outline: [-100, 100, 0, 200] },
+  ])(
+    'keeps a cell pressed on a table turned $name in stored rows and columns, and zooms there',
+    async (c) => {
+      vi.useFakeTimers();
+      const blocks = [table('0-turned', 1)];
+      const { view, viewer, store, saving } = mountView(units, { prediction: blocks });
+      store.commit('updatePageNeedOCR', [true]);
+      const overlay = viewer.show(blocks[0]!, {
+        relativeRotation: 90,
+        viewRotation: 90,
+        pageOwnRotation: c.own,
+        rowCount: 3,
+        colCount: 2,
+        // The page as it stands, for a page turned by its own 90: x of the box turned, as a marker.
+        toPageFrame: ([x0 = 0, y0 = 0, x1 = 0, y1 = 0]: number[]) =>
+          c.own ? [-y1 + 100, x0, -y0 + 100, x1] : [x0, y0, x1, y1],
+      });
+      overlay.toJSON.mockImplementation((shown = true) =>
+        shown
+          ? { rect: [0, 0, 1, 1], colGroup: [1], rowGroup: [0, 1] }
+          : { rect: [100, 100, 300, 400], colGroup: [0.5, 0.5], rowGroup: [1 / 3, 1 / 3, 1 / 3] },
+      );
+      view.widgetCellActivedHandler({ annotation: overlay, cellData: [[0, 2]] });
+      expect(view.tableCellActived).toEqual({ '0-turned': [c.stored] });
+      vi.advanceTimersByTime(500);
+      expect(saving.zoomInImage.mock.calls).toEqual([[1, c.outline, '0-turned']]);
+      // Selected again from the stored cell, the grid gets its own top-left cell.
+      await view.updateWidgetCellActived({ uuid: '0-turned', origin_cell: c.stored.join('_') });
+      expect(overlay.tableCell.selectCell).toHaveBeenLastCalledWith(0, 0);
+    },
+  );
 
   it.each([
     ['one cell in the middle', [[1, 1]], [0.25, 0.5, 0.25], [0.5, 0.5], [150, 150, 250, 200]],

@@ -62,15 +62,46 @@ function coordinate(link: { uuid: string; origin_cell: string }) {
   return { uuid: link.uuid, row, column };
 }
 
+const quarter = (angle: number) => (((Math.round(angle / 90) * 90) % 360) + 360) % 360;
+
+/** A cell of a grid of `rows` × `columns` turned clockwise by a right angle. */
+export function turnCell([i = 0, j = 0]: Cell, rows: number, columns: number, angle: number): Cell {
+  switch (quarter(angle)) {
+    case 90:
+      return [j, rows - 1 - i];
+    case 180:
+      return [rows - 1 - i, columns - 1 - j];
+    case 270:
+      return [columns - 1 - j, i];
+    default:
+      return [i, j];
+  }
+}
+
 /**
- * The cells an overlay announces (as displayed) in the table's own rows and columns: turned back
- * by the overlay's relative rotation.
+ * A table overlay's grids: its own (the cell grid's), displayed turned by the view's rotation; the
+ * stored one (the service's, in the page as it stands) is its own turned by the page's own turn.
  */
+function gridsOf(annotation: any) {
+  const view = quarter(Number(annotation?.viewRotation ?? annotation?.relativeRotation ?? 0));
+  const own = quarter(Number(annotation?.pageOwnRotation ?? 0));
+  const dims = [Number(annotation?.rowCount ?? 1), Number(annotation?.colCount ?? 1)] as const;
+  const turned = (angle: number) =>
+    (angle % 180 ? [dims[1], dims[0]] : [dims[0], dims[1]]) as [number, number];
+  return { view, own, user: quarter(view - own), shown: turned(view), stored: turned(own) };
+}
+
+/** The cells an overlay announces (as displayed) in the table's stored rows and columns. */
 export function storedCells(annotation: any, cells: readonly Cell[]): Cell[] {
-  const turn = (360 - Number(annotation?.relativeRotation ?? 0)) % 360;
-  const grid = annotation?.tableCell;
-  if (!turn || !grid) return cells.map((cell) => [...cell]);
-  return cells.map((cell) => grid.rotateCell([cell[0] ?? 0, cell[1] ?? 0], turn));
+  const { user, shown } = gridsOf(annotation);
+  return cells.map((cell) => turnCell(cell, shown[0], shown[1], 360 - user));
+}
+
+/** A stored cell in the overlay's own grid, where its cell grid selects it. */
+export function gridCell(annotation: any, cell: Cell): [number, number] {
+  const { own, stored } = gridsOf(annotation);
+  const [row = 0, column = 0] = turnCell(cell, stored[0], stored[1], 360 - own);
+  return [row, column];
 }
 
 const customTypeOf = (annotation: any): string =>
@@ -121,8 +152,13 @@ export const TableCellHandlerMixin = defineComponent({
     zoomInCell({ cells, annotation, pageNumber }: { cells: Cell[]; annotation: any; pageNumber: number }) {
       const view = this as any;
       if (!view.needOCR?.[pageNumber - 1]) return;
-      // Stored cells over the table's own geometry: the outline stays in the unturned page.
-      const outline = cellsOutline(annotation.toJSON(false), cells);
+      // The cells over the table's own geometry, then in the page as it stands (the user's turn
+      // never enters the outline).
+      const own = cellsOutline(
+        annotation.toJSON(false),
+        cells.map((cell) => gridCell(annotation, cell)),
+      );
+      const outline = annotation.toPageFrame?.(own) ?? own;
       clearZoomInImage();
       zooms.get(this)?.(pageNumber, outline, overlayId(annotation));
     },
@@ -162,7 +198,7 @@ export const TableCellHandlerMixin = defineComponent({
         view.setTableCellActived({ ...view.tableCellActived, [uuid]: [[row, column, row, column]] });
         const shown = viewer?.getAnnotationById(uuid);
         if (!shown?.tableCell || !known) continue;
-        shown.tableCell.selectCell(row, column);
+        shown.tableCell.selectCell(...gridCell(shown, [row, column]));
       }
     },
 
@@ -210,8 +246,7 @@ export const TableCellHandlerMixin = defineComponent({
       else if (event.key === 'ArrowRight') column = Math.min(column + 1, lastColumn);
       const overlay = view.viewer?.getAnnotationById(id);
       if (!overlay?.tableCell) return;
-      // The cell grid counts in the table's own rows and columns, however the page is turned.
-      overlay.tableCell.selectCell(row, column);
+      overlay.tableCell.selectCell(...gridCell(overlay, [row, column]));
       view.setTableCellActived({ [id]: [[row, column, row, column]] });
     },
 

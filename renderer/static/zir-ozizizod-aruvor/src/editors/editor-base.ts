@@ -20,6 +20,7 @@ import {
   rotateOutline,
   rotateRectInPage,
   type Rect,
+  type RectLike,
   type XYPoint,
 } from '../shared/geometry';
 import { createSVGElement, createSvgRoot } from '../shared/svg';
@@ -308,11 +309,11 @@ export class AnnotationEditorBase extends EditorCore {
   }
 
   /**
-   * The editor's box in points of the unturned page, from its top-left corner, whatever view it
-   * was made at: the frame the store and the service keep blocks in. (An editor made on a turned
-   * view keeps its size in its own frame, anchored at a corner of its box.)
+   * The editor's box in points of the page's box as the layer lays it out (before any turn), from
+   * its top-left corner. An editor made on a turned view keeps its size in its own frame, anchored
+   * at a corner of its box.
    */
-  get pageRect(): Rect {
+  get layerRect(): Rect {
     const [pageWidth = 0, pageHeight = 0] = this.pageDimensions;
     const r: Rect = [
       this.x * pageWidth,
@@ -323,10 +324,30 @@ export class AnnotationEditorBase extends EditorCore {
     return turnBoxAboutCorner(r, (360 - this.rotation) % 360);
   }
 
+  /** The page's own turn (its document's rotation), without the user's. */
+  get pageOwnRotation(): number {
+    const own = Number(this.getPageView()?.pdfPage?.rotate ?? 0);
+    return ((own % 360) + 360) % 360;
+  }
+
+  /**
+   * The editor's box in points of the page as it stands at its own turn, unturned by the user,
+   * whatever view it was made at: the frame the store and the service keep blocks in.
+   */
+  get pageRect(): Rect {
+    return this.toPageFrame(this.layerRect);
+  }
+
+  /** A rectangle of the layer's frame (points) in the page as it stands at its own turn. */
+  toPageFrame(rect: RectLike): Rect {
+    const [pageWidth = 0, pageHeight = 0] = this.pageDimensions;
+    return rotateRectInPage(rect, { pageWidth, pageHeight }, this.pageOwnRotation);
+  }
+
   /** The editor's box in view pixels of the page as displayed. */
   get outline(): Rect {
     const [pageWidth = 0, pageHeight = 0] = this.pageDimensions;
-    const shown = rotateRectInPage(this.pageRect, { pageWidth, pageHeight }, this.viewRotation);
+    const shown = rotateRectInPage(this.layerRect, { pageWidth, pageHeight }, this.viewRotation);
     const scale = this.parentScale;
     return shown.map((value) => value * scale) as Rect;
   }
