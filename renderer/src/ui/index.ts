@@ -41,6 +41,7 @@ import {
 import 'element-plus/dist/index.css';
 import { setConfirmTexts } from './confirm';
 import { installWindowOpen } from './openLink';
+import { installLayers } from './layers';
 
 export { EventBus, AppEventBus, type BusHandler } from './eventBus';
 export { CustomMessage, CustomMessageCommon, type MessageType } from './message';
@@ -51,6 +52,7 @@ export { defaultAvatar } from './images';
 export { sanitizeHtml, sanitizeHighlightSnippet, openLinksOutside, type SanitizeOptions } from './safeHtml';
 export * from './links';
 export * from './format';
+export { layers, pageLayers, installLayers, type Layer } from './layers';
 
 const controls = [
   ElInput,
@@ -97,4 +99,5 @@ export function setupUi(app: App, translate: (key: string) => string): void {
   app.use(ElInfiniteScroll);
   app.use(ElLoading);
   installWindowOpen();
+  installLayers();
 }

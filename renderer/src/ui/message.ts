@@ -1,4 +1,5 @@
-import { ElMessage } from 'element-plus';
+import { ElMessage, useZIndex } from 'element-plus';
+import { layers } from './layers';
 
 export type MessageType = 'error' | 'warning' | 'success' | 'info';
 
@@ -7,6 +8,8 @@ const CUT_OFF_REPLY = 'reply was never sent';
 
 export function CustomMessageCommon(message: string, type: MessageType | string): void {
   ElMessage({
+    // Over every dialog and message box, also those opened after it while it shows.
+    zIndex: useZIndex().nextZIndex() + layers.toast - layers.popover,
     message,
     showClose: true,
     duration: 2000,

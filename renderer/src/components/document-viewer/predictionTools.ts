@@ -3,6 +3,7 @@
 // of its own for a viewer that offers none.
 import { AnnotationType } from 'zir-ozizizod-aruvor';
 import { inscribedSize, rotatedBoundingSize, rotatedOffset } from './blockConversions';
+import { pageLayers } from '../../ui/layers';
 
 type Listener = (payload: any) => void;
 
@@ -257,7 +258,7 @@ export class PredictionTools {
     const layerBox = layer.getBoundingClientRect();
     const box = anchor?.getBoundingClientRect() ?? layerBox;
     element.style.cssText =
-      `position:absolute;z-index:200;top:${box.top - layerBox.top + box.height}px;` +
+      `position:absolute;z-index:${pageLayers.zoomImage};top:${box.top - layerBox.top + box.height}px;` +
       `left:${box.left - layerBox.left - box.width / 2}px`;
     element.append(image);
     (wrapper ? page : layer).append(element);

@@ -1,0 +1,152 @@
+// What lies on top in the running application, at the smallest window and at a large one: the page
+// field over a recognised block takes the click and jumps; the last page's bottom is scrolled clear
+// of the field; an open note card, brought to the front of the pages, stays under the page field,
+// a popover, a dialog and a toast, even when it lies where they are.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { pickDrawingType, screenshotPath, storeValue, useMarkMode, useViewerSession } from './harness';
+import { waitForOverlays } from './overlays';
+
+const SIZES = [
+  { width: 1024, height: 600 },
+  { width: 1920, height: 1080 },
+];
+
+async function resizeWindow(main: Page, size: { width: number; height: number }): Promise<void> {
+  await main.setViewportSize(size);
+  await expect.poll(() => main.evaluate(() => [innerWidth, innerHeight])).toEqual([size.width, size.height]);
+}
+
+/** The centre of what `selector` matches, in window pixels. */
+const centreOf = (main: Page, selector: string) =>
+  main
+    .locator(selector)
+    .last()
+    .evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+
+/** Whether the element on top at `point` lies inside what `selector` matches. */
+const onTopAt = (main: Page, selector: string, point: { x: number; y: number }) =>
+  main.evaluate(
+    ({ selector, point }) => Boolean(document.elementFromPoint(point.x, point.y)?.closest(selector)),
+    { selector, point },
+  );
+
+/**
+ * Moves the note card, shown, over `point` (as a card opened there would lie) and answers whether
+ * it is there under whatever else is: hit at that point, if not on top.
+ */
+const cardOver = (main: Page, point: { x: number; y: number }) =>
+  main.evaluate((point) => {
+    // The card as open, also after a click elsewhere (which hides it) opened what it is held under.
+    const card = document.querySelector<HTMLElement>('.tarvex-document .popupAnnotation')!;
+    card.classList.replace('hidden', 'focus');
+    const holder = card.closest<HTMLElement>('.popupEditor')!;
+    holder.style.translate = '';
+    const box = card.getBoundingClientRect();
+    holder.style.translate = `${point.x - box.left - box.width / 2}px ${point.y - box.top - box.height / 2}px`;
+    return document.elementsFromPoint(point.x, point.y).includes(card);
+  }, point);
+
+describe.each(SIZES)('what lies on top at $width × $height', (size) => {
+  const session = useViewerSession('text-3pages.pdf', 'Text 3 pages.pdf');
+  const tag = `${size.width}x${size.height}`;
+  const field = '[data-testid="page-jump"]';
+
+  it('jumps with the page field typed into over a block, and scrolls the last page clear of it', async () => {
+    const { main } = session;
+    await resizeWindow(main, size);
+    await session.open();
+    await waitForOverlays(main, 1);
+    // Page 1's lowest block (its footer, at the bottom centre) scrolled under the field.
+    const under = await main.evaluate((selector) => {
+      const area = document.querySelector<HTMLElement>('.tarvex-document .viewerContainer')!;
+      const blocks = [
+        ...document.querySelectorAll<HTMLElement>('.page[data-page-number="1"] .prediction-block'),
+      ];
+      const lowest = blocks.sort(
+        (a, b) => b.getBoundingClientRect().bottom - a.getBoundingClientRect().bottom,
+      )[0]!;
+      const fieldBox = document.querySelector(selector)!.getBoundingClientRect();
+      const box = lowest.getBoundingClientRect();
+      area.scrollTop += box.top + box.height / 2 - (fieldBox.top + fieldBox.height / 2);
+      area.scrollLeft += box.left + box.width / 2 - (fieldBox.left + fieldBox.width / 2);
+      return lowest.dataset.id!;
+    }, field);
+    const centre = await centreOf(main, field);
+    await expect
+      .poll(() =>
+        main.evaluate(
+          (p) => document.elementsFromPoint(p.x, p.y).some((e) => e.matches('.prediction-block')),
+          centre,
+        ),
+      )
+      .toBe(true);
+    expect(await onTopAt(main, field, centre)).toBe(true);
+    await main.locator(`${field} input`).click();
+    await main.keyboard.press('Control+A');
+    await main.keyboard.type('3');
+    await main.keyboard.press('Enter');
+    await expect.poll(() => storeValue(main, 'state.file.fileCurrent.pageNumber')).toBe(3);
+    // The click went to the field, not to the block beneath it.
+    expect(await main.locator(`.prediction-block[data-id="${under}"].selectedEditor`).count()).toBe(0);
+
+    // The end of the document: the last page's bottom centre lies above the field and takes the pointer.
+    const last = await main.evaluate((selector) => {
+      const area = document.querySelector<HTMLElement>('.tarvex-document .viewerContainer')!;
+      area.scrollTop = area.scrollHeight;
+      const page = area.querySelector('.page[data-page-number="3"]')!.getBoundingClientRect();
+      const fieldBox = document.querySelector(selector)!.getBoundingClientRect();
+      return { x: page.left + page.width / 2, y: page.bottom - 2, fieldTop: fieldBox.top };
+    }, field);
+    expect(last.y).toBeLessThan(last.fieldTop);
+    expect(await onTopAt(main, '.page[data-page-number="3"]', last)).toBe(true);
+    await main.screenshot({ path: screenshotPath(`stacking-last-page-${tag}.png`) });
+  });
+
+  it('keeps an open note card under the page field, a popover, a dialog and a toast', async () => {
+    const { main } = session;
+    await useMarkMode(main);
+    await pickDrawingType(main, 'Note');
+    const page = main.locator('.tarvex-document .page[data-page-number="3"]');
+    const box = (await page.boundingBox())!;
+    await main.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.5);
+    const card = page.locator('.popupEditor .popupAnnotation');
+    await expect.poll(() => card.getAttribute('class')).toBe('popupAnnotation focus');
+
+    const fieldCentre = await centreOf(main, field);
+    expect(await cardOver(main, fieldCentre)).toBe(true);
+    expect(await onTopAt(main, field, fieldCentre)).toBe(true);
+
+    // A toast: the page's copy button answers with one.
+    await main
+      .locator('.tarvex-document .page[data-page-number="3"] .page_copy_button')
+      .click({ force: true });
+    await main.locator('.el-message').first().waitFor();
+    const toastCentre = await centreOf(main, '.el-message');
+    if (await cardOver(main, toastCentre)) expect(await onTopAt(main, '.el-message', toastCentre)).toBe(true);
+    await main.screenshot({ path: screenshotPath(`stacking-toast-${tag}.png`) });
+
+    // The settings popover.
+    await main.locator('[data-testid="file-set-operation"] button.operation-button').click();
+    await main.locator('[data-testid="settings-list"]').waitFor();
+    const settings = await centreOf(main, '[data-testid="settings-list"]');
+    if (await cardOver(main, settings))
+      expect(await onTopAt(main, '[data-testid="settings-list"]', settings)).toBe(true);
+    await main.keyboard.press('Escape');
+    await main.mouse.click(5, size.height - 5);
+
+    // The export dialog, in the predict mode's top bar.
+    await main.locator('[data-testid="toolbar-mode-Predict"]').click();
+    const menu = main.locator('[data-testid="table-download-operation"] button.operation-button');
+    await menu.click();
+    await main.getByText('导出文档Word', { exact: true }).click();
+    await main.locator('[data-testid="export-option"]').waitFor({ timeout: 10_000 });
+    const dialog = await centreOf(main, '.el-dialog');
+    expect(await cardOver(main, dialog)).toBe(true);
+    expect(await onTopAt(main, '.el-dialog', dialog)).toBe(true);
+    await main.screenshot({ path: screenshotPath(`stacking-dialog-${tag}.png`) });
+  });
+});
