@@ -315,6 +315,33 @@ describe('the document viewer component', () => {
     wrapper.unmount();
   });
 
+  it.each<[string, number | string, { scale: number; presetValue?: string }, number | string]>([
+    ['a wheel zoom', 1, { scale: 1.1 }, 1.1],
+    ['a zoom rounded to the percent the field shows', 1, { scale: 1.2100000001 }, 1.21],
+    ['a fit mode the viewer applied itself', 1, { scale: 0.93, presetValue: 'page-width' }, 'page-width'],
+    ['the viewer’s start-up preset, not the user’s', 1.5, { scale: 1.07, presetValue: 'auto' }, 1.5],
+    ['the store’s own zoom coming back', 1.5, { scale: 1.5 }, 1.5],
+    ['no zoom at all', 1, { scale: Number.NaN }, 1],
+  ])('brings %s to the store', async (_name, before, event, after) => {
+    const store = makeStore();
+    const changed: unknown[] = [];
+    store.hotUpdate({
+      actions: {
+        changePageScale: ({ state }: any, value: unknown) => {
+          changed.push(value);
+          state.file.scale = value;
+        },
+      },
+    });
+    store.state.file.scale = before;
+    const { wrapper } = mountViewer(store);
+    await vi.waitFor(() => expect(wrapper.emitted('document-ready')).toBeTruthy());
+    made.apps[0].listeners.get('scalechanging').forEach((l: any) => l(event));
+    expect(store.state.file.scale).toBe(after);
+    expect(changed).toHaveLength(after === before ? 0 : 1);
+    wrapper.unmount();
+  });
+
   it('sends a grid line move to the bus, other line changes not', async () => {
     const { wrapper } = mountViewer();
     await vi.waitFor(() => expect(wrapper.emitted('document-ready')).toBeTruthy());
