@@ -84,6 +84,18 @@ async function savedBlock(url: string, main: Page, uuid: string): Promise<Record
   return found!;
 }
 
+/** Draws an OCR frame over `drawn` (points of the page as shown); its overlay, once it stands there. */
+async function drawOcrFrame(main: Page, drawn: Rect) {
+  await main.locator('[data-testid="tool-OCR"]').click();
+  const recognised = waitForToast(main, '画框识别文字成功');
+  await drag(main, drawn);
+  await recognised;
+  const frame = main.locator('.file-viewer .page[data-page-number="1"] .annotationEditor.ocr');
+  await expect.poll(() => frame.count(), { timeout: 20_000 }).toBe(1);
+  await expect.poll(async () => farthest(await shownRect(main, frame), drawn)).toBeLessThan(5);
+  return { frame, uuid: String(await frame.getAttribute('data-id')) };
+}
+
 /** The largest distance between two rectangles' numbers. */
 const farthest = (actual: readonly number[], expected: readonly number[]) =>
   Math.max(...actual.map((value, i) => Math.abs(value - expected[i]!)));
@@ -99,16 +111,9 @@ describe('an OCR frame on a scanned page turned 90°', () => {
     await waitForFileReady(main);
     await turnPage(main);
 
-    await main.locator('[data-testid="tool-OCR"]').click();
-    const recognised = waitForToast(main, '画框识别文字成功');
     // In the turned page's points: across its top right.
     const drawn: Rect = [420, 60, 700, 200];
-    await drag(main, drawn);
-    await recognised;
-    const frame = main.locator('.file-viewer .page[data-page-number="1"] .annotationEditor.ocr');
-    await expect.poll(() => frame.count(), { timeout: 20_000 }).toBe(1);
-    const uuid = String(await frame.getAttribute('data-id'));
-    await expect.poll(async () => farthest(await shownRect(main, frame), drawn)).toBeLessThan(5);
+    const { uuid } = await drawOcrFrame(main, drawn);
 
     const saved = await savedBlock(session.running.service.url, main, uuid);
     near(saved.outline, unturned(drawn), 3);
@@ -260,19 +265,9 @@ describe('an OCR frame on a page turned 270° by its document', () => {
     await session.open();
     await waitForFileReady(main);
     // Shown as it stands, 792 points wide: the same frame as a page the user turned by 90.
-    await main.locator('[data-testid="tool-OCR"]').click();
-    const recognised = waitForToast(main, '画框识别文字成功');
     const drawn: Rect = [420, 60, 700, 200];
-    await drag(main, drawn);
-    await recognised;
-    const frame = main.locator('.file-viewer .page[data-page-number="1"] .annotationEditor.ocr');
-    await expect.poll(() => frame.count(), { timeout: 20_000 }).toBe(1);
-    await expect.poll(async () => farthest(await shownRect(main, frame), drawn)).toBeLessThan(5);
-    const saved = await savedBlock(
-      session.running.service.url,
-      main,
-      String(await frame.getAttribute('data-id')),
-    );
+    const { uuid } = await drawOcrFrame(main, drawn);
+    const saved = await savedBlock(session.running.service.url, main, uuid);
     near(saved.outline, drawn, 3);
   }, 120_000);
 });

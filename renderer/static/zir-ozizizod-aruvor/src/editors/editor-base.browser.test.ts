@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import './editors.css';
 import { rotateRectInPage, type Rect } from '../shared/geometry';
-import { makeStage, record } from './testing/stage';
+import { makeStage, record, turnLayer } from './testing/stage';
 import type { EditorCustomConfig } from './testing/types';
 
 type Stage = ReturnType<typeof makeStage>;
@@ -112,23 +112,13 @@ describe('a box editor at view rotations and scales', () => {
 });
 
 describe('a box drawn on a turned page', () => {
-  /** The page layer turned as the library's stylesheet turns it, about its top-left corner. */
-  const turns: Record<number, string> = {
-    0: 'none',
-    90: 'rotate(90deg) translateY(-100%)',
-    180: 'rotate(180deg) translate(-100%, -100%)',
-    270: 'rotate(270deg) translateX(-100%)',
-  };
-
   it.each([0, 90, 180, 270])(
     'at %i is kept in the unturned page and drawn back where it was drawn',
     (rotation) => {
       const scale = 1.5;
       const page = { pageWidth: 400, pageHeight: 300 };
       const { div, startDrawing, addFromRecord } = open({ rotation, scale, page: [400, 300] });
-      div.hidden = false;
-      div.style.transformOrigin = '0 0';
-      div.style.transform = turns[rotation]!;
+      turnLayer(div, rotation);
       const layer = div.getBoundingClientRect();
       // Where the layer's own frame has a point shown at (x, y) of the turned page, as a press finds it.
       const local = (x: number, y: number) => {

@@ -1,7 +1,7 @@
 // The table editor on the PDF library's own editor layer, in Chromium.
 import { afterEach, describe, expect, it } from 'vitest';
 import '../editors.css';
-import { makeStage, record } from '../testing/stage';
+import { makeStage, record, turnLayer } from '../testing/stage';
 import { AnnotationType } from '../../shared/constants';
 import type { AnnotationData } from '../../annotations/data';
 import { TableAnnotationEditor } from './table-editor';
@@ -250,13 +250,6 @@ describe('correcting a table by pointer', () => {
 });
 
 describe('a table shown turned with its page', () => {
-  /** The page layer turned as the library's stylesheet turns it, about its top-left corner. */
-  const turns: Record<number, string> = {
-    0: 'none',
-    90: 'rotate(90deg) translateY(-100%)',
-    180: 'rotate(180deg) translate(-100%, -100%)',
-    270: 'rotate(270deg) translateX(-100%)',
-  };
   const shapes = [
     { rows: 2, cols: 3 },
     { rows: 3, cols: 2 },
@@ -268,8 +261,7 @@ describe('a table shown turned with its page', () => {
     'announces the displayed corner cells of a $rows × $cols table at $rotation',
     async ({ rows, cols, rotation }) => {
       const { addFromRecord, div, eventBus } = open({ rotation, page: [400, 300] });
-      div.style.transformOrigin = '0 0';
-      div.style.transform = turns[rotation]!;
+      turnLayer(div, rotation);
       const step = (extent: number, count: number) =>
         Array.from({ length: count - 1 }, (_, i) => ((i + 1) * extent) / count);
       const editor = addFromRecord(

@@ -66,6 +66,19 @@ export interface StageOptions {
   customOperations?: Record<string, unknown>;
 }
 
+/** Shows a stage's page layer turned clockwise, as the library's stylesheet turns it, about its top-left corner. */
+export function turnLayer(div: HTMLElement, rotation: number): void {
+  const turns: Record<number, string> = {
+    0: 'none',
+    90: 'rotate(90deg) translateY(-100%)',
+    180: 'rotate(180deg) translate(-100%, -100%)',
+    270: 'rotate(270deg) translateX(-100%)',
+  };
+  div.hidden = false;
+  div.style.transformOrigin = '0 0';
+  div.style.transform = turns[rotation] ?? 'none';
+}
+
 export function record(fields: Partial<AnnotationData> = {}): AnnotationData {
   const data = new BaseData(
     {
