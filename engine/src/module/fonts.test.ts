@@ -147,32 +147,38 @@ describe('stand-ins for fonts that are not embedded', () => {
     'DejaVuSerif',
     'DejaVuSerif-Bold',
   ];
+  const liberation = ['Sans', 'Serif', 'Mono'].flatMap((kind) =>
+    ['Regular', 'Bold', 'Italic', 'BoldItalic'].map((style) => `Liberation${kind}-${style}`),
+  );
 
   it.each([
-    // The engine asks for a standard font by its own name ("Arial,Bold" becomes Helvetica-Bold).
-    ['Helvetica-Bold', 700, false, 0, 'DejaVuSans-Bold', dejavu],
-    ['Helvetica', 400, false, 0, 'DejaVuSans', dejavu],
-    ['Helvetica-Oblique', 400, true, 0, 'DejaVuSans-Oblique', dejavu],
-    ['Times-Bold', 700, false, 16, 'DejaVuSerif-Bold', dejavu],
-    ['Courier', 400, false, 1, 'DejaVuSansMono', dejavu],
+    // The engine asks for a standard font by its own name ("Arial,Bold" becomes Helvetica-Bold):
+    // only a metric twin stands in, else the engine's built-in face keeps the line's length.
+    ['Helvetica-Bold', 700, false, 0, 'LiberationSans-Bold', [...dejavu, ...liberation]],
+    ['Helvetica', 400, false, 0, 'LiberationSans-Regular', [...dejavu, ...liberation]],
+    ['Helvetica-Oblique', 400, true, 0, 'LiberationSans-Italic', [...dejavu, ...liberation]],
+    ['Times-Bold', 700, false, 16, 'LiberationSerif-Bold', [...dejavu, ...liberation]],
+    ['Courier', 400, false, 1, 'LiberationMono-Regular', [...dejavu, ...liberation]],
+    ['Times-Roman', 400, false, 16, 'times', ['DejaVuSerif', 'arial', 'times']],
+    ['Helvetica-Bold', 700, false, 0, null, dejavu],
+    ['Times-Bold', 700, false, 16, null, dejavu],
+    ['Courier', 400, false, 1, null, ['Cantarell-Bold', 'DejaVuSansMono']],
     // Any other name by its flags: serif, fixed pitch, or sans.
     ['Georgia', 400, false, 16, 'DejaVuSerif', dejavu],
     ['Calibri', 700, false, 0, 'DejaVuSans-Bold', dejavu],
-    // A metric twin of the standard font before other faces of its kind.
-    ['Helvetica-Bold', 700, false, 0, 'LiberationSans-Bold', ['DejaVuSans-Bold', 'LiberationSans-Bold']],
-    ['Times-Roman', 400, false, 16, 'times', ['DejaVuSerif', 'arial', 'times']],
+    ['Verdana', 400, false, 1, 'DejaVuSansMono', dejavu],
     // A family known to hold Cyrillic before one listed earlier that may not.
-    ['Helvetica-Bold', 700, false, 0, 'DejaVuSans-Bold', ['Cantarell-Bold', 'DejaVuSans-Bold']],
+    ['Verdana-Bold', 700, false, 0, 'DejaVuSans-Bold', ['Cantarell-Bold', 'DejaVuSans-Bold']],
     // Symbols, other scripts and CJK collections stand in for no text face; a regular one for bold.
     [
-      'Helvetica-Bold',
+      'Verdana-Bold',
       700,
       false,
       0,
       'FreeSans',
       ['OpenSymbol', 'NotoSansArabic-Bold', 'NotoSansCJK-Bold', 'FreeSans'],
     ],
-    ['Helvetica', 400, false, 0, null, ['NotoSansCJK-Regular', 'NotoSerifCJK-Regular']],
+    ['Verdana', 400, false, 0, null, ['NotoSansCJK-Regular', 'NotoSerifCJK-Regular']],
     ['Helvetica', 400, false, 0, null, []],
   ] as const)(
     '%s (weight %i, italic %s, pitch %i) is drawn with %s',
@@ -183,23 +189,25 @@ describe('stand-ins for fonts that are not embedded', () => {
     },
   );
 
-  // The fonts scripts/setup.sh installs (fonts-dejavu-core, fonts-noto-cjk), listed as the main process lists them.
+  // The fonts scripts/setup.sh installs (fonts-dejavu-core, fonts-liberation2, fonts-noto-cjk), listed as the main process lists them.
   const installed = [
-    ...readdirSync('/usr/share/fonts/truetype/dejavu').map((f) => `/usr/share/fonts/truetype/dejavu/${f}`),
+    ...['dejavu', 'liberation2'].flatMap((dir) =>
+      readdirSync(`/usr/share/fonts/truetype/${dir}`).map((f) => `/usr/share/fonts/truetype/${dir}/${f}`),
+    ),
     ...['NotoSansCJK-Regular.ttc', 'NotoSerifCJK-Regular.ttc'].map(
       (f) => `/usr/share/fonts/opentype/noto/${f}`,
     ),
   ].filter((f) => /\.(ttf|ttc)$/.test(f));
 
   it.each([
-    // Both Cyrillic lines (simple TrueType with glyph names, Type0 with a ToUnicode map) in a bold sans face.
+    // Both Cyrillic lines (simple TrueType with glyph names, Type0 with a ToUnicode map) in Arial's metric twin.
     [
       'cyrillic-arial-bold.pdf',
       [
         [20, 30, 270, 52],
         [20, 80, 150, 102],
       ],
-      ['DejaVuSans-Bold.ttf'],
+      ['LiberationSans-Bold.ttf'],
     ],
     // The Hei title and the Song line with their full-width punctuation in the CJK faces of their kind.
     [

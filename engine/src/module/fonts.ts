@@ -98,6 +98,13 @@ const TWIN_FACE: Record<Letter, RegExp> = {
   mono: /^(cour|cousine|liberation ?mono|nimbus ?mono)/i,
 };
 
+/**
+ * The standard fonts (and the names PDF writers use for them): the engine's built-in faces have
+ * their exact metrics, so only a metric twin may stand in; a wider face of the same kind would
+ * run each line past the place it was set for, over its neighbour.
+ */
+const STANDARD_FACE = /^(helvetica|arial|times|courier)/i;
+
 const letterOf = (face: string, pitchFamily = 0): Letter => {
   if (MONO_FACE.test(face) || (pitchFamily & FIXED_PITCH) !== 0) return 'mono';
   if ((SERIF_FACE.test(face) && !SANS_WORD.test(face)) || (pitchFamily & FF_ROMAN) !== 0) return 'serif';
@@ -119,8 +126,8 @@ const named = (pattern: RegExp, name: string) => pattern.test(name) || pattern.t
  * standard font or any other not embedded): chosen by the list's names alone, the same kind of
  * letter (serif, sans, monospaced) first, then weight and slant, a metric twin of a standard font,
  * a family known to cover those scripts, and a face of normal width and stroke; ties in list
- * order. −1 when the list has none (CJK collections, symbols and fonts of other scripts are not
- * taken): the engine then draws its built-in faces.
+ * order. A standard font takes only a metric twin. −1 when the list has none (CJK collections,
+ * symbols and fonts of other scripts are not taken): the engine then draws its built-in faces.
  */
 export function textStandIn(
   list: readonly ListedFont[],
@@ -135,11 +142,13 @@ export function textStandIn(
   const slanted = italic || ITALIC_FACE.test(wanted);
   const thin = THIN_FACE.test(wanted);
   const narrow = NARROW_FACE.test(wanted);
+  const twinsOnly = named(STANDARD_FACE, wanted);
   let best = -1;
   let bestScore = -Infinity;
   list.forEach((f, i) => {
     const name = spaced(f.face);
     if (f.charset !== DEFAULT_CHARSET || SYMBOL_FACE.test(name) || SCRIPT_FACE.test(name)) return;
+    if (twinsOnly && !named(TWIN_FACE[letter], name)) return;
     const score =
       (letterOf(name) === letter ? 16 : 0) +
       (BOLD_FACE.test(name) === bold ? 8 : 0) +

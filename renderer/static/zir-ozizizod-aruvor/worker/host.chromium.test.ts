@@ -23,7 +23,7 @@ import { makeLinearizedPdf, readLinearization } from './loader/testing/linearize
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CS = 65536;
 const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
-const BOLD_SANS = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
+const BOLD_SANS = '/usr/share/fonts/truetype/liberation2/LiberationSans-Bold.ttf';
 const ENGINE = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 const FLAKY_ENGINE = '/static/zir-ozizizod-aruvor/assets/flaky.wasm';
 
@@ -73,14 +73,14 @@ beforeAll(async () => {
   });
   // The default font host names one CJK collection (scripts/setup.sh installs fonts-noto-cjk);
   // the document embeds none of its fonts.
-  // and one bold sans face (fonts-dejavu-core) for the Cyrillic text of a font not embedded.
+  // and Arial's bold metric twin (fonts-liberation2) for the Cyrillic text of a font not embedded.
   server.file('/fonts/NotoSansCJK-Regular.ttc', CJK_FONT, 'font/collection');
-  server.file('/fonts/DejaVuSans-Bold.ttf', BOLD_SANS, 'font/ttf');
+  server.file('/fonts/LiberationSans-Bold.ttf', BOLD_SANS, 'font/ttf');
   server.document(
     '/fonts/fonts.info',
     new TextEncoder().encode(
       `@/NotoSansCJK-Regular.ttc:NotoSansCJK-Regular:80:0:${statSync(CJK_FONT).size}:0:0:0\n` +
-        `@/DejaVuSans-Bold.ttf:DejaVuSans-Bold:80:0:${statSync(BOLD_SANS).size}:0:0:0\n`,
+        `@/LiberationSans-Bold.ttf:LiberationSans-Bold:80:0:${statSync(BOLD_SANS).size}:0:0:0\n`,
     ),
     'text/plain',
   );
@@ -316,16 +316,16 @@ describe('document workers in Chromium', () => {
   );
 
   it(
-    'draws Cyrillic text in "Arial,Bold", not embedded, with the listed bold sans face',
+    'draws Cyrillic text in "Arial,Bold", not embedded, with the listed metric twin',
     { timeout: 120_000 },
     async () => {
       server.reset();
       const { painted } = await run<{ painted: number }>('fallbackFonts', '/cyrillic.pdf', 'false');
       // Both lines: the engine's built-in faces would draw none of their letters.
       expect(painted).toBeGreaterThan(1500);
-      expect(server.requests.some((r) => r.path === '/fonts/DejaVuSans-Bold.ttf' && r.status === 206)).toBe(
-        true,
-      );
+      expect(
+        server.requests.some((r) => r.path === '/fonts/LiberationSans-Bold.ttf' && r.status === 206),
+      ).toBe(true);
       expect(server.requests.some((r) => r.path === '/fonts/NotoSansCJK-Regular.ttc')).toBe(false);
     },
   );
