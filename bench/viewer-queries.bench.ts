@@ -1,7 +1,8 @@
 // The characters of every element block of a dense text page through `getAllCharBoxInElement`
-// (two worker requests per character) beside one range request (`getRects` and `getText`) for
-// the page's characters, in the package's viewer over the engine worker, in one run. Prints
-// both medians and their ratio, so that a slowdown of the per-character path shows.
+// (one request per block for the characters not yet known, kept per page), with nothing known and
+// again with the page known, beside one range request (`getRects` and `getText`) for the page's
+// characters, in the package's viewer over the engine worker, in one run: medians with min-max
+// and the ratios against the goal of 2x one range request.
 // BENCH_ROUNDS changes the rounds (5).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,21 +31,25 @@ async function main() {
       blocks: textPdfBlocks(0),
       rounds: ROUNDS,
     })) as QueriesResult;
-    const perChar = median(result.perChar);
+    const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)}`;
     const range = median(result.range);
     console.log(
       `one dense page: ${result.blockChars} characters in ${textPdfBlocks(0).length} blocks ` +
-        `(${result.pageChars} on the page), ${result.requests} requests per pass`,
+        `(${result.pageChars} on the page), ${result.requests} worker requests per pass with nothing known; ` +
+        `medians of ${ROUNDS} rounds with min-max`,
     );
-    console.log(
-      `getAllCharBoxInElement over every block: median ${perChar.toFixed(1)} ms ` +
-        `[${result.perChar.map((t) => t.toFixed(0)).join(' ')}]`,
-    );
-    console.log(
-      `one range request (getRects + getText): median ${range.toFixed(1)} ms ` +
-        `[${result.range.map((t) => t.toFixed(1)).join(' ')}]`,
-    );
-    console.log(`ratio per character/range: ${(perChar / range).toFixed(1)}`);
+    for (const [label, times] of [
+      ['getAllCharBoxInElement over every block, nothing known', result.cold],
+      ['the same again, the page known', result.warm],
+    ] as const) {
+      const ms = median(times);
+      const ratio = ms / range;
+      console.log(
+        `${label}: ${ms.toFixed(1)} ms (${spread(times)}), ${ratio.toFixed(1)}x one range request ` +
+          `(goal <= 2x) ${ratio <= 2 ? 'met' : 'NOT met'}`,
+      );
+    }
+    console.log(`one range request (getRects + getText): ${range.toFixed(1)} ms (${spread(result.range)})`);
     await context.close();
   } finally {
     await closeAll(browser);

@@ -1,16 +1,20 @@
 // Runs in Chromium: the characters of every element block of a dense text page through
-// `getAllCharBoxInElement` (two worker requests per character), beside one range request
-// (`getRects` and `getText`) over the same page's characters.
+// `getAllCharBoxInElement`, with its per-page cache empty (each round a fresh view of the
+// transport, as a newly opened document has) and then warm, beside one range request (`getRects`
+// and `getText`) over the same page's characters.
 import { openPackageViewer } from '../package-viewer';
 
 export interface QueriesResult {
-  /** Milliseconds of one pass over every block, per round. */
-  perChar: number[];
+  /** Milliseconds of one pass over every block with nothing known yet, per round. */
+  cold: number[];
+  /** The same pass again, the page's characters known. */
+  warm: number[];
   /** Milliseconds of one range request pair, per round. */
   range: number[];
   /** Characters the blocks gave, and the page's characters. */
   blockChars: number;
   pageChars: number;
+  /** Worker requests of a cold pass. */
   requests: number;
 }
 
@@ -34,7 +38,8 @@ async function run({ url, blocks, rounds }: RunArgs): Promise<QueriesResult> {
   await app.setElementBlock(1, blocks);
   const transport = app.workerTransport as any;
   let requests = 0;
-  for (const name of ['getRects', 'getText']) {
+  for (const name of ['getRects', 'getText', 'getCharBoxes', 'getIndexNearPoint']) {
+    if (typeof transport[name] !== 'function') continue;
     const original = transport[name].bind(transport);
     transport[name] = (args: unknown) => {
       requests++;
@@ -42,23 +47,32 @@ async function run({ url, blocks, rounds }: RunArgs): Promise<QueriesResult> {
     };
   }
   const pageChars = await transport.getCountChars(0);
-  const perChar: number[] = [];
+  const cold: number[] = [];
+  const warm: number[] = [];
   const range: number[] = [];
   let blockChars = 0;
-  for (let round = 0; round < rounds; round++) {
-    requests = 0;
-    let start = performance.now();
+  let coldRequests = 0;
+  const pass = async () => {
+    const start = performance.now();
     blockChars = 0;
     for (const block of blocks) blockChars += (await app.getAllCharBoxInElement(block as never)).length;
-    perChar.push(performance.now() - start);
-    start = performance.now();
+    return performance.now() - start;
+  };
+  for (let round = 0; round < rounds; round++) {
+    // A view of the transport of its own: what the queries keep per document starts empty.
+    Object.defineProperty(app, 'workerTransport', { value: Object.create(transport), configurable: true });
+    requests = 0;
+    cold.push(await pass());
+    coldRequests = requests;
+    warm.push(await pass());
+    const start = performance.now();
     await Promise.all([
       transport.getRects({ pageIndex: 0, index: 0, count: pageChars }),
       transport.getText({ pageIndex: 0, index: 0, count: pageChars }),
     ]);
     range.push(performance.now() - start);
   }
-  return { perChar, range, blockChars, pageChars, requests };
+  return { cold, warm, range, blockChars, pageChars, requests: coldRequests };
 }
 
 (window as any).runQueries = run;

@@ -136,6 +136,26 @@ function readRects(mem: Scratch, buf: number, n: number): Rect[] {
   return rects;
 }
 
+/** The layout text of `count` characters from `start`, written into the zero-filled `buf` of `room` bytes. */
+function readLayoutText(
+  ctx: ExecutionContext,
+  tp: number,
+  buf: number,
+  room: number,
+  start: number,
+  count: number,
+  withNewline: boolean,
+): string {
+  ctx.FPDF.LayoutTextGetText!(tp, start, count, 1, buf, withNewline ? 1 : 0);
+  const bytes = copyOut(ctx.module, buf, zeroTerminatedLength(ctx.module, buf, room));
+  try {
+    return decodeUtf8Strict(bytes);
+  } catch (error) {
+    console.error('engine text could not be decoded', error);
+    return '';
+  }
+}
+
 function pageImageSize(options: PageImageOptions): number {
   const size = options.width * options.height * (options.bytesPerPixel ?? 4);
   if (!(size > 0) || !Number.isInteger(size))
@@ -469,15 +489,32 @@ export function buildCommands(): Map<string, EngineCommand> {
         withMemory((ctx, mem) => {
           const tp = ctx.utils.getTarvexTextPage(pageIndex);
           const room = 4 * (Math.max(0, Math.floor(count)) + 1);
-          const buf = mem.cell(room);
-          ctx.FPDF.LayoutTextGetText!(tp, start, count, 1, buf, withNewline ? 1 : 0);
-          const bytes = copyOut(ctx.module, buf, zeroTerminatedLength(ctx.module, buf, room));
-          try {
-            return decodeUtf8Strict(bytes);
-          } catch (error) {
-            console.error('engine text could not be decoded', error);
-            return '';
+          return readLayoutText(ctx, tp, mem.cell(room), room, start, count, withNewline);
+        }),
+    ],
+    [
+      // Each character of a run with its box, as one-character text and rectangle reads give
+      // them, in one request: a block's characters cost one round trip instead of two per character.
+      'getCharBoxes',
+      (pageIndex: number, start: number, count: number) =>
+        withMemory((ctx, mem) => {
+          const tp = ctx.utils.getTarvexTextPage(pageIndex);
+          const n = Math.max(0, Math.floor(count));
+          if (!n) return [];
+          const rects = mem.alloc(n * 32);
+          const boxes = readRects(
+            mem,
+            rects,
+            Math.min(Math.max(0, ctx.FPDF.LayoutTextGetCharRects!(tp, start, n, rects)), n),
+          );
+          const room = 8;
+          const text = mem.alloc(room);
+          const out: Array<[string, Rect | null]> = [];
+          for (let i = 0; i < n; i++) {
+            ctx.module.HEAPU8.fill(0, text, text + room);
+            out.push([readLayoutText(ctx, tp, text, room, start + i, 1, false), boxes[i] ?? null]);
           }
+          return out;
         }),
     ],
     [

@@ -302,6 +302,32 @@ describe('range-supported documents', () => {
 });
 
 describe('commands', () => {
+  it.each([
+    ['two-column.pdf', 0, 0, 120],
+    ['text-3pages.pdf', 0, 60, 90],
+    ['text-3pages.pdf', 2, 0, 40],
+    // Past the page's last character: nothing for those.
+    ['text-3pages.pdf', 1, 0, 5000],
+  ])(
+    'getCharBoxes of %s page %i from %i, %i characters, answers what one-character reads do',
+    async (name, page, start, count) => {
+      const manager = new DocManager();
+      const doc = (await load(manager, name))!;
+      const run = (command: string, ...args: unknown[]) => doc.executeCommand({ name: command, args });
+      const total = run('getCharCount', page) as number;
+      const expected = [];
+      for (let index = start; index < Math.min(start + count, total); index++) {
+        const [box] = run('getTextRects', page, 1, index) as number[][];
+        expected.push([run('getTextContent', page, 1, index), box ?? null]);
+      }
+      const answered = run('getCharBoxes', page, start, count) as Array<[string, number[] | null]>;
+      expect(expected.length).toBeGreaterThan(0);
+      expect(answered.slice(0, expected.length)).toEqual(expected);
+      expect(answered.slice(expected.length).every(([, box]) => box === null)).toBe(true);
+      manager.destroy();
+    },
+  );
+
   it('refuses a nested command and leaves the running one undisturbed', async () => {
     const manager = new DocManager();
     const doc = (await load(manager, 'text-3pages.pdf'))!;

@@ -49,6 +49,14 @@ export const COMMAND_CASES: [string, string, unknown[], (v: unknown) => boolean]
   ['getCharRects', 'text-3pages.pdf', [0, 5, 0], (v) => isRects(v) && (v as unknown[]).length === 5],
   ['getTextContent', 'text-3pages.pdf', [0, 7, 0], (v) => v === 'Coastal'],
   [
+    'getCharBoxes',
+    'text-3pages.pdf',
+    [0, 0, 7],
+    (v) =>
+      (v as Array<[string, number[]]>).map(([char]) => char).join('') === 'Coastal' &&
+      (v as Array<[string, number[]]>).every(([, box]) => box?.length === 4),
+  ],
+  [
     'getTextInRect',
     'text-3pages.pdf',
     [0, [0, 792, 612, 0]],

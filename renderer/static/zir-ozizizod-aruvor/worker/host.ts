@@ -464,6 +464,7 @@ export class WorkerHost {
         command('getCharIndexNearPoint', a.index, a.x, a.y, a.xTolerance, a.yTolerance),
     );
     on('getRects', (a: PageArgs) => command('getTextRects', a.pageIndex, a.count, a.index));
+    on('getCharBoxes', (a: PageArgs) => command('getCharBoxes', a.pageIndex, a.index, a.count));
     on('getCountChars', (pageIndex: number) => command('getCharCount', pageIndex));
     on('getText', (a: PageArgs & { withNewline?: boolean }) =>
       command('getTextContent', a.pageIndex, a.count, a.index, a.withNewline),

@@ -183,6 +183,11 @@ export class EngineWorkerTransport implements PrefetchTransport {
     return this.request('getRects', args);
   }
 
+  /** Each character of the run with its box (null where it has none), in one request. */
+  getCharBoxes(args: PageRange): Promise<Array<[string, number[] | null]>> {
+    return this.request('getCharBoxes', args);
+  }
+
   getCountChars(pageIndex: number): Promise<number> {
     return this.request('getCountChars', pageIndex);
   }

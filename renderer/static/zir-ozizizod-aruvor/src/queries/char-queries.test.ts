@@ -32,8 +32,10 @@ function fakeApp(
     const at = under(x, y);
     return at >= 0 ? ([at, at] as [number, number]) : (options.near?.(x, y) ?? [-1, -1]);
   });
-  const getRects = vi.fn(async ({ index }: { index: number }) => (chars[index] ? [chars[index].box] : []));
   const getText = vi.fn(async ({ index }: { index: number }) => chars[index]?.char ?? '');
+  const getCharBoxes = vi.fn(async ({ index, count }: { index: number; count: number }) =>
+    chars.slice(index, index + count).map(({ char, box }) => [char, box] as [string, number[]]),
+  );
   const service = {
     getNearPointIndexes: vi.fn(async () => [0, 0] as [number, number]),
     selectTextInElementBlock: vi.fn(
@@ -47,14 +49,19 @@ function fakeApp(
       .join(''),
   );
   const app: CharQueryApp = {
-    workerTransport: { getIndexNearPoint, getRects, getText, getCountChars: async () => chars.length },
+    workerTransport: {
+      getIndexNearPoint,
+      getText,
+      getCharBoxes,
+      getCountChars: async () => chars.length,
+    },
     readyPromise: Promise.resolve(true),
     pdfViewer: {
       getPageView: () => ({ pdfPage: { getRangeText, getTextInRectWithoutLineBreak: async () => '' } }),
     },
     selectTextService: () => service,
   };
-  return { app, getIndexNearPoint, getRects, getText, service, getRangeText };
+  return { app, getIndexNearPoint, getCharBoxes, service, getRangeText };
 }
 
 const text = (list: Array<{ char: string }>) => list.map((c) => c.char).join('');
@@ -88,29 +95,34 @@ describe('small helpers', () => {
 describe('getAllCharBoxInSquare', () => {
   it('keeps overlapping characters without line breaks, numbered; trimming keeps their numbers', async () => {
     const chars = [...line('  ab '), { char: '\n', box: [150, 100, 160, 110] }, ...line('c', 160)];
-    const { app, getRects } = fakeApp(chars);
+    const { app, getCharBoxes } = fakeApp(chars);
     const all = await getAllCharBoxInSquare(app, 1, [100, 100, 170, 110]);
     expect(text(all)).toBe('  ab c');
     expect(all.map((c) => c.index)).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(getRects).toHaveBeenCalledTimes(7);
     const trimmed = await getAllCharBoxInSquare(app, 1, [100, 100, 150, 110], false, true);
     expect(trimmed).toEqual([
       { index: 2, char: 'a', box: [120, 100, 130, 110] },
       { index: 3, char: 'b', box: [130, 100, 140, 110] },
     ]);
+    // One request for the run; the second rectangle's characters were known.
+    expect(getCharBoxes.mock.calls).toEqual([[{ pageIndex: 0, index: 0, count: 7 }]]);
   });
 
-  it('asks for every character before awaiting any answer', async () => {
-    const { app, getRects, getText } = fakeApp(line('abcd'));
-    const pending: Array<() => void> = [];
-    getRects.mockImplementation(
-      ({ index }) => new Promise((resolve) => pending.push(() => resolve([line('abcd')[index]!.box]))),
-    );
-    const result = getAllCharBoxInSquare(app, 1, [100, 100, 140, 110]);
-    await vi.waitFor(() => expect(getText).toHaveBeenCalledTimes(4), { timeout: 1000 });
-    expect(getRects).toHaveBeenCalledTimes(4);
-    pending.forEach((answer) => answer());
-    expect(text(await result)).toBe('abcd');
+  it('asks, per page and document, only for the characters not yet known', async () => {
+    const { app, getCharBoxes } = fakeApp(line('abcdefgh'));
+    expect(text(await getAllCharBoxInSquare(app, 1, [120, 100, 150, 110]))).toBe('cde');
+    expect(text(await getAllCharBoxInSquare(app, 1, [100, 100, 180, 110]))).toBe('abcdefgh');
+    expect(text(await getAllCharBoxInSquare(app, 2, [100, 100, 120, 110]))).toBe('ab');
+    // A reopened document has a transport of its own: nothing of the first one is used.
+    const reopened = { ...app, workerTransport: { ...(app.workerTransport as object) } };
+    expect(text(await getAllCharBoxInSquare(reopened, 1, [120, 100, 150, 110]))).toBe('cde');
+    expect(getCharBoxes.mock.calls.map(([args]) => args)).toEqual([
+      { pageIndex: 0, index: 2, count: 3 },
+      // A run with known characters inside is asked whole, from its first unknown to its last.
+      { pageIndex: 0, index: 0, count: 8 },
+      { pageIndex: 1, index: 0, count: 2 },
+      { pageIndex: 0, index: 2, count: 3 },
+    ]);
   });
 
   it('leaves out a character that only touches the rectangle; nothing without a transport', async () => {

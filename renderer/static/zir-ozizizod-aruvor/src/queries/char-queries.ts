@@ -21,7 +21,12 @@ export interface CharQueryTransport {
     xTolerance: number;
     yTolerance: number;
   }): Promise<[number, number]>;
-  getRects(args: { pageIndex: number; index: number; count: number }): Promise<unknown[]>;
+  /** Each character of the run with its box (null where it has none), in one request. */
+  getCharBoxes(args: {
+    pageIndex: number;
+    index: number;
+    count: number;
+  }): Promise<Array<[string, number[] | null]>>;
   getText(args: { pageIndex: number; index: number; count: number; withNewline?: boolean }): Promise<string>;
   getCountChars(pageIndex: number): Promise<number>;
 }
@@ -117,6 +122,44 @@ export async function getRangeTextByRects(
   return page.getRangeText(start, end - start);
 }
 
+type CharEntry = [text: string, box: number[] | null];
+/** Pages whose characters stay known; a page's text does not change while its document is open. */
+const PAGES_KEPT = 16;
+const charsByTransport = new WeakMap<object, Map<number, Map<number, CharEntry>>>();
+
+/**
+ * The characters `start` to `end` of a page with their boxes: those not yet known asked in one
+ * request, kept per page for the next block (per document, as each has its own transport).
+ */
+async function charsOfRun(
+  transport: CharQueryTransport,
+  pageIndex: number,
+  start: number,
+  end: number,
+): Promise<CharEntry[]> {
+  let pages = charsByTransport.get(transport);
+  if (!pages) charsByTransport.set(transport, (pages = new Map()));
+  const page = pages.get(pageIndex) ?? new Map<number, CharEntry>();
+  // Most recently asked last: the oldest page goes first.
+  pages.delete(pageIndex);
+  pages.set(pageIndex, page);
+  if (pages.size > PAGES_KEPT) pages.delete(pages.keys().next().value!);
+  let first = start;
+  while (first <= end && page.has(first)) first++;
+  let last = end;
+  while (last >= first && page.has(last)) last--;
+  if (first <= last) {
+    const answered = await transport.getCharBoxes({ pageIndex, index: first, count: last - first + 1 });
+    answered.forEach((entry, i) => page.set(first + i, entry));
+  }
+  const run: CharEntry[] = [];
+  for (let index = start; index <= end; index++) {
+    const entry = page.get(index);
+    if (entry) run.push(entry);
+  }
+  return run;
+}
+
 /** The characters in the rectangle (text-page points) with their boxes, line breaks left out. */
 export async function getAllCharBoxInSquare(
   app: CharQueryApp,
@@ -155,19 +198,8 @@ export async function getAllCharBoxInSquare(
     end = b;
   }
   if (!(start >= 0) || !(end >= start)) return [];
-  // Every request out before any answer is awaited.
-  const requests: Array<Promise<[unknown[], string]>> = [];
-  for (let index = start; index <= end; index++)
-    requests.push(
-      Promise.all([
-        transport.getRects({ pageIndex, index, count: 1 }),
-        transport.getText({ pageIndex, index, count: 1 }),
-      ]),
-    );
-  const answers = await Promise.all(requests);
   const found: CharBox[] = [];
-  for (const [rects, text] of answers) {
-    const box = rects?.[0] as number[] | undefined;
+  for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) {
     if (!box || isLineBreak(text) || !rectsOverlap(box as unknown as RectLike, rect as RectLike)) continue;
     found.push({ index: found.length, char: text, box });
   }

@@ -36,6 +36,8 @@ export const ENGINE_ACTIONS = {
   getDocAnnotations: '75156dca767eb3c666eb87b93e3d0cbe',
   getCharRects: '33c1fb3a948ba130c7782d9426897a5d',
   getCharBox: '3f8d4c3c56dccfd05b81e8de2c07a505',
+  /** Each character of a run with its box: {pageIndex, index, count}. */
+  getCharBoxes: '251e98c9612cbfafc092b0ca2796d611',
   getIndirectObject: '99843995814fcdcd063b941ac0839489',
   /** The page image as RGBA bytes, moved to the page: the render task's fast path. */
   getImagePixels: '08d069e398448123ec66e54d49f44418',
