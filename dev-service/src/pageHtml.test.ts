@@ -25,6 +25,15 @@ describe('pdf2html', () => {
     expect(html).not.toContain('<img');
   });
 
+  it('gives a table as it is read on the page turned by the rotation, and refuses a turn that is no right angle', async () => {
+    const reply = await page('ruled-table.pdf', 0, { rotation: '90' });
+    const table = (reply.body.data.html as string).match(/<table[^>]*>.*<\/table>/)![0];
+    // Five rows of four, turned: four rows of five, the merged cell now two rows high.
+    expect(table.match(/<tr>/g)).toHaveLength(4);
+    expect(table).toContain('<td rowspan="2">Survey pending for both items</td>');
+    expect((await page('ruled-table.pdf', 0, { rotation: '30' })).status).toBe(400);
+  });
+
   it('answers the OCR stand-in line on a scanned page', async () => {
     const reply = await page('scanned.pdf', 0);
     expect(reply.body.data).toEqual({ html: `<p>${OCR_STAND_IN_TEXT}</p>` });

@@ -11,7 +11,7 @@ import type { AnalyzedPage } from './layout.js';
 import { joinLines } from './ocrInsight.js';
 import { API_BASE } from './routes.js';
 import type { StoredFile } from './store.js';
-import { escapeHtml, pageOf } from './tables.js';
+import { escapeHtml, pageOf, readTurned, turnOf } from './tables.js';
 
 export interface PageHtmlCtx {
   req: http.IncomingMessage;
@@ -23,14 +23,19 @@ export interface PageHtmlDeps<C extends PageHtmlCtx> {
   analyze: (checksum: string) => Promise<AnalyzedPage[]>;
 }
 
-/** `imageSource` gives an image's address; without it images are left out. */
-export function pageHtml(page: AnalyzedPage, imageSource?: () => string): string {
+/**
+ * `imageSource` gives an image's address; without it images are left out. Tables come as they
+ * are read on the page turned clockwise by `turn`.
+ */
+export function pageHtml(page: AnalyzedPage, imageSource?: () => string, turn = 0): string {
   if (page.scanned) return `<p>${escapeHtml(OCR_STAND_IN_TEXT)}</p>`;
   const body = bodyFontSize(page);
   const parts: string[] = [];
   for (const block of page.blocks) {
-    if (block.kind === 'table') parts.push(htmlTable(tableOf(block, page)));
-    else if (block.kind === 'image') {
+    if (block.kind === 'table') {
+      const table = tableOf(block, page);
+      parts.push(htmlTable(turn ? { ...table, ...readTurned(table, turn) } : table));
+    } else if (block.kind === 'image') {
       if (imageSource) parts.push(`<img src="${escapeHtml(imageSource())}">`);
     } else {
       const kind = classifyText(block, page, body);
@@ -43,15 +48,16 @@ export function pageHtml(page: AnalyzedPage, imageSource?: () => string): string
 
 export function pageHtmlHandlers<C extends PageHtmlCtx>(deps: PageHtmlDeps<C>) {
   return {
-    // The other settings of the query (`cell_linebreak`, `cell_space`, `merge_cells`, `rotation`,
-    // `captions`, `page_header_footer`) change nothing here.
+    // The other settings of the query (`cell_linebreak`, `cell_space`, `merge_cells`, `captions`,
+    // `page_header_footer`) change nothing here.
     copyPdf2Html: async (ctx: C) => {
       const { file, page } = deps.filePage(ctx);
+      const turn = turnOf(ctx.query.get('rotation'));
       const analysed = pageOf(await deps.analyze(file.checksum), page);
       const host = ctx.req.headers.host ?? '127.0.0.1';
       const withImages = ctx.query.get('page_image_shape') === 'true';
       const address = `http://${host}${API_BASE}/files/${file.checksum}/page/${page}/image`;
-      return { html: pageHtml(analysed, withImages ? () => address : undefined) };
+      return { html: pageHtml(analysed, withImages ? () => address : undefined, turn) };
     },
   };
 }
