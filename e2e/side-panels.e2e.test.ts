@@ -81,4 +81,62 @@ describe('the thumbnail and search panels', () => {
     await waitForViewerPage(main, 2);
     expect(await active()).toBe('2');
   });
+
+  it('lists the hits of a word by page and keeps only those inside the blocks once they are known', async () => {
+    await openFileThroughMenu(main);
+    await waitForViewerPage(main, 1);
+    const viewer = main.locator('#fileViewer');
+    await expect
+      .poll(async () => Number(await viewer.getAttribute('data-page1-blocks')), { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    await main.locator('[data-testid="panel-FileSearch"] button').click();
+    const panel = main.locator('[data-testid="file-search-area"]');
+    const field = panel.locator('input[data-testid="file-search-word"]');
+    await field.fill('the');
+    await field.press('Enter');
+
+    type Hit = { page: number; text: string; chars: Array<{ box: number[] }> };
+    const checksum = String(await storeValue(main, 'state.file.checksum'));
+    const answer = (await main.evaluate(async (sum) => {
+      const base = (window as any).Client.baseURL as string;
+      const reply = await fetch(`${base}/files/${sum}/search?word=the&whole_word=false&case_sensitive=false`, {
+        credentials: 'include',
+      });
+      return (await reply.json()).data;
+    }, checksum)) as Hit[];
+    expect(answer.length).toBeGreaterThan(3);
+    const entries = panel.locator('[data-testid="file-search-entry"]');
+    await expect.poll(() => entries.count(), { timeout: 10_000 }).toBe(1);
+    expect(await entries.first().locator('.file-search-entry__title').innerText()).toMatch(
+      new RegExp(`^第1页\\s*${answer.length}个结果$`),
+    );
+    expect(await entries.first().locator('.file-search-entry__text').count()).toBe(2);
+
+    await panel.locator('button[data-testid="file-search-filter"]').click();
+    await main.screenshot({ path: screenshotPath('search-panel.png') });
+    await panel.locator('[data-testid="file-search-block-limit"]').click();
+    const outlines = (await storeValue(
+      main,
+      'state.predict.prediction.filter((b) => b.pageNumber === 1).map((b) => b.outline)',
+    )) as number[][];
+    const inside = (hit: Hit) =>
+      outlines.some(([X0 = 0, Y0 = 0, X1 = 0, Y1 = 0]) =>
+        hit.chars.every(({ box: [x0 = 0, y0 = 0, x1 = 0, y1 = 0] }) => x0 >= X0 && y0 >= Y0 && x1 <= X1 && y1 <= Y1),
+      );
+    const expected = answer.filter(inside);
+    expect(expected.length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => {
+        const result = (await storeValue(main, 'state.file.searchResult')) as Record<string, Hit[]>;
+        return (result['0'] ?? []).map((hit) => JSON.stringify(hit.chars)).sort();
+      }, { timeout: 10_000 })
+      .toEqual(expected.map((hit) => JSON.stringify(hit.chars)).sort());
+    expect(await entries.first().locator('.file-search-entry__title').innerText()).toMatch(
+      new RegExp(`^第1页\\s*${expected.length}个结果$`),
+    );
+    expect(await panel.getByRole('checkbox', { name: '仅在元素块内查找' }).isChecked()).toBe(true);
+    await main.mouse.move(700, 400);
+    await main.waitForTimeout(300);
+    await main.screenshot({ path: screenshotPath('search-panel-blocks.png') });
+  });
 });
