@@ -43,7 +43,7 @@ describe('root view', () => {
     await main.waitForSelector('[data-testid="start-view"]', { timeout: 20_000 });
     // Nobody but the root view sends app-ready here.
     await expect.poll(() => app.windows().some(isLoading), { timeout: 10_000 }).toBe(false);
-    expect(await main.textContent('[data-testid="editor-user"]')).toBe('');
+    expect(await main.getAttribute('[data-testid="user-avatar"]', 'alt')).toBe('');
     // Without a sign-on service in the configuration the page stays where it is.
     expect(main.url()).toMatch(/^https:\/\/app\.tarvex\.invalid\/index\.html(#\/)?$/);
   });
@@ -55,7 +55,7 @@ describe('root view', () => {
     await main.reload();
     await main.waitForSelector('[data-testid="file-editor"]', { timeout: 20_000 });
     await expect
-      .poll(() => main.textContent('[data-testid="editor-user"]'), { timeout: 10_000 })
+      .poll(() => main.getAttribute('[data-testid="user-avatar"]', 'alt'), { timeout: 10_000 })
       .toBe(account.split('@')[0]);
     // The start page is shown again after the login check, now for a known user.
     expect(await main.$('[data-testid="start-view"]')).not.toBeNull();

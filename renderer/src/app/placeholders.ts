@@ -4,21 +4,35 @@
  */
 import { defineComponent, h } from 'vue';
 import ToolbarModeSwitch from '../components/toolbar/ToolbarModeSwitch.vue';
+import Logout from '../components/header/Logout.vue';
+import UserProfile from '../components/header/UserProfile.vue';
+import { editions } from './editions';
+
+/** Users of this type see the name and logout control in every edition. */
+const LOGOUT_USER_TYPE = 4;
 
 /**
- * Stand-in of the editor header: the switch between the toolbar modes, and the signed-in user's
- * name where the account menu will be.
+ * Stand-in of the editor header: the switch between the toolbar modes, the account menu and the
+ * logout control.
  */
 export const EditorHeader = defineComponent({
   name: 'EditorHeader',
   render() {
-    const user = this.$store.state.user;
-    const name = user?.isLogin ? String(user.basicInfo?.user_name ?? user.basicInfo?.email ?? '') : '';
+    const { user, feature } = this.$store.state;
+    const showLogout = editions.isCustomerEnv || user?.basicInfo?.user_type === LOGOUT_USER_TYPE;
     return h('header', { class: 'editor-header', 'data-testid': 'editor-header' }, [
       h(ToolbarModeSwitch),
-      h('span', { class: 'editor-header__user', 'data-testid': 'editor-user' }, name),
+      showLogout ? h(Logout) : null,
+      feature?.userProfile ? h(UserProfile) : null,
     ]);
   },
+});
+
+/** Stand-in of the message list the account menu's dialog holds: no messages, no events. */
+export const MessageNotification = defineComponent({
+  name: 'MessageNotification',
+  emits: ['close-message-dialog'],
+  render: () => h('div', { class: 'message-notification', 'data-testid': 'message-notification' }),
 });
 
 /** Stand-in of the usage-statistics screen: its place beside the left bar. */

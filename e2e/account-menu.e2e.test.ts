@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { ACCOUNTS, isMainWindow, logIn, screenshotPath, useAppWithService } from './harness';
+
+describe('the account menu in the running application', () => {
+  const running = useAppWithService({ control: true });
+
+  it('shows the unread count and the client version, and logs out after the confirmation', async () => {
+    const { app, service } = running;
+    const seeded = await service.control('messages', {
+      account: ACCOUNTS.user.email,
+      messages: [{ filename: 'a.pdf', isread: true }, { filename: 'b.pdf' }, { filename: 'c.pdf' }],
+    });
+    expect(seeded.status).toBe(200);
+    const main = await app.waitForWindow(isMainWindow);
+    await logIn(main);
+    const avatar = main.locator('[data-testid="user-avatar"]');
+    await expect.poll(() => avatar.getAttribute('alt'), { timeout: 20_000 }).toBe('dev');
+    await expect.poll(() => main.locator('[data-testid="user-unread-dot"]').isVisible()).toBe(true);
+    const version = await main.evaluate(() => (window as any).Client.getAppVersion() as Promise<string>);
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
+
+    await avatar.hover();
+    const menu = main.locator('[data-testid="user-menu"]');
+    await menu.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await main.locator('[data-testid="user-menu-count"]').innerText()).toBe('2');
+    expect(await main.locator('[data-testid="user-menu-version"]').innerText()).toBe(
+      `客户端版本: ${version}`,
+    );
+    const box = (await menu.boundingBox())!;
+    const viewport = await main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+    await main.screenshot({ path: screenshotPath('account-menu.png') });
+
+    await main.locator('[data-testid="user-menu-logout"]').click();
+    const confirm = main.locator('.el-message-box', { hasText: '确认注销' });
+    await confirm.waitFor({ timeout: 10_000 });
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await main.locator('[data-testid="qr-image"]').waitFor({ state: 'visible', timeout: 20_000 });
+    const calls = (
+      (await (await service.control('calls?route=logout')).json()) as { data: { status: number }[] }
+    ).data;
+    expect(calls.map((call) => call.status)).toEqual([200]);
+    // The session is gone on the service's side too: the page's next lookup is refused.
+    const lookup = await main.evaluate(async () => {
+      const base = (window as any).Client.baseURL as string;
+      return (await fetch(`${base}/user/info`)).status;
+    });
+    expect(lookup).toBe(401);
+    expect(await avatar.getAttribute('alt')).toBe('');
+    await main.screenshot({ path: screenshotPath('account-menu-logged-out.png') });
+  }, 90_000);
+});
