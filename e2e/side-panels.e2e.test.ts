@@ -99,9 +99,12 @@ describe('the thumbnail and search panels', () => {
     const checksum = String(await storeValue(main, 'state.file.checksum'));
     const answer = (await main.evaluate(async (sum) => {
       const base = (window as any).Client.baseURL as string;
-      const reply = await fetch(`${base}/files/${sum}/search?word=the&whole_word=false&case_sensitive=false`, {
-        credentials: 'include',
-      });
+      const reply = await fetch(
+        `${base}/files/${sum}/search?word=the&whole_word=false&case_sensitive=false`,
+        {
+          credentials: 'include',
+        },
+      );
       return (await reply.json()).data;
     }, checksum)) as Hit[];
     expect(answer.length).toBeGreaterThan(3);
@@ -121,15 +124,20 @@ describe('the thumbnail and search panels', () => {
     )) as number[][];
     const inside = (hit: Hit) =>
       outlines.some(([X0 = 0, Y0 = 0, X1 = 0, Y1 = 0]) =>
-        hit.chars.every(({ box: [x0 = 0, y0 = 0, x1 = 0, y1 = 0] }) => x0 >= X0 && y0 >= Y0 && x1 <= X1 && y1 <= Y1),
+        hit.chars.every(
+          ({ box: [x0 = 0, y0 = 0, x1 = 0, y1 = 0] }) => x0 >= X0 && y0 >= Y0 && x1 <= X1 && y1 <= Y1,
+        ),
       );
     const expected = answer.filter(inside);
     expect(expected.length).toBeGreaterThan(0);
     await expect
-      .poll(async () => {
-        const result = (await storeValue(main, 'state.file.searchResult')) as Record<string, Hit[]>;
-        return (result['0'] ?? []).map((hit) => JSON.stringify(hit.chars)).sort();
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          const result = (await storeValue(main, 'state.file.searchResult')) as Record<string, Hit[]>;
+          return (result['0'] ?? []).map((hit) => JSON.stringify(hit.chars)).sort();
+        },
+        { timeout: 10_000 },
+      )
       .toEqual(expected.map((hit) => JSON.stringify(hit.chars)).sort());
     expect(await entries.first().locator('.file-search-entry__title').innerText()).toMatch(
       new RegExp(`^第1页\\s*${expected.length}个结果$`),

@@ -13,7 +13,12 @@ const page = (index: number, ...lines: string[]): AnalyzedPage => ({
       kind: 'text',
       outline: [0, 0, 100, 10 * lines.length],
       text: lines.join('\n'),
-      lines: lines.map((text, i) => ({ text, outline: [0, 10 * i, 100, 10 * i + 10], fontSize: 10, bold: false })),
+      lines: lines.map((text, i) => ({
+        text,
+        outline: [0, 10 * i, 100, 10 * i + 10],
+        fontSize: 10,
+        bold: false,
+      })),
       fontSize: 10,
       bold: false,
     },
@@ -26,10 +31,35 @@ const pages = [page(0, 'Cat catalogue', 'the cat.'), page(1, '猫和猫')];
 
 describe('searchPages', () => {
   it.each([
-    ['cat', false, false, [[0, 'Cat catalogue'], [0, 'Cat catalogue'], [0, 'the cat.']]],
-    ['cat', true, false, [[0, 'Cat catalogue'], [0, 'the cat.']]],
+    [
+      'cat',
+      false,
+      false,
+      [
+        [0, 'Cat catalogue'],
+        [0, 'Cat catalogue'],
+        [0, 'the cat.'],
+      ],
+    ],
+    [
+      'cat',
+      true,
+      false,
+      [
+        [0, 'Cat catalogue'],
+        [0, 'the cat.'],
+      ],
+    ],
     ['cat', true, true, [[0, 'the cat.']]],
-    ['猫', true, false, [[1, '猫和猫'], [1, '猫和猫']]],
+    [
+      '猫',
+      true,
+      false,
+      [
+        [1, '猫和猫'],
+        [1, '猫和猫'],
+      ],
+    ],
     ['dog', false, false, []],
   ])('%s (whole word %s, case %s)', (word, wholeWord, caseSensitive, expected) => {
     const hits = searchPages(pages, { word, wholeWord, caseSensitive });

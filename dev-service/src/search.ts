@@ -45,7 +45,8 @@ export function searchPages(pages: AnalyzedPage[], query: SearchQuery): SearchHi
         const folded = chars.map(fold);
         for (let at = 0; at + needle.length <= folded.length; at++) {
           if (!needle.every((c, i) => folded[at + i] === c)) continue;
-          if (query.wholeWord && !(isWordEdge(chars, at - 1) && isWordEdge(chars, at + needle.length))) continue;
+          if (query.wholeWord && !(isWordEdge(chars, at - 1) && isWordEdge(chars, at + needle.length)))
+            continue;
           hits.push({
             page: page.index,
             text: line.text,

@@ -42,7 +42,7 @@ const fakeRecognizer: Recognizer = {
 
 /** The width in a JPEG's start-of-frame segment. */
 function jpegWidth(jpeg: Buffer): number {
-  for (let at = 2; at + 9 < jpeg.length; ) {
+  for (let at = 2; at + 9 < jpeg.length;) {
     const marker = jpeg[at + 1] ?? 0;
     if (marker >= 0xc0 && marker <= 0xc3) return jpeg.readUInt16BE(at + 7);
     at += 2 + jpeg.readUInt16BE(at + 2);
@@ -257,7 +257,11 @@ describe('dev-service', () => {
 
     const search = await c.request('GET', `/files/${checksum}/search`, { query: { word: 'PAGE 2' } });
     expect(search.body.data).toEqual([
-      { page: 1, text: 'page 2', chars: expect.arrayContaining([{ text: 'p', box: [72, 200, 143.33, 260] }]) },
+      {
+        page: 1,
+        text: 'page 2',
+        chars: expect.arrayContaining([{ text: 'p', box: [72, 200, 143.33, 260] }]),
+      },
     ]);
     const exact = { word: 'PAGE', case_sensitive: 'true' };
     expect((await c.request('GET', `/files/${checksum}/search`, { query: exact })).body.data).toEqual([]);

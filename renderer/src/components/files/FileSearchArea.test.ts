@@ -33,7 +33,10 @@ function makeStore() {
             sent.push(query);
             return new Promise<void>((resolve) =>
               pending.push(() => {
-                commit('updateSearchResult', { 0: [hit(0, 'inside', 10), hit(0, 'outside', 300)], 2: [hit(2, 'far', 10)] });
+                commit('updateSearchResult', {
+                  0: [hit(0, 'inside', 10), hit(0, 'outside', 300)],
+                  2: [hit(2, 'far', 10)],
+                });
                 resolve();
               }),
             );
@@ -56,11 +59,17 @@ async function mountPanel() {
 }
 
 const entries = (wrapper: VueWrapper) =>
-  wrapper
-    .findAll('[data-testid="file-search-entry"]')
-    .map((entry) => entry.findAll('span, p').map((part) => part.text()).join(' '));
+  wrapper.findAll('[data-testid="file-search-entry"]').map((entry) =>
+    entry
+      .findAll('span, p')
+      .map((part) => part.text())
+      .join(' '),
+  );
 const checkbox = (wrapper: VueWrapper, label: string) =>
-  wrapper.findAll('.el-checkbox').find((box) => box.text().includes(label))!.find('input');
+  wrapper
+    .findAll('.el-checkbox')
+    .find((box) => box.text().includes(label))!
+    .find('input');
 
 describe('FileSearchArea', () => {
   it('sends one search at a time: Enter and a changed condition while one runs start none', async () => {

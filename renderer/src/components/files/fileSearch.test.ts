@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { filterByBlocks, hitJumpBox, shownEntries, type Box, type SearchHit } from './fileSearch';
 
-const hit = (text: string, ...boxes: Box[]): SearchHit => ({ page: 0, text, chars: boxes.map((box) => ({ box })) });
+const hit = (text: string, ...boxes: Box[]): SearchHit => ({
+  page: 0,
+  text,
+  chars: boxes.map((box) => ({ box })),
+});
 const block = (pageNumber: number, outline: Box) => ({ pageNumber, outline });
 const texts = (result: Record<string, SearchHit[]>) =>
   Object.fromEntries(Object.entries(result).map(([page, hits]) => [page, hits.map((h) => h.text)]));
@@ -13,8 +17,18 @@ const across = hit('across', [180, 110, 190, 120], [195, 110, 205, 120]);
 
 describe('filterByBlocks', () => {
   it.each([
-    ['a page without blocks keeps its hits', { 0: [inA], 1: [inB] }, [block(1, [100, 100, 200, 200])], { 0: ['a'], 1: ['b'] }],
-    ['one character across an edge drops the hit', { 0: [across, inA] }, [block(1, [100, 100, 200, 200])], { 0: ['a'] }],
+    [
+      'a page without blocks keeps its hits',
+      { 0: [inA], 1: [inB] },
+      [block(1, [100, 100, 200, 200])],
+      { 0: ['a'], 1: ['b'] },
+    ],
+    [
+      'one character across an edge drops the hit',
+      { 0: [across, inA] },
+      [block(1, [100, 100, 200, 200])],
+      { 0: ['a'] },
+    ],
     [
       'a hit in two overlapping blocks is listed once, under the first; the list goes by block',
       { 0: [inB, inBoth, inA] },
@@ -22,9 +36,24 @@ describe('filterByBlocks', () => {
       { 0: ['both', 'a', 'b'] },
     ],
     ['a page whose hits all drop has no entry', { 0: [across] }, [block(1, [100, 100, 150, 150])], {}],
-    ['99.6 against 100 rounds to 100', { 0: [hit('r', [99.6, 100, 110, 110])] }, [block(1, [100, 100, 200, 200])], { 0: ['r'] }],
-    ['100.46 against 100.5 rounds to 100.5', { 0: [hit('r', [100.46, 100, 110, 110])] }, [block(1, [100.5, 100, 200, 200])], { 0: ['r'] }],
-    ['100.46 against 100.55 stays outside', { 0: [hit('r', [100.46, 100, 110, 110])] }, [block(1, [100.55, 100, 200, 200])], {}],
+    [
+      '99.6 against 100 rounds to 100',
+      { 0: [hit('r', [99.6, 100, 110, 110])] },
+      [block(1, [100, 100, 200, 200])],
+      { 0: ['r'] },
+    ],
+    [
+      '100.46 against 100.5 rounds to 100.5',
+      { 0: [hit('r', [100.46, 100, 110, 110])] },
+      [block(1, [100.5, 100, 200, 200])],
+      { 0: ['r'] },
+    ],
+    [
+      '100.46 against 100.55 stays outside',
+      { 0: [hit('r', [100.46, 100, 110, 110])] },
+      [block(1, [100.55, 100, 200, 200])],
+      {},
+    ],
   ])('%s', (_name, result, blocks, expected) => {
     expect(texts(filterByBlocks(result, blocks))).toEqual(expected);
   });
