@@ -4,8 +4,15 @@
 // a popover, a dialog and a toast, even when it lies where they are.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pickDrawingType, screenshotPath, storeValue, useMarkMode, useViewerSession } from './harness';
-import { waitForOverlays } from './overlays';
+import {
+  pickDrawingType,
+  pickZoom,
+  screenshotPath,
+  storeValue,
+  useMarkMode,
+  useViewerSession,
+} from './harness';
+import { barButton, hover, waitForOverlays } from './overlays';
 
 const SIZES = [
   { width: 1024, height: 600 },
@@ -148,5 +155,42 @@ describe.each(SIZES)('what lies on top at $width × $height', (size) => {
     expect(await cardOver(main, dialog)).toBe(true);
     expect(await onTopAt(main, '.el-dialog', dialog)).toBe(true);
     await main.screenshot({ path: screenshotPath(`stacking-dialog-${tag}.png`) });
+    await main.evaluate(() => {
+      // The card back where and as it was: hidden since the clicks elsewhere.
+      document.querySelector<HTMLElement>('.tarvex-document .popupEditor')!.style.translate = '';
+      document.querySelector('.tarvex-document .popupAnnotation')!.classList.replace('focus', 'hidden');
+    });
+  });
+
+  it('fits “适合宽度” beside the editor panel with no sideways scroll', async () => {
+    const { main } = session;
+    await main.keyboard.press('Escape');
+    await main.locator('.el-dialog').last().waitFor({ state: 'hidden' });
+    await pickZoom(main, '适合宽度');
+    await main.evaluate(
+      () => (document.querySelector<HTMLElement>('.tarvex-document .viewerContainer')!.scrollTop = 0),
+    );
+    const block = main
+      .locator('.tarvex-document .page[data-page-number="1"] .annotationEditor.paragraph')
+      .first();
+    await block.waitFor({ state: 'visible', timeout: 20_000 });
+    const id = (await block.getAttribute('data-id'))!;
+    await hover(main, 1, id);
+    await barButton(main, id, '编辑').click();
+    const panel = main.locator('[data-testid="right-panel"]');
+    await panel.waitFor();
+    const overflow = () =>
+      main.evaluate(() => {
+        const area = document.querySelector<HTMLElement>('.tarvex-document .viewerContainer')!;
+        const page = area.querySelector('.page[data-page-number="1"]')!.getBoundingClientRect();
+        const box = area.getBoundingClientRect();
+        return {
+          sideways: area.scrollWidth - area.clientWidth,
+          past: page.right - (box.left + area.clientWidth),
+        };
+      });
+    await expect.poll(async () => (await overflow()).sideways).toBeLessThanOrEqual(0);
+    expect((await overflow()).past).toBeLessThanOrEqual(0);
+    await main.screenshot({ path: screenshotPath(`stacking-page-width-panel-${tag}.png`) });
   });
 });
