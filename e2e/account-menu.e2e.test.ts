@@ -34,6 +34,29 @@ describe('the account menu in the running application', () => {
     expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
     await main.screenshot({ path: screenshotPath('account-menu.png') });
 
+    // The profile dialog opens with the user's name in its form.
+    await main.locator('[data-testid="user-menu-profile"]').click();
+    const name = main.locator('.user-profile__profile input:not([type="file"])');
+    await expect.poll(() => name.inputValue(), { timeout: 10_000 }).toBe('dev');
+    // Looked at once the menu has gone and the dialog has faded in.
+    await menu.waitFor({ state: 'hidden' });
+    await main.waitForFunction(() => !document.querySelector('[class*="dialog-fade-enter"]'));
+    await main.screenshot({ path: screenshotPath('account-profile-dialog.png') });
+    await main.locator('[data-testid="profile-cancel"]').click();
+    await main.locator('.user-profile__profile').waitFor({ state: 'hidden' });
+
+    // Without an avatar the messaging-app authorisation is offered; the service's sync fills one.
+    await avatar.hover();
+    await main.locator('[data-testid="user-menu-wechat"]').click();
+    await main.locator('.el-message', { hasText: '更新成功' }).first().waitFor({ timeout: 10_000 });
+    await expect.poll(() => avatar.getAttribute('alt')).toBe('开发者1');
+    expect(await avatar.getAttribute('src')).toMatch(/^data:image\/svg\+xml;base64,/);
+    await main.mouse.move(10, 300);
+    await menu.waitFor({ state: 'hidden' });
+    await avatar.hover();
+    await menu.waitFor({ state: 'visible' });
+    expect(await main.locator('[data-testid="user-menu-wechat"]').count()).toBe(0);
+
     await main.locator('[data-testid="user-menu-logout"]').click();
     const confirm = main.locator('.el-message-box', { hasText: '确认注销' });
     await confirm.waitFor({ timeout: 10_000 });
