@@ -8,7 +8,7 @@
 // constructs the manager itself from the record it reads then). So this module reaches the
 // library only through types and through the base class it is given.
 import type { AnnotationEditorUIManager } from 'pdfjs-dist';
-import { writeClipboardText } from '../shared/clipboard';
+import { writeClipboardForms, writeClipboardText } from '../shared/clipboard';
 import { AnnotationType, annotationTypeName, VIEWER_EDITOR_MODES, ViewerEvents } from '../shared/constants';
 import type { ViewerBus } from '../shared/bus';
 import { AnnotationDataFactory, type AnnotationData, type WidgetData } from './data';
@@ -79,6 +79,8 @@ export interface UIManagerApp {
 export interface UIManagerPageViewer {
   app?: UIManagerApp;
   container?: HTMLElement;
+  /** The text of every page, as the library copies a select-all of the document. */
+  getAllText?(): Promise<string | null>;
   getPageView(pageIndex: number): { viewport?: unknown } | undefined;
   _getTextService?(pageIndex: number): unknown;
 }
@@ -222,6 +224,13 @@ export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIMa
       super(...positional);
       const eventBus = positional[3] as object;
       this._pdfViewer = options?.pdfViewer ?? pageViewers.get(eventBus) ?? null;
+      // Before the library's own listeners, whichever was added first.
+      document.addEventListener('copy', this.#copyAllBound, true);
+    }
+
+    override destroy(): void {
+      document.removeEventListener('copy', this.#copyAllBound, true);
+      super.destroy();
     }
 
     get app(): UIManagerApp | undefined {
@@ -757,13 +766,10 @@ export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIMa
      */
     override copy(event: ClipboardEvent): void {
       if (!this.hasSelection) return;
-      this.commitOrRemove();
-      const serialized = this.selectedEditors
-        .map((editor) => editor.serializeForClipboard?.() ?? editor.serialize(true))
-        .filter(Boolean);
-      if (serialized.length === 0) return;
+      const serialized = this.#serializedSelection();
+      if (!serialized) return;
       event.preventDefault();
-      event.clipboardData?.setData(EDITOR_CLIPBOARD_TYPE, JSON.stringify(serialized));
+      event.clipboardData?.setData(EDITOR_CLIPBOARD_TYPE, serialized);
       const text = this.#knownSelectedText();
       if (text === undefined) {
         void this.copyTextToClipboard();
@@ -771,6 +777,46 @@ export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIMa
       }
       if (text) event.clipboardData?.setData('text/plain', text);
       this.eventBus.dispatch(ViewerEvents.TEXT_COPIED, this.selectedEditors);
+    }
+
+    #copyAllBound = (event: ClipboardEvent) => this.#copyAll(event);
+
+    /**
+     * A copy of the whole document (the page's select-all) while editors are selected: the
+     * library's own copy would write the document's text later, over the editors. Both go into
+     * one write instead: the editors under the library's type, which a paste here reads, with
+     * the text of what the pages show now, and once every page's text is read, the same editors
+     * with the whole text.
+     */
+    #copyAll(event: ClipboardEvent): void {
+      const selection = document.getSelection();
+      const copyAll = this._pdfViewer?.container?.querySelector(':scope > #hiddenCopyElement');
+      if (!copyAll || !selection?.anchorNode || !selection.containsNode(copyAll)) return;
+      if (!this.hasSelection) return;
+      const editors = this.#serializedSelection();
+      if (!editors) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      event.clipboardData?.setData(EDITOR_CLIPBOARD_TYPE, editors);
+      const shown = selection.toString();
+      if (shown) event.clipboardData?.setData('text/plain', shown);
+      this.eventBus.dispatch(ViewerEvents.TEXT_COPIED, this.selectedEditors);
+      void this._pdfViewer
+        ?.getAllText?.()
+        .then((text) => {
+          if (text && text !== shown)
+            writeClipboardForms({ [EDITOR_CLIPBOARD_TYPE]: editors, 'text/plain': text });
+        })
+        .catch((failure: unknown) => console.warn('the document text was not copied', failure));
+    }
+
+    /** The selected editors in the library's clipboard form, or null when none can be copied. */
+    #serializedSelection(): string | null {
+      this.commitOrRemove();
+      const serialized = this.selectedEditors
+        .map((editor) => editor.serializeForClipboard?.() ?? editor.serialize(true))
+        .filter(Boolean);
+      return serialized.length > 0 ? JSON.stringify(serialized) : null;
     }
 
     /** Turns the drawing editors into annotations of the type, sharing the first one's popup. */

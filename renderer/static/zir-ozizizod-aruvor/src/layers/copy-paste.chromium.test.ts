@@ -20,6 +20,7 @@ beforeAll(async () => {
     probe: path.join(here, 'testing', 'copy-paste-probe.page.ts'),
     workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     documents: ['text-3pages.pdf'],
+    contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
   }));
   await page.addStyleTag({ content: readFileSync(path.join(here, '..', 'editors', 'editors.css'), 'utf8') });
   await callProbe(page, 'open', '/text-3pages.pdf');
@@ -108,6 +109,32 @@ describe('Ctrl+C and Ctrl+V on a selected editor', () => {
       await vi.waitFor(async () => expect((await state(subtype)).records).toHaveLength(3), {
         timeout: 10_000,
       });
+    },
+  );
+});
+
+describe('select-all of the page, then Ctrl+C, with an editor selected', () => {
+  it(
+    'the clipboard holds the editor (a paste here adds it) and the whole document text, not the text alone',
+    { timeout: 60_000 },
+    async () => {
+      await callProbe(page, 'setType', 'Square');
+      await drag([100, 100], [260, 200]);
+      expect((await state('Square')).selected).toHaveLength(1);
+      expect(await callProbe(page, 'focusOutside')).toBe(true);
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Control+C');
+      // Page 3 is not drawn at this zoom: its text comes from the document's text, copied later.
+      const clipboardText = () => page.evaluate(() => navigator.clipboard.readText());
+      await expect.poll(clipboardText, { timeout: 15_000 }).toContain('insurance has become harder');
+      expect(await clipboardText()).toContain('visited eleven coastal villages');
+
+      expect(await callProbe(page, 'focusViewer')).toBe(true);
+      await page.keyboard.press('Control+V');
+      await vi.waitFor(async () => expect((await state('Square')).records).toHaveLength(2), {
+        timeout: 10_000,
+      });
+      expect((await state('Square')).warnings).toEqual([]);
     },
   );
 });

@@ -4,6 +4,7 @@
 import { registerPageViewer } from '../annotations/editor-ui-manager';
 import { AnnotationMode, PDFViewer, ScrollMode } from '../library';
 import { getVisiblePageViews, watchPageVisibility, type ScrollState } from '../core/page-visibility';
+import type { PageTextService } from '../core/text-service';
 import {
   DocumentAnnotationLayerBuilder,
   type DocumentAnnotationLayerBuilderOptions,
@@ -247,6 +248,24 @@ export class ViewerPDFViewer extends PDFViewer {
 
   override focus(): void {
     if (!this.disableAutoFocus) super.focus();
+  }
+
+  /**
+   * The text of every page for a copy of the whole document, from the pages' text services (the
+   * engine's characters, or the recognised ones), which the library's text content lacks.
+   */
+  override async getAllText(): Promise<string | null> {
+    const count = this.pagesCount;
+    const texts: string[] = [];
+    for (let pageIndex = 0; pageIndex < count; pageIndex++) {
+      const service = this._getTextService(pageIndex) as PageTextService | undefined;
+      if (!service) return super.getAllText();
+      const chars = await service.getCountChars(pageIndex);
+      texts.push(
+        chars > 0 ? await service.getText({ pageIndex, index: 0, count: chars, withNewline: true }) : '',
+      );
+    }
+    return texts.join('\n');
   }
 
   override _getVisiblePages(): object {

@@ -33,3 +33,28 @@ export async function writeClipboardText(text: string): Promise<void> {
     pre.remove();
   }
 }
+
+/**
+ * Writes several forms (type → text) in one clipboard write, through the copy command and a copy
+ * event of its own. Answers false where the copy command is refused (no recent user action), in
+ * which case the clipboard is left as it was.
+ */
+export function writeClipboardForms(forms: Record<string, string>): boolean {
+  let written = false;
+  const fill = (event: ClipboardEvent) => {
+    // Before any other copy listener, which would write its own forms over these.
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    for (const [type, text] of Object.entries(forms)) event.clipboardData?.setData(type, text);
+    written = true;
+  };
+  window.addEventListener('copy', fill, true);
+  try {
+    document.execCommand('copy');
+  } catch (error) {
+    console.error(error);
+  } finally {
+    window.removeEventListener('copy', fill, true);
+  }
+  return written;
+}

@@ -25,8 +25,9 @@ const layerDiv = (pageNumber: number) =>
   ) as HTMLElement;
 
 const probe = {
+  /** With the library's text layer, whose select-all of the document has its own copy. */
   async open(url: string) {
-    app = await openViewer(url);
+    app = await openViewer(url, { textLayerMode: 1 });
     return true;
   },
 
@@ -109,6 +110,22 @@ const probe = {
       selected: app.editorUIManager.selectedEditors.length,
       focus: document.activeElement === container,
     };
+  },
+
+  /** Puts the focus on the page outside the viewer, where Ctrl+A selects the whole page. */
+  focusOutside() {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    document.body.tabIndex = -1;
+    document.body.focus();
+    return document.activeElement === document.body;
+  },
+
+  focusViewer() {
+    document.getSelection()?.removeAllRanges();
+    const { container } = app.pdfViewer!;
+    if (container.tabIndex < 0) container.tabIndex = -1;
+    container.focus();
+    return document.activeElement === container;
   },
 
   selected() {
