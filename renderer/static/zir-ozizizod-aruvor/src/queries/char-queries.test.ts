@@ -4,6 +4,7 @@ import {
   getAllCharBoxInElement,
   getAllCharBoxInSquare,
   getRangeTextByRects,
+  loadPageChars,
   trimSpaceChars,
   type CharQueryApp,
 } from './char-queries';
@@ -123,6 +124,13 @@ describe('getAllCharBoxInSquare', () => {
       { pageIndex: 1, index: 0, count: 2 },
       { pageIndex: 0, index: 2, count: 3 },
     ]);
+  });
+
+  it('reads a whole page in one request for the blocks asked after it', async () => {
+    const { app, getCharBoxes } = fakeApp(line('abcdef'));
+    await loadPageChars(app, 1);
+    expect(text(await getAllCharBoxInSquare(app, 1, [110, 100, 140, 110]))).toBe('bcd');
+    expect(getCharBoxes.mock.calls).toEqual([[{ pageIndex: 0, index: 0, count: 6 }]]);
   });
 
   it('leaves out a character that only touches the rectangle; nothing without a transport', async () => {

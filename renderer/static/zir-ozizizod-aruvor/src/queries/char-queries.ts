@@ -160,6 +160,14 @@ async function charsOfRun(
   return run;
 }
 
+/** Every character of the page with its box, in one request, kept for the queries of its blocks. */
+export async function loadPageChars(app: CharQueryApp, pageNumber: number): Promise<void> {
+  const transport = transportOf(app);
+  if (!transport) return;
+  const count = await transport.getCountChars(pageNumber - 1);
+  if (count > 0) await charsOfRun(transport, pageNumber - 1, 0, count - 1);
+}
+
 /** The characters in the rectangle (text-page points) with their boxes, line breaks left out. */
 export async function getAllCharBoxInSquare(
   app: CharQueryApp,

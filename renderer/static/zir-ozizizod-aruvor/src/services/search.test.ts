@@ -56,6 +56,7 @@ function fakeApp(pages: ElementBlock[][], mounted = pages.map((_, i) => i + 1)) 
     removeEventListener: (name) => listeners.delete(name),
     getParagraphMerged: async () => noMerge(),
     getAllCharBoxInElement: async () => [],
+    loadPageChars: async () => undefined,
   };
   const service = new SearchService();
   service.onAppCreated(app);
@@ -266,6 +267,38 @@ describe('search', () => {
     expect(result.current).toBe(active);
     // No page was rendered: every page with hits waits.
     expect(service._waitMountHighlightPages.map((w) => w.pageNumber)).toEqual([1, 2, 4]);
+  });
+
+  it('reads each drawn page’s characters once, before its blocks without their own, and inserts every page’s hits in one pass', async () => {
+    const located = (b: ElementBlock) =>
+      (b.chars as Array<{ text: string; box: number[] }>).map((c) => ({
+        char: c.text,
+        box: c.box,
+        pageNumber: b.page + 1,
+      }));
+    // The host gave no characters: the viewer locates them.
+    const bare = (page: number) => {
+      const full = block(page, 1, 'a wall');
+      return { full, bare: { ...full, chars: undefined } as ElementBlock };
+    };
+    const pages = [bare(0), bare(1)];
+    const { app, service } = fakeApp(pages.map((p) => [p.bare]));
+    const steps: string[] = [];
+    app.loadPageChars = async (pageNumber) => void steps.push(`page ${pageNumber}`);
+    app.getAllCharBoxInElement = async (b) => (
+      steps.push(`block ${b.page + 1}`),
+      located(pages[b.page]!.full)
+    );
+    const insert = vi.fn();
+    app.insertAnnotation = insert;
+    await service.search(counted('wall', 2, { 1: 1, 2: 2 }));
+    expect(steps.filter((step) => step.endsWith('1'))).toEqual(['page 1', 'block 1']);
+    expect(steps.filter((step) => step.endsWith('2'))).toEqual(['page 2', 'block 2']);
+    expect(insert).toHaveBeenCalledOnce();
+    expect(insert.mock.calls[0]![0].map((r: any) => [r.pageNumber, r.rect])).toEqual([
+      [1, [70, 100, 110, 112]],
+      [2, [70, 100, 110, 112]],
+    ]);
   });
 
   it('with no hits only stores the count', async () => {

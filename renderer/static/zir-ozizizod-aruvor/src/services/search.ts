@@ -86,6 +86,8 @@ export interface SearchApp {
     pdfUnits: boolean,
   ): Promise<ElementMergeResult>;
   getAllCharBoxInElement(block: ElementBlock, align: boolean, ignoreHyphen: boolean): Promise<SearchChar[]>;
+  /** Reads the page's characters and boxes at once, for its blocks' queries to find. */
+  loadPageChars(pageNumber: number): Promise<void>;
 }
 
 /** Each occurrence of the keyword, the scan going on behind it: hits never overlap. */
@@ -250,6 +252,9 @@ export class SearchService {
     const ignoreHyphen = this._isIgnoreHyphen;
     const hits: HitLineGroup[][] = [];
     const paragraphs = blocks.filter(isParagraph);
+    // The host counted hits here: the page's characters in one request, not one per block.
+    if (blocks.some((block) => !SKIPPED_TYPES.has(block.type) && !ownChars(block)))
+      await app.loadPageChars(pageNumber);
     for (const block of blocks) {
       if (SKIPPED_TYPES.has(block.type)) continue;
       const chain = block.page_merged_paragraph;
@@ -357,13 +362,19 @@ export class SearchService {
     this._total = summary.total ?? 0;
     if (this._total === 0) return { total: 0, current: 0 };
     const mounted = new Set(this._mountedPageNumbers);
-    const records: AnnotationData[] = [];
+    const shown: number[] = [];
     for (const pageNumber of this._keywordsPages) {
       const start = this._pageKeywordStartIndexMap.get(pageNumber)!;
-      if (mounted.has(pageNumber))
-        records.push(...(await this._getSearchAnnotations(pageNumber, await this.#blocksOf(pageNumber))));
+      if (mounted.has(pageNumber)) shown.push(pageNumber);
       else this._waitMountHighlightPages.push({ pageNumber, start });
     }
+    // The drawn pages searched together, their highlights inserted in one pass.
+    const perPage = await Promise.all(
+      shown.map(async (pageNumber) =>
+        this._getSearchAnnotations(pageNumber, await this.#blocksOf(pageNumber)),
+      ),
+    );
+    const records = perPage.flat();
     if (generation !== this.#generation) return { total: this._total, current: this._currentIndex };
     app.insertAnnotation(records);
     // A page that finished rendering while the others were searched heard its event too early.

@@ -763,6 +763,10 @@ export class DocumentViewerApp extends ViewerApplication {
     return charQueries.getAllCharBoxInElement(this.#chars, block, align, ignoreHyphen);
   }
 
+  loadPageChars(pageNumber: number): Promise<void> {
+    return charQueries.loadPageChars(this.#chars, pageNumber);
+  }
+
   getTextInRectWithoutLineBreak(pageNumber: number, rect: blockQueries.Outline): Promise<string> {
     return charQueries.getTextInRectWithoutLineBreak(this.#chars, pageNumber, rect);
   }
