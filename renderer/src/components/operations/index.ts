@@ -4,6 +4,7 @@ export { default as ViewRotateOperation } from './ViewRotateOperation.vue';
 export { default as ViewScaleOperation } from './ViewScaleOperation.vue';
 export {
   FileContentsOperation,
+  FileLayerOperation,
   FileListOperation,
   FileSearchOperation,
   FileThumbnailOperation,

@@ -7,6 +7,7 @@ import OperationButton from '../OperationButton.vue';
 import './panelButtons.css';
 import { FileSidebarEnum, type FileSidebar } from '../../utils/file';
 import { statisticalOperation } from '../../utils/statistical-operation';
+import { buildSettings } from '../../config/build';
 
 interface PanelButtonSpec {
   name?: string;
@@ -21,6 +22,8 @@ interface PanelButtonSpec {
   hidesStatistics?: boolean;
   /** Drawn after the button, inside the same block. */
   extra?: (vm: any) => VNode | null;
+  /** The button is drawn only while this holds. */
+  shownWhen?: (vm: any) => boolean;
 }
 
 export function definePanelButton(spec: PanelButtonSpec) {
@@ -45,6 +48,7 @@ export function definePanelButton(spec: PanelButtonSpec) {
       },
     },
     render() {
+      if (spec.shownWhen && !spec.shownWhen(this)) return null;
       const block = { class: 'file-panel-operation', 'data-testid': `panel-${spec.panel}` };
       return h('div', block, [
         h(OperationButton, {
@@ -93,4 +97,15 @@ export const FileSearchOperation = definePanelButton({
   tip: '搜索',
   icon: 'search',
   panel: FileSidebarEnum.FileSearch,
+});
+
+/** Layers are a test build's tool: customers never see the button. */
+export const layersShown = (): boolean => buildSettings.isTestBuild && !buildSettings.isCustomerBuild;
+
+export const FileLayerOperation = definePanelButton({
+  name: 'FileLayerOperation',
+  tip: '图层',
+  icon: 'layer',
+  panel: FileSidebarEnum.FileLayer,
+  shownWhen: (vm) => layersShown() && (vm.$store.state.file?.fileLayers?.length ?? 0) > 0,
 });
