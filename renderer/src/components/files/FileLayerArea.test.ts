@@ -73,7 +73,10 @@ describe('the layer panel', () => {
     expect(boxes().map((box) => (box.element as HTMLInputElement).checked)).toEqual([true]);
     // A document without layers, or a viewer with none loaded, changes nothing.
     EventBus.emit('set-app-info', { app: viewer(undefined), checksum: 'c' });
-    EventBus.emit('set-app-info', { app: { ...viewer([]), getLayer: () => Promise.reject(new Error('Outline not ready!')) }, checksum: 'd' });
+    EventBus.emit('set-app-info', {
+      app: { ...viewer([]), getLayer: () => Promise.reject(new Error('Outline not ready!')) },
+      checksum: 'd',
+    });
     await flushPromises();
     expect(store.state.file.fileLayers).toEqual(['Other']);
     wrapper.unmount();
@@ -135,6 +138,10 @@ describe('CurrentFile', () => {
       global: { plugins: [makeStore({ fileName: 'a.pdf' }, { fileList: true }).store, i18n] },
     });
     expect(withList.find('[data-testid="current-file-close"]').exists()).toBe(false);
-    expect(mount(CurrentFile, { global: { plugins: [makeStore().store, i18n] } }).find('*').exists()).toBe(false);
+    expect(
+      mount(CurrentFile, { global: { plugins: [makeStore().store, i18n] } })
+        .find('*')
+        .exists(),
+    ).toBe(false);
   });
 });
