@@ -4,6 +4,7 @@
 // after the other in one Chromium: time from the search to the first active hit and to the
 // highlights of every page drawn when it started, median of BENCH_ROUNDS (3) fresh pages, with
 // the ratios. BENCH_PAGES and BENCH_KEYWORD change the document and the keyword.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeAll, launchChromium } from '../fixtures/chromium-page.js';
@@ -56,11 +57,19 @@ async function main() {
       );
     }
     const [ours, theirs] = rows.map(({ runs }) => runs) as [SearchResult[], SearchResult[]];
-    const ratio = (pick: (r: SearchResult) => number) =>
-      (median(ours.map(pick)) / median(theirs.map(pick))).toFixed(2);
+    const ratio = (pick: (r: SearchResult) => number) => {
+      const value = median(ours.map(pick)) / median(theirs.map(pick));
+      return `${value.toFixed(2)} (goal <= 1.0) ${value <= 1 ? 'met' : 'NOT met'}`;
+    };
+    const spread = (runs: SearchResult[]) =>
+      `${Math.min(...runs.map((r) => r.toActive)).toFixed(0)}-${Math.max(...runs.map((r) => r.toActive)).toFixed(0)} ms`;
     console.log(
       `ratios package/pdf.js: active hit ${ratio((r) => r.toActive)}, ` +
         `drawn pages' highlights ${ratio((r) => r.toRenderedHighlights)}`,
+    );
+    console.log(
+      `spread to the active hit: package ${spread(ours)}, pdf.js ${spread(theirs)}; ` +
+        `1-minute load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} CPUs`,
     );
   } finally {
     await closeAll(browser);
