@@ -33,15 +33,7 @@ export const FolderFileAcceptTypes: readonly string[] = ImageFileAcceptTypes;
 export const FileViewMode = { Continue: 'Continue', SinglePage: 'SinglePage' } as const;
 export type FileViewModeValue = (typeof FileViewMode)[keyof typeof FileViewMode];
 
-export const FileSidebarEnum = {
-  FileThumbnail: 'FileThumbnail',
-  FileContent: 'FileContent',
-  FileSearch: 'FileSearch',
-  FileTree: 'FileTree',
-  FileLayer: 'FileLayer',
-  FileList: 'FileList',
-} as const;
-export type FileSidebar = (typeof FileSidebarEnum)[keyof typeof FileSidebarEnum];
+export { FileSidebarEnum, type FileSidebar } from './sidebar';
 
 export const FileContentsParseStatusType = { unparsed: 0, parsing: 1, parsed: 2 } as const;
 

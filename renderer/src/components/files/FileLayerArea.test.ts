@@ -11,6 +11,7 @@ import * as unsaved from '../workspace/unsavedCorrections';
 import { FileLayerOperation } from '../operations';
 import CurrentFile from './CurrentFile.vue';
 import FileLayerArea from './FileLayerArea.vue';
+import { drawnLayers } from './layers';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -109,6 +110,18 @@ describe('the layer panel', () => {
     await flushPromises();
     expect(calls.map(([, on]) => on)).toEqual([false, true, false, true]);
     wrapper.unmount();
+  });
+});
+
+describe('drawnLayers', () => {
+  const blue = { id: 3, name: 'Blue box', visible: true };
+  it.each([
+    ["the engine's records keep their ids, each shown as ticked", [blue], [], [{ ...blue, visible: false }]],
+    ['ticked records are drawn', [blue], ['Blue box'], [blue]],
+    ['plain names: only the ticked ones', ['a', 'b'], ['b'], ['b']],
+    ['plain names, none ticked: an empty list', ['a'], [], []],
+  ])('%s', (_name, layers, ticked, drawn) => {
+    expect(drawnLayers(layers, ticked)).toEqual(drawn);
   });
 });
 

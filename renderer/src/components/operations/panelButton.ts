@@ -7,7 +7,7 @@ import OperationButton from '../OperationButton.vue';
 import './panelButtons.css';
 import { FileSidebarEnum, type FileSidebar } from '../../utils/file';
 import { statisticalOperation } from '../../utils/statistical-operation';
-import { buildSettings } from '../../config/build';
+import { layersShown } from '../files/layers';
 
 interface PanelButtonSpec {
   name?: string;
@@ -98,9 +98,6 @@ export const FileSearchOperation = definePanelButton({
   icon: 'search',
   panel: FileSidebarEnum.FileSearch,
 });
-
-/** Layers are a test build's tool: customers never see the button. */
-export const layersShown = (): boolean => buildSettings.isTestBuild && !buildSettings.isCustomerBuild;
 
 export const FileLayerOperation = definePanelButton({
   name: 'FileLayerOperation',
