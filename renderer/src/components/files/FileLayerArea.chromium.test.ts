@@ -38,9 +38,12 @@ describe('the layer panel over the real viewer', () => {
         listed: [['Blue box', true]],
         blocks: false,
       });
-      expect(await callProbe(page, 'toggle', false)).toEqual({ listed: [['Blue box', false]], blue: false });
+      expect(await callProbe(page, 'toggle', 'white')).toEqual({
+        listed: [['Blue box', false]],
+        blue: false,
+      });
       if (shots) await page.screenshot({ path: path.join(shots, 'layer-panel-unticked.png') });
-      expect(await callProbe(page, 'toggle', true)).toEqual({ listed: [['Blue box', true]], blue: true });
+      expect(await callProbe(page, 'toggle', 'blue')).toEqual({ listed: [['Blue box', true]], blue: true });
       expect(await callProbe(page, 'closePanel')).toEqual({ blocks: true });
     },
   );

@@ -144,8 +144,9 @@ const probe = {
     await frame();
     return { before, listed: checkboxes(), blocks: blockShown() };
   },
-  /** Clicks the layer's check box and waits for the page's middle to turn (or stay) `wantBlue`. */
-  async toggle(wantBlue: boolean) {
+  /** Clicks the layer's check box and waits (15 s at most) for the page's middle to turn `want`. */
+  async toggle(want: 'blue' | 'white') {
+    const wantBlue = want === 'blue';
     document.querySelector<HTMLElement>('[data-testid="file-layer-list"] .el-checkbox')!.click();
     const started = performance.now();
     while (blue(await middlePixel()) !== wantBlue && performance.now() - started < 15_000) await frame();
