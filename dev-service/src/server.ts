@@ -768,43 +768,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
 
     getPageImage: async (ctx) => {
-      const file = readableFile(ctx);
-      const page = pageParam(ctx, file);
       const dpi = Math.min(300, Math.max(18, Number(ctx.query.get('dpi') ?? 72) || 72));
-      let png: Buffer;
-      try {
-        png = await renderPage(store.pdfPath(file.checksum), page, dpi);
-      } catch {
-        throw new ServiceError(500, ErrorType.imageConversion, 'page image could not be made');
-      }
-      ctx.res.writeHead(200, {
-        'content-type': 'image/png',
-        'content-length': png.length,
-        'cache-control': 'no-store',
-      });
-      ctx.res.end(png);
-      ctx.call.status = 200;
-      return HANDLED;
+      return sendPagePicture(ctx, 'image/png', (pdf, page) => renderPage(pdf, page, dpi));
     },
 
-    getPageThumbnail: async (ctx) => {
-      const file = readableFile(ctx);
-      const page = pageParam(ctx, file);
-      let jpeg: Buffer;
-      try {
-        jpeg = await renderThumbnail(store.pdfPath(file.checksum), page, THUMBNAIL_WIDTH);
-      } catch {
-        throw new ServiceError(500, ErrorType.imageConversion, 'page thumbnail could not be made');
-      }
-      ctx.res.writeHead(200, {
-        'content-type': 'image/jpeg',
-        'content-length': jpeg.length,
-        'cache-control': 'no-store',
-      });
-      ctx.res.end(jpeg);
-      ctx.call.status = 200;
-      return HANDLED;
-    },
+    getPageThumbnail: (ctx) =>
+      sendPagePicture(ctx, 'image/jpeg', (pdf, page) => renderThumbnail(pdf, page, THUMBNAIL_WIDTH)),
 
     searchFile: async (ctx) => {
       const file = readableFile(ctx);
@@ -1023,6 +992,30 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       handled: HANDLED,
     }),
   };
+
+  /** One page of the asked file drawn by `render`, sent as a picture of `type`. */
+  async function sendPagePicture(
+    ctx: Ctx,
+    type: string,
+    render: (pdfPath: string, page: number) => Promise<Buffer>,
+  ): Promise<typeof HANDLED> {
+    const file = readableFile(ctx);
+    const page = pageParam(ctx, file);
+    let picture: Buffer;
+    try {
+      picture = await render(store.pdfPath(file.checksum), page);
+    } catch {
+      throw new ServiceError(500, ErrorType.imageConversion, 'page image could not be made');
+    }
+    ctx.res.writeHead(200, {
+      'content-type': type,
+      'content-length': picture.length,
+      'cache-control': 'no-store',
+    });
+    ctx.res.end(picture);
+    ctx.call.status = 200;
+    return HANDLED;
+  }
 
   /** The engine's page analysis of a stored document, kept in memory for the exports. */
   function analysedPages(checksum: string): Promise<AnalyzedPage[]> {
