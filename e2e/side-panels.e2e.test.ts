@@ -80,6 +80,22 @@ describe('the thumbnail and search panels', () => {
       .toBe(2);
     await waitForViewerPage(main, 2);
     expect(await active()).toBe('2');
+
+    // The right edge follows the pointer; past 500 pixels the panel keeps its last width.
+    const handle = panel.locator('.resize-bar');
+    const start = (await panel.boundingBox())!;
+    const grip = (await handle.boundingBox())!;
+    await main.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await main.mouse.down();
+    await main.mouse.move(start.x + 300, grip.y + grip.height / 2, { steps: 6 });
+    await expect
+      .poll(async () => Math.round((await panel.boundingBox())!.width), { timeout: 5_000 })
+      .toBe(300);
+    await main.mouse.move(start.x + 650, grip.y + grip.height / 2, { steps: 6 });
+    await main.mouse.up();
+    const kept = (await panel.boundingBox())!.width;
+    expect(kept).toBeGreaterThanOrEqual(300);
+    expect(kept).toBeLessThanOrEqual(500);
   });
 
   it('lists the hits of a word by page and keeps only those inside the blocks once they are known', async () => {
