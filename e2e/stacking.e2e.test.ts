@@ -111,6 +111,23 @@ describe.each(SIZES)('what lies on top at $width × $height', (size) => {
     expect(last.y).toBeLessThan(last.fieldTop);
     expect(await onTopAt(main, '.page[data-page-number="3"]', last)).toBe(true);
     await main.screenshot({ path: screenshotPath(`stacking-last-page-${tag}.png`) });
+
+    // The rotation popover's button: its tip goes once the popover opens, and stays inside the window.
+    const custom = main.locator(
+      '[data-testid="view-rotate-operation"] .view-rotate-operation__reference button',
+    );
+    await custom.hover();
+    const tip = main.locator('.el-popper[role="tooltip"]:visible', { hasText: /^自定义旋转$/ });
+    await tip.waitFor({ timeout: 5_000 });
+    const tipBox = (await tip.boundingBox())!;
+    expect(tipBox.x).toBeGreaterThanOrEqual(0);
+    expect(tipBox.x + tipBox.width).toBeLessThanOrEqual(size.width);
+    await custom.click();
+    await main.locator('[data-testid="rotate-popover"]').waitFor();
+    await expect.poll(() => tip.count()).toBe(0);
+    await main.keyboard.press('Escape');
+    await main.mouse.click(5, size.height - 5);
+    await main.locator('[data-testid="rotate-popover"]').waitFor({ state: 'hidden' });
   });
 
   it('keeps an open note card under the page field, a popover, a dialog and a toast', async () => {

@@ -279,6 +279,24 @@ describe('OperationButton', () => {
   });
 
   it.each([
+    { name: 'its tip switched off (its popover opened)', act: 'disable' },
+    { name: 'a click on it', act: 'click' },
+  ])('hides a tip that shows on $name', async ({ act }) => {
+    vi.useFakeTimers();
+    const wrapper = mount(OperationButton, {
+      props: { icon: 'rotate', tip: { content: '自定义旋转', placement: 'bottom', isDisable: false } },
+      attachTo: document.body,
+    });
+    await wrapper.find('button').trigger('mouseenter');
+    await vi.advanceTimersByTimeAsync(250);
+    expect((wrapper.vm as any).tooltipVisible).toBe(true);
+    if (act === 'click') await wrapper.find('button').trigger('click');
+    else await wrapper.setProps({ tip: { content: '自定义旋转', placement: 'bottom', isDisable: true } });
+    expect((wrapper.vm as any).tooltipVisible).toBe(false);
+    wrapper.unmount();
+  });
+
+  it.each([
     { name: 'with a tip', tip: { content: '新窗口', placement: 'bottom' } },
     { name: 'without a tip', tip: null },
   ])('puts the attributes it is given on its button, $name', ({ tip }) => {
