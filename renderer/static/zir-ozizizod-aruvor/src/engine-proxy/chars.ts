@@ -56,6 +56,23 @@ export async function nearPointExactIndexes(
   return x - x0 > (x1 - x0) / 2 ? [a + 1, b + 1] : pair;
 }
 
+/**
+ * The character a word, sentence or block look-up starts from at a point: the one within the
+ * tolerance, else the nearest line's at any distance (as the caret takes it), so a multi-click
+ * or an Alt press beside a paragraph selects that paragraph. -1 only on a page without text.
+ */
+export async function nearestCharIndex(
+  nearPointIndexes: NearPointQueries['nearPointIndexes'],
+  x: number,
+  y: number,
+  xTolerance = 10,
+  yTolerance = 10,
+): Promise<number> {
+  let [a, b] = await nearPointIndexes(x, y, xTolerance, yTolerance);
+  if (a < 0 && b < 0) [a, b] = await nearPointIndexes(x, y, ANY_DISTANCE, ANY_DISTANCE);
+  return a >= 0 ? a : b;
+}
+
 const SPACE_MARGIN = 1;
 const LINE_TOLERANCE = 2;
 

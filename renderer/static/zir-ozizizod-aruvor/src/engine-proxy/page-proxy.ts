@@ -17,6 +17,7 @@ import {
   type ViewBox,
 } from './annotations';
 import {
+  nearestCharIndex,
   nearPointExactIndexes,
   numberChars,
   repairSpaceRect,
@@ -293,20 +294,21 @@ export class EnginePageProxy {
     return this.selectTextService.getSentenceCountInText(text);
   }
 
-  private async firstNearPointIndex(
-    x: number,
-    y: number,
-    xTolerance: number,
-    yTolerance: number,
-  ): Promise<number> {
-    const [first] = await this.selectTextService.getNearPointIndexes({
-      index: this._pageIndex,
+  private firstNearPointIndex(x: number, y: number, xTolerance: number, yTolerance: number): Promise<number> {
+    return nearestCharIndex(
+      (px, py, tx, ty) =>
+        this.selectTextService.getNearPointIndexes({
+          index: this._pageIndex,
+          x: px,
+          y: py,
+          xTolerance: tx,
+          yTolerance: ty,
+        }),
       x,
       y,
       xTolerance,
       yTolerance,
-    });
-    return first;
+    );
   }
 
   async getElementBlockIndexesByPoint(
@@ -315,7 +317,8 @@ export class EnginePageProxy {
     xTolerance = 10,
     yTolerance = 10,
   ): Promise<CharRange> {
-    return this.getElementBlockCharRange(await this.firstNearPointIndex(x, y, xTolerance, yTolerance));
+    const index = await this.firstNearPointIndex(x, y, xTolerance, yTolerance);
+    return index < 0 ? [-1, -1] : this.getElementBlockCharRange(index);
   }
 
   getElementBlockIndexesByRect(rect: Rect4): Promise<CharRange> {
@@ -323,7 +326,8 @@ export class EnginePageProxy {
   }
 
   async getExpandSentenceIndexesByPoint(x: number, y: number): Promise<CharRange> {
-    return this.getSentenceCharRange(await this.firstNearPointIndex(x, y, 10, 10));
+    const index = await this.firstNearPointIndex(x, y, 10, 10);
+    return index < 0 ? [-1, -1] : this.getSentenceCharRange(index);
   }
 
   getNearPointExactIndexes(x: number, y: number, xTolerance = 10, yTolerance = 10): Promise<CharRange> {

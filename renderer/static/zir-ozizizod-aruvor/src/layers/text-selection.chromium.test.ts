@@ -294,6 +294,32 @@ describe('a press on a blank part of the page', () => {
     },
   );
 
+  it.each([
+    { press: 'a triple click left of the first line', at: 'first', clicks: 3, alt: false },
+    { press: 'a triple click below the last line', at: 'last', clicks: 3, alt: false },
+    { press: 'an Alt click left of the first line', at: 'first', clicks: 1, alt: true },
+    { press: 'an Alt click below the last line', at: 'last', clicks: 1, alt: true },
+  ])(
+    '$press selects from the nearest line, as the caret does',
+    { timeout: 60_000 },
+    async ({ at, clicks, alt }) => {
+      await open();
+      const count = await run<number>('count', '0');
+      const [index, point] =
+        at === 'first' ? [0, await blank(0, 0, -40, 0)] : [count - 1, await blank(count - 1, 0.75, 0, 30)];
+      if (alt) await page.keyboard.down('Alt');
+      await page.mouse.click(...point, { clickCount: clicks });
+      if (alt) await page.keyboard.up('Alt');
+      const { editors } = await run<State>('state', 'closed');
+      expect(editors).toHaveLength(1);
+      const [editor] = editors;
+      // The block or sentence holds the nearest character (before, the press selected nothing).
+      expect(editor!.anchor).toBeLessThanOrEqual(index);
+      expect(editor!.head).toBeGreaterThan(index);
+      expect(editor!.text.trim()).not.toBe('');
+    },
+  );
+
   it('selects a drag from the margin into a line from that line’s start', { timeout: 60_000 }, async () => {
     await open();
     await page.mouse.move(...(await blank(0, 0, -40, 0)));

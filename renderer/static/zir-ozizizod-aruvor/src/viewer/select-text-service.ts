@@ -1,6 +1,6 @@
 // The built-in text service of a viewer ("selectText"): every query is one request to the
 // document's worker transport; only the character counts are kept.
-import { nearPointExactIndexes } from '../engine-proxy/chars';
+import { nearestCharIndex, nearPointExactIndexes } from '../engine-proxy/chars';
 import { rotatePoint, type Rect } from '../shared/geometry';
 
 export { selectTextServiceFor, type OcrTextService } from '../core/select-text';
@@ -157,8 +157,15 @@ export class SelectTextService {
     xTolerance = 10,
     yTolerance = 10,
   ): Promise<[number, number]> {
-    const [startIndex] = await this.getNearPointIndexes({ index: pageIndex, x, y, xTolerance, yTolerance });
-    return this.selectTextInElementBlock({ pageIndex, startIndex });
+    const startIndex = await nearestCharIndex(
+      (px, py, tx, ty) =>
+        this.getNearPointIndexes({ index: pageIndex, x: px, y: py, xTolerance: tx, yTolerance: ty }),
+      x,
+      y,
+      xTolerance,
+      yTolerance,
+    );
+    return startIndex < 0 ? [-1, -1] : this.selectTextInElementBlock({ pageIndex, startIndex });
   }
 
   /** Caret pair at a text point: after the character when the point is on its right half. */
