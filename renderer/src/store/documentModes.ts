@@ -29,9 +29,27 @@ export function keptDocumentMode(checksum: string): ToolbarMode | null {
   return readAll()[checksum] ?? null;
 }
 
+// A mode picked while the opening document's checksum is not known yet, kept once it is.
+let pending: ToolbarMode | null = null;
+
+/** The mode picked during the open, if any, now kept for the document; null when none was. */
+export function takePendingMode(checksum: string): ToolbarMode | null {
+  const mode = pending;
+  pending = null;
+  if (mode) keepDocumentMode(checksum, mode);
+  return mode;
+}
+
+export function forgetPendingMode(): void {
+  pending = null;
+}
+
 /** Keeps the document's mode as the newest entry, dropping the oldest past the limit. */
 export function keepDocumentMode(checksum: string, mode: ToolbarMode): void {
-  if (!checksum) return;
+  if (!checksum) {
+    pending = mode;
+    return;
+  }
   const modes = readAll();
   delete modes[checksum];
   modes[checksum] = mode;

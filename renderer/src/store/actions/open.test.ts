@@ -337,6 +337,21 @@ describe('the mode a document was left in', () => {
     await store.dispatch('openFileByChecksum', 'c2');
     expect(store.state.view.toolbar).toBe(address ?? 'Predict');
   });
+
+  it('keeps a mode picked while the document was on its way, once its checksum is known', async () => {
+    const { keepDocumentMode, keptDocumentMode } = await import('../documentModes');
+    const { store } = pipelineStore({ feature: both });
+    let arrive!: (value: unknown) => void;
+    services.fileService.getUserFile.mockReturnValue(new Promise((resolve) => (arrive = resolve)));
+    const opening = store.dispatch('openFileByChecksum', info.checksum);
+    await flush();
+    // The switch's store action, then its keeping: the checksum is not known yet.
+    await store.dispatch('switchMarkToolbar');
+    keepDocumentMode('', 'Mark');
+    arrive({ uuid: 'k', checksum: info.checksum });
+    await opening;
+    expect([store.state.view.toolbar, keptDocumentMode(info.checksum)]).toEqual(['Mark', 'Mark']);
+  });
 });
 
 describe('file information arriving late', () => {

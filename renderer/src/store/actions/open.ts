@@ -8,7 +8,7 @@ import { ToolbarEnum, UserActive } from '../../utils/predict';
 import { storeEnv } from '../env';
 import type { FileState, OpenFailure } from '../modules/file';
 import type { RecentFileEntry } from '../types';
-import { keptDocumentMode } from '../documentModes';
+import { forgetPendingMode, keptDocumentMode, takePendingMode } from '../documentModes';
 import { actionEnv, isCancel, localPathOf, messageOf } from './env';
 import {
   checkFileEncrypted,
@@ -133,6 +133,8 @@ async function shareStatus({ dispatch, commit, rootState }: Ctx, checksum: strin
  * document (always the mark mode) decide for themselves.
  */
 async function restoreMode({ dispatch, rootState }: Ctx, checksum: string): Promise<void> {
+  // The user switched while the document was on its way: that choice stands and is kept.
+  if (takePendingMode(checksum)) return;
   if (rootState.view?.defaultToolbar || rootState.collaborate?.isShareMode) return;
   const mode = keptDocumentMode(checksum);
   if (mode === ToolbarEnum.Mark && rootState.feature?.markAnnotation) await dispatch('switchMarkToolbar');
@@ -638,6 +640,7 @@ export const openActions: ActionTree<FileState, any> = {
 
   async closeFile({ commit, dispatch }: Ctx) {
     openGeneration++;
+    forgetPendingMode();
     await dispatch('cancelOpenFileRequest');
     await dispatch('cancelPredictionRequest');
     commit('resetFileState');
