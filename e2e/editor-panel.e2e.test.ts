@@ -315,6 +315,13 @@ describe('OCR mode on scanned.pdf', () => {
         },
       )
       .toBe(1);
+    // At rest, away from the pointer, the frame keeps its outline.
+    await main.mouse.move(2, 300);
+    const atRest = main.locator(
+      `.file-viewer .page[data-page-number="1"] .annotationEditor.ocr[data-id="${uuid}"]`,
+    );
+    await expect.poll(() => atRest.evaluate((div) => getComputedStyle(div).opacity)).toBe('1');
+    expect(await atRest.evaluate((div) => getComputedStyle(div).borderTopStyle)).toBe('solid');
   }, 150_000);
 });
 
