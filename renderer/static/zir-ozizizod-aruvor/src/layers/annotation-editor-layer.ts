@@ -231,6 +231,19 @@ type Point = [number, number];
 
 type Handlers = ReturnType<typeof makeHandlers>;
 
+/** What a press belongs to when it lands on it: cards, control bars, handles and fields. */
+const OWN_CONTROLS = [
+  '.popupEditor',
+  '.control-bar-wrapper',
+  '.resizer',
+  '.vertex',
+  'input',
+  'textarea',
+  'select',
+  'button',
+  '[contenteditable]:not([contenteditable="false"])',
+].join(', ');
+
 /** One function object per handler and layer, so enabling a handler twice registers it once. */
 function makeHandlers(layer: ViewerAnnotationEditorLayer) {
   return {
@@ -239,6 +252,9 @@ function makeHandlers(layer: ViewerAnnotationEditorLayer) {
     polylinePointerdown: (event: PointerEvent) => layer.polylinePointerdown(event),
     detectText: (event: PointerEvent) => layer.detectTextPointermove(event),
     selectionPointerDown: (event: PointerEvent) => {
+      // A press on a popup card or on an annotation's own controls is theirs: it neither starts
+      // a text selection nor lets go of the annotations selected (the card may cover others).
+      if ((event.target as Element | null)?.closest?.(OWN_CONTROLS)) return;
       // A plain press on the bare page lets go of the annotations selected before, as in the
       // drawing modes; a Shift press extends the text selection instead. A Meta press belongs to
       // the focus cycle: it keeps the selection where no annotation lies, and over an annotation

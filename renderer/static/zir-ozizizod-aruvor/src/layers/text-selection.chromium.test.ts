@@ -338,6 +338,36 @@ describe('a press on a blank part of the page', () => {
   });
 });
 
+describe("a press on an annotation's own parts", () => {
+  it.each(['card', 'bar', 'handle'])(
+    'on a %s over the text starts no selection and keeps the selection there was',
+    { timeout: 60_000 },
+    async (kind) => {
+      await open();
+      const index = await run<number>('indexOfWord', '0', 'eleven');
+      // A word selected first, which the press must leave alone.
+      await page.mouse.dblclick(...(await at(0, index + 1)));
+      const before = (await run<State>('state', 'closed')).editors;
+      expect(before).toHaveLength(1);
+      // The bar is the selection's own; the card and the handle are laid over the word.
+      const centre =
+        kind === 'bar'
+          ? (await run<[number, number] | null>('barButton', '复制'))!
+          : await run<[number, number]>('cover', kind, String(index + 1));
+      expect(centre).not.toBeNull();
+      await page.mouse.click(...centre);
+      if (kind !== 'bar') await page.mouse.click(...centre, { clickCount: 3 });
+      const after = await run<State>('state', 'closed');
+      expect(after.session).toBe(false);
+      expect(after.editors.map((e) => [e.anchor, e.head])).toEqual(before.map((e) => [e.anchor, e.head]));
+      await run('uncover');
+      // On the text itself the same press selects as ever.
+      await page.mouse.click(...(await at(0, index + 1)), { clickCount: 3 });
+      expect((await run<State>('state', 'closed')).editors[0]!.text.length).toBeGreaterThan(100);
+    },
+  );
+});
+
 describe('the bar of a finished selection', () => {
   it('sits below the last selected line, centred on it', { timeout: 60_000 }, async () => {
     await open();

@@ -188,6 +188,49 @@ const probe = {
     return { editors: editors(), ends, session: uiManager().hasSelectSession };
   },
 
+  /**
+   * Lays an annotation's own part over character `index` of page 1's editor layer, as the
+   * viewer draws it (a popup card with its field, a control bar's button, a resize handle), and
+   * answers its centre on screen.
+   */
+  async cover(kind: string, index: string) {
+    const layer = pageView(0).div.querySelector('.annotationEditorLayer') as HTMLElement;
+    layer.querySelector('.probe-cover')?.remove();
+    const [x0, y0, x1, y1] = await charBox(0, Number(index));
+    const scale = pageView(0).viewport.scale;
+    const host = document.createElement('div');
+    host.className = 'probe-cover';
+    host.style.cssText = `position:absolute;left:${x0 * scale}px;top:${y0 * scale}px;width:${Math.max(40, (x1 - x0) * scale)}px;height:${Math.max(20, (y1 - y0) * scale)}px;z-index:1000`;
+    const part =
+      kind === 'card'
+        ? Object.assign(document.createElement('div'), { className: 'annotationEditor popupEditor' })
+        : kind === 'bar'
+          ? Object.assign(document.createElement('div'), { className: 'control-bar-wrapper' })
+          : Object.assign(document.createElement('div'), { className: 'resizer' });
+    part.style.cssText = 'position:absolute;inset:0;pointer-events:auto';
+    if (kind === 'card')
+      part.append(Object.assign(document.createElement('textarea'), { style: 'width:100%;height:100%' }));
+    if (kind === 'bar')
+      part.append(Object.assign(document.createElement('button'), { style: 'width:100%;height:100%' }));
+    host.append(part);
+    layer.append(host);
+    const box = host.getBoundingClientRect();
+    return [box.left + box.width / 2, box.top + box.height / 2];
+  },
+
+  /** The centre of the finished selection's bar button with this title. */
+  barButton(title: string) {
+    const button = [...document.querySelectorAll<HTMLElement>('.control-bar-wrapper li')].find(
+      (li) => li.title === title || li.getAttribute('aria-label') === title,
+    );
+    const box = button?.getBoundingClientRect();
+    return box ? [box.left + box.width / 2, box.top + box.height / 2] : null;
+  },
+
+  uncover() {
+    document.querySelector('.probe-cover')?.remove();
+  },
+
   /** Makes the next caret lookup of page `pageIndex`'s layer fail once. */
   failNextCaret(pageIndex: string) {
     const layer = uiManager().getLayer(Number(pageIndex));
