@@ -294,21 +294,12 @@ export class EnginePageProxy {
     return this.selectTextService.getSentenceCountInText(text);
   }
 
+  /** The text service's pair at a point of this page. */
+  private nearPointIndexes = (x: number, y: number, xTolerance: number, yTolerance: number) =>
+    this.selectTextService.getNearPointIndexes({ index: this._pageIndex, x, y, xTolerance, yTolerance });
+
   private firstNearPointIndex(x: number, y: number, xTolerance: number, yTolerance: number): Promise<number> {
-    return nearestCharIndex(
-      (px, py, tx, ty) =>
-        this.selectTextService.getNearPointIndexes({
-          index: this._pageIndex,
-          x: px,
-          y: py,
-          xTolerance: tx,
-          yTolerance: ty,
-        }),
-      x,
-      y,
-      xTolerance,
-      yTolerance,
-    );
+    return nearestCharIndex(this.nearPointIndexes, x, y, xTolerance, yTolerance);
   }
 
   async getElementBlockIndexesByPoint(
@@ -333,14 +324,7 @@ export class EnginePageProxy {
   getNearPointExactIndexes(x: number, y: number, xTolerance = 10, yTolerance = 10): Promise<CharRange> {
     return nearPointExactIndexes(
       {
-        nearPointIndexes: (px, py, tx, ty) =>
-          this.selectTextService.getNearPointIndexes({
-            index: this._pageIndex,
-            x: px,
-            y: py,
-            xTolerance: tx,
-            yTolerance: ty,
-          }),
+        nearPointIndexes: this.nearPointIndexes,
         firstRect: async (index) => (await this.getRangeRects(index, 1))[0],
       },
       x,
