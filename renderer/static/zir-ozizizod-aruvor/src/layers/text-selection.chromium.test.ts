@@ -339,7 +339,9 @@ describe('a press on a blank part of the page', () => {
 });
 
 describe("a press on an annotation's own parts", () => {
-  it.each(['card', 'bar', 'handle'])(
+  // Not the selection's own bar: its "复制" ends the selection once the copy is written, which the
+  // clipboard does at its own pace, so that row held only by the timing.
+  it.each(['card', 'handle'])(
     'on a %s over the text starts no selection and keeps the selection there was',
     { timeout: 60_000 },
     async (kind) => {
@@ -349,14 +351,10 @@ describe("a press on an annotation's own parts", () => {
       await page.mouse.dblclick(...(await at(0, index + 1)));
       const before = (await run<State>('state', 'closed')).editors;
       expect(before).toHaveLength(1);
-      // The bar is the selection's own; the card and the handle are laid over the word.
-      const centre =
-        kind === 'bar'
-          ? (await run<[number, number] | null>('barButton', '复制'))!
-          : await run<[number, number]>('cover', kind, String(index + 1));
-      expect(centre).not.toBeNull();
+      // The card and the handle are laid over the word.
+      const centre = await run<[number, number]>('cover', kind, String(index + 1));
       await page.mouse.click(...centre);
-      if (kind !== 'bar') await page.mouse.click(...centre, { clickCount: 3 });
+      await page.mouse.click(...centre, { clickCount: 3 });
       const after = await run<State>('state', 'closed');
       expect(after.session).toBe(false);
       expect(after.editors.map((e) => [e.anchor, e.head])).toEqual(before.map((e) => [e.anchor, e.head]));
