@@ -1,7 +1,7 @@
 // What stands between a guessing or flooding client and the service's secrets: share codes and
 // passwords with limited tries, a bound on waiting QR login codes, and the control routes' token.
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AttemptLimiter } from './attempts.js';
 import { MAX_PENDING_PER_CLIENT } from './qr-login.js';
 import { CONTROL_TOKEN_HEADER, startDevService, type DevService } from './server.js';
@@ -122,8 +122,10 @@ describe('share codes, passwords and login tries', () => {
     await visitor.login('admin@tarvex.local', 'tarvex-admin');
     const first = await share();
     expect((await open(first.uuid, first.password)).body.status).toBe('ok');
-    await new Promise((resolve) => setTimeout(resolve, 1600));
-    expect((await open(first.uuid, first.password)).body.type).toBe(1);
+    await vi.waitFor(async () => expect((await open(first.uuid, first.password)).body.type).toBe(1), {
+      timeout: 20_000,
+      interval: 250,
+    });
     const status = await owner.request('GET', `/files/${checksum}/collaborate-annotation`);
     const renewed = status.body.data as { uuid: string; password: string };
     expect(renewed.uuid).toBe(first.uuid);

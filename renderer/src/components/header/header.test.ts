@@ -6,6 +6,7 @@ import { i18n } from '../../i18n';
 import { editions } from '../../app/editions';
 import { defaultAvatar } from '../../ui/images';
 import * as message from '../../ui/message';
+import { EventBus } from '../../ui/eventBus';
 import * as links from '../../ui/openLink';
 import { statisticalOperation } from '../../utils/statistical-operation';
 import UserProfile from './UserProfile.vue';
@@ -88,8 +89,12 @@ const mountWith = (component: any, store: ReturnType<typeof accountStore>['store
 /** Opens the account menu as hovering does and answers its entries' texts. */
 async function openMenu(wrapper: ReturnType<typeof mountWith>): Promise<string[]> {
   (wrapper.vm.$refs.menu as { handleOpen(): void }).handleOpen();
-  await flushPromises();
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // Shown once its popper stops hiding from assistive technology, when the menu reports it visible.
+  await vi.waitFor(() =>
+    expect(
+      document.querySelector('[data-testid="user-menu"]')?.closest('.el-popper')?.getAttribute('aria-hidden'),
+    ).toBe('false'),
+  );
   await flushPromises();
   const menu = document.querySelector('[data-testid="user-menu"]')!;
   return [...menu.querySelectorAll('li')]
@@ -105,9 +110,17 @@ async function answerConfirm(button: '确定' | '取消') {
     (b) => b.textContent!.trim() === button,
   );
   expect(document.querySelector('.el-message-box')?.textContent).toContain('确认注销');
+  // The confirmation announces its answer once the box has settled; the logout follows it.
+  const answered = new Promise<void>((resolve) => {
+    const names = ['confirm-dialog-confirmed', 'confirm-dialog-canceled'];
+    const done = () => {
+      for (const name of names) EventBus.off(name, done);
+      resolve();
+    };
+    for (const name of names) EventBus.on(name, done);
+  });
   found!.click();
-  await flushPromises();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await answered;
   await flushPromises();
 }
 
@@ -215,10 +228,10 @@ describe('UserProfile menu', () => {
       ).not.toBeNull();
       const calls = getUserInfo.mock.calls.length;
       document.querySelector<HTMLElement>('.user-profile__wechat-guide .el-dialog__headerbtn')!.click();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      await flushPromises();
-      expect(wrapper.vm.wechatUserInfoGuideDialogVisible).toBe(false);
-      expect(getUserInfo.mock.calls.slice(calls).map((call) => call[1])).toEqual([{ sync_houdu: true }]);
+      await vi.waitFor(() => {
+        expect(wrapper.vm.wechatUserInfoGuideDialogVisible).toBe(false);
+        expect(getUserInfo.mock.calls.slice(calls).map((call) => call[1])).toEqual([{ sync_houdu: true }]);
+      });
     } else {
       expect(await openMenu(wrapper)).not.toContain('授权微信头像');
     }
@@ -274,20 +287,18 @@ describe('UserProfile profile dialog', () => {
   it('refuses an avatar over 2 MiB and reads a smaller one as a data URL', async () => {
     const { wrapper } = await openProfile();
     const input = document.querySelector<HTMLInputElement>('[data-testid="profile-avatar-input"]')!;
-    const choose = async (size: number) => {
+    const choose = (size: number) => {
       Object.defineProperty(input, 'files', {
         configurable: true,
         value: [new File([new Uint8Array(size)], 'a.png', { type: 'image/png' })],
       });
       input.dispatchEvent(new Event('change'));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      await flushPromises();
     };
-    await choose(2 * 2 ** 20 + 1);
-    expect(toasts).toEqual(['error:当前文件过大，请使用小于2MB的文件']);
+    choose(2 * 2 ** 20 + 1);
+    await vi.waitFor(() => expect(toasts).toEqual(['error:当前文件过大，请使用小于2MB的文件']));
     expect(wrapper.vm.profileForm.avatar).toBe(FULL.avatar);
-    await choose(2 * 2 ** 20);
-    expect(wrapper.vm.profileForm.avatar).toMatch(/^data:image\/png;base64,/);
+    choose(2 * 2 ** 20);
+    await vi.waitFor(() => expect(wrapper.vm.profileForm.avatar).toMatch(/^data:image\/png;base64,/));
     wrapper.unmount();
   });
 
