@@ -89,6 +89,18 @@ interface ObjStyle {
 }
 
 /**
+ * What the engine keeps per text object rather than per character (fill colour, font size, text
+ * matrix), read once for an object's first character; a character of no object is read alone.
+ */
+interface ObjState {
+  style: ObjStyle;
+  color?: [number, number, number, number];
+  size?: number;
+  /** The text matrix's a, b, c, d; null where the engine gives none. */
+  matrix?: [number, number, number, number] | null;
+}
+
+/**
  * The text of one unit of the engine's text page: nothing for what is no character (code 0,
  * control codes, a half of a surrogate pair on its own, codes past the last code point), a
  * tab as a space.
@@ -139,20 +151,51 @@ function textCalls(core: EngineCore): TextCalls {
 export function readChars(core: EngineCore, page: number, textPage: number, tf: PageTransform): PageChar[] {
   const m = textCalls(core);
   const count = Math.min(Math.max(0, m.FPDFText_CountChars(textPage)), MAX_CHARS);
-  const styles = new Map<number, ObjStyle>();
+  const states = new Map<number, ObjState>();
   const out: PageChar[] = [];
   const objects: number[] = [];
   core.scratch(64 + 256, (p) => {
     const nameBuf = p + 64;
-    const u32 = () => core.m.pdfium.HEAPU32;
+    const heap = core.m.pdfium;
     const boxOf = (i: number): Box | undefined => {
       if (m.FPDFText_GetLooseCharBox(textPage, i, p)) {
         // FS_RECTF: left, top, right, bottom.
-        return tf.box(core.f32(p, 0), core.f32(p, 3), core.f32(p, 2), core.f32(p, 1));
+        const f = heap.HEAPF32;
+        const q = p >> 2;
+        return tf.box(f[q]!, f[q + 3]!, f[q + 2]!, f[q + 1]!);
       }
-      if (m.FPDFText_GetCharBox(textPage, i, p, p + 8, p + 16, p + 24))
-        return tf.box(core.f64(p, 0), core.f64(p, 2), core.f64(p, 1), core.f64(p, 3));
+      if (m.FPDFText_GetCharBox(textPage, i, p, p + 8, p + 16, p + 24)) {
+        const f = heap.HEAPF64;
+        const q = p >> 3;
+        return tf.box(f[q]!, f[q + 2]!, f[q + 1]!, f[q + 3]!);
+      }
       return undefined;
+    };
+    const styleOf = (i: number, obj: number): ObjStyle => {
+      const len = m.FPDFText_GetFontInfo(textPage, i, nameBuf, 255, p + 32);
+      const font = len > 0 ? core.cString(nameBuf) : '';
+      const flags = len > 0 ? (heap.HEAPU32[(p + 32) >> 2] ?? 0) : 0;
+      const weight = m.FPDFText_GetFontWeight(textPage, i);
+      const mode = obj ? m.FPDFTextObj_GetTextRenderMode(obj) : 0;
+      if (font) core.fontsSeen.add(font);
+      return {
+        font,
+        bold: weight >= 600 || BOLD_NAME.test(font) || (flags & (1 << 18)) !== 0,
+        italic: ITALIC_NAME.test(font) || (flags & (1 << 6)) !== 0,
+        visible: mode !== 3 && mode !== 7,
+      };
+    };
+    const colorOf = (i: number): [number, number, number, number] => {
+      if (!m.FPDFText_GetFillColor(textPage, i, p, p + 4, p + 8, p + 12)) return [0, 0, 0, 255];
+      const u = heap.HEAPU32;
+      const q = p >> 2;
+      return [u[q] ?? 0, u[q + 1] ?? 0, u[q + 2] ?? 0, u[q + 3] ?? 0];
+    };
+    const matrixOf = (i: number): [number, number, number, number] | null => {
+      if (!m.FPDFText_GetMatrix(textPage, i, p)) return null;
+      const f = heap.HEAPF32;
+      const q = p >> 2;
+      return [f[q] ?? 0, f[q + 1] ?? 0, f[q + 2] ?? 0, f[q + 3] ?? 0];
     };
     for (let i = 0; i < count; i++) {
       const first = i;
@@ -172,34 +215,31 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
       if (code === 2 && core.m.FPDFText_IsHyphen(textPage, i) === 1) text = '-';
       if (!text || !box) continue;
       const obj = m.FPDFText_GetTextObject(textPage, i);
-      let style = styles.get(obj);
-      if (!style) {
-        const len = m.FPDFText_GetFontInfo(textPage, i, nameBuf, 255, p + 32);
-        const font = len > 0 ? core.cString(nameBuf) : '';
-        const flags = len > 0 ? (u32()[(p + 32) >> 2] ?? 0) : 0;
-        const weight = m.FPDFText_GetFontWeight(textPage, i);
-        const mode = obj ? m.FPDFTextObj_GetTextRenderMode(obj) : 0;
-        style = {
-          font,
-          bold: weight >= 600 || BOLD_NAME.test(font) || (flags & (1 << 18)) !== 0,
-          italic: ITALIC_NAME.test(font) || (flags & (1 << 6)) !== 0,
-          visible: mode !== 3 && mode !== 7,
-        };
-        styles.set(obj, style);
-        if (font) core.fontsSeen.add(font);
+      let state = states.get(obj);
+      if (!state) {
+        state = { style: styleOf(i, obj) };
+        states.set(obj, state);
       }
-      let color: [number, number, number, number] = [0, 0, 0, 255];
-      if (m.FPDFText_GetFillColor(textPage, i, p, p + 4, p + 8, p + 12)) {
-        const u = u32();
-        color = [u[p >> 2] ?? 0, u[(p >> 2) + 1] ?? 0, u[(p >> 2) + 2] ?? 0, u[(p >> 2) + 3] ?? 0];
-      }
+      const style = state.style;
+      // A character of no text object has its own colour and size.
+      const own = obj === 0;
+      const color = own ? colorOf(i) : (state.color ??= colorOf(i));
       // The size as drawn: the font size scaled by the text matrix and the CTM (the length of
       // the glyph's up vector), and the advance direction from the same matrix.
-      const tfSize = m.FPDFText_GetFontSize(textPage, i);
+      const tfSize = own
+        ? m.FPDFText_GetFontSize(textPage, i)
+        : (state.size ??= m.FPDFText_GetFontSize(textPage, i));
       let size = tfSize || box[3] - box[1];
       let dir: Quarter = 0;
-      if (!generated && m.FPDFText_GetMatrix(textPage, i, p)) {
-        const [a, b, c, d] = [core.f32(p, 0), core.f32(p, 1), core.f32(p, 2), core.f32(p, 3)];
+      const matrix = generated
+        ? null
+        : own
+          ? matrixOf(i)
+          : state.matrix !== undefined
+            ? state.matrix
+            : (state.matrix = matrixOf(i));
+      if (matrix) {
+        const [a, b, c, d] = matrix;
         const scale = Math.hypot(c, d);
         if (tfSize > 0 && scale > 0 && Number.isFinite(scale)) size = tfSize * scale;
         // User space has y upwards, the layout frame downwards.
@@ -329,30 +369,38 @@ const CJK = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Hangul}\u3000-\u
  * of other scripts is not.
  */
 export function markVerticalWriting(chars: PageChar[]): void {
-  const stacked = (a: PageChar, b: PageChar) => {
-    const size = Math.max(a.size, b.size, 1);
-    const centre = (c: PageChar) => (c.box[0] + c.box[2]) / 2;
-    return (
-      !a.generated &&
-      !b.generated &&
-      a.dir === 0 &&
-      b.dir === 0 &&
-      // Centred on one another, or small punctuation set within the column.
-      (Math.abs(centre(a) - centre(b)) <= 0.25 * size ||
-        (b.box[0] >= a.box[0] - 0.1 * size && b.box[2] <= a.box[2] + 0.1 * size) ||
-        (a.box[0] >= b.box[0] - 0.1 * size && a.box[2] <= b.box[2] + 0.1 * size)) &&
-      // Glyph on glyph, or one em on from a small glyph's top.
-      (Math.abs(b.box[1] - a.box[3]) <= 0.15 * size || Math.abs(b.box[1] - a.box[1] - size) <= 0.3 * size)
-    );
-  };
+  const cjk = chars.map((c) => CJK.test(c.text));
+  // A run is marked only when half of it is CJK: a page without any has none to mark.
+  if (!cjk.includes(true)) return;
   for (let i = 0; i < chars.length;) {
     let j = i;
     while (j + 1 < chars.length && stacked(chars[j]!, chars[j + 1]!)) j++;
-    const run = chars.slice(i, j + 1);
-    if (run.length >= 3 && run.filter((c) => CJK.test(c.text)).length * 2 >= run.length)
-      for (const c of run) c.dir = 1;
+    if (j - i >= 2) {
+      let n = 0;
+      for (let k = i; k <= j; k++) if (cjk[k]) n++;
+      if (n * 2 >= j - i + 1) for (let k = i; k <= j; k++) chars[k]!.dir = 1;
+    }
     i = j + 1;
   }
+}
+
+const centre = (c: PageChar) => (c.box[0] + c.box[2]) / 2;
+
+/** Whether `b` stands right under `a` as in a column of vertical writing. */
+function stacked(a: PageChar, b: PageChar): boolean {
+  const size = Math.max(a.size, b.size, 1);
+  return (
+    !a.generated &&
+    !b.generated &&
+    a.dir === 0 &&
+    b.dir === 0 &&
+    // Centred on one another, or small punctuation set within the column.
+    (Math.abs(centre(a) - centre(b)) <= 0.25 * size ||
+      (b.box[0] >= a.box[0] - 0.1 * size && b.box[2] <= a.box[2] + 0.1 * size) ||
+      (a.box[0] >= b.box[0] - 0.1 * size && a.box[2] <= b.box[2] + 0.1 * size)) &&
+    // Glyph on glyph, or one em on from a small glyph's top.
+    (Math.abs(b.box[1] - a.box[3]) <= 0.15 * size || Math.abs(b.box[1] - a.box[1] - size) <= 0.3 * size)
+  );
 }
 
 /**

@@ -88,7 +88,11 @@ export const roundBox = (b: Box): Box => [round2(b[0]), round2(b[1]), round2(b[2
 
 export function median(values: number[]): number {
   if (!values.length) return 0;
-  const s = [...values].sort((a, b) => a - b);
+  // Most runs (the sizes along a line) hold one value throughout.
+  const first = values[0]!;
+  if (values.every((v) => v === first)) return first;
+  // A typed array sorts numbers without a comparator call per step.
+  const s = Float64Array.from(values).sort();
   const mid = s.length >> 1;
   return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 }
@@ -128,9 +132,16 @@ export function pageTransform(
     height: rot % 2 ? w0 : h0,
     rotation: rot * 90,
     point,
+    // Read for every character: the corners are turned in place, without a pair for each.
     box(l, b, r, t) {
-      const [ax, ay] = point(l, b);
-      const [bx, by] = point(r, t);
+      const [u0, v0, u1, v1] = [l - crop.left, crop.top - b, r - crop.left, crop.top - t];
+      let ax = u0;
+      let ay = v0;
+      let bx = u1;
+      let by = v1;
+      if (rot === 1) [ax, ay, bx, by] = [h0 - v0, u0, h0 - v1, u1];
+      else if (rot === 2) [ax, ay, bx, by] = [w0 - u0, h0 - v0, w0 - u1, h0 - v1];
+      else if (rot === 3) [ax, ay, bx, by] = [v0, w0 - u0, v1, w0 - u1];
       return [Math.min(ax, bx), Math.min(ay, by), Math.max(ax, bx), Math.max(ay, by)];
     },
   };

@@ -195,11 +195,13 @@ export function buildLines(chars: PageChar[], rulings: Rulings, options: LineOpt
         ? [...line.chars].sort((a, b) => a.box[0] + a.box[2] - b.box[0] - b.box[2])
         : line.chars;
       const spaced = wordSpaces(seen, spaces);
-      const order = rightToLeft ? readingPositions(spaced.map((c) => c.text)) : spaced.map((_, i) => i);
       budget.spend(spaced.length);
+      // Level text read left to right stands as it is.
+      const order = rightToLeft ? readingPositions(spaced.map((c) => c.text)) : undefined;
+      const chars = order ? order.map((i) => back(spaced[i]!)) : dir ? spaced.map(back) : spaced;
       out.push({
         ...line,
-        chars: order.map((i) => back(spaced[i]!)),
+        chars,
         box: dir ? unturnBox(line.box, dir) : line.box,
         dir,
       });
