@@ -74,6 +74,24 @@ describe('popup editors on the page', () => {
     await expect.poll(() => callProbe(page, 'cardState', note.popupId)).toBe('popupAnnotation focus');
   });
 
+  it('keeps both annotations selected and both cards open on a press on one card', async () => {
+    const targets = await callProbe<Record<'text' | 'count' | 'field', [number, number]>>(
+      page,
+      'twoSelected',
+    );
+    const both = await callProbe<{ selected: string[] }>(page, 'pairState');
+    expect(both.selected).toHaveLength(2);
+    // The card's text, its count line (which asks to open the card) and its reply field.
+    for (const [name, [x, y]] of Object.entries(targets)) {
+      await page.mouse.click(x, y);
+      expect(await callProbe(page, 'pairState'), name).toEqual({
+        selected: both.selected,
+        cards: ['popupAnnotation focus', 'popupAnnotation focus'],
+      });
+    }
+    if (shots) await page.screenshot({ path: path.join(shots, 'popup-press-on-card.png') });
+  });
+
   it('stops a removed popup editor’s item from following its parent', async () => {
     expect(await callProbe(page, 'removedEditor')).toEqual({ before: 1, after: 0, card: false });
   });

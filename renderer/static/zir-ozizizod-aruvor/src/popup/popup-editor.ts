@@ -158,12 +158,17 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
     super.remove();
   }
 
-  /** A press away from the open card and its parent closes the card, unselecting the parent. */
+  /**
+   * A press away from the open card, its parent and the other open cards closes the card,
+   * unselecting the parent.
+   */
   #closeOnPressOutside(event: PointerEvent): void {
     const item = this.popupAnnotRelatedItem;
     if (!item.focus || !(event.target instanceof Node)) return;
     if (this.div?.contains(event.target)) return;
     if (item.getParentAnnotationElement()?.div?.contains(event.target)) return;
+    // Another open card belongs to an annotation selected with this one: a press there is its own.
+    if ((event.target as Element).closest?.('.popupEditor')) return;
     // A modifier press on another annotation adds it to the selection: the parent stays selected.
     const adding = event.shiftKey || event.metaKey || hasPlatformModifier(event);
     if (adding && (event.target as Element).closest?.('.annotationEditor')) return;

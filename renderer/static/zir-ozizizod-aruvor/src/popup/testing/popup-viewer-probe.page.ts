@@ -19,6 +19,8 @@ const popupList = {
 };
 
 const viewers: Record<string, DocumentViewerApp> = {};
+/** The two annotations selected together by `twoSelected`, and their popups. */
+let pair = { ids: [] as string[], popups: [] as string[] };
 const text = (str: string) => ({ str, dir: 'ltr' });
 const nextFrames = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
@@ -96,6 +98,53 @@ const probe = {
       popupId: popup.id,
       noteId: note.id,
     };
+  },
+
+  /**
+   * A square beside a note, both selected, so both cards are open: the centres of the square
+   * card's parts a press may land on.
+   */
+  async twoSelected() {
+    const app = viewers.plain!;
+    const squareData = new BaseData(
+      { rect: [300, 400, 400, 460], pageNumber: 1, titleObj: text('Ann'), contentsObj: text('墙需要修补') },
+      5,
+    );
+    const { popup } = addWithPopup(app, squareData);
+    const note = new TextData({
+      rect: [120, 420, 120, 420],
+      pageNumber: 1,
+      titleObj: text('张三'),
+      contentsObj: text('港口'),
+    });
+    const notePopup = addWithPopup(app, note).popup;
+    app.activeAnnotations([squareData.id, note.id]);
+    const card = await until(() => {
+      const c = cardOf(app, popup.id);
+      return c && !c.classList.contains('hidden') && c;
+    }, 'the square card');
+    await nextFrames();
+    const centre = (selector: string) => {
+      const r = card.querySelector(selector)!.getBoundingClientRect();
+      return [r.left + r.width / 2, r.top + r.height / 2];
+    };
+    pair = { ids: [squareData.id, note.id].sort(), popups: [popup.id, notePopup.id] };
+    return {
+      text: centre('.reply[data-id="main"] .popupContent'),
+      count: centre('.annot-count'),
+      field: centre('.addReply textarea'),
+    };
+  },
+
+  /** After the next frames: the annotations selected and the classes of the pair's cards. */
+  async pairState() {
+    await nextFrames();
+    const ui = viewers.plain!.editorUIManager;
+    const selected = [...(ui.selectedEditors ?? [])]
+      .map((editor: { id: string }) => editor.id)
+      .filter((id: string) => pair.ids.includes(id))
+      .sort();
+    return { selected, cards: pair.popups.map((id) => cardOf(viewers.plain!, id)?.className ?? null) };
   },
 
   cardState(popupId: string) {
