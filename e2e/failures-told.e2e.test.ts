@@ -68,30 +68,56 @@ describe('failures the user is told of, in words that say what happened', () => 
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each([
-    ['a PNG named .pdf', () => pngNamedPdf, 'x.pdf', 'load-failure-png.png'],
-    ['a PDF header followed by random bytes', () => headerThenNoise, 'noise.pdf', 'load-failure-noise.png'],
-  ])(
-    '%s: the area says the file is damaged or not a PDF, and the next open works',
-    async (_name, file, name, shot) => {
-      const { app, main } = await start();
-      await openFromSecondStart(app, file());
-      const notice = main.locator('[data-testid="open-failure"]');
-      await notice.waitFor({ timeout: 30_000 });
-      expect(await notice.innerText()).toContain('文件已损坏或格式不正确');
-      expect(await notice.innerText()).toContain(name);
-      await main.screenshot({ path: screenshotPath(shot) });
-      // Closed: nothing of it is left open, and it is not listed as a recent file.
-      expect(await storeValue(main, 'state.file.localURL')).toBe('');
-      expect(await recentPaths(main)).toEqual([]);
+  it('a PNG named .pdf is refused before anything is closed: the document shown stays open', async () => {
+    const { app, main } = await start();
+    await openFromSecondStart(app, good);
+    await waitForViewerPage(main, 1);
+    await waitForFileReady(main);
+    const shownName = await storeValue(main, 'state.file.fileName');
 
-      await openFromSecondStart(app, good);
-      await waitForViewerPage(main, 1);
-      await waitForFileReady(main);
-      expect(await notice.count()).toBe(0);
-      expect(await recentPaths(main)).toEqual([good]);
-    },
-  );
+    await openFromSecondStart(app, pngNamedPdf);
+    await main
+      .locator('.el-message', { hasText: '文件已损坏或格式不正确' })
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await main.screenshot({ path: screenshotPath('load-failure-png.png') });
+    expect(await storeValue(main, 'state.file.fileName')).toBe(shownName);
+    expect(await storeValue(main, 'state.file.fileReady')).toBe(true);
+    expect(await main.locator('[data-testid="open-failure"]').count()).toBe(0);
+    expect(await recentPaths(main)).toEqual([good]);
+  });
+
+  it('a PDF header followed by random bytes: it is told damaged, the document before it is told closed, and the next open works', async () => {
+    const { app, main } = await start();
+    await openFromSecondStart(app, good);
+    await waitForViewerPage(main, 1);
+    await waitForFileReady(main);
+    const shownName = await storeValue(main, 'state.file.fileName');
+
+    await openFromSecondStart(app, headerThenNoise);
+    await main
+      .locator('.el-message', { hasText: `之前打开的文档已关闭：${shownName}` })
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await main.screenshot({ path: screenshotPath('load-failure-noise.png') });
+    // Whichever refuses it first, the viewer or the service, says the file is damaged.
+    const notice = main.locator('[data-testid="open-failure"]');
+    const told = async () =>
+      (await notice.count()) > 0
+        ? await notice.innerText()
+        : (await main.locator('.el-message').allInnerTexts()).join('\n');
+    await expect.poll(told, { timeout: 10_000 }).toMatch(/文件已损坏/);
+    if ((await notice.count()) > 0) expect(await notice.innerText()).toContain('noise.pdf');
+    // Closed: nothing of it is left open, and it is not listed as a recent file.
+    expect(await storeValue(main, 'state.file.localURL')).toBe('');
+    expect(await recentPaths(main)).toEqual([good]);
+
+    await openFromSecondStart(app, good);
+    await waitForViewerPage(main, 1);
+    await waitForFileReady(main);
+    expect(await notice.count()).toBe(0);
+    expect(await recentPaths(main)).toEqual([good]);
+  });
 
   it('a held prediction: one toast with the reason, the page says its recognition failed until re-recognised', async () => {
     const { app, main } = await start();

@@ -552,6 +552,7 @@ export const messageKeys = [
   '设置保存失败：{reason}',
   '磁盘空间不足',
   '磁盘为只读',
+  '之前打开的文档已关闭：{name}',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];

@@ -196,6 +196,51 @@ export function convertFiletoBase64(file: Blob): Promise<string> {
   });
 }
 
+/** How far into a file its kind's signature may stand: the PDF engine looks this far for its header. */
+const SIGNATURE_REACH = 1024;
+const PDF_HEADER = [0x25, 0x50, 0x44, 0x46]; // %PDF
+const IMAGE_SIGNATURES: readonly (readonly number[])[] = [
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x42, 0x4d], // BMP
+  [0x49, 0x49, 0x2a, 0x00], // TIFF, little-endian
+  [0x4d, 0x4d, 0x00, 0x2a], // TIFF, big-endian
+];
+
+function startsWith(bytes: Uint8Array, signature: readonly number[], at = 0): boolean {
+  return signature.every((byte, i) => bytes[at + i] === byte);
+}
+
+function holdsPdfHeader(bytes: Uint8Array): boolean {
+  for (let at = 0; at + PDF_HEADER.length <= bytes.length; at++)
+    if (startsWith(bytes, PDF_HEADER, at)) return true;
+  return false;
+}
+
+/**
+ * Fails when a PDF or an image does not begin as its kind does (a PNG named .pdf, an empty or
+ * truncated file): the engine and the service would refuse it anyway, and refusing it here keeps
+ * the document now shown open. An image of another image kind passes, as the service reads the
+ * content, not the name; office files are left to the service, which knows their many shapes.
+ */
+export async function checkFileContentValide(file: Blob & Partial<NamedFile>, type: string): Promise<void> {
+  const isPdf = PDFFileAcceptTypes.includes(type);
+  if (!isPdf && !type.startsWith('image/')) return;
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.slice(0, SIGNATURE_REACH).arrayBuffer());
+  } catch (failure) {
+    console.error('file signature read failed', failure);
+    throw new Error(t('无法读取文件，请重新打开'), { cause: failure });
+  }
+  const fits = isPdf
+    ? holdsPdfHeader(bytes)
+    : IMAGE_SIGNATURES.some((signature) => startsWith(bytes, signature));
+  if (fits) return;
+  const text = t('文件已损坏或格式不正确');
+  throw new Error(file.name ? `${file.name}：${text}` : text);
+}
+
 async function needsPassword(file: Blob & NamedFile, path: string | undefined): Promise<boolean> {
   if (path) return actionEnv.checkFileEncrypted(path);
   // Without a path only the page can look: the bytes are bounded by the size check before this.

@@ -158,6 +158,18 @@ describe('openFile, local course', () => {
       '当前文件过大，请使用小于1MB的文件',
     ],
     ['encrypted', () => ({ file: pdf('locked.pdf'), filePath: '/d/locked.pdf' }), '请将文件解密后再上传'],
+    ['a PNG named .pdf', () => ({ file: pdf('x.pdf', '\x89PNG\r\n\x1a\n....') }), '文件已损坏或格式不正确'],
+    ['an empty PDF', () => ({ file: pdf('empty.pdf', '') }), '文件已损坏或格式不正确'],
+    [
+      'a PDF header past the engine’s reach',
+      () => ({ file: pdf('late.pdf', `${' '.repeat(1024)}%PDF-1.4`) }),
+      '文件已损坏或格式不正确',
+    ],
+    [
+      'text named .png',
+      () => ({ file: new File(['not an image'], 'a.png', { type: 'image/png' }) }),
+      '文件已损坏或格式不正确',
+    ],
     [
       'folder with a non-image',
       () => ({
@@ -195,15 +207,15 @@ describe('openFile, local course', () => {
     const { store } = pipelineStore();
     const firstUpload = deferred();
     services.fileService.uploadPDFFile.mockImplementationOnce(() => firstUpload.promise);
-    services.fileService.getUserFileInfo.mockResolvedValue({ ...info, checksum: md5('second') });
+    services.fileService.getUserFileInfo.mockResolvedValue({ ...info, checksum: md5('%PDF second') });
     bridge.cancelHttpRequest.mockImplementation(() => firstUpload.reject(new Error('Cancel')));
-    const first = store.dispatch('openFile', { file: pdf('first.pdf', 'first') });
+    const first = store.dispatch('openFile', { file: pdf('first.pdf', '%PDF first') });
     await vi.waitFor(() => expect(services.fileService.uploadPDFFile).toHaveBeenCalledOnce());
     const firstToken = store.state.file.openFileCancelSource.token;
 
     const secondUpload = deferred();
     services.fileService.uploadPDFFile.mockImplementationOnce(() => secondUpload.promise);
-    const second = store.dispatch('openFile', { file: pdf('second.pdf', 'second') });
+    const second = store.dispatch('openFile', { file: pdf('second.pdf', '%PDF second') });
     await expect(first).resolves.toBeUndefined();
     expect(bridge.cancelHttpRequest).toHaveBeenCalledWith(firstToken);
     // The first open's clean-up neither cleared the second's cancel source nor ended its overlay.
@@ -214,17 +226,40 @@ describe('openFile, local course', () => {
     secondUpload.resolve({ uuid: 'u2' });
     await second;
     expect(services.fileService.uploadFileFail).not.toHaveBeenCalled();
-    expect(store.state.file).toMatchObject({ checksum: md5('second'), fileUploaded: true });
+    expect(store.state.file).toMatchObject({ checksum: md5('%PDF second'), fileUploaded: true });
   });
 
   it("a second open during the first one's checksum stops the first before it asks the service", async () => {
-    const big = new File([new Uint8Array(3 * 2 ** 20 - 5)], 'big.pdf', { type: 'application/pdf' });
+    const big = new File(['%PDF', new Uint8Array(9 * 2 ** 20)], 'big.pdf', { type: 'application/pdf' });
     const config = { supportedFileTypes: ['pdf'], maxFileUploadSize: 10 };
     const made = pipelineStore({ config });
     const first = made.store.dispatch('openFile', { file: big });
-    const second = made.store.dispatch('openFile', { file: pdf('b.pdf', 'b') });
+    const second = made.store.dispatch('openFile', { file: pdf('b.pdf', '%PDF b') });
     await Promise.all([first, second]);
-    expect(services.fileService.getUserFile).toHaveBeenCalledExactlyOnceWith({ checksum: md5('b') });
+    expect(services.fileService.getUserFile).toHaveBeenCalledExactlyOnceWith({ checksum: md5('%PDF b') });
+  });
+
+  it('tells of the document it closed when the open then comes to nothing, and only then', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { store } = await withOpenDocument();
+    services.fileService.uploadPDFFile.mockRejectedValueOnce(new Error('服务繁忙'));
+    await expect(store.dispatch('openFile', { file: pdf('b.pdf', '%PDF b') })).rejects.toThrow('服务繁忙');
+    expect(toast).toHaveBeenCalledWith('warning', '之前打开的文档已关闭：a.pdf');
+    expect(store.state.file.fileName).toBe('');
+
+    // Nothing was open before this one: nothing else to tell.
+    toast.mockClear();
+    services.fileService.uploadPDFFile.mockRejectedValueOnce(new Error('服务繁忙'));
+    await expect(store.dispatch('openFile', { file: pdf('c.pdf', '%PDF c') })).rejects.toThrow('服务繁忙');
+    expect(toast).not.toHaveBeenCalledWith('warning', expect.stringContaining('之前打开的文档已关闭'));
+
+    // The viewer's own refusal of the drawn file goes the same way.
+    await store.dispatch('openFile', { file: pdf('d.pdf', '%PDF d') });
+    await store.dispatch('setFileOpened');
+    const shown = store.state.file.fileName; // the name the service gave
+    await store.dispatch('openFile', { file: pdf('e.pdf', '%PDF broken') });
+    await store.dispatch('closeFailedOpen');
+    expect(toast).toHaveBeenCalledWith('warning', `之前打开的文档已关闭：${shown}`);
   });
 
   it('sorts failures: page limit, expired login, then everything else', async () => {
@@ -548,10 +583,10 @@ describe('local reads', () => {
       await vi.waitFor(() => expect(getFileChecksum).toHaveBeenCalledOnce());
       const token = store.state.file.openFileCancelSource.token;
       expect(getFileChecksum).toHaveBeenCalledWith('/d/a.pdf', token);
-      await store.dispatch('openFile', { file: pdf('b.pdf', 'b') });
+      await store.dispatch('openFile', { file: pdf('b.pdf', '%PDF b') });
       await expect(first).resolves.toBeUndefined();
       expect(bridge.cancelFileChecksum).toHaveBeenCalledWith(token);
-      expect(services.fileService.getUserFile).toHaveBeenCalledExactlyOnceWith({ checksum: md5('b') });
+      expect(services.fileService.getUserFile).toHaveBeenCalledExactlyOnceWith({ checksum: md5('%PDF b') });
       expect(toast).not.toHaveBeenCalledWith('error', expect.anything());
     } finally {
       globalThis.Client = undefined;

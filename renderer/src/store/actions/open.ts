@@ -11,6 +11,7 @@ import type { RecentFileEntry } from '../types';
 import { forgetPendingMode, keptDocumentMode, takePendingMode } from '../documentModes';
 import { actionEnv, isCancel, localPathOf, messageOf } from './env';
 import {
+  checkFileContentValide,
   checkFileEncrypted,
   checkFileSizeValide,
   checkFileTypeValide,
@@ -22,6 +23,8 @@ import {
 import { kindOfType } from './fileKinds';
 
 type Ctx = ActionContext<FileState, any>;
+
+const PREVIOUS_CLOSED = '之前打开的文档已关闭：{name}';
 
 export interface UserFile {
   uuid?: string;
@@ -332,7 +335,7 @@ async function serviceCourse(ctx: Ctx, course: LocalCourse): Promise<void> {
         await dispatch('uploadFileFail', { fileSize: (file as File).size, fileChecksum, filePath });
       })().catch(() => {});
     }
-    await dispatch('closeFile');
+    await dispatch('closeFailedOpen');
     await dispatch('changeGuideVisibility', true);
     throw new Error(messageOf(failure), { cause: failure });
   } finally {
@@ -361,20 +364,43 @@ function writeRecentWhenReady({ commit, state }: Ctx): void {
   if (generation === openGeneration) commit('updateRecentFilesLocal', [entry, ...state.recentFilesLocal]);
 }
 
+/** Local opens in the order they were asked for, and the latest one whose checks passed. */
+let openRequests = 0;
+let checkedRequest = 0;
+
+/** The document an open closed to make room for itself, told of should that open come to nothing. */
+let replaced: { generation: number; name: string } | null = null;
+
+/** Closes the document now shown for a new open and gives the open its number. */
+async function closeForOpen({ dispatch, state }: Ctx): Promise<number> {
+  const shown = state.fileReady || state.fileUploaded || Boolean(state.localURL);
+  const name = shown ? String(state.fileName || '') : '';
+  await dispatch('closeFile');
+  const mine = ++openGeneration;
+  replaced = name ? { generation: mine, name } : null;
+  return mine;
+}
+
 export const openActions: ActionTree<FileState, any> = {
   async openFile(ctx: Ctx, { file, filePath }: { file: File | File[]; filePath?: string }) {
-    const { commit, dispatch, rootState } = ctx;
+    const { commit, rootState } = ctx;
+    const request = ++openRequests;
     const recent = takeRecentCandidate();
     const isFolder = Array.isArray(file);
     let kind: ReturnType<typeof kindOfType> = null;
     if (isFolder) {
       checkFolderValide(file);
     } else {
-      kind = kindOfType(checkFileTypeValide(file, supportedSuffixes(rootState)));
+      const type = checkFileTypeValide(file, supportedSuffixes(rootState));
+      kind = kindOfType(type);
       checkFileSizeValide(file, sizeLimit(rootState));
+      await checkFileContentValide(file, type);
       // Only with a path: the file may be far larger than the page should read whole.
       if (filePath) await checkFileEncrypted(file, filePath);
     }
+    // The checks take their time: a later open that passed its own first wins.
+    if (request < checkedRequest) return;
+    checkedRequest = request;
     // Signed out, the service refuses the upload; the file waits for the sign-in instead of
     // being drawn and then silently dropped.
     if (rootState.user?.isLogin === false) {
@@ -383,8 +409,7 @@ export const openActions: ActionTree<FileState, any> = {
       return;
     }
 
-    await dispatch('closeFile');
-    const mine = ++openGeneration;
+    const mine = await closeForOpen(ctx);
     commit('updateFileOpening', true);
     if (recent) pendingRecent = { generation: mine, entry: recent };
     if (!isFolder && kind === 'pdf') {
@@ -416,8 +441,7 @@ export const openActions: ActionTree<FileState, any> = {
     { url, name, type = 'application/pdf' }: { url: string; name?: string; type?: string },
   ) {
     const { commit, dispatch, state, rootState } = ctx;
-    await dispatch('closeFile');
-    const mine = ++openGeneration;
+    const mine = await closeForOpen(ctx);
     commit('updateFileOpening', true);
     commit('setOpenFileCancelSource');
     const token = state.openFileCancelSource?.token;
@@ -652,6 +676,17 @@ export const openActions: ActionTree<FileState, any> = {
     await dispatch('resetView');
   },
 
+  /**
+   * Closes an open that came to nothing; when it had closed a document to make room, the user is
+   * told that one is gone too, so that it is not taken for still open behind the failure.
+   */
+  async closeFailedOpen({ dispatch }: Ctx) {
+    const name = replaced && replaced.generation === openGeneration ? replaced.name : '';
+    replaced = null;
+    await dispatch('closeFile');
+    if (name) actionEnv.toast('warning', translateText(PREVIOUS_CLOSED).replace('{name}', name));
+  },
+
   cancelOpenFileRequest({ commit, state }: Ctx) {
     const source = state.openFileCancelSource;
     if (!source) return;
@@ -666,8 +701,7 @@ async function openFromService(
   key: { checksum: string } | { uuid: string },
 ): Promise<UserFile | undefined> {
   const { commit, dispatch, state } = ctx;
-  await dispatch('closeFile');
-  const mine = ++openGeneration;
+  const mine = await closeForOpen(ctx);
   commit('updateFileOpening', true);
   commit('setOpenFileCancelSource');
   const token = state.openFileCancelSource?.token;
@@ -698,7 +732,7 @@ async function openFromService(
       });
       return undefined;
     }
-    await dispatch('closeFile');
+    await dispatch('closeFailedOpen');
     await dispatch('changeGuideVisibility', true);
     throw new Error(messageOf(failure), { cause: failure });
   } finally {
