@@ -6,12 +6,18 @@ import { screenshotPath, useViewerSession, viewerAppOf } from './harness';
 
 type Box = { x: number; y: number; width: number; height: number };
 
-/** The visible controls of the top bar (and of the header's stand-in in it) that overlap another. */
+/** The visible controls of the top bar, the header and the window buttons that overlap another. */
 const overlappingTopBarControls = (main: Page): Promise<string[]> =>
   main.evaluate(() => {
     const controls = [
       ...document.querySelectorAll<HTMLElement>(
-        '[data-testid="top-bar"] button, [data-testid="top-bar"] .el-select, .editor-header > *',
+        [
+          '[data-testid="top-bar"] button',
+          '[data-testid="top-bar"] .el-select',
+          '[data-testid="editor-header"] button',
+          '[data-testid="editor-header"] [data-testid]',
+          '[data-testid="window-toolbar"] button',
+        ].join(', '),
       ),
     ].filter((element) => element.getClientRects().length && !element.closest('[style*="display: none"]'));
     const name = (element: HTMLElement) =>

@@ -238,14 +238,22 @@ export async function startAppWithService(
   }
 }
 
-/** Opens the next file the scripted open dialog chooses, through the top bar's open-file menu. */
+/**
+ * Opens the next file the scripted open dialog chooses, as a user would: through the start page's
+ * own open button while the start page shows, otherwise through the top bar's open-file menu.
+ */
 export async function openFileThroughMenu(page: Page): Promise<void> {
+  const startOpen = page.locator('[data-testid="start-view"] [data-testid="guide-open-file"]');
   const openButton = page.locator('[data-testid="file-folder-operation"] button.operation-button');
-  await pollTrue(
-    'the open button enabled',
-    20_000,
-    async () => !(await openButton.isDisabled({ timeout: 20_000 })),
-  );
+  const way = await until('the start page or the open button', 20_000, async () => {
+    if (await startOpen.isVisible().catch(() => false)) return 'start' as const;
+    const enabled = await openButton.isEnabled({ timeout: 1_000 }).catch(() => false);
+    return enabled ? ('menu' as const) : undefined;
+  });
+  if (way === 'start') {
+    await startOpen.click();
+    return;
+  }
   await openButton.click();
   await page.getByText('打开文件', { exact: true }).click();
 }

@@ -135,6 +135,8 @@ describe.each(SIZES)('what lies on top at $width × $height', (size) => {
     await useMarkMode(main);
     await pickDrawingType(main, 'Note');
     const page = main.locator('.tarvex-document .page[data-page-number="3"]');
+    // Its middle in view, below the header and the bars, wherever the last test left the scroll.
+    await page.evaluate((element) => element.scrollIntoView({ block: 'center' }));
     const box = (await page.boundingBox())!;
     await main.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.5);
     const card = page.locator('.popupEditor .popupAnnotation');

@@ -30,7 +30,7 @@ async function windowBounds(page: Page) {
 describe('the main window made small', () => {
   const session = useViewerSession('ruled-table.pdf', 'Ruled table.pdf');
 
-  it('is held at its minimum size, where the top bar’s parts stand apart', async () => {
+  it('is held at its minimum size, where the header’s and the top bar’s parts stand apart', async () => {
     const { main } = session;
     await session.open();
     await waitForFileReady(main);
@@ -53,8 +53,11 @@ describe('the main window made small', () => {
     const [tools, modes, windowButtons] = await Promise.all(
       ['predict-toolbar', 'toolbar-mode-switch', 'window-toolbar'].map(box),
     );
-    expect(tools!.x + tools!.width).toBeLessThanOrEqual(modes!.x);
+    // The mode switch sits in the header above the tools, the window buttons at its right end.
+    expect(modes!.y + modes!.height).toBeLessThanOrEqual(tools!.y);
     expect(modes!.x + modes!.width).toBeLessThanOrEqual(windowButtons!.x);
+    expect(windowButtons!.y + windowButtons!.height).toBeLessThanOrEqual(tools!.y);
+    expect(tools!.x + tools!.width).toBeLessThanOrEqual(1024);
     expect(windowButtons!.x + windowButtons!.width).toBeLessThanOrEqual(1024);
     await main.screenshot({ path: screenshotPath('work-walk-minimum-window.png') });
   });

@@ -63,7 +63,12 @@ export function readForm(req: http.IncomingMessage, limit: number): Promise<Form
   return new Promise<Form>((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: req.headers, limits: { fileSize: limit, fields: 200, files: 1000 } });
+      // Browsers send file names as raw UTF-8; busboy would read them as Latin-1.
+      parser = busboy({
+        headers: req.headers,
+        defParamCharset: 'utf8',
+        limits: { fileSize: limit, fields: 200, files: 1000 },
+      });
     } catch {
       reject(new ServiceError(400, ErrorType.badParameter, 'expected a multipart/form-data body'));
       return;

@@ -162,6 +162,8 @@ export interface ShareFileInfo {
   password?: string;
   doc_id?: string;
   sharer_avatar?: string;
+  /** User id of the file's owner. */
+  uid?: string | number;
   [extra: string]: unknown;
 }
 

@@ -39,9 +39,13 @@ beforeEach(() => {
 afterEach(() => resetStoreEnv());
 
 describe('collaborate store', () => {
-  it('getFileShareStatus creates a password share when the file has none', async () => {
+  it.each([
+    { case: 'nothing', none: null },
+    // The API client answers the envelope itself when its data is empty.
+    { case: 'the bare envelope', none: { status: 'ok', data: null, message: '' } },
+  ])('getFileShareStatus creates a password share when the file has none ($case)', async ({ none }) => {
     const store = makeStore();
-    api.getShareFileStatus.mockResolvedValue(null);
+    api.getShareFileStatus.mockResolvedValue(none);
     api.createShareFile.mockResolvedValue({ uuid: 'u1', status: true, enable_password: true });
     const record = await store.dispatch('getFileShareStatus', { checksum: 'abc' });
     expect(api.createShareFile).toHaveBeenCalledWith('abc', { status: true, enable_password: true });

@@ -39,9 +39,16 @@ export function errorWithoutSecret(failure: unknown, secret: string | undefined)
   return error;
 }
 
+/**
+ * No share record: nothing, an empty record, or the service's envelope itself, which the API client
+ * hands back when its `data` is empty (an envelope's `status` is text, a record's a flag).
+ */
 function isEmptyAnswer(answer: unknown): boolean {
   if (answer === null || answer === undefined || answer === '') return true;
-  return typeof answer === 'object' && Object.keys(answer as object).length === 0;
+  if (typeof answer !== 'object') return false;
+  const record = answer as Record<string, unknown>;
+  if (typeof record.status === 'string') return isEmptyAnswer(record.data);
+  return Object.keys(record).length === 0;
 }
 
 export const collaborateModule: Module<CollaborateState, any> = {
