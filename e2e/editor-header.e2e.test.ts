@@ -34,6 +34,20 @@ const linkField = (main: Page) =>
 const switchOn = (main: Page, testid: string) =>
   main.locator(`[data-testid="${testid}"]`).evaluate((element) => element.classList.contains('is-checked'));
 
+/** Until what `selector` matches has stopped moving in (a box fading in is not shot half-drawn). */
+const settled = (main: Page, selector: string) =>
+  expect
+    .poll(() =>
+      main
+        .locator(selector)
+        .first()
+        .evaluate((element) => {
+          const root = element.closest('.el-overlay, .el-popper') ?? element;
+          return root.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length;
+        }),
+    )
+    .toBe(0);
+
 /** Visible controls of the header, the top bar and the window buttons that overlap another. */
 const overlappingControls = (main: Page): Promise<string[]> =>
   main.evaluate(() => {
@@ -112,6 +126,7 @@ describe('the editor header', () => {
     await main.mouse.move(683, 500);
     await status.hover();
     await reconnect.waitFor({ state: 'visible', timeout: 10_000 });
+    await settled(main, '.connect-panel__reconnect-popover >> visible=true');
     expect(await main.locator('.connect-panel__reconnect-popover >> visible=true').textContent()).toContain(
       '协同编辑功能暂时不可用',
     );
@@ -127,6 +142,7 @@ describe('the editor header', () => {
     await main.locator('[data-testid="share-open"]').click();
     const dialog = main.locator('.share-button__dialog');
     await dialog.waitFor({ state: 'visible', timeout: 20_000 });
+    await settled(main, '.share-button__dialog');
     expect(await dialog.locator('.el-dialog__title').textContent()).toBe('分享文档');
     const share = await record(checksum);
     expect(share).toMatchObject({ status: true, enable_password: true });
@@ -202,19 +218,36 @@ describe('the editor header', () => {
         await main
           .locator('.editor-header__share-popover [data-testid="connect-status"]')
           .waitFor({ state: 'visible' });
+        await settled(main, '.editor-header__share-popover');
       }
       await main.screenshot({ path: screenshotPath(`editor-header-predict-${width}.png`) });
       if (width <= 1300) {
-        await main.keyboard.press('Escape');
-        await main.mouse.click(width / 2, 400);
+        await folded.click();
+        await main.locator('.editor-header__share-popover').waitFor({ state: 'hidden' });
       }
     },
   );
 
-  it('closes the document with the close icon and shows the start page', async () => {
+  it('asks before the close icon drops a correction: "取消" keeps the document, "确定" closes it', async () => {
     const { main } = session;
     await main.setViewportSize({ width: 1366, height: 768 });
+    // A corrected table not saved yet, as the table editing leaves it.
+    await main.evaluate(() => {
+      const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store;
+      store.commit('updateModifiedPredictionTable', { '1-table': { pageNumber: 1, layout: {} } });
+    });
+    const question = main.locator('.el-message-box', { hasText: '是否放弃修改后的内容?' });
     await main.locator('[data-testid="header-close-file"]').click();
+    await question.waitFor({ timeout: 10_000 });
+    await settled(main, '.el-message-box');
+    await main.screenshot({ path: screenshotPath('editor-header-close-question.png') });
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden', timeout: 10_000 });
+    expect(await storeValue(main, 'state.file.fileName')).toBe(NAME);
+    expect(await main.locator('.tarvex-document').getAttribute('data-file-ready')).toBe('true');
+
+    await main.locator('[data-testid="header-close-file"]').click();
+    await question.getByRole('button', { name: '确定' }).click();
     await main.locator('[data-testid="start-view"]').waitFor({ state: 'visible', timeout: 20_000 });
     await expect.poll(() => storeValue(main, 'state.file.fileName')).toBe('');
     expect(await main.locator('[data-testid="header-file-name"]').count()).toBe(0);

@@ -72,6 +72,19 @@ describe('share password page and idle logout in the running application', () =>
     ]);
     expect(await main.locator('[data-testid="mark-toolbar"]').isVisible()).toBe(true);
     expect(await main.locator('[data-testid="predict-toolbar"]').isVisible()).toBe(false);
+    // The header marks the shared document ("分享模式", folded or not) and offers no sharing of it.
+    const shownShareLabels = () =>
+      main.evaluate(
+        () =>
+          [
+            ...document.querySelectorAll<HTMLElement>(
+              '[data-testid="header-share-mode"], [data-testid="header-share-mode-folded"]',
+            ),
+          ].filter((label) => label.getClientRects().length > 0 && label.textContent?.trim() === '分享模式')
+            .length,
+      );
+    await expect.poll(shownShareLabels).toBe(1);
+    expect(await main.locator('[data-testid="share-open"]').count()).toBe(0);
 
     // The way to the full application comes first in the top bar and opens the service's web
     // address in the system browser.
