@@ -29,6 +29,8 @@ const FIXTURE = 'overlay-50pages.pdf';
 // and the application draws its overlays, before the page comes into view).
 const PX_PER_S = Number(process.env.BENCH_SCROLL_PX_PER_S ?? 16000);
 const SETTLE_MS = 15_000;
+// A file to write the application's CPU profile of the scroll to (Chromium's .cpuprofile).
+const PROFILE = process.env.BENCH_CPU_PROFILE;
 
 const quantile = (xs: number[], q: number) => {
   if (!xs.length) return NaN;
@@ -59,6 +61,7 @@ async function heapMiB(page: Page): Promise<number> {
 async function inApplication(): Promise<{
   result: ScrollResult;
   heap: number;
+  before: number;
   size: { width: number; height: number };
 }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-overlay-scroll-'));
@@ -71,6 +74,8 @@ async function inApplication(): Promise<{
     await logIn(main);
     const open = main.locator('[data-testid="file-folder-operation"] button.operation-button');
     await until('the open button', 20_000, async () => !(await open.isDisabled()));
+    // What the application holds before any document: the share of the heap no viewer adds.
+    const before = await heapMiB(main);
     await open.click();
     await main.getByText('打开文件', { exact: true }).click();
     await until('page 1', 60_000, () => viewerPagePainted(main, 1));
@@ -89,11 +94,22 @@ async function inApplication(): Promise<{
       width: number;
       height: number;
     };
+    const profiler = PROFILE ? await main.context().newCDPSession(main) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+      await profiler.send('Profiler.start');
+    }
     const result = (await main.evaluate(([px, settle]) => (window as any).runOverlayScroll(px, settle), [
       PX_PER_S,
       SETTLE_MS,
     ] as const)) as ScrollResult;
-    return { result, heap: await heapMiB(main), size };
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      fs.writeFileSync(PROFILE!, JSON.stringify(profile));
+      await profiler.detach();
+    }
+    return { result, heap: await heapMiB(main), before, size };
   } finally {
     await running.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -146,35 +162,93 @@ async function inPdfjs(size: {
   }
 }
 
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+interface Round {
+  ours: Awaited<ReturnType<typeof inApplication>>;
+  theirs: Awaited<ReturnType<typeof inPdfjs>>;
+  load: number;
+}
+
 async function main() {
-  const ours = await inApplication();
-  const theirs = await inPdfjs(ours.size);
-  const rows = [
-    { name: 'application', ...ours },
-    { name: 'pdf.js PDFViewer', ...theirs },
-  ];
+  const rounds: Round[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const ours = await inApplication();
+    const theirs = await inPdfjs(ours.size);
+    rounds.push({ ours, theirs, load: os.loadavg()[0]! });
+  }
+  const { size, result: first } = rounds[0]!.ours;
   console.log(
-    `${FIXTURE} (${ours.result.pages} pages) scrolled at ${PX_PER_S} px/s in a ${ours.size.width}×${ours.size.height} document area`,
+    `${FIXTURE} (${first.pages} pages) scrolled at ${PX_PER_S} px/s in a ${size.width}×${size.height} document area, ${ROUNDS} rounds`,
   );
   const ms = (xs: number[], q: number) => `${quantile(xs, q).toFixed(0)} ms`;
-  for (const { name, result, heap } of rows) {
+  const line = (name: string, result: ScrollResult, heap: string) => {
     const overlays = result.entryToOverlays.length
-      ? `entry→overlays median ${ms(result.entryToOverlays, 0.5)}, p95 ${ms(result.entryToOverlays, 0.95)} ` +
-        `(${result.unsettled} pages without all overlays); `
+      ? `entry→overlays median ${ms(result.entryToOverlays, 0.5)}, p95 ${ms(result.entryToOverlays, 0.95)}; ` +
+        `paint→overlays p95 ${ms(result.paintToOverlays, 0.95)}, max ${ms(result.paintToOverlays, 1)} ` +
+        `(${result.unsettled} pages without all overlays${result.unsettled ? `: ${result.missed.unsettled.join(', ')}` : ''}); `
       : '';
     console.log(
-      `${name.padEnd(17)} entry→paint median ${ms(result.entryToPaint, 0.5)}, p95 ${ms(result.entryToPaint, 0.95)} ` +
-        `(${result.entryToPaint.length} pages, ${result.unpainted} unpainted); ${overlays}` +
+      `  ${name.padEnd(17)} entry→paint median ${ms(result.entryToPaint, 0.5)}, p95 ${ms(result.entryToPaint, 0.95)} ` +
+        `(${result.entryToPaint.length} pages, ${result.unpainted} unpainted${result.unpainted ? `: ${result.missed.unpainted.join(', ')}` : ''}); ${overlays}` +
         `long tasks ${result.longTasks.count} (${result.longTasks.totalMs.toFixed(0)} ms); ` +
-        `page heap ${heap.toFixed(1)} MiB; scroll ${(result.scrollMs / 1000).toFixed(1)} s`,
+        `page heap ${heap}; scroll ${(result.scrollMs / 1000).toFixed(1)} s`,
     );
-  }
-  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
+  };
+  rounds.forEach(({ ours, theirs, load }, index) => {
+    console.log(`round ${index + 1} (1-minute load ${load.toFixed(1)})`);
+    line(
+      'application',
+      ours.result,
+      `${ours.heap.toFixed(1)} MiB (${ours.before.toFixed(1)} before the document)`,
+    );
+    line('pdf.js PDFViewer', theirs.result, `${theirs.heap.toFixed(1)} MiB`);
+  });
+
+  const spread = (values: number[], digits = 0) =>
+    `${quantile(values, 0.5).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+  const each = (pick: (round: Round) => number) => rounds.map(pick);
+  const oursPaint = each((r) => quantile(r.ours.result.entryToPaint, 0.95));
+  const theirsPaint = each((r) => quantile(r.theirs.result.entryToPaint, 0.95));
+  // A pdf.js p95 of 0 (every page drawn ahead) leaves no ratio: the application must be at 0 too.
+  const paintRatio = each((r) => {
+    const a = quantile(r.ours.result.entryToPaint, 0.95);
+    const b = quantile(r.theirs.result.entryToPaint, 0.95);
+    return b > 0 ? a / b : a > 0 ? Infinity : 1;
+  });
+  const paintToOverlays = each((r) => quantile(r.ours.result.paintToOverlays, 1));
+  const heapRatio = each((r) => r.ours.heap / r.theirs.heap);
+  const addedRatio = each((r) => (r.ours.heap - r.ours.before) / r.theirs.heap);
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
   console.log(
-    `ratios application/pdf.js: paint p95 ${ratio(quantile(ours.result.entryToPaint, 0.95), quantile(theirs.result.entryToPaint, 0.95))}, ` +
-      `overlays p95 to pdf.js paint p95 ${ratio(quantile(ours.result.entryToOverlays, 0.95), quantile(theirs.result.entryToPaint, 0.95))}, ` +
-      `long-task time ${ratio(ours.result.longTasks.totalMs, theirs.result.longTasks.totalMs)}, ` +
-      `heap ${ratio(ours.heap, theirs.heap)}`,
+    `medians of ${ROUNDS} rounds (min–max), 1-minute load ${spread(
+      each((r) => r.load),
+      1,
+    )}:`,
+  );
+  console.log(
+    `  entry→paint p95: application ${spread(oursPaint)} ms, pdf.js ${spread(theirsPaint)} ms, ratio ${spread(paintRatio, 2)}; ` +
+      `goal ≤ 1.0×: ${verdict(quantile(paintRatio, 0.5) <= 1)}`,
+  );
+  console.log(
+    `  slowest page's overlays after its paint: ${spread(paintToOverlays)} ms, ` +
+      `pages without all overlays ${spread(each((r) => r.ours.result.unsettled))}; ` +
+      `goal every page within 100 ms: ${verdict(quantile(paintToOverlays, 0.5) <= 100 && rounds.every((r) => r.ours.result.unsettled === 0))}`,
+  );
+  console.log(
+    `  page heap: application ${spread(
+      each((r) => r.ours.heap),
+      1,
+    )} MiB ` +
+      `(${spread(
+        each((r) => r.ours.before),
+        1,
+      )} before the document), pdf.js ${spread(
+        each((r) => r.theirs.heap),
+        1,
+      )} MiB, ` +
+      `ratio ${spread(heapRatio, 2)}, the document's share against pdf.js's page ${spread(addedRatio, 2)}; ` +
+      `goal ≤ 2×: ${verdict(quantile(heapRatio, 0.5) <= 2)} (the document's share: ${verdict(quantile(addedRatio, 0.5) <= 2)})`,
   );
 }
 

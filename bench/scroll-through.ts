@@ -9,9 +9,13 @@ export interface ScrollResult {
   entryToPaint: number[];
   /** Milliseconds from a page entering the viewport until every block of it is drawn as an overlay (0 when done ahead); empty without overlays. */
   entryToOverlays: number[];
+  /** Milliseconds from a page's paint until every block of it is drawn as an overlay (0 when done first); empty without overlays. */
+  paintToOverlays: number[];
   /** Pages that entered the viewport and were not painted (or, for the view, not given all their overlays) by the end. */
   unpainted: number;
   unsettled: number;
+  /** The page numbers counted in `unpainted` and `unsettled`. */
+  missed: { unpainted: number[]; unsettled: number[] };
   longTasks: { count: number; totalMs: number };
   scrollMs: number;
 }
@@ -25,6 +29,8 @@ export interface Shown {
   blocksOf?(pageNumber: number): string[] | undefined;
   ready: Promise<unknown>;
   pagesCount(): number;
+  /** What was already painted and drawn before the measurement began (as done ahead). */
+  doneAhead?(): { pages: number[]; uuids: string[] };
 }
 
 /** `Shown.onPaint` over a viewer's event bus: its "pagerendered" events. */
@@ -52,6 +58,10 @@ export async function scrollThrough(
   shown.onOverlay?.((uuid) => {
     if (!drawnAt.has(uuid)) drawnAt.set(uuid, performance.now());
   });
+  const ahead = shown.doneAhead?.();
+  const now = performance.now();
+  for (const page of ahead?.pages ?? []) painted.set(page, now);
+  for (const uuid of ahead?.uuids ?? []) drawnAt.set(uuid, now);
   /** When the page's last block was first drawn, once all of them were. */
   const settledAt = (pageNumber: number): number | undefined => {
     const uuids = shown.blocksOf?.(pageNumber);
@@ -108,17 +118,28 @@ export async function scrollThrough(
 
   const entryToPaint: number[] = [];
   const entryToOverlays: number[] = [];
-  let unpainted = 0;
-  let unsettled = 0;
+  const paintToOverlays: number[] = [];
+  const missed = { unpainted: [] as number[], unsettled: [] as number[] };
   for (const [number, time] of entered) {
     if (inViewAtStart.has(number)) continue;
     const paint = painted.get(number);
-    if (paint === undefined) unpainted += 1;
+    if (paint === undefined) missed.unpainted.push(number);
     else entryToPaint.push(Math.max(0, paint - time));
     if (!shown.onOverlay) continue;
     const settled = settledAt(number);
-    if (settled === undefined) unsettled += 1;
+    if (settled === undefined) missed.unsettled.push(number);
     else entryToOverlays.push(Math.max(0, settled - time));
+    if (settled !== undefined && paint !== undefined) paintToOverlays.push(Math.max(0, settled - paint));
   }
-  return { pages: last, entryToPaint, entryToOverlays, unpainted, unsettled, longTasks, scrollMs };
+  return {
+    pages: last,
+    entryToPaint,
+    entryToOverlays,
+    paintToOverlays,
+    unpainted: missed.unpainted.length,
+    unsettled: missed.unsettled.length,
+    missed,
+    longTasks,
+    scrollMs,
+  };
 }

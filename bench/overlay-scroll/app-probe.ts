@@ -45,6 +45,12 @@ function shownInApplication(): Shown {
     },
     ready: Promise.resolve(),
     pagesCount: () => viewerApp.pagesCount,
+    doneAhead: () => ({
+      pages: (viewerApp.getMountedPages() as Array<{ id: number }>).map((page) => page.id),
+      uuids: (store.state.predict.prediction as any[])
+        .map((block) => block.uuid as string)
+        .filter((uuid) => viewerApp.getAnnotationById(uuid)?.div?.isConnected),
+    }),
   };
 }
 

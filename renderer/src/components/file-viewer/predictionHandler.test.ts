@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, nextTick } from 'vue';
 import { createStore } from 'vuex';
 import { EventBus } from '../../ui/eventBus';
+import { PredictOperationEnum } from '../../utils/predict';
 import { MixinOne } from './mixins';
-import { relatedPages } from './predictionHandler';
+import { overlayWindow } from './pageOverlays';
 import { closeRightPanel, ViewerBase } from './viewerBase';
 
 const para = (uuid: string, pageNumber: number, extra = {}) => ({
@@ -133,28 +134,30 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('relatedPages', () => {
+describe('overlayWindow', () => {
   it.each([
-    { shown: [5, 6, 7], total: 7, R: [4, 5, 6, 7] },
-    { shown: [1, 2], total: 7, R: [1, 2, 3] },
-    { shown: [], total: 7, R: [] },
-  ])('shown $shown of $total', ({ shown, total, R }) => {
-    expect(relatedPages(shown, total).R).toEqual(R);
+    { shown: [5, 6, 7], total: 7, W: [4, 5, 6, 7], R: [3, 4, 5, 6, 7] },
+    { shown: [1, 2], total: 7, W: [1, 2, 3], R: [1, 2, 3, 4] },
+    { shown: [4], total: 7, W: [3, 4, 5], R: [2, 3, 4, 5, 6] },
+    { shown: [], total: 7, W: [], R: [] },
+  ])('shown $shown of $total', ({ shown, total, W, R }) => {
+    expect(overlayWindow(shown, total)).toEqual({ W, R });
   });
 });
 
 describe('renderPageMountedPrediction', () => {
-  it('draws the shown pages: column lines first, tables before other blocks, stale overlays of R removed', async () => {
+  it('draws the shown pages and one beside them, page by page: column lines first, tables before other blocks, stale overlays removed', async () => {
     const { view } = mountView();
     const viewer = fakeViewer();
     view.setViewer(viewer);
     await view.renderPageMountedPrediction();
 
     const ids = (calls: any[][]) => calls.flatMap(([records]) => records.map((record: any) => record.id));
-    expect(ids(viewer.addAnnotation.mock.calls)).toEqual(['5-col', '4-t', '4-edit', '5-drawn', '5-p']);
+    expect(ids(viewer.addAnnotation.mock.calls)).toEqual(['3-p', '4-t', '4-edit', '5-col', '5-drawn', '5-p']);
     expect(ids(viewer.updateAnnotations.mock.calls)).toEqual(['6-p']);
-    // Page 4 (beside the shown range) is cleared, the removed table goes, page 3 is not looked at.
-    expect(viewer.removeAnnotation.mock.calls.map(([id]) => id)).toEqual(['3-p', '3-old', '4-gone']);
+    // Page 4 (beside the shown range) is drawn too, without its stale overlay; the removed table
+    // goes; page 3 is not looked at.
+    expect(viewer.removeAnnotation.mock.calls.map(([id]) => id)).toEqual(['3-old', '4-gone']);
 
     const record = (id: string) => viewer.addAnnotation.mock.calls[0]![0].find((r: any) => r.id === id);
     expect(record('4-edit').rect).toEqual([60, 300, 160, 400]);
@@ -179,7 +182,15 @@ describe('renderPageMountedPrediction', () => {
     view.setViewer(viewer);
     await view.renderPageMountedPrediction();
     const records = viewer.addAnnotation.mock.calls[0]![0];
-    expect(records.map((r: any) => r.id)).toEqual(['5-col', '4-t', '4-t_0', '4-edit', '5-drawn', '5-p']);
+    expect(records.map((r: any) => r.id)).toEqual([
+      '3-p',
+      '4-t',
+      '4-t_0',
+      '4-edit',
+      '5-col',
+      '5-drawn',
+      '5-p',
+    ]);
     expect(records[1].customType).toBe('table-kv');
   });
 
@@ -230,6 +241,136 @@ describe('renderPageMountedPrediction', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(dispatch).toHaveBeenCalledTimes(4);
     expect(view.checkEmptyPagePredictionInterval).toBeNull();
+  });
+});
+
+/** A 12-page file: a paragraph on every page, and tables on pages 6 and 7. */
+function scrollStore() {
+  const blocks = [];
+  for (let page = 1; page <= 12; page++)
+    blocks.push(para(`${page - 1}-p`, page, { outline: [10, page, 100, 40] }));
+  blocks.push(tableBlock('5-t', 6, { outline: [50, 600, 250, 790] }), tableBlock('6-t', 7));
+  const store = makeStore();
+  Object.assign(store.state.file, { pageTotal: 12 });
+  Object.assign(store.state.predict, {
+    prediction: blocks,
+    draw: [],
+    pageColumnLine: {},
+    removedPredictionTable: [],
+    modifiedPredictionTable: {},
+  });
+  return store;
+}
+
+/** A viewer that keeps the records it is given, showing the pages it is told to. */
+function recordingViewer() {
+  const records = new Map<string, any>();
+  let shown: number[] = [];
+  return {
+    records,
+    show(pages: number[]) {
+      shown = pages;
+    },
+    drawnPages: () =>
+      [...new Set([...records.values()].map((record) => record.pageNumber))].sort((a, b) => a - b),
+    onPage: (page: number) => [...records.values()].filter((record) => record.pageNumber === page),
+    getMountedPages: () => shown.map((id) => ({ id })),
+    getShownPageNumbers: () => shown,
+    getPredictionAnnotationByPage: (page: number) =>
+      [...records.values()].filter((record) => record.pageNumber === page),
+    getAnnotationById: (id: string) => records.get(id),
+    hasAnnotation: (id: string) => records.has(id),
+    removeAnnotation: vi.fn((id: string) => void records.delete(id)),
+    addAnnotation: vi.fn((list: any[]) => list.forEach((record) => records.set(record.id, record))),
+    updateAnnotations: vi.fn((list: any[]) => list.forEach((record) => records.set(record.id, record))),
+    setElementBlocks: vi.fn(),
+    rotatePage: vi.fn(),
+  };
+}
+
+describe('overlays as the view moves', () => {
+  it('builds the pages in view and one beside them, releases the others, and builds a page again as it was', async () => {
+    const { view } = mountView(scrollStore());
+    const viewer = recordingViewer();
+    view.setViewer(viewer);
+    const firstDrawing = new Map<number, unknown>();
+    for (const { shown, drawn } of [
+      { shown: [1], drawn: [1, 2] },
+      { shown: [2, 3], drawn: [1, 2, 3, 4] },
+      { shown: [6], drawn: [5, 6, 7] },
+      { shown: [12], drawn: [11, 12] },
+      { shown: [6, 7], drawn: [5, 6, 7, 8] },
+      { shown: [1], drawn: [1, 2] },
+    ]) {
+      viewer.show(shown);
+      await view.renderPageMountedPrediction();
+      expect(viewer.drawnPages(), `shown ${shown}`).toEqual(drawn);
+      for (const page of drawn) {
+        // The same blocks in the same places as the first time the page was built.
+        const records = structuredClone(viewer.onPage(page));
+        if (!firstDrawing.has(page)) firstDrawing.set(page, records);
+        else expect(records, `page ${page}`).toEqual(firstDrawing.get(page));
+      }
+    }
+    // Released pages give their copies back too.
+    expect([...view.widgetDataMap.keys()].sort()).toEqual(['0-p', '1-p']);
+  });
+
+  it('builds again only what changed: nothing for the same blocks, one record for a changed block, the tables a new chain joins', async () => {
+    const store = scrollStore();
+    const { view } = mountView(store);
+    const viewer = recordingViewer();
+    view.setViewer(viewer);
+    viewer.show([6]);
+    await view.renderPageMountedPrediction();
+    const calls = () => [
+      ...viewer.addAnnotation.mock.calls.flatMap(([list]) => list.map((record: any) => `add ${record.id}`)),
+      ...viewer.updateAnnotations.mock.calls.flatMap(([list]) =>
+        list.map((record: any) => `update ${record.id}`),
+      ),
+    ];
+    viewer.addAnnotation.mockClear();
+    await view.renderPageMountedPrediction();
+    expect(calls()).toEqual([]);
+
+    store.state.predict.prediction = store.state.predict.prediction.map((block: any) =>
+      block.uuid === '4-p' ? { ...block, outline: [20, 20, 200, 60] } : block,
+    );
+    await view.renderPageMountedPrediction();
+    expect(calls()).toEqual(['update 4-p']);
+    expect(viewer.records.get('4-p').rect).toEqual([18, 18, 202, 62]);
+
+    viewer.updateAnnotations.mockClear();
+    store.state.predict.tableMergeChain = [['5-t', '6-t']];
+    await view.renderPageMountedPrediction();
+    expect(calls()).toEqual(['update 5-t', 'update 6-t']);
+    expect(view.widgetDataMap.get('5-t')).toMatchObject({ mergeDown: true, mergeData: { down: '6-t' } });
+
+    // An overlay taken away by someone else is drawn again.
+    viewer.updateAnnotations.mockClear();
+    viewer.records.delete('5-p');
+    await view.renderPageMountedPrediction();
+    expect(calls()).toEqual(['add 5-p']);
+  });
+
+  it('keeps far pages while line editing owns a table, and renders once a frame as the view moves', async () => {
+    const store = scrollStore();
+    const { view } = mountView(store);
+    const viewer = recordingViewer();
+    view.setViewer(viewer);
+    viewer.show([6]);
+    await view.renderPageMountedPrediction();
+    store.state.predict.operation = PredictOperationEnum.TableDrawHorizontalLine;
+    viewer.show([12]);
+    await view.renderPageMountedPrediction();
+    expect(viewer.drawnPages()).toEqual([5, 6, 7, 11, 12]);
+
+    store.state.predict.operation = null;
+    const render = vi.spyOn(view, 'renderPageMountedPrediction');
+    view.onViewAreaChanged();
+    view.onViewAreaChanged();
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    expect(render).toHaveBeenCalledTimes(1);
   });
 });
 

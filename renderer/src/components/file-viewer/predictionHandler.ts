@@ -11,8 +11,10 @@ import { savePredictionModified } from './saveCorrections';
 import { gridCell } from './mixins/tableCellHandler';
 import { translate } from './mixins/shared';
 import { adjustPageRotation } from './viewerBase';
+import { overlayWindow, PageOverlays, sameValues } from './pageOverlays';
 
 const POLL_MS = 10_000;
+const PAGE_BREAK = Symbol('page break');
 const DEBOUNCE_MS = 200;
 
 const EDITING_OPERATIONS: readonly string[] = [
@@ -30,15 +32,25 @@ interface Helpers {
   renderDebounced: ReturnType<typeof debounce>;
   blocksDebounced: ReturnType<typeof debounce>;
   cellsDebounced: ReturnType<typeof debounce>;
+  overlays: PageOverlays;
+  viewFrame: number | null;
+  /** Pages asked for ahead of their drawing, for the document of `askedFor`. */
+  asked: Set<number>;
+  askedFor: string;
 }
 const helpers = new WeakMap<object, Helpers>();
 
-/** The shown pages (1-based, ascending) and the related ones: one more on either side, in range. */
-export function relatedPages(shown: readonly number[], total: number): { M: number[]; R: number[] } {
-  const M = [...new Set(shown)].sort((a, b) => a - b);
-  if (M.length === 0) return { M, R: [] };
-  const R = [M[0]! - 1, ...M, M[M.length - 1]! + 1].filter((page) => page >= 1 && page <= total);
-  return { M, R: [...new Set(R)] };
+function pageOverlaysOf(view: object): PageOverlays {
+  const own = helpers.get(view);
+  if (!own) throw new Error('the prediction unit is not set up');
+  return own.overlays;
+}
+
+/** A table's merge state as it shows on its overlay (other blocks have none). */
+function mergeKey(block: Block): string {
+  if (block.category !== 'table') return '';
+  const { mergeUp, mergeDown, cellMergeUp, cellMergeDown, mergeData } = block;
+  return JSON.stringify([mergeUp, mergeDown, cellMergeUp, cellMergeDown, mergeData]);
 }
 
 // Store blocks are reactive proxies, which structured cloning refuses.
@@ -124,6 +136,10 @@ export const PredictionHandlerMixin = defineComponent({
       renderDebounced: debounce(() => void view.renderPageMountedPrediction(), DEBOUNCE_MS),
       blocksDebounced: debounce(() => view.setDocumentViewerBlocks(), DEBOUNCE_MS),
       cellsDebounced: debounce(() => view.reselectCells(), DEBOUNCE_MS),
+      overlays: new PageOverlays(),
+      viewFrame: null,
+      asked: new Set(),
+      askedFor: '',
     });
   },
   beforeUnmount() {
@@ -131,6 +147,7 @@ export const PredictionHandlerMixin = defineComponent({
     own?.renderDebounced.cancel();
     own?.blocksDebounced.cancel();
     own?.cellsDebounced.cancel();
+    if (own?.viewFrame != null) cancelAnimationFrame(own.viewFrame);
     (this as any).clearCheckEmptyPagePredictionInterval();
   },
   methods: {
@@ -172,7 +189,7 @@ export const PredictionHandlerMixin = defineComponent({
         this.checkEmptyPagePredictionInterval = null;
         if (view.viewer) {
           const blocks: Block[] = view.predictionAll;
-          for (const pageNumber of shownPageNumbers(view.viewer)) {
+          for (const pageNumber of mountedPageNumbers(view.viewer)) {
             if (blocks.some((block) => block.pageNumber === pageNumber)) continue;
             this.getPagePrediction(pageNumber - 1).catch((failure: unknown) =>
               console.error('prediction: the poll of page', pageNumber, 'failed', failure),
@@ -192,74 +209,173 @@ export const PredictionHandlerMixin = defineComponent({
       helpers.get(this)?.renderDebounced();
     },
 
+    /**
+     * Builds the overlays of the pages in view and one more on either side, page by page: a page is
+     * built again only when something it was built from changed (its blocks or its neighbours',
+     * their edited layouts, the merge chains, its column lines), and drawn pages further away are
+     * released (their overlays dropped; the blocks stay in the store and are drawn again when the
+     * page comes back).
+     */
     async renderPageMountedPrediction(): Promise<void> {
       const view = this as any;
       const viewer = view.viewer;
       // The mark mode shows the pages without their blocks (the view takes them off on entering it).
       if (!viewer || view.isMarkMode) return;
+      const drawn = pageOverlaysOf(this);
       const total = Number(this.$store.state.file?.pageTotal ?? 0);
-      const { M, R } = relatedPages(shownPageNumbers(viewer), total);
+      const { W, R } = overlayWindow(shownPageNumbers(viewer), total);
+      // Line and cell editing own their table meanwhile: nothing is taken away under them.
+      if (!this.disableRenderPageMountedPrediction)
+        for (const page of drawn.outside(W)) this.releasePageOverlays(page);
+
       const removed = new Set(this.removedPredictionTable.map((record) => record.uuid));
-      const related = (view.predictionAll as Block[])
-        .filter((block) => R.includes(block.pageNumber) && !removed.has(block.uuid))
-        .map((block) => (this.modifiedPredictionTable[block.uuid]?.layout as Block | undefined) ?? block);
-      const merged = checkTableMergeAndSplit(related as never[], {
-        chain: view.tableMergeChain,
-        cells: view.tableMergeChainCell,
-      }) as Block[];
-      const shown = merged.filter((block) => M.includes(block.pageNumber));
-      const ordered = [
-        ...shown.filter((block) => block.category === 'table'),
-        ...shown.filter((block) => block.category !== 'table'),
+      const byPage = new Map<number, Block[]>(R.map((page) => [page, []]));
+      for (const block of view.predictionAll as Block[]) {
+        const list = byPage.get(block.pageNumber);
+        if (!list || removed.has(block.uuid)) continue;
+        list.push((this.modifiedPredictionTable[block.uuid]?.layout as Block | undefined) ?? block);
+      }
+      this.askNearPages(W, byPage);
+      const kv = Boolean(view.enableKvTable);
+      const inputsOf = (page: number): unknown[] => [
+        ...(byPage.get(page - 1) ?? []),
+        PAGE_BREAK,
+        ...(byPage.get(page) ?? []),
+        PAGE_BREAK,
+        ...(byPage.get(page + 1) ?? []),
+        view.tableMergeChain,
+        view.tableMergeChainCell,
+        view.pageColumnLine[page - 1],
+        kv,
       ];
+      const has = (id: string) =>
+        Boolean(viewer.hasAnnotation ? viewer.hasAnnotation(id) : viewer.getAnnotationById(id));
+      const changed = W.filter((page) => {
+        const last = drawn.pages.get(page);
+        const inputs = inputsOf(page);
+        return !sameValues(last?.inputs, inputs) || ![...last!.records.keys()].every(has);
+      });
+      if (changed.length === 0) return;
 
-      const entries: Block[] = [];
-      for (const pageNumber of M) {
-        const line = view.pageColumnLine[pageNumber - 1] as Block | undefined;
+      const read = new Set(changed.flatMap((page) => [page - 1, page, page + 1]));
+      const merged = checkTableMergeAndSplit(
+        [...read].sort((a, b) => a - b).flatMap((page) => byPage.get(page) ?? []) as never[],
+        { chain: view.tableMergeChain, cells: view.tableMergeChainCell },
+      ) as Block[];
+      const service = new Map<string, Block>();
+      for (const block of view.prediction as Block[])
+        if (read.has(block.pageNumber)) service.set(block.uuid, block);
+
+      const fresh: Array<Record<string, any>> = [];
+      const known: Array<Record<string, any>> = [];
+      for (const page of changed) {
+        const last = drawn.pages.get(page);
+        const shown = merged.filter((block) => block.pageNumber === page);
+        const entries: Block[] = [];
+        const line = view.pageColumnLine[page - 1] as Block | undefined;
         if (line) entries.push(line);
-      }
-      const service = new Map((view.prediction as Block[]).map((block) => [block.uuid, block]));
-      for (const block of ordered) {
-        if (block.category !== 'table') {
-          entries.push(block);
-        } else if (view.enableKvTable) {
-          entries.push(block);
-          const own = service.get(block.uuid);
-          if (own?.kvTable) entries.push(...((own.kvTableCells ?? []) as Block[]));
-        } else {
-          const { kvTable: _kvTable, kvTableCells: _cells, ...plain } = block;
-          entries.push(plain as Block);
+        for (const block of [
+          ...shown.filter((entry) => entry.category === 'table'),
+          ...shown.filter((entry) => entry.category !== 'table'),
+        ]) {
+          if (block.category !== 'table') {
+            entries.push(block);
+          } else if (kv) {
+            entries.push(block);
+            const own = service.get(block.uuid);
+            if (own?.kvTable) entries.push(...((own.kvTableCells ?? []) as Block[]));
+          } else {
+            const { kvTable: _kvTable, kvTableCells: _cells, ...plain } = block;
+            entries.push(plain as Block);
+          }
         }
-      }
 
-      const records: Array<Record<string, any>> = [];
-      for (const entry of entries) {
-        this.widgetDataMap.set(entry.uuid, copy(entry));
-        const record: Record<string, any> = blockToAnnotationData(entry as never);
-        if (entry.category === 'table' && entry.type !== 'table-column-line')
-          record.customType = getTableCustomType(entry as never);
-        const original = (entry.dataOriginal ?? {}) as Record<string, unknown>;
-        record.dataOriginal = { ...copy(original), rotation: original.rotation ?? entry.rotation };
-        record.rotation = entry.rotation;
-        records.push(record);
-      }
-
-      for (const pageNumber of R) {
-        const keep = new Set(
-          entries.filter((entry) => entry.pageNumber === pageNumber).map((entry) => entry.uuid),
-        );
-        for (const editor of viewer.getPredictionAnnotationByPage(pageNumber) as any[]) {
-          const id = String(editor?.id ?? editor?.data?.id ?? '');
-          if (id && !keep.has(id)) viewer.removeAnnotation(id);
+        const records = new Map<string, readonly unknown[]>();
+        for (const entry of entries) {
+          // What the record is made of: the store's block (or edited layout) and the merge state.
+          const source = (byPage.get(page) ?? []).find((block) => block.uuid === entry.uuid) ?? entry;
+          const made = [source, mergeKey(entry)];
+          records.set(entry.uuid, made);
+          const present = has(entry.uuid);
+          if (present && sameValues(last?.records.get(entry.uuid), made)) continue;
+          this.widgetDataMap.set(entry.uuid, copy(entry));
+          const record: Record<string, any> = blockToAnnotationData(entry as never);
+          if (entry.category === 'table' && entry.type !== 'table-column-line')
+            record.customType = getTableCustomType(entry as never);
+          const original = (entry.dataOriginal ?? {}) as Record<string, unknown>;
+          record.dataOriginal = { ...copy(original), rotation: original.rotation ?? entry.rotation };
+          record.rotation = entry.rotation;
+          (present ? known : fresh).push(record);
         }
-      }
 
-      const known = records.filter((record) => viewer.getAnnotationById(record.id));
-      const fresh = records.filter((record) => !known.includes(record));
+        const stale = new Set([
+          ...(last?.records.keys() ?? []),
+          ...(viewer.getPredictionAnnotationByPage(page) as any[]).map((editor) =>
+            String(editor?.id ?? editor?.data?.id ?? ''),
+          ),
+        ]);
+        for (const id of stale) {
+          if (!id || records.has(id)) continue;
+          viewer.removeAnnotation(id);
+          this.widgetDataMap.delete(id);
+        }
+        drawn.pages.set(page, { inputs: inputsOf(page), records });
+      }
       if (fresh.length) viewer.addAnnotation(fresh);
       if (known.length) viewer.updateAnnotations(known);
 
-      if (view.isPredictMode) for (const pageNumber of R) adjustPageRotation(view, pageNumber - 1);
+      if (view.isPredictMode) for (const page of changed) adjustPageRotation(view, page - 1);
+    },
+
+    /**
+     * Asks once for the prediction of pages near the view that have none yet, without waiting for
+     * them to be drawn: on a fast scroll a page's blocks then come with its picture, not after it.
+     */
+    askNearPages(pages: readonly number[], byPage: ReadonlyMap<number, readonly Block[]>): void {
+      const view = this as any;
+      const own = helpers.get(this);
+      if (!own || !view.fileReady || !view.toolbarMode) return;
+      const checksum = String(this.$store.state.file?.checksum ?? '');
+      if (own.askedFor !== checksum) {
+        own.askedFor = checksum;
+        own.asked.clear();
+      }
+      for (const page of pages) {
+        if (own.asked.has(page) || byPage.get(page)?.length || this.predictionRequestController[page - 1])
+          continue;
+        own.asked.add(page);
+        this.getPagePrediction(page - 1).catch((failure: unknown) =>
+          console.error('prediction: page', page, 'could not be asked for', failure),
+        );
+      }
+    },
+
+    /** Drops a page's overlays; its blocks stay in the store, and the page is built anew when it comes back. */
+    releasePageOverlays(pageNumber: number): void {
+      const viewer = (this as any).viewer;
+      const drawn = pageOverlaysOf(this);
+      const page = drawn.pages.get(pageNumber);
+      drawn.pages.delete(pageNumber);
+      if (!page || !viewer) return;
+      for (const id of page.records.keys()) {
+        viewer.removeAnnotation(id);
+        this.widgetDataMap.delete(id);
+      }
+    },
+
+    /** Forgets what was drawn, so the next render builds every page in view anew. */
+    forgetPageOverlays(): void {
+      pageOverlaysOf(this).clear();
+    },
+
+    /** The view moved: pages that came near are built, those gone far released, once a frame. */
+    onViewAreaChanged(): void {
+      const own = helpers.get(this);
+      if (!own || own.viewFrame !== null) return;
+      own.viewFrame = requestAnimationFrame(() => {
+        own.viewFrame = null;
+        if (!this.disableRenderPageMountedPrediction) void this.renderPageMountedPrediction();
+      });
     },
 
     handleAnnotationRendered(annotation: any): void {
@@ -332,9 +448,18 @@ export const PredictionHandlerMixin = defineComponent({
 });
 
 /** The 1-based numbers of the pages the viewer has finished drawing, ascending. */
-function shownPageNumbers(viewer: { getMountedPages(): Array<{ id: number }> }): number[] {
+function mountedPageNumbers(viewer: { getMountedPages(): Array<{ id: number }> }): number[] {
   return viewer
     .getMountedPages()
     .map((page) => Number(page.id))
     .sort((a, b) => a - b);
+}
+
+/** The 1-based numbers of the pages in view (the drawn ones for a viewer that cannot tell), ascending. */
+function shownPageNumbers(viewer: {
+  getMountedPages(): Array<{ id: number }>;
+  getShownPageNumbers?(): number[];
+}): number[] {
+  const shown = viewer.getShownPageNumbers?.();
+  return shown ? [...shown].sort((a, b) => a - b) : mountedPageNumbers(viewer);
 }

@@ -231,8 +231,12 @@ export function addExtraPageMargin(view: SavingView, pageNumber: number): void {
   const edge: Element | undefined =
     viewer?.$el instanceof Element ? viewer.$el : viewer?.app?.pdfViewer?.container;
   if (!page || !edge) return;
-  page.style.marginLeft = '';
-  page.style.marginRight = '';
+  // Only a page carrying margins is written before it is measured: pages drawn one after another
+  // are then laid out once, not once each.
+  if (page.style.marginLeft || page.style.marginRight) {
+    page.style.marginLeft = '';
+    page.style.marginRight = '';
+  }
   // A page stack that keeps the gap as its own padding needs no margin on top of it.
   const stack = page.parentElement;
   if (stack && (parseFloat(getComputedStyle(stack).paddingLeft) || 0) >= PAGE_LEFT_GAP) return;

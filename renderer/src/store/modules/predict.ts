@@ -1,4 +1,5 @@
 import { v4 as uuidv4 } from 'uuid';
+import { markRaw } from 'vue';
 import type { ActionContext, Module } from 'vuex';
 import type { CancelSource } from '../../http/store';
 import { tableService } from '../../services';
@@ -149,8 +150,12 @@ export const predictModule: Module<PredictState, any> = {
     updateDraw(state, list: PredictionBlock[]) {
       state.draw = list;
     },
+    /**
+     * The list is kept raw: a document holds thousands of blocks, and Vue follows the list as one
+     * value (a new list for every change), not each block's fields.
+     */
     updatePagePrediction(state, list: PredictionBlock[]) {
-      state.prediction = list;
+      state.prediction = markRaw(list);
     },
     updatePageNeedOCR(state, list: boolean[]) {
       state.needOCR = list;
@@ -182,11 +187,12 @@ export const predictModule: Module<PredictState, any> = {
         [uuid]: { ...state.blockDataCached[uuid], ...data },
       };
     },
+    // Every page answer repeats its chains: an unchanged list is not a change, so nothing re-renders.
     updateTableMergeChain(state, list: MergeChain[]) {
-      state.tableMergeChain = list;
+      if (!sameChains(state.tableMergeChain, list)) state.tableMergeChain = list;
     },
     updateTableMergeChainCell(state, list: MergeChain[]) {
-      state.tableMergeChainCell = list;
+      if (!sameChains(state.tableMergeChainCell, list)) state.tableMergeChainCell = list;
     },
     updatePagePredictMode(state, { page, mode }: { page: number; mode: PredictMode }) {
       state.pagePredictMode = { ...state.pagePredictMode, [page]: mode };
@@ -204,7 +210,8 @@ export const predictModule: Module<PredictState, any> = {
       state.roughElementsOriginalData.set(pageNumber, data);
     },
     updateBlockMergeChain(state, chains: BlockMergeChain[]) {
-      state.blockMergeChains = mergeBlockChains(state.blockMergeChains, chains ?? []);
+      const merged = mergeBlockChains(state.blockMergeChains, chains ?? []);
+      if (!sameChains(state.blockMergeChains, merged)) state.blockMergeChains = merged;
     },
     clearPageMergeChain(state, pageNumber: number) {
       const pageIndex = pageNumber - 1;
@@ -460,6 +467,15 @@ export const predictModule: Module<PredictState, any> = {
     },
   },
 };
+
+/** The same chains, whatever their order in the list. */
+function sameChains(a: readonly (readonly string[])[], b: readonly (readonly string[])[]): boolean {
+  if (a.length !== b.length) return false;
+  const key = (list: readonly (readonly string[])[]) => list.map((chain) => chain.join('\u0000')).sort();
+  const x = key(a);
+  const y = key(b);
+  return x.every((chain, index) => chain === y[index]);
+}
 
 function removeBlock(ctx: Ctx, list: readonly PredictionBlock[], index: number): void {
   const block = list[index];

@@ -195,6 +195,26 @@ describe('page chains and table corrections', () => {
     expect(emit).toHaveBeenCalledTimes(2);
   });
 
+  it('a page answer repeating the chains it gave before leaves the lists as they were', async () => {
+    const store = makeStore([['9-z']]);
+    const answer = {
+      pageNumber: 2,
+      mergeChain: [{ chain: ['1-p', '2-q'], cells: ['1-p', '2-q'] }],
+      fromPrediction: true,
+    };
+    const state = store.state.predict;
+    const lists = () => [state.tableMergeChain, state.tableMergeChainCell, state.blockMergeChains];
+    await store.dispatch('updatePageMergeChain', answer);
+    const before = lists();
+    await store.dispatch('updatePageMergeChain', answer);
+    lists().forEach((list, index) => expect(list).toBe(before[index]));
+    await store.dispatch('updatePageMergeChain', {
+      ...answer,
+      mergeChain: [{ chain: ['1-p', '2-q', '3-r'] }],
+    });
+    expect(state.tableMergeChain).toEqual([['9-z'], ['1-p', '2-q', '3-r']]);
+  });
+
   it('removing a block records it, takes it out of its chains and keeps it in its list', async () => {
     const store = makeStore([['0-A', '1-B']], [['0-A', '1-B']]);
     store.commit('updatePagePrediction', [table('0-A', 1), table('1-B', 2)]);

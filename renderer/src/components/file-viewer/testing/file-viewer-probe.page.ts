@@ -170,6 +170,8 @@ const probe = {
     // A cell kept selected is selected again after every burst of drawn overlays: one more render,
     // then a re-selection after the last overlay drawn, means none is pending any more.
     view.setTableCellActived({ '0-t': [[0, 0, 0, 0]] });
+    // The page is drawn again in full (a render of unchanged blocks alone redraws nothing).
+    view.forgetPageOverlays();
     await view.renderPageMountedPrediction();
     while (!(renderedAt && selectedAt > renderedAt)) await frame();
 

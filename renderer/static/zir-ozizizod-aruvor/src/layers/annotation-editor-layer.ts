@@ -307,6 +307,7 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
   _detectTextTimer: ReturnType<typeof setTimeout> | null = null;
   _selectionCapability: unknown = null;
   controlBarContainer: HTMLElement | null = null;
+  _buildingDetached = false;
   /** The layer's editors by id (the library keeps its own map private). */
   readonly editors = new Map<string, LayerEditor>();
 
@@ -417,9 +418,12 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
   // Rendering and editors.
 
   override render(parameters: { viewport: EditorLayerViewport }): void {
-    super.render(parameters);
     try {
-      this._renderStoredRecords();
+      // The page's editors, stored ones included, are built in one pass.
+      this.buildDetached(() => {
+        super.render(parameters);
+        this._renderStoredRecords();
+      });
       this._drawWaitingSelections().catch((error) =>
         console.error('A pending text selection could not be drawn', error),
       );
@@ -431,6 +435,29 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     }
     if (this._currentEditorType?._editorType === Mode.HIGHLIGHT) this.enableDrawHighlight();
     else this.disableDrawHighlight();
+  }
+
+  /**
+   * Builds many editors in one pass with the layer out of the document: the page is laid out once
+   * for all of them, not once for each (placing an editor in reading order measures the others).
+   * A layer holding the focus stays in place, since leaving the document would end an edit.
+   */
+  buildDetached(build: () => void): void {
+    const div = this.div as HTMLElement | null | undefined;
+    const parent = div?.parentNode;
+    if (!div || !parent || this._buildingDetached || div.contains(document.activeElement)) {
+      build();
+      return;
+    }
+    const next = div.nextSibling;
+    this._buildingDetached = true;
+    div.remove();
+    try {
+      build();
+    } finally {
+      this._buildingDetached = false;
+      parent.insertBefore(div, next);
+    }
   }
 
   _renderStoredRecords(): void {

@@ -134,10 +134,24 @@ export function changeAnnotationType(app: AnnotationApiApp, type: string | numbe
   switchAnnotationType(app, checkDrawingType(type, app.customAnnotConfigMap));
 }
 
+/** Inserts the records page by page, each page's editors built in one pass off the document. */
 export function insertAnnotation(app: AnnotationApiHost, dataList: AnnotationData[] = []): void {
+  const pages = new Map<number, AnnotationData[]>();
   for (const data of dataList) {
-    data.subtype = annotationTypeName(data.annotationType) ?? data.subtype;
-    app.annotationManager?.addAnnotation({ type: OP.INSERT_UI_ANNOTATION, data });
+    const list = pages.get(data.pageNumber);
+    if (list) list.push(data);
+    else pages.set(data.pageNumber, [data]);
+  }
+  for (const [pageNumber, list] of pages) {
+    const insert = () => {
+      for (const data of list) {
+        data.subtype = annotationTypeName(data.annotationType) ?? data.subtype;
+        app.annotationManager?.addAnnotation({ type: OP.INSERT_UI_ANNOTATION, data });
+      }
+    };
+    const layer = editorLayerOf(app, pageNumber - 1);
+    if (typeof layer?.buildDetached === 'function') layer.buildDetached(insert);
+    else insert();
   }
 }
 
