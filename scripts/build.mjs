@@ -147,6 +147,7 @@ const engineAssets = path.join(root, 'engine/src/module/assets.ts');
 if (
   fs.existsSync(engineAssets) &&
   (!fs.existsSync(path.join(root, 'main/dist/pdfium.wasm.gz')) ||
+    !fs.existsSync(path.join(root, 'main/dist/cmaps')) ||
     stale('main/dist/pdfium.wasm.gz', ['engine/src/module/assets.ts']))
 ) {
   const result = spawnSync(

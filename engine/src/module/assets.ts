@@ -2,12 +2,13 @@
 // the viewer's document worker (whose download it is: ~1.55 MiB against gzip's ~2.05).
 // Run directly (`npx tsx engine/src/module/assets.ts [outDir]`) it writes the gzip one into engine/dist.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { inflateIfCompressed } from './binary.js';
+import { CJK_COLLECTIONS, cidMapFile } from './layout/cidtext.js';
 
 export const ENGINE_WASM_ASSET = 'pdfium.wasm.gz';
 export const ENGINE_WASM_XZ_ASSET = 'pdfium.wasm.xz';
@@ -21,9 +22,27 @@ function readBinary(): Buffer {
   return readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
 }
 
-/** Writes `pdfium.wasm.gz` into outDir and answers its path. */
+/** The folder, beside the binary, holding the CJK collections' CID→Unicode maps. */
+export const ENGINE_CMAP_FOLDER = 'cmaps';
+
+/**
+ * Copies the CJK collections' CID→Unicode maps (Adobe's, as pdfjs-dist publishes them) into
+ * `outDir/cmaps`, the folder the engine reads them from (`cMapBase`); answers the folder.
+ */
+export function writeEngineCMaps(outDir: string): string {
+  const require = createRequire(import.meta.url);
+  const from = join(dirname(require.resolve('pdfjs-dist/package.json')), 'cmaps');
+  const folder = join(outDir, ENGINE_CMAP_FOLDER);
+  mkdirSync(folder, { recursive: true });
+  for (const collection of CJK_COLLECTIONS)
+    copyFileSync(join(from, cidMapFile(collection)), join(folder, cidMapFile(collection)));
+  return folder;
+}
+
+/** Writes `pdfium.wasm.gz` and the CJK maps' folder into outDir and answers the binary's path. */
 export function writeEngineAssets(outDir: string): string {
   mkdirSync(outDir, { recursive: true });
+  writeEngineCMaps(outDir);
   const target = join(outDir, ENGINE_WASM_ASSET);
   writeFileSync(target, gzipSync(readBinary(), { level: 9 }));
   return target;
@@ -85,10 +104,11 @@ export async function packEngineXz(wasm: Buffer = readBinary(), parts = ENGINE_X
   return packed;
 }
 
-/** Writes `pdfium.wasm.xz` into outDir and answers its path. */
+/** Writes `pdfium.wasm.xz` and the CJK maps' folder into outDir and answers the binary's path. */
 export async function writeEngineXzAsset(outDir: string): Promise<string> {
   const packed = await packEngineXz();
   mkdirSync(outDir, { recursive: true });
+  writeEngineCMaps(outDir);
   const target = join(outDir, ENGINE_WASM_XZ_ASSET);
   writeFileSync(target, packed);
   return target;

@@ -1,5 +1,7 @@
 import type { EngineModule, EngineModuleOptions, LazyFileNode, Pdfium } from './types.js';
 import { MAX_RESERVATION } from './limits.js';
+import { CidMaps } from './layout/cidtext.js';
+import { cMapFiles } from './cmaps.js';
 
 /** Engine last-error codes, as PDFium numbers them. */
 export const ErrorCode = {
@@ -47,6 +49,8 @@ export class EngineCore {
   readonly files = new Map<string, LazyFileNode>();
   /** Base font names met on rendered or read pages. */
   readonly fontsSeen = new Set<string>();
+  /** The CJK collections' CID→Unicode maps, read when a page first needs one. */
+  readonly cidMaps: CidMaps;
   /** The external font list as the host handed it over, once asked for. */
   listText: string | undefined;
   resetFonts: () => void = () => {};
@@ -79,6 +83,7 @@ export class EngineCore {
     readonly m: Pdfium,
     readonly options: EngineModuleOptions,
   ) {
+    this.cidMaps = new CidMaps(cMapFiles(options));
     // One shared block reader for every custom-access document; m_Param picks its source.
     this.getBlock = m.pdfium.addFunction(
       (param: number, position: number, buf: number, size: number) =>

@@ -6,6 +6,7 @@ import { standardFunctions } from './standard.js';
 import { layoutFunctions } from './layout/functions.js';
 import { layerFunctions } from './layers.js';
 import { installFontInfo } from './fonts.js';
+import { prepareCMapReads } from './cmaps.js';
 import type {
   EngineCallTable,
   EngineFunction,
@@ -72,6 +73,7 @@ export async function createEngineModule(options: EngineModuleOptions): Promise<
         }),
       ))) as Pdfium;
   wrapped.PDFiumExt_Init();
+  await prepareCMapReads();
   const core = new EngineCore(wrapped, options);
   const exports: Record<string, EngineFunction> = {
     ...standardFunctions(core),

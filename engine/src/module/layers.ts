@@ -14,7 +14,8 @@ export interface Layer {
   visible: boolean;
 }
 
-function readerOf(core: EngineCore, state: DocState): ObjectReader | undefined {
+/** The document's objects, read from an unencrypted copy made on first need and kept. */
+export function readerOf(core: EngineCore, state: DocState): ObjectReader | undefined {
   if (state.objects) return state.objects;
   const m = core.m;
   core.complete(state.handle);

@@ -41,6 +41,11 @@ export interface EngineModuleOptions {
   maxWasmMemory?: number | undefined;
   /** How long, in ms, the layout of one page may take (2000 unless given). */
   layoutBudgetMs?: number | undefined;
+  /**
+   * Folder (Node) or address of the CJK collections' CID→Unicode maps (`Adobe-GB1-UCS2.bcmap`
+   * and the others); in Node the pdfjs-dist package's unless given.
+   */
+  cMapBase?: string | undefined;
   lazyFileChunkSize?: number | undefined;
   getRangeData?: ((messageHandler: unknown, range: { start: number; end: number }) => Uint8Array) | undefined;
   lazyFileDataGetter?:

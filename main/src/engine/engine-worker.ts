@@ -1,13 +1,16 @@
 // The engine thread of the main process: the engine runs synchronously, so a hostile document
 // would otherwise hold the main process's event loop for as long as the engine takes.
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createFontUtils, DocManager, getFontData, type EngineModuleOptions } from '@tarvex/engine';
 import type { EngineAnswer, EngineRequest, EngineWorkerData } from './protocol.js';
 
 const { wasmPath } = (workerData ?? {}) as EngineWorkerData;
-const binary = (): EngineModuleOptions => (wasmPath ? { locateFile: () => wasmPath } : {});
+// The CJK collections' character maps lie in the folder beside the binary (the build writes both).
+const binary = (): EngineModuleOptions =>
+  wasmPath ? { locateFile: () => wasmPath, cMapBase: path.join(path.dirname(wasmPath), 'cmaps') } : {};
 
 /** Kept between checks so that only the first one creates an engine module. */
 let checks = new DocManager();

@@ -1,6 +1,7 @@
 // Reads what layout needs from one PDFium page: characters with style, ruling segments, images.
 import type { EngineCore } from '../core.js';
 import { isRightToLeft } from './bidi.js';
+import { type CidFont, cidFontNamed } from './cidtext.js';
 import { pageBox } from '../standard.js';
 import {
   type Box,
@@ -135,6 +136,7 @@ const TEXT_CALLS = [
   'FPDFText_GetFillColor',
   'FPDFText_GetFontSize',
   'FPDFText_GetMatrix',
+  'FPDFText_HasUnicodeMapError',
 ] as const;
 type TextCalls = Record<(typeof TEXT_CALLS)[number], (...args: number[]) => number>;
 
@@ -148,8 +150,22 @@ function textCalls(core: EngineCore): TextCalls {
   return Object.fromEntries(TEXT_CALLS.map((n) => [n, raw[n] ?? wrapped[n].bind(core.m)])) as TextCalls;
 }
 
-export function readChars(core: EngineCore, page: number, textPage: number, tf: PageTransform): PageChar[] {
+/**
+ * The page's characters. `cidFonts` gives, when asked, the page's CJK CID fonts whose codes the
+ * engine could not turn into text (it then gives the code itself).
+ */
+export function readChars(
+  core: EngineCore,
+  page: number,
+  textPage: number,
+  tf: PageTransform,
+  cidFonts?: () => CidFont[],
+): PageChar[] {
   const m = textCalls(core);
+  // The engine's code of each character of `out`, and whether it said it found no text for it
+  // (it then gives the font's code itself).
+  const codes: number[] = [];
+  const unmappedAt: boolean[] = [];
   const count = Math.min(Math.max(0, m.FPDFText_CountChars(textPage)), MAX_CHARS);
   const states = new Map<number, ObjState>();
   const out: PageChar[] = [];
@@ -213,7 +229,9 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
       }
       // The engine gives a hyphen that ends a line as code 2 (and no line break after it).
       if (code === 2 && core.m.FPDFText_IsHyphen(textPage, i) === 1) text = '-';
-      if (!text || !box) continue;
+      // A code without text: a CID font's code may still have it through its collection's map.
+      const unmapped = !generated && code > 0 && m.FPDFText_HasUnicodeMapError(textPage, i) === 1;
+      if ((!text && !unmapped) || !box) continue;
       const obj = m.FPDFText_GetTextObject(textPage, i);
       let state = states.get(obj);
       if (!state) {
@@ -246,6 +264,8 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
         dir = quarterOf(a, -b);
       }
       objects.push(obj);
+      codes.push(code);
+      unmappedAt.push(unmapped);
       out.push({
         index: first,
         text,
@@ -262,12 +282,46 @@ export function readChars(core: EngineCore, page: number, textPage: number, tf: 
       });
     }
   });
+  if (cidFonts && unmappedAt.some((u, k) => u && codes[k]! > 0xff))
+    mapThroughCollections(core, out, codes, unmappedAt, cidFonts());
+  // Raw codes left without text are no characters.
+  if (out.some((c) => !c.text)) {
+    const keep = out.map((c) => c.text !== '');
+    out.splice(0, out.length, ...out.filter((_, k) => keep[k]));
+    objects.splice(0, objects.length, ...objects.filter((_, k) => keep[k]));
+  }
   splitLigatures(out, objects);
   markVerticalWriting(out);
   // A space the engine made where glyphs were only kerned apart is no word gap.
   const made = new Set(out.filter(isMadeSpace));
   fillGeneratedBoxes(out);
   return out.filter((c) => !made.has(c) || c.text !== ' ' || gapAlong(c.box, c.dir) >= TIGHT_GAP * c.size);
+}
+
+/**
+ * Raw codes of CJK CID fonts as their collections' characters: of a font whose collection the
+ * engine does not recognise, every code; of one whose collection's table it has, the codes it
+ * found no text for. Called only when a page has a code past a simple font's (above 0xff) with
+ * no text: a symbol font without a map has none such.
+ */
+function mapThroughCollections(
+  core: EngineCore,
+  out: PageChar[],
+  codes: number[],
+  unmapped: boolean[],
+  fonts: CidFont[],
+): void {
+  if (!fonts.length) return;
+  out.forEach((c, k) => {
+    if (c.generated) return;
+    const code = codes[k]!;
+    const font =
+      fonts.find((f) => f.names.includes(c.font)) ??
+      (unmapped[k] && code > 0xff ? cidFontNamed(fonts, c.font) : undefined);
+    if (!font || (font.engineReadsCollection && !unmapped[k])) return;
+    const text = core.cidMaps.of(font.collection)?.get(code);
+    if (text) c.text = text;
+  });
 }
 
 /**

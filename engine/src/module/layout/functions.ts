@@ -21,6 +21,8 @@ import {
   roughLayout,
 } from './rough.js';
 import { LayoutTextPage } from './textpage.js';
+import { pageCidFonts } from './cidtext.js';
+import { readerOf } from '../layers.js';
 import { WordSegmenter, sentenceCount } from './segment.js';
 
 interface LayoutDoc {
@@ -64,7 +66,18 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
     try {
       const { tf, display } = transformOf(core, page);
       const textPage = m.FPDFText_LoadPage(page);
-      const chars = textPage ? readChars(core, page, textPage, tf) : [];
+      const cidFonts = () => {
+        const state = core.docs.get(doc);
+        const reader = state && readerOf(core, state);
+        const number = m.EPDFDoc_GetPageObjectNumberByIndex(doc, index);
+        try {
+          return reader && number > 0 ? pageCidFonts(reader, number) : [];
+        } catch (error) {
+          console.error(`page ${index + 1}: its fonts could not be read`, error);
+          return [];
+        }
+      };
+      const chars = textPage ? readChars(core, page, textPage, tf, cidFonts) : [];
       if (textPage) m.FPDFText_ClosePage(textPage);
       const { segments, images } = readGraphics(core, page, tf);
       markTextLayer(chars, images);

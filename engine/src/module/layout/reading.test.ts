@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
 import { createEngineModule } from '../factory.js';
 import type { EngineModule } from '../types.js';
 
 let mod: EngineModule;
 let F: EngineModule['FPDF'];
-const held: number[] = [];
+const held: [EngineModule, number][] = [];
 const alloc = (n: number) => {
   const p = mod._malloc(n);
-  held.push(p);
+  held.push([mod, p]);
   return p;
 };
 const utf8 = (p: number, length?: number) => {
@@ -23,7 +23,7 @@ beforeAll(async () => {
   mod = await createEngineModule({});
   F = mod.FPDF;
 });
-afterAll(() => held.forEach((p) => mod._free(p)));
+afterAll(() => held.forEach(([m, p]) => m._free(p)));
 
 interface Read {
   scanned: boolean;
@@ -41,7 +41,19 @@ interface Read {
 }
 
 /** Opens page 1 of a fixture in a layout document and reads it the ways the application does. */
-function read(name: string, keepInvisibleText = 0): Read {
+function read(name: string, keepInvisibleText = 0, module = mod): Read {
+  const mod0 = mod;
+  mod = module;
+  F = module.FPDF;
+  try {
+    return readWith(name, keepInvisibleText);
+  } finally {
+    mod = mod0;
+    F = mod0.FPDF;
+  }
+}
+
+function readWith(name: string, keepInvisibleText: number): Read {
   const bytes = new Uint8Array(readFileSync(fixturePath(name)));
   const data = alloc(bytes.length);
   mod.HEAPU8.set(bytes, data);
@@ -141,5 +153,44 @@ describe('characters as the layout reads them', () => {
     expect(x1 - x0).toBeGreaterThan(5);
     expect(y0).toBeGreaterThan(44);
     expect(y1).toBeLessThan(64);
+  });
+});
+
+describe('CID fonts without a ToUnicode map', () => {
+  const CID_LINES = [
+    '南堤需要修补，费用约三万元。',
+    '港口調查報告：結論！',
+    '駅前で待つ',
+    '한국어 문서입니다',
+    '縦書きの文章です',
+  ];
+
+  it('read through the collection their CIDSystemInfo names, where the engine gives raw codes', () => {
+    const page = read('cid-no-tounicode.pdf');
+    expect(page.lines).toEqual(CID_LINES);
+    expect(squeeze(page.text)).toBe(squeeze(CID_LINES.join('')));
+    // PDFium's own text reads the Traditional Chinese line, whose collection it knows, and
+    // gives the others' codes as they are.
+    expect(page.own).toContain('港口調查報告：結論！');
+    for (const line of [CID_LINES[0]!, CID_LINES[3]!, CID_LINES[4]!])
+      expect(page.own).not.toContain(line.slice(0, 3));
+    expect(page.own).toContain('駅');
+    expect(page.own).not.toContain('駅前');
+  });
+
+  it('keep the engine reading where the maps cannot be read', async () => {
+    const without = await createEngineModule({ cMapBase: '/nonexistent/cmaps' });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const page = read('cid-no-tounicode.pdf', 0, without);
+      expect(page.lines[1]).toBe('港口調查報告：結論！');
+      expect(page.lines).not.toContain(CID_LINES[0]);
+      expect(errors).toHaveBeenCalledWith(
+        expect.stringContaining('character map could not be read'),
+        expect.anything(),
+      );
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

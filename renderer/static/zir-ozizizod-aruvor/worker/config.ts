@@ -252,6 +252,8 @@ export function buildEngineModuleOptions(config: WorkerConfig): HostModuleOption
     disableExternalFont: config.disableExternalFont,
     lazyFileChunkSize: config.lazyFileChunkSize,
     maxWasmMemory: MAX_WASM_MEMORY,
+    // The CJK collections' character maps lie beside the engine code, read when a page needs one.
+    ...(config.wasmPath && { cMapBase: config.wasmPath.replace(/[?#].*$/, '').replace(/[^/]*$/, 'cmaps/') }),
   };
 }
 

@@ -194,6 +194,8 @@ describe('engine code', () => {
     expect(host.config.wasmBinary).toEqual(binary);
     const options = buildEngineModuleOptions(host.config);
     expect(options.locateFile()).toBe(located);
+    // The CJK character maps lie in the folder beside the engine code.
+    expect(options.cMapBase).toBe(wasmPath.replace(/[^/]*$/, 'cmaps/'));
     expect(options.maxWasmMemory).toBe(MAX_WASM_MEMORY);
     expect(MAX_WASM_MEMORY).toBe(3_145_728_000);
     expect(vi.mocked(fetchImpl).mock.calls[0]?.[0]).toBe(`https://app.example${wasmPath}`);
