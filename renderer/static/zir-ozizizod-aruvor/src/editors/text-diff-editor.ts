@@ -50,9 +50,21 @@ export class TextDiffAnnotationEditor extends SquareAnnotationEditor {
     };
   }
 
+  // Marks are drawn in display pixels: a zoom draws them again at the new scale.
+  override scale(newScale: number, oldScale?: number): void {
+    super.scale(newScale, oldScale);
+    this.textDiffHelper?.drawing();
+  }
+
   createTextDiffAnnotElementHelper(): void {
-    const extensions = this.app?.extensions as Partial<Record<string, unknown>> | undefined;
-    const extension = extensions?.['text-diff'] as TextDiffExtension | undefined;
+    // The viewer keeps its extensions in a map; a plain record of them serves as well.
+    const extensions = this.app?.extensions as
+      ReadonlyMap<string, unknown> | Record<string, unknown> | undefined;
+    const extension = (
+      extensions instanceof Map
+        ? extensions.get('text-diff')
+        : (extensions as Record<string, unknown>)?.['text-diff']
+    ) as TextDiffExtension | undefined;
     this.textDiffHelper = extension?.createTextDiffAnnotElementHelper(this) ?? null;
   }
 }
