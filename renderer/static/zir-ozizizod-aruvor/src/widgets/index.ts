@@ -1,3 +1,4 @@
 export * from './widget-ui-manager';
 export * from './popup-data';
 export * from './build-options';
+export * from './kinds';

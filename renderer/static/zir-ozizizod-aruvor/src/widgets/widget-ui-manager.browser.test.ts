@@ -1,7 +1,7 @@
 // The widget UI manager against a fake viewer application of two page views with editor layers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { controlItemsFor, withoutEditingItems } from '../editors/control-bar';
-import { WidgetUIManager, type WidgetApp, type WidgetLike } from './widget-ui-manager';
+import { WidgetUIManager, widgetBox, type WidgetApp, type WidgetLike } from './widget-ui-manager';
 
 function fakeApp({ popupList = true, textDiff = true } = {}) {
   const appContainer = document.createElement('div');
@@ -52,7 +52,7 @@ function widget(
   id: string,
   pageNumber: number,
   zIndex = 1,
-  extra: Partial<WidgetLike> = {},
+  extra: Partial<WidgetLike> & Record<string, unknown> = {},
 ) {
   const dom = document.createElement('div');
   dom.dataset.z = String(zIndex);
@@ -86,16 +86,13 @@ describe('store and drawing types', () => {
     expect(first.zIndex).toBe(1);
     expect(store.getMaxZIndex(1)).toBe(1);
     const stranger = document.createElement('span');
-    layers[1]!.div.append(stranger);
+    widgetBox(layers[1]!.div).append(stranger);
     for (const z of [3, 1, 2]) manager.renderWidget(widget(manager, `p2-${z}`, 2, z));
-    layers[1]!.div.append(stranger);
+    widgetBox(layers[1]!.div).append(stranger);
     store.sortedWidgetDom(2);
-    expect(Array.from(layers[1]!.div.children, (el) => (el as HTMLElement).dataset.z ?? 'other')).toEqual([
-      'other',
-      '1',
-      '2',
-      '3',
-    ]);
+    expect(
+      Array.from(widgetBox(layers[1]!.div).children, (el) => (el as HTMLElement).dataset.z ?? 'other'),
+    ).toEqual(['other', '1', '2', '3']);
     expect(store.getWidgetsByPage(2).map((w) => w.id)).toEqual(['p2-3', 'p2-1', 'p2-2']);
     expect(manager.getWidget('p2-1')?.pageNumber).toBe(2);
   });
@@ -230,7 +227,7 @@ describe('widget toolbars', () => {
     expect(manager.widgetToolbars.has(w)).toBe(false);
     const bar = await pending;
     expect(manager.widgetToolbars.get(w)).toBe(bar);
-    expect(bar.wrapper.parentElement).toBe(layers[1]!.div);
+    expect(bar.wrapper.parentElement).toBe(widgetBox(layers[1]!.div));
     expect(bar.wrapper.classList.contains('show')).toBe(true);
     expect(bar.wrapper.dataset).toMatchObject({ subtype: 'Table', targetId: 'w1' });
     expect(bar.wrapper.style.getPropertyValue('--top')).toBe('25px');

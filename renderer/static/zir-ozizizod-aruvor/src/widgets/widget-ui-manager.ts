@@ -30,7 +30,6 @@ export interface WidgetLike {
   render?(): Element;
   destroy?(): void;
   toJSON?(convertToViewport?: boolean): unknown;
-  [key: string]: unknown;
 }
 
 /** The page editor layer as the manager uses it. */
@@ -123,6 +122,37 @@ export class WidgetStore {
 }
 
 const HIDDEN_TEXT_DIFF_CLASS = 'hidden-text-diff-annots';
+
+/** Turns a box in a turned layer back to the page view's own frame (its origin top-left). */
+const UNTURN: Record<string, string> = {
+  '90': 'rotate(270deg) translateX(-100%)',
+  '180': 'rotate(180deg) translate(-100%, -100%)',
+  '270': 'rotate(90deg) translateY(-100%)',
+};
+
+/**
+ * The box of a page's widgets inside its editor layer. The layer is laid out in the unturned page
+ * and turned by CSS, while widgets are placed in pixels of the turned page view; the box undoes
+ * the layer's turn and has the page view's size.
+ */
+export function widgetBox(layerDiv: HTMLElement): HTMLElement {
+  let box = layerDiv.querySelector<HTMLElement>(':scope > .widget-layer');
+  if (!box) {
+    box = document.createElement('div');
+    box.className = 'widget-layer';
+    box.style.cssText = 'position:absolute;left:0;top:0;transform-origin:0 0;pointer-events:none';
+    layerDiv.append(box);
+  }
+  const rotation = layerDiv.dataset.mainRotation ?? '0';
+  const turned = rotation === '90' || rotation === '270';
+  const [width, height] = turned
+    ? [layerDiv.offsetHeight, layerDiv.offsetWidth]
+    : [layerDiv.offsetWidth, layerDiv.offsetHeight];
+  box.style.width = `${width}px`;
+  box.style.height = `${height}px`;
+  box.style.transform = UNTURN[rotation] ?? '';
+  return box;
+}
 
 /**
  * The control-bar target of a widget: "delete" removes it as a drawing (its `destroy`); every
@@ -235,7 +265,7 @@ export class WidgetUIManager {
       layer.showWidget(widget);
     } else {
       const element = widget.render?.() ?? widget.dom;
-      if (element && layer?.div) layer.div.append(element);
+      if (element && layer?.div) widgetBox(layer.div).append(element);
     }
     this.addWidget(widget);
     this.widgetManager.sortedWidgetDom(widget.pageNumber);
@@ -281,7 +311,7 @@ export class WidgetUIManager {
     await this.#placeToolbar(widget, bar);
     if (element) {
       const layer = this.getPageAnnotationEditorLayer(widget.pageNumber);
-      (layer?.controlBarContainer ?? layer?.div)?.append(element);
+      (layer?.controlBarContainer ?? (layer?.div && widgetBox(layer.div)))?.append(element);
     }
     this.widgetToolbars.set(widget, bar);
     return bar;

@@ -269,3 +269,9 @@ export class TableLineSet {
     this._confirmDelete(target?.closest?.('.line-wrapper') ?? null);
   };
 }
+
+/** Sets a line set's count of rows or columns; below 2 it removes one line per call. */
+export function setCount(set: TableLineSet, value: number): void {
+  if (value === set.lineCount + 1) return;
+  set.setLine(value >= 2 ? value - 1 - set.lineCount : -1);
+}

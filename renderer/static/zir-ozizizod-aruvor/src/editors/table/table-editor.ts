@@ -21,7 +21,7 @@ import {
 import { EditorCore } from '../editor-core';
 import { TableCellGrid } from './cell-grid';
 import { MIN_LINE_SPACE, cellAtPoint, type CellPoint, type TableHost } from './host';
-import { TableLineSet } from './lines';
+import { TableLineSet, setCount } from './lines';
 import { registerEditorClass } from '../editor-registry';
 
 /** Events after which the table is stored. */
@@ -32,12 +32,6 @@ const STORED_EVENTS = new Set<string>([
 ]);
 
 const quarterTurned = (rotation: number) => rotation === 90 || rotation === 270;
-
-/** Sets a line set's count of rows or columns; below 2 it removes one line per call. */
-function setCount(set: TableLineSet, value: number): void {
-  if (value === set.lineCount + 1) return;
-  set.setLine(value >= 2 ? value - 1 - set.lineCount : -1);
-}
 
 /** A table annotation: a box divided into rows and columns, with merged cells. */
 export class TableAnnotationEditor extends AnnotationEditorBase implements TableHost {

@@ -1,0 +1,4 @@
+import './widgets.css';
+
+export * from './widget';
+export * from './table-widget';

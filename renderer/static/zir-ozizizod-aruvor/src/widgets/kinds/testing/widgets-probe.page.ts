@@ -1,0 +1,436 @@
+// Runs in a Chromium page: widgets of the earlier generation over page 1 of a viewer instance made
+// by createViewer, rendered through its widget UI manager. Driven by ../widgets.chromium.test.ts.
+import { AnnotationDataFactory, type WidgetData } from '../../../annotations/data';
+import { once } from '../../../testing/bus-once';
+import { openViewer } from '../../../testing/open-viewer';
+import type { DocumentViewerApp } from '../../../viewer/document-viewer-app';
+import { installViewerStylesheet } from '../../../viewer/stylesheet';
+import type { Rect } from '../../../shared';
+import { TableWidget } from '../table-widget';
+import { Widget, type WidgetConfig, type WidgetHostPageView, type WidgetParameters } from '../widget';
+
+installViewerStylesheet();
+
+/** The plainest kind: the default content rect over the outline. */
+class BoxWidget extends Widget {
+  constructor(parameters: WidgetParameters, config?: WidgetConfig) {
+    super(parameters, config);
+    this.updateOutline(this.parseRect(this.data.rect as Rect));
+  }
+
+  override render(): HTMLDivElement {
+    const root = super.render();
+    this.svg!.append(this.createContent(this.data));
+    this.onOutlineUpdated();
+    this.createResizeAbility();
+    return root;
+  }
+}
+
+let app: DocumentViewerApp;
+/** Every event of the widget bus since the last `clearEvents`, with the payload's id. */
+let events: Array<{ name: string; id: unknown; payload?: unknown }> = [];
+/** What the current table widget passed to its owner. */
+let tableEvents: Array<{ name: string; payload: unknown }> = [];
+let table: TableWidget | undefined;
+
+const pageView = () => app.pdfViewer!.getPageView(0) as unknown as WidgetHostPageView;
+const json = (text: string) => JSON.parse(text) as never;
+
+function parameters(data: Partial<WidgetData>, view: WidgetHostPageView = pageView()): WidgetParameters {
+  return {
+    data: {
+      id: `w-${Math.random().toString(36).slice(2)}`,
+      pageNumber: 1,
+      annotationType: 5,
+      ...data,
+    } as WidgetData,
+    pageView: view,
+    pdfPage: (view as unknown as { pdfPage: unknown }).pdfPage,
+    annotationService: app.annotationService as never,
+    zIndex: app.annotationService.getWidgetMaxZIndex(1) + 1,
+  };
+}
+
+function box(data: Partial<WidgetData>, config: WidgetConfig = {}): BoxWidget {
+  const widget = new BoxWidget(parameters({ subtype: 'Square', ...data }), config);
+  app.UIManager!.renderWidget(widget as never);
+  return widget;
+}
+
+function newTable(data: Partial<WidgetData>, config: WidgetConfig = {}): TableWidget {
+  table?.destroy();
+  tableEvents = [];
+  table = new TableWidget(parameters({ subtype: 'Table', annotationType: 27, ...data }), {
+    ...config,
+    handleEvents: (name, payload) => tableEvents.push({ name, payload }),
+  });
+  return table;
+}
+
+function tableState(widget: TableWidget) {
+  const positions = (set: TableWidget['hLines']) => set.lines.map((line) => line.pos);
+  return {
+    colCount: widget.colCount,
+    rowCount: widget.rowCount,
+    valid: widget.validate(),
+    h: positions(widget.hLines),
+    v: positions(widget.vLines),
+    hPaths: widget.hLines.lines.map((line) => line.backLine.getAttribute('d')),
+    vPaths: widget.vLines.lines.map((line) => line.backLine.getAttribute('d')),
+    outline: widget.outline,
+  };
+}
+
+/** The screen box of an element, in page pixels of the probe's viewport. */
+function screenBox(element: Element) {
+  const { x, y, width, height } = element.getBoundingClientRect();
+  return { x, y, width, height };
+}
+
+const probe = {
+  async open(url: string) {
+    app = await openViewer(url, {}, { drawn: 'annotationeditorlayerrendered' });
+    app.UIManager!.eventBus.on('widget-destroyed', (w: Widget) =>
+      events.push({ name: 'widget-destroyed', id: w.id }),
+    );
+    for (const name of ['show-widget-toolbar', 'hide-widget-toolbar', 'update-widget-toolbar'])
+      app.UIManager!.eventBus.on(name, (w: Widget) => events.push({ name, id: w.id }));
+    return true;
+  },
+
+  /** The viewer at a zoom factor and a rotation, once page 1 is drawn again. */
+  async view(scaleValue: string, rotation: string) {
+    const viewer = app.pdfViewer!;
+    if (viewer.currentScaleValue !== scaleValue || viewer.pagesRotation !== Number(rotation)) {
+      const drawn = once(
+        app,
+        'annotationeditorlayerrendered',
+        (e: { pageNumber: number }) => e.pageNumber === 1,
+      );
+      viewer.currentScaleValue = scaleValue;
+      viewer.pagesRotation = Number(rotation);
+      await drawn;
+    }
+    const view = pageView();
+    view.div.scrollIntoView({ block: 'start', inline: 'start' });
+    return {
+      scale: view.viewport.scale,
+      rotation: view.viewport.rotation,
+      width: view.div.clientWidth,
+      height: view.div.clientHeight,
+    };
+  },
+
+  /** A rendered box widget with `ignoreBorder` over a 100 × 50 outline: its content rect and sizes. */
+  ignoreBorder() {
+    const widget = box({ rect: [0, 0, 0, 0] }, { ignoreBorder: true });
+    widget.setOutline([50, 60, 150, 110]);
+    const root = widget.dom!;
+    const content = widget.contentEl!;
+    const rootBox = root.getBoundingClientRect();
+    const contentBox = content.getBoundingClientRect();
+    const result = {
+      inLayer: !!root.closest('.annotationEditorLayer'),
+      stored: app.UIManager!.getWidget(widget.id) === (widget as never),
+      classes: [...root.classList],
+      content: {
+        x: contentBox.x - rootBox.x,
+        y: contentBox.y - rootBox.y,
+        width: content.getAttribute('width'),
+        height: content.getAttribute('height'),
+      },
+      container: {
+        width: root.style.width,
+        height: root.style.height,
+        svgWidth: widget.svg!.getAttribute('width'),
+        svgHeight: widget.svg!.getAttribute('height'),
+      },
+      left: root.style.left,
+      top: root.style.top,
+    };
+    widget.destroy();
+    return result;
+  },
+
+  /** Outlines asked for, and what the widget keeps; `cross` lets it cross the page's edge. */
+  clamp(outlinesText: string, cross: string) {
+    const widget = box({ rect: [0, 0, 0, 0] }, { allowCrossPageBoundary: cross === 'true' });
+    const results = (json(outlinesText) as Rect[]).map((outline) => {
+      widget.setOutline(outline);
+      return { outline: [...widget.outline], prevOutline: [...widget.prevOutline] };
+    });
+    widget.destroy();
+    return results;
+  },
+
+  /** Outlines after each move step and after the move's end. */
+  move(start: string, stepsText: string) {
+    const widget = box({ rect: [0, 0, 0, 0] });
+    widget.setOutline(json(start));
+    widget.prevOutline = [...widget.outline];
+    const steps = (json(stepsText) as Array<[number, number]>).map(([dx, dy]) => {
+      widget.move(dx, dy);
+      return { outline: [...widget.outline], prevOutline: [...widget.prevOutline], moving: widget.moving };
+    });
+    widget.moveEnd();
+    const end = { outline: [...widget.outline], prevOutline: [...widget.prevOutline], moving: widget.moving };
+    widget.destroy();
+    return { steps, end };
+  },
+
+  /** Each rect's outline at the current view and the rect `toData` gives back. */
+  parse(rectsText: string) {
+    return (json(rectsText) as Rect[]).map((rect) => {
+      const widget = new BoxWidget(parameters({ subtype: 'Square', rect }), { allowCrossPageBoundary: true });
+      return { outline: [...widget.outline], back: widget.toData().rect };
+    });
+  },
+
+  /** The page-to-pixel rule on page-view records of any size (no document page needed). */
+  parseOn(width: string, height: string, scale: string, rotation: string, rectText: string) {
+    const div = document.createElement('div');
+    const view: WidgetHostPageView = {
+      div,
+      rotation: Number(rotation),
+      viewport: {
+        rotation: Number(rotation),
+        scale: Number(scale),
+        viewBox: [0, 0, Number(width), Number(height)],
+      },
+    };
+    return new BoxWidget(parameters({ rect: json(rectText) }, view), { allowCrossPageBoundary: true })
+      .outline;
+  },
+
+  /** `getRectInCurrentCoords` at a viewport rotation, or the error it throws. */
+  currentCoords(rotation: string, rectText: string, H: string) {
+    const view: WidgetHostPageView = {
+      div: document.createElement('div'),
+      rotation: 0,
+      viewport: { rotation: Number(rotation), scale: 1, viewBox: [0, 0, 600, 800] },
+    };
+    const widget = new BoxWidget(parameters({ rect: [0, 0, 0, 0] }, view));
+    try {
+      return { value: widget.getRectInCurrentCoords(json(rectText), Number(H)) };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  },
+
+  /** `borderWidth` and the CSS variables of records with and without border styles and colours. */
+  styles(recordsText: string) {
+    return (json(recordsText) as Array<Partial<WidgetData>>).map((record) => {
+      const widget = box({ rect: [10, 10, 60, 60], ...record });
+      const style = widget.dom!.style;
+      const result = {
+        borderWidth: widget.borderWidth,
+        width: style.getPropertyValue('--border-width'),
+        dash: style.getPropertyValue('--border-dasharray'),
+        color: style.getPropertyValue('--color'),
+      };
+      widget.destroy();
+      return result;
+    });
+  },
+
+  /** The lines of one quad (page units) for a record type: both ends in the widget's frame, classes. */
+  lines(annotationType: string, quadText: string) {
+    const quad = json(quadText) as Array<{ x: number; y: number }>;
+    const widget = box({
+      rect: [quad[0]!.x, quad[0]!.y, quad[3]!.x, quad[3]!.y],
+      annotationType: Number(annotationType),
+      quadPoints: [quad],
+    });
+    const lines = widget.createLines(widget.data);
+    widget.svg!.append(...lines);
+    const result = {
+      outline: [...widget.outline],
+      quadOutline: widget.getOutlines()[0],
+      lines: lines.map((line) => ({
+        classes: [...line.classList],
+        ends: ['x1', 'y1', 'x2', 'y2'].map((name) => Number(line.getAttribute(name))),
+        transform: line.getAttribute('transform'),
+        // Where the drawn line lies on screen, against the widget's box.
+        screen: screenBox(line),
+      })),
+      root: screenBox(widget.dom!),
+    };
+    widget.destroy();
+    return result;
+  },
+
+  /** The page's text under each quad (page units), as one text and as a list. */
+  async text(quadsText: string) {
+    const widget = box({ rect: [0, 0, 10, 10], quadPoints: json(quadsText) });
+    const result = { text: await widget.getText(), list: await widget.getOutlinesText() };
+    widget.destroy();
+    return result;
+  },
+
+  /** Handles made but not shown, shown by `enableResize`, and a handle dragged by the test. */
+  resizable() {
+    const widget = box({ rect: [100, 100, 200, 160] });
+    const before = widget.dom!.querySelectorAll('.resize-point').length;
+    widget.enableResize();
+    widget.enableResize();
+    const handle = widget.dom!.querySelector('.resize-point-br')!;
+    (window as unknown as { resizing: BoxWidget }).resizing = widget;
+    return { before, after: widget.dom!.querySelectorAll('.resize-point').length, handle: screenBox(handle) };
+  },
+
+  resized() {
+    const widget = (window as unknown as { resizing: BoxWidget }).resizing;
+    const result = {
+      outline: [...widget.outline],
+      handle: screenBox(widget.dom!.querySelector('.resize-point-br')!),
+    };
+    widget.destroy();
+    return result;
+  },
+
+  /** The three toolbar events, the manager's toolbar at the widget's corner, then two destroys. */
+  async lifecycle() {
+    events = [];
+    const widget = box({ rect: [100, 120, 180, 160] });
+    widget.showToolbar();
+    widget.hideToolbar();
+    widget.updateToolbar();
+    const bar = await app.UIManager!.createWidgetToolbar(widget as never);
+    const barElement = bar.wrapper;
+    const barVars = barElement
+      ? { left: barElement.style.getPropertyValue('--left'), top: barElement.style.getPropertyValue('--top') }
+      : null;
+    const toolbarEvents = events.map((e) => ({ ...e, same: e.id === widget.id }));
+    events = [];
+    widget.destroy();
+    const afterFirst = {
+      events: events.length,
+      stored: !!app.UIManager!.getWidget(widget.id),
+      connected: widget.dom!.isConnected,
+      bar: app.UIManager!.widgetToolbars.has(widget as never),
+    };
+    widget.destroy();
+    return {
+      toolbarEvents,
+      outline: [...widget.outline],
+      position: await widget.getToolbarPosition(),
+      barVars,
+      afterFirst,
+      afterSecond: events.length,
+      destroyed: widget.destroyed,
+    };
+  },
+
+  /** A table drawn as the drawing tool does: created, dragged through `steps` from (x0, y0), ended. */
+  drawTable(x0: string, y0: string, stepsText: string) {
+    const start = [Number(x0), Number(y0)] as const;
+    const widget = newTable({ rect: [start[0], start[1], start[0], start[1]] });
+    app.UIManager!.onWidgetCreate(widget as never);
+    // Steps are the pointer's offsets from the start point.
+    const during = (json(stepsText) as Array<[number, number]>).map(([dx, dy]) => {
+      widget.drawing(start[0] + dx, start[1] + dy, start[0], start[1]);
+      return { colCount: widget.colCount, rowCount: widget.rowCount, vLines: widget.vLines.lineCount };
+    });
+    widget.handleDrawEnd();
+    return {
+      during,
+      ...tableState(widget),
+      rendered: widget.dom?.isConnected ?? false,
+      drawing: widget.isDrawing,
+      record: widget.toData(),
+    };
+  },
+
+  /** A table from a record at the current view, with what it draws and gives back. */
+  tableFromRecord(recordText: string) {
+    const widget = newTable(json(recordText));
+    app.UIManager!.renderWidget(widget as never);
+    const record = widget.toData();
+    return {
+      ...tableState(widget),
+      record,
+      annotation: AnnotationDataFactory.fromWidget(app, record, { author: 'Probe', authorID: 'probe' }),
+      spans: widget.tableCell.getSpanCellData(),
+    };
+  },
+
+  /** Answers of the current table's look-ups. */
+  tableQueries(queriesText: string) {
+    const widget = table!;
+    return (json(queriesText) as Array<[string, ...unknown[]]>).map(([name, ...args]) =>
+      (widget as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!.apply(widget, args),
+    );
+  },
+
+  /** The current table's record set again (a data update). */
+  updateTable(recordText: string) {
+    const widget = table!;
+    widget.insertLine('H');
+    widget.updateByData({ ...widget.data, ...(json(recordText) as object) } as WidgetData);
+    return {
+      ...tableState(widget),
+      inserting: widget.inserting,
+      deleting: widget.deleting,
+      record: widget.toData(),
+    };
+  },
+
+  /** The edit modes after each operation in turn. */
+  tableModes(opsText: string) {
+    const widget = table!;
+    return (json(opsText) as Array<[string, ...unknown[]]>).map(([name, ...args]) => {
+      (widget as unknown as Record<string, (...a: unknown[]) => unknown>)[name]!.apply(widget, args);
+      return { inserting: widget.inserting, deleting: widget.deleting, removing: widget.removing };
+    });
+  },
+
+  /**
+   * Shows the current table's handles and lets a press on a line's pick element start its move,
+   * as the table element does; gives the screen points of a line's middle and of cell centres.
+   */
+  tableScreen() {
+    const widget = table!;
+    widget.enableResize();
+    widget.dom!.addEventListener(
+      'mousedown',
+      (event) => {
+        const target = event.target as Element;
+        if (!target.classList.contains('front-line')) return;
+        const dir = (target.closest('.line-wrapper') as SVGGElement).dataset.lineDir as 'H' | 'V';
+        widget.readyMoveLine(target, dir);
+      },
+      true,
+    );
+    const svg = widget.svg!.getBoundingClientRect();
+    const at = (x: number, y: number) => ({ x: svg.x + x, y: svg.y + y });
+    const h = widget.hLines.lines.map((line) => line.pos);
+    const v = widget.vLines.lines.map((line) => line.pos);
+    const edges = (lines: number[], extent: number) => [0, ...lines, extent];
+    const xs = edges(v, widget.width);
+    const ys = edges(h, widget.height);
+    const centre = (row: number, col: number) =>
+      at((xs[col]! + xs[col + 1]!) / 2, (ys[row]! + ys[row + 1]!) / 2);
+    return {
+      h,
+      v,
+      svg: screenBox(widget.svg!),
+      firstH: at(widget.width / 3, h[0]!),
+      firstV: at(v[0]!, widget.height / 3),
+      cells: ys.slice(0, -1).map((_, row) => xs.slice(0, -1).map((__, col) => centre(row, col))),
+    };
+  },
+
+  tableEvents() {
+    return tableEvents.map(({ name, payload }) => {
+      const { event: _event, ...rest } = (payload ?? {}) as Record<string, unknown>;
+      return { name, payload: rest };
+    });
+  },
+
+  tableState() {
+    return { ...tableState(table!), record: table!.toData(), cell: table!.tableCell.cellData };
+  },
+};
+
+(window as unknown as { probe: typeof probe }).probe = probe;
