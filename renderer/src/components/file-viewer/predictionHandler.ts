@@ -235,7 +235,8 @@ export const PredictionHandlerMixin = defineComponent({
         if (!list || removed.has(block.uuid)) continue;
         list.push((this.modifiedPredictionTable[block.uuid]?.layout as Block | undefined) ?? block);
       }
-      this.askNearPages(W, byPage);
+      // One page further than what is built, so a page's blocks are there when it comes near.
+      this.askNearPages(R, byPage);
       const kv = Boolean(view.enableKvTable);
       const inputsOf = (page: number): unknown[] => [
         ...(byPage.get(page - 1) ?? []),
