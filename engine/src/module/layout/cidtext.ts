@@ -1,7 +1,8 @@
 // Text of CID fonts that the engine reads as raw codes: a Type0 font with Identity-H or
-// Identity-V codes (the codes are CIDs) and no ToUnicode map, in one of Adobe's CJK collections,
-// whose collection the engine's own tables do not cover (newer supplements) or does not
-// recognise (the collection's names written as UTF-16 strings, or on the Type0 font itself).
+// Identity-V codes (the codes are CIDs) in one of Adobe's CJK collections, without a ToUnicode
+// map or with one that lacks some codes, whose collection the engine's own tables do not cover
+// (newer supplements) or does not recognise (its names written as UTF-16 strings, or on the
+// Type0 font itself).
 // The characters come from the collection's CID→Unicode map, read on first need.
 import { decodeText, type ObjectReader, type PdfValue } from '../objects.js';
 import { readBinaryCMap } from './bcmap.js';
@@ -17,11 +18,12 @@ export interface CidFont {
   names: string[];
   collection: CjkCollection;
   /**
-   * Whether the engine itself recognises the collection (named in ASCII on the descendant font):
-   * it then reads the CIDs its own table holds and gives the others raw, saying so; otherwise
-   * it gives every code raw, saying so only for some.
+   * Whether the engine gives text for some codes and says which it has none for: the font has
+   * a ToUnicode map, or names its collection as the engine reads it (in ASCII on the descendant
+   * font), whose table then lacks only the later supplements' CIDs. Otherwise the engine gives
+   * every code raw, saying so only for some.
    */
-  engineReadsCollection: boolean;
+  onlyWhereUnmapped: boolean;
 }
 
 const MAX_PARENTS = 32;
@@ -46,7 +48,7 @@ function identityCollection(
   reader: ObjectReader,
   font: Map<string, PdfValue>,
 ): Omit<CidFont, 'names'> | undefined {
-  if (textOf(font.get('Subtype')) !== 'Type0' || font.has('ToUnicode')) return undefined;
+  if (textOf(font.get('Subtype')) !== 'Type0') return undefined;
   const encoding = textOf(reader.resolve(font.get('Encoding')));
   if (encoding !== 'Identity-H' && encoding !== 'Identity-V') return undefined;
   const descendants = reader.resolve(font.get('DescendantFonts'));
@@ -58,7 +60,8 @@ function identityCollection(
   if (textOf(registry) !== 'Adobe') return undefined;
   const collection = CJK_COLLECTIONS.find((c) => c === textOf(ordering));
   if (!collection) return undefined;
-  return { collection, engineReadsCollection: !!own && plainly(registry) && plainly(ordering) };
+  const known = !!own && plainly(registry) && plainly(ordering);
+  return { collection, onlyWhereUnmapped: font.has('ToUnicode') || known };
 }
 
 /** Names a font goes by: its BaseFont as written, and without a subset tag ("ABCDEF+"). */

@@ -300,8 +300,8 @@ export function readChars(
 
 /**
  * Raw codes of CJK CID fonts as their collections' characters: of a font whose collection the
- * engine does not recognise, every code; of one whose collection's table it has, the codes it
- * found no text for. Called only when a page has a code past a simple font's (above 0xff) with
+ * engine does not recognise, every code; of one whose collection's table it has, or with a
+ * ToUnicode map, the codes it found no text for. Called only when a page has a code past a simple font's (above 0xff) with
  * no text: a symbol font without a map has none such.
  */
 function mapThroughCollections(
@@ -318,7 +318,7 @@ function mapThroughCollections(
     const font =
       fonts.find((f) => f.names.includes(c.font)) ??
       (unmapped[k] && code > 0xff ? cidFontNamed(fonts, c.font) : undefined);
-    if (!font || (font.engineReadsCollection && !unmapped[k])) return;
+    if (!font || (font.onlyWhereUnmapped && !unmapped[k])) return;
     const text = core.cidMaps.of(font.collection)?.get(code);
     if (text) c.text = text;
   });

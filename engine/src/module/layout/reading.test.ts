@@ -162,6 +162,7 @@ describe('CID fonts without a ToUnicode map', () => {
     '港口調查報告：結論！',
     '駅前で待つ',
     '한국어 문서입니다',
+    '待つ',
     '縦書きの文章です',
   ];
 
@@ -172,10 +173,11 @@ describe('CID fonts without a ToUnicode map', () => {
     // PDFium's own text reads the Traditional Chinese line, whose collection it knows, and
     // gives the others' codes as they are.
     expect(page.own).toContain('港口調查報告：結論！');
-    for (const line of [CID_LINES[0]!, CID_LINES[3]!, CID_LINES[4]!])
+    for (const line of [CID_LINES[0]!, CID_LINES[3]!, CID_LINES[5]!])
       expect(page.own).not.toContain(line.slice(0, 3));
     expect(page.own).toContain('駅');
     expect(page.own).not.toContain('駅前');
+    expect(page.own).not.toContain('待つ');
   });
 
   it('keep the engine reading where the maps cannot be read', async () => {
