@@ -21,6 +21,11 @@ interface Box {
   bottom: number;
 }
 
+const overlap = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const inside = (a: Box, b: Box) =>
+  a.left >= b.left && a.top >= b.top && a.right <= b.right && a.bottom <= b.bottom;
+
 beforeAll(async () => {
   ({ server, browser, page } = await startViewerPage({
     probe: path.join(here, 'testing', 'popup-viewer-probe.page.ts'),
@@ -96,12 +101,41 @@ describe('popup editors on the page', () => {
     expect(await callProbe(page, 'removedEditor')).toEqual({ before: 1, after: 0, card: false });
   });
 
-  it('keeps the card upright beside the square’s top-right corner on a page turned by 90', async () => {
-    const { square, card } = await callProbe<{ square: Box; card: Box }>(page, 'turned');
+  it('opens a card on the side where it covers no other shape, clear of what stands over the viewer', async () => {
+    type Opened = { card: Box; side: string };
+    const { square, neighbour, wall, viewer, first, second } = await callProbe<{
+      square: Box;
+      neighbour: Box;
+      wall: Box;
+      viewer: Box;
+      first: Opened;
+      second: Opened;
+    }>(page, 'crowded');
+    expect(first.side).toBe('left');
+    expect(first.card.right).toBeLessThanOrEqual(square.left);
+    expect(square.left - first.card.right).toBeLessThanOrEqual(20);
+    expect(overlap(first.card, neighbour)).toBe(false);
+    // Something over the free side: the card moves off it, still inside the viewer and off its square.
+    expect(second.side).not.toBe('left');
+    expect(overlap(second.card, wall)).toBe(false);
+    expect(overlap(second.card, square)).toBe(false);
+    expect(inside(second.card, viewer)).toBe(true);
+  });
+
+  it('keeps the card upright beside the square on a page turned by 90, inside the viewer', async () => {
+    const { square, card, viewer } = await callProbe<{ square: Box; card: Box; viewer: Box }>(page, 'turned');
     if (shots) await page.screenshot({ path: path.join(shots, 'popup-turned-90.png') });
     expect(card.right - card.left).toBe(300);
-    expect(card.left).toBeGreaterThanOrEqual(square.right);
-    expect(card.left - square.right).toBeLessThanOrEqual(20);
-    expect(Math.abs(card.top - square.top)).toBeLessThanOrEqual(20);
+    // The viewer ends 116 px right of the square, too near for the usual side: another one, next to it.
+    expect(overlap(card, square)).toBe(false);
+    const gap = Math.max(
+      card.left - square.right,
+      square.left - card.right,
+      card.top - square.bottom,
+      square.top - card.bottom,
+    );
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThanOrEqual(20);
+    expect(inside(card, viewer)).toBe(true);
   });
 });

@@ -12,7 +12,9 @@ import {
 } from '../editors/editor-base';
 import { registerEditorClass } from '../editors/editor-registry';
 import { NOTE_ICON_SIZE, VIEWER_EDITOR_MODES } from '../shared/constants';
+import { flushSync } from 'svelte';
 import { mountPopupCard } from './card-host.svelte';
+import { placeOpenCard } from './card-placement';
 import { nextFrame, PopupEditorRelatedItem, type RelatedItemApp } from './related-item';
 import { hasPlatformModifier } from '../shared/modifier';
 
@@ -91,7 +93,10 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
       div.style.zIndex = TOPMOST;
     }
     // A note drawn just now is already selected when its popup arrives.
-    if (item.focus) this.focusRelyEditor();
+    if (item.focus) {
+      nextFrame(() => this.placeCard());
+      this.focusRelyEditor();
+    }
     return div;
   }
 
@@ -110,8 +115,19 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
   toggleVisible(show: boolean): void {
     nextFrame(() => {
       this.refresh();
+      // Placed before the box is focused, which would scroll a card still lying off screen.
+      if (show) this.placeCard();
       if (show && !this.#inMultipleSelection()) this.focusRelyEditor();
     });
+  }
+
+  /** Puts the open card on the side of its annotation where it covers the least. */
+  placeCard(): void {
+    const item = this.popupAnnotRelatedItem;
+    const card = item.popupComponent?.dom;
+    if (!card || !this.div || !item.focus) return;
+    flushSync();
+    placeOpenCard(card, this.div, item.getParentAnnotationElement()?.div ?? null);
   }
 
   /** Several annotations selected together: keys belong to the selection, not to one card. */
@@ -132,10 +148,12 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
   override scale(newScale: number, _oldScale?: number): void {
     if (this.#parentIsNote) this.#setParentSize(NOTE_ICON_SIZE * newScale);
     this.refresh();
+    nextFrame(() => this.placeCard());
   }
 
   override rotate(_angle: number): void {
     this.refresh();
+    nextFrame(() => this.placeCard());
   }
 
   override serialize(_isForCopying = false, _context: unknown = null): Record<string, unknown> {

@@ -152,6 +152,45 @@ const probe = {
     return card ? card.className : null;
   },
 
+  /**
+   * A square with a neighbour right of it: its card opens on the free left side; with something
+   * standing over the viewer there (as the page field does), on another side clear of it.
+   */
+  async crowded() {
+    const app = viewers.plain!;
+    const rect = (r: number[]) =>
+      new BaseData({ rect: r, pageNumber: 1, titleObj: text('Ann'), contentsObj: text('') }, 5);
+    const { data, popup } = addWithPopup(app, rect([300, 420, 360, 460]));
+    const neighbour = rect([370, 380, 560, 600]);
+    app.addAnnotationsFromData(neighbour);
+    const open = async () => {
+      app.activeAnnotation(data.id);
+      const card = await until(() => {
+        const c = cardOf(app, popup.id);
+        return c && !c.classList.contains('hidden') && c;
+      }, 'the card');
+      await nextFrames();
+      return { card: box(card), side: card.dataset.side };
+    };
+    const first = await open();
+    const square = box(app.getEditorById(data.id).div);
+    app.deactiveAnnotation(data.id);
+    const wall = document.body.appendChild(document.createElement('div'));
+    wall.style.cssText = `position:fixed;z-index:10;background:#f003;left:${first.card.left - 10}px;top:${first.card.top - 10}px;width:${first.card.right - first.card.left + 20}px;height:${first.card.bottom - first.card.top + 20}px`;
+    const second = await open();
+    const result = {
+      square,
+      neighbour: box(app.getEditorById(neighbour.id).div),
+      wall: box(wall),
+      viewer: box(app.appConfig.appContainer!.querySelector('.viewerContainer')),
+      first,
+      second,
+    };
+    app.deactiveAnnotation(data.id);
+    wall.remove();
+    return result;
+  },
+
   /** Turns the page view by 90 and reports the square's displayed corner and its card. */
   async turned() {
     const app = viewers.plain!;
@@ -164,7 +203,8 @@ const probe = {
       return c && !c.classList.contains('hidden') && c;
     }, 'the turned card');
     await nextFrames();
-    return { square: box(app.getEditorById(data.id).div), card: box(card) };
+    const viewer = box(app.appConfig.appContainer!.querySelector('.viewerContainer'));
+    return { square: box(app.getEditorById(data.id).div), card: box(card), viewer };
   },
 
   /** A removed popup editor's item no longer refreshes on updates of its parent. */
