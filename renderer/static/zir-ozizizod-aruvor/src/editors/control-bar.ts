@@ -5,6 +5,7 @@ import { BUILD_SWITCHES } from '../shared/build-switches';
 import { DISABLE_DESTROY_SELECTION_ATTR, DISABLE_DRAWING_ATTR } from '../shared/constants';
 import { createIcon } from '../shared/svg';
 import { ViewerEventBus } from '../core/event-bus';
+import { keepBarInView, releaseBar } from './bar-in-view';
 
 /** A bar position; the defaults use these three, an application may name any other. */
 export type CtrlBarType = 'fixed' | 'top' | 'bottom' | (string & {});
@@ -139,10 +140,12 @@ export class AnnotationControlBar {
 
   show(): void {
     this.wrapper.classList.add('show');
+    keepBarInView(this.wrapper);
   }
 
   hide(): void {
     this.wrapper.classList.remove('show');
+    releaseBar(this.wrapper);
   }
 
   move(top: number, left: number, width: number, height: number): void {
@@ -151,9 +154,11 @@ export class AnnotationControlBar {
     style.setProperty('--left', `${left}px`);
     style.setProperty('--width', `${width}px`);
     style.setProperty('--height', `${height}px`);
+    if (this.wrapper.classList.contains('show')) keepBarInView(this.wrapper);
   }
 
   destroy(): void {
+    releaseBar(this.wrapper);
     this.wrapper.remove();
     // A "delete" that destroys its own bar is still being dispatched: its later listeners run.
     setTimeout(() => this.eventBus.clear(), 0);

@@ -87,6 +87,34 @@ describe('the square’s looks', () => {
     expect([left, top]).not.toEqual(['20%', '10%']);
   });
 
+  it('draws a box reaching past the page cut at its edge, keeping its geometry, and whole once selected', () => {
+    const s = open();
+    // A full-page picture's block, grown by 2 points past the 600 × 800 page on every side.
+    const page = square(s, { rect: [-2, -2, 602, 802] });
+    const inside = square(s);
+    const clip = (editor: SquareAnnotationEditor) => getComputedStyle(editor.div!).clipPath;
+    expect(clip(page)).toMatch(/^inset\(/);
+    expect(clip(inside)).toBe('none');
+    const { width, height } = page.div!.getBoundingClientRect();
+    // Top, right, bottom, left, as the shorthand gives them.
+    const [t, r = t, b = t, l = r] = clip(page)
+      .match(/[\d.]+%/g)!
+      .map(parseFloat);
+    const cut = [t! * height, r! * width, b! * height, l! * width].map((value) => Math.round(value / 100));
+    expect(cut).toEqual([2, 2, 2, 2]);
+    // Its record keeps the box as given.
+    expect((page.serialize() as { rect: number[] }).rect.map(Math.round)).toEqual([-2, -2, 602, 802]);
+    page.select();
+    expect(clip(page)).toBe('none');
+    page.unselect();
+    // Moved wholly inside, it is not cut any more.
+    page.width = 0.5;
+    page.height = 0.5;
+    page.setDims(300, 400);
+    page.drag(100, 100);
+    expect(clip(page)).toBe('none');
+  });
+
   it('leaves a click without movement empty, and stores no record for it', () => {
     const s = open();
     const editor = s.startDrawing(100, 100, SquareAnnotationEditor);

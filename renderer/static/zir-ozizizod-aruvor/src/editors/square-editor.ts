@@ -41,6 +41,8 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
   static override _marksEditing = true;
 
   _backgroundColor = '';
+  /** Made from a stored record and not placed yet: its box is drawn where the record has it. */
+  #fromRecord = false;
   _observer: ResizeObserver | null = null;
   declare highlightId: number | null;
 
@@ -57,6 +59,7 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
   ): SquareAnnotationEditor {
     const editor = super.deserialize(parameters, parent, uiManager, config) as SquareAnnotationEditor;
     AnnotationEditorBase.initializeDimsForEditor(editor);
+    editor.#fromRecord = true;
     return editor;
   }
 
@@ -94,6 +97,62 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
   override drag(tx: number, ty: number): void {
     super.drag(tx, ty);
     this.updateHighlight();
+  }
+
+  override setDims(width: number, height: number): void {
+    super.setDims(width, height);
+    this.#clipToPage();
+  }
+
+  /**
+   * The layer places a box it adds by keeping it inside the page; a stored one (a block grown 2
+   * points past the page's edge) stays where its record puts it, cut at the edge instead, so
+   * that what is shown and saved back is its own geometry. Later moves are kept inside as usual.
+   */
+  override fixAndSetPosition(): void {
+    if (!this.#fromRecord) {
+      super.fixAndSetPosition();
+      return;
+    }
+    this.#fromRecord = false;
+    this.placeElement();
+  }
+
+  override placeElement(): void {
+    super.placeElement();
+    this.#clipToPage();
+  }
+
+  /**
+   * A box reaching past the page (a recognised block grown around a full-page picture) is drawn
+   * cut at the page's edge; its geometry stays as it is, so what is saved does not move. Only an
+   * unturned box: a turned one lies in its own frame.
+   */
+  #clipToPage(): void {
+    const div = this.div;
+    if (!div) return;
+    const width = this.width ?? 0;
+    const height = this.height ?? 0;
+    const [left, top, right, bottom] = [-this.x, -this.y, this.x + width - 1, this.y + height - 1];
+    if (this.rotation % 360 !== 0 || !width || !height || Math.max(left, top, right, bottom) <= 0) {
+      if (div.classList.contains('page-clipped')) {
+        div.classList.remove('page-clipped');
+        for (const name of ['--page-clip', '--page-cut-right', '--page-cut-left'])
+          div.style.removeProperty(name);
+      }
+      return;
+    }
+    // Only the sides past the page are cut: the others leave room for the bar above the box.
+    const cut = (over: number, size: number) =>
+      over > 0 ? `${((100 * over) / size).toFixed(3)}%` : '-100vmax';
+    div.classList.add('page-clipped');
+    div.style.setProperty(
+      '--page-clip',
+      `inset(${cut(top, height)} ${cut(right, width)} ${cut(bottom, height)} ${cut(left, width)})`,
+    );
+    // The bar's end moves in by the part cut off, as a share of the box's width (its wrapper's).
+    div.style.setProperty('--page-cut-right', `${((100 * Math.max(0, right)) / width).toFixed(3)}%`);
+    div.style.setProperty('--page-cut-left', `${((100 * Math.max(0, left)) / width).toFixed(3)}%`);
   }
 
   // The fill goes first: removing an editor from its layer forgets the layer, and the fill with it.

@@ -3,15 +3,19 @@
 // fixed bars). The stylesheet's place is the "right" side; another side is a `translate` of the
 // card, so its look and turn by page rotation stay as the stylesheet gives them.
 import { boxOf, intersect, placeCard, type Box, type CardSide } from '../shared/placement';
-import { blockedFraction, SCROLLER_SELECTOR, visibleRoomOf } from '../shared/visible-room';
+import { blockedFraction, localShift, SCROLLER_SELECTOR, visibleRoomOf } from '../shared/visible-room';
 
 /** The shapes a card counts as covered: the pages' annotations and blocks that show. */
 const SHAPES = '.annotationEditor:not(.popupEditor)';
 
-/** The box an annotation's element covers with what it draws (a note's icon lies outside it). */
+/**
+ * The box an annotation's element covers with what it draws (a note's icon lies outside it) and
+ * its shown control bar, which the card must leave in reach.
+ */
 function drawnBox(element: HTMLElement): Box {
   let box = boxOf(element.getBoundingClientRect());
-  for (const child of element.querySelectorAll(':scope > .editor-svg-canvas')) {
+  const parts = ':scope > .editor-svg-canvas, :scope > .control-bar-wrapper.show > .annotation-control-bar';
+  for (const child of element.querySelectorAll(parts)) {
     const own = child.getBoundingClientRect();
     if (!own.width && !own.height) continue;
     box = {
@@ -22,22 +26,6 @@ function drawnBox(element: HTMLElement): Box {
     };
   }
   return box;
-}
-
-/**
- * A shift on screen as a `translate` of a child of `holder`: the editor layer may be turned with
- * the page, so the shift is taken back through the turns and scales of the holder and above it.
- */
-export function localShift(holder: Element, dx: number, dy: number, upTo: Element): [number, number] {
-  let matrix = new DOMMatrix();
-  for (let element: Element | null = holder; element && element !== upTo; element = element.parentElement) {
-    const transform = getComputedStyle(element).transform;
-    if (transform && transform !== 'none') matrix = new DOMMatrix(transform).multiply(matrix);
-  }
-  const { a, b, c, d } = matrix;
-  const det = a * d - b * c;
-  if (!det) return [dx, dy];
-  return [(d * dx - c * dy) / det, (a * dy - b * dx) / det];
 }
 
 /**

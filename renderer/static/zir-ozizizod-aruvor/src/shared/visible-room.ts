@@ -1,6 +1,6 @@
 // The part of the window where something floating over the pages may lie: the scrolling area's
 // visible box, without its scroll bars, and what stands over it.
-import { intersect, type Box } from './placement';
+import { boxOf, intersect, type Box } from './placement';
 
 /** The pages' scrolling area of a viewer instance. */
 export const SCROLLER_SELECTOR = '.viewerContainer';
@@ -37,4 +37,50 @@ export function blockedFraction(box: Box, scroller: Element, own: Element, steps
     }
   }
   return total ? blocked / total : 0;
+}
+
+/**
+ * What lies over `box` that it must not go under: what stands over the scrolling area (a fixed
+ * bar, a menu of the viewer, the page field), as the box of its outermost element beside the
+ * area, or inside the area an element matching `floating` (an open card); null when nothing does.
+ */
+export function obstacleOver(
+  box: Box,
+  scroller: Element,
+  own: Element,
+  floating = '.popupAnnotation',
+  steps = 4,
+): Box | null {
+  const doc = scroller.ownerDocument;
+  for (let i = 0; i <= steps; i += 1) {
+    for (const y of [box.top + 1, (box.top + box.bottom) / 2, box.bottom - 1]) {
+      const x = box.left + 1 + ((box.right - box.left - 2) * i) / steps;
+      let top = doc.elementsFromPoint(x, y).find((element) => !own.contains(element));
+      if (!top) continue;
+      if (scroller.contains(top)) {
+        const card = top.closest(floating);
+        if (card && !card.contains(own)) return boxOf(card.getBoundingClientRect());
+        continue;
+      }
+      while (top.parentElement && !top.parentElement.contains(scroller)) top = top.parentElement;
+      return boxOf(top.getBoundingClientRect());
+    }
+  }
+  return null;
+}
+
+/**
+ * A shift on screen as a `translate` of a child of `holder`: the editor layer may be turned with
+ * the page, so the shift is taken back through the turns and scales of the holder and above it.
+ */
+export function localShift(holder: Element, dx: number, dy: number, upTo: Element): [number, number] {
+  let matrix = new DOMMatrix();
+  for (let element: Element | null = holder; element && element !== upTo; element = element.parentElement) {
+    const transform = getComputedStyle(element).transform;
+    if (transform && transform !== 'none') matrix = new DOMMatrix(transform).multiply(matrix);
+  }
+  const { a, b, c, d } = matrix;
+  const det = a * d - b * c;
+  if (!det) return [dx, dy];
+  return [(d * dx - c * dy) / det, (a * dy - b * dx) / det];
 }
