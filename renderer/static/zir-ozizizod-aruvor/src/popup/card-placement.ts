@@ -5,8 +5,8 @@
 import { boxOf, intersect, placeCard, type Box, type CardSide } from '../shared/placement';
 import { blockedFraction, localShift, SCROLLER_SELECTOR, visibleRoomOf } from '../shared/visible-room';
 
-/** The shapes a card counts as covered: the pages' annotations and blocks that show. */
-const SHAPES = '.annotationEditor:not(.popupEditor)';
+/** The shapes a card counts as covered: the pages' annotations and blocks and other open cards. */
+const SHAPES = '.annotationEditor:not(.popupEditor), .popupEditor .popupAnnotation:not(.hidden)';
 
 /**
  * The box an annotation's element covers with what it draws (a note's icon lies outside it) and
