@@ -143,11 +143,11 @@ describe.each(SIZES)('floating parts of the document area at $width × $height',
     // Scrolled sideways until the square's right half, where its bar ends, lies past the right edge.
     const scrollBy = async (dx: number, dy: number) =>
       main.locator(SCROLLER).evaluate(
-        (el, [dx, dy]) => {
-          el.scrollLeft += dx;
-          el.scrollTop += dy;
+        (el, by) => {
+          el.scrollLeft += by.dx;
+          el.scrollTop += by.dy;
         },
-        [dx, dy],
+        { dx, dy },
       );
     const box = await rect(square);
     await scrollBy(box.x + box.width / 2 - (area.x + area.width), 0);
