@@ -119,6 +119,7 @@ describe.each(SIZES)('floating parts of the document area at $width × $height',
       area.scrollLeft = (area.scrollWidth - area.clientWidth) / 2;
       area.scrollTop += element.getBoundingClientRect().top - area.getBoundingClientRect().top - 20;
     });
+    await page.locator('.annotationEditorLayer').waitFor();
     const area = await room(main);
     const pageBox = await rect(page);
     const [x, y] = [area.x + area.width * 0.7, area.y + area.height / 2 - 40];
