@@ -114,12 +114,18 @@ describe.each(SIZES)('floating parts of the document area at $width × $height',
     const count = await squares.count();
     await pickDrawingType(main, '矩形');
     // The wide page scrolled to its middle, so that it can be scrolled either way.
-    await page.evaluate((element) => {
-      const area = element.closest<HTMLElement>('.viewerContainer')!;
-      area.scrollLeft = (area.scrollWidth - area.clientWidth) / 2;
-      area.scrollTop += element.getBoundingClientRect().top - area.getBoundingClientRect().top - 20;
-    });
-    await page.locator('.annotationEditorLayer').waitFor();
+    // Scrolled again until the zoom has settled: page 2's top then stays 20 px below the area's.
+    await expect
+      .poll(() =>
+        page.evaluate((element) => {
+          const area = element.closest<HTMLElement>('.viewerContainer')!;
+          area.scrollLeft = (area.scrollWidth - area.clientWidth) / 2;
+          const off = element.getBoundingClientRect().top - area.getBoundingClientRect().top - 20;
+          area.scrollTop += off;
+          return Math.abs(off) < 1 && element.querySelector('.annotationEditorLayer') !== null;
+        }),
+      )
+      .toBe(true);
     const area = await room(main);
     const pageBox = await rect(page);
     const [x, y] = [area.x + area.width * 0.7, area.y + area.height / 2 - 40];
