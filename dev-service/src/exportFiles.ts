@@ -149,6 +149,15 @@ export function workbook(tables: ExportTable[]): Uint8Array {
     perPage.set(t.page, n);
     return tables.length ? `第${t.page + 1}页-${n}` : 'Sheet1';
   });
+  return book(sheets, names);
+}
+
+/** A workbook of one named sheet holding the rows as they are. */
+export function sheetWorkbook(name: string, rows: string[][]): Uint8Array {
+  return book([{ page: 0, rows, merges: [] }], [name]);
+}
+
+function book(sheets: ExportTable[], names: string[]): Uint8Array {
   const files: Zippable = {
     '[Content_Types].xml': strToU8(
       `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>${sheets

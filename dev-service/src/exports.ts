@@ -37,6 +37,8 @@ export interface ExportTaskRecord {
   status: number;
   source: number[];
   created_utc: number;
+  /** When the task ended (done or failed), in seconds. */
+  updated_utc?: number;
   trans_option: number;
   trans_engine: number;
   uid: number;
@@ -98,7 +100,12 @@ function taskId(raw: string | null | undefined): number {
 const stem = (name: string) => name.replace(/\.[^.]*$/, '') || name;
 
 /** Sends a file in a few chunks, named in the extended UTF-8 form of content-disposition. */
-function sendFile(ctx: ExportCtx, name: string, type: string, bytes: Uint8Array): void {
+export function sendFile(
+  ctx: Pick<ExportCtx, 'res' | 'call'>,
+  name: string,
+  type: string,
+  bytes: Uint8Array,
+): void {
   ctx.res.writeHead(200, {
     'content-type': type,
     'content-length': bytes.length,
@@ -111,7 +118,7 @@ function sendFile(ctx: ExportCtx, name: string, type: string, bytes: Uint8Array)
   ctx.call.status = 200;
 }
 
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export function exportHandlers(deps: ExportDeps) {
   const { store } = deps;
@@ -184,6 +191,8 @@ export function exportHandlers(deps: ExportDeps) {
           ...base,
         };
       }
+      if (task.updated_utc === undefined && (task.status === TaskStatus.complete || task.status < 0))
+        task.updated_utc = Math.floor(Date.now() / 1000);
       await store.putExportTask(task);
       return wire(task);
     },

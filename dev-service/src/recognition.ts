@@ -141,6 +141,7 @@ export class Recognition {
 
   private async run(checksum: string): Promise<DocumentPrediction> {
     const bytes = await this.store.readPdf(checksum);
+    const started = performance.now();
     let pages: AnalyzedPage[];
     try {
       pages = await this.recognizer.analyze(new Uint8Array(bytes));
@@ -150,6 +151,7 @@ export class Recognition {
       throw failure;
     }
     this.failures.delete(checksum);
+    await this.store.putParseSeconds(checksum, (performance.now() - started) / 1000);
     const result = convertDocument(pages, checksum);
     await this.store.writePrediction(checksum, result);
     this.memory.set(checksum, result);

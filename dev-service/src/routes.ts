@@ -44,6 +44,10 @@ export const routes = [
   { name: 'getRecentFiles', method: 'GET', path: '/files/recent-open-list' },
   { name: 'deleteRecentFiles', method: 'DELETE', path: '/files/recent-open-list' },
   { name: 'getAllUserFiles', method: 'GET', path: '/files/concise-list' },
+  /** Usage statistics, for administrators: a list by date, user or organisation, or the totals. */
+  { name: 'getStatistics', method: 'GET', path: '/statistic/webtools' },
+  { name: 'getUploadFileStatistics', method: 'GET', path: '/statistic/webtools/upload' },
+  { name: 'getExportFileStatistics', method: 'GET', path: '/statistic/webtools/export' },
   { name: 'getPageRotation', method: 'GET', path: '/files/<checksum>/page-rotate' },
   { name: 'updateUserRotation', method: 'POST', path: '/files/<checksum>/page/<page>/page-rotate' },
   { name: 'getUserFileDays', method: 'GET', path: '/user/files/days' },

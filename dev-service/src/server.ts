@@ -13,6 +13,7 @@ import { CollabRelay } from './collab.js';
 import { HalvexFiles, asKvTablePage } from './halvex.js';
 import { CRM_BASE, CustomerService } from './crm.js';
 import { collectionHandlers } from './collection.js';
+import { statisticsHandlers, type StatisticsCtx } from './statistics.js';
 import { controlExportTask, exportHandlers, type ExportCtx } from './exports.js';
 import { controlUserFileDay, userFileHandlers, type UserFilesCtx } from './userFiles.js';
 import { Control, failureBody, redact, type CallRecord } from './control.js';
@@ -228,6 +229,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     avatar: string;
     origin_id: string;
     user_role: string;
+    /** The account's office and organisation, which the usage statistics group by. */
+    department: string;
+    bureau: string;
   }
   const freshProfiles = () =>
     accounts.map((account, index): [string, Profile] => [
@@ -242,6 +246,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         // The messaging-app account id; a name equal to it is the app's placeholder.
         origin_id: `o-dev-${index + 1}`,
         user_role: account.role,
+        department: account.role === 'ADMIN' ? '信息中心' : '数据部',
+        bureau: '总部',
       },
     ]);
   const profiles = new Map(freshProfiles());
@@ -980,6 +986,23 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         return { file, page: pageParam(ctx, file) };
       },
       analyze: analysedPages,
+    }),
+    ...statisticsHandlers({
+      store,
+      isAdmin: (ctx: StatisticsCtx) => profileOf(ctx.account).user_role === 'ADMIN',
+      user: (account) => {
+        const profile = profiles.get(account);
+        return profile
+          ? {
+              id: profile.id,
+              name: profile.user_name,
+              department: profile.department,
+              bureau: profile.bureau,
+            }
+          : undefined;
+      },
+      parseSeconds: (checksum) => store.file(checksum)?.parseSeconds,
+      handled: HANDLED,
     }),
     ...exportHandlers({
       store,

@@ -19,6 +19,8 @@ export interface StoredFile {
   /** Suffix of the original kept beside the PDF, for documents converted on upload. */
   source?: string;
   createdAt: number;
+  /** Seconds its last recognition took, once recognised. */
+  parseSeconds?: number;
 }
 
 /** A user's copy of a document (`UserFile` on the wire). */
@@ -325,6 +327,18 @@ export class DataStore implements CollectionStore, ExportTaskStore {
   async putCollection(owner: string, value: UserCollection): Promise<void> {
     this.index.collections[owner] = value;
     await this.save();
+  }
+
+  /** Records how long the document's recognition took. */
+  async putParseSeconds(checksum: string, value: number): Promise<void> {
+    const file = this.file(checksum);
+    if (!file) return;
+    file.parseSeconds = value;
+    await this.save();
+  }
+
+  allExportTasks(): ExportTaskRecord[] {
+    return Object.values(this.index.exportTasks);
   }
 
   exportTasks(owner: string): ExportTaskRecord[] {

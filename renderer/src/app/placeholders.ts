@@ -17,12 +17,6 @@ export const MessageNotification = defineComponent({
   render: () => h('div', { class: 'message-notification', 'data-testid': 'message-notification' }),
 });
 
-/** Stand-in of the usage-statistics screen: its place beside the left bar. */
-export const StatisticsRecords = defineComponent({
-  name: 'StatisticsRecords',
-  render: () => h('section', { class: 'statistics-records', 'data-testid': 'statistics-records' }),
-});
-
 /** The start page. */
 export { default as Guide } from '../components/workspace/Guide.vue';
 

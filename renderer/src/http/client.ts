@@ -350,7 +350,7 @@ export const http = {
 
 /** Raw downloads: no interceptor, no deciphering; the reply comes back for every status. */
 export const fileRequest = {
-  get: (url: string, options: Pick<HttpOptions, 'params' | 'onDownloadProgress'> = {}) =>
+  get: (url: string, options: Pick<HttpOptions, 'params' | 'headers' | 'onDownloadProgress'> = {}) =>
     bridgeHttp.getFile<BridgeReply>(url, options),
 };
 

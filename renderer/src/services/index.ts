@@ -5,3 +5,4 @@ export { compareService } from './compare';
 export { collaborateService } from './collaborate';
 export { createWebSocket, bindSocketBus, socketURL } from './websocket';
 export { collectionService } from './collection';
+export { statisticsService } from './statistics';

@@ -82,7 +82,8 @@ function save(file: Blob, name: string): void {
   }
 }
 
-function failureText(body: Uint8Array): string {
+/** The service's message in a refused download's body, else a general text. */
+export function downloadFailureText(body: Uint8Array): string {
   try {
     const envelope: unknown = JSON.parse(new TextDecoder().decode(body));
     const message = (envelope as { message?: unknown } | null)?.message;
@@ -107,7 +108,7 @@ export async function downloadFileByAPI({
     statusCode?: number;
   };
   const body = replyBytes(answer.data);
-  if ((answer.status ?? answer.statusCode) !== 200) throw new Error(failureText(body));
+  if ((answer.status ?? answer.statusCode) !== 200) throw new Error(downloadFailureText(body));
   const served = nameFromDisposition(header(answer.headers, 'content-disposition'));
   const name = served === undefined ? filename : safeFileName(served, filename);
   const mediaType = header(answer.headers, 'content-type') ?? type;
