@@ -2,3 +2,4 @@ import './widgets.css';
 
 export * from './widget';
 export * from './table-widget';
+export * from './shapes';

@@ -5,11 +5,23 @@ import { once } from '../../../testing/bus-once';
 import { openViewer } from '../../../testing/open-viewer';
 import type { DocumentViewerApp } from '../../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../../viewer/stylesheet';
+import { installViewerIconSprite } from '../../../shared/icon-sprite';
 import type { Rect } from '../../../shared';
 import { TableWidget } from '../table-widget';
+import {
+  InkWidget,
+  LineWidget,
+  LinkWidget,
+  SquareWidget,
+  StampWidget,
+  StrikeOutWidget,
+  TextNoteWidget,
+  UnderlineWidget,
+} from '../shapes';
 import { Widget, type WidgetConfig, type WidgetHostPageView, type WidgetParameters } from '../widget';
 
 installViewerStylesheet();
+installViewerIconSprite();
 
 /** The plainest kind: the default content rect over the outline. */
 class BoxWidget extends Widget {
@@ -33,6 +45,29 @@ let events: Array<{ name: string; id: unknown; payload?: unknown }> = [];
 /** What the current table widget passed to its owner. */
 let tableEvents: Array<{ name: string; payload: unknown }> = [];
 let table: TableWidget | undefined;
+let shape: Widget | undefined;
+const scene: Widget[] = [];
+
+const KINDS = {
+  Square: SquareWidget,
+  Line: LineWidget,
+  Text: TextNoteWidget,
+  Underline: UnderlineWidget,
+  StrikeOut: StrikeOutWidget,
+  Stamp: StampWidget,
+  Link: LinkWidget,
+  Ink: InkWidget,
+} as const;
+
+/** A page-view record of any size at scale 1, its element laid out (off screen) for its client size. */
+function recordView(width: number, height: number, rotation: number): WidgetHostPageView {
+  const div = document.createElement('div');
+  const turned = rotation === 90 || rotation === 270;
+  const [w, h] = turned ? [height, width] : [width, height];
+  div.style.cssText = `position:absolute;left:-5000px;top:0;width:${w}px;height:${h}px`;
+  document.body.append(div);
+  return { div, rotation, viewport: { rotation, scale: 1, viewBox: [0, 0, width, height] } };
+}
 
 const pageView = () => app.pdfViewer!.getPageView(0) as unknown as WidgetHostPageView;
 const json = (text: string) => JSON.parse(text) as never;
@@ -426,6 +461,161 @@ const probe = {
       const { event: _event, ...rest } = (payload ?? {}) as Record<string, unknown>;
       return { name, payload: rest };
     });
+  },
+
+  /** A kind made from a record, on page 1 or on a page-view record "W×H@rotation"; rendered unless told. */
+  makeShape(kind: keyof typeof KINDS, dataText: string, configText = '{}', on = '', render = 'true') {
+    shape?.destroy();
+    const [size, rotation = '0'] = on.split('@');
+    const [width = 0, height = 0] = (size ?? '').split('x').map(Number);
+    const view = on ? recordView(width, height, Number(rotation)) : pageView();
+    const Kind = KINDS[kind];
+    shape = new Kind(parameters({ subtype: kind, ...(json(dataText) as object) }, view), json(configText));
+    if (render === 'true') {
+      if (on) {
+        view.div.append(shape.render());
+      } else {
+        app.UIManager!.renderWidget(shape as never);
+      }
+    }
+    return probe.shapeState();
+  },
+
+  /** Calls of the current kind's members in turn; the state after them. */
+  shapeCalls(callsText: string) {
+    const widget = shape as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const results = (json(callsText) as Array<[string, ...unknown[]]>).map(([name, ...args]) =>
+      widget[name]!.apply(widget, args),
+    );
+    return { results: results.map((r) => (r instanceof Element ? r.tagName : r)), ...probe.shapeState() };
+  },
+
+  shapeState() {
+    const widget = shape as any;
+    const root: HTMLElement | null = widget.dom;
+    const link = root?.querySelector('a');
+    const icon = widget.icon as SVGSVGElement | undefined;
+    return {
+      outline: [...widget.outline],
+      valid: widget.validate(),
+      record: widget.toData(),
+      lineCoordinates: widget.lineCoordinates ?? null,
+      inkLists: widget.inkLists ?? null,
+      text: widget.text ?? null,
+      highlightId: widget.highlightId ?? null,
+      classes: root ? [...root.classList] : [],
+      color: root?.style.getPropertyValue('--color') ?? null,
+      link: link
+        ? {
+            href: link.getAttribute('href'),
+            target: link.getAttribute('target'),
+            rel: link.getAttribute('rel'),
+          }
+        : null,
+      icon: icon
+        ? {
+            href: icon.querySelector('use')?.getAttribute('xlink:href'),
+            width: icon.getAttribute('width'),
+            height: icon.getAttribute('height'),
+          }
+        : null,
+      lines: [...(root?.querySelectorAll('line') ?? [])].map((line) => ({
+        classes: [...line.classList],
+        markerStart: line.getAttribute('marker-start'),
+        markerEnd: line.getAttribute('marker-end'),
+      })),
+      paths: [...(root?.querySelectorAll('path.annotation-path') ?? [])].map((path) =>
+        path.getAttribute('d'),
+      ),
+      front: widget.front ? [widget.front.getAttribute('width'), widget.front.getAttribute('height')] : null,
+      connected: root?.isConnected ?? false,
+    };
+  },
+
+  /** One widget of each kind over the fixture's table and text, at the current view; the screen box of them all. */
+  scene() {
+    for (const widget of scene.splice(0)) widget.destroy();
+    const quad = (x0: number, y0: number, x1: number, y1: number) => [
+      { x: x0, y: y0 },
+      { x: x1, y: y0 },
+      { x: x0, y: y1 },
+      { x: x1, y: y1 },
+    ];
+    const records: Array<[keyof typeof KINDS, Partial<WidgetData>]> = [
+      ['Square', { rect: [72, 136, 222, 158], subj: 'Highlight', color: [250, 205, 90] }],
+      [
+        'Square',
+        {
+          rect: [442, 136, 540, 246],
+          borderStyle: { width: 2, style: 2, dashArray: [4, 2] },
+          color: [72, 145, 243],
+        },
+      ],
+      [
+        'Line',
+        {
+          id: 'scene-line',
+          rect: [240, 270, 400, 320],
+          lineCoordinates: [240, 320, 400, 270],
+          lineEndpoints: ['None', 'ClosedArrow'],
+          color: [251, 91, 136],
+        },
+      ],
+      ['Text', { rect: [560, 140, 560, 140], name: 'NoIcon' }],
+      [
+        'Underline',
+        {
+          rect: [72, 158, 222, 180],
+          annotationType: 10,
+          quadPoints: [quad(74, 160, 150, 178)],
+          color: [251, 91, 136],
+        },
+      ],
+      [
+        'StrikeOut',
+        {
+          rect: [222, 158, 332, 180],
+          annotationType: 12,
+          quadPoints: [quad(226, 160, 262, 178)],
+          color: [251, 91, 136],
+        },
+      ],
+      ['Link', { rect: [332, 202, 442, 224], url: 'https://example.com/', color: [72, 145, 243] }],
+      [
+        'Ink',
+        {
+          rect: [80, 260, 200, 320],
+          inkLists: [
+            [
+              { x: 80, y: 300 },
+              { x: 110, y: 260 },
+              { x: 140, y: 320 },
+              { x: 170, y: 270 },
+              { x: 200, y: 300 },
+            ],
+          ],
+        },
+      ],
+    ];
+    for (const [kind, data] of records) {
+      const widget = new KINDS[kind](parameters({ subtype: kind, ...data }));
+      app.UIManager!.renderWidget(widget as never);
+      scene.push(widget);
+    }
+    const boxes = scene.map((widget) => widget.dom!.getBoundingClientRect());
+    const x = Math.min(...boxes.map((b) => b.left));
+    const y = Math.min(...boxes.map((b) => b.top));
+    return {
+      x,
+      y,
+      width: Math.max(...boxes.map((b) => b.right)) - x,
+      height: Math.max(...boxes.map((b) => b.bottom)) - y,
+    };
+  },
+
+  /** The draw layer's shapes of page 1 (the fills of box widgets). */
+  drawLayerShapes() {
+    return pageView().div.querySelectorAll('.canvasWrapper svg.highlight').length;
   },
 
   tableState() {
