@@ -17,7 +17,7 @@ beforeAll(async () => {
   ({ server, browser, page } = await startViewerPage({
     probe: path.join(here, 'testing', 'page-viewer-probe.page.ts'),
     workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-    documents: ['text-3pages.pdf', 'annotated.pdf'],
+    documents: ['text-3pages.pdf', 'annotated.pdf', 'mixed-sizes.pdf'],
     viewport: { width: 900, height: 800 },
     contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
   }));
@@ -61,6 +61,53 @@ const SEAMS = {
 };
 
 describe('ViewerPDFViewer', () => {
+  // mixed-sizes.pdf: 30 pages, landscape every seventh. Rows: a zoom, a turn, a spread mode and
+  // the page gone to, one after the other on the same viewer.
+  const ROWS = [
+    { scale: '1', rotation: 0, spread: 0, page: 20 },
+    { scale: '0.5', rotation: 0, spread: 0, page: 21 },
+    { scale: '1.5', rotation: 90, spread: 0, page: 14 },
+    { scale: 'page-width', rotation: 0, spread: 0, page: 7 },
+    { scale: '1', rotation: 0, spread: 1, page: 25 },
+  ];
+  it.each(['false', 'true'])(
+    'stands the pages of a long document as placeholders that become page views near the view (intersection watch: %s)',
+    { timeout: 90_000 },
+    async (watch) => {
+      const result = await run<{
+        opened: { boxes: number; inOrder: boolean; placeholders: number; wholeViews: number };
+        pagesCount: number[];
+        afterSizes: { boxes: number; inOrder: boolean; placeholders: number; missized: string[] };
+        rows: Array<Record<string, unknown> & { placeholders: number }>;
+      }>('placeholderStack', '/mixed-sizes.pdf', watch, JSON.stringify(ROWS));
+      // Every page has its box in the stack from the start; only the first ones are page views.
+      expect(result.opened).toMatchObject({
+        boxes: 30,
+        inOrder: true,
+        placeholders: 30 - result.opened.wholeViews,
+      });
+      // "pagesloaded" names every page, once every box has its own page's size.
+      expect(result.pagesCount).toEqual([30]);
+      expect(result.afterSizes).toMatchObject({ boxes: 30, inOrder: true, missized: [] });
+      expect(result.rows).toEqual(
+        ROWS.map((row) => ({
+          ...row,
+          view: true,
+          canvas: true,
+          atTop: true,
+          // The intersection watch names the current page once its ratios have come.
+          current: watch === 'true' ? expect.any(Number) : row.page,
+          boxes: 30,
+          inOrder: true,
+          missized: [],
+          placeholders: expect.any(Number),
+        })),
+      );
+      // Pages far from those gone to so far are still placeholders.
+      expect(result.rows[0]!.placeholders).toBeGreaterThan(0);
+    },
+  );
+
   it(
     "keeps annotated.pdf's own annotations for the editor layer and lets the library draw none",
     { timeout: 60_000 },

@@ -2,7 +2,8 @@
 // every page view, the viewer's editor UI manager for each document, and, on request, page
 // visibility from an intersection watch in place of the library's scroll listener.
 import { registerPageViewer } from '../annotations/editor-ui-manager';
-import { AnnotationMode, PDFViewer, ScrollMode } from '../library';
+import { createDeferred } from '../engine/deferred';
+import { AnnotationMode, PDFPageView, PDFViewer, PermissionFlag, ScrollMode } from '../library';
 import { getVisiblePageViews, watchPageVisibility, type ScrollState } from '../core/page-visibility';
 import type { PageTextService } from '../core/text-service';
 import {
@@ -12,6 +13,7 @@ import {
 import { ViewerEditorLayerBuilder, type ViewerEditorLayerBuilderOptions } from './editor-layer-builder';
 import { insertPageLayer } from './page-layer';
 import { canvasPixelsFor } from './canvas-size';
+import { PagePlaceholder, type PlaceholderViewport } from './page-placeholder';
 
 /** What the page viewer reads of its viewer application. */
 export interface PageViewerApp {
@@ -32,6 +34,8 @@ export type ViewerPDFViewerOptions = ConstructorParameters<typeof PDFViewer>[0] 
   getTextService?: (pageIndex: number) => unknown;
   app?: PageViewerApp;
   annotationMode?: number;
+  textLayerMode?: number;
+  enablePermissions?: boolean;
 };
 
 /** The library's page view as the viewer drives it. */
@@ -50,7 +54,9 @@ interface PageView {
   layerFactory?: LayerFactory;
   viewport: { width: number; height: number };
   maxCanvasPixels: number;
+  renderingState: number;
   draw(): Promise<unknown>;
+  setPdfPage(pdfPage: unknown): void;
 }
 
 interface LayerProperties {
@@ -64,6 +70,35 @@ interface LayerProperties {
 /** The zoom presets the library computes from the scrolling area's size. */
 const FITTED_SCALES = new Set(['auto', 'page-fit', 'page-width']);
 
+/**
+ * Page views the library builds whole before it draws page 1; the pages after them start as
+ * placeholders (`PagePlaceholder`), so page 1 comes as fast in a document of thousands of pages.
+ */
+export const WHOLE_PAGE_VIEWS = 10;
+/** Pages either side of the visible ones that are made page views, so the next draws are ready. */
+const NEAR_PAGES = 2;
+/** As the library: past this many pages, page proxies are looked up only when a page is drawn. */
+const LAZY_PAGE_INIT = 5000;
+/** As the library: the eager look-ups wait for each run of this many. */
+const EAGER_PAGE_RUN = 250;
+
+/** The library's text layer modes (its viewer layer does not export them). */
+const TEXT_LAYER_ENABLE = 1;
+const TEXT_LAYER_ENABLE_PERMISSIONS = 2;
+
+interface VisiblePages {
+  first?: { id: number; view: unknown };
+  last?: { id: number; view: unknown };
+  views: Array<{ id: number; view: unknown }>;
+  ids: Set<number>;
+}
+
+interface PageCapability {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(reason: unknown): void;
+}
+
 export class ViewerPDFViewer extends PDFViewer {
   overrideWatchScroll: boolean;
   disableAutoFocus: boolean;
@@ -73,6 +108,12 @@ export class ViewerPDFViewer extends PDFViewer {
   #annotationMode: number;
   #adopted = new WeakSet<object>();
   #ownEditorLayers = new WeakSet<object>();
+  #textLayerMode: number;
+  #enablePermissions: boolean;
+  /** The document whose later pages start as placeholders, with its page count. */
+  #placeholders: { pdfDocument: object; count: number } | null = null;
+  /** That document's permissions, which the page views made later follow as the library's do. */
+  #permissions: readonly number[] | null = null;
 
   constructor(options: ViewerPDFViewerOptions) {
     super(options);
@@ -81,6 +122,8 @@ export class ViewerPDFViewer extends PDFViewer {
     this._getTextService = options.getTextService ?? (() => undefined);
     this.app = options.app;
     this.#annotationMode = options.annotationMode ?? AnnotationMode.ENABLE_FORMS;
+    this.#textLayerMode = options.textLayerMode ?? TEXT_LAYER_ENABLE;
+    this.#enablePermissions = options.enablePermissions === true;
     registerPageViewer(this.eventBus, this as never);
     this.layerFactory = {
       createAnnotationLayer: (layerOptions) => new DocumentAnnotationLayerBuilder(layerOptions),
@@ -102,10 +145,166 @@ export class ViewerPDFViewer extends PDFViewer {
       this.scroll = watchPageVisibility(this.container, this._scrollUpdate.bind(this)) as ScrollState &
         PDFViewer['scroll'];
     }
-    // Page views exist at "pagesinit" and none has drawn yet.
+    // Page views exist at "pagesinit" and none has drawn yet. This listener is the bus's first,
+    // so the placeholders stand in the stack before anyone else hears of the pages.
     this.eventBus._on('pagesinit', () => {
-      for (const view of (this._pages ?? []) as PageView[]) this.#adoptPageView(view);
+      this.#addPlaceholders();
+      for (const view of (this._pages ?? []) as PageView[]) {
+        if (!(view instanceof PagePlaceholder)) this.#adoptPageView(view);
+      }
     });
+  }
+
+  /**
+   * The library makes a page view for every page before page 1 is drawn. It is told of the
+   * first `WHOLE_PAGE_VIEWS` pages only (the page count it reads once, when the document is set);
+   * the others are added as placeholders at "pagesinit" and become page views as they come near
+   * the view. Its "all pages set up" promise is taken over, so that "pagesloaded" names every page.
+   */
+  override setDocument(pdfDocument: Parameters<PDFViewer['setDocument']>[0]): void {
+    this.#placeholders = null;
+    this.#permissions = null;
+    const count = (pdfDocument as { numPages?: number } | null)?.numPages ?? 0;
+    if (!pdfDocument || count <= WHOLE_PAGE_VIEWS) return super.setDocument(pdfDocument);
+    Object.defineProperty(pdfDocument, 'numPages', { configurable: true, value: WHOLE_PAGE_VIEWS });
+    try {
+      super.setDocument(pdfDocument);
+    } finally {
+      delete (pdfDocument as { numPages?: number }).numPages;
+    }
+    const pending = { pdfDocument, count };
+    this.#placeholders = pending;
+    if (this.#enablePermissions)
+      void (pdfDocument as { getPermissions(): Promise<number[] | null> }).getPermissions().then(
+        (permissions) => {
+          if (this.#placeholders === pending) this.#permissions = permissions;
+        },
+        () => undefined,
+      );
+    const all = createDeferred<void>();
+    all.promise.then(
+      () => this.eventBus.dispatch('pagesloaded', { source: this, pagesCount: count }),
+      () => undefined,
+    );
+    // The library resolves it once its own pages have their page proxies; the placeholders'
+    // follow, as the library looks up every page's after page 1 is drawn, for their sizes.
+    (this as unknown as { _pagesCapability: PageCapability })._pagesCapability = {
+      promise: all.promise,
+      resolve: () => void this.#lookUpPlaceholderPages(pending).then(() => all.resolve()),
+      reject: (reason) => all.reject(reason),
+    };
+  }
+
+  async #lookUpPlaceholderPages(pending: { pdfDocument: object; count: number }): Promise<void> {
+    const pdfDocument = pending.pdfDocument as {
+      loadingParams?: { disableAutoFetch?: boolean };
+      getPage(pageNumber: number): Promise<unknown>;
+    };
+    if (pdfDocument.loadingParams?.disableAutoFetch || pending.count > LAZY_PAGE_INIT) return;
+    let run: Promise<void>[] = [];
+    for (let pageNumber = WHOLE_PAGE_VIEWS + 1; pageNumber <= pending.count; pageNumber++) {
+      if (this.#placeholders !== pending) return;
+      run.push(
+        pdfDocument.getPage(pageNumber).then(
+          (pdfPage) => {
+            const page = (this._pages as Array<PageView | PagePlaceholder>)[pageNumber - 1];
+            if (this.#placeholders === pending && page && !page.pdfPage) page.setPdfPage(pdfPage as never);
+          },
+          (reason: unknown) => console.error(`Unable to get page ${pageNumber} to initialize viewer`, reason),
+        ),
+      );
+      if (run.length === EAGER_PAGE_RUN) {
+        await Promise.all(run);
+        run = [];
+      }
+    }
+    await Promise.all(run);
+  }
+
+  /** Placeholders for the pages after the whole page views, each of the first page's size. */
+  #addPlaceholders(): void {
+    const pending = this.#placeholders;
+    const pages = this._pages as Array<PageView | PagePlaceholder>;
+    if (!pending || pending.pdfDocument !== this.pdfDocument || pages.length >= pending.count) return;
+    const first = pages[0] as unknown as { viewport: PlaceholderViewport; scale: number };
+    const base = first.viewport.clone({ scale: 1 });
+    const template = PagePlaceholder.template(first.viewport);
+    const inStack = this._scrollMode !== ScrollMode.PAGE;
+    const fragment = document.createDocumentFragment();
+    for (let id = pages.length + 1; id <= pending.count; id++) {
+      const placeholder = new PagePlaceholder(id, PagePlaceholder.box(template, id), base, first.scale, (p) =>
+        this.#upgrade(p),
+      );
+      pages.push(placeholder);
+      if (inStack) fragment.append(placeholder.div);
+    }
+    if (!inStack) return;
+    // The spread modes put every page into its spread box: the library's spreads are laid again.
+    if (this._spreadMode === 0) this.viewer?.append(fragment);
+    else this._updateSpreadMode();
+  }
+
+  /** The page view that takes a placeholder's place, in its box (kept, so observers and positions hold). */
+  #upgrade(placeholder: PagePlaceholder): PageView {
+    const pages = this._pages as Array<PageView | PagePlaceholder>;
+    const index = placeholder.id - 1;
+    const current = pages[index];
+    if (current !== placeholder) return current as PageView;
+    const view = new PDFPageView({
+      container: undefined,
+      eventBus: this.eventBus,
+      id: placeholder.id,
+      scale: placeholder.scale,
+      defaultViewport: placeholder.defaultViewport as never,
+      optionalContentConfigPromise: this._optionalContentConfigPromise as never,
+      renderingQueue: this.renderingQueue,
+      textLayerMode: this.#pageTextLayerMode,
+      annotationMode: this.#pageAnnotationMode,
+      imageResourcesPath: this.imageResourcesPath,
+      maxCanvasPixels: this.maxCanvasPixels,
+      pageColors: this.pageColors,
+      l10n: this.l10n,
+      layerProperties: this._layerProperties,
+    } as never) as unknown as PageView;
+    for (const { name, value } of view.div.attributes) placeholder.div.setAttribute(name, value);
+    view.div = placeholder.div;
+    pages[index] = view;
+    const made = view as unknown as {
+      update(args: { rotation: number }): void;
+      setPageLabel(label: string | null): void;
+    };
+    if (placeholder.rotation) made.update({ rotation: placeholder.rotation });
+    if (placeholder.pageLabel !== null) made.setPageLabel(placeholder.pageLabel);
+    // The page's proxy, when it came already, gives the page view its own size at once.
+    if (placeholder.pdfPage) view.setPdfPage(placeholder.pdfPage);
+    this.#adoptPageView(view);
+    return view;
+  }
+
+  /** The text layer mode the library gives its page views, the document's permissions applied. */
+  get #pageTextLayerMode(): number {
+    const permissions = this.#permissions;
+    return permissions &&
+      !permissions.includes(PermissionFlag.COPY) &&
+      this.#textLayerMode === TEXT_LAYER_ENABLE
+      ? TEXT_LAYER_ENABLE_PERMISSIONS
+      : this.#textLayerMode;
+  }
+
+  get #pageAnnotationMode(): number {
+    const permissions = this.#permissions;
+    return permissions &&
+      !permissions.includes(PermissionFlag.MODIFY_ANNOTATIONS) &&
+      !permissions.includes(PermissionFlag.FILL_INTERACTIVE_FORMS) &&
+      this.#annotationMode === AnnotationMode.ENABLE_FORMS
+      ? AnnotationMode.ENABLE
+      : this.#annotationMode;
+  }
+
+  /** The page view of a page, made from its placeholder when it is one. */
+  override getPageView(index: number): PageView {
+    const view = (this._pages as unknown[])[index];
+    return (view instanceof PagePlaceholder ? this.#upgrade(view) : view) as PageView;
   }
 
   override get currentScaleValue(): string {
@@ -269,11 +468,34 @@ export class ViewerPDFViewer extends PDFViewer {
   }
 
   override _getVisiblePages(): object {
+    const visible = this.#visiblePages() as VisiblePages;
+    return this.#placeholders ? this.#bringNear(visible) : visible;
+  }
+
+  #visiblePages(): object {
     if (!this.overrideWatchScroll || this.isInPresentationMode) return super._getVisiblePages();
     const pages = (this._pages ?? []) as PageView[];
     // One page at a time: the library shows only the current page's views in its viewer.
     const views =
       this._scrollMode === ScrollMode.PAGE ? pages.filter((view) => this.viewer?.contains(view.div)) : pages;
     return getVisiblePageViews({ views, sortByVisibility: true });
+  }
+
+  /**
+   * The visible pages and `NEAR_PAGES` either side (the library draws ahead from them) become page
+   * views; the visible record then names the page views in place of their placeholders.
+   */
+  #bringNear(visible: VisiblePages): VisiblePages {
+    const { first, last } = visible;
+    if (!first || !last) return visible;
+    const pages = this._pages as Array<PageView | PagePlaceholder>;
+    const from = Math.max(1, Math.min(first.id, last.id) - NEAR_PAGES);
+    const to = Math.min(pages.length, Math.max(first.id, last.id) + NEAR_PAGES);
+    for (let id = from; id <= to; id++) {
+      const page = pages[id - 1];
+      if (page instanceof PagePlaceholder) this.#upgrade(page);
+    }
+    for (const entry of [...visible.views, first, last]) entry.view = pages[entry.id - 1];
+    return visible;
   }
 }

@@ -9,14 +9,16 @@ import { AnnotationEditorUIManager, ViewerEditorUIManager } from '../../library'
 import { BoxEditor, record } from '../../editors/testing/stage';
 import { writeClipboardText } from '../../shared/clipboard';
 import { AnnotationType } from '../../shared/constants';
-import { once } from '../../testing/bus-once';
+import { once, until } from '../../testing/bus-once';
 import { ViewerEventBus } from '../../core/event-bus';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import { makeViewerInstance } from '../../viewer/testing/make-viewer';
 import { DocumentAnnotationLayer, DocumentAnnotationLayerBuilder } from '../document-annotation-layer';
 import { ViewerAnnotationEditorLayer } from '../annotation-editor-layer';
 import { ViewerEditorLayerBuilder } from '../editor-layer-builder';
-import { ViewerPDFViewer } from '../pdf-viewer';
+import { ViewerPDFViewer, WHOLE_PAGE_VIEWS } from '../pdf-viewer';
+import { PagePlaceholder } from '../page-placeholder';
+import { PDFPageView } from '../../library';
 import { viewerBox } from '../../testing/open-viewer';
 
 class ProbeApp extends EngineApp {
@@ -29,7 +31,11 @@ class ProbeApp extends EngineApp {
     getAuthorInfo: () => ({ authorID: 'me' }),
   };
 
+  /** The page counts "pagesloaded" named. */
+  loadedCounts: number[] = [];
+
   override createPDFViewer(options: Record<string, unknown>) {
+    this.eventBus.on('pagesloaded', (e: any) => this.loadedCounts.push(e.pagesCount));
     return new ViewerPDFViewer({
       ...options,
       overrideWatchScroll: this.appOptions.get('overrideWatchScroll') === true,
@@ -354,7 +360,73 @@ async function viewerInstance(url: string) {
   return result;
 }
 
+const isPlaceholder = (index: number) => viewer()._pages[index] instanceof PagePlaceholder;
+
+/** The page stack of a long document: which pages are placeholders, and every box against its page. */
+function stack() {
+  const pages = viewer()._pages as Array<Record<string, any>>;
+  const boxes = [...viewer().viewer!.querySelectorAll<HTMLElement>('.page')];
+  return {
+    boxes: boxes.length,
+    inOrder: boxes.every((box, i) => box === pages[i]!.div && box.dataset.pageNumber === String(i + 1)),
+    placeholders: pages.filter((_, i) => isPlaceholder(i)).length,
+    // Each box as large as its own page at the zoom and turn (its border aside).
+    // The pages whose box is not as large as the page at the zoom and turn (its border aside).
+    missized: pages.flatMap((page, i) => {
+      const pdfPage = page.pdfPage;
+      if (!pdfPage) return [`${i + 1} without its page`];
+      const rotation = (viewer().pagesRotation + pdfPage.rotate) % 360;
+      const own = pdfPage.getViewport({ scale: viewer().currentScale * (96 / 72), rotation });
+      const { clientWidth: width, clientHeight: height } = page.div;
+      return Math.abs(width - own.width) <= 1 && Math.abs(height - own.height) <= 1
+        ? []
+        : [`${i + 1}: ${width}x${height}, not ${Math.round(own.width)}x${Math.round(own.height)}`];
+    }),
+  };
+}
+
+/**
+ * mixed-sizes.pdf (30 pages, landscape every seventh) opened: the stack before and after the
+ * pages' sizes came; then for each row (zoom, turn, spread mode, page gone to) the page gone to
+ * drawn in its own box at the top of the view, the pages far from it still placeholders.
+ */
+async function placeholderStack(url: string, watch: string, rowsJson: string) {
+  await open(url, watch);
+  const opened = { ...stack(), wholeViews: WHOLE_PAGE_VIEWS };
+  await viewer().pagesPromise;
+  await until(() => app.loadedCounts.length > 0, 'pagesloaded');
+  const pagesCount = app.loadedCounts;
+  const afterSizes = stack();
+  const rows = JSON.parse(rowsJson) as Array<{
+    scale: string;
+    rotation: number;
+    spread: number;
+    page: number;
+  }>;
+  const seen = [];
+  for (const row of rows) {
+    viewer().currentScaleValue = row.scale;
+    viewer().pagesRotation = row.rotation;
+    viewer().spreadMode = row.spread;
+    const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === row.page && !e.cssTransform);
+    viewer().scrollPageIntoView({ pageNumber: row.page });
+    await drawn;
+    const view = viewer()._pages[row.page - 1];
+    const top = view.div.getBoundingClientRect().top - container.getBoundingClientRect().top;
+    seen.push({
+      ...row,
+      view: view instanceof PDFPageView,
+      canvas: !!view.div.querySelector('canvas'),
+      atTop: Math.abs(top) <= 12,
+      current: viewer().currentPageNumber,
+      ...stack(),
+    });
+  }
+  return { opened, pagesCount, afterSizes, rows: seen };
+}
+
 (window as unknown as { probe: unknown }).probe = {
+  placeholderStack,
   viewerInstance,
   open,
   openZoomingAsPagesDraw,

@@ -58,7 +58,9 @@ export class EngineApp extends LibraryApplication {
   constructor(options: AppOptions, config: LibraryConfiguration) {
     super(options, config);
     const selectText = new SelectTextService();
-    const pages = () => Array.from({ length: this.pagesCount }, (_, i) => this.pdfViewer?.getPageView(i));
+    // The stack as it stands (placeholders too), as the viewer application hands it out.
+    const pages = () =>
+      ((this.pdfViewer as unknown as { _pages?: unknown[] } | null)?._pages ?? []) as never[];
     const transport = () => this.workerTransport;
     this.proxyApp = {
       get pages() {

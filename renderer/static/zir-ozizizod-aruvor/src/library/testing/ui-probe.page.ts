@@ -248,8 +248,10 @@ const probe = {
     const viewer = app.uiComponents.thumbnailViewer;
     const views: string[] = [];
     app.eventBus.on('sidebarviewchanged', (e: any) => views.push(String(e.view)));
-    await until(() => viewer.thumbnails.length > 0);
+    // None is made while the panel is closed, until one is asked for.
+    const madeWhileClosed = viewer.thumbnails.length;
     app.uiComponents.sidebar.open();
+    await until(() => viewer.thumbnails.length > 0);
     const first = viewer.getThumbnail(0);
     await until(() => first.renderingState === RenderingStates.FINISHED);
     const second = viewer.getThumbnail(1);
@@ -267,6 +269,7 @@ const probe = {
       srcLength: src.length,
       lastState: last.renderingState,
       views,
+      madeWhileClosed,
       count: viewer.thumbnails.length,
     };
     await dispose(app);

@@ -99,10 +99,11 @@ describe('toolbar', () => {
 
 describe('thumbnails', () => {
   it.each(PATHS)(
-    'on the %s path: page 2 drawn on demand, out-of-view thumbnails left alone',
+    'on the %s path: made once the panel shows, page 2 drawn on demand, out-of-view thumbnails left alone',
     { timeout: 60_000 },
     async (p) => {
       expect(await run('thumbnails', p, '/text-3pages.pdf')).toMatchObject({
+        madeWhileClosed: 0,
         count: 3,
         firstSrc: 'data:image/png;base64,',
         secondBefore: 0,

@@ -39,6 +39,7 @@ export class Sidebar {
     this.#part = part;
     this.#bus = eventBus;
     this.#thumbnails = thumbnails;
+    if (thumbnails) thumbnails.isShown = () => this.isOpen && this.active === SidebarView.THUMBS;
     elementOf(part, 'toggleButton')?.addEventListener('click', () => this.toggle());
     for (const [view, button] of VIEWS) {
       elementOf(part, button)?.addEventListener('click', () => this.switchView(view));

@@ -163,23 +163,36 @@ export class ThumbnailViewer {
   readonly container: HTMLElement;
   readonly #options: ThumbnailViewerOptions;
   #thumbnails: ThumbnailView[] = [];
+  /** Thumbnails asked for before the panel was first shown, taken into it then. */
+  #loose = new Map<number, ThumbnailView>();
   #document: any = null;
+  #first: any = null;
+  #built = false;
   #observer: IntersectionObserver | null = null;
   #visible = new Set<ThumbnailView>();
   /** Thumbnails whose drawing failed; not tried again until the document changes. */
   #failed = new WeakSet<ThumbnailView>();
   #rotation = 0;
   #current = 1;
+  /** Whether the panel shows the thumbnails now; the side panel that holds them sets it. */
+  isShown: () => boolean = () => false;
 
   constructor(options: ThumbnailViewerOptions) {
     this.container = options.container;
     this.#options = options;
   }
 
+  /** A page's thumbnail, made on request while the panel has not been shown. */
   getThumbnail(index: number): ThumbnailView | undefined {
-    return this.#thumbnails[index];
+    if (this.#built) return this.#thumbnails[index];
+    if (!this.#first || !Number.isInteger(index) || index < 0 || index >= this.#document.numPages)
+      return undefined;
+    let thumbnail = this.#loose.get(index);
+    if (!thumbnail) this.#loose.set(index, (thumbnail = this.#make(index + 1)));
+    return thumbnail;
   }
 
+  /** The thumbnails in the panel (none until it is first shown). */
   get thumbnails(): readonly ThumbnailView[] {
     return this.#thumbnails;
   }
@@ -190,24 +203,42 @@ export class ThumbnailViewer {
 
   set pagesRotation(rotation: number) {
     this.#rotation = rotation;
-    for (const thumbnail of this.#thumbnails) thumbnail.setRotation(rotation);
+    for (const thumbnail of this.#built ? this.#thumbnails : this.#loose.values())
+      thumbnail.setRotation(rotation);
     this.#drawVisible();
   }
 
+  /**
+   * Takes the document; its thumbnails are made when the panel is shown (`forceRendering`), so a
+   * document opened with the panel closed makes none.
+   */
   async setDocument(pdfDocument: any): Promise<void> {
     this.#clear();
     this.#document = pdfDocument;
     if (!pdfDocument) return;
     const first = await pdfDocument.getPage(1);
     if (this.#document !== pdfDocument) return;
+    this.#first = first;
+    if (this.isShown()) this.#build();
+  }
+
+  #make(id: number): ThumbnailView {
+    const thumbnail = new ThumbnailView(id, this.#first.view, this.#first.rotate ?? 0, this.#options);
+    thumbnail.setRotation(this.#rotation);
+    if (id === 1) thumbnail.setPdfPage(this.#first);
+    return thumbnail;
+  }
+
+  #build(): void {
+    if (this.#built || !this.#first) return;
+    this.#built = true;
     const fragment = document.createDocumentFragment();
-    for (let id = 1; id <= pdfDocument.numPages; id++) {
-      const thumbnail = new ThumbnailView(id, first.view, first.rotate ?? 0, this.#options);
-      thumbnail.setRotation(this.#rotation);
-      if (id === 1) thumbnail.setPdfPage(first);
+    for (let id = 1; id <= this.#document.numPages; id++) {
+      const thumbnail = this.#loose.get(id - 1) ?? this.#make(id);
       this.#thumbnails.push(thumbnail);
       fragment.append(thumbnail.div);
     }
+    this.#loose.clear();
     this.container.append(fragment);
     this.#observe();
     this.scrollThumbnailIntoView(this.#current);
@@ -217,8 +248,11 @@ export class ThumbnailViewer {
     this.#observer?.disconnect();
     this.#observer = null;
     this.#visible.clear();
-    for (const thumbnail of this.#thumbnails) thumbnail.reset();
+    for (const thumbnail of [...this.#thumbnails, ...this.#loose.values()]) thumbnail.reset();
     this.#thumbnails = [];
+    this.#loose.clear();
+    this.#first = null;
+    this.#built = false;
     this.container.textContent = '';
   }
 
@@ -263,8 +297,9 @@ export class ThumbnailViewer {
     }
   }
 
-  /** Draws whatever the user can see now (after the sidebar opens). */
+  /** Makes the panel's thumbnails the first time, then draws whatever the user can see now. */
   forceRendering(): void {
+    this.#build();
     this.#drawVisible();
   }
 
