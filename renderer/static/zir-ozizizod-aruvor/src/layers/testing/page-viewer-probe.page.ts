@@ -360,7 +360,7 @@ async function viewerInstance(url: string) {
   return result;
 }
 
-const isPlaceholder = (index: number) => viewer()._pages[index] instanceof PagePlaceholder;
+const isPlaceholder = (index: number) => viewer()._pages![index] instanceof PagePlaceholder;
 
 /** The page stack of a long document: which pages are placeholders, and every box against its page. */
 function stack() {
@@ -411,7 +411,7 @@ async function placeholderStack(url: string, watch: string, rowsJson: string) {
     const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === row.page && !e.cssTransform);
     viewer().scrollPageIntoView({ pageNumber: row.page });
     await drawn;
-    const view = viewer()._pages[row.page - 1];
+    const view = viewer()._pages![row.page - 1]!;
     const top = view.div.getBoundingClientRect().top - container.getBoundingClientRect().top;
     seen.push({
       ...row,
