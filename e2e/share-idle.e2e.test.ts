@@ -90,9 +90,33 @@ describe('share password page and idle logout in the running application', () =>
     // address in the system browser.
     const first = main.locator('[data-testid="top-bar"] > :first-child');
     expect(await first.getAttribute('data-testid')).toBe('new-tab');
-    await first.locator('button').hover();
-    await main.getByText('在新窗口打开文件', { exact: true }).waitFor({ timeout: 10_000 });
-    await main.screenshot({ path: screenshotPath('share-new-tab.png') });
+    // Its tip shows below it, clear of the left bar beneath the button, at the smallest window and
+    // a large one.
+    const tip = main.locator('.el-popper[role="tooltip"]', { hasText: /^在新窗口打开文件$/ });
+    const leftBar = main.locator('[data-testid="left-bar"]');
+    for (const size of [
+      { width: 1024, height: 600 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await main.setViewportSize(size);
+      await main.mouse.move(size.width / 2, size.height / 2);
+      await tip.waitFor({ state: 'hidden' }).catch(() => undefined);
+      await first.locator('button').hover();
+      await tip.waitFor({ timeout: 10_000 });
+      // Shown in full once its appearing has ended.
+      await expect.poll(() => tip.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      const tipBox = (await tip.boundingBox())!;
+      const barBox = (await leftBar.boundingBox())!;
+      const buttonBox = (await first.locator('button').boundingBox())!;
+      expect(tipBox.x).toBeGreaterThanOrEqual(barBox.x + barBox.width);
+      expect(tipBox.y).toBeGreaterThanOrEqual(buttonBox.y + buttonBox.height);
+      expect(tipBox.x + tipBox.width).toBeLessThanOrEqual(size.width);
+      const centre = { x: tipBox.x + tipBox.width / 2, y: tipBox.y + tipBox.height / 2 };
+      expect(
+        await main.evaluate((p) => !!document.elementFromPoint(p.x, p.y)?.closest('.el-popper'), centre),
+      ).toBe(true);
+      await main.screenshot({ path: screenshotPath(`share-new-tab-${size.width}x${size.height}.png`) });
+    }
     await first.locator('button').click();
     await expect.poll(() => links.opened()).toEqual([running.service.url.replace(/\/?$/, '/')]);
 
