@@ -36,6 +36,7 @@ describe('CID fonts without ToUnicode maps', () => {
       ['駅前', 1],
       ['문서', 1],
       ['縦書き', 1],
+      ['注意！', 1],
     ] as const) {
       await field.fill(word);
       await field.press('Enter');

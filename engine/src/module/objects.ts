@@ -241,13 +241,34 @@ export class ObjectReader {
   }
 
   object(num: number): PdfValue | undefined {
+    return this.objectAt(num)?.value;
+  }
+
+  private objectAt(num: number): { value: PdfValue; end: number } | undefined {
     const entry = this.offsets.get(num);
     if (!entry) return undefined;
     const lx = new Lexer(this.bytes, entry.offset);
     if (Number(lx.word()) !== num) return undefined;
     lx.word();
     if (lx.word() !== 'obj') return undefined;
-    return lx.value();
+    const value = lx.value();
+    return { value, end: lx.pos };
+  }
+
+  /**
+   * A stream object's dictionary and its data as stored (filters not undone), `/Length` bytes
+   * after the `stream` keyword's line end; nothing for another object or data past the file.
+   */
+  stream(num: number): { dict: Map<string, PdfValue>; data: Uint8Array } | undefined {
+    const found = this.objectAt(num);
+    if (found?.value.t !== 'dict' || !found.value.stream) return undefined;
+    const length = this.resolve(found.value.v.get('Length'));
+    if (length?.t !== 'num' || !Number.isInteger(length.v) || length.v < 0) return undefined;
+    let at = found.end;
+    if (this.bytes[at] === 13) at++;
+    if (this.bytes[at] === 10) at++;
+    if (at + length.v > this.bytes.length) return undefined;
+    return { dict: found.value.v, data: this.bytes.subarray(at, at + length.v) };
   }
 
   generation(num: number): number {

@@ -2,8 +2,9 @@
 // Identity-V codes (the codes are CIDs) in one of Adobe's CJK collections, without a ToUnicode
 // map or with one that lacks some codes, whose collection the engine's own tables do not cover
 // (newer supplements) or does not recognise (its names written as UTF-16 strings, or on the
-// Type0 font itself).
+// Type0 font itself). An embedded CMap's codes are turned into CIDs through its own ranges.
 // The characters come from the collection's CID→Unicode map, read on first need.
+import { Unzlib } from 'fflate';
 import { decodeText, type ObjectReader, type PdfValue } from '../objects.js';
 import { readBinaryCMap } from './bcmap.js';
 
@@ -24,6 +25,95 @@ export interface CidFont {
    * every code raw, saying so only for some.
    */
   onlyWhereUnmapped: boolean;
+  /** The CID of one of the font's codes (the engine gives a code without text as it stands). */
+  cidOf: (code: number) => number | undefined;
+}
+
+const MAX_CMAP_STORED = 1 << 20;
+const MAX_CMAP_TEXT = 4 << 20;
+const MAX_CMAP_RANGES = 100_000;
+
+/** A stream's data with its Flate filter undone; nothing for other filters or oversized data. */
+function streamData(reader: ObjectReader, ref: PdfValue | undefined): Uint8Array | undefined {
+  const stream = ref?.t === 'ref' ? reader.stream(ref.num) : undefined;
+  if (!stream || stream.data.length > MAX_CMAP_STORED) return undefined;
+  const filter = reader.resolve(stream.dict.get('Filter'));
+  const filters = filter?.t === 'arr' ? filter.v : filter ? [filter] : [];
+  let data = stream.data;
+  for (const f of filters) {
+    const name = textOf(reader.resolve(f));
+    if (name !== 'FlateDecode' && name !== 'Fl') return undefined;
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    const inflate = new Unzlib((chunk) => {
+      total += chunk.length;
+      if (total > MAX_CMAP_TEXT) throw new Error('embedded cmap too large');
+      parts.push(chunk);
+    });
+    inflate.push(data, true);
+    data = new Uint8Array(total);
+    let at = 0;
+    for (const part of parts) {
+      data.set(part, at);
+      at += part.length;
+    }
+  }
+  return data;
+}
+
+const identity = (code: number) => (code <= 0xffff ? code : undefined);
+
+/**
+ * Codes to CIDs through an embedded CMap's ranges and single codes, then the CMap it builds on
+ * when that is Identity-H or Identity-V; undefined when the CMap cannot be read.
+ */
+function embeddedCMap(
+  reader: ObjectReader,
+  ref: PdfValue,
+): ((code: number) => number | undefined) | undefined {
+  const data = streamData(reader, ref);
+  const stream = ref.t === 'ref' ? reader.stream(ref.num) : undefined;
+  if (!data || !stream) return undefined;
+  const text = new TextDecoder('latin1').decode(data);
+  const ranges: [number, number, number][] = [];
+  let base = textOf(reader.resolve(stream.dict.get('UseCMap')));
+  const tokens = text.matchAll(/<([0-9a-fA-F\s]*)>|\/([^\s/<>[\]()]+)|(\d+)|([A-Za-z]+)/g);
+  const hex = (h: string) => parseInt(h.replace(/\s+/g, '') || 'x', 16);
+  let name: string | undefined;
+  let mode: 'range' | 'char' | undefined;
+  let pending: number[] = [];
+  for (const [, h, n, num, word] of tokens) {
+    if (ranges.length > MAX_CMAP_RANGES) return undefined;
+    if (word) {
+      if (word === 'usecmap' && name) base = name;
+      mode = word === 'begincidrange' ? 'range' : word === 'begincidchar' ? 'char' : undefined;
+      pending = [];
+      continue;
+    }
+    if (n !== undefined) name = n;
+    if (!mode) continue;
+    pending.push(h !== undefined ? hex(h) : num !== undefined ? Number(num) : NaN);
+    const size = mode === 'range' ? 3 : 2;
+    if (pending.length < size) continue;
+    const [lo, hi, cid] = mode === 'range' ? pending : [pending[0]!, pending[0]!, pending[1]!];
+    if (Number.isFinite(lo) && Number.isFinite(hi) && Number.isFinite(cid) && hi! >= lo!)
+      ranges.push([lo!, hi!, cid!]);
+    pending = [];
+  }
+  ranges.sort((a, b) => a[0] - b[0]);
+  const fallback = base === 'Identity-H' || base === 'Identity-V' ? identity : () => undefined;
+  return (code) => {
+    let lo = 0;
+    let hi = ranges.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const [first, last, cid] = ranges[mid]!;
+      if (code < first) hi = mid - 1;
+      else if (code > last) lo = mid + 1;
+      else return cid + (code - first);
+    }
+    return fallback(code);
+  };
 }
 
 const MAX_PARENTS = 32;
@@ -49,19 +139,28 @@ function identityCollection(
   font: Map<string, PdfValue>,
 ): Omit<CidFont, 'names'> | undefined {
   if (textOf(font.get('Subtype')) !== 'Type0') return undefined;
-  const encoding = textOf(reader.resolve(font.get('Encoding')));
-  if (encoding !== 'Identity-H' && encoding !== 'Identity-V') return undefined;
+  const written = font.get('Encoding');
+  const encoding = textOf(reader.resolve(written));
+  const cmap = encoding === undefined && written ? embeddedCMap(reader, written) : undefined;
+  if (encoding !== 'Identity-H' && encoding !== 'Identity-V' && !cmap) return undefined;
   const descendants = reader.resolve(font.get('DescendantFonts'));
   const descendant = dictOf(reader.resolve(descendants?.t === 'arr' ? descendants.v[0] : undefined));
   const own = dictOf(reader.resolve(descendant?.get('CIDSystemInfo')));
-  const info = own ?? dictOf(reader.resolve(font.get('CIDSystemInfo')));
+  const info =
+    own ??
+    dictOf(reader.resolve(font.get('CIDSystemInfo'))) ??
+    (written?.t === 'ref'
+      ? dictOf(reader.resolve(reader.stream(written.num)?.dict.get('CIDSystemInfo')))
+      : undefined);
   const registry = reader.resolve(info?.get('Registry'));
   const ordering = reader.resolve(info?.get('Ordering'));
   if (textOf(registry) !== 'Adobe') return undefined;
   const collection = CJK_COLLECTIONS.find((c) => c === textOf(ordering));
   if (!collection) return undefined;
+  // The engine reads the collection named plainly on the descendant, and an embedded CMap's
+  // codes it may map itself: only what it says it has no text for is taken then.
   const known = !!own && plainly(registry) && plainly(ordering);
-  return { collection, onlyWhereUnmapped: font.has('ToUnicode') || known };
+  return { collection, onlyWhereUnmapped: font.has('ToUnicode') || known || !!cmap, cidOf: cmap ?? identity };
 }
 
 /** Names a font goes by: its BaseFont as written, and without a subset tag ("ABCDEF+"). */

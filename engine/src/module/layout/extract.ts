@@ -319,7 +319,8 @@ function mapThroughCollections(
       fonts.find((f) => f.names.includes(c.font)) ??
       (unmapped[k] && code > 0xff ? cidFontNamed(fonts, c.font) : undefined);
     if (!font || (font.onlyWhereUnmapped && !unmapped[k])) return;
-    const text = core.cidMaps.of(font.collection)?.get(code);
+    const cid = font.cidOf(code);
+    const text = cid === undefined ? undefined : core.cidMaps.of(font.collection)?.get(cid);
     if (text) c.text = text;
   });
 }

@@ -163,6 +163,7 @@ describe('CID fonts without a ToUnicode map', () => {
     '駅前で待つ',
     '한국어 문서입니다',
     '待つ',
+    '注意！请勿靠近。',
     '縦書きの文章です',
   ];
 
@@ -173,7 +174,7 @@ describe('CID fonts without a ToUnicode map', () => {
     // PDFium's own text reads the Traditional Chinese line, whose collection it knows, and
     // gives the others' codes as they are.
     expect(page.own).toContain('港口調查報告：結論！');
-    for (const line of [CID_LINES[0]!, CID_LINES[3]!, CID_LINES[5]!])
+    for (const line of [CID_LINES[0]!, CID_LINES[3]!, CID_LINES[5]!, CID_LINES[6]!])
       expect(page.own).not.toContain(line.slice(0, 3));
     expect(page.own).toContain('駅');
     expect(page.own).not.toContain('駅前');
