@@ -33,6 +33,7 @@ const FIXTURES: Record<string, FixtureSpec> = {
     ],
   },
   'ruled-table.pdf': { paragraphChains: [] },
+  'padded-cells.pdf': { paragraphChains: [] },
   // Page 1's left column ends inside a paragraph that runs on at the top of the right column,
   // and the right column's last paragraph runs on as page 2's first.
   'sentence-across.pdf': {

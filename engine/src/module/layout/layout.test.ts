@@ -121,10 +121,14 @@ describe('layout text page', () => {
     ).toEqual([0, 0]);
     expect(F.LayoutTextGetTextRects!(tp, 0, 60, alloc(32 * 60))).toBeGreaterThanOrEqual(1);
     const cell = alloc(4);
+    // The caret itself, then a stop on each later line, in reading order.
     const next = F.LayoutTextGetNeighborIndexes!(tp, 0, 1, cell);
-    expect(mod.HEAP32[cell >> 2]).toBe(1);
-    expect(mod.HEAP32[next >> 2]).toBe(1);
+    const stops = [...mod.HEAP32.subarray(next >> 2, (next >> 2) + mod.HEAP32[cell >> 2]!)];
+    expect(stops[0]).toBe(0);
+    expect(stops.length).toBeGreaterThan(10);
+    expect([...stops].sort((a, b) => a - b)).toEqual(stops);
     mod._free(next);
+    expect(F.LayoutTextGetNeighborIndexes!(tp, 0, -1, cell)).toBe(0);
     const style = F.LayoutTextGetCharStyle!(tdoc, tp, 0);
     expect(JSON.parse(cString(style))).toMatchObject({ bold: true, fontSize: 20 });
     mod._free(style);

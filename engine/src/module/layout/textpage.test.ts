@@ -54,6 +54,38 @@ describe('word ranges on a layout text page', () => {
   });
 });
 
+describe('caret stops on a page of two columns', () => {
+  // Two lines in each column; the content lists the lines across both columns, row by row.
+  const at = (text: string, x: number, row: number) =>
+    [...text].map((ch, i) =>
+      pageChar(ch, [x + i * 10, 100 + row * 20, x + 9 + i * 10, 111 + row * 20], 10, i),
+    );
+  const content: PageContent = {
+    width: 600,
+    height: 800,
+    display: orientation(600, 800, 0),
+    chars: [...at('abc', 50, 0), ...at('uvw', 300, 0), ...at('de', 50, 1), ...at('xyz', 300, 1)],
+    segments: [],
+    images: [],
+  };
+  const tp = new LayoutTextPage(
+    content,
+    [
+      [40, 90, 200, 200],
+      [290, 90, 500, 200],
+    ],
+    false,
+  );
+
+  it('steps down the first column, then on into the second, and back up the same way', () => {
+    expect(tp.text(0, -1, true)).toBe('abc\nde\nuvw\nxyz');
+    // From "b": "e" below it, then the second column's lines at their starts.
+    expect(tp.neighbours(1, 1)).toEqual([1, 5, 7, 11]);
+    // From "y": "v" above it, then the first column's lines at their ends.
+    expect(tp.neighbours(12, -1)).toEqual([3, 6, 8]);
+  });
+});
+
 describe('line breaks of a layout text page', () => {
   // Lines "abc", "de", "fgh": breaks at indexes 3 and 6.
   const tp = new LayoutTextPage(page('abc', 'de', 'fgh'), undefined, false);
@@ -81,10 +113,20 @@ describe('line breaks of a layout text page', () => {
     // Past the end of the first line: its last char, whose right half is the break's place.
     expect(tp.nearPoint(85, 105, 10, 10)).toEqual([2, -1]);
     expect(tp.nearPoint(52, 125, 10, 10)).toEqual([4, 4]);
-    expect(tp.neighbours(2, 3)).toEqual([5]);
-    expect(tp.neighbours(3, 3)).toEqual([5]);
-    expect(tp.neighbours(7, 2)).toEqual([4]);
-    expect(tp.neighbours(2, 1)).toEqual([3]);
+    // The caret stops above (-1) and below (1): one per line, the nearest caret place on it,
+    // after a short line's last char where the caret stands right of it.
+    const cases: Array<[number, number, number[]]> = [
+      [2, 1, [2, 6, 9]],
+      [3, 1, [3, 6, 10]],
+      [7, -1, [0, 4]],
+      [10, -1, [3, 6]],
+      [0, -1, []],
+      [9, 1, [9]],
+      [11, 1, []],
+      [2, 3, []],
+    ];
+    for (const [index, direction, stops] of cases)
+      expect(tp.neighbours(index, direction), `${index} ${direction}`).toEqual(stops);
     // The rectangle holds the second line's end, and with it its break.
     expect(tp.inRect(45, 95, 100, 135)).toEqual([0, 6]);
   });

@@ -238,27 +238,56 @@ export class LayoutTextPage {
     return [first, last];
   }
 
-  /** Direction 0: previous character, 1: next, 2: nearest on the line above, 3: on the line below. */
+  /**
+   * The caret stops of the vertical arrow keys: direction -1 gives one stop on each line before
+   * the caret's, in reading order (the page's line order, so a second column comes after the
+   * first), 1 the caret itself and one stop on each line after it. A stop is the caret place on
+   * that line nearest the caret's place along its line, the place after a line's last character
+   * included.
+   */
   neighbours(index: number, direction: number): number[] {
-    if (!this.valid(index)) return [];
-    if (direction === 0) return index > 0 ? [index - 1] : [];
-    if (direction === 1) return index + 1 < this.chars.length ? [index + 1] : [];
-    const lineIndex = this.lineOf[index]!;
-    const target = this.lines[direction === 2 ? lineIndex - 1 : lineIndex + 1];
-    if (!target || direction < 2 || direction > 3) return [];
-    const c = this.chars[index]!;
-    const cx = (c.box[0] + c.box[2]) / 2;
-    let best = -1;
+    if (!Number.isInteger(index) || index < 0 || index > this.chars.length || !this.lines.length) return [];
+    if (direction !== -1 && direction !== 1) return [];
+    const { line, at, axis } = this.caretPlace(index);
+    const stops: number[] = [];
+    const [from, to] = direction < 0 ? [0, line] : [line + 1, this.lines.length];
+    for (let l = from; l < to; l++) stops.push(this.nearestStop(this.lines[l]!, at, axis));
+    return direction < 0 ? stops : [index, ...stops];
+  }
+
+  /** The line a caret before character `index` stands on and its place along that line. */
+  private caretPlace(index: number): { line: number; at: number; axis: 0 | 1 } {
+    const end = index >= this.chars.length;
+    const line = end ? this.lines.length - 1 : this.lineOf[index]!;
+    const { dir, rtl } = this.lines[line]!;
+    const axis = dir === 1 || dir === 3 ? 1 : 0;
+    const flip = dir === 2 || dir === 3 || rtl;
+    const b = this.chars[end ? this.chars.length - 1 : index]!.box;
+    // A break's box is the point where its line ends; past the page's end, after its last char.
+    const leading = this.isBreak[index] ? b[axis]! : flip ? b[axis + 2]! : b[axis]!;
+    const trailing = flip ? b[axis]! : b[axis + 2]!;
+    return { line, at: end ? trailing : leading, axis };
+  }
+
+  /** The caret place on `line` nearest `at`: before one of its characters, or after its last. */
+  private nearestStop(line: TextLine, at: number, axis: 0 | 1): number {
+    const flip = line.dir === 2 || line.dir === 3 || line.rtl;
+    let best = line.start;
     let bestDist = Infinity;
-    for (let i = target.start; i < target.end; i++) {
-      const b = this.chars[i]!.box;
-      const d = Math.abs((b[0] + b[2]) / 2 - cx);
+    const consider = (stop: number, place: number) => {
+      const d = Math.abs(place - at);
       if (d < bestDist) {
-        best = i;
+        best = stop;
         bestDist = d;
       }
+    };
+    for (let i = line.start; i < line.end; i++) {
+      const b = this.chars[i]!.box;
+      consider(i, flip ? b[axis + 2]! : b[axis]!);
     }
-    return best >= 0 ? [best] : [];
+    const last = this.chars[line.end - 1]!.box;
+    consider(line.end, flip ? last[axis]! : last[axis + 2]!);
+    return best;
   }
 
   blockRange(index: number): [number, number] {

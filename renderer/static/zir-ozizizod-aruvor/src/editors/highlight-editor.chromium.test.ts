@@ -219,10 +219,9 @@ describe('the arrow keys', () => {
         heads.push((await run<{ head: number }>('keys', String(start), String(start), ...keys)).head);
       }
       const texts = await run<string[]>('textsAt', '3', ...heads.map(String));
-      // The engine's first stop lies on the start's own line ("co|ver|s"); then the table's rows
-      // one by one at their first cells, never the lines inside the cells, then the middle of the
-      // paragraph after the table ("...whic|h r|epairs...").
-      expect(texts).toEqual(['ver', 'Vil', 'Por', 'Cad', 'Cov', 'Mul', 'h r']);
+      // The table's rows one by one at their first cells, never the lines inside the cells, then
+      // the middle of the paragraph after the table ("...whic|h r|epairs...") and its next line.
+      expect(texts).toEqual(['Vil', 'Por', 'Cad', 'Cov', 'Mul', 'h r', 'mal']);
     },
   );
 });

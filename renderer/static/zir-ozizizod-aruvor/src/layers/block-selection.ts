@@ -66,6 +66,7 @@ interface PageTextService {
   }): Promise<Range>;
   getExpandSentence(args: { pageIndex: number; startIndex: number }): Promise<Range>;
   getText(args: { pageIndex: number; index: number; count: number }): Promise<string>;
+  getRects(args: { pageIndex: number; index: number; count: number }): Promise<unknown[]>;
   getSentenceCountInText(text: string): Promise<number>;
   getElementBlockIndexesByPoint(pageIndex: number, x: number, y: number): Promise<Range>;
   convertToTextPoint(pageIndex: number, x: number, y: number): Promise<Point>;
@@ -121,7 +122,32 @@ export async function selectElement(layer: SelectionLayer, x: number, y: number)
     selectImage(layer, block);
     return;
   }
+  // A cell's text may sit far inside its rules, nearer a neighbour's text than the press: the
+  // cell is its own characters. An empty cell falls back to the nearest text, as elsewhere.
+  const under = block?.type === 'TABLE_CELL' ? await cellAt(app, block, layer.pageNumber, tx, ty) : undefined;
+  const cell = under ? await rangeInRect(layer, layer.pageNumber, under.outline) : null;
+  if (cell) {
+    const group = new TextSelectionGroup();
+    group.addSelection(withPoint(pageSelection(layer, layer.pageNumber - 1, ...cell), [tx, ty]));
+    await drawGroup(layer, group);
+    return;
+  }
   await acrossPageSelectParagraph(layer, layer.pageNumber, tx, ty);
+}
+
+/** The cell of a point's table under it: the block found for a point stands for its whole row. */
+async function cellAt(
+  app: BlockSelectionApp,
+  block: Block,
+  pageNumber: number,
+  x: number,
+  y: number,
+): Promise<Block | undefined> {
+  const cells = (await app.getTableCellsByClickedCell(block)).flat();
+  return cells.find(
+    ({ page, outline: [x0 = 0, y0 = 0, x1 = 0, y1 = 0] }) =>
+      page === pageNumber - 1 && x >= x0 && x <= x1 && y >= y0 && y <= y1,
+  );
 }
 
 /** A square editor over an image block, announced as a finished drawing on the viewer's bus. */
@@ -181,12 +207,41 @@ export async function selectTable(
   const first = cells.find((cell) => filled(cell, 0));
   const last = [...cells].reverse().find((cell) => filled(cell, lastRow));
   if (!first || !last) return null;
-  const service = serviceOf(layer, pageNumber);
-  const [[start], [, end]] = await Promise.all([
-    service.getCharRangeInRect({ index: pageNumber - 1, rect: first.outline }),
-    service.getCharRangeInRect({ index: pageNumber - 1, rect: last.outline }),
+  const [head, tail] = await Promise.all([
+    rangeInRect(layer, pageNumber, first.outline),
+    rangeInRect(layer, pageNumber, last.outline),
   ]);
-  return withPoint(pageSelection(layer, pageNumber - 1, start, end), centre(first.outline));
+  if (!head || !tail || tail[1] < head[0]) return null;
+  return withPoint(pageSelection(layer, pageNumber - 1, head[0], tail[1]), centre(first.outline));
+}
+
+/** The characters whose centres lie inside a rectangle of a page, as [start, end); null for none. */
+async function rangeInRect(layer: SelectionLayer, pageNumber: number, rect: Outline): Promise<Range | null> {
+  const service = serviceOf(layer, pageNumber);
+  const [first, lastIn] = await service.getCharRangeInRect({ index: pageNumber - 1, rect });
+  if (!(first >= 0) || !(lastIn >= first)) return null;
+  return [first, await endOfRangeInRect(service, pageNumber - 1, rect, lastIn)];
+}
+
+/**
+ * Where a selection ends that takes in a rectangle's characters: one past the last character
+ * inside. The engine answers that character itself (a selection ending there would leave it
+ * out), the OCR service the first one after the rectangle's run, so the answer is told by
+ * whether that character's centre lies inside.
+ */
+async function endOfRangeInRect(
+  service: PageTextService,
+  pageIndex: number,
+  [x0 = 0, y0 = 0, x1 = 0, y1 = 0]: Outline,
+  answer: number,
+): Promise<number> {
+  const [box] = (await service.getRects({ pageIndex, index: answer, count: 1 })) as number[][];
+  // A line break's box is the point where its line ends: it ends the range as it is.
+  if (!box || (box[0] === box[2] && box[1] === box[3])) return answer;
+  const [cx, cy] = centre(box);
+  const inside =
+    cx >= Math.min(x0, x1) && cx <= Math.max(x0, x1) && cy >= Math.min(y0, y1) && cy <= Math.max(y0, y1);
+  return inside ? answer + 1 : answer;
 }
 
 // Sentences.

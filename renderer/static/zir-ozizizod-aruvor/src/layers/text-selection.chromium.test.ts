@@ -18,7 +18,13 @@ beforeAll(async () => {
   ({ server, browser, page } = await startViewerPage({
     probe: path.join(here, 'testing', 'text-selection-probe.page.ts'),
     workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-    documents: ['text-3pages.pdf', 'sentence-across.pdf', 'table-continued.pdf', 'scanned.pdf'],
+    documents: [
+      'text-3pages.pdf',
+      'sentence-across.pdf',
+      'table-continued.pdf',
+      'scanned.pdf',
+      'padded-cells.pdf',
+    ],
     viewport: { width: 1000, height: 1300 },
     // The editors' own styles place the selection's control bar.
     body: '<link rel="stylesheet" href="/editors.css">',
@@ -549,9 +555,41 @@ describe('selections along the blocks', () => {
       const table = await tripleClick();
       await run('setMouseBehavior', JSON.stringify({ dbClickOnCell: 'SelectCell' }));
       expect(table.map(([pageIndex]) => pageIndex)).toEqual([0, 1]);
-      expect(table[0]![1]).toContain('Drainblocked');
-      expect(String(table[0]![1]).length).toBeGreaterThan(String(cell[0]![1]).length);
-      expect(table[1]![1]).not.toBe('');
+      // From the first row's first cell to the last row's last cell, its last figure included.
+      expect(table[0]![1]).toMatch(/^LocationProblemEstimateLane1Drainblocked300.*Lane16Drainblocked2550$/);
+      expect(table[1]![1]).toMatch(/^Lane17.*Lane22Drainblocked3450$/);
+    },
+  );
+
+  it(
+    'a triple click in the empty part of a padded cell selects that cell, nearer its neighbours’ text or not',
+    { timeout: 60_000 },
+    async () => {
+      await open('/padded-cells.pdf');
+      await run('setBlocks', 'padded-cells.pdf');
+      // The table spans x 72–540 and y 136–280 in rows and columns of 48 by 156 points; each text
+      // sits at its cell's bottom left.
+      const cases: Array<[string, number, number, string]> = [
+        ['beside the next cell’s text', 222, 178, 'Harbour'],
+        ['below the row above’s text', 300, 188, 'Granite'],
+        ['the middle of the last cell', 462, 256, '1,150'],
+      ];
+      for (const [name, x, y, expected] of cases) {
+        const point = await run<[number, number]>('textPagePoint', '0', String(x), String(y));
+        await page.mouse.click(...point, { clickCount: 3 });
+        const pieces = texts(await run<State>('state', 'closed'));
+        expect(
+          pieces.map(([, t]) => t),
+          name,
+        ).toEqual([expected]);
+      }
+      await run('setMouseBehavior', JSON.stringify({ dbClickOnCell: 'SelectTable' }));
+      await page.mouse.click(...(await run<[number, number]>('textPagePoint', '0', '300', '188')), {
+        clickCount: 3,
+      });
+      const table = texts(await run<State>('state', 'closed'));
+      await run('setMouseBehavior', JSON.stringify({ dbClickOnCell: 'SelectCell' }));
+      expect(table).toEqual([[0, 'HarbourWallCostPorthallowGranite4,200CadgwithSlate1,150']]);
     },
   );
 

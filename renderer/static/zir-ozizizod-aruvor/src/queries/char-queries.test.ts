@@ -37,6 +37,15 @@ function fakeApp(
   const getCharBoxes = vi.fn(async ({ index, count }: { index: number; count: number }) =>
     chars.slice(index, index + count).map(({ char, box }) => [char, box] as [string, number[]]),
   );
+  const getCharIndexInRect = vi.fn(
+    async ({ rect: [rx0 = 0, ry0 = 0, rx1 = 0, ry1 = 0] }: { rect: number[] }) => {
+      const inside = chars.flatMap(({ box: [x0 = 0, y0 = 0, x1 = 0, y1 = 0] }, i) => {
+        const [cx, cy] = [(x0 + x1) / 2, (y0 + y1) / 2];
+        return cx >= rx0 && cx <= rx1 && cy >= ry0 && cy <= ry1 ? [i] : [];
+      });
+      return [inside[0] ?? -1, inside[inside.length - 1] ?? -1] as [number, number];
+    },
+  );
   const service = {
     getNearPointIndexes: vi.fn(async () => [0, 0] as [number, number]),
     selectTextInElementBlock: vi.fn(
@@ -55,6 +64,7 @@ function fakeApp(
       getText,
       getCharBoxes,
       getCountChars: async () => chars.length,
+      getCharIndexInRect,
     },
     readyPromise: Promise.resolve(true),
     pdfViewer: {
@@ -131,6 +141,15 @@ describe('getAllCharBoxInSquare', () => {
     await loadPageChars(app, 1);
     expect(text(await getAllCharBoxInSquare(app, 1, [110, 100, 140, 110]))).toBe('bcd');
     expect(getCharBoxes.mock.calls).toEqual([[{ pageIndex: 0, index: 0, count: 6 }]]);
+  });
+
+  it('takes the characters inside a padded box, whose corners lie far from its text', async () => {
+    // A cell 12 points wider than its text on every side, between two neighbours' texts.
+    const { app, getIndexNearPoint } = fakeApp([...line('ab', 60), ...line('cell', 130), ...line('yz', 210)]);
+    expect(text(await getAllCharBoxInSquare(app, 1, [118, 88, 182, 122]))).toBe('cell');
+    expect(getIndexNearPoint).toHaveBeenCalledTimes(2);
+    // Nothing inside: nothing.
+    expect(await getAllCharBoxInSquare(app, 1, [0, 200, 50, 250])).toEqual([]);
   });
 
   it('leaves out a character that only touches the rectangle; nothing without a transport', async () => {

@@ -29,6 +29,8 @@ export interface CharQueryTransport {
   }): Promise<Array<[string, number[] | null]>>;
   getText(args: { pageIndex: number; index: number; count: number; withNewline?: boolean }): Promise<string>;
   getCountChars(pageIndex: number): Promise<number>;
+  /** [first, last] of the characters whose centres lie inside the rectangle; -1 for none. */
+  getCharIndexInRect?(args: { index: number; rect: number[] }): Promise<[number, number]>;
 }
 
 interface PageTextService {
@@ -204,6 +206,10 @@ export async function getAllCharBoxInSquare(
     const [[, a], [b]] = await Promise.all([near(x0 + 3, y0 + 3), near(x1 - 3, y1 - 3)]);
     start = a;
     end = b;
+    // A padded box (a table cell's text well inside its rules) has no character near its
+    // corners: its characters are those inside it.
+    if ((!(start >= 0) || !(end >= start)) && transport.getCharIndexInRect)
+      [start, end] = await transport.getCharIndexInRect({ index: pageIndex, rect: [x0, y0, x1, y1] });
   }
   if (!(start >= 0) || !(end >= start)) return [];
   const found: CharBox[] = [];

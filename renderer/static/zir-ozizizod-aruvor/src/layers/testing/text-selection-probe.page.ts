@@ -3,6 +3,7 @@
 // which moves the real mouse to the screen points this probe gives.
 import sentenceAcross from '../../../../../../fixtures/predictions/element-blocks/sentence-across.json';
 import tableContinued from '../../../../../../fixtures/predictions/element-blocks/table-continued.json';
+import paddedCells from '../../../../../../fixtures/predictions/element-blocks/padded-cells.json';
 import { fixtureBlocks, type ElementBlockFixture } from '../../queries/testing/element-block-fixture';
 import { AnnotationType } from '../../shared/constants';
 import { once } from '../../testing/bus-once';
@@ -45,6 +46,7 @@ function editors() {
 const BLOCKS: Record<string, ElementBlockFixture> = {
   'sentence-across.pdf': sentenceAcross as unknown as ElementBlockFixture,
   'table-continued.pdf': tableContinued as unknown as ElementBlockFixture,
+  'padded-cells.pdf': paddedCells as unknown as ElementBlockFixture,
 };
 
 /** Releases of pages held back by `holdPage`. */
@@ -67,6 +69,12 @@ const probe = {
     await app.setElementBlock(1, [{ type: 'IMAGE', outline: JSON.parse(outlineText), page: 0, index: 0 }]);
     drawingEnds = [];
     app.eventBus.on('widget-drawing-end', (e: any) => drawingEnds.push(e.widget.id));
+  },
+
+  /** The screen point of a point of a page in text-page units, through the view's scale. */
+  textPagePoint(pageIndex: string, x: string, y: string) {
+    const scale = pageView(Number(pageIndex)).viewport.scale;
+    return probe.layerPoint(pageIndex, String(Number(x) * scale), String(Number(y) * scale));
   },
 
   /** The screen point of a layer point of page 1. */
