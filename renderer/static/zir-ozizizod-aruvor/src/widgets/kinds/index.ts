@@ -3,3 +3,4 @@ import './widgets.css';
 export * from './widget';
 export * from './table-widget';
 export * from './shapes';
+export * from './poly';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
 import { startViewerPage } from '../../testing/viewer-page';
 
@@ -38,6 +38,14 @@ interface State {
   paths: string[];
   front: string[] | null;
   connected: boolean;
+  vertices: number[][] | null;
+  handles: Array<{ x: number; y: number }>;
+  drawing: boolean;
+  closure: boolean;
+  preview: boolean;
+  points: string[];
+  hooks: string[];
+  destroyedEvents: number;
 }
 
 const make = (kind: string, data: object, config: object = {}, on = '', render = 'true') =>
@@ -250,5 +258,93 @@ describe('every kind over the page', () => {
         height: box.height + 60,
       },
     });
+  });
+});
+
+describe('polylines and polygons', () => {
+  beforeEach(() => run('view', SCALE_1, '0'));
+
+  /** A drawing: each click adds a vertex where the pointer went. */
+  const clicks = (points: number[][]) =>
+    points.flatMap(([x, y]) => [
+      ['drawing', x, y],
+      ['addVertex', x, y],
+    ]);
+
+  it('a polyline of one vertex has no handles and is not valid; a double click ends it with one vertex, not two', async () => {
+    await make('PolyLine', { rect: [100, 100, 100, 100], vertices: [[100, 100]] });
+    const one = await calls([['handleDrawStart'], ['drawing', 150, 120], ['handleDrawEnd']]);
+    expect([one.valid, one.handles.length]).toEqual([false, 0]);
+    await make('PolyLine', { rect: [100, 100, 100, 100], vertices: [[100, 100]] });
+    const state = await calls([
+      ['handleDrawStart'],
+      ...clicks([
+        [160, 120],
+        [200, 180],
+        [200, 180],
+      ]),
+      ['handleDrawEnd'],
+    ]);
+    expect(state.vertices).toEqual([
+      [100, 100],
+      [160, 120],
+      [200, 180],
+    ]);
+    expect(state.outline).toEqual([100, 100, 200, 180]);
+    expect(state.valid).toBe(true);
+    expect(state.drawing).toBe(false);
+    await expect.poll(async () => (await run<any>('shapeState')).handles.length).toBe(3);
+    expect(state.record.vertices).toEqual(state.vertices);
+  });
+
+  it('a polygon of 3 vertices closes; of 2 it stays drawing with its preview line', async () => {
+    await make('Polygon', { rect: [100, 100, 100, 100], vertices: [[100, 100]] });
+    const two = await calls([
+      ['handleDrawStart'],
+      ...clicks([[180, 110]]),
+      ['drawing', 150, 170],
+      ['handleDrawEnd'],
+    ]);
+    expect(two).toMatchObject({ valid: false, drawing: true, preview: true, closure: false });
+    const three = await calls([...clicks([[150, 170]]), ['drawing', 120, 160]]);
+    expect(three).toMatchObject({ closure: true, preview: true });
+    const closed = await calls([['handleDrawEnd']]);
+    expect(closed).toMatchObject({ valid: true, drawing: false, preview: false, closure: false });
+    expect(closed.points).toEqual(['polygon:100,100 180,110 150,170']);
+    expect(closed.classes).toEqual(['widget', 'polygon-widget']);
+  });
+
+  it('undoing the only vertex destroys the widget', async () => {
+    await make('PolyLine', { rect: [100, 100, 100, 100], vertices: [[100, 100]] });
+    const state = await calls([['handleDrawStart'], ['undoVertex']]);
+    expect(state.connected).toBe(false);
+    expect(state.destroyedEvents).toBeGreaterThan(0);
+  });
+
+  it('gives its vertices back at rotation 90 and follows a dragged handle', async () => {
+    await run('view', SCALE_1, '90');
+    const vertices = [
+      [100, 100],
+      [200, 140],
+      [150, 220],
+    ];
+    const state = await make('PolyLine', { rect: [100, 100, 200, 220], vertices });
+    state.record.vertices.forEach((vertex: number[], i: number) =>
+      vertex.forEach((value, j) => expect(value).toBeCloseTo(vertices[i]![j]!, 6)),
+    );
+    await expect.poll(async () => (await run<any>('shapeState')).handles.length).toBe(3);
+    const [handle] = (await run<any>('shapeState')).handles;
+    await page.mouse.move(handle.x, handle.y);
+    await page.mouse.down();
+    await page.mouse.move(handle.x - 20, handle.y + 10, { steps: 3 });
+    await page.mouse.up();
+    const dragged = await run<any>('shapeState');
+    const [before] = state.vertices!;
+    expect(dragged.vertices[0][0]).toBeCloseTo(before![0]! - 20, 0);
+    expect(dragged.vertices[0][1]).toBeCloseTo(before![1]! + 10, 0);
+    expect(dragged.hooks).toEqual(
+      expect.arrayContaining(['onVertexMouseDown', 'onVertexMove', 'onVertexChanged']),
+    );
+    await run('view', SCALE_1, '0');
   });
 });

@@ -18,6 +18,7 @@ import {
   TextNoteWidget,
   UnderlineWidget,
 } from '../shapes';
+import { PolygonWidget, PolylineWidget } from '../poly';
 import { Widget, type WidgetConfig, type WidgetHostPageView, type WidgetParameters } from '../widget';
 
 installViewerStylesheet();
@@ -57,7 +58,17 @@ const KINDS = {
   Stamp: StampWidget,
   Link: LinkWidget,
   Ink: InkWidget,
+  PolyLine: PolylineWidget,
+  Polygon: PolygonWidget,
 } as const;
+
+/** The kind hooks a widget called, by name. */
+const hookCalls: string[] = [];
+const recordingHooks = {
+  onVertexChanged: () => hookCalls.push('onVertexChanged'),
+  onVertexMouseDown: () => hookCalls.push('onVertexMouseDown'),
+  onVertexMove: () => hookCalls.push('onVertexMove'),
+};
 
 /** A page-view record of any size at scale 1, its element laid out (off screen) for its client size. */
 function recordView(width: number, height: number, rotation: number): WidgetHostPageView {
@@ -470,7 +481,12 @@ const probe = {
     const [width = 0, height = 0] = (size ?? '').split('x').map(Number);
     const view = on ? recordView(width, height, Number(rotation)) : pageView();
     const Kind = KINDS[kind];
-    shape = new Kind(parameters({ subtype: kind, ...(json(dataText) as object) }, view), json(configText));
+    hookCalls.length = 0;
+    events = [];
+    shape = new Kind(parameters({ subtype: kind, ...(json(dataText) as object) }, view), {
+      ...(json(configText) as object),
+      events: recordingHooks,
+    });
     if (render === 'true') {
       if (on) {
         view.div.append(shape.render());
@@ -529,6 +545,24 @@ const probe = {
       ),
       front: widget.front ? [widget.front.getAttribute('width'), widget.front.getAttribute('height')] : null,
       connected: root?.isConnected ?? false,
+      vertices: widget.vertices ?? null,
+      handles: [...(root?.querySelectorAll('circle.vertex') ?? [])].map((circle) => {
+        const { x, y, width, height } = circle.getBoundingClientRect();
+        return { x: x + width / 2, y: y + height / 2 };
+      }),
+      drawing: root?.classList.contains('drawing') ?? false,
+      closure: !!root?.querySelector('.polygon-closure-area'),
+      preview: !!root?.querySelector('.annotation-polyline-preview'),
+      points: [
+        ...(root?.querySelectorAll(
+          'polyline.annotation-polyline:not(.front), polygon.annotation-polygon:not(.front)',
+        ) ?? []),
+      ].map(
+        (element) =>
+          `${element.tagName}:${[...(element as SVGPolylineElement).points].map((p) => `${p.x},${p.y}`).join(' ')}`,
+      ),
+      hooks: [...hookCalls],
+      destroyedEvents: events.filter((e) => e.name === 'widget-destroyed').length,
     };
   },
 
@@ -561,7 +595,7 @@ const probe = {
           color: [251, 91, 136],
         },
       ],
-      ['Text', { rect: [560, 140, 560, 140], name: 'NoIcon' }],
+      ['Text', { rect: [550, 120, 570, 140], name: 'NoIcon' }],
       [
         'Underline',
         {
@@ -581,6 +615,31 @@ const probe = {
         },
       ],
       ['Link', { rect: [332, 202, 442, 224], url: 'https://example.com/', color: [72, 145, 243] }],
+      [
+        'PolyLine',
+        {
+          rect: [380, 290, 520, 330],
+          vertices: [
+            [380, 330],
+            [420, 290],
+            [470, 320],
+            [520, 295],
+          ],
+          color: [72, 145, 243],
+        },
+      ],
+      [
+        'Polygon',
+        {
+          rect: [560, 200, 600, 250],
+          vertices: [
+            [560, 250],
+            [580, 200],
+            [600, 250],
+          ],
+          color: [251, 91, 136],
+        },
+      ],
       [
         'Ink',
         {
