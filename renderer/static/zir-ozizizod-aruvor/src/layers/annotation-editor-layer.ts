@@ -39,6 +39,7 @@ import type { CollaborationExtension, TextDiffExtension } from '../core/extensio
 import { popupDataFor } from '../widgets/popup-data';
 import { EDITOR_CLASS_LIST, type RegisteredEditorClass } from '../editors/editor-registry';
 import type { FakePageView, LayerViewport } from './layer-viewport';
+import { buildOffDocument } from './page-layer';
 import type { TextSelectionHooks } from './selection-layer';
 import { textSelectionHooks } from './text-selection';
 import { hasPlatformModifier } from '../shared/modifier';
@@ -307,7 +308,6 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
   _detectTextTimer: ReturnType<typeof setTimeout> | null = null;
   _selectionCapability: unknown = null;
   controlBarContainer: HTMLElement | null = null;
-  _buildingDetached = false;
   /** The layer's editors by id (the library keeps its own map private). */
   readonly editors = new Map<string, LayerEditor>();
 
@@ -440,24 +440,9 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
   /**
    * Builds many editors in one pass with the layer out of the document: the page is laid out once
    * for all of them, not once for each (placing an editor in reading order measures the others).
-   * A layer holding the focus stays in place, since leaving the document would end an edit.
    */
   buildDetached(build: () => void): void {
-    const div = this.div as HTMLElement | null | undefined;
-    const parent = div?.parentNode;
-    if (!div || !parent || this._buildingDetached || div.contains(document.activeElement)) {
-      build();
-      return;
-    }
-    const next = div.nextSibling;
-    this._buildingDetached = true;
-    div.remove();
-    try {
-      build();
-    } finally {
-      this._buildingDetached = false;
-      parent.insertBefore(div, next);
-    }
+    buildOffDocument(this.div as HTMLElement | null | undefined, build);
   }
 
   _renderStoredRecords(): void {

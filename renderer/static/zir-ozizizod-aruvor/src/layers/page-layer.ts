@@ -19,6 +19,26 @@ export function insertPageLayer(pageDiv: HTMLElement, div: HTMLElement, name: Pa
   pageDiv.prepend(div);
 }
 
+/**
+ * Runs `build` with the layer element out of the document and puts it back where it stood, so
+ * what `build` adds is laid out once. An element out of the document already, or holding the
+ * focus (leaving the document would end an edit), stays where it is.
+ */
+export function buildOffDocument(element: HTMLElement | null | undefined, build: () => void): void {
+  const parent = element?.parentNode;
+  if (!element || !parent || element.contains(document.activeElement)) {
+    build();
+    return;
+  }
+  const next = element.nextSibling;
+  element.remove();
+  try {
+    build();
+  } finally {
+    parent.insertBefore(element, next);
+  }
+}
+
 /** The part of the builder surface the page view calls that every page layer builder shares. */
 export abstract class PageLayerBuilder {
   div: HTMLDivElement | null = null;

@@ -13,6 +13,7 @@ import {
   genPopupData,
   getAvatar,
   getToolbarOperations,
+  insertAnnotation,
   registerAnnotation,
   registerAnnotationOperation,
   removeAnnotationById,
@@ -99,6 +100,40 @@ describe('the public annotation API', () => {
       authorID: 'u1',
       ...extra,
     }) as AnnotationData;
+
+  it("inserts each page's records in one pass of that page's layer, pages without a layer directly", () => {
+    const target = fullApp();
+    let building: number | null = null;
+    const layers = new Map(
+      [0, 1].map((index) => [
+        index,
+        {
+          buildDetached(build: () => void) {
+            building = index + 1;
+            build();
+            building = null;
+          },
+        },
+      ]),
+    );
+    target.editorUIManager.getLayer = (index: number) => layers.get(index) ?? null;
+    const inserted: Array<[string, number | null]> = [];
+    target.eventBus.on('annot-added', ({ data }: { data: AnnotationData }) =>
+      inserted.push([data.id, building]),
+    );
+    insertAnnotation(target, [
+      record('a', { pageNumber: 1 }),
+      record('b', { pageNumber: 2 }),
+      record('c', { pageNumber: 1 }),
+      record('d', { pageNumber: 3 }),
+    ]);
+    expect(inserted).toEqual([
+      ['a', 1],
+      ['c', 1],
+      ['b', 2],
+      ['d', null],
+    ]);
+  });
 
   it.each([
     [9, /^Only the following types are allowed: SelectText, Table, .*，but "Highlight" is passed in$/],
