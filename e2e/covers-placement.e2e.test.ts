@@ -176,6 +176,54 @@ describe.each(SIZES)('floating parts of the document area at $width × $height',
     await main.keyboard.press('Escape');
   });
 
+  it('keeps a text selection’s bar, which would lie under the page field, clear of it', async () => {
+    const { main } = session;
+    await pickZoom(main, '100%');
+    await pickDrawingType(main, '选择文本');
+    const page = main.locator('.tarvex-document .page[data-page-number="2"]');
+    const field = await rect(main.locator('[data-testid="page-jump"]'));
+    // A line of page 2's text (at 30 % of its height) scrolled to just above the field.
+    await expect
+      .poll(() =>
+        page.evaluate((element, fieldTop) => {
+          const area = element.closest<HTMLElement>('.viewerContainer')!;
+          const box = element.getBoundingClientRect();
+          const off = box.top + box.height * 0.3 - (fieldTop - 14);
+          area.scrollTop += off;
+          return Math.abs(off) < 1;
+        }, field.y),
+      )
+      .toBe(true);
+    const pageBox = await rect(page);
+    const y = field.y - 14;
+    await main.mouse.move(pageBox.x + pageBox.width * 0.2, y);
+    await main.mouse.down();
+    await main.mouse.move(pageBox.x + pageBox.width * 0.5, y, { steps: 8 });
+    await main.mouse.move(pageBox.x + pageBox.width * 0.6, y, { steps: 4 });
+    await main.mouse.up();
+    const bar = main.locator('.tarvex-document .control-bar-wrapper.show .annotation-control-bar__bottom');
+    await bar.waitFor({ timeout: 10_000 });
+    await expect
+      .poll(async () => {
+        const box = await rect(bar);
+        return (
+          !overlaps(box, await rect(main.locator('[data-testid="page-jump"]'))) &&
+          inside(box, await room(main))
+        );
+      })
+      .toBe(true);
+    const box = await rect(bar);
+    expect(
+      await main.evaluate((p) => !!document.elementFromPoint(p.x, p.y)?.closest('.annotation-control-bar'), {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+      }),
+    ).toBe(true);
+    await main.screenshot({ path: screenshotPath(`covers-selection-bar-${tag}.png`) });
+    await main.keyboard.press('Escape');
+    await main.mouse.click(pageBox.x + 10, pageBox.y + 10);
+  });
+
   it('draws a scanned page’s full-page picture no further than the page, its block kept as recognised', async () => {
     const { main } = session;
     await session.open();

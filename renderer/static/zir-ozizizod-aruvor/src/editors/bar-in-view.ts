@@ -57,7 +57,13 @@ function besideObstacles(
     place.bottom <= room.bottom &&
     place.bottom > box.top - height - GAP &&
     place.top < box.bottom + height + GAP;
-  let tried: Box[] = [start];
+  if (!obstacleOver(start, scroller, wrapper)) return into;
+  // Its own box's other side too: a selection's bar below it, blocked there, goes above it.
+  const flipped =
+    start.top >= box.bottom - 1
+      ? moveBox(start, 0, box.top - GAP - height - start.top)
+      : moveBox(start, 0, box.bottom + GAP - start.top);
+  let tried: Box[] = fits(flipped) ? [flipped, start] : [start];
   const free: Box[] = [];
   for (let hop = 0; hop < 3 && tried.length && !free.length; hop += 1) {
     const next: Box[] = [];
@@ -79,8 +85,10 @@ function besideObstacles(
     }
     tried = next;
   }
-  const distance = (place: Box) => Math.hypot(place.left - start.left, place.top - start.top);
-  const best = free.sort((a, b) => distance(a) - distance(b))[0];
+  // The nearest free place, one off the box it belongs to first.
+  const cost = (place: Box) =>
+    (intersect(place, box) ? 1e6 : 0) + Math.hypot(place.left - start.left, place.top - start.top);
+  const best = free.sort((a, b) => cost(a) - cost(b))[0];
   return best ? { dx: best.left - bar.left, dy: best.top - bar.top } : into;
 }
 
