@@ -11,7 +11,7 @@ import {
   waitForFileReady,
   waitForViewerPage,
 } from './harness';
-import { readSelection } from './selection';
+import { selectWordAt } from './selection';
 
 const CHINESE = '南堤需要修补，费用约三万元。';
 
@@ -54,16 +54,13 @@ describe('CID fonts without ToUnicode maps', () => {
     await useMarkMode(main);
     const viewer = await viewerAppOf(main);
     await waitForFileReady(main);
-    const page = (await main.locator('.tarvex-document .page[data-page-number="1"]').boundingBox())!;
     // "修" of the Chinese line: 18 pt glyphs from x = 30, the baseline 50 pt below the top.
-    await main.mouse.dblclick(page.x + (page.width * 111) / 460, page.y + (page.height * 44) / 300);
-    await expect.poll(async () => (await readSelection(viewer)).pieces.length, { timeout: 10_000 }).toBe(1);
-    const [piece] = (await readSelection(viewer)).pieces;
-    expect(piece!.text).toBe(piece!.engine);
-    expect(piece!.text).toContain('修');
-    expect(CHINESE).toContain(piece!.text);
+    const piece = await selectWordAt(main, viewer, [111, 44], [460, 300]);
+    expect(piece.text).toBe(piece.engine);
+    expect(piece.text).toContain('修');
+    expect(CHINESE).toContain(piece.text);
     await main.screenshot({ path: screenshotPath('viewer-cid-no-tounicode-word.png') });
     await main.keyboard.press('Control+C');
-    await expect.poll(() => main.evaluate(() => navigator.clipboard.readText())).toBe(piece!.text);
+    await expect.poll(() => main.evaluate(() => navigator.clipboard.readText())).toBe(piece.text);
   }, 60_000);
 });

@@ -58,3 +58,19 @@ export async function moveUntil(
     )
     .toBe(true);
 }
+
+/**
+ * Double-clicks page 1 at a point given in points from the page's top-left (`size` its width and
+ * height in points), waits for the one word selected and answers it.
+ */
+export async function selectWordAt(
+  main: Page,
+  viewer: ViewerApp,
+  [x, y]: [number, number],
+  [width, height]: [number, number],
+): Promise<Piece> {
+  const page = (await main.locator('.tarvex-document .page[data-page-number="1"]').boundingBox())!;
+  await main.mouse.dblclick(page.x + (page.width * x) / width, page.y + (page.height * y) / height);
+  await expect.poll(async () => (await readSelection(viewer)).pieces.length, { timeout: 10_000 }).toBe(1);
+  return (await readSelection(viewer)).pieces[0]!;
+}

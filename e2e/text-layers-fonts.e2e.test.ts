@@ -9,7 +9,7 @@ import {
   waitForViewerPage,
 } from './harness';
 import { waitForOverlays } from './overlays';
-import { readSelection, type Piece } from './selection';
+import { selectWordAt } from './selection';
 
 describe('a page of Russian text in "Arial,Bold", not embedded', () => {
   const session = useViewerSession('cyrillic-arial-bold.pdf', 'Отчёт о гавани.pdf');
@@ -52,11 +52,8 @@ describe("an OCR'd scan", () => {
     await useMarkMode(main);
     const viewer = await viewerAppOf(main);
     await waitForFileReady(main);
-    const page = (await main.locator('.tarvex-document .page[data-page-number="1"]').boundingBox())!;
     // "Harbour" of the title: 12 pt from x = 72, its baseline 60 pt below the top of the page.
-    await main.mouse.dblclick(page.x + (page.width * 90) / 612, page.y + (page.height * 56) / 792);
-    await expect.poll(async () => (await readSelection(viewer)).pieces.length, { timeout: 10_000 }).toBe(1);
-    const [word] = (await readSelection(viewer)).pieces as [Piece];
+    const word = await selectWordAt(main, viewer, [90, 56], [612, 792]);
     expect([word.text, word.engine]).toEqual(['Harbour', 'Harbour']);
     await main.screenshot({ path: screenshotPath('viewer-ocr-scan-word.png') });
   }, 60_000);
