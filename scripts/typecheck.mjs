@@ -38,6 +38,10 @@ for (const [tsconfig, workspace] of [
     'renderer/static/zir-ozizizod-aruvor/tsconfig.svelte.json',
     'renderer/static/zir-ozizizod-aruvor/src/sidebar',
   ],
+  [
+    'renderer/static/zir-ozizizod-aruvor/tsconfig.svelte.json',
+    'renderer/static/zir-ozizizod-aruvor/extensions',
+  ],
 ]) {
   const svelteCheck = spawnSync(
     path.join(root, 'node_modules', '.bin', 'svelte-check'),

@@ -1,7 +1,6 @@
 // Runs in a Chromium page: a viewer instance over the engine with a minimal "text-diff"
 // extension that hands out mark drawers, so TextDiff records added through the viewer's API are
 // drawn by the real TextDiff editor. Driven by ../drawer.chromium.test.ts.
-import { unionRects } from '../../../src/shared/geometry';
 import { TextDiffData, type AnnotationData } from '../../../src/annotations/data';
 import { installViewerIconSprite } from '../../../src/shared/icon-sprite';
 import { installViewerStylesheet } from '../../../src/viewer/stylesheet';
@@ -11,6 +10,7 @@ import { once } from '../../../src/testing/bus-once';
 import '../marks';
 import { TextDiffAnnotElementHelper } from '../marks/helper';
 import { TextDiffAnnotationRender } from '../render';
+import { pageBlocks, type PageBlock } from './page-blocks';
 
 installViewerStylesheet();
 installViewerIconSprite();
@@ -34,37 +34,8 @@ const textDiff = {
 
 const pdfPage = () => (app.pdfViewer!.getPageView(0) as any).pdfPage;
 
-interface BlockChar {
-  charIdx: number;
-  index: number;
-  lineNumber: number;
-  text: string;
-  rect: number[];
-}
-
-/** The block's characters as the drawer reads them and its text with a position per character. */
-async function blockOf(range: [number, number]) {
-  const infos = await pdfPage().getEachCharInfo(range, true);
-  const chars: BlockChar[] = [];
-  let text = '';
-  for (const info of infos) {
-    if (!info.isValidChar && !info.isBreak) continue;
-    text += info.text;
-    if (!info.isBreak)
-      chars.push({
-        charIdx: info.charIdx,
-        index: info.index,
-        lineNumber: info.lineNumber,
-        text: info.text,
-        rect: info.rects[0],
-      });
-  }
-  const outline = unionRects(chars.map((c) => c.rect as never));
-  return { outline, range, text, chars };
-}
-
 const originals = new Map<string, string>();
-let known: Array<Awaited<ReturnType<typeof blockOf>>> = [];
+let known: PageBlock[] = [];
 
 const probe = {
   async open(url: string) {
@@ -78,15 +49,7 @@ const probe = {
 
   /** Page 1's text blocks in reading order, each with its characters and text. */
   async blocks() {
-    const total: number = await pdfPage().getCharCount();
-    known = [];
-    for (let start = 0; start < total;) {
-      // The engine's block range ends before its last index.
-      const [first, end] = (await pdfPage().getElementBlockCharRange(start)) as [number, number];
-      if (end <= start) break;
-      known.push(await blockOf([first, end]));
-      start = end;
-    }
+    known = await pageBlocks(pdfPage());
     return known;
   },
 

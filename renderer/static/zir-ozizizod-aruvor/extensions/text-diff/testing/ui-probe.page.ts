@@ -1,0 +1,170 @@
+// Runs in a Chromium page: a viewer instance over the engine with a minimal "text-diff"
+// extension holding the render queue, the text-diff UI service and the mark drawers, so the
+// viewer's TextDiff mode edits block text as the extension will. Driven by ../ui-service.chromium.test.ts.
+import { installViewerIconSprite } from '../../../src/shared/icon-sprite';
+import { installViewerStylesheet } from '../../../src/viewer/stylesheet';
+import type { DocumentViewerApp } from '../../../src/viewer/document-viewer-app';
+import { openViewer } from '../../../src/testing/open-viewer';
+import '../marks';
+import { TextDiffAnnotElementHelper } from '../marks/helper';
+import { TextDiffAnnotationRender } from '../render';
+import { TEXT_EDIT_BOX_WIDGET_ID, TextDiffUIService } from '../ui-service';
+import { pageBlocks, type PageBlock } from './page-blocks';
+
+installViewerStylesheet();
+installViewerIconSprite();
+
+let app: DocumentViewerApp;
+let render: TextDiffAnnotationRender;
+let service: TextDiffUIService | undefined;
+let known: PageBlock[] = [];
+let identified = 0;
+let opened = 0;
+
+const textDiff = {
+  name: 'text-diff' as const,
+  activate() {},
+  onAppCreated(viewer: unknown) {
+    render = new TextDiffAnnotationRender({ app: viewer as never, rootEle: document.body, autoRender: true });
+  },
+  // Heard twice for a first document; one service per viewer.
+  onDocCreated(viewer: unknown) {
+    service ??= new TextDiffUIService({ app: viewer as never, textDiffAnnotationRender: render });
+  },
+  get textDiffAnnotationRender() {
+    return render;
+  },
+  get textDiffUIService() {
+    return service;
+  },
+  createTextDiffAnnotElementHelper(editor: unknown) {
+    return new TextDiffAnnotElementHelper({ annot: editor as never, textDiffAnnotationRender: render });
+  },
+};
+
+const pageView = () => app.pdfViewer!.getPageView(0) as any;
+
+const probe = {
+  async open(url: string) {
+    app = await openViewer(
+      url,
+      { extensions: [textDiff as never] },
+      { drawn: 'annotationeditorlayerrendered' },
+    );
+    await until(() => !!service);
+    // Counts the rectangle look-ups and box openings that have finished, so a test knows one ran.
+    const identify = service!.identifyText.bind(service);
+    service!.identifyText = async (...args: Parameters<TextDiffUIService['identifyText']>) => {
+      const editor = await identify(...args);
+      identified += 1;
+      return editor;
+    };
+    const handle = service!.handleEditText.bind(service);
+    service!.handleEditText = async (...args: Parameters<TextDiffUIService['handleEditText']>) => {
+      await handle(...args);
+      opened += 1;
+    };
+    return true;
+  },
+
+  identified: () => identified,
+  opened: () => opened,
+
+  /** Runs a change waiting for its 300 ms now. */
+  flush() {
+    service!._handleTextChangeDebounce.flush();
+    return true;
+  },
+
+  closeBox() {
+    service!.hiddenTextInputWidget();
+    return true;
+  },
+
+  async blocks() {
+    known = await pageBlocks(pageView().pdfPage);
+    return known;
+  },
+
+  mode(type: string) {
+    app.changeAnnotationType(type);
+    return app.currentAnnotType;
+  },
+
+  /** The screen point over a block's character: its left or right quarter, or its middle. */
+  point(n: string, position: string, where: string) {
+    const char = known[Number(n)]!.chars.find((c) => c.charIdx === Number(position))!;
+    const [x0, y0, x1, y1] = char.rect as [number, number, number, number];
+    const fraction = where === 'left' ? 0.25 : where === 'right' ? 0.75 : 0.5;
+    const { scale } = pageView().viewport;
+    // The page's box has a border; its layers start inside it.
+    const layer = (pageView().div as HTMLElement).querySelector('.canvasWrapper') as HTMLElement;
+    const box = layer.getBoundingClientRect();
+    return { x: box.left + (x0 + (x1 - x0) * fraction) * scale, y: box.top + ((y0 + y1) / 2) * scale };
+  },
+
+  /** Marks the element of the edit rectangle now shown, to tell it from a rebuilt one. */
+  tagRect() {
+    const div = service?._TextBlockEditor
+      ? (app.getEditorById(service._TextBlockEditor.id)?.div as HTMLElement)
+      : null;
+    if (div) div.dataset.probeTag = '1';
+    return !!div;
+  },
+
+  state() {
+    const rectEditor = service?._TextBlockEditor as any;
+    const rectDiv = rectEditor?.div as HTMLElement | undefined;
+    const widget = service?.widgets.get(TEXT_EDIT_BOX_WIDGET_ID);
+    const box = document.querySelector('.text-edit-box') as HTMLElement | null;
+    const field = box?.querySelector('textarea') ?? null;
+    const manager = app.annotationManager!;
+    return {
+      rect: rectEditor
+        ? {
+            rect: rectEditor.data.rect,
+            text: rectEditor.data.text,
+            indexes: rectEditor.data.indexes,
+            onPage: !!rectDiv?.isConnected,
+            tagged: rectDiv?.dataset.probeTag === '1',
+            selected: !!rectDiv?.classList.contains('selectedEditor'),
+          }
+        : null,
+      rectsOnPage: document.querySelectorAll('.text-block-widget').length,
+      box:
+        box && field && widget
+          ? {
+              visible: !box.classList.contains('hidden'),
+              value: field.value,
+              content: widget.getContent(),
+              selection: [field.selectionStart, field.selectionEnd],
+              focused: document.activeElement === field,
+              indent: field.style.textIndent,
+              width: box.getBoundingClientRect().width,
+              parent: box.parentElement?.dataset.id ?? null,
+            }
+          : null,
+      annotations: manager
+        .filter((r) => r.annotationType === 101)
+        .map((r) => ({ id: r.id, diffTextList: r.diffTextList, markedId: r.markedId, indexes: r.indexes })),
+    };
+  },
+
+  /** The box's and the block's screen boxes. */
+  boxes() {
+    const box = document.querySelector('.text-edit-box')!.getBoundingClientRect();
+    const page = (
+      (pageView().div as HTMLElement).querySelector('.canvasWrapper') as HTMLElement
+    ).getBoundingClientRect();
+    return {
+      box: [box.left, box.top, box.right, box.bottom],
+      page: [page.left, page.top, page.right, page.bottom],
+    };
+  },
+};
+
+async function until(test: () => boolean) {
+  while (!test()) await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+(window as unknown as { probe: typeof probe }).probe = probe;
