@@ -22,6 +22,7 @@ import { EditorCore } from '../editor-core';
 import { TableCellGrid } from './cell-grid';
 import { MIN_LINE_SPACE, cellAtPoint, type CellPoint, type TableHost } from './host';
 import { TableLineSet, setCount } from './lines';
+import * as modes from './modes';
 import { registerEditorClass } from '../editor-registry';
 
 /** Events after which the table is stored. */
@@ -203,46 +204,29 @@ export class TableAnnotationEditor extends AnnotationEditorBase implements Table
 
   /** Line insertion in the direction the user sees. */
   insertLine(direction: LineDirection): void {
-    this.hLines.cancelInsertLine();
-    this.vLines.cancelInsertLine();
     let dir = direction;
     if (quarterTurned(this.relativeRotation)) dir = dir === 'H' ? 'V' : 'H';
-    (dir === 'H' ? this.hLines : this.vLines).insertLine();
-    this.cancelDeleteLine();
-    this.inserting = true;
+    modes.startInsertLine(this, dir);
   }
 
   cancelInsertLine(): void {
-    this.hLines?.cancelInsertLine();
-    this.vLines?.cancelInsertLine();
-    this.inserting = false;
+    modes.cancelInsertLine(this);
   }
 
   deleteLine(): void {
-    this.cancelInsertLine();
-    this.hLines.bindEvents();
-    this.vLines.bindEvents();
-    this.div?.classList.add('delete-line');
-    this.deleting = true;
+    modes.startDeleteLine(this);
   }
 
   cancelDeleteLine(): void {
-    this.hLines?.unbindEvents();
-    this.vLines?.unbindEvents();
-    this.div?.classList.remove('delete-line');
-    this.deleting = false;
+    modes.cancelDeleteLine(this);
   }
 
   spanCell(): void {
-    this.cancelDeleteLine();
-    this.cancelInsertLine();
-    this.tableCell.spanCell();
+    modes.mergeCells(this, 'spanCell');
   }
 
   splitCell(): void {
-    this.cancelDeleteLine();
-    this.cancelInsertLine();
-    this.tableCell.splitCell();
+    modes.mergeCells(this, 'splitCell');
   }
 
   override pointerdown(event: PointerEvent): void {

@@ -5,6 +5,7 @@ import type { WidgetData } from '../../annotations/data';
 import { TableCellGrid } from '../../editors/table/cell-grid';
 import { MIN_LINE_SPACE, cellAtPoint, type CellPoint, type TableHost } from '../../editors/table/host';
 import { TableLineSet, setCount } from '../../editors/table/lines';
+import * as modes from '../../editors/table/modes';
 import {
   DISABLE_DRAWING_ATTR,
   ViewerEvents,
@@ -314,44 +315,27 @@ export class TableWidget extends Widget implements TableHost {
   }
 
   spanCell(): void {
-    this.cancelDeleteLine();
-    this.cancelInsertLine();
-    this.tableCell.spanCell();
+    modes.mergeCells(this, 'spanCell');
   }
 
   splitCell(): void {
-    this.cancelDeleteLine();
-    this.cancelInsertLine();
-    this.tableCell.splitCell();
+    modes.mergeCells(this, 'splitCell');
   }
 
   insertLine(direction: LineDirection): void {
-    const [starting, leaving] = direction === 'H' ? [this.hLines, this.vLines] : [this.vLines, this.hLines];
-    starting.insertLine();
-    leaving.cancelInsertLine();
-    this.cancelDeleteLine();
-    this.inserting = true;
+    modes.startInsertLine(this, direction);
   }
 
   cancelInsertLine(): void {
-    this.hLines?.cancelInsertLine();
-    this.vLines?.cancelInsertLine();
-    this.inserting = false;
+    modes.cancelInsertLine(this);
   }
 
   deleteLine(): void {
-    this.cancelInsertLine();
-    this.hLines.bindEvents();
-    this.vLines.bindEvents();
-    this.dom?.classList.add('delete-line');
-    this.deleting = true;
+    modes.startDeleteLine(this);
   }
 
   cancelDeleteLine(): void {
-    this.hLines?.unbindEvents();
-    this.vLines?.unbindEvents();
-    this.dom?.classList.remove('delete-line');
-    this.deleting = false;
+    modes.cancelDeleteLine(this);
   }
 
   getCellPoint(x: number, y: number): CellPoint {
