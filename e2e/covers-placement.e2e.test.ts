@@ -4,13 +4,16 @@
 // half out; a scanned page's full-page picture drawn no further than the page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dragOnPage, pickDrawingType, pickZoom, screenshotPath, useViewerSession } from './harness';
+import {
+  dragOnPage,
+  pickDrawingType,
+  pickZoom,
+  resizeWindow,
+  screenshotPath,
+  useViewerSession,
+  WINDOW_SIZES,
+} from './harness';
 import { controlBar, hover, waitForOverlays } from './overlays';
-
-const SIZES = [
-  { width: 1024, height: 600 },
-  { width: 1920, height: 1080 },
-];
 
 type Rect = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Rect, b: Rect) =>
@@ -24,11 +27,6 @@ const inside = (a: Rect, b: Rect) =>
   a.x + a.width <= b.x + b.width + 0.5 &&
   a.y + a.height <= b.y + b.height + 0.5;
 const rect = async (locator: Locator): Promise<Rect> => (await locator.boundingBox())!;
-
-async function resizeWindow(main: Page, size: { width: number; height: number }): Promise<void> {
-  await main.setViewportSize(size);
-  await expect.poll(() => main.evaluate(() => [innerWidth, innerHeight])).toEqual([size.width, size.height]);
-}
 
 const SCROLLER = '.tarvex-document .viewerContainer';
 
@@ -52,7 +50,7 @@ async function closeCard(main: Page): Promise<void> {
   await main.locator('.tarvex-document .popupEditor .popupAnnotation.focus').waitFor({ state: 'detached' });
 }
 
-describe.each(SIZES)('floating parts of the document area at $width × $height', (size) => {
+describe.each(WINDOW_SIZES)('floating parts of the document area at $width × $height', (size) => {
   const session = useViewerSession('text-3pages.pdf', 'Text 3 pages.pdf', {
     more: [['scanned.pdf', 'Scanned.pdf']],
   });

@@ -558,3 +558,17 @@ export async function dropFiles(page: Page, selector: string, files: string[]): 
     zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
   }, selector);
 }
+
+/** The smallest main window the shell allows, and a large one. */
+export const WINDOW_SIZES = [
+  { width: 1024, height: 600 },
+  { width: 1920, height: 1080 },
+] as const;
+
+/** Sets the window's page to `size` and waits until the page has taken it. */
+export async function resizeWindow(main: Page, size: { width: number; height: number }): Promise<void> {
+  await main.setViewportSize(size);
+  await pollTrue(`a window of ${size.width} × ${size.height}`, 10_000, () =>
+    main.evaluate(({ width, height }) => innerWidth === width && innerHeight === height, size),
+  );
+}

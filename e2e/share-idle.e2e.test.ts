@@ -8,10 +8,12 @@ import {
   isMainWindow,
   logIn,
   recordedLinks,
+  resizeWindow,
   screenshotPath,
   storeValue,
   useAppWithService,
   waitForToast,
+  WINDOW_SIZES,
 } from './harness';
 
 describe('share password page and idle logout in the running application', () => {
@@ -94,11 +96,8 @@ describe('share password page and idle logout in the running application', () =>
     // a large one.
     const tip = main.locator('.el-popper[role="tooltip"]', { hasText: /^在新窗口打开文件$/ });
     const leftBar = main.locator('[data-testid="left-bar"]');
-    for (const size of [
-      { width: 1024, height: 600 },
-      { width: 1920, height: 1080 },
-    ]) {
-      await main.setViewportSize(size);
+    for (const size of WINDOW_SIZES) {
+      await resizeWindow(main, size);
       await main.mouse.move(size.width / 2, size.height / 2);
       await tip.waitFor({ state: 'hidden' }).catch(() => undefined);
       await first.locator('button').hover();

@@ -7,22 +7,14 @@ import { describe, expect, it } from 'vitest';
 import {
   pickDrawingType,
   pickZoom,
+  resizeWindow,
   screenshotPath,
   storeValue,
   useMarkMode,
   useViewerSession,
+  WINDOW_SIZES,
 } from './harness';
 import { barButton, hover, waitForOverlays } from './overlays';
-
-const SIZES = [
-  { width: 1024, height: 600 },
-  { width: 1920, height: 1080 },
-];
-
-async function resizeWindow(main: Page, size: { width: number; height: number }): Promise<void> {
-  await main.setViewportSize(size);
-  await expect.poll(() => main.evaluate(() => [innerWidth, innerHeight])).toEqual([size.width, size.height]);
-}
 
 /** The centre of what `selector` matches, in window pixels. */
 const centreOf = (main: Page, selector: string) =>
@@ -57,7 +49,7 @@ const cardOver = (main: Page, point: { x: number; y: number }) =>
     return document.elementsFromPoint(point.x, point.y).includes(card);
   }, point);
 
-describe.each(SIZES)('what lies on top at $width × $height', (size) => {
+describe.each(WINDOW_SIZES)('what lies on top at $width × $height', (size) => {
   const session = useViewerSession('text-3pages.pdf', 'Text 3 pages.pdf');
   const tag = `${size.width}x${size.height}`;
   const field = '[data-testid="page-jump"]';
