@@ -7,6 +7,8 @@ import { ServiceClient } from '@tarvex/dev-service';
 import {
   ACCOUNTS,
   APP_ORIGIN,
+  BAR_CONTROLS,
+  overlappingControls,
   screenshotPath,
   storeValue,
   useViewerSession,
@@ -47,44 +49,6 @@ const settled = (main: Page, selector: string) =>
         }),
     )
     .toBe(0);
-
-/** Visible controls of the header, the top bar and the window buttons that overlap another. */
-const overlappingControls = (main: Page): Promise<string[]> =>
-  main.evaluate(() => {
-    const controls = [
-      ...document.querySelectorAll<HTMLElement>(
-        [
-          '[data-testid="editor-header"] button',
-          '[data-testid="editor-header"] [data-testid]',
-          '[data-testid="editor-header"] img',
-          '[data-testid="top-bar"] button',
-          '[data-testid="top-bar"] .el-select',
-          '[data-testid="window-toolbar"] button',
-        ].join(', '),
-      ),
-    ].filter((element) => element.getClientRects().length > 0 && element.getBoundingClientRect().width > 0);
-    const name = (element: HTMLElement) =>
-      element.getAttribute('data-testid') ||
-      element.closest('[data-testid]')?.getAttribute('data-testid') ||
-      element.className;
-    const found: string[] = [];
-    controls.forEach((a, i) => {
-      const p = a.getBoundingClientRect();
-      for (const b of controls.slice(i + 1)) {
-        if (a.contains(b) || b.contains(a)) continue;
-        const q = b.getBoundingClientRect();
-        const across = Math.min(p.right, q.right) - Math.max(p.left, q.left);
-        const down = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
-        if (across > 1 && down > 1) found.push(`${name(a)} × ${name(b)}`);
-      }
-    });
-    // Everything lies inside the window.
-    for (const element of controls) {
-      const box = element.getBoundingClientRect();
-      if (box.left < 0 || box.right > innerWidth + 0.5) found.push(`${name(element)} outside`);
-    }
-    return found;
-  });
 
 describe('the editor header', () => {
   const session = useViewerSession('two-column.pdf', NAME);
@@ -204,12 +168,16 @@ describe('the editor header', () => {
       await main.locator('[data-testid="toolbar-mode-Mark"]').click();
       await expect.poll(() => mark.isVisible()).toBe(true);
       expect(await predict.isVisible()).toBe(false);
-      expect(await overlappingControls(main)).toEqual([]);
+      expect(await overlappingControls(main, [...BAR_CONTROLS, '[data-testid="editor-header"] img'])).toEqual(
+        [],
+      );
       await main.screenshot({ path: screenshotPath(`editor-header-mark-${width}.png`) });
       await main.locator('[data-testid="toolbar-mode-Predict"]').click();
       await expect.poll(() => predict.isVisible()).toBe(true);
       expect(await mark.isVisible()).toBe(false);
-      expect(await overlappingControls(main)).toEqual([]);
+      expect(await overlappingControls(main, [...BAR_CONTROLS, '[data-testid="editor-header"] img'])).toEqual(
+        [],
+      );
       // At 1300 px and below the share area folds its panel behind the "分享模式" label.
       const folded = main.locator('[data-testid="header-share-mode-folded"]');
       expect(await folded.isVisible()).toBe(width <= 1300);

@@ -2,41 +2,12 @@
 // 1024 × 700.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshotPath, useViewerSession, viewerAppOf } from './harness';
+import { BAR_CONTROLS, overlappingControls, screenshotPath, useViewerSession, viewerAppOf } from './harness';
 
 type Box = { x: number; y: number; width: number; height: number };
 
-/** The visible controls of the top bar, the header and the window buttons that overlap another. */
-const overlappingTopBarControls = (main: Page): Promise<string[]> =>
-  main.evaluate(() => {
-    const controls = [
-      ...document.querySelectorAll<HTMLElement>(
-        [
-          '[data-testid="top-bar"] button',
-          '[data-testid="top-bar"] .el-select',
-          '[data-testid="editor-header"] button',
-          '[data-testid="editor-header"] [data-testid]',
-          '[data-testid="window-toolbar"] button',
-        ].join(', '),
-      ),
-    ].filter((element) => element.getClientRects().length && !element.closest('[style*="display: none"]'));
-    const name = (element: HTMLElement) =>
-      element.getAttribute('aria-label') ||
-      element.closest('[data-testid]')?.getAttribute('data-testid') ||
-      element.className;
-    const found: string[] = [];
-    controls.forEach((a, i) => {
-      const p = a.getBoundingClientRect();
-      for (const b of controls.slice(i + 1)) {
-        if (a.contains(b) || b.contains(a)) continue;
-        const q = b.getBoundingClientRect();
-        const across = Math.min(p.right, q.right) - Math.max(p.left, q.left);
-        const down = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
-        if (across > 1 && down > 1) found.push(`${name(a)} × ${name(b)}`);
-      }
-    });
-    return found;
-  });
+/** The controls of the top bar, the header and the window buttons that overlap another. */
+const overlappingTopBarControls = (main: Page): Promise<string[]> => overlappingControls(main, BAR_CONTROLS);
 
 describe('a first use of the editor', () => {
   const session = useViewerSession('text-3pages.pdf', '港口调查报告.pdf');

@@ -258,6 +258,44 @@ export async function openFileThroughMenu(page: Page): Promise<void> {
   await page.getByText('打开文件', { exact: true }).click();
 }
 
+/**
+ * Of the visible elements that `selectors` match, the pairs that overlap (neither inside the other)
+ * and those reaching past the window's sides, as "name × name" and "name outside".
+ */
+export const overlappingControls = (page: Page, selectors: readonly string[]): Promise<string[]> =>
+  page.evaluate((selectors) => {
+    const controls = [...document.querySelectorAll<HTMLElement>(selectors.join(', '))].filter(
+      (element) => element.getClientRects().length > 0 && element.getBoundingClientRect().width > 0,
+    );
+    const name = (element: HTMLElement) =>
+      element.getAttribute('aria-label') ||
+      element.getAttribute('data-testid') ||
+      element.closest('[data-testid]')?.getAttribute('data-testid') ||
+      element.className;
+    const found: string[] = [];
+    controls.forEach((a, i) => {
+      const p = a.getBoundingClientRect();
+      if (p.left < 0 || p.right > innerWidth + 0.5) found.push(`${name(a)} outside`);
+      for (const b of controls.slice(i + 1)) {
+        if (a.contains(b) || b.contains(a)) continue;
+        const q = b.getBoundingClientRect();
+        const across = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+        const down = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+        if (across > 1 && down > 1) found.push(`${name(a)} × ${name(b)}`);
+      }
+    });
+    return found;
+  }, selectors);
+
+/** The controls of the header, the top bar and the window buttons. */
+export const BAR_CONTROLS = [
+  '[data-testid="editor-header"] button',
+  '[data-testid="editor-header"] [data-testid]',
+  '[data-testid="top-bar"] button',
+  '[data-testid="top-bar"] .el-select',
+  '[data-testid="window-toolbar"] button',
+] as const;
+
 /** The local service's two accounts (dev-service/README.md). */
 export const ACCOUNTS = {
   user: { email: 'dev@tarvex.local', password: 'tarvex-dev' },

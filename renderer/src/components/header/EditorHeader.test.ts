@@ -9,6 +9,7 @@ import { EventBus } from '../../ui/eventBus';
 import { statisticalOperation } from '../../utils/statistical-operation';
 import EditorHeader from './EditorHeader.vue';
 import GoBack from './GoBack.vue';
+import { answerConfirm } from './confirm.test-helper';
 
 interface Setup {
   fileName?: string;
@@ -100,24 +101,7 @@ function mountHeader(store: ReturnType<typeof headerStore>['store']) {
 const shown = (testid: string) => document.querySelector(`[data-testid="${testid}"]`) !== null;
 const dividers = () => document.querySelectorAll('.editor-header__left > .editor-header__divider').length;
 
-async function answerConfirm(button: '确定' | '取消') {
-  await flushPromises();
-  const box = document.querySelector('.el-message-box');
-  expect(box?.textContent).toContain('是否放弃修改后的内容?');
-  const answered = new Promise<void>((resolve) => {
-    const names = ['confirm-dialog-confirmed', 'confirm-dialog-canceled'];
-    const done = () => {
-      for (const name of names) EventBus.off(name, done);
-      resolve();
-    };
-    for (const name of names) EventBus.on(name, done);
-  });
-  [...box!.querySelectorAll<HTMLButtonElement>('button')]
-    .find((b) => b.textContent!.trim() === button)!
-    .click();
-  await answered;
-  await flushPromises();
-}
+const answerDiscard = (button: '确定' | '取消') => answerConfirm('是否放弃修改后的内容?', button);
 
 describe('what the editor header shows', () => {
   it.each([
@@ -247,13 +231,13 @@ describe('closing the file', () => {
     const { store, closeFile } = headerStore({ fileName: '报告.pdf', unsaved: true });
     mountHeader(store);
     await wrapper!.find('[data-testid="header-close-file"]').trigger('click');
-    await answerConfirm('取消');
+    await answerDiscard('取消');
     expect(closeFile).not.toHaveBeenCalled();
     expect(log).toEqual([]);
     expect(shown('header-file-name')).toBe(true);
 
     await wrapper!.find('[data-testid="header-close-file"]').trigger('click');
-    await answerConfirm('确定');
+    await answerDiscard('确定');
     expect(closeFile).toHaveBeenCalledTimes(1);
     expect(log).toEqual(['close_file']);
   });

@@ -6,12 +6,12 @@ import { i18n } from '../../i18n';
 import { editions } from '../../app/editions';
 import { defaultAvatar } from '../../ui/images';
 import * as message from '../../ui/message';
-import { EventBus } from '../../ui/eventBus';
 import * as links from '../../ui/openLink';
 import { statisticalOperation } from '../../utils/statistical-operation';
 import UserProfile from './UserProfile.vue';
 import Logout from './Logout.vue';
 import DownloadClient from './DownloadClient.vue';
+import { answerConfirm } from './confirm.test-helper';
 
 const WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/126 Safari/537.36';
 const MAC = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 Chrome/126 Safari/537.36';
@@ -104,25 +104,7 @@ async function openMenu(wrapper: ReturnType<typeof mountWith>): Promise<string[]
 
 const entryOf = (testid: string) => document.querySelector<HTMLElement>(`[data-testid="${testid}"]`);
 
-async function answerConfirm(button: '确定' | '取消') {
-  await flushPromises();
-  const found = [...document.querySelectorAll<HTMLButtonElement>('.el-message-box button')].find(
-    (b) => b.textContent!.trim() === button,
-  );
-  expect(document.querySelector('.el-message-box')?.textContent).toContain('确认注销');
-  // The confirmation announces its answer once the box has settled; the logout follows it.
-  const answered = new Promise<void>((resolve) => {
-    const names = ['confirm-dialog-confirmed', 'confirm-dialog-canceled'];
-    const done = () => {
-      for (const name of names) EventBus.off(name, done);
-      resolve();
-    };
-    for (const name of names) EventBus.on(name, done);
-  });
-  found!.click();
-  await answered;
-  await flushPromises();
-}
+const answerLogout = (button: '确定' | '取消') => answerConfirm('确认注销', button);
 
 const FULL = { user_name: '张三', origin_id: 'o1', avatar: 'https://cdn.example/a.png' };
 
@@ -250,7 +232,7 @@ describe('UserProfile menu', () => {
       const wrapper = mountWith(UserProfile, store);
       await openMenu(wrapper);
       entryOf('user-menu-logout')!.click();
-      await answerConfirm(answer);
+      await answerLogout(answer);
       expect(logout).toHaveBeenCalledTimes(logouts);
       expect(store.state.user.isLogin).toBe(loggedIn);
       expect(toasts).toEqual([]);
@@ -372,7 +354,7 @@ describe('Logout', () => {
     const { store, logout } = accountStore({ isLogin: true, record: FULL });
     const on = mountWith(Logout, store);
     await on.findComponent({ name: 'ElDropdown' }).vm.$emit('command', 'logout');
-    await answerConfirm('确定');
+    await answerLogout('确定');
     expect(logout).toHaveBeenCalledTimes(1);
     on.unmount();
   });
