@@ -29,8 +29,10 @@ describe('selecting annotations with the platform modifier', () => {
     await pickDrawingType(main, '矩形');
     await dragOnPage(main, 1, [0.2, 0.2], [100, 80]);
     await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(1);
-    // A press beside the page lets the first square go, so the next drag draws anew.
-    await main.mouse.click(10, 300);
+    // A press beside the page (in the area's margin, clear of the left bar's buttons) lets the first
+    // square go, so the next drag draws anew.
+    const pageBox = (await main.locator('.tarvex-document .page[data-page-number="1"]').boundingBox())!;
+    await main.mouse.click(pageBox.x - 20, pageBox.y + pageBox.height * 0.3);
     await dragOnPage(main, 1, [0.12, 0.45], [100, 80]);
     await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(2);
     const ids = (await squares.evaluateAll((divs) => divs.map((div) => div.dataset.id!))).sort();

@@ -22,6 +22,9 @@ type Rect = [number, number, number, number];
 const pageBox = async (main: Page) =>
   (await main.locator('.tarvex-document .page[data-page-number="1"] canvas').first().boundingBox())!;
 
+/** A window tall enough for the whole turned page below the header and the bars: every frame is drawn in view. */
+const roomForThePage = (main: Page) => main.setViewportSize({ width: 1366, height: 1000 });
+
 /** A point given in points of the page as shown turned by 90, on the screen. */
 async function onScreen(main: Page, [x, y]: [number, number]): Promise<[number, number]> {
   const box = await pageBox(main);
@@ -107,6 +110,7 @@ describe('an OCR frame on a scanned page turned 90°', () => {
 
   it('is kept over the region of the unturned page and drawn back where it was drawn', async () => {
     const { main } = session;
+    await roomForThePage(main);
     await session.open();
     await waitForFileReady(main);
     await turnPage(main);
@@ -202,6 +206,7 @@ describe.each([
 
     it('is kept where the service keeps the page, zooms a merged cell as that cell, and comes back', async () => {
       const { main } = session;
+      await roomForThePage(main);
       await session.open();
       await waitForFileReady(main);
       if (userTurn) await turnPage(main);
