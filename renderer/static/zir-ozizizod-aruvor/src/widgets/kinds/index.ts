@@ -4,3 +4,4 @@ export * from './widget';
 export * from './table-widget';
 export * from './shapes';
 export * from './poly';
+export * from './factory';

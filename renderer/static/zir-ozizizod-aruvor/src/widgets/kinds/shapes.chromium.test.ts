@@ -348,3 +348,34 @@ describe('polylines and polygons', () => {
     await run('view', SCALE_1, '0');
   });
 });
+
+describe('the widget factory', () => {
+  it.each([
+    ['Square', '', {}, { kind: 'SquareWidget', useViewRotation: false, allowCrossPageBoundary: false }],
+    ['Table', '', {}, { kind: 'TableWidget' }],
+    ['Ink', '', {}, { kind: 'InkWidget' }],
+    ['Text', '', {}, { kind: 'TextNoteWidget' }],
+    ['Underline', '', {}, { kind: 'UnderlineWidget' }],
+    ['StrikeOut', '', {}, { kind: 'StrikeOutWidget' }],
+    ['Line', '', {}, { kind: 'LineWidget', ignoreBorder: true }],
+    ['PolyLine', '', {}, { kind: 'PolylineWidget', announced: ['widget-polyline-vertex-changed'] }],
+    ['Polygon', '', {}, { kind: 'PolygonWidget', announced: ['widget-polygon-vertex-changed'] }],
+    ['Unheard', '', {}, { kind: 'SquareWidget' }],
+    // The recognition's drawings turn both switches on, and every other drawing off, against the caller.
+    [
+      'Square',
+      'tarvex-identification-selection',
+      { useViewRotation: false, allowCrossPageBoundary: false },
+      { useViewRotation: true, allowCrossPageBoundary: true },
+    ],
+    [
+      'Square',
+      'mine',
+      { useViewRotation: true, allowCrossPageBoundary: true },
+      { useViewRotation: false, allowCrossPageBoundary: false },
+    ],
+    ['SelectText', '', {}, { error: 'Select-text widgets are not available yet' }],
+  ])('makes for %s (custom type "%s", asked %j)', async (subtype, customType, config, expected) => {
+    expect(await run('factory', subtype, customType, config)).toMatchObject(expected);
+  });
+});

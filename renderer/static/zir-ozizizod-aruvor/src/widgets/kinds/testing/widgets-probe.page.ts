@@ -19,6 +19,7 @@ import {
   UnderlineWidget,
 } from '../shapes';
 import { PolygonWidget, PolylineWidget } from '../poly';
+import { createWidgetBySubtype } from '../factory';
 import { Widget, type WidgetConfig, type WidgetHostPageView, type WidgetParameters } from '../widget';
 
 installViewerStylesheet();
@@ -140,7 +141,13 @@ const probe = {
     app.UIManager!.eventBus.on('widget-destroyed', (w: Widget) =>
       events.push({ name: 'widget-destroyed', id: w.id }),
     );
-    for (const name of ['show-widget-toolbar', 'hide-widget-toolbar', 'update-widget-toolbar'])
+    for (const name of [
+      'show-widget-toolbar',
+      'hide-widget-toolbar',
+      'update-widget-toolbar',
+      'widget-polyline-vertex-changed',
+      'widget-polygon-vertex-changed',
+    ])
       app.UIManager!.eventBus.on(name, (w: Widget) => events.push({ name, id: w.id }));
     return true;
   },
@@ -670,6 +677,29 @@ const probe = {
       width: Math.max(...boxes.map((b) => b.right)) - x,
       height: Math.max(...boxes.map((b) => b.bottom)) - y,
     };
+  },
+
+  /** What the factory makes for a name, a custom type and a caller's configuration. */
+  factory(subtype: string, customType: string, configText: string) {
+    events = [];
+    try {
+      const widget = createWidgetBySubtype(
+        subtype,
+        parameters({ subtype, customType, rect: [100, 100, 100, 100], vertices: [[100, 100]] }),
+        json(configText),
+      );
+      const { useViewRotation, allowCrossPageBoundary, ignoreBorder } = widget;
+      (widget.config.events?.onVertexChanged as ((w: Widget) => void) | undefined)?.(widget);
+      return {
+        kind: widget.constructor.name,
+        useViewRotation,
+        allowCrossPageBoundary,
+        ignoreBorder,
+        announced: events.map((e) => e.name),
+      };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
   },
 
   /** The draw layer's shapes of page 1 (the fills of box widgets). */
