@@ -6,8 +6,7 @@ import {
   TextDiffData,
   type AnnotationData,
 } from '../../renderer/static/zir-ozizizod-aruvor/src/annotations/data';
-import { TextDiffAnnotElementHelper } from '../../renderer/static/zir-ozizizod-aruvor/extensions/text-diff/marks/helper';
-import { TextDiffAnnotationRender } from '../../renderer/static/zir-ozizizod-aruvor/extensions/text-diff/render';
+import { textDiffStandIn } from '../../renderer/static/zir-ozizizod-aruvor/extensions/text-diff/testing/text-diff-extension';
 import { openPackageViewer } from '../package-viewer';
 import { fullWindowBox } from '../pdfjs-viewer';
 
@@ -59,29 +58,11 @@ function edited(text: string): string {
 }
 
 async function runMarks(url: string, count: number, rounds: number): Promise<MarksResult> {
-  let render!: TextDiffAnnotationRender;
-  const drawers: TextDiffAnnotElementHelper[] = [];
-  const textDiff = {
-    name: 'text-diff',
-    activate() {},
-    onAppCreated(app: unknown) {
-      render = new TextDiffAnnotationRender({ app: app as never, rootEle: document.body, autoRender: false });
-    },
-    get textDiffAnnotationRender() {
-      return render;
-    },
-    createTextDiffAnnotElementHelper(editor: unknown) {
-      const drawer = new TextDiffAnnotElementHelper({
-        annot: editor as never,
-        textDiffAnnotationRender: render,
-      });
-      drawers.push(drawer);
-      return drawer;
-    },
-  };
+  const { extension: textDiff, state } = textDiffStandIn({ autoRender: false });
+  const { drawers } = state;
   const app = openPackageViewer(fullWindowBox(), url, {
     defaultScaleValue: '100',
-    extensions: [textDiff as never],
+    extensions: [textDiff],
   }) as any;
   await next(app.eventBus, 'annotationeditorlayerrendered');
   const pageView = app.pdfViewer.getPageView(0);
@@ -119,13 +100,13 @@ async function runMarks(url: string, count: number, rounds: number): Promise<Mar
     data.diffTextList = [text, edited(text)];
     app.addAnnotationsFromData(data);
   }
-  const parked = () => render.pendingRenderMap.size;
+  const parked = () => state.render.pendingRenderMap.size;
   const pass = async () => {
     // Every drawer's debounced request parked first, so only the passes are timed.
     await until(() => parked() === drawers.length);
     const start = performance.now();
-    render.startRender(false);
-    await render.getPageHelper(1).runTask(() => undefined);
+    state.render.startRender(false);
+    await state.render.getPageHelper(1).runTask(() => undefined);
     return performance.now() - start;
   };
   await until(() => drawers.length === count);

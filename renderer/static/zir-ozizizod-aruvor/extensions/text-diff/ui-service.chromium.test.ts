@@ -229,4 +229,37 @@ describe('saving what is typed', () => {
     const box = await press(4, 1);
     expect(box.value).toBe((await annotationsOf(4))[0]!.diffTextList[1]);
   });
+
+  it('shows a saved text without its trailing line feeds and saves them back at its end', async () => {
+    const block = blocks[6]!;
+    await run('saved', '6', blockId(6), `${block.text}\n\n`);
+    const box = await press(6, 0, 'left');
+    expect(box.value).toBe(block.text);
+    expect(box.selection).toEqual([0, 0]);
+    await page.keyboard.type('Z');
+    await expect
+      .poll(async () => (await annotationsOf(6)).map((a) => a.diffTextList[1]))
+      .toEqual([`Z${block.text}\n\n`]);
+  });
+});
+
+// Last: the page's clock stays under the test's control from here on.
+describe('the pause before a save', () => {
+  it('is 300 ms after the last keystroke, each keystroke starting it again', async () => {
+    const block = blocks[5]!;
+    await press(5, 3, 'left');
+    // Installed, the page's time still runs; paused, it moves only when told.
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1000);
+    await page.keyboard.type('A');
+    await page.clock.runFor(200);
+    await page.keyboard.type('B');
+    await page.clock.runFor(299);
+    expect(await annotationsOf(5)).toEqual([]);
+    await page.clock.runFor(1);
+    expect((await annotationsOf(5)).map((a) => a.diffTextList)).toEqual([
+      [block.text, `${block.text.slice(0, 3)}AB${block.text.slice(3)}`],
+    ]);
+  });
 });

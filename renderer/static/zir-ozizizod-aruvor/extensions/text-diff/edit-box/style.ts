@@ -1,5 +1,6 @@
 // The look of the text edit box and of the edit rectangle round a block, put into the page head
 // once as a style element of its own.
+import { installPageStyle } from '../page-style';
 const STYLE_ID = 'zir-ozizizod-aruvor-text-edit-box-styles';
 
 export const TEXT_EDIT_BOX_STYLES = `
@@ -21,9 +22,5 @@ export const TEXT_EDIT_BOX_STYLES = `
 `;
 
 export function installTextEditBoxStyles(): void {
-  if (typeof document === 'undefined' || !document.head || document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = TEXT_EDIT_BOX_STYLES;
-  document.head.append(style);
+  installPageStyle(STYLE_ID, TEXT_EDIT_BOX_STYLES);
 }

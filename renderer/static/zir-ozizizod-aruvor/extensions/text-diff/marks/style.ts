@@ -1,4 +1,5 @@
 // Style constants and the page styles of the proofreading marks inside a TextDiff editor's box.
+import { installPageStyle } from '../page-style';
 export const MarkStyle = Object.freeze({
   COLOR: '#E6492D',
   TEXT_RECT_HEIGHT_DELTA: 4,
@@ -29,11 +30,6 @@ export const MARK_STYLES = `
 .textDiffEditor :not(.overlapped-mark):hover .proofread-mark-text-content { background: #fff; }
 `;
 
-/** Puts the mark styles into the page head once. */
 export function installMarkStyles(): void {
-  if (typeof document === 'undefined' || !document.head || document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = MARK_STYLES;
-  document.head.append(style);
+  installPageStyle(STYLE_ID, MARK_STYLES);
 }

@@ -8,29 +8,14 @@ import type { DocumentViewerApp } from '../../../src/viewer/document-viewer-app'
 import { openViewer } from '../../../src/testing/open-viewer';
 import { once } from '../../../src/testing/bus-once';
 import '../marks';
-import { TextDiffAnnotElementHelper } from '../marks/helper';
-import { TextDiffAnnotationRender } from '../render';
 import { pageBlocks, type PageBlock } from './page-blocks';
+import { textDiffStandIn } from './text-diff-extension';
 
 installViewerStylesheet();
 installViewerIconSprite();
 
 let app: DocumentViewerApp;
-let render: TextDiffAnnotationRender;
-
-const textDiff = {
-  name: 'text-diff' as const,
-  activate() {},
-  onAppCreated(viewer: unknown) {
-    render = new TextDiffAnnotationRender({ app: viewer as never, rootEle: document.body, autoRender: true });
-  },
-  get textDiffAnnotationRender() {
-    return render;
-  },
-  createTextDiffAnnotElementHelper(editor: unknown) {
-    return new TextDiffAnnotElementHelper({ annot: editor as never, textDiffAnnotationRender: render });
-  },
-};
+const { extension: textDiff, state } = textDiffStandIn();
 
 const pdfPage = () => (app.pdfViewer!.getPageView(0) as any).pdfPage;
 
@@ -39,11 +24,7 @@ let known: PageBlock[] = [];
 
 const probe = {
   async open(url: string) {
-    app = await openViewer(
-      url,
-      { extensions: [textDiff as never] },
-      { drawn: 'annotationeditorlayerrendered' },
-    );
+    app = await openViewer(url, { extensions: [textDiff] }, { drawn: 'annotationeditorlayerrendered' });
     return true;
   },
 
@@ -81,7 +62,7 @@ const probe = {
   clear() {
     for (const id of originals.keys()) app.removeAnnotationById(id);
     originals.clear();
-    render.reset();
+    state.render.reset();
     return true;
   },
 
@@ -119,13 +100,13 @@ const probe = {
         signs: g.querySelectorAll('.delete-line').length,
       };
     });
-    const recorded = [...(render.getPageHelper(1).annots.get(id)?.marks.values() ?? [])];
+    const recorded = [...(state.render.getPageHelper(1).annots.get(id)?.marks.values() ?? [])];
     return {
       scale: editor?.parentScale ?? null,
       outline: editor?.outline ?? null,
       groups,
       recorded,
-      overlapped: Object.fromEntries(render.getPageHelper(1).overlappedMarks),
+      overlapped: Object.fromEntries(state.render.getPageHelper(1).overlappedMarks),
     };
   },
 

@@ -1,66 +1,41 @@
 // Runs in a Chromium page: a viewer instance over the engine with a minimal "text-diff"
 // extension holding the render queue, the text-diff UI service and the mark drawers, so the
 // viewer's TextDiff mode edits block text as the extension will. Driven by ../ui-service.chromium.test.ts.
+import { TextDiffData, type AnnotationData } from '../../../src/annotations/data';
 import { installViewerIconSprite } from '../../../src/shared/icon-sprite';
 import { installViewerStylesheet } from '../../../src/viewer/stylesheet';
 import type { DocumentViewerApp } from '../../../src/viewer/document-viewer-app';
 import { openViewer } from '../../../src/testing/open-viewer';
 import '../marks';
-import { TextDiffAnnotElementHelper } from '../marks/helper';
-import { TextDiffAnnotationRender } from '../render';
-import { TEXT_EDIT_BOX_WIDGET_ID, TextDiffUIService } from '../ui-service';
+import { TEXT_EDIT_BOX_WIDGET_ID, type TextDiffUIService } from '../ui-service';
 import { pageBlocks, type PageBlock } from './page-blocks';
+import { textDiffStandIn } from './text-diff-extension';
 
 installViewerStylesheet();
 installViewerIconSprite();
 
 let app: DocumentViewerApp;
-let render: TextDiffAnnotationRender;
-let service: TextDiffUIService | undefined;
+const { extension: textDiff, state } = textDiffStandIn({ withService: true });
 let known: PageBlock[] = [];
 let identified = 0;
 let opened = 0;
-
-const textDiff = {
-  name: 'text-diff' as const,
-  activate() {},
-  onAppCreated(viewer: unknown) {
-    render = new TextDiffAnnotationRender({ app: viewer as never, rootEle: document.body, autoRender: true });
-  },
-  // Heard twice for a first document; one service per viewer.
-  onDocCreated(viewer: unknown) {
-    service ??= new TextDiffUIService({ app: viewer as never, textDiffAnnotationRender: render });
-  },
-  get textDiffAnnotationRender() {
-    return render;
-  },
-  get textDiffUIService() {
-    return service;
-  },
-  createTextDiffAnnotElementHelper(editor: unknown) {
-    return new TextDiffAnnotElementHelper({ annot: editor as never, textDiffAnnotationRender: render });
-  },
-};
 
 const pageView = () => app.pdfViewer!.getPageView(0) as any;
 
 const probe = {
   async open(url: string) {
-    app = await openViewer(
-      url,
-      { extensions: [textDiff as never] },
-      { drawn: 'annotationeditorlayerrendered' },
-    );
-    await until(() => !!service);
+    app = await openViewer(url, { extensions: [textDiff] }, { drawn: 'annotationeditorlayerrendered' });
+    await until(() => !!state.service);
+    const service = state.service!;
     // Counts the rectangle look-ups and box openings that have finished, so a test knows one ran.
-    const identify = service!.identifyText.bind(service);
-    service!.identifyText = async (...args: Parameters<TextDiffUIService['identifyText']>) => {
+    const identify = service.identifyText.bind(service);
+    service.identifyText = async (...args: Parameters<TextDiffUIService['identifyText']>) => {
       const editor = await identify(...args);
       identified += 1;
       return editor;
     };
-    const handle = service!.handleEditText.bind(service);
-    service!.handleEditText = async (...args: Parameters<TextDiffUIService['handleEditText']>) => {
+    const handle = service.handleEditText.bind(service);
+    service.handleEditText = async (...args: Parameters<TextDiffUIService['handleEditText']>) => {
       await handle(...args);
       opened += 1;
     };
@@ -72,12 +47,27 @@ const probe = {
 
   /** Runs a change waiting for its 300 ms now. */
   flush() {
-    service!._handleTextChangeDebounce.flush();
+    state.service!._handleTextChangeDebounce.flush();
     return true;
   },
 
+  /** A TextDiff record for block n as the service would have saved it. */
+  saved(n: string, markedId: string, edited: string) {
+    const { outline, range, text } = known[Number(n)]!;
+    const [x0, y0, x1, y1] = outline as [number, number, number, number];
+    const data = new TextDiffData({
+      rect: [x0 - 2, y0 - 2, x1 + 2, y1 + 2],
+      pageNumber: 1,
+      titleObj: { str: '', dir: 'ltr' },
+      contentsObj: { str: '', dir: 'ltr' },
+    } as never) as AnnotationData;
+    Object.assign(data, { indexes: range, diffTextList: [text, edited], markedId });
+    app.addAnnotationsFromData(data);
+    return data.id;
+  },
+
   closeBox() {
-    service!.hiddenTextInputWidget();
+    state.service!.hiddenTextInputWidget();
     return true;
   },
 
@@ -105,17 +95,16 @@ const probe = {
 
   /** Marks the element of the edit rectangle now shown, to tell it from a rebuilt one. */
   tagRect() {
-    const div = service?._TextBlockEditor
-      ? (app.getEditorById(service._TextBlockEditor.id)?.div as HTMLElement)
-      : null;
+    const rect = state.service?._TextBlockEditor;
+    const div = rect ? (app.getEditorById(rect.id)?.div as HTMLElement) : null;
     if (div) div.dataset.probeTag = '1';
     return !!div;
   },
 
   state() {
-    const rectEditor = service?._TextBlockEditor as any;
+    const rectEditor = state.service?._TextBlockEditor as any;
     const rectDiv = rectEditor?.div as HTMLElement | undefined;
-    const widget = service?.widgets.get(TEXT_EDIT_BOX_WIDGET_ID);
+    const widget = state.service?.widgets.get(TEXT_EDIT_BOX_WIDGET_ID);
     const box = document.querySelector('.text-edit-box') as HTMLElement | null;
     const field = box?.querySelector('textarea') ?? null;
     const manager = app.annotationManager!;
