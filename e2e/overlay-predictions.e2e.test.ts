@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotPath, useViewerPerTest, waitForViewerPage } from './harness';
-import { hover, overlay, overlayOutline, waitForOverlays, within } from './overlays';
+import { expectOverlaysOverBlocks, hover, overlay, overlayOutline, waitForOverlays } from './overlays';
 
 const LETTER = [612, 792] as const;
 
@@ -43,12 +43,7 @@ describe('recognition overlays', () => {
       );
     expect(broken).toEqual([1, 2, 1]);
 
-    for (const block of blocks) {
-      const drawn = await overlayOutline(main, 1, block.uuid, LETTER);
-      // The overlay is the block's outline grown by 2 points, at the page's scale.
-      expect(within(block.outline, drawn, 1), `${block.type} ${block.uuid}`).toBe(true);
-      expect(within(drawn, block.outline, 4), `${block.type} ${block.uuid}`).toBe(true);
-    }
+    await expectOverlaysOverBlocks(main, 1, blocks, LETTER);
     // Text-block overlays show while the pointer is over them.
     await showByHover(main, 1, blocks.find((block) => block.type === 'paragraph')!.uuid);
     await main.screenshot({ path: screenshotPath('overlays-ruled-table.png') });
@@ -82,11 +77,7 @@ describe('recognition overlays', () => {
     await waitForViewerPage(main, 3);
     const blocks = await waitForOverlays(main, 3);
     expect(blocks.filter((block) => block.type === 'paragraph')).toHaveLength(5);
-    for (const block of blocks) {
-      const drawn = await overlayOutline(main, 3, block.uuid, LETTER);
-      expect(within(block.outline, drawn, 1), `${block.type} ${block.uuid}`).toBe(true);
-      expect(within(drawn, block.outline, 4), `${block.type} ${block.uuid}`).toBe(true);
-    }
+    await expectOverlaysOverBlocks(main, 3, blocks, LETTER);
     await showByHover(main, 3, blocks.find((block) => block.type === 'paragraph')!.uuid);
     await main.screenshot({ path: screenshotPath('overlays-page-3.png') });
   });

@@ -9,13 +9,13 @@ import {
   barButton,
   barTitles,
   clearClipboard,
+  expectOverlaysOverBlocks,
   hover,
   overlay,
   overlayOutline,
   readClipboard,
   scrollBottomTo,
   waitForOverlays,
-  within,
 } from './overlays';
 
 const LETTER = [612, 792] as const;
@@ -76,11 +76,7 @@ describe('overlays of a long document scrolled fast', () => {
     const last = await waitForOverlays(main, 50);
     // Only the pages near the view keep overlays.
     expect((await drawnPages(main)).every((page) => page >= 47)).toBe(true);
-    for (const block of last) {
-      const drawn = await overlayOutline(main, 50, block.uuid, LETTER);
-      expect(within(block.outline, drawn, 1), `${block.type} ${block.uuid}`).toBe(true);
-      expect(within(drawn, block.outline, 4), `${block.type} ${block.uuid}`).toBe(true);
-    }
+    await expectOverlaysOverBlocks(main, 50, last, LETTER);
     await hover(main, 50, last.find((block) => block.type === 'paragraph')!.uuid);
     await main.screenshot({ path: screenshotPath('overlay-scroll-last-page.png') });
 

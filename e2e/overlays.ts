@@ -73,6 +73,20 @@ export async function overlayOutline(
   ];
 }
 
+/** Checks that each block's overlay on page `n` is its outline grown by 2 points, at the page's scale. */
+export async function expectOverlaysOverBlocks(
+  main: Page,
+  n: number,
+  blocks: readonly StoredBlock[],
+  pageSize: readonly [number, number],
+): Promise<void> {
+  for (const block of blocks) {
+    const drawn = await overlayOutline(main, n, block.uuid, pageSize);
+    expect(within(block.outline, drawn, 1), `${block.type} ${block.uuid}`).toBe(true);
+    expect(within(drawn, block.outline, 4), `${block.type} ${block.uuid}`).toBe(true);
+  }
+}
+
 /** Whether `inner` lies inside `outer` give or take `slack` points on every side. */
 export const within = (inner: readonly number[], outer: readonly number[], slack: number): boolean =>
   inner[0]! >= outer[0]! - slack &&

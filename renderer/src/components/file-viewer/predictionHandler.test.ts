@@ -288,6 +288,16 @@ function recordingViewer() {
   };
 }
 
+/** The 12-page file in a view over a recording viewer, drawn once with `shown` in view. */
+async function drawnAt(shown: number[]) {
+  const { store, view } = mountView(scrollStore());
+  const viewer = recordingViewer();
+  view.setViewer(viewer);
+  viewer.show(shown);
+  await view.renderPageMountedPrediction();
+  return { store, view, viewer };
+}
+
 describe('overlays as the view moves', () => {
   it('builds the pages in view and one beside them, releases the others, and builds a page again as it was', async () => {
     const { view } = mountView(scrollStore());
@@ -317,12 +327,7 @@ describe('overlays as the view moves', () => {
   });
 
   it('builds again only what changed: nothing for the same blocks, one record for a changed block, the tables a new chain joins', async () => {
-    const store = scrollStore();
-    const { view } = mountView(store);
-    const viewer = recordingViewer();
-    view.setViewer(viewer);
-    viewer.show([6]);
-    await view.renderPageMountedPrediction();
+    const { store, view, viewer } = await drawnAt([6]);
     const calls = () => [
       ...viewer.addAnnotation.mock.calls.flatMap(([list]) => list.map((record: any) => `add ${record.id}`)),
       ...viewer.updateAnnotations.mock.calls.flatMap(([list]) =>
@@ -354,12 +359,7 @@ describe('overlays as the view moves', () => {
   });
 
   it('keeps far pages while line editing owns a table, and renders once a frame as the view moves', async () => {
-    const store = scrollStore();
-    const { view } = mountView(store);
-    const viewer = recordingViewer();
-    view.setViewer(viewer);
-    viewer.show([6]);
-    await view.renderPageMountedPrediction();
+    const { store, view, viewer } = await drawnAt([6]);
     store.state.predict.operation = PredictOperationEnum.TableDrawHorizontalLine;
     viewer.show([12]);
     await view.renderPageMountedPrediction();

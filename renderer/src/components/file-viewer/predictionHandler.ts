@@ -46,6 +46,17 @@ function pageOverlaysOf(view: object): PageOverlays {
   return own.overlays;
 }
 
+const ASK_AHEAD = 2;
+
+/** The pages asked for ahead: the read ones and two more on either side, in range. */
+function askWindow(read: readonly number[], total: number): number[] {
+  if (read.length === 0) return [];
+  const pages: number[] = [];
+  const last = Math.min(total, read[read.length - 1]! + ASK_AHEAD);
+  for (let page = Math.max(1, read[0]! - ASK_AHEAD); page <= last; page++) pages.push(page);
+  return pages;
+}
+
 /** A table's merge state as it shows on its overlay (other blocks have none). */
 function mergeKey(block: Block): string {
   if (block.category !== 'table') return '';
@@ -230,13 +241,15 @@ export const PredictionHandlerMixin = defineComponent({
 
       const removed = new Set(this.removedPredictionTable.map((record) => record.uuid));
       const byPage = new Map<number, Block[]>(R.map((page) => [page, []]));
+      const withBlocks = new Set<number>();
       for (const block of view.predictionAll as Block[]) {
+        withBlocks.add(block.pageNumber);
         const list = byPage.get(block.pageNumber);
         if (!list || removed.has(block.uuid)) continue;
         list.push((this.modifiedPredictionTable[block.uuid]?.layout as Block | undefined) ?? block);
       }
-      // One page further than what is built, so a page's blocks are there when it comes near.
-      this.askNearPages(R, byPage);
+      // Further than what is built, so a page's blocks are there when it comes near on a fast scroll.
+      this.askNearPages(askWindow(R, total), withBlocks);
       const kv = Boolean(view.enableKvTable);
       const inputsOf = (page: number): unknown[] => [
         ...(byPage.get(page - 1) ?? []),
@@ -332,7 +345,7 @@ export const PredictionHandlerMixin = defineComponent({
      * Asks once for the prediction of pages near the view that have none yet, without waiting for
      * them to be drawn: on a fast scroll a page's blocks then come with its picture, not after it.
      */
-    askNearPages(pages: readonly number[], byPage: ReadonlyMap<number, readonly Block[]>): void {
+    askNearPages(pages: readonly number[], withBlocks: ReadonlySet<number>): void {
       const view = this as any;
       const own = helpers.get(this);
       if (!own || !view.fileReady || !view.toolbarMode) return;
@@ -342,7 +355,7 @@ export const PredictionHandlerMixin = defineComponent({
         own.asked.clear();
       }
       for (const page of pages) {
-        if (own.asked.has(page) || byPage.get(page)?.length || this.predictionRequestController[page - 1])
+        if (own.asked.has(page) || withBlocks.has(page) || this.predictionRequestController[page - 1])
           continue;
         own.asked.add(page);
         this.getPagePrediction(page - 1).catch((failure: unknown) =>
