@@ -60,6 +60,9 @@ export const routes = [
   { name: 'updateUserFileOpen', method: 'GET', path: '/file/open' },
   /** The document itself, loaded by the viewer through a token URL. */
   { name: 'getFilePdf', method: 'GET', path: '/files/<checksum>/pdf' },
+  /** Contents generated from the recognised titles: the first request starts the generation. */
+  { name: 'getFileContents', method: 'GET', path: '/files/<checksum>/catalogue' },
+  { name: 'getLLMFileContents', method: 'GET', path: '/files/<checksum>/llm/catalogue' },
   /** One page as a PNG image. */
   { name: 'getPageImage', method: 'GET', path: '/files/<checksum>/page/<page>/image' },
   /** One page as a JPEG 160 pixels wide, for the thumbnail panel. */

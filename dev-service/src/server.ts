@@ -13,6 +13,7 @@ import { CollabRelay } from './collab.js';
 import { HalvexFiles, asKvTablePage } from './halvex.js';
 import { CRM_BASE, CustomerService } from './crm.js';
 import { collectionHandlers } from './collection.js';
+import { Catalogues, contentsOf, ResolveStatus, withBookmarks } from './catalogue.js';
 import { statisticsHandlers, type StatisticsCtx } from './statistics.js';
 import { controlExportTask, exportHandlers, type ExportCtx } from './exports.js';
 import { controlUserFileDay, userFileHandlers, type UserFilesCtx } from './userFiles.js';
@@ -179,6 +180,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const engineThread = threadRecognizer();
   const recognizer = options.recognizer ?? engineThread;
   const recognition = new Recognition(store, recognizer);
+  const catalogues = new Catalogues();
   // An owner password alone does not lock a PDF: the engine opens it with the empty password.
   const opensWithoutPassword = async (bytes: Uint8Array): Promise<boolean> => {
     try {
@@ -736,8 +738,40 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return null;
     },
 
+    getFileContents: async (ctx) => {
+      const file = readableFile(ctx);
+      const status = catalogues.ask(`ai:${file.checksum}`, true);
+      const children = status === ResolveStatus.parsed ? contentsOf(await analyse(file.checksum)) : [];
+      return { resolve_status: status, catalogue: { children } };
+    },
+
+    getLLMFileContents: async (ctx) => {
+      const file = readableFile(ctx);
+      const status = catalogues.ask(`llm:${file.checksum}`, ctx.query.get('parse_llm_title') === 'true');
+      const children = status === ResolveStatus.parsed ? contentsOf(await analyse(file.checksum)) : [];
+      return { llm_title_status: status, llm_catalogue: { children } };
+    },
+
     getFilePdf: async (ctx) => {
       const file = readableFile(ctx);
+      if (ctx.query.get('with_ai_syllabus') === 'true') {
+        if (catalogues.status(`ai:${file.checksum}`) !== ResolveStatus.parsed)
+          throw new ServiceError(400, ErrorType.badParameter, 'the document has no generated contents yet');
+        const marked = await withBookmarks(
+          new Uint8Array(await store.readPdf(file.checksum)),
+          contentsOf(await analyse(file.checksum)),
+        );
+        const name = /\.pdf$/i.test(file.filename) ? file.filename : `${file.filename}.pdf`;
+        ctx.res.writeHead(200, {
+          'content-type': 'application/pdf',
+          'content-length': marked.length,
+          'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+          'cache-control': 'no-store',
+        });
+        ctx.res.end(marked);
+        ctx.call.status = 200;
+        return HANDLED;
+      }
       const bytes = await store.readPdf(file.checksum);
       const headers = {
         'content-type': 'application/pdf',
@@ -1068,6 +1102,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         need_ocr: done?.pages[page]?.prediction.ocr ?? false,
       })),
       parse_done: done !== undefined,
+      catalogue_resolve_status: catalogues.status(`ai:${file.checksum}`),
     };
   }
 
@@ -1217,6 +1252,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       control.reset();
       sessions.clear();
       recognition.clear();
+      catalogues.clear();
       analyses.clear();
       collabTokens.clear();
       relay.clear();

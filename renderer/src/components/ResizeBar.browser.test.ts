@@ -35,7 +35,7 @@ function mountPanel(direction: DirectionValue, range?: { min: number; max: numbe
 }
 
 const move = async (x: number) => {
-  window.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: 10 }));
+  window.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: 10, buttons: 1 }));
   await vi.advanceTimersByTimeAsync(RESIZE_INTERVAL + 1);
 };
 
@@ -74,10 +74,29 @@ describe('ResizeBar', () => {
     vi.useFakeTimers();
     const { bar, done } = mountPanel(Direction.right);
     bar.dispatchEvent(new MouseEvent('mousedown', { clientX: 349, bubbles: true, cancelable: true }));
-    for (const x of [400, 410, 420, 430]) window.dispatchEvent(new MouseEvent('mousemove', { clientX: x }));
+    for (const x of [400, 410, 420, 430])
+      window.dispatchEvent(new MouseEvent('mousemove', { clientX: x, buttons: 1 }));
     expect(done).toEqual([300]);
     await vi.advanceTimersByTimeAsync(RESIZE_INTERVAL + 1);
     expect(done).toEqual([300, 330]);
     window.dispatchEvent(new MouseEvent('mouseup'));
+  });
+
+  it.each([
+    [
+      'a move with no button held (released outside the window)',
+      () => window.dispatchEvent(new MouseEvent('mousemove', { clientX: 450, buttons: 0 })),
+    ],
+    ['the window losing focus', () => window.dispatchEvent(new Event('blur'))],
+  ])('ends the drag at %s: no later move resizes', async (_case, end) => {
+    vi.useFakeTimers();
+    const { panel, bar, done } = mountPanel(Direction.right);
+    bar.dispatchEvent(new MouseEvent('mousedown', { clientX: 349, bubbles: true, cancelable: true }));
+    await move(400);
+    end();
+    await vi.advanceTimersByTimeAsync(RESIZE_INTERVAL + 1);
+    await move(480);
+    expect(done).toEqual([300]);
+    expect(panel.style.width).toBe('300px');
   });
 });

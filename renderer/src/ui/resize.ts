@@ -19,13 +19,19 @@ export const RESIZE_INTERVAL = 1000 / 60;
 /**
  * Right: the left edge stays and the right edge follows the pointer; left: the right edge stays.
  * A width outside [min, max] is ignored, so the panel keeps its last width inside the range.
- * The drag ends at the next mouse release anywhere in the window.
+ * The drag ends at the next mouse release anywhere in the window, and also at a move with no button
+ * held (the release happened outside the window, which then gets no mouseup) or when the window
+ * loses focus.
  */
 export function resizeElement({ event, target, min, max, direction, callback }: ResizeOptions): void {
   event.preventDefault();
   const view = target.ownerDocument.defaultView ?? window;
   const onMove = throttle(
     (move: MouseEvent) => {
+      if ((move.buttons & 1) === 0) {
+        onUp();
+        return;
+      }
       const rect = target.getBoundingClientRect();
       const x = move.pageX - view.scrollX;
       const width = direction === Direction.right ? x - rect.left : rect.width + (rect.left - x);
@@ -36,10 +42,13 @@ export function resizeElement({ event, target, min, max, direction, callback }: 
     RESIZE_INTERVAL,
     { leading: true, trailing: true },
   );
-  const onUp = () => {
+  function onUp(): void {
+    onMove.cancel();
     view.removeEventListener('mousemove', onMove);
     view.removeEventListener('mouseup', onUp);
-  };
+    view.removeEventListener('blur', onUp);
+  }
   view.addEventListener('mousemove', onMove);
   view.addEventListener('mouseup', onUp);
+  view.addEventListener('blur', onUp);
 }

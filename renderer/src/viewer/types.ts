@@ -29,6 +29,8 @@ export interface ViewerAppLike {
   getLayer(): Promise<unknown>;
   /** Draws only the named layers. */
   setLayer(layers: string[]): void | Promise<void>;
+  /** The document's outline as a tree; rejects with "Outline not ready!" while no document is open. */
+  getOutline(flag?: boolean): Promise<unknown>;
 }
 
 /** The application event "set-app-info": the viewer application of the document now shown. */
