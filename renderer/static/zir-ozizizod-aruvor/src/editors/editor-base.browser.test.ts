@@ -199,6 +199,25 @@ describe('user edits end in one update', () => {
   });
 });
 
+describe('the control bar', () => {
+  it('is made for a stored annotation only once it is shown or asked for', () => {
+    const { addFromRecord, layer } = open();
+    const editors = [addFromRecord(record()), addFromRecord(record()), addFromRecord(record())];
+    const bars = () => layer.div.querySelectorAll('.control-bar-wrapper').length;
+    // A page of stored annotations builds no bars.
+    expect([bars(), ...editors.map((e) => e._editToolbar)]).toEqual([0, null, null, null]);
+    layer.setSelected(editors[0]!);
+    expect([bars(), editors[0]!._editToolbar!.wrapper.classList.contains('show')]).toEqual([1, true]);
+    // Asked for (the host's "show-ctrl"), it is made hidden, in the editor's element.
+    const asked = editors[1]!.controlBar!;
+    expect([bars(), asked.wrapper.parentElement, asked.wrapper.classList.contains('show')]).toEqual([
+      2,
+      editors[1]!.div,
+      false,
+    ]);
+  });
+});
+
 describe('removal', () => {
   it('takes an added editor off its layer with its bar; one never added goes quietly', () => {
     const { addFromRecord, layer, uiManager, annotationService, events } = open();

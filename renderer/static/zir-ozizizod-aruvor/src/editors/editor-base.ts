@@ -235,7 +235,9 @@ export class AnnotationEditorBase extends EditorCore {
     return (this.div?.querySelector(':scope > .resizers') as HTMLDivElement | null) ?? null;
   }
 
+  /** The editor's control bar, made the first time it is asked for on the page (hidden until shown). */
   get controlBar(): AnnotationControlBar | null {
+    if (!this._editToolbar && this.div?.isConnected) this.createToolbar();
     return this._editToolbar;
   }
 
@@ -528,8 +530,11 @@ export class AnnotationEditorBase extends EditorCore {
     this.updateDataset();
     for (const type of ANNOT_DOM_EVENT_TYPES)
       div.addEventListener(type, (event) => this.handleDOMEvent(event));
-    this.createToolbar();
-    if (this.isAlwaysShowControlBar) this._editToolbar?.show();
+    // A stored annotation's bar is made when it is first shown (selection, "show-ctrl"), not for
+    // every editor of a page: a dense page's bars cost more to build and lay out than its editors.
+    // Those of a host's own kinds are made with them, as the host reads and drives them.
+    if (this.customType) this.createToolbar();
+    if (this.isAlwaysShowControlBar) this.createAndShowToolbar();
     return div;
   }
 

@@ -309,6 +309,10 @@ const probe = {
   /** Which of a viewer's parts show inside the container. */
   parts(id: DocumentId) {
     const holder = container!.container!.querySelector(`[data-id="${id}"]`)!;
+    // A mark's bar is made when it is first asked for.
+    const app = id === container!.mainDocument?.id ? container!.mainDocumentApp : sub(id);
+    const markId = holder.querySelector<HTMLElement>('.annotationEditor[data-mark-id="m1"]')?.dataset.id;
+    if (markId) void (app?.getEditorById(markId) as { controlBar?: unknown } | undefined)?.controlBar;
     const shown = (selector: string) =>
       [...holder.querySelectorAll<HTMLElement>(selector)]
         .filter((el) => getComputedStyle(el).display !== 'none')
