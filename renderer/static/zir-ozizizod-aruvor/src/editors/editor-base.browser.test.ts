@@ -203,7 +203,7 @@ describe('the control bar', () => {
   it('is made for a stored annotation only once it is shown or asked for', () => {
     const { addFromRecord, layer } = open();
     const editors = [addFromRecord(record()), addFromRecord(record()), addFromRecord(record())];
-    const bars = () => layer.div.querySelectorAll('.control-bar-wrapper').length;
+    const bars = () => layer.div!.querySelectorAll('.control-bar-wrapper').length;
     // A page of stored annotations builds no bars.
     expect([bars(), ...editors.map((e) => e._editToolbar)]).toEqual([0, null, null, null]);
     layer.setSelected(editors[0]!);
