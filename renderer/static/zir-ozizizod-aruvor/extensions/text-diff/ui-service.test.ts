@@ -18,7 +18,7 @@ function lines(...rows: Array<[x: number, text: string]>) {
   );
 }
 
-function fakeApp({ chars = lines([0, 'abc']), blocks = [] as unknown[] } = {}) {
+function fakeApp({ chars = lines([0, 'abc']), blocks = [] as unknown[], layers = [1] } = {}) {
   const records: AnnotationData[] = [];
   const listeners = new Map<string, (event: any) => void>();
   const layer = {
@@ -36,7 +36,20 @@ function fakeApp({ chars = lines([0, 'abc']), blocks = [] as unknown[] } = {}) {
       getPageAnnotationEditorLayer: vi.fn(() => layer),
       removeWidget: vi.fn(),
     },
-    editorUIManager: { getLayer: () => undefined },
+    editorUIManager: {
+      getLayer: (pageIndex: number) =>
+        layers.includes(pageIndex + 1)
+          ? {
+              deserialize: ({ data, id }: { data: AnnotationData; id: string }) => ({
+                id,
+                pageNumber: data.pageNumber,
+                data,
+                destroy: vi.fn(),
+              }),
+              addOrRebuild: vi.fn(),
+            }
+          : undefined,
+    },
     pdfViewer: {
       getPageView: () => ({
         pdfPage: {
@@ -165,5 +178,33 @@ describe('the text-diff UI service', () => {
     app.UIManager.getPageAnnotationEditorLayer.mockReturnValue(undefined as never);
     service._handleTextChange('other', context('c'));
     expect(records).toHaveLength(1);
+  });
+
+  it('keeps the rectangle for the same box on the same page and rebuilds it for another page', async () => {
+    const { app, service } = fakeApp({ chars: lines([0, 'ab'], [0, 'cd']), layers: [1, 2] });
+    const first = await service.identifyText(1, [101, 105]);
+    expect(first!.data).toMatchObject({
+      customType: 'pdf-viewer-edit-text-rect',
+      annotationType: AnnotationType.Square,
+      rect: [-2, -2, 22, 34],
+      indexes: [101, 105],
+      text: 'abcd',
+      id: 'pdf-viewer-edit-text-rect-ui-manager',
+    });
+    expect(await service.identifyText(1, [101, 105])).toBeUndefined();
+    expect(first!.destroy).not.toHaveBeenCalled();
+    const second = await service.identifyText(2, [101, 105]);
+    expect(second).toMatchObject({ pageNumber: 2 });
+    expect(first!.destroy).toHaveBeenCalledOnce();
+    expect(app.UIManager.removeWidget).toHaveBeenCalledWith(first);
+    expect(service._TextBlockEditor).toBe(second);
+  });
+
+  it('removes the shown rectangle and shows none on a page without an editor layer', async () => {
+    const { service } = fakeApp({ layers: [1] });
+    const shown = await service.identifyText(1, [101, 104]);
+    expect(await service.identifyText(3, [101, 104])).toBeUndefined();
+    expect(shown!.destroy).toHaveBeenCalledOnce();
+    expect(service._TextBlockEditor).toBeNull();
   });
 });
