@@ -98,12 +98,13 @@ const probe = {
 
   /**
    * A note, selected so that its popup card shows, lying over a square added after it; answers a
-   * point of the card above the square.
+   * point of the card above the square. The square covers the whole page, so that the card lies
+   * over it on whichever side it opens.
    */
   async popupOver() {
     const note = new BaseData(
       {
-        rect: [80, 420, 100, 440],
+        rect: [296, 386, 316, 406],
         pageNumber: 1,
         titleObj: { str: '', dir: 'ltr' },
         contentsObj: { str: 'note', dir: 'ltr' },
@@ -111,7 +112,7 @@ const probe = {
       1,
     );
     const popup = app.genPopupData(note)!;
-    const under = square([60, 400, 520, 700]);
+    const under = square([0, 0, 612, 792]);
     names = new Map([
       [note.id, 'note'],
       [popup.id, 'popup'],
