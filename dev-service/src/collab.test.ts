@@ -61,9 +61,17 @@ describe('sharing and the collaboration relay', () => {
     const share = created.body.data;
     expect(share).toMatchObject({ checksum, status: true, enable_password: true });
     expect(share.doc_id).toMatch(/^[0-9a-f]{32}$/);
+    // The owner's user id, by which the page tells its own share from another's.
+    const me = (await owner.request('GET', '/user/info')).body.data;
+    expect(share.uid).toBe(me.user_id);
+    expect((await owner.request('GET', `/files/${checksum}/collaborate-annotation`)).body.data.uid).toBe(
+      me.user_id,
+    );
 
     const info = await owner.request('GET', '/collaborate-annotation', { query: { uuid: share.uuid } });
     expect(info.body.data).not.toHaveProperty('password');
+    expect(info.body.data).not.toHaveProperty('owner');
+    expect(info.body.data.uid).toBe(me.user_id);
     const wrong = await owner.request('POST', '/collaborate-annotation', {
       json: { uuid: share.uuid, password: 'nope' },
     });

@@ -290,9 +290,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     await store.putShare(renewed);
     return renewed;
   };
+  /** A share as answered: with its owner's user id (`uid`), by which the page tells its own shares. */
+  const withOwnerId = (record: ShareRecord) => ({
+    ...record,
+    uid: profiles.get(record.owner)?.user_id ?? null,
+  });
   /** What anyone with the link sees: the extraction code stays with the owner. */
   const visibleShare = (record: ShareRecord) => {
-    const { password: _password, password_expires_at: _expiry, owner: _owner, ...visible } = record;
+    const {
+      password: _password,
+      password_expires_at: _expiry,
+      owner: _owner,
+      ...visible
+    } = withOwnerId(record);
     return visible;
   };
 
@@ -890,7 +900,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 
     getShareFileStatus: async (ctx) => {
       const file = readableFile(ctx);
-      return (await liveShare(file.checksum)) ?? null;
+      const record = await liveShare(file.checksum);
+      return record ? withOwnerId(record) : null;
     },
 
     createShareFile: async (ctx) => {
@@ -915,7 +926,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           body.enable_password === undefined ? record.enable_password : Boolean(body.enable_password),
       };
       await store.putShare(next);
-      return next;
+      return withOwnerId(next);
     },
 
     updateShareFile: async (ctx) => {
