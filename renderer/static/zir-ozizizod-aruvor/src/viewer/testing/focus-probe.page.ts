@@ -129,7 +129,9 @@ const probe = {
     let spot = { x: 0, y: 0 };
     await until(() => {
       const box = card();
-      if (!box || box.width === 0) return false;
+      // Measured once the card has taken its place.
+      if (!box || box.width === 0 || !app.getEditorById(popup.id).div.querySelector('[data-side]'))
+        return false;
       spot = { x: box.left + box.width / 2, y: box.top + Math.min(box.height / 2, 20) };
       const square = app.getEditorById(under.id).div.getBoundingClientRect();
       const top = document.elementFromPoint(spot.x, spot.y);
