@@ -9,6 +9,7 @@
 // library only through types and through the base class it is given.
 import type { AnnotationEditorUIManager } from 'pdfjs-dist';
 import { writeClipboardForms, writeClipboardText } from '../shared/clipboard';
+import { clientToLayer, layerOfTarget, type PointerLike } from '../shared/layer-point';
 import { AnnotationType, annotationTypeName, VIEWER_EDITOR_MODES, ViewerEvents } from '../shared/constants';
 import type { ViewerBus } from '../shared/bus';
 import { AnnotationDataFactory, type AnnotationData, type WidgetData } from './data';
@@ -190,6 +191,28 @@ const DELETE_KEYS = new Set(['Delete', 'Backspace']);
 
 type LibraryUIManagerClass = new (...args: unknown[]) => LibraryUIManagerSurface;
 
+/** Layer points of events already read. */
+const eventPoints = new WeakMap<object, [number, number]>();
+
+/** An event's offsets in its target, through a turned editor, plus the editor's place. */
+function offsetPoint(event: PointerLike): [number, number] {
+  let x = event.offsetX;
+  let y = event.offsetY;
+  const editorDiv = (event.target as Element | null | undefined)?.closest?.(
+    '.annotationEditor',
+  ) as HTMLElement | null;
+  if (editorDiv) {
+    const angle = Number(editorDiv.dataset.editorRotation) || 0;
+    if (angle !== 0) {
+      const a = (angle * Math.PI) / 180;
+      [x, y] = [x * Math.cos(a) - y * Math.sin(a), x * Math.sin(a) + y * Math.cos(a)];
+    }
+    x += editorDiv.offsetLeft;
+    y += editorDiv.offsetTop;
+  }
+  return [x, y];
+}
+
 export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIManager) {
   const Base = Library as unknown as LibraryUIManagerClass;
   class ViewerEditorUIManager extends Base {
@@ -257,23 +280,22 @@ export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIMa
       return !!container && container.contains(document.activeElement);
     }
 
-    /** A pointer event's point in view pixels of its page layer, through a turned editor. */
-    getPoint(event: { offsetX: number; offsetY: number; target: EventTarget | null }): [number, number] {
-      let x = event.offsetX;
-      let y = event.offsetY;
-      const editorDiv = (event.target as Element | null)?.closest?.(
-        '.annotationEditor',
-      ) as HTMLElement | null;
-      if (editorDiv) {
-        const angle = Number(editorDiv.dataset.editorRotation) || 0;
-        if (angle !== 0) {
-          const a = (angle * Math.PI) / 180;
-          [x, y] = [x * Math.cos(a) - y * Math.sin(a), x * Math.sin(a) + y * Math.cos(a)];
-        }
-        x += editorDiv.offsetLeft;
-        y += editorDiv.offsetTop;
-      }
-      return [x, y];
+    /**
+     * A pointer event's point in view pixels of its page layer, read from its client position
+     * whatever element inside the page got it; fixed at its first reading, so a press kept by
+     * the select session keeps its point after the view scrolls. An event without a client
+     * position (or outside any page) is read from its offsets, through a turned editor.
+     */
+    getPoint(event: PointerLike): [number, number] {
+      const known = eventPoints.get(event);
+      if (known) return [...known];
+      const layer = layerOfTarget(event.target);
+      const point: [number, number] =
+        layer && typeof event.clientX === 'number' && typeof event.clientY === 'number'
+          ? clientToLayer(layer, event.clientX, event.clientY)
+          : offsetPoint(event);
+      eventPoints.set(event, point);
+      return [...point];
     }
 
     getCurrentPageView(pageIndex: number) {

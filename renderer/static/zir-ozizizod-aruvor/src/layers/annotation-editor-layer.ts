@@ -43,6 +43,7 @@ import { buildOffDocument } from './page-layer';
 import type { TextSelectionHooks } from './selection-layer';
 import { textSelectionHooks } from './text-selection';
 import { hasPlatformModifier } from '../shared/modifier';
+import type { PointerLike } from '../shared/layer-point';
 
 export type { TextSelectionHooks } from './selection-layer';
 
@@ -144,7 +145,7 @@ export interface LayerUIManager {
   commitOrRemove(): void;
   registerEditorTypes?(types: unknown[]): void;
   disableUserSelect?(value: boolean): void;
-  getPoint(event: { offsetX: number; offsetY: number; target: EventTarget | null }): [number, number];
+  getPoint(event: PointerLike): [number, number];
   getTextService?(pageIndex: number): unknown;
   isEditorSelected?(id: string): boolean;
   isSelected(editor: unknown): boolean;
@@ -1052,13 +1053,10 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
 
   // Geometry helpers.
 
-  getPoint(event: { offsetX: number; offsetY: number; target?: EventTarget | null }): Point {
-    return this.uiManager.getPoint({
-      ...event,
-      offsetX: event.offsetX,
-      offsetY: event.offsetY,
-      target: event.target ?? null,
-    });
+  // The event itself, not a copy: its client position lives on its prototype, and the manager
+  // keeps each event's point once read.
+  getPoint(event: PointerLike): Point {
+    return this.uiManager.getPoint(event);
   }
 
   getViewportPoint(event: { clientX: number; clientY: number }): Point {
