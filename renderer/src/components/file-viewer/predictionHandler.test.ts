@@ -358,6 +358,29 @@ describe('overlays as the view moves', () => {
     expect(calls()).toEqual(['add 5-p']);
   });
 
+  it('asks once, ahead of their drawing, for pages near the view that have no blocks', async () => {
+    const store = scrollStore();
+    // Pages 9 to 12 have not been recognised yet.
+    store.state.predict.prediction = store.state.predict.prediction.filter(
+      (block: any) => block.pageNumber < 9,
+    );
+    const { view } = mountView(store);
+    const viewer = recordingViewer();
+    view.setViewer(viewer);
+    const asked = vi.spyOn(view, 'getPagePrediction').mockResolvedValue(undefined);
+    viewer.show([6]);
+    await view.renderPageMountedPrediction();
+    // Without a document ready in a toolbar mode nothing is asked.
+    expect(asked).not.toHaveBeenCalled();
+
+    store.state.file.fileReady = true;
+    await view.renderPageMountedPrediction();
+    expect(asked.mock.calls.map(([page]) => Number(page) + 1)).toEqual([9, 10]);
+    viewer.show([7]);
+    await view.renderPageMountedPrediction();
+    expect(asked.mock.calls.map(([page]) => Number(page) + 1)).toEqual([9, 10, 11]);
+  });
+
   it('keeps far pages while line editing owns a table, and renders once a frame as the view moves', async () => {
     const { store, view, viewer } = await drawnAt([6]);
     store.state.predict.operation = PredictOperationEnum.TableDrawHorizontalLine;
