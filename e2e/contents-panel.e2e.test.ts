@@ -51,6 +51,15 @@ describe('the contents panel in the running application', () => {
     }>;
     const later = contents.findIndex((item) => item.page > 0);
     const target = later >= 0 ? later : 0;
+    // Away from the title's page first, so that the click has somewhere to bring the viewer back from.
+    const away = contents[target]!.page + 1 === 3 ? '1' : '3';
+    await main.locator('[data-testid="page-jump"] input').click();
+    await main.keyboard.press('Control+A');
+    await main.keyboard.type(away);
+    await main.keyboard.press('Enter');
+    await expect
+      .poll(() => storeValue(main, 'state.file.fileCurrent.pageNumber'), { timeout: 10_000 })
+      .toBe(Number(away));
     await titles.nth(target).click();
     await expect
       .poll(() => storeValue(main, 'state.file.fileCurrent && state.file.fileCurrent.pageNumber'), {

@@ -182,6 +182,18 @@ describe('the usage statistics screen', () => {
     expect(saved).toHaveBeenCalledWith(reply);
   });
 
+  it('in the organisation view (Brondel edition) leaves the parse-time card out', async () => {
+    vi.spyOn(editions, 'isBrondelEnv', 'get').mockReturnValue(true);
+    const { wrapper } = mountScreen();
+    await flushPromises();
+    expect(wrapper.text()).toContain('按机构查看');
+    (wrapper.vm as any).viewby = 'bu';
+    (wrapper.vm as any).onViewChange();
+    await flushPromises();
+    expect(lists.at(-1)).toMatchObject({ by_bureau: true, keyword: '' });
+    expect(cardTexts().map(([label]) => label)).toEqual(['文件总数', '总页数', '导出文件数', '解析页数']);
+  });
+
   it('in the Quelmor edition shows only the export cards', async () => {
     vi.spyOn(editions, 'isQuelmorEnv', 'get').mockReturnValue(true);
     mountScreen();
@@ -222,5 +234,23 @@ describe('the table and its dialog', () => {
     records.onFilterChange({ source: ['2'] });
     await flushPromises();
     expect(upload.mock.lastCall![0]).toMatchObject({ page: 1, source: 2, excel: false });
+  });
+
+  it('the export dialog lists only successful tasks until its status filter changes', async () => {
+    listAnswer = async () => ({ items: [{ ...dayRow('2026-05-02'), total_export_file: 3 }], total: 1 });
+    const exported = vi
+      .spyOn(statisticsService, 'getExportFileStatistics')
+      .mockResolvedValue({ items: [], total: 0, users: [] } as never);
+    const { wrapper } = mountScreen();
+    await flushPromises();
+    (document.querySelector('[data-testid="statistics-open-export"]') as HTMLElement).click();
+    await flushPromises();
+    expect(document.querySelector('[data-testid="data-statistics-title"]')?.textContent).toBe(
+      '2026-05-02导出文件统计',
+    );
+    expect(exported.mock.lastCall![0]).toMatchObject({ status: 2 });
+    (wrapper.findComponent(DataStatisticsDialog).vm as any).onFilterChange({ status: [] });
+    await flushPromises();
+    expect(exported.mock.lastCall![0]).not.toHaveProperty('status');
   });
 });
