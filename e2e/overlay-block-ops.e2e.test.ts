@@ -8,9 +8,8 @@ import {
   barTitles,
   clearClipboard,
   hover,
-  overlay,
+  hoverChainAcrossBreak,
   readClipboard,
-  scrollBottomTo,
   waitForOverlays,
 } from './overlays';
 
@@ -35,12 +34,7 @@ describe('a table continued on the next page', () => {
     ).toMatch(/__top\b/);
 
     // Hovering one highlights both parts: the page break in the middle of the view.
-    await scrollBottomTo(main, 1, first!.uuid, 200);
-    await hover(main, 2, second!.uuid, [0.5, 0.1], { scroll: false });
-    const active = (uuid: string, n: number) =>
-      overlay(main, n, uuid).evaluate((element) => element.classList.contains('widget-active'));
-    await expect.poll(() => active(first!.uuid, 1)).toBe(true);
-    expect(await active(second!.uuid, 2)).toBe(true);
+    await hoverChainAcrossBreak(main, 1, first!.uuid, second!.uuid);
     await main.screenshot({ path: screenshotPath('block-ops-chain-hovered.png') });
 
     // Split: both parts offer the join towards each other.

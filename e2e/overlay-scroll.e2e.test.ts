@@ -11,10 +11,11 @@ import {
   clearClipboard,
   expectOverlaysOverBlocks,
   hover,
+  hoverChainAcrossBreak,
+  isActive,
   overlay,
   overlayOutline,
   readClipboard,
-  scrollBottomTo,
   waitForOverlays,
 } from './overlays';
 
@@ -99,11 +100,7 @@ describe('overlays of a long document scrolled fast', () => {
     // The page built anew acts as before: its paragraph shows when hovered and copies its text.
     const paragraph = (await waitForOverlays(main, 1)).find((block) => block.type === 'paragraph')!;
     await hover(main, 1, paragraph.uuid);
-    await expect
-      .poll(() =>
-        overlay(main, 1, paragraph.uuid).evaluate((element) => element.classList.contains('widget-active')),
-      )
-      .toBe(true);
+    await expect.poll(() => isActive(main, 1, paragraph.uuid)).toBe(true);
     await main.screenshot({ path: screenshotPath('overlay-scroll-back.png') });
     await clearClipboard(main);
     await barButton(main, paragraph.uuid, '复制').click();
@@ -127,12 +124,7 @@ describe('overlays of a long document scrolled fast', () => {
     await waitForOverlays(main, 2);
 
     await expect.poll(() => barTitles(main, top!.uuid)).toContain('拆分表格');
-    await scrollBottomTo(main, 1, top!.uuid, 200);
-    await hover(main, 2, bottom!.uuid, [0.5, 0.1], { scroll: false });
-    const active = (uuid: string, n: number) =>
-      overlay(main, n, uuid).evaluate((element) => element.classList.contains('widget-active'));
-    await expect.poll(() => active(top!.uuid, 1)).toBe(true);
-    expect(await active(bottom!.uuid, 2)).toBe(true);
+    await hoverChainAcrossBreak(main, 1, top!.uuid, bottom!.uuid);
     const split = waitForToast(main, '取消合并表格成功');
     await barButton(main, bottom!.uuid, '拆分表格').click();
     await split;

@@ -121,6 +121,21 @@ export async function hover(
   return box;
 }
 
+/** Whether the overlay `uuid` on page `n` is marked as the active (hovered) block. */
+export const isActive = (main: Page, n: number, uuid: string): Promise<boolean> =>
+  overlay(main, n, uuid).evaluate((element) => element.classList.contains('widget-active'));
+
+/**
+ * With the break between pages `n` and `n + 1` in the middle of the view, hovers the top of the
+ * chained table `below` and waits until `above`, its part on page `n`, is marked active with it.
+ */
+export async function hoverChainAcrossBreak(main: Page, n: number, above: string, below: string) {
+  await scrollBottomTo(main, n, above, 200);
+  await hover(main, n + 1, below, [0.5, 0.1], { scroll: false });
+  await expect.poll(() => isActive(main, n, above)).toBe(true);
+  expect(await isActive(main, n + 1, below)).toBe(true);
+}
+
 /** What the system clipboard holds, read inside the page: its types, HTML and plain text. */
 export const readClipboard = async (main: Page) => {
   // Reading is the test's own doing: the application itself is only ever granted what it writes.
