@@ -3,6 +3,7 @@ import { DEFAULT_WIDGET_CONFIG, type Widget, type WidgetConfig, type WidgetParam
 import { TableWidget } from './table-widget';
 import { PolygonWidget, PolylineWidget } from './poly';
 import {
+  HighlightWidget,
   InkWidget,
   LineWidget,
   SquareWidget,
@@ -24,6 +25,7 @@ const KINDS: Readonly<Record<string, Kind>> = {
   Line: LineWidget,
   Table: TableWidget,
   Text: TextNoteWidget,
+  Highlight: HighlightWidget,
   Underline: UnderlineWidget,
   StrikeOut: StrikeOutWidget,
 };

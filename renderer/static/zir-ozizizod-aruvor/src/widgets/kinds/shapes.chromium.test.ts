@@ -230,6 +230,39 @@ describe('text markup', () => {
   });
 });
 
+describe('highlights', () => {
+  it('fills its quads in the draw layer in its colour, reads their text and takes the fill out when destroyed', async () => {
+    await run('view', SCALE_1, '0');
+    const before = await run<number>('drawLayerShapes');
+    const quadPoints = [
+      [
+        { x: 74, y: 138 },
+        { x: 220, y: 138 },
+        { x: 74, y: 156 },
+        { x: 220, y: 156 },
+      ],
+    ];
+    const state = await make('Highlight', {
+      rect: [74, 138, 220, 156],
+      annotationType: 9,
+      quadPoints,
+      subj: 'Highlight',
+      color: [250, 205, 90],
+    });
+    expect(state.highlightId).not.toBeNull();
+    expect(state.classes).toEqual(['widget', 'highlight-widget', 'highlight-wrapper']);
+    expect(await run('drawLayerShapes')).toBe(before + 1);
+    await expect.poll(async () => (await run<State>('shapeState')).text?.trim()).toBe('Village');
+    expect((await run<State>('shapeState')).record).toMatchObject({
+      quadPoints,
+      subj: 'Highlight',
+      annotationType: 9,
+    });
+    await calls([['destroy']]);
+    expect(await run('drawLayerShapes')).toBe(before);
+  });
+});
+
 describe('links', () => {
   it.each([
     ['https://example.com/a', 'https://example.com/a'],
@@ -355,6 +388,7 @@ describe('the widget factory', () => {
     ['Table', '', {}, { kind: 'TableWidget' }],
     ['Ink', '', {}, { kind: 'InkWidget' }],
     ['Text', '', {}, { kind: 'TextNoteWidget' }],
+    ['Highlight', '', {}, { kind: 'HighlightWidget' }],
     ['Underline', '', {}, { kind: 'UnderlineWidget' }],
     ['StrikeOut', '', {}, { kind: 'StrikeOutWidget' }],
     ['Line', '', {}, { kind: 'LineWidget', ignoreBorder: true }],

@@ -30,6 +30,45 @@ interface DrawLayerLike {
   remove(id: number): void;
 }
 
+function drawLayerOf(widget: Widget): DrawLayerLike | null {
+  return (
+    ((widget.parent as { drawLayer?: DrawLayerLike } | null)?.drawLayer as DrawLayerLike | undefined) ?? null
+  );
+}
+
+/** Boxes in view pixels as fractions of the editor layer on screen, outlined for the draw layer. */
+function outlinerOf(widget: Widget, rects: readonly Rect[]): InstanceType<typeof Outliner> | null {
+  const box = widget.parent?.div?.getBoundingClientRect();
+  if (!box?.width || !box.height || rects.length === 0) return null;
+  const { width: W, height: H } = box;
+  const boxes = rects.map(([x0, y0, x1, y1]) => ({
+    x: x0 / W,
+    y: y0 / H,
+    width: (x1 - x0) / W,
+    height: (y1 - y0) / H,
+  }));
+  return new Outliner(boxes, 0.0025, 0.001, true);
+}
+
+/** Adds the boxes to the page's draw layer; the entry's id, or null without a layer. */
+function addEntry(widget: Widget, rects: readonly Rect[], color: string): number | null {
+  const outliner = outlinerOf(widget, rects);
+  const layer = drawLayerOf(widget);
+  if (!outliner || !layer) return null;
+  return layer.highlight(outliner.getOutlines(), color, 1).id;
+}
+
+/** Takes an entry out of the draw layer; one the layer no longer holds is only logged. */
+function dropEntry(widget: Widget, id: number | null): null {
+  if (id === null) return null;
+  try {
+    drawLayerOf(widget)?.remove(id);
+  } catch (error) {
+    console.warn('The draw layer no longer holds a widget’s fill', error);
+  }
+  return null;
+}
+
 /** A kind whose outline comes from its record's rect. */
 class RectWidget extends Widget {
   constructor(parameters: WidgetParameters, config: WidgetConfig = {}) {
@@ -53,12 +92,6 @@ export class SquareWidget extends RectWidget {
 
   override get defaultClasses(): string[] {
     return [...super.defaultClasses, 'square-widget'];
-  }
-
-  private get drawLayer(): DrawLayerLike | null {
-    return (
-      ((this.parent as { drawLayer?: DrawLayerLike } | null)?.drawLayer as DrawLayerLike | undefined) ?? null
-    );
   }
 
   private get fillColor(): string {
@@ -89,7 +122,7 @@ export class SquareWidget extends RectWidget {
     const highlight = data.subj === 'Highlight';
     element.classList.toggle('highlight-wrapper', highlight);
     if (this.highlightId !== null)
-      this.drawLayer?.changeColor(
+      drawLayerOf(this)?.changeColor(
         this.highlightId,
         (highlight && this.parseColor(data.color)) || 'transparent',
       );
@@ -103,16 +136,7 @@ export class SquareWidget extends RectWidget {
 
   /** The box as fractions of the editor layer on screen, outlined for the draw layer. */
   getOutliner(): InstanceType<typeof Outliner> | null {
-    const box = this.parent?.div?.getBoundingClientRect();
-    if (!box?.width || !box.height) return null;
-    const [x0, y0, x1, y1] = this.outline;
-    const { width: W, height: H } = box;
-    return new Outliner(
-      [{ x: x0 / W, y: y0 / H, width: (x1 - x0) / W, height: (y1 - y0) / H }],
-      0.0025,
-      0.001,
-      true,
-    );
+    return outlinerOf(this, [this.outline]);
   }
 
   drawing(x: number, y: number, x0: number, y0: number): void {
@@ -129,20 +153,11 @@ export class SquareWidget extends RectWidget {
   }
 
   private addToDrawLayer(): void {
-    const outliner = this.getOutliner();
-    const layer = this.drawLayer;
-    if (!outliner || !layer) return;
-    this.highlightId = layer.highlight(outliner.getOutlines(), this.fillColor, 1).id;
+    this.highlightId = addEntry(this, [this.outline], this.fillColor);
   }
 
   private removeFromDrawLayer(): void {
-    if (this.highlightId === null) return;
-    try {
-      this.drawLayer?.remove(this.highlightId);
-    } catch (error) {
-      console.warn('The draw layer no longer holds the box’s fill', error);
-    }
-    this.highlightId = null;
+    this.highlightId = dropEntry(this, this.highlightId);
   }
 }
 
@@ -372,6 +387,48 @@ class MarkupWidget extends RectWidget {
       ...(this.data.quadPoints && { quadPoints: this.data.quadPoints }),
       text: this.text,
     };
+  }
+}
+
+/** The quads filled in the page's draw layer, under the text, in the record's colour. */
+export class HighlightWidget extends MarkupWidget {
+  highlightId: number | null = null;
+  quadrilaterals: SVGRectElement[] | null = null;
+
+  override get defaultClasses(): string[] {
+    return [...super.defaultClasses, 'highlight-widget', 'highlight-wrapper'];
+  }
+
+  override render(): HTMLDivElement {
+    const root = super.render();
+    this.highlightId = addEntry(this, this.getOutlines(), this.parseColor(this.data.color));
+    return root;
+  }
+
+  override updateByData(data: WidgetData): void {
+    super.updateByData(data);
+    const [ox, oy] = this.outline;
+    const rects = this.getOutlines().map(([x0, y0, x1, y1], i) => {
+      const rect = this.quadrilaterals?.[i] ?? createSVGElement('rect', 'annotation-quad');
+      rect.setAttribute('width', String(x1 - x0));
+      rect.setAttribute('height', String(y1 - y0));
+      rect.setAttribute('transform', `translate(${x0 - ox}, ${y0 - oy})`);
+      return rect;
+    });
+    this.quadrilaterals ??= rects;
+    if (this.highlightId !== null) {
+      this.highlightId = dropEntry(this, this.highlightId);
+      this.highlightId = addEntry(this, this.getOutlines(), this.parseColor(this.data.color));
+    }
+  }
+
+  override toData(): WidgetData {
+    return { ...super.toData(), ...(this.data.subj !== undefined && { subj: this.data.subj }) };
+  }
+
+  override destroy(): void {
+    super.destroy();
+    this.highlightId = dropEntry(this, this.highlightId);
   }
 }
 

@@ -9,6 +9,7 @@ import { installViewerIconSprite } from '../../../shared/icon-sprite';
 import type { Rect } from '../../../shared';
 import { TableWidget } from '../table-widget';
 import {
+  HighlightWidget,
   InkWidget,
   LineWidget,
   LinkWidget,
@@ -59,6 +60,7 @@ const KINDS = {
   Stamp: StampWidget,
   Link: LinkWidget,
   Ink: InkWidget,
+  Highlight: HighlightWidget,
   PolyLine: PolylineWidget,
   Polygon: PolygonWidget,
 } as const;
@@ -622,6 +624,16 @@ const probe = {
         },
       ],
       ['Link', { rect: [332, 202, 442, 224], url: 'https://example.com/', color: [72, 145, 243] }],
+      [
+        'Highlight',
+        {
+          rect: [336, 160, 372, 178],
+          annotationType: 9,
+          quadPoints: [quad(336, 160, 372, 178)],
+          subj: 'Highlight',
+          color: [120, 220, 120],
+        },
+      ],
       [
         'PolyLine',
         {
