@@ -21,7 +21,7 @@ beforeAll(async () => {
   ({ server, browser, page } = await startViewerPage({
     probe: path.join(here, 'testing', 'highlight-probe.page.ts'),
     workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-    documents: ['text-3pages.pdf', 'ruled-table.pdf'],
+    documents: ['text-3pages.pdf', 'ruled-table.pdf', 'columns-interleaved.pdf'],
     viewport: { width: 1400, height: 1200 },
     // The editors' part of the viewer's stylesheet, which the package's entry brings along.
     body: '<link rel="stylesheet" href="/editors.css">',
@@ -201,6 +201,50 @@ describe('the arrow keys', () => {
     expect(down.headLine[1]).toBeGreaterThanOrEqual(start[3]);
     const back = await run<{ head: number }>('keys', '10', '10', 'ArrowRight', 'ArrowDown', 'ArrowUp');
     expect(back.head).toBe(11);
+  });
+
+  it('steps in reading order on a page whose file draws its two columns line by line across both', async () => {
+    await open('/columns-interleaved.pdf');
+    // On the left column's last line; its next line in reading order is the right column's first.
+    const start = (await run<number>('indexOfWord', 'hand.')) - 'hand.'.length + 1;
+    const down = await run<{ anchor: number; head: number }>(
+      'keys',
+      String(start),
+      String(start),
+      'ArrowRight',
+      'ArrowDown',
+    );
+    const after = await run<{ anchor: number; head: number }>(
+      'keys',
+      String(start),
+      String(start),
+      'ArrowRight',
+      'ArrowDown',
+      'ArrowDown',
+    );
+    expect(await run<string[]>('textsAt', '9', String(down.head), String(after.head))).toEqual([
+      'We found ',
+      'three hab',
+    ]);
+    // Left and right step through the text in the same order: from the column's end into the next.
+    const end = await run<number>('indexOfWord', 'We found');
+    const right = await run<{ head: number }>(
+      'keys',
+      String(end - 1),
+      String(end - 1),
+      'ArrowRight',
+      'ArrowRight',
+    );
+    expect(right.head).toBe(end + 1);
+    // Shift extends from where the caret stood.
+    const extended = await run<{ anchor: number; head: number }>(
+      'keys',
+      String(start),
+      String(start),
+      'ArrowRight',
+      'Shift+ArrowDown',
+    );
+    expect(extended).toMatchObject({ anchor: start + 1, head: down.head });
   });
 
   it(
