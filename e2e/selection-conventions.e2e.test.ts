@@ -111,3 +111,83 @@ describe('a triple click beside a paragraph, and the mode kept per document', ()
     await main.screenshot({ path: screenshotPath('selection-mode-reopened.png') });
   }, 120_000);
 });
+
+describe('the caret keys and a padded table cell', () => {
+  const session = useViewerSession('columns-interleaved.pdf', 'Columns.pdf', {
+    more: [['padded-cells.pdf', 'Padded cells.pdf']],
+    opens: ['Columns.pdf', 'Padded cells.pdf'],
+  });
+
+  /** The screen point of a point of page 1 in text-page units (PDF points, y downwards). */
+  const screenPoint = (viewer: Awaited<ReturnType<typeof viewerAppOf>>, x: number, y: number) =>
+    viewer(
+      `function ([x, y]) {
+        const view = this.pdfViewer.getPageView(0);
+        const layer = view.div.querySelector('.annotationEditorLayer');
+        const box = layer.getBoundingClientRect();
+        const s = view.viewport.scale;
+        return [box.left + layer.clientLeft + x * s, box.top + layer.clientTop + y * s];
+      }`,
+      [x, y],
+    ) as Promise<[number, number]>;
+
+  it('the caret steps down the first column into the second, and Shift extends, on a file drawn across both', async () => {
+    const { main } = session;
+    await session.open();
+    await useMarkMode(main);
+    await waitForFileReady(main);
+    const viewer = await viewerAppOf(main);
+    // The box of "h" in "hand.", the left column's last word; its text read with one line feed per break.
+    const h = (await viewer(`async function () {
+      const service = this.selectTextService(0);
+      const count = await service.getCountChars(0);
+      const text = await service.getText({ pageIndex: 0, index: 0, count, withNewline: true });
+      const index = text.indexOf('hand.');
+      return { index, box: (await service.getRects({ pageIndex: 0, index, count: 1 }))[0] };
+    }`)) as { index: number; box: [number, number, number, number] };
+    const [x0, y0, x1, y1] = h.box;
+    await main.mouse.click(...(await screenPoint(viewer, x0 + (x1 - x0) * 0.2, (y0 + y1) / 2)));
+    await expect
+      .poll(async () => (await readSelection(viewer)).pieces.map((p) => [p.anchor, p.head]))
+      .toEqual([[h.index, h.index]]);
+    const headText = async () => {
+      const [piece] = (await readSelection(viewer)).pieces;
+      return (await viewer(
+        `function (index) { return this.selectTextService(0).getText({ pageIndex: 0, index, count: 8 }); }`,
+        piece!.head,
+      )) as string;
+    };
+    await main.keyboard.press('ArrowRight');
+    await main.keyboard.press('ArrowDown');
+    // Not the left column's first line (the next one in the file), but the right column's first.
+    await expect.poll(headText, { timeout: 10_000 }).toBe('We found');
+    await main.keyboard.press('Shift+ArrowDown');
+    await expect
+      .poll(async () => (await readSelection(viewer)).pieces.map((p) => p.engine), { timeout: 10_000 })
+      .toEqual(['We found that the best kept harbours share']);
+    await main.screenshot({ path: screenshotPath('selection-caret-columns.png') });
+  }, 120_000);
+
+  it('a triple click in the empty part of a padded cell selects that cell, not its neighbour', async () => {
+    const { main } = session;
+    await session.open();
+    await expect
+      .poll(() => storeValue(main, 'state.file.fileName'), { timeout: 30_000 })
+      .toBe('Padded cells.pdf');
+    await waitForFileReady(main);
+    await useMarkMode(main);
+    const viewer = await viewerAppOf(main);
+    // Right in the first cell, level with its text and nearer the second cell's "Wall".
+    await main.mouse.click(...(await screenPoint(viewer, 222, 178)), { clickCount: 3 });
+    await expect
+      .poll(
+        async () => {
+          const { session: open, pieces } = await readSelection(viewer);
+          return open ? null : pieces.map((p) => p.engine);
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual(['Harbour']);
+    await main.screenshot({ path: screenshotPath('selection-padded-cell.png') });
+  }, 120_000);
+});
