@@ -90,6 +90,10 @@ const pageOf = (layer: SelectionLayer) => layer.pdfPage as PageCharQueries;
 
 const centre = ([x0 = 0, y0 = 0, x1 = 0, y1 = 0]: Outline): Point => [(x0 + x1) / 2, (y0 + y1) / 2];
 
+/** Whether a point lies in an outline, its edges included, whichever way its corners run. */
+const contains = ([x0 = 0, y0 = 0, x1 = 0, y1 = 0]: Outline, x: number, y: number): boolean =>
+  x >= Math.min(x0, x1) && x <= Math.max(x0, x1) && y >= Math.min(y0, y1) && y <= Math.max(y0, y1);
+
 function withPoint(selection: TextSelection, point: unknown): TextSelection {
   selection.point = point;
   return selection;
@@ -144,10 +148,7 @@ async function cellAt(
   y: number,
 ): Promise<Block | undefined> {
   const cells = (await app.getTableCellsByClickedCell(block)).flat();
-  return cells.find(
-    ({ page, outline: [x0 = 0, y0 = 0, x1 = 0, y1 = 0] }) =>
-      page === pageNumber - 1 && x >= x0 && x <= x1 && y >= y0 && y <= y1,
-  );
+  return cells.find(({ page, outline }) => page === pageNumber - 1 && contains(outline, x, y));
 }
 
 /** A square editor over an image block, announced as a finished drawing on the viewer's bus. */
@@ -232,16 +233,13 @@ async function rangeInRect(layer: SelectionLayer, pageNumber: number, rect: Outl
 async function endOfRangeInRect(
   service: PageTextService,
   pageIndex: number,
-  [x0 = 0, y0 = 0, x1 = 0, y1 = 0]: Outline,
+  rect: Outline,
   answer: number,
 ): Promise<number> {
   const [box] = (await service.getRects({ pageIndex, index: answer, count: 1 })) as number[][];
   // A line break's box is the point where its line ends: it ends the range as it is.
   if (!box || (box[0] === box[2] && box[1] === box[3])) return answer;
-  const [cx, cy] = centre(box);
-  const inside =
-    cx >= Math.min(x0, x1) && cx <= Math.max(x0, x1) && cy >= Math.min(y0, y1) && cy <= Math.max(y0, y1);
-  return inside ? answer + 1 : answer;
+  return contains(rect, ...centre(box)) ? answer + 1 : answer;
 }
 
 // Sentences.
