@@ -2,19 +2,12 @@
  * Stand-ins for the workspace components the root view and the editor screen draw, until their
  * own issues land. Each keeps the interface its parent relies on.
  */
-import { defineComponent, h } from 'vue';
+import { defineComponent } from 'vue';
 
 /** Stand-in of the labelling push buttons of test builds, in the header's place for them. */
 export const MarkLabelOperation = defineComponent({
   name: 'MarkLabel',
   render: () => null,
-});
-
-/** Stand-in of the message list the account menu's dialog holds: no messages, no events. */
-export const MessageNotification = defineComponent({
-  name: 'MessageNotification',
-  emits: ['close-message-dialog'],
-  render: () => h('div', { class: 'message-notification', 'data-testid': 'message-notification' }),
 });
 
 /** The start page. */
