@@ -74,7 +74,7 @@ describe('MessageNotification', () => {
     for (const [page, shown] of [
       [3, 1],
       [2, 4],
-    ]) {
+    ] as const) {
       pager.vm.$emit('current-change', page);
       await flushPromises();
       expect(wrapper.findAll('[data-testid="message-item"]')).toHaveLength(shown);
