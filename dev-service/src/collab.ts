@@ -38,11 +38,33 @@ interface Room {
 /** The collaboration relay: one shared document per share, its changes kept in the data folder and passed on. */
 export class CollabRelay {
   private readonly rooms = new Map<string, Promise<Room>>();
+  /** Every open socket of a document, joined or not. */
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+  /** Documents whose sockets are refused until the time given. */
+  private readonly shutUntil = new Map<string, number>();
 
   constructor(private readonly store: DataStore) {}
 
   clear(): void {
     this.rooms.clear();
+    this.shutUntil.clear();
+  }
+
+  /** Closes every socket of the document and refuses new ones for `ms` (0 lets them back at once). */
+  shut(docId: string, ms: number): number {
+    if (ms > 0) this.shutUntil.set(docId, Date.now() + ms);
+    else this.shutUntil.delete(docId);
+    const open = [...(this.sockets.get(docId) ?? [])];
+    if (ms > 0) for (const ws of open) ws.close(1012, 'shut by control');
+    return ms > 0 ? open.length : 0;
+  }
+
+  refuses(docId: string): boolean {
+    const until = this.shutUntil.get(docId);
+    if (until === undefined) return false;
+    if (Date.now() < until) return true;
+    this.shutUntil.delete(docId);
+    return false;
   }
 
   /** Settles once every room's last change is saved. */
@@ -71,11 +93,15 @@ export class CollabRelay {
   join(ws: WebSocket, docId: string, user: string): Promise<void> {
     const loaded = this.room(docId);
     const member: Member = { ws, user, joinAt: Date.now() };
+    let open = this.sockets.get(docId);
+    if (!open) this.sockets.set(docId, (open = new Set()));
+    open.add(ws);
     ws.on('message', (data: Buffer) => {
       const frame = decodeFrame(new Uint8Array(data));
       if (frame) void loaded.then((room) => this.handle(room, docId, member, frame));
     });
     ws.on('close', () => {
+      open.delete(ws);
       void loaded.then((room) => {
         if (room.members.delete(member)) this.userList(room);
       });

@@ -1322,6 +1322,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       sendJson(res, 200, ok(null));
       return;
     }
+    if (what === 'collab/shut') {
+      const docId = requireString(body, 'doc_id');
+      const ms = Number(body.ms);
+      if (!Number.isFinite(ms) || ms < 0 || ms > 600_000) throw bad('ms must be 0 to 600000');
+      sendJson(res, 200, ok({ closed: relay.shut(docId, ms) }));
+      return;
+    }
     if (what === 'config') {
       control.config = { ...control.config, ...body };
       sendJson(res, 200, ok(control.config));
@@ -1390,23 +1397,29 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const collab = /^\/cooperation\/([0-9a-f]{48})$/.exec(url.pathname);
     if (collab) {
       const grant = collabTokens.get(collab[1] ?? '');
+      const shut = grant ? relay.refuses(grant.docId) : false;
       control.record({
         route: 'collaborationSocket',
         method: 'WS',
         path: COLLAB_SOCKET_PATH,
         query: {},
-        status: grant ? 101 : 401,
+        status: grant ? (shut ? 503 : 101) : 401,
         at: Date.now(),
       });
       if (!grant) {
         socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
+      if (shut) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       wss.handleUpgrade(req, socket, head, (ws) => {
         sockets.add(ws);
         ws.on('close', () => sockets.delete(ws));
         void relay
-          .join(ws, grant.docId, profiles.get(grant.account)?.user_name ?? grant.account)
+          // Members go by user id: the page looks their names and avatars up by it.
+          .join(ws, grant.docId, String(profiles.get(grant.account)?.user_id ?? grant.account))
           .catch((error: unknown) => {
             console.error('dev-service: collaboration room failed:', error);
             ws.close(1011);

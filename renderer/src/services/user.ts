@@ -8,6 +8,8 @@ type Query = Record<string, any>;
 /** Account, sign-in, messages and activity. */
 export const userService = {
   getUserInfo: (params?: Query) => http.get('/user/info', { params: params ?? {} }),
+  /** The reading-history service's token for the signed-in user. */
+  getToken: () => http.get('/chronicle-token'),
   logout: () => http.post('/common-logout'),
   userActive: (data: unknown) => http.post('/activities', data),
   copyTable: (data: Query) =>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { collabUserService } from './collabUsers';
+import { collabUserService, getCollaborateUser } from './collabUsers';
 
 describe('the viewer’s user service', () => {
   afterEach(() => vi.useRealTimers());
@@ -33,5 +33,37 @@ describe('the viewer’s user service', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(await gone).toBeUndefined();
     expect(fetchUsers.mock.calls).toEqual([['2,4'], ['9']]);
+  });
+
+  it.each([
+    {
+      name: 'a known user from the cache',
+      id: '3',
+      useCache: true,
+      asked: [],
+      found: { author: 'Cai', avatar: 'c.png' },
+    },
+    {
+      name: 'a known user afresh',
+      id: '3',
+      useCache: false,
+      asked: [['3']],
+      found: { author: 'user 3', avatar: '3.png' },
+    },
+    {
+      name: 'an unknown user',
+      id: '5',
+      useCache: true,
+      asked: [['5']],
+      found: { author: 'user 5', avatar: '5.png' },
+    },
+    { name: 'a user the service lacks', id: '0', useCache: true, asked: [['0']], found: undefined },
+  ])('getCollaborateUser: $name', async ({ id, useCache, asked, found }) => {
+    const fetchUsers = vi.fn(async (uids: string) => ({
+      users: uids === '0' ? [] : [{ id: Number(uids), name: `user ${uids}`, avatar: `${uids}.png` }],
+    }));
+    const sources = { known: () => ({ '3': { author: 'Cai', avatar: 'c.png' } }), fetchUsers };
+    expect(await getCollaborateUser(sources, id, useCache)).toEqual(found);
+    expect(fetchUsers.mock.calls).toEqual(asked);
   });
 });

@@ -65,3 +65,18 @@ export function collabUserService(
     },
   };
 }
+
+/** One collaborator's name and avatar: the known entry unless told to ask afresh, else the service's first user. */
+export async function getCollaborateUser(
+  sources: CollabUserSources,
+  authorID: string,
+  useCache = true,
+): Promise<{ author: string; avatar: string } | undefined> {
+  const known = sources.known()[String(authorID)];
+  if (useCache && known) return { author: known.author, avatar: known.avatar };
+  const answer = (await sources.fetchUsers(String(authorID))) as { users?: unknown } | undefined;
+  const first = Array.isArray(answer?.users)
+    ? (answer.users[0] as { name: string; avatar: string } | undefined)
+    : undefined;
+  return first ? { author: first.name, avatar: first.avatar } : undefined;
+}

@@ -7,6 +7,8 @@ export const made = { apps: [] as any[], ready: true };
 export function fakeViewerModule(): Record<string, unknown> {
   return {
     PopupListExtension: undefined,
+    CollabService: undefined,
+    UserActions: undefined,
     createViewer: () => {
       const listeners = new Map<string, Set<(payload: unknown) => void>>();
       let resolveReady!: (value: boolean) => void;
@@ -37,6 +39,9 @@ export function fakeViewerModule(): Record<string, unknown> {
         removeAnnotationById: vi.fn(),
         getMountedPages: vi.fn(() => []),
         destroy: vi.fn(async () => {}),
+        setUserService: vi.fn(),
+        changeAnnotationProps: vi.fn(),
+        changeAuthorDefaultInfo: vi.fn(),
       };
       made.apps.push(app);
       if (made.ready) app.resolveReady();

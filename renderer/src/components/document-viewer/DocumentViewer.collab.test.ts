@@ -1,0 +1,206 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createStore } from 'vuex';
+import { decodeFrame, encodeFrame } from '../../../../dev-service/src/collab';
+import { EventBus } from '../../ui';
+import { made } from './testing/fake-app';
+
+const collab = vi.hoisted(() => ({
+  made: [] as Array<{
+    onUpdate: (commits: Uint8Array[]) => void;
+    initState: any;
+    onReceiveRemoteChanges: any;
+  }>,
+}));
+
+vi.mock('zir-ozizizod-aruvor', async (importOriginal) => {
+  const { vi: v } = await import('vitest');
+  return {
+    ...(await importOriginal<Record<string, unknown>>()),
+    ...(await import('./testing/fake-app')).fakeViewerModule(),
+    CollabService: class {
+      name = 'collaboration';
+      initState = v.fn();
+      onReceiveRemoteChanges = v.fn();
+      constructor(options: { onUpdate: (commits: Uint8Array[]) => void }) {
+        collab.made.push({
+          ...options,
+          initState: this.initState,
+          onReceiveRemoteChanges: this.onReceiveRemoteChanges,
+        });
+      }
+    },
+  };
+});
+
+const service = vi.hoisted(() => ({ getCollaborateToken: vi.fn(), getCollaborateUser: vi.fn() }));
+vi.mock('../../services', async (importOriginal) => {
+  const real = await importOriginal<Record<string, any>>();
+  return { ...real, collaborateService: { ...real.collaborateService, ...service } };
+});
+
+const { default: DocumentViewer } = await import('./DocumentViewer.vue');
+
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  sent: any[] = [];
+  closed = false;
+  onopen: any = null;
+  onmessage: any = null;
+  onclose: any = null;
+  onerror: any = null;
+  binaryType = '';
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: Uint8Array) {
+    this.sent.push(decodeFrame(data));
+  }
+  close() {
+    this.closed = true;
+  }
+  receive(op: string, payload: unknown) {
+    this.onmessage?.({ data: new Blob([encodeFrame(op, payload) as BlobPart]) });
+  }
+}
+
+function makeStore(shareFile: Record<string, unknown> | null) {
+  const listed = vi.fn();
+  const store = createStore<any>({
+    state: {
+      file: { checksum: 'abc', fileName: 'report.pdf', pageTotal: 0 },
+      predict: { settings: {}, prediction: [], needOCR: [] },
+      feature: { collaborate: true, chronicle: false },
+      recallSearch: { currentOpened: null },
+      user: { basicInfo: { user_id: 7, user_name: 'dev', avatar: 'me.png' } },
+      collaborate: { shareFile, connectStatus: 'disconnected', users: {} as Record<string, any> },
+    },
+    mutations: {
+      updatePageTotal() {},
+      updateShareFile(state, record) {
+        state.collaborate.shareFile = record;
+      },
+      updateConnectStatus(state, status: string) {
+        state.collaborate.connectStatus = status;
+      },
+      updateCollaborateUsers(state, { id, ...entry }: any) {
+        state.collaborate.users = { ...state.collaborate.users, [id]: entry };
+      },
+    },
+    actions: { updateCollaborateUsers: (_context, payload) => listed(payload) },
+  });
+  return { store, listed };
+}
+
+function mountViewer(shareFile: Record<string, unknown> | null) {
+  const { store, listed } = makeStore(shareFile);
+  const wrapper = mount(DocumentViewer, {
+    props: { pdfUrl: 'blob:doc', rangeInfo: {} },
+    global: { plugins: [store] },
+    attachTo: document.body,
+  });
+  return { wrapper, store, listed };
+}
+
+const share = { checksum: 'abc', doc_id: 'd1' };
+const originalSocket = globalThis.WebSocket;
+
+beforeEach(() => {
+  made.apps.length = 0;
+  made.ready = true;
+  collab.made.length = 0;
+  FakeSocket.all = [];
+  globalThis.WebSocket = FakeSocket as never;
+  service.getCollaborateToken.mockReset().mockResolvedValue({ token: 'tok/1' });
+  service.getCollaborateUser.mockReset();
+});
+afterEach(() => {
+  globalThis.WebSocket = originalSocket;
+  document.body.innerHTML = '';
+});
+
+describe('the viewer’s collaboration', () => {
+  it('asks no token for a share without its document id', async () => {
+    const { wrapper } = mountViewer({ checksum: 'abc' });
+    await vi.waitFor(() => expect(wrapper.emitted('document-ready')).toBeTruthy());
+    expect(service.getCollaborateToken).not.toHaveBeenCalled();
+    expect(FakeSocket.all).toHaveLength(0);
+    wrapper.unmount();
+  });
+
+  it('connects the share, follows its users and reconnects on the bus, the extension installed once', async () => {
+    const { wrapper, store, listed } = mountViewer(share);
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    expect(service.getCollaborateToken).toHaveBeenCalledWith('abc', { doc_id: 'd1' });
+    const socket = FakeSocket.all[0]!;
+    // The token is one path segment of the address.
+    expect(socket.url).toMatch(/\/cooperation\/tok%2F1$/);
+    await vi.waitFor(() => expect(store.state.collaborate.connectStatus).toBe('connecting'));
+
+    socket.onopen({});
+    expect(socket.sent).toEqual([{ op: 'join', payload: [] }]);
+    socket.receive('doc', { content: new Uint8Array([1]), commits: [] });
+    await vi.waitFor(() => expect(store.state.collaborate.connectStatus).toBe('connected'));
+    expect(collab.made).toHaveLength(1);
+    expect(collab.made[0]!.initState).toHaveBeenCalledWith({ doc: new Uint8Array([1]), commits: [] });
+    collab.made[0]!.onUpdate([new Uint8Array([5])]);
+    expect(socket.sent.at(-1)).toEqual({ op: 'update', payload: { commits: [new Uint8Array([5])] } });
+
+    socket.receive('message', {
+      msg_type: 'user-list-change',
+      data: [{ user_name: '42', join_at: 100, active_client_count: 2 }],
+    });
+    await vi.waitFor(() =>
+      expect(listed).toHaveBeenCalledWith({
+        userList: [{ username: 42, joinAt: 100, activeClientCount: 2 }],
+      }),
+    );
+
+    // The own user renamed elsewhere: the own annotations take the new name.
+    store.commit('updateCollaborateUsers', { id: '7', author: 'dev', avatar: 'me.png', joinAt: 100 });
+    service.getCollaborateUser.mockResolvedValue({ users: [{ id: 7, name: 'Dev Two', avatar: 'two.png' }] });
+    socket.receive('message', { msg_type: 'user-info-change', data: 7 });
+    const app = made.apps[0];
+    await vi.waitFor(() =>
+      expect(app.changeAnnotationProps).toHaveBeenCalledWith('7', { author: 'Dev Two', avatar: 'two.png' }),
+    );
+    expect(service.getCollaborateUser).toHaveBeenCalledWith({ uids: '7' });
+    expect(store.state.collaborate.users['7']).toEqual({ author: 'Dev Two', avatar: 'two.png', joinAt: 100 });
+
+    EventBus.emit('update-user-info');
+    expect(app.changeAuthorDefaultInfo).toHaveBeenCalledWith({ author: 'dev', avatar: 'me.png' });
+    expect(socket.sent.at(-1)).toEqual({ op: 'message', payload: { msg_type: 'user-info-change', data: 7 } });
+
+    EventBus.emit('reconnect-collab');
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2));
+    expect(socket.closed).toBe(true);
+    expect(app.installExtension).toHaveBeenCalledTimes(1);
+    const next = FakeSocket.all[1]!;
+    next.onopen({});
+    next.receive('doc', { content: new Uint8Array([2]), commits: [] });
+    await vi.waitFor(() => expect(collab.made[0]!.initState).toHaveBeenCalledTimes(2));
+    // The old socket's late close leaves the new connection alone.
+    socket.onclose?.({ code: 1006 });
+    await vi.waitFor(() => expect(store.state.collaborate.connectStatus).toBe('connected'));
+
+    wrapper.unmount();
+    expect(next.closed).toBe(true);
+  });
+
+  it('is disconnected when the token is refused, and connects once a share is set', async () => {
+    service.getCollaborateToken.mockRejectedValueOnce(new Error('no'));
+    const { wrapper, store } = mountViewer(share);
+    await vi.waitFor(() => expect(service.getCollaborateToken).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(wrapper.emitted('document-ready')).toBeTruthy());
+    expect(store.state.collaborate.connectStatus).toBe('disconnected');
+    expect(FakeSocket.all).toHaveLength(0);
+
+    store.commit('updateShareFile', null);
+    await nextTick();
+    store.commit('updateShareFile', { ...share });
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    wrapper.unmount();
+  });
+});
