@@ -157,10 +157,25 @@ describe('the caret keys and a padded table cell', () => {
         piece!.head,
       )) as string;
     };
+    // A key arriving while the last one's step is under way is dropped, as the keyboard repeats.
+    const stepDone = (head: number) =>
+      expect
+        .poll(
+          () =>
+            viewer(`function () {
+              const [editor] = this.editorUIManager.getDrawingEditors();
+              return editor && !editor.loading ? editor.selection.head : null;
+            }`),
+          { timeout: 10_000 },
+        )
+        .toBe(head);
     await main.keyboard.press('ArrowRight');
+    await stepDone(h.index + 1);
     await main.keyboard.press('ArrowDown');
     // Not the left column's first line (the next one in the file), but the right column's first.
     await expect.poll(headText, { timeout: 10_000 }).toBe('We found');
+    const [caret] = (await readSelection(viewer)).pieces;
+    await stepDone(caret!.head);
     await main.keyboard.press('Shift+ArrowDown');
     await expect
       .poll(async () => (await readSelection(viewer)).pieces.map((p) => p.engine), { timeout: 10_000 })
