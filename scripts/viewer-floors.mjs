@@ -30,6 +30,8 @@ export const PDFJS_IMPORTERS = ['library.ts', 'engine/render-task.ts'];
 
 /** Folders of the package beside src/ that its code may import. */
 const OUTSIDE = ['../worker/', '../plugin/'];
+/** The optional extensions stand over the whole viewer: only the package's top file hands them out. */
+const EXTENSIONS = '../extensions/';
 
 const SOURCE = /\.(ts|mts|svelte)$/;
 
@@ -134,7 +136,8 @@ export function checkFloors(files, floors = FLOORS) {
       if (target.startsWith('../')) {
         // Outside src/, only the package's worker and build plugin, which the viewer shares a
         // protocol and resource names with.
-        if (!exempt && !OUTSIDE.some((dir) => target.startsWith(dir))) {
+        const handedOut = file === 'index.ts' && target.startsWith(EXTENSIONS);
+        if (!exempt && !handedOut && !OUTSIDE.some((dir) => target.startsWith(dir))) {
           problems.push({ file, line, message: `'${specifier}' leaves the package's src/` });
         }
         continue;

@@ -85,6 +85,12 @@ describe('viewer floors', () => {
       'through library.ts',
     ],
     ['extras/notes.ts', '', 'extras stands on no floor'],
+    ['index.ts', "export { TextDiff } from '../extensions/text-diff/extension';", null],
+    [
+      'viewer/create.ts',
+      "import { TextDiff } from '../../extensions/text-diff/extension';",
+      "leaves the package's src/",
+    ],
   ])('%s: %s → %s', (importer, line, refusal) => {
     const problems = checkLine(importer, line);
     if (refusal === null) expect(problems).toEqual([]);

@@ -42,6 +42,8 @@ export * from './widgets/index';
 export * from './popup/index';
 export * from './container/index';
 export * from './sidebar/index';
+export { EditedTextListRender, EditedTextRelatedItem } from '../extensions/text-diff/edited-text-list';
+export { TextDiff, type TextDiffOptions } from '../extensions/text-diff/extension';
 
 installViewerIconSprite();
 installViewerStylesheet();

@@ -75,10 +75,11 @@ export interface TextDiffUIService {
 export interface TextDiffExtension extends Extension {
   readonly name: 'text-diff';
   activate(): unknown;
-  textDiffAnnotationRender: { startRender(force?: boolean): void; stopRender(): void };
-  createTextDiffAnnotElementHelper(editor: unknown): { drawing(): void; [key: string]: unknown };
+  /** Absent until the first document is created. */
+  textDiffAnnotationRender?: { startRender(force?: boolean): void; stopRender(): void } | null;
+  createTextDiffAnnotElementHelper(editor: unknown): { drawing(): void };
   textDiffUIService?: TextDiffUIService | null;
-  editedTextList?: { updateAnnotationPositionDebounce?(): void; [key: string]: unknown } | null;
+  editedTextListRender?: { activateTextListTab(): void } | null;
 }
 
 /** One recognised character of a page. */

@@ -102,11 +102,11 @@ export function collabStateOf(host: ExtensionHost): unknown[] {
 }
 
 export function startTextDiffAnnotRender(host: ExtensionHost, force = false): void {
-  textDiffExtensionOf(host)?.textDiffAnnotationRender.startRender(force);
+  textDiffExtensionOf(host)?.textDiffAnnotationRender?.startRender(force);
 }
 
 export function stopTextDiffAnnotRender(host: ExtensionHost): void {
-  textDiffExtensionOf(host)?.textDiffAnnotationRender.stopRender();
+  textDiffExtensionOf(host)?.textDiffAnnotationRender?.stopRender();
 }
 
 // ---- the annotation service facade ----
