@@ -87,7 +87,13 @@ describe('popup editors on the page', () => {
     const both = await callProbe<{ selected: string[] }>(page, 'pairState');
     expect(both.selected).toHaveLength(2);
     // The card's text, its count line (which asks to open the card) and its reply field.
-    for (const [name, [x, y]] of Object.entries(targets)) {
+    const parts = {
+      text: '.reply[data-id="main"] .popupContent',
+      count: '.annot-count',
+      field: '.addReply textarea',
+    } as const;
+    for (const name of Object.keys(targets) as Array<keyof typeof parts>) {
+      const [x, y] = await callProbe<[number, number]>(page, 'pairPoint', parts[name]);
       await page.mouse.click(x, y);
       expect(await callProbe(page, 'pairState'), name).toEqual({
         selected: both.selected,

@@ -27,6 +27,8 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
 
   popupAnnotRelatedItem: PopupEditorRelatedItem;
   #pressOutside = (event: PointerEvent) => this.#closeOnPressOutside(event);
+  /** Placed since its annotation was focused: a further focus (a press on the card) keeps it there. */
+  #placed = false;
 
   constructor(parameters: AnnotationEditorParameters, config?: EditorConfig) {
     super({ ...parameters, name: 'popupEditor' }, config);
@@ -113,21 +115,27 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
   }
 
   toggleVisible(show: boolean): void {
+    if (!show) this.#placed = false;
     nextFrame(() => {
       this.refresh();
       // Placed before the box is focused, which would scroll a card still lying off screen.
-      if (show) this.placeCard();
+      if (show) this.placeCard(true);
       if (show && !this.#inMultipleSelection()) this.focusRelyEditor();
     });
   }
 
-  /** Puts the open card on the side of its annotation where it covers the least. */
-  placeCard(): void {
+  /**
+   * Puts the open card on the side of its annotation where it covers the least; on its opening
+   * (`opening`) once, so that a press on the open card, which focuses its annotation again, does
+   * not move it from under the pointer. A zoom or a turn places it anew.
+   */
+  placeCard(opening = false): void {
     const item = this.popupAnnotRelatedItem;
     const card = item.popupComponent?.dom;
-    if (!card || !this.div || !item.focus) return;
+    if (!card || !this.div || !item.focus || (opening && this.#placed)) return;
     flushSync();
-    placeOpenCard(card, this.div, item.getParentAnnotationElement()?.div ?? null);
+    const side = placeOpenCard(card, this.div, item.getParentAnnotationElement()?.div ?? null);
+    if (opening && side) this.#placed = true;
   }
 
   /** Several annotations selected together: keys belong to the selection, not to one card. */

@@ -121,7 +121,9 @@ const probe = {
     app.activeAnnotations([squareData.id, note.id]);
     const card = await until(() => {
       const c = cardOf(app, popup.id);
-      return c && !c.classList.contains('hidden') && c;
+      const note = cardOf(app, notePopup.id);
+      // Both open and placed.
+      return c && note?.dataset.side && c.dataset.side && !c.classList.contains('hidden') && c;
     }, 'the square card');
     await nextFrames();
     const centre = (selector: string) => {
@@ -134,6 +136,13 @@ const probe = {
       count: centre('.annot-count'),
       field: centre('.addReply textarea'),
     };
+  },
+
+  /** The centre of a part of the pair's square card as it lies now (a card may take its place again). */
+  async pairPoint(selector: string) {
+    await nextFrames();
+    const r = cardOf(viewers.plain!, pair.popups[0]!)!.querySelector(selector)!.getBoundingClientRect();
+    return [r.left + r.width / 2, r.top + r.height / 2];
   },
 
   /** After the next frames: the annotations selected and the classes of the pair's cards. */
@@ -160,14 +169,20 @@ const probe = {
     const app = viewers.plain!;
     const rect = (r: number[]) =>
       new BaseData({ rect: r, pageNumber: 1, titleObj: text('Ann'), contentsObj: text('') }, 5);
-    const { data, popup } = addWithPopup(app, rect([300, 420, 360, 460]));
-    const neighbour = rect([370, 380, 560, 600]);
+    // Nothing left open by the tests before, and below what they drew.
+    (app.editorUIManager as unknown as { unselectAll(): void }).unselectAll();
+    await nextFrames();
+    const { data, popup } = addWithPopup(app, rect([300, 560, 360, 600]));
+    const neighbour = rect([370, 520, 560, 740]);
     app.addAnnotationsFromData(neighbour);
     const open = async () => {
+      const before = cardOf(app, popup.id);
+      if (before) delete before.dataset.side;
       app.activeAnnotation(data.id);
+      // Open, and placed for this opening.
       const card = await until(() => {
         const c = cardOf(app, popup.id);
-        return c && !c.classList.contains('hidden') && c;
+        return c && !c.classList.contains('hidden') && c.dataset.side && c;
       }, 'the card');
       await nextFrames();
       return { card: box(card), side: card.dataset.side };
