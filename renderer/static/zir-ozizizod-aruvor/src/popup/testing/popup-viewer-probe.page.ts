@@ -123,7 +123,8 @@ const probe = {
       const c = cardOf(app, popup.id);
       const note = cardOf(app, notePopup.id);
       // Both open and placed.
-      return c && note?.dataset.side && c.dataset.side && !c.classList.contains('hidden') && c;
+      const placed = !!note?.dataset.side && !!c?.dataset.side;
+      return c && placed && !c.classList.contains('hidden') ? c : null;
     }, 'the square card');
     await nextFrames();
     const centre = (selector: string) => {
@@ -182,7 +183,7 @@ const probe = {
       // Open, and placed for this opening.
       const card = await until(() => {
         const c = cardOf(app, popup.id);
-        return c && !c.classList.contains('hidden') && c.dataset.side && c;
+        return c && !c.classList.contains('hidden') && !!c.dataset.side ? c : null;
       }, 'the card');
       await nextFrames();
       return { card: box(card), side: card.dataset.side };
