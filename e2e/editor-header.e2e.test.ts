@@ -1,6 +1,6 @@
 // The editor header in the running application against dev-service: the open file's name, the
 // share dialog with its link, password and switches kept by the service, the collaboration panel
-// before any socket is connected, the mode switch, and closing the file.
+// waiting, dropped and renewed, the mode switch, and closing the file.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
@@ -60,7 +60,7 @@ describe('the editor header', () => {
     (await (await owner()).request('GET', `/files/${checksum}/collaborate-annotation`)).body
       .data as ShareRecord;
 
-  it('shows the open file’s name and the collaboration panel’s waiting and dropped states', async () => {
+  it('shows the open file’s name and the collaboration panel waiting, dropped and renewed by its offer', async () => {
     const { main } = session;
     await main.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     await main.setViewportSize({ width: 1366, height: 768 });
@@ -78,8 +78,7 @@ describe('the editor header', () => {
     // The inline panel's offer, never the folded one's.
     const reconnect = main.locator('[data-testid="connect-reconnect"] >> visible=true');
     expect(await reconnect.count()).toBe(0);
-    // A socket that drops says so through the store; its reconnect offer reaches the document
-    // viewer, which has no socket to renew yet.
+    // A socket that drops says so through the store; its reconnect offer reaches the document viewer.
     await main.evaluate(() =>
       (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.commit(
         'updateConnectStatus',
@@ -96,7 +95,12 @@ describe('the editor header', () => {
     );
     await main.screenshot({ path: screenshotPath('editor-header-disconnected.png') });
     await reconnect.click();
-    expect(await storeValue(main, 'state.collaborate.connectStatus')).toBe('disconnected');
+    // The offer renews the document viewer's socket, which the relay lets in.
+    await expect
+      .poll(() => storeValue(main, 'state.collaborate.connectStatus'), { timeout: 20_000 })
+      .toBe('connected');
+    expect(await status.count()).toBe(0);
+    await main.screenshot({ path: screenshotPath('editor-header-connected.png') });
     await main.mouse.move(683, 500);
   });
 
@@ -183,9 +187,7 @@ describe('the editor header', () => {
       expect(await folded.isVisible()).toBe(width <= 1300);
       if (width <= 1300) {
         await folded.click();
-        await main
-          .locator('.editor-header__share-popover [data-testid="connect-status"]')
-          .waitFor({ state: 'visible' });
+        await main.locator('.editor-header__share-popover').waitFor({ state: 'visible' });
         await settled(main, '.editor-header__share-popover');
       }
       await main.screenshot({ path: screenshotPath(`editor-header-predict-${width}.png`) });
