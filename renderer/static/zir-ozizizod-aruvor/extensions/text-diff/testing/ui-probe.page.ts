@@ -10,12 +10,15 @@ import '../marks';
 import { TEXT_EDIT_BOX_WIDGET_ID, type TextDiffUIService } from '../ui-service';
 import { pageBlocks, type PageBlock } from './page-blocks';
 import { textDiffStandIn } from './text-diff-extension';
+import { TextDiff } from '../extension';
 
 installViewerStylesheet();
 installViewerIconSprite();
 
 let app: DocumentViewerApp;
-const { extension: textDiff, state } = textDiffStandIn({ withService: true });
+const standIn = textDiffStandIn({ withService: true });
+const { state } = standIn;
+let real: TextDiff | null = null;
 let known: PageBlock[] = [];
 let identified = 0;
 let opened = 0;
@@ -23,8 +26,12 @@ let opened = 0;
 const pageView = () => app.pdfViewer!.getPageView(0) as any;
 
 const probe = {
-  async open(url: string) {
+  /** With `extension` "real", the package's own "text-diff" in place of the stand-in. */
+  async open(url: string, extension = '') {
+    if (extension === 'real') real = new TextDiff();
+    const textDiff = real ?? standIn.extension;
     app = await openViewer(url, { extensions: [textDiff] }, { drawn: 'annotationeditorlayerrendered' });
+    if (real) state.service = real.textDiffUIService ?? undefined;
     await until(() => !!state.service);
     const service = state.service!;
     // Counts the rectangle look-ups and box openings that have finished, so a test knows one ran.
@@ -64,6 +71,23 @@ const probe = {
     Object.assign(data, { indexes: range, diffTextList: [text, edited], markedId });
     app.addAnnotationsFromData(data);
     return data.id;
+  },
+
+  /** Shows the side panel with the edited-text list's tab. */
+  async showList() {
+    await real!.activate();
+    app.sidebarManager!.visible = true;
+    return true;
+  },
+
+  /** The edited-text list as shown: its heading and its cards' texts. */
+  list() {
+    const tab = document.querySelector('.viewer-sidebar-tabs') as HTMLElement | null;
+    return {
+      heading: tab?.querySelector('.popup-list-count')?.textContent ?? null,
+      cards: [...(tab?.querySelectorAll('.popupContent') ?? [])].map((c) => c.textContent ?? ''),
+      marks: document.querySelectorAll('.textDiffEditor .proofread-mark').length,
+    };
   },
 
   closeBox() {
