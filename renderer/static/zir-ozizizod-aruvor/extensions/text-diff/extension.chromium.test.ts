@@ -2,17 +2,13 @@
 // (testing/ui-probe.page.ts with the real extension). A block's text is edited by a real pointer
 // and keyboard; the marks and the "编辑列表" tab are read off the page. The screenshot goes to the
 // system's temporary folder as text-diff-extension.png.
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
-import { startViewerPage } from '../../src/testing/viewer-page';
+import { startUiProbePage } from './testing/ui-page';
 import type { PageBlock } from './testing/page-blocks';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 let server: PageServer;
 let browser: Browser;
@@ -22,15 +18,7 @@ let blocks: PageBlock[];
 const run = <T>(name: string, ...args: string[]) => callProbe<T>(page, name, ...args);
 
 beforeAll(async () => {
-  ({ server, browser, page } = await startViewerPage({
-    probe: path.join(here, 'testing', 'ui-probe.page.ts'),
-    workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-    documents: ['two-column.pdf'],
-    viewport: { width: 1100, height: 900 },
-  }));
-  for (const sheet of ['editors/editors.css', 'popup/popup.css'])
-    await page.addStyleTag({ content: readFileSync(path.join(here, '../../src', sheet), 'utf8') });
-  await page.addStyleTag({ content: '.annotation-control-bar { pointer-events: none; }' });
+  ({ server, browser, page } = await startUiProbePage());
   await run('open', '/two-column.pdf', 'real');
   blocks = await run<PageBlock[]>('blocks');
 }, 120_000);

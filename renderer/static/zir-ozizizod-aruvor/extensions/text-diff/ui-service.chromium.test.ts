@@ -2,17 +2,13 @@
 // service of a minimal "text-diff" extension (testing/ui-probe.page.ts), driven by a real pointer
 // and keyboard. The screenshot of the box under a block goes to the system's temporary folder as
 // text-diff-edit-box.png.
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
-import { startViewerPage } from '../../src/testing/viewer-page';
+import { startUiProbePage } from './testing/ui-page';
 import type { PageBlock } from './testing/page-blocks';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface State {
   rect: {
@@ -82,16 +78,7 @@ async function press(n: number, position: number, where = 'middle') {
 }
 
 beforeAll(async () => {
-  ({ server, browser, page } = await startViewerPage({
-    probe: path.join(here, 'testing', 'ui-probe.page.ts'),
-    workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-    documents: ['two-column.pdf'],
-    viewport: { width: 1100, height: 900 },
-  }));
-  await page.addStyleTag({ content: readFileSync(path.join(here, '../../src/editors/editors.css'), 'utf8') });
-  // The rectangle's control bar shows where the pointer enters and would take the moves that
-  // follow; its "编辑" is clicked through its own element below.
-  await page.addStyleTag({ content: '.annotation-control-bar { pointer-events: none; }' });
+  ({ server, browser, page } = await startUiProbePage());
   await run('open', '/two-column.pdf');
   blocks = await run<PageBlock[]>('blocks');
   expect(await run('mode', 'TextDiff')).toBe('TextDiff');
