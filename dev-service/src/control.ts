@@ -31,7 +31,7 @@ export interface CallRecord {
   done?: number;
 }
 
-const SECRET_KEYS = /^(password|csrf_token|token|bearer_token|authorization)$/i;
+const SECRET_KEYS = /^(password|verification_code|csrf_token|token|bearer_token|authorization)$/i;
 
 /** A copy of a logged body without the values of secret fields. */
 export function redact(value: unknown): unknown {

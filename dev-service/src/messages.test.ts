@@ -64,4 +64,61 @@ describe('user messages', () => {
       expect((await put(bad)).status).toBe(400);
     await bed.service.control('reset', {});
   });
+
+  it('changes the password with the last code sent to the account, and keeps an uploaded avatar', async () => {
+    const { account, password } = bed.service.settings;
+    const client = new ServiceClient(bed.service.url);
+    await client.login(account, password);
+    const lastCode = async () =>
+      ((await (await bed.service.control(`verification-code?email=${account}`)).json()) as { data: string })
+        .data;
+    expect((await client.request('GET', '/verification-code', { query: { email: 'other@x' } })).status).toBe(
+      400,
+    );
+    expect((await client.request('GET', '/verification-code', { query: { email: account } })).status).toBe(
+      200,
+    );
+    const code = await lastCode();
+    expect(code).toMatch(/^\d{6}$/);
+    const change = (verification_code: string) =>
+      client.request('POST', '/common-password', {
+        json: { email: account, verification_code, password: 'n3w-secret' },
+      });
+    const wrong = code === '000000' ? '000001' : '000000';
+    expect((await change(wrong)).body).toMatchObject({ status: 'error', message: '验证码错误' });
+    expect((await change(code)).status).toBe(200);
+    expect(await lastCode()).toBeNull();
+    // The code is spent, and the call log keeps neither it nor the password.
+    expect((await change(code)).body.status).toBe('error');
+    const calls = (
+      (await (await bed.service.control('calls?route=changePassword')).json()) as {
+        data: { body: unknown }[];
+      }
+    ).data;
+    expect(JSON.stringify(calls)).not.toContain('n3w-secret');
+    expect(JSON.stringify(calls)).not.toContain(code);
+    const again = new ServiceClient(bed.service.url);
+    expect(((await again.login(account, password)).body as { status: string }).status).toBe('error');
+    await again.login(account, 'n3w-secret');
+
+    expect((await again.request('GET', '/common-avatar')).status).toBe(404);
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const upload = (bytes: Buffer) => {
+      const form = new FormData();
+      form.append('avatar', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png');
+      return again.request('POST', '/common-avatar', { form });
+    };
+    expect((await upload(Buffer.from('<svg/>'))).status).toBe(400);
+    expect((await upload(png)).status).toBe(200);
+    const served = await again.fetch('GET', '/common-avatar');
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+    expect((await again.request('GET', '/user/info')).body.data.avatar).toBe(
+      `data:image/png;base64,${png.toString('base64')}`,
+    );
+    await bed.service.control('reset', {});
+    expect(
+      ((await new ServiceClient(bed.service.url).login(account, password)).body as { status: string }).status,
+    ).toBe('ok');
+  });
 });

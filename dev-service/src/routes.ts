@@ -24,6 +24,11 @@ export const routes = [
   { name: 'userActive', method: 'POST', path: '/activities' },
   { name: 'getUserMessagesList', method: 'GET', path: '/messages' },
   { name: 'setMessagesIsread', method: 'POST', path: '/messages/isread' },
+  /** A code sent to the account's address; the control route `verification-code` tells it. */
+  { name: 'getVerificationCode', method: 'GET', path: '/verification-code' },
+  { name: 'changePassword', method: 'POST', path: '/common-password' },
+  { name: 'changeAvatar', method: 'POST', path: '/common-avatar' },
+  { name: 'getAvatar', method: 'GET', path: '/common-avatar' },
   { name: 'copyTable', method: 'POST', path: '/files/<checksum>/page/<page>/copy-table' },
   { name: 'getTableInnerLine', method: 'POST', path: '/files/<checksum>/page/<page>/innerline' },
   { name: 'getTableContentDetail', method: 'POST', path: '/files/<checksum>/page/<page>/table-details' },

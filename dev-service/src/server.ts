@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -93,6 +93,11 @@ interface Ctx {
 
 /** A handler that wrote its own reply (files, images, events). */
 const HANDLED = Symbol('handled');
+/** Pictures an avatar may be, known by their first bytes. */
+const AVATAR_TYPES: [string, Buffer][] = [
+  ['image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47])],
+  ['image/jpeg', Buffer.from([0xff, 0xd8, 0xff])],
+];
 type Handler = (ctx: Ctx) => Promise<unknown>;
 
 const bad = (message: string) => new ServiceError(400, ErrorType.badParameter, message);
@@ -254,6 +259,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ]);
   const profiles = new Map(freshProfiles());
   const messages = new UserMessages();
+  /** The last verification code sent to each account, and each account's uploaded avatar. */
+  const codes = new Map<string, string>();
+  const avatars = new Map<string, { type: string; bytes: Buffer }>();
+  const firstPasswords = accounts.map((a) => a.password);
   const profileOf = (account: string) => {
     const found = profiles.get(account);
     if (!found) throw new ServiceError(401, ErrorType.tokenMissing, 'not logged in');
@@ -536,6 +545,58 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     setMessagesIsread: async (ctx) => {
       messages.markRead(ctx.account, asRecord(await json(ctx)).message_ids);
       return null;
+    },
+
+    getVerificationCode: (ctx) => {
+      const email = ctx.query.get('email') ?? '';
+      // Codes go only to the logged-in account's own address.
+      if (!sameSecret(email.toLowerCase(), ctx.account.toLowerCase()))
+        throw bad('email is not the account’s');
+      codes.set(ctx.account, String(randomInt(0, 1_000_000)).padStart(6, '0'));
+      return Promise.resolve(null);
+    },
+
+    changePassword: async (ctx) => {
+      const body = asRecord(await json(ctx));
+      const code = requireString(body, 'verification_code');
+      const password = requireString(body, 'password');
+      const sent = codes.get(ctx.account);
+      const key = `${clientOf(ctx.req)} code ${ctx.account}`;
+      refuseWhileBlocked(key);
+      if (!sent || !sameSecret(code, sent)) {
+        guesses.fail(key);
+        throw new ServiceError(200, ErrorType.badParameter, '验证码错误');
+      }
+      guesses.succeed(key);
+      codes.delete(ctx.account);
+      accounts.find((a) => a.email === ctx.account)!.password = password;
+      return null;
+    },
+
+    changeAvatar: async (ctx) => {
+      const part = (await form(ctx)).files.find((f) => f.field === 'avatar');
+      if (!part) throw missing('avatar');
+      const type = AVATAR_TYPES.find(([, magic]) => part.bytes.subarray(0, magic.length).equals(magic))?.[0];
+      if (!type) throw bad('avatar must be a PNG or JPEG picture');
+      const address = `data:${type};base64,${part.bytes.toString('base64')}`;
+      if (address.length > AVATAR_LIMIT) throw bad('avatar must be at most 2 MB');
+      avatars.set(ctx.account, { type, bytes: part.bytes });
+      // The user record carries the new picture, as after a profile update.
+      profileOf(ctx.account).avatar = address;
+      return null;
+    },
+
+    getAvatar: (ctx) => {
+      const picture = avatars.get(ctx.account);
+      if (!picture) throw fileMissing();
+      ctx.res.writeHead(200, {
+        'content-type': picture.type,
+        'content-length': picture.bytes.length,
+        'cache-control': 'no-store',
+      });
+      ctx.res.end(picture.bytes);
+      ctx.call.status = 200;
+      return Promise.resolve(HANDLED);
     },
 
     copyTable: async (ctx) => {
@@ -1250,6 +1311,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (method !== 'GET' && type !== 'application/json')
       throw new ServiceError(415, ErrorType.badParameter, 'control changes are sent as application/json');
+    if (method === 'GET' && what === 'verification-code') {
+      const email = url.searchParams.get('email') ?? '';
+      sendJson(res, 200, ok(codes.get(email) ?? null));
+      return;
+    }
     if (method === 'GET' && what === 'calls') {
       const route = url.searchParams.get('route');
       sendJson(res, 200, ok(route ? control.calls.filter((c) => c.route === route) : control.calls));
@@ -1269,6 +1335,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       relay.clear();
       crm.clear();
       messages.clear();
+      codes.clear();
+      avatars.clear();
+      accounts.forEach((a, i) => (a.password = firstPasswords[i]!));
       // Names and avatars the user changed go back to the accounts' own.
       for (const [email, profile] of freshProfiles()) profiles.set(email, profile);
       halvex.clear();
