@@ -123,23 +123,41 @@ describe('UserProfile menu', () => {
     {
       case: 'logged in with 2 unread',
       setup: { isLogin: true, record: { ...FULL, unread_messages_count: 2 } },
-      entries: ['消息通知 2', '个人资料', '帮助中心', 'API 接入', '客户端版本: 3.4.5', '注销'],
+      entries: ['消息通知 2', '个人资料', '账户', '帮助中心', 'API 接入', '客户端版本: 3.4.5', '注销'],
       dot: true,
     },
     {
       case: 'logged in with none unread and no avatar, account login',
       setup: { isLogin: true, loginMode: 'account', record: { user_name: 'x', unread_messages_count: 0 } },
-      entries: ['消息通知', '个人资料', '帮助中心', 'API 接入', '客户端版本: 3.4.5', '注销'],
+      entries: ['消息通知', '个人资料', '账户', '帮助中心', 'API 接入', '客户端版本: 3.4.5', '注销'],
     },
     {
       case: 'the placeholder name',
       setup: { isLogin: true, record: { ...FULL, user_name: '微信用户' } },
-      entries: ['授权微信头像', '消息通知', '个人资料', '帮助中心', 'API 接入', '客户端版本: 3.4.5', '注销'],
+      entries: [
+        '授权微信头像',
+        '消息通知',
+        '个人资料',
+        '账户',
+        '帮助中心',
+        'API 接入',
+        '客户端版本: 3.4.5',
+        '注销',
+      ],
     },
     {
       case: 'a name equal to the messaging-app id',
       setup: { isLogin: true, record: { ...FULL, user_name: 'o1' } },
-      entries: ['授权微信头像', '消息通知', '个人资料', '帮助中心', 'API 接入', '客户端版本: 3.4.5', '注销'],
+      entries: [
+        '授权微信头像',
+        '消息通知',
+        '个人资料',
+        '账户',
+        '帮助中心',
+        'API 接入',
+        '客户端版本: 3.4.5',
+        '注销',
+      ],
     },
   ])('$case', async ({ setup, entries, dot }) => {
     const { store, getUserInfo } = accountStore(setup);
