@@ -366,7 +366,8 @@ export class App extends EventEmitter {
       this.windows.clear();
     });
     this.session.attachBrowser((what) => host.clearData(what));
-    // A page's download is saved in the download folder under its own name ("download-saved").
+    // A page's download is saved in the download folder under its own name ("download-saved"); a
+    // foreign one is cancelled ("download-refused").
     acceptDownloads(host.context, {
       folder: () => this.paths.downloads,
       // An application window's download, started by a frame on the application's origin.
@@ -380,6 +381,7 @@ export class App extends EventEmitter {
       },
       saved: (file) => this.emit('download-saved', file),
       failed: (name, error) => this.emit('download-failed', name, error),
+      refused: (url) => this.emit('download-refused', url),
     });
     host.bind((source, message) => this.dispatch(source, message));
     host.bindMenuBar((source, message) => this.menuBarCall(source, message));

@@ -95,6 +95,8 @@ describe('downloads of the pages', () => {
     }, links);
     const saved: string[] = [];
     app.on('download-saved', (file: string) => saved.push(path.basename(file)));
+    let refused = 0;
+    app.on('download-refused', () => refused++);
     const before = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
     let downloads = 0;
     page.on('download', () => downloads++);
@@ -112,7 +114,8 @@ describe('downloads of the pages', () => {
       link.click();
     });
     expect(path.basename(await own)).toBe('own.txt');
-    await new Promise((resolve) => setTimeout(resolve, 3500));
+    // Every foreign download decided (a silent one only once nobody reported it) before looking.
+    await expect.poll(() => refused, { timeout: 15_000 }).toBe(6);
     expect(saved).toEqual(['own.txt']);
     expect(fs.readdirSync(folder).filter((name) => !before.includes(name))).toEqual(['own.txt']);
     await window.destroy();

@@ -51,6 +51,8 @@ export interface DownloadHandling {
   allowed(download: Download): Promise<boolean>;
   saved?(file: string): void;
   failed?(name: string, error: unknown): void;
+  /** A download that was cancelled as foreign, once it is gone. */
+  refused?(url: string): void;
 }
 
 /** Saves one finished download in the folder; resolves with its path. */
@@ -79,6 +81,7 @@ export function acceptDownloads(context: BrowserContext, handling: DownloadHandl
         );
         await download.cancel().catch(() => {});
         await download.delete().catch(() => {});
+        handling.refused?.(download.url());
         return;
       }
       saveDownload(download, handling.folder()).then(

@@ -125,13 +125,17 @@ describe('menu bar in a window', () => {
       target.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, bubbles: true }));
       document.querySelector('tarvex-menu-bar')?.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The bar's handlers run with the events; two frames on, anything they would show is drawn.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     expect((await readBarIfAny(page))?.display ?? 'none').toBe('none');
     expect(clicks).toEqual([]);
     await page.keyboard.press('F10');
     await vi.waitFor(async () => expect((await readBar(page)).display).toBe('block'), { timeout: 10_000 });
     await page.keyboard.press('Escape');
     await page.keyboard.press('Control+K');
+    // The user's own press arrives after anything the made-up ones could have sent: only it counts.
     await vi.waitFor(() => expect(clicks).toEqual(['open']));
     await window.destroy();
   });
