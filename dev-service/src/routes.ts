@@ -68,6 +68,8 @@ export const routes = [
   /** Contents generated from the recognised titles: the first request starts the generation. */
   { name: 'getFileContents', method: 'GET', path: '/files/<checksum>/catalogue' },
   { name: 'getLLMFileContents', method: 'GET', path: '/files/<checksum>/llm/catalogue' },
+  /** Test builds send a document to the labelling system, or with `ocr` to the OCR one. */
+  { name: 'pushToLabel', method: 'POST', path: '/files/<checksum>/push2label' },
   /** One page as a PNG image. */
   { name: 'getPageImage', method: 'GET', path: '/files/<checksum>/page/<page>/image' },
   /** One page as a JPEG 160 pixels wide, for the thumbnail panel. */

@@ -823,6 +823,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return { llm_title_status: status, llm_catalogue: { children } };
     },
 
+    // Only the owner's documents are pushed; the call log shows what was sent and with which `ocr`.
+    pushToLabel: (ctx) => {
+      const checksum = checksumParam(ctx);
+      if (!store.file(checksum) || !store.userFileByChecksum(ctx.account, checksum)) throw fileMissing();
+      return Promise.resolve(null);
+    },
+
     getFilePdf: async (ctx) => {
       const file = readableFile(ctx);
       if (ctx.query.get('with_ai_syllabus') === 'true') {

@@ -121,4 +121,19 @@ describe('user file routes', () => {
     ).toHaveLength(1);
     expect((await user.request('GET', '/files/concise-list')).status).toBe(403);
   });
+  it('takes a push to the labelling systems of its owner only, and logs it with its `ocr`', async () => {
+    const { bytes } = await upload(user, 'text-3pages.pdf');
+    const checksum = md5(bytes);
+    await data(user, 'POST', `/files/${checksum}/push2label`, { json: {} });
+    await data(user, 'POST', `/files/${checksum}/push2label`, { json: {}, query: { ocr: 'true' } });
+    expect((await admin.request('POST', `/files/${checksum}/push2label`, { json: {} })).status).toBe(404);
+    const calls = ((await (await service.control('calls')).json()) as { data: any[] }).data.filter(
+      (c) => c.route === 'pushToLabel',
+    );
+    expect(calls.map((c) => [c.query.ocr ?? null, c.status])).toEqual([
+      [null, 200],
+      ['true', 200],
+      [null, 404],
+    ]);
+  });
 });

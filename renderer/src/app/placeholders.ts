@@ -2,13 +2,6 @@
  * Stand-ins for the workspace components the root view and the editor screen draw, until their
  * own issues land. Each keeps the interface its parent relies on.
  */
-import { defineComponent } from 'vue';
-
-/** Stand-in of the labelling push buttons of test builds, in the header's place for them. */
-export const MarkLabelOperation = defineComponent({
-  name: 'MarkLabel',
-  render: () => null,
-});
 
 /** The start page. */
 export { default as Guide } from '../components/workspace/Guide.vue';
