@@ -1,11 +1,12 @@
 // Layout text of a 50-page text document through the engine SDK (every page's layout text page,
 // with line breaks) against poppler's `pdftotext -layout` and plain `pdftotext` on the same file:
-// time (cold, and warm: the engine module loaded before) per document and per page, and how many
-// of each page's words come out in the same order, side by side. Then the layout time of one page
-// of an unruled table of 10 to 200 rows against n log n, and the slowest page of the fixtures.
+// time (cold, warm: the engine module loaded before, and warm on the layout text pool's threads)
+// per document and per page, and how many of each page's words come out in the same order, side
+// by side. Then the layout time of one page of an unruled table of 10 to 200 rows against
+// n log n, and the slowest page of the fixtures.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   PDFDocument,
@@ -18,12 +19,14 @@ import {
   type PDFFont,
   type PDFPage,
 } from 'pdf-lib';
-import { DocManager } from '../engine/src/sdk/index.js';
+import { DocManager, pageLayoutText } from '../engine/src/sdk/index.js';
+import { defaultPoolThreads, LayoutTextPool } from '../engine/src/sdk/text-pool.js';
 import { analyzePdf } from '../engine/src/module/analyze.js';
 import { unruledTableDocument } from '../fixtures/layout-geometry.mjs';
 
 const PAGES = 50;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const THREADS = Number(process.env.BENCH_THREADS ?? defaultPoolThreads());
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 const WORDS =
@@ -122,9 +125,17 @@ function timed<T>(fn: () => T): { value: T; ms: number } {
   return { value, ms: performance.now() - start };
 }
 
+/** CPU time of the whole process (every thread), ms. */
+const cpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
+
 interface EngineRun {
   pages: string[];
   ms: number;
+  /** CPU time over all threads, ms. */
+  cpu: number;
   /** Each page's layout text alone (its char count and text), in ms. */
   perPage: number[];
 }
@@ -134,19 +145,18 @@ async function engineText(bytes: Uint8Array, warm?: DocManager): Promise<EngineR
   const manager = warm ?? new DocManager();
   try {
     const start = performance.now();
+    const cpu = cpuMs();
     const doc = await manager.loadDocument({ data: bytes, moduleOptions: { disableExternalFont: true } });
     if (!doc) throw new Error('the engine did not open the bench document');
     const pages: string[] = [];
     const perPage: number[] = [];
     for (let i = 0; i < doc.pagesCount; i++) {
       const t = performance.now();
-      const count = doc.executeCommand<number>({ name: 'getCharCount', args: [i] });
-      pages.push(doc.executeCommand<string>({ name: 'getTextContent', args: [i, count, 0, true] }));
+      pages.push(pageLayoutText(doc, i));
       perPage.push(performance.now() - t);
     }
-    const ms = performance.now() - start;
     doc.destroy();
-    return { pages, ms, perPage };
+    return { pages, ms: performance.now() - start, cpu: cpuMs() - cpu, perPage };
   } finally {
     if (!warm) manager.destroy();
   }
@@ -170,8 +180,7 @@ async function pageLayoutMs(manager: DocManager, bytes: Uint8Array, page: number
     const doc = await manager.loadDocument({ data: bytes, moduleOptions: { disableExternalFont: true } });
     if (!doc) throw new Error('the engine did not open a bench page');
     const start = performance.now();
-    const count = doc.executeCommand<number>({ name: 'getCharCount', args: [page] });
-    doc.executeCommand<string>({ name: 'getTextContent', args: [page, count, 0, true] });
+    pageLayoutText(doc, page);
     times.push(performance.now() - start);
     doc.destroy();
   }
@@ -243,22 +252,40 @@ async function main() {
     const runs = {
       engine: [] as number[],
       warm: [] as number[],
+      pool: [] as number[],
       layout: [] as number[],
       plain: [] as number[],
     };
+    const cpu = { warm: [] as number[], pool: [] as number[] };
     let engine: string[] = [];
     let layout: string[] = [];
     let plain: string[] = [];
     let perPage: number[] = [];
     const warmManager = new DocManager();
     await warmManager.preloadWasmModule({ disableExternalFont: true });
+    const pool = await LayoutTextPool.start({
+      threads: THREADS,
+      moduleOptions: { disableExternalFont: true },
+    });
+    // Warm: the modules loaded and one document laid out before, so that neither run is timed
+    // while its code is still being compiled and optimised.
+    await engineText(new Uint8Array(readFileSync(file)), warmManager);
+    await pool.documentText(new Uint8Array(readFileSync(file)));
     for (let r = 0; r < ROUNDS; r++) {
       const e = await engineText(new Uint8Array(readFileSync(file)));
       const w = await engineText(new Uint8Array(readFileSync(file)), warmManager);
+      const start = performance.now();
+      const startCpu = cpuMs();
+      const pooled = await pool.documentText(new Uint8Array(readFileSync(file)));
+      runs.pool.push(performance.now() - start);
+      cpu.pool.push(cpuMs() - startCpu);
+      if (pooled.some((text, i) => text !== w.pages[i]))
+        throw new Error("the pool's layout text differs from one engine's");
       const l = popplerText(file, true);
       const p = popplerText(file, false);
       runs.engine.push(e.ms);
       runs.warm.push(w.ms);
+      cpu.warm.push(w.cpu);
       runs.layout.push(l.ms);
       runs.plain.push(p.ms);
       [engine, layout, plain, perPage] = [e.pages, l.pages, p.pages, w.perPage];
@@ -279,7 +306,10 @@ async function main() {
       `engine layout text   ${median(runs.engine).toFixed(1).padStart(8)}${perPageMs(median(runs.engine))}`,
     );
     console.log(
-      `engine, warm         ${median(runs.warm).toFixed(1).padStart(8)}${perPageMs(median(runs.warm))}`,
+      `engine, warm         ${median(runs.warm).toFixed(1).padStart(8)}${perPageMs(median(runs.warm))}   CPU ${median(cpu.warm).toFixed(0)} ms`,
+    );
+    console.log(
+      `engine, ${THREADS} threads    ${median(runs.pool).toFixed(1).padStart(8)}${perPageMs(median(runs.pool))}   CPU ${median(cpu.pool).toFixed(0)} ms (all threads)`,
     );
     console.log(
       `pdftotext -layout    ${median(runs.layout).toFixed(1).padStart(8)}${perPageMs(median(runs.layout))}`,
@@ -291,10 +321,16 @@ async function main() {
     console.log(
       `engine pages, warm (last round): median ${median(perPage).toFixed(2)} ms, slowest page ${slowest + 1}: ${perPage[slowest]!.toFixed(2)} ms`,
     );
-    const ratio = median(runs.warm) / median(runs.plain);
-    console.log(
-      `goal: warm layout text of ${PAGES} pages within 2x pdftotext's time: ${ratio.toFixed(2)}x, ${ratio <= 2 ? 'met' : 'not met'}`,
-    );
+    for (const [name, ms] of [
+      ['one thread', median(runs.warm)],
+      [`${THREADS} threads`, median(runs.pool)],
+    ] as const) {
+      const ratio = ms / median(runs.plain);
+      console.log(
+        `goal: warm layout text of ${PAGES} pages within 2x pdftotext's time, ${name}: ${ratio.toFixed(2)}x, ${ratio <= 2 ? 'met' : 'not met'}`,
+      );
+    }
+    console.log(`1-minute load average ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} CPUs`);
     console.log("\nthe tool's words that the engine gives in the same order (per page, averaged)");
     console.log('                            all  1 column 2 columns');
     for (const [name, other] of [
@@ -312,6 +348,7 @@ async function main() {
       .slice(0, 8);
     for (let i = 0; i < 8; i++)
       console.log(`${(left[i] ?? '').slice(0, 48).padEnd(50)}| ${(right[i] ?? '').trim().slice(0, 70)}`);
+    await pool.close();
     await tableRows(warmManager);
     await worstFixturePage(warmManager);
     warmManager.destroy();

@@ -4,6 +4,7 @@ export { fetchWasmBinary } from './wasm.js';
 export { createDeferred, type Deferred } from './deferred.js';
 export { ModuleDistributor, ModuleFactory, DOCS_PER_MODULE, withCallLogger } from './modules.js';
 export { EngineDocument, EnginePage, EngineTextPage } from './document.js';
+export { pageLayoutText } from './page-text.js';
 export { LAST_ERROR_TEXTS } from '../module/errors.js';
 export { fitPixels, MAX_PAGE_IMAGE_PIXELS } from '../module/limits.js';
 export { CommandsManager, buildCommands, pageImageView } from './commands.js';
