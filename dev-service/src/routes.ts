@@ -102,6 +102,8 @@ export const routes = [
 
   /** The customer-service login address; the interface itself lives under /crm/api/v1 (crm.ts). */
   { name: 'crmLogin', method: 'GET', path: '/crm-login' },
+  /** The reading-history service's token; the service itself lives under /chronicle/api/v1 (chronicle.ts). */
+  { name: 'getToken', method: 'GET', path: '/chronicle-token' },
   { name: 'getCollectionList', method: 'GET', path: '/collection-tree' },
   { name: 'createCollectionItem', method: 'POST', path: '/collection-tree' },
   { name: 'modifyCollectionItem', method: 'PUT', path: '/collection-tree' },

@@ -12,6 +12,7 @@ import { baseName, readForm, readJson, type Form } from './body.js';
 import { CollabRelay } from './collab.js';
 import { HalvexFiles, asKvTablePage } from './halvex.js';
 import { CRM_BASE, CustomerService } from './crm.js';
+import { CHRONICLE_BASE, Chronicle, ChronicleError, elementsOf } from './chronicle.js';
 import { collectionHandlers } from './collection.js';
 import { Catalogues, contentsOf, ResolveStatus, withBookmarks } from './catalogue.js';
 import { statisticsHandlers, type StatisticsCtx } from './statistics.js';
@@ -215,6 +216,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     (call) => control.record({ route: null, ...call, at: Date.now() }),
   );
   const analyses = new Map<string, Promise<AnalyzedPage[]>>();
+  // A document's statistics are shown to those who hold it; its id is its checksum.
+  const chronicle = new Chronicle({
+    documentName: (account, docId) => store.userFileByChecksum(account, docId)?.filename,
+    contents: async (docId) => (store.file(docId) ? contentsOf(await analyse(docId)) : []),
+    elements: async (docId) =>
+      store.file(docId) ? elementsOf(await analyse(docId), await analysedPages(docId)) : [],
+  });
   const office = new OfficeConverter({
     command: settings.soffice,
     enabled: settings.officeConverter,
@@ -1068,6 +1076,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     ...collectionHandlers(store, (ctx) => json(ctx as Ctx)),
 
     crmLogin: (ctx) => Promise.resolve(crm.loginAddress(ctx.account)),
+    getToken: (ctx) => Promise.resolve({ token: chronicle.issueToken(ctx.account) }),
     ...userFileHandlers({
       store,
       json: (ctx: UserFilesCtx) => json(ctx as Ctx),
@@ -1341,6 +1350,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       collabTokens.clear();
       relay.clear();
       crm.clear();
+      chronicle.clear();
       messages.clear();
       codes.clear();
       avatars.clear();
@@ -1405,6 +1415,20 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       sendJson(res, 200, ok({ closed: relay.shut(docId, ms) }));
       return;
     }
+    if (what === 'chronicle/actions') {
+      // Reading-history actions as if the account's viewer had sent them.
+      const account = requireString(body, 'account');
+      if (!profiles.has(account)) throw bad(`no account ${account}`);
+      if (!Array.isArray(body.actions)) throw bad('actions must be a list');
+      try {
+        chronicle.record(account, body.actions);
+      } catch (error) {
+        if (error instanceof ChronicleError) throw bad(error.message);
+        throw error;
+      }
+      sendJson(res, 200, ok(null));
+      return;
+    }
     if (what === 'config') {
       control.config = { ...control.config, ...body };
       sendJson(res, 200, ok(control.config));
@@ -1433,6 +1457,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     sendJson(res, 200, ok(null));
   }
 
+  /** A reading-history request, logged with the others (no route name: it is not under the API). */
+  async function chronicleCall(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const call = control.record({
+      route: null,
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: redact(Object.fromEntries(url.searchParams)) as Record<string, string>,
+      at: Date.now(),
+    });
+    res.once('finish', () => (call.done = Date.now()));
+    call.status = await chronicle.handle(req, res, url);
+  }
+
   const server = http.createServer((req, res) => {
     let url: URL;
     try {
@@ -1446,11 +1483,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         ? handleApi(req, res, url)
         : url.pathname.startsWith(`${CRM_BASE}/`)
           ? crm.handle(req, res, url)
-          : url.pathname.startsWith(`${RELEASES_BASE}/`)
-            ? releases.handle(req, res, url)
-            : settings.control && url.pathname.startsWith('/__control/')
-              ? handleControl(req, res, url)
-              : Promise.reject(new ServiceError(404, ErrorType.resourceMissing, 'not found'));
+          : url.pathname.startsWith(`${CHRONICLE_BASE}/`)
+            ? chronicleCall(req, res, url)
+            : url.pathname.startsWith(`${RELEASES_BASE}/`)
+              ? releases.handle(req, res, url)
+              : settings.control && url.pathname.startsWith('/__control/')
+                ? handleControl(req, res, url)
+                : Promise.reject(new ServiceError(404, ErrorType.resourceMissing, 'not found'));
     route.catch((error: unknown) => {
       req.resume();
       const known =

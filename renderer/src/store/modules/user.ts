@@ -1,5 +1,6 @@
 import type { ActionContext, Module } from 'vuex';
 import { userService } from '../../services';
+import { clearChronicleToken } from '../../services/chronicle';
 import { storeEnv } from '../env';
 import type { UserActivity } from '../types';
 
@@ -39,6 +40,8 @@ function unwrap(answer: any): unknown {
 /** Empties the account and every document-bound store, in the order the screens rely on. */
 function resetAfterLogout({ commit, dispatch }: Ctx): Promise<unknown> {
   commit('updateIsLogoutStatus', true);
+  // The reading-history token outlives restarts; the next account must never send this one's.
+  clearChronicleToken();
   commit('resetUserState');
   commit('resetFileState');
   commit('resetPredictState');
