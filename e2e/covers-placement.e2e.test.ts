@@ -10,6 +10,7 @@ import {
   pickZoom,
   resizeWindow,
   screenshotPath,
+  storeValue,
   useViewerSession,
   WINDOW_SIZES,
 } from './harness';
@@ -263,5 +264,44 @@ describe.each(WINDOW_SIZES)('floating parts of the document area at $width × $h
     );
     expect(barBox.x + barBox.width).toBeLessThanOrEqual(pageBox.x + pageBox.width + 1);
     await main.screenshot({ path: screenshotPath(`covers-scanned-page-${tag}.png`) });
+
+    // On the page turned a quarter, just past each edge of the page the picture takes no pointer,
+    // just inside it does.
+    await main.locator('[data-testid="view-rotate-operation"] button.operation-button').first().click();
+    await expect.poll(() => storeValue(main, 'state.file.userRotation[0]')).toBe(90);
+    const edges = () =>
+      overlay.evaluate((div) => {
+        const page = div.closest('.page')!.querySelector('.annotationEditorLayer')!.getBoundingClientRect();
+        const hits = (x: number, y: number) => document.elementsFromPoint(x, y).includes(div);
+        const [x, y] = [(page.left + page.right) / 2, (page.top + page.bottom) / 2];
+        return {
+          turned: page.width > page.height,
+          outside: [
+            hits(x, page.top - 1),
+            hits(page.right + 1, y),
+            hits(x, page.bottom + 1),
+            hits(page.left - 1, y),
+          ],
+          inside: [
+            hits(x, page.top + 1),
+            hits(page.right - 1, y),
+            hits(x, page.bottom - 1),
+            hits(page.left + 1, y),
+          ],
+        };
+      });
+    await expect.poll(async () => (await edges()).turned).toBe(true);
+    // Small enough for the whole turned page to stand in the area, every edge in view.
+    await pickZoom(main, /^50%$/);
+    await expect.poll(async () => (await edges()).inside).toEqual([true, true, true, true]);
+    expect(await edges()).toEqual({
+      turned: true,
+      outside: [false, false, false, false],
+      inside: [true, true, true, true],
+    });
+    await hover(main, 1, image!.uuid, [0.5, 0.3]);
+    await bar.waitFor();
+    expect((await edges()).outside).toEqual([false, false, false, false]);
+    await main.screenshot({ path: screenshotPath(`covers-scanned-page-turned-${tag}.png`) });
   });
 });

@@ -1,9 +1,12 @@
 // The square editor's two looks and its fill in the page's draw layer, in Chromium.
 import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+// The library's sheet turns a box by its own rotation, as the viewer shows it.
+import 'pdfjs-dist/web/pdf_viewer.css';
 import './editors.css';
 import type { AnnotationData } from '../annotations/data';
 import { SquareAnnotationEditor } from './square-editor';
-import { makeStage, record } from './testing/stage';
+import { makeStage, record, turnLayer } from './testing/stage';
 
 type Stage = ReturnType<typeof makeStage>;
 let stage: Stage | undefined;
@@ -114,6 +117,47 @@ describe('the square’s looks', () => {
     page.drag(100, 100);
     expect(clip(page)).toBe('none');
   });
+
+  it.each([90, 180, 270])(
+    'cuts a box with a turn of %i° of its own at the page’s edge, on the page turned so',
+    async (rotation) => {
+      // Room for the whole page and a margin round it, whose edges are probed.
+      await page.viewport(1000, 1000);
+      const s = open({ rotation });
+      s.div.parentElement!.style.margin = '40px';
+      turnLayer(s.div, rotation);
+      const past = square(s, { rect: [-2, -2, 602, 802], rotation });
+      const inside = square(s, { rect: [100, 100, 300, 200], rotation });
+      expect(getComputedStyle(inside.div!).clipPath).toBe('none');
+      const layer = s.div.getBoundingClientRect();
+      const shown = past.div!.getBoundingClientRect();
+      // Hit-testing follows the clip: the probe lets the layer and the box take the pointer.
+      for (const element of [s.div, past.div!]) element.style.pointerEvents = 'auto';
+      const hits = (x: number, y: number) => document.elementsFromPoint(x, y).includes(past.div!);
+      const [midX, midY] = [
+        (Math.max(layer.left, shown.left) + Math.min(layer.right, shown.right)) / 2,
+        (Math.max(layer.top, shown.top) + Math.min(layer.bottom, shown.bottom)) / 2,
+      ];
+      // Each side of the page the box reaches past: a point just outside misses it, one just inside hits it.
+      const sides = [
+        { past: shown.top < layer.top - 1, out: [midX, layer.top - 1], in: [midX, layer.top + 1] },
+        { past: shown.right > layer.right + 1, out: [layer.right + 1, midY], in: [layer.right - 1, midY] },
+        {
+          past: shown.bottom > layer.bottom + 1,
+          out: [midX, layer.bottom + 1],
+          in: [midX, layer.bottom - 1],
+        },
+        { past: shown.left < layer.left - 1, out: [layer.left - 1, midY], in: [layer.left + 1, midY] },
+      ].filter((side) => side.past);
+      expect(sides.length).toBeGreaterThan(0);
+      for (const side of sides) {
+        expect(hits(side.out[0]!, side.out[1]!)).toBe(false);
+        expect(hits(side.in[0]!, side.in[1]!)).toBe(true);
+      }
+      past.select();
+      expect(hits(sides[0]!.out[0]!, sides[0]!.out[1]!)).toBe(true);
+    },
+  );
 
   it('leaves a click without movement empty, and stores no record for it', () => {
     const s = open();

@@ -125,16 +125,15 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
 
   /**
    * A box reaching past the page (a recognised block grown around a full-page picture) is drawn
-   * cut at the page's edge; its geometry stays as it is, so what is saved does not move. Only an
-   * unturned box: a turned one lies in its own frame.
+   * cut at the page's edge; its geometry stays as it is, so what is saved does not move. A box
+   * with a turn of its own is turned about its centre within the page's frame: what lies past
+   * each side of the page is cut from the side of the box that ends up there.
    */
   #clipToPage(): void {
     const div = this.div;
     if (!div) return;
-    const width = this.width ?? 0;
-    const height = this.height ?? 0;
-    const [left, top, right, bottom] = [-this.x, -this.y, this.x + width - 1, this.y + height - 1];
-    if (this.rotation % 360 !== 0 || !width || !height || Math.max(left, top, right, bottom) <= 0) {
+    const local = this.#cutPastPage();
+    if (!local) {
       if (div.classList.contains('page-clipped')) {
         div.classList.remove('page-clipped');
         for (const name of ['--page-clip', '--page-cut-right', '--page-cut-left'])
@@ -142,17 +141,43 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
       }
       return;
     }
+    const [top, right, bottom, left] = local;
     // Only the sides past the page are cut: the others leave room for the bar above the box.
-    const cut = (over: number, size: number) =>
-      over > 0 ? `${((100 * over) / size).toFixed(3)}%` : '-100vmax';
+    const cut = (share: number) => (share > 0 ? `${(100 * share).toFixed(3)}%` : '-100vmax');
     div.classList.add('page-clipped');
-    div.style.setProperty(
-      '--page-clip',
-      `inset(${cut(top, height)} ${cut(right, width)} ${cut(bottom, height)} ${cut(left, width)})`,
-    );
+    div.style.setProperty('--page-clip', `inset(${cut(top)} ${cut(right)} ${cut(bottom)} ${cut(left)})`);
     // The bar's end moves in by the part cut off, as a share of the box's width (its wrapper's).
-    div.style.setProperty('--page-cut-right', `${((100 * Math.max(0, right)) / width).toFixed(3)}%`);
-    div.style.setProperty('--page-cut-left', `${((100 * Math.max(0, left)) / width).toFixed(3)}%`);
+    div.style.setProperty('--page-cut-right', `${(100 * Math.max(0, right)).toFixed(3)}%`);
+    div.style.setProperty('--page-cut-left', `${(100 * Math.max(0, left)).toFixed(3)}%`);
+  }
+
+  /**
+   * The share of the box past the page on each of its own sides (top, right, bottom, left, as an
+   * inset takes them), or nothing when it lies inside. Worked in points of the page's frame,
+   * where the element's turn is `data-editor-rotation`, clockwise about its centre.
+   */
+  #cutPastPage(): [number, number, number, number] | null {
+    const [pageWidth = 0, pageHeight = 0] = this.pageDimensions;
+    const width = (this.width ?? 0) * pageWidth;
+    const height = (this.height ?? 0) * pageHeight;
+    if (!width || !height || !pageWidth || !pageHeight) return null;
+    const turn = (360 - (((this.rotation % 360) + 360) % 360)) % 360;
+    const [shownWidth, shownHeight] = turn % 180 ? [height, width] : [width, height];
+    const cx = this.x * pageWidth + width / 2;
+    const cy = this.y * pageHeight + height / 2;
+    // Past the page's top, right, bottom and left, each as a share of the box across that side;
+    // less than a hundredth of a point is rounding.
+    const past = (over: number, size: number) => (over > 0.01 ? over / size : 0);
+    const page = [
+      past(shownHeight / 2 - cy, shownHeight),
+      past(cx + shownWidth / 2 - pageWidth, shownWidth),
+      past(cy + shownHeight / 2 - pageHeight, shownHeight),
+      past(shownWidth / 2 - cx, shownWidth),
+    ];
+    if (page.every((share) => share === 0)) return null;
+    // Turned clockwise by a quarter, the box's top lies at the page's right, and so on round.
+    const steps = turn / 90;
+    return [0, 1, 2, 3].map((side) => page[(side + steps) % 4]!) as [number, number, number, number];
   }
 
   // The fill goes first: removing an editor from its layer forgets the layer, and the fill with it.
