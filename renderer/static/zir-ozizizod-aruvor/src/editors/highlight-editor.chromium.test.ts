@@ -5,10 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { analyzePdf } from '@tarvex/engine';
-import { fixturePath } from '@tarvex/fixtures';
 import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
-import { convertDocument } from '../../../../../dev-service/src/prediction';
+import { ruledTableBlocks } from '../testing/ruled-table-blocks';
 import { startViewerPage } from '../testing/viewer-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -53,31 +51,6 @@ interface Opened {
 }
 
 const open = (url: string, scale = '1', rotation = '0') => run<Opened>('open', url, scale, rotation);
-
-/** Element blocks of ruled-table.pdf's page as dev-service predicts it: paragraphs and table cells. */
-async function ruledTableBlocks() {
-  const pages = await analyzePdf(new Uint8Array(readFileSync(fixturePath('ruled-table.pdf'))));
-  const { prediction } = convertDocument(pages, 'seed').pages[0]!;
-  const [table] = prediction.tables;
-  const [x0, y0, x1, y1] = table!.outline;
-  const columns = [x0, ...table!.grid!.columns.map((c) => x0 + c), x1];
-  const rows = [y0, ...table!.grid!.rows.map((r) => y0 + r), y1];
-  const cells = rows.slice(1).flatMap((bottom, row) =>
-    columns.slice(1).map((right, column) => ({
-      type: 'TABLE_CELL',
-      outline: [columns[column]!, rows[row]!, right, bottom],
-      row,
-      tableId: table!.uuid,
-    })),
-  );
-  const [before, after] = prediction.paragraphs;
-  return [before, ...cells, after].map((block, index) => ({
-    type: 'PARAGRAPH',
-    ...block,
-    page: 0,
-    index,
-  }));
-}
 
 describe('the drawing editor of a text selection', () => {
   it(

@@ -1,6 +1,7 @@
 // The widget kind for an annotation type name, with the configuration each kind needs.
 import { DEFAULT_WIDGET_CONFIG, type Widget, type WidgetConfig, type WidgetParameters } from './widget';
 import { TableWidget } from './table-widget';
+import { SelectTextWidget } from './select-text';
 import { PolygonWidget, PolylineWidget } from './poly';
 import {
   HighlightWidget,
@@ -24,6 +25,7 @@ const KINDS: Readonly<Record<string, Kind>> = {
   Polygon: PolygonWidget,
   Line: LineWidget,
   Table: TableWidget,
+  SelectText: SelectTextWidget,
   Text: TextNoteWidget,
   Highlight: HighlightWidget,
   Underline: UnderlineWidget,
@@ -49,7 +51,7 @@ export function createWidgetBySubtype(
   };
   const bus = parameters.annotationService.UIEventBus;
   const announce = (eventName: string) => (widget: Widget) => bus?.dispatch(eventName, widget);
-  if (subtype === 'SelectText') throw new Error('Select-text widgets are not available yet');
+  if (subtype === 'SelectText') merged.events = { onSelectionChange: announce('selection-changed') };
   if (subtype === 'PolyLine') merged.events = { onVertexChanged: announce('widget-polyline-vertex-changed') };
   if (subtype === 'Polygon') merged.events = { onVertexChanged: announce('widget-polygon-vertex-changed') };
   if (subtype === 'Line') merged.ignoreBorder = true;

@@ -408,7 +408,8 @@ describe('the widget factory', () => {
       { useViewRotation: true, allowCrossPageBoundary: true },
       { useViewRotation: false, allowCrossPageBoundary: false },
     ],
-    ['SelectText', '', {}, { error: 'Select-text widgets are not available yet' }],
+    // The select-text kind needs the selection it shows.
+    ['SelectText', '', {}, { error: 'A select-text widget needs a text selection' }],
   ])('makes for %s (custom type "%s", asked %j)', async (subtype, customType, config, expected) => {
     expect(await run('factory', subtype, customType, config)).toMatchObject(expected);
   });

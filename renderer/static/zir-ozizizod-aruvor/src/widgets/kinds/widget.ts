@@ -420,8 +420,13 @@ export class Widget {
 
   /** The outline as a rect of the unrotated page in page units. */
   getViewBoxRect(): Rect {
+    return this.toViewBoxRect(this.outline);
+  }
+
+  /** A rect in pixels of the view as a rect of the unrotated page in page units. */
+  toViewBoxRect(rect: RectLike): Rect {
     const info = this.viewportInfo;
-    const unscaled = scaled(this.outline, 1 / info.scale);
+    const unscaled = scaled(rect, 1 / info.scale);
     return normalizeOutline(rotateOutline({ ...info, rotation: -info.rotation }, unscaled));
   }
 
