@@ -20,7 +20,7 @@ export function isRightToLeft(text: string): boolean {
 
 /** Whether a line holds any right-to-left letter. */
 export function hasRightToLeft(texts: readonly string[]): boolean {
-  return texts.some((t) => RTL.test(t));
+  return texts.some((t) => (t.length === 1 ? t.charCodeAt(0) >= 0x590 && RTL.test(t) : RTL.test(t)));
 }
 
 /**

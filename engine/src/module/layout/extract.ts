@@ -97,8 +97,14 @@ interface ObjState {
   style: ObjStyle;
   color?: [number, number, number, number];
   size?: number;
-  /** The text matrix's a, b, c, d; null where the engine gives none. */
-  matrix?: [number, number, number, number] | null;
+  /** What the text matrix gives: the glyphs' scale and advance; null where the engine gives none. */
+  matrix?: MatrixParts | null;
+}
+
+interface MatrixParts {
+  /** The length of the glyph's up vector. */
+  scale: number;
+  dir: Quarter;
 }
 
 /**
@@ -207,11 +213,13 @@ export function readChars(
       const q = p >> 2;
       return [u[q] ?? 0, u[q + 1] ?? 0, u[q + 2] ?? 0, u[q + 3] ?? 0];
     };
-    const matrixOf = (i: number): [number, number, number, number] | null => {
+    const matrixOf = (i: number): MatrixParts | null => {
       if (!m.FPDFText_GetMatrix(textPage, i, p)) return null;
       const f = heap.HEAPF32;
       const q = p >> 2;
-      return [f[q] ?? 0, f[q + 1] ?? 0, f[q + 2] ?? 0, f[q + 3] ?? 0];
+      const [a, b, c, d] = [f[q] ?? 0, f[q + 1] ?? 0, f[q + 2] ?? 0, f[q + 3] ?? 0];
+      // User space has y upwards, the layout frame downwards.
+      return { scale: Math.sqrt(c * c + d * d), dir: quarterOf(a, -b) };
     };
     for (let i = 0; i < count; i++) {
       const first = i;
@@ -257,11 +265,9 @@ export function readChars(
             ? state.matrix
             : (state.matrix = matrixOf(i));
       if (matrix) {
-        const [a, b, c, d] = matrix;
-        const scale = Math.hypot(c, d);
+        const scale = matrix.scale;
         if (tfSize > 0 && scale > 0 && Number.isFinite(scale)) size = tfSize * scale;
-        // User space has y upwards, the layout frame downwards.
-        dir = quarterOf(a, -b);
+        dir = matrix.dir;
       }
       objects.push(obj);
       codes.push(code);
@@ -293,9 +299,9 @@ export function readChars(
   splitLigatures(out, objects);
   markVerticalWriting(out);
   // A space the engine made where glyphs were only kerned apart is no word gap.
-  const made = new Set(out.filter(isMadeSpace));
+  const made = out.map(isMadeSpace);
   fillGeneratedBoxes(out);
-  return out.filter((c) => !made.has(c) || c.text !== ' ' || gapAlong(c.box, c.dir) >= TIGHT_GAP * c.size);
+  return out.filter((c, k) => !made[k] || c.text !== ' ' || gapAlong(c.box, c.dir) >= TIGHT_GAP * c.size);
 }
 
 /**
@@ -424,7 +430,8 @@ const CJK = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\p{scx=Hangul}\u3000-\u
  * of other scripts is not.
  */
 export function markVerticalWriting(chars: PageChar[]): void {
-  const cjk = chars.map((c) => CJK.test(c.text));
+  // Nothing below U+00B7 is CJK: a one-letter text of another script skips the pattern.
+  const cjk = chars.map((c) => (c.text.length !== 1 || c.text.charCodeAt(0) >= 0xb7) && CJK.test(c.text));
   // A run is marked only when half of it is CJK: a page without any has none to mark.
   if (!cjk.includes(true)) return;
   for (let i = 0; i < chars.length;) {
@@ -493,6 +500,11 @@ function fillGeneratedBoxes(chars: PageChar[]): void {
   }
 }
 
+const SPACE = /^\s$/u;
+/** Whether a character's text is one white-space character (most are letters: no pattern for them). */
+const isSpace = (t: string) =>
+  t.length === 1 && (t.charCodeAt(0) <= 0x20 || t.charCodeAt(0) >= 0x85) && SPACE.test(t);
+
 /**
  * The page turned so that most of its text reads rightwards (a page stored on its side, text
  * set up the page): characters, rulings and images in that frame, each character's advance
@@ -500,7 +512,7 @@ function fillGeneratedBoxes(chars: PageChar[]): void {
  */
 export function inReadingFrame(content: PageContent): PageContent {
   const counts = [0, 0, 0, 0];
-  for (const c of content.chars) if (!c.generated && !/^\s$/u.test(c.text)) counts[c.dir]!++;
+  for (const c of content.chars) if (!c.generated && !isSpace(c.text)) counts[c.dir]!++;
   const total = counts.reduce((a, b) => a + b, 0);
   const q = counts.indexOf(Math.max(...counts)) as Quarter;
   if (!q || counts[q]! * 2 <= total) return content;

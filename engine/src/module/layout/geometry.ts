@@ -90,7 +90,9 @@ export function median(values: number[]): number {
   if (!values.length) return 0;
   // Most runs (the sizes along a line) hold one value throughout.
   const first = values[0]!;
-  if (values.every((v) => v === first)) return first;
+  let same = true;
+  for (let k = 1; k < values.length && same; k++) same = values[k] === first;
+  if (same) return first;
   // A typed array sorts numbers without a comparator call per step.
   const s = Float64Array.from(values).sort();
   const mid = s.length >> 1;

@@ -102,13 +102,21 @@ export class LayoutBudget {
 function makeLine(chars: PageChar[]): Line {
   const inked = chars.filter((c) => !isBlank(c));
   const basis = inked.length ? inked : chars;
-  return {
-    chars,
-    box: unionAll(basis.map((c) => c.box)),
-    size: median(basis.map((c) => c.size)),
-    bold: basis.filter((c) => c.bold).length * 2 > basis.length,
-    dir: 0,
-  };
+  // One pass: lines are made for every run and piece of a page.
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+  const sizes = new Array<number>(basis.length);
+  let bold = 0;
+  for (let k = 0; k < basis.length; k++) {
+    const c = basis[k]!;
+    const b = c.box;
+    x0 = Math.min(x0, b[0]);
+    y0 = Math.min(y0, b[1]);
+    x1 = Math.max(x1, b[2]);
+    y1 = Math.max(y1, b[3]);
+    sizes[k] = c.size;
+    if (c.bold) bold++;
+  }
+  return { chars, box: [x0, y0, x1, y1], size: median(sizes), bold: bold * 2 > basis.length, dir: 0 };
 }
 
 /** Vertical rulings sorted by x, so that a gap looks only at the rulings inside it. */
@@ -212,7 +220,9 @@ export function buildLines(chars: PageChar[], rulings: Rulings, options: LineOpt
 
 const CJK = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\u3000-\u303f\uff00-\uffef]/u;
 /** Whether a character is written without spaces between words (Han, kana, CJK punctuation). */
-export const isCjk = (c: PageChar) => CJK.test(c.text) && !isBlank(c);
+// Nothing below U+00B7 is CJK: a one-letter text of another script skips the pattern.
+export const isCjk = (c: PageChar) =>
+  (c.text.length !== 1 || c.text.charCodeAt(0) >= 0xb7) && CJK.test(c.text) && !isBlank(c);
 
 // A gap of more than this share of the font's space width is a word space.
 const SPACE_SHARE = 0.5;
