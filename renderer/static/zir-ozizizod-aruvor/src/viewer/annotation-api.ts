@@ -15,6 +15,7 @@ import { checkDrawingType } from '../widgets/build-options';
 import { popupDataFor, type PopupData } from '../widgets/popup-data';
 import type { ViewerEventBus } from '../core/event-bus';
 import type { PopupListExtension } from '../core/extension-types';
+import { annotationElementFactory } from '../core/element-factory';
 
 export interface AuthorData {
   author: string;
@@ -79,16 +80,8 @@ export interface AnnotationApiHost extends AnnotationApiApp {
   toolbarControl: { goPageByNumber(value: string | number): void };
 }
 
-/** The element factory of the earlier annotation generation, installed by the module that makes it. */
-export interface AnnotationElementFactoryLike {
-  create(parameters: unknown, classMap: Map<string, unknown>): unknown;
-}
-
-let elementFactory: AnnotationElementFactoryLike | null = null;
-
-export function setAnnotationElementFactory(factory: AnnotationElementFactoryLike | null): void {
-  elementFactory = factory;
-}
+// The element factory of the earlier annotation generation, installed by the module that makes it.
+export { setAnnotationElementFactory, type AnnotationElementFactoryLike } from '../core/element-factory';
 
 const INVALID_OPERATION_TYPES = new Set<unknown>(['Null', 'Popup']);
 
@@ -357,7 +350,7 @@ export function createAnnotationElement1(app: AnnotationApiHost, parameters: Ele
 }
 
 export function createAnnotationElement(app: AnnotationApiApp, parameters: unknown): unknown {
-  return elementFactory?.create(parameters, app.customAnnotClassMap) ?? null;
+  return annotationElementFactory()?.create(parameters, app.customAnnotClassMap) ?? null;
 }
 
 export function configMouseBehavior(app: AnnotationApiHost, config: Partial<MouseBehaviorConfig>): void {

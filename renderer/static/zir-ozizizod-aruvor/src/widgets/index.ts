@@ -2,3 +2,4 @@ export * from './widget-ui-manager';
 export * from './popup-data';
 export * from './build-options';
 export * from './kinds';
+export * from './elements';
