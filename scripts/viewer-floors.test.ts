@@ -71,7 +71,8 @@ describe('viewer floors', () => {
       'editors imports layers',
     ],
     ['core/event-bus.ts', "import { createViewer } from '../viewer/create';", 'core imports viewer'],
-    ['widgets/popup-data.ts', "import '../popup/popup-editor';", 'widgets imports popup'],
+    ['popup/popup-editor.ts', "import '../widgets/popup-data';", 'popup imports widgets'],
+    ['sidebar/manager.ts', "import '../viewer-contract/contract';", 'sidebar imports viewer-contract'],
     ['editors/editor-base.ts', "import { stage } from './testing/stage';", 'imports a testing/ probe'],
     [
       'editors/editor-base.ts',
