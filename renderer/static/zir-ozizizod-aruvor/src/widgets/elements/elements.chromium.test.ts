@@ -30,6 +30,7 @@ beforeAll(async () => {
     workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     documents: ['rotate-page2.pdf'],
     viewport: { width: 1000, height: 1100 },
+    contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
   }));
   await page.addStyleTag({
     content: [
@@ -168,6 +169,32 @@ describe('the element base', () => {
       logged: 1,
     });
   });
+  it('takes the page’s next z-index, ends drawings by their check and is destroyed once', async () => {
+    const state = await run('lifecycle');
+    expect(state.zIndex.element).toBe(state.zIndex.expected);
+    expect(state.zIndex.attr).toBe(String(state.zIndex.expected));
+    expect(state.failed).toEqual({ destroyed: true, events: ['annot-destroyed'] });
+    expect(state.passed).toEqual({ focus: true, events: ['annot-focus', 'annot-created'] });
+    expect(state).toMatchObject({ destroyedEvents: 1, found: false, widgetGone: true });
+  });
+
+  it('a locked element passes on no DOM event; a click is written to the console only while debugging', async () => {
+    expect(await run('domEvents')).toEqual({
+      lockedEvents: 0,
+      lockedClasses: expect.arrayContaining(['locked', 'frozen']),
+      quiet: 0,
+      debugged: 1,
+      payload: { eventName: 'click', same: true },
+    });
+  });
+
+  it('a rendered element aligns its popup with itself; focus shows the popup, blur hides it', async () => {
+    const state = await run('focusPopup');
+    expect(state.aligned).toMatchObject({ id: 'fp-square', pageNumber: 1 });
+    expect(state.shown.popup).toBe(true);
+    expect(state.shown.align).toMatchObject({ id: 'fp-square', pageNumber: 1 });
+    expect(state.hidden).toBe(false);
+  });
 });
 
 describe('the element kinds', () => {
@@ -253,6 +280,38 @@ describe('the element kinds', () => {
       focus: [true, true],
     });
     expect(state.hidden).toEqual({ scrolls: [], focus: [false, false] });
+  });
+
+  it('a popup mounts its card through the related item, follows its refreshes, takes avatars and adds replies to its parent', async () => {
+    const state = await run('popupCard');
+    expect(state.initial).toEqual({
+      avatar: 'parent.png',
+      replyAvatar: { 'r-a': 'a.png', 'r-b': '' },
+      align: 'pc-parent',
+    });
+    expect(state.mounted.card).toBe(true);
+    expect(state.mounted.text).toContain('第一版');
+    expect(state.refreshed).toContain('第二版');
+    expect(state.fetched).toBe('https://avatars.example/u2');
+    expect(state.asked).toEqual([['回复一下', 'pc-parent']]);
+    expect(state.added).toBe(1);
+    expect(state.lateMountedOnAttach).toBe(true);
+    expect(state.containerGone).toBe(true);
+  });
+
+  it('a reply’s author avatar reaches its parent’s popup', async () => {
+    expect(await run('replyAvatar')).toEqual({ 'ra-reply': 'https://avatars.example/u3' });
+  });
+
+  it('a polygon can close only while drawn with a passing check', async () => {
+    expect(await run('polygon')).toEqual({ idle: false, drawing: true, valid: true, nodes: 3 });
+  });
+
+  it.each([
+    ['the heading', [66, 72, 330, 102], (text: string) => expect(text).toContain('Coastal')],
+    ['an empty margin', [4, 4, 20, 20], (text: string) => expect(text).toBe('before')],
+  ])('copy() of an underline over %s', async (_name, quad, check) => {
+    check(await run<string>('copy', quad));
   });
 
   describe('a table', () => {

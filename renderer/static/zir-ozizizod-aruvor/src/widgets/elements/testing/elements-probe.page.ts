@@ -10,12 +10,15 @@ import { PopupAnnotRelatedItem, type RelatedItemApp } from '../../../popup/relat
 import { widgetBox } from '../../widget-ui-manager';
 import type { AnnotationElement, AnnotationElementData, AnnotationElementParameters } from '../element';
 import { AnnotationElementFactory, registerAnnotationElementClass } from '../factory';
+import { findElement as getAnnotationElementById } from '../registry';
 import {
   LineAnnotationElement,
+  PolygonAnnotationElement,
   PolylineAnnotationElement,
   SquareAnnotationElement,
   TableAnnotationElement,
   TextAnnotationElement,
+  UnderlineAnnotationElement,
 } from '../kinds';
 import { PopupAnnotationElement } from '../popup';
 import { TextDiffAnnotationElement } from '../text-diff';
@@ -361,6 +364,219 @@ const probe = {
     };
     console.error = consoleError;
     return { ...result, logged: logged.length };
+  },
+
+  /** z-index, the end of a drawing that fails or passes its check, and a second destroy. */
+  lifecycle() {
+    const next = app.annotationService.getWidgetMaxZIndex(1) + 1;
+    const shown = make({ rect: [100, 100, 200, 160] });
+    const zIndex = { element: shown.zIndex, expected: next, attr: shown.container!.dataset.zIndex };
+    const small = make({ rect: [100, 100, 105, 105] });
+    clear();
+    small.drawingEnd(true);
+    const failed = {
+      destroyed: small.destroyed,
+      events: events.filter((e) => e.id === small.id).map((e) => e.name),
+    };
+    const drawn = make({ rect: [300, 100, 400, 160] });
+    clear();
+    drawn.drawingEnd(true);
+    const passed = { focus: drawn.focus, events: events.filter((e) => e.id === drawn.id).map((e) => e.name) };
+    clear();
+    drawn.destroy();
+    drawn.destroy();
+    return {
+      zIndex,
+      failed,
+      passed,
+      destroyedEvents: events.filter((e) => e.name === 'annot-destroyed').length,
+      found: !!getAnnotationElementById(app.annotationService, drawn.id),
+      widgetGone: !drawn.widget.dom!.isConnected,
+    };
+  },
+
+  /** DOM events of a locked element, and the console line of a click while debugging. */
+  domEvents() {
+    const debugged: unknown[] = [];
+    const consoleDebug = console.debug;
+    console.debug = (...args: unknown[]) => debugged.push(args);
+    const click = (element: AnnotationElement<any>) =>
+      element.container!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const locked = make({}, { locked: true });
+    const open = make({ rect: [300, 300, 360, 340] });
+    clear();
+    click(locked);
+    const lockedEvents = events.length;
+    click(open);
+    const quiet = debugged.length;
+    localStorage.setItem('PDF_VIEWER_DEBUG', '1');
+    open.focus = false;
+    click(open);
+    localStorage.removeItem('PDF_VIEWER_DEBUG');
+    console.debug = consoleDebug;
+    const line = debugged[0] as [{ eventName: string; annotation: unknown }] | undefined;
+    return {
+      lockedEvents,
+      lockedClasses: [...locked.container!.classList],
+      quiet,
+      debugged: debugged.length,
+      payload: line ? { eventName: line[0].eventName, same: line[0].annotation === open } : null,
+    };
+  },
+
+  /** A square with a popup: focus aligns and shows the popup, blur hides it. */
+  focusPopup() {
+    const popup = make({
+      id: 'fp-popup',
+      annotationType: 16,
+      parentId: 'fp-other',
+    }) as PopupAnnotationElement;
+    const square = make({ id: 'fp-square', popupId: 'fp-popup', rect: [100, 100, 200, 160] });
+    const aligned = popup.alignAnnotInfo;
+    square.focus = true;
+    const shown = { popup: popup.focus, align: popup.alignAnnotInfo };
+    square.focus = false;
+    return { aligned, shown, hidden: popup.focus };
+  },
+
+  /** A popup's card through a related item, its avatars and replies. */
+  async popupCard() {
+    app.userService.getUserInfo = async (id: string) => ({ avatar: `https://avatars.example/${id}` });
+    const added: unknown[] = [];
+    const asked: unknown[][] = [];
+    const replyService = service({
+      createReplyData: (text: string, parentId: string) => {
+        asked.push([text, parentId]);
+        return { id: 'new-reply', inReplyTo: parentId, contentsObj: { str: text, dir: 'ltr' } };
+      },
+      addReplay: (reply: unknown) => added.push(reply),
+    });
+    make({ id: 'pc-parent', popupId: 'pc-popup', rect: [100, 100, 200, 160] });
+    const record = {
+      id: 'pc-popup',
+      annotationType: 16,
+      pageNumber: 1,
+      parentId: 'pc-parent',
+      authorID: 'u2',
+      rect: [200, 100, 200, 100],
+      titleObj: { str: '李四', dir: 'ltr' },
+      contentsObj: { str: '第一版', dir: 'ltr' },
+    } as AnnotationElementData;
+    const popup = AnnotationElementFactory.create(
+      parameters(record, {
+        annotationService: replyService,
+        parentData: { ...record, id: 'pc-parent', avatar: 'parent.png' } as never,
+        replyData: [{ id: 'r-a', avatar: 'a.png' } as never, { id: 'r-b' } as never],
+      }),
+      app.customAnnotClassMap,
+    ) as PopupAnnotationElement;
+    const initial = {
+      avatar: popup.avatar,
+      replyAvatar: { ...popup.replyAvatar },
+      align: popup.alignAnnotInfo?.id,
+    };
+    const item = new PopupAnnotRelatedItem({
+      annotData: record as never,
+      app: app as unknown as RelatedItemApp,
+    });
+    item.pin = true;
+    popup.attachRelatedItem(item);
+    show(popup);
+    const cardText = () => popup.container!.querySelector('.popupAnnotation')?.textContent ?? '';
+    const mounted = { card: item.popupComponent !== null, text: cardText() };
+    item.annotData = { ...item.annotData, contentsObj: { str: '第二版', dir: 'ltr' } };
+    popup.refresh();
+    await new Promise(requestAnimationFrame);
+    const refreshed = cardText();
+    for (let i = 0; i < 50 && popup.avatar === 'parent.png'; i += 1) await new Promise(requestAnimationFrame);
+    popup.addReply('回复一下');
+    const late = make({ id: 'pc-late', annotationType: 16 }) as PopupAnnotationElement;
+    const lateItem = new PopupAnnotRelatedItem({
+      annotData: late.data as never,
+      app: app as unknown as RelatedItemApp,
+    });
+    late.attachRelatedItem(lateItem);
+    const orphan = make(
+      { id: 'pc-orphan', annotationType: 16 },
+      { annotationService: replyService },
+    ) as PopupAnnotationElement;
+    orphan.addReply('无处可回');
+    popup.destroy();
+    return {
+      initial,
+      mounted,
+      refreshed,
+      fetched: popup.avatar,
+      asked,
+      added: added.length,
+      lateMountedOnAttach: lateItem.popupComponent !== null,
+      containerGone: !popup.container!.isConnected,
+    };
+  },
+
+  /** A reply's author avatar reaches its parent's popup. */
+  async replyAvatar() {
+    app.userService.getUserInfo = async (id: string) => ({ avatar: `https://avatars.example/${id}` });
+    make({ id: 'ra-parent', popupId: 'ra-popup' });
+    const popup = make(
+      { id: 'ra-popup', annotationType: 16, parentId: 'ra-parent' },
+      { replyData: [] },
+    ) as PopupAnnotationElement;
+    const reply = make(
+      {
+        id: 'ra-reply',
+        annotationType: 1,
+        inReplyTo: 'ra-parent',
+        replyType: 'R',
+        authorID: 'u3',
+        rect: [10, 10, 30, 30],
+      },
+      {},
+      false,
+    );
+    reply.render();
+    live.push(reply);
+    // A reply's render fetches no avatar; its data updates do.
+    reply.update({ ...reply.data });
+    for (let i = 0; i < 50 && !popup.replyAvatar['ra-reply']; i += 1)
+      await new Promise(requestAnimationFrame);
+    return popup.replyAvatar;
+  },
+
+  /** The text under an underline's quad copied as plain text; an empty one leaves the clipboard. */
+  async copy(quadText: string) {
+    await navigator.clipboard.writeText('before');
+    const [x0, y0, x1, y1] = json(quadText) as [number, number, number, number];
+    const quad = [
+      { x: x0, y: y0 },
+      { x: x1, y: y0 },
+      { x: x0, y: y1 },
+      { x: x1, y: y1 },
+    ];
+    const element = make({
+      annotationType: 10,
+      rect: [x0, y0, x1, y1],
+      quadPoints: [quad],
+    }) as UnderlineAnnotationElement;
+    await element.copy();
+    return navigator.clipboard.readText();
+  },
+
+  /** Polygon: closable only while drawn with a passing check. */
+  polygon() {
+    const element = make({
+      annotationType: 7,
+      rect: [100, 100, 200, 200],
+      vertices: [
+        [100, 100],
+        [200, 100],
+        [150, 200],
+      ],
+    }) as PolygonAnnotationElement;
+    const idle = element.canClose;
+    element.widget.handleDrawStart();
+    const drawing = element.canClose;
+    return { idle, drawing, valid: element.check(), nodes: element.vertexNodes?.length ?? 0 };
   },
 
   // ---- the kinds ----
