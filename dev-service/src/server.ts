@@ -13,6 +13,7 @@ import { CollabRelay } from './collab.js';
 import { HalvexFiles, asKvTablePage } from './halvex.js';
 import { CRM_BASE, CustomerService } from './crm.js';
 import { CHRONICLE_BASE, Chronicle, ChronicleError, elementsOf } from './chronicle.js';
+import { ChronicleHistory } from './chronicle-history.js';
 import { collectionHandlers } from './collection.js';
 import { Catalogues, contentsOf, ResolveStatus, withBookmarks } from './catalogue.js';
 import { statisticsHandlers, type StatisticsCtx } from './statistics.js';
@@ -222,6 +223,20 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     contents: async (docId) => (store.file(docId) ? contentsOf(await analyse(docId)) : []),
     elements: async (docId) =>
       store.file(docId) ? elementsOf(await analyse(docId), await analysedPages(docId)) : [],
+  });
+  // The reading history and the recorded actions, per account; the statistics count the actions.
+  const chronicleHistory = new ChronicleHistory({
+    dir: path.join(dataDir, 'chronicle'),
+    jsonLimit: settings.jsonLimit,
+    correction: () => settings.chronicleCorrection,
+    onAction: (account, { id: _id, ...action }) => {
+      try {
+        chronicle.record(account, [action]);
+      } catch (error) {
+        if (error instanceof ChronicleError) throw bad(error.message);
+        throw error;
+      }
+    },
   });
   const office = new OfficeConverter({
     command: settings.soffice,
@@ -1332,6 +1347,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       sendJson(res, 200, ok(codes.get(email) ?? null));
       return;
     }
+    if (method === 'GET' && what === 'chronicle/records') {
+      const account = url.searchParams.get('account') ?? '';
+      if (!profiles.has(account)) throw bad(`no account ${account}`);
+      sendJson(res, 200, ok(await chronicleHistory.snapshot(account)));
+      return;
+    }
     if (method === 'GET' && what === 'calls') {
       const route = url.searchParams.get('route');
       sendJson(res, 200, ok(route ? control.calls.filter((c) => c.route === route) : control.calls));
@@ -1351,6 +1372,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       relay.clear();
       crm.clear();
       chronicle.clear();
+      await chronicleHistory.clear();
       messages.clear();
       codes.clear();
       avatars.clear();
@@ -1415,6 +1437,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       sendJson(res, 200, ok({ closed: relay.shut(docId, ms) }));
       return;
     }
+    if (what.startsWith('chronicle/')) {
+      const answer = await controlChronicleHistory(what.slice('chronicle/'.length), body);
+      if (answer !== undefined) {
+        sendJson(res, 200, ok(answer));
+        return;
+      }
+    }
     if (what === 'chronicle/actions') {
       // Reading-history actions as if the account's viewer had sent them.
       const account = requireString(body, 'account');
@@ -1457,6 +1486,25 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     sendJson(res, 200, ok(null));
   }
 
+  /** Test controls of the reading history; undefined for a name they do not know. */
+  async function controlChronicleHistory(what: string, body: Record<string, unknown>): Promise<unknown> {
+    if (what === 'clear') {
+      await chronicleHistory.clear();
+      return null;
+    }
+    if (what !== 'pages' && what !== 'correct') return undefined;
+    const account = requireString(body, 'account');
+    if (!profiles.has(account)) throw bad(`no account ${account}`);
+    if (what === 'pages') {
+      if (!Array.isArray(body.pages)) throw bad('pages must be a list');
+      return chronicleHistory.lay(account, body.pages);
+    }
+    const id = body.id === undefined ? undefined : Number(body.id);
+    if (id !== undefined && !Number.isSafeInteger(id)) throw bad('id must be a whole number');
+    const text = body.text === undefined ? undefined : requireString(body, 'text');
+    return chronicleHistory.correct(account, id, text);
+  }
+
   /** A reading-history request, logged with the others (no route name: it is not under the API). */
   async function chronicleCall(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const call = control.record({
@@ -1467,7 +1515,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       at: Date.now(),
     });
     res.once('finish', () => (call.done = Date.now()));
-    call.status = await chronicle.handle(req, res, url);
+    const route = url.pathname.slice(CHRONICLE_BASE.length);
+    if (!chronicleHistory.handles(route)) {
+      call.status = await chronicle.handle(req, res, url);
+      return;
+    }
+    const account = chronicle.accountOf(req);
+    if (!account) {
+      req.resume();
+      call.status = 401;
+      sendJson(res, 401, { message: 'invalid or missing token' });
+      return;
+    }
+    call.status = await chronicleHistory.handle(account, req, res, route, url.searchParams);
   }
 
   const server = http.createServer((req, res) => {

@@ -40,6 +40,8 @@ export interface DevServiceSettings {
   qrAutoConfirmMs: number | undefined;
   /** The Halvex service's page the configuration names (`halvex_toc_url`); absent: none. */
   halvexTocUrl: string | undefined;
+  /** Whether the reading-history service corrects page texts (its `is_correct_enabled`). */
+  chronicleCorrection: boolean;
 }
 
 export const DEFAULT_ACCOUNT = 'dev@tarvex.local';
@@ -83,6 +85,7 @@ export interface SettingsInput {
   releaseMarker?: string;
   qrAutoConfirmMs?: number;
   halvexTocUrl?: string;
+  chronicleCorrection?: boolean;
 }
 
 export function resolveSettings(
@@ -125,6 +128,9 @@ export function resolveSettings(
         : undefined,
     qrAutoConfirmMs: input.qrAutoConfirmMs ?? envNumber(env.DEV_SERVICE_QR_AUTO_CONFIRM_MS),
     halvexTocUrl: input.halvexTocUrl ?? (env.DEV_SERVICE_HALVEX_TOC_URL || undefined),
+    chronicleCorrection:
+      input.chronicleCorrection ??
+      !/^(0|false|no|off)$/i.test((env.DEV_SERVICE_CHRONICLE_CORRECTION ?? '').trim()),
   };
 }
 

@@ -92,7 +92,7 @@ const emptyIndex = (): Index => ({
   nextExportId: 1,
 });
 
-async function writeAtomically(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeAtomically(file: string, data: string | Uint8Array): Promise<void> {
   const tmp = `${file}.${randomUUID()}.tmp`;
   const handle = await fs.open(tmp, 'w');
   try {

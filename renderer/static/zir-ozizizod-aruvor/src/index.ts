@@ -44,6 +44,7 @@ export * from './container/index';
 export * from './sidebar/index';
 export { EditedTextListRender, EditedTextRelatedItem } from '../extensions/text-diff/edited-text-list';
 export { TextDiff, type TextDiffOptions } from '../extensions/text-diff/extension';
+export * from '../extensions/chronicle/index';
 
 installViewerIconSprite();
 installViewerStylesheet();

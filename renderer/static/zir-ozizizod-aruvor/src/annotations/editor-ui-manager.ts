@@ -665,6 +665,11 @@ export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIMa
       await settleDraws(editors);
       this.app?.appConfig?.appContainer?.classList.remove('editing');
       this.eventBus.dispatch(ViewerEvents.SELECT_TEXT_END, editors);
+      // Listeners of a completed selection (the user-action recording) get its first page's part.
+      const first = [...editors]
+        .sort((a, b) => a.pageIndex - b.pageIndex)
+        .find((editor) => !editor.isEmpty());
+      if (first) this.eventBus.dispatch(ViewerEvents.TEXT_SELECTED, first);
     }
 
     // Drawing editors and waiting selections.
