@@ -71,6 +71,8 @@ export class EngineCore {
   instance!: EngineModule;
   /** Page handle to its document and index, filled by the page operations. */
   pageOf: (page: number) => { doc: number; index: number } | undefined = () => undefined;
+  /** A page of `doc` at `index` that the page operations hold open, else 0. */
+  openPageAt: (doc: number, index: number) => number = () => 0;
   /** Runs a render with optional-content layers switched as asked; replaced by the layer code. */
   withLayers: <T>(
     doc: number,

@@ -416,6 +416,10 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
       textPage ? Math.max(0, m.FPDFText_GetBoundedText(textPage, left, top, right, bottom, buf, length)) : 0,
   };
   core.pageOf = (page) => pages.get(page);
+  core.openPageAt = (doc, index) => {
+    for (const [page, info] of pages) if (info.doc === doc && info.index === index) return page;
+    return 0;
+  };
   return fns;
 }
 

@@ -61,7 +61,10 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
   const budget = () => new LayoutBudget(budgetMs);
 
   const readContent = (doc: number, index: number): PageContent | undefined => {
-    const page = core.loadPage(doc, index);
+    // A page held open (drawn, as a viewer does before it asks for the text) is read, not loaded
+    // again: the layout only reads its objects.
+    const held = core.openPageAt(doc, index);
+    const page = held || core.loadPage(doc, index);
     if (!page) return undefined;
     try {
       const { tf, display } = transformOf(core, page);
@@ -83,7 +86,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       markTextLayer(chars, images);
       return inReadingFrame({ width: tf.width, height: tf.height, display, chars, segments, images });
     } finally {
-      m.FPDF_ClosePage(page);
+      if (!held) m.FPDF_ClosePage(page);
     }
   };
 
