@@ -39,3 +39,24 @@ export async function openViewer(
   await Promise.all([app.readyPromise, page1]);
   return app;
 }
+
+/**
+ * The viewer at a zoom factor and a rotation, once page 1's editor layer is drawn again (at once
+ * when both are already set); page 1 scrolled to the top left. Answers page 1's view.
+ */
+export async function viewPage1At(app: DocumentViewerApp, scaleValue: string, rotation: string) {
+  const viewer = app.pdfViewer!;
+  if (viewer.currentScaleValue !== scaleValue || viewer.pagesRotation !== Number(rotation)) {
+    const drawn = once(
+      app,
+      'annotationeditorlayerrendered',
+      (e: { pageNumber: number }) => e.pageNumber === 1,
+    );
+    viewer.currentScaleValue = scaleValue;
+    viewer.pagesRotation = Number(rotation);
+    await drawn;
+  }
+  const view = viewer.getPageView(0);
+  view.div.scrollIntoView({ block: 'start', inline: 'start' });
+  return view;
+}

@@ -35,10 +35,20 @@ import {
 } from './element';
 import { findElement } from './registry';
 
-/** A kind whose widget is `Kind`, made with the base's two arguments as they are. */
+/**
+ * A kind drawn by a widget made with the base's two arguments as they are. Its resizability is
+ * the kind's own, set after the base's (which the recognition flag decides), then the custom type
+ * is checked.
+ */
 class WidgetElement<W extends Widget> extends AnnotationElement<W> {
-  constructor(parameters: AnnotationElementParameters, options?: AnnotationElementOptions) {
+  constructor(
+    parameters: AnnotationElementParameters,
+    options: AnnotationElementOptions = {},
+    resizable = false,
+  ) {
     super(parameters, options);
+    this.isResizeEnable = resizable;
+    this.initialize(this.data);
   }
 
   override check(): boolean | Promise<boolean> {
@@ -52,9 +62,7 @@ export class SquareAnnotationElement extends WidgetElement<SquareWidget> {
   static readonly ParentType: number = 5;
 
   constructor(parameters: AnnotationElementParameters) {
-    super(parameters);
-    this.isResizeEnable = this.customType !== PDF_VIEWER_EDIT_TEXT_RECT;
-    this.initialize(this.data);
+    super(parameters, {}, parameters.data.customType !== PDF_VIEWER_EDIT_TEXT_RECT);
   }
 
   override createWidget(parameters: WidgetParameters, config: WidgetConfig): SquareWidget {
@@ -103,9 +111,7 @@ export class TableAnnotationElement extends WidgetElement<TableWidget> {
   static readonly ParentType: number = 27;
 
   constructor(parameters: AnnotationElementParameters) {
-    super(parameters);
-    this.isResizeEnable = true;
-    this.initialize(this.data);
+    super(parameters, {}, true);
   }
 
   override createWidget(parameters: WidgetParameters, config: WidgetConfig): TableWidget {
@@ -196,12 +202,6 @@ export class TableAnnotationElement extends WidgetElement<TableWidget> {
 export class TextAnnotationElement extends WidgetElement<TextNoteWidget> {
   static readonly ParentType: number = 1;
 
-  constructor(parameters: AnnotationElementParameters) {
-    super(parameters);
-    this.isResizeEnable = false;
-    this.initialize(this.data);
-  }
-
   override createWidget(parameters: WidgetParameters, config: WidgetConfig): TextNoteWidget {
     return new TextNoteWidget(parameters, config);
   }
@@ -265,8 +265,6 @@ export class TextAnnotationElement extends WidgetElement<TextNoteWidget> {
 class MarkupElement<W extends Widget> extends WidgetElement<W> {
   constructor(parameters: AnnotationElementParameters) {
     super(parameters, IGNORE_BORDER);
-    this.isResizeEnable = false;
-    this.initialize(this.data);
   }
 
   override check(): boolean {
@@ -317,9 +315,7 @@ export class LineAnnotationElement extends WidgetElement<LineWidget> {
   override resizePoints: readonly ResizePoint[] = LINE_RESIZE_POINTS;
 
   constructor(parameters: AnnotationElementParameters) {
-    super(parameters, IGNORE_BORDER);
-    this.isResizeEnable = true;
-    this.initialize(this.data);
+    super(parameters, IGNORE_BORDER, true);
   }
 
   override createWidget(parameters: WidgetParameters, config: WidgetConfig): LineWidget {
@@ -359,8 +355,6 @@ export class PolylineAnnotationElement<W extends PolylineWidget = PolylineWidget
 
   constructor(parameters: AnnotationElementParameters) {
     super(parameters, IGNORE_BORDER);
-    this.isResizeEnable = false;
-    this.initialize(this.data);
   }
 
   override createWidget(parameters: WidgetParameters, config: WidgetConfig): W {
@@ -423,8 +417,6 @@ export class InkAnnotationElement extends WidgetElement<InkWidget> {
 
   constructor(parameters: AnnotationElementParameters) {
     super(parameters, IGNORE_BORDER);
-    this.isResizeEnable = false;
-    this.initialize(this.data);
   }
 
   override createWidget(parameters: WidgetParameters, config: WidgetConfig): InkWidget {
@@ -440,12 +432,6 @@ export class InkAnnotationElement extends WidgetElement<InkWidget> {
 export class StampAnnotationElement extends WidgetElement<StampWidget> {
   static readonly ParentType: number = 13;
 
-  constructor(parameters: AnnotationElementParameters) {
-    super(parameters);
-    this.isResizeEnable = false;
-    this.initialize(this.data);
-  }
-
   override createWidget(parameters: WidgetParameters, config: WidgetConfig): StampWidget {
     return new StampWidget(parameters, config);
   }
@@ -457,10 +443,8 @@ export class LinkAnnotationElement extends WidgetElement<LinkWidget> {
 
   constructor(parameters: AnnotationElementParameters) {
     super(parameters, IGNORE_BORDER);
-    this.isResizeEnable = false;
     this.autoFocusOnClick = false;
     this.autoFocusOnEnter = false;
-    this.initialize(this.data);
   }
 
   override createWidget(parameters: WidgetParameters, config: WidgetConfig): LinkWidget {

@@ -1,8 +1,7 @@
 // Runs in a Chromium page: annotation elements over the pages of a viewer instance made by
 // createViewer, each put where a host would put it (its widget in the page's editor layer).
 // Driven by ../elements.chromium.test.ts.
-import { once } from '../../../testing/bus-once';
-import { openViewer } from '../../../testing/open-viewer';
+import { openViewer, viewPage1At } from '../../../testing/open-viewer';
 import type { DocumentViewerApp } from '../../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../../viewer/stylesheet';
 import { installViewerIconSprite } from '../../../shared/icon-sprite';
@@ -161,18 +160,7 @@ const probe = {
 
   /** The viewer at a zoom factor and a rotation, once page 1 is drawn again. */
   async view(scaleValue: string, rotation: string) {
-    const viewer = app.pdfViewer!;
-    if (viewer.currentScaleValue !== scaleValue || viewer.pagesRotation !== Number(rotation)) {
-      const drawn = once(
-        app,
-        'annotationeditorlayerrendered',
-        (e: { pageNumber: number }) => e.pageNumber === 1,
-      );
-      viewer.currentScaleValue = scaleValue;
-      viewer.pagesRotation = Number(rotation);
-      await drawn;
-    }
-    app.pdfViewer!.getPageView(0).div.scrollIntoView({ block: 'start', inline: 'start' });
+    await viewPage1At(app, scaleValue, rotation);
     return true;
   },
 

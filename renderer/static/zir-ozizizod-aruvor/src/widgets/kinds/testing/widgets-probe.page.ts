@@ -1,8 +1,7 @@
 // Runs in a Chromium page: widgets of the earlier generation over page 1 of a viewer instance made
 // by createViewer, rendered through its widget UI manager. Driven by ../widgets.chromium.test.ts.
 import { AnnotationDataFactory, type WidgetData } from '../../../annotations/data';
-import { once } from '../../../testing/bus-once';
-import { openViewer } from '../../../testing/open-viewer';
+import { openViewer, viewPage1At } from '../../../testing/open-viewer';
 import type { DocumentViewerApp } from '../../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../../viewer/stylesheet';
 import { installViewerIconSprite } from '../../../shared/icon-sprite';
@@ -156,19 +155,8 @@ const probe = {
 
   /** The viewer at a zoom factor and a rotation, once page 1 is drawn again. */
   async view(scaleValue: string, rotation: string) {
-    const viewer = app.pdfViewer!;
-    if (viewer.currentScaleValue !== scaleValue || viewer.pagesRotation !== Number(rotation)) {
-      const drawn = once(
-        app,
-        'annotationeditorlayerrendered',
-        (e: { pageNumber: number }) => e.pageNumber === 1,
-      );
-      viewer.currentScaleValue = scaleValue;
-      viewer.pagesRotation = Number(rotation);
-      await drawn;
-    }
+    await viewPage1At(app, scaleValue, rotation);
     const view = pageView();
-    view.div.scrollIntoView({ block: 'start', inline: 'start' });
     return {
       scale: view.viewport.scale,
       rotation: view.viewport.rotation,
