@@ -390,7 +390,11 @@ function saneExtent(b: Box, size: number, dir: Quarter): Box {
  * shared out along the advance, so that each has its own and the line does not seem to step back.
  */
 function splitLigatures(chars: PageChar[], objects: number[]): void {
-  const same = (a: Box, b: Box) => a.every((v, k) => Math.abs(v - b[k]!) < 0.01);
+  const same = (a: Box, b: Box) =>
+    Math.abs(a[0] - b[0]) < 0.01 &&
+    Math.abs(a[1] - b[1]) < 0.01 &&
+    Math.abs(a[2] - b[2]) < 0.01 &&
+    Math.abs(a[3] - b[3]) < 0.01;
   for (let i = 0; i < chars.length;) {
     let j = i + 1;
     while (

@@ -328,6 +328,14 @@ function joinInto(a: Line, b: Line): void {
   a.box = union(a.box, b.box);
 }
 
+/** `into` made the union of itself and `b`. */
+function grow(into: Box, b: Box): void {
+  into[0] = Math.min(into[0], b[0]);
+  into[1] = Math.min(into[1], b[1]);
+  into[2] = Math.max(into[2], b[2]);
+  into[3] = Math.max(into[3], b[3]);
+}
+
 /** Lines of characters that all read rightwards; `verticals` must come from `sortVerticals`. */
 function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget): Line[] {
   // Column gutters part lines as rulings do.
@@ -362,9 +370,11 @@ function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget): Li
     run.push(c);
     if (!isBlank(c)) {
       rtl = isRightToLeft(c.text);
-      runBox = runBox ? union(runBox, c.box) : c.box;
+      // The run's own box, grown in place: one per run, not one per character.
+      if (runBox) grow(runBox, c.box);
+      else runBox = [...c.box];
       runSize = runSize ? Math.max(runSize, c.size) : c.size;
-    } else if (!runBox) runBox = c.box;
+    } else if (!runBox) runBox = [...c.box];
     if (run.length === 1) runSize = c.size;
   }
   if (run.length) runs.push(run);
@@ -453,7 +463,7 @@ interface Row {
 function rowsOf(chars: PageChar[]): PageChar[][] {
   const inked: { mid: number; c: PageChar }[] = [];
   for (const c of chars) if (!isBlank(c)) inked.push({ mid: (c.box[1] + c.box[3]) / 2, c });
-  inked.sort((a, b) => a.mid - b.mid);
+  if (!inOrder(inked, (a) => a.mid)) inked.sort((a, b) => a.mid - b.mid);
   const rows: PageChar[][] = [];
   let row: PageChar[] = [];
   let mid = -Infinity;
@@ -466,8 +476,14 @@ function rowsOf(chars: PageChar[]): PageChar[][] {
     row.push(c);
   }
   if (row.length) rows.push(row);
-  for (const r of rows) r.sort((a, b) => a.box[0] - b.box[0]);
+  for (const r of rows) if (!inOrder(r, (c) => c.box[0])) r.sort((a, b) => a.box[0] - b.box[0]);
   return rows;
+}
+
+/** Whether `list` already runs in ascending `key` order (text mostly comes in reading order). */
+function inOrder<T>(list: readonly T[], key: (item: T) => number): boolean {
+  for (let k = 1; k < list.length; k++) if (!(key(list[k - 1]!) <= key(list[k]!))) return false;
+  return true;
 }
 
 /** A row's free stretches, each with the widths of text on either side up to a wider gap. */
