@@ -227,6 +227,10 @@ describe('the element kinds', () => {
     },
   );
 
+  it('a square reads the characters inside it', async () => {
+    expect(await run<string>('charBoxes')).toContain('Coastal');
+  });
+
   it('resizability by kind and custom type, as focus shows it', async () => {
     const marked = { customType: 'tarvex-identification-selection' };
     const rows = await run<any[]>('focusHandles', [
@@ -280,6 +284,7 @@ describe('the element kinds', () => {
       focus: [true, true],
     });
     expect(state.hidden).toEqual({ scrolls: [], focus: [false, false] });
+    expect(state.samePage).toEqual({ scrolls: [], focus: [true, true] });
   });
 
   it('a popup mounts its card through the related item, follows its refreshes, takes avatars and adds replies to its parent', async () => {

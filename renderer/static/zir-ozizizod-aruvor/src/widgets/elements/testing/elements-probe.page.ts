@@ -584,6 +584,13 @@ const probe = {
     return { states, events: events.length, saves: saves.length, modified: element._modified };
   },
 
+  /** The characters inside a square over the page's heading. */
+  async charBoxes() {
+    const square = make({ rect: [66, 72, 330, 102] }) as SquareAnnotationElement;
+    const boxes = (await square.getAllCharBox()) as Array<{ char: string }>;
+    return boxes.map((box) => box.char).join('');
+  },
+
   /** Handles shown on focus, per record. */
   focusHandles(recordsText: string) {
     return (json(recordsText) as Array<Partial<AnnotationElementData>>).map((record) => {
@@ -668,7 +675,15 @@ const probe = {
     const shown = { scrolls: [...scrolls], focus: [parent.focus, sibling.focus] };
     clear();
     popup.togglePopup(false);
-    return { page, shown, hidden: { scrolls: [...scrolls], focus: [parent.focus, sibling.focus] } };
+    const hidden = { scrolls: [...scrolls], focus: [parent.focus, sibling.focus] };
+    // On the viewer's own page the parent element's group is focused, with no scroll request.
+    const here = make(
+      { id: 'p-here', annotationType: 16, pageNumber: 1, parentId: 'p-parent' },
+      { parentData: parentData as never },
+    ) as PopupAnnotationElement;
+    clear();
+    here.togglePopup(true, true);
+    return { page, shown, hidden, samePage: { scrolls: [...scrolls], focus: [parent.focus, sibling.focus] } };
   },
 
   /** A table of 3 × 3 cells at the current view, with a host's press on a line readying its move. */
