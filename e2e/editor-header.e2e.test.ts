@@ -1,6 +1,6 @@
 // The editor header in the running application against dev-service: the open file's name, the
 // share dialog with its link, password and switches kept by the service, the collaboration panel
-// waiting, dropped and renewed, the mode switch, and closing the file.
+// connected, dropped and renewed, the mode switch, and closing the file.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
@@ -60,7 +60,7 @@ describe('the editor header', () => {
     (await (await owner()).request('GET', `/files/${checksum}/collaborate-annotation`)).body
       .data as ShareRecord;
 
-  it('shows the open file’s name and the collaboration panel waiting, dropped and renewed by its offer', async () => {
+  it('shows the open file’s name and the collaboration panel connected by itself, dropped and renewed by its offer', async () => {
     const { main } = session;
     await main.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
     await main.setViewportSize({ width: 1366, height: 768 });
@@ -71,10 +71,12 @@ describe('the editor header', () => {
     await waitForFileReady(main);
     await expect.poll(() => main.locator('[data-testid="header-file-name"]').textContent()).toBe(NAME);
     expect(await main.locator('[data-testid="header-reload-divider"]').count()).toBe(0);
-    // Opening looked the share record up: the panel waits for a socket, offering nothing meanwhile.
+    // Opening looked the share record up and connected its socket, with no click: no status text.
     const status = main.locator('[data-testid="editor-header"] [data-testid="connect-status"]').first();
-    await expect.poll(() => status.textContent()).toContain('协同服务连接中...');
-    await status.hover();
+    await expect
+      .poll(() => storeValue(main, 'state.collaborate.connectStatus'), { timeout: 20_000 })
+      .toBe('connected');
+    expect(await status.count()).toBe(0);
     // The inline panel's offer, never the folded one's.
     const reconnect = main.locator('[data-testid="connect-reconnect"] >> visible=true');
     expect(await reconnect.count()).toBe(0);

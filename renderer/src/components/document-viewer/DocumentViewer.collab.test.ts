@@ -66,11 +66,11 @@ class FakeSocket {
   }
 }
 
-function makeStore(shareFile: Record<string, unknown> | null) {
+function makeStore(shareFile: Record<string, unknown> | null, checksum = 'abc') {
   const listed = vi.fn();
   const store = createStore<any>({
     state: {
-      file: { checksum: 'abc', fileName: 'report.pdf', pageTotal: 0 },
+      file: { checksum, fileName: 'report.pdf', pageTotal: 0 },
       predict: { settings: {}, prediction: [], needOCR: [] },
       feature: { collaborate: true, chronicle: false },
       recallSearch: { currentOpened: null },
@@ -79,6 +79,9 @@ function makeStore(shareFile: Record<string, unknown> | null) {
     },
     mutations: {
       updatePageTotal() {},
+      updateFileChecksum(state, value: string) {
+        state.file.checksum = value;
+      },
       updateShareFile(state, record) {
         state.collaborate.shareFile = record;
       },
@@ -94,8 +97,8 @@ function makeStore(shareFile: Record<string, unknown> | null) {
   return { store, listed };
 }
 
-function mountViewer(shareFile: Record<string, unknown> | null) {
-  const { store, listed } = makeStore(shareFile);
+function mountViewer(shareFile: Record<string, unknown> | null, checksum?: string) {
+  const { store, listed } = makeStore(shareFile, checksum);
   const wrapper = mount(DocumentViewer, {
     props: { pdfUrl: 'blob:doc', rangeInfo: {} },
     global: { plugins: [store] },
@@ -201,6 +204,18 @@ describe('the viewer’s collaboration', () => {
     await nextTick();
     store.commit('updateShareFile', { ...share });
     await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    wrapper.unmount();
+  });
+
+  it('connects a local copy whose checksum and then share record come after start-up', async () => {
+    // As a local file opens: shown first, uploaded (the checksum), then its share looked up.
+    const { wrapper, store } = mountViewer(null, '');
+    await vi.waitFor(() => expect(wrapper.emitted('document-ready')).toBeTruthy());
+    store.commit('updateFileChecksum', 'abc');
+    await nextTick();
+    store.commit('updateShareFile', { ...share });
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    expect(service.getCollaborateToken).toHaveBeenCalledWith('abc', { doc_id: 'd1' });
     wrapper.unmount();
   });
 });
