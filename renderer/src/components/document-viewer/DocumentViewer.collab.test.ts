@@ -8,6 +8,7 @@ import { EventBus } from '../../ui';
 import { made } from './testing/fake-app';
 
 const collab = vi.hoisted(() => ({
+  actions: [] as Array<Record<string, any>>,
   made: [] as Array<{
     onUpdate: (commits: Uint8Array[]) => void;
     initState: any;
@@ -20,6 +21,12 @@ vi.mock('zir-ozizizod-aruvor', async (importOriginal) => {
   return {
     ...(await importOriginal<Record<string, unknown>>()),
     ...(await import('./testing/fake-app')).fakeViewerModule(),
+    UserActions: class {
+      name = 'UserActions';
+      constructor(options: Record<string, any>) {
+        collab.actions.push(options);
+      }
+    },
     CollabService: class {
       name = 'collaboration';
       initState = v.fn();
@@ -36,6 +43,8 @@ vi.mock('zir-ozizizod-aruvor', async (importOriginal) => {
 });
 
 const service = vi.hoisted(() => ({ getCollaborateToken: vi.fn(), getCollaborateUser: vi.fn() }));
+const chronicleToken = vi.hoisted(() => vi.fn());
+vi.mock('../../services/chronicle', () => ({ getToken: chronicleToken }));
 vi.mock('../../services', async (importOriginal) => {
   const real = await importOriginal<Record<string, any>>();
   return { ...real, collaborateService: { ...real.collaborateService, ...service } };
@@ -66,13 +75,13 @@ class FakeSocket {
   }
 }
 
-function makeStore(shareFile: Record<string, unknown> | null, checksum = 'abc') {
+function makeStore(shareFile: Record<string, unknown> | null, checksum = 'abc', chronicle = false) {
   const listed = vi.fn();
   const store = createStore<any>({
     state: {
       file: { checksum, fileName: 'report.pdf', pageTotal: 0 },
       predict: { settings: {}, prediction: [], needOCR: [] },
-      feature: { collaborate: true, chronicle: false },
+      feature: { collaborate: true, chronicle },
       recallSearch: { currentOpened: null },
       user: { basicInfo: { user_id: 7, user_name: 'dev', avatar: 'me.png' } },
       collaborate: { shareFile, connectStatus: 'disconnected', users: {} as Record<string, any> },
@@ -97,8 +106,8 @@ function makeStore(shareFile: Record<string, unknown> | null, checksum = 'abc') 
   return { store, listed };
 }
 
-function mountViewer(shareFile: Record<string, unknown> | null, checksum?: string) {
-  const { store, listed } = makeStore(shareFile, checksum);
+function mountViewer(shareFile: Record<string, unknown> | null, checksum?: string, chronicle?: boolean) {
+  const { store, listed } = makeStore(shareFile, checksum, chronicle);
   const wrapper = mount(DocumentViewer, {
     props: { pdfUrl: 'blob:doc', rangeInfo: {} },
     global: { plugins: [store] },
@@ -114,6 +123,7 @@ beforeEach(() => {
   made.apps.length = 0;
   made.ready = true;
   collab.made.length = 0;
+  collab.actions.length = 0;
   FakeSocket.all = [];
   globalThis.WebSocket = FakeSocket as never;
   service.getCollaborateToken.mockReset().mockResolvedValue({ token: 'tok/1' });
@@ -216,6 +226,30 @@ describe('the viewer’s collaboration', () => {
     store.commit('updateShareFile', { ...share });
     await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
     expect(service.getCollaborateToken).toHaveBeenCalledWith('abc', { doc_id: 'd1' });
+    wrapper.unmount();
+  });
+
+  it('records reading history while the chronicle feature is on: one extension per viewer, its token renewed', async () => {
+    chronicleToken.mockResolvedValue({ token: 'chr-1' });
+    const { wrapper } = mountViewer(share, 'abc', true);
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    expect(collab.actions).toEqual([
+      expect.objectContaining({
+        docId: 'abc',
+        docName: 'report.pdf',
+        userId: 7,
+        baseURL: expect.any(String),
+      }),
+    ]);
+    await expect(collab.actions[0]!.refreshToken()).resolves.toEqual({ token: 'chr-1', timeout: 600_000 });
+    const vm = wrapper.vm as unknown as { chronicle: { name: string } | null };
+    expect(vm.chronicle?.name).toBe('UserActions');
+    const app = made.apps[0];
+    EventBus.emit('reconnect-collab');
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(2));
+    // Installed once each: the reading history and the collaboration extension.
+    expect(collab.actions).toHaveLength(1);
+    expect(app.installExtension).toHaveBeenCalledTimes(2);
     wrapper.unmount();
   });
 });
