@@ -94,18 +94,29 @@ describe('collection routes', () => {
       (await data('GET', '/collection-elements', { query: { page: '2', size: '1' } })).items,
     ).toHaveLength(1);
 
+    // Literal and case-sensitive, over the shown text of paragraphs and cells: not comments, not markup.
     const counts = await data('GET', '/search-collection', { query: { search: 'revenue', count: 'true' } });
-    expect(counts).toEqual(
-      expect.arrayContaining([
-        { branch_id: deep, occurrence: 3 },
-        { branch_id: other, occurrence: 1 },
-      ]),
-    );
-    expect(counts).toHaveLength(2);
+    expect(counts).toEqual([{ branch_id: deep, occurrence: 2 }]);
+    expect(await data('GET', '/search-collection', { query: { search: 'Revenue', count: 'true' } })).toEqual([
+      { branch_id: deep, occurrence: 1 },
+    ]);
     const limited = await data('GET', '/search-collection', {
-      query: { search: 'revenue', page: '1', size: '10', branch_id: String(other) },
+      query: { search: 'revenue', page: '1', size: '10', branch_id: String(deep) },
     });
-    expect(limited).toMatchObject({ total: 1, items: [{ elements: [{ comment: 'Revenue note' }] }] });
+    expect(limited).toMatchObject({ total: 1, items: [{ id: submitted.id }] });
+    expect(
+      await data('GET', '/search-collection', {
+        query: { search: 'revenue', page: '1', size: '10', branch_id: String(other) },
+      }),
+    ).toBeNull();
+    await data('POST', '/collection-elements', {
+      json: { elements: [{ branch_id: other, group_id: 2, details: paragraph('<b>a &amp; b</b> (x).') }] },
+    });
+    const shown = async (search: string) =>
+      (await data('GET', '/search-collection', { query: { search, count: 'true' } })) as unknown[];
+    expect(await shown('a & b')).toEqual([{ branch_id: other, occurrence: 1 }]);
+    expect(await shown('(x).')).toEqual([{ branch_id: other, occurrence: 1 }]);
+    expect(await shown('<b>')).toEqual([]);
     expect(
       await data('GET', '/search-collection', { query: { search: 'nowhere', page: '1', size: '10' } }),
     ).toBeNull();
@@ -113,7 +124,7 @@ describe('collection routes', () => {
     // A folder, then its descendants depth first.
     await data('DELETE', '/collection-tree', { json: { branch_ids: [top, a, deep, b] } });
     expect((await folders()).map((f) => f.branch_id)).toEqual([other]);
-    expect((await data('GET', '/collection-elements', { query: { page: '1', size: '10' } })).total).toBe(1);
+    expect((await data('GET', '/collection-elements', { query: { page: '1', size: '10' } })).total).toBe(2);
   });
 
   it.each([

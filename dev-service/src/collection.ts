@@ -126,20 +126,36 @@ function listing(elements: readonly CollectedRecord[], query: URLSearchParams) {
   return { items: all.slice((page - 1) * size, page * size), total: all.length };
 }
 
-const stripTags = (html: string) => html.replace(/<[^>]*>/g, ' ');
+const ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
 
-/** The text a search looks in: the comment, the file name, a paragraph's text and a table's cells. */
+/** The text a browser shows for a piece of HTML: tags dropped, character references read. */
+function displayedText(html: string): string {
+  return html.replace(/<[^>]*>/g, '').replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? whole;
+    const code =
+      name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/** What a search looks in, as shown: a paragraph's text and a table's cell values, one per line. */
 function searchableText(details: Record<string, unknown>): string {
   const parts: string[] = [];
-  for (const key of ['comment', 'filename']) if (typeof details[key] === 'string') parts.push(details[key]);
-  if (typeof details.data === 'string') parts.push(stripTags(details.data));
+  if (typeof details.data === 'string') parts.push(displayedText(details.data));
   const cells = details.cells;
   if (cells && typeof cells === 'object')
     for (const cell of Object.values(cells as Record<string, unknown>)) {
       const value = (cell as { value?: unknown } | null)?.value;
       if (typeof value === 'string') parts.push(value);
     }
-  return parts.join('\n').toLowerCase();
+  return parts.join('\n');
 }
 
 function occurrences(haystack: string, needle: string): number {
@@ -305,7 +321,8 @@ export function collectionHandlers(
 
     getSearchcollection: (ctx: CollectionCtx) => {
       const data = load(ctx);
-      const needle = (ctx.query.get('search') ?? '').trim().toLowerCase();
+      // Literal and case-sensitive, as the page marks the hits.
+      const needle = ctx.query.get('search') ?? '';
       if (!needle) throw missing('search');
       const hits = data.elements.filter((e) => searchableText(e.details).includes(needle));
       if (ctx.query.get('count') === 'true') {

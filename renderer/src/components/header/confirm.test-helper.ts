@@ -5,7 +5,8 @@ import { EventBus } from '../../ui/eventBus';
 /** Answers the open confirmation, which must ask `question`, and waits until its answer is out. */
 export async function answerConfirm(question: string, button: '确定' | '取消'): Promise<void> {
   await flushPromises();
-  const box = document.querySelector('.el-message-box');
+  // A box that was just answered may still be fading out: the newest one is the open question.
+  const box = [...document.querySelectorAll('.el-message-box')].at(-1);
   expect(box?.textContent).toContain(question);
   // The confirmation announces its answer once the box has settled; what it guards follows it.
   const answered = new Promise<void>((resolve) => {
