@@ -31,9 +31,14 @@ export function userDatabaseName(name: string, userId: string | number | undefin
   return userId === undefined || userId === null || userId === '' ? name : `${name}_${userId}`;
 }
 
-/** Every character is a term, counted once per text, with no case folding. */
+/**
+ * Every character is a term, counted once per text, with no case folding. A term is written as
+ * the character's code point in six hexadecimal digits: minisearch's tree looks a node's children
+ * up one by one, and thousands of one-character terms under its root made indexing a page of
+ * Chinese text take milliseconds.
+ */
 function characters(text: string): string[] {
-  return [...new Set(Array.from(text))];
+  return Array.from(new Set(text), (char) => char.codePointAt(0)!.toString(16).padStart(6, '0'));
 }
 
 interface IndexedText {
