@@ -108,9 +108,11 @@ describe('createWebSocket', () => {
     postBridgeEvent('websocket-open', { id: socket.id });
     vi.advanceTimersByTime(9_000);
     postBridgeEvent('websocket-message', { id: socket.id, data: [123, 125] });
-    vi.advanceTimersByTime(9_000);
+    await vi.advanceTimersByTimeAsync(9_000);
     expect(seen.errors).toEqual([]);
-    vi.advanceTimersByTime(1_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Reported after the message that came before it, then the socket closes.
+    expect(seen.messages).toEqual([{}]);
     expect(seen.errors).toEqual(['连接超时']);
     expect(client.closed).toEqual([{ id: socket.id }]);
   });

@@ -52,6 +52,14 @@ export function createWebSocket({
   onclose = () => {},
 }: CreateWebSocketOptions): void {
   const socket = new globalThis.WebSocket(socketURL(url, params));
+  // Decoding takes time: messages are handed on in arrival order, and an error or the close only
+  // after the messages that came before it, so the caller never sees the end before the answer.
+  let delivery: Promise<void> = Promise.resolve();
+  const inOrder = (step: () => void | Promise<void>) => {
+    delivery = delivery
+      .then(step)
+      .catch((failure: unknown) => console.error('prediction socket handler failed', failure));
+  };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stopTimer = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -63,19 +71,11 @@ export function createWebSocket({
     if (getTimeout() <= 0) return;
     timer = setTimeout(() => {
       timer = undefined;
-      onerror(translateText('连接超时'));
+      inOrder(() => onerror(translateText('连接超时')));
       socket.close();
     }, getTimeout());
   };
   const cancel = () => socket.close();
-  // Decoding takes time: messages are handed on in arrival order, and an error or the close only
-  // after the messages that came before it, so the caller never sees the end before the answer.
-  let delivery: Promise<void> = Promise.resolve();
-  const inOrder = (step: () => void | Promise<void>) => {
-    delivery = delivery
-      .then(step)
-      .catch((failure: unknown) => console.error('prediction socket handler failed', failure));
-  };
 
   socket.onopen = () => {
     if (data !== undefined) socket.send(data as string);

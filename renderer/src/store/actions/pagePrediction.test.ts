@@ -238,6 +238,7 @@ describe('getPagePredictionByForce', () => {
 
   it.each([
     ['a normal close without a message', (s: SocketHandler) => s.onclose(1005), false],
+    ['a close 1000 before any message', (s: SocketHandler) => s.onclose(1000), false],
     ['a socket error without a text', (s: SocketHandler) => s.onerror(''), false],
     [
       'merge chains alone, then a -2 that changes nothing',
@@ -261,6 +262,19 @@ describe('getPagePredictionByForce', () => {
       data: { rotation: 90 },
     });
     if (result) expect(store.state.predict.pageContinuous.get(1)).toEqual({ up: true });
+  });
+
+  it('succeeds at the merge chains sent first; the blocks that follow still reach the page', async () => {
+    const { store } = storeWithFile();
+    const done = store.dispatch('getPagePredictionByForce', { pageNumber: 1 });
+    await vi.waitFor(() => expect(socket).toBeDefined());
+    socket.onmessage({ status: 3, data: [] });
+    await expect(done).resolves.toBe(true);
+    // Still marked as being recognised until its blocks come.
+    expect(store.state.predict.inPredictProcess).toEqual([1]);
+    socket.onmessage({ status: 1, data: pageAnswer([{ uuid: '0-late' }]) });
+    await vi.waitFor(() => expect(store.state.predict.inPredictProcess).toEqual([]));
+    expect(store.state.predict.prediction.map((block: { uuid: string }) => block.uuid)).toContain('0-late');
   });
 
   it('leaves the next document alone when the file closes during a forced recognition', async () => {
