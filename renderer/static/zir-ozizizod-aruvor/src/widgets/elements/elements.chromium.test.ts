@@ -166,6 +166,7 @@ describe('the element base', () => {
       viewer: 'TableAnnotationElement',
       refusedBuiltIn: 'Unexpected custom type "Square", please use registered custom type',
       refusedClass: 'The class registered for "x-thing" is not an annotation element class',
+      refusedParent: 'The class registered for "x-thing" names no annotation type as its ParentType',
       logged: 1,
     });
   });

@@ -1,7 +1,7 @@
 // Which element kind shows a record, and the registration of custom element classes. Loading this
 // module installs the factory behind the viewer's `createAnnotationElement`.
 import { setAnnotationElementFactory } from '../../core/element-factory';
-import { annotationTypeOf, AnnotationType } from '../../shared';
+import { annotationTypeName, annotationTypeOf, AnnotationType } from '../../shared';
 import { AnnotationElement, isAnnotationElementClass, type AnnotationElementParameters } from './element';
 import {
   HighlightAnnotationElement,
@@ -69,7 +69,8 @@ export class AnnotationElementFactory {
 
 /**
  * Registers the element class of a custom type, which from then on passes the elements' custom
- * type check. An empty or built-in type name and a class that is no element class are refused.
+ * type check. An empty or built-in type name, a class that is no element class and one whose
+ * `ParentType` is no annotation type are refused.
  */
 export function registerAnnotationElementClass(
   app: { customAnnotClassMap: Map<string, unknown> },
@@ -81,6 +82,10 @@ export function registerAnnotationElementClass(
   }
   if (!isAnnotationElementClass(elementClass)) {
     throw new Error(`The class registered for "${customType}" is not an annotation element class`);
+  }
+  // The parent check of `update` compares it: a class without one would fail every update.
+  if (annotationTypeName(elementClass.ParentType ?? Number.NaN) === undefined) {
+    throw new Error(`The class registered for "${customType}" names no annotation type as its ParentType`);
   }
   app.customAnnotClassMap.set(customType, elementClass);
 }

@@ -7,7 +7,7 @@ import { installViewerStylesheet } from '../../../viewer/stylesheet';
 import { installViewerIconSprite } from '../../../shared/icon-sprite';
 import { PopupAnnotRelatedItem, type RelatedItemApp } from '../../../popup/related-item';
 import { widgetBox } from '../../widget-ui-manager';
-import type { AnnotationElement, AnnotationElementData, AnnotationElementParameters } from '../element';
+import { AnnotationElement, type AnnotationElementData, type AnnotationElementParameters } from '../element';
 import { AnnotationElementFactory, registerAnnotationElementClass } from '../factory';
 import { findElement as getAnnotationElementById } from '../registry';
 import {
@@ -349,6 +349,7 @@ const probe = {
       viewer: (app.createAnnotationElement(parameters({ annotationType: 27 })) as object)?.constructor.name,
       refusedBuiltIn: error(() => registerAnnotationElementClass(app, 'Square', IdentificationBox)),
       refusedClass: error(() => registerAnnotationElementClass(app, 'x-thing', class {} as never)),
+      refusedParent: error(() => registerAnnotationElementClass(app, 'x-thing', AnnotationElement as never)),
     };
     console.error = consoleError;
     return { ...result, logged: logged.length };
