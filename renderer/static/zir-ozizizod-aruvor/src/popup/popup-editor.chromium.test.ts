@@ -79,9 +79,7 @@ describe('popup editors on the page', () => {
     await expect.poll(() => callProbe(page, 'cardState', note.popupId)).toBe('popupAnnotation focus');
   });
 
-  // Under a loaded machine a press on the card now and then unselects both (about one run in
-  // five, never alone); retried while that timing is looked into.
-  it('keeps both annotations selected and both cards open on a press on one card', { retry: 2 }, async () => {
+  it('keeps both annotations selected and both cards open on a press on one card', async () => {
     const targets = await callProbe<Record<'text' | 'count' | 'field', [number, number]>>(
       page,
       'twoSelected',

@@ -106,6 +106,11 @@ const probe = {
    */
   async twoSelected() {
     const app = viewers.plain!;
+    // The test before presses the bare page and then the note's icon within the multi-click wait:
+    // a double click, whose word selection, made once the worker answers, takes the selection.
+    // It runs its course before the pair is selected.
+    const ui = app.editorUIManager as unknown as { hasSelectSession: boolean };
+    await until(() => (ui.hasSelectSession ? null : true), 'the last text selection gesture closed');
     const squareData = new BaseData(
       { rect: [300, 400, 400, 460], pageNumber: 1, titleObj: text('Ann'), contentsObj: text('墙需要修补') },
       5,
