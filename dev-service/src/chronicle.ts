@@ -10,6 +10,7 @@ import type { ContentsItem } from './catalogue.js';
 import type { AnalyzedPage } from './layout.js';
 import type { DocumentPrediction, PredictionItem } from './prediction.js';
 import { linesIn } from './tables.js';
+import { sendJson } from './envelope.js';
 
 export const CHRONICLE_BASE = '/chronicle/api/v1';
 
@@ -59,15 +60,6 @@ export class ChronicleError extends Error {
   ) {
     super(message);
   }
-}
-
-function send(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  res.end(text);
 }
 
 const MEASURES = [
@@ -315,7 +307,7 @@ export class Chronicle {
       body = { message: error.message };
     }
     req.resume();
-    send(res, status, body);
+    sendJson(res, status, body);
     return status;
   }
 
