@@ -115,11 +115,11 @@ describe('reading-history statistics client', () => {
     expect(localStorage.getItem(CHRONICLE_TOKEN_KEY) === 'kept').toBe(kept);
   });
 
-  it('fails with the token request’s own failure and sends nothing', async () => {
-    client.responder = (record) =>
-      isTokenRequest(record)
-        ? reply(401, { status: 'error', type: 904, message: 'not logged in' })
-        : reply(200, { items: [], total: 0 });
+  it.each([
+    ['a refused token request', reply(401, { status: 'error', type: 904, message: 'not logged in' })],
+    ['an answer without a token', reply(200, { status: 'ok', data: { token: null } })],
+  ])('fails on %s and sends nothing, storing nothing', async (_case, answer) => {
+    client.responder = (record) => (isTokenRequest(record) ? answer : reply(200, { items: [], total: 0 }));
     const failure = await ChronicleStatsApi.getDocs(filter).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(statsRequests()).toHaveLength(0);

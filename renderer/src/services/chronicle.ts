@@ -20,10 +20,16 @@ export function getToken(): Promise<{ token: string }> {
   return userService.getToken() as Promise<{ token: string }>;
 }
 
+/** The token text of `getToken`; an answer without one fails rather than become "Bearer undefined". */
+export async function fetchChronicleToken(): Promise<string> {
+  const token = (await getToken())?.token;
+  if (typeof token !== 'string' || token === '') throw new Error(translateText('数据异常'));
+  return token;
+}
+
 /** Fetches a token and stores it for the statistics client. */
 export async function refreshToken(): Promise<void> {
-  const { token } = await getToken();
-  localStorage.setItem(CHRONICLE_TOKEN_KEY, token);
+  localStorage.setItem(CHRONICLE_TOKEN_KEY, await fetchChronicleToken());
 }
 
 /** Forgets the stored token, so that the next user's statistics never go out under it. */

@@ -44,7 +44,7 @@ vi.mock('zir-ozizizod-aruvor', async (importOriginal) => {
 
 const service = vi.hoisted(() => ({ getCollaborateToken: vi.fn(), getCollaborateUser: vi.fn() }));
 const chronicleToken = vi.hoisted(() => vi.fn());
-vi.mock('../../services/chronicle', () => ({ getToken: chronicleToken }));
+vi.mock('../../services/chronicle', () => ({ fetchChronicleToken: chronicleToken }));
 vi.mock('../../services', async (importOriginal) => {
   const real = await importOriginal<Record<string, any>>();
   return { ...real, collaborateService: { ...real.collaborateService, ...service } };
@@ -230,7 +230,7 @@ describe('the viewer’s collaboration', () => {
   });
 
   it('records reading history while the chronicle feature is on: one extension per viewer, its token renewed', async () => {
-    chronicleToken.mockResolvedValue({ token: 'chr-1' });
+    chronicleToken.mockResolvedValue('chr-1');
     const { wrapper } = mountViewer(share, 'abc', true);
     await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
     expect(collab.actions).toEqual([
