@@ -27,6 +27,7 @@ interface PageBox {
   left: number;
   top: number;
   scale: number;
+  /** The media box. */
   width: number;
   height: number;
 }
@@ -46,7 +47,7 @@ beforeAll(async () => {
   ({ server, browser, page } = await startViewerPage({
     probe: path.join(here, 'testing/probe.page.ts'),
     workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-    documents: ['text-3pages.pdf'],
+    documents: ['text-3pages.pdf', 'rotate-page2.pdf'],
     viewport: { width: 1000, height: 900 },
   }));
   await run('open', '/text-3pages.pdf');
@@ -206,4 +207,35 @@ describe('closing', () => {
     expect(await ofKind('read')).toHaveLength(reads);
     expect(await run('openRecords')).toEqual({ hover: null, read: null });
   });
+});
+
+describe('a page turned by its document (/Rotate 90)', () => {
+  beforeAll(async () => {
+    // Room for the page shown on its side.
+    await page.setViewportSize({ width: 1400, height: 1000 });
+    await run('open', '/rotate-page2.pdf');
+    await run('install', 'doc-r');
+  });
+  const clicks = async () => (await ofKind('click')).filter((action) => action.doc_id === 'doc-r');
+
+  it.each([
+    // Shown 792 wide and 612 high: a point 700 from its left edge lies past the media box's width.
+    [0, [700, 300], [700, 300]],
+    // Turned once more by the view: its top-left corner is the bottom-left one of the page as shown.
+    [90, [0, 0], [0, 612]],
+  ] as const)(
+    'with the view at %i°, records a click at %j of the view as %j of the page as shown',
+    async (turn, at, expected) => {
+      if (turn) await run('rotate', String(turn), '2');
+      else await run('show', '2');
+      const box = await run<PageBox>('pageBox', '2');
+      const before = (await clicks()).length;
+      await page.mouse.click(Math.ceil(box.left + at[0] * box.scale), Math.ceil(box.top + at[1] * box.scale));
+      await expect.poll(async () => (await clicks()).length).toBe(before + 1);
+      const { page: index, data } = (await clicks()).at(-1)!;
+      expect(index).toBe(1);
+      expect(Math.abs(data.position![0] - expected[0])).toBeLessThan(1 / box.scale + 0.01);
+      expect(Math.abs(data.position![1] - expected[1])).toBeLessThan(1 / box.scale + 0.01);
+    },
+  );
 });

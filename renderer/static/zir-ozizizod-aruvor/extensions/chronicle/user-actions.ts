@@ -3,6 +3,7 @@
 // sent to the chronicle service; every page read also goes into the reading history.
 import debounce from 'lodash-es/debounce';
 import type { Extension } from '../../src/core/extension-types';
+import { getUnscaledPageSize, type PageViewLike } from '../../src/shared/geometry';
 import { rotatePagePoint } from '../shared/geometry';
 import { ChronicleApi, type ChronicleToken, type ChronicleTokenSource, type UserActionRecord } from './api';
 import { ReadHistory, userDatabaseName, type ChronicleStoreOptions } from './history';
@@ -83,11 +84,6 @@ export interface UserActionsApp {
   pdfViewer?: { viewer?: HTMLElement | null; getPageView?(index: number): unknown } | null;
   page?: number;
   getPageText(pageNumber: number): Promise<string>;
-}
-
-interface PageViewGeometry {
-  rotation?: number;
-  viewport?: { scale?: number; viewBox?: readonly number[] };
 }
 
 interface TextSelection {
@@ -271,15 +267,16 @@ export class UserActions implements Extension<UserActionsApp> {
     const pageElement = target?.closest<HTMLElement>('.page[data-page-number]');
     if (!pageElement) return undefined;
     const pageNumber = Number(pageElement.getAttribute('data-page-number'));
-    const view = this.app?.pdfViewer?.getPageView?.(pageNumber - 1) as PageViewGeometry | undefined;
-    const scale = view?.viewport?.scale;
-    const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = view?.viewport?.viewBox ?? [];
-    if (!Number.isInteger(pageNumber) || !scale) return null;
+    const view = this.app?.pdfViewer?.getPageView?.(pageNumber - 1) as PageViewLike | undefined;
+    if (!Number.isInteger(pageNumber) || !view?.viewport?.scale || !view.width || !view.height) return null;
+    // The page as shown before the view's own turn, a turn of the document's own (/Rotate) kept:
+    // its media box is the other way round on such a page.
+    const { width, height, rotation } = getUnscaledPageSize(view);
+    const { scale } = view.viewport;
     const box = pageElement.getBoundingClientRect();
     const dx = (event.clientX - box.left - pageElement.clientLeft) / scale;
     const dy = (event.clientY - box.top - pageElement.clientTop) / scale;
-    const [width, height] = [x1 - x0, y1 - y0];
-    const [x, y] = rotatePagePoint({ width, height, rotation: -(view.rotation ?? 0) }, [dx, dy]);
+    const [x, y] = rotatePagePoint({ width, height, rotation: -rotation }, [dx, dy]);
     // The page's border lies outside the page.
     if (x < 0 || y < 0 || x > width || y > height) return null;
     return { pageNumber, x, y, start_time: now() };

@@ -5,7 +5,7 @@ import { installViewerIconSprite } from '../../../src/shared/icon-sprite';
 import { installViewerStylesheet } from '../../../src/viewer/stylesheet';
 import type { DocumentViewerApp } from '../../../src/viewer/document-viewer-app';
 import { once } from '../../../src/testing/bus-once';
-import { openViewer } from '../../../src/testing/open-viewer';
+import { openViewer, viewerBox } from '../../../src/testing/open-viewer';
 import { UserActions } from '../user-actions';
 
 installViewerStylesheet();
@@ -31,25 +31,31 @@ window.fetch = async (input: RequestInfo | URL, init: RequestInit = {}) => {
   return new Response(JSON.stringify(answer));
 };
 
-let app: DocumentViewerApp;
+let app: DocumentViewerApp | undefined;
+let box: HTMLElement | undefined;
 let extension: UserActions;
-const pageElement = (n: number) => document.querySelector<HTMLElement>(`.page[data-page-number="${n}"]`)!;
+const pageElement = (n: number) =>
+  app!.appConfig.viewerContainer!.querySelector<HTMLElement>(`.page[data-page-number="${n}"]`)!;
 
 const probe = {
+  /** A viewer of its own for `url`, in place of the one before. */
   async open(url: string) {
-    app = await openViewer(url);
+    await app?.destroy();
+    box?.remove();
+    box = viewerBox();
+    app = await openViewer(url, {}, { element: box });
     return true;
   },
 
-  async install() {
+  async install(docId = 'doc-3') {
     extension = new UserActions({
-      docId: 'doc-3',
+      docId,
       docName: '三页.pdf',
       refreshToken: async () => ({ token: 'probe-token', timeout: 0 }),
       userId: 'probe',
       baseURL: location.origin,
     });
-    app.installExtension(extension);
+    app!.installExtension(extension);
     await extension.readHistory.initialize.promise;
     return true;
   },
@@ -60,11 +66,11 @@ const probe = {
 
   /** Goes to a 1-based page, as the page number box does. */
   goto(n: string) {
-    app.page = Number(n);
-    return app.page;
+    app!.page = Number(n);
+    return app!.page;
   },
 
-  pageText: (n: string) => app.getPageText(Number(n)),
+  pageText: (n: string) => app!.getPageText(Number(n)),
 
   async history(query: string) {
     return (await extension.readHistory.search(query)).map(({ page, text, doc_id }) => ({
@@ -76,19 +82,24 @@ const probe = {
 
   openRecords: () => ({ hover: extension._currentHover, read: extension._currentReadPage }),
 
-  async rotate(degrees: string) {
-    const drawn = once(app, 'pagerendered', (e: { pageNumber: number }) => e.pageNumber === 1);
-    (app.pdfViewer as any).pagesRotation = Number(degrees);
+  async rotate(degrees: string, n = '1') {
+    const drawn = once(app!, 'pagerendered', (e: { pageNumber: number }) => e.pageNumber === Number(n));
+    (app!.pdfViewer as any).pagesRotation = Number(degrees);
     await drawn;
-    pageElement(1).scrollIntoView();
+    pageElement(Number(n)).scrollIntoView();
     return true;
   },
 
-  /** Page 1's surface on screen (inside its border) and its unturned size in page units. */
-  pageBox() {
-    const element = pageElement(1);
+  show(n: string) {
+    pageElement(Number(n)).scrollIntoView();
+    return true;
+  },
+
+  /** A page's surface on screen (inside its border) and its media box's size in page units. */
+  pageBox(n = '1') {
+    const element = pageElement(Number(n));
     const box = element.getBoundingClientRect();
-    const view = app.pdfViewer!.getPageView(0) as any;
+    const view = app!.pdfViewer!.getPageView(Number(n) - 1) as any;
     const [x0, y0, x1, y1] = view.viewport.viewBox as number[];
     return {
       left: box.left + element.clientLeft,
@@ -117,12 +128,12 @@ const probe = {
   },
 
   copyNothing() {
-    app.eventBus.dispatch('text-copied', []);
+    app!.eventBus.dispatch('text-copied', []);
     return true;
   },
 
   async close() {
-    await app.close();
+    await app!.close();
     return true;
   },
 };
