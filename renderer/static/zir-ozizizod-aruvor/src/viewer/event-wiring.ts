@@ -178,13 +178,49 @@ export function createViewerEventHandles(app: WiringApp): EventHandle[] {
 
 const autoCreates = (app: WiringApp) => app.appOptions.get('autoCreateAnnotation') !== false;
 
-function onWidgetDrawingEnd(app: WiringApp, { widget, autoCreateAnnotation = true }: any): void {
+function onWidgetDrawingEnd(app: WiringApp, payload: any): void {
+  // A widget of the earlier generation (a drawing tool's) has its own record and no editor layer.
+  if (typeof payload?.widget?.toJSON !== 'function') {
+    void onWidgetOfToolDrawingEnd(app, payload).catch((error: unknown) =>
+      console.warn('A finished widget could not become an annotation', error),
+    );
+    return;
+  }
+  const { widget, autoCreateAnnotation = true } = payload;
   app.eventBus.dispatch('widget-drawing-end', widget);
   if (!autoCreates(app) || autoCreateAnnotation === false) return;
   const layer = editorLayerOf(app, widget.pageIndex) ?? widget.parent;
   if (layer?.remove) layer.remove(widget);
   else widget.remove?.();
-  const record = AnnotationDataFactory.fromWidget(app, widget.toJSON(false), app.userService.currentUser);
+  addDrawnRecord(
+    app,
+    AnnotationDataFactory.fromWidget(app, widget.toJSON(false), app.userService.currentUser),
+  );
+}
+
+/**
+ * A widget that does not pass its own check (a click without a drag) is dropped like one piece of
+ * a drawing across pages; a valid one becomes an annotation from its `toData` and goes away.
+ */
+async function onWidgetOfToolDrawingEnd(
+  app: WiringApp,
+  { widget, autoCreateAnnotation = true }: any,
+): Promise<void> {
+  const ui = app.UIManager;
+  if (!(await ui?.validWiget?.(widget))) {
+    ui?.removeWidget?.(widget);
+    if (!widget.destroyed) widget.destroy?.();
+    return;
+  }
+  app.eventBus.dispatch('widget-drawing-end', widget);
+  if (!autoCreates(app) || autoCreateAnnotation === false) return;
+  const record = AnnotationDataFactory.fromWidget(app, widget.toData(), app.userService.currentUser);
+  ui?.removeWidget?.(widget);
+  if (!widget.destroyed) widget.destroy?.();
+  addDrawnRecord(app, record);
+}
+
+function addDrawnRecord(app: WiringApp, record: AnnotationData | undefined): void {
   if (!record) return;
   const popup = genPopupData(record);
   if (popup && popupExt(app)) popupExt(app)!.setPopupAnnotationToActive(popup.id);

@@ -3,3 +3,4 @@ export * from './popup-data';
 export * from './build-options';
 export * from './kinds';
 export * from './elements';
+export * from './tools';

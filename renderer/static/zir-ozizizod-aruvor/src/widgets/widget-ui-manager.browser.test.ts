@@ -208,10 +208,10 @@ describe('store and drawing types', () => {
     manager.onWidgetCreate(w);
     expect(order).toEqual(['start', 'created']);
     manager.onWidgetDrawing(1, 2, 3, 4);
-    manager._annotationHandler = { currentWidget: w, destroy: vi.fn() };
+    const tool = { currentDrawing: w, bindEvent: vi.fn(), stopDrawing: vi.fn(), destroy: vi.fn() };
+    manager._annotationHandler = tool;
     manager.onWidgetDrawing(1, 2, 3, 4);
     expect(w.drawing).toHaveBeenCalledExactlyOnceWith(1, 2, 3, 4);
-    const tool = manager._annotationHandler;
     manager.reset();
     expect(tool.destroy).toHaveBeenCalledOnce();
   });

@@ -10,6 +10,18 @@ import {
   type ControlTarget,
 } from '../editors/control-bar';
 import { ViewerEventBus } from '../core/event-bus';
+import { writeClipboardText } from '../shared/clipboard';
+import { createWidgetBySubtype } from './kinds/factory';
+import { SelectTextWidget } from './kinds/select-text';
+import type { Widget, WidgetHostPageView, WidgetParameters } from './kinds/widget';
+import {
+  DrawingTool,
+  TextDiffIdentifyTool,
+  VertexDrawingTool,
+  type DrawingToolOptions,
+  type TextDiffToolService,
+  type ToolEditorLayer,
+} from './tools';
 
 /** What the manager and its store use of a widget (or of an editor that ends a drawing). */
 export interface WidgetLike {
@@ -30,6 +42,10 @@ export interface WidgetLike {
   render?(): Element;
   destroy?(): void;
   toJSON?(convertToViewport?: boolean): unknown;
+  getText?(): Promise<string> | string;
+  select?(): void;
+  unselect?(): void;
+  outline?: readonly number[];
 }
 
 /** The page editor layer as the manager uses it. */
@@ -62,14 +78,60 @@ export interface WidgetApp extends ControlApp {
     editable?: boolean | undefined;
   }): ControlItemLists;
   getExtensionByName?(name: string): ViewerExtensionLike | undefined | null;
+  getFocusAnnotation?(): unknown[];
+  annotationService?: unknown;
   [key: string]: unknown;
 }
 
 /** The drawing tool, when one exists. */
 export interface AnnotationHandler {
-  currentWidget?: WidgetLike | null;
+  currentDrawing?: { drawing?(x: number, y: number, x0: number, y0: number): unknown } | null;
+  currentAnnotLayer?: ToolEditorLayer | undefined;
+  /** The text selection tool's widgets of the current selection, at most one per page. */
+  drawingWidgets?: Set<WidgetLike>;
+  clearDrawingWidgets?(): void;
+  removeLineBreak?: boolean;
+  bindEvent(): void;
+  stopDrawing(): void;
   destroy(): void;
 }
+
+/** Makes the drawing tool of a parent type. */
+export type AnnotationHandlerFactory = (
+  options: DrawingToolOptions,
+  manager: WidgetUIManager,
+) => AnnotationHandler;
+
+/**
+ * The drawing tool of each parent type; any other type draws with the plain tool. The text
+ * selection tool registers "SelectText" itself.
+ */
+export const annotationHandlerRegistry = new Map<string, AnnotationHandlerFactory>([
+  ['TextDiff', (options) => new TextDiffIdentifyTool(options)],
+  ['PolyLine', (options) => new VertexDrawingTool(options)],
+  ['Polygon', (options) => new VertexDrawingTool(options)],
+]);
+
+export function registerAnnotationHandler(parentType: string, factory: AnnotationHandlerFactory): void {
+  annotationHandlerRegistry.set(parentType, factory);
+}
+
+/** A text widget or focused widget, as the text operations use it. */
+type TextWidget = WidgetLike & { outline?: readonly number[] };
+
+/** The focused annotation element of the viewer, which carries its widget. */
+interface FocusedElement {
+  widget?: WidgetLike | null;
+}
+
+const byPage = <T extends { pageNumber: number }>(list: readonly T[]): T[] =>
+  [...list].sort((a, b) => a.pageNumber - b.pageNumber);
+
+/** A select-text widget of zero width: a caret, not a selection. */
+const isCursorWidget = (widget: TextWidget): boolean => {
+  const [x0 = 0, , x1 = 0] = widget.outline ?? [];
+  return x1 - x0 === 0;
+};
 
 export class WidgetStore {
   widgets = new Map<string, WidgetLike>();
@@ -196,7 +258,7 @@ export class WidgetUIManager {
   };
 
   readonly onWidgetDrawing = (x: number, y: number, x0: number, y0: number): void => {
-    this._annotationHandler?.currentWidget?.drawing?.(x, y, x0, y0);
+    this._annotationHandler?.currentDrawing?.drawing?.(x, y, x0, y0);
   };
 
   readonly onWidgetDrawEnd = (widget: WidgetLike, autoCreateAnnotation = true): void => {
@@ -339,6 +401,160 @@ export class WidgetUIManager {
     const bar = this.widgetToolbars.get(widget);
     if (bar) await this.#placeToolbar(widget, bar);
   }
+
+  // The drawing tool and the text operations.
+
+  /**
+   * Starts the drawing tool of the current parent type. The tool it replaces is destroyed first:
+   * left bound, it would answer every press too.
+   */
+  _initAnnotationHandler(): AnnotationHandler {
+    this._annotationHandler?.destroy();
+    const options: DrawingToolOptions = {
+      container: this.rootEle,
+      getPageView: this.getPageView,
+      eventBus: this.eventBus,
+      uiManager: this as unknown as DrawingToolOptions['uiManager'],
+      onWidgetCreate: this.onWidgetCreate as DrawingToolOptions['onWidgetCreate'],
+      onWidgetDrawing: this.onWidgetDrawing,
+      onWidgetDrawEnd: this.onWidgetDrawEnd as DrawingToolOptions['onWidgetDrawEnd'],
+    };
+    const parentType = this.parentAnnotType;
+    if (parentType === 'TextDiff') {
+      const extension = this.app.getExtensionByName?.('text-diff') as
+        { textDiffUIService?: TextDiffToolService | null } | null | undefined;
+      options.textDiffUIService = extension?.textDiffUIService ?? null;
+    }
+    const make = annotationHandlerRegistry.get(parentType);
+    const tool = make ? make(options, this) : new DrawingTool(options);
+    this._annotationHandler = tool;
+    tool.bindEvent();
+    return tool;
+  }
+
+  stopDrawing(): void {
+    this._annotationHandler?.stopDrawing();
+  }
+
+  get currentAnnotLayer(): ToolEditorLayer | undefined {
+    return this._annotationHandler?.currentAnnotLayer;
+  }
+
+  get selectTextWidgets(): Set<WidgetLike> {
+    return this._annotationHandler?.drawingWidgets ?? new Set();
+  }
+
+  get isSelectTextMode(): boolean {
+    return this.parentAnnotType === 'SelectText';
+  }
+
+  get sortedTextWidgets(): WidgetLike[] {
+    return this._widgetHandles.getSortedTextWidgets();
+  }
+
+  get sortedFocusedWidgets(): WidgetLike[] {
+    return this._widgetHandles.getSortedFocusedWidgets();
+  }
+
+  /** The text selection's widgets, else the focused ones, in page order. */
+  get selectedWidgets(): WidgetLike[] {
+    const text = this.sortedTextWidgets;
+    return text.length > 0 ? text : this.sortedFocusedWidgets;
+  }
+
+  highlightText(subject = 'Highlight'): Widget[] {
+    return this._widgetHandles.batchOperationTextWidgets((widget) => widget.genHighligtDatas(subject));
+  }
+
+  underline(): Widget[] {
+    return this._widgetHandles.batchOperationTextWidgets((widget) => widget.genUnderlineDatas());
+  }
+
+  strikeOut(): Widget[] {
+    return this._widgetHandles.batchOperationTextWidgets((widget) => widget.genStrikeOutDatas());
+  }
+
+  forEachTextWidget(fn: (widget: WidgetLike) => void): void {
+    this._widgetHandles.forEachTextWidgets(fn);
+  }
+
+  /** The selected widgets' texts in page order, empty ones dropped; line breaks too after a sentence or paragraph selection. */
+  async getSelectedText(): Promise<string> {
+    const texts = await Promise.all(
+      this.selectedWidgets.map(async (widget) => (await widget.getText?.()) ?? ''),
+    );
+    const joined = texts.filter((text) => text !== '').join('');
+    return this._annotationHandler?.removeLineBreak ? joined.replace(/\n/g, '') : joined;
+  }
+
+  async copy(): Promise<void> {
+    const widgets = this.selectedWidgets;
+    await writeClipboardText(await this.getSelectedText());
+    this.eventBus.dispatch('text-copied', widgets);
+    if (this.isSelectTextMode) this._annotationHandler?.clearDrawingWidgets?.();
+  }
+
+  /** Makes the widget the only selected one; a select-text widget gets its toolbar. */
+  selectTextAcrossPages(widget: WidgetLike): void {
+    for (const other of this._selectedWidgets) {
+      if (other === widget) continue;
+      this.destroyWidgetToolbar(other);
+      other.unselect?.();
+    }
+    this._selectedWidgets.clear();
+    this._selectedWidgets.add(widget);
+    widget.select?.();
+    if (widget instanceof SelectTextWidget)
+      void this.createWidgetToolbar(widget as unknown as WidgetLike, undefined, widget.selection.size > 0);
+  }
+
+  readonly _widgetHandles = {
+    isCursorWidget,
+    getSortedTextWidgets: (): WidgetLike[] => {
+      const widgets = [...this.selectTextWidgets];
+      if (widgets.length === 0 || (widgets.length === 1 && isCursorWidget(widgets[0]!))) return [];
+      return byPage(widgets);
+    },
+    getSortedFocusedWidgets: (): WidgetLike[] => {
+      const focused = (this.app.getFocusAnnotation?.() ?? []) as FocusedElement[];
+      const widgets = focused
+        .map((element) => element.widget)
+        .filter((widget): widget is WidgetLike => !!widget);
+      return byPage(widgets);
+    },
+    forEachTextWidgets: (fn: (widget: WidgetLike) => void): void => {
+      for (const widget of this._widgetHandles.getSortedTextWidgets()) fn(widget);
+    },
+    forEachFocusedWidgets: (fn: (widget: WidgetLike) => void): void => {
+      for (const widget of this._widgetHandles.getSortedFocusedWidgets()) fn(widget);
+    },
+    /**
+     * One new widget per text widget from the record `make` gives, each announced in page order,
+     * then one drawing end for all of them.
+     */
+    batchOperationTextWidgets: (make: (widget: SelectTextWidget) => WidgetParameters['data']): Widget[] => {
+      const made: Widget[] = [];
+      this._widgetHandles.forEachTextWidgets((textWidget) => {
+        const data = make(textWidget as unknown as SelectTextWidget);
+        const pageView = this.getPageView(data.pageNumber - 1);
+        if (!pageView) return;
+        const widget = createWidgetBySubtype(data.subtype ?? '', {
+          data,
+          pdfPage: pageView.pdfPage,
+          pageView: pageView as unknown as WidgetHostPageView,
+          annotationService: (this.app.annotationService ?? {}) as WidgetParameters['annotationService'],
+          zIndex: this.widgetManager.getMaxZIndex(data.pageNumber) + 1,
+        });
+        this.onWidgetCreate(widget as unknown as WidgetLike);
+        widget.handleDrawEnd();
+        made.push(widget);
+      });
+      if (made.length === 1) this.eventBus.dispatch('widget-drawing-end', { widget: made[0] });
+      else this.eventBus.dispatch('across-page-widgets-drawing-end', made);
+      if (this.isSelectTextMode) this._annotationHandler?.clearDrawingWidgets?.();
+      return made;
+    },
+  };
 
   /** Drops listeners, tool, store entries, selection and toolbars; with `reinitialize`, starts over. */
   reset(reinitialize = true): void {

@@ -1,0 +1,4 @@
+export * from './session';
+export * from './drawing-tool';
+export * from './vertex-tool';
+export * from './text-diff-tool';
