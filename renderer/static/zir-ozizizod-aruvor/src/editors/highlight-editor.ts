@@ -18,7 +18,7 @@ import {
 import type { CoreEditorLayer } from './editor-core';
 import {
   CARET_KEYS,
-  caretKeyStep,
+  runCaretKey,
   createQuadPoints,
   drawingCtrlBarPoint,
   highlightColorParams,
@@ -529,26 +529,9 @@ export class HighlightAnnotationEditor extends AnnotationEditorBase {
     if (!CARET_KEYS.includes(event.key)) return;
     // The arrows move the caret here, not the view.
     event.preventDefault();
-    this.loading = true;
-    try {
-      const move = caretKeyStep(event.key as CaretKey, event.shiftKey, {
-        anchor: selection.anchor,
-        head: selection.head,
-        text: this.text,
-        count,
-        indexes: this.indexes,
-        keySteps: this.keySteps,
-      });
-      if (!move) return;
-      if (move.refreshSteps) await this.getNeighborIndexes(move.head);
-      else this.keySteps = move.keySteps;
-      if (!event.shiftKey) this.text = '';
-      await this.updateSelection(move.anchor, move.head, true);
-    } catch (error) {
-      console.warn('A caret step failed', error);
-    } finally {
-      this.loading = false;
-    }
+    await runCaretKey(this, event.key as CaretKey, event.shiftKey, selection, count, (anchor, head) =>
+      this.updateSelection(anchor, head, true),
+    );
   }
 
   /** The heads the vertical keys step through from the given one. */

@@ -179,6 +179,44 @@ export function caretKeyStep(key: CaretKey, shift: boolean, state: CaretState): 
   }
 }
 
+/** A text selection's holder as the caret keys move it. */
+export interface CaretHost {
+  /** A key is being handled: further keys are held off. */
+  loading: boolean;
+  text: string;
+  indexes: readonly number[];
+  keySteps: number;
+  getNeighborIndexes(index: number): Promise<unknown>;
+}
+
+/**
+ * One arrow key on the holder's selection: the new ends go to `apply`, after the vertical steps
+ * were computed anew for a sideways step; a key that moves nothing applies nothing.
+ */
+export async function runCaretKey(
+  host: CaretHost,
+  key: CaretKey,
+  shift: boolean,
+  { anchor, head }: { anchor: number; head: number },
+  count: number,
+  apply: (anchor: number, head: number) => Promise<void>,
+): Promise<void> {
+  host.loading = true;
+  try {
+    const { text, indexes, keySteps } = host;
+    const move = caretKeyStep(key, shift, { anchor, head, text, count, indexes, keySteps });
+    if (!move) return;
+    if (move.refreshSteps) await host.getNeighborIndexes(move.head);
+    else host.keySteps = move.keySteps;
+    if (!shift) host.text = '';
+    await apply(move.anchor, move.head);
+  } catch (error) {
+    console.warn('A caret step failed', error);
+  } finally {
+    host.loading = false;
+  }
+}
+
 /** The last cell of a table row (or the block before a table) and the block that follows it. */
 export interface TableRowTail {
   tableId: unknown;

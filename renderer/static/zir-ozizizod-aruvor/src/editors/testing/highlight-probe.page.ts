@@ -10,6 +10,7 @@ import type { SelectTextService } from '../../viewer/select-text-service';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import { HighlightAnnotationEditor } from '../highlight-editor';
 import { openViewer } from '../../testing/open-viewer';
+import { indexOfWord } from '../../testing/word-index';
 
 installViewerStylesheet();
 
@@ -210,16 +211,7 @@ const probe = {
 
   /** The character index where a word first begins (the engine's text adds line breaks of its own). */
   async indexOfWord(word: string) {
-    const own = service();
-    const textUpTo = (count: number) => own.getText({ pageIndex: 0, index: 0, count });
-    let low = 0;
-    let high = await own.getCountChars(0);
-    while (low < high) {
-      const middle = Math.floor((low + high) / 2);
-      if ((await textUpTo(middle)).includes(word)) high = middle;
-      else low = middle + 1;
-    }
-    return low - word.length;
+    return indexOfWord(service(), 0, word);
   },
 
   async setElementBlock(blocksText: string) {

@@ -10,7 +10,7 @@ import {
 } from '../../annotations/data';
 import type { SelectionTextService, TextSelection } from '../../annotations/text-selection';
 import {
-  caretKeyStep,
+  runCaretKey,
   CARET_KEYS,
   verticalSteps,
   type CaretKey,
@@ -411,26 +411,8 @@ export class SelectTextWidget extends Widget {
       return;
     }
     if (!CARET_KEYS.includes(event.key)) return;
-    this.loading = true;
-    try {
-      const { anchor, head } = this.selection;
-      const move = caretKeyStep(event.key as CaretKey, event.shiftKey, {
-        anchor,
-        head,
-        text: this.text,
-        count,
-        indexes: this.indexes,
-        keySteps: this.keySteps,
-      });
-      if (!move) return;
-      if (move.refreshSteps) await this.getNeighborIndexes(move.head);
-      else this.keySteps = move.keySteps;
-      if (!event.shiftKey) this.text = '';
-      await this.updateSelection({ head: move.head, anchor: move.anchor }, true);
-    } catch (error) {
-      console.warn('A caret step failed', error);
-    } finally {
-      this.loading = false;
-    }
+    await runCaretKey(this, event.key as CaretKey, event.shiftKey, this.selection, count, (anchor, head) =>
+      this.updateSelection({ head, anchor }, true),
+    );
   }
 }

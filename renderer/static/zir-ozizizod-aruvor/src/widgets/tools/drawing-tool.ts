@@ -200,9 +200,14 @@ export class DrawingTool {
   async onMousedown(event: MouseEvent): Promise<void> {
     if (!this.canHandleEvent(event)) return;
     this.reset();
+    await this.startDrawing(event, 'mouseup', this.#onRelease);
+  }
+
+  /** A press's work: its session, the event that ends the drawing listened for once, its widget. */
+  protected async startDrawing(event: MouseEvent, endEvent: string, onEnd: () => void): Promise<void> {
     this.prepareSession(event);
     const session = this.session;
-    document.addEventListener('mouseup', this.#onRelease, { once: true });
+    document.addEventListener(endEvent, onEnd, { once: true });
     try {
       await this.createAnnotationFromEvent(this.getData(event));
     } finally {

@@ -21,15 +21,7 @@ export class VertexDrawingTool extends DrawingTool {
     if (event.button !== 0 || event.metaKey) return;
     const widget = this.#drawing;
     if (!widget) {
-      if (!this.canHandleEvent(event)) return;
-      this.prepareSession(event);
-      const session = this.session;
-      document.addEventListener('dblclick', this.#onDoubleClick, { once: true });
-      try {
-        await this.createAnnotationFromEvent(this.getData(event));
-      } finally {
-        session?.resolveData();
-      }
+      if (this.canHandleEvent(event)) await this.startDrawing(event, 'dblclick', this.#onDoubleClick);
       return;
     }
     // Measured on the drawing's own page, wherever the press lies.

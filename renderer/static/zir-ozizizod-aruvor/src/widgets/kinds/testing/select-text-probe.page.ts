@@ -4,6 +4,7 @@
 import { TextSelection } from '../../../annotations/text-selection';
 import { once } from '../../../testing/bus-once';
 import { openViewer } from '../../../testing/open-viewer';
+import { indexOfWord } from '../../../testing/word-index';
 import type { DocumentViewerApp } from '../../../viewer/document-viewer-app';
 import type { SelectTextService } from '../../../viewer/select-text-service';
 import { installViewerStylesheet } from '../../../viewer/stylesheet';
@@ -247,16 +248,7 @@ const probe = {
   },
 
   async indexOfWord(word: string) {
-    const own = service();
-    const textUpTo = (count: number) => own.getText({ pageIndex: 0, index: 0, count });
-    let low = 0;
-    let high = await own.getCountChars(0);
-    while (low < high) {
-      const middle = Math.floor((low + high) / 2);
-      if ((await textUpTo(middle)).includes(word)) high = middle;
-      else low = middle + 1;
-    }
-    return low - word.length;
+    return indexOfWord(service(), 0, word);
   },
 
   async setElementBlock(blocksText: string) {
