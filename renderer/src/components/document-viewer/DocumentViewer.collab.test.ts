@@ -217,18 +217,6 @@ describe('the viewer’s collaboration', () => {
     wrapper.unmount();
   });
 
-  it('connects a local copy whose checksum and then share record come after start-up', async () => {
-    // As a local file opens: shown first, uploaded (the checksum), then its share looked up.
-    const { wrapper, store } = mountViewer(null, '');
-    await vi.waitFor(() => expect(wrapper.emitted('document-ready')).toBeTruthy());
-    store.commit('updateFileChecksum', 'abc');
-    await nextTick();
-    store.commit('updateShareFile', { ...share });
-    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
-    expect(service.getCollaborateToken).toHaveBeenCalledWith('abc', { doc_id: 'd1' });
-    wrapper.unmount();
-  });
-
   it('records reading history while the chronicle feature is on: one extension per viewer, its token renewed', async () => {
     chronicleToken.mockResolvedValue('chr-1');
     const { wrapper } = mountViewer(share, 'abc', true);
@@ -250,6 +238,36 @@ describe('the viewer’s collaboration', () => {
     // Installed once each: the reading history and the collaboration extension.
     expect(collab.actions).toHaveLength(1);
     expect(app.installExtension).toHaveBeenCalledTimes(2);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['the share record before the checksum', ['share', 'checksum']],
+    ['the checksum before the share record', ['checksum', 'share']],
+  ])('connects a local copy given %s after start-up', async (_case, order) => {
+    const { wrapper, store } = mountViewer(null, '');
+    await vi.waitFor(() => expect(wrapper.emitted('document-ready')).toBeTruthy());
+    for (const step of order) {
+      if (step === 'checksum') store.commit('updateFileChecksum', 'abc');
+      else store.commit('updateShareFile', { ...share });
+      await nextTick();
+    }
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    expect(service.getCollaborateToken).toHaveBeenCalledWith('abc', { doc_id: 'd1' });
+    wrapper.unmount();
+  });
+
+  it('never joins the share of another document', async () => {
+    // The next document's share arrives while this instance still shows the last one.
+    const { wrapper, store } = mountViewer(null, 'abc');
+    await vi.waitFor(() => expect(wrapper.emitted('document-ready')).toBeTruthy());
+    store.commit('updateFileChecksum', 'other');
+    store.commit('updateShareFile', { checksum: 'other', doc_id: 'd2' });
+    await nextTick();
+    // A whole attempt, as the share watch or "reconnect-collab" would make it.
+    await (wrapper.vm as unknown as { connectCollab(): Promise<void> }).connectCollab();
+    expect(service.getCollaborateToken).not.toHaveBeenCalled();
+    expect(FakeSocket.all).toHaveLength(0);
     wrapper.unmount();
   });
 });
