@@ -18,6 +18,7 @@ interface EditedTextListComponent {
   addAnnotRelatedItem(item: EditedTextRelatedItem): unknown;
   removeAnnotationElement(id: string): void;
   updateAnnotationPositionDebounce(): void;
+  resetPositionDebounce?(): void;
 }
 
 /** What the list and its cards use of the viewer application. */
@@ -108,8 +109,13 @@ export class EditedTextListRender {
     if (isTextDiff(data)) this._editedTextListComponent?.removeAnnotationElement(data.id);
   };
 
+  // A page drawn anew may stand elsewhere (a zoom, the panel's own column refitting the pages):
+  // the pages are measured again before the cards are placed, else the column stays where the
+  // page used to end.
   _handlePageRendered = (): void => {
-    this._editedTextListComponent?.updateAnnotationPositionDebounce();
+    const list = this._editedTextListComponent;
+    if (list?.resetPositionDebounce) list.resetPositionDebounce();
+    else list?.updateAnnotationPositionDebounce();
   };
 
   #listeners(): Array<[string, (payload: any) => void]> {

@@ -24,6 +24,7 @@ function fakeViewer() {
       if (at >= 0) items.splice(at, 1);
     }),
     updateAnnotationPositionDebounce: vi.fn(),
+    resetPositionDebounce: vi.fn(),
   };
   const tabs = new Map<string, unknown>();
   let ready!: (value: boolean) => void;
@@ -186,13 +187,13 @@ describe('the edited-text list', () => {
     remove('a');
     expect(items.map((item) => item.annotId)).toEqual(['b']);
     bus.dispatch('pagerendered', { pageNumber: 1 });
-    expect(list.updateAnnotationPositionDebounce).toHaveBeenCalledOnce();
+    expect(list.resetPositionDebounce).toHaveBeenCalledOnce();
     render.reset();
     add('c');
     bus.dispatch('pagerendered', { pageNumber: 1 });
     await vi.advanceTimersByTimeAsync(100);
     expect(items.map((item) => item.annotId)).toEqual(['b']);
-    expect(list.updateAnnotationPositionDebounce).toHaveBeenCalledOnce();
+    expect(list.resetPositionDebounce).toHaveBeenCalledOnce();
   });
 
   it('opening a card selects its annotation and shows the edit rectangle round its block', async () => {

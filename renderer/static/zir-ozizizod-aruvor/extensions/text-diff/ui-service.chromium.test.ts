@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
 import { startUiProbePage } from './testing/ui-page';
 import type { PageBlock } from './testing/page-blocks';
+import { uiSteps } from './testing/ui-steps';
 
 interface State {
   rect: {
@@ -45,35 +46,14 @@ const annotationsOf = async (n: number) =>
 /** The block id of a block no element block of the host names: page index and its box, rounded down. */
 const blockId = (n: number) => [0, ...blocks[n]!.outline.map((v) => Math.floor(v))].join('-');
 
-/**
- * Moves the pointer over a character until the edit rectangle stands round its block: the layer
- * looks up at most one move per 60 ms, the first, so the pointer keeps moving by a pixel until one
- * lands there.
- */
-async function hover(n: number, position: number, where = 'middle') {
-  const { x, y } = await run<{ x: number; y: number }>('point', String(n), String(position), where);
-  let step = 0;
-  await expect
-    .poll(async () => {
-      step += 1;
-      await page.mouse.move(x + (step % 2), y);
-      return (await state()).rect?.indexes;
-    })
-    .toEqual(blocks[n]!.range);
-  // The look-up of the last move has finished too.
-  const before = await run<number>('identified');
-  await page.mouse.move(x, y);
-  await expect.poll(() => run<number>('identified')).toBeGreaterThanOrEqual(before);
-  return { x, y };
-}
+const { hover, press: pressOnly } = uiSteps(
+  () => page,
+  () => blocks,
+);
 
-/** Presses a character of a block, over its edit rectangle; the box then shows, focused. */
+/** Presses a character of a block; the box as it then shows, focused. */
 async function press(n: number, position: number, where = 'middle') {
-  const { x, y } = await hover(n, position, where);
-  const before = await run<number>('opened');
-  await page.mouse.click(x, y);
-  await expect.poll(() => run<number>('opened')).toBeGreaterThan(before);
-  await expect.poll(async () => (await state()).box?.focused).toBe(true);
+  await pressOnly(n, position, where);
   return (await state()).box!;
 }
 

@@ -1,11 +1,13 @@
 // Runs in a Chromium page: a viewer instance over the engine with a minimal "text-diff"
 // extension holding the render queue, the text-diff UI service and the mark drawers, so the
-// viewer's TextDiff mode edits block text as the extension will. Driven by ../ui-service.chromium.test.ts.
+// viewer's TextDiff mode edits block text as the extension will; or with the package's own
+// extension, or none. Driven by ../ui-service.chromium.test.ts and ../extension.chromium.test.ts.
 import { TextDiffData, type AnnotationData } from '../../../src/annotations/data';
 import { installViewerIconSprite } from '../../../src/shared/icon-sprite';
 import { installViewerStylesheet } from '../../../src/viewer/stylesheet';
 import type { DocumentViewerApp } from '../../../src/viewer/document-viewer-app';
 import { openViewer } from '../../../src/testing/open-viewer';
+import { once } from '../../../src/testing/bus-once';
 import '../marks';
 import { TEXT_EDIT_BOX_WIDGET_ID, type TextDiffUIService } from '../ui-service';
 import { pageBlocks, type PageBlock } from './page-blocks';
@@ -26,11 +28,19 @@ let opened = 0;
 const pageView = () => app.pdfViewer!.getPageView(0) as any;
 
 const probe = {
-  /** With `extension` "real", the package's own "text-diff" in place of the stand-in. */
-  async open(url: string, extension = '') {
+  /**
+   * With `extension` "real", the package's own "text-diff" in place of the stand-in; "none", a
+   * viewer without one. With `menu` "menu", the viewer's widget menu is on.
+   */
+  async open(url: string, extension = '', menu = '') {
     if (extension === 'real') real = new TextDiff();
-    const textDiff = real ?? standIn.extension;
-    app = await openViewer(url, { extensions: [textDiff] }, { drawn: 'annotationeditorlayerrendered' });
+    const extensions = extension === 'none' ? [] : [real ?? standIn.extension];
+    app = await openViewer(
+      url,
+      { extensions, showAnnotationMenu: menu === 'menu' },
+      { drawn: 'annotationeditorlayerrendered' },
+    );
+    if (extension === 'none') return true;
     if (real) state.service = real.textDiffUIService ?? undefined;
     await until(() => !!state.service);
     const service = state.service!;
@@ -47,6 +57,26 @@ const probe = {
       opened += 1;
     };
     return true;
+  },
+
+  /** Another document in the same viewer, once its first page's editor layer is drawn. */
+  async reopen(url: string) {
+    const drawn = once(
+      app,
+      'annotationeditorlayerrendered',
+      (e: { pageNumber: number }) => e.pageNumber === 1,
+    );
+    await app.open({ url });
+    await drawn;
+    return true;
+  },
+
+  /** The centre of the widget menu's marker, or of its item titled `title`. */
+  menuPoint(title = '') {
+    const menu = app.widgetMenu!.dom!;
+    const target = title ? menu.querySelector(`li[title="${title}"]`)! : menu.querySelector('.marker-icon')!;
+    const r = target.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   },
 
   identified: () => identified,
@@ -80,14 +110,42 @@ const probe = {
     return true;
   },
 
-  /** The edited-text list as shown: its heading and its cards' texts. */
+  /** The edited-text list as shown: its heading, its cards' texts and annotations in order, the marks. */
   list() {
     const tab = document.querySelector('.viewer-sidebar-tabs') as HTMLElement | null;
+    const cards = [...(tab?.querySelectorAll<HTMLElement>('.popupAnnotation') ?? [])];
     return {
       heading: tab?.querySelector('.popup-list-count')?.textContent ?? null,
-      cards: [...(tab?.querySelectorAll('.popupContent') ?? [])].map((c) => c.textContent ?? ''),
+      cards: cards.map((c) => c.querySelector('.popupContent')?.textContent ?? ''),
+      ids: cards.map((c) => c.dataset.id ?? ''),
       marks: document.querySelectorAll('.textDiffEditor .proofread-mark').length,
     };
+  },
+
+  /** The centre of the list's card of an annotation, and whether it stands inside the window. */
+  cardPoint(id: string) {
+    const card = document.querySelector(`.viewer-sidebar-tabs .popupAnnotation[data-id="${id}"]`)!;
+    const r = card.querySelector('.popupContent')!.getBoundingClientRect();
+    return {
+      x: r.left + r.width / 2,
+      y: r.top + r.height / 2,
+      inWindow: r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight,
+    };
+  },
+
+  /** The TextDiff annotations' editors on page 1: their box on screen and the marks they draw. */
+  textDiffEditors() {
+    return [...document.querySelectorAll<HTMLElement>('.page[data-page-number="1"] .textDiffEditor')].map(
+      (div) => {
+        const r = div.getBoundingClientRect();
+        return {
+          id: div.dataset.id ?? '',
+          box: [r.left, r.top, r.right, r.bottom],
+          border: getComputedStyle(div).borderTopStyle,
+          marks: div.querySelectorAll('.proofread-mark').length,
+        };
+      },
+    );
   },
 
   closeBox() {
@@ -133,6 +191,7 @@ const probe = {
     const field = box?.querySelector('textarea') ?? null;
     const manager = app.annotationManager!;
     return {
+      type: app.currentAnnotType,
       rect: rectEditor
         ? {
             rect: rectEditor.data.rect,
@@ -144,6 +203,8 @@ const probe = {
           }
         : null,
       rectsOnPage: document.querySelectorAll('.text-block-widget').length,
+      editItems: document.querySelectorAll('.text-block-widget .edit-text-operation').length,
+      selected: [...((app.editorUIManager as any)?.selectedEditors ?? [])].map((e: { id: string }) => e.id),
       box:
         box && field && widget
           ? {
