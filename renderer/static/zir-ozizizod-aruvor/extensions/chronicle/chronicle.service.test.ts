@@ -366,6 +366,18 @@ describe('UserActionStore and the token refresh', () => {
       await expect(extension._tokenPromise).rejects.toThrow('refresh refused');
       await vi.advanceTimersByTimeAsync(1_800_000);
       expect(refreshToken).toHaveBeenCalledTimes(3);
+      // A destroyed viewer's extension asks for no more tokens.
+      const again = vi.fn().mockResolvedValue({ token: 't', timeout: 1000 });
+      const ended = new UserActions({
+        docId: 'd',
+        docName: 'd.pdf',
+        refreshToken: again,
+        baseURL: service.url,
+      });
+      await ended._tokenPromise;
+      ended.onAppDestroyed();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(again).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
     }

@@ -61,8 +61,9 @@ afterAll(async () => {
 });
 
 describe('opening and reading', () => {
-  it('records "open_document" without a page', async () => {
+  it('records "open_document" without a page, once when the viewer announces the document twice', async () => {
     await expect.poll(() => ofKind('open_document')).toHaveLength(1);
+    await run('announceAgain');
     const [open] = await ofKind('open_document');
     expect(open).toEqual({
       id: 1,
@@ -201,6 +202,8 @@ describe('closing', () => {
     await run('close');
     await expect.poll(() => ofKind('close_document')).toHaveLength(1);
     expect((await ofKind('close_document'))[0]).not.toHaveProperty('page');
+    // Stored after everything before it: the document announced twice was opened once.
+    expect(await ofKind('open_document')).toHaveLength(1);
     // Stored in order: a read that the page change closed went out before the closing.
     const reads = (await ofKind('read')).length;
     await page.clock.runFor(6000);

@@ -160,11 +160,10 @@ export class UserActions implements Extension<UserActionsApp> {
   /** Safe to repeat: the viewer may announce one document twice. */
   onDocCreated(app?: UserActionsApp): void {
     if (app) this.app = app;
-    if (this.#element || !this.app) return;
-    this._initial();
+    if (this.#element || !this._initial()) return;
     this.#store({ action: UserActionType.OPEN_DOCUMENT, doc_id: this.docId, data: { start_time: now() } });
     // The page shown at opening is arrived at without a page change.
-    const page = this.app.page;
+    const page = this.app?.page;
     if (typeof page === 'number' && page >= 1) this.#startReading(page);
   }
 
@@ -181,17 +180,18 @@ export class UserActions implements Extension<UserActionsApp> {
     this.#refreshTimer = null;
   }
 
-  _initial(): void {
+  /** Binds the listeners; false while the viewer has no page views' element yet. */
+  _initial(): boolean {
     const app = this.app;
-    if (!app) return;
-    const element = app.appConfig?.viewerContainer ?? app.pdfViewer?.viewer ?? null;
-    if (!element) return;
+    const element = app?.appConfig?.viewerContainer ?? app?.pdfViewer?.viewer ?? null;
+    if (!app || !element) return false;
     this.#element = element;
     app.eventBus.on('pagechanging', this.#onPageChanging);
     app.eventBus.on('text-selected', this.#onTextSelected);
     app.eventBus.on('text-copied', this.#onTextCopied);
     element.addEventListener('mousemove', this.#onPointer, true);
     element.addEventListener('click', this.#onPointer, true);
+    return true;
   }
 
   _reset(): void {

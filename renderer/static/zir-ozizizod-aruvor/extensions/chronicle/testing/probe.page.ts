@@ -60,6 +60,12 @@ const probe = {
     return true;
   },
 
+  /** The viewer's second word of the same document, as an extension installed early hears it. */
+  announceAgain() {
+    extension.onDocCreated(app as never);
+    return true;
+  },
+
   /** The actions sent so far. */
   actions: () =>
     sent.filter((request) => request.path.endsWith('/user-actions')).map((request) => request.body),
