@@ -12,9 +12,12 @@ import type { SelectionTextService, TextSelection } from '../../annotations/text
 import {
   runCaretKey,
   CARET_KEYS,
+  repairIndexes,
+  resolveRowTails,
   verticalSteps,
   type CaretKey,
   type HighlightTextService,
+  type TableRowTail,
 } from '../../editors/highlight-steps';
 import {
   createSVGElement,
@@ -265,6 +268,15 @@ export class SelectTextWidget extends Widget {
     this.indexes = indexes;
     this.keySteps = keySteps;
     return indexes;
+  }
+
+  /** The vertical targets with each table's lines replaced by one step per row. */
+  async _repairIndexes(indexes: readonly number[], index: number): Promise<number[]> {
+    return repairIndexes(indexes, index, await this._getTableEachRowTailCell());
+  }
+
+  _getTableEachRowTailCell(): Promise<TableRowTail[]> {
+    return resolveRowTails(this.#service, this.#pageIndex);
   }
 
   /** A drag step to (x, y) in page-view pixels; dropped while an earlier step still renders. */

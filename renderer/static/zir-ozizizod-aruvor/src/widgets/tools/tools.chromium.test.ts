@@ -149,6 +149,18 @@ describe('the plain drawing tool', () => {
     expect(end.widgets).toEqual([0, 0, 0]);
   });
 
+  it('starts nothing for a type without a seed record', async () => {
+    await run('tool', 'Highlight', 'Highlight');
+    const [start, end] = await at(2, [
+      [60, 500],
+      [160, 560],
+    ]);
+    await drag(start!, end!);
+    const after = await state();
+    expect(after.events).toEqual([]);
+    expect(after.records).toEqual([]);
+  });
+
   it('answers a press once after the tool was started twice', async () => {
     await run('tool', 'Square', 'Square', '2');
     const [start, end] = await at(2, [
@@ -294,6 +306,23 @@ interface TextResult {
   events: Array<{ name: string; pages: number[] }>;
   records: State['records'];
 }
+
+describe('the text-diff tool with its extension', () => {
+  it('identifies the block under the pointer once per moment and opens the edit box on a click inside it', async () => {
+    const { moved, inside, outside, ended } = await run<Record<string, unknown[][]>>('textDiffWithService');
+    // Two moves in one moment: one identification and one mark check.
+    expect(moved).toEqual([
+      ['identifyText', 2, [expect.any(Number), expect.any(Number)], 'pdf-viewer-edit-text-rect-ui-manager'],
+      ['checkHighlightMark', 2],
+    ]);
+    const [, , [start, end]] = moved![0] as [string, number, number[]];
+    expect(end).toBeGreaterThan(start!);
+    // At zoom 0.6 the view point (50, 50) is (62.5, 62.5) of the page: inside the block.
+    expect(inside).toEqual([['cancelHighlightMarks'], ['handleEditText', true, [63, 63]]]);
+    expect(outside).toEqual([['cancelHighlightMarks']]);
+    expect(ended).toEqual([['blockDestroyed'], ['destroyEditingTextAnnot'], ['hiddenTextInputWidget', true]]);
+  });
+});
 
 describe('the text operations', () => {
   it('makes no highlight for a lone caret and falls back to the focused widgets', async () => {

@@ -174,6 +174,59 @@ const probe = {
     return { x, y, width, height };
   },
 
+  /**
+   * The text-diff tool with a stand-in extension service: two moves in one task over page 2's
+   * text, a click inside the identified block and one outside it, then the tool's end.
+   */
+  async textDiffWithService() {
+    const calls: Array<[string, ...unknown[]]> = [];
+    const block = { pageNumber: 2, rect: [0, 0, 200, 200], destroy: () => calls.push(['blockDestroyed']) };
+    const service = {
+      identifyText: (pageNumber: number, range: number[], id: string) => {
+        calls.push(['identifyText', pageNumber, range, id]);
+        return block;
+      },
+      handleEditText: (target: unknown, point: number[]) =>
+        calls.push(['handleEditText', target === block, point.map(Math.round)]),
+      checkHighlightMark: (pageNumber: number) => calls.push(['checkHighlightMark', pageNumber]),
+      cancelHighlightMarks: () => calls.push(['cancelHighlightMarks']),
+      destroyEditingTextAnnot: () => calls.push(['destroyEditingTextAnnot']),
+      hiddenTextInputWidget: (hidden: boolean) => calls.push(['hiddenTextInputWidget', hidden]),
+    };
+    const own = app.getExtensionByName.bind(app);
+    (app as any).getExtensionByName = (name: string) =>
+      name === 'text-diff' ? { activate: () => undefined, textDiffUIService: service } : own(name);
+    try {
+      probe.tool('TextDiff', 'TextDiff');
+    } finally {
+      (app as any).getExtensionByName = own;
+    }
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await frames();
+    };
+    const { left, top } = layerDiv(2).getBoundingClientRect();
+    const fire = (type: string, x: number, y: number) => {
+      const [clientX, clientY] = [left + x, top + y];
+      const target = document.elementFromPoint(clientX, clientY)!;
+      target.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX, clientY, button: 0 }));
+    };
+    fire('mousemove', 100, 40);
+    fire('mousemove', 104, 42);
+    await settle();
+    const moved = calls.splice(0);
+    fire('click', 50, 50);
+    await settle();
+    const inside = calls.splice(0);
+    fire('click', 400, 400);
+    await settle();
+    const outside = calls.splice(0);
+    // What the manager's reset does to its tool (a reset itself would also empty the bus).
+    manager()._annotationHandler!.destroy();
+    manager()._annotationHandler = undefined;
+    const ended = calls.splice(0);
+    return { moved, inside, outside, ended };
+  },
+
   /** A rendered box widget on page 2 with its handles shown; the screen point of its corner handle. */
   handleWidget() {
     const view = pageView(2);
