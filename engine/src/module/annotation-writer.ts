@@ -4,6 +4,7 @@
 // form-field entries); a listed id without an object is skipped; every other listed object is
 // written anew through PDFium's annotation writers, with an appearance where PDFium makes one.
 // What PDFium has no writer for is kept per object and put into the file when it is saved.
+import { closeCidVariant } from './cid-drawing.js';
 import type { DocState, EngineCore } from './core.js';
 import { annotationId, BORDER_STYLES, LINE_ENDINGS, ObjType, SUBTYPES } from './annotations.js';
 import { ObjectReader, withUpdatedObjects, type PdfValue } from './objects.js';
@@ -241,6 +242,7 @@ export function writeAnnotationTree(core: EngineCore, state: DocState, tree: unk
     core.free(state.variant.data);
     delete state.variant;
   }
+  closeCidVariant(core, state.cidDrawing);
   return true;
 }
 

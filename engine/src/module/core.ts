@@ -35,6 +35,8 @@ export interface DocState {
   objects?: import('./objects.js').ObjectReader;
   /** A variant of the document with other layers shown, kept for the next render. */
   variant?: { key: string; handle: number; data: number };
+  /** The pages drawn from a variant whose CJK CID fonts are mended (see `cid-drawing.ts`). */
+  cidDrawing?: import('./cid-drawing.js').CidDrawing;
 }
 
 const textEncoder = new TextEncoder();
@@ -78,6 +80,16 @@ export class EngineCore {
     doc: number,
     index: number,
     layers: unknown,
+    render: (page: number, doc: number) => T,
+  ) => T | undefined = () => undefined;
+  /**
+   * Draws a page of `doc` from the variant whose CID fonts are mended, when the page needs it
+   * (`page` is the page as loaded); undefined otherwise. Replaced by the CID drawing code.
+   */
+  withCidFonts: <T>(
+    doc: number,
+    index: number,
+    page: number,
     render: (page: number, doc: number) => T,
   ) => T | undefined = () => undefined;
 

@@ -1,4 +1,5 @@
 import { init } from '@embedpdf/pdfium';
+import { cidDrawing } from './cid-drawing.js';
 import { resolveBinary } from './binary.js';
 import { EngineCore } from './core.js';
 import { createLazyFile } from './lazyfile.js';
@@ -80,6 +81,7 @@ export async function createEngineModule(options: EngineModuleOptions): Promise<
     ...layoutFunctions(core),
     ...layerFunctions(core),
   };
+  cidDrawing(core);
   const p = wrapped.pdfium;
   const instance: EngineModule = {
     options,

@@ -275,6 +275,14 @@ export class ObjectReader {
     return this.offsets.get(num)?.gen ?? 0;
   }
 
+  /** The first object number no object of the file uses. */
+  get nextNumber(): number {
+    const size = this.trailer.get('Size');
+    let next = size?.t === 'num' && Number.isSafeInteger(size.v) ? size.v : 1;
+    for (const num of this.offsets.keys()) next = Math.max(next, num + 1);
+    return next;
+  }
+
   resolve(value: PdfValue | undefined, hops = 0): PdfValue | undefined {
     if (value?.t === 'ref' && hops < MAX_DEPTH) return this.resolve(this.object(value.num), hops + 1);
     return value;
@@ -348,13 +356,23 @@ export function serialize(value: PdfValue, depth = 0): string {
  * The file with an incremental update that replaces the given objects: the original bytes, the
  * objects' new bodies, a cross-reference section for them and a trailer pointing back.
  */
-export function withUpdatedObjects(reader: ObjectReader, objects: ReadonlyMap<number, PdfValue>): Uint8Array {
+export function withUpdatedObjects(
+  reader: ObjectReader,
+  objects: ReadonlyMap<number, PdfValue>,
+  streams: ReadonlyMap<number, { dict: Map<string, PdfValue>; data: string }> = new Map(),
+): Uint8Array {
   let body = '';
   const entries: string[] = [];
-  for (const [num, value] of [...objects].sort(([a], [b]) => a - b)) {
+  const all = [...objects.keys(), ...streams.keys()].sort((a, b) => a - b);
+  for (const num of all) {
     const gen = reader.generation(num);
     const offset = reader.bytes.length + body.length + 1;
-    body += `\n${num} ${gen} obj\n${serialize(value)}\nendobj\n`;
+    const stream = streams.get(num);
+    // Stream data is written as it stands: ASCII text (a CMap), whose length is its byte count.
+    const text = stream
+      ? `${serialize({ t: 'dict', v: new Map([...stream.dict, ['Length', { t: 'num', v: stream.data.length }]]) })}\nstream\n${stream.data}\nendstream`
+      : serialize(objects.get(num)!);
+    body += `\n${num} ${gen} obj\n${text}\nendobj\n`;
     entries.push(`${num} 1\n${String(offset).padStart(10, '0')} ${String(gen).padStart(5, '0')} n \n`);
   }
   const xrefOffset = reader.bytes.length + body.length;
@@ -363,7 +381,7 @@ export function withUpdatedObjects(reader: ObjectReader, objects: ReadonlyMap<nu
     const value = reader.trailer.get(key);
     if (value) trailer.set(key, value);
   }
-  if (!trailer.has('Size')) trailer.set('Size', { t: 'num', v: Math.max(0, ...objects.keys()) + 1 });
+  trailer.set('Size', { t: 'num', v: Math.max(reader.nextNumber, ...all.map((n) => n + 1)) });
   trailer.set('Prev', { t: 'num', v: reader.startxref });
   const tail =
     `xref\n0 1\n0000000000 65535 f \n${entries.join('')}` +

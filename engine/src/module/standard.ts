@@ -5,6 +5,7 @@ import type { EngineFunction } from './types.js';
 import { annotationTreeOfPage } from './annotations.js';
 import { applyAnnotationPatches, writeAnnotationTree } from './annotation-writer.js';
 import { MAX_PAGE_IMAGE_PIXELS } from './limits.js';
+import { closeCidVariant } from './cid-drawing.js';
 
 const FPDF_ANNOT = 0x01;
 const FPDF_REVERSE_BYTE_ORDER = 0x10;
@@ -149,6 +150,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
         core.closeDocument(state.variant.handle);
         core.free(state.variant.data);
       }
+      closeCidVariant(core, state.cidDrawing);
       core.closeDocument(doc);
       core.closeAccess(state.accessPtr);
       core.releaseLinearized(doc);
@@ -364,7 +366,10 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     },
     RenderPage: (page, width, height, rotation, _watermark, buf, withoutTexts) => {
       const info = pages.get(page);
-      return info ? render(info.doc, page, width, height, rotation, buf, withoutTexts) : 0;
+      if (!info) return 0;
+      const draw = (p: number, handle: number) =>
+        render(handle, p, width, height, rotation, buf, withoutTexts);
+      return core.withCidFonts(info.doc, info.index, page, draw) ?? draw(page, info.doc);
     },
     RenderPageByIndex: (
       doc,
@@ -395,7 +400,7 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
         return 0;
       }
       try {
-        return draw(page);
+        return core.withCidFonts(doc, index, page, draw) ?? draw(page);
       } finally {
         m.FPDF_ClosePage(page);
       }

@@ -27,6 +27,11 @@ export interface CidFont {
   onlyWhereUnmapped: boolean;
   /** The CID of one of the font's codes (the engine gives a code without text as it stands). */
   cidOf: (code: number) => number | undefined;
+  /** Whether its codes go through an embedded CMap (else they are the CIDs themselves). */
+  embeddedCMap?: boolean;
+  /** The font as the page's resources name it, and its dictionary. */
+  ref?: PdfValue;
+  dict?: Map<string, PdfValue>;
 }
 
 const MAX_CMAP_STORED = 1 << 20;
@@ -34,7 +39,7 @@ const MAX_CMAP_TEXT = 4 << 20;
 const MAX_CMAP_RANGES = 100_000;
 
 /** A stream's data with its Flate filter undone; nothing for other filters or oversized data. */
-function streamData(reader: ObjectReader, ref: PdfValue | undefined): Uint8Array | undefined {
+export function streamData(reader: ObjectReader, ref: PdfValue | undefined): Uint8Array | undefined {
   const stream = ref?.t === 'ref' ? reader.stream(ref.num) : undefined;
   if (!stream || stream.data.length > MAX_CMAP_STORED) return undefined;
   const filter = reader.resolve(stream.dict.get('Filter'));
@@ -160,7 +165,12 @@ function identityCollection(
   // The engine reads the collection named plainly on the descendant, and an embedded CMap's
   // codes it may map itself: only what it says it has no text for is taken then.
   const known = !!own && plainly(registry) && plainly(ordering);
-  return { collection, onlyWhereUnmapped: font.has('ToUnicode') || known || !!cmap, cidOf: cmap ?? identity };
+  return {
+    collection,
+    onlyWhereUnmapped: font.has('ToUnicode') || known || !!cmap,
+    cidOf: cmap ?? identity,
+    embeddedCMap: !!cmap,
+  };
 }
 
 /** Names a font goes by: its BaseFont as written, and without a subset tag ("ABCDEF+"). */
@@ -185,7 +195,7 @@ export function pageCidFonts(reader: ObjectReader, pageNumber: number): CidFont[
       if (!font || seen.has(ref) || out.length >= MAX_FONTS) continue;
       seen.add(ref);
       const found = identityCollection(reader, font);
-      if (found) out.push({ names: namesOf(font), ...found });
+      if (found) out.push({ names: namesOf(font), ...found, ref, dict: font });
     }
     if (depth >= MAX_FORM_DEPTH) return;
     const xobjects = dictOf(reader.resolve(resources.get('XObject')));
