@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindHttpStore } from '../http/store';
 import { installFakeClient, reply, type FakeClient } from '../http/fake-client.test-helper';
-import type { ProxyRequestOptions } from '../types/client';
+import type { ProxyRequestOptions, ProxyResponse } from '../types/client';
 import { createTestStore } from '../store';
 import { CHRONICLE_TOKEN_KEY, ChronicleStatsApi } from './chronicle';
 
@@ -17,7 +17,7 @@ const filter = {
 
 let client: FakeClient;
 let issued = 0;
-let statsAnswer: (record: ProxyRequestOptions) => ReturnType<typeof reply> = () =>
+let statsAnswer: (record: ProxyRequestOptions) => ProxyResponse | Promise<ProxyResponse> = () =>
   reply(200, { items: [], total: 0 });
 
 const isTokenRequest = (record: ProxyRequestOptions) => record.url.includes('/api/v1/chronicle-token');
@@ -37,6 +37,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   bindHttpStore(null);
   globalThis.Client = undefined;
 });
@@ -124,5 +125,17 @@ describe('reading-history statistics client', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(statsRequests()).toHaveLength(0);
     expect(localStorage.getItem(CHRONICLE_TOKEN_KEY)).toBeNull();
+  });
+
+  it('gives up after 15 s without an answer, with the time-out text alone', async () => {
+    vi.useFakeTimers();
+    localStorage.setItem(CHRONICLE_TOKEN_KEY, 'kept');
+    statsAnswer = () => new Promise<never>(() => {});
+    const failure = ChronicleStatsApi.getDocs(filter).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(client.cancelled).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(failure).resolves.toBe('服务连接超时');
+    expect(client.cancelled).toHaveLength(1);
   });
 });
