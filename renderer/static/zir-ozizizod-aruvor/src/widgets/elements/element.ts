@@ -685,8 +685,13 @@ export class AnnotationElement<W extends Widget | null = Widget> {
     );
   }
 
+  /** The popup element the record names; an element of another kind under that id is none. */
   getPopupAnnotationElement(): (AnnotationElement<any> & PopupElementLike) | undefined {
-    return findElement<AnnotationElement<any> & PopupElementLike>(this.annotationService, this.data.popupId);
+    const popup = findElement<AnnotationElement<any> & PopupElementLike>(
+      this.annotationService,
+      this.data.popupId,
+    );
+    return popup?.isPopup ? popup : undefined;
   }
 
   checkEditable(authorID: string | undefined): boolean {

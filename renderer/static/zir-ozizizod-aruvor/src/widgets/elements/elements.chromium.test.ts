@@ -195,6 +195,7 @@ describe('the element base', () => {
     expect(state.shown.popup).toBe(true);
     expect(state.shown.align).toMatchObject({ id: 'fp-square', pageNumber: 1 });
     expect(state.hidden).toBe(false);
+    expect(state).toMatchObject({ strayFocus: null, strayPopup: null });
   });
 });
 

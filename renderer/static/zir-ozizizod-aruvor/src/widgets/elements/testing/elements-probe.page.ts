@@ -425,7 +425,16 @@ const probe = {
     square.focus = true;
     const shown = { popup: popup.focus, align: popup.alignAnnotInfo };
     square.focus = false;
-    return { aligned, shown, hidden: popup.focus };
+    // A record naming an element of another kind as its popup has none.
+    const stray = make({ popupId: 'fp-square', rect: [300, 100, 360, 160] });
+    const strayFocus = error(() => (stray.focus = true));
+    return {
+      aligned,
+      shown,
+      hidden: popup.focus,
+      strayFocus,
+      strayPopup: stray.getPopupAnnotationElement() ?? null,
+    };
   },
 
   /** A popup's card through a related item, its avatars and replies. */
