@@ -3,7 +3,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
 import { createEngineModule } from './factory.js';
 import type { EngineModule } from './types.js';
-import { annotationTreeOf, openDocument, pdfjsAnnotations } from './testing/annotation-tree.js';
+import {
+  annotationTreeOf,
+  openDocument,
+  pdfjsAnnotations,
+  setAnnotationTree,
+} from './testing/annotation-tree.js';
 
 let mod: EngineModule;
 beforeAll(async () => {
@@ -53,16 +58,7 @@ const counted = (fn: (cell: number) => number): Uint8Array => {
 };
 const treeOf = (doc: number): Tree => annotationTreeOf(mod, doc);
 const save = (doc: number) => counted((cell) => mod.FPDF.SaveDocument!(doc, 0, cell));
-function write(doc: number, tree: Tree): number {
-  const bytes = new TextEncoder().encode(JSON.stringify(tree));
-  const p = mod._malloc(bytes.length);
-  mod.HEAPU8.set(bytes, p);
-  try {
-    return mod.FPDF.SetAnnotations!(doc, p, bytes.length);
-  } finally {
-    mod._free(p);
-  }
-}
+const write = (doc: number, tree: Tree): number => setAnnotationTree(mod, doc, tree);
 const page = (index: number, Annots: string[], kvr_annots: string[] = []) => ({
   Type: 'Page',
   page: index,

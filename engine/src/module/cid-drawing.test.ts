@@ -16,6 +16,8 @@ import { createEngineModule } from './factory.js';
 import { readBinaryCMap } from './layout/bcmap.js';
 import { toUnicodeCMap } from './cid-drawing.js';
 import type { EngineModule } from './types.js';
+import { openDocument, setAnnotationTree } from './testing/annotation-tree.js';
+import { serveFontList } from './testing/fonts.js';
 
 // The CJK faces scripts/setup.sh installs, listed as the main process lists the system's fonts.
 const FONTS = [
@@ -25,35 +27,23 @@ const FONTS = [
 
 async function engineWithFonts(): Promise<EngineModule> {
   const mod = await createEngineModule({});
-  const list = FONTS.map(
-    (f) =>
-      `@${f}:${f
-        .split('/')
-        .pop()!
-        .replace(/\.ttc$/, '')}:80:0:${statSync(f).size}:0:0:0\n`,
-  ).join('');
-  mod.getExternalFontList = (cell) => {
-    const bytes = new TextEncoder().encode(list);
-    const ptr = mod._malloc(bytes.length);
-    mod.HEAPU8.set(bytes, ptr);
-    mod.HEAPU32[cell >> 2] = bytes.length;
-    return ptr;
-  };
-  mod.getExternalFontData = (namePtr, nameLength, destination, offset, length) => {
-    const name = new TextDecoder().decode(mod.HEAPU8.slice(namePtr, namePtr + nameLength));
-    mod.HEAPU8.set(readFileSync(name.slice(1)).subarray(offset, offset + length), destination);
-  };
+  serveFontList(
+    mod,
+    FONTS.map(
+      (f) =>
+        `@${f}:${f
+          .split('/')
+          .pop()!
+          .replace(/\.ttc$/, '')}:80:0:${statSync(f).size}:0:0:0\n`,
+    ).join(''),
+  );
   return mod;
 }
 
 /** The page's pixels at 1.5 times its size, drawn by the call table's page render; `between` runs between two renders. */
 function pixels(mod: EngineModule, pdf: Uint8Array, between?: (doc: number) => void): Uint8Array {
   const F = mod.FPDF;
-  const data = mod._malloc(pdf.length);
-  mod.HEAPU8.set(pdf, data);
-  const password = mod._malloc(1);
-  mod.HEAPU8[password] = 0;
-  const doc = F.LoadMemDocument!(data, pdf.length, password);
+  const { doc, close } = openDocument(mod, pdf);
   const page = F.LoadPage!(doc, 0);
   const [w, h] = [Math.round(F.GetPageWidth!(page) * 1.5), Math.round(F.GetPageHeight!(page) * 1.5)];
   const buf = mod._malloc(w * h * 4);
@@ -64,18 +54,18 @@ function pixels(mod: EngineModule, pdf: Uint8Array, between?: (doc: number) => v
   }
   const out = mod.HEAPU8.slice(buf, buf + w * h * 4);
   F.ClosePage!(page);
-  F.CloseDocument!(doc);
-  [buf, password, data].forEach((p) => mod._free(p));
+  mod._free(buf);
+  close();
   return out;
 }
 
-/** Writes one red square annotation over [10, 10, 50, 50] into page 1 through the call table. */
+/** Writes one red square annotation over [10, 10, 50, 50] into page 1. */
 function writeSquare(mod: EngineModule, doc: number): number {
   const id = `ann_${'0'.repeat(31)}1`;
   const value = (type: number) => (data: unknown) => ({ _type: type, data });
   const [num, text, name, arr, dict] = [2, 3, 4, 5, 6].map(value);
   const nums = (values: number[]) => arr!(values.map(num!));
-  const tree = {
+  return setAnnotationTree(mod, doc, {
     objects: {
       page_0: { Type: 'Page', page: 0, pageId: 'page_0', Annots: [id], kvr_annots: [] },
       [id]: {
@@ -90,15 +80,7 @@ function writeSquare(mod: EngineModule, doc: number): number {
         C: nums([1, 0, 0]),
       },
     },
-  };
-  const bytes = new TextEncoder().encode(JSON.stringify(tree));
-  const ptr = mod._malloc(bytes.length);
-  mod.HEAPU8.set(bytes, ptr);
-  try {
-    return mod.FPDF.SetAnnotations!(doc, ptr, bytes.length);
-  } finally {
-    mod._free(ptr);
-  }
+  });
 }
 
 const cidMap = (collection: string) =>

@@ -5,6 +5,7 @@ import { createEngineModule } from './factory.js';
 import { type ListedFont, parseFontList, textStandIn } from './fonts.js';
 import { fixturePath } from '@tarvex/fixtures';
 import type { EngineModule } from './types.js';
+import { serveFontList } from './testing/fonts.js';
 
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 
@@ -46,24 +47,8 @@ async function unembeddedPdf(): Promise<Uint8Array> {
 
 function installHostFonts(mod: EngineModule, asked: string[]) {
   const line = `@${FONT}:DejaVuSans:80:0:${statSync(FONT).size}:0:0:0\n`;
-  serveList(mod, line, asked);
+  serveFontList(mod, line, asked);
   return line;
-}
-
-/** Hands the module a font list and the bytes of the files it names, noting each name asked for. */
-function serveList(mod: EngineModule, list: string, asked: { push(name: string): unknown }) {
-  mod.getExternalFontList = (cell) => {
-    const bytes = new TextEncoder().encode(list);
-    const ptr = mod._malloc(bytes.length);
-    mod.HEAPU8.set(bytes, ptr);
-    mod.HEAPU32[cell >> 2] = bytes.length;
-    return ptr;
-  };
-  mod.getExternalFontData = (namePtr, nameLength, destination, offset, length) => {
-    const name = new TextDecoder().decode(mod.HEAPU8.slice(namePtr, namePtr + nameLength));
-    asked.push(name);
-    mod.HEAPU8.set(readFileSync(name.slice(1)).subarray(offset, offset + length), destination);
-  };
 }
 
 /** Dark pixels of the whole 200 × 100 pt test page. */
@@ -222,7 +207,7 @@ describe('stand-ins for fonts that are not embedded', () => {
     const pdf = new Uint8Array(readFileSync(fixturePath(name)));
     const mod = await createEngineModule({});
     const asked: string[] = [];
-    serveList(mod, listOf(installed), asked);
+    serveFontList(mod, listOf(installed), asked);
     const ink = inkIn(mod, pdf, lines);
     for (const n of ink) expect(n).toBeGreaterThan(150);
     expect([...new Set(asked)].map((f) => f.split('/').pop()).sort()).toEqual(used);

@@ -35,6 +35,18 @@ export function annotationTreeOf(mod: EngineModule, doc: number): AnnotationTree
   }
 }
 
+/** Writes an annotation tree into an open document through the call table; its answer. */
+export function setAnnotationTree(mod: EngineModule, doc: number, tree: AnnotationTree): number {
+  const bytes = new TextEncoder().encode(JSON.stringify(tree));
+  const ptr = mod._malloc(bytes.length);
+  mod.HEAPU8.set(bytes, ptr);
+  try {
+    return mod.FPDF.SetAnnotations!(doc, ptr, bytes.length);
+  } finally {
+    mod._free(ptr);
+  }
+}
+
 /** The annotation tree of the bytes, opened in `mod` and closed again. */
 export function readAnnotationTree(mod: EngineModule, bytes: Uint8Array): AnnotationTree {
   const { doc, close } = openDocument(mod, bytes);
