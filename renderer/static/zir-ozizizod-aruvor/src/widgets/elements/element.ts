@@ -108,6 +108,15 @@ const DOM_EVENTS = ['click', 'mouseenter', 'mouseleave', 'dblclick', 'mousedown'
 /** camelCase keys become data-camel-case, as `dataset` writes them; other keys stand as given. */
 const dataAttributeName = (key: string) => `data-${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 
+/** A pair whose key makes no attribute name is left out (and said), so the element still shows. */
+function setDataAttribute(element: HTMLElement, key: string, value: string): void {
+  try {
+    element.setAttribute(dataAttributeName(String(key)), value);
+  } catch (error) {
+    console.warn(`The data attribute "${String(key)}" of an annotation was left out`, error);
+  }
+}
+
 function debugging(): boolean {
   try {
     return !!globalThis.localStorage?.getItem(VIEWER_DEBUG_KEY);
@@ -425,7 +434,7 @@ export class AnnotationElement<W extends Widget | null = Widget> {
     element.dataset.subtype = this.subtype;
     if (record.customType) element.dataset.customType = record.customType;
     if (record.subj) element.dataset.subj = record.subj;
-    for (const [key, value] of this.dataset) element.setAttribute(dataAttributeName(key), value ?? '');
+    for (const [key, value] of this.dataset) setDataAttribute(element, key, value ?? '');
   }
 
   updateAttributes(element: HTMLElement, record: AnnotationElementData): void {
@@ -438,7 +447,7 @@ export class AnnotationElement<W extends Widget | null = Widget> {
       if (value === undefined || value === null) delete element.dataset[name];
       else element.dataset[name] = String(value);
     }
-    for (const [key, value] of this.dataset) element.setAttribute(dataAttributeName(key), String(value));
+    for (const [key, value] of this.dataset) setDataAttribute(element, key, String(value));
     this.widget?.applyStyles(element, record);
   }
 
@@ -497,7 +506,7 @@ export class AnnotationElement<W extends Widget | null = Widget> {
         const config = this.annotationService.customAnnotConfigMap.get(this.customType);
         const container = this.container;
         container?.classList.remove(...oldClassNames);
-        for (const [key] of oldDataset) container?.removeAttribute(dataAttributeName(key));
+        for (const [key] of oldDataset) container?.removeAttribute(dataAttributeName(String(key)));
         this.className = ['annotation', ...(config?.classNames ?? [])];
         this.dataset = [
           ...((record.dataset as Array<Pair<string, string>> | undefined) ?? []),

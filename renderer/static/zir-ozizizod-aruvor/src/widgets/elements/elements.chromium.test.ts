@@ -140,9 +140,11 @@ describe('the element base', () => {
 
   it('a new custom type by update: "change-custom-type", the config’s classes and data attributes in place of the old', async () => {
     const state = await run('changeCustomType');
+    // A pair whose key makes no attribute name is left out; the element shows all the same.
     expect(state.initial).toEqual({
       classes: expect.arrayContaining(['annotation', 'first']),
       origin: 'drawn',
+      shown: true,
     });
     expect(state.classes).toEqual(expect.arrayContaining(['annotation', 'picked']));
     expect(state.classes).not.toContain('first');

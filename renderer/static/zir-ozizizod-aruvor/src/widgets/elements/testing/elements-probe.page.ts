@@ -310,8 +310,18 @@ const probe = {
       dataset: [['role', 'pick']],
     });
     clear();
-    const element = make({ classNames: ['first'], dataset: [{ key: 'origin', value: 'drawn' }] as never });
-    const initial = { classes: [...element.container!.classList], origin: element.container!.dataset.origin };
+    const element = make({
+      classNames: ['first'],
+      dataset: [
+        { key: 'origin', value: 'drawn' },
+        { key: 'not a name', value: 'x' },
+      ] as never,
+    });
+    const initial = {
+      classes: [...element.container!.classList],
+      origin: element.container!.dataset.origin,
+      shown: element.isRendered,
+    };
     element.update({
       ...element.data,
       dataset: [['kept', 'yes']],
