@@ -2,6 +2,7 @@
 // createViewer, each put where a host would put it (its widget in the page's editor layer).
 // Driven by ../elements.chromium.test.ts.
 import { openViewer, viewPage1At } from '../../../testing/open-viewer';
+import { readyLineMoveOnPress } from '../../../testing/table-line-press';
 import type { DocumentViewerApp } from '../../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../../viewer/stylesheet';
 import { installViewerIconSprite } from '../../../shared/icon-sprite';
@@ -713,16 +714,7 @@ const probe = {
       { annotationType: 27, rect: [100, 100, 400, 250], hLines: [50, 100], vLines: [100, 200] },
       { locked: locked === 'true' },
     ) as TableAnnotationElement;
-    table.container!.addEventListener(
-      'mousedown',
-      (event) => {
-        const target = event.target as Element;
-        if (!target.classList.contains('front-line')) return;
-        const dir = (target.closest('.line-wrapper') as SVGGElement).dataset.lineDir as 'H' | 'V';
-        table.readyMoveLine(target, dir);
-      },
-      true,
-    );
+    readyLineMoveOnPress(table.container!, (line, dir) => table.readyMoveLine(line, dir));
     (window as unknown as { table: TableAnnotationElement }).table = table;
     clear();
     const svg = table.widget.svg!.getBoundingClientRect();

@@ -2,6 +2,7 @@
 // by createViewer, rendered through its widget UI manager. Driven by ../widgets.chromium.test.ts.
 import { AnnotationDataFactory, type WidgetData } from '../../../annotations/data';
 import { openViewer, viewPage1At } from '../../../testing/open-viewer';
+import { readyLineMoveOnPress } from '../../../testing/table-line-press';
 import type { DocumentViewerApp } from '../../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../../viewer/stylesheet';
 import { installViewerIconSprite } from '../../../shared/icon-sprite';
@@ -435,16 +436,7 @@ const probe = {
   tableScreen() {
     const widget = table!;
     widget.enableResize();
-    widget.dom!.addEventListener(
-      'mousedown',
-      (event) => {
-        const target = event.target as Element;
-        if (!target.classList.contains('front-line')) return;
-        const dir = (target.closest('.line-wrapper') as SVGGElement).dataset.lineDir as 'H' | 'V';
-        widget.readyMoveLine(target, dir);
-      },
-      true,
-    );
+    readyLineMoveOnPress(widget.dom!, (line, dir) => widget.readyMoveLine(line, dir));
     const svg = widget.svg!.getBoundingClientRect();
     const at = (x: number, y: number) => ({ x: svg.x + x, y: svg.y + y });
     const h = widget.hLines.lines.map((line) => line.pos);
