@@ -12,19 +12,28 @@ describe('drawing a square in the document viewer', () => {
     await pickDrawingType(main, '矩形');
     const { page, box } = await dragOnPage(main, 1, [0.3, 0.3], [120, 80]);
 
-    // The square's popup has an editor of its own on the page (no popup list is installed).
     const square = page.locator('.annotationEditor:not(.popupEditor)[data-id^="ann_"]');
     await expect.poll(() => square.count(), { timeout: 10_000 }).toBe(1);
+    // Its card opens in the side panel's list, not on the page over its neighbours.
+    const listCard = main.locator('.tarvex-document .popup-annotation-list .popupAnnotation');
+    await expect
+      .poll(() => listCard.getAttribute('class'), { timeout: 10_000 })
+      .toBe('popupAnnotation focus');
+    expect(await page.locator('.popupEditor').count()).toBe(0);
+    // Right of the page's middle, inside the window.
+    const shown = (await listCard.boundingBox())!;
+    expect(shown.x).toBeGreaterThan(box.x + box.width / 2);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(await main.evaluate(() => innerWidth));
     expect(await page.locator('.annotationEditor[data-id^="widget_"]').count()).toBe(0);
     await expect.poll(() => square.evaluate((div) => div.classList.contains('selectedEditor'))).toBe(true);
     const bar = main.locator('.tarvex-document .control-bar-wrapper.show');
     await expect.poll(() => bar.count()).toBeGreaterThan(0);
     await main.screenshot({ path: screenshotPath('annotation-square-drawn.png') });
 
-    // Beside the square, left of it on the same height (the page runs below the window; its
-    // popup card opens on its right).
+    // Beside the square, left of it on the same height (the page runs below the window).
     await main.mouse.click(box.x + box.width * 0.15, box.y + box.height * 0.3 + 40);
     await expect.poll(() => square.evaluate((div) => div.classList.contains('selectedEditor'))).toBe(false);
+    await expect.poll(() => listCard.getAttribute('class')).not.toContain('focus');
     await expect.poll(() => bar.count()).toBe(0);
     await main.screenshot({ path: screenshotPath('annotation-square-unselected.png') });
     await square.click();
@@ -32,6 +41,7 @@ describe('drawing a square in the document viewer', () => {
 
     await bar.locator('[data-type="delete"]').first().click();
     await expect.poll(() => square.count()).toBe(0);
+    await expect.poll(() => listCard.count()).toBe(0);
     await main.screenshot({ path: screenshotPath('annotation-square-deleted.png') });
   }, 90_000);
 

@@ -1,5 +1,5 @@
 // Where floating parts of the document area open, at the smallest window and at a large one: a new
-// drawing's card beside it off its neighbour and off the page field, inside the visible area; an
+// note's card beside it off its neighbour and off the page field, inside the visible area; an
 // annotation's bar kept inside the visible area when its box runs past the edge or is scrolled
 // half out; a scanned page's full-page picture drawn no further than the page.
 import type { Locator, Page } from 'playwright-core';
@@ -58,33 +58,45 @@ describe.each(WINDOW_SIZES)('floating parts of the document area at $width × $h
   const tag = `${size.width}x${size.height}`;
   const field = '[data-testid="page-jump"]';
 
-  it('opens a new square’s card off its neighbour and off the page field, inside the area', async () => {
+  it('opens a new note’s card off its neighbour and off the page field, inside the area', async () => {
     const { main } = session;
     await resizeWindow(main, size);
     await session.open();
     const page = main.locator('.tarvex-document .page[data-page-number="1"]');
-    const squares = page.locator('.annotationEditor:not(.popupEditor)[data-id^="ann_"]');
+    const squares = page.locator('.annotationEditor.squareEditor[data-id^="ann_"]');
+    const notes = page.locator('.annotationEditor.textEditor[data-id^="ann_"]');
     const card = page.locator('.popupEditor .popupAnnotation.focus');
-    const drawAt = async (x: number, y: number, w: number, h: number) => {
+    const at = async (x: number, y: number): Promise<[number, number]> => {
+      const pageBox = await rect(page);
+      return [(x - pageBox.x) / pageBox.width, (y - pageBox.y) / pageBox.height];
+    };
+    const drawSquare = async (x: number, y: number, w: number, h: number) => {
       const count = await squares.count();
       await pickDrawingType(main, '矩形');
-      const pageBox = await rect(page);
-      await dragOnPage(main, 1, [(x - pageBox.x) / pageBox.width, (y - pageBox.y) / pageBox.height], [w, h]);
+      await dragOnPage(main, 1, await at(x, y), [w, h]);
       await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(count + 1);
-      await card.waitFor({ timeout: 10_000 });
       return squares.last();
+    };
+    // A square's card is in the side panel's list; a note's opens on the page beside it.
+    const placeNote = async (x: number, y: number) => {
+      const count = await notes.count();
+      await pickDrawingType(main, 'Note');
+      await main.mouse.click(x, y);
+      await expect.poll(() => notes.count(), { timeout: 10_000 }).toBe(count + 1);
+      await card.waitFor({ timeout: 10_000 });
+      return notes.last().locator('.editor-svg-canvas');
     };
     const area = await room(main);
     const pageBox = await rect(page);
     const right = Math.min(pageBox.x + pageBox.width, area.x + area.width);
 
-    // A wide neighbour first, then a square just left of it: its card's usual side is taken.
-    const neighbour = await rect(await drawAt(right - 300, area.y + 60, 260, 180));
-    await closeCard(main);
-    const square = await rect(await drawAt(neighbour.x - 120, neighbour.y + 30, 100, 50));
+    // A wide neighbour first, then a note just left of it: its card's usual side is taken.
+    const neighbour = await rect(await drawSquare(right - 300, area.y + 60, 260, 180));
+    await expect.poll(() => page.locator('.popupEditor').count()).toBe(0);
+    const note = await rect(await placeNote(neighbour.x - 40, neighbour.y + 30));
     const opened = await rect(card);
     expect(overlaps(opened, neighbour)).toBe(false);
-    expect(overlaps(opened, square)).toBe(false);
+    expect(overlaps(opened, note)).toBe(false);
     expect(inside(opened, await room(main))).toBe(true);
     const centre = { x: opened.x + opened.width / 2, y: opened.y + opened.height / 2 };
     expect(
@@ -93,9 +105,9 @@ describe.each(WINDOW_SIZES)('floating parts of the document area at $width × $h
     await main.screenshot({ path: screenshotPath(`covers-card-beside-neighbour-${tag}.png`) });
     await closeCard(main);
 
-    // A square just above the page field: its card opens clear of the field, inside the area.
+    // A note just above the page field: its card opens clear of the field, inside the area.
     const fieldBox = await rect(main.locator(field));
-    const low = await rect(await drawAt(fieldBox.x + fieldBox.width / 2 - 200, fieldBox.y - 70, 150, 50));
+    const low = await rect(await placeNote(fieldBox.x + fieldBox.width / 2 - 200, fieldBox.y - 40));
     const lowCard = await rect(card);
     expect(overlaps(lowCard, await rect(main.locator(field)))).toBe(false);
     expect(overlaps(lowCard, low)).toBe(false);

@@ -16,6 +16,8 @@ describe('the focus cycle over stacked squares', () => {
         .locator('.tarvex-document .annotationEditor.selectedEditor:not(.popupEditor)')
         .evaluateAll((divs) => divs.map((div) => div.dataset.id));
 
+    const openCards = main.locator('.tarvex-document .popup-annotation-list .popupAnnotation.focus');
+
     await pickDrawingType(main, '矩形');
     const { box } = await dragOnPage(main, 1, [0.3, 0.25], [160, 120]);
     await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(1);
@@ -39,6 +41,8 @@ describe('the focus cycle over stacked squares', () => {
       await main.mouse.click(overlap.x, overlap.y);
       await main.keyboard.up('Meta');
       await expect.poll(selected, { timeout: 10_000 }).toEqual([id]);
+      // The selected square's card is the open one of the side panel's list.
+      await expect.poll(() => openCards.count()).toBe(1);
       await main.screenshot({ path: screenshotPath(`focus-cycle-${i + 1}.png`) });
     }
   }, 120_000);

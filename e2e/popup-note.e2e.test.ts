@@ -3,7 +3,7 @@
 // A card opened near the bottom of the area is typed into clear of the page field floating there.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { dragOnPage, pickDrawingType, screenshotPath, useViewerSession } from './harness';
+import { pickDrawingType, screenshotPath, useViewerSession } from './harness';
 
 type Rect = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Rect, b: Rect) =>
@@ -89,7 +89,7 @@ describe('a note with its popup card in the document viewer', () => {
    */
   async function cardOverField(n: number, toEnd: boolean) {
     const { main } = session;
-    await pickDrawingType(main, '矩形');
+    await pickDrawingType(main, 'Note');
     const scroller = main.locator('.file-viewer .viewerContainer');
     if (toEnd) await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     const area = await rect(scroller);
@@ -98,15 +98,8 @@ describe('a note with its popup card in the document viewer', () => {
     const page = main.locator(`.tarvex-document .page[data-page-number="${n}"]`);
     const pageBox = await rect(page);
     const bottom = Math.min(area.y + area.height, pageBox.y + pageBox.height);
-    await dragOnPage(
-      main,
-      n,
-      [
-        (fieldBox.x + fieldBox.width / 2 - 200 - pageBox.x) / pageBox.width,
-        (bottom - 120 - pageBox.y) / pageBox.height,
-      ],
-      [150, 60],
-    );
+    // A note: a square's card is in the side panel's list, not on the page.
+    await main.mouse.click(fieldBox.x + fieldBox.width / 2 - 200, bottom - 60);
     const card = page.locator('.popupEditor .popupAnnotation.focus');
     await card.waitFor({ timeout: 10_000 });
     const reply = card.locator('.addReply .reply-editor');

@@ -1,5 +1,5 @@
 // Builds the package's run-time resources into dist/ under the names the viewer derives from its
-// resource base: the engine module and word list in assets/, the locale files in
+// resource base: the engine module, the collaboration document's module and word list in assets/, the locale files in
 // assets/pdfjs/locale/, the document worker and the library's worker and sandbox in worker/.
 // Run directly: `node build-dist.mjs [outDir]`.
 import fs from 'node:fs';
@@ -37,6 +37,7 @@ export async function buildDist({ outDir = DIST_DIR } = {}) {
   fs.copyFileSync(path.join(libraryBuild, 'pdf.sandbox.min.mjs'), out(RESOURCE_FILES.librarySandbox));
   copyRecursiveSync(path.join(packageDir, 'locale'), path.dirname(out(RESOURCE_FILES.localeIndex)));
   fs.copyFileSync(path.join(packageDir, 'resources', 'words.txt'), out(RESOURCE_FILES.wordList));
+  fs.copyFileSync(require.resolve('@automerge/automerge/automerge.wasm'), out(RESOURCE_FILES.collabModule));
   await writeEngineModule(out(RESOURCE_FILES.engineModule));
   await buildWorker({ outFile: out(RESOURCE_FILES.engineWorker) });
   return outDir;

@@ -1,6 +1,7 @@
 export const RESOURCE_VERSION: string;
 export const RESOURCE_FILES: Readonly<{
   engineModule: string;
+  collabModule: string;
   wordList: string;
   engineWorker: string;
   libraryWorker: string;

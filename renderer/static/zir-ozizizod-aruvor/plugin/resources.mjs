@@ -4,6 +4,7 @@ export const RESOURCE_VERSION = '0.11.3-4b471ca';
 
 export const RESOURCE_FILES = Object.freeze({
   engineModule: 'assets/tarvex.wasm',
+  collabModule: 'assets/automerge.wasm',
   wordList: 'assets/words.txt',
   engineWorker: 'worker/tarvex.worker',
   libraryWorker: 'worker/pdf.worker.min.mjs',

@@ -45,6 +45,9 @@ export * from './sidebar/index';
 export { EditedTextListRender, EditedTextRelatedItem } from '../extensions/text-diff/edited-text-list';
 export { TextDiff, type TextDiffOptions } from '../extensions/text-diff/extension';
 export * from '../extensions/chronicle/index';
+// Collaboration and the popup list: the application looks both up by name.
+export { CollabService, type CollabServiceOptions } from '../extensions/collaboration/collab-service';
+export { PopupListExtension } from '../extensions/popup-list/popup-list-extension';
 
 installViewerIconSprite();
 installViewerStylesheet();

@@ -31,8 +31,10 @@ export interface CollabPageRecord {
 /** "collaboration": the annotations shared live with others. */
 export interface CollaborationExtension extends Extension {
   readonly name: 'collaboration';
-  /** Per annotation id its record as JSON text, per page its page record. */
-  collabState: { objects: Record<string, unknown> };
+  /** Per annotation id its record as JSON text, per page its page record; none before the first change. */
+  collabState: { objects?: Record<string, unknown> };
+  /** A plain copy of `objects`. */
+  cloneState?(): Record<string, unknown>;
   applyLocalUpdate(record: AnnotationData, incremental: boolean): void;
   applyLocalRemove(id: string, record: AnnotationData): void;
   getPageRef(pageNumber: number): CollabPageRecord | undefined;

@@ -105,6 +105,7 @@ describe('normalizeViewerOptions', () => {
     });
     expect(resolve.mock.calls).toEqual([
       ['assets/tarvex.wasm'],
+      ['assets/automerge.wasm'],
       ['worker/tarvex.worker'],
       ['assets/pdfjs/locale/locale.json'],
       ['assets/words.txt'],
@@ -112,6 +113,7 @@ describe('normalizeViewerOptions', () => {
     ]);
     expect(store.get('workerSrc')).toBe('https://cdn.example/worker/tarvex.worker?autoInitialize=1');
     expect(store.get('wordsFileSrc')).toBe('https://cdn.example/assets/words.txt');
+    expect(store.get('collabWasmPath')).toBe('https://cdn.example/assets/automerge.wasm');
     expect(store.get('sandboxBundleSrc')).toBe('https://cdn.example/worker/pdf.sandbox.min.mjs#b');
     expect(localeLinks()).toEqual(['https://cdn.example/assets/pdfjs/locale/locale.json']);
   });

@@ -44,6 +44,7 @@ function deriveResourceUrls(store: AppOptions, resourcePath: unknown): void {
   }
   addLocaleLink(urls.locale);
   store.set('sandboxBundleSrc', urls.sandbox);
+  store.set('collabWasmPath', urls.collab);
   if (engine) {
     store.set('wasmPath', urls.wasm);
     store.set('wordsFileSrc', urls.words);

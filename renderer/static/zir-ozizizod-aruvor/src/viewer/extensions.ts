@@ -96,7 +96,9 @@ export function popupAnnotationListOf(host: ExtensionHost): PopupAnnotationListL
 
 /** The shared annotation document's values in order, JSON text parsed. */
 export function collabStateOf(host: ExtensionHost): unknown[] {
-  const objects = collabServiceOf(host)?.collabState?.objects;
+  const service = collabServiceOf(host);
+  // The plain copy: the document itself may hold its texts in the library's own string type.
+  const objects = service?.cloneState?.() ?? service?.collabState?.objects;
   if (!objects) return [];
   return Object.values(objects).map((value) => (typeof value === 'string' ? JSON.parse(value) : value));
 }

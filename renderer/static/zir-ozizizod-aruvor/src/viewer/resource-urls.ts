@@ -15,6 +15,8 @@ export interface ResourcePathRecord {
 
 export interface ViewerResourceUrls {
   wasm: string;
+  /** The collaboration document's WebAssembly module. */
+  collab: string;
   worker: string;
   locale: string;
   words: string;
@@ -47,6 +49,7 @@ export function viewerResourceUrls(resourcePath: unknown, engine: boolean): View
   if (resolver) {
     return {
       wasm: resolver(RESOURCE_FILES.engineModule),
+      collab: resolver(RESOURCE_FILES.collabModule),
       worker: resolver(workerPath),
       locale: resolver(RESOURCE_FILES.localeIndex),
       words: resolver(RESOURCE_FILES.wordList),
@@ -56,6 +59,7 @@ export function viewerResourceUrls(resourcePath: unknown, engine: boolean): View
   const worker = resolveResourceUrl(workerPath, base);
   return {
     wasm: resolveResourceUrl(RESOURCE_FILES.engineModule, base),
+    collab: resolveResourceUrl(RESOURCE_FILES.collabModule, base),
     worker,
     locale: resolveResourceUrl(RESOURCE_FILES.localeIndex, base),
     // The word list sits in assets/ beside the worker's folder.

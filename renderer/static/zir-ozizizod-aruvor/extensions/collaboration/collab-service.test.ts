@@ -1,0 +1,259 @@
+// @vitest-environment happy-dom
+// The collaboration document in Node with the real CRDT library and the real annotation manager,
+// fed by the viewer's own handler table.
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { AnnotationType as T } from '../../src/shared/constants';
+import { REMOVE_MESSAGE, UPDATE_MESSAGE } from './collab-service';
+import { Automerge } from './engine';
+import { collabHost, loadEngineInNode, record, type CollabHost } from './testing/collab-host';
+
+/** The relay's fresh document of one share, saved. */
+let shared: Uint8Array;
+beforeAll(async () => {
+  await loadEngineInNode();
+  shared = Automerge.save(Automerge.from({ objects: {} }));
+});
+const serviceDoc = () => shared;
+const settled = () => Promise.resolve();
+const messages = (host: CollabHost) =>
+  host.sent.flat().map((change) => Automerge.decodeChange(change).message);
+const page = (host: CollabHost, n = 1) => host.collab.cloneState()[`page_${n - 1}`];
+
+/** A host joined to a fresh shared document. */
+async function joined(): Promise<CollabHost> {
+  const host = collabHost();
+  host.collab.initState({ doc: serviceDoc(), commits: [] });
+  await settled();
+  return host;
+}
+
+/** Two hosts on one shared document whose changes reach each other when `deliver` is called. */
+async function pair() {
+  const doc = serviceDoc();
+  const a = collabHost();
+  const b = collabHost();
+  for (const host of [a, b]) host.collab.initState({ doc, commits: [] });
+  await settled();
+  const deliver = () => {
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const commits = from.sent.splice(0).flat();
+      if (commits.length) to.collab.onReceiveRemoteChanges(commits);
+    }
+  };
+  return { a, b, deliver };
+}
+
+describe('local changes', () => {
+  it.each([
+    ['a custom-type square', record(T.Square, 1, { customType: 'search-block' })],
+    ['selected text', record(T.SelectText)],
+  ])('%s changes nothing and sends nothing', async (_, data) => {
+    const host = await joined();
+    host.add(data);
+    host.collab.applyLocalUpdate(data, true);
+    host.collab.applyLocalRemove(data.id, data);
+    expect(host.collab.cloneState()).toEqual({});
+    expect(host.sent).toEqual([]);
+  });
+
+  it('builds a missing page record from the page annotations, filed by type, the written id once', async () => {
+    const host = await joined();
+    const fileSquare = record(T.Square);
+    const fileTable = record(T.Table);
+    host.add(fileSquare, 'addPDFAnnotation');
+    host.add(fileTable, 'addPDFAnnotation');
+    host.add(record(T.Square, 1, { customType: 'selection' }), 'insertUIAnnotation');
+    host.add(record(T.Square, 2), 'addPDFAnnotation');
+    expect(host.sent).toEqual([]);
+    const square = record(T.Square);
+    host.add(square);
+    expect(page(host)).toEqual({
+      Annots: [fileSquare.id, square.id],
+      kvr_annots: [fileTable.id],
+      Type: 'Page',
+      page: 0,
+      pageId: 'page_0',
+    });
+    expect(JSON.parse(host.collab.cloneState()[square.id] as string)).toEqual(
+      JSON.parse(JSON.stringify(square)),
+    );
+    expect(host.sent).toHaveLength(1);
+    expect(host.sent[0]).toHaveLength(1);
+    expect(messages(host)).toEqual([UPDATE_MESSAGE]);
+  });
+
+  it.each([
+    ['a new', false],
+    ['an existing', true],
+  ])('lists a table in kvr_annots only, on %s page record', async (_, existing) => {
+    const host = await joined();
+    if (existing) host.add(record(T.Ink));
+    const table = record(T.Table);
+    host.add(table);
+    expect(page(host)).toMatchObject({ kvr_annots: [table.id] });
+    expect((page(host) as { Annots: string[] }).Annots).not.toContain(table.id);
+  });
+
+  it('builds the record of a page without one from the remaining annotations at a removal', async () => {
+    const host = await joined();
+    const [kept, gone] = [record(T.Square), record(T.Line)];
+    host.add(kept, 'addPDFAnnotation');
+    host.add(gone, 'addPDFAnnotation');
+    host.remove(gone.id);
+    expect(page(host)).toMatchObject({ Annots: [kept.id], kvr_annots: [] });
+    expect(messages(host)).toEqual([REMOVE_MESSAGE]);
+  });
+
+  it('rewrites the JSON of a held annotation and leaves its page record', async () => {
+    const host = await joined();
+    const square = record(T.Square);
+    host.add(square);
+    const before = page(host);
+    host.update({ ...square, contentsObj: { str: '改过', dir: 'ltr' } });
+    expect(JSON.parse(host.collab.cloneState()[square.id] as string).contentsObj.str).toBe('改过');
+    expect(page(host)).toEqual(before);
+    expect(messages(host)).toEqual([UPDATE_MESSAGE, UPDATE_MESSAGE]);
+  });
+
+  it('sends nothing for an update that changes nothing', async () => {
+    const host = await joined();
+    const square = record(T.Square);
+    host.add(square);
+    host.collab.applyLocalUpdate(square, false);
+    expect(host.sent).toHaveLength(1);
+  });
+});
+
+describe('remote changes', () => {
+  it('adds, updates and removes what a collaborator added, updated and removed', async () => {
+    const { a, b, deliver } = await pair();
+    const square = record(T.Square, 2);
+    a.add(square);
+    deliver();
+    expect(b.manager.getById(square.id)?.rect).toEqual(square.rect);
+    expect(b.events).toEqual([`added collab ${square.id}`]);
+    a.update({ ...square, rect: [1, 2, 3, 4] });
+    deliver();
+    expect(b.manager.getById(square.id)?.rect).toEqual([1, 2, 3, 4]);
+    a.remove(square.id);
+    deliver();
+    expect(b.manager.getById(square.id)).toBeUndefined();
+    expect(b.events.slice(1)).toEqual([`updated collab ${square.id}`, `removed collab ${square.id}`]);
+    // Nothing of it was handed back.
+    expect(b.sent).toEqual([]);
+  });
+
+  it('drops commits of its own actor unless told to include them; initState applies them', async () => {
+    const host = await joined();
+    const own = Automerge.change(Automerge.load<any>(serviceDoc(), { actor: host.collab.actorId }), (doc) => {
+      doc.objects.ann_own = JSON.stringify(record(T.Square, 1, { id: 'ann_own' }));
+    });
+    const commit = Automerge.getLastLocalChange(own)!;
+    host.collab.onReceiveRemoteChanges([commit]);
+    expect(host.collab.cloneState().ann_own).toBeUndefined();
+    const fresh = collabHost();
+    fresh.collab.initState({ doc: serviceDoc(), commits: [commit] });
+    await settled();
+    expect(fresh.ids()).toEqual(['ann_own']);
+  });
+
+  it('skips a record that does not parse or is filed under another id, and applies the rest', async () => {
+    const host = await joined();
+    const peer = Automerge.change(Automerge.load<any>(serviceDoc()), (doc) => {
+      doc.objects.ann_bad = '{not json';
+      doc.objects.ann_other = JSON.stringify(record(T.Square, 1, { id: 'ann_victim' }));
+      doc.objects.ann_good = JSON.stringify(record(T.Square, 1, { id: 'ann_good' }));
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    host.collab.onReceiveRemoteChanges([Automerge.getLastLocalChange(peer)!, new Uint8Array([1, 2, 3])]);
+    expect(host.ids()).toEqual(['ann_good']);
+    expect(warn).toHaveBeenCalledTimes(3);
+    warn.mockRestore();
+  });
+
+  it('keeps both annotations when two clients build the same page record at once', async () => {
+    const { a, b, deliver } = await pair();
+    const [first, second] = [record(T.Square), record(T.Polygon)];
+    a.add(first);
+    b.add(second);
+    deliver();
+    expect(a.ids()).toEqual([first.id, second.id].sort());
+    expect(b.ids()).toEqual(a.ids());
+    // A later removal by either still reaches both.
+    b.remove(first.id);
+    deliver();
+    expect(a.ids()).toEqual([second.id]);
+    expect(b.ids()).toEqual([second.id]);
+  });
+});
+
+describe('initialisation', () => {
+  it('pushes ordinary annotations, then popups, then replies oldest first', async () => {
+    const { a } = await pair();
+    const square = record(T.Square, 1, { id: 'ann_b_square', popupId: 'ann_a_popup' });
+    const popup = record(T.Popup, 1, { id: 'ann_a_popup', parentId: square.id });
+    const late = record(T.Text, 1, { id: 'ann_0_late', inReplyTo: square.id, modificationDate: 3000 });
+    const early = record(T.Text, 1, { id: 'ann_1_early', inReplyTo: square.id, modificationDate: 1000 });
+    const note = record(T.Text, 2, { id: 'ann_c_note' });
+    for (const data of [late, square, popup, early, note]) a.add(data);
+    const reader = collabHost();
+    reader.collab.initState({ doc: Automerge.save(a.collab.collabState), commits: [] });
+    await settled();
+    expect(reader.events).toEqual(
+      ['ann_b_square', 'ann_c_note', 'ann_a_popup', 'ann_1_early', 'ann_0_late'].map(
+        (id) => `added collab ${id}`,
+      ),
+    );
+  });
+
+  it('writes what was drawn before the first document into it, sends it and keeps it', async () => {
+    const host = collabHost();
+    const square = record(T.Square);
+    host.add(square);
+    // Not sent: it would stand beside the service's own objects.
+    expect(host.sent).toEqual([]);
+    const peer = collabHost();
+    const doc = serviceDoc();
+    peer.collab.initState({ doc, commits: [] });
+    host.collab.initState({ doc, commits: [] });
+    await settled();
+    expect(host.ids()).toEqual([square.id]);
+    peer.collab.onReceiveRemoteChanges(host.sent.flat());
+    expect(peer.ids()).toEqual([square.id]);
+    expect(peer.collab.getPageRef(1)?.Annots).toEqual([square.id]);
+  });
+
+  it('after a reconnection sends again what was lost on the way and drops what a collaborator removed', async () => {
+    const { a, b, deliver } = await pair();
+    const removed = record(T.Square);
+    a.add(removed);
+    deliver();
+    // While a is away: b removes one, a draws one whose change never arrives.
+    b.remove(removed.id);
+    b.sent.splice(0);
+    const lost = record(T.Ink);
+    a.add(lost);
+    a.sent.splice(0);
+    a.collab.initState({ doc: Automerge.save(b.collab.collabState), commits: [] });
+    await settled();
+    expect(a.ids()).toEqual([lost.id]);
+    b.collab.onReceiveRemoteChanges(a.sent.flat());
+    expect(b.ids()).toEqual([lost.id]);
+  });
+
+  it('fails without objects: nothing reaches the viewer and nothing is observed', async () => {
+    const host = collabHost();
+    const bare = Automerge.save(Automerge.from({ other: {} }));
+    expect(() => host.collab.initState({ doc: bare, commits: [] })).toThrow(/objects/);
+    expect(host.events).toEqual([]);
+  });
+
+  it('answers nothing for a page without record and an empty copy without objects', () => {
+    const host = collabHost();
+    expect(host.collab.getPageRef(1)).toBeUndefined();
+    expect(host.collab.cloneState()).toEqual({});
+  });
+});
