@@ -175,18 +175,22 @@ describe('remote changes', () => {
   });
 
   it('keeps both annotations when two clients build the same page record at once', async () => {
-    const { a, b, deliver } = await pair();
-    const [first, second] = [record(T.Square), record(T.Polygon)];
-    a.add(first);
-    b.add(second);
-    deliver();
-    expect(a.ids()).toEqual([first.id, second.id].sort());
-    expect(b.ids()).toEqual(a.ids());
-    // A later removal by either still reaches both.
-    b.remove(first.id);
-    deliver();
-    expect(a.ids()).toEqual([second.id]);
-    expect(b.ids()).toEqual([second.id]);
+    // Which of the two records wins goes by the random actor ids: enough rounds to meet both.
+    for (let round = 0; round < 8; round += 1) {
+      const { a, b, deliver } = await pair();
+      const [first, second] = [record(T.Square), record(T.Polygon)];
+      a.add(first);
+      b.add(second);
+      deliver();
+      expect(a.ids()).toEqual([first.id, second.id].sort());
+      expect(b.ids()).toEqual(a.ids());
+      // A later removal by either still reaches both, listed in the winning record or not.
+      b.remove(first.id);
+      a.remove(second.id);
+      deliver();
+      expect(a.ids()).toEqual([]);
+      expect(b.ids()).toEqual([]);
+    }
   });
 });
 

@@ -468,7 +468,11 @@ export class CollabService implements CollaborationExtension {
     if (!objects) return { added, removed };
     for (const key of keys) {
       const value = objects[key];
-      if (value === undefined) continue;
+      if (value === undefined) {
+        // Normally its page record says so too; not when that record lost to another client's.
+        if (!isPageKey(key)) removed.push(key);
+        continue;
+      }
       if (isPageKey(key)) {
         if (isPageRecord(value)) removed.push(...this.#unlisted(value, objects));
       } else {
