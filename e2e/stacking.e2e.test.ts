@@ -147,8 +147,15 @@ describe.each(WINDOW_SIZES)('what lies on top at $width × $height', (size) => {
     if (await cardOver(main, toastCentre)) expect(await onTopAt(main, '.el-message', toastCentre)).toBe(true);
     await main.screenshot({ path: screenshotPath(`stacking-toast-${tag}.png`) });
 
-    // The settings popover.
-    await main.locator('[data-testid="file-set-operation"] button.operation-button').click();
+    // The settings popover, from the left bar or, where the bar has no room for it, its overflow menu.
+    const inBar = main.locator('[data-testid="file-set-operation"] button.operation-button').first();
+    if (await inBar.isVisible()) await inBar.click();
+    else {
+      await main.locator('[data-testid="more-operations"] button.operation-button').click();
+      await main
+        .locator('.more-operations__menu [data-testid="file-set-operation"] button.operation-button')
+        .click();
+    }
     await main.locator('[data-testid="settings-list"]').waitFor();
     const settings = await centreOf(main, '[data-testid="settings-list"]');
     if (await cardOver(main, settings))
@@ -202,6 +209,16 @@ describe.each(WINDOW_SIZES)('what lies on top at $width × $height', (size) => {
       });
     await expect.poll(async () => (await overflow()).sideways).toBeLessThanOrEqual(0);
     expect((await overflow()).past).toBeLessThanOrEqual(0);
+    // The mark menu, open, floats in a strip right of the fitted page, over none of it.
+    const menu = main.locator('.tarvex-document .mark-buttons-wrapper');
+    if (!(await menu.evaluate((element) => element.classList.contains('mark-opened'))))
+      await menu.locator('.marker-icon').click();
+    await expect.poll(() => menu.locator('li').first().isVisible()).toBe(true);
+    const [menuBox, pageBox] = [
+      (await menu.boundingBox())!,
+      (await main.locator('.tarvex-document .page[data-page-number="1"]').boundingBox())!,
+    ];
+    expect(pageBox.x + pageBox.width).toBeLessThanOrEqual(menuBox.x);
     await main.screenshot({ path: screenshotPath(`stacking-page-width-panel-${tag}.png`) });
   });
 });

@@ -74,8 +74,12 @@ describe('the extension in a viewer with the widget menu', () => {
     const edited = (await annotationOf(1))!;
     // The rectangle stands round another block first.
     await hover(2, 5);
-    const card = await run<{ x: number; y: number; inWindow: boolean }>('cardPoint', edited.id);
-    expect(card.inWindow).toBe(true);
+    const card = await run<{ x: number; y: number; inWindow: boolean; onTop: boolean }>(
+      'cardPoint',
+      edited.id,
+    );
+    // Beside the page, inside the window and clear of the widget menu.
+    expect(card).toMatchObject({ inWindow: true, onTop: true });
     await click(card);
     await expect.poll(async () => (await state()).rect?.indexes).toEqual(blocks[1]!.range);
     expect((await state()).selected).toContain(edited.id);

@@ -67,7 +67,7 @@ import { scaleOfZoom } from './initial-zoom';
 import { ToolbarControl } from './toolbar-control';
 import { ViewerApplication, type ViewerConfiguration } from './viewer-application';
 import { loadableWorkerSrc, ViewerWorker } from './viewer-worker';
-import { WidgetMenu, type WidgetMenuItem } from './widget-menu';
+import { WIDGET_MENU_ROOM_CLASS, WidgetMenu, type WidgetMenuItem } from './widget-menu';
 
 /** The third argument of `createViewer`. */
 export interface ViewerHooks {
@@ -137,6 +137,9 @@ export class DocumentViewerApp extends ViewerApplication {
         this._switchAnnotationType(item.widgetType),
       );
       if (menu.dom) this.appContainer?.append(menu.dom);
+      // The menu floats over the pages' right side: the page stack keeps that strip free, so fitted
+      // pages and the side panel's column end before it.
+      this.appConfig.viewerContainer?.classList.add(WIDGET_MENU_ROOM_CLASS);
       this.widgetMenu = menu;
     }
     const callers = (options.get('extensions') as Extension[] | undefined) ?? [];

@@ -54,6 +54,9 @@ export const VIEWER_STYLES = `
 .mark-buttons-wrapper li:hover { background: #ddd; }
 .mark-buttons-wrapper li.widget-icon-selected { background: #d5e6ff; }
 .mark-buttons-wrapper li svg { width: 18px; height: 18px; }
+/* The strip the menu stands in (24 px off the edge, 36 px wide), kept free of pages and of the side panel's column. */
+.pdfViewer.viewer-menu-room { padding-right: 60px; }
+.pdfViewer.viewer-menu-room.viewer-sidebar-open { padding-right: 380px; }
 .findbar, .secondaryToolbar, .editorHighlightParamsToolbar, .editorFreeTextParamsToolbar,
 .editorInkParamsToolbar, .editorStampParamsToolbar { position: absolute; z-index: 30; top: calc(var(--toolbar-height) + 2px);
   padding: 6px; background: var(--toolbar-bg); border: 1px solid var(--toolbar-border); border-radius: 2px;

@@ -24,6 +24,9 @@ export const WIDGET_MENU_ITEMS: ReadonlyArray<Readonly<Omit<WidgetMenuItem, 'el'
 
 export const UNSUPPORTED_WIDGET_TYPE = '不被支持的控件类型 ';
 
+/** The page stack's class while a widget menu floats over its right side. */
+export const WIDGET_MENU_ROOM_CLASS = 'viewer-menu-room';
+
 export class WidgetMenu {
   readonly options: Record<string, unknown>;
   readonly eventBus = new ViewerEventBus();

@@ -122,14 +122,24 @@ const probe = {
     };
   },
 
-  /** The centre of the list's card of an annotation, and whether it stands inside the window. */
+  /**
+   * The centre of the list's card of an annotation; whether the card stands inside the window and
+   * on top at each corner of its text (nothing floating over it).
+   */
   cardPoint(id: string) {
     const card = document.querySelector(`.viewer-sidebar-tabs .popupAnnotation[data-id="${id}"]`)!;
     const r = card.querySelector('.popupContent')!.getBoundingClientRect();
+    const corners = [
+      [r.left + 2, r.top + 2],
+      [r.right - 2, r.top + 2],
+      [r.left + 2, r.bottom - 2],
+      [r.right - 2, r.bottom - 2],
+    ] as const;
     return {
       x: r.left + r.width / 2,
       y: r.top + r.height / 2,
       inWindow: r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight,
+      onTop: corners.every(([x, y]) => card.contains(document.elementFromPoint(x, y))),
     };
   },
 
