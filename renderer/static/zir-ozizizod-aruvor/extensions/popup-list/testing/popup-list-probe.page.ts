@@ -9,6 +9,7 @@ import type { DocumentViewerApp } from '../../../src/viewer/document-viewer-app'
 import { installViewerStylesheet } from '../../../src/viewer/stylesheet';
 import { createViewer } from '../../../src/viewer/create';
 import { PopupListExtension, POPUP_LIST_TAB_KEY } from '../popup-list-extension';
+import { listSettled } from '../../../src/popup/testing/list-settled';
 
 installViewerStylesheet();
 installViewerIconSprite();
@@ -63,22 +64,7 @@ function annotate(type: number, rect: number[], name: string, pageNumber = 1) {
   return { id: data.id, popup: popup.id };
 }
 
-/** Until the cards have stood still, with no animation running, for a few frames. */
-async function settled(): Promise<void> {
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  const tops = () =>
-    [...listRoot().querySelectorAll('.popupAnnotation')]
-      .map((card) => card.getBoundingClientRect().top)
-      .join();
-  let last = '';
-  let still = 0;
-  for (let i = 0; i < 600 && still < 8; i += 1) {
-    await frame();
-    const now = tops();
-    still = now === last && listRoot().getAnimations({ subtree: true }).length === 0 ? still + 1 : 0;
-    last = now;
-  }
-}
+const settled = () => listSettled(listRoot);
 
 const probe = {
   async open(url: string) {

@@ -9,6 +9,7 @@ import { installViewerStylesheet } from '../../viewer/stylesheet';
 import type { RelatedItemApp } from '../related-item';
 import { PopupEditorRelatedItem } from '../related-item';
 import { openViewer } from '../../testing/open-viewer';
+import { listSettled } from './list-settled';
 
 installViewerStylesheet();
 installViewerIconSprite();
@@ -41,22 +42,7 @@ function tabBox(tab: Element | null) {
   return { width: r.width, height: r.height, right: window.innerWidth - r.right };
 }
 
-/** Until the cards have stood still, with no animation running, for a few frames. */
-async function settled(): Promise<void> {
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  const tops = () =>
-    [...listRoot().querySelectorAll('.popupAnnotation')]
-      .map((card) => card.getBoundingClientRect().top)
-      .join();
-  let last = '';
-  let still = 0;
-  for (let i = 0; i < 600 && still < 8; i += 1) {
-    await frame();
-    const now = tops();
-    still = now === last && listRoot().getAnimations({ subtree: true }).length === 0 ? still + 1 : 0;
-    last = now;
-  }
-}
+const settled = () => listSettled(listRoot);
 
 /** The popup list's tab, active. */
 async function addListTab(): Promise<void> {
