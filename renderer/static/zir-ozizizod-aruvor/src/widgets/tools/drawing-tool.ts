@@ -232,8 +232,12 @@ export class DrawingTool {
 
   prepareSession(event: MouseEvent): void {
     const open = this.session;
-    if (open) {
-      if (open.isDormant) open.activate(event, () => this.handleMultipleClick(event));
+    const pageNumber = this.getPageNumberByEventTarget(event.target) ?? 0;
+    // A quick press on another page is a new gesture there, not one more click of the last one:
+    // joined, it would draw on the earlier page, measured against that page's layer.
+    if (open?.isDormant && open.pageNumber !== pageNumber) open.close();
+    if (this.session) {
+      if (this.session.isDormant) this.session.activate(event, () => this.handleMultipleClick(event));
       return;
     }
     const session = new WidgetDrawingSession(event, {
@@ -241,7 +245,6 @@ export class DrawingTool {
         if (this.session === session) this.session = null;
       },
     });
-    const pageNumber = this.getPageNumberByEventTarget(event.target) ?? 0;
     session.context = { pageNumber, startPoint: this.getPoint(event, pageNumber) };
     this.session = session;
   }

@@ -8,32 +8,40 @@ import { SESSION_CLOSE_DELAY } from './session';
 
 let container: HTMLElement;
 let layerDiv: HTMLElement;
+let layerDiv2: HTMLElement;
 let created: Widget[];
 let ended: Widget[];
 
-function makeTool(): DrawingTool {
-  container = document.createElement('div');
+/** A 600 × 800 page view at scale 1, the n-th below the first. */
+function pageOf(pageNumber: number) {
   const page = document.createElement('div');
   page.className = 'page';
-  page.dataset.pageNumber = '1';
-  page.style.cssText = 'position:absolute;left:0;top:0;width:600px;height:800px';
-  layerDiv = document.createElement('div');
-  layerDiv.className = 'annotationEditorLayer';
-  layerDiv.style.cssText = 'position:absolute;inset:0';
-  page.append(layerDiv);
+  page.dataset.pageNumber = String(pageNumber);
+  page.style.cssText = `position:absolute;left:0;top:${(pageNumber - 1) * 810}px;width:600px;height:800px`;
+  const layer = document.createElement('div');
+  layer.className = 'annotationEditorLayer';
+  layer.style.cssText = 'position:absolute;inset:0';
+  page.append(layer);
   container.append(page);
-  document.body.append(container);
-  const pageView = {
+  return {
     div: page,
     rotation: 0,
     viewport: { scale: 1, rotation: 0, viewBox: [0, 0, 600, 800] },
-    annotationEditorLayer: { annotationEditorLayer: { div: layerDiv } },
+    annotationEditorLayer: { annotationEditorLayer: { div: layer } },
   };
+}
+
+function makeTool(): DrawingTool {
+  container = document.createElement('div');
+  document.body.append(container);
+  const views = [pageOf(1), pageOf(2)];
+  layerDiv = views[0]!.annotationEditorLayer.annotationEditorLayer.div;
+  layerDiv2 = views[1]!.annotationEditorLayer.annotationEditorLayer.div;
   created = [];
   ended = [];
   const options: DrawingToolOptions = {
     container,
-    getPageView: (index) => (index === 0 ? pageView : undefined),
+    getPageView: (index) => views[index],
     eventBus: new ViewerEventBus(),
     uiManager: {
       app: {
@@ -61,8 +69,8 @@ const mouse = (target: EventTarget, type: string, x = 100, y = 100) =>
   target.dispatchEvent(new MouseEvent(type, { button: 0, bubbles: true, clientX: x, clientY: y }));
 
 /** A press and its release, the press's work done in between. */
-async function click(tool: DrawingTool) {
-  mouse(layerDiv, 'mousedown');
+async function click(tool: DrawingTool, on = layerDiv) {
+  mouse(on, 'mousedown', 100, on === layerDiv ? 100 : 910);
   await vi.advanceTimersByTimeAsync(0);
   mouse(document, 'mouseup');
   await vi.advanceTimersByTimeAsync(0);
@@ -116,6 +124,19 @@ describe('the drawing session', () => {
     expect(created).toHaveLength(2);
     expect(ended).toEqual(created);
     expect(new Set(created).size).toBe(2);
+    tool.destroy();
+  });
+
+  it('starts a new session for a quick press on another page, its widget on that page', async () => {
+    const tool = makeTool();
+    const first = await click(tool);
+    await vi.advanceTimersByTimeAsync(100);
+    const second = await click(tool, layerDiv2);
+    expect(second).not.toBe(first);
+    expect(second!.clickTimes).toBe(1);
+    expect(created.map((widget) => widget.pageNumber)).toEqual([1, 2]);
+    // Measured against page 2's own layer: 100 px below its top.
+    expect(created[1]!.outline.slice(0, 2)).toEqual([100, 100]);
     tool.destroy();
   });
 

@@ -201,8 +201,9 @@ const probe = {
     } finally {
       (app as any).getExtensionByName = own;
     }
-    const settle = async () => {
-      for (let i = 0; i < 5; i++) await frames();
+    // Each step ends with a call of its own: the identification asks the engine first.
+    const until = async (name: string) => {
+      for (let i = 0; i < 1200 && !calls.some(([called]) => called === name); i++) await frames();
     };
     const { left, top } = layerDiv(2).getBoundingClientRect();
     const fire = (type: string, x: number, y: number) => {
@@ -212,13 +213,18 @@ const probe = {
     };
     fire('mousemove', 100, 40);
     fire('mousemove', 104, 42);
-    await settle();
+    await until('checkHighlightMark');
     const moved = calls.splice(0);
     fire('click', 50, 50);
-    await settle();
+    await until('handleEditText');
     const inside = calls.splice(0);
-    fire('click', 400, 400);
-    await settle();
+    // Outside the block nothing follows the marks' reset, so the handler itself is awaited: the
+    // click is given its target without reaching the container.
+    const tool = manager()._annotationHandler as unknown as { onClick(event: MouseEvent): Promise<void> };
+    const [x, y] = [left + 400, top + 400];
+    const click = new MouseEvent('click', { bubbles: false, clientX: x, clientY: y, button: 0 });
+    document.elementFromPoint(x, y)!.dispatchEvent(click);
+    await tool.onClick(click);
     const outside = calls.splice(0);
     // What the manager's reset does to its tool (a reset itself would also empty the bus).
     manager()._annotationHandler!.destroy();
