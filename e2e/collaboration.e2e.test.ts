@@ -1,13 +1,16 @@
 // Live collaboration in the running application against dev-service: the owner's shared document
 // connects by itself; a second instance (its own profile, the administrator's account) opens the
-// share link with its password and both are connected, the owner's panel showing both viewers; a
-// relay that shuts their sockets for a while leaves both disconnected, and both come back by
-// themselves once it lets them in.
+// share link with its password and both are connected, the owner's panel showing both viewers, and
+// a square drawn in either shows in the other; a relay that shuts their sockets for a while leaves
+// both disconnected, and both come back by themselves once it lets them in, with what was drawn
+// meanwhile.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   ACCOUNTS,
+  dragOnPage,
   isMainWindow,
+  pickDrawingType,
   logIn,
   screenshotPath,
   startApp,
@@ -19,6 +22,21 @@ import {
 } from './harness';
 
 const NAME = '协同调查报告.pdf';
+
+const squaresOn = (page: Page) =>
+  page.locator(
+    '.tarvex-document .page[data-page-number="1"] .annotationEditor.squareEditor[data-id^="ann_"]',
+  );
+/** Draws a square through the widget menu's "矩形" at a share of the page; answers its id. */
+async function drawSquare(page: Page, at: [number, number]): Promise<string> {
+  const before = await squaresOn(page).count();
+  await pickDrawingType(page, '矩形');
+  await dragOnPage(page, 1, at, [110, 70]);
+  await expect.poll(() => squaresOn(page).count(), { timeout: 10_000 }).toBe(before + 1);
+  return (await squaresOn(page).last().getAttribute('data-id'))!;
+}
+const squareOf = (page: Page, id: string) =>
+  page.locator(`.tarvex-document .page[data-page-number="1"] .annotationEditor[data-id="${id}"]`);
 
 const connectStatus = (page: Page) => storeValue(page, 'state.collaborate.connectStatus');
 const panel = (page: Page) =>
@@ -101,6 +119,16 @@ describe('collaboration between two application instances', () => {
     await visitor.screenshot({ path: screenshotPath('collaboration-visitor-connected.png') });
   });
 
+  it('shows a square drawn in either instance in the other', async () => {
+    const { main } = session;
+    const fromOwner = await drawSquare(main, [0.3, 0.3]);
+    await squareOf(visitor, fromOwner).waitFor({ timeout: 20_000 });
+    const fromVisitor = await drawSquare(visitor, [0.6, 0.5]);
+    await squareOf(main, fromVisitor).waitFor({ timeout: 20_000 });
+    await visitor.mouse.move(683, 700);
+    await visitor.screenshot({ path: screenshotPath('collaboration-visitor-squares.png') });
+  }, 90_000);
+
   it('shows both disconnected while the relay shuts them out, and connected again without a click', async () => {
     const { main } = session;
     const docId = String(await storeValue(main, 'state.collaborate.shareFile.doc_id'));
@@ -137,9 +165,12 @@ describe('collaboration between two application instances', () => {
     await main.screenshot({ path: screenshotPath('collaboration-owner-shut-out.png') });
     await main.mouse.move(683, 500);
 
+    // Drawn while shut out: it reaches the other instance once both are back.
+    const meanwhile = await drawSquare(main, [0.3, 0.6]);
     await control('collab/shut', { doc_id: docId, ms: 0 });
     for (const page of [main, visitor])
       await expect.poll(() => connectStatus(page), { timeout: 30_000 }).toBe('connected');
+    await squareOf(visitor, meanwhile).waitFor({ timeout: 20_000 });
     await expect
       .poll(() => panel(main).locator('[data-testid="connect-count"]').textContent())
       .toBe('2 人正在查看');
