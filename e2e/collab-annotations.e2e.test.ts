@@ -175,6 +175,13 @@ describe('annotations in the side list and shared live', () => {
     const shown = (await card.boundingBox())!;
     expect(shown.x + shown.width).toBeLessThanOrEqual(await main.evaluate(() => innerWidth));
     await main.screenshot({ path: screenshotPath('collab-annotations-list-reply.png') });
+
+    // Closed, the list leaves its tab where the viewer's menu does not cover it; the tab brings it back.
+    await list.locator('.popup-list-close').click();
+    await list.locator('.popup-list-show-tab button').waitFor();
+    await main.screenshot({ path: screenshotPath('collab-annotations-list-closed.png') });
+    await list.locator('.popup-list-show-tab button').click();
+    await expect.poll(() => list.locator('.popup-list-nav').isVisible()).toBe(true);
   }, 90_000);
 
   it('exchanges squares with a second client through the relay, also after it shut them out', async () => {

@@ -166,12 +166,18 @@ describe('remote changes', () => {
       doc.objects.ann_bad = '{not json';
       doc.objects.ann_other = JSON.stringify(record(T.Square, 1, { id: 'ann_victim' }));
       doc.objects.ann_good = JSON.stringify(record(T.Square, 1, { id: 'ann_good' }));
+      doc.objects.page_1 = new Automerge.ImmutableString('not a page');
     });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     host.collab.onReceiveRemoteChanges([Automerge.getLastLocalChange(peer)!, new Uint8Array([1, 2, 3])]);
     expect(host.ids()).toEqual(['ann_good']);
     expect(warn).toHaveBeenCalledTimes(3);
     warn.mockRestore();
+    // A page key holding no record gives none and is replaced at the page's next write.
+    expect(host.collab.getPageRef(2)).toBeUndefined();
+    const square = record(T.Square, 2);
+    host.add(square);
+    expect(page(host, 2)).toMatchObject({ Annots: [square.id], Type: 'Page', page: 1 });
   });
 
   it('keeps both annotations when two clients build the same page record at once', async () => {

@@ -251,7 +251,7 @@ export class CollabService implements CollaborationExtension {
 
   getPageRef(pageNumber: number): CollabPageRecord | undefined {
     const record = this.collabState.objects?.[pageKey(pageNumber)];
-    return record && typeof record === 'object' ? (record as CollabPageRecord) : undefined;
+    return isPageRecord(record) ? record : undefined;
   }
 
   hasAnnotation(data: AnnotationData, pageRecord: CollabPageRecord): boolean {
@@ -330,7 +330,8 @@ export class CollabService implements CollaborationExtension {
   ): CollabPageRecord {
     const key = pageKey(pageNumber);
     const stored = objects[key] as CollabPageRecord | undefined;
-    if (stored && typeof stored === 'object') {
+    // Anything else under a page's key (a text) is replaced by a record built afresh.
+    if (stored && typeof stored === 'object' && !Automerge.isImmutableString(stored)) {
       stored.Annots ??= [];
       stored.kvr_annots ??= [];
       return stored;
