@@ -159,4 +159,38 @@ describe('CJK CID fonts that are neither embedded nor mapped to Unicode', () => 
       }
     expect(red).toBeGreaterThan(100);
   });
+
+  it("give the engine's own text in a rectangle as the characters drawn", async () => {
+    const mod = await engineWithFonts();
+    const F = mod.FPDF;
+    const { doc, close } = openDocument(
+      mod,
+      new Uint8Array(readFileSync(fixturePath('cid-no-tounicode.pdf'))),
+    );
+    const page = F.LoadPage!(doc, 0);
+    const textPage = F.LoadTextPage!(page);
+    const textIn = (bottom: number, top: number) => {
+      const units = F.GetBoundedText!(textPage, 20, top, 380, bottom, 0, 0);
+      const buf = mod._malloc(2 * units + 2);
+      const written = F.GetBoundedText!(textPage, 20, top, 380, bottom, buf, units);
+      const text = new TextDecoder('utf-16le').decode(mod.HEAPU8.slice(buf, buf + 2 * written));
+      mod._free(buf);
+      return text.replace(/\0/g, '').trim();
+    };
+    try {
+      // Baselines 250, 150, 100 and 50 pt, 18 pt text.
+      expect(
+        [
+          [245, 272],
+          [145, 172],
+          [95, 122],
+          [45, 72],
+        ].map(([bottom, top]) => textIn(bottom!, top!)),
+      ).toEqual(['南堤需要修补，费用约三万元。', '駅前で待つ', '한국어 문서입니다', '待つ']);
+    } finally {
+      F.CloseTextPage!(textPage);
+      F.ClosePage!(page);
+      close();
+    }
+  });
 });

@@ -22,6 +22,8 @@ export interface PageState {
 export function standardFunctions(core: EngineCore): Record<string, EngineFunction> {
   const m = core.m;
   const pages = new Map<number, PageState>();
+  /** Text pages made through the call table, with their pages. */
+  const textPageOf = new Map<number, number>();
   const outlineBlocks = new Map<number, number[]>();
 
   const opened = (state: Omit<DocState, 'handle'>, handle: number): number => {
@@ -407,9 +409,14 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     },
 
     // --- standard text pages ---------------------------------------------
-    LoadTextPage: (page) => (pages.has(page) ? m.FPDFText_LoadPage(page) : 0),
+    LoadTextPage: (page) => {
+      const textPage = pages.has(page) ? m.FPDFText_LoadPage(page) : 0;
+      if (textPage) textPageOf.set(textPage, page);
+      return textPage;
+    },
     CloseTextPage: (textPage) => {
       if (textPage) m.FPDFText_ClosePage(textPage);
+      textPageOf.delete(textPage);
       return 1;
     },
     CountChars: (textPage) => (textPage ? Math.max(0, m.FPDFText_CountChars(textPage)) : 0),
@@ -417,8 +424,28 @@ export function standardFunctions(core: EngineCore): Record<string, EngineFuncti
     GetCharBox: (textPage, index, leftPtr, rightPtr, bottomPtr, topPtr) =>
       textPage && m.FPDFText_GetCharBox(textPage, index, leftPtr, rightPtr, bottomPtr, topPtr) ? 1 : 0,
     // Bounded text in UTF-16 units; buffer length counts units, as PDFium's own call does.
-    GetBoundedText: (textPage, left, top, right, bottom, buf, length) =>
-      textPage ? Math.max(0, m.FPDFText_GetBoundedText(textPage, left, top, right, bottom, buf, length)) : 0,
+    GetBoundedText: (textPage, left, top, right, bottom, buf, length) => {
+      if (!textPage) return 0;
+      const bounded = (tp: number) =>
+        Math.max(0, m.FPDFText_GetBoundedText(tp, left, top, right, bottom, buf, length));
+      // A page drawn from the variant with mended CID fonts reads its text there too: the same
+      // glyphs in the same places, with their characters.
+      const page = textPageOf.get(textPage);
+      const info = page ? pages.get(page) : undefined;
+      const mended =
+        page && info
+          ? core.withCidFonts(info.doc, info.index, page, (fixed) => {
+              const tp = m.FPDFText_LoadPage(fixed);
+              if (!tp) return undefined;
+              try {
+                return bounded(tp);
+              } finally {
+                m.FPDFText_ClosePage(tp);
+              }
+            })
+          : undefined;
+      return mended ?? bounded(textPage);
+    },
   };
   core.pageOf = (page) => pages.get(page);
   core.openPageAt = (doc, index) => {

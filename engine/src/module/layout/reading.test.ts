@@ -171,14 +171,11 @@ describe('CID fonts without a ToUnicode map', () => {
     const page = read('cid-no-tounicode.pdf');
     expect(page.lines).toEqual(CID_LINES);
     expect(squeeze(page.text)).toBe(squeeze(CID_LINES.join('')));
-    // PDFium's own text reads the Traditional Chinese line, whose collection it knows, and
-    // gives the others' codes as they are.
-    expect(page.own).toContain('港口調查報告：結論！');
-    for (const line of [CID_LINES[0]!, CID_LINES[3]!, CID_LINES[5]!, CID_LINES[6]!])
-      expect(page.own).not.toContain(line.slice(0, 3));
-    expect(page.own).toContain('駅');
-    expect(page.own).not.toContain('駅前');
-    expect(page.own).not.toContain('待つ');
+    // PDFium's own text in a rectangle reads them too (from the document's variant whose fonts
+    // are mended), but for the line through an embedded CMap, whose codes it gives as they are.
+    const own = squeeze(page.own);
+    for (const line of CID_LINES.filter((_, k) => k !== 5)) expect(own).toContain(squeeze(line));
+    expect(own).not.toContain(squeeze(CID_LINES[5]!).slice(0, 3));
   });
 
   it('keep the engine reading where the maps cannot be read', async () => {
