@@ -90,6 +90,9 @@ export class EditedTextListRender {
       key: this.tabKey,
       props: { container, getCurrentPageNumber: () => this.app.page, typeLabel: EDITED_TEXT_TYPE_LABEL },
     });
+    // Annotations stored with the document may be announced before the tab stands: their batch
+    // found no list and kept them, so they get their cards now, not with some later addition.
+    if (this.pendingAddAnnotInfoMap.size) this._renderPopupList();
   }
 
   activateTextListTab(): void {

@@ -119,6 +119,17 @@ describe('the edited-text list', () => {
     expect(props.getCurrentPageNumber()).toBe(4);
   });
 
+  it('cards the annotations announced before its tab stood once the tab is added', async () => {
+    const viewer = fakeViewer();
+    new EditedTextListRender({ app: viewer.app as never });
+    viewer.add('stored');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(viewer.items).toHaveLength(0);
+    viewer.ready(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(viewer.items.map((item) => item.annotId)).toEqual(['stored']);
+  });
+
   it('cards a burst of additions in one batch, 100 ms after the last one', async () => {
     const { add, items, list } = await readyList();
     for (const id of ['a', 'b', 'c', 'd', 'e']) {
