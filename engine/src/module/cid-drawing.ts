@@ -18,6 +18,8 @@ const MAX_OBJECTS = 100_000;
 const MAX_FORM_DEPTH = 8;
 const MAX_CHARS = 500_000;
 const BFCHAR_BLOCK = 100;
+/** The font descriptor's Symbolic flag. */
+const SYMBOLIC = 1 << 2;
 // The standard fonts and their usual Windows names, after a subset tag.
 const STANDARD_LATIN =
   /^([A-Z]{6}\+)?(Helvetica|Times|Courier|Symbol|ZapfDingbats|Arial|TimesNewRoman|CourierNew)(PS|MT)*([-,]|$)/i;
@@ -159,8 +161,10 @@ export function cidDrawing(core: EngineCore): void {
   const m = core.m;
 
   /**
-   * Whether a text object of the page (forms included) uses a font the file does not embed, other
-   * than the standard Latin ones (most files that embed nothing name only those).
+   * Whether a text object of the page (forms included) uses a font the file does not embed whose
+   * descriptor calls it symbolic, as a CJK CID font's does (glyphs outside the standard Latin
+   * set), other than the standard ones: a page of Latin text in fonts not embedded costs no look
+   * at its text.
    */
   const hasUnembeddedText = (page: number): boolean => {
     let visited = 0;
@@ -172,6 +176,7 @@ export function cidDrawing(core: EngineCore): void {
       if (answer === undefined) {
         answer =
           !m.FPDFFont_GetIsEmbedded(font) &&
+          (m.FPDFFont_GetFlags(font) & SYMBOLIC) !== 0 &&
           !core.scratch(256, (buf) => {
             const length = m.FPDFFont_GetBaseFontName(font, buf, 256);
             return length > 0 && STANDARD_LATIN.test(core.cString(buf));
