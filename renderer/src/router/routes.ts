@@ -3,10 +3,10 @@ import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
 const App = () => import('../app/App.vue');
 const MaintainPage = () => import('../views/MaintainPage.vue');
 const IframeTest = () => import('../views/IframeTest.vue');
-const PageHeatmap = () => import('../views/PageHeatmap.vue');
-const ChronicleApp = () => import('../views/ChronicleApp.vue');
-const StatisticalSummary = () => import('../views/StatisticalSummary.vue');
-const OutlineHeatmap = () => import('../views/OutlineHeatmap.vue');
+const PageHeatmap = () => import('../components/chronicle/PageHeatmap.vue');
+const ChronicleApp = () => import('../components/chronicle/ChronicleApp.vue');
+const StatisticalSummary = () => import('../components/chronicle/StatisticalSummary.vue');
+const OutlineHeatmap = () => import('../components/chronicle/OutlineHeatmap.vue');
 
 // The root view's routes say so: a lazily loaded view's record holds the loaded component later.
 const opensDocuments = { opensDocuments: true };
