@@ -203,13 +203,21 @@ describe('the toolbar mode', () => {
       { id: 'sel', identification: true, customType: 'tarvex-identification-selection' },
       { id: 'ann_1', customType: '' },
     ];
-    viewer().app = markRaw({
-      annotationManager: { filter: (keep: (r: object) => boolean) => records.filter(keep) },
+    const app = markRaw({
+      annotationManager: {
+        filter: (keep: (r: object) => boolean) => records.filter(keep),
+        on: vi.fn(),
+        off: vi.fn(),
+      },
+      changeAnnotationType: vi.fn(),
     });
+    viewer().app = app;
     view.renderPageMountedPrediction = vi.fn(async () => {});
     store.commit('updateToolbarType', ToolbarEnum.Mark);
     await vi.waitFor(() => expect(viewer().removeAnnotation).toHaveBeenCalled());
     expect(viewer().removeAnnotation.mock.calls).toEqual([['0-t']]);
+    // The mark mode starts with text selection.
+    expect(app.changeAnnotationType.mock.calls.map(([type]) => type)).toEqual(['Null', 'SelectText']);
     expect(viewer().togglePopupAnnotationList).toHaveBeenLastCalledWith(true);
     store.commit('updateToolbarType', ToolbarEnum.Predict);
     await vi.waitFor(() => expect(view.renderPageMountedPrediction).toHaveBeenCalledTimes(1));

@@ -11,6 +11,7 @@ import { ImageHandlerMixin } from './mixins/imageHandler';
 import { OCRMixin } from './mixins/ocr';
 import { ScreenshotMixin } from './mixins/screenshot';
 import { StampHandler } from './mixins/stampHandler';
+import { MarkMixin } from './mixins/mark';
 import { TableCellHandlerMixin } from './mixins/tableCellHandler';
 import { TableHandlerMixin } from './mixins/tableHandler';
 import { TableLineHandlerMixin } from './mixins/tableLineHandler';
@@ -31,4 +32,4 @@ export const MixinThree: ReturnType<typeof defineComponent>[] = [
   OCRMixin,
   ScreenshotMixin,
 ];
-export const MixinFour: ReturnType<typeof defineComponent>[] = [StampHandler];
+export const MixinFour: ReturnType<typeof defineComponent>[] = [MarkMixin, StampHandler];

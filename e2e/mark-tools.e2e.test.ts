@@ -1,0 +1,53 @@
+// The mark toolbar's drawing tools in the running application: "画框" draws one rectangle and
+// returns to text selection, "手写" keeps drawing stroke after stroke.
+import { describe, expect, it } from 'vitest';
+import {
+  dragOnPage,
+  screenshotPath,
+  storeValue,
+  useMarkMode,
+  useViewerSession,
+  viewerAppOf,
+} from './harness';
+
+describe('the mark toolbar’s drawing tools', () => {
+  const session = useViewerSession('text-3pages.pdf', 'Three pages.pdf');
+
+  it('"画框" draws one rectangle, then text selection; "手写" stays armed', async () => {
+    const { main } = session;
+    await session.open();
+    await useMarkMode(main);
+    const viewerApp = await viewerAppOf(main);
+    const drawingType = () => viewerApp('function () { return this.currentAnnotType; }');
+    const page1 = '.tarvex-document .page[data-page-number="1"]';
+    const squares = main.locator(`${page1} .annotationEditor.squareEditor[data-id^="ann_"]`);
+    const strokes = main.locator(`${page1} .annotationEditor.inkEditor[data-id^="ann_"]`);
+    const tool = (name: string) => main.locator(`[data-testid="mark-${name}"] button`);
+
+    await tool('Square').click();
+    await expect.poll(drawingType).toBe('Square');
+    await dragOnPage(main, 1, [0.6, 0.05], [120, 50]);
+    await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => storeValue(main, 'state.mark.operation')).toBe(null);
+    await expect.poll(drawingType).toBe('SelectText');
+    expect(await tool('Square').getAttribute('class')).not.toContain('operation-button_active');
+    // The drawn rectangle is the selected one.
+    await expect.poll(() => squares.evaluate((div) => div.classList.contains('selectedEditor'))).toBe(true);
+    // A second drag no longer draws.
+    await dragOnPage(main, 1, [0.2, 0.25], [300, 20]);
+    expect(await squares.count()).toBe(1);
+
+    await tool('Ink').click();
+    await expect.poll(drawingType).toBe('Ink');
+    for (const [fy, n] of [
+      [0.35, 1],
+      [0.45, 2],
+    ] as const) {
+      await dragOnPage(main, 1, [0.2, fy], [180, 30]);
+      await expect.poll(() => strokes.count(), { timeout: 10_000 }).toBe(n);
+    }
+    expect(await storeValue(main, 'state.mark.operation')).toBe('Ink');
+    expect(await drawingType()).toBe('Ink');
+    await main.screenshot({ path: screenshotPath('mark-tools-rect-and-ink.png') });
+  }, 90_000);
+});
