@@ -1,8 +1,13 @@
 // One page carrying 400 stored squares (the load of a dense recognition overlay) in the package's
 // viewer, each square an editor of the page's editor layer, and the same page in pdf.js's own
-// PDFViewer without editors, one after the other in one Chromium: time to the first render of the
-// page (with its editors) and of a zoom from 100% to 200% (which rescales every editor), median of
-// BENCH_ROUNDS rounds, with the ratios. BENCH_SQUARES changes the number of squares.
+// PDFViewer without editors, taking turns in one Chromium: time to the first render of the page
+// (with its editors) and of a zoom from 100% to 200% (which rescales every editor), medians of
+// BENCH_ROUNDS rounds with min-max, with the ratios against the goals. The package's viewer runs
+// twice: cold (the engine code fetched and compiled for the document) and after the engine
+// warm-up the application runs at its start. BENCH_SQUARES changes the number of squares;
+// BENCH_CPU_PROFILE=file writes the warm viewer's last round as a Chromium .cpuprofile.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeAll, launchChromium } from '../fixtures/chromium-page.js';
@@ -13,50 +18,82 @@ import type { OverlayResult } from './annot-overlays/page.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SQUARES = Number(process.env.BENCH_SQUARES ?? 400);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const PROFILE = process.env.BENCH_CPU_PROFILE;
+const GOALS = { first: 1.0, zoom: 1.2 };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const spread = (xs: number[]) =>
+  `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+
+const KINDS = ['viewer', 'warm viewer', 'pdfjs'] as const;
+const NAMES = { viewer: 'package, cold', 'warm viewer': 'package, warm', pdfjs: 'pdf.js PDFViewer' };
 
 async function main() {
   const { server, close } = await startViewerBenchServer(path.join(here, 'annot-overlays/page.ts'));
   const browser = await launchChromium();
+  const loads: number[] = [];
   try {
     server.document('/doc.pdf', await textPdf(1));
-
-    const rows: Array<{ name: string; results: OverlayResult[] }> = [];
-    for (const which of ['viewer', 'pdfjs'] as const) {
-      const results: OverlayResult[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+    const results = new Map<(typeof KINDS)[number], OverlayResult[]>(KINDS.map((k) => [k, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      loads.push(os.loadavg()[0]!);
+      for (const which of KINDS) {
         const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
         const page = await context.newPage();
         page.on('pageerror', (error) => console.error(`${which} page error:`, error));
         await page.goto(`${server.origin}/`);
         await page.waitForFunction(() => 'runOverlays' in window);
-        results.push(
-          (await page.evaluate(([w, count]) => (window as any).runOverlays(w, '/doc.pdf', count), [
-            which,
-            SQUARES,
-          ] as const)) as OverlayResult,
-        );
+        const profiler =
+          PROFILE && which === 'warm viewer' && round === ROUNDS - 1
+            ? await context.newCDPSession(page)
+            : null;
+        if (profiler) {
+          await profiler.send('Profiler.enable');
+          await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+          await profiler.send('Profiler.start');
+        }
+        results
+          .get(which)!
+          .push(
+            (await page.evaluate(([w, count]) => (window as any).runOverlays(w, '/doc.pdf', count), [
+              which,
+              SQUARES,
+            ] as const)) as OverlayResult,
+          );
+        if (profiler) {
+          const { profile } = await profiler.send('Profiler.stop');
+          fs.writeFileSync(PROFILE!, JSON.stringify(profile));
+        }
         await context.close();
       }
-      rows.push({ name: which === 'viewer' ? 'package viewer' : 'pdf.js PDFViewer', results });
     }
 
-    console.log(`one page, ${SQUARES} stored squares in the package viewer, median of ${ROUNDS} rounds`);
-    const medians = rows.map(({ name, results }) => ({
-      name,
-      first: median(results.map((r) => r.firstRenderMs)),
-      zoom: median(results.map((r) => r.zoomMs)),
-      editors: results[0]?.editors ?? 0,
-    }));
-    for (const { name, first, zoom, editors } of medians) {
+    console.log(
+      `one page, ${SQUARES} stored squares in the package viewer, medians (min–max) of ${ROUNDS} rounds, ` +
+        `1-minute load ${median(loads).toFixed(1)} (${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)})`,
+    );
+    for (const which of KINDS) {
+      const rows = results.get(which)!;
+      const page = which === 'pdfjs' ? '' : `, page drawn ${spread(rows.map((r) => r.pageMs))} ms`;
       console.log(
-        `${name.padEnd(17)} first render ${first.toFixed(0)} ms, zoom 100%→200% ${zoom.toFixed(0)} ms (${editors} editors)`,
+        `${NAMES[which].padEnd(17)} first render ${spread(rows.map((r) => r.firstRenderMs))} ms${page}, ` +
+          `zoom 100%→200% ${spread(rows.map((r) => r.zoomMs))} ms` +
+          (which === 'pdfjs' ? '' : `, laid out at 200% ${spread(rows.map((r) => r.settledMs))} ms`) +
+          ` (${rows[0]?.editors ?? 0} editors)`,
       );
     }
-    const [ours, theirs] = medians as [(typeof medians)[0], (typeof medians)[0]];
-    console.log(
-      `ratios viewer/pdf.js: first render ${(ours.first / theirs.first).toFixed(2)}, zoom ${(ours.zoom / theirs.zoom).toFixed(2)}`,
-    );
+    const theirs = results.get('pdfjs')!;
+    const first = median(theirs.map((r) => r.firstRenderMs));
+    const zoom = median(theirs.map((r) => r.zoomMs));
+    for (const which of ['viewer', 'warm viewer'] as const) {
+      const ours = results.get(which)!;
+      const firstRatio = median(ours.map((r) => r.firstRenderMs)) / first;
+      const zoomRatio = median(ours.map((r) => r.zoomMs)) / zoom;
+      console.log(
+        `${NAMES[which]} / pdf.js: first render ${firstRatio.toFixed(2)} (goal ≤ ${GOALS.first}: ` +
+          `${firstRatio <= GOALS.first ? 'met' : 'not met'}), zoom ${zoomRatio.toFixed(2)} ` +
+          `(goal ≤ ${GOALS.zoom}: ${zoomRatio <= GOALS.zoom ? 'met' : 'not met'})`,
+      );
+    }
   } finally {
     await closeAll(browser);
     await close();

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { bundleScript, startPageServer, type PageServer } from '../fixtures/chromium-page.js';
+import { build } from 'esbuild';
+import { startPageServer, svelteEsbuildPlugin, type PageServer } from '../fixtures/chromium-page.js';
 import { buildDist } from '../renderer/static/zir-ozizizod-aruvor/plugin/build-dist.mjs';
 
 const require = createRequire(import.meta.url);
@@ -36,17 +37,27 @@ export async function startViewerBenchServer(pageScript: string): Promise<Viewer
   const dist = await buildDist({ outDir: fs.mkdtempSync(path.join(os.tmpdir(), 'viewer-dist-')) });
   const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
   const server = await startPageServer();
-  const bundle = await bundleScript(pageScript, {
+  // The page's stylesheets as the application's build ships them: the editors', the popups' and
+  // the widgets' rules lay out what is measured (every editor box stands positioned on its layer).
+  const built = await build({
+    format: 'esm',
+    target: 'es2022',
     logLevel: 'error',
-    // The editors' stylesheet changes nothing that is measured here.
-    loader: { '.css': 'empty' },
+    plugins: [svelteEsbuildPlugin],
+    entryPoints: { page: pageScript },
+    bundle: true,
+    write: false,
+    outdir: '/',
   });
-  server.text('/page.js', 'text/javascript', bundle);
+  const output = (ext: string) => built.outputFiles.find((file) => file.path.endsWith(ext))?.text ?? '';
+  server.text('/page.js', 'text/javascript', output('.js'));
+  server.text('/page.css', 'text/css', output('.css'));
   server.text('/pdf_viewer.css', 'text/css', fs.readFileSync(path.join(pdfjsDir, 'web/pdf_viewer.css')));
   server.text(
     '/',
     'text/html',
     '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/pdf_viewer.css">' +
+      '<link rel="stylesheet" href="/page.css">' +
       '<body style="margin:0"><script type="module" src="/page.js"></script></body>',
   );
   server.text(

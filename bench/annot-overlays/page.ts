@@ -5,10 +5,17 @@ import { BaseData } from '../../renderer/static/zir-ozizizod-aruvor/src/annotati
 import { openPackageViewer } from '../package-viewer';
 import { AnnotationType, generateUuid } from '../../renderer/static/zir-ozizizod-aruvor/src/shared/constants';
 import { fullWindowBox, makePdfjsViewer } from '../pdfjs-viewer';
+import { warmUpViewerEngine } from '../../renderer/static/zir-ozizizod-aruvor/src/viewer/engine-warm-up';
+
+const RESOURCES = '/static/zir-ozizizod-aruvor';
 
 export interface OverlayResult {
   firstRenderMs: number;
+  /** The page drawn (its `pagerendered`), before its editors are in: the viewer's own share. */
+  pageMs: number;
   zoomMs: number;
+  /** From the zoom to the editors laid out at the new scale (a zoom's end is a quiet moment). */
+  settledMs: number;
   editors: number;
 }
 
@@ -48,10 +55,15 @@ function squares(count: number) {
   });
 }
 
-async function inViewer(url: string, count: number): Promise<OverlayResult> {
+async function inViewer(url: string, count: number, warm: boolean): Promise<OverlayResult> {
+  // The application warms the engine code at its start, long before its first viewer.
+  if (warm && !(await warmUpViewerEngine({ resourcePath: RESOURCES })))
+    throw new Error('The engine code was not warmed');
   const start = performance.now();
   const app = openPackageViewer(fullWindowBox(), url, { defaultScaleValue: '100' }) as any;
   const bus = app.eventBus as Bus;
+  let pageMs = NaN;
+  void next(bus, 'pagerendered').then(() => (pageMs = performance.now() - start));
   // Page views exist and none has drawn yet.
   bus.on('pagesinit', () => {
     for (const data of squares(count))
@@ -61,12 +73,18 @@ async function inViewer(url: string, count: number): Promise<OverlayResult> {
   await frame();
   const firstRenderMs = performance.now() - start;
   const layer = app.pdfViewer.getPageView(0).annotationEditorLayer.annotationEditorLayer;
+  // Marks for a trace or profile of the round.
+  performance.mark('zoom');
   const zoomStart = performance.now();
   const rendered = next(bus, 'pagerendered');
   app.pdfViewer.currentScaleValue = '2';
   await rendered;
   await frame();
-  return { firstRenderMs, zoomMs: performance.now() - zoomStart, editors: layer.editors.size };
+  performance.mark('zoomed');
+  const zoomMs = performance.now() - zoomStart;
+  while (layer.isZoomHeld) await frame();
+  const settledMs = performance.now() - zoomStart;
+  return { firstRenderMs, pageMs, zoomMs, settledMs, editors: layer.editors.size };
 }
 
 async function inPdfjs(url: string): Promise<OverlayResult> {
@@ -82,8 +100,9 @@ async function inPdfjs(url: string): Promise<OverlayResult> {
   viewer.currentScaleValue = '2';
   await rendered;
   await frame();
-  return { firstRenderMs, zoomMs: performance.now() - zoomStart, editors: 0 };
+  const zoomMs = performance.now() - zoomStart;
+  return { firstRenderMs, pageMs: firstRenderMs, zoomMs, settledMs: zoomMs, editors: 0 };
 }
 
-(window as any).runOverlays = (which: 'viewer' | 'pdfjs', url: string, count: number) =>
-  which === 'viewer' ? inViewer(url, count) : inPdfjs(url);
+(window as any).runOverlays = (which: 'viewer' | 'warm viewer' | 'pdfjs', url: string, count: number) =>
+  which === 'pdfjs' ? inPdfjs(url) : inViewer(url, count, which === 'warm viewer');

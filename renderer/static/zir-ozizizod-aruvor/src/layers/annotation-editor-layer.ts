@@ -58,6 +58,8 @@ const DETECT_TEXT_DELAY_MS = 100;
 /** The classes the library's mode update gives for its own four editor classes. */
 const LIBRARY_EDITING_CLASSES = ['freeTextEditing', 'inkEditing', 'stampEditing', 'highlightEditing'];
 const IDENTIFY_INTERVAL_MS = 60;
+/** How long after a zoom step a layer waits for the next before it lays its editors out. */
+const ZOOM_SETTLE_MS = 120;
 
 const selector = (name: string) => `[data-${name}="true"]`;
 
@@ -250,6 +252,8 @@ const OWN_CONTROLS = [
 function makeHandlers(layer: ViewerAnnotationEditorLayer) {
   return {
     pointermove: (event: PointerEvent) => layer.pointermove(event),
+    // Presses are read in the layer's laid-out pixels: a zoom still shown scaled ends first.
+    settleZoom: () => layer.settleZoom(),
     pointerup: (event: PointerEvent) => layer.pointerup(event),
     polylinePointerdown: (event: PointerEvent) => layer.polylinePointerdown(event),
     detectText: (event: PointerEvent) => layer.detectTextPointermove(event),
@@ -425,6 +429,7 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
         super.render(parameters);
         this._renderStoredRecords();
       });
+      this.div.addEventListener('pointerdown', this._handlers.settleZoom, { capture: true });
       this._drawWaitingSelections().catch((error) =>
         console.error('A pending text selection could not be drawn', error),
       );
@@ -492,8 +497,19 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     }
   }
 
+  /**
+   * A zoom that keeps the turn is shown through one scale on the layer until it ends (see
+   * `holdZoom`); a turn settles what a zoom left first, then rescales and turns every editor.
+   */
   update({ viewport }: { viewport: EditorLayerViewport }): void {
     this.uiManager.commitOrRemove();
+    if (this.holdZoom(viewport)) {
+      this.viewport = viewport;
+      this._scheduleSettle();
+      this.updateMode();
+      return;
+    }
+    this.settleZoom();
     const { scale: oldScale, rotation: oldRotation } = this.viewport;
     this.viewport = viewport;
     setLayerDimensions(this.div, { rotation: viewport.rotation } as never);
@@ -508,8 +524,75 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     this.updateMode();
   }
 
+  /** The view scale the editors stay laid out at while a zoom shows them scaled; null when none. */
+  _heldScale: number | null = null;
+  _settleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * Shows the editors at `viewport`'s scale, when it keeps the layer's turn, without touching
+   * them: the layer pins its own scale factor at the one they are laid out at (so nothing inside
+   * it is styled or laid out again) and takes one `scale` for the rest. Rescaling every editor
+   * waits for `settleZoom`, once the zoom has ended, so a zoom in many steps lays them out once.
+   * False when the turn changes (the layer then turns its editors at once).
+   */
+  holdZoom(viewport: { scale: number; rotation: number }): boolean {
+    const div = this.div as HTMLDivElement | null;
+    if (!div || viewport.rotation !== this.viewport.rotation) return false;
+    const laidOut = this._heldScale ?? this.viewport.scale;
+    this._cancelSettle();
+    if (viewport.scale === laidOut) {
+      this._release();
+      return true;
+    }
+    this._heldScale = laidOut;
+    div.style.setProperty('--scale-factor', String(laidOut));
+    div.style.scale = String(viewport.scale / laidOut);
+    return true;
+  }
+
+  get isZoomHeld(): boolean {
+    return this._heldScale !== null;
+  }
+
+  /** Lays the editors out at the layer's scale after a zoom shown through `holdZoom`. */
+  settleZoom(): void {
+    this._cancelSettle();
+    const from = this._heldScale;
+    if (from === null) return;
+    this._release();
+    const to = this.viewport.scale;
+    for (const editor of this.editors.values()) editor.scale?.(to, from);
+  }
+
+  _release(): void {
+    this._heldScale = null;
+    const div = this.div as HTMLDivElement | null;
+    div?.style.removeProperty('--scale-factor');
+    div?.style.removeProperty('scale');
+  }
+
+  /**
+   * A zoom has ended when the layer has heard of no other for a moment (the steps of a wheel or
+   * pinch zoom come closer together); a press on the layer or a new editor settles it sooner.
+   */
+  _scheduleSettle(): void {
+    this._cancelSettle();
+    if (this._heldScale === null) return;
+    this._settleTimer = setTimeout(() => {
+      this._settleTimer = null;
+      this.settleZoom();
+    }, ZOOM_SETTLE_MS);
+  }
+
+  _cancelSettle(): void {
+    if (this._settleTimer) clearTimeout(this._settleTimer);
+    this._settleTimer = null;
+  }
+
   override add(editor: LayerEditor): void {
     if (editor.enableRender === false) return;
+    // A new editor is drawn at the view's scale, which a held layer would scale once more.
+    this.settleZoom();
     super.add(editor);
   }
 
@@ -524,6 +607,7 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
   }
 
   override destroy(): void {
+    this._cancelSettle();
     this._stopHandlers();
     super.destroy();
     this.editors.clear();

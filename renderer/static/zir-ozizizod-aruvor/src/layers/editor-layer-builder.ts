@@ -18,6 +18,7 @@ interface EditorLayerLike {
     intent: string;
   }): void;
   update(parameters: { viewport: LayerViewport }): void;
+  holdZoom?(viewport: { scale: number; rotation: number }): boolean;
   destroy(): void;
 }
 
@@ -32,6 +33,8 @@ export interface ViewerEditorLayerBuilderOptions {
   readonly drawLayer?: unknown;
   onAppend?: ((div: HTMLDivElement) => void) | null;
   getViewerRotation?: () => number;
+  /** The page view's viewport as it stands (during a reset for a zoom, already the new one). */
+  getPageViewport?: () => { scale: number; rotation: number } | null | undefined;
   annotationManager?: unknown;
   annotationService?: unknown;
   widgetUIManager?: unknown;
@@ -109,6 +112,16 @@ export class ViewerEditorLayerBuilder extends PageLayerBuilder {
     }));
     layer.render({ viewport: layerViewport, div, annotations: null, intent });
     this.show();
+  }
+
+  /**
+   * The page view hides its kept layers while it draws again at a new scale; a layer that can
+   * show the zoom through one transform stays shown instead, scaled with the page.
+   */
+  override hide(): void {
+    const viewport = this.#options.getPageViewport?.();
+    if (viewport && this.div && !this.div.hidden && this.annotationEditorLayer?.holdZoom?.(viewport)) return;
+    super.hide();
   }
 
   update(viewport: LayerViewport): void {

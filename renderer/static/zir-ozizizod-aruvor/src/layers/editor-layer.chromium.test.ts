@@ -104,17 +104,89 @@ describe('rendering', () => {
 });
 
 describe('update', () => {
+  interface ZoomState {
+    held: boolean;
+    layerScale: string;
+    pinned: string;
+    hidden: boolean;
+    boxes: number[][];
+    borders: string[];
+    calls: { scale: number; rotate: number; scaledTo: string[] };
+  }
+  const scaled = (boxes: number[][], by: number) => boxes.map((box) => box.map((v) => v * by));
+  const near = (boxes: number[][], expected: number[][]) =>
+    boxes.every((box, i) => box.every((v, j) => Math.abs(v - expected[i]![j]!) <= 1));
+
   it(
-    'rescales every editor once on a zoom, turns each once on a rotation, and leaves them otherwise',
+    'shows a zoom through one scale on the layer and rescales every editor once it ends',
     { timeout: 60_000 },
     async () => {
       await open('/text-3pages.pdf', { squares: 3 });
       await run('countEditorCalls');
-      expect(await run('changeView', 'zoom')).toEqual({ scale: 3, rotate: 0, editors: 3 });
-      expect(await run('changeView', 'rotate')).toEqual({ scale: 3, rotate: 3, editors: 3 });
-      expect(await run('changeView', 'same')).toEqual({ scale: 3, rotate: 3, editors: 3 });
+      const before = await run<ZoomState>('zoomState');
+      await run('changeView', 'zoom');
+      const held = await run<ZoomState>('zoomState');
+      // Shown scaled, with nothing inside touched: no editor call, the same border widths.
+      expect(held).toMatchObject({ held: true, layerScale: '2', hidden: false, borders: before.borders });
+      expect(held.calls.scale).toBe(0);
+      expect(near(held.boxes, scaled(before.boxes, 2))).toBe(true);
+      const settled = await run<ZoomState>('zoomSettled');
+      expect(settled).toMatchObject({ held: false, layerScale: '', pinned: '' });
+      expect(settled.calls.scale).toBe(3);
+      expect(near(settled.boxes, held.boxes)).toBe(true);
+      settled.borders.forEach((border, i) =>
+        expect(parseFloat(border)).toBeCloseTo(parseFloat(before.borders[i]!) * 2, 6),
+      );
     },
   );
+
+  it(
+    'lays the editors out once for a zoom in two steps, and settles before a turn, a press or a new editor',
+    { timeout: 60_000 },
+    async () => {
+      await open('/text-3pages.pdf', { squares: 3 });
+      await run('countEditorCalls');
+      const start = (await run<ZoomState>('zoomState')).boxes;
+      await run('changeView', 'zoom');
+      await run('changeView', 'zoom');
+      const twice = await run<ZoomState>('zoomState');
+      expect(twice).toMatchObject({ held: true, layerScale: '4' });
+      expect(near(twice.boxes, scaled(start, 4))).toBe(true);
+      // One rescale per editor, from the scale they were laid out at to the last one.
+      const settled = await run<ZoomState>('zoomSettled');
+      expect(new Set(settled.calls.scaledTo).size).toBe(1);
+      expect(settled.calls.scale).toBe(3);
+      const [from, to] = settled.calls.scaledTo[0]!.split('→').map(Number);
+      expect(to! / from!).toBeCloseTo(4, 2);
+
+      // A turn while a zoom is held: rescaled first, then turned, each editor once.
+      await run('countEditorCalls');
+      await run('changeView', 'zoom');
+      expect((await run<ZoomState>('zoomState')).held).toBe(true);
+      expect(await run('changeView', 'rotate')).toMatchObject({ scale: 3, rotate: 3 });
+      expect((await run<ZoomState>('zoomState')).held).toBe(false);
+
+      // A press on the layer reads laid-out pixels: it settles at once.
+      await run('countEditorCalls');
+      await run('changeView', 'zoom');
+      expect((await run<ZoomState>('zoomState')).held).toBe(true);
+      expect(await run<ZoomState>('pressLayer')).toMatchObject({ held: false, calls: { scale: 3 } });
+
+      // A new editor is drawn at the view's scale: the layer settles before it takes it.
+      await run('changeView', 'zoom');
+      const added = await run<ZoomState>('addSquare');
+      expect(added.held).toBe(false);
+      expect(added.borders).toHaveLength(4);
+      expect(new Set(added.borders).size).toBe(1);
+    },
+  );
+
+  it('leaves the editors alone on an update that changes nothing', { timeout: 60_000 }, async () => {
+    await open('/text-3pages.pdf', { squares: 3 });
+    await run('countEditorCalls');
+    expect(await run('changeView', 'same')).toMatchObject({ scale: 0, rotate: 0, editors: 3 });
+    expect((await run<ZoomState>('zoomState')).held).toBe(false);
+  });
 });
 
 describe('mode switch', () => {

@@ -52,7 +52,7 @@ interface PageView {
   _accessibilityManager?: unknown;
   _annotationCanvasMap: Map<string, HTMLCanvasElement> | null;
   layerFactory?: LayerFactory;
-  viewport: { width: number; height: number };
+  viewport: { width: number; height: number; scale: number; rotation: number };
   maxCanvasPixels: number;
   renderingState: number;
   draw(): Promise<unknown>;
@@ -431,6 +431,7 @@ export class ViewerPDFViewer extends PDFViewer {
         },
         onAppend: (div) => insertPageLayer(view.div, div, 'annotationEditorLayer'),
         getViewerRotation: () => this.pagesRotation,
+        getPageViewport: () => view.viewport,
       });
       this.#ownEditorLayers.add(builder);
       view.annotationEditorLayer = builder;

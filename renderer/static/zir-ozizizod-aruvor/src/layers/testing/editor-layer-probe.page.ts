@@ -307,18 +307,25 @@ function setSelectSession(on: string) {
   uiManager()._drawSession = on === 'true' ? ({} as never) : null;
 }
 
-const calls = { scale: 0, rotate: 0 };
+const calls = { scale: 0, rotate: 0, scaledTo: [] as string[] };
+const counting = new WeakSet<object>();
 
 /** Counts the scale and rotate calls of the page's editors from now on. */
 function countEditorCalls() {
   calls.scale = 0;
   calls.rotate = 0;
+  calls.scaledTo = [];
   for (const editor of layer().editors.values()) {
+    // Counted from now on: an editor counted before keeps its one count.
+    if (counting.has(editor)) continue;
+    counting.add(editor);
     const counted = editor as unknown as Record<'scale' | 'rotate', (...args: unknown[]) => void>;
     for (const name of ['scale', 'rotate'] as const) {
       const original = counted[name].bind(editor);
       counted[name] = (...args) => {
         calls[name]++;
+        if (name === 'scale')
+          calls.scaledTo.push(`${Number(args[1]).toFixed(3)}→${Number(args[0]).toFixed(3)}`);
         original(...args);
       };
     }
@@ -336,6 +343,56 @@ async function changeView(change: string) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
   return { ...calls, editors: pageLayer.editors.size };
+}
+
+/**
+ * Page 1's editor layer during and after a zoom: whether it holds one, its own scale and pinned
+ * scale factor, whether it is hidden, the editors' boxes on screen relative to the layer's corner
+ * (whole pixels) and their border widths, and the editor calls counted so far.
+ */
+function zoomState() {
+  const pageLayer = layer();
+  const div = pageLayer.div;
+  const corner = div.getBoundingClientRect();
+  return {
+    held: pageLayer.isZoomHeld,
+    layerScale: div.style.scale,
+    pinned: div.style.getPropertyValue('--scale-factor'),
+    hidden: div.hidden,
+    boxes: [...pageLayer.editors.values()].map((editor) => {
+      const { x, y, width, height } = editor.div!.getBoundingClientRect();
+      return [x - corner.x, y - corner.y, width, height].map(Math.round);
+    }),
+    borders: [...pageLayer.editors.values()].map((editor) =>
+      editor.div!.style.getPropertyValue('--editor-border-width'),
+    ),
+    calls: { ...calls, scaledTo: [...calls.scaledTo] },
+  };
+}
+
+/** Waits, frame by frame, until page 1's editor layer has laid its editors out after a zoom. */
+async function zoomSettled() {
+  for (let i = 0; i < 600 && layer().isZoomHeld; i++)
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  return zoomState();
+}
+
+/** A press on page 1's editor layer at its corner, as a pointer would give it. */
+function pressLayer() {
+  const { x, y } = layer().div.getBoundingClientRect();
+  layer().div.dispatchEvent(
+    new PointerEvent('pointerdown', { clientX: x + 2, clientY: y + 2, bubbles: true, button: 0 }),
+  );
+  return zoomState();
+}
+
+/** One more square on page 1's layer, built from its record as the viewer builds a new one. */
+function addSquare() {
+  const pageLayer = layer();
+  const data = record({ id: generateUuid('ann'), rect: [60, 300, 90, 330] });
+  const editor = pageLayer.deserialize(pageLayer.getEditorParams(data));
+  if (editor) (pageLayer as unknown as { addOrRebuild(e: unknown): void }).addOrRebuild(editor);
+  return zoomState();
 }
 
 /** Sets the view scale and waits until page 1's editor layer has taken it. */
@@ -359,6 +416,10 @@ window.addEventListener('contextmenu', (event) => contextMenus.push(event.defaul
   contextMenus: () => contextMenus,
   countEditorCalls,
   changeView,
+  zoomState,
+  zoomSettled,
+  pressLayer,
+  addSquare,
   open,
   renderAgain,
   scrollAwayAndBack,
