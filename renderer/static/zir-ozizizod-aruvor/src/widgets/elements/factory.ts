@@ -18,6 +18,7 @@ import {
   UnderlineAnnotationElement,
 } from './kinds';
 import { PopupAnnotationElement } from './popup';
+import { SelectTextAnnotationElement } from './select-text';
 import { TextDiffAnnotationElement } from './text-diff';
 
 type ElementClass = new (parameters: AnnotationElementParameters) => AnnotationElement<any>;
@@ -27,15 +28,15 @@ export type AnnotationElementClass = ElementClass & { readonly ParentType?: numb
 
 /**
  * By annotation type: the default class and whether a class registered for the record's custom
- * type takes its place. The select-text kind has no default class yet.
+ * type takes its place.
  */
-const KINDS = new Map<number, { kind: ElementClass | null; custom: boolean }>([
+const KINDS = new Map<number, { kind: ElementClass; custom: boolean }>([
   [AnnotationType.Link, { kind: LinkAnnotationElement, custom: true }],
   [AnnotationType.Text, { kind: TextAnnotationElement, custom: false }],
   [AnnotationType.Popup, { kind: PopupAnnotationElement, custom: false }],
   [AnnotationType.Line, { kind: LineAnnotationElement, custom: false }],
   [AnnotationType.Square, { kind: SquareAnnotationElement, custom: true }],
-  [AnnotationType.SelectText, { kind: null, custom: true }],
+  [AnnotationType.SelectText, { kind: SelectTextAnnotationElement, custom: true }],
   [AnnotationType.Table, { kind: TableAnnotationElement, custom: true }],
   [AnnotationType.PolyLine, { kind: PolylineAnnotationElement, custom: true }],
   [AnnotationType.Ink, { kind: InkAnnotationElement, custom: false }],
