@@ -14,6 +14,7 @@ import { HalvexFiles, asKvTablePage } from './halvex.js';
 import { CRM_BASE, CustomerService } from './crm.js';
 import { CHRONICLE_BASE, Chronicle, ChronicleError, elementsOf } from './chronicle.js';
 import { ChronicleHistory } from './chronicle-history.js';
+import { SeededOutlines } from './chronicle-seed.js';
 import { collectionHandlers } from './collection.js';
 import { Catalogues, contentsOf, ResolveStatus, withBookmarks } from './catalogue.js';
 import { statisticsHandlers, type StatisticsCtx } from './statistics.js';
@@ -218,9 +219,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   );
   const analyses = new Map<string, Promise<AnalyzedPage[]>>();
   // A document's statistics are shown to those who hold it; its id is its checksum.
+  // Outlines seeded by the tests stand in for the recognised titles' contents.
+  const seededOutlines = new SeededOutlines();
   const chronicle = new Chronicle({
     documentName: (account, docId) => store.userFileByChecksum(account, docId)?.filename,
-    contents: async (docId) => (store.file(docId) ? contentsOf(await analyse(docId)) : []),
+    contents: async (docId) =>
+      seededOutlines.get(docId) ?? (store.file(docId) ? contentsOf(await analyse(docId)) : []),
     elements: async (docId) =>
       store.file(docId) ? elementsOf(await analyse(docId), await analysedPages(docId)) : [],
   });
@@ -1372,6 +1376,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       relay.clear();
       crm.clear();
       chronicle.clear();
+      seededOutlines.clear();
       await chronicleHistory.clear();
       messages.clear();
       codes.clear();
@@ -1443,6 +1448,17 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         sendJson(res, 200, ok(answer));
         return;
       }
+    }
+    if (what === 'chronicle/outline') {
+      // A chapter tree for a document's reading statistics, in place of its recognised titles.
+      const docId = requireString(body, 'doc_id');
+      try {
+        sendJson(res, 200, ok(seededOutlines.set(docId, body.contents).length));
+      } catch (error) {
+        if (error instanceof ChronicleError) throw bad(error.message);
+        throw error;
+      }
+      return;
     }
     if (what === 'chronicle/actions') {
       // Reading-history actions as if the account's viewer had sent them.
