@@ -10,9 +10,9 @@ import { decodeFrame, encodeFrame, ServiceClient } from '@tarvex/dev-service';
 import {
   ACCOUNTS,
   dragOnPage,
-  pickDrawingType,
   screenshotPath,
   storeValue,
+  useMarkMode,
   useViewerSession,
   waitForFileReady,
 } from './harness';
@@ -137,7 +137,9 @@ describe('annotations in the side list and shared live', () => {
     );
   const drawSquare = async (main: Page, at: [number, number]) => {
     const before = await squaresOn(main).count();
-    await pickDrawingType(main, '矩形');
+    // The mark toolbar's "画框": one rectangle, then back to text selection.
+    await useMarkMode(main);
+    await main.locator('[data-testid="mark-Square"] button').click();
     await dragOnPage(main, 1, at, [110, 70]);
     await expect.poll(() => squaresOn(main).count(), { timeout: 10_000 }).toBe(before + 1);
     return (await squaresOn(main).last().getAttribute('data-id'))!;
@@ -164,13 +166,15 @@ describe('annotations in the side list and shared live', () => {
     await expect.poll(() => card.locator('.annot-count').textContent()).toBe('共 2 条批注');
     expect(await card.locator('.reply[data-id="main"] .popupContent').textContent()).toBe('墙面裂缝');
     expect(await card.locator('.reply:not([data-id="main"]) .popupContent').textContent()).toBe('需复查');
-    // Kept: folded when its square is unselected, shown again when it is selected.
+    // Kept: folded when its square is unselected, shown again when the folded card is opened,
+    // which selects the square again.
     const square = squaresOn(main).first();
     const page = (await main.locator('.tarvex-document .page[data-page-number="1"]').boundingBox())!;
     await main.mouse.click(page.x + 20, page.y + 300);
     await expect.poll(() => card.getAttribute('class')).not.toContain('focus');
-    await square.click();
+    await card.locator('.popupTitle').first().click();
     await expect.poll(() => card.getAttribute('class')).toBe('popupAnnotation focus');
+    await expect.poll(() => square.evaluate((div) => div.classList.contains('selectedEditor'))).toBe(true);
     expect(await card.locator('.reply:not([data-id="main"]) .popupContent').textContent()).toBe('需复查');
     const shown = (await card.boundingBox())!;
     expect(shown.x + shown.width).toBeLessThanOrEqual(await main.evaluate(() => innerWidth));
