@@ -48,6 +48,21 @@ export * from '../extensions/chronicle/index';
 // Collaboration and the popup list: the application looks both up by name.
 export { CollabService, type CollabServiceOptions } from '../extensions/collaboration/collab-service';
 export { PopupListExtension } from '../extensions/popup-list/popup-list-extension';
+// Installed only by hosts that pass them in the viewer's `extensions` option.
+export {
+  SelectOcrTextService,
+  type OcrInputChar,
+  type OcrTextBlock,
+  type OcrTextProvider,
+} from '../extensions/select-ocr-text/service';
+export { NERExtension, type NERExtensionOptions, type NerItem } from '../extensions/ner/ner-extension';
+export {
+  collectBlockLines,
+  ShowStyleInfo,
+  type BlockLines,
+  type StyleInfo,
+  type StyleInfoHandler,
+} from '../extensions/style-info/show-style-info';
 
 installViewerIconSprite();
 installViewerStylesheet();

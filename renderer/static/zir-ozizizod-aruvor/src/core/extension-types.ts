@@ -84,10 +84,18 @@ export interface TextDiffExtension extends Extension {
   editedTextListRender?: { activateTextListTab(): void } | null;
 }
 
-/** One recognised character of a page. */
+/**
+ * One recognised character of a page: the host's record with its place in its block and the
+ * block's text. Each block ends in a character of its own with an empty text.
+ */
 export interface OcrChar {
   text: string;
-  rect: [number, number, number, number];
+  /** [x0, y0, x1, y1] in the page's text space (page units, y down). */
+  box: [number, number, number, number];
+  /** 0-based place inside its block; the block-end character has the block's length. */
+  index: number;
+  /** The block's whole text. */
+  str: string;
   [key: string]: unknown;
 }
 
@@ -98,9 +106,12 @@ export const SELECT_OCR_TEXT = 'selectOcrText';
  * page's OCR characters. A page without OCR characters answers an empty list, and the viewer
  * then uses the built-in service for it.
  */
-export interface SelectOcrText extends PageTextService {
+export interface SelectOcrText extends Omit<PageTextService, 'getCountChars'> {
   readonly name: typeof SELECT_OCR_TEXT;
+  readonly isOcr: true;
   getPageChars(pageIndex: number): OcrChar[];
+  /** Answered at once: the viewer's selection reads it while it draws. */
+  getCountChars(pageIndex: number): number;
 }
 
 export type SelectOcrTextExtension = SelectOcrText & Extension;
