@@ -46,6 +46,10 @@ const squares = (main: Page) =>
     }),
   );
 
+/** No transition or animation running: what a screenshot shows has settled. */
+const stillPage = (main: Page) =>
+  main.evaluate(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+
 const centred = (list: Awaited<ReturnType<typeof squares>>) =>
   list.every(
     ({ box: [x, y, w, h], centre }) =>
@@ -131,6 +135,22 @@ describe('reading statistics pages', () => {
       .toBe(`当前位置：所有文档\u00a0-\u00a0${NAME}`);
     await main.screenshot({ path: screenshotPath('chronicle-summary-chapters.png') });
 
+    // The paragraphs clicked, each with its place and text below its eye icon.
+    const rows = main.locator('.statistical-summary .el-table__body tr');
+    await main.locator('.statistical-summary .el-radio-button', { hasText: '段落' }).click();
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3);
+    await rows.first().locator('[data-testid="summary-detail"]').hover();
+    const detail = main.locator('.summary-detail').filter({ visible: true });
+    await detail.waitFor({ timeout: 10_000 });
+    expect(await detail.locator('.summary-detail__where').textContent()).toMatch(/第1页\s*第\d段/);
+    expect(await detail.locator('.summary-detail__text').textContent()).toMatch(/\w{3,}/);
+    await expect.poll(() => stillPage(main)).toBe(true);
+    await main.screenshot({ path: screenshotPath('chronicle-summary-paragraph.png') });
+    // The last week holds none of the seeded actions (stamped in 1970): the list empties.
+    await main.locator('.date-selector .el-date-editor').click();
+    await main.locator('.el-picker-panel__shortcut', { hasText: '最近一周' }).click();
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(0);
+
     // The outline heat map: opens are 4 of 6 in chapter 1 (3 reads and the section's 3 count too).
     await go(main, `#/chronicle/outline-heatmap/${checksum}`);
     const nodes = main.locator('.outline-heatmap .heat-node');
@@ -174,14 +194,7 @@ describe('reading statistics pages', () => {
     // The view switch comes back once the first page is drawn; shot when it has stopped fading.
     const viewSwitch = main.locator('[data-testid="heatmap-view"]');
     await expect.poll(() => viewSwitch.locator('input').first().isDisabled()).toBe(false);
-    await expect
-      .poll(() =>
-        viewSwitch.evaluate(
-          (element) =>
-            element.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length,
-        ),
-      )
-      .toBe(0);
+    await expect.poll(() => stillPage(main)).toBe(true);
     await main.screenshot({ path: screenshotPath('chronicle-heatmap-view.png') });
 
     // Zoomed in, the squares grow and their labels stay in their middle.

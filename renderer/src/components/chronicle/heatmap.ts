@@ -30,10 +30,15 @@ export interface ElementHeatRecord {
   action?: Record<string, unknown>;
 }
 
-const valueOf = (action: Record<string, unknown> | undefined, key: string): number => {
+/** A measure of a node or element, 0 when missing or not a number. */
+export const valueOf = (action: Record<string, unknown> | undefined, key: string): number => {
   const value = Number(action?.[key]);
   return Number.isFinite(value) ? value : 0;
 };
+
+/** The eye icon's path (24 by 24) of the detail and heat-map controls. */
+export const EYE_PATH =
+  'M12 5C6.5 5 2.7 9.2 1.5 12c1.2 2.8 5 7 10.5 7s9.3-4.2 10.5-7C21.3 9.2 17.5 5 12 5zm0 11.5a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9zm0-2.3a2.2 2.2 0 1 0 0-4.4 2.2 2.2 0 0 0 0 4.4z';
 
 /** Each measure summed over every node at every depth. */
 export function sumTotals(tree: ChapterHeatNode[]): Totals {
