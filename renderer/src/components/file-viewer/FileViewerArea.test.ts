@@ -196,11 +196,12 @@ describe('the armed predict operation', () => {
 });
 
 describe('the toolbar mode', () => {
-  it('the mark mode takes the recognition overlays off, the predict mode draws them again', async () => {
+  it('the mark mode takes the recognition overlays off (not the search hits), the predict mode draws them again', async () => {
     const { store, view, viewer } = await mountView();
     const records = [
       { id: '0-t', identification: true, customType: 'table' },
       { id: 'sel', identification: true, customType: 'tarvex-identification-selection' },
+      { id: 'hit', identification: true, customType: 'search' },
       { id: 'ann_1', customType: '' },
     ];
     const app = markRaw({

@@ -12,6 +12,7 @@ import { OCRMixin } from './mixins/ocr';
 import { ScreenshotMixin } from './mixins/screenshot';
 import { StampHandler } from './mixins/stampHandler';
 import { MarkMixin } from './mixins/mark';
+import { SearchMixin } from './mixins/search';
 import { TableCellHandlerMixin } from './mixins/tableCellHandler';
 import { TableHandlerMixin } from './mixins/tableHandler';
 import { TableLineHandlerMixin } from './mixins/tableLineHandler';
@@ -32,4 +33,4 @@ export const MixinThree: ReturnType<typeof defineComponent>[] = [
   OCRMixin,
   ScreenshotMixin,
 ];
-export const MixinFour: ReturnType<typeof defineComponent>[] = [MarkMixin, StampHandler];
+export const MixinFour: ReturnType<typeof defineComponent>[] = [SearchMixin, MarkMixin, StampHandler];
