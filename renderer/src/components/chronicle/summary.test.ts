@@ -185,6 +185,20 @@ describe('the summary page', () => {
     expect(asked.at(-1)).toEqual(['chapters', { ...reset, doc_id: 'D1', chapter_level: 2 }]);
   });
 
+  it('shows the answer of the latest request when an older one arrives after it', async () => {
+    const page = await open(null);
+    let answerFirst: (value: unknown) => void = () => {};
+    vi.mocked(ChronicleStatsApi.getDocs)
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)) as never)
+      .mockResolvedValueOnce({ items: [{ doc_id: 'new', name: '新的' }], total: 42 });
+    (page.vm as any).onPage(2);
+    (page.vm as any).onPage(3);
+    await flushPromises();
+    answerFirst({ items: [{ doc_id: 'old', name: '旧的' }], total: 42 });
+    await flushPromises();
+    expect(page.findAll('.statistical-summary__link').map((link) => link.text())).toEqual(['新的']);
+  });
+
   it('a document’s name opens its summary; a failed list keeps the rows shown', async () => {
     const page = await open(null);
     await page.find('.statistical-summary__link.is-document').trigger('click');
