@@ -528,8 +528,8 @@ export class AnnotationEditorBase extends EditorCore {
     }
     div.classList.add('annotationEditor');
     this.updateDataset();
-    for (const type of ANNOT_DOM_EVENT_TYPES)
-      div.addEventListener(type, (event) => this.handleDOMEvent(event));
+    const onDOMEvent = (event: Event) => this.handleDOMEvent(event);
+    for (const type of ANNOT_DOM_EVENT_TYPES) div.addEventListener(type, onDOMEvent);
     // A stored annotation's bar is made when it is first shown (selection, "show-ctrl"), not for
     // every editor of a page: a dense page's bars cost more to build and lay out than its editors.
     // Those of a host's own kinds are made with them, as the host reads and drives them.

@@ -455,11 +455,12 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     const manager = this.annotationManager;
     if (!manager) return;
     const popupsInList = this._hasPopupList();
+    const shared = this._sharedEditorParams();
     for (const record of manager.getByPage(this.pageNumber)) {
       if (popupsInList && record.annotationType === AnnotationType.Popup && record.parentType !== 'Text')
         continue;
       if (this.uiManager.getEditor(record.id)) continue;
-      const editor = this.deserialize(this.getEditorParams(record));
+      const editor = this.deserialize(this.getEditorParams(record, shared));
       if (editor) this.add(editor);
     }
   }
@@ -621,10 +622,13 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     this._appContainer?.removeEventListener('mousemove', this._handlers.scrollViewer);
   }
 
-  getEditorParams(record: AnnotationData) {
+  getEditorParams(record: AnnotationData, shared = this._sharedEditorParams()) {
+    return { data: record, id: record.id, ...shared };
+  }
+
+  /** What every editor of the page is built with; a page's records built together share one. */
+  _sharedEditorParams() {
     return {
-      data: record,
-      id: record.id,
       pageView: this.getFakePageView(this.originalViewport),
       annotationService: this.app?.annotationService ?? this.annotationService,
     };
