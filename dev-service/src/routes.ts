@@ -34,6 +34,10 @@ export const routes = [
   { name: 'getTableContentDetail', method: 'POST', path: '/files/<checksum>/page/<page>/table-details' },
   /** The text inside a region of a page, as paragraphs. */
   { name: 'getParagraphContent', method: 'POST', path: '/files/<checksum>/page/<page>/ocr-insight' },
+  /** A paragraph's text and its translation, with the languages used. */
+  { name: 'getTranslateContent', method: 'POST', path: '/files/<checksum>/page/<page>/translate' },
+  /** A selection's text, translated line by line. */
+  { name: 'sentenceTranslate', method: 'POST', path: '/sentence-translate' },
   /** One page as HTML: its paragraphs and tables, and its images when asked. */
   { name: 'copyPdf2Html', method: 'GET', path: '/files/<checksum>/page/<page>/pdf2html' },
 

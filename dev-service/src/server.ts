@@ -30,6 +30,7 @@ import { answerRanges } from './ranges.js';
 import { RELEASES_BASE, ReleaseFeed } from './releases.js';
 import { tableHandlers } from './tables.js';
 import { ocrInsightHandlers } from './ocrInsight.js';
+import { translationHandlers } from './translation.js';
 import { pageHtmlHandlers } from './pageHtml.js';
 import { Recognition, threadRecognizer } from './recognition.js';
 import { searchPages } from './search.js';
@@ -1119,6 +1120,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         return { file, page: pageParam(ctx, file) };
       },
       json: (ctx: Ctx) => json(ctx),
+      analyze: analysedPages,
+    }),
+    ...translationHandlers({
+      filePage: (ctx: Ctx) => {
+        const file = readableFile(ctx);
+        return { file, page: pageParam(ctx, file) };
+      },
+      json: (ctx: Ctx) => json(ctx),
+      query: (ctx: Ctx) => ctx.query,
       analyze: analysedPages,
     }),
     ...pageHtmlHandlers({

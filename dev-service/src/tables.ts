@@ -5,6 +5,7 @@
  */
 import type { Form } from './body.js';
 import { ErrorType, ServiceError } from './envelope.js';
+import { translateLines } from './standInTranslation.js';
 import { fillCells } from './exportFiles.js';
 import type { AnalyzedLine, AnalyzedPage, Box } from './layout.js';
 import { ruledTableIn, type TableGrid, type TableStructure } from './prediction.js';
@@ -330,7 +331,12 @@ export function tableHandlers<C extends TablesCtx>(deps: TablesDeps<C>) {
           joined.has(table.uuid) &&
           joined.has(above.uuid);
       });
-      return [contentOf(tables)];
+      const content = contentOf(tables);
+      // Asked for a translation: every cell in the stand-in's marked form.
+      if (ctx.query.get('translate') === 'true')
+        for (const table of content.tables)
+          for (const cell of Object.values(table.cells)) cell.value = translateLines(cell.value).join('\n');
+      return [content];
     },
   };
 }

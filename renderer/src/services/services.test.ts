@@ -97,6 +97,7 @@ const rows: Row[] = [
   ['getTableContentDetail', () => tableService.getTableContentDetail({ checksum: C, page: 1, params: { copy: 1 }, data: { tables_info: [] } }), 'POST', `/files/${C}/page/1/table-details`, { ...forceOcr, copy: '1' }, { json: { tables_info: [] } }],
   ['getKVTableContentDetail', () => tableService.getKVTableContentDetail({ checksum: C, data: { d: 1 }, params: { p: 1 } }), 'POST', `/files/${C}/halvex-table-details`, { p: '1' }, { json: { d: 1 } }],
   ['getTranslateContent', () => tableService.getTranslateContent({ checksum: C, page: 1, data: { from: 'zh', to: 'en' } }), 'POST', `/files/${C}/page/1/translate`, ocr, { json: { from: 'zh', to: 'en' } }],
+  ['sentenceTranslate', () => tableService.sentenceTranslate('a', C), 'POST', '/sentence-translate', { engine: 'baidu', from: 'auto', to: 'auto' }, { json: { sentence: 'a', checksum: C } }],
   ['getParagraphContent', () => tableService.getParagraphContent({ checksum: C, page: 1, data: { rotation: 0 }, params: { copy: 1 } }), 'POST', `/files/${C}/page/1/ocr-insight`, { ...forceOcr, copy: '1' }, { json: { rotation: 0 } }],
   ['getPredictionByPage', () => tableService.getPredictionByPage({ checksum: C, page: 4, sse: false, column: 1 }), 'GET', `/files/${C}/page/4/prediction`, { ...forceOcr, continuous_page: 'true', force_rule_table: 'false', ...imgArea, column: '1' }, undefined],
   ['addMergeChain', () => tableService.addMergeChain({ checksum: C, data: [{ chain: ['a', 'b'], cells: [] }] }), 'POST', `/files/${C}/merge-chain`, {}, { json: [{ chain: ['a', 'b'], cells: [] }] }],

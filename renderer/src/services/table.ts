@@ -21,6 +21,13 @@ export const tableService = {
     http.post(`/files/${seg(checksum)}/halvex-table-details`, data, { params: params ?? {} }),
   getTranslateContent: (params: Query) =>
     http.post(pagePath(params.checksum, params.page, 'translate'), params.data),
+  /** A selection's text; the answer's `trans` holds one translated paragraph per entry. */
+  sentenceTranslate: (sentence: string, checksum: string) =>
+    http.post<{ trans?: { dst?: string }[] }>(
+      '/sentence-translate',
+      { sentence, checksum },
+      { params: { engine: 'baidu', from: 'auto', to: 'auto' } },
+    ),
   getParagraphContent: ({ checksum, page, data, params }: Query) =>
     http.post(pagePath(checksum, page, 'ocr-insight'), data, { params: params ?? {} }),
   /** The abort signal reaches only the server-sent-events form. */

@@ -16,6 +16,7 @@ import { SearchMixin } from './mixins/search';
 import { TableCellHandlerMixin } from './mixins/tableCellHandler';
 import { TableHandlerMixin } from './mixins/tableHandler';
 import { TableLineHandlerMixin } from './mixins/tableLineHandler';
+import { TranslateMixin } from './mixins/translate';
 
 export { PageRotationMixin, ColumnLineMixin };
 
@@ -32,5 +33,6 @@ export const MixinThree: ReturnType<typeof defineComponent>[] = [
   ImageHandlerMixin,
   OCRMixin,
   ScreenshotMixin,
+  TranslateMixin,
 ];
 export const MixinFour: ReturnType<typeof defineComponent>[] = [SearchMixin, MarkMixin, StampHandler];
