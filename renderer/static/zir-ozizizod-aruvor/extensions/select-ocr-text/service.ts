@@ -3,7 +3,12 @@
 // small (one page of recognised text) and replaced whole on every answer of the provider.
 // Text space: page units at zoom 1, origin top left, y down, as the OCR read the page.
 import { SELECT_OCR_TEXT, type OcrChar, type SelectOcrText } from '../../src/core/extension-types';
+import { rectOverlapRatio } from '../../src/shared/blocks';
 import { rotatePagePoint } from '../shared/geometry';
+
+// The shares of the first rectangle its intersection with the second covers: 0.7 across (0.5 for
+// one narrower than 10 units) and 0.4 down. Not symmetric.
+export { rectOverlapRatio };
 
 export type Rect4 = [number, number, number, number];
 type Range = [number, number];
@@ -74,22 +79,6 @@ function checkBlocks(blocks: unknown): asserts blocks is OcrTextBlock[] {
         throw new TypeError(`OCR block ${b}, character ${c}: a text and a box [x0, y0, x1, y1] are needed`);
     });
   });
-}
-
-/** The shares of `a` that its intersection with `b` covers pass the thresholds (not symmetric). */
-export function rectOverlapRatio(a: readonly number[], b: readonly number[]): boolean {
-  const [ax0 = 0, ay0 = 0, ax1 = 0, ay1 = 0] = a;
-  const [bx0 = 0, by0 = 0, bx1 = 0, by1 = 0] = b;
-  const left = Math.max(ax0, bx0);
-  const top = Math.max(ay0, by0);
-  const right = Math.min(ax1, bx1);
-  const bottom = Math.min(ay1, by1);
-  if (left >= right || top >= bottom) return false;
-  const width = ax1 - ax0;
-  const sx = (right - left) / width;
-  const sy = (bottom - top) / (ay1 - ay0);
-  const horizontal = width < 10 ? 0.5 : 0.7;
-  return sx > horizontal && sy > 0.4;
 }
 
 /** Strictly overlapping: touching edges do not count. */

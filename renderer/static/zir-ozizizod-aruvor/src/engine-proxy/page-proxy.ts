@@ -235,8 +235,11 @@ export class EnginePageProxy {
     return this.scanned;
   }
 
+  /** The engine's count is asked once; an OCR page's count is its list's and changes with it. */
   async getCharCount(): Promise<number> {
-    if (this.charCount === null) this.charCount = await this.selectTextService.getCountChars(this._pageIndex);
+    const service = this.selectTextService;
+    if ((service as { isOcr?: boolean }).isOcr) return service.getCountChars(this._pageIndex);
+    if (this.charCount === null) this.charCount = await service.getCountChars(this._pageIndex);
     return this.charCount;
   }
 

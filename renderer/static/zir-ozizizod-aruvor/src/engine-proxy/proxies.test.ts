@@ -153,6 +153,26 @@ describe('EnginePageProxy text queries', () => {
     expect(t.cleanupPage).toHaveBeenCalledWith(0);
   });
 
+  it('counts an OCR page by its characters as they stand, the engine page once', async () => {
+    let chars: unknown[] = [];
+    const builtIn = textService('selectText', { getCountChars: vi.fn(async () => 0) });
+    const ocr = { isOcr: true, getPageChars: () => chars, getCountChars: () => chars.length };
+    const page = new EnginePageProxy(
+      { app: app({ selectText: builtIn, selectOcrText: ocr }), renderEngine: 'pdfium' },
+      0,
+      INFO,
+      transport(),
+    );
+    expect(await page.getCharCount()).toBe(0);
+    chars = ['a', 'b', ''];
+    expect(await page.getCharCount()).toBe(3);
+    chars = ['a', ''];
+    expect(await page.getCharCount()).toBe(2);
+    chars = [];
+    expect([await page.getCharCount(), await page.getCharCount()]).toEqual([0, 0]);
+    expect(builtIn.getCountChars).toHaveBeenCalledTimes(1);
+  });
+
   it('builds char infos from per-char requests, repairing spaces on demand', async () => {
     const texts = ['a', ' ', 'b'];
     const rects = [
