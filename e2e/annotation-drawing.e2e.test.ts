@@ -1,7 +1,7 @@
 // Drawing a square in the running application's document area: the finished drawing becomes a
 // stored annotation whose editor is selected with its control bar, and can be deleted from it.
 import { describe, expect, it } from 'vitest';
-import { dragOnPage, pickDrawingType, screenshotPath, useViewerSession } from './harness';
+import { dragOnPage, pickMarkTool, screenshotPath, useViewerSession } from './harness';
 
 describe('drawing a square in the document viewer', () => {
   const session = useViewerSession('two-column.pdf', 'Two columns.pdf');
@@ -9,7 +9,7 @@ describe('drawing a square in the document viewer', () => {
   it('stores the drawn square, selects it with its bar, unselects it by a click beside, selects it again, and deletes it from the bar', async () => {
     const { main } = session;
     await session.open();
-    await pickDrawingType(main, '矩形');
+    await pickMarkTool(main, '画框');
     const { page, box } = await dragOnPage(main, 1, [0.3, 0.3], [120, 80]);
 
     const square = page.locator('.annotationEditor:not(.popupEditor)[data-id^="ann_"]');
@@ -48,7 +48,7 @@ describe('drawing a square in the document viewer', () => {
   it('copies the drawn square with Ctrl+C and pastes a second one beside it with Ctrl+V', async () => {
     const { main } = session;
     await session.open();
-    await pickDrawingType(main, '矩形');
+    await pickMarkTool(main, '画框');
     const { page } = await dragOnPage(main, 1, [0.3, 0.3], [120, 80]);
     const squares = page.locator('.annotationEditor:not(.popupEditor)[data-id^="ann_"]');
     await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(1);

@@ -10,9 +10,9 @@ import { decodeFrame, encodeFrame, ServiceClient } from '@tarvex/dev-service';
 import {
   ACCOUNTS,
   dragOnPage,
+  pickMarkTool,
   screenshotPath,
   storeValue,
-  useMarkMode,
   useViewerSession,
   waitForFileReady,
 } from './harness';
@@ -137,9 +137,7 @@ describe('annotations in the side list and shared live', () => {
     );
   const drawSquare = async (main: Page, at: [number, number]) => {
     const before = await squaresOn(main).count();
-    // The mark toolbar's "画框": one rectangle, then back to text selection.
-    await useMarkMode(main);
-    await main.locator('[data-testid="mark-Square"] button').click();
+    await pickMarkTool(main, '画框');
     await dragOnPage(main, 1, at, [110, 70]);
     await expect.poll(() => squaresOn(main).count(), { timeout: 10_000 }).toBe(before + 1);
     return (await squaresOn(main).last().getAttribute('data-id'))!;

@@ -10,15 +10,15 @@ import {
   ACCOUNTS,
   dragOnPage,
   isMainWindow,
-  pickDrawingType,
   logIn,
+  pickMarkTool,
+  type RunningApp,
   screenshotPath,
   startApp,
   storeValue,
   useViewerSession,
   waitForFileReady,
   waitForViewerPage,
-  type RunningApp,
 } from './harness';
 
 const NAME = '协同调查报告.pdf';
@@ -27,10 +27,10 @@ const squaresOn = (page: Page) =>
   page.locator(
     '.tarvex-document .page[data-page-number="1"] .annotationEditor.squareEditor[data-id^="ann_"]',
   );
-/** Draws a square through the widget menu's "矩形" at a share of the page; answers its id. */
+/** Draws a square with the mark toolbar's "画框" at a share of the page; answers its id. */
 async function drawSquare(page: Page, at: [number, number]): Promise<string> {
   const before = await squaresOn(page).count();
-  await pickDrawingType(page, '矩形');
+  await pickMarkTool(page, '画框');
   await dragOnPage(page, 1, at, [110, 70]);
   await expect.poll(() => squaresOn(page).count(), { timeout: 10_000 }).toBe(before + 1);
   return (await squaresOn(page).last().getAttribute('data-id'))!;

@@ -6,7 +6,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   dragOnPage,
-  pickDrawingType,
+  dropMarkTool,
+  pickMarkTool,
   pickZoom,
   resizeWindow,
   screenshotPath,
@@ -45,7 +46,7 @@ const room = (main: Page): Promise<Rect> =>
 
 /** Closes the open card by pressing the page's margin in the text-selection type. */
 async function closeCard(main: Page): Promise<void> {
-  await pickDrawingType(main, '选择文本');
+  await dropMarkTool(main);
   const area = await room(main);
   await main.mouse.click(area.x + 8, area.y + area.height / 2);
   await main.locator('.tarvex-document .popupEditor .popupAnnotation.focus').waitFor({ state: 'detached' });
@@ -72,7 +73,7 @@ describe.each(WINDOW_SIZES)('floating parts of the document area at $width × $h
     };
     const drawSquare = async (x: number, y: number, w: number, h: number) => {
       const count = await squares.count();
-      await pickDrawingType(main, '矩形');
+      await pickMarkTool(main, '画框');
       await dragOnPage(main, 1, await at(x, y), [w, h]);
       await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(count + 1);
       return squares.last();
@@ -80,7 +81,7 @@ describe.each(WINDOW_SIZES)('floating parts of the document area at $width × $h
     // A square's card is in the side panel's list; a note's opens on the page beside it.
     const placeNote = async (x: number, y: number) => {
       const count = await notes.count();
-      await pickDrawingType(main, 'Note');
+      await pickMarkTool(main, '注释');
       await main.mouse.click(x, y);
       await expect.poll(() => notes.count(), { timeout: 10_000 }).toBe(count + 1);
       await card.waitFor({ timeout: 10_000 });
@@ -123,7 +124,7 @@ describe.each(WINDOW_SIZES)('floating parts of the document area at $width × $h
     const page = main.locator('.tarvex-document .page[data-page-number="2"]');
     const squares = page.locator('.annotationEditor:not(.popupEditor)[data-id^="ann_"]');
     const count = await squares.count();
-    await pickDrawingType(main, '矩形');
+    await pickMarkTool(main, '画框');
     // The wide page scrolled to its middle, so that it can be scrolled either way.
     // Scrolled again until the zoom has settled: page 2's top then stays 20 px below the area's.
     await expect
@@ -190,7 +191,7 @@ describe.each(WINDOW_SIZES)('floating parts of the document area at $width × $h
   it('keeps a text selection’s bar, which would lie under the page field, clear of it', async () => {
     const { main } = session;
     await pickZoom(main, '100%');
-    await pickDrawingType(main, '选择文本');
+    await dropMarkTool(main);
     const page = main.locator('.tarvex-document .page[data-page-number="2"]');
     const field = await rect(main.locator('[data-testid="page-jump"]'));
     // A line of page 2's text (at 30 % of its height) scrolled to just above the field.

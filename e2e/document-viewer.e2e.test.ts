@@ -8,6 +8,7 @@ import {
   openFileThroughMenu,
   openFromSecondStart,
   screenshotPath,
+  useMarkMode,
   useViewerSession,
   viewerPagePainted,
   waitForViewerPage,
@@ -36,7 +37,7 @@ describe('the document viewer in the running application', () => {
       context.on('request', (request) => requests.push(request.url()));
   });
 
-  it('lays out the three pages, draws page 1 in the engine worker, page 3 on scrolling, and offers the widget menu', async () => {
+  it('lays out the three pages, draws page 1 in the engine worker, page 3 on scrolling, and shows no widget menu in the mark mode either', async () => {
     const { main } = session;
     await openFileThroughMenu(main);
     await expect.poll(() => pages().count(), { timeout: 30_000 }).toBe(3);
@@ -46,7 +47,7 @@ describe('the document viewer in the running application', () => {
       'warm',
     ]);
 
-    // One instance in the area, its parts in order: loading bar first, the widget menu last.
+    // One instance in the area, its parts in order, without the viewer's widget menu.
     const parts = await main.evaluate(() =>
       [...document.querySelectorAll('.tarvex-document .document-viewer')].map((viewer) => ({
         classes: [...viewer.classList],
@@ -59,13 +60,7 @@ describe('the document viewer in the running application', () => {
     expect(parts).toEqual([
       {
         classes: ['viewer', 'document-viewer', 'zir-ozizizod-aruvor'],
-        children: [
-          'loadingBar',
-          'outerContainer',
-          'printContainer',
-          'fileInput',
-          'mark-buttons-wrapper menu',
-        ],
+        children: ['loadingBar', 'outerContainer', 'printContainer', 'fileInput'],
         toolbarDisabled: true,
       },
     ]);
@@ -74,23 +69,10 @@ describe('the document viewer in the running application', () => {
     await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
     await waitForViewerPage(main, 3);
 
-    const menu = main.locator('.tarvex-document .mark-buttons-wrapper');
-    await menu.locator('.marker-icon').click();
-    const items = menu.locator('li');
-    await expect
-      .poll(() => items.evaluateAll((all) => all.filter((li) => li.checkVisibility()).length))
-      .toBe(9);
-    expect(await items.evaluateAll((all) => all.map((li) => li.getAttribute('title')))).toEqual([
-      '选择文本',
-      '矩形',
-      '表格',
-      'Note',
-      '直线',
-      '画笔',
-      '多边形',
-      '折线',
-      '编辑文本',
-    ]);
+    // The drawing tools are the mark toolbar's.
+    await useMarkMode(main);
+    await main.locator('[data-testid="mark-Square"]').waitFor();
+    expect(await main.locator('.tarvex-document .mark-buttons-wrapper').count()).toBe(0);
     await main.screenshot({ path: screenshotPath('viewer-three-pages.png') });
   }, 90_000);
 

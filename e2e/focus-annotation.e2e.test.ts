@@ -1,7 +1,7 @@
 // Meta-clicks in the running application's document area: two squares drawn one over the other
 // are selected in turn, in the order they were drawn, by clicks at one spot of their overlap.
 import { describe, expect, it } from 'vitest';
-import { dragOnPage, pickDrawingType, screenshotPath, useViewerSession } from './harness';
+import { dragOnPage, dropMarkTool, pickMarkTool, screenshotPath, useViewerSession } from './harness';
 
 describe('the focus cycle over stacked squares', () => {
   const session = useViewerSession('two-column.pdf', 'Two columns.pdf');
@@ -18,12 +18,13 @@ describe('the focus cycle over stacked squares', () => {
 
     const openCards = main.locator('.tarvex-document .popup-annotation-list .popupAnnotation.focus');
 
-    await pickDrawingType(main, '矩形');
+    await pickMarkTool(main, '画框');
     const { box } = await dragOnPage(main, 1, [0.3, 0.25], [160, 120]);
     await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(1);
     const [first] = await ids();
     // The second begins left of the first, on the bare page, and runs over its lower left part.
     const [x, y] = [box.x + box.width * 0.3, box.y + box.height * 0.25];
+    await pickMarkTool(main, '画框');
     await main.mouse.move(x - 60, y + 40);
     await main.mouse.down();
     await main.mouse.move(x, y + 100, { steps: 8 });
@@ -31,8 +32,9 @@ describe('the focus cycle over stacked squares', () => {
     await main.mouse.up();
     await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(2);
     const second = (await ids()).find((id) => id !== first)!;
-    await pickDrawingType(main, '选择文本');
-    await main.locator('.tarvex-document .mark-buttons-wrapper .marker-icon').click();
+    // "画框" drew once: the tool is back to text selection with the new square selected.
+    await dropMarkTool(main);
+    await expect.poll(selected).toEqual([second]);
 
     const overlap = { x: x + 30, y: y + 80 };
     const expected = [first, second, first];

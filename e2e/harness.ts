@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startDevService, type DevService, type DevServiceOptions } from '@tarvex/dev-service';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -504,13 +504,32 @@ export async function useMarkMode(main: Page): Promise<void> {
   await main.locator('.file-viewer.mark-mode').waitFor();
 }
 
-/** Picks a drawing type by its title in the viewer's own widget menu (which stays open after a pick). */
-export async function pickDrawingType(main: Page, title: string): Promise<void> {
+/** The mark toolbar's drawing tools by their tooltips, as the mark store names them. */
+const MARK_TOOLS = { 注释: 'Text', 画箭头: 'Line', 画框: 'Square', 手写: 'Ink' } as const;
+export type MarkToolTip = keyof typeof MARK_TOOLS;
+
+const markToolButton = (main: Page, tool: string) => main.locator(`[data-testid="mark-${tool}"] button`);
+const isActiveTool = (button: Locator) =>
+  button.evaluate((element) => element.classList.contains('operation-button_active'));
+
+/**
+ * Takes a drawing tool of the mark toolbar by its tooltip, in the mark mode. The one-shot tools
+ * ("注释", "画箭头", "画框") go back to text selection after one drawing; "手写" stays armed.
+ */
+export async function pickMarkTool(main: Page, tooltip: MarkToolTip): Promise<void> {
   await useMarkMode(main);
-  const menu = main.locator('.tarvex-document .mark-buttons-wrapper');
-  if (!(await menu.evaluate((element) => element.classList.contains('mark-opened'))))
-    await menu.locator('.marker-icon').click();
-  await menu.locator(`li[title="${title}"]`).click();
+  const button = markToolButton(main, MARK_TOOLS[tooltip]);
+  if (!(await isActiveTool(button))) await button.click();
+  await expect.poll(() => storeValue(main, 'state.mark.operation')).toBe(MARK_TOOLS[tooltip]);
+}
+
+/** Back to text selection: the active mark tool, if any, is clicked off. */
+export async function dropMarkTool(main: Page): Promise<void> {
+  for (const tool of Object.values(MARK_TOOLS)) {
+    const button = markToolButton(main, tool);
+    if ((await button.count()) && (await isActiveTool(button))) await button.click();
+  }
+  await expect.poll(() => storeValue(main, 'state.mark.operation')).toBe(null);
 }
 
 /** Drags on page `n` of the document area from a point given as page fractions, by (dx, dy) pixels. */

@@ -1,8 +1,15 @@
-// Notes, ink and links in the running application's document area: a note placed from the menu,
-// an ink stroke drawn, and links pasted from the clipboard followed by a click, the outside one
-// handed to the system browser's opener.
+// Notes, ink and links in the running application's document area: a note placed with "注释", an
+// ink stroke drawn with "手写", and links pasted from the clipboard followed by a click, the outside
+// one handed to the system browser's opener.
 import { describe, expect, it } from 'vitest';
-import { pickDrawingType, recordedLinks, screenshotPath, useViewerSession, viewerAppOf } from './harness';
+import {
+  dropMarkTool,
+  pickMarkTool,
+  recordedLinks,
+  screenshotPath,
+  useViewerSession,
+  viewerAppOf,
+} from './harness';
 
 describe('notes, ink and links in the document viewer', () => {
   let links: ReturnType<typeof recordedLinks>;
@@ -15,7 +22,7 @@ describe('notes, ink and links in the document viewer', () => {
   it('places a note at the click and draws an ink stroke', async () => {
     const { main } = session;
     await session.open();
-    await pickDrawingType(main, 'Note');
+    await pickMarkTool(main, '注释');
     const box = (await page1().boundingBox())!;
     const at = [box.x + box.width * 0.7, box.y + box.height * 0.3] as const;
     await main.mouse.click(...at);
@@ -30,7 +37,7 @@ describe('notes, ink and links in the document viewer', () => {
       '#icon-annotation-comment',
     );
 
-    await pickDrawingType(main, '画笔');
+    await pickMarkTool(main, '手写');
     const start = [box.x + box.width * 0.2, box.y + box.height * 0.42] as const;
     await main.mouse.move(...start);
     await main.mouse.down();
@@ -57,7 +64,7 @@ describe('notes, ink and links in the document viewer', () => {
     // from the application, inserted here through the viewer instance.
     const viewerApp = await viewerAppOf(main);
     // Links are followed outside the drawing modes.
-    await pickDrawingType(main, '选择文本');
+    await dropMarkTool(main);
     const link = (n: number, extra: Record<string, unknown>) => ({
       id: `ann_${String(n).repeat(32)}`,
       annotationType: 2,

@@ -3,7 +3,7 @@
 // A card opened near the bottom of the area is typed into clear of the page field floating there.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pickDrawingType, screenshotPath, useViewerSession } from './harness';
+import { dropMarkTool, pickMarkTool, screenshotPath, useViewerSession } from './harness';
 
 type Rect = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Rect, b: Rect) =>
@@ -16,7 +16,7 @@ describe('a note with its popup card in the document viewer', () => {
   it('writes the note, replies, edits and deletes the reply, and hides and shows the card', async () => {
     const { main } = session;
     await session.open();
-    await pickDrawingType(main, 'Note');
+    await pickMarkTool(main, '注释');
     const page = main.locator('.tarvex-document .page[data-page-number="1"]');
     const box = (await page.boundingBox())!;
     await main.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.35);
@@ -70,8 +70,7 @@ describe('a note with its popup card in the document viewer', () => {
     await expect.poll(() => card.locator('.annot-count').textContent()).toBe('共 1 条批注');
     expect(await reply.count()).toBe(0);
 
-    // The menu stays open after the first pick.
-    await main.locator('.tarvex-document .mark-buttons-wrapper li[title="选择文本"]').click();
+    await dropMarkTool(main);
     await main.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.8);
     await expect.poll(() => card.getAttribute('class')).toBe('popupAnnotation hidden');
     await main.screenshot({ path: screenshotPath('popup-note-hidden.png') });
@@ -89,7 +88,7 @@ describe('a note with its popup card in the document viewer', () => {
    */
   async function cardOverField(n: number, toEnd: boolean) {
     const { main } = session;
-    await pickDrawingType(main, 'Note');
+    await pickMarkTool(main, '注释');
     const scroller = main.locator('.file-viewer .viewerContainer');
     if (toEnd) await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     const area = await rect(scroller);

@@ -120,16 +120,15 @@ describe('the document area beside the right panel on ruled-table.pdf', () => {
         full = await layout(main);
         return full.page.width;
       })
-      // The width less the fit's own margins, the 60 px the pages keep on their left and the
-      // 60 px strip of the mark menu on their right.
-      .toBeGreaterThan(full.clientWidth - 160);
+      // The width less the fit's own margins and the 60 px the pages keep on their left.
+      .toBeGreaterThan(full.clientWidth - 100);
 
     await openPanel();
     // The page is drawn anew for the narrower area: no wider than it, and filling it.
     await expect
       .poll(async () => {
         const { page, clientWidth } = await layout(main);
-        return page.width <= clientWidth && page.width > clientWidth - 160;
+        return page.width <= clientWidth && page.width > clientWidth - 100;
       })
       .toBe(true);
     await main.screenshot({ path: screenshotPath('right-panel-page-width.png') });

@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   dragOnPage,
-  pickDrawingType,
+  dropMarkTool,
+  pickMarkTool,
   screenshotPath,
   storeValue,
   useMarkMode,
@@ -26,17 +27,18 @@ describe('selecting annotations with the platform modifier', () => {
         .locator('.tarvex-document .annotationEditor.selectedEditor:not(.popupEditor)')
         .evaluateAll((divs) => divs.map((div) => div.dataset.id).sort());
 
-    await pickDrawingType(main, '矩形');
+    await pickMarkTool(main, '画框');
     await dragOnPage(main, 1, [0.2, 0.2], [100, 80]);
     await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(1);
     // A press beside the page (in the area's margin, clear of the left bar's buttons) lets the first
-    // square go, so the next drag draws anew.
+    // square go; "画框" draws once a pick, so it is picked again for the next.
     const pageBox = (await main.locator('.tarvex-document .page[data-page-number="1"]').boundingBox())!;
     await main.mouse.click(pageBox.x - 20, pageBox.y + pageBox.height * 0.3);
+    await pickMarkTool(main, '画框');
     await dragOnPage(main, 1, [0.12, 0.45], [100, 80]);
     await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(2);
     const ids = (await squares.evaluateAll((divs) => divs.map((div) => div.dataset.id!))).sort();
-    await pickDrawingType(main, '选择文本');
+    await dropMarkTool(main);
 
     // Each square is pressed at its centre as it stands now (picking a tool may scroll the view).
     const centre = async (id: string) => {

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  pickDrawingType,
+  pickMarkTool,
   pickZoom,
   resizeWindow,
   screenshotPath,
@@ -125,7 +125,7 @@ describe.each(WINDOW_SIZES)('what lies on top at $width × $height', (size) => {
   it('keeps an open note card under the page field, a popover, a dialog and a toast', async () => {
     const { main } = session;
     await useMarkMode(main);
-    await pickDrawingType(main, 'Note');
+    await pickMarkTool(main, '注释');
     const page = main.locator('.tarvex-document .page[data-page-number="3"]');
     // Its middle in view, below the header and the bars, wherever the last test left the scroll.
     await page.evaluate((element) => element.scrollIntoView({ block: 'center' }));
@@ -209,16 +209,6 @@ describe.each(WINDOW_SIZES)('what lies on top at $width × $height', (size) => {
       });
     await expect.poll(async () => (await overflow()).sideways).toBeLessThanOrEqual(0);
     expect((await overflow()).past).toBeLessThanOrEqual(0);
-    // The mark menu, open, floats in a strip right of the fitted page, over none of it.
-    const menu = main.locator('.tarvex-document .mark-buttons-wrapper');
-    if (!(await menu.evaluate((element) => element.classList.contains('mark-opened'))))
-      await menu.locator('.marker-icon').click();
-    await expect.poll(() => menu.locator('li').first().isVisible()).toBe(true);
-    const [menuBox, pageBox] = [
-      (await menu.boundingBox())!,
-      (await main.locator('.tarvex-document .page[data-page-number="1"]').boundingBox())!,
-    ];
-    expect(pageBox.x + pageBox.width).toBeLessThanOrEqual(menuBox.x);
     await main.screenshot({ path: screenshotPath(`stacking-page-width-panel-${tag}.png`) });
   });
 });

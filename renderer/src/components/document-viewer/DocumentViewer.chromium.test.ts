@@ -46,12 +46,17 @@ async function dragOnPage(pageNumber: number): Promise<void> {
 }
 
 describe('the document viewer component over the real viewer', () => {
-  it('builds the instance in its own element and draws the document', { timeout: 60_000 }, async () => {
-    expect(await run('open', '/text-3pages.pdf')).toEqual({
-      pages: 3,
-      element: 'viewer document-viewer zir-ozizizod-aruvor',
-    });
-  });
+  it(
+    'builds the instance in its own element, without the widget menu, and draws the document',
+    { timeout: 60_000 },
+    async () => {
+      expect(await run('open', '/text-3pages.pdf')).toEqual({
+        pages: 3,
+        element: 'viewer document-viewer zir-ozizizod-aruvor',
+        widgetMenu: false,
+      });
+    },
+  );
 
   it(
     'drawSelection twice keeps one listener; a drawn rectangle reaches the second callback once and leaves the page',

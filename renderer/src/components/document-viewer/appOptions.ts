@@ -19,8 +19,8 @@ function fontHostServer(): string {
 
 /**
  * The viewer's options for one document. Range loading stays on: an answer of the main process
- * may carry only a few MiB, so a document is read in ranges, never whole. The widget menu of
- * drawing types is shown until the mark toolbar sets the drawing type.
+ * may carry only a few MiB, so a document is read in ranges, never whole. The viewer's own widget
+ * menu of drawing types stays off (its default): the mark toolbar chooses the drawing tool.
  */
 export async function createAppOptions(
   pdfUrl: string,
@@ -50,7 +50,6 @@ export async function createAppOptions(
     disableRange: false,
     disableDraggingAndDropping: true,
     overrideWatchScroll,
-    showAnnotationMenu: true,
     ...(typeof systemFontListURL === 'string' && systemFontListURL ? { systemFontListURL } : {}),
     ...(buildSettings.isCustomerBuild ? { fontHostServer: fontHostServer() } : {}),
   };

@@ -76,7 +76,11 @@ function modeLeft(mode: number): Promise<void> {
 const probe = {
   async open(url: string) {
     await mount(url);
-    return { pages: viewer!.app!.pagesCount, element: viewer!.$el.className };
+    return {
+      pages: viewer!.app!.pagesCount,
+      element: viewer!.$el.className,
+      widgetMenu: viewer!.$el.querySelector('.mark-buttons-wrapper') !== null,
+    };
   },
   /** Mounts and unmounts at once: the instance is made, then torn down before it is ready. */
   async openAndDrop(url: string) {
