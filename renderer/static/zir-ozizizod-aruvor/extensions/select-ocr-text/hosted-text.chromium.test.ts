@@ -36,12 +36,18 @@ beforeAll(async () => {
     viewport: { width: 1000, height: 900 },
     // The editors' own styles place the control bars the tooltips stand in.
     body: '<link rel="stylesheet" href="/editors.css">',
-    setup: (pageServer) =>
+    setup: (pageServer) => {
       pageServer.text(
         '/editors.css',
         'text/css',
         readFileSync(path.join(here, '..', '..', 'src', 'editors', 'editors.css')),
-      ),
+      );
+      pageServer.text(
+        '/words.txt',
+        'text/plain',
+        readFileSync(path.join(here, '..', '..', 'resources', 'words.txt')),
+      );
+    },
   }));
   page.on('pageerror', (error) => errors.push(String(error)));
 }, 120_000);
@@ -100,6 +106,22 @@ describe('OCR text on a scanned page', () => {
       await page.screenshot({ path: path.join(os.tmpdir(), 'ocr-selection.png') });
     },
   );
+
+  it('selects the word under a double-click from the segmentation of its block', async () => {
+    const block = lines.findIndex((line) => line.length > 60);
+    const at = lines[block]!.indexOf(' ') + 3;
+    const word = lines[block]!.slice(0, lines[block]!.indexOf(' ', at)).split(' ').at(-1);
+    await run('clearEnds');
+    await page.mouse.dblclick(...(await run<[number, number]>('ocrPoint', String(block), String(at), '0.5')));
+    await expect
+      .poll(
+        async () =>
+          (await run<{ ends: Array<Array<[number, number, number, string]>> }>('selection')).ends.at(
+            -1,
+          )?.[0]?.[3],
+      )
+      .toBe(word);
+  });
 
   it('gives the page back to the engine’s service when the provider answers []', async () => {
     expect(await run('ocrEmpty')).toEqual({ chars: 0, service: 'selectText' });

@@ -270,6 +270,17 @@ describe('points and ranges', () => {
     expect(await word(0)).toEqual([0, 1]);
   });
 
+  it('keeps words after a blank in their places, though the segmentation drops blanks', async () => {
+    const { service } = setup(undefined, (text) => text.split(/\s+/).join(' '));
+    await service.insertTextBlocks(0, [line('to  be or')]);
+    const word = (startIndex: number) => service.getExpandWord({ pageIndex: 0, startIndex });
+    expect(await word(1)).toEqual([0, 2]);
+    expect(await word(4)).toEqual([4, 6]);
+    expect(await word(8)).toEqual([7, 9]);
+    // A blank belongs to the word after it.
+    expect(await word(6)).toEqual([7, 9]);
+  });
+
   it('lists the characters of a column, one per run, backward and forward', async () => {
     const { service } = setup();
     // Column x = 0: "a" (0), "b" and "c" (2 and 3, one above the other in one block), "d" (5).

@@ -467,13 +467,17 @@ export class SelectOcrTextService implements SelectOcrText {
     const [blockStart, blockEnd] = await this.#blockRange(pageIndex, startIndex);
     const text = await this.getText({ pageIndex, index: blockStart, count: blockEnd - blockStart });
     const segmented = await this.workerTransport.getWordSegment(text);
-    const words = typeof segmented === 'string' && segmented !== '' ? segmented.split(' ') : [];
+    const words = typeof segmented === 'string' ? segmented.split(' ').filter(Boolean) : [];
     const offset = startIndex - blockStart;
-    let sum = 0;
+    // The segmentation drops the text's own blanks: each word is found in the text from the end
+    // of the one before, so words after a blank keep their places (text without blanks lines up
+    // word after word, as the lengths alone would place them).
+    let end = 0;
     for (const word of words) {
-      const before = sum;
-      sum += word.length;
-      if (sum > offset) return [blockStart + before, blockStart + before + word.length];
+      const found = text.indexOf(word, end);
+      const start = found < 0 ? end : found;
+      end = start + word.length;
+      if (end > offset) return [blockStart + start, blockStart + end];
     }
     return [startIndex, startIndex + 1];
   }

@@ -36,7 +36,11 @@ async function open(url: string, extensions: unknown[] = []) {
   await app?.destroy();
   box?.remove();
   box = viewerBox();
-  app = await openViewer(url, { extensions } as never, { element: box });
+  app = await openViewer(url, { extensions, wordsFileSrc: `${location.origin}/words.txt` } as never, {
+    element: box,
+  });
+  // Words follow the engine's segmentation, which its word list sets up.
+  await (app.workerTransport as unknown as { loadDocSegment(): Promise<void> }).loadDocSegment();
   ends = [];
   app.eventBus.on('select-text-end', (list: any[]) =>
     ends.push(list.map((e) => [e.pageIndex, e.selection.anchor, e.selection.head, e.text])),
@@ -127,6 +131,12 @@ const probe = {
       highlight: [...view.div.querySelectorAll('.highlight, .selectedEditor, .annotationEditor')].length > 0,
       layerTop: frame.top,
     };
+  },
+
+  /** Forgets the selections ended so far. */
+  clearEnds() {
+    ends = [];
+    return true;
   },
 
   ocrBox(block: string) {
