@@ -40,6 +40,10 @@ export const routes = [
   { name: 'sentenceTranslate', method: 'POST', path: '/sentence-translate' },
   /** One page as HTML: its paragraphs and tables, and its images when asked. */
   { name: 'copyPdf2Html', method: 'GET', path: '/files/<checksum>/page/<page>/pdf2html' },
+  /** Picked paragraphs and tables of several pages as one HTML document (a batch copy). */
+  { name: 'batchCopyElements2Html', method: 'POST', path: '/files/<checksum>/elements2html' },
+  /** A region of a page as PNG Base64 text (a collected image). */
+  { name: 'getImageInfo', method: 'POST', path: '/files/<checksum>/page/<page>/image-details' },
 
   { name: 'uploadPDFFile', method: 'POST', path: '/files', also: ['updateUserFileUpload'] },
   { name: 'uploadImageFile', method: 'POST', path: '/image-files' },

@@ -32,6 +32,7 @@ import { tableHandlers } from './tables.js';
 import { ocrInsightHandlers } from './ocrInsight.js';
 import { translationHandlers } from './translation.js';
 import { pageHtmlHandlers } from './pageHtml.js';
+import { elementHandlers } from './elements.js';
 import { Recognition, threadRecognizer } from './recognition.js';
 import { searchPages } from './search.js';
 import { API_BASE, COLLAB_SOCKET_PATH, matchRoute, type RouteDef, type RouteName } from './routes.js';
@@ -159,6 +160,31 @@ function wireUserFile(record: UserFileRecord, file: StoredFile | undefined) {
 
 function renderPage(pdfPath: string, page: number, dpi: number): Promise<Buffer> {
   return pdftoppm(['-png', '-r', String(dpi)], pdfPath, page);
+}
+
+const CROP_DPI = 144;
+
+/** A region of a page (points from the top left) at 144 dpi. */
+function cropPage(pdfPath: string, page: number, [x0, y0, x1, y1]: number[]): Promise<Buffer> {
+  const px = (points: number) => String(Math.max(0, Math.round((points * CROP_DPI) / 72)));
+  const size = (points: number) => String(Math.max(1, Math.round((points * CROP_DPI) / 72)));
+  return pdftoppm(
+    [
+      '-png',
+      '-r',
+      String(CROP_DPI),
+      '-x',
+      px(x0!),
+      '-y',
+      px(y0!),
+      '-W',
+      size(x1! - x0!),
+      '-H',
+      size(y1! - y0!),
+    ],
+    pdfPath,
+    page,
+  );
 }
 
 /** The page scaled to `width` pixels across, its height following. */
@@ -1130,6 +1156,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       json: (ctx: Ctx) => json(ctx),
       query: (ctx: Ctx) => ctx.query,
       analyze: analysedPages,
+    }),
+    ...elementHandlers({
+      file: (ctx: Ctx) => readableFile(ctx),
+      filePage: (ctx: Ctx) => {
+        const file = readableFile(ctx);
+        return { file, page: pageParam(ctx, file) };
+      },
+      json: (ctx: Ctx) => json(ctx),
+      analyze: analysedPages,
+      cropPage: (file, page, outline) => cropPage(store.pdfPath(file.checksum), page, outline),
     }),
     ...pageHtmlHandlers({
       filePage: (ctx: Ctx) => {

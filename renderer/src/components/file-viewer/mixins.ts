@@ -11,6 +11,7 @@ import { ImageHandlerMixin } from './mixins/imageHandler';
 import { OCRMixin } from './mixins/ocr';
 import { ScreenshotMixin } from './mixins/screenshot';
 import { StampHandler } from './mixins/stampHandler';
+import { BatchSelectMixin } from './mixins/batchSelect';
 import { MarkMixin } from './mixins/mark';
 import { SearchMixin } from './mixins/search';
 import { TableCellHandlerMixin } from './mixins/tableCellHandler';
@@ -35,4 +36,9 @@ export const MixinThree: ReturnType<typeof defineComponent>[] = [
   ScreenshotMixin,
   TranslateMixin,
 ];
-export const MixinFour: ReturnType<typeof defineComponent>[] = [SearchMixin, MarkMixin, StampHandler];
+export const MixinFour: ReturnType<typeof defineComponent>[] = [
+  BatchSelectMixin,
+  SearchMixin,
+  MarkMixin,
+  StampHandler,
+];
