@@ -17,6 +17,7 @@ import type { Widget, WidgetHostPageView, WidgetParameters } from './kinds/widge
 import {
   DrawingTool,
   TextDiffIdentifyTool,
+  TextSelectionTool,
   VertexDrawingTool,
   type DrawingToolOptions,
   type TextDiffToolService,
@@ -102,11 +103,9 @@ export type AnnotationHandlerFactory = (
   manager: WidgetUIManager,
 ) => AnnotationHandler;
 
-/**
- * The drawing tool of each parent type; any other type draws with the plain tool. The text
- * selection tool registers "SelectText" itself.
- */
+/** The drawing tool of each parent type; any other type draws with the plain tool. */
 export const annotationHandlerRegistry = new Map<string, AnnotationHandlerFactory>([
+  ['SelectText', (options, manager) => new TextSelectionTool(options, manager)],
   ['TextDiff', (options) => new TextDiffIdentifyTool(options)],
   ['PolyLine', (options) => new VertexDrawingTool(options)],
   ['Polygon', (options) => new VertexDrawingTool(options)],

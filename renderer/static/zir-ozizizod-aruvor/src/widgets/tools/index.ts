@@ -2,3 +2,4 @@ export * from './session';
 export * from './drawing-tool';
 export * from './vertex-tool';
 export * from './text-diff-tool';
+export * from './text-selection-tool';
