@@ -185,6 +185,18 @@ describe('the summary page', () => {
     expect(asked.at(-1)).toEqual(['chapters', { ...reset, doc_id: 'D1', chapter_level: 2 }]);
   });
 
+  it('a heading sorts descending, then not at all: never ascending', async () => {
+    const page = await open(null);
+    const heading = () => page.findAll('.el-table__header th').find((th) => th.text() === '打开次数')!;
+    await heading().trigger('click');
+    await flushPromises();
+    expect(asked.at(-1)![1]).toMatchObject({ order_by: 'open_count', desc: true });
+    await heading().trigger('click');
+    await flushPromises();
+    expect(asked.at(-1)![1]).toMatchObject({ order_by: 'open_count', desc: false });
+    expect(heading().classes()).not.toContain('ascending');
+  });
+
   it('shows the answer of the latest request when an older one arrives after it', async () => {
     const page = await open(null);
     let answerFirst: (value: unknown) => void = () => {};
