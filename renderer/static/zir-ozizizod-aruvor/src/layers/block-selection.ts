@@ -1,6 +1,13 @@
 // Selections that follow the page's block structure: the sentence under a point, the element
 // block under a point (a paragraph, a whole table or an image), each in all its pieces over the
 // columns of a page and the pages before and after it.
+import {
+  endOfRangeInRect,
+  outlineContains,
+  sentenceAcrossColumns,
+  sentenceAcrossPages,
+  type SentencePieceQueries,
+} from '../annotations/sentence-pieces';
 import { TextSelectionGroup, type TextSelection } from '../annotations/text-selection';
 import { AnnotationType, generateUuid, MouseBehavior } from '../shared/constants';
 import { ViewerEvents } from '../shared/constants';
@@ -90,9 +97,7 @@ const pageOf = (layer: SelectionLayer) => layer.pdfPage as PageCharQueries;
 
 const centre = ([x0 = 0, y0 = 0, x1 = 0, y1 = 0]: Outline): Point => [(x0 + x1) / 2, (y0 + y1) / 2];
 
-/** Whether a point lies in an outline, its edges included, whichever way its corners run. */
-const contains = ([x0 = 0, y0 = 0, x1 = 0, y1 = 0]: Outline, x: number, y: number): boolean =>
-  x >= Math.min(x0, x1) && x <= Math.max(x0, x1) && y >= Math.min(y0, y1) && y <= Math.max(y0, y1);
+const contains = outlineContains;
 
 function withPoint(selection: TextSelection, point: unknown): TextSelection {
   selection.point = point;
@@ -221,25 +226,12 @@ async function rangeInRect(layer: SelectionLayer, pageNumber: number, rect: Outl
   const service = serviceOf(layer, pageNumber);
   const [first, lastIn] = await service.getCharRangeInRect({ index: pageNumber - 1, rect });
   if (!(first >= 0) || !(lastIn >= first)) return null;
-  return [first, await endOfRangeInRect(service, pageNumber - 1, rect, lastIn)];
-}
-
-/**
- * Where a selection ends that takes in a rectangle's characters: one past the last character
- * inside. The engine answers that character itself (a selection ending there would leave it
- * out), the OCR service the first one after the rectangle's run, so the answer is told by
- * whether that character's centre lies inside.
- */
-async function endOfRangeInRect(
-  service: PageTextService,
-  pageIndex: number,
-  rect: Outline,
-  answer: number,
-): Promise<number> {
-  const [box] = (await service.getRects({ pageIndex, index: answer, count: 1 })) as number[][];
-  // A line break's box is the point where its line ends: it ends the range as it is.
-  if (!box || (box[0] === box[2] && box[1] === box[3])) return answer;
-  return contains(rect, ...centre(box)) ? answer + 1 : answer;
+  const [box] = (await service.getRects({
+    pageIndex: pageNumber - 1,
+    index: lastIn,
+    count: 1,
+  })) as number[][];
+  return [first, endOfRangeInRect(rect, lastIn, box)];
 }
 
 // Sentences.
@@ -305,107 +297,51 @@ function pageProxyOf(layer: SelectionLayer, pageNumber: number): PageCharQueries
   return page;
 }
 
+/** The sentence rules' queries, answered through the layer's page proxies and text services. */
+function pieceQueries(layer: SelectionLayer): SentencePieceQueries {
+  return {
+    blockRangeAt: (pageNumber, x, y) =>
+      serviceOf(layer, pageNumber).getElementBlockIndexesByPoint(pageNumber - 1, x, y),
+    sentenceRange: (pageNumber, index) =>
+      serviceOf(layer, pageNumber).getExpandSentence({ pageIndex: pageNumber - 1, startIndex: index }),
+    blockRange: (pageNumber, index) => pageProxyOf(layer, pageNumber).getElementBlockCharRange(index),
+    sentenceCount: (pageNumber, start, end) =>
+      pageProxyOf(layer, pageNumber).getSentenceCountByIndexes(start, end),
+    rangeText: (pageNumber, index, count) =>
+      serviceOf(layer, pageNumber).getText({ pageIndex: pageNumber - 1, index, count }),
+    nearPointIndexes: (pageNumber, x, y) =>
+      serviceOf(layer, pageNumber).getNearPointIndexes({
+        index: pageNumber - 1,
+        x,
+        y,
+        xTolerance: 0,
+        yTolerance: 0,
+      }),
+    sentenceCountInText: (pageNumber, text) => serviceOf(layer, pageNumber).getSentenceCountInText(text),
+    paragraphBlocks: (pageNumber) => appOf(layer)._getParagraphElementBlocks(pageNumber),
+  };
+}
+
 /** A sentence's range extended over the page's other columns, with whether it ends there fully. */
-export async function getSentenceAcrossColumnResult(
+export function getSentenceAcrossColumnResult(
   layer: SelectionLayer,
   pageNumber: number,
-  [start, end]: Range,
-  [x, y]: Point,
+  range: Range,
+  point: Point,
   beforeBlocks: number,
   afterBlocks: number,
 ): Promise<ColumnResult> {
-  const page = pageProxyOf(layer, pageNumber);
-  const [blockStart, blockEnd] = await serviceOf(layer, pageNumber).getElementBlockIndexesByPoint(
-    pageNumber - 1,
-    x,
-    y,
-  );
-  let beforeFull = start === blockStart;
-  let afterFull = end === blockEnd;
-  for (let i = 0; i < beforeBlocks; i++) {
-    const [[s], [b]] = await Promise.all([
-      page.getSentenceCharRange(start - 1),
-      page.getElementBlockCharRange(start - 1),
-    ]);
-    if ((await page.getSentenceCountByIndexes(s, end)) !== 1) {
-      beforeFull = false;
-      break;
-    }
-    start = s;
-    if (s !== b) {
-      beforeFull = false;
-      break;
-    }
-  }
-  for (let i = 0; i < afterBlocks; i++) {
-    const [[, e], [, be]] = await Promise.all([
-      page.getSentenceCharRange(end + 1),
-      page.getElementBlockCharRange(end + 1),
-    ]);
-    if ((await page.getSentenceCountByIndexes(start, e)) !== 1) {
-      afterFull = false;
-      break;
-    }
-    end = e;
-    if (e !== be) {
-      afterFull = false;
-      break;
-    }
-  }
-  return { indexes: [start, end], beforeFull, afterFull };
+  return sentenceAcrossColumns(pieceQueries(layer), pageNumber, range, point, beforeBlocks, afterBlocks);
 }
 
 /** The pieces of a sentence on the pages before (backwards) or after it. */
-export async function getAcrossPageSentenceList(
+export function getAcrossPageSentenceList(
   layer: SelectionLayer,
   pageLists: ReadonlyArray<ReadonlyArray<{ pageNumber: number; index: number }>>,
   text: string,
   backwards: boolean,
 ): Promise<Array<{ point: Point; pageNumber: number; indexes: Range }>> {
-  const app = appOf(layer);
-  const found: Array<{ point: Point; pageNumber: number; indexes: Range }> = [];
-  let running = text;
-  for (const list of pageLists) {
-    const [next, ...columns] = list;
-    if (!next) break;
-    const { pageNumber } = next;
-    const block = (await app._getParagraphElementBlocks(pageNumber)).find((b) => b.index === next.index);
-    if (!block) break;
-    const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = block.outline;
-    const point: Point = backwards
-      ? [Math.max(x1 - 1, x0), Math.max(y1 - 1, y0)]
-      : [Math.min(x0 + 1, x1), Math.min(y0 + 1, y1)];
-    const service = serviceOf(layer, pageNumber);
-    const pair = await service.getNearPointIndexes({
-      index: pageNumber - 1,
-      x: point[0],
-      y: point[1],
-      xTolerance: 0,
-      yTolerance: 0,
-    });
-    const sentence = await service.getExpandSentence({
-      pageIndex: pageNumber - 1,
-      startIndex: backwards ? pair[0] : pair[1],
-    });
-    const piece = await service.getText({
-      pageIndex: pageNumber - 1,
-      index: sentence[0],
-      count: sentence[1] - sentence[0],
-    });
-    running = backwards ? piece + running : running + piece;
-    if ((await service.getSentenceCountInText(running)) !== 1) break;
-    const result = await getSentenceAcrossColumnResult(
-      layer,
-      pageNumber,
-      sentence,
-      point,
-      backwards ? columns.length : 0,
-      backwards ? 0 : columns.length,
-    );
-    found.push({ point, pageNumber, indexes: result.indexes });
-    if (!result.beforeFull || !result.afterFull) break;
-  }
-  return found;
+  return sentenceAcrossPages(pieceQueries(layer), pageLists, text, backwards);
 }
 
 // Paragraphs.

@@ -30,6 +30,7 @@ import {
   type RectLike,
   type XYPoint,
 } from '../../shared';
+import { textQuadPoints } from '../kinds/select-text';
 import type { WidgetConfig, WidgetParameters } from '../kinds/widget';
 import { PopupData } from '../popup-data';
 import { AnnotationElement, type AnnotationElementData, type AnnotationElementParameters } from './element';
@@ -483,22 +484,7 @@ export class SelectTextAnnotationElement extends AnnotationElement<null> {
   }
 
   _createQuadPoints(rects: readonly Rect[]): XYPoint[][] {
-    const swapped = this.pageView.rotation !== this.viewportInfo.rotation;
-    return rects.map(([x0, y0, x1, y1]) =>
-      swapped
-        ? [
-            { x: x0, y: y0 },
-            { x: x0, y: y1 },
-            { x: x1, y: y0 },
-            { x: x1, y: y1 },
-          ]
-        : [
-            { x: x0, y: y0 },
-            { x: x1, y: y0 },
-            { x: x0, y: y1 },
-            { x: x1, y: y1 },
-          ],
-    );
+    return textQuadPoints(rects, this.pageView.rotation !== this.viewportInfo.rotation);
   }
 
   #markupInput(): AnnotationInput {

@@ -77,6 +77,28 @@ function caretEnds(
 
 export type SelectTextRecord = HighlightData | UnderlineData | StrikeOutData;
 
+/**
+ * One quad a rectangle: top-left, top-right, bottom-left, bottom-right, with the second and third
+ * swapped when the page view is turned otherwise than its viewport (the page turned by its document).
+ */
+export function textQuadPoints(rects: readonly Rect[], swapped: boolean): XYPoint[][] {
+  return rects.map(([x0, y0, x1, y1]) =>
+    swapped
+      ? [
+          { x: x0, y: y0 },
+          { x: x0, y: y1 },
+          { x: x1, y: y0 },
+          { x: x1, y: y1 },
+        ]
+      : [
+          { x: x0, y: y0 },
+          { x: x1, y: y0 },
+          { x: x0, y: y1 },
+          { x: x1, y: y1 },
+        ],
+  );
+}
+
 export class SelectTextWidget extends Widget {
   selection: TextSelection;
   /** The selection's text after the last render; emptied by a move without shift. */
@@ -331,21 +353,7 @@ export class SelectTextWidget extends Widget {
   #recordInput(): AnnotationInput {
     const view = this.parameters.pageView;
     const inViewOrder = view.rotation === view.viewport.rotation;
-    const quadPoints = this.getViewBoxRects().map(([x0, y0, x1, y1]): XYPoint[] =>
-      inViewOrder
-        ? [
-            { x: x0, y: y0 },
-            { x: x1, y: y0 },
-            { x: x0, y: y1 },
-            { x: x1, y: y1 },
-          ]
-        : [
-            { x: x0, y: y0 },
-            { x: x0, y: y1 },
-            { x: x1, y: y0 },
-            { x: x1, y: y1 },
-          ],
-    );
+    const quadPoints = textQuadPoints(this.getViewBoxRects(), !inViewOrder);
     const author = this.authorInfo as { author?: string; authorID?: string } | undefined;
     return {
       quadPoints,

@@ -4,6 +4,16 @@
 // multi-clicks a word, an element, a paragraph or a table, each followed across columns and pages.
 import { throttle } from 'lodash-es';
 import type { WidgetData } from '../../annotations/data';
+import {
+  endOfRangeInRect,
+  nearPointOf,
+  outlineContains,
+  sentenceAcrossColumns,
+  sentenceAcrossPages,
+  type SentenceColumnResult,
+  type SentencePiece,
+  type SentencePieceQueries,
+} from '../../annotations/sentence-pieces';
 import { TextSelection, TextSelectionGroup } from '../../annotations/text-selection';
 import {
   AnnotationType,
@@ -87,12 +97,6 @@ interface ToolApp {
   } | null;
 }
 
-interface ColumnResult {
-  indexes: Range;
-  beforeFull: boolean;
-  afterFull: boolean;
-}
-
 /** The manager's members beyond the plain tool's. */
 interface TextToolManager {
   removeWidget(widget: unknown): void;
@@ -119,8 +123,7 @@ const DESTROY_KEEPER = `[data-${DISABLE_DESTROY_SELECTION_ATTR}="true"]`;
 
 const centre = ([x0 = 0, y0 = 0, x1 = 0, y1 = 0]: Outline): Point => [(x0 + x1) / 2, (y0 + y1) / 2];
 
-const contains = ([x0 = 0, y0 = 0, x1 = 0, y1 = 0]: Outline, x: number, y: number): boolean =>
-  x >= Math.min(x0, x1) && x <= Math.max(x0, x1) && y >= Math.min(y0, y1) && y <= Math.max(y0, y1);
+const contains = outlineContains;
 
 export class TextSelectionTool extends DrawingTool {
   drawingWidgets = new Set<TextWidget>();
@@ -283,10 +286,8 @@ export class TextSelectionTool extends DrawingTool {
     return (pageView.pdfPage as ToolPage).getNearPointExactIndexes(x, y, xTolerance, yTolerance);
   }
 
-  _getNearPoint([x0 = 0, y0 = 0, x1 = 0, y1 = 0]: Outline, atEnd = true, step = 1): Point {
-    return atEnd
-      ? [Math.max(x1 - step, x0), Math.max(y1 - step, y0)]
-      : [Math.min(x0 + step, x1), Math.min(y0 + step, y1)];
+  _getNearPoint(rect: Outline, atEnd = true, step = 1): Point {
+    return nearPointOf(rect, atEnd, step);
   }
 
   isMissMove(press: MouseEvent, move: MouseEvent): boolean {
@@ -599,90 +600,45 @@ export class TextSelectionTool extends DrawingTool {
     return this.#withPoint(this.#selection(pageNumber, ...indexes), point);
   }
 
+  /** The sentence rules' queries, answered through the pages' proxies and text services. */
+  get #pieceQueries(): SentencePieceQueries {
+    return {
+      blockRangeAt: (pageNumber, x, y) => this.#page(pageNumber).getElementBlockIndexesByPoint(x, y),
+      sentenceRange: (pageNumber, index) => this.#page(pageNumber).getSentenceCharRange(index),
+      blockRange: (pageNumber, index) => this.#page(pageNumber).getElementBlockCharRange(index),
+      sentenceCount: (pageNumber, start, end) => this.#page(pageNumber).getSentenceCountByIndexes(start, end),
+      rangeText: (pageNumber, start, count) => this.#page(pageNumber).getRangeText(start, count),
+      nearPointIndexes: (pageNumber, x, y) =>
+        this.#service(pageNumber).getNearPointIndexes({
+          index: pageNumber - 1,
+          x,
+          y,
+          xTolerance: 0,
+          yTolerance: 0,
+        }),
+      sentenceCountInText: (pageNumber, text) => this.#service(pageNumber).getSentenceCountInText(text),
+      paragraphBlocks: (pageNumber) => this.#page(pageNumber).getParagraphInfos(),
+    };
+  }
+
   /** A sentence's range extended over the page's other columns, with whether it ends there whole. */
-  async _getSentenceAcrossColumnResult(
+  _getSentenceAcrossColumnResult(
     pageNumber: number,
-    [start, end]: Range,
-    [x, y]: Point,
+    range: Range,
+    point: Point,
     beforeBlocks: number,
     afterBlocks: number,
-  ): Promise<ColumnResult> {
-    const page = this.#page(pageNumber);
-    const [blockStart, blockEnd] = await page.getElementBlockIndexesByPoint(x, y);
-    let beforeFull = start === blockStart;
-    let afterFull = end === blockEnd;
-    for (let i = 0; i < beforeBlocks; i++) {
-      const [[s], [b]] = await Promise.all([
-        page.getSentenceCharRange(start - 1),
-        page.getElementBlockCharRange(start - 1),
-      ]);
-      if ((await page.getSentenceCountByIndexes(s, end)) !== 1) {
-        beforeFull = false;
-        break;
-      }
-      start = s;
-      if (s !== b) {
-        beforeFull = false;
-        break;
-      }
-    }
-    for (let i = 0; i < afterBlocks; i++) {
-      const [[, e], [, b]] = await Promise.all([
-        page.getSentenceCharRange(end + 1),
-        page.getElementBlockCharRange(end + 1),
-      ]);
-      if ((await page.getSentenceCountByIndexes(start, e)) !== 1) {
-        afterFull = false;
-        break;
-      }
-      end = e;
-      if (e !== b) {
-        afterFull = false;
-        break;
-      }
-    }
-    return { indexes: [start, end], beforeFull, afterFull };
+  ): Promise<SentenceColumnResult> {
+    return sentenceAcrossColumns(this.#pieceQueries, pageNumber, range, point, beforeBlocks, afterBlocks);
   }
 
   /** The sentence's pieces on the pages before (backwards) or after it, while it stays one sentence. */
-  async _getAcrossPageSentenceList(
+  _getAcrossPageSentenceList(
     pageLists: ReadonlyArray<ReadonlyArray<{ pageNumber: number; index: number }>>,
     text: string,
     backwards: boolean,
-  ): Promise<Array<{ point: Point; pageNumber: number; indexes: Range }>> {
-    const found: Array<{ point: Point; pageNumber: number; indexes: Range }> = [];
-    let running = text;
-    for (const list of pageLists) {
-      const [next, ...columns] = list;
-      if (!next) break;
-      const { pageNumber } = next;
-      const page = this.#page(pageNumber);
-      const block = (await page.getParagraphInfos()).find((each) => each.index === next.index);
-      if (!block) break;
-      const point = this._getNearPoint(block.outline, backwards);
-      const service = this.#service(pageNumber);
-      const [a, b] = await service.getNearPointIndexes({
-        index: pageNumber - 1,
-        x: point[0],
-        y: point[1],
-        xTolerance: 0,
-        yTolerance: 0,
-      });
-      const sentence = await page.getSentenceCharRange(backwards ? a : b);
-      const piece = await page.getRangeText(sentence[0], sentence[1] - sentence[0]);
-      running = backwards ? piece + running : running + piece;
-      if ((await service.getSentenceCountInText(running)) !== 1) break;
-      const result = await this._getSentenceAcrossColumnResult(
-        pageNumber,
-        sentence,
-        point,
-        backwards ? columns.length : 0,
-        backwards ? 0 : columns.length,
-      );
-      found.push({ point, pageNumber, indexes: result.indexes });
-      if (!result.beforeFull || !result.afterFull) break;
-    }
-    return found;
+  ): Promise<SentencePiece[]> {
+    return sentenceAcrossPages(this.#pieceQueries, pageLists, text, backwards);
   }
 
   async _selectElement(event: MouseEvent): Promise<void> {
@@ -791,14 +747,10 @@ export class TextSelectionTool extends DrawingTool {
     return this.#withPoint(this.#selection(pageNumber, start, end), centre(first.outline));
   }
 
-  /**
-   * The engine names the last character inside a rectangle (a selection ending there would leave
-   * it out), the OCR service the first one after; told apart by where that character's centre lies.
-   */
+  /** One past the last character inside a rectangle, from the service's answer for it. */
   async #pastLastInRect(page: ToolPage, rect: Outline, answer: number): Promise<number> {
     const [box] = await page.getRangeRects(answer, 1);
-    if (!box || (box[0] === box[2] && box[1] === box[3])) return answer;
-    return contains(rect, ...centre(box)) ? answer + 1 : answer;
+    return endOfRangeInRect(rect, answer, box);
   }
 
   /** Each selection of the group, trimmed, becomes a finished widget on its page, in order. */

@@ -268,6 +268,12 @@ describe('sentences', () => {
       [1],
       /^The wall that ?shelters .* kept a boat there\.$/s,
     ],
+    [
+      'runs on over the page break',
+      'breakwater at Coverack',
+      [1, 2],
+      /^Work on the ?breakwater .* until the ?autumn\.\s*$/s,
+    ],
   ])('an alt-press in a sentence that %s selects all its parts', async (_name, needle, pages, sentence) => {
     await run('settled');
     await run('clear');
