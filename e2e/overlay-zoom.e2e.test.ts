@@ -1,6 +1,5 @@
-// The recognition overlays of the running application through a zoom in quick steps: while the
-// page draws again they stand scaled with it, and once the zoom ends each one stands over its
-// block at the new scale with its bar, and acts as before.
+// The recognition overlays of the running application through a zoom in quick steps: once the
+// zoom ends each one stands over its block at the new scale with its bar, and acts as before.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotPath, useViewerPerTest } from './harness';
@@ -10,11 +9,15 @@ const LETTER = [612, 792] as const;
 
 const opened = useViewerPerTest();
 
-/** Page 1's editor layer: its own scale while a zoom is shown through it, and its width. */
+/** Page 1's editor layer: its own scale (set only while a zoom is shown through it), and its width. */
 const layerState = (main: Page) =>
   main
     .locator('.tarvex-document .page[data-page-number="1"] .annotationEditorLayer')
-    .evaluate((layer: HTMLElement) => ({ scale: layer.style.scale, width: layer.offsetWidth }));
+    .evaluate((layer: HTMLElement) => ({
+      scale: layer.style.scale,
+      shown: !layer.hidden,
+      width: layer.offsetWidth,
+    }));
 
 const borderWidth = (main: Page, uuid: string) =>
   overlay(main, 1, uuid).evaluate((element) => parseFloat(getComputedStyle(element).borderTopWidth));
@@ -32,9 +35,14 @@ describe('overlays through a zoom', () => {
     // Laid out at the new scale: the layer no longer scaled, its width the page's at 180%.
     await expect
       .poll(() => layerState(main))
-      .toEqual({ scale: '', width: Math.round(before.layer.width * 1.8) });
-
-    await expectOverlaysOverBlocks(main, 1, await waitForOverlays(main, 1), LETTER);
+      .toEqual({ scale: '', shown: true, width: Math.round(before.layer.width * 1.8) });
+    const drawn = await waitForOverlays(main, 1);
+    await expect
+      .poll(async () =>
+        (await Promise.all(drawn.map((block) => overlay(main, 1, block.uuid).boundingBox()))).every(Boolean),
+      )
+      .toBe(true);
+    await expectOverlaysOverBlocks(main, 1, drawn, LETTER);
     // An overlay's border is drawn in screen pixels (its record has no border width of its own).
     expect(await borderWidth(main, paragraph.uuid)).toBe(before.border);
     await hover(main, 1, paragraph.uuid);

@@ -58,8 +58,6 @@ const DETECT_TEXT_DELAY_MS = 100;
 /** The classes the library's mode update gives for its own four editor classes. */
 const LIBRARY_EDITING_CLASSES = ['freeTextEditing', 'inkEditing', 'stampEditing', 'highlightEditing'];
 const IDENTIFY_INTERVAL_MS = 60;
-/** How long after a zoom step a layer waits for the next before it lays its editors out. */
-const ZOOM_SETTLE_MS = 120;
 
 const selector = (name: string) => `[data-${name}="true"]`;
 
@@ -499,20 +497,23 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
   }
 
   /**
-   * A zoom that keeps the turn is shown through one scale on the layer until it ends (see
-   * `holdZoom`); a turn settles what a zoom left first, then rescales and turns every editor.
+   * A zoom the page only shows scaled for now (the steps of a wheel or pinch zoom, `zooming`) is
+   * shown through one scale on the layer when it keeps the turn (see `holdZoom`); the editors are
+   * laid out once, when the page is drawn at its scale. A turn settles what a zoom left first,
+   * then rescales and turns every editor.
    */
-  update({ viewport }: { viewport: EditorLayerViewport }): void {
+  update({ viewport, zooming = false }: { viewport: EditorLayerViewport; zooming?: boolean }): void {
     this.uiManager.commitOrRemove();
-    if (this.holdZoom(viewport)) {
+    if (zooming && this.holdZoom(viewport)) {
       this.viewport = viewport;
-      this._scheduleSettle();
       this.updateMode();
       return;
     }
     this.settleZoom();
-    const { scale: oldScale, rotation: oldRotation } = this.viewport;
+    const { rotation: oldRotation } = this.viewport;
+    const oldScale = this.laidOutScale;
     this.viewport = viewport;
+    this._laidOutScale = null;
     setLayerDimensions(this.div, { rotation: viewport.rotation } as never);
     const scaled = viewport.scale !== oldScale;
     const rotated = viewport.rotation !== oldRotation;
@@ -525,69 +526,54 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     this.updateMode();
   }
 
-  /** The view scale the editors stay laid out at while a zoom shows them scaled; null when none. */
-  _heldScale: number | null = null;
-  _settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** While a zoom is shown scaled: the view scale the editors are laid out at, and the one shown. */
+  _held: { from: number; to: number } | null = null;
+  /** The scale the editors are laid out at when a press settled a zoom before the layer heard of it. */
+  _laidOutScale: number | null = null;
+
+  get laidOutScale(): number {
+    return this._laidOutScale ?? this.viewport.scale;
+  }
 
   /**
    * Shows the editors at `viewport`'s scale, when it keeps the layer's turn, without touching
    * them: the layer pins its own scale factor at the one they are laid out at (so nothing inside
    * it is styled or laid out again) and takes one `scale` for the rest. Rescaling every editor
-   * waits for `settleZoom`, once the zoom has ended, so a zoom in many steps lays them out once.
-   * False when the turn changes (the layer then turns its editors at once).
+   * waits for `settleZoom`, so a zoom in many steps lays them out once. False when the turn
+   * changes (the layer then turns its editors at once).
    */
   holdZoom(viewport: { scale: number; rotation: number }): boolean {
     const div = this.div as HTMLDivElement | null;
     if (!div || viewport.rotation !== this.viewport.rotation) return false;
-    const laidOut = this._heldScale ?? this.viewport.scale;
-    this._cancelSettle();
-    if (viewport.scale === laidOut) {
+    const from = this._held?.from ?? this.laidOutScale;
+    if (viewport.scale === from) {
       this._release();
       return true;
     }
-    this._heldScale = laidOut;
-    div.style.setProperty('--scale-factor', String(laidOut));
-    div.style.scale = String(viewport.scale / laidOut);
+    this._held = { from, to: viewport.scale };
+    div.style.setProperty('--scale-factor', String(from));
+    div.style.scale = String(viewport.scale / from);
     return true;
   }
 
   get isZoomHeld(): boolean {
-    return this._heldScale !== null;
+    return this._held !== null;
   }
 
-  /** Lays the editors out at the layer's scale after a zoom shown through `holdZoom`. */
+  /** Lays the editors out at the scale a zoom shown through `holdZoom` shows. */
   settleZoom(): void {
-    this._cancelSettle();
-    const from = this._heldScale;
-    if (from === null) return;
+    const held = this._held;
+    if (!held) return;
     this._release();
-    const to = this.viewport.scale;
-    for (const editor of this.editors.values()) editor.scale?.(to, from);
+    this._laidOutScale = held.to === this.viewport.scale ? null : held.to;
+    for (const editor of this.editors.values()) editor.scale?.(held.to, held.from);
   }
 
   _release(): void {
-    this._heldScale = null;
+    this._held = null;
     const div = this.div as HTMLDivElement | null;
     div?.style.removeProperty('--scale-factor');
     div?.style.removeProperty('scale');
-  }
-
-  /**
-   * A zoom has ended when the layer has heard of no other for a moment (the steps of a wheel or
-   * pinch zoom come closer together); a press on the layer or a new editor settles it sooner.
-   */
-  _scheduleSettle(): void {
-    this._cancelSettle();
-    if (this._heldScale === null) return;
-    this._settleTimer = setTimeout(() => {
-      this._settleTimer = null;
-      this.settleZoom();
-    }, ZOOM_SETTLE_MS);
-  }
-
-  _cancelSettle(): void {
-    if (this._settleTimer) clearTimeout(this._settleTimer);
-    this._settleTimer = null;
   }
 
   override add(editor: LayerEditor): void {
@@ -608,7 +594,6 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
   }
 
   override destroy(): void {
-    this._cancelSettle();
     this._stopHandlers();
     super.destroy();
     this.editors.clear();

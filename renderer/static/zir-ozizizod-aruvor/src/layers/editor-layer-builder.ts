@@ -17,8 +17,7 @@ interface EditorLayerLike {
     annotations: null;
     intent: string;
   }): void;
-  update(parameters: { viewport: LayerViewport }): void;
-  holdZoom?(viewport: { scale: number; rotation: number }): boolean;
+  update(parameters: { viewport: LayerViewport; zooming?: boolean }): void;
   destroy(): void;
 }
 
@@ -33,8 +32,8 @@ export interface ViewerEditorLayerBuilderOptions {
   readonly drawLayer?: unknown;
   onAppend?: ((div: HTMLDivElement) => void) | null;
   getViewerRotation?: () => number;
-  /** The page view's viewport as it stands (during a reset for a zoom, already the new one). */
-  getPageViewport?: () => { scale: number; rotation: number } | null | undefined;
+  /** Whether the page view only shows its last drawing scaled (a zoom it draws later). */
+  isPageZooming?: () => boolean;
   annotationManager?: unknown;
   annotationService?: unknown;
   widgetUIManager?: unknown;
@@ -89,7 +88,10 @@ export class ViewerEditorLayerBuilder extends PageLayerBuilder {
     if (intent !== 'display' || this._cancelled) return;
     const layerViewport = viewport.clone({ dontFlip: true });
     if (this.div && this.annotationEditorLayer) {
-      this.annotationEditorLayer.update({ viewport: layerViewport });
+      this.annotationEditorLayer.update({
+        viewport: layerViewport,
+        zooming: this.#options.isPageZooming?.() ?? false,
+      });
       this.show();
       return;
     }
@@ -112,16 +114,6 @@ export class ViewerEditorLayerBuilder extends PageLayerBuilder {
     }));
     layer.render({ viewport: layerViewport, div, annotations: null, intent });
     this.show();
-  }
-
-  /**
-   * The page view hides its kept layers while it draws again at a new scale; a layer that can
-   * show the zoom through one transform stays shown instead, scaled with the page.
-   */
-  override hide(): void {
-    const viewport = this.#options.getPageViewport?.();
-    if (viewport && this.div && !this.div.hidden && this.annotationEditorLayer?.holdZoom?.(viewport)) return;
-    super.hide();
   }
 
   update(viewport: LayerViewport): void {

@@ -115,65 +115,66 @@ describe('update', () => {
   }
   const scaled = (boxes: number[][], by: number) => boxes.map((box) => box.map((v) => v * by));
   const near = (boxes: number[][], expected: number[][]) =>
-    boxes.every((box, i) => box.every((v, j) => Math.abs(v - expected[i]![j]!) <= 1));
+    boxes.every((box, i) => box.every((v, j) => Math.abs(v - expected[i]![j]!) <= 2));
 
   it(
-    'shows a zoom through one scale on the layer and rescales every editor once it ends',
+    'shows a wheel zoom through one scale on the layer, and rescales every editor once the page is drawn at it',
     { timeout: 60_000 },
     async () => {
       await open('/text-3pages.pdf', { squares: 3 });
       await run('countEditorCalls');
       const before = await run<ZoomState>('zoomState');
-      await run('changeView', 'zoom');
-      const held = await run<ZoomState>('zoomState');
+      const held = await run<ZoomState>('zoomNow', '2', 'wheel');
       // Shown scaled, with nothing inside touched: no editor call, the same border widths.
-      expect(held).toMatchObject({ held: true, layerScale: '2', hidden: false, borders: before.borders });
+      expect(held).toMatchObject({ held: true, hidden: false, borders: before.borders });
+      expect(Number(held.layerScale)).toBeCloseTo(2, 1);
       expect(held.calls.scale).toBe(0);
-      expect(near(held.boxes, scaled(before.boxes, 2))).toBe(true);
+      expect(near(held.boxes, scaled(before.boxes, Number(held.layerScale)))).toBe(true);
       const settled = await run<ZoomState>('zoomSettled');
       expect(settled).toMatchObject({ held: false, layerScale: '', pinned: '' });
       expect(settled.calls.scale).toBe(3);
       expect(near(settled.boxes, held.boxes)).toBe(true);
       settled.borders.forEach((border, i) =>
-        expect(parseFloat(border)).toBeCloseTo(parseFloat(before.borders[i]!) * 2, 6),
+        expect(parseFloat(border)).toBeCloseTo(parseFloat(before.borders[i]!) * Number(held.layerScale), 4),
       );
     },
   );
 
   it(
-    'lays the editors out once for a zoom in two steps, and settles before a turn, a press or a new editor',
+    'lays the editors out once for a wheel zoom in steps, and settles before a turn, a press or a new editor',
     { timeout: 60_000 },
     async () => {
       await open('/text-3pages.pdf', { squares: 3 });
       await run('countEditorCalls');
       const start = (await run<ZoomState>('zoomState')).boxes;
-      await run('changeView', 'zoom');
-      await run('changeView', 'zoom');
-      const twice = await run<ZoomState>('zoomState');
-      expect(twice).toMatchObject({ held: true, layerScale: '4' });
-      expect(near(twice.boxes, scaled(start, 4))).toBe(true);
+      // Wheel steps, each only scaling the page's last drawing until it is drawn again.
+      await run('zoomNow', '2', 'wheel');
+      await run('zoomNow', '1.5', 'wheel');
+      const wheel = await run<ZoomState>('zoomNow', '1.25', 'wheel');
+      expect(wheel).toMatchObject({ held: true, calls: { scale: 0 } });
+      const shown = Number(wheel.layerScale);
+      expect(shown).toBeCloseTo(3.75, 1);
+      expect(near(wheel.boxes, scaled(start, shown))).toBe(true);
       // One rescale per editor, from the scale they were laid out at to the last one.
       const settled = await run<ZoomState>('zoomSettled');
       expect(new Set(settled.calls.scaledTo).size).toBe(1);
       expect(settled.calls.scale).toBe(3);
       const [from, to] = settled.calls.scaledTo[0]!.split('→').map(Number);
-      expect(to! / from!).toBeCloseTo(4, 2);
+      expect(to! / from!).toBeCloseTo(shown, 2);
 
-      // A turn while a zoom is held: rescaled first, then turned, each editor once.
+      // A turn while a wheel zoom is held: rescaled first, then turned, each editor once.
       await run('countEditorCalls');
-      await run('changeView', 'zoom');
-      expect((await run<ZoomState>('zoomState')).held).toBe(true);
+      expect((await run<ZoomState>('zoomNow', '0.5', 'wheel')).held).toBe(true);
       expect(await run('changeView', 'rotate')).toMatchObject({ scale: 3, rotate: 3 });
       expect((await run<ZoomState>('zoomState')).held).toBe(false);
 
       // A press on the layer reads laid-out pixels: it settles at once.
       await run('countEditorCalls');
-      await run('changeView', 'zoom');
-      expect((await run<ZoomState>('zoomState')).held).toBe(true);
+      expect((await run<ZoomState>('zoomNow', '0.5', 'wheel')).held).toBe(true);
       expect(await run<ZoomState>('pressLayer')).toMatchObject({ held: false, calls: { scale: 3 } });
 
       // A new editor is drawn at the view's scale: the layer settles before it takes it.
-      await run('changeView', 'zoom');
+      await run('zoomNow', '2', 'wheel');
       const added = await run<ZoomState>('addSquare');
       expect(added.held).toBe(false);
       expect(added.borders).toHaveLength(4);

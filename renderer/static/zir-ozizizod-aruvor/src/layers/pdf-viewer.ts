@@ -53,6 +53,7 @@ interface PageView {
   _annotationCanvasMap: Map<string, HTMLCanvasElement> | null;
   layerFactory?: LayerFactory;
   viewport: { width: number; height: number; scale: number; rotation: number };
+  canvas?: HTMLCanvasElement;
   maxCanvasPixels: number;
   renderingState: number;
   draw(): Promise<unknown>;
@@ -431,7 +432,8 @@ export class ViewerPDFViewer extends PDFViewer {
         },
         onAppend: (div) => insertPageLayer(view.div, div, 'annotationEditorLayer'),
         getViewerRotation: () => this.pagesRotation,
-        getPageViewport: () => view.viewport,
+        // The library marks the page's last drawing while it only scales it.
+        isPageZooming: () => !!view.canvas?.hasAttribute('zooming'),
       });
       this.#ownEditorLayers.add(builder);
       view.annotationEditorLayer = builder;

@@ -370,6 +370,18 @@ function zoomState() {
   };
 }
 
+/**
+ * Zooms by `factor` and reports page 1's layer at once; with `wheel`, as a wheel step zooms: the
+ * page shows its last drawing scaled and draws again a moment later.
+ */
+function zoomNow(factor: string, wheel = '') {
+  const by = Number(factor);
+  const zoom = viewer() as unknown as Record<'increaseScale' | 'decreaseScale', (o: object) => void>;
+  if (wheel) zoom[by > 1 ? 'increaseScale' : 'decreaseScale']({ drawingDelay: 400, scaleFactor: by });
+  else viewer().currentScale = viewer().currentScale * by;
+  return zoomState();
+}
+
 /** Waits, frame by frame, until page 1's editor layer has laid its editors out after a zoom. */
 async function zoomSettled() {
   for (let i = 0; i < 600 && layer().isZoomHeld; i++)
@@ -417,6 +429,7 @@ window.addEventListener('contextmenu', (event) => contextMenus.push(event.defaul
   countEditorCalls,
   changeView,
   zoomState,
+  zoomNow,
   zoomSettled,
   pressLayer,
   addSquare,
