@@ -7,8 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
 import {
   ACCOUNTS,
+  animationsSettled,
   dragOnPage,
   screenshotPath,
+  shareOpenDocument,
   storeValue,
   useMarkMode,
   useViewerSession,
@@ -42,14 +44,7 @@ describe('reading actions of a shared document', () => {
     const checksum = String(await storeValue(main, 'state.file.checksum'));
 
     // Sharing makes the share record; the document then connects by itself.
-    await main.locator('[data-testid="share-open"]').click();
-    const dialog = main.locator('.share-button__dialog');
-    await dialog.waitFor({ state: 'visible', timeout: 20_000 });
-    await dialog.locator('.el-dialog__headerbtn').click();
-    await dialog.waitFor({ state: 'hidden' });
-    await expect
-      .poll(() => storeValue(main, 'state.collaborate.connectStatus'), { timeout: 20_000 })
-      .toBe('connected');
+    await shareOpenDocument(main);
 
     await expect.poll(kinds, { timeout: 20_000 }).toContainEqual(['open_document', null]);
     // Five seconds on page 1: its text goes into the reading history, sent for correction.
@@ -106,16 +101,7 @@ describe('reading actions of a shared document', () => {
     expect(await row.locator('.recall-search__row-header').textContent()).toContain(NAME);
     expect(await row.locator('.recall-search__row-header').textContent()).toContain('第1页');
     // Shot once the dialog has stopped fading in.
-    await expect
-      .poll(() =>
-        row.evaluate(
-          (element) =>
-            (element.closest('.el-overlay') ?? element)
-              .getAnimations({ subtree: true })
-              .filter((animation) => animation.playState === 'running').length,
-        ),
-      )
-      .toBe(0);
+    await animationsSettled(row);
     await main.screenshot({ path: screenshotPath('chronicle-recall-search.png') });
     await main.keyboard.press('Escape');
 

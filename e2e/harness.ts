@@ -629,3 +629,32 @@ export async function resizeWindow(main: Page, size: { width: number; height: nu
     main.evaluate(({ width, height }) => innerWidth === width && innerHeight === height, size),
   );
 }
+
+/**
+ * Shares the open document through the header's "分享" and closes the share dialog once the
+ * collaboration socket is connected.
+ */
+export async function shareOpenDocument(main: Page): Promise<void> {
+  await main.locator('[data-testid="share-open"]').click();
+  const dialog = main.locator('.share-button__dialog');
+  await dialog.waitFor({ state: 'visible', timeout: 20_000 });
+  await expect
+    .poll(() => storeValue(main, 'state.collaborate.connectStatus'), { timeout: 20_000 })
+    .toBe('connected');
+  await dialog.locator('.el-dialog__headerbtn').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Waits until the dialog holding `element` (else the element itself) has stopped animating. */
+export async function animationsSettled(element: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      element.evaluate(
+        (node) =>
+          (node.closest('.el-overlay') ?? node)
+            .getAnimations({ subtree: true })
+            .filter((animation) => animation.playState === 'running').length,
+      ),
+    )
+    .toBe(0);
+}

@@ -3,28 +3,18 @@
 // viewer), reads page 2 of the first for five seconds, opens the second, finds that page by a
 // fragment of its text and opens it from the result.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   ACCOUNTS,
+  animationsSettled,
   openFromSecondStart,
   screenshotPath,
+  shareOpenDocument,
   storeValue,
   useViewerSession,
   waitForFileReady,
   waitForViewerPage,
 } from './harness';
-
-async function share(main: Page) {
-  await main.locator('[data-testid="share-open"]').click();
-  const dialog = main.locator('.share-button__dialog');
-  await dialog.waitFor({ state: 'visible', timeout: 20_000 });
-  await dialog.locator('.el-dialog__headerbtn').click();
-  await dialog.waitFor({ state: 'hidden' });
-  await expect
-    .poll(() => storeValue(main, 'state.collaborate.connectStatus'), { timeout: 20_000 })
-    .toBe('connected');
-}
 
 describe('the recall search', () => {
   const session = useViewerSession('text-3pages.pdf', 'text-3pages.pdf', {
@@ -42,7 +32,7 @@ describe('the recall search', () => {
     const { main, running, dir } = session;
     await session.open();
     await waitForFileReady(main);
-    await share(main);
+    await shareOpenDocument(main);
     const jump = main.locator('[data-testid="page-jump"] input');
     await jump.fill('2');
     await jump.press('Enter');
@@ -61,7 +51,7 @@ describe('the recall search', () => {
       .poll(() => storeValue(main, 'state.file.fileName'), { timeout: 20_000 })
       .toBe('two-column.pdf');
     await waitForFileReady(main);
-    await share(main);
+    await shareOpenDocument(main);
 
     await main.locator('[data-testid="recall-search"] button').first().click();
     const input = main
@@ -74,16 +64,7 @@ describe('the recall search', () => {
     await row.waitFor({ timeout: 10_000 });
     expect(await row.locator('.recall-search__row-header').textContent()).toContain('第2页');
     expect(await row.locator('.highlight').first().textContent()).toBe(fragment);
-    await expect
-      .poll(() =>
-        row.evaluate(
-          (element) =>
-            (element.closest('.el-overlay') ?? element)
-              .getAnimations({ subtree: true })
-              .filter((animation) => animation.playState === 'running').length,
-        ),
-      )
-      .toBe(0);
+    await animationsSettled(row);
     await main.screenshot({ path: screenshotPath('recall-search-results.png') });
 
     await row.click();

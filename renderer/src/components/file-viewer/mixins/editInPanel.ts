@@ -1,18 +1,21 @@
-// Opening a text block or a stamp in the editor panel.
+// Opening a block in the right panel: a text block or a stamp in the editor panel, a paragraph or
+// a table in the translation panel.
 import { closeRightPanel, openRightPanel, resetRightPanel } from '../viewerBase';
 import { statisticalOperation } from '../../../utils/statistical-operation';
-import { blockOf, mayDiscardPanelEdits, type OperationContext } from './blockOperation';
+import { blockOf, mayDiscardPanelEdits, type Block, type OperationContext } from './blockOperation';
 
-export async function openInEditor(
+/**
+ * Asks first while the panel holds unsaved corrections (opening another block throws them away),
+ * then clears the panel and shows the block in it through `place`; a block that is gone closes it.
+ */
+export async function openInRightPanel(
   view: any,
   ctrl: OperationContext,
-  editorType: 'paragraph' | 'stamp',
+  place: (block: Block) => void,
+  operation?: string,
 ): Promise<void> {
-  // Opening another block throws the panel's unsaved corrections away: the user decides first.
   if (!(await mayDiscardPanelEdits(view))) return;
-  view.setTranslateType(null);
-  view.setElementTranslated(null);
-  statisticalOperation.saveOperation('editor_btn');
+  if (operation) statisticalOperation.saveOperation(operation);
   resetRightPanel(view);
   const block = blockOf(view, ctrl);
   if (!block) {
@@ -20,6 +23,21 @@ export async function openInEditor(
     return;
   }
   await openRightPanel(view);
-  view.setEditorType(editorType);
-  view.setElementEdited(block);
+  place(block);
+}
+
+export function openInEditor(
+  view: any,
+  ctrl: OperationContext,
+  editorType: 'paragraph' | 'stamp',
+): Promise<void> {
+  return openInRightPanel(
+    view,
+    ctrl,
+    (block) => {
+      view.setEditorType(editorType);
+      view.setElementEdited(block);
+    },
+    'editor_btn',
+  );
 }

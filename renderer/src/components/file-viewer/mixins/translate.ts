@@ -1,10 +1,10 @@
 // Translation: a block's "翻译" opens the translation panel; a text selection's translation opens
 // a small popup under the selection.
 import { createApp, defineComponent, h, type App } from 'vue';
-import { statisticalOperation } from '../../../utils/statistical-operation';
 import TranslateText from '../translate/TranslateText.vue';
-import { closeRightPanel, openRightPanel, resetRightPanel, ViewerBase } from '../viewerBase';
-import { blockOf, mayDiscardPanelEdits, type OperationContext } from './blockOperation';
+import { ViewerBase } from '../viewerBase';
+import type { OperationContext } from './blockOperation';
+import { openInRightPanel } from './editInPanel';
 import { translate } from './shared';
 
 /** A selection ended: its translation waits this long, so a quick new selection replaces it. */
@@ -50,22 +50,15 @@ function editorElement(view: any, editor: SelectionEditor): HTMLElement | null {
   return page.querySelector<HTMLElement>(`[id="${CSS.escape(String(editor.id))}"]`);
 }
 
-export async function openTranslation(
+export function openTranslation(
   view: any,
   ctrl: OperationContext,
   type: 'paragraph' | 'table',
 ): Promise<void> {
-  // The panel takes the editor's place: its unsaved corrections are the user's to drop.
-  if (!(await mayDiscardPanelEdits(view))) return;
-  resetRightPanel(view);
-  const block = blockOf(view, ctrl);
-  if (!block) {
-    closeRightPanel(view);
-    return;
-  }
-  await openRightPanel(view);
-  view.setTranslateType(type);
-  view.setElementTranslated(block);
+  return openInRightPanel(view, ctrl, (block) => {
+    view.setTranslateType(type);
+    view.setElementTranslated(block);
+  });
 }
 
 export const TranslateMixin = defineComponent({
@@ -78,12 +71,10 @@ export const TranslateMixin = defineComponent({
   },
   methods: {
     translateParagraph(ctrl: OperationContext): Promise<void> {
-      statisticalOperation.saveOperation('translate_btn');
       return openTranslation(this, ctrl, 'paragraph');
     },
 
     translateTable(ctrl: OperationContext): Promise<void> {
-      statisticalOperation.saveOperation('translate_btn');
       return openTranslation(this, ctrl, 'table');
     },
 
