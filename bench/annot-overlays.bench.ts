@@ -78,6 +78,7 @@ async function main() {
         `${NAMES[which].padEnd(17)} first render ${spread(rows.map((r) => r.firstRenderMs))} ms${page}, ` +
           `zoom 100%→200% ${spread(rows.map((r) => r.zoomMs))} ms` +
           (which === 'pdfjs' ? '' : `, laid out at 200% ${spread(rows.map((r) => r.settledMs))} ms`) +
+          `, four wheel steps ${spread(rows.map((r) => r.wheelStepsMs))} ms` +
           ` (${rows[0]?.editors ?? 0} editors)`,
       );
     }
@@ -88,8 +89,9 @@ async function main() {
       const ours = results.get(which)!;
       const firstRatio = median(ours.map((r) => r.firstRenderMs)) / first;
       const zoomRatio = median(ours.map((r) => r.zoomMs)) / zoom;
+      const wheelRatio = median(ours.map((r) => r.wheelStepsMs)) / median(theirs.map((r) => r.wheelStepsMs));
       console.log(
-        `${NAMES[which]} / pdf.js: first render ${firstRatio.toFixed(2)} (goal ≤ ${GOALS.first}: ` +
+        `${NAMES[which]} / pdf.js: wheel steps ${wheelRatio.toFixed(2)}, first render ${firstRatio.toFixed(2)} (goal ≤ ${GOALS.first}: ` +
           `${firstRatio <= GOALS.first ? 'met' : 'not met'}), zoom ${zoomRatio.toFixed(2)} ` +
           `(goal ≤ ${GOALS.zoom}: ${zoomRatio <= GOALS.zoom ? 'met' : 'not met'})`,
       );

@@ -14,8 +14,10 @@ export interface OverlayResult {
   /** The page drawn (its `pagerendered`), before its editors are in: the viewer's own share. */
   pageMs: number;
   zoomMs: number;
-  /** From the zoom to the editors laid out at the new scale (a zoom's end is a quiet moment). */
+  /** From the zoom to the editors laid out at the new scale. */
   settledMs: number;
+  /** Four wheel steps after it (each only scaling the page's last drawing): each step to its next frame, summed. */
+  wheelStepsMs: number;
   editors: number;
 }
 
@@ -55,6 +57,31 @@ function squares(count: number) {
   });
 }
 
+/**
+ * Four zoom steps as the wheel gives them (the page shows its last drawing scaled and draws again
+ * after a pause), each timed from its call to its next frame; then waits for the page drawn.
+ */
+async function wheelSteps(viewer: any, bus: Bus): Promise<number> {
+  let total = 0;
+  const drawn = new Promise<void>((resolve) => {
+    const listener = (event: { pageNumber: number; cssTransform?: boolean }) => {
+      if (event.pageNumber !== 1 || event.cssTransform) return;
+      bus.off?.('pagerendered', listener);
+      resolve();
+    };
+    bus.on('pagerendered', listener);
+  });
+  for (let step = 0; step < 4; step++) {
+    const start = performance.now();
+    viewer.increaseScale({ drawingDelay: 400, scaleFactor: 1.1 });
+    await frame();
+    total += performance.now() - start;
+  }
+  await drawn;
+  await frame();
+  return total;
+}
+
 async function inViewer(url: string, count: number, warm: boolean): Promise<OverlayResult> {
   // The application warms the engine code at its start, long before its first viewer.
   if (warm && !(await warmUpViewerEngine({ resourcePath: RESOURCES })))
@@ -84,7 +111,8 @@ async function inViewer(url: string, count: number, warm: boolean): Promise<Over
   const zoomMs = performance.now() - zoomStart;
   while (layer.isZoomHeld) await frame();
   const settledMs = performance.now() - zoomStart;
-  return { firstRenderMs, pageMs, zoomMs, settledMs, editors: layer.editors.size };
+  const wheelStepsMs = await wheelSteps(app.pdfViewer, bus);
+  return { firstRenderMs, pageMs, zoomMs, settledMs, wheelStepsMs, editors: layer.editors.size };
 }
 
 async function inPdfjs(url: string): Promise<OverlayResult> {
@@ -101,7 +129,8 @@ async function inPdfjs(url: string): Promise<OverlayResult> {
   await rendered;
   await frame();
   const zoomMs = performance.now() - zoomStart;
-  return { firstRenderMs, pageMs: firstRenderMs, zoomMs, settledMs: zoomMs, editors: 0 };
+  const wheelStepsMs = await wheelSteps(viewer, bus as Bus);
+  return { firstRenderMs, pageMs: firstRenderMs, zoomMs, settledMs: zoomMs, wheelStepsMs, editors: 0 };
 }
 
 (window as any).runOverlays = (which: 'viewer' | 'warm viewer' | 'pdfjs', url: string, count: number) =>
