@@ -40,6 +40,8 @@ export const pageLayers = {
   pageCopy: 20,
   /** An image block's enlarged picture. */
   zoomImage: 200,
+  /** A block's collection dialog, over the enlarged picture it may stand beside. */
+  collectDialog: 300,
 } as const;
 
 export type Layer = keyof typeof layers;

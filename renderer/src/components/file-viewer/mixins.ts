@@ -12,6 +12,7 @@ import { OCRMixin } from './mixins/ocr';
 import { ScreenshotMixin } from './mixins/screenshot';
 import { StampHandler } from './mixins/stampHandler';
 import { BatchSelectMixin } from './mixins/batchSelect';
+import { CollectMixin } from './mixins/collect';
 import { MarkMixin } from './mixins/mark';
 import { SearchMixin } from './mixins/search';
 import { TableCellHandlerMixin } from './mixins/tableCellHandler';
@@ -35,6 +36,7 @@ export const MixinThree: ReturnType<typeof defineComponent>[] = [
   OCRMixin,
   ScreenshotMixin,
   TranslateMixin,
+  CollectMixin,
 ];
 export const MixinFour: ReturnType<typeof defineComponent>[] = [
   BatchSelectMixin,
