@@ -1,7 +1,14 @@
 // Meta-clicks in the running application's document area: two squares drawn one over the other
 // are selected in turn, in the order they were drawn, by clicks at one spot of their overlap.
 import { describe, expect, it } from 'vitest';
-import { dragOnPage, dropMarkTool, pickMarkTool, screenshotPath, useViewerSession } from './harness';
+import {
+  dragOnPage,
+  dropMarkTool,
+  pickMarkTool,
+  recordActivations,
+  screenshotPath,
+  useViewerSession,
+} from './harness';
 
 describe('the focus cycle over stacked squares', () => {
   const session = useViewerSession('two-column.pdf', 'Two columns.pdf');
@@ -19,6 +26,7 @@ describe('the focus cycle over stacked squares', () => {
     const openCards = main.locator('.tarvex-document .popup-annotation-list .popupAnnotation.focus');
 
     await pickMarkTool(main, '画框');
+    const activated = await recordActivations(main);
     const { box } = await dragOnPage(main, 1, [0.3, 0.25], [160, 120]);
     await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(1);
     const [first] = await ids();
@@ -34,6 +42,7 @@ describe('the focus cycle over stacked squares', () => {
     const second = (await ids()).find((id) => id !== first)!;
     // "画框" drew once: the tool is back to text selection with the new square selected.
     await dropMarkTool(main);
+    await expect.poll(activated).toContain(second);
     await expect.poll(selected).toEqual([second]);
 
     const overlap = { x: x + 30, y: y + 80 };

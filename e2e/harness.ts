@@ -532,6 +532,24 @@ export async function dropMarkTool(main: Page): Promise<void> {
   await expect.poll(() => storeValue(main, 'state.mark.operation')).toBe(null);
 }
 
+/**
+ * Records the ids the document area's viewer is asked to select (`activeAnnotation`) from now on: a
+ * one-shot mark tool selects its drawing a moment after it is made, which a later click must not race.
+ */
+export async function recordActivations(main: Page): Promise<() => Promise<string[]>> {
+  const viewerApp = await viewerAppOf(main);
+  await viewerApp(`function () {
+    if (this.e2eActivated) return;
+    const own = this.activeAnnotation.bind(this);
+    this.e2eActivated = [];
+    this.activeAnnotation = (id) => {
+      this.e2eActivated.push(id);
+      own(id);
+    };
+  }`);
+  return async () => (await viewerApp('function () { return this.e2eActivated; }')) as string[];
+}
+
 /** Drags on page `n` of the document area from a point given as page fractions, by (dx, dy) pixels. */
 export async function dragOnPage(
   main: Page,

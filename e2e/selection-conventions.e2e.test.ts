@@ -6,6 +6,7 @@ import {
   dragOnPage,
   dropMarkTool,
   pickMarkTool,
+  recordActivations,
   screenshotPath,
   storeValue,
   useMarkMode,
@@ -28,8 +29,12 @@ describe('selecting annotations with the platform modifier', () => {
         .evaluateAll((divs) => divs.map((div) => div.dataset.id).sort());
 
     await pickMarkTool(main, '画框');
+    const activated = await recordActivations(main);
     await dragOnPage(main, 1, [0.2, 0.2], [100, 80]);
     await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(1);
+    // The tool selects what it drew, a moment after; the press beside lets it go.
+    const first = (await squares.first().getAttribute('data-id'))!;
+    await expect.poll(activated).toContain(first);
     // A press beside the page (in the area's margin, clear of the left bar's buttons) lets the first
     // square go; "画框" draws once a pick, so it is picked again for the next.
     const pageBox = (await main.locator('.tarvex-document .page[data-page-number="1"]').boundingBox())!;
@@ -38,6 +43,7 @@ describe('selecting annotations with the platform modifier', () => {
     await dragOnPage(main, 1, [0.12, 0.45], [100, 80]);
     await expect.poll(() => squares.count(), { timeout: 10_000 }).toBe(2);
     const ids = (await squares.evaluateAll((divs) => divs.map((div) => div.dataset.id!))).sort();
+    await expect.poll(activated).toContain(ids.find((id) => id !== first));
     await dropMarkTool(main);
 
     // Each square is pressed at its centre as it stands now (picking a tool may scroll the view).

@@ -1,7 +1,14 @@
 // Drawing a line with the mark toolbar's "画箭头" in the running application's document area: it
 // becomes a stored annotation ending in an arrow; its end handle reshapes it.
 import { describe, expect, it } from 'vitest';
-import { dragOnPage, dropMarkTool, pickMarkTool, screenshotPath, useViewerSession } from './harness';
+import {
+  dragOnPage,
+  dropMarkTool,
+  pickMarkTool,
+  recordActivations,
+  screenshotPath,
+  useViewerSession,
+} from './harness';
 
 describe('drawing lines in the document viewer', () => {
   const session = useViewerSession('text-3pages.pdf', 'Three pages.pdf');
@@ -10,6 +17,7 @@ describe('drawing lines in the document viewer', () => {
     const { main } = session;
     await session.open();
     await pickMarkTool(main, '画箭头');
+    const activated = await recordActivations(main);
     const { page } = await dragOnPage(main, 1, [0.12, 0.3], [160, 50]);
     const line = page.locator('.annotationEditor.lineEditor[data-id^="ann_"]');
     await expect.poll(() => line.count(), { timeout: 10_000 }).toBe(1);
@@ -23,6 +31,9 @@ describe('drawing lines in the document viewer', () => {
     await dragOnPage(main, 1, [0.6, 0.3], [140, 90]);
     const square = page.locator('.annotationEditor.squareEditor:not(.popupEditor)[data-id^="ann_"]');
     await expect.poll(() => square.count(), { timeout: 10_000 }).toBe(1);
+    // The tool selects what it drew, a moment after.
+    const squareId = (await square.getAttribute('data-id'))!;
+    await expect.poll(activated).toContain(squareId);
 
     // Each drew once: back to text selection, a click on the line selects it and shows its end handles.
     await dropMarkTool(main);
