@@ -2,8 +2,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import Collection, { nextGroupId } from '../Collection.vue';
-import { collectBlock, formatCollectData, type CollectSource } from './collect';
-import { block, table } from './testBed.test-helper';
+import { CollectMixin, collectBlock, formatCollectData, type CollectSource } from './collect';
+import { block, mountView, table } from './testBed.test-helper';
 
 const mocks = vi.hoisted(() => ({
   service: {
@@ -231,5 +231,54 @@ describe('the collection dialog', () => {
     expect((wrapper.vm as any).loading).toBe(false);
     await (wrapper.vm as any).confirm();
     expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+});
+
+describe('the dialogs of the view', () => {
+  beforeEach(() => {
+    vi.clearAllMocks();
+    mocks.service.getCollectionList.mockResolvedValue([
+      { branch_id: 3, name: '默认文件夹', parent: -1, index: 1, level: 1, group_id: [] },
+    ]);
+    mocks.service.getParagraphInfo.mockResolvedValue({ ocr_text: '<p>x</p>' });
+    mocks.service.submitCollectionElements.mockResolvedValue({ id: [21] });
+  });
+
+  it('stand in the block’s page beside it; "delete-collection" of their element and a toolbar mode remove them', async () => {
+    const entries = [block('0-a', 1), block('0-b', 1)];
+    const { view, viewer, store } = mountView([CollectMixin], { prediction: entries });
+    const page = document.createElement('div');
+    page.className = 'page';
+    page.dataset.pageNumber = '1';
+    viewer.app.pdfViewer.container.append(page);
+    document.body.append(viewer.app.pdfViewer.container);
+    const open = (entry: (typeof entries)[number]) => {
+      const div = document.createElement('div');
+      div.style.cssText = 'position: absolute; left: 100px; top: 40px; --editor-width: 50px';
+      page.append(div);
+      view.collect({ annotation: { id: entry.uuid, div } });
+    };
+    open(entries[0]!);
+    await flushPromises();
+    const dialogs = () => page.querySelectorAll('[data-testid="collection-dialog"]');
+    expect(dialogs()).toHaveLength(1);
+    const host = page.querySelector<HTMLElement>('.collection-host')!;
+    expect([host.style.top, host.style.left]).toEqual(['110px', '160px']);
+
+    view.removeCollectionComponent({ branch_id: 3, id: [99] });
+    view.removeCollectionComponent({ branch_id: 4, id: [21] });
+    expect(dialogs()).toHaveLength(1);
+    view.removeCollectionComponent({ branch_id: 3, id: [21] });
+    expect(dialogs()).toHaveLength(0);
+    expect(view.collectionComponentList).toHaveLength(0);
+
+    open(entries[0]!);
+    open(entries[1]!);
+    await flushPromises();
+    expect(dialogs()).toHaveLength(2);
+    store.commit('updateToolbarType', 'Mark');
+    await flushPromises();
+    expect(dialogs()).toHaveLength(0);
+    expect(view.collectionComponentList).toHaveLength(0);
   });
 });

@@ -152,7 +152,7 @@ export const CollectMixin = defineComponent({
         const width = parseFloat(computed.getPropertyValue('--editor-width'));
         if (Number.isFinite(top)) style.top = `${top + 70}px`;
         // Kept inside the page: beside a block near its right edge the dialog would leave the view.
-        const room = page.clientWidth - DIALOG_WIDTH;
+        const room = page.clientWidth > 0 ? page.clientWidth - DIALOG_WIDTH : Infinity;
         if (Number.isFinite(left))
           style.left = `${Math.max(0, Math.min(left + (Number.isFinite(width) ? width : 0) + 10, room))}px`;
       }
