@@ -130,16 +130,21 @@ export class TextSelectionTool extends DrawingTool {
   _textAtPos = '';
   _detectTextTimer: ReturnType<typeof setTimeout> | 0 = 0;
   _cursorPageNumber: number | undefined = undefined;
+  /** The page a drag has entered whose caret is being made; 0 for none. */
+  #entering = 0;
   /** The last shift-press's head moves. */
   extending: Promise<void> = Promise.resolve();
   readonly #manager: TextToolManager;
   readonly #onWheel = (event: WheelEvent) => this.mouseWheel(event);
   readonly #onScrollMove = (event: MouseEvent) => this.scrollViewer(event);
+  /** The completion runs one after another: a slow earlier run must not apply its ends last. */
+  #completion: Promise<void> = Promise.resolve();
   readonly _checkAndCompleteTextSelection = throttle(
-    () =>
-      void this.#completeTextSelection().catch((error: unknown) =>
-        console.warn('Completing the selection failed', error),
-      ),
+    () => {
+      this.#completion = this.#completion
+        .then(() => this.#completeTextSelection())
+        .catch((error: unknown) => console.warn('Completing the selection failed', error));
+    },
     COMPLETION_INTERVAL_MS,
     { leading: false },
   );
@@ -385,9 +390,18 @@ export class TextSelectionTool extends DrawingTool {
       if (!session.drawingBy!.layerDom)
         session.drawingBy!.layerDom = this.getAnnotationEditorLayer(pageNumber)?.div ?? null;
       if (this.needTriggerDrawingStart) {
-        const caret = await this.#startCaret(event, pageNumber);
-        for (const widget of [...this.drawingWidgets])
-          if (widget.pageNumber === pageNumber && widget !== (caret as unknown)) this.#remove(widget);
+        // One caret for the entered page: later moves there wait for it instead of making more.
+        if (this.#entering === pageNumber) return;
+        this.#entering = pageNumber;
+        try {
+          const caret = await this.#startCaret(event, pageNumber);
+          for (const widget of [...this.drawingWidgets])
+            if (widget.pageNumber === pageNumber && widget !== (caret as unknown)) this.#remove(widget);
+        } finally {
+          if (this.#entering === pageNumber) this.#entering = 0;
+        }
+        // The pointer may rest here from now on: the new caret is completed too.
+        this._checkAndCompleteTextSelection();
       } else {
         // Measured against this page's layer: a drawing of another page (whose successor here
         // is still being made) must not take the step.

@@ -1,5 +1,6 @@
 // In the system Chromium: the text selection tool bound through the widget UI manager for
 // "SelectText", over the engine's text of the fixtures, under the real pointer.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -60,6 +61,8 @@ beforeAll(async () => {
     ],
     viewport: { width: 1000, height: 1300 },
   }));
+  // The widgets' look, which the package's entry brings along.
+  await page.addStyleTag({ content: readFileSync(path.join(here, '..', 'kinds', 'widgets.css'), 'utf8') });
 }, 120_000);
 
 afterAll(async () => {
@@ -140,6 +143,20 @@ describe('presses and drags on one page', () => {
   });
 });
 
+describe('hover', () => {
+  beforeAll(() => open('text-3pages.pdf'));
+
+  it('shows the text cursor on the page’s editor layer over text, and takes it back beside it', async () => {
+    await run('settled');
+    await page.mouse.move(...(await charAt(1, 50, 0.5)), { steps: 3 });
+    await expect.poll(() => run<string>('layerCursor', '1')).toBe('text');
+    // A margin far from any line; the pointer rests there past the wait after text.
+    const [margin] = await at(1, [[8, 700]]);
+    await page.mouse.move(...margin!, { steps: 3 });
+    await expect.poll(() => run<string>('layerCursor', '1')).toBe('unset');
+  });
+});
+
 describe('drags across pages', () => {
   beforeAll(async () => {
     await open('linearized.pdf', '0.25', '3');
@@ -157,15 +174,16 @@ describe('drags across pages', () => {
     await page.mouse.move(...onSix!, { steps: 12 });
     await expect.poll(async () => (await state()).widgets.map((w) => w.page)).toEqual([3, 4, 5, 6]);
     await expect
-      .poll(async () => (await state()).widgets.map((w) => [w.page, w.anchor, w.head]).slice(0, 3))
+      .poll(async () =>
+        (await state()).widgets.map((w) => [w.page, w.anchor, w.page === 6 ? w.head! > 0 : w.head]),
+      )
       .toEqual([
         [3, 20, counts[0]! - 1],
         [4, 0, counts[1]! - 1],
         [5, 0, counts[2]! - 1],
+        // From its start to the pointer.
+        [6, 0, true],
       ]);
-    const six = (await state()).widgets[3]!;
-    expect(six.anchor).toBe(0);
-    expect(six.head).toBeGreaterThan(0);
     await page.mouse.move(...onFour!, { steps: 8 });
     await expect.poll(async () => (await state()).widgets.map((w) => w.page)).toEqual([3, 4]);
     await page.mouse.up();

@@ -212,6 +212,11 @@ const probe = {
     return true;
   },
 
+  /** The CSS cursor the tool set on a page's editor layer element. */
+  layerCursor(pageNumber: string) {
+    return layerDiv(Number(pageNumber)).style.cursor;
+  },
+
   configMouse(configText: string) {
     app!.configMouseBehavior(JSON.parse(configText));
     return app!.mouseBehaviorConfig;
