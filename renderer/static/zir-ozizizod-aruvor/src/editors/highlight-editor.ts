@@ -480,7 +480,11 @@ export class HighlightAnnotationEditor extends AnnotationEditorBase {
 
   override scale(newScale: number, oldScale?: number): void {
     super.scale(newScale, oldScale);
-    if (this.isWidget && this.selection) void this.#rescaleSelection(this.selection);
+    if (this.isWidget && this.selection)
+      this.#rescaleSelection(this.selection).catch((error: unknown) => {
+        // A document closed while the selection was measured leaves nothing to draw.
+        if (this.parent) console.error('A text selection could not be rescaled', error);
+      });
   }
 
   async #rescaleSelection(selection: TextSelection): Promise<void> {
