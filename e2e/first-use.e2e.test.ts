@@ -2,7 +2,14 @@
 // 1024 × 700.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BAR_CONTROLS, overlappingControls, screenshotPath, useViewerSession, viewerAppOf } from './harness';
+import {
+  BAR_CONTROLS,
+  overlappingControls,
+  screenshotPath,
+  useMarkMode,
+  useViewerSession,
+  viewerAppOf,
+} from './harness';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -24,7 +31,12 @@ describe('a first use of the editor', () => {
           .sort();
       });
     await expect.poll(async () => (await storeParagraphs()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // The harness reaches the instance through the editors' copy listener, which the mark mode
+    // turns on; the recognition mode is back before the next steps.
+    await useMarkMode(main);
     const viewer = await viewerAppOf(main);
+    await main.locator('[data-testid="toolbar-mode-Predict"]').click();
+    await main.locator('.file-viewer.mark-mode').waitFor({ state: 'detached' });
     const engineParagraphs = async () =>
       (
         (await viewer(
