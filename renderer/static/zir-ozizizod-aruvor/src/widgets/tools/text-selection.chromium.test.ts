@@ -124,6 +124,8 @@ describe('presses and drags on one page', () => {
   it('a shift-press extends the page’s widget without removing it; a press on a keeper keeps the selection', async () => {
     await run('settled');
     await page.mouse.click(...(await charAt(1, 40, 0.25)));
+    // The caret stands before the shift-press extends it (a press before it exists supersedes it).
+    await run('settled');
     await page.keyboard.down('Shift');
     await page.mouse.click(...(await charAt(1, 70, 0.25)));
     await page.keyboard.up('Shift');
