@@ -1,7 +1,9 @@
 // The search panel's hits marked on the pages of the running application: each hit on the shown
-// page gets a highlight over its characters, and the next search replaces them all.
+// page gets a highlight over its characters, and the next search replaces them all; the hits stay
+// marked on a page released far behind the view and built again, and on a viewer made again.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshotPath, storeValue, useViewerSession } from './harness';
+import { screenshotPath, storeValue, useViewerSession, waitForViewerPage } from './harness';
 
 type Hit = { chars: Array<{ box: number[] }> };
 
@@ -62,4 +64,76 @@ describe('search highlights on the pages', () => {
     expect(await highlights.count()).toBeLessThanOrEqual(total);
     await main.screenshot({ path: screenshotPath('search-highlights-village.png') });
   }, 90_000);
+});
+
+/** Scrolls the document area to `fraction` (0 to 1) of its height. */
+const scrollTo = (main: Page, fraction: number): Promise<void> =>
+  main.evaluate((to) => {
+    let scroller = document.querySelector<HTMLElement>('.tarvex-document .page')!.parentElement!;
+    while (!(
+      scroller.scrollHeight > scroller.clientHeight &&
+      /auto|scroll/.test(getComputedStyle(scroller).overflowY)
+    ))
+      scroller = scroller.parentElement!;
+    scroller.scrollTop = to * (scroller.scrollHeight - scroller.clientHeight);
+  }, fraction);
+
+/** The document area's own "reload-document-viewer": its viewer component made again for the same document. */
+const reloadViewer = (main: Page): Promise<void> =>
+  main.evaluate(() => {
+    const find = (vnode: any): any => {
+      if (!vnode) return null;
+      if (vnode.component)
+        return vnode.component.type?.name === 'PdfViewer' ? vnode.component : find(vnode.component.subTree);
+      if (vnode.suspense) return find(vnode.suspense.activeBranch);
+      for (const child of Array.isArray(vnode.children) ? vnode.children : []) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return null;
+    };
+    const area = find((document.querySelector('#app') as any)._vnode);
+    if (!area) throw new Error('no document area');
+    area.proxy.reloadDocumentViewer();
+  });
+
+describe('search highlights of a long document', () => {
+  const session = useViewerSession('overlay-50pages.pdf', 'Harbour ledger.pdf');
+
+  it('come back on a page released far behind the view and on a viewer made again, the result unchanged', async () => {
+    const { main } = session;
+    await session.open();
+    await main.locator('[data-testid="panel-FileSearch"] button').click();
+    const field = main.locator('[data-testid="file-search-area"] input[data-testid="file-search-word"]');
+    await field.fill('village');
+    await field.press('Enter');
+    const page = (n: number) => main.locator(`.tarvex-document .page[data-page-number="${n}"]`);
+    const marks = (n: number) => page(n).locator('svg.highlight.search');
+    await expect
+      .poll(async () => Object.keys((await storeValue(main, 'state.file.searchResult')) ?? {}))
+      .toHaveLength(50);
+    const result = (await storeValue(main, 'state.file.searchResult')) as Record<string, Hit[]>;
+    await expect.poll(() => marks(1).count()).toBe(result[0]!.length);
+
+    // Far down in steps, so that page 1 leaves the pages the viewer keeps.
+    for (const stop of [0.2, 0.4, 0.6, 0.8]) {
+      await scrollTo(main, stop);
+      await waitForViewerPage(main, Math.round(stop * 49) + 1);
+    }
+    await expect.poll(() => marks(41).count()).toBe(result[40]!.length);
+    await expect.poll(() => page(1).locator('canvas').count()).toBe(0);
+    expect(await marks(1).count()).toBe(0);
+    await scrollTo(main, 0);
+    await waitForViewerPage(main, 1);
+    await expect.poll(() => marks(1).count()).toBe(result[0]!.length);
+
+    // The new viewer's page 1 carries the hits of the result that stands.
+    await page(1).evaluate((element) => element.setAttribute('data-before-reload', ''));
+    await reloadViewer(main);
+    await expect.poll(() => main.locator('.tarvex-document .page[data-before-reload]').count()).toBe(0);
+    await waitForViewerPage(main, 1);
+    await expect.poll(() => marks(1).count()).toBe(result[0]!.length);
+    expect(await storeValue(main, 'state.file.searchResult')).toEqual(result);
+    await main.screenshot({ path: screenshotPath('search-highlights-after-reload.png') });
+  }, 120_000);
 });

@@ -41,6 +41,8 @@ const FakeViewer = defineComponent({
       drawSelection: vi.fn(),
       setElementBlocks: vi.fn(),
       removeAnnotation: vi.fn(),
+      removeAnnotationByType: vi.fn(),
+      addAnnotation: vi.fn(),
       app: null as any,
       unmounted: false,
     };

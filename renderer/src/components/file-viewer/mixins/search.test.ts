@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { nextTick } from 'vue';
+import { markRaw, nextTick } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { SearchMixin } from './search';
-import { mountView } from './testBed.test-helper';
+import { fakeViewer, mountView } from './testBed.test-helper';
 
 const hit = (boxes: number[][], rotation = 0) => ({ chars: boxes.map((box) => ({ box })), rotation });
 
@@ -79,5 +79,29 @@ describe('search highlights', () => {
     store.commit('updateSearchResult', { 0: [hit([[1, 1, 2, 2]])] });
     await nextTick();
     expect(calls).toHaveLength(5);
+  });
+
+  it('a viewer made again (a reload, the document reopened) draws the result that stands, unchanged', async () => {
+    const { store, view, viewer } = mountSearch();
+    store.commit('updateSearchResult', { 1: [hit([[3, 3, 4, 4]])] });
+    await nextTick();
+    view.setViewer(null);
+    await nextTick();
+    const rebuilt = Object.assign(fakeViewer(), { removeAnnotationByType: vi.fn(), addAnnotation: vi.fn() });
+    view.setViewer(markRaw(rebuilt));
+    await nextTick();
+    expect(rebuilt.addAnnotation).toHaveBeenCalledTimes(1);
+    expect(rebuilt.addAnnotation.mock.calls[0]![0]).toEqual([
+      expect.objectContaining({ pageNumber: 2, rect: [1, 1, 6, 6] }),
+    ]);
+    expect(viewer.addAnnotation).toHaveBeenCalledTimes(1);
+
+    // Without a result a new viewer gets nothing drawn.
+    store.commit('updateSearchResult', {});
+    await nextTick();
+    const next = Object.assign(fakeViewer(), { removeAnnotationByType: vi.fn(), addAnnotation: vi.fn() });
+    view.setViewer(markRaw(next));
+    await nextTick();
+    expect(next.addAnnotation).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
-// The document search's hits as highlights on the pages, replaced as a whole with each new result.
+// The document search's hits as highlights on the pages, replaced as a whole with each new result
+// and drawn again on every new viewer.
 import { v4 as uuidv4 } from 'uuid';
 import { defineComponent } from 'vue';
 import { AnnotationType } from 'zir-ozizizod-aruvor';
@@ -56,9 +57,15 @@ export const SearchMixin = defineComponent({
     searchResult(): Record<string, SearchHit[]> {
       return this.$store.state.file?.searchResult ?? {};
     },
+    /** What the highlights are drawn from: a rebuilt viewer (the document reopened or the viewer
+     * reloaded) starts without them, though the result it should show is unchanged. */
+    searchHighlightTarget(): [unknown, Record<string, SearchHit[]>] {
+      return [this.viewer, this.searchResult];
+    },
   },
   watch: {
-    searchResult() {
+    // One draw when the viewer and the result change together.
+    searchHighlightTarget() {
       this.highlightSearchResult();
     },
   },
