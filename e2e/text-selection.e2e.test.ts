@@ -1,6 +1,6 @@
 // Selecting text with the pointer in the running application's document area: a drag from page 1
-// to page 3 copied with Ctrl+C and turned into highlights from the selection's bar, and a double
-// click that selects one word.
+// to page 3 copied with Ctrl+C and turned into highlights from the selection's bar, a double click
+// that selects one word, and a plain click that leaves a caret.
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   APP_ORIGIN,
@@ -110,5 +110,21 @@ describe('text selection in the document viewer', () => {
     expect(word.text).toBe(word.engine);
     expect(word.text).toMatch(/^[A-Za-z]{2,}$/);
     await main.screenshot({ path: screenshotPath('text-selection-word.png') });
+  }, 60_000);
+
+  it('a plain click leaves a caret there and selects nothing', async () => {
+    const { main } = session;
+    const third = await pageBox(3);
+    await main.mouse.click(third.x + third.width * 0.4, third.y + third.height * 0.31);
+    await expect.poll(async () => (await selection()).session, { timeout: 10_000 }).toBe(false);
+    const { pieces } = await selection();
+    expect(pieces).toHaveLength(1);
+    const [caret] = pieces as [Piece];
+    expect(caret.page).toBe(2);
+    expect(caret.head).toBe(caret.anchor);
+    expect(caret.text).toBe('');
+    // The caret line is drawn where the click was; no selection bar comes up for it.
+    expect(await main.locator('.tarvex-document .control-bar-wrapper.show').count()).toBe(0);
+    await main.screenshot({ path: screenshotPath('text-selection-caret.png') });
   }, 60_000);
 });

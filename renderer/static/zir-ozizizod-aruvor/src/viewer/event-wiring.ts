@@ -198,14 +198,23 @@ function onWidgetDrawingEnd(app: WiringApp, payload: any): void {
   );
 }
 
+/** A select-text widget is the text selection itself (a caret or a range), not a drawing. */
+const isTextSelection = (widget: any) => widget?.data?.subtype === 'SelectText';
+
 /**
  * A widget that does not pass its own check (a click without a drag) is dropped like one piece of
- * a drawing across pages; a valid one becomes an annotation from its `toData` and goes away.
+ * a drawing across pages; a valid one becomes an annotation from its `toData` and goes away. The
+ * text selection stays where the tool drew it, for the keys, the copy and the conversions: a
+ * caret is never dropped, and no selection is stored as an annotation of its own.
  */
 async function onWidgetOfToolDrawingEnd(
   app: WiringApp,
   { widget, autoCreateAnnotation = true }: any,
 ): Promise<void> {
+  if (isTextSelection(widget)) {
+    app.eventBus.dispatch('widget-drawing-end', widget);
+    return;
+  }
   const ui = app.UIManager;
   if (!(await ui?.validWiget?.(widget))) {
     ui?.removeWidget?.(widget);
@@ -230,6 +239,10 @@ function addDrawnRecord(app: WiringApp, record: AnnotationData | undefined): voi
 async function onAcrossPageDrawingEnd(app: WiringApp, widgets: any[]): Promise<void> {
   let popup: AnnotationData | null | undefined;
   for (const widget of widgets) {
+    if (isTextSelection(widget)) {
+      app.eventBus.dispatch('widget-drawing-end', widget);
+      continue;
+    }
     const ui = app.UIManager;
     if (!(await ui?.validWiget?.(widget))) {
       ui?.removeWidget?.(widget);

@@ -145,6 +145,31 @@ describe('presses and drags on one page', () => {
   });
 });
 
+describe("the viewer's own hand-over", () => {
+  beforeAll(async () => {
+    await open('text-3pages.pdf');
+    await run('viewerHandOver');
+  });
+
+  it('keeps a plain click’s caret and a drag’s selection, and stores neither as an annotation', async () => {
+    await run('settled');
+    await page.mouse.click(...(await charAt(1, 30, 0.25)));
+    const clicked = await run<State>('settled');
+    expect(clicked.widgets).toEqual([expect.objectContaining({ anchor: 30, head: 30, destroyed: false })]);
+    expect(names(clicked)).toEqual(['widget-created', 'widget-drawing-end']);
+
+    const [x, y] = await charAt(1, 40, 0.25);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 60, y, { steps: 4 });
+    await page.mouse.up();
+    const dragged = await run<State>('settled');
+    expect(dragged.widgets).toEqual([expect.objectContaining({ anchor: 40, destroyed: false })]);
+    expect(dragged.widgets[0]!.head).toBeGreaterThan(40);
+    expect(await run('stored')).toEqual([]);
+  });
+});
+
 describe('hover', () => {
   beforeAll(() => open('text-3pages.pdf'));
 

@@ -185,6 +185,18 @@ const probe = {
     return probe.state();
   },
 
+  /** The viewer's own hand-over of finished widgets: its check, and annotations made of drawings. */
+  viewerHandOver() {
+    delete (app!.UIManager as any).validWiget;
+    app!.appOptions.set('autoCreateAnnotation', true);
+    return true;
+  },
+
+  /** The subtypes of the stored annotation records. */
+  stored() {
+    return app!.annotationManager!.filter(() => true).map((record) => record.subtype);
+  },
+
   clear() {
     tool().clearDrawingWidgets();
     events = [];
