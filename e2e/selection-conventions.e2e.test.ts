@@ -165,7 +165,7 @@ describe('the caret keys and a padded table cell', () => {
         piece!.head,
       )) as string;
     };
-    // A key arriving while the last one's step is under way is dropped, as the keyboard repeats.
+    // Each step is awaited here, so the column's vertical steps start from a settled caret.
     const stepDone = (head: number) =>
       expect
         .poll(
@@ -189,6 +189,13 @@ describe('the caret keys and a padded table cell', () => {
       .poll(async () => (await readSelection(viewer)).pieces.map((p) => p.engine), { timeout: 10_000 })
       .toEqual(['We found that the best kept harbours share']);
     await main.screenshot({ path: screenshotPath('selection-caret-columns.png') });
+    // Back to the line's start, then keys pressed faster than their steps run: none is lost.
+    await main.keyboard.press('ArrowLeft');
+    await stepDone(caret!.head);
+    for (let i = 0; i < 3; i++) await main.keyboard.press('ArrowRight');
+    await stepDone(caret!.head + 3);
+    expect(await headText()).toBe('found th');
+    await main.screenshot({ path: screenshotPath('selection-caret-quick-keys.png') });
   }, 120_000);
 
   it('a triple click in the empty part of a padded cell selects that cell, not its neighbour', async () => {

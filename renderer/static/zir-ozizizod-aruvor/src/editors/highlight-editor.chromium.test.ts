@@ -161,6 +161,37 @@ describe('the arrow keys', () => {
     }
   });
 
+  it('pressed in quick succession, each key steps in order, and a held key stops when let go', async () => {
+    await open('/text-3pages.pdf');
+    const cases: Array<[string, [number, number], string[], [number, number]]> = [
+      ['three right keys at once', [10, 10], ['ArrowRight', 'ArrowRight', 'ArrowRight'], [13, 13]],
+      [
+        'shift extends twice, then a plain right collapses to the head',
+        [10, 10],
+        ['Shift+ArrowRight', 'Shift+ArrowRight', 'ArrowRight'],
+        [12, 12],
+      ],
+      ['left after right comes back', [20, 20], ['ArrowRight', 'ArrowLeft', 'ArrowLeft'], [19, 19]],
+      [
+        'repeats of a held key while a step runs',
+        [10, 10],
+        ['ArrowRight', '!ArrowRight', '!ArrowRight'],
+        [11, 11],
+      ],
+    ];
+    for (const [name, [anchor, head], keys, expected] of cases) {
+      const result = await run<{ anchor: number; head: number; defaults: boolean[] }>(
+        'burst',
+        String(anchor),
+        String(head),
+        ...keys,
+      );
+      expect([result.anchor, result.head], name).toEqual(expected);
+      // None of them scrolls the view meanwhile.
+      expect(result.defaults, name).toEqual(keys.map(() => true));
+    }
+  });
+
   it('steps down a line after a right key, and back up', async () => {
     const down = await run<{ anchor: number; head: number; headLine: Box }>(
       'keys',

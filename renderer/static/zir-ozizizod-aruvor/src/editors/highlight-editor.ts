@@ -18,6 +18,7 @@ import {
 import type { CoreEditorLayer } from './editor-core';
 import {
   CARET_KEYS,
+  CaretKeyQueue,
   runCaretKey,
   createQuadPoints,
   drawingCtrlBarPoint,
@@ -113,6 +114,7 @@ export class HighlightAnnotationEditor extends AnnotationEditorBase {
   selection: TextSelection | undefined;
   // Steps chain on while the pointer draws; the release ends the chain.
   #drawingActive = false;
+  readonly #keys = new CaretKeyQueue(this);
 
   readonly _keyDownHandler = (event: KeyboardEvent): void => {
     void this.#onKeyDown(event);
@@ -526,16 +528,20 @@ export class HighlightAnnotationEditor extends AnnotationEditorBase {
   // The keyboard.
 
   async #onKeyDown(event: KeyboardEvent): Promise<void> {
-    const count = this.pageCharCount;
-    const selection = this.selection;
-    if (count == null || this.loading || !selection) return;
+    if (this.pageCharCount == null || !this.selection) return;
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'c') return;
     if (!CARET_KEYS.includes(event.key)) return;
-    // The arrows move the caret here, not the view.
+    // The arrows move the caret here, not the view, also while an earlier key's step runs.
     event.preventDefault();
-    await runCaretKey(this, event.key as CaretKey, event.shiftKey, selection, count, (anchor, head) =>
-      this.updateSelection(anchor, head, true),
-    );
+    const { key, shiftKey } = event;
+    await this.#keys.push(event, async () => {
+      const count = this.pageCharCount;
+      const selection = this.selection;
+      if (count == null || !selection || !this.div?.isConnected) return;
+      await runCaretKey(this, key as CaretKey, shiftKey, selection, count, (anchor, head) =>
+        this.updateSelection(anchor, head, true),
+      );
+    });
   }
 
   /** The heads the vertical keys step through from the given one. */

@@ -179,9 +179,37 @@ export function caretKeyStep(key: CaretKey, shift: boolean, state: CaretState): 
   }
 }
 
+/**
+ * Caret keys step one after another in the order they were pressed, each from where the one
+ * before it left the selection, so quick presses lose no step. The repeats of a held key are
+ * dropped while a step runs: the caret stops when the key is let go instead of running on. The
+ * holder's `loading` stays set from a key's press until the last queued step has run.
+ */
+export class CaretKeyQueue {
+  #last: Promise<void> = Promise.resolve();
+  #waiting = 0;
+
+  constructor(private readonly host: { loading: boolean }) {}
+
+  /** Runs `step` after the keys before it; nothing for a repeat while one runs. */
+  push(event: KeyboardEvent, step: () => Promise<void>): Promise<void> {
+    if (event.repeat && this.#waiting > 0) return this.#last;
+    this.#waiting++;
+    this.host.loading = true;
+    const run = this.#last
+      .then(step)
+      .catch((error: unknown) => console.warn('A caret step failed', error))
+      .finally(() => {
+        if (--this.#waiting === 0) this.host.loading = false;
+      });
+    this.#last = run;
+    return run;
+  }
+}
+
 /** A text selection's holder as the caret keys move it. */
 export interface CaretHost {
-  /** A key is being handled: further keys are held off. */
+  /** Keys are being handled (see `CaretKeyQueue`). */
   loading: boolean;
   text: string;
   indexes: readonly number[];
@@ -201,7 +229,6 @@ export async function runCaretKey(
   count: number,
   apply: (anchor: number, head: number) => Promise<void>,
 ): Promise<void> {
-  host.loading = true;
   try {
     const { text, indexes, keySteps } = host;
     const move = caretKeyStep(key, shift, { anchor, head, text, count, indexes, keySteps });
@@ -212,8 +239,6 @@ export async function runCaretKey(
     await apply(move.anchor, move.head);
   } catch (error) {
     console.warn('A caret step failed', error);
-  } finally {
-    host.loading = false;
   }
 }
 

@@ -188,6 +188,34 @@ const probe = {
     };
   },
 
+  /**
+   * The keys pressed at once, none waiting for the step before it ("!" before a key: a held key's
+   * repeat); answers the selection once the steps have run.
+   */
+  async burst(anchor: string, head: string, ...keys: string[]) {
+    const made = await makeDrawingEditor(Number(anchor), Number(head));
+    await made.updateSelection(Number(anchor), Number(head));
+    const defaults: boolean[] = [];
+    for (const key of keys) {
+      const parts = key.replace(/^!/, '').split('+');
+      const event = new KeyboardEvent('keydown', {
+        key: parts[parts.length - 1]!,
+        shiftKey: parts.includes('Shift'),
+        repeat: key.startsWith('!'),
+        bubbles: true,
+        cancelable: true,
+      });
+      layer().div.dispatchEvent(event);
+      defaults.push(event.defaultPrevented);
+    }
+    // Each step holds `loading` while it runs; the last one's end leaves the selection where it stays.
+    for (let quiet = 0, i = 0; quiet < 5 && i < 1200; i++) {
+      quiet = made.loading || made._drawPromise ? 0 : quiet + 1;
+      await frames();
+    }
+    return { anchor: made.selection!.anchor, head: made.selection!.head, defaults };
+  },
+
   /** A drawing from `from` to `to`: the selection's text and the texts beneath its lines. */
   async outlineTexts(from: string, to: string) {
     await probe.draw(from, to);

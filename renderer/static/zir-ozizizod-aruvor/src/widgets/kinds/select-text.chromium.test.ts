@@ -96,10 +96,19 @@ describe('the keys on the page', () => {
     expect(back.end).toMatchObject({ anchor: 5, head: 5 });
   });
 
-  it('swallows keys pressed while one is handled', async () => {
+  it('steps each of the keys pressed while one is handled, in order', async () => {
     await run('open', '/two-column.pdf');
     const burst = await run<KeyState>('keyBurst', '5', '5', 'ArrowRight', 'ArrowRight', 'ArrowRight');
-    expect(burst).toMatchObject({ anchor: 6, head: 6 });
+    expect(burst).toMatchObject({ anchor: 8, head: 8 });
+    const extended = await run<KeyState>(
+      'keyBurst',
+      '5',
+      '5',
+      'Shift+ArrowRight',
+      'Shift+ArrowRight',
+      'ArrowLeft',
+    );
+    expect(extended).toMatchObject({ anchor: 5, head: 5 });
   });
 
   it(

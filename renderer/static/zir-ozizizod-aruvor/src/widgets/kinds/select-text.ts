@@ -12,6 +12,7 @@ import type { SelectionTextService, TextSelection } from '../../annotations/text
 import {
   runCaretKey,
   CARET_KEYS,
+  CaretKeyQueue,
   repairIndexes,
   resolveRowTails,
   verticalSteps,
@@ -116,6 +117,7 @@ export class SelectTextWidget extends Widget {
   readonly ready: Promise<void>;
   #outlines: Rect[] = [];
   #keyTarget: HTMLElement | null = null;
+  readonly #keys = new CaretKeyQueue(this);
   readonly #onKeyDown = (event: KeyboardEvent) => void this.#handleKey(event);
 
   constructor(parameters: WidgetParameters, config: WidgetConfig = {}) {
@@ -424,15 +426,19 @@ export class SelectTextWidget extends Widget {
 
   async #handleKey(event: KeyboardEvent): Promise<void> {
     event.preventDefault();
-    const count = this.pageCharCount;
-    if (count === undefined || this.loading) return;
+    if (this.pageCharCount === undefined) return;
     if ((event.ctrlKey || event.metaKey) && event.key === 'c') {
       this.copy();
       return;
     }
     if (!CARET_KEYS.includes(event.key)) return;
-    await runCaretKey(this, event.key as CaretKey, event.shiftKey, this.selection, count, (anchor, head) =>
-      this.updateSelection({ head, anchor }, true),
-    );
+    const { key, shiftKey } = event;
+    await this.#keys.push(event, async () => {
+      const count = this.pageCharCount;
+      if (count === undefined || this.destroyed) return;
+      await runCaretKey(this, key as CaretKey, shiftKey, this.selection, count, (anchor, head) =>
+        this.updateSelection({ head, anchor }, true),
+      );
+    });
   }
 }
