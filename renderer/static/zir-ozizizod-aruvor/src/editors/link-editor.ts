@@ -30,6 +30,8 @@ interface HoverDrawLayer {
 export class LinkAnnotationEditor extends SquareAnnotationEditor {
   static override _type = 'link';
   static override _editorType = VIEWER_EDITOR_MODES.LINK;
+  // Its content rectangle is the link's own area, which takes the pointer.
+  static override _contentOnDemand = false;
   static override _borderLineWidth = 0;
 
   constructor(parameters: AnnotationEditorParameters, config?: EditorConfig) {

@@ -5,7 +5,7 @@ import { page } from 'vitest/browser';
 import 'pdfjs-dist/web/pdf_viewer.css';
 import './editors.css';
 import type { AnnotationData } from '../annotations/data';
-import { SquareAnnotationEditor } from './square-editor';
+import { BOX_OUTLINE_CLASS, SquareAnnotationEditor } from './square-editor';
 import { makeStage, record, turnLayer } from './testing/stage';
 
 type Stage = ReturnType<typeof makeStage>;
@@ -72,15 +72,15 @@ describe('the square’s looks', () => {
     expect(editor.backgroundColor).toBe('#0080ff');
   });
 
-  it('keeps the fill on the box through a drag, a resize and a rotation', async () => {
+  it('keeps the fill on the box through a drag, a resize and a rotation', () => {
     const s = open();
     const editor = square(s, { subj: 'Highlight', color: [250, 205, 90] });
     editor.drag(60, 0);
     expect(fills(s)[0]!.box.slice(0, 2)).toEqual(['20%', '10%']);
-    // A resize by a handle changes the box and then the element's size, which the observer reports.
+    // A resize by a handle changes the box, then the element's size: the fill follows at once.
     editor.width = 0.5;
     editor.setDims(300, 100);
-    await expect.poll(() => fills(s)[0]!.box[2]).toBe('50%');
+    expect(fills(s)[0]!.box[2]).toBe('50%');
     s.viewport.rotation = 90;
     [s.viewport.width, s.viewport.height] = [800, 600];
     s.uiManager.viewParameters.rotation = 90;
@@ -156,6 +156,69 @@ describe('the square’s looks', () => {
       }
       past.select();
       expect(hits(sides[0]!.out[0]!, sides[0]!.out[1]!)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a plain box', {}, false],
+    ['a host type', { customType: 'stamp' }, true],
+    ['a dashed border', { borderStyle: { width: 1, style: 2, dashArray: [3] } }, true],
+  ] as const)('draws %s from a record with its content rectangle: %s', (_, fields, withCanvas) => {
+    const s = open({ configs: [{ customType: 'stamp' }] });
+    const editor = square(s, fields as Partial<AnnotationData>);
+    const div = editor.div!;
+    expect(div.querySelectorAll('*').length).toBe(withCanvas ? 2 : 0);
+    expect(div.classList.contains(BOX_OUTLINE_CLASS)).toBe(!withCanvas);
+  });
+
+  it('makes a plain box’s content rectangle when it is selected or given a host type, first in the box', () => {
+    const s = open({ configs: [{ customType: 'stamp' }] });
+    const [selected, typed] = [square(s), square(s, { rect: [300, 300, 400, 400] })];
+    s.layer.setSelected(selected);
+    const svg = selected.div!.firstElementChild!;
+    expect(svg.classList.contains('editor-svg-canvas')).toBe(true);
+    expect(selected.div!.classList.contains(BOX_OUTLINE_CLASS)).toBe(false);
+    // The selection's moving dashes are the rectangle's.
+    expect(getComputedStyle(svg.querySelector('.editor-content')!).strokeDasharray).toBe('8px, 3px');
+    s.layer.unselect(selected);
+    expect(selected.div!.querySelectorAll('.editor-svg-canvas').length).toBe(1);
+    typed.update({ ...typed.data, customType: 'stamp' });
+    expect(typed.div!.firstElementChild!.classList.contains('editor-svg-canvas')).toBe(true);
+  });
+
+  it.each([
+    [60, 80, 260, 180],
+    [60.3, 80.7, 173.63, 151.1],
+  ])(
+    'shows a plain box’s outline as thick as the content rectangle drew it (rect %s %s %s %s)',
+    async (...rect) => {
+      const s = open();
+      const plain = square(s, { rect });
+      const drawn = square(s, { rect: rect.map((v, i) => (i % 2 ? v + 200 : v)) });
+      void drawn.svg;
+      // Ink across the left and the top edge, in pixels of the colour, from a screenshot.
+      const ink = async (editor: SquareAnnotationEditor) => {
+        const box = editor.div!.getBoundingClientRect();
+        const shot = await page.screenshot({ save: false, base64: true });
+        const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${shot}`)).blob());
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const ratio = image.width / window.innerWidth;
+        const red = (x: number, y: number) =>
+          context.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data[0]!;
+        let across = 0;
+        let down = 0;
+        for (let d = -3; d < 6; d += 1 / ratio) {
+          across += (255 - red(box.left + d, box.top + box.height / 2)) / (255 - 72);
+          down += (255 - red(box.left + box.width / 2, box.top + d)) / (255 - 72);
+        }
+        return [across / ratio, down / ratio];
+      };
+      const [plainInk, drawnInk] = [await ink(plain), await ink(drawn)];
+      plainInk.forEach((value, i) => expect(value).toBeCloseTo(drawnInk[i]!, 0));
+      // More than the border alone: the rectangle's stroke adds half a pixel inside it.
+      expect(drawnInk[0]).toBeGreaterThan(1.3);
     },
   );
 

@@ -1,7 +1,7 @@
 import type { AnnotationData } from '../annotations/data';
 import { colorToHex } from '../engine-proxy/annotations';
 import { Outliner } from '../library';
-import { AnnotationType, DEFAULT_ANNOTATION_COLOR, VIEWER_EDITOR_MODES } from '../shared';
+import { AnnotationType, BorderStyle, DEFAULT_ANNOTATION_COLOR, VIEWER_EDITOR_MODES } from '../shared';
 import {
   AnnotationEditorBase,
   type AnnotationEditorParameters,
@@ -31,6 +31,9 @@ interface OutlinesLike {
   box: unknown;
 }
 
+/** The class of a box that draws its content rectangle's outline itself (see `editors.css`). */
+export const BOX_OUTLINE_CLASS = 'box-outline';
+
 /**
  * A rectangle annotation, drawn as an outlined box or, as a highlight, filled in the page's draw
  * layer beneath the text.
@@ -39,11 +42,15 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
   static override _type = 'square';
   static override _editorType: number = VIEWER_EDITOR_MODES.SQUARE;
   static override _marksEditing = true;
+  /**
+   * A plain box draws its content rectangle's outline with its own CSS until something needs the
+   * rectangle itself (see `needsContentCanvas`); kinds that draw into it keep it from the start.
+   */
+  static _contentOnDemand = true;
 
   _backgroundColor = '';
   /** Made from a stored record and not placed yet: its box is drawn where the record has it. */
   #fromRecord = false;
-  _observer: ResizeObserver | null = null;
   declare highlightId: number | null;
 
   constructor(parameters: AnnotationEditorParameters, config?: EditorConfig) {
@@ -71,12 +78,46 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
     return this._backgroundColor;
   }
 
+  // A dense page's squares are mostly plain boxes: one element each instead of three lays them
+  // out and paints them at a fraction of the cost.
   override render(): HTMLDivElement {
     if (this.div) return this.div;
     const div = super.render();
-    div.append(this.createContentCanvas(true));
-    this.createObserver();
+    if (this.needsContentCanvas()) div.append(this.createContentCanvas(true));
+    else div.classList.add(BOX_OUTLINE_CLASS);
     return div;
+  }
+
+  /**
+   * Whether the box needs its SVG content rectangle: a host's own type (its styles draw on the
+   * rectangle), a dashed border, an expanded content box, the selection's moving dashes, or a
+   * kind that draws into it.
+   */
+  needsContentCanvas(): boolean {
+    return (
+      !(this.constructor as typeof SquareAnnotationEditor)._contentOnDemand ||
+      !!this.customType ||
+      this.ignoreBorder ||
+      this.data.borderStyle?.style === BorderStyle.D ||
+      this.isSelected
+    );
+  }
+
+  /** The content canvas, made now when the box has drawn its outline itself so far. */
+  override get svg(): SVGSVGElement | null {
+    const div = this.div;
+    const svg = super.svg;
+    if (svg || !div) return svg;
+    const made = this.createContentCanvas(true);
+    // Where it stands when made with the box: before the handles and the bar added since.
+    div.prepend(made);
+    div.classList.remove(BOX_OUTLINE_CLASS);
+    return made;
+  }
+
+  override select(): void {
+    void this.svg;
+    super.select();
   }
 
   override onceAdded(): void {
@@ -86,6 +127,7 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
 
   override update(data: AnnotationData): void {
     super.update(data);
+    if (this.div?.classList.contains(BOX_OUTLINE_CLASS) && this.needsContentCanvas()) void this.svg;
     this.drawHighlight();
   }
 
@@ -99,9 +141,11 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
     this.updateHighlight();
   }
 
+  // The fill in the draw layer follows every change of the box's size and place.
   override setDims(width: number, height: number): void {
     super.setDims(width, height);
     this.#clipToPage();
+    this.updateHighlight();
   }
 
   /**
@@ -121,6 +165,7 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
   override placeElement(): void {
     super.placeElement();
     this.#clipToPage();
+    this.updateHighlight();
   }
 
   /**
@@ -194,16 +239,6 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
   override destroy(): void {
     this._cleanDrawLayer();
     super.destroy();
-  }
-
-  createObserver(): void {
-    if (!this.div || typeof ResizeObserver === 'undefined') return;
-    this._observer?.disconnect();
-    this._observer = new ResizeObserver((entries) => {
-      const box = entries[0]?.contentRect;
-      if (box && box.width && box.height) this.updateHighlight();
-    });
-    this._observer.observe(this.div);
   }
 
   /** The highlight outliner of the box as fractions of the current viewport, or none without one. */

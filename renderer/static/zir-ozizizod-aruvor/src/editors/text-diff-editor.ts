@@ -11,6 +11,8 @@ type TextDiffHelper = ReturnType<TextDiffExtension['createTextDiffAnnotElementHe
 export class TextDiffAnnotationEditor extends SquareAnnotationEditor {
   static override _type = 'textdiff';
   static override _editorType = VIEWER_EDITOR_MODES.TEXTDIFF;
+  // The extension draws the marks into its content canvas.
+  static override _contentOnDemand = false;
 
   textDiffHelper: TextDiffHelper | null = null;
 
