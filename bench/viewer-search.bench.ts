@@ -3,7 +3,10 @@
 // characters) and by pdf.js's PDFFindController with "highlight all" in pdf.js's own viewer, one
 // after the other in one Chromium: time from the search to the first active hit and to the
 // highlights of every page drawn when it started, median of BENCH_ROUNDS (3) fresh pages, with
-// the ratios. BENCH_PAGES and BENCH_KEYWORD change the document and the keyword.
+// the ratios. BENCH_PAGES and BENCH_KEYWORD change the document and the keyword;
+// BENCH_CPU_PROFILE=file writes the package's last round (its viewer opened, then the search) as a
+// Chromium .cpuprofile.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +19,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const PAGES = Number(process.env.BENCH_PAGES ?? 100);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KEYWORD = process.env.BENCH_KEYWORD ?? 'fixed marks';
+const PROFILE = process.env.BENCH_CPU_PROFILE;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
@@ -34,12 +38,23 @@ async function main() {
         page.on('pageerror', (error) => console.error(`${which} page error:`, error));
         await page.goto(`${server.origin}/`);
         await page.waitForFunction(() => 'runSearch' in window);
+        const profiler =
+          PROFILE && which === 'viewer' && round === ROUNDS - 1 ? await context.newCDPSession(page) : null;
+        if (profiler) {
+          await profiler.send('Profiler.enable');
+          await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+          await profiler.send('Profiler.start');
+        }
         runs.push(
           (await page.evaluate(([w, args]) => (window as any).runSearch(w, args), [
             which,
             { url: '/doc.pdf', keyword: KEYWORD, blocks: which === 'viewer' ? blocks : undefined },
           ] as const)) as SearchResult,
         );
+        if (profiler) {
+          const { profile } = await profiler.send('Profiler.stop');
+          fs.writeFileSync(PROFILE!, JSON.stringify(profile));
+        }
         await context.close();
       }
       rows.push({ name: which === 'viewer' ? 'package search' : 'pdf.js find', runs });

@@ -269,7 +269,7 @@ describe('search', () => {
     expect(service._waitMountHighlightPages.map((w) => w.pageNumber)).toEqual([1, 2, 4]);
   });
 
-  it('reads each drawn page’s characters once, before its blocks without their own, and inserts every page’s hits in one pass', async () => {
+  it('reads each drawn page’s characters once, before its blocks without their own; the active hit’s page alone first and marked, then the other drawn pages in one pass, a page drawn meanwhile after the active one', async () => {
     const located = (b: ElementBlock) =>
       (b.chars as Array<{ text: string; box: number[] }>).map((c) => ({
         char: c.text,
@@ -281,23 +281,56 @@ describe('search', () => {
       const full = block(page, 1, 'a wall');
       return { full, bare: { ...full, chars: undefined } as ElementBlock };
     };
-    const pages = [bare(0), bare(1)];
-    const { app, service } = fakeApp(pages.map((p) => [p.bare]));
+    const pages = [0, 1, 2, 3].map(bare);
+    const mounted = [1, 2, 3];
+    const { app, service, listeners } = fakeApp(
+      pages.map((p) => [p.bare]),
+      mounted,
+    );
+    app.page = 2;
     const steps: string[] = [];
-    app.loadPageChars = async (pageNumber) => void steps.push(`page ${pageNumber}`);
+    app.loadPageChars = async (pageNumber) => {
+      steps.push(`page ${pageNumber}`);
+      // Page 4 finishes drawing while the active page is read.
+      if (pageNumber === 2) {
+        mounted.push(4);
+        void listeners.get('pagerendered')!({ pageNumber: 4 });
+      }
+    };
     app.getAllCharBoxInElement = async (b) => (
       steps.push(`block ${b.page + 1}`),
       located(pages[b.page]!.full)
     );
-    const insert = vi.fn();
+    const ids = new Map<string, number>();
+    app.getAnnotationById = (id) => {
+      if (ids.has(id)) steps.push(`active ${ids.get(id)}`);
+      return { addClass: vi.fn(), removeClass: vi.fn(), data: undefined };
+    };
+    const insert = vi.fn((records: any[]) => {
+      steps.push(`insert ${records.map((r) => r.pageNumber).join(',')}`);
+      for (const r of records) ids.set(r.id, r.pageNumber);
+    });
     app.insertAnnotation = insert;
-    await service.search(counted('wall', 2, { 1: 1, 2: 2 }));
-    expect(steps.filter((step) => step.endsWith('1'))).toEqual(['page 1', 'block 1']);
-    expect(steps.filter((step) => step.endsWith('2'))).toEqual(['page 2', 'block 2']);
-    expect(insert).toHaveBeenCalledOnce();
-    expect(insert.mock.calls[0]![0].map((r: any) => [r.pageNumber, r.rect])).toEqual([
+    expect(await service.search(counted('wall', 4, { 1: 1, 2: 2, 3: 3, 4: 4 }))).toEqual({
+      total: 4,
+      current: 2,
+    });
+    await vi.waitFor(() => expect(insert).toHaveBeenCalledTimes(3));
+    expect(steps.slice(0, 4)).toEqual(['page 2', 'block 2', 'insert 2', 'active 2']);
+    // The others after it, each page read once before its block.
+    expect(insert.mock.calls.map(([records]) => records.map((r: any) => r.pageNumber))).toEqual(
+      expect.arrayContaining([[2], [1, 3], [4]]),
+    );
+    for (const page of [1, 3, 4])
+      expect(steps.filter((step) => /^(page|block) /.test(step) && step.endsWith(` ${page}`))).toEqual([
+        `page ${page}`,
+        `block ${page}`,
+      ]);
+    expect(
+      insert.mock.calls.find(([records]) => records.length === 2)![0].map((r: any) => [r.pageNumber, r.rect]),
+    ).toEqual([
       [1, [70, 100, 110, 112]],
-      [2, [70, 100, 110, 112]],
+      [3, [70, 100, 110, 112]],
     ]);
   });
 
@@ -324,6 +357,18 @@ describe('search', () => {
     expect(service._total).toBe(0);
     service.onDocClosed();
     expect(listeners.size).toBe(0);
+  });
+
+  it('draws a waiting page’s hits once when its drawing and its blocks are heard together', async () => {
+    const { service, inserted, listeners } = fakeApp([[block(0, 1, 'wall')], [block(1, 1, 'wall')]], [1]);
+    await service.search(counted('wall', 2, { 1: 1, 2: 2 }));
+    await Promise.all([
+      listeners.get('pagerendered')!({ pageNumber: 2 }),
+      listeners.get('element-setted')!({ pageNumber: 2 }),
+    ]);
+    await vi.waitFor(() => expect(service._waitMountHighlightPages).toEqual([]));
+    await service._handleWait(2);
+    expect(numbers(inserted)).toEqual([1, 2]);
   });
 
   it('registers its type under Highlight, locked and always shown', () => {

@@ -161,6 +161,10 @@ export class SearchService {
   _total = 0;
   /** Moves on with each search and clearing, so that a highlighting still under way drops its hits. */
   #generation = 0;
+  /** Settles once the active hit's page of the latest search has its highlights (or failed). */
+  #activePageDone: Promise<void> = Promise.resolve();
+  /** The wait handling under way for each page, the next one chained behind it. */
+  readonly #pageWaits = new Map<number, Promise<void>>();
   _currentIndex = 1;
   _pageKeywordStartIndexMap = new Map<number, number>();
   _annotationIndexMap = new Map<number, string>();
@@ -250,11 +254,13 @@ export class SearchService {
     const app = this.#app();
     const keyword = this._formatedKeywords;
     const ignoreHyphen = this._isIgnoreHyphen;
-    const hits: HitLineGroup[][] = [];
     const paragraphs = blocks.filter(isParagraph);
     // The host counted hits here: the page's characters in one request, not one per block.
-    if (blocks.some((block) => !SKIPPED_TYPES.has(block.type) && !ownChars(block)))
-      await app.loadPageChars(pageNumber);
+    const pageRead =
+      blocks.some((block) => !SKIPPED_TYPES.has(block.type) && !ownChars(block)) &&
+      app.loadPageChars(pageNumber);
+    // First the blocks holding the keyword, in block order, each with those searched with it.
+    const found: Array<{ block: ElementBlock; together: ElementBlock[]; text: string }> = [];
     for (const block of blocks) {
       if (SKIPPED_TYPES.has(block.type)) continue;
       const chain = block.page_merged_paragraph;
@@ -280,15 +286,24 @@ export class SearchService {
         ];
       }
       const text = normalizeSearchText(together.map(blockText), ignoreHyphen);
-      if (!text.includes(keyword)) continue;
-      const chars: SearchChar[] = [];
-      for (const member of together) {
-        const own = ownChars(member);
-        if (own)
-          chars.push(...own.map((c) => ({ ...c, char: c.text, pageNumber: (c.page ?? member.page) + 1 })));
-        else chars.push(...(await app.getAllCharBoxInElement(member, false, ignoreHyphen)));
-      }
-      if (chars.length === 0) continue;
+      if (text.includes(keyword)) found.push({ block, together, text });
+    }
+    await pageRead;
+    // Their characters asked all at once: the worker answers them one after the other, without
+    // a round trip between blocks.
+    const charsOf = (member: ElementBlock): SearchChar[] | Promise<SearchChar[]> => {
+      const own = ownChars(member);
+      return own
+        ? own.map((c) => ({ ...c, char: c.text, pageNumber: (c.page ?? member.page) + 1 }))
+        : app.getAllCharBoxInElement(member, false, ignoreHyphen);
+    };
+    const located = await Promise.all(
+      found.map(async ({ together }) => (await Promise.all(together.map(charsOf))).flat()),
+    );
+    const hits: HitLineGroup[][] = [];
+    found.forEach(({ block, text }, i) => {
+      const chars = located[i]!;
+      if (chars.length === 0) return;
       const aligned = alignCharsToText(chars, text, ignoreHyphen);
       const rotation = Number(block.rotation ?? 0) || 0;
       for (const range of findKeywordRanges(text, keyword)) {
@@ -299,7 +314,7 @@ export class SearchService {
         }
         if (groups.length > 0) hits.push(groups);
       }
-    }
+    });
     return hits;
   }
 
@@ -361,30 +376,47 @@ export class SearchService {
     this._keywords = summary.keywords ?? '';
     this._total = summary.total ?? 0;
     if (this._total === 0) return { total: 0, current: 0 };
+    const pages = this._keywordsPages;
+    const activePage =
+      pages.find((p) => p >= app.page) ?? pages.filter((p) => p < app.page).at(-1) ?? pages[0]!;
+    this._currentIndex = this._pageKeywordStartIndexMap.get(activePage)!;
     const mounted = new Set(this._mountedPageNumbers);
     const shown: number[] = [];
-    for (const pageNumber of this._keywordsPages) {
+    for (const pageNumber of pages) {
       const start = this._pageKeywordStartIndexMap.get(pageNumber)!;
       if (mounted.has(pageNumber)) shown.push(pageNumber);
       else this._waitMountHighlightPages.push({ pageNumber, start });
     }
-    // The drawn pages searched together, their highlights inserted in one pass.
-    const perPage = await Promise.all(
-      shown.map(async (pageNumber) =>
-        this._getSearchAnnotations(pageNumber, await this.#blocksOf(pageNumber)),
-      ),
-    );
-    const records = perPage.flat();
-    if (generation !== this.#generation) return { total: this._total, current: this._currentIndex };
-    app.insertAnnotation(records);
+    const highlight = async (pageNumbers: number[]) => {
+      if (pageNumbers.length === 0) return true;
+      const perPage = await Promise.all(
+        pageNumbers.map(async (pageNumber) =>
+          this._getSearchAnnotations(pageNumber, await this.#blocksOf(pageNumber)),
+        ),
+      );
+      if (generation !== this.#generation) return false;
+      app.insertAnnotation(perPage.flat());
+      return true;
+    };
+    // The active hit's page first and alone, and the hit shown: no other page's work stands
+    // before it (a page not drawn yet is drawn by the activation).
+    if (mounted.has(activePage)) {
+      let activeDone = () => {};
+      this.#activePageDone = new Promise<void>((resolve) => (activeDone = resolve));
+      try {
+        if (!(await highlight([activePage]))) return { total: this._total, current: this._currentIndex };
+      } finally {
+        activeDone();
+      }
+    } else this.#activePageDone = Promise.resolve();
+    void this._activate(this._currentIndex);
+    // The other drawn pages searched together, their highlights inserted in one pass.
+    if (!(await highlight(shown.filter((pageNumber) => pageNumber !== activePage))))
+      return { total: this._total, current: this._currentIndex };
     // A page that finished rendering while the others were searched heard its event too early.
     const nowMounted = new Set(this._mountedPageNumbers);
     for (const wait of [...this._waitMountHighlightPages])
       if (nowMounted.has(wait.pageNumber)) void this._handleWait(wait.pageNumber);
-    const pages = this._keywordsPages;
-    const page = pages.find((p) => p >= app.page) ?? pages.filter((p) => p < app.page).at(-1) ?? pages[0]!;
-    this._currentIndex = this._pageKeywordStartIndexMap.get(page)!;
-    void this._activate(this._currentIndex);
     return { total: this._total, current: this._currentIndex };
   }
 
@@ -492,10 +524,26 @@ export class SearchService {
   }
 
   /** A page rendered or got its blocks: its pending highlights, and the active mark. */
-  async _handleWait(pageNumber: number): Promise<void> {
+  _handleWait(pageNumber: number): Promise<void> {
+    // One at a time per page: two events close together would otherwise both find the page
+    // waiting and draw its hits twice.
+    const before = this.#pageWaits.get(pageNumber) ?? Promise.resolve();
+    const run = before.catch(() => undefined).then(() => this.#handlePageWait(pageNumber));
+    this.#pageWaits.set(pageNumber, run);
+    const settle = () => {
+      if (this.#pageWaits.get(pageNumber) === run) this.#pageWaits.delete(pageNumber);
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  async #handlePageWait(pageNumber: number): Promise<void> {
     const app = this._app;
     if (!app || this._total === 0 || !app.workerTransport) return;
     const generation = this.#generation;
+    // Pages other than the active hit's wait until that one is shown.
+    await this.#activePageDone;
+    if (generation !== this.#generation) return;
     const together = this._waitTogetherHighlightAcrossPages.filter(
       (wait) => wait.waitPageNumber === pageNumber,
     );
