@@ -13,14 +13,9 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { fixturePath } from '@tarvex/fixtures';
 import { bundleScript, closeAll, launchChromium, startPageServer } from '../fixtures/chromium-page.js';
-import {
-  isMainWindow,
-  logIn,
-  scriptedDialogs,
-  startAppWithService,
-  viewerPagePainted,
-} from '../e2e/harness.js';
+import { isMainWindow, scriptedDialogs, startAppWithService, viewerPagePainted } from '../e2e/harness.js';
 import { PDFJS_DIR } from '../renderer/static/zir-ozizizod-aruvor/src/testing/viewer-page.js';
+import { ACCOUNT_LOGIN_ENV, signInThroughForm } from './open-menu.js';
 import type { ScrollResult } from './scroll-through.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -67,11 +62,14 @@ async function inApplication(): Promise<{
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-overlay-scroll-'));
   const file = path.join(dir, FIXTURE);
   fs.copyFileSync(fixturePath(FIXTURE), file);
-  const running = await startAppWithService({}, { env: scriptedDialogs(dir, { open: [[file]] }) });
+  const running = await startAppWithService(
+    {},
+    { env: { ...scriptedDialogs(dir, { open: [[file]] }), ...ACCOUNT_LOGIN_ENV } },
+  );
   try {
     const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
-    await logIn(main);
+    await signInThroughForm(main);
     const open = main.locator('[data-testid="file-folder-operation"] button.operation-button');
     await until('the open button', 20_000, async () => !(await open.isDisabled()));
     // What the application holds before any document: the share of the heap no viewer adds.

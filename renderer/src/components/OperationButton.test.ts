@@ -252,8 +252,11 @@ describe('OperationButton', () => {
       tooltip: true,
       caption: '设置',
     },
-  ])('$name', ({ props, tooltip, caption }) => {
+  ])('$name', async ({ props, tooltip, caption }) => {
     const wrapper = mount(OperationButton, { props: { icon: 'setting', ...props } });
+    // The tooltip is made on the first hover, not with the button.
+    expect(wrapper.findComponent(ElTooltip).exists()).toBe(false);
+    await wrapper.find('button').trigger('mouseenter');
     expect(wrapper.findComponent(ElTooltip).exists()).toBe(tooltip);
     const text = wrapper.find('.operation-button__text');
     expect(text.exists() ? text.text() : null).toBe(caption);
@@ -266,16 +269,50 @@ describe('OperationButton', () => {
         props: { icon: 'setting', tip: { content: '设置', placement: 'right', isDisable } },
         attachTo: document.body,
       });
+      await wrapper.find('button').trigger('mouseenter');
       const tooltip = wrapper.findComponent(ElTooltip);
       expect(tooltip.props('showAfter')).toBe(200);
       expect(tooltip.props('placement')).toBe('right');
-      await wrapper.find('button').trigger('mouseenter');
       await vi.advanceTimersByTimeAsync(150);
       expect((wrapper.vm as any).tooltipVisible).toBe(false);
       await vi.advanceTimersByTimeAsync(100);
       expect((wrapper.vm as any).tooltipVisible).toBe(!isDisable);
       wrapper.unmount();
     }
+  });
+
+  it('hides its tip when the pointer leaves and shows it on the next hover, one tooltip for both', async () => {
+    vi.useFakeTimers();
+    const wrapper = mount(OperationButton, {
+      props: { icon: 'setting', tip: { content: '设置', placement: 'bottom' } },
+      attachTo: document.body,
+    });
+    const button = wrapper.find('button');
+    const visible = () => (wrapper.vm as any).tooltipVisible;
+    for (let hover = 0; hover < 2; hover++) {
+      await button.trigger('mouseenter');
+      await vi.advanceTimersByTimeAsync(250);
+      expect(visible()).toBe(true);
+      await button.trigger('mouseleave');
+      await vi.advanceTimersByTimeAsync(250);
+      expect(visible()).toBe(false);
+    }
+    expect(wrapper.findAllComponents(ElTooltip)).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('shows no tip for a pointer that left before its tooltip was made', async () => {
+    vi.useFakeTimers();
+    const wrapper = mount(OperationButton, {
+      props: { icon: 'setting', tip: { content: '设置', placement: 'bottom' } },
+      attachTo: document.body,
+    });
+    const button = wrapper.find('button');
+    void button.trigger('mouseenter');
+    void button.trigger('mouseleave');
+    await vi.advanceTimersByTimeAsync(250);
+    expect((wrapper.vm as any).tooltipVisible).toBe(false);
+    wrapper.unmount();
   });
 
   it.each([
