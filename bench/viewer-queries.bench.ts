@@ -1,5 +1,6 @@
 // The characters of every element block of a dense text page through `getAllCharBoxInElement`
-// (one request per block for the characters not yet known, kept per page), with nothing known and
+// (the page's characters and what its look-ups go by read in one request, kept per page, each
+// block's look-ups and run answered from them), with nothing known and
 // again with the page known, beside one range request (`getRects` and `getText`) for the page's
 // characters, in the package's viewer over the engine worker, in one run: medians with min-max
 // and the ratios against the goal of 2x one range request.

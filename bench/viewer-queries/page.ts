@@ -38,7 +38,14 @@ async function run({ url, blocks, rounds }: RunArgs): Promise<QueriesResult> {
   await app.setElementBlock(1, blocks);
   const transport = app.workerTransport as any;
   let requests = 0;
-  for (const name of ['getRects', 'getText', 'getCharBoxes', 'getIndexNearPoint']) {
+  for (const name of [
+    'getRects',
+    'getText',
+    'getCharBoxes',
+    'getPageChars',
+    'getIndexNearPoint',
+    'getCharIndexInRect',
+  ]) {
     if (typeof transport[name] !== 'function') continue;
     const original = transport[name].bind(transport);
     transport[name] = (args: unknown) => {

@@ -10,6 +10,24 @@ import {
 } from './memory.js';
 import type { CommandFunction, ExecutionContext, SdkModule } from './types.js';
 import { MAX_PAGE_IMAGE_PIXELS } from '../module/limits.js';
+import { joinEnds } from '../module/layout/lookups.js';
+
+const utf16Whole = new TextDecoder('utf-16le', { ignoreBOM: true });
+
+/**
+ * A page's characters for the page's own look-ups: their texts joined (`lengths` in UTF-16 units
+ * each), their boxes (four a character), the [start, end) of each one's element block (two a
+ * character), and the lines (eight a line: start, end, advance, right to left, box), null where
+ * the layout's frame is turned from the displayed page.
+ */
+export interface PageChars {
+  count: number;
+  text: string;
+  lengths: Int32Array;
+  boxes: Float64Array;
+  blocks: Int32Array;
+  lines: Float64Array | null;
+}
 
 export type EngineCommand = (...args: any[]) => CommandFunction;
 
@@ -119,11 +137,6 @@ function pair(mem: Scratch, cell: number): IndexPair {
   return [mem.i32(cell, 0), mem.i32(cell, 1)];
 }
 
-/** An end the engine could not find (−1) takes the other end's value. */
-function joinEnds([a, b]: IndexPair): IndexPair {
-  return [a < 0 ? b : a, b < 0 ? a : b];
-}
-
 function readRects(mem: Scratch, buf: number, n: number): Rect[] {
   const rects: Rect[] = [];
   for (let i = 0; i < n; i++)
@@ -154,6 +167,42 @@ function readLayoutText(
     console.error('engine text could not be decoded', error);
     return '';
   }
+}
+
+/** The boxes of `count` characters from `start`, four doubles a character, as many as there are. */
+function charRects(
+  ctx: ExecutionContext,
+  mem: Scratch,
+  tp: number,
+  start: number,
+  count: number,
+): Float64Array {
+  if (count <= 0) return new Float64Array(0);
+  const buf = mem.alloc(count * 32);
+  const n = Math.min(Math.max(0, ctx.FPDF.LayoutTextGetCharRects!(tp, start, count, buf)), count);
+  const bytes = copyOut(ctx.module, buf, n * 32);
+  return new Float64Array(bytes.buffer, bytes.byteOffset, bytes.length >> 3);
+}
+
+/** The texts of `count` characters from `start` as one-character reads give them: joined, and each one's length. */
+function charTexts(
+  ctx: ExecutionContext,
+  mem: Scratch,
+  tp: number,
+  start: number,
+  count: number,
+): { text: string; lengths: Int32Array } {
+  if (count <= 0) return { text: '', lengths: new Int32Array(0) };
+  const lengthsAt = mem.cell(count * 4);
+  const cell = mem.cell(4);
+  const at = ctx.FPDF.LayoutTextGetCharTexts!(tp, start, count, lengthsAt, cell);
+  const units = counted(ctx.module, at, 2 * Math.max(0, mem.i32(cell)));
+  const lengths = copyOut(ctx.module, lengthsAt, count * 4);
+  return {
+    // Kept as written: a text may begin with a byte-order mark.
+    text: utf16Whole.decode(units),
+    lengths: new Int32Array(lengths.buffer, lengths.byteOffset, count),
+  };
 }
 
 function pageImageSize(options: PageImageOptions): number {
@@ -501,20 +550,43 @@ export function buildCommands(): Map<string, EngineCommand> {
           const tp = ctx.utils.getTarvexTextPage(pageIndex);
           const n = Math.max(0, Math.floor(count));
           if (!n) return [];
-          const rects = mem.alloc(n * 32);
-          const boxes = readRects(
-            mem,
-            rects,
-            Math.min(Math.max(0, ctx.FPDF.LayoutTextGetCharRects!(tp, start, n, rects)), n),
-          );
-          const room = 8;
-          const text = mem.alloc(room);
+          const boxes = charRects(ctx, mem, tp, start, n);
+          const { text, lengths } = charTexts(ctx, mem, tp, start, n);
           const out: Array<[string, Rect | null]> = [];
-          for (let i = 0; i < n; i++) {
-            ctx.module.HEAPU8.fill(0, text, text + room);
-            out.push([readLayoutText(ctx, tp, text, room, start + i, 1, false), boxes[i] ?? null]);
+          for (let i = 0, at = 0; i < n; i++) {
+            const length = lengths[i] ?? 0;
+            const box = i * 4 < boxes.length ? (Array.from(boxes.subarray(i * 4, i * 4 + 4)) as Rect) : null;
+            out.push([text.slice(at, at + length), box]);
+            at += length;
           }
           return out;
+        }),
+    ],
+    [
+      // A page's characters with what the point, rectangle and block look-ups go by, in one
+      // request, so that the page answers them for a block without asking again.
+      'getPageChars',
+      (pageIndex: number) =>
+        withMemory((ctx, mem): PageChars => {
+          const tp = ctx.utils.getTarvexTextPage(pageIndex);
+          const F = ctx.FPDF;
+          const count = Math.max(0, F.LayoutTextCountChars!(tp));
+          const boxes = charRects(ctx, mem, tp, 0, count);
+          const { text, lengths } = charTexts(ctx, mem, tp, 0, count);
+          const cell = mem.cell(4);
+          const rangesAt = F.LayoutTextGetCharBlockRanges!(tp, cell);
+          const ranges = counted(ctx.module, rangesAt, 4 * Math.max(0, mem.i32(cell)));
+          const linesAt = F.LayoutTextGetLines!(tp, cell);
+          const lineCount = mem.i32(cell);
+          const lines = lineCount < 0 ? null : counted(ctx.module, linesAt, 64 * lineCount);
+          return {
+            count,
+            text,
+            lengths,
+            boxes,
+            blocks: new Int32Array(ranges.buffer, ranges.byteOffset, ranges.length >> 2),
+            lines: lines && new Float64Array(lines.buffer, lines.byteOffset, lines.length >> 3),
+          };
         }),
     ],
     [

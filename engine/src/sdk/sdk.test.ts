@@ -308,6 +308,11 @@ describe('commands', () => {
     ['text-3pages.pdf', 2, 0, 40],
     // Past the page's last character: nothing for those.
     ['text-3pages.pdf', 1, 0, 5000],
+    // Texts a read changes: a byte-order mark, a NUL, a surrogate pair, ligatures, ideographs.
+    ['char-reads.pdf', 0, 0, 700],
+    ['ligatures.pdf', 0, 0, 40],
+    ['surrogate-pair.pdf', 0, 0, 40],
+    ['control-codes.pdf', 0, 0, 200],
   ])(
     'getCharBoxes of %s page %i from %i, %i characters, answers what one-character reads do',
     async (name, page, start, count) => {

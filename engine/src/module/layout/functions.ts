@@ -137,7 +137,14 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
 
   const writeBoxes = (boxes: Box[], buf: number, max: number): number => {
     const n = Math.min(boxes.length, Math.max(0, max));
-    for (let i = 0; i < n; i++) for (let k = 0; k < 4; k++) core.setF64(buf, boxes[i]![k]!, i * 4 + k);
+    if (!buf) return n;
+    // A page's every character at a time: the memory's view is taken once.
+    const heap = m.pdfium.HEAPF64;
+    const at = buf >> 3;
+    for (let i = 0; i < n; i++) {
+      const b = boxes[i]!;
+      for (let k = 0; k < 4; k++) heap[at + i * 4 + k] = b[k]!;
+    }
     return n;
   };
 
@@ -327,7 +334,71 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
     },
     LayoutTextGetCharRects: (handle, start, count, buf) => {
       const t = tp(handle);
-      return t && buf ? writeBoxes(t.charRects(start, count).map(display(handle)!.toDisplay), buf, count) : 0;
+      if (!t || !buf) return 0;
+      const o = display(handle)!;
+      // A whole page's boxes at a time: those of an upright page are shown as they are.
+      const rects = t.charRects(start, count);
+      return writeBoxes(o.upright ? rects : rects.map(o.toDisplay), buf, count);
+    },
+    /**
+     * Each character's text from `start` as a one-character read answers it, as UTF-16 code
+     * units in a buffer handed to the caller (their number in the cell), and each text's length
+     * in units into `lengthsBuf` (room for `count`).
+     */
+    LayoutTextGetCharTexts: (handle, start, count, lengthsBuf, lengthCell) => {
+      core.setI32(lengthCell, 0);
+      const t = tp(handle);
+      if (!t || !lengthsBuf || count <= 0) return 0;
+      const [s, e] = t.range(start, count);
+      const lengths = new Int32Array(core.heap.buffer, lengthsBuf, e - s);
+      const texts: string[] = [];
+      let units = 0;
+      for (let i = s; i < e; i++) {
+        const one = t.charText(i);
+        texts.push(one);
+        lengths[i - s] = one.length;
+        units += one.length;
+      }
+      if (!units) return 0;
+      const buf = core.malloc(units * 2);
+      if (!buf) return 0;
+      const out = new Uint16Array(core.heap.buffer, buf, units);
+      let at = 0;
+      for (const one of texts) for (let k = 0; k < one.length; k++) out[at++] = one.charCodeAt(k);
+      core.setI32(lengthCell, units);
+      return buf;
+    },
+    /** [start, end) of each character's element block, two Int32 a character, handed to the caller. */
+    LayoutTextGetCharBlockRanges: (handle, countCell) => {
+      core.setI32(countCell, 0);
+      const ranges = tp(handle)?.blockRanges();
+      if (!ranges?.length) return 0;
+      const buf = core.malloc(ranges.length * 4);
+      if (!buf) return 0;
+      core.heap.set(new Uint8Array(ranges.buffer, ranges.byteOffset, ranges.byteLength), buf);
+      core.setI32(countCell, ranges.length);
+      return buf;
+    },
+    /**
+     * The lines the point look-ups go by, eight doubles a line (start, end, advance, right to
+     * left, box), handed to the caller; a count of −1 when the layout's frame is turned from the
+     * displayed page, whose points only the engine turns into it.
+     */
+    LayoutTextGetLines: (handle, countCell) => {
+      const t = tp(handle);
+      core.setI32(countCell, t && display(handle)!.upright ? t.lines.length : -1);
+      if (!t?.lines.length || !display(handle)!.upright) return 0;
+      const buf = core.malloc(t.lines.length * 64);
+      if (!buf) {
+        core.setI32(countCell, -1);
+        return 0;
+      }
+      t.lines.forEach((line, i) => {
+        [line.start, line.end, line.dir, line.rtl ? 1 : 0, ...line.box].forEach((v, k) =>
+          core.setF64(buf, v, i * 8 + k),
+        );
+      });
+      return buf;
     },
     LayoutTextGetCharIndexNearPoint: (handle, x, y, xTol, yTol, pairPtr) => {
       const t = tp(handle);

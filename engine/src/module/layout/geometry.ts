@@ -160,6 +160,8 @@ export interface Orientation {
   height: number;
   /** Whether x and y trade places between the displayed page and the layout frame. */
   swapsAxes: boolean;
+  /** The layout frame is the displayed page itself: boxes and points pass unchanged. */
+  upright: boolean;
   toDisplay(b: Box): Box;
   toUpright(b: Box): Box;
   pointToUpright(x: number, y: number): [number, number];
@@ -180,6 +182,7 @@ export function throughFrame(
     width: display.width,
     height: display.height,
     swapsAxes: display.swapsAxes !== (q % 2 === 1),
+    upright: false,
     toDisplay: (b) => display.toDisplay(frame.back(b)),
     toUpright: (b) => frame.fwd(display.toUpright(b)),
     pointToUpright: (x, y) => {
@@ -208,6 +211,7 @@ export function orientation(uprightWidth: number, uprightHeight: number, rotatio
     width: rot % 2 ? h0 : w0,
     height: rot % 2 ? w0 : h0,
     swapsAxes: rot % 2 === 1,
+    upright: rot === 0,
     toDisplay: (b) => (rot ? map(fwd, b) : b),
     toUpright: (b) => (rot ? map(back, b) : b),
     pointToUpright: (x, y) => back(x, y),

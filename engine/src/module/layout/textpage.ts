@@ -14,6 +14,7 @@ import {
   SpaceWidths,
 } from './rough.js';
 import { type WordSegmenter, sentences } from './segment.js';
+import { nearPointIndexes, rectIndexes } from './lookups.js';
 
 interface TextLine {
   start: number;
@@ -31,6 +32,15 @@ function endOf(b: Box, dir: Quarter, rtl: boolean): [number, number] {
   if (dir === 1) return [midX, b[3]];
   if (dir === 3) return [midX, b[1]];
   return (dir === 2) !== rtl ? [b[0], midY] : [b[2], midY];
+}
+
+/** Whether the code units of a short text read back as they are: none a NUL, a surrogate or a BOM. */
+function readsWhole(text: string): boolean {
+  for (let k = 0; k < text.length; k++) {
+    const unit = text.charCodeAt(k);
+    if (unit === 0 || unit === 0xfeff || (unit >= 0xd800 && unit <= 0xdfff)) return false;
+  }
+  return true;
 }
 
 export class LayoutTextPage {
@@ -169,7 +179,9 @@ export class LayoutTextPage {
 
   charRects(start: number, count: number): Box[] {
     const [s, e] = this.range(start, count);
-    return this.chars.slice(s, e).map((c) => c.box);
+    const out: Box[] = [];
+    for (let i = s; i < e; i++) out.push(this.chars[i]!.box);
+    return out;
   }
 
   /** One rectangle per run of characters that share a line. */
@@ -194,48 +206,40 @@ export class LayoutTextPage {
 
   /** [before, after]: the characters on either side of the point on the nearest line; -1 where none. */
   nearPoint(x: number, y: number, xTol: number, yTol: number): [number, number] {
-    let best: TextLine | undefined;
-    let bestDist = Infinity;
-    for (const line of this.lines) {
-      const b = line.box;
-      const dy = y < b[1] ? b[1] - y : y > b[3] ? y - b[3] : 0;
-      const dx = x < b[0] ? b[0] - x : x > b[2] ? x - b[2] : 0;
-      if (dy > yTol || dx > xTol) continue;
-      const d = dy * 4 + dx;
-      if (d < bestDist) {
-        best = line;
-        bestDist = d;
-      }
-    }
-    if (!best) return [-1, -1];
-    // Positions along the line's reading direction: before and after are in reading order.
-    const { dir, rtl } = best;
-    const flip = dir === 2 || dir === 3 || rtl;
-    const axis = dir === 1 || dir === 3 ? 1 : 0;
-    const at = (flip ? -1 : 1) * (axis ? y : x);
-    let before = -1;
-    let after = -1;
-    for (let i = best.start; i < best.end; i++) {
-      const b = this.chars[i]!.box;
-      const [s0, s1] = flip ? [-b[axis + 2]!, -b[axis]!] : [b[axis]!, b[axis + 2]!];
-      if (at >= s0 && at <= s1) return [i, i];
-      if (s1 <= at) before = i;
-      else if (after < 0 && s0 >= at) after = i;
-    }
-    return [before, after];
+    return nearPointIndexes(this.lines, this.boxAt, x, y, xTol, yTol);
   }
 
   inRect(x0: number, y0: number, x1: number, y1: number): [number, number] {
-    const r: Box = [Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)];
-    let first = -1;
-    let last = -1;
-    this.chars.forEach((c, i) => {
-      if (containsPoint(r, (c.box[0] + c.box[2]) / 2, (c.box[1] + c.box[3]) / 2)) {
-        if (first < 0) first = i;
-        last = i;
-      }
-    });
-    return [first, last];
+    return rectIndexes(this.chars.length, this.boxAt, x0, y0, x1, y1);
+  }
+
+  private readonly boxAt = (index: number): Box => this.chars[index]!.box;
+
+  /**
+   * Character `index`'s text as a one-character read of the layout text answers it: a line break
+   * empty, and what would not fit the read's seven bytes of UTF-8, or follows a NUL, cut off.
+   */
+  charText(index: number): string {
+    const text = this.isBreak[index] ? '' : (this.chars[index]?.text ?? '');
+    // Most texts are one or two code units, none a NUL, a surrogate or a byte-order mark (which
+    // the read's decoding drops at the start): they read back whole.
+    if (text.length <= 2 && readsWhole(text)) return text;
+    const bytes = new TextEncoder().encode(text);
+    let n = Math.min(bytes.length, 7);
+    while (n > 0 && n < bytes.length && ((bytes[n] ?? 0) & 0xc0) === 0x80) n--;
+    const nul = bytes.subarray(0, n).indexOf(0);
+    return new TextDecoder().decode(bytes.subarray(0, nul < 0 ? n : nul));
+  }
+
+  /** [start, end) of the element block of each character, two entries a character. */
+  blockRanges(): Int32Array {
+    const out = new Int32Array(this.chars.length * 2);
+    for (let i = 0; i < this.chars.length; i++) {
+      const block = this.blocks[this.blockOf[i]!];
+      out[2 * i] = block ? block[0] : -1;
+      out[2 * i + 1] = block ? block[1] : -1;
+    }
+    return out;
   }
 
   /**

@@ -57,6 +57,23 @@ export const COMMAND_CASES: [string, string, unknown[], (v: unknown) => boolean]
       (v as Array<[string, number[]]>).every(([, box]) => box?.length === 4),
   ],
   [
+    'getPageChars',
+    'text-3pages.pdf',
+    [0],
+    (v) => {
+      const { count, text, lengths, boxes, blocks, lines } = v as Record<string, any>;
+      return (
+        count > 7 &&
+        text.startsWith('Coastal') &&
+        lengths.length === count &&
+        boxes.length === count * 4 &&
+        blocks.length === count * 2 &&
+        lines instanceof Float64Array &&
+        lines.length > 0
+      );
+    },
+  ],
+  [
     'getTextInRect',
     'text-3pages.pdf',
     [0, [0, 792, 612, 0]],

@@ -465,6 +465,7 @@ export class WorkerHost {
     );
     on('getRects', (a: PageArgs) => command('getTextRects', a.pageIndex, a.count, a.index));
     on('getCharBoxes', (a: PageArgs) => command('getCharBoxes', a.pageIndex, a.index, a.count));
+    on('getPageChars', (pageIndex: number) => command('getPageChars', pageIndex));
     on('getCountChars', (pageIndex: number) => command('getCharCount', pageIndex));
     on('getText', (a: PageArgs & { withNewline?: boolean }) =>
       command('getTextContent', a.pageIndex, a.count, a.index, a.withNewline),

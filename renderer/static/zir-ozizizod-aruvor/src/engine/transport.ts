@@ -44,6 +44,21 @@ export interface ImageDataRequest {
   [key: string]: unknown;
 }
 
+/**
+ * A page's characters with what its point, rectangle and block look-ups go by: their texts
+ * joined (`lengths` in UTF-16 units each), their boxes (four a character), the [start, end) of
+ * each one's element block (two a character), and the lines (eight a line: start, end, advance,
+ * right to left, box), null where the layout's frame is turned from the displayed page.
+ */
+export interface PageChars {
+  count: number;
+  text: string;
+  lengths: Int32Array;
+  boxes: Float64Array;
+  blocks: Int32Array;
+  lines: Float64Array | null;
+}
+
 const MAX_SPARE_BUFFERS = 2;
 
 export class EngineWorkerTransport implements PrefetchTransport {
@@ -53,6 +68,10 @@ export class EngineWorkerTransport implements PrefetchTransport {
   readonly loaded = createDeferred<{ numPages: number }>();
   private destroyed = false;
   private readonly spareBuffers: ArrayBuffer[] = [];
+  /** When each page's layout text last changed (its element blocks), and all pages' (a setting). */
+  private textChanges = 0;
+  private readonly pageTextChanged = new Map<number, number>();
+  private allTextChanged = 0;
 
   constructor(
     readonly messageHandler: MessageHandler,
@@ -188,6 +207,19 @@ export class EngineWorkerTransport implements PrefetchTransport {
     return this.request('getCharBoxes', args);
   }
 
+  /** A page's characters with what its look-ups go by, in one request. */
+  getPageChars(pageIndex: number): Promise<PageChars> {
+    return this.request('getPageChars', pageIndex);
+  }
+
+  /**
+   * Changes with the page's layout text: new element blocks or engine settings rebuild it, with
+   * other character indexes, so that what was read of it before no longer holds.
+   */
+  textVersion(pageIndex: number): number {
+    return Math.max(this.pageTextChanged.get(pageIndex) ?? 0, this.allTextChanged);
+  }
+
   getCountChars(pageIndex: number): Promise<number> {
     return this.request('getCountChars', pageIndex);
   }
@@ -230,10 +262,12 @@ export class EngineWorkerTransport implements PrefetchTransport {
   }
 
   setElementBlock(args: { pageIndex: number; outlines: unknown[] }): Promise<void> {
+    this.pageTextChanged.set(args.pageIndex, ++this.textChanges);
     return this.request('setElementBlock', args);
   }
 
   async setWasmConfig(config: Record<string, unknown>): Promise<void> {
+    this.allTextChanged = ++this.textChanges;
     await this.request('setWasmConfig', config);
   }
 

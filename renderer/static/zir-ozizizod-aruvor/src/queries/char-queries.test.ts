@@ -260,3 +260,88 @@ describe('getAllCharBoxInElement', () => {
     expect(spaced[2]).toMatchObject({ char: ' ', box: [110, 100, 110, 110], pageNumber: 1 });
   });
 });
+
+/** A page's characters as the worker's page read answers them: one line, one block. */
+function pageChars(chars: FakeChar[], turned = false) {
+  const n = chars.length;
+  const xs = chars.flatMap((c) => [c.box[0]!, c.box[2]!]);
+  return {
+    count: n,
+    text: chars.map((c) => c.char).join(''),
+    lengths: Int32Array.from(chars, (c) => c.char.length),
+    boxes: Float64Array.from(chars.flatMap((c) => c.box)),
+    blocks: Int32Array.from(chars.flatMap(() => [0, n])),
+    lines: turned ? null : Float64Array.from([0, n, 0, 0, Math.min(...xs), 100, Math.max(...xs), 110]),
+  };
+}
+
+/** The fake viewer whose transport reads a page at once, its layout text changed by `change()`. */
+function pageReadingApp(chars: FakeChar[], turned = false) {
+  const made = fakeApp(chars);
+  let version = 0;
+  const getPageChars = vi.fn(async (_pageIndex: number) => pageChars(chars, turned));
+  Object.assign(made.app.workerTransport!, { getPageChars, textVersion: () => version });
+  return { ...made, getPageChars, change: () => version++ };
+}
+
+describe('a page read once', () => {
+  const paragraph = (outline: number[]): ElementBlock => ({
+    type: 'PARAGRAPH',
+    page: 0,
+    index: 1,
+    outline,
+    text: 'abcdef',
+  });
+
+  it('answers every block of the page from one request, in either mode', async () => {
+    const { app, getPageChars, getIndexNearPoint, getCharBoxes, service } = pageReadingApp(line('abcdefgh'));
+    expect(text(await getAllCharBoxInSquare(app, 1, [97, 97, 163, 113]))).toBe('abcdef');
+    // A padded box: no character near its corners, those inside it.
+    expect(text(await getAllCharBoxInSquare(app, 1, [126, 80, 164, 130]))).toBe('def');
+    // Centre mode: the block of the character nearest the centre, as the built-in service's are.
+    expect(text(await getAllCharBoxInSquare(app, 1, [300, 100, 320, 110], true))).toBe('');
+    expect(text(await getAllCharBoxInSquare(app, 1, [120, 95, 140, 115], true))).toBe('cd');
+    expect(text(await getAllCharBoxInElement(app, paragraph([97, 97, 163, 113])))).toBe('abcdef');
+    await loadPageChars(app, 1);
+    expect(getPageChars).toHaveBeenCalledTimes(1);
+    for (const asked of [getIndexNearPoint, getCharBoxes, service.getNearPointIndexes])
+      expect(asked).not.toHaveBeenCalled();
+  });
+
+  it('asks the OCR service its own look-ups in centre mode', async () => {
+    const { app, service, getPageChars } = pageReadingApp(line('abcdef'));
+    Object.assign(service, { isOcr: true });
+    service.selectTextInElementBlock.mockResolvedValue([1, 2]);
+    expect(text(await getAllCharBoxInSquare(app, 1, [100, 100, 160, 110], true))).toBe('bc');
+    expect(service.getNearPointIndexes).toHaveBeenCalledTimes(1);
+    expect(getPageChars).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a turned page asks the engine for the look-ups and takes the characters from the read', async () => {
+    const { app, getIndexNearPoint, getCharBoxes } = pageReadingApp(line('abcdef'), true);
+    expect(text(await getAllCharBoxInSquare(app, 1, [97, 97, 163, 113]))).toBe('abcdef');
+    expect(getIndexNearPoint).toHaveBeenCalledTimes(2);
+    expect(getCharBoxes).not.toHaveBeenCalled();
+  });
+
+  it('reads the page again once its layout text changed, and keeps no answer older than the change', async () => {
+    const chars = line('abcdef');
+    const { app, getPageChars, change } = pageReadingApp(chars);
+    await loadPageChars(app, 1);
+    change();
+    chars.reverse();
+    expect(text(await getAllCharBoxInSquare(app, 1, [97, 97, 163, 113]))).toBe('fedcba');
+    expect(getPageChars).toHaveBeenCalledTimes(2);
+    // An answer that comes after a change is not kept for the next query.
+    const late = loadPageChars(app, 2);
+    change();
+    await late;
+    await loadPageChars(app, 2);
+    expect(getPageChars).toHaveBeenCalledTimes(4);
+    // A failed read is asked again.
+    getPageChars.mockRejectedValueOnce(new Error('engine gone'));
+    await expect(loadPageChars(app, 3)).rejects.toThrow('engine gone');
+    await loadPageChars(app, 3);
+    expect(getPageChars).toHaveBeenCalledTimes(6);
+  });
+});

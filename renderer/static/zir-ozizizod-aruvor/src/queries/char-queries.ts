@@ -4,6 +4,7 @@ import { isTableCellBlock } from '../shared/blocks';
 import { rectsOverlap, type RectLike } from '../shared/geometry';
 import { alignCharsToText, normalizeSearchText } from '../shared/search-text';
 import type { ElementBlock, Outline } from './element-blocks';
+import { pageTextOf, type CharEntry, type PageCharsTransport, type PageText } from './page-chars';
 
 export interface CharBox {
   index: number;
@@ -13,7 +14,7 @@ export interface CharBox {
 }
 
 /** What the character queries ask of the worker transport. */
-export interface CharQueryTransport {
+export interface CharQueryTransport extends PageCharsTransport {
   getIndexNearPoint(args: {
     index: number;
     x: number;
@@ -34,6 +35,8 @@ export interface CharQueryTransport {
 }
 
 interface PageTextService {
+  /** The OCR service's look-ups are its own; the built-in one's are the engine's. */
+  isOcr?: boolean;
   getNearPointIndexes(args: {
     index: number;
     x: number;
@@ -124,14 +127,13 @@ export async function getRangeTextByRects(
   return page.getRangeText(start, end - start);
 }
 
-type CharEntry = [text: string, box: number[] | null];
-/** Pages whose characters stay known; a page's text does not change while its document is open. */
+/** Pages whose characters stay known where the transport answers runs only. */
 const PAGES_KEPT = 16;
 const charsByTransport = new WeakMap<object, Map<number, Map<number, CharEntry>>>();
 
 /**
- * The characters `start` to `end` of a page with their boxes: those not yet known asked in one
- * request, kept per page for the next block (per document, as each has its own transport).
+ * The characters `start` to `end` of a page with their boxes, from a transport that answers runs
+ * only: those not yet known asked in one request, kept per page for the next block.
  */
 async function charsOfRun(
   transport: CharQueryTransport,
@@ -166,8 +168,59 @@ async function charsOfRun(
 export async function loadPageChars(app: CharQueryApp, pageNumber: number): Promise<void> {
   const transport = transportOf(app);
   if (!transport) return;
+  const text = pageTextOf(transport, pageNumber - 1);
+  if (text) {
+    await text;
+    return;
+  }
   const count = await transport.getCountChars(pageNumber - 1);
   if (count > 0) await charsOfRun(transport, pageNumber - 1, 0, count - 1);
+}
+
+/** [start, end] of the characters of the rectangle: by its centre's block, or between its corners. */
+async function rangeOfSquare(
+  app: CharQueryApp,
+  transport: CharQueryTransport,
+  page: PageText | null,
+  pageIndex: number,
+  rect: Outline,
+  byCentrePoint: boolean,
+): Promise<[number, number]> {
+  const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = rect;
+  // Where the page's lines are known its look-ups are answered here, as the engine answers them.
+  const local = page?.lines ? page : null;
+  if (byCentrePoint) {
+    const service = app.selectTextService(pageIndex) as PageTextService;
+    const [cx, cy] = [(x0 + x1) / 2, (y0 + y1) / 2];
+    if (local && !service.isOcr)
+      return local.blockRange(local.nearPoint(cx, cy, CENTRE_TOLERANCE, CENTRE_TOLERANCE)[0]);
+    const [nearest] = await service.getNearPointIndexes({
+      index: pageIndex,
+      x: cx,
+      y: cy,
+      xTolerance: CENTRE_TOLERANCE,
+      yTolerance: CENTRE_TOLERANCE,
+    });
+    return service.selectTextInElementBlock({ pageIndex, startIndex: nearest });
+  }
+  const near = async (x: number, y: number) =>
+    local
+      ? local.nearPoint(x, y, CORNER_TOLERANCE, CORNER_TOLERANCE)
+      : transport.getIndexNearPoint({
+          index: pageIndex,
+          x,
+          y,
+          xTolerance: CORNER_TOLERANCE,
+          yTolerance: CORNER_TOLERANCE,
+        });
+  const [[, start], [end]] = await Promise.all([near(x0 + 3, y0 + 3), near(x1 - 3, y1 - 3)]);
+  if (start >= 0 && end >= start) return [start, end];
+  // A padded box (a table cell's text well inside its rules) has no character near its
+  // corners: its characters are those inside it.
+  if (local) return local.inRect([x0, y0, x1, y1]);
+  if (transport.getCharIndexInRect)
+    return transport.getCharIndexInRect({ index: pageIndex, rect: [x0, y0, x1, y1] });
+  return [start, end];
 }
 
 /** The characters in the rectangle (text-page points) with their boxes, line breaks left out. */
@@ -181,42 +234,17 @@ export async function getAllCharBoxInSquare(
   const transport = transportOf(app);
   if (!transport) return [];
   const pageIndex = pageNumber - 1;
-  const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = rect;
-  let start: number;
-  let end: number;
-  if (byCentrePoint) {
-    const service = app.selectTextService(pageIndex) as PageTextService;
-    const [nearest] = await service.getNearPointIndexes({
-      index: pageIndex,
-      x: (x0 + x1) / 2,
-      y: (y0 + y1) / 2,
-      xTolerance: CENTRE_TOLERANCE,
-      yTolerance: CENTRE_TOLERANCE,
-    });
-    [start, end] = await service.selectTextInElementBlock({ pageIndex, startIndex: nearest });
-  } else {
-    const near = (x: number, y: number) =>
-      transport.getIndexNearPoint({
-        index: pageIndex,
-        x,
-        y,
-        xTolerance: CORNER_TOLERANCE,
-        yTolerance: CORNER_TOLERANCE,
-      });
-    const [[, a], [b]] = await Promise.all([near(x0 + 3, y0 + 3), near(x1 - 3, y1 - 3)]);
-    start = a;
-    end = b;
-    // A padded box (a table cell's text well inside its rules) has no character near its
-    // corners: its characters are those inside it.
-    if ((!(start >= 0) || !(end >= start)) && transport.getCharIndexInRect)
-      [start, end] = await transport.getCharIndexInRect({ index: pageIndex, rect: [x0, y0, x1, y1] });
-  }
+  // The page's characters in one request on its first query, then known.
+  const page = await pageTextOf(transport, pageIndex);
+  const [start, end] = await rangeOfSquare(app, transport, page, pageIndex, rect, byCentrePoint);
   if (!(start >= 0) || !(end >= start)) return [];
   const found: CharBox[] = [];
-  for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) {
-    if (!box || isLineBreak(text) || !rectsOverlap(box as unknown as RectLike, rect as RectLike)) continue;
+  const keep = (text: string, box: number[] | null) => {
+    if (!box || isLineBreak(text) || !rectsOverlap(box as unknown as RectLike, rect as RectLike)) return;
     found.push({ index: found.length, char: text, box });
-  }
+  };
+  if (page) page.forEach(start, end, keep);
+  else for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) keep(text, box);
   return trim ? trimSpaceChars(found, 'char') : found;
 }
 
@@ -254,7 +282,9 @@ export async function getAllCharBoxInElement(
     }
   }
   if (align) result = alignCharsToText(result, normalizeSearchText([expected], ignoreHyphen), ignoreHyphen);
-  return result.map((char) => ({ ...char, pageNumber }));
+  // Every entry is this call's own: it takes the page number in place.
+  for (const char of result) char.pageNumber = pageNumber;
+  return result;
 }
 
 export async function getTextInRectWithoutLineBreak(

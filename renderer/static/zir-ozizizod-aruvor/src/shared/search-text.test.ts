@@ -39,6 +39,13 @@ describe('alignCharsToText', () => {
       'a b\u2003c\u3000d',
     ],
     ['repeated characters with equal boxes dropped', line('aab', { 1: [0, 0, 10, 10] }), 'ab', false, 'ab'],
+    [
+      'a line drawn twice on the same spot read once; -0 like 0, another box or letter kept',
+      line('abcabcd', { 0: [-0, 0, 10, 10], 3: [0, 0, 10, 10], 4: [10, 0, 20, 10], 5: [20, 0, 20.5, 10] }),
+      'abccd',
+      false,
+      'abccd',
+    ],
     ['a space the text does not have is skipped', line('a b'), 'ab', false, 'ab'],
   ])('%s', (_name, chars, text, ignoreHyphen, expected) => {
     const aligned = alignCharsToText(chars, text, ignoreHyphen);

@@ -16,11 +16,23 @@ const SPACE_CODES = new Set([32, 8195, 12288]);
  */
 function lowerEach(text: string): string {
   let out = '';
-  for (const char of text) {
-    const lower = char.toLocaleLowerCase();
-    out += lower.length === char.length ? lower : char;
-  }
+  for (const char of text) out += lowerOf(char);
   return out;
+}
+
+/** Each character's lower case, asked of the locale once: a page's texts repeat few characters. */
+const lowers = new Map<string, string>();
+const LOWERS_KEPT = 4096;
+
+function lowerOf(char: string): string {
+  let lower = lowers.get(char);
+  if (lower === undefined) {
+    const asked = char.toLocaleLowerCase();
+    lower = asked.length === char.length ? asked : char;
+    if (lowers.size >= LOWERS_KEPT) lowers.clear();
+    lowers.set(char, lower);
+  }
+  return lower;
 }
 
 /**
@@ -34,10 +46,46 @@ export function normalizeSearchText(texts: readonly string[], ignoreHyphen: bool
   return ignoreHyphen ? lowered.replaceAll('-', '') : lowered;
 }
 
+/** Boxes alike as their texts would be: the same numbers, 0 and -0 alike, NaN like NaN. */
+function sameBox(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) {
+    const [x, y] = [a[k], b[k]];
+    if (x !== y && !(Number.isNaN(x) && Number.isNaN(y)) && String(x) !== String(y)) return false;
+  }
+  return true;
+}
+
+/** The list without the later entries of a character and box met before. */
+function withoutRepeats<T extends LocatedChar>(list: readonly T[]): T[] {
+  // Entries chained by a hash of their box's corner; alike boxes hash alike (0 and -0, NaN).
+  let size = 16;
+  while (size < list.length * 2) size <<= 1;
+  const heads = new Int32Array(size).fill(-1);
+  const next = new Int32Array(list.length);
+  const out: T[] = [];
+  outer: for (let i = 0; i < list.length; i++) {
+    const located = list[i]!;
+    const box = located.box;
+    const x = ((box[0] ?? 0) * 64) | 0;
+    const y = ((box[1] ?? 0) * 64) | 0;
+    const h = (x ^ Math.imul(y, 31)) & (size - 1);
+    for (let j = heads[h]!; j >= 0; j = next[j]!) {
+      const other = list[j]!;
+      if (other.char === located.char && sameBox(other.box, box)) continue outer;
+    }
+    next[i] = heads[h]!;
+    heads[h] = i;
+    out.push(located);
+  }
+  return out;
+}
+
 const height = (box: readonly number[]) => (box[3] ?? 0) - (box[1] ?? 0);
 
 function charOf(located: LocatedChar): string {
-  const lower = lowerEach(located.char ?? '');
+  const text = located.char ?? '';
+  const lower = text.length === 1 ? lowerOf(text) : lowerEach(text);
   return lower.length === 1 && SPACE_CODES.has(lower.charCodeAt(0)) ? ' ' : lower;
 }
 
@@ -63,13 +111,7 @@ export function alignCharsToText<T extends LocatedChar>(
   )
     list = list.slice(1);
   // The same character drawn twice on the same spot (fake bold).
-  const seen = new Set<string>();
-  list = list.filter((located) => {
-    const key = `${located.char}|${located.box.join(',')}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
+  list = withoutRepeats(list);
 
   const aligned: T[] = [];
   let s = 0;

@@ -38,6 +38,8 @@ export const ENGINE_ACTIONS = {
   getCharBox: '3f8d4c3c56dccfd05b81e8de2c07a505',
   /** Each character of a run with its box: {pageIndex, index, count}. */
   getCharBoxes: '251e98c9612cbfafc092b0ca2796d611',
+  /** A page's characters with what its look-ups go by, in one answer: page index. */
+  getPageChars: '22900096ddbd851577c528e4b37a1120',
   getIndirectObject: '99843995814fcdcd063b941ac0839489',
   /** The page image as RGBA bytes, moved to the page: the render task's fast path. */
   getImagePixels: '08d069e398448123ec66e54d49f44418',

@@ -1,0 +1,119 @@
+// A page's characters read once, with what the engine's point, rectangle and block look-ups go
+// by, kept per document and page so that the queries of the page's blocks ask nothing more. The
+// look-ups run the engine's own code over them, so that they answer as the engine would.
+import { joinEnds, nearPointIndexes, rectIndexes, type LookupLine } from '@tarvex/engine/text-lookups';
+import type { PageChars } from '../engine/transport';
+
+/** What the page reads of the worker transport. */
+export interface PageCharsTransport {
+  getPageChars?(pageIndex: number): Promise<PageChars>;
+  /** Changes when the page's layout text is rebuilt (new element blocks, new settings). */
+  textVersion?(pageIndex: number): number;
+}
+
+export type CharEntry = [text: string, box: number[] | null];
+
+/** One page's characters and the engine's look-ups over them. */
+export class PageText {
+  readonly count: number;
+  readonly texts: string[];
+  readonly boxes: Array<number[] | null>;
+  /** The lines the point look-ups go by; null where only the engine turns points into its frame. */
+  readonly lines: LookupLine[] | null;
+  private readonly blocks: Int32Array;
+  private readonly boxAt = (index: number): readonly number[] => this.boxes[index] ?? NO_BOX;
+
+  constructor(chars: PageChars) {
+    const { count, text, lengths, boxes, blocks, lines } = chars;
+    this.count = count;
+    this.blocks = blocks;
+    this.texts = new Array<string>(count);
+    this.boxes = new Array<number[] | null>(count);
+    for (let i = 0, at = 0; i < count; i++) {
+      const length = lengths[i] ?? 0;
+      this.texts[i] = text.slice(at, at + length);
+      at += length;
+      const k = i * 4;
+      this.boxes[i] = k < boxes.length ? [boxes[k]!, boxes[k + 1]!, boxes[k + 2]!, boxes[k + 3]!] : null;
+    }
+    this.lines = lines && [];
+    if (lines && this.lines)
+      for (let k = 0; k + 8 <= lines.length; k += 8)
+        this.lines.push({
+          start: lines[k]!,
+          end: lines[k + 1]!,
+          dir: lines[k + 2]!,
+          rtl: lines[k + 3] === 1,
+          box: [lines[k + 4]!, lines[k + 5]!, lines[k + 6]!, lines[k + 7]!],
+        });
+  }
+
+  /** Each of the characters `start` to `end` (inclusive) with its box, as `getCharBoxes` answers them. */
+  forEach(start: number, end: number, visit: (text: string, box: number[] | null) => void): void {
+    for (let i = Math.max(0, start); i <= end && i < this.count; i++) visit(this.texts[i]!, this.boxes[i]!);
+  }
+
+  /** The engine's `getIndexNearPoint`; only where `lines` is known. */
+  nearPoint(x: number, y: number, xTolerance: number, yTolerance: number): [number, number] {
+    if (!this.lines) throw new Error('the page is turned: its points are the engine’s to look up');
+    const found = nearPointIndexes(
+      this.lines,
+      this.boxAt,
+      x,
+      y,
+      Math.max(0, xTolerance),
+      Math.max(0, yTolerance),
+    );
+    return joinEnds(found);
+  }
+
+  /** The engine's `getCharIndexInRect`; only where `lines` is known. */
+  inRect(rect: readonly number[]): [number, number] {
+    if (!this.lines) throw new Error('the page is turned: its rectangles are the engine’s to look up');
+    const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = rect;
+    return joinEnds(rectIndexes(this.count, this.boxAt, x0, y0, x1, y1));
+  }
+
+  /** The engine's `selectTextInElementBlock`: [start, end) of the block of the character. */
+  blockRange(index: number): [number, number] {
+    if (!Number.isInteger(index) || index < 0 || index >= this.count) return [-1, -1];
+    return [this.blocks[2 * index] ?? -1, this.blocks[2 * index + 1] ?? -1];
+  }
+}
+
+const NO_BOX: readonly number[] = [0, 0, 0, 0];
+/** Pages whose characters stay known, per document. */
+const PAGES_KEPT = 16;
+
+interface Kept {
+  version: number;
+  text: Promise<PageText>;
+}
+const pagesByTransport = new WeakMap<object, Map<number, Kept>>();
+
+/**
+ * The page's characters, read in one request the first time and kept (per document, as each has
+ * its own transport) until its layout text changes; null for a transport that cannot read them.
+ */
+export function pageTextOf(transport: PageCharsTransport, pageIndex: number): Promise<PageText> | null {
+  if (typeof transport.getPageChars !== 'function') return null;
+  let pages = pagesByTransport.get(transport);
+  if (!pages) pagesByTransport.set(transport, (pages = new Map()));
+  const version = transport.textVersion?.(pageIndex) ?? 0;
+  const kept = pages.get(pageIndex);
+  // Most recently asked last: the oldest page goes first.
+  pages.delete(pageIndex);
+  if (kept && kept.version === version) {
+    pages.set(pageIndex, kept);
+    return kept.text;
+  }
+  const text = transport.getPageChars(pageIndex).then((chars) => new PageText(chars));
+  const entry = { version, text };
+  pages.set(pageIndex, entry);
+  if (pages.size > PAGES_KEPT) pages.delete(pages.keys().next().value!);
+  const list = pages;
+  text.catch(() => {
+    if (list.get(pageIndex) === entry) list.delete(pageIndex);
+  });
+  return text;
+}
