@@ -1,5 +1,6 @@
 // Page 1 of a range-loaded document painted by the package's viewer as the application makes it,
 // in a fresh system Chromium per run against a loopback range server (bench/range-loading/viewer-page.ts).
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeAll, launchChromium } from '../../fixtures/chromium-page.js';
@@ -28,9 +29,12 @@ export async function closeViewerProbe(): Promise<void> {
 export async function runViewerPage1({
   file,
   warm = false,
+  profile,
 }: {
   file: string;
   warm?: boolean;
+  /** A file to write the CPU profile of the viewer's road to page 1 into (Chromium's `.cpuprofile`). */
+  profile?: string;
 }): Promise<ViewerPage1> {
   const { server } = await served();
   server.file('/doc.pdf', file);
@@ -44,10 +48,20 @@ export async function runViewerPage1({
     const warmUpMs = warm
       ? await page.evaluate(() => (window as unknown as { warmUp: () => Promise<number> }).warmUp())
       : undefined;
+    const profiler = profile ? await page.context().newCDPSession(page) : undefined;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
+      await profiler.send('Profiler.start');
+    }
     const result = (await page.evaluate(
       (url) => (window as unknown as { viewerPage1: (url: string) => Promise<object> }).viewerPage1(url),
       `${server.origin}/doc.pdf`,
     )) as Pick<ViewerPage1, 'numPages' | 'renderedMs' | 'painted'>;
+    if (profiler && profile) {
+      const { profile: taken } = await profiler.send('Profiler.stop');
+      fs.writeFileSync(profile, JSON.stringify(taken));
+    }
     const reads = server.requests.filter((r) => r.path === '/doc.pdf');
     return {
       ...result,

@@ -10,6 +10,8 @@ export interface PlaceholderViewport {
   readonly scale: number;
   readonly rotation: number;
   readonly viewBox: number[];
+  /** The page's own sides, unturned, unscaled. */
+  readonly rawDims: { readonly pageWidth: number; readonly pageHeight: number };
   clone(options: { scale?: number; rotation?: number }): PlaceholderViewport;
   convertToViewportPoint(x: number, y: number): number[];
   convertToPdfPoint(x: number, y: number): number[];
@@ -32,7 +34,6 @@ export interface PlaceholderPage {
 export class PagePlaceholder {
   readonly id: number;
   readonly renderingId: string;
-  readonly div: HTMLDivElement;
   scale: number;
   rotation = 0;
   pdfPageRotate: number;
@@ -43,6 +44,8 @@ export class PagePlaceholder {
   readonly annotationEditorLayer = null;
   readonly textLayer = null;
   readonly drawLayer = null;
+  /** Still a placeholder: the page stack may stand it in a spacer (`page-spacers.ts`). */
+  readonly spaced = true;
   /** The page's box at scale 1 without the viewer's turn: the first page's until its own is known. */
   #base: PlaceholderViewport;
   #viewport: PlaceholderViewport | null = null;
@@ -50,29 +53,48 @@ export class PagePlaceholder {
   #upgrade: () => UpgradedPageView;
   #upgraded: UpgradedPageView | null = null;
   #pdfPage: PlaceholderPage | null = null;
+  #resized: ((placeholder: PagePlaceholder) => void) | undefined;
+  /** The first page's box, which this page's is cloned from when it is first asked for. */
+  #template: HTMLDivElement;
+  #div: HTMLDivElement | null = null;
+  /** The box no longer has the template's size (its own page's size came, or a turn flipped it). */
+  #ownSize = false;
 
   constructor(
     id: number,
-    div: HTMLDivElement,
+    template: HTMLDivElement,
     base: PlaceholderViewport,
     scale: number,
     upgrade: (placeholder: PagePlaceholder) => UpgradedPageView,
+    resized?: (placeholder: PagePlaceholder) => void,
   ) {
     this.id = id;
     this.renderingId = `page${id}`;
-    this.div = div;
+    this.#template = template;
     this.#base = base;
     this.scale = scale;
     this.pdfPageRotate = base.rotation;
     this.#flipped = base.rotation % 180 !== 0;
     this.#upgrade = () => (this.#upgraded ??= upgrade(this));
+    this.#resized = resized;
   }
 
-  /** A box like `template`, which has the first page's size: cloned, so no style is parsed again. */
-  static box(template: HTMLDivElement, id: number): HTMLDivElement {
-    const div = template.cloneNode(false) as HTMLDivElement;
-    div.setAttribute('data-page-number', String(id));
-    return div;
+  /**
+   * The page's box, made when first asked for (the stack's spacers stand for boxes not made):
+   * like the template, which has the first page's size, cloned so no style is parsed again.
+   */
+  get div(): HTMLDivElement {
+    if (this.#div) return this.#div;
+    const div = this.#template.cloneNode(false) as HTMLDivElement;
+    div.setAttribute('data-page-number', String(this.id));
+    if (this.pageLabel !== null) div.setAttribute('data-page-label', this.pageLabel);
+    if (this.#ownSize) setLayerDimensions(div, this.viewport as never, true, false);
+    return (this.#div = div);
+  }
+
+  /** The box once made, else null. */
+  get madeDiv(): HTMLDivElement | null {
+    return this.#div;
   }
 
   /** The first page's box for the placeholders after it. */
@@ -96,6 +118,12 @@ export class PagePlaceholder {
       scale: this.scale * PixelsPerInch.PDF_TO_CSS_UNITS,
       rotation: this.pdfPageRotate,
     });
+  }
+
+  /** The box's sides at scale 1 as the page is turned now, as the library sizes a page's box. */
+  get boxSize(): readonly [number, number] {
+    const { pageWidth, pageHeight } = this.#base.rawDims;
+    return this.#flipped ? [pageHeight, pageWidth] : [pageWidth, pageHeight];
   }
 
   get width(): number {
@@ -127,16 +155,20 @@ export class PagePlaceholder {
   }
 
   #fit(force = false): void {
-    const flipped = this.viewport.rotation % 180 !== 0;
+    // The turn alone tells a flip, so a zoom of a long document makes no viewport per page.
+    const flipped = ((this.rotation + this.pdfPageRotate) % 360) % 180 !== 0;
     if (!force && flipped === this.#flipped) return;
     this.#flipped = flipped;
-    setLayerDimensions(this.div, this.viewport as never, true, false);
+    this.#ownSize = true;
+    if (this.#div) setLayerDimensions(this.#div, this.viewport as never, true, false);
+    this.#resized?.(this);
   }
 
   setPageLabel(label: string | null): void {
     this.pageLabel = typeof label === 'string' ? label : null;
-    if (this.pageLabel !== null) this.div.setAttribute('data-page-label', this.pageLabel);
-    else this.div.removeAttribute('data-page-label');
+    if (!this.#div) return;
+    if (this.pageLabel !== null) this.#div.setAttribute('data-page-label', this.pageLabel);
+    else this.#div.removeAttribute('data-page-label');
   }
 
   // Nothing is drawn in a placeholder, so there is nothing to reset, cancel or release.

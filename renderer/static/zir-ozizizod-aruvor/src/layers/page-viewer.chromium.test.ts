@@ -62,33 +62,42 @@ const SEAMS = {
 
 describe('ViewerPDFViewer', () => {
   // mixed-sizes.pdf: 30 pages, landscape every seventh. Rows: a zoom, a turn, a spread mode and
-  // the page gone to, one after the other on the same viewer.
+  // the page gone to (by the viewer, or by scrolling the area to it), one after the other on the
+  // same viewer; a spread mode puts every box into the stack, and leaving it stands spacers again.
   const ROWS = [
     { scale: '1', rotation: 0, spread: 0, page: 20 },
     { scale: '0.5', rotation: 0, spread: 0, page: 21 },
     { scale: '1.5', rotation: 90, spread: 0, page: 14 },
     { scale: 'page-width', rotation: 0, spread: 0, page: 7 },
+    { scale: '1.25', rotation: 270, spread: 0, page: 26, scroll: true },
     { scale: '1', rotation: 0, spread: 1, page: 25 },
+    { scale: '0.75', rotation: 180, spread: 0, page: 17, scroll: true },
+    { scale: '2', rotation: 0, spread: 0, page: 30 },
   ];
   it.each(['false', 'true'])(
     'stands the pages of a long document as placeholders that become page views near the view (intersection watch: %s)',
     { timeout: 90_000 },
     async (watch) => {
       const result = await run<{
-        opened: { boxes: number; inOrder: boolean; placeholders: number; wholeViews: number };
+        opened: { boxes: number; inOrder: boolean; placeholders: number; wholeViews: number; spaced: number };
         pagesCount: number[];
         afterSizes: { boxes: number; inOrder: boolean; placeholders: number; missized: string[] };
-        rows: Array<Record<string, unknown> & { placeholders: number }>;
+        rows: Array<Record<string, unknown> & { placeholders: number; spaced: number }>;
       }>('placeholderStack', '/mixed-sizes.pdf', watch, JSON.stringify(ROWS));
-      // Every page has its box in the stack from the start; only the first ones are page views.
+      // Every page stands in the stack in order from the start, the pages far off in a spacer
+      // as tall as their boxes (none with the intersection watch, which watches every box);
+      // only the first pages are page views.
+      const placeholders = 30 - result.opened.wholeViews;
       expect(result.opened).toMatchObject({
         boxes: 30,
         inOrder: true,
-        placeholders: 30 - result.opened.wholeViews,
+        placeholders,
+        spaced: watch === 'true' ? 0 : placeholders,
+        displaced: [],
       });
       // "pagesloaded" names every page, once every box has its own page's size.
       expect(result.pagesCount).toEqual([30]);
-      expect(result.afterSizes).toMatchObject({ boxes: 30, inOrder: true, missized: [] });
+      expect(result.afterSizes).toMatchObject({ boxes: 30, inOrder: true, missized: [], displaced: [] });
       expect(result.rows).toEqual(
         ROWS.map((row) => ({
           ...row,
@@ -100,11 +109,14 @@ describe('ViewerPDFViewer', () => {
           boxes: 30,
           inOrder: true,
           missized: [],
+          displaced: [],
           placeholders: expect.any(Number),
+          spaced: watch === 'true' || row.spread ? 0 : expect.any(Number),
         })),
       );
-      // Pages far from those gone to so far are still placeholders.
+      // Pages far from those gone to so far are still placeholders, in spacers without the watch.
       expect(result.rows[0]!.placeholders).toBeGreaterThan(0);
+      if (watch === 'false') expect(result.rows.at(-1)!.spaced).toBeGreaterThan(0);
     },
   );
 

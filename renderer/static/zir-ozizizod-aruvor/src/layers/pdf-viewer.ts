@@ -14,6 +14,7 @@ import { ViewerEditorLayerBuilder, type ViewerEditorLayerBuilderOptions } from '
 import { insertPageLayer } from './page-layer';
 import { canvasPixelsFor } from './canvas-size';
 import { PagePlaceholder, type PlaceholderViewport } from './page-placeholder';
+import { PageSpacers, type SpacedPage } from './page-spacers';
 
 /** What the page viewer reads of its viewer application. */
 export interface PageViewerApp {
@@ -115,6 +116,10 @@ export class ViewerPDFViewer extends PDFViewer {
   #placeholders: { pdfDocument: object; count: number } | null = null;
   /** That document's permissions, which the page views made later follow as the library's do. */
   #permissions: readonly number[] | null = null;
+  /** The spacers standing for runs of placeholders in the vertical stack without spreads. */
+  #spacers: PageSpacers | null = null;
+  /** The pages whose boxes are in the stack while spacers stand for the others, in order. */
+  #shown: PageView[] | null = null;
 
   constructor(options: ViewerPDFViewerOptions) {
     super(options);
@@ -146,6 +151,18 @@ export class ViewerPDFViewer extends PDFViewer {
       this.scroll = watchPageVisibility(this.container, this._scrollUpdate.bind(this)) as ScrollState &
         PDFViewer['scroll'];
     }
+    // A page named to be shown (the page field, a scroll to it) has its box in the stack first.
+    const setCurrentPage = (this as unknown as Record<string, unknown>)._setCurrentPageNumber as (
+      pageNumber: number,
+      resetView?: boolean,
+    ) => boolean;
+    (this as unknown as Record<string, unknown>)._setCurrentPageNumber = (
+      pageNumber: number,
+      resetView = false,
+    ) => {
+      if (resetView) this.#unspace(pageNumber);
+      return setCurrentPage.call(this, pageNumber, resetView);
+    };
     // Page views exist at "pagesinit" and none has drawn yet. This listener is the bus's first,
     // so the placeholders stand in the stack before anyone else hears of the pages.
     this.eventBus._on('pagesinit', () => {
@@ -165,6 +182,8 @@ export class ViewerPDFViewer extends PDFViewer {
   override setDocument(pdfDocument: Parameters<PDFViewer['setDocument']>[0]): void {
     this.#placeholders = null;
     this.#permissions = null;
+    this.#spacers = null;
+    this.#shown = null;
     const count = (pdfDocument as { numPages?: number } | null)?.numPages ?? 0;
     if (!pdfDocument || count <= WHOLE_PAGE_VIEWS) return super.setDocument(pdfDocument);
     Object.defineProperty(pdfDocument, 'numPages', { configurable: true, value: WHOLE_PAGE_VIEWS });
@@ -233,16 +252,71 @@ export class ViewerPDFViewer extends PDFViewer {
     const inStack = this._scrollMode !== ScrollMode.PAGE;
     const fragment = document.createDocumentFragment();
     for (let id = pages.length + 1; id <= pending.count; id++) {
-      const placeholder = new PagePlaceholder(id, PagePlaceholder.box(template, id), base, first.scale, (p) =>
-        this.#upgrade(p),
+      const placeholder = new PagePlaceholder(
+        id,
+        template,
+        base,
+        first.scale,
+        (p) => this.#upgrade(p),
+        (p) => this.#spacers?.resized(p),
       );
       pages.push(placeholder);
       if (inStack) fragment.append(placeholder.div);
     }
+    if (this.viewer)
+      this.#spacers = new PageSpacers(this.viewer as HTMLElement, () => pages as unknown as SpacedPage[]);
     if (!inStack) return;
+    if (this.#spaced) return this.#respace();
     // The spread modes put every page into its spread box: the library's spreads are laid again.
     if (this._spreadMode === 0) this.viewer?.append(fragment);
     else this._updateSpreadMode();
+  }
+
+  /** Spacers stand only in the vertical stack without spreads and with the library's scroll watch. */
+  get #spaced(): boolean {
+    return (
+      !!this.#spacers &&
+      !this.overrideWatchScroll &&
+      this._scrollMode === ScrollMode.VERTICAL &&
+      this._spreadMode === 0 &&
+      !this.isInPresentationMode
+    );
+  }
+
+  /** Spacers for the runs of placeholders when the stack takes them, every box in it otherwise. */
+  #respace(): void {
+    this.#shown = null;
+    if (this.#spaced) this.#spacers!.collapse();
+    else this.#spacers?.expand();
+  }
+
+  /** A page about to be shown becomes a page view in its own box. */
+  #unspace(pageNumber: number): void {
+    const page = (this._pages as unknown[] | undefined)?.[pageNumber - 1];
+    if (page instanceof PagePlaceholder && this.#spacers?.active) this.#upgrade(page);
+  }
+
+  override _updateSpreadMode(pageNumber: null = null): void {
+    // The library's constructor calls it before this class's fields exist.
+    if (!(#spacers in this)) return super._updateSpreadMode(pageNumber);
+    // The library lays every page's box again (or only the current page's, one page at a time).
+    this.#spacers?.expand();
+    this.#shown = null;
+    super._updateSpreadMode(pageNumber);
+    if (this.#spaced) this.#respace();
+  }
+
+  override _updateScrollMode(pageNumber: null = null): void {
+    if (!(#spacers in this)) return super._updateScrollMode(pageNumber);
+    this.#spacers?.expand();
+    this.#shown = null;
+    super._updateScrollMode(pageNumber);
+    if (this.#spaced) this.#respace();
+  }
+
+  override scrollPageIntoView(params: Parameters<PDFViewer['scrollPageIntoView']>[0]): void {
+    this.#unspace(params.pageNumber);
+    super.scrollPageIntoView(params);
   }
 
   /** The page view that takes a placeholder's place, in its box (kept, so observers and positions hold). */
@@ -270,6 +344,8 @@ export class ViewerPDFViewer extends PDFViewer {
     for (const { name, value } of view.div.attributes) placeholder.div.setAttribute(name, value);
     view.div = placeholder.div;
     pages[index] = view;
+    this.#spacers?.reveal(placeholder.id);
+    this.#shown = null;
     const made = view as unknown as {
       update(args: { rotation: number }): void;
       setPageLabel(label: string | null): void;
@@ -476,6 +552,21 @@ export class ViewerPDFViewer extends PDFViewer {
   }
 
   #visiblePages(): object {
+    if (this.#spacers?.active && this.#spaced) {
+      // The pages a spacer holds in the view get their boxes; the library then looks over the
+      // boxes in the stack only, which hold every page it can see.
+      const pages = this._pages as Array<PageView | PagePlaceholder>;
+      for (const id of this.#spacers.pagesInView(this.container))
+        this.#upgrade(pages[id - 1] as PagePlaceholder);
+      this.#shown ??= pages.filter((page): page is PageView => !(page instanceof PagePlaceholder));
+      const all = this._pages;
+      this._pages = this.#shown as never;
+      try {
+        return super._getVisiblePages();
+      } finally {
+        this._pages = all;
+      }
+    }
     if (!this.overrideWatchScroll || this.isInPresentationMode) return super._getVisiblePages();
     const pages = (this._pages ?? []) as PageView[];
     // One page at a time: the library shows only the current page's views in its viewer.

@@ -363,32 +363,96 @@ async function viewerInstance(url: string) {
 const isPlaceholder = (index: number) => viewer()._pages![index] instanceof PagePlaceholder;
 
 /** The page stack of a long document: which pages are placeholders, and every box against its page. */
+/** Where each page's box stands in the stack (its border box, in the viewer's pixels). */
+function boxPlaces() {
+  const pages = viewer()._pages as Array<Record<string, any>>;
+  return pages.map(({ div }) => (div.isConnected ? [div.offsetTop, div.offsetTop + div.offsetHeight] : null));
+}
+
+/**
+ * The stack as it stands and as a plain list of every page's box: each spacer is put aside for
+ * its pages' boxes (its pages named by its `data-pages`), every box measured, and the spacers put
+ * back. A spacer must span its pages' boxes exactly and every other box stand where it stood.
+ */
 function stack() {
   const pages = viewer()._pages as Array<Record<string, any>>;
-  const boxes = [...viewer().viewer!.querySelectorAll<HTMLElement>('.page')];
+  const stackBox = viewer().viewer as HTMLElement;
+  const spacers = [...stackBox.querySelectorAll<HTMLElement>(':scope > .pageSpacer')];
+  const spaced = spacers.map((spacer) => {
+    const [from, to] = spacer.dataset.pages!.split('-').map(Number) as [number, number];
+    return { spacer, from, to, place: [spacer.offsetTop, spacer.offsetTop + spacer.offsetHeight] };
+  });
+  const shown = boxPlaces();
+  const scrollSize = [container.scrollHeight, container.scrollWidth];
+  for (const { spacer, from, to } of spaced)
+    spacer.replaceWith(...pages.slice(from - 1, to).map((page) => page.div as HTMLElement));
+  const plain = boxPlaces();
+  const plainScrollSize = [container.scrollHeight, container.scrollWidth];
+  const boxes = [...stackBox.querySelectorAll<HTMLElement>('.page')];
+  const inOrder = boxes.every((box, i) => box === pages[i]!.div && box.dataset.pageNumber === String(i + 1));
+  // The pages whose box is not as large as the page at the zoom and turn (its border aside).
+  const missized = pages.flatMap((page, i) => {
+    const pdfPage = page.pdfPage;
+    if (!pdfPage) return [`${i + 1} without its page`];
+    const rotation = (viewer().pagesRotation + pdfPage.rotate) % 360;
+    const own = pdfPage.getViewport({ scale: viewer().currentScale * (96 / 72), rotation });
+    const { clientWidth: width, clientHeight: height } = page.div;
+    return Math.abs(width - own.width) <= 1 && Math.abs(height - own.height) <= 1
+      ? []
+      : [`${i + 1}: ${width}x${height}, not ${Math.round(own.width)}x${Math.round(own.height)}`];
+  });
+  for (const { spacer, from, to } of spaced) {
+    pages[from - 1]!.div.before(spacer);
+    for (const page of pages.slice(from - 1, to)) page.div.remove();
+  }
+  const displaced = [
+    ...shown.flatMap((place, i) =>
+      place && String(place) !== String(plain[i]) ? [`page ${i + 1} at ${place}, not ${plain[i]}`] : [],
+    ),
+    ...spaced.flatMap(({ from, to, place }) => {
+      const span = [plain[from - 1]![0], plain[to - 1]![1]];
+      return String(place) === String(span) ? [] : [`spacer ${from}-${to} at ${place}, not ${span}`];
+    }),
+    ...(String(scrollSize) === String(plainScrollSize)
+      ? []
+      : [`scrolled size ${scrollSize}, not ${plainScrollSize}`]),
+  ];
   return {
     boxes: boxes.length,
-    inOrder: boxes.every((box, i) => box === pages[i]!.div && box.dataset.pageNumber === String(i + 1)),
+    inOrder,
     placeholders: pages.filter((_, i) => isPlaceholder(i)).length,
-    // Each box as large as its own page at the zoom and turn (its border aside).
-    // The pages whose box is not as large as the page at the zoom and turn (its border aside).
-    missized: pages.flatMap((page, i) => {
-      const pdfPage = page.pdfPage;
-      if (!pdfPage) return [`${i + 1} without its page`];
-      const rotation = (viewer().pagesRotation + pdfPage.rotate) % 360;
-      const own = pdfPage.getViewport({ scale: viewer().currentScale * (96 / 72), rotation });
-      const { clientWidth: width, clientHeight: height } = page.div;
-      return Math.abs(width - own.width) <= 1 && Math.abs(height - own.height) <= 1
-        ? []
-        : [`${i + 1}: ${width}x${height}, not ${Math.round(own.width)}x${Math.round(own.height)}`];
-    }),
+    spaced: spaced.reduce((n, { from, to }) => n + to - from + 1, 0),
+    missized,
+    displaced,
   };
+}
+
+/** The top of a page's box in the plain list (its spacer put aside for the measure). */
+function plainTop(pageNumber: number): number {
+  const page = viewer()._pages![pageNumber - 1]!;
+  if (page.div.isConnected) return page.div.offsetTop;
+  const spacer = [...(viewer().viewer as HTMLElement).querySelectorAll<HTMLElement>('.pageSpacer')].find(
+    (box) => {
+      const [from, to] = box.dataset.pages!.split('-').map(Number) as [number, number];
+      return from <= pageNumber && pageNumber <= to;
+    },
+  )!;
+  const [from, to] = spacer.dataset.pages!.split('-').map(Number) as [number, number];
+  const boxes = viewer()
+    ._pages!.slice(from - 1, to)
+    .map((p) => p.div as HTMLElement);
+  spacer.replaceWith(...boxes);
+  const top = page.div.offsetTop;
+  boxes[0]!.before(spacer);
+  for (const box of boxes) box.remove();
+  return top;
 }
 
 /**
  * mixed-sizes.pdf (30 pages, landscape every seventh) opened: the stack before and after the
- * pages' sizes came; then for each row (zoom, turn, spread mode, page gone to) the page gone to
- * drawn in its own box at the top of the view, the pages far from it still placeholders.
+ * pages' sizes came; then for each row (zoom, turn, spread mode, page gone to, by the viewer or
+ * by scrolling the area to the page's top) the page gone to drawn in its own box at the top of
+ * the view, the pages far from it still placeholders.
  */
 async function placeholderStack(url: string, watch: string, rowsJson: string) {
   await open(url, watch);
@@ -402,6 +466,7 @@ async function placeholderStack(url: string, watch: string, rowsJson: string) {
     rotation: number;
     spread: number;
     page: number;
+    scroll?: boolean;
   }>;
   const seen = [];
   for (const row of rows) {
@@ -409,8 +474,12 @@ async function placeholderStack(url: string, watch: string, rowsJson: string) {
     viewer().pagesRotation = row.rotation;
     viewer().spreadMode = row.spread;
     const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === row.page && !e.cssTransform);
-    viewer().scrollPageIntoView({ pageNumber: row.page });
+    if (row.scroll) container.scrollTop = plainTop(row.page) + 1;
+    else viewer().scrollPageIntoView({ pageNumber: row.page });
     await drawn;
+    // A scroll names the current page at the library's next look at the view.
+    if (row.scroll && watch !== 'true')
+      await until(() => viewer().currentPageNumber === row.page, `page ${row.page} current`);
     const view = viewer()._pages![row.page - 1]!;
     const top = view.div.getBoundingClientRect().top - container.getBoundingClientRect().top;
     seen.push({
