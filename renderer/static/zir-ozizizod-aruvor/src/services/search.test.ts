@@ -304,7 +304,7 @@ describe('search', () => {
     const ids = new Map<string, number>();
     app.getAnnotationById = (id) => {
       if (ids.has(id)) steps.push(`active ${ids.get(id)}`);
-      return { addClass: vi.fn(), removeClass: vi.fn(), data: undefined };
+      return { addClass: vi.fn(), removeClass: vi.fn() };
     };
     const insert = vi.fn((records: any[]) => {
       steps.push(`insert ${records.map((r) => r.pageNumber).join(',')}`);
