@@ -118,4 +118,27 @@ describe('keyword search', () => {
         ]);
     },
   );
+
+  it(
+    'the same document opened again in the viewer: the same search draws its hits, once each, also on a page drawn only later',
+    { timeout: 60_000 },
+    async () => {
+      await run('open');
+      const before = await run('search', 'survey');
+      const { mounted } = await run('reopen');
+
+      expect(await run('hits')).toEqual([]);
+      const { result, counted } = await run('search', 'survey');
+      expect(counted).toEqual(before.counted);
+      expect(result).toEqual({ total: counted.total, current: 1 });
+      // Page 3 is drawn only once a step reaches its first hit: its hits come from its drawing.
+      expect(mounted).not.toContain(3);
+      expect(counted.pageKeywordStart[3]).toBeGreaterThan(0);
+      for (let n = 2; n <= counted.pageKeywordStart[3]; n++) await run('step', 'next');
+      const drawn = await run<Hit[]>('hits');
+      expect(drawn.some((hit) => hit.page === 3 && hit.active)).toBe(true);
+      // Heard once per event: no hit drawn twice.
+      expect(new Set(drawn.map((hit) => `${hit.number}/${hit.page}`)).size).toBe(drawn.length);
+    },
+  );
 });

@@ -187,13 +187,32 @@ export class SearchService {
       isAlwaysShow: true,
       locked: true,
     });
-    app.addEventListener('element-setted', this.#onPageEvent);
-    app.addEventListener('pagerendered', this.#onPageEvent);
+    this.#listen(true);
+  }
+
+  /** Each document opened in the instance, the first among them: a closed one took the listeners. */
+  onDocCreated(): void {
+    this.#listen(false);
+    this.#listen(true);
   }
 
   onDocClosed(): void {
-    this._app?.removeEventListener('element-setted', this.#onPageEvent);
-    this._app?.removeEventListener('pagerendered', this.#onPageEvent);
+    this.#listen(false);
+    // The closing document's hits, numbers and waiting pages are not the next one's.
+    this.#generation++;
+    this._keywords = '';
+    this._total = 0;
+    this._currentIndex = 1;
+    this._pageKeywordStartIndexMap = new Map();
+    this._annotationIndexMap = new Map();
+    this._waitMountHighlightPages = [];
+    this._waitTogetherHighlightAcrossPages = [];
+  }
+
+  #listen(on: boolean): void {
+    for (const name of ['element-setted', 'pagerendered'])
+      if (on) this._app?.addEventListener(name, this.#onPageEvent);
+      else this._app?.removeEventListener(name, this.#onPageEvent);
   }
 
   install(app: SearchApp): void {

@@ -88,6 +88,15 @@ const probe = {
     return { mounted: app.getMountedPages().map((view: any) => view.id) };
   },
 
+  /** The same document opened again in the same viewer, its blocks set again. */
+  async reopen() {
+    await app.open({ url: '/text-3pages.pdf' });
+    await app.pdfViewer!.firstPagePromise;
+    await Promise.all(pages.map((blocks, i) => app.setElementBlock(i + 1, blocks)));
+    await until(() => app.getMountedPages().length > 0);
+    return { mounted: app.getMountedPages().map((view: any) => view.id) };
+  },
+
   /** Resolves with the service's answer and the host's count, once a hit is active unless told not to wait. */
   async search(keyword: string, wait = 'active') {
     const counted = summary(keyword);
