@@ -7,14 +7,19 @@ import { screenshotPath, storeValue, useViewerSession, waitForViewerPage } from 
 
 type Hit = { chars: Array<{ box: number[] }> };
 
+/** The open document's search panel opened, and its word field. */
+async function searchField(session: { main: Page; open(): Promise<void> }) {
+  await session.open();
+  await session.main.locator('[data-testid="panel-FileSearch"] button').click();
+  return session.main.locator('[data-testid="file-search-area"] input[data-testid="file-search-word"]');
+}
+
 describe('search highlights on the pages', () => {
   const session = useViewerSession('text-3pages.pdf', 'Three pages.pdf');
 
   it('marks each hit of a word on page 1 and replaces them with the hits of the next word', async () => {
     const { main } = session;
-    await session.open();
-    await main.locator('[data-testid="panel-FileSearch"] button').click();
-    const field = main.locator('[data-testid="file-search-area"] input[data-testid="file-search-word"]');
+    const field = await searchField(session);
     const page = main.locator('.tarvex-document .page[data-page-number="1"]');
     // The highlight's paint, in the page's draw layer.
     const highlights = main.locator('.tarvex-document svg.highlight.search');
@@ -102,9 +107,7 @@ describe('search highlights of a long document', () => {
 
   it('come back on a page released far behind the view and on a viewer made again, the result unchanged', async () => {
     const { main } = session;
-    await session.open();
-    await main.locator('[data-testid="panel-FileSearch"] button').click();
-    const field = main.locator('[data-testid="file-search-area"] input[data-testid="file-search-word"]');
+    const field = await searchField(session);
     await field.fill('village');
     await field.press('Enter');
     const page = (n: number) => main.locator(`.tarvex-document .page[data-page-number="${n}"]`);
