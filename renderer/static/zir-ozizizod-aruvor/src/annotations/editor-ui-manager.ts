@@ -251,8 +251,19 @@ export function defineViewerEditorUIManager(Library: typeof AnnotationEditorUIMa
       document.addEventListener('copy', this.#copyAllBound, true);
     }
 
+    /**
+     * Aborted when the manager is destroyed: document- and window-wide listeners of its editors
+     * that outlive a gesture go with the document instead of running against a dead viewer.
+     */
+    readonly #lifetime = new AbortController();
+
+    get lifetimeSignal(): AbortSignal {
+      return this.#lifetime.signal;
+    }
+
     override destroy(): void {
       document.removeEventListener('copy', this.#copyAllBound, true);
+      this.#lifetime.abort();
       super.destroy();
     }
 

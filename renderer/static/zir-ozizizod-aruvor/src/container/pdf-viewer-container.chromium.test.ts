@@ -208,6 +208,19 @@ describe('panels and find bars', () => {
     await expect.poll(() => run('panelHeight')).toBeCloseTo(300, 0);
   });
 
+  it('leaves no click listener on the window once destroyed', async () => {
+    const windowClicks = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+      await cdp.detach();
+      return listeners.filter((listener) => listener.type === 'click').length;
+    };
+    const before = await windowClicks();
+    expect(await run('madeAndDestroyed')).toBe(true);
+    expect(await windowClicks()).toBe(before);
+  });
+
   it('closes an open find bar on a click elsewhere, not on the find button or bar', async () => {
     await page.locator('[data-id="main"] [data-id="viewFind"]').click();
     expect(await run('findBarOpened')).toBe(true);

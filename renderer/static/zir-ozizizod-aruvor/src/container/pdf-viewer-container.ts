@@ -181,6 +181,7 @@ export class PdfViewerContainer {
   #pendingEnd: ElementWait | null = null;
   /** Every wait for an inserted annotation's element; the viewers' destruction ends them. */
   #waits = new Set<ElementWait>();
+  #windowListeners: AbortController | null = null;
 
   constructor({ el = null, documents = [], options = {} }: ContainerInit = {}) {
     installContainerStylesheet();
@@ -189,7 +190,6 @@ export class PdfViewerContainer {
     // Bound before any host handler, for the container's whole life.
     this.eventBus.on('annotation-click', (payload) => this.#onAnnotationClick(payload));
     this.eventBus.on('pagerendered', (payload) => this.#onPageRendered(payload));
-    window.addEventListener('click', (event) => this.#closeFindBars(event));
     if (el) {
       this.el = el;
       this.render(el).catch((error: unknown) => console.error(error));
@@ -234,6 +234,11 @@ export class PdfViewerContainer {
       rightDocumentContainer: sub,
     });
     el.append(root);
+    // The window's clicks reach the container while it is laid out, not after its destroy.
+    this.#windowListeners = new AbortController();
+    window.addEventListener('click', (event) => this.#closeFindBars(event), {
+      signal: this.#windowListeners.signal,
+    });
     // A line made before a rerender measures the new layout.
     if (this.relationLine) this.relationLine.container = root;
 
@@ -476,6 +481,8 @@ export class PdfViewerContainer {
   }
 
   destroy(): void {
+    this.#windowListeners?.abort();
+    this.#windowListeners = null;
     this.container?.remove();
     Object.assign(this, {
       container: null,

@@ -103,6 +103,19 @@ describe('popup editors on the page', () => {
     if (shots) await page.screenshot({ path: path.join(shots, 'popup-press-on-card.png') });
   });
 
+  it('lets go of the document when its viewer is destroyed with a card open', async () => {
+    const pressListeners = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      const { result } = await cdp.send('Runtime.evaluate', { expression: 'document' });
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+      await cdp.detach();
+      return listeners.filter((listener) => listener.type === 'pointerdown').length;
+    };
+    const before = await pressListeners();
+    expect(await callProbe(page, 'destroyedViewer')).toBe(0);
+    expect(await pressListeners()).toBe(before);
+  });
+
   it('stops a removed popup editor’s item from following its parent', async () => {
     expect(await callProbe(page, 'removedEditor')).toEqual({ before: 1, after: 0, card: false });
   });

@@ -89,7 +89,11 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
     if (!props) return div;
     item.popupComponent = mountPopupCard(div, props);
     item.bindComponentEvents();
-    document.addEventListener('pointerdown', this.#pressOutside, true);
+    const signal = (this._uiManager as { lifetimeSignal?: AbortSignal }).lifetimeSignal;
+    document.addEventListener('pointerdown', this.#pressOutside, {
+      capture: true,
+      ...(signal && { signal }),
+    });
     if (this.#parentIsNote) {
       this.#setParentSize(NOTE_ICON_SIZE * this.parentScale);
       div.style.zIndex = TOPMOST;
@@ -190,6 +194,11 @@ export class PopupAnnotationEditor extends AnnotationEditorBase {
    */
   #closeOnPressOutside(event: PointerEvent): void {
     const item = this.popupAnnotRelatedItem;
+    // A card its page layer let go without removing it (the page was released) is done.
+    if (!this.isAttachedToDOM && !this.div?.isConnected) {
+      document.removeEventListener('pointerdown', this.#pressOutside, true);
+      return;
+    }
     if (!item.focus || !(event.target instanceof Node)) return;
     if (this.div?.contains(event.target)) return;
     if (item.getParentAnnotationElement()?.div?.contains(event.target)) return;

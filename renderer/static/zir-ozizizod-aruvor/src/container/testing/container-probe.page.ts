@@ -357,6 +357,19 @@ const probe = {
     return (document.querySelector('.probe-panel') as HTMLElement).getBoundingClientRect().height;
   },
 
+  /** A container laid out with its main document and destroyed again. */
+  madeAndDestroyed() {
+    const host = document.createElement('div');
+    host.style.cssText = 'position:absolute;left:0;top:0;width:400px;height:300px';
+    document.body.append(host);
+    const made = new PdfViewerContainer({ documents: [{ id: 9, url: '/main.pdf', isMain: true }] });
+    void made.render(host).catch(() => undefined);
+    const laidOut = !!made.container;
+    made.destroy();
+    host.remove();
+    return laidOut;
+  },
+
   findBarOpened() {
     return container!.mainDocumentApp?.findBar?.opened ?? null;
   },

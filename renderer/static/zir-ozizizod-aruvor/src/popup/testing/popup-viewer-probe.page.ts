@@ -229,6 +229,35 @@ const probe = {
   },
 
   /** A removed popup editor's item no longer refreshes on updates of its parent. */
+  /**
+   * A note with its card open on a viewer that is then destroyed: the presses on the page after
+   * it that still reach the card's item.
+   */
+  async destroyedViewer() {
+    const element = viewerBox('position:absolute;top:0;left:0;width:50%;height:50%');
+    try {
+      const app = await openViewer('/text-3pages.pdf', {}, { element });
+      const note = new TextData({
+        rect: [150, 300, 150, 300],
+        pageNumber: 1,
+        titleObj: text('张三'),
+        contentsObj: text(''),
+      });
+      const { popup } = addWithPopup(app, note);
+      const card = await until(() => cardOf(app, popup.id), 'the note card');
+      app.activeAnnotation(note.id);
+      await until(() => (card.classList.contains('focus') ? true : null), 'the card open');
+      const item = (app.getEditorById(popup.id) as PopupAnnotationEditor).popupAnnotRelatedItem;
+      let reached = 0;
+      item.togglePopup = () => void (reached += 1);
+      await app.destroy();
+      document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      return reached;
+    } finally {
+      element.remove();
+    }
+  },
+
   removedEditor() {
     const app = viewers.plain!;
     const { data, popup } = addWithPopup(app, square());
