@@ -17,6 +17,7 @@ async function warmUp(): Promise<number> {
 /** Milliseconds from the viewer's creation to page 1 rendered, with the page count and the ink. */
 async function viewerPage1(url: string) {
   const started = performance.now();
+  performance.mark('tarvex:viewer-created');
   const app = openPackageViewer(fullWindowBox(), url, {
     // The document area's options that bear on the road to page 1.
     defaultScaleValue: '100',

@@ -15,7 +15,16 @@ export interface ViewerPage1 {
   painted: number;
   documentBytes: number;
   warmUpMs?: number;
+  /** The phase marks of the page and its workers, ms from the viewer's creation. */
+  marks: Array<{ name: string; at: number }>;
 }
+
+/** The tarvex marks of one timeline, at epoch milliseconds. */
+const readMarks = () =>
+  performance
+    .getEntriesByType('mark')
+    .filter((entry) => entry.name.startsWith('tarvex:'))
+    .map((entry) => ({ name: entry.name.slice(7), at: performance.timeOrigin + entry.startTime }));
 
 let serving: Promise<ViewerBenchServer> | undefined;
 /** One server (the viewer's resources built once) for every run; `closeViewerProbe` ends it. */
@@ -62,10 +71,15 @@ export async function runViewerPage1({
       const { profile: taken } = await profiler.send('Profiler.stop');
       fs.writeFileSync(profile, JSON.stringify(taken));
     }
+    const all = await page.evaluate(readMarks);
+    for (const worker of page.workers()) all.push(...(await worker.evaluate(readMarks).catch(() => [])));
+    const created = all.find((m) => m.name === 'viewer-created')?.at ?? 0;
+    const marks = all.map((m) => ({ name: m.name, at: m.at - created })).sort((a, b) => a.at - b.at);
     const reads = server.requests.filter((r) => r.path === '/doc.pdf');
     return {
       ...result,
       documentBytes: reads.reduce((n, r) => n + r.bytes, 0),
+      marks,
       ...(warmUpMs !== undefined && { warmUpMs }),
     };
   } finally {

@@ -59,6 +59,7 @@ export class PagePlaceholder {
   #div: HTMLDivElement | null = null;
   /** The box no longer has the template's size (its own page's size came, or a turn flipped it). */
   #ownSize = false;
+  #boxKey = '';
 
   constructor(
     id: number,
@@ -120,10 +121,11 @@ export class PagePlaceholder {
     });
   }
 
-  /** The box's sides at scale 1 as the page is turned now, as the library sizes a page's box. */
-  get boxSize(): readonly [number, number] {
+  /** The box's sides at scale 1 as the page is turned now ("width height"), as the library sizes a page's box. */
+  get boxKey(): string {
+    if (this.#boxKey) return this.#boxKey;
     const { pageWidth, pageHeight } = this.#base.rawDims;
-    return this.#flipped ? [pageHeight, pageWidth] : [pageWidth, pageHeight];
+    return (this.#boxKey = this.#flipped ? `${pageHeight} ${pageWidth}` : `${pageWidth} ${pageHeight}`);
   }
 
   get width(): number {
@@ -160,6 +162,7 @@ export class PagePlaceholder {
     if (!force && flipped === this.#flipped) return;
     this.#flipped = flipped;
     this.#ownSize = true;
+    this.#boxKey = '';
     if (this.#div) setLayerDimensions(this.#div, this.viewport as never, true, false);
     this.#resized?.(this);
   }

@@ -12,8 +12,8 @@ export interface SpacedPage {
   readonly madeDiv?: HTMLDivElement | null;
   /** Whether the page is still a placeholder, whose box a spacer may stand for. */
   readonly spaced: boolean;
-  /** The page's box at scale 1 as turned, in the units of the viewer's `--scale-factor`. */
-  readonly boxSize: readonly [width: number, height: number];
+  /** The page's box at scale 1 as turned ("width height", in the units of `--scale-factor`). */
+  readonly boxKey: string;
   /** The box's height at the current zoom, in CSS pixels. */
   readonly height: number;
 }
@@ -38,8 +38,6 @@ interface Run {
   sizes: Map<string, number>;
 }
 
-const sizeKey = ([width, height]: readonly [number, number]) => `${width} ${height}`;
-
 function collapsedMargins(bottom: number, top: number): number {
   if (bottom >= 0 && top >= 0) return Math.max(bottom, top);
   if (bottom < 0 && top < 0) return Math.min(bottom, top);
@@ -58,7 +56,7 @@ export class PageSpacers {
   /** Sorted by their pages, none touching another. */
   #runs: Run[] = [];
   /** The size each spaced page counts with in its run, by page id. */
-  #sizes = new Map<number, string>();
+  #sizes: Array<string | undefined> = [];
   #metrics: BoxMetrics | null = null;
 
   constructor(viewer: HTMLElement, pages: () => readonly SpacedPage[]) {
@@ -104,7 +102,7 @@ export class PageSpacers {
       run.div.replaceWith(fragment);
     }
     this.#runs = [];
-    this.#sizes.clear();
+    this.#sizes = [];
   }
 
   /** The page's own box into the stack in its place; the spacer around it split. */
@@ -113,8 +111,8 @@ export class PageSpacers {
     if (index < 0) return;
     const run = this.#runs[index]!;
     const div = this.#pages()[id - 1]!.div;
-    const size = this.#sizes.get(id)!;
-    this.#sizes.delete(id);
+    const size = this.#sizes[id]!;
+    this.#sizes[id] = undefined;
     this.#count(run, size, -1);
     if (run.from === run.to) {
       run.div.replaceWith(div);
@@ -139,7 +137,7 @@ export class PageSpacers {
     const rest = run.sizes;
     const counted = new Map<string, number>();
     for (let page = smaller.from; page <= smaller.to; page++) {
-      const key = this.#sizes.get(page)!;
+      const key = this.#sizes[page]!;
       counted.set(key, (counted.get(key) ?? 0) + 1);
     }
     for (const [key, n] of counted) {
@@ -157,12 +155,12 @@ export class PageSpacers {
 
   /** A spaced page's box changed its size (its own page's size came, or a turn flipped it). */
   resized(page: SpacedPage): void {
-    const before = this.#sizes.get(page.id);
+    const before = this.#sizes[page.id];
     if (before === undefined) return;
-    const now = sizeKey(page.boxSize);
+    const now = page.boxKey;
     if (now === before) return;
     const run = this.#runs[this.#runIndex(page.id)]!;
-    this.#sizes.set(page.id, now);
+    this.#sizes[page.id] = now;
     this.#count(run, before, -1);
     this.#count(run, now, 1);
     this.#style(run);
@@ -210,8 +208,8 @@ export class PageSpacers {
     const run: Run = { from, to, div: spacerBox(), sizes: new Map() };
     const pages = this.#pages();
     for (let id = from; id <= to; id++) {
-      const key = sizeKey(pages[id - 1]!.boxSize);
-      this.#sizes.set(id, key);
+      const key = pages[id - 1]!.boxKey;
+      this.#sizes[id] = key;
       this.#count(run, key, 1);
     }
     this.#style(run);

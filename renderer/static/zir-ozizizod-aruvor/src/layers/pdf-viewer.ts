@@ -249,6 +249,10 @@ export class ViewerPDFViewer extends PDFViewer {
     const first = pages[0] as unknown as { viewport: PlaceholderViewport; scale: number };
     const base = first.viewport.clone({ scale: 1 });
     const template = PagePlaceholder.template(first.viewport);
+    if (this.viewer)
+      this.#spacers = new PageSpacers(this.viewer as HTMLElement, () => pages as unknown as SpacedPage[]);
+    // Spacers stand for the new pages, whose boxes are then not made.
+    const spaced = this.#spaced;
     const inStack = this._scrollMode !== ScrollMode.PAGE;
     const fragment = document.createDocumentFragment();
     for (let id = pages.length + 1; id <= pending.count; id++) {
@@ -261,12 +265,10 @@ export class ViewerPDFViewer extends PDFViewer {
         (p) => this.#spacers?.resized(p),
       );
       pages.push(placeholder);
-      if (inStack) fragment.append(placeholder.div);
+      if (inStack && !spaced) fragment.append(placeholder.div);
     }
-    if (this.viewer)
-      this.#spacers = new PageSpacers(this.viewer as HTMLElement, () => pages as unknown as SpacedPage[]);
+    if (spaced) return this.#respace();
     if (!inStack) return;
-    if (this.#spaced) return this.#respace();
     // The spread modes put every page into its spread box: the library's spreads are laid again.
     if (this._spreadMode === 0) this.viewer?.append(fragment);
     else this._updateSpreadMode();

@@ -60,11 +60,14 @@ describe('one instance from start-up to destroy', () => {
     { timeout: 60_000 },
     async () => {
       const result = await run<any>('startup', '/text-3pages.pdf');
+      // The document's worker starts with the engine code while the viewer sets itself up
+      // (translation, page viewer, components), and the document opens in it.
       expect(result.trace).toEqual([
         'onAppCreated first',
         'onAppCreated second',
         'onAppCreated selectText',
         'constructed',
+        'document worker made',
         'initializedPromise',
         'documentinit',
         'onDocCreated first ready=true type=SelectText',

@@ -66,7 +66,7 @@ import { resetRenderState } from './render-state';
 import { scaleOfZoom } from './initial-zoom';
 import { ToolbarControl } from './toolbar-control';
 import { ViewerApplication, type ViewerConfiguration } from './viewer-application';
-import { loadableWorkerSrc, ViewerWorker } from './viewer-worker';
+import { loadableWorkerSrc, ViewerWorker, warmEngineCode } from './viewer-worker';
 import { WIDGET_MENU_ROOM_CLASS, WidgetMenu, type WidgetMenuItem } from './widget-menu';
 
 /** The third argument of `createViewer`. */
@@ -278,6 +278,7 @@ export class DocumentViewerApp extends ViewerApplication {
 
   override async initialize(configuration: ViewerConfiguration): Promise<void> {
     await this.overrideWorkerSrc();
+    this.#warmEngineForFirstDocument();
     await super.initialize(configuration as never);
     // Destroyed while it started: it keeps no window listeners (and opens nothing).
     if (this.destroyed) this.unbindWindowEvents();
@@ -413,6 +414,17 @@ export class DocumentViewerApp extends ViewerApplication {
 
   async overrideWorkerSrc(): Promise<void> {
     await this.updateWorkerSrc('workerSrc');
+  }
+
+  /**
+   * A viewer made to open a document starts the engine code's download and compilation now, in
+   * the worker the document then takes, so they run beside the viewer's own set-up (translation,
+   * page viewer, components) rather than after it; a page that warmed it already has it.
+   */
+  #warmEngineForFirstDocument(): void {
+    if (this.destroyed || this.useDefaultRenderEngine || !this.appOptions.get('defaultUrl')) return;
+    const { wasmPath } = buildConfigureRecord(this.appOptions, '', this.workerOptions);
+    void warmEngineCode(String(this.appOptions.get('workerSrc')), String(wasmPath));
   }
 
   /** Makes the worker script under the option loadable from the page (see `loadableWorkerSrc`). */

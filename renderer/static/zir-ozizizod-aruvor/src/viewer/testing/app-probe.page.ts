@@ -47,6 +47,17 @@ LibraryApplication.prototype.getDocument = function (params) {
   };
 };
 
+// Document workers as the page makes them, traced during the start-up (the engine code's decoder
+// threads run from object URLs).
+let traceWorkers = false;
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    if (traceWorkers && String(url).includes('tarvex.worker')) trace.push('document worker made');
+  }
+};
+
 const fetched: string[] = [];
 const pageFetch = window.fetch.bind(window);
 window.fetch = (input, init) => {
@@ -107,6 +118,7 @@ const probe = {
   /** The first instance's start-up, as one trace. */
   async startup(url: string) {
     trace.length = 0;
+    traceWorkers = true;
     const container = viewerBox();
     main = makeViewerInstance(
       container,
@@ -123,6 +135,7 @@ const probe = {
     const drawn = pageDrawn(main).then(() => trace.push('page 1 drawn'));
     const first = main.onePageRendered.then((page) => trace.push(`onePageRendered ${Boolean(page)}`));
     await Promise.all([drawn, first, main.readyPromise]);
+    traceWorkers = false;
     return {
       trace: [...trace],
       containerClass: container.className,
