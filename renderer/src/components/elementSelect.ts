@@ -6,11 +6,16 @@ import {
   ElOptionGroup as RawOptionGroup,
   ElSelect as RawSelect,
   ElTree as RawTree,
-  ElDatePicker as RawDatePicker,
 } from 'element-plus';
+import { lazyComponent } from '../ui/lazy';
 
 export const ElSelect = RawSelect as unknown as Component;
 export const ElOption = RawOption as unknown as Component;
 export const ElOptionGroup = RawOptionGroup as unknown as Component;
 export const ElTree = RawTree as unknown as Component;
-export const ElDatePicker = RawDatePicker as unknown as Component;
+
+/**
+ * The date picker, a large part of the kit, loaded with its first drawing (for a dialog that holds
+ * one). A screen that is itself loaded on demand imports the kit's own.
+ */
+export const LazyDatePicker = lazyComponent(() => import('element-plus/es/components/date-picker/index.mjs'));

@@ -72,10 +72,10 @@ describe('all users’ files', () => {
   it('pages by 20, keeps the rows of a failed load, and starts at page 1 at each opening', async () => {
     const wrapper = mountButton();
     await wrapper.find('button').trigger('click');
-    await flushPromises();
+    // The list loads with the dialog's first opening.
+    await vi.waitFor(() => expect(names()).toEqual(['doc-1.pdf', 'doc-2.pdf']));
     expect(logged).toEqual(['all-user-files']);
     expect(requests).toEqual([{ page: 1, size: 20 }]);
-    expect(names()).toEqual(['doc-1.pdf', 'doc-2.pdf']);
     expect(document.querySelector('.el-pagination__total')?.textContent).toContain('42');
 
     await clickPage(2);
@@ -102,7 +102,9 @@ describe('all users’ files', () => {
   it('closes the dialog before opening, and an unknown file tells "文件不存在"', async () => {
     const wrapper = mountButton();
     EventBus.emit('open-all-user-files');
-    await flushPromises();
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-testid="all-user-files-view"]')).not.toBeNull(),
+    );
     (document.querySelector('[data-testid="all-user-files-view"]') as HTMLElement).click();
     expect(dialogShown(wrapper)).toBe(false);
     await flushPromises();

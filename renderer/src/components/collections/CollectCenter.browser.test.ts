@@ -52,12 +52,14 @@ function mountCenter() {
   return mount(CollectCenter, { global: { plugins: [store, i18n] }, attachTo: document.body });
 }
 
+const tree = (wrapper: ReturnType<typeof mountCenter>) => wrapper.findComponent(ListTree);
+
 async function open(wrapper: ReturnType<typeof mountCenter>) {
   await wrapper.find('.operation-button, button').trigger('click');
+  // The folder tree loads with the centre's first opening.
+  await vi.waitFor(() => expect(tree(wrapper).exists()).toBe(true));
   await flushPromises();
 }
-
-const tree = (wrapper: ReturnType<typeof mountCenter>) => wrapper.findComponent(ListTree);
 const input = () => document.querySelector<HTMLInputElement>('[data-testid="list-tree-input"]');
 
 describe('CollectCenter', () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createStore } from 'vuex';
 import { decodeFrame, encodeFrame } from '../../../../dev-service/src/collab';
-import { EventBus } from '../../ui';
+import { CustomMessage, EventBus } from '../../ui';
 import { made } from './testing/fake-app';
 
 const collab = vi.hoisted(() => ({
@@ -16,17 +16,21 @@ const collab = vi.hoisted(() => ({
   }>,
 }));
 
-vi.mock('zir-ozizizod-aruvor', async (importOriginal) => {
+vi.mock('zir-ozizizod-aruvor', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  ...(await import('./testing/fake-app')).fakeViewerModule(),
+}));
+vi.mock('zir-ozizizod-aruvor/chronicle', () => ({
+  UserActions: class {
+    name = 'UserActions';
+    constructor(options: Record<string, any>) {
+      collab.actions.push(options);
+    }
+  },
+}));
+vi.mock('zir-ozizizod-aruvor/collaboration', async () => {
   const { vi: v } = await import('vitest');
   return {
-    ...(await importOriginal<Record<string, unknown>>()),
-    ...(await import('./testing/fake-app')).fakeViewerModule(),
-    UserActions: class {
-      name = 'UserActions';
-      constructor(options: Record<string, any>) {
-        collab.actions.push(options);
-      }
-    },
     CollabService: class {
       name = 'collaboration';
       initState = v.fn();
@@ -39,6 +43,16 @@ vi.mock('zir-ozizizod-aruvor', async (importOriginal) => {
         });
       }
     },
+  };
+});
+
+// Loads of the collaboration unit that fail (its chunk unreachable) before the real one runs.
+const unitLoad = vi.hoisted(() => ({ failures: 0 }));
+vi.mock('./collabUnit', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./collabUnit')>();
+  return {
+    loadCollabUnit: () =>
+      unitLoad.failures-- > 0 ? Promise.reject(new Error('chunk unreachable')) : real.loadCollabUnit(),
   };
 });
 
@@ -214,6 +228,23 @@ describe('the viewer’s collaboration', () => {
     await nextTick();
     store.commit('updateShareFile', { ...share });
     await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    wrapper.unmount();
+  });
+
+  it('tells the user when the collaboration unit cannot load, stays disconnected, and loads it on a reconnect', async () => {
+    unitLoad.failures = 1;
+    const toast = vi.spyOn(CustomMessage, 'error').mockImplementation(() => {});
+    const { wrapper, store } = mountViewer(share);
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('资源获取失败'));
+    expect(store.state.collaborate.connectStatus).toBe('disconnected');
+    expect(FakeSocket.all).toHaveLength(0);
+
+    EventBus.emit('reconnect-collab');
+    await vi.waitFor(() => expect(FakeSocket.all).toHaveLength(1));
+    FakeSocket.all[0]!.onopen({});
+    FakeSocket.all[0]!.receive('doc', { content: new Uint8Array([1]), commits: [] });
+    await vi.waitFor(() => expect(collab.made[0]?.initState).toHaveBeenCalledTimes(1));
+    toast.mockRestore();
     wrapper.unmount();
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../ui';
 import TableDownloadOperation from './TableDownloadOperation.vue';
 import { exportStore, mountWith, settle, useExportTestBed } from './exportService.test-helper';
@@ -125,6 +125,8 @@ describe('TableDownloadOperation', () => {
   it('opens the options dialog with the chosen format, and the centre only once a task was made', async () => {
     const { command, wrapper } = setUp();
     await command(3);
+    // The options load with the dialog's first opening.
+    await vi.waitFor(() => expect(wrapper.findComponent({ name: 'ExportOption' }).exists()).toBe(true));
     const option = wrapper.findComponent({ name: 'ExportOption' });
     expect(option.props()).toMatchObject({ visible: true, checksum: C, conversionType: 3 });
     await click('[data-testid="export-cancel"]');

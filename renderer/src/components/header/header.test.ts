@@ -263,9 +263,11 @@ describe('UserProfile menu', () => {
     const wrapper = mountWith(UserProfile, store);
     await openMenu(wrapper);
     entryOf('user-menu-messages')!.click();
-    await flushPromises();
+    // The list loads with the dialog's first opening.
+    await vi.waitFor(() =>
+      expect(wrapper.findComponent({ name: 'MessageNotification' }).exists()).toBe(true),
+    );
     const list = wrapper.findComponent({ name: 'MessageNotification' });
-    expect(list.exists()).toBe(true);
     expect(document.querySelector('.user-profile__messages')?.textContent).toContain('消息通知');
     list.vm.$emit('close-message-dialog');
     await flushPromises();

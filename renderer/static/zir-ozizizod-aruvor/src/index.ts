@@ -44,9 +44,9 @@ export * from './container/index';
 export * from './sidebar/index';
 export { EditedTextListRender, EditedTextRelatedItem } from '../extensions/text-diff/edited-text-list';
 export { TextDiff, type TextDiffOptions } from '../extensions/text-diff/extension';
-export * from '../extensions/chronicle/index';
-// Collaboration and the popup list: the application looks both up by name.
-export { CollabService, type CollabServiceOptions } from '../extensions/collaboration/collab-service';
+// Collaboration (with its CRDT library) and the reading history are entries of their own,
+// `zir-ozizizod-aruvor/collaboration` and `zir-ozizizod-aruvor/chronicle`: a host loads them
+// for a shared document only.
 export { PopupListExtension } from '../extensions/popup-list/popup-list-extension';
 // Installed only by hosts that pass them in the viewer's `extensions` option.
 export {

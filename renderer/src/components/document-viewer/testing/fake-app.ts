@@ -7,8 +7,6 @@ export const made = { apps: [] as any[], ready: true };
 export function fakeViewerModule(): Record<string, unknown> {
   return {
     PopupListExtension: undefined,
-    CollabService: undefined,
-    UserActions: undefined,
     createViewer: () => {
       const listeners = new Map<string, Set<(payload: unknown) => void>>();
       let resolveReady!: (value: boolean) => void;
