@@ -4,7 +4,7 @@
 // again with the page known, beside one range request (`getRects` and `getText`) for the page's
 // characters, in the package's viewer over the engine worker, in one run: medians with min-max
 // and the ratios against the goal of 2x one range request.
-// BENCH_ROUNDS changes the rounds (5).
+// BENCH_ROUNDS changes the rounds (15).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeAll, launchChromium } from '../fixtures/chromium-page.js';
@@ -13,7 +13,7 @@ import type { QueriesResult } from './viewer-queries/page.js';
 import { startViewerBenchServer } from './viewer-page-server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 

@@ -10,24 +10,9 @@ import {
 } from './memory.js';
 import type { CommandFunction, ExecutionContext, SdkModule } from './types.js';
 import { MAX_PAGE_IMAGE_PIXELS } from '../module/limits.js';
-import { joinEnds } from '../module/layout/lookups.js';
+import { joinEnds, type PageChars } from '../module/layout/lookups.js';
 
 const utf16Whole = new TextDecoder('utf-16le', { ignoreBOM: true });
-
-/**
- * A page's characters for the page's own look-ups: their texts joined (`lengths` in UTF-16 units
- * each), their boxes (four a character), the [start, end) of each one's element block (two a
- * character), and the lines (eight a line: start, end, advance, right to left, box), null where
- * the layout's frame is turned from the displayed page.
- */
-export interface PageChars {
-  count: number;
-  text: string;
-  lengths: Int32Array;
-  boxes: Float64Array;
-  blocks: Int32Array;
-  lines: Float64Array | null;
-}
 
 export type EngineCommand = (...args: any[]) => CommandFunction;
 

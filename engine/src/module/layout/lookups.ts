@@ -2,6 +2,21 @@
 // with no imports: the viewer's page answers a block's look-ups from a page's characters read in
 // one request, with this same code, so that its answers are the engine's.
 
+/**
+ * A page's characters for the page's own look-ups (the command `getPageChars`): their texts
+ * joined (`lengths` in UTF-16 units each), their boxes (four a character), the [start, end) of
+ * each one's element block (two a character), and the lines (eight a line: start, end, advance,
+ * right to left, box), null where the layout's frame is turned from the displayed page.
+ */
+export interface PageChars {
+  count: number;
+  text: string;
+  lengths: Int32Array;
+  boxes: Float64Array;
+  blocks: Int32Array;
+  lines: Float64Array | null;
+}
+
 /** A line of a layout text page: [start, end) of its characters, its box, its advance. */
 export interface LookupLine {
   start: number;
@@ -67,17 +82,18 @@ export function rectIndexes(
   y1: number,
 ): [number, number] {
   const [r0, r1, r2, r3] = [Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)];
-  let first = -1;
-  let last = -1;
-  for (let i = 0; i < count; i++) {
+  const inside = (i: number) => {
     const b = boxAt(i);
     const cx = (b[0]! + b[2]!) / 2;
     const cy = (b[1]! + b[3]!) / 2;
-    if (cx >= r0 && cx <= r2 && cy >= r1 && cy <= r3) {
-      if (first < 0) first = i;
-      last = i;
-    }
-  }
+    return cx >= r0 && cx <= r2 && cy >= r1 && cy <= r3;
+  };
+  // The first from the start, the last from the end: the characters between are not looked at.
+  let first = 0;
+  while (first < count && !inside(first)) first++;
+  if (first >= count) return [-1, -1];
+  let last = count - 1;
+  while (last > first && !inside(last)) last--;
   return [first, last];
 }
 

@@ -3,6 +3,7 @@
 import { ENGINE_ACTIONS, MESSAGES } from '../../worker/protocol/actions';
 import type { MessageHandler } from '../../worker/protocol/message-handler';
 import type { DocRanges, PrefetchPageRequest } from '../../worker/loader/types';
+import type { PageChars } from '@tarvex/engine/text-lookups';
 import { createDeferred } from './deferred';
 import {
   PrefetchStrategy,
@@ -42,21 +43,6 @@ export interface ImageDataRequest {
   watermark?: number;
   withoutTexts?: boolean;
   [key: string]: unknown;
-}
-
-/**
- * A page's characters with what its point, rectangle and block look-ups go by: their texts
- * joined (`lengths` in UTF-16 units each), their boxes (four a character), the [start, end) of
- * each one's element block (two a character), and the lines (eight a line: start, end, advance,
- * right to left, box), null where the layout's frame is turned from the displayed page.
- */
-export interface PageChars {
-  count: number;
-  text: string;
-  lengths: Int32Array;
-  boxes: Float64Array;
-  blocks: Int32Array;
-  lines: Float64Array | null;
 }
 
 const MAX_SPARE_BUFFERS = 2;

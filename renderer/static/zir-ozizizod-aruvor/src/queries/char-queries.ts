@@ -99,6 +99,18 @@ function pageProxyOf(app: CharQueryApp, pageNumber: number): PageProxyText | und
   return view?.pdfPage;
 }
 
+/** The engine's caret pair near a point, with the corner tolerance. */
+function cornerLookUp(transport: CharQueryTransport, pageIndex: number) {
+  return (x: number, y: number) =>
+    transport.getIndexNearPoint({
+      index: pageIndex,
+      x,
+      y,
+      xTolerance: CORNER_TOLERANCE,
+      yTolerance: CORNER_TOLERANCE,
+    });
+}
+
 const isLineBreak = (text: string) => text === '\n' || text === '\r' || text === '\r\n';
 
 /** The page text from the first rectangle's top-left to the last one's bottom-right. */
@@ -112,14 +124,7 @@ export async function getRangeTextByRects(
   const last = rects.at(-1);
   const page = pageProxyOf(app, pageNumber);
   if (!transport || !first || !last || !page) return '';
-  const near = (x: number, y: number) =>
-    transport.getIndexNearPoint({
-      index: pageNumber - 1,
-      x,
-      y,
-      xTolerance: CORNER_TOLERANCE,
-      yTolerance: CORNER_TOLERANCE,
-    });
+  const near = cornerLookUp(transport, pageNumber - 1);
   const [[, start], [end]] = await Promise.all([
     near((first[0] ?? 0) + 3, (first[1] ?? 0) + 3),
     near((last[2] ?? 0) + 3, (last[3] ?? 0) - 3),
@@ -203,17 +208,11 @@ async function rangeOfSquare(
     });
     return service.selectTextInElementBlock({ pageIndex, startIndex: nearest });
   }
-  const near = async (x: number, y: number) =>
-    local
-      ? local.nearPoint(x, y, CORNER_TOLERANCE, CORNER_TOLERANCE)
-      : transport.getIndexNearPoint({
-          index: pageIndex,
-          x,
-          y,
-          xTolerance: CORNER_TOLERANCE,
-          yTolerance: CORNER_TOLERANCE,
-        });
-  const [[, start], [end]] = await Promise.all([near(x0 + 3, y0 + 3), near(x1 - 3, y1 - 3)]);
+  const t = CORNER_TOLERANCE;
+  const near = cornerLookUp(transport, pageIndex);
+  const [[, start], [end]] = local
+    ? [local.nearPoint(x0 + 3, y0 + 3, t, t), local.nearPoint(x1 - 3, y1 - 3, t, t)]
+    : await Promise.all([near(x0 + 3, y0 + 3), near(x1 - 3, y1 - 3)]);
   if (start >= 0 && end >= start) return [start, end];
   // A padded box (a table cell's text well inside its rules) has no character near its
   // corners: its characters are those inside it.

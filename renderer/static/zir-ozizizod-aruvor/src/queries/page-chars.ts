@@ -1,8 +1,13 @@
 // A page's characters read once, with what the engine's point, rectangle and block look-ups go
 // by, kept per document and page so that the queries of the page's blocks ask nothing more. The
 // look-ups run the engine's own code over them, so that they answer as the engine would.
-import { joinEnds, nearPointIndexes, rectIndexes, type LookupLine } from '@tarvex/engine/text-lookups';
-import type { PageChars } from '../engine/transport';
+import {
+  joinEnds,
+  nearPointIndexes,
+  rectIndexes,
+  type LookupLine,
+  type PageChars,
+} from '@tarvex/engine/text-lookups';
 
 /** What the page reads of the worker transport. */
 export interface PageCharsTransport {

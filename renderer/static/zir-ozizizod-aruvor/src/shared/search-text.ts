@@ -15,10 +15,14 @@ const SPACE_CODES = new Set([32, 8195, 12288]);
  * it is, so that text positions and characters keep lining up.
  */
 function lowerEach(text: string): string {
+  // ASCII but "I" lowers alike in every locale, one character at a time or all at once.
+  if (PLAIN_ASCII.test(text)) return text.toLowerCase();
   let out = '';
   for (const char of text) out += lowerOf(char);
   return out;
 }
+
+const PLAIN_ASCII = /^[\0-HJ-\x7f]*$/;
 
 /** Each character's lower case, asked of the locale once: a page's texts repeat few characters. */
 const lowers = new Map<string, string>();

@@ -1,25 +1,16 @@
 // Runs in a Chromium page: element-block, character and text queries of a viewer made by
 // createViewer over the engine worker, with the fixtures' element blocks set. Driven by
 // ../element-blocks.chromium.test.ts.
-import ruledTable from '../../../../../../fixtures/predictions/element-blocks/ruled-table.json';
-import tableContinued from '../../../../../../fixtures/predictions/element-blocks/table-continued.json';
-import text3Pages from '../../../../../../fixtures/predictions/element-blocks/text-3pages.json';
-import twoColumn from '../../../../../../fixtures/predictions/element-blocks/two-column.json';
 import { createViewer } from '../../viewer/create';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import type { SelectionEditorLike } from '../element-blocks';
-import { fixtureBlocks, type ElementBlockFixture } from './element-block-fixture';
+import { ELEMENT_BLOCK_FIXTURES, fixtureBlocks } from './element-block-fixture';
 import { viewerBox } from '../../testing/open-viewer';
 
 installViewerStylesheet();
 
-const FIXTURES: Record<string, ElementBlockFixture> = {
-  'ruled-table.pdf': ruledTable as unknown as ElementBlockFixture,
-  'table-continued.pdf': tableContinued as unknown as ElementBlockFixture,
-  'text-3pages.pdf': text3Pages as unknown as ElementBlockFixture,
-  'two-column.pdf': twoColumn as unknown as ElementBlockFixture,
-};
+const FIXTURES = ELEMENT_BLOCK_FIXTURES;
 
 let app: DocumentViewerApp;
 let cellTextRequests = 0;

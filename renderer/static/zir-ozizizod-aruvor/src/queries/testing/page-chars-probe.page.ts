@@ -1,28 +1,17 @@
 // Runs in a Chromium page: the characters of blocks answered from a page's characters read once
 // (the page's own look-ups) beside the engine's look-ups and runs, answer for answer, in a viewer
 // made by createViewer over the engine worker. Driven by ../page-chars.chromium.test.ts.
-import paddedCells from '../../../../../../fixtures/predictions/element-blocks/padded-cells.json';
-import ruledTable from '../../../../../../fixtures/predictions/element-blocks/ruled-table.json';
-import tableContinued from '../../../../../../fixtures/predictions/element-blocks/table-continued.json';
-import text3Pages from '../../../../../../fixtures/predictions/element-blocks/text-3pages.json';
-import twoColumn from '../../../../../../fixtures/predictions/element-blocks/two-column.json';
 import { openViewer } from '../../testing/open-viewer';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import * as charQueries from '../char-queries';
 import type { ElementBlock, Outline } from '../element-blocks';
 import { pageTextOf, type PageText } from '../page-chars';
-import { fixtureBlocks, type ElementBlockFixture } from './element-block-fixture';
+import { ELEMENT_BLOCK_FIXTURES, fixtureBlocks } from './element-block-fixture';
 
 installViewerStylesheet();
 
-const FIXTURES: Record<string, ElementBlockFixture> = {
-  'padded-cells.pdf': paddedCells as unknown as ElementBlockFixture,
-  'ruled-table.pdf': ruledTable as unknown as ElementBlockFixture,
-  'table-continued.pdf': tableContinued as unknown as ElementBlockFixture,
-  'text-3pages.pdf': text3Pages as unknown as ElementBlockFixture,
-  'two-column.pdf': twoColumn as unknown as ElementBlockFixture,
-};
+const FIXTURES = ELEMENT_BLOCK_FIXTURES;
 
 type Pair = [number, number];
 
