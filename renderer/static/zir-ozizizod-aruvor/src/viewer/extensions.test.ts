@@ -39,7 +39,11 @@ function host(extensions: Extension[] = []) {
     selectTextService: (index: number) => `service ${index}`,
   } satisfies FacadeApp;
   // What the search service asks of a new instance.
-  Object.assign(app, { registerAnnotation: () => undefined, addEventListener: () => undefined });
+  Object.assign(app, {
+    registerAnnotation: () => undefined,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  });
   enterExtensions(app, [...extensions, ...createBuiltinExtensions()]);
   return { app, ready, pageViews };
 }
