@@ -55,7 +55,11 @@ describe('envelope and error mapping', () => {
   // prettier-ignore
   const envelopeCases: Array<[string, number, unknown, { resolves?: unknown; rejects?: unknown; commits?: unknown[] }]> = [
     ['ok with data', 200, { status: 'ok', data: { a: 1 } }, { resolves: { a: 1 } }],
-    ['ok with data 0 gives the envelope', 200, { status: 'ok', data: 0 }, { resolves: { status: 'ok', data: 0 } }],
+    ['ok with data 0 gives 0', 200, { status: 'ok', data: 0 }, { resolves: 0 }],
+    ['ok with data false gives false', 200, { status: 'ok', data: false }, { resolves: false }],
+    ['ok with an empty text gives it', 200, { status: 'ok', data: '' }, { resolves: '' }],
+    ['ok with data null gives null', 200, { status: 'ok', data: null }, { resolves: null }],
+    ['ok without data gives the envelope', 200, { status: 'ok', message: 'done' }, { resolves: { status: 'ok', message: 'done' } }],
     ['meta marks success', 200, { status: 'error', meta: { total: 1 }, data: [1] }, { resolves: [1] }],
     ['server down', 200, { status: 'ok', server: 'down', data: { x: 1 } }, { resolves: { x: 1 }, commits: [['updateMaintainState', true]] }],
     ['refused envelope', 200, { status: 'error', message: 'no' }, { rejects: { status: 'error', message: 'no' } }],

@@ -282,7 +282,9 @@ export async function responseInterceptor(reply: BridgeReply): Promise<unknown> 
   }
   if (isSuccess(envelope)) {
     if (envelope.server === 'down') commit('updateMaintainState', true);
-    return envelope.data ? envelope.data : envelope;
+    // An envelope that carries `data` answers with it, also when it is 0, "", false or null: the
+    // caller asked for that value. Only an envelope without the key answers with itself.
+    return 'data' in envelope ? envelope.data : envelope;
   }
   console.log(`Response Error ${redactTokens(JSON.stringify(envelope) ?? '')}`);
   throw envelope;

@@ -564,7 +564,7 @@ export const openActions: ActionTree<FileState, any> = {
     if (uuid && !rootState.config?.isQuvEnv) params.uuid = uuid;
     try {
       let answer: unknown = await fileService.getUserFile(params);
-      // The HTTP client hands back the envelope itself when its data is empty.
+      // The HTTP client hands back the envelope itself when it carries no data.
       if (
         answer &&
         typeof answer === 'object' &&

@@ -41,7 +41,7 @@ export function errorWithoutSecret(failure: unknown, secret: string | undefined)
 
 /**
  * No share record: nothing, an empty record, or the service's envelope itself, which the API client
- * hands back when its `data` is empty (an envelope's `status` is text, a record's a flag).
+ * hands back when it carries no `data` (an envelope's `status` is text, a record's a flag).
  */
 function isEmptyAnswer(answer: unknown): boolean {
   if (answer === null || answer === undefined || answer === '') return true;
