@@ -71,6 +71,17 @@ export async function selectWordAt(
 ): Promise<Piece> {
   const page = (await main.locator('.tarvex-document .page[data-page-number="1"]').boundingBox())!;
   await main.mouse.dblclick(page.x + (page.width * x) / width, page.y + (page.height * y) / height);
-  await expect.poll(async () => (await readSelection(viewer)).pieces.length, { timeout: 10_000 }).toBe(1);
-  return (await readSelection(viewer)).pieces[0]!;
+  // The first click's caret stands as a piece of its own until the second click's word replaces it.
+  let word: Piece | undefined;
+  await expect
+    .poll(
+      async () => {
+        const { pieces } = await readSelection(viewer);
+        word = pieces.length === 1 && pieces[0]!.anchor !== pieces[0]!.head ? pieces[0] : undefined;
+        return word !== undefined;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return word!;
 }
