@@ -62,6 +62,8 @@ export class AnnotationManager {
   _store = new AnnotationStore();
   /** 1-based pages whose document annotations are loaded. */
   _pageRendered = new Set<number>();
+  /** Counts every addition, change and removal, so work done ahead of time can tell it still holds. */
+  revision = 0;
 
   constructor(eventBus: ViewerBus) {
     this.eventBus = eventBus;
@@ -70,6 +72,7 @@ export class AnnotationManager {
   addAnnotation(operation: AddAnnotOperation): void {
     const { data } = operation;
     this._store.set(data.id, data);
+    this.revision++;
     this.eventBus.dispatch('annot-added', operation);
     if (operation.type !== AnnotationOperationType.ADD_REPLY || !data.inReplyTo) return;
     const parent = this._store.get(data.inReplyTo);
@@ -119,6 +122,7 @@ export class AnnotationManager {
   updateAnnotation(operation: UpdateAnnotOperation): void {
     const { data } = operation;
     if (data && this._store.has(data.id)) this._store.set(data.id, data);
+    this.revision++;
     this.eventBus.dispatch('annot-updated', operation);
   }
 
@@ -138,6 +142,7 @@ export class AnnotationManager {
   _remove(operation: RemoveAnnotOperation & { data: AnnotationData }): void {
     const record = operation.data;
     if (!this._store.delete(record.id)) console.warn('Delete a non-exist annotation.', operation);
+    this.revision++;
     if (record.popupId && operation.type !== AnnotationOperationType.CASCADE_DELETE_SELECT_TEXT) {
       const popup = this._store.get(record.popupId);
       if (popup)
@@ -224,6 +229,7 @@ export class AnnotationManager {
   reset(): void {
     this._store.clear();
     this._pageRendered.clear();
+    this.revision++;
   }
 
   destroy(): void {

@@ -12,6 +12,11 @@ export interface RegisteredEditorClass {
   initialize(l10n?: unknown, uiManager?: unknown, options?: unknown): void;
   deserialize(parameters: object, parent: unknown, uiManager: unknown, config?: unknown): unknown;
   canCreateNewEmptyEditor(): boolean;
+  /**
+   * Its editors of stored records may be built, element and all, while the page's canvas is
+   * drawn, before the page's annotation and draw layers exist (their `render` needs neither).
+   */
+  _renderAhead?: boolean;
 }
 
 const classes: RegisteredEditorClass[] = [];

@@ -47,6 +47,7 @@ export class SquareAnnotationEditor extends AnnotationEditorBase {
    * rectangle itself (see `needsContentCanvas`); kinds that draw into it keep it from the start.
    */
   static _contentOnDemand = true;
+  static _renderAhead = true;
 
   _backgroundColor = '';
   /** Made from a stored record and not placed yet: its box is drawn where the record has it. */

@@ -13,6 +13,7 @@ export class TextDiffAnnotationEditor extends SquareAnnotationEditor {
   static override _editorType = VIEWER_EDITOR_MODES.TEXTDIFF;
   // The extension draws the marks into its content canvas.
   static override _contentOnDemand = false;
+  static override _renderAhead = false;
 
   textDiffHelper: TextDiffHelper | null = null;
 

@@ -144,6 +144,9 @@ export interface LayerUIManager {
   getEditors(pageIndex: number): Iterable<unknown>;
   commitOrRemove(): void;
   registerEditorTypes?(types: unknown[]): void;
+  getLayer?(pageIndex: number): unknown;
+  addLayer?(layer: unknown): void;
+  removeLayer?(layer: unknown): void;
   disableUserSelect?(value: boolean): void;
   getPoint(event: PointerLike): [number, number];
   getTextService?(pageIndex: number): unknown;
@@ -452,15 +455,79 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
   _renderStoredRecords(): void {
     const manager = this.annotationManager;
     if (!manager) return;
-    const popupsInList = this._hasPopupList();
+    const ahead = this._takeEditorsAhead();
     const shared = this._sharedEditorParams();
-    for (const record of manager.getByPage(this.pageNumber)) {
-      if (popupsInList && record.annotationType === AnnotationType.Popup && record.parentType !== 'Text')
-        continue;
-      if (this.uiManager.getEditor(record.id)) continue;
-      const editor = this.deserialize(this.getEditorParams(record, shared));
+    for (const record of this._storedRecordsToBuild(manager)) {
+      const editor = ahead?.get(record) ?? this.deserialize(this.getEditorParams(record, shared));
       if (editor) this.add(editor);
     }
+  }
+
+  _storedRecordsToBuild(manager: AnnotationManager): AnnotationData[] {
+    const popupsInList = this._hasPopupList();
+    return manager
+      .getByPage(this.pageNumber)
+      .filter(
+        (record) =>
+          !(popupsInList && record.annotationType === AnnotationType.Popup && record.parentType !== 'Text') &&
+          !this.uiManager.getEditor(record.id),
+      );
+  }
+
+  /** Editors built ahead by `buildEditorsAhead`, with what they were built for. */
+  _ahead: {
+    revision: number;
+    scale: number;
+    rotation: number;
+    editors: Map<AnnotationData, LayerEditor>;
+  } | null = null;
+
+  /**
+   * Builds the editors of the page's stored records, elements and all, before the layer renders
+   * (while the page's canvas is drawn and the main thread would wait): the render then only adds
+   * them. Only kinds whose elements need nothing the page makes after its canvas are built so.
+   */
+  buildEditorsAhead(): void {
+    // Unknown to the UI manager until its render: what is added to the page meanwhile (a remote
+    // change, a search hit) waits for the render, which has the page's draw layer, as before.
+    if (this.uiManager.getLayer?.(this.pageIndex) === this) this.uiManager.removeLayer?.(this);
+    const manager = this.annotationManager;
+    if (!manager) return;
+    const editors = new Map<AnnotationData, LayerEditor>();
+    const shared = this._sharedEditorParams();
+    for (const record of this._storedRecordsToBuild(manager)) {
+      const kind = ViewerAnnotationEditorLayer._editorTypes.get(record.annotationType);
+      if (!kind?._renderAhead) continue;
+      const editor = this.deserialize(this.getEditorParams(record, shared)) as
+        (LayerEditor & { render?(): HTMLElement }) | null;
+      if (!editor?.render) continue;
+      editor.render();
+      editors.set(record, editor);
+    }
+    const { scale, rotation } = this.viewport;
+    this._ahead = { revision: manager.revision, scale, rotation, editors };
+  }
+
+  /** The editors built ahead, while the records, the scale and the turn are still those they were built for. */
+  _takeEditorsAhead(): Map<AnnotationData, LayerEditor> | null {
+    const ahead = this._ahead;
+    this._ahead = null;
+    if (!ahead || ahead.revision !== this.annotationManager?.revision) return null;
+    const { scale, rotation } = this.viewport;
+    return ahead.scale === scale && ahead.rotation === rotation ? ahead.editors : null;
+  }
+
+  /** The page's annotation and draw layers, made after its canvas, for a layer made before them. */
+  completePageLayers({
+    annotationLayer,
+    drawLayer,
+  }: {
+    annotationLayer: DocumentAnnotationLayerLike | null;
+    drawLayer: unknown;
+  }): void {
+    this._annotationLayer = annotationLayer;
+    this.drawLayer = drawLayer;
+    this.uiManager.addLayer?.(this);
   }
 
   _hasPopupList(): boolean {

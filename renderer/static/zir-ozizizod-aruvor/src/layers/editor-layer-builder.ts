@@ -18,6 +18,8 @@ interface EditorLayerLike {
     intent: string;
   }): void;
   update(parameters: { viewport: LayerViewport; zooming?: boolean }): void;
+  buildEditorsAhead(): void;
+  completePageLayers(layers: { annotationLayer: unknown; drawLayer: unknown }): void;
   destroy(): void;
 }
 
@@ -48,6 +50,8 @@ export class ViewerEditorLayerBuilder extends PageLayerBuilder {
   _annotationService: unknown;
   _widgetUIManager: unknown;
   #options: ViewerEditorLayerBuilderOptions;
+  /** The layer `prepare` made, out of the document and not the page's yet, until `render` completes it. */
+  #ahead: EditorLayerLike | null = null;
 
   constructor(options: ViewerEditorLayerBuilderOptions) {
     super();
@@ -84,36 +88,68 @@ export class ViewerEditorLayerBuilder extends PageLayerBuilder {
     };
   }
 
+  /**
+   * Makes the layer, out of the document, with the elements of its stored editors while the
+   * engine draws the page's canvas and the main thread would only wait; `render` then puts it
+   * on the page. The page's annotation and draw layers come after the canvas, so the layer
+   * takes them at `render`.
+   */
+  prepare(viewport: LayerViewport): void {
+    if (this.div || this._cancelled) return;
+    const layer = (this.#ahead = this.#makeLayer(viewport.clone({ dontFlip: true }), true));
+    layer.buildEditorsAhead();
+  }
+
   async render(viewport: LayerViewport, intent = 'display'): Promise<void> {
     if (intent !== 'display' || this._cancelled) return;
     const layerViewport = viewport.clone({ dontFlip: true });
+    const options = this.#options;
     if (this.div && this.annotationEditorLayer) {
       this.annotationEditorLayer.update({
         viewport: layerViewport,
-        zooming: this.#options.isPageZooming?.() ?? false,
+        zooming: options.isPageZooming?.() ?? false,
       });
       this.show();
       return;
     }
+    let layer = this.#ahead;
+    this.#ahead = null;
+    if (layer) {
+      layer.completePageLayers({
+        annotationLayer: options.annotationLayer ?? null,
+        drawLayer: options.drawLayer ?? null,
+      });
+      options.onAppend?.(this.div!);
+    } else {
+      layer = this.#makeLayer(layerViewport, false);
+    }
+    this.annotationEditorLayer = layer;
+    layer.render({ viewport: layerViewport, div: this.div!, annotations: null, intent });
+    this.show();
+  }
+
+  #makeLayer(viewport: LayerViewport, ahead: boolean): EditorLayerLike {
     const options = this.#options;
     const div = (this.div = document.createElement('div'));
     div.className = 'annotationEditorLayer';
     div.hidden = true;
     div.dir = options.uiManager.direction ?? 'ltr';
-    options.onAppend?.(div);
-    const layer = (this.annotationEditorLayer = this.createLayer({
+    if (!ahead) options.onAppend?.(div);
+    return this.createLayer({
       uiManager: options.uiManager,
       div,
       accessibilityManager: options.accessibilityManager ?? null,
       pageIndex: this.pdfPage.pageNumber - 1,
       l10n: options.l10n,
-      viewport: layerViewport,
-      annotationLayer: options.annotationLayer ?? null,
+      viewport,
+      // The library keeps the annotation layer it is made with: made ahead, the layer is given
+      // one that answers for the page's, which comes later.
+      annotationLayer: ahead
+        ? laterAnnotationLayer(() => options.annotationLayer)
+        : (options.annotationLayer ?? null),
       textLayer: options.textLayer ?? null,
-      drawLayer: options.drawLayer ?? null,
-    }));
-    layer.render({ viewport: layerViewport, div, annotations: null, intent });
-    this.show();
+      drawLayer: ahead ? null : (options.drawLayer ?? null),
+    });
   }
 
   update(viewport: LayerViewport): void {
@@ -124,9 +160,30 @@ export class ViewerEditorLayerBuilder extends PageLayerBuilder {
   cancel(): void {
     this._cancelled = true;
     this.annotationEditorLayer?.destroy();
+    this.#ahead?.destroy();
+    this.#ahead = null;
   }
 
   protected dropLayer(): void {
     this.annotationEditorLayer = null;
   }
+}
+
+interface AnnotationLayerLike {
+  div: HTMLElement;
+  getEditableAnnotations(): unknown[];
+  getEditableAnnotation(id: string): unknown;
+}
+
+/** What the library's editor layer asks of the page's annotation layer, answered by the one `current` gives once there is one. */
+function laterAnnotationLayer(current: () => unknown): AnnotationLayerLike {
+  const layer = () => current() as Partial<AnnotationLayerLike> | null | undefined;
+  const spare = document.createElement('div');
+  return {
+    get div() {
+      return layer()?.div ?? spare;
+    },
+    getEditableAnnotations: () => layer()?.getEditableAnnotations?.() ?? [],
+    getEditableAnnotation: (id) => layer()?.getEditableAnnotation?.(id) ?? null,
+  };
 }

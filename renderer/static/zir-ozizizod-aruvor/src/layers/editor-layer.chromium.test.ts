@@ -68,6 +68,58 @@ describe('rendering', () => {
     },
   );
 
+  interface BuiltAhead {
+    aheadAtCanvas: number | null;
+    knownAtCanvas: boolean;
+    known: boolean;
+    fromAhead: number;
+    records: string[];
+    editors: Array<{ id: string; x: number; laidOut: number; wanted: number }>;
+    scale: number;
+    pageWidth: number;
+  }
+
+  it(
+    "builds the stored squares while the page's canvas is drawn, and adds those very editors at the render",
+    { timeout: 60_000 },
+    async () => {
+      await open('/text-3pages.pdf', { squares: 3 });
+      const built = await run<BuiltAhead>('builtAhead');
+      expect([built.aheadAtCanvas, built.fromAhead]).toEqual([3, 3]);
+      // Only the rendered layer is the page's: nothing was added to it before its draw layer came.
+      expect([built.knownAtCanvas, built.known]).toEqual([false, true]);
+      expect(built.editors.map((e) => e.id)).toEqual(built.records);
+    },
+  );
+
+  it(
+    'builds the records as they stand at the render when they change while the canvas is drawn',
+    { timeout: 60_000 },
+    async () => {
+      await open('/text-3pages.pdf', { squares: 3, atCanvas: 'change' });
+      const built = await run<BuiltAhead>('builtAhead');
+      expect(built.aheadAtCanvas).toBe(3);
+      // The first removed, the second moved 300 points right, one added.
+      expect(built.records).toHaveLength(3);
+      expect(built.records).toContain('ann_added_at_canvas');
+      expect([...built.editors.map((e) => e.id)].sort()).toEqual([...built.records].sort());
+      const moved = built.editors.find((e) => e.id === built.records[0])!;
+      expect(moved.x).toBeCloseTo((100 + 300) / built.pageWidth, 3);
+    },
+  );
+
+  it(
+    'lays the editors out at the scale the page is drawn at after a zoom during its first draw',
+    { timeout: 60_000 },
+    async () => {
+      await open('/text-3pages.pdf', { squares: 3, atCanvas: 'zoom' });
+      const built = await run<BuiltAhead>('builtAhead');
+      expect(built.scale).toBeCloseTo(2 * (96 / 72), 3);
+      expect(built.editors).toHaveLength(3);
+      for (const editor of built.editors) expect(editor.laidOut).toBeCloseTo(editor.wanted, 0);
+    },
+  );
+
   it(
     "adds annotated.pdf's own annotations to the manager once, on the first render of their page",
     { timeout: 60_000 },

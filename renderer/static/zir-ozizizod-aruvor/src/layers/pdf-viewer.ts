@@ -11,6 +11,7 @@ import {
   type DocumentAnnotationLayerBuilderOptions,
 } from './document-annotation-layer';
 import { ViewerEditorLayerBuilder, type ViewerEditorLayerBuilderOptions } from './editor-layer-builder';
+import type { LayerViewport } from './layer-viewport';
 import { insertPageLayer } from './page-layer';
 import { canvasPixelsFor } from './canvas-size';
 import { PagePlaceholder, type PlaceholderViewport } from './page-placeholder';
@@ -53,8 +54,9 @@ interface PageView {
   _accessibilityManager?: unknown;
   _annotationCanvasMap: Map<string, HTMLCanvasElement> | null;
   layerFactory?: LayerFactory;
-  viewport: { width: number; height: number; scale: number; rotation: number };
+  viewport: LayerViewport & { scale: number };
   canvas?: HTMLCanvasElement;
+  renderTask?: unknown;
   maxCanvasPixels: number;
   renderingState: number;
   draw(): Promise<unknown>;
@@ -441,7 +443,13 @@ export class ViewerPDFViewer extends PDFViewer {
       this.#supplyLayerBuilders(view);
       const { width, height } = view.viewport;
       view.maxCanvasPixels = canvasPixelsFor(width, height, window.devicePixelRatio || 1, maxPixels);
-      return draw.call(view);
+      const drawn = draw.call(view);
+      // The page's stored editors are built while the engine draws its canvas: after the render
+      // has asked for the pixels, which it does in a microtask of its own.
+      const builder = view.annotationEditorLayer;
+      if (view.renderTask && builder instanceof ViewerEditorLayerBuilder)
+        queueMicrotask(() => builder.prepare(view.viewport));
+      return drawn;
     };
     // A zoom or reset while a page's draw is past its canvas drops our editor-layer builder
     // before it has rendered, and the draw then makes the library's own, which would stay on

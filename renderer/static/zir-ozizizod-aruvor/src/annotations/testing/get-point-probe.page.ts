@@ -30,7 +30,14 @@ document.addEventListener(
 const probe = {
   async open() {
     app = await openViewer('/text-3pages.pdf');
-    app.addAnnotationsFromData(squareRecord('probe-square', { rect: [150, 300, 330, 420] }));
+    // Dashed, so the square keeps its drawn rectangle for the press to land on (a plain box is
+    // its element alone).
+    app.addAnnotationsFromData(
+      squareRecord('probe-square', {
+        rect: [150, 300, 330, 420],
+        borderStyle: { width: 1, style: 2, dashArray: [3] },
+      }),
+    );
     await until(square, 'the square');
     return true;
   },

@@ -247,7 +247,8 @@ const probe = {
     const page = container!.mainDocumentApp!.pdfViewer!.getPageView(0).div as HTMLElement;
     return Object.fromEntries(
       [...page.querySelectorAll<HTMLElement>('.annotationEditor[data-mark-id]')].map((el) => {
-        const rect = el.querySelector('rect')!;
+        // A mark of no custom type is a plain box, which draws its outline itself.
+        const rect = el.querySelector('rect') ?? el;
         return [el.dataset.markId, [getComputedStyle(rect).stroke, getComputedStyle(rect).strokeWidth]];
       }),
     );

@@ -43,7 +43,21 @@ interface ProbeSetup {
   /** Ids of page 1's document annotations, from an earlier open. */
   documentIds?: string[];
   identification?: boolean;
+  /**
+   * Once page 1's canvas is drawn, before its editor layer renders: the stored records change
+   * (the first removed, the second moved, one added), or (on the first draw's start) a zoom to 200%.
+   */
+  atCanvas?: 'change' | 'zoom';
 }
+
+/** What page 1's layer held when its canvas was drawn: the editors built ahead for its records. */
+const atCanvas = { ahead: null as number | null, editors: new Set<unknown>(), known: false };
+const builtAheadLayers: ViewerAnnotationEditorLayer[] = [];
+const buildEditorsAhead = ViewerAnnotationEditorLayer.prototype.buildEditorsAhead;
+ViewerAnnotationEditorLayer.prototype.buildEditorsAhead = function (this: ViewerAnnotationEditorLayer) {
+  buildEditorsAhead.call(this);
+  builtAheadLayers.push(this);
+};
 
 class ProbeApp extends EngineApp {
   annotationManager = new AnnotationManager(this.eventBus as ViewerEventBus);
@@ -169,12 +183,72 @@ async function open(url: string, setupText = '{}') {
     };
   }
   added.length = 0;
-  const shown = once(app, 'annotationeditorlayerrendered', (e: any) => e.pageNumber === 1);
+  atCanvas.ahead = null;
+  atCanvas.editors.clear();
+  builtAheadLayers.length = 0;
+  once(app, 'pagerendered', (e: any) => e.pageNumber === 1).then(() => {
+    const ahead = builtAheadLayers.find((built) => built.pageIndex === 0)?._ahead;
+    // Neither the UI manager nor the page view hands the layer out before it renders.
+    const builder = viewer().getPageView(0)?.annotationEditorLayer as { annotationEditorLayer?: unknown };
+    atCanvas.known = !!uiManager().getLayer(0) || !!builder?.annotationEditorLayer;
+    atCanvas.ahead = ahead?.editors.size ?? null;
+    for (const editor of ahead?.editors.values() ?? []) atCanvas.editors.add(editor);
+    if (setup.atCanvas === 'change') changeRecords(manager);
+  });
+  if (setup.atCanvas === 'zoom')
+    once(app, 'pagerender', (e: any) => e.pageNumber === 1).then(() =>
+      setTimeout(() => (viewer().currentScale = 2)),
+    );
+  const shown = once(
+    app,
+    'annotationeditorlayerrendered',
+    (e: any) => e.pageNumber === 1 && (setup.atCanvas !== 'zoom' || viewer().currentScale === 2),
+  );
   await app.run(app.appConfig);
   await shown;
   registered.clear();
   trackListeners(layer().div);
   return report();
+}
+
+function changeRecords(manager: AnnotationManager) {
+  const [first, second] = manager.getByPage(1);
+  manager.removeAnnotation({ type: 'removeByApiCall', data: { id: first!.id } });
+  // Changed in place, as a reply's addition changes its parent.
+  const [x0, y0, x1, y1] = second!.rect as number[];
+  second!.rect = [x0! + 300, y0!, x1! + 300, y1!];
+  manager.updateAnnotation({ type: 'updateByInteraction', data: second! });
+  manager.addAnnotation({
+    type: 'addByInteraction',
+    data: record({ id: 'ann_added_at_canvas', rect: [60, 300, 90, 330] }),
+  });
+}
+
+/** Page 1's editors as the layer built them, against its records and the editors built ahead. */
+function builtAhead() {
+  const pageLayer = layer();
+  const editors = [...pageLayer.editors.values()] as unknown as Array<{
+    id: string;
+    x: number;
+    viewWidth: number;
+    div: HTMLElement;
+  }>;
+  return {
+    aheadAtCanvas: atCanvas.ahead,
+    knownAtCanvas: atCanvas.known,
+    known: uiManager().getLayer(0) === pageLayer,
+    fromAhead: editors.filter((editor) => atCanvas.editors.has(editor)).length,
+    records: app.annotationManager.getByPage(1).map((r) => r.id),
+    editors: editors.map((editor) => ({
+      id: editor.id,
+      x: Number(editor.x.toFixed(3)),
+      // The box's width as laid out and as it should be at the layer's scale.
+      laidOut: Number(parseFloat(editor.div.style.getPropertyValue('--editor-width')).toFixed(1)),
+      wanted: Number(editor.viewWidth.toFixed(1)),
+    })),
+    scale: pageLayer.viewport.scale,
+    pageWidth: pageLayer.pageDimensions[0],
+  };
 }
 
 function report() {
@@ -434,6 +508,7 @@ window.addEventListener('contextmenu', (event) => contextMenus.push(event.defaul
   pressLayer,
   addSquare,
   open,
+  builtAhead,
   renderAgain,
   scrollAwayAndBack,
   setMode,
