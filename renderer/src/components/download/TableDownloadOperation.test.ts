@@ -136,7 +136,8 @@ describe('TableDownloadOperation', () => {
     await click('[data-testid="export-submit"]');
     expect(fx.service.of('convert-pdf')[0]!.form.file_type).toBe('3');
     expect([option.props('visible'), (wrapper.vm as any).centreVisible]).toEqual([false, true]);
-    expect(fx.service.of('conversion')).toHaveLength(1);
+    // The centre's task list loads with its first opening, then asks for the tasks.
+    await vi.waitFor(() => expect(fx.service.of('conversion')).toHaveLength(1));
   });
 
   it('does nothing past the upload check while the upload runs', async () => {

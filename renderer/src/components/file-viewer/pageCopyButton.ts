@@ -19,11 +19,17 @@ function pageElementOf(view: any, page: number): HTMLElement | null {
 /** Adds the copy button to the 0-based page's element unless it holds one already. */
 export function createPageCopyButton(view: any, page: number): void {
   const pageElement = pageElementOf(view, page);
-  if (!pageElement || pageElement.querySelector('.page_copy_button')) return;
+  if (!pageElement) return;
   const own = buttons.get(view) ?? new Map<number, Mounted>();
   buttons.set(view, own);
-  // The viewer empties a page element when it draws it anew; the button it held is gone with it.
-  own.get(page)?.app.unmount();
+  // The viewer empties a page element when it draws it anew, and a page far off the view is
+  // released: the buttons they held are gone with them, so are their apps.
+  for (const [held, { app, element }] of own) {
+    if (pageElementOf(view, held)?.contains(element)) continue;
+    app.unmount();
+    own.delete(held);
+  }
+  if (pageElement.querySelector('.page_copy_button')) return;
   const element = document.createElement('div');
   const app = createApp(PageCopy, { pageNumber: page + 1, ctx: view });
   app.mount(element);

@@ -247,8 +247,17 @@ describe('page copy buttons', () => {
     pages[0]!.querySelector<HTMLElement>('.page_copy_button')!.dispatchEvent(new MouseEvent('mouseenter'));
     expect(view.setPageCopyBlocksVisible).toHaveBeenCalledTimes(1);
 
+    // A page released far off the view takes its button along; its app ends at the next mount.
+    const instanceOf = (page: number) =>
+      (pages[page]!.querySelector('.page_copy_button') as any).__vueParentComponent;
+    const [kept, released] = [instanceOf(0), instanceOf(1)];
+    pages[1]!.replaceChildren();
+    createPageCopyButton(view, 0);
+    expect([kept.isUnmounted, released.isUnmounted]).toEqual([false, true]);
+    expect(pages.map(buttonsOf)).toEqual([1, 0]);
     removePageCopyButtons(view);
     expect(pages.map(buttonsOf)).toEqual([0, 0]);
+    expect(kept.isUnmounted).toBe(true);
     createPageCopyButton({ viewer: null }, 0);
   });
 });
