@@ -41,10 +41,10 @@ describe('the recall search', () => {
       .poll(async () => (await history()).some((record) => record.page === 1), { timeout: 30_000 })
       .toBe(true);
     const pageText = (await history()).find((record) => record.page === 1)!.text;
-    // A fragment of page 2's own text, in other letter case than the page's.
-    const line = pageText.split('\n').find((l) => l.trim().length > 20)!;
-    const fragment = line.trim().slice(4, 20).trim();
-    expect(fragment.length).toBeGreaterThan(4);
+    // A fragment of page 2's own text across its header line's end, in other letter case than
+    // the page's: the history keeps the page's lines as running text.
+    const fragment = 'Report The second';
+    expect(pageText).toContain(fragment);
 
     await openFromSecondStart(running.app, path.join(dir, 'two-column.pdf'));
     await expect

@@ -2,7 +2,7 @@
 // block with their boxes, the text between two selection corners, in a rectangle, or of a page.
 import { isTableCellBlock } from '../shared/blocks';
 import { rectsOverlap, type RectLike } from '../shared/geometry';
-import { alignCharsToText, normalizeSearchText } from '../shared/search-text';
+import { alignCharsToText, normalizeSearchText, runningText } from '../shared/search-text';
 import type { ElementBlock, Outline } from './element-blocks';
 import { pageTextOf, type CharEntry, type PageCharsTransport, type PageText } from './page-chars';
 
@@ -296,12 +296,15 @@ export async function getTextInRectWithoutLineBreak(
   return page.getTextInRectWithoutLineBreak(pageNumber - 1, rect);
 }
 
-/** The whole text of the page, once the viewer is ready. */
+/**
+ * The whole text of the page as running text, once the viewer is ready: its lines joined as
+ * words are (a space, or nothing between CJK characters), so a phrase across a line end is found.
+ */
 export async function getPageText(app: CharQueryApp, pageNumber: number): Promise<string> {
   await app.readyPromise;
   const transport = transportOf(app);
   if (!transport) return '';
   const pageIndex = pageNumber - 1;
   const count = await transport.getCountChars(pageIndex);
-  return transport.getText({ pageIndex, index: 0, count });
+  return runningText(await transport.getText({ pageIndex, index: 0, count, withNewline: true }));
 }

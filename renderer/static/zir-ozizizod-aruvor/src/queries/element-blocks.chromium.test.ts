@@ -184,6 +184,9 @@ describe('characters and text', () => {
   it('reads the whole text of page 2 once the viewer is ready', async () => {
     const { pageText2 } = await run('open', 'text-3pages.pdf', 'no');
     expect(pageText2).toContain('The second part of the visit');
+    // Its lines run on as words do: the header line's end is a space, not nothing.
+    expect(pageText2).toContain('Field Report The second');
+    expect(pageText2).not.toMatch(/[a-z.][A-Z]/);
     expect(pageText2).toContain('Page 2 of 3');
     expect(pageText2).not.toContain('Page 1 of 3');
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alignCharsToText, normalizeSearchText, type LocatedChar } from './search-text';
+import { alignCharsToText, normalizeSearchText, runningText, type LocatedChar } from './search-text';
 
 describe('normalizeSearchText', () => {
   it.each([
@@ -74,5 +74,22 @@ describe('alignCharsToText', () => {
     const aligned = alignCharsToText(line('ac'), 'abc', false);
     expect(charsOf(aligned)).toBe('abc');
     expect(aligned[1]!.box).toEqual([10, 0, 20, 10]);
+  });
+});
+
+describe('runningText', () => {
+  it.each([
+    [
+      'a line end between words is a space',
+      'Spring Field Report\nThe second part',
+      'Spring Field Report The second part',
+    ],
+    ['lines of CJK characters run on', '港口调查报告\n这是中文。', '港口调查报告这是中文。'],
+    ['CJK then Latin keeps a space', '报告\nReport', '报告 Report'],
+    ['a hyphen at a line end joins the word', 'harbour-\nwalls', 'harbour-walls'],
+    ['white space before a line end adds none', 'end. \nNext', 'end. Next'],
+    ['line ends at the ends and empty lines add none', '\nOne\n\nTwo\n', 'One Two'],
+  ])('%s', (_name, text, expected) => {
+    expect(runningText(text)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
-// Keyword text of blocks as the search compares it, and the characters of a block lined up
-// with that text, one located character per text position.
+// Keyword text of blocks as the search compares it, the characters of a block lined up with
+// that text, one located character per text position, and a page's lines as running text.
 
 /** A character with its box [x0, y0, x1, y1] in text-page coordinates. */
 export interface LocatedChar {
@@ -147,4 +147,30 @@ export function alignCharsToText<T extends LocatedChar>(
     }
   });
   return aligned;
+}
+
+// The scripts written without spaces between words, where a line end joins nothing.
+const CJK = /[\p{scx=Han}\p{scx=Hiragana}\p{scx=Katakana}\u3000-\u303f\uff00-\uffef]/u;
+const LINE_END_HYPHEN = /[-\u00ad\u2010]$/u;
+
+/**
+ * A page's text read with one line feed per line end, as running text: a line end reads as a
+ * word space, except after white space or a hyphen and between CJK characters (as the engine's
+ * own running text joins them), so words of two lines never run together.
+ */
+export function runningText(textWithLineFeeds: string): string {
+  const chars = Array.from(textWithLineFeeds);
+  let out = '';
+  chars.forEach((char, i) => {
+    if (char !== '\n') {
+      out += char;
+      return;
+    }
+    const last = out.at(-1);
+    const next = chars.slice(i + 1).find((c) => c !== '\n');
+    if (last === undefined || next === undefined || /\s/u.test(last) || LINE_END_HYPHEN.test(last)) return;
+    if (CJK.test(last) && CJK.test(next) && !/\s/u.test(next)) return;
+    out += ' ';
+  });
+  return out;
 }
