@@ -1,5 +1,6 @@
 // Batch copy in the running application with the feature on: blocks picked on pages 1 and 3 are
-// copied as one HTML document the service builds.
+// copied as one HTML document the service builds; a pick keeps its shading on a page released far
+// from the view and built again.
 import { describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
 import { ACCOUNTS, screenshotPath, storeValue, useViewerSession, waitForToast } from './harness';
@@ -61,5 +62,43 @@ describe('batch copy', () => {
     // The copy left batch mode and emptied the selection.
     await bar.waitFor({ state: 'hidden' });
     expect(await storeValue(main, 'state.predict.operation')).toBe(null);
+  }, 120_000);
+});
+
+describe('batch picks on a long document', () => {
+  const session = useViewerSession('overlay-50pages.pdf', 'Harbour ledger.pdf', {
+    env: () => ({ TARVEX_TEST_ENV: '1', TARVEX_FEATURES: 'batchCopy' }),
+  });
+
+  it('keep their shading on a page released far from the view and built again', async () => {
+    const { main } = session;
+    await session.open();
+    const [block] = (await waitForOverlays(main, 1)).filter((entry) => entry.type === 'paragraph');
+    await main.locator('[data-testid="tool-BatchCopy"] button').click();
+    const bar = main.locator('[data-testid="batch-bar"]');
+    await bar.waitFor();
+    const picked = () =>
+      overlay(main, 1, block!.uuid).evaluate((div) => div.classList.contains('batch-select'));
+    await overlay(main, 1, block!.uuid).click();
+    await expect.poll(picked).toBe(true);
+
+    // Far down, where page 1's overlays are released, and back.
+    const jump = main.locator('[data-testid="page-jump"] input');
+    const goTo = async (n: number) => {
+      await jump.fill(String(n));
+      await jump.press('Enter');
+      await waitForOverlays(main, n);
+    };
+    await goTo(20);
+    await expect.poll(() => overlay(main, 1, block!.uuid).count(), { timeout: 20_000 }).toBe(0);
+    await goTo(1);
+    await expect.poll(picked, { timeout: 20_000 }).toBe(true);
+    expect(await bar.innerText()).toContain('已选择1项');
+    await main.screenshot({ path: screenshotPath('batch-copy-kept-after-scroll.png') });
+
+    // The pick made on the first build is dropped by a click on the rebuilt block.
+    await overlay(main, 1, block!.uuid).click();
+    await expect.poll(picked).toBe(false);
+    await expect.poll(() => bar.innerText()).toContain('已选择0项');
   }, 120_000);
 });

@@ -399,6 +399,7 @@ export const PredictionHandlerMixin = defineComponent({
         if (buildSettings.isTestBuild && !buildSettings.isCustomerBuild)
           this.addPredictionBlockLabel(annotation);
       }
+      if (annotation) (this as any).keepBatchPick?.(annotation);
       this.debounceLogic();
     },
 

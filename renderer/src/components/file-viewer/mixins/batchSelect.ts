@@ -87,6 +87,18 @@ export const BatchSelectMixin = defineComponent({
       }
     },
 
+    /**
+     * An overlay built anew (its page released far from the view and come back, or drawn again)
+     * is a new editor: a picked block's shading goes onto it, and the pick follows it.
+     */
+    keepBatchPick(annotation: any): void {
+      const id = overlayId(annotation);
+      const picked = this.batchSelectedWidgets;
+      if (!id || !picked[id] || picked[id] === annotation) return;
+      setPicked(annotation, true);
+      picked[id] = markRaw(annotation);
+    },
+
     clearBatchSelect(): void {
       for (const editor of Object.values(this.batchSelectedWidgets)) setPicked(editor, false);
       this.batchSelectedWidgets = {};
