@@ -1,5 +1,6 @@
 // The mark toolbar's drawing tools in the running application: "画框" draws one rectangle and
-// returns to text selection, "手写" keeps drawing stroke after stroke.
+// returns to text selection, "手写" keeps drawing stroke after stroke, and a tool picked right after
+// a drawing takes its first press although the drawing before it is selected meanwhile.
 import { describe, expect, it } from 'vitest';
 import {
   dragOnPage,
@@ -49,5 +50,43 @@ describe('the mark toolbar’s drawing tools', () => {
     expect(await storeValue(main, 'state.mark.operation')).toBe('Ink');
     expect(await drawingType()).toBe('Ink');
     await main.screenshot({ path: screenshotPath('mark-tools-rect-and-ink.png') });
+  }, 90_000);
+
+  it('a tool picked right after a drawing draws with its first press, held still a moment', async () => {
+    const { main } = session;
+    await session.open();
+    await useMarkMode(main);
+    const viewerApp = await viewerAppOf(main);
+    const page1 = '.tarvex-document .page[data-page-number="1"]';
+    const box = (await main.locator(page1).boundingBox())!;
+    const stored = () =>
+      viewerApp(`function () {
+        return this.annotationManager.filter((r) => r.annotationType !== 16).map((r) => r.subtype);
+      }`) as Promise<string[]>;
+    const before = (await stored()).length;
+    const tool = (name: string) => main.locator(`[data-testid="mark-${name}"] button`);
+    const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
+
+    await tool('Square').click();
+    await dragOnPage(main, 1, [0.55, 0.2], [120, 40]);
+    // The next tool at once, and its press held still until the rectangle drawn before is the
+    // selected one, as a hand that presses and only then starts to move.
+    await tool('Line').click();
+    const [x, y] = at(0.1, 0.12);
+    await main.mouse.move(x, y);
+    await main.mouse.down();
+    const square = main.locator(`${page1} .annotationEditor.squareEditor[data-id^="ann_"]`).last();
+    await expect
+      .poll(() => square.evaluate((div) => div.classList.contains('selectedEditor')), { timeout: 10_000 })
+      .toBe(true);
+    await main.mouse.move(x + 150, y + 30, { steps: 10 });
+    await main.mouse.up();
+    await expect
+      .poll(async () => (await stored()).slice(before), { timeout: 10_000 })
+      .toEqual(['Square', 'Line']);
+    const line = main.locator(`${page1} .annotationEditor.lineEditor[data-id^="ann_"]`);
+    await expect.poll(() => line.count()).toBe(1);
+    await expect.poll(() => line.evaluate((div) => div.classList.contains('selectedEditor'))).toBe(true);
+    await main.screenshot({ path: screenshotPath('mark-tools-quick-succession.png') });
   }, 90_000);
 });
