@@ -3,10 +3,13 @@
 //   gcm: AES-GCM, [12-byte IV][ciphertext][16-byte tag], nothing compressed.
 // Key texts (the secret key and the per-session keys the service hands out) are enciphered with
 // the same mode under the secret key and travel as Base64.
-import aesjs from 'aes-js';
 import { gunzipSync, unzlibSync, zlibSync } from 'fflate';
 import { decodeBase64, encodeBase64 } from './base64.js';
 import { adler32, crc32 } from './checksum.js';
+import { loadOnce } from './loadOnce.js';
+
+// The raw AES-CBC cipher serves only a service that enciphers with CBC: it loads with its first use.
+const loadAes = loadOnce(async () => (await import('aes-js')).default);
 
 export type CipherModeName = 'cbc' | 'gcm';
 export type CipherBytes = Uint8Array | ArrayBuffer;
@@ -85,6 +88,7 @@ export class CBC implements CipherMode {
     const frame = new Uint8Array(length);
     frame[0] = pad.toString(16).charCodeAt(0);
     frame.set(compressed, 1);
+    const aesjs = await loadAes();
     return new Uint8Array(new aesjs.ModeOfOperation.cbc(aesKey, iv).encrypt(frame));
   }
 
@@ -94,6 +98,7 @@ export class CBC implements CipherMode {
       throw new CipherError(`CBC message length ${data.length} is not a positive multiple of ${BLOCK}`);
     }
     const [aesKey, iv] = this.getComputeKeys(key);
+    const aesjs = await loadAes();
     const frame = new aesjs.ModeOfOperation.cbc(aesKey, iv).decrypt(data);
     const pad = /^[0-9a-f]$/i.test(String.fromCharCode(frame[0] as number))
       ? parseInt(String.fromCharCode(frame[0] as number), 16)
