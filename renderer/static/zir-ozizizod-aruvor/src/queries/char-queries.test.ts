@@ -344,4 +344,23 @@ describe('a page read once', () => {
     await loadPageChars(app, 3);
     expect(getPageChars).toHaveBeenCalledTimes(6);
   });
+
+  it('keeps 16 pages of a document, and fewer when they hold more than 100,000 characters', async () => {
+    const { app, getPageChars } = pageReadingApp(line('abc'));
+    for (let page = 1; page <= 17; page++) await loadPageChars(app, page);
+    await loadPageChars(app, 17);
+    await loadPageChars(app, 2);
+    expect(getPageChars).toHaveBeenCalledTimes(17);
+    await loadPageChars(app, 1);
+    expect(getPageChars).toHaveBeenCalledTimes(18);
+    // Two pages of 60,000 characters: the older goes; the newest stays however large.
+    const big = pageChars(line('x'.repeat(60_000)));
+    getPageChars.mockResolvedValue(big);
+    await loadPageChars(app, 30);
+    await loadPageChars(app, 31);
+    await loadPageChars(app, 31);
+    expect(getPageChars).toHaveBeenCalledTimes(20);
+    await loadPageChars(app, 30);
+    expect(getPageChars).toHaveBeenCalledTimes(21);
+  });
 });

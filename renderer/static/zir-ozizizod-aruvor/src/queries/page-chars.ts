@@ -87,14 +87,28 @@ export class PageText {
 }
 
 const NO_BOX: readonly number[] = [0, 0, 0, 0];
-/** Pages whose characters stay known, per document. */
+/** Pages whose characters stay known, per document, and the characters they may hold in all. */
 const PAGES_KEPT = 16;
+const CHARS_KEPT = 100_000;
 
 interface Kept {
   version: number;
   text: Promise<PageText>;
+  /** Known once read. */
+  count: number;
 }
 const pagesByTransport = new WeakMap<object, Map<number, Kept>>();
+
+/** The oldest pages dropped past the page or character budget; the newest always stays. */
+function trim(pages: Map<number, Kept>): void {
+  let chars = 0;
+  for (const kept of pages.values()) chars += kept.count;
+  for (const [pageIndex, kept] of pages) {
+    if (pages.size <= 1 || (pages.size <= PAGES_KEPT && chars <= CHARS_KEPT)) break;
+    pages.delete(pageIndex);
+    chars -= kept.count;
+  }
+}
 
 /**
  * The page's characters, read in one request the first time and kept (per document, as each has
@@ -113,12 +127,18 @@ export function pageTextOf(transport: PageCharsTransport, pageIndex: number): Pr
     return kept.text;
   }
   const text = transport.getPageChars(pageIndex).then((chars) => new PageText(chars));
-  const entry = { version, text };
-  pages.set(pageIndex, entry);
-  if (pages.size > PAGES_KEPT) pages.delete(pages.keys().next().value!);
+  const entry: Kept = { version, text, count: 0 };
   const list = pages;
-  text.catch(() => {
-    if (list.get(pageIndex) === entry) list.delete(pageIndex);
-  });
+  list.set(pageIndex, entry);
+  trim(list);
+  text.then(
+    (page) => {
+      entry.count = page.count;
+      if (list.get(pageIndex) === entry) trim(list);
+    },
+    () => {
+      if (list.get(pageIndex) === entry) list.delete(pageIndex);
+    },
+  );
   return text;
 }
