@@ -406,9 +406,13 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     return this.uiManager.getTextService?.(this.pageIndex) as LayerTextService | undefined;
   }
 
+  /** The host's configuration of the record's own type, if it has one. */
+  _typeConfig(data: Partial<AnnotationData>): CustomAnnotConfig | undefined {
+    return data.customType ? this.app?.customAnnotConfigMap?.get(data.customType) : undefined;
+  }
+
   _config(data: Partial<AnnotationData> | undefined): CustomAnnotConfig | Record<string, never> | undefined {
-    if (!data?.customType) return {};
-    return this.app?.customAnnotConfigMap?.get(data.customType);
+    return data?.customType ? this._typeConfig(data) : {};
   }
 
   /** Builds a record of the named type on this page for the current user. */
@@ -458,7 +462,12 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     const ahead = this._takeEditorsAhead();
     const shared = this._sharedEditorParams();
     for (const record of this._storedRecordsToBuild(manager)) {
-      const editor = ahead?.get(record) ?? this.deserialize(this.getEditorParams(record, shared));
+      const built = ahead?.get(record);
+      // Built with the host's configuration of its type as it still stands, or built afresh.
+      const editor =
+        built && built.config === this._typeConfig(record)
+          ? built.editor
+          : this.deserialize(this.getEditorParams(record, shared));
       if (editor) this.add(editor);
     }
   }
@@ -479,7 +488,7 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     revision: number;
     scale: number;
     rotation: number;
-    editors: Map<AnnotationData, LayerEditor>;
+    editors: Map<AnnotationData, { editor: LayerEditor; config: unknown }>;
   } | null = null;
 
   /**
@@ -493,7 +502,7 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
     if (this.uiManager.getLayer?.(this.pageIndex) === this) this.uiManager.removeLayer?.(this);
     const manager = this.annotationManager;
     if (!manager) return;
-    const editors = new Map<AnnotationData, LayerEditor>();
+    const editors = new Map<AnnotationData, { editor: LayerEditor; config: unknown }>();
     const shared = this._sharedEditorParams();
     for (const record of this._storedRecordsToBuild(manager)) {
       const kind = ViewerAnnotationEditorLayer._editorTypes.get(record.annotationType);
@@ -502,14 +511,14 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
         (LayerEditor & { render?(): HTMLElement }) | null;
       if (!editor?.render) continue;
       editor.render();
-      editors.set(record, editor);
+      editors.set(record, { editor, config: this._typeConfig(record) });
     }
     const { scale, rotation } = this.viewport;
     this._ahead = { revision: manager.revision, scale, rotation, editors };
   }
 
   /** The editors built ahead, while the records, the scale and the turn are still those they were built for. */
-  _takeEditorsAhead(): Map<AnnotationData, LayerEditor> | null {
+  _takeEditorsAhead(): NonNullable<ViewerAnnotationEditorLayer['_ahead']>['editors'] | null {
     const ahead = this._ahead;
     this._ahead = null;
     if (!ahead || ahead.revision !== this.annotationManager?.revision) return null;

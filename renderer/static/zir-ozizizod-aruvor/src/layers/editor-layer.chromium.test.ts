@@ -74,7 +74,7 @@ describe('rendering', () => {
     known: boolean;
     fromAhead: number;
     records: string[];
-    editors: Array<{ id: string; x: number; laidOut: number; wanted: number }>;
+    editors: Array<{ id: string; classes: string[]; x: number; laidOut: number; wanted: number }>;
     scale: number;
     pageWidth: number;
   }
@@ -105,6 +105,17 @@ describe('rendering', () => {
       expect([...built.editors.map((e) => e.id)].sort()).toEqual([...built.records].sort());
       const moved = built.editors.find((e) => e.id === built.records[0])!;
       expect(moved.x).toBeCloseTo((100 + 300) / built.pageWidth, 3);
+    },
+  );
+
+  it(
+    "builds a host type's record again when the host configures its type anew while the canvas is drawn",
+    { timeout: 60_000 },
+    async () => {
+      await open('/text-3pages.pdf', { squares: 3, atCanvas: 'config' });
+      const built = await run<BuiltAhead>('builtAhead');
+      expect([built.aheadAtCanvas, built.fromAhead]).toEqual([3, 2]);
+      expect(built.editors.map((e) => e.classes)).toEqual([[], ['restyled'], []]);
     },
   );
 

@@ -45,9 +45,10 @@ interface ProbeSetup {
   identification?: boolean;
   /**
    * Once page 1's canvas is drawn, before its editor layer renders: the stored records change
-   * (the first removed, the second moved, one added), or (on the first draw's start) a zoom to 200%.
+   * (the first removed, the second moved, one added), the host's configuration of the second's
+   * type is replaced, or (on the first draw's start) a zoom to 200%.
    */
-  atCanvas?: 'change' | 'zoom';
+  atCanvas?: 'change' | 'zoom' | 'config';
 }
 
 /** What page 1's layer held when its canvas was drawn: the editors built ahead for its records. */
@@ -154,10 +155,15 @@ async function open(url: string, setupText = '{}') {
   );
   const manager = app.annotationManager;
   manager.on('annot-added', (operation: AddAnnotOperation) => added.push(operation));
+  if (setup.atCanvas === 'config') app.customAnnotConfigMap.set('stamp', { customType: 'stamp' });
   for (let i = 0; i < (setup.squares ?? 0); i++) {
     manager.addAnnotation({
       type: 'addByInteraction',
-      data: record({ id: generateUuid('ann'), rect: [60 + 40 * i, 60, 90 + 40 * i, 90] }),
+      data: record({
+        id: generateUuid('ann'),
+        rect: [60 + 40 * i, 60, 90 + 40 * i, 90],
+        ...(setup.atCanvas === 'config' && i === 1 && { customType: 'stamp' }),
+      }),
     });
   }
   if (setup.identification) {
@@ -192,8 +198,10 @@ async function open(url: string, setupText = '{}') {
     const builder = viewer().getPageView(0)?.annotationEditorLayer as { annotationEditorLayer?: unknown };
     atCanvas.known = !!uiManager().getLayer(0) || !!builder?.annotationEditorLayer;
     atCanvas.ahead = ahead?.editors.size ?? null;
-    for (const editor of ahead?.editors.values() ?? []) atCanvas.editors.add(editor);
+    for (const { editor } of ahead?.editors.values() ?? []) atCanvas.editors.add(editor);
     if (setup.atCanvas === 'change') changeRecords(manager);
+    if (setup.atCanvas === 'config')
+      app.customAnnotConfigMap.set('stamp', { customType: 'stamp', classNames: ['restyled'] });
   });
   if (setup.atCanvas === 'zoom')
     once(app, 'pagerender', (e: any) => e.pageNumber === 1).then(() =>
@@ -241,6 +249,7 @@ function builtAhead() {
     records: app.annotationManager.getByPage(1).map((r) => r.id),
     editors: editors.map((editor) => ({
       id: editor.id,
+      classes: [...editor.div.classList].filter((name) => name === 'restyled'),
       x: Number(editor.x.toFixed(3)),
       // The box's width as laid out and as it should be at the layer's scale.
       laidOut: Number(parseFloat(editor.div.style.getPropertyValue('--editor-width')).toFixed(1)),
