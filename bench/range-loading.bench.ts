@@ -14,6 +14,9 @@ import { runEnginePage1, type EnginePage1 } from './range-loading/engine-probe.j
 import { closeViewerProbe, runViewerPage1, type ViewerPage1 } from './range-loading/viewer-probe.js';
 
 const SIZES = (process.env.RANGE_BENCH_SIZES ?? '20,200,800').split(',').map(Number);
+// BENCH_CPU_PROFILE=prefix writes the viewer's last warm and cold runs of each size as Chromium
+// .cpuprofile files (prefix-SIZE-warm.cpuprofile, prefix-SIZE-cold.cpuprofile).
+const PROFILE = process.env.BENCH_CPU_PROFILE;
 const CHUNK = 65536;
 const RUNS = 3;
 // Chunks read after page 1 in every document: all of the 20 MiB one, and so the same reading
@@ -70,8 +73,10 @@ for (const mib of SIZES) {
   const viewerWarm: ViewerPage1[] = [];
   const viewerCold: ViewerPage1[] = [];
   for (let i = 0; i < RUNS; i++) {
-    viewerWarm.push(await runViewerPage1({ file, warm: true }));
-    viewerCold.push(await runViewerPage1({ file }));
+    const profile = (kind: string) =>
+      PROFILE && i === RUNS - 1 ? `${PROFILE}-${mib}-${kind}.cpuprofile` : undefined;
+    viewerWarm.push(await runViewerPage1({ file, warm: true, profile: profile('warm') }));
+    viewerCold.push(await runViewerPage1({ file, profile: profile('cold') }));
     engineWarm.push(await runEnginePage1({ file, profile: true, warm: true }));
     engine.push(await runEnginePage1({ file, profile: true }));
     engineWindowed.push(await runEnginePage1({ file, memoryOptimize: true, warm: true }));
@@ -192,6 +197,7 @@ const PHASES: Array<[string, (names: Map<string, number>) => number | undefined]
   ['first xz stream on its thread', (m) => m.get('xz0-received')],
   ['last xz stream decoded', (m) => maxOf(m, /^xz\d+-decoded$/)],
   ['engine code compiled', (m) => m.get('engine-compiled')],
+  ["document's first request", (m) => m.get('doc-request')],
   ['page 1 bytes read ahead', (m) => m.get('doc-read-ahead')],
   ['document opened by the engine', (m) => m.get('doc-opened')],
   ['page 1 render asked', (m) => m.get('render-start')],
@@ -201,9 +207,14 @@ function maxOf(marks: Map<string, number>, pattern: RegExp): number | undefined 
   const found = [...marks].filter(([name]) => pattern.test(name)).map(([, at]) => at);
   return found.length ? Math.max(...found) : undefined;
 }
-const phaseTable = (title: string, key: EngineKey) => {
+type PhaseKey = EngineKey | 'viewerWarm' | 'viewerCold';
+const phaseTable = (
+  title: string,
+  key: PhaseKey,
+  from = "the document's open: the worker's creation when cold",
+) => {
   console.log(
-    `\nwhere page 1 goes, ${title} (ms from the document's open: the worker's creation when cold; below 0: during the warm-up; median of the runs):`,
+    `\nwhere page 1 goes, ${title} (ms from ${from}; below 0: during the warm-up; median of the runs):`,
   );
   console.log(['phase'.padEnd(32), ...rows.map((r) => col(`${r.mib} MiB`, 8))].join(' | '));
   for (const [label, pick] of PHASES) {
@@ -224,6 +235,8 @@ const phaseTable = (title: string, key: EngineKey) => {
 };
 phaseTable('the window started', 'engineWarm');
 phaseTable('cold', 'engine');
+phaseTable('viewer, the window started', 'viewerWarm', "the viewer's creation");
+phaseTable('viewer, cold', 'viewerCold', "the viewer's creation");
 console.log(`1-minute load average during the runs: ${loads.map((l) => l.toFixed(1)).join(' -> ')}`);
 
 engineTable(

@@ -43,7 +43,7 @@ export async function runViewerPage1({
   file: string;
   warm?: boolean;
   /** A file to write the CPU profile of the viewer's road to page 1 into (Chromium's `.cpuprofile`). */
-  profile?: string;
+  profile?: string | undefined;
 }): Promise<ViewerPage1> {
   const { server } = await served();
   server.file('/doc.pdf', file);

@@ -31,6 +31,9 @@ export interface PlaceholderPage {
   getViewport(options: { scale: number; rotation?: number }): PlaceholderViewport;
 }
 
+/** The size keys of a page's sides, upright and turned, made once for placeholders sharing them. */
+const BOX_KEYS = new WeakMap<object, [string, string]>();
+
 export class PagePlaceholder {
   readonly id: number;
   readonly renderingId: string;
@@ -124,8 +127,13 @@ export class PagePlaceholder {
   /** The box's sides at scale 1 as the page is turned now ("width height"), as the library sizes a page's box. */
   get boxKey(): string {
     if (this.#boxKey) return this.#boxKey;
-    const { pageWidth, pageHeight } = this.#base.rawDims;
-    return (this.#boxKey = this.#flipped ? `${pageHeight} ${pageWidth}` : `${pageWidth} ${pageHeight}`);
+    const dims = this.#base.rawDims;
+    let keys = BOX_KEYS.get(dims);
+    if (!keys) {
+      keys = [`${dims.pageWidth} ${dims.pageHeight}`, `${dims.pageHeight} ${dims.pageWidth}`];
+      BOX_KEYS.set(dims, keys);
+    }
+    return (this.#boxKey = keys[this.#flipped ? 1 : 0]);
   }
 
   get width(): number {

@@ -207,11 +207,20 @@ export class PageSpacers {
   #makeRun(from: number, to: number): Run {
     const run: Run = { from, to, div: spacerBox(), sizes: new Map() };
     const pages = this.#pages();
+    // Pages of one size in a row are counted together.
+    let key = '';
+    let same = 0;
     for (let id = from; id <= to; id++) {
-      const key = pages[id - 1]!.boxKey;
-      this.#sizes[id] = key;
-      this.#count(run, key, 1);
+      const next = pages[id - 1]!.boxKey;
+      this.#sizes[id] = next;
+      if (next === key) same++;
+      else {
+        if (same) this.#count(run, key, same);
+        key = next;
+        same = 1;
+      }
     }
+    this.#count(run, key, same);
     this.#style(run);
     return run;
   }
