@@ -203,6 +203,12 @@ const PHASES: Array<[string, (names: Map<string, number>) => number | undefined]
   ['page 1 render asked', (m) => m.get('render-start')],
   ['page 1 rendered', (m) => m.get('render-end')],
 ];
+/** Each mark's first time: the viewer draws further pages (and their marks) after page 1. */
+function firstMarks(marks: Array<{ name: string; at: number }>): Map<string, number> {
+  const first = new Map<string, number>();
+  for (const { name, at } of marks) if (!first.has(name) || at < first.get(name)!) first.set(name, at);
+  return first;
+}
 function maxOf(marks: Map<string, number>, pattern: RegExp): number | undefined {
   const found = [...marks].filter(([name]) => pattern.test(name)).map(([, at]) => at);
   return found.length ? Math.max(...found) : undefined;
@@ -220,7 +226,7 @@ const phaseTable = (
   for (const [label, pick] of PHASES) {
     const cells = rows.map((row) => {
       const times = row[key]
-        .map((run) => pick(new Map((run.marks ?? []).map((m) => [m.name, m.at]))))
+        .map((run) => pick(firstMarks(run.marks ?? [])))
         .filter((at): at is number => at !== undefined);
       return col(times.length ? median(times).toFixed(0) : '-', 8);
     });

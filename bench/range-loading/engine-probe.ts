@@ -29,8 +29,8 @@ export interface EnginePage1 {
 }
 
 type Marks = Array<{ name: string; at: number }>;
-/** The tarvex marks of one timeline, at epoch milliseconds. */
-const readMarks = () =>
+/** The tarvex marks of one timeline, at epoch milliseconds (evaluated in the page or a worker). */
+export const readMarks = () =>
   performance
     .getEntriesByType('mark')
     .filter((entry) => entry.name.startsWith('tarvex:'))

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeAll, launchChromium } from '../../fixtures/chromium-page.js';
 import { startViewerBenchServer, type ViewerBenchServer } from '../viewer-page-server.js';
+import { readMarks } from './engine-probe.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -18,13 +19,6 @@ export interface ViewerPage1 {
   /** The phase marks of the page and its workers, ms from the viewer's creation. */
   marks: Array<{ name: string; at: number }>;
 }
-
-/** The tarvex marks of one timeline, at epoch milliseconds. */
-const readMarks = () =>
-  performance
-    .getEntriesByType('mark')
-    .filter((entry) => entry.name.startsWith('tarvex:'))
-    .map((entry) => ({ name: entry.name.slice(7), at: performance.timeOrigin + entry.startTime }));
 
 let serving: Promise<ViewerBenchServer> | undefined;
 /** One server (the viewer's resources built once) for every run; `closeViewerProbe` ends it. */

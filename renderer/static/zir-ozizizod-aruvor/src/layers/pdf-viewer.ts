@@ -300,21 +300,25 @@ export class ViewerPDFViewer extends PDFViewer {
     if (page instanceof PagePlaceholder && this.#spacers?.active) this.#upgrade(page);
   }
 
+  // The library's constructor calls both before this class's fields exist.
   override _updateSpreadMode(pageNumber: null = null): void {
-    // The library's constructor calls it before this class's fields exist.
     if (!(#spacers in this)) return super._updateSpreadMode(pageNumber);
-    // The library lays every page's box again (or only the current page's, one page at a time).
-    this.#spacers?.expand();
-    this.#shown = null;
-    super._updateSpreadMode(pageNumber);
-    if (this.#spaced) this.#respace();
+    this.#relay(() => super._updateSpreadMode(pageNumber));
   }
 
   override _updateScrollMode(pageNumber: null = null): void {
     if (!(#spacers in this)) return super._updateScrollMode(pageNumber);
+    this.#relay(() => super._updateScrollMode(pageNumber));
+  }
+
+  /**
+   * The library lays the stack out again (every page's box, or only the current page's in the
+   * one-page mode) with every box in place; spacers stand again after it where the stack takes them.
+   */
+  #relay(lay: () => void): void {
     this.#spacers?.expand();
     this.#shown = null;
-    super._updateScrollMode(pageNumber);
+    lay();
     if (this.#spaced) this.#respace();
   }
 
