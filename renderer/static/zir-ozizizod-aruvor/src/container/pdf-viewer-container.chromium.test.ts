@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
-import { closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
+import { closeAll, countListeners, type PageServer } from '@tarvex/fixtures/chromium-page';
 import { startViewerPage } from '../testing/viewer-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -209,13 +209,7 @@ describe('panels and find bars', () => {
   });
 
   it('leaves no click listener on the window once destroyed', async () => {
-    const windowClicks = async () => {
-      const cdp = await page.context().newCDPSession(page);
-      const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
-      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
-      await cdp.detach();
-      return listeners.filter((listener) => listener.type === 'click').length;
-    };
+    const windowClicks = () => countListeners(page, 'window', 'click');
     const before = await windowClicks();
     expect(await run('madeAndDestroyed')).toBe(true);
     expect(await windowClicks()).toBe(before);

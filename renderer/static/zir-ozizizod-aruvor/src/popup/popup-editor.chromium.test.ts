@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callProbe, closeAll, type PageServer } from '@tarvex/fixtures/chromium-page';
+import { callProbe, closeAll, countListeners, type PageServer } from '@tarvex/fixtures/chromium-page';
 import { startViewerPage } from '../testing/viewer-page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -104,13 +104,7 @@ describe('popup editors on the page', () => {
   });
 
   it('lets go of the document when its viewer is destroyed with a card open', async () => {
-    const pressListeners = async () => {
-      const cdp = await page.context().newCDPSession(page);
-      const { result } = await cdp.send('Runtime.evaluate', { expression: 'document' });
-      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
-      await cdp.detach();
-      return listeners.filter((listener) => listener.type === 'pointerdown').length;
-    };
+    const pressListeners = () => countListeners(page, 'document', 'pointerdown');
     const before = await pressListeners();
     expect(await callProbe(page, 'destroyedViewer')).toBe(0);
     expect(await pressListeners()).toBe(before);

@@ -45,6 +45,19 @@ function addWithPopup(app: DocumentViewerApp, data: AnnotationData) {
   return { data, popup };
 }
 
+/** A note on page 1 with its popup, once the note's card is on the page. */
+async function addNote(app: DocumentViewerApp) {
+  const note = new TextData({
+    rect: [150, 300, 150, 300],
+    pageNumber: 1,
+    titleObj: text('张三'),
+    contentsObj: text(''),
+  });
+  const { popup } = addWithPopup(app, note);
+  const card = await until(() => cardOf(app, popup.id), 'the note card');
+  return { note, popup, card };
+}
+
 const square = () =>
   new BaseData(
     { rect: [300, 100, 400, 160], pageNumber: 1, titleObj: text('Ann'), contentsObj: text('') },
@@ -76,14 +89,7 @@ const probe = {
   /** A note drawn on page 1: its card beside the icon with the add-reply box focused; away hides it. */
   async note() {
     const app = viewers.plain!;
-    const note = new TextData({
-      rect: [150, 300, 150, 300],
-      pageNumber: 1,
-      titleObj: text('张三'),
-      contentsObj: text(''),
-    });
-    const { popup } = addWithPopup(app, note);
-    const card = await until(() => cardOf(app, popup.id), 'the note card');
+    const { note, popup, card } = await addNote(app);
     const textarea = () => card.querySelector('.addReply textarea');
     await until(() => !card.classList.contains('hidden') && document.activeElement === textarea(), 'focus');
     const icon = app.getEditorById(note.id).div.querySelector('.editor-svg-canvas');
@@ -237,14 +243,7 @@ const probe = {
     const element = viewerBox('position:absolute;top:0;left:0;width:50%;height:50%');
     try {
       const app = await openViewer('/text-3pages.pdf', {}, { element });
-      const note = new TextData({
-        rect: [150, 300, 150, 300],
-        pageNumber: 1,
-        titleObj: text('张三'),
-        contentsObj: text(''),
-      });
-      const { popup } = addWithPopup(app, note);
-      const card = await until(() => cardOf(app, popup.id), 'the note card');
+      const { note, popup, card } = await addNote(app);
       app.activeAnnotation(note.id);
       await until(() => (card.classList.contains('focus') ? true : null), 'the card open');
       const item = (app.getEditorById(popup.id) as PopupAnnotationEditor).popupAnnotRelatedItem;
