@@ -10,7 +10,7 @@ import {
 } from './memory.js';
 import type { CommandFunction, ExecutionContext, SdkModule } from './types.js';
 import { MAX_PAGE_IMAGE_PIXELS } from '../module/limits.js';
-import { joinEnds, type PageChars } from '../module/layout/lookups.js';
+import { joinEnds, packPageChars } from '../module/layout/lookups.js';
 
 const utf16Whole = new TextDecoder('utf-16le', { ignoreBOM: true });
 
@@ -549,10 +549,11 @@ export function buildCommands(): Map<string, EngineCommand> {
     ],
     [
       // A page's characters with what the point, rectangle and block look-ups go by, in one
-      // request, so that the page answers them for a block without asking again.
+      // request, so that the page answers them for a block without asking again: one buffer
+      // (`packPageChars`), moved to the page whole.
       'getPageChars',
       (pageIndex: number) =>
-        withMemory((ctx, mem): PageChars => {
+        withMemory((ctx, mem): Uint8Array => {
           const tp = ctx.utils.getTarvexTextPage(pageIndex);
           const F = ctx.FPDF;
           const count = Math.max(0, F.LayoutTextCountChars!(tp));
@@ -564,14 +565,14 @@ export function buildCommands(): Map<string, EngineCommand> {
           const linesAt = F.LayoutTextGetLines!(tp, cell);
           const lineCount = mem.i32(cell);
           const lines = lineCount < 0 ? null : counted(ctx.module, linesAt, 64 * lineCount);
-          return {
+          return packPageChars({
             count,
             text,
             lengths,
             boxes,
             blocks: new Int32Array(ranges.buffer, ranges.byteOffset, ranges.length >> 2),
             lines: lines && new Float64Array(lines.buffer, lines.byteOffset, lines.length >> 3),
-          };
+          });
         }),
     ],
     [

@@ -101,3 +101,60 @@ export function rectIndexes(
 export function joinEnds([a, b]: readonly [number, number]): [number, number] {
   return [a < 0 ? b : a, b < 0 ? a : b];
 }
+
+/** Six 32-bit integers: the count, the line count (−1 for none), then each array's length. */
+const HEADER_BYTES = 24;
+
+/**
+ * The page read in one buffer, so that it is moved rather than copied between the worker and
+ * the page: the header, the boxes and lines as doubles, the block ranges and text lengths as
+ * 32-bit integers, the text as UTF-16 units.
+ */
+export function packPageChars({ count, text, lengths, boxes, blocks, lines }: PageChars): Uint8Array {
+  const lineValues = lines?.length ?? 0;
+  const doubles = boxes.length + lineValues;
+  const ints = blocks.length + lengths.length;
+  const buffer = new ArrayBuffer(HEADER_BYTES + doubles * 8 + ints * 4 + text.length * 2);
+  new Int32Array(buffer, 0, 6).set([
+    count,
+    lines ? Math.floor(lineValues / 8) : -1,
+    boxes.length,
+    blocks.length,
+    lengths.length,
+    text.length,
+  ]);
+  let at = HEADER_BYTES;
+  new Float64Array(buffer, at, boxes.length).set(boxes);
+  at += boxes.length * 8;
+  if (lines) new Float64Array(buffer, at, lineValues).set(lines);
+  at += lineValues * 8;
+  new Int32Array(buffer, at, blocks.length).set(blocks);
+  at += blocks.length * 4;
+  new Int32Array(buffer, at, lengths.length).set(lengths);
+  at += lengths.length * 4;
+  const units = new Uint16Array(buffer, at, text.length);
+  for (let k = 0; k < text.length; k++) units[k] = text.charCodeAt(k);
+  return new Uint8Array(buffer);
+}
+
+const utf16 = new TextDecoder('utf-16le', { ignoreBOM: true });
+
+/** The page read out of `packPageChars`'s buffer, its arrays views of it. */
+export function unpackPageChars(packed: Uint8Array): PageChars {
+  // The doubles need their buffer's alignment: a view elsewhere is copied first.
+  const bytes = packed.byteOffset % 8 ? packed.slice() : packed;
+  const { buffer, byteOffset: base } = bytes;
+  const [count = 0, lineCount = -1, boxValues = 0, blockValues = 0, lengthValues = 0, textUnits = 0] =
+    new Int32Array(buffer, base, 6);
+  let at = base + HEADER_BYTES;
+  const boxes = new Float64Array(buffer, at, boxValues);
+  at += boxValues * 8;
+  const lines = lineCount < 0 ? null : new Float64Array(buffer, at, lineCount * 8);
+  at += Math.max(0, lineCount) * 64;
+  const blocks = new Int32Array(buffer, at, blockValues);
+  at += blockValues * 4;
+  const lengths = new Int32Array(buffer, at, lengthValues);
+  at += lengthValues * 4;
+  const text = utf16.decode(new Uint8Array(buffer, at, textUnits * 2));
+  return { count, text, lengths, boxes, blocks, lines };
+}

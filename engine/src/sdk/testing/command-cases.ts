@@ -1,4 +1,5 @@
 // Every command on a fixture, with the shape of its answer; shared by the Node and Chromium tests.
+import { unpackPageChars } from '../../module/layout/lookups.js';
 const isPair = (v: unknown) => Array.isArray(v) && v.length === 2 && v.every(Number.isInteger);
 const isRects = (v: unknown) =>
   Array.isArray(v) && v.length > 0 && v.every((r) => Array.isArray(r) && r.length === 4);
@@ -61,7 +62,7 @@ export const COMMAND_CASES: [string, string, unknown[], (v: unknown) => boolean]
     'text-3pages.pdf',
     [0],
     (v) => {
-      const { count, text, lengths, boxes, blocks, lines } = v as Record<string, any>;
+      const { count, text, lengths, boxes, blocks, lines } = unpackPageChars(v as Uint8Array);
       return (
         count > 7 &&
         text.startsWith('Coastal') &&

@@ -3,7 +3,7 @@
 import { ENGINE_ACTIONS, MESSAGES } from '../../worker/protocol/actions';
 import type { MessageHandler } from '../../worker/protocol/message-handler';
 import type { DocRanges, PrefetchPageRequest } from '../../worker/loader/types';
-import type { PageChars } from '@tarvex/engine/text-lookups';
+import { unpackPageChars, type PageChars } from '@tarvex/engine/text-lookups';
 import { createDeferred } from './deferred';
 import {
   PrefetchStrategy,
@@ -194,8 +194,8 @@ export class EngineWorkerTransport implements PrefetchTransport {
   }
 
   /** A page's characters with what its look-ups go by, in one request. */
-  getPageChars(pageIndex: number): Promise<PageChars> {
-    return this.request('getPageChars', pageIndex);
+  async getPageChars(pageIndex: number): Promise<PageChars> {
+    return unpackPageChars(await this.request<Uint8Array>('getPageChars', pageIndex));
   }
 
   /**
