@@ -34,6 +34,7 @@ export default defineConfig({
             'xz-decompress',
             'element-plus/es/locale/lang/ja',
             'element-plus/es/locale/lang/zh-cn',
+            'element-plus/es/components/date-picker/index.mjs',
           ],
         },
         test: {
