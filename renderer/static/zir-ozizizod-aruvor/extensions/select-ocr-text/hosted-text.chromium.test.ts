@@ -123,6 +123,28 @@ describe('OCR text on a scanned page', () => {
       .toBe(word);
   });
 
+  it('gives an OCR block’s characters with their boxes from the OCR characters, in either mode', async () => {
+    const block = lines.findIndex((line) => line.length > 60);
+    const found = await run<{
+      element: Array<[string, Box]>;
+      centre: Array<[string, Box]>;
+      corners: Array<[string, Box]>;
+      between: string;
+      expected: Array<[string, Box]>;
+    }>('ocrBlockQueries', String(block));
+    // The block's line as the OCR read it, without the spaces at its ends.
+    const trimmed = found.expected.slice(
+      found.expected.findIndex(([text]) => text !== ' '),
+      found.expected.findLastIndex(([text]) => text !== ' ') + 1,
+    );
+    expect(trimmed.length).toBeGreaterThan(60);
+    expect(found.element).toEqual(trimmed);
+    expect(found.centre).toEqual(trimmed);
+    expect(found.corners).toEqual(trimmed);
+    // The last corner lies past the line's end: the whole line.
+    expect(found.between).toBe(lines[block]);
+  });
+
   it('gives the page back to the engine’s service when the provider answers []', async () => {
     expect(await run('ocrEmpty')).toEqual({ chars: 0, service: 'selectText' });
   });

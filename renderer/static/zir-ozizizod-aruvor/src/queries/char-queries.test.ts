@@ -308,13 +308,64 @@ describe('a page read once', () => {
       expect(asked).not.toHaveBeenCalled();
   });
 
-  it('asks the OCR service its own look-ups in centre mode', async () => {
-    const { app, service, getPageChars } = pageReadingApp(line('abcdef'));
-    Object.assign(service, { isOcr: true });
-    service.selectTextInElementBlock.mockResolvedValue([1, 2]);
-    expect(text(await getAllCharBoxInSquare(app, 1, [100, 100, 160, 110], true))).toBe('bc');
-    expect(service.getNearPointIndexes).toHaveBeenCalledTimes(1);
-    expect(getPageChars).toHaveBeenCalledTimes(1);
+  it('answers an OCR page from its service alone: its indexes count its own characters', async () => {
+    // The engine reads other text than the OCR service (an image's stray glyphs), and the service
+    // counts a block-end character after each block: its indexes do not fit the engine's text.
+    const { app, service, getPageChars, getIndexNearPoint, getRangeText } = pageReadingApp(
+      line('xxxxxxxxxxxx'),
+    );
+    const ocrChars = [
+      ...[...'扫描'].map((text, i) => ({ text, box: [100 + i * 10, 200, 110 + i * 10, 210] })),
+      { text: '', box: [121, 200, 122, 210] },
+      ...[...'文字行'].map((text, i) => ({ text, box: [300 + i * 10, 200, 310 + i * 10, 210] })),
+      { text: '', box: [331, 200, 332, 210] },
+    ];
+    const under = (x: number, y: number) =>
+      ocrChars.findIndex(({ box: [x0, y0, x1, y1] }) => x >= x0! && x <= x1! && y >= y0! && y <= y1!);
+    Object.assign(service, {
+      isOcr: true,
+      getNearPointIndexes: vi.fn(async ({ x, y }: { x: number; y: number }) => {
+        const at = under(x, y);
+        return at >= 0 ? [at, at] : [-1, -1];
+      }),
+      selectTextInElementBlock: vi.fn(async ({ startIndex }: { startIndex: number }) =>
+        startIndex < 3 ? [0, 2] : [3, 6],
+      ),
+      getText: vi.fn(async ({ index, count }: { index: number; count: number }) =>
+        ocrChars
+          .slice(index, index + count)
+          .map((c) => c.text)
+          .join(''),
+      ),
+      getRects: vi.fn(async ({ index, count }: { index: number; count: number }) =>
+        ocrChars.slice(index, index + count).map((c) => c.box),
+      ),
+      getCharRangeInRect: vi.fn(async () => [3, 5]),
+    });
+    // Centre mode, as the block is narrower than its left edge.
+    expect(await getAllCharBoxInElement(app, { ...paragraph([300, 200, 330, 210]), text: '文字行' })).toEqual(
+      [
+        { index: 0, char: '文', box: [300, 200, 310, 210], pageNumber: 1 },
+        { index: 1, char: '字', box: [310, 200, 320, 210], pageNumber: 1 },
+        { index: 2, char: '行', box: [320, 200, 330, 210], pageNumber: 1 },
+      ],
+    );
+    // By its corners.
+    expect(text(await getAllCharBoxInSquare(app, 1, [97, 197, 123, 213]))).toBe('扫描');
+    // A padded box: no character near its corners, the service's characters inside it.
+    expect(text(await getAllCharBoxInSquare(app, 1, [290, 180, 340, 230]))).toBe('文字行');
+    // The text between two corners takes its indexes where the page proxy reads the text.
+    await getRangeTextByRects(
+      app,
+      [
+        [301, 201, 305, 205],
+        [315, 202, 317, 212],
+      ],
+      1,
+    );
+    expect(getRangeText).toHaveBeenCalledWith(3, 1);
+    expect(getPageChars).not.toHaveBeenCalled();
+    expect(getIndexNearPoint).not.toHaveBeenCalled();
   });
 
   it('on a turned page asks the engine for the look-ups and takes the characters from the read', async () => {

@@ -35,7 +35,7 @@ export interface CharQueryTransport extends PageCharsTransport {
 }
 
 interface PageTextService {
-  /** The OCR service's look-ups are its own; the built-in one's are the engine's. */
+  /** The OCR service's indexes and characters are its own; the built-in one's are the engine's. */
   isOcr?: boolean;
   getNearPointIndexes(args: {
     index: number;
@@ -45,6 +45,14 @@ interface PageTextService {
     yTolerance: number;
   }): Promise<[number, number]>;
   selectTextInElementBlock(args: { pageIndex: number; startIndex: number }): Promise<[number, number]>;
+}
+
+/** What an OCR page's queries read of its service, which counts its characters its own way. */
+interface OcrPageTextService extends PageTextService {
+  isOcr: true;
+  getText(args: { pageIndex: number; index: number; count: number }): Promise<string>;
+  getRects(args: { pageIndex: number; index: number; count: number }): Promise<number[][]>;
+  getCharRangeInRect(args: { index: number; rect: number[] }): Promise<[number, number]>;
 }
 
 interface PageProxyText {
@@ -99,17 +107,24 @@ function pageProxyOf(app: CharQueryApp, pageNumber: number): PageProxyText | und
   return view?.pdfPage;
 }
 
-/** The engine's caret pair near a point, with the corner tolerance. */
-function cornerLookUp(transport: CharQueryTransport, pageIndex: number) {
-  return (x: number, y: number) =>
-    transport.getIndexNearPoint({
-      index: pageIndex,
-      x,
-      y,
-      xTolerance: CORNER_TOLERANCE,
-      yTolerance: CORNER_TOLERANCE,
-    });
+/** The page's service when it answers from OCR characters, whose indexes are not the engine's. */
+function ocrServiceOf(app: CharQueryApp, pageIndex: number): OcrPageTextService | null {
+  const service = app.selectTextService(pageIndex) as PageTextService | null | undefined;
+  return service?.isOcr ? (service as OcrPageTextService) : null;
 }
+
+type NearPointArgs = { index: number; x: number; y: number; xTolerance: number; yTolerance: number };
+
+/** The caret pair near a point with the corner tolerance, by the engine's or the OCR service's look-up. */
+function cornerLookUp(nearPoint: (args: NearPointArgs) => Promise<[number, number]>, pageIndex: number) {
+  return (x: number, y: number) =>
+    nearPoint({ index: pageIndex, x, y, xTolerance: CORNER_TOLERANCE, yTolerance: CORNER_TOLERANCE });
+}
+
+const engineCorner = (transport: CharQueryTransport, pageIndex: number) =>
+  cornerLookUp((args) => transport.getIndexNearPoint(args), pageIndex);
+const ocrCorner = (service: OcrPageTextService, pageIndex: number) =>
+  cornerLookUp((args) => service.getNearPointIndexes(args), pageIndex);
 
 const isLineBreak = (text: string) => text === '\n' || text === '\r' || text === '\r\n';
 
@@ -124,7 +139,9 @@ export async function getRangeTextByRects(
   const last = rects.at(-1);
   const page = pageProxyOf(app, pageNumber);
   if (!transport || !first || !last || !page) return '';
-  const near = cornerLookUp(transport, pageNumber - 1);
+  // The page proxy reads the text from the page's service: its indexes must be that service's.
+  const ocr = ocrServiceOf(app, pageNumber - 1);
+  const near = ocr ? ocrCorner(ocr, pageNumber - 1) : engineCorner(transport, pageNumber - 1);
   const [[, start], [end]] = await Promise.all([
     near((first[0] ?? 0) + 3, (first[1] ?? 0) + 3),
     near((last[2] ?? 0) + 3, (last[3] ?? 0) - 3),
@@ -182,6 +199,22 @@ export async function loadPageChars(app: CharQueryApp, pageNumber: number): Prom
   if (count > 0) await charsOfRun(transport, pageNumber - 1, 0, count - 1);
 }
 
+/** The service's block range round its character nearest the rectangle's centre. */
+async function blockAtCentre(
+  service: PageTextService,
+  pageIndex: number,
+  [x0 = 0, y0 = 0, x1 = 0, y1 = 0]: Outline,
+): Promise<[number, number]> {
+  const [nearest] = await service.getNearPointIndexes({
+    index: pageIndex,
+    x: (x0 + x1) / 2,
+    y: (y0 + y1) / 2,
+    xTolerance: CENTRE_TOLERANCE,
+    yTolerance: CENTRE_TOLERANCE,
+  });
+  return nearest >= 0 ? service.selectTextInElementBlock({ pageIndex, startIndex: nearest }) : [-1, -1];
+}
+
 /** [start, end] of the characters of the rectangle: by its centre's block, or between its corners. */
 async function rangeOfSquare(
   app: CharQueryApp,
@@ -195,21 +228,12 @@ async function rangeOfSquare(
   // Where the page's lines are known its look-ups are answered here, as the engine answers them.
   const local = page?.lines ? page : null;
   if (byCentrePoint) {
-    const service = app.selectTextService(pageIndex) as PageTextService;
     const [cx, cy] = [(x0 + x1) / 2, (y0 + y1) / 2];
-    if (local && !service.isOcr)
-      return local.blockRange(local.nearPoint(cx, cy, CENTRE_TOLERANCE, CENTRE_TOLERANCE)[0]);
-    const [nearest] = await service.getNearPointIndexes({
-      index: pageIndex,
-      x: cx,
-      y: cy,
-      xTolerance: CENTRE_TOLERANCE,
-      yTolerance: CENTRE_TOLERANCE,
-    });
-    return service.selectTextInElementBlock({ pageIndex, startIndex: nearest });
+    if (local) return local.blockRange(local.nearPoint(cx, cy, CENTRE_TOLERANCE, CENTRE_TOLERANCE)[0]);
+    return blockAtCentre(app.selectTextService(pageIndex) as PageTextService, pageIndex, rect);
   }
   const t = CORNER_TOLERANCE;
-  const near = cornerLookUp(transport, pageIndex);
+  const near = engineCorner(transport, pageIndex);
   const [[, start], [end]] = local
     ? [local.nearPoint(x0 + 3, y0 + 3, t, t), local.nearPoint(x1 - 3, y1 - 3, t, t)]
     : await Promise.all([near(x0 + 3, y0 + 3), near(x1 - 3, y1 - 3)]);
@@ -220,6 +244,39 @@ async function rangeOfSquare(
   if (transport.getCharIndexInRect)
     return transport.getCharIndexInRect({ index: pageIndex, rect: [x0, y0, x1, y1] });
   return [start, end];
+}
+
+/** [start, end] of an OCR page's characters in the rectangle, all by its own service's look-ups. */
+async function ocrRangeOfSquare(
+  service: OcrPageTextService,
+  pageIndex: number,
+  rect: Outline,
+  byCentrePoint: boolean,
+): Promise<[number, number]> {
+  if (byCentrePoint) return blockAtCentre(service, pageIndex, rect);
+  const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = rect;
+  const near = ocrCorner(service, pageIndex);
+  const [[, start], [end]] = await Promise.all([near(x0 + 3, y0 + 3), near(x1 - 3, y1 - 3)]);
+  if (start >= 0 && end >= start) return [start, end];
+  return service.getCharRangeInRect({ index: pageIndex, rect: [x0, y0, x1, y1] });
+}
+
+/** The OCR characters `start` to `end` with their boxes, from the service that gave the indexes. */
+async function ocrCharsOfRun(
+  service: OcrPageTextService,
+  pageIndex: number,
+  start: number,
+  end: number,
+): Promise<CharEntry[]> {
+  const [texts, boxes] = await Promise.all([
+    Promise.all(
+      Array.from({ length: end - start + 1 }, (_, i) =>
+        service.getText({ pageIndex, index: start + i, count: 1 }),
+      ),
+    ),
+    service.getRects({ pageIndex, index: start, count: end - start + 1 }),
+  ]);
+  return texts.map((text, i) => [text, boxes[i] ?? null]);
 }
 
 /** The characters in the rectangle (text-page points) with their boxes, line breaks left out. */
@@ -233,17 +290,26 @@ export async function getAllCharBoxInSquare(
   const transport = transportOf(app);
   if (!transport) return [];
   const pageIndex = pageNumber - 1;
-  // The page's characters in one request on its first query, then known.
-  const page = await pageTextOf(transport, pageIndex);
-  const [start, end] = await rangeOfSquare(app, transport, page, pageIndex, rect, byCentrePoint);
-  if (!(start >= 0) || !(end >= start)) return [];
   const found: CharBox[] = [];
   const keep = (text: string, box: number[] | null) => {
     if (!box || isLineBreak(text) || !rectsOverlap(box as unknown as RectLike, rect as RectLike)) return;
     found.push({ index: found.length, char: text, box });
   };
-  if (page) page.forEach(start, end, keep);
-  else for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) keep(text, box);
+  const ocr = ocrServiceOf(app, pageIndex);
+  if (ocr) {
+    // An OCR page's indexes count its recognised characters (a block-end character after each
+    // block), not the engine's: both the range and its characters are the service's.
+    const [start, end] = await ocrRangeOfSquare(ocr, pageIndex, rect, byCentrePoint);
+    if (!(start >= 0) || !(end >= start)) return [];
+    for (const [text, box] of await ocrCharsOfRun(ocr, pageIndex, start, end)) if (text) keep(text, box);
+  } else {
+    // The page's characters in one request on its first query, then known.
+    const page = await pageTextOf(transport, pageIndex);
+    const [start, end] = await rangeOfSquare(app, transport, page, pageIndex, rect, byCentrePoint);
+    if (!(start >= 0) || !(end >= start)) return [];
+    if (page) page.forEach(start, end, keep);
+    else for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) keep(text, box);
+  }
   return trim ? trimSpaceChars(found, 'char') : found;
 }
 

@@ -149,6 +149,25 @@ const probe = {
     ];
   },
 
+  /**
+   * The viewer's character queries over OCR block `block` as an element block of its page: its
+   * characters (by its own choice of mode, then by centre and by corners) and the text between
+   * its corners, with the OCR characters they should be.
+   */
+  async ocrBlockQueries(block: string) {
+    const ocrBlock = ocrBlocks[Number(block)]!;
+    const outline = probe.ocrBox(block) as Box;
+    const element = { type: 'PARAGRAPH', page: 0, index: Number(block), outline, text: ocrBlock.str };
+    const boxes = (list: Array<{ char: string; box: number[] }>) => list.map((c) => [c.char, c.box]);
+    return {
+      element: boxes(await app!.getAllCharBoxInElement(element as never, false)),
+      centre: boxes(await app!.getAllCharBoxInSquare(1, outline, true, true)),
+      corners: boxes(await app!.getAllCharBoxInSquare(1, outline, false, true)),
+      between: await app!.getRangeTextByRects([outline], 1),
+      expected: ocrBlock.chars!.map((c) => [c.text, c.box]),
+    };
+  },
+
   /** The provider answers [] from now on; the page is drawn again at another zoom. */
   async ocrEmpty() {
     ocrAnswer = 'empty';
