@@ -232,7 +232,8 @@ describe('the viewer’s collaboration', () => {
   });
 
   it('tells the user when the collaboration unit cannot load, stays disconnected, and loads it on a reconnect', async () => {
-    unitLoad.failures = 1;
+    // Unreachable for the viewer's early load and for the connect's own.
+    unitLoad.failures = 2;
     const toast = vi.spyOn(CustomMessage, 'error').mockImplementation(() => {});
     const { wrapper, store } = mountViewer(share);
     await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('资源获取失败'));
