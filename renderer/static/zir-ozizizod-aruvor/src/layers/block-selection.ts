@@ -9,6 +9,7 @@ import {
   type SentencePieceQueries,
 } from '../annotations/sentence-pieces';
 import { TextSelectionGroup, type TextSelection } from '../annotations/text-selection';
+import type { ParagraphMergeResult as MergeResult, PointedBlock as Block } from '../shared/blocks';
 import { AnnotationType, generateUuid, MouseBehavior } from '../shared/constants';
 import { ViewerEvents } from '../shared/constants';
 import { drawingTextSelection, pageSelection, type SelectionLayer } from './selection-layer';
@@ -16,20 +17,6 @@ import { drawingTextSelection, pageSelection, type SelectionLayer } from './sele
 type Point = [number, number];
 type Range = [number, number];
 type Outline = readonly [number, number, number, number] | readonly number[];
-
-interface Block {
-  type: string;
-  outline: Outline;
-  page: number;
-  index: number;
-  cell?: string;
-  table?: { grid?: { rows?: readonly unknown[] }; cells?: Record<string, { text?: string } | undefined> };
-}
-
-interface MergeResult {
-  acrossColumn: { beforeBlocks: unknown[]; afterBlocks: unknown[] };
-  acrossPage: { beforeBlocks: unknown[]; afterBlocks: unknown[] };
-}
 
 /** What these selections ask of the viewer application. */
 interface BlockSelectionApp {

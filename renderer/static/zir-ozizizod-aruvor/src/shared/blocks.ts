@@ -8,6 +8,22 @@ export interface ElementBlockLike {
   rowOutline?: RectTuple;
 }
 
+/** A block as the pointer selections read it: under a point, with its place and its table. */
+export interface PointedBlock {
+  type: string;
+  outline: RectTuple;
+  page: number;
+  index: number;
+  cell?: string;
+  table?: { grid?: { rows?: readonly unknown[] }; cells?: Record<string, { text?: string } | undefined> };
+}
+
+/** A paragraph's pieces over the columns of its page and the pages before and after it. */
+export interface ParagraphMergeResult {
+  acrossColumn: { beforeBlocks: unknown[]; afterBlocks: unknown[] };
+  acrossPage: { beforeBlocks: unknown[]; afterBlocks: unknown[] };
+}
+
 /**
  * Whether more than `widthRatio` of the probe's width and more than `heightRatio` of its height
  * lie inside `rect`. The ratios are the probe's own; a probe narrower than 10 needs only half

@@ -24,6 +24,7 @@ import {
   type MouseBehaviorConfig,
 } from '../../shared/constants';
 import { viewToPagePoint, type PageViewLike, type Rect } from '../../shared/geometry';
+import type { ParagraphMergeResult as MergeResult, PointedBlock as Block } from '../../shared/blocks';
 import type { SelectTextWidget } from '../kinds/select-text';
 import type { Widget } from '../kinds/widget';
 import {
@@ -67,20 +68,6 @@ interface ToolTextService {
   getSentenceCountInText(text: string): Promise<number>;
   getTextInRect(rect: unknown, pageIndex: number): Promise<string>;
   convertToPdfRectangle(rect: readonly number[], pageView: unknown): unknown;
-}
-
-interface Block {
-  type: string;
-  outline: Outline;
-  page: number;
-  index: number;
-  cell?: string;
-  table?: { grid?: { rows?: readonly unknown[] }; cells?: Record<string, { text?: string } | undefined> };
-}
-
-interface MergeResult {
-  acrossColumn: { beforeBlocks: unknown[]; afterBlocks: unknown[] };
-  acrossPage: { beforeBlocks: unknown[]; afterBlocks: unknown[] };
 }
 
 /** What the tool reads of the viewer application. */
