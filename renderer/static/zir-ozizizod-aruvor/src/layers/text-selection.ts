@@ -5,6 +5,7 @@
 import { throttle } from 'lodash-es';
 import type { SelectionTextService, TextSelection } from '../annotations/text-selection';
 import { MouseBehavior } from '../shared/constants';
+import { AUTO_SCROLL_INTERVAL_MS, EdgeScroller, scrollFrame as frameOf } from '../shared/edge-scroll';
 import { selectElement, selectSentence } from './block-selection';
 import {
   drawingTextSelection,
@@ -18,12 +19,6 @@ import {
 
 /** Drag moves run at most once in this window, on its leading edge. */
 export const DRAG_MOVE_INTERVAL_MS = 60;
-/** The auto-scroll runs the last call of each window at its end. */
-export const AUTO_SCROLL_INTERVAL_MS = 16.6;
-export const AUTO_SCROLL_STEP_PX = 18;
-/** Within this distance of an edge the pointer scrolls the view; within the inner one it keeps on. */
-export const AUTO_SCROLL_ZONE_PX = 80;
-export const AUTO_SCROLL_KEEP_ZONE_PX = 20;
 
 type Point = [number, number];
 
@@ -431,66 +426,26 @@ export function scrollViewer(layer: SelectionLayer, event: MouseEvent): void {
 /** The scroll container and its content, when the content is taller than the container. */
 function scrollFrame(layer: SelectionLayer) {
   const appContainer = layer._appContainer;
-  const container = appContainer?.querySelector<HTMLElement>('[data-id="viewerContainer"]');
-  const content = appContainer?.querySelector<HTMLElement>('[data-id="viewer"]');
-  if (!container || !content || content.offsetHeight <= container.clientHeight) return null;
-  return { container, height: container.clientHeight, contentHeight: content.offsetHeight };
+  return frameOf(
+    appContainer?.querySelector<HTMLElement>('[data-id="viewerContainer"]'),
+    appContainer?.querySelector<HTMLElement>('[data-id="viewer"]'),
+  );
 }
 
-/**
- * One step toward an edge for a pointer `r` pixels below the container's top: the pixels to
- * scroll (none outside the edge zone or at the end) and whether the pointer rests close enough
- * to the edge for the scrolling to go on.
- */
-function scrollStep(
-  frame: NonNullable<ReturnType<typeof scrollFrame>>,
-  direction: 1 | -1,
-  r: number,
-): { step: number; keepGoing: boolean } | null {
-  const { container, height, contentHeight } = frame;
-  const fromEdge = direction > 0 ? height - r : r;
-  if (fromEdge > AUTO_SCROLL_ZONE_PX) return null;
-  const room = direction > 0 ? contentHeight - height - container.scrollTop : container.scrollTop;
-  if (room <= 0) return null;
-  return {
-    step: direction * Math.min(room, AUTO_SCROLL_STEP_PX),
-    keepGoing: fromEdge < AUTO_SCROLL_KEEP_ZONE_PX,
-  };
-}
+// One auto-scroll per document, reading the session's last real pointer position.
+const scrollers = new WeakMap<SelectionUIManager, EdgeScroller>();
 
-// The scrolling that goes on while the pointer rests near an edge, one per document. It runs on
-// its own clock and measures from the last real pointer position, so a pointer that comes to
-// rest in the edge zone in several small moves keeps it going; a move away ends it.
-const scrollRuns = new WeakMap<SelectionUIManager, { timer: ReturnType<typeof setTimeout> }>();
-
-function stopScrollRun(ui: SelectionUIManager): void {
-  const run = scrollRuns.get(ui);
-  if (run) clearTimeout(run.timer);
-  scrollRuns.delete(ui);
-}
-
-function startScrollRun(layer: SelectionLayer, direction: 1 | -1): void {
-  const ui = uiOf(layer);
-  stopScrollRun(ui);
-  const tick = () => {
-    if (scrollRuns.get(ui) !== run) return;
-    const pointer = ui.hasSelectSession
-      ? (ui.sessionState?.prevMousePos as { clientY: number } | undefined)
-      : undefined;
-    const frame = scrollFrame(layer);
-    const next =
-      pointer && frame
-        ? scrollStep(frame, direction, pointer.clientY - frame.container.getBoundingClientRect().top)
-        : null;
-    if (!next?.keepGoing) {
-      scrollRuns.delete(ui);
-      return;
-    }
-    frame!.container.scrollTop += next.step;
-    run.timer = setTimeout(tick, AUTO_SCROLL_INTERVAL_MS);
-  };
-  const run = { timer: setTimeout(tick, AUTO_SCROLL_INTERVAL_MS) };
-  scrollRuns.set(ui, run);
+function scrollerOf(ui: SelectionUIManager): EdgeScroller {
+  let scroller = scrollers.get(ui);
+  if (!scroller) {
+    scroller = new EdgeScroller(() =>
+      ui.hasSelectSession
+        ? (ui.sessionState?.prevMousePos as { clientY: number } | undefined)?.clientY
+        : undefined,
+    );
+    scrollers.set(ui, scroller);
+  }
+  return scroller;
 }
 
 /** One run of the auto-scroll for a pointer at `clientY`. */
@@ -498,25 +453,17 @@ function scrollViewerThrottledRun(layer: SelectionLayer, { clientY }: { clientY:
   const ui = uiOf(layer);
   const state = ui.sessionState;
   if (!ui.hasSelectSession || !state) return;
-  const frame = scrollFrame(layer);
-  if (!frame) return;
+  if (!scrollFrame(layer)) return;
   const previous = state.prevMousePos as { clientY: number } | undefined;
   if (!previous) {
+    // A new drag: nothing of the last one's scrolling goes on.
+    scrollerOf(ui).stop();
     state.prevMousePos = { clientY };
     return;
   }
-  const r = clientY - frame.container.getBoundingClientRect().top;
-  if (r <= 0) return;
-  const dy = clientY - previous.clientY;
   // Other layers see the same position after the first; a still or sideways pointer changes nothing.
-  if (Math.abs(dy) <= 1) return;
-  state.prevMousePos = { clientY };
-  stopScrollRun(ui);
-  const direction = dy > 0 ? 1 : -1;
-  const next = scrollStep(frame, direction, r);
-  if (!next) return;
-  frame.container.scrollTop += next.step;
-  if (next.keepGoing) startScrollRun(layer, direction);
+  if (scrollerOf(ui).move(() => scrollFrame(layer), previous.clientY, clientY))
+    state.prevMousePos = { clientY };
 }
 
 /** The layer's text-selection handlers, handed to it by `setTextSelectionHooks`. */

@@ -23,6 +23,7 @@ import {
   defaultMouseBehaviorConfig,
   type MouseBehaviorConfig,
 } from '../../shared/constants';
+import { AUTO_SCROLL_INTERVAL_MS, EdgeScroller, scrollFrame } from '../../shared/edge-scroll';
 import { viewToPagePoint, type PageViewLike, type Rect } from '../../shared/geometry';
 import type { ParagraphMergeResult as MergeResult, PointedBlock as Block } from '../../shared/blocks';
 import type { SelectTextWidget } from '../kinds/select-text';
@@ -93,13 +94,6 @@ type TextWidget = SelectTextWidget;
 
 /** Completion of a multi-page drag at most this often, on the trailing edge. */
 export const COMPLETION_INTERVAL_MS = 60;
-/** Auto-scroll runs at most this often, on the trailing edge. */
-export const AUTO_SCROLL_INTERVAL_MS = 16.6;
-export const AUTO_SCROLL_STEP_PX = 18;
-/** The pointer this near the container's top or bottom scrolls it. */
-export const AUTO_SCROLL_ZONE_PX = 80;
-/** This near, the scrolling goes on by itself. */
-export const AUTO_SCROLL_KEEP_ZONE_PX = 20;
 /** A move this far from the press (on either axis) starts a drag. */
 export const DRAG_THRESHOLD_PX = 5;
 /** While the pointer is over text, hover detection waits for it to rest this long. */
@@ -202,6 +196,7 @@ export class TextSelectionTool extends DrawingTool {
     this.#cancelDetection();
     this._checkAndCompleteTextSelection.cancel();
     this.scrollViewerThrottled.cancel();
+    this.#scroller.stop();
   }
 
   #remove(widget: TextWidget): void {
@@ -771,37 +766,25 @@ export class TextSelectionTool extends DrawingTool {
     this.scrollViewerThrottled({ clientY: event.clientY });
   }
 
+  // Runs while the drag's session lasts, from the last real pointer position it keeps.
+  readonly #scroller = new EdgeScroller(() => {
+    const session = this.session;
+    if (!session || session.isFinished) return undefined;
+    return (session.state as { prevMousePos?: number }).prevMousePos;
+  });
+
   #scrollRun({ clientY }: { clientY: number }): void {
     const session = this.session;
-    const container = this.viewContainer;
-    const viewer = container?.querySelector<HTMLElement>('[data-id="viewer"]');
-    if (!session || session.isFinished || !container || !viewer) return;
-    const { clientHeight } = container;
-    if (viewer.offsetHeight <= clientHeight) return;
+    const frame = () =>
+      scrollFrame(this.viewContainer, this.viewContainer?.querySelector<HTMLElement>('[data-id="viewer"]'));
+    if (!session || session.isFinished || !frame()) return;
     const state = session.state as { prevMousePos?: number };
     if (state.prevMousePos === undefined) {
+      // A new drag: nothing of the last one's scrolling goes on.
+      this.#scroller.stop();
       state.prevMousePos = clientY;
       return;
     }
-    const r = clientY - container.getBoundingClientRect().top;
-    if (r <= 0) return;
-    const d = clientY - state.prevMousePos;
-    if (Math.abs(d) <= 1) return;
-    state.prevMousePos = clientY;
-    let step: number;
-    if (d > 0) {
-      if (clientHeight - r > AUTO_SCROLL_ZONE_PX) return;
-      const remaining = viewer.offsetHeight - clientHeight - container.scrollTop;
-      if (remaining <= 0) return;
-      step = Math.min(remaining, AUTO_SCROLL_STEP_PX);
-    } else {
-      if (r > AUTO_SCROLL_ZONE_PX) return;
-      const remaining = container.scrollTop;
-      if (remaining <= 0) return;
-      step = -Math.min(remaining, AUTO_SCROLL_STEP_PX);
-    }
-    container.scrollTop += step;
-    const keep = d > 0 ? clientHeight - r < AUTO_SCROLL_KEEP_ZONE_PX : r < AUTO_SCROLL_KEEP_ZONE_PX;
-    if (keep) this.scrollViewerThrottled({ clientY: clientY + step });
+    if (this.#scroller.move(frame, state.prevMousePos, clientY)) state.prevMousePos = clientY;
   }
 }

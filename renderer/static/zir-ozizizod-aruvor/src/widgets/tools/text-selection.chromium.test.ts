@@ -333,7 +333,7 @@ describe('sentences', () => {
 });
 
 describe('auto-scroll', () => {
-  it('the pointer 10 px above the container’s bottom, moving down, scrolls 18 px a run until the pages end', async () => {
+  it('the pointer 10 px above the container’s bottom, moving down, scrolls 18 px a run until the pages end, a move inside that band keeping it on', async () => {
     await open('linearized.pdf', '0.25', '1', '600px');
     await run('watchScroll');
     const box = await run<{ bottom: number; max: number }>('scroll');
@@ -342,6 +342,9 @@ describe('auto-scroll', () => {
     await page.mouse.down();
     await page.mouse.move(start[0], box.bottom - 40, { steps: 6 });
     await page.mouse.move(start[0], box.bottom - 10, { steps: 6 });
+    // A slight move back, still near the edge, as a hand resting on the mouse makes.
+    await expect.poll(async () => (await run<number[]>('scrolls')).length).toBeGreaterThan(2);
+    await page.mouse.move(start[0], box.bottom - 13);
     await expect.poll(async () => (await run<{ scrollTop: number }>('scroll')).scrollTop).toBe(box.max);
     await page.mouse.up();
     const steps = await run<number[]>('scrolls');
