@@ -603,11 +603,10 @@ describe('selections along the blocks', () => {
       await page.mouse.click(...(await run<[number, number]>('layerPoint', '0', '200', '175')), {
         clickCount: 3,
       });
-      let result = await run<{ squares: string[]; drawingEnds: string[]; stored: number }>('imageSquares');
-      for (let i = 0; i < 100 && result.squares.length === 0; i++) {
-        await run('state');
-        result = await run('imageSquares');
-      }
+      // The three-click action runs once the wait for a fourth press is over; the session closes
+      // after it.
+      expect((await run<State>('state', 'closed')).session).toBe(false);
+      const result = await run<{ squares: string[]; drawingEnds: string[]; stored: number }>('imageSquares');
       expect(result.squares).toHaveLength(1);
       expect(result.squares[0]).toMatch(/^widget-image-0_[0-9a-f]{32}$/);
       expect(result.drawingEnds).toEqual(result.squares);
