@@ -14,6 +14,7 @@ import { closeAll, launchChromium } from '../fixtures/chromium-page.js';
 import { textPdf } from './text-pdf.js';
 import { startViewerBenchServer } from './viewer-page-server.js';
 import type { OverlayResult } from './annot-overlays/page.js';
+import { firstMarks, PHASES, readMarks, type Marks } from './worker-phases.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SQUARES = Number(process.env.BENCH_SQUARES ?? 400);
@@ -34,6 +35,8 @@ async function main() {
   try {
     server.document('/doc.pdf', await textPdf(1));
     const results = new Map<(typeof KINDS)[number], OverlayResult[]>(KINDS.map((k) => [k, []]));
+    // The package's phase marks per round, ms from the viewer's creation.
+    const phases = new Map<(typeof KINDS)[number], Marks[]>(KINDS.map((k) => [k, []]));
     for (let round = 0; round < ROUNDS; round++) {
       loads.push(os.loadavg()[0]!);
       for (const which of KINDS) {
@@ -63,6 +66,13 @@ async function main() {
           const { profile } = await profiler.send('Profiler.stop');
           fs.writeFileSync(PROFILE!, JSON.stringify(profile));
         }
+        if (which !== 'pdfjs') {
+          const all = await page.evaluate(readMarks);
+          for (const worker of page.workers())
+            all.push(...(await worker.evaluate(readMarks).catch(() => [])));
+          const created = all.find((m) => m.name === 'viewer-created')?.at ?? 0;
+          phases.get(which)!.push(all.map((m) => ({ name: m.name, at: m.at - created })));
+        }
         await context.close();
       }
     }
@@ -81,6 +91,25 @@ async function main() {
           `, four wheel steps ${spread(rows.map((r) => r.wheelStepsMs))} ms` +
           ` (${rows[0]?.editors ?? 0} editors)`,
       );
+    }
+    console.log(
+      "\nwhere the package's first render goes (ms from the viewer's creation; below 0: during the warm-up; medians):",
+    );
+    const rows: typeof PHASES = [
+      ...PHASES,
+      ['page drawn (pagerendered)', (m) => m.get('page-rendered')],
+      ['first render with its editors', (m) => m.get('first-render')],
+    ];
+    console.log(`${'phase'.padEnd(32)} | ${'cold'.padStart(6)} | ${'warm'.padStart(6)}`);
+    for (const [label, pick] of rows) {
+      const cell = (which: 'viewer' | 'warm viewer') => {
+        const times = phases
+          .get(which)!
+          .map((marks) => pick(firstMarks(marks)))
+          .filter((at): at is number => at !== undefined);
+        return (times.length ? median(times).toFixed(0) : '-').padStart(6);
+      };
+      console.log(`${label.padEnd(32)} | ${cell('viewer')} | ${cell('warm viewer')}`);
     }
     const theirs = results.get('pdfjs')!;
     const first = median(theirs.map((r) => r.firstRenderMs));

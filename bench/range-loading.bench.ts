@@ -12,6 +12,7 @@ import { runStreamProbe } from '../renderer/static/zir-ozizizod-aruvor/worker/lo
 import { makeLinearizedPdf } from '../renderer/static/zir-ozizizod-aruvor/worker/loader/testing/linearized-fixture.mjs';
 import { runEnginePage1, type EnginePage1 } from './range-loading/engine-probe.js';
 import { closeViewerProbe, runViewerPage1, type ViewerPage1 } from './range-loading/viewer-probe.js';
+import { firstMarks, PHASES } from './worker-phases.js';
 
 const SIZES = (process.env.RANGE_BENCH_SIZES ?? '20,200,800').split(',').map(Number);
 // BENCH_CPU_PROFILE=prefix writes the viewer's last warm and cold runs of each size as Chromium
@@ -188,31 +189,6 @@ engineTable(
 engineTable('the same in a window that has not warmed the engine code (cold)', 'engine');
 // Where page 1's time goes: the phase marks of the document worker (worker/marks.ts) and the
 // page, ms from the document's open, medians over the default-settings runs.
-const PHASES: Array<[string, (names: Map<string, number>) => number | undefined]> = [
-  ['worker script runs', (m) => m.get('boot-start')],
-  ['engine code downloaded', (m) => m.get('engine-downloaded')],
-  ['worker code unpacked', (m) => m.get('boot-unpacked')],
-  ['worker code parsed', (m) => m.get('code-parsed')],
-  ['worker code started', (m) => m.get('code-start')],
-  ['first xz stream on its thread', (m) => m.get('xz0-received')],
-  ['last xz stream decoded', (m) => maxOf(m, /^xz\d+-decoded$/)],
-  ['engine code compiled', (m) => m.get('engine-compiled')],
-  ["document's first request", (m) => m.get('doc-request')],
-  ['page 1 bytes read ahead', (m) => m.get('doc-read-ahead')],
-  ['document opened by the engine', (m) => m.get('doc-opened')],
-  ['page 1 render asked', (m) => m.get('render-start')],
-  ['page 1 rendered', (m) => m.get('render-end')],
-];
-/** Each mark's first time: the viewer draws further pages (and their marks) after page 1. */
-function firstMarks(marks: Array<{ name: string; at: number }>): Map<string, number> {
-  const first = new Map<string, number>();
-  for (const { name, at } of marks) if (!first.has(name) || at < first.get(name)!) first.set(name, at);
-  return first;
-}
-function maxOf(marks: Map<string, number>, pattern: RegExp): number | undefined {
-  const found = [...marks].filter(([name]) => pattern.test(name)).map(([, at]) => at);
-  return found.length ? Math.max(...found) : undefined;
-}
 type PhaseKey = EngineKey | 'viewerWarm' | 'viewerCold';
 const phaseTable = (
   title: string,

@@ -87,10 +87,14 @@ async function inViewer(url: string, count: number, warm: boolean): Promise<Over
   if (warm && !(await warmUpViewerEngine({ resourcePath: RESOURCES })))
     throw new Error('The engine code was not warmed');
   const start = performance.now();
+  performance.mark('tarvex:viewer-created');
   const app = openPackageViewer(fullWindowBox(), url, { defaultScaleValue: '100' }) as any;
   const bus = app.eventBus as Bus;
   let pageMs = NaN;
-  void next(bus, 'pagerendered').then(() => (pageMs = performance.now() - start));
+  void next(bus, 'pagerendered').then(() => {
+    pageMs = performance.now() - start;
+    performance.mark('tarvex:page-rendered');
+  });
   // Page views exist and none has drawn yet.
   bus.on('pagesinit', () => {
     for (const data of squares(count))
@@ -98,6 +102,7 @@ async function inViewer(url: string, count: number, warm: boolean): Promise<Over
   });
   await next(bus, 'annotationeditorlayerrendered');
   await frame();
+  performance.mark('tarvex:first-render');
   const firstRenderMs = performance.now() - start;
   const layer = app.pdfViewer.getPageView(0).annotationEditorLayer.annotationEditorLayer;
   // Marks for a trace or profile of the round.

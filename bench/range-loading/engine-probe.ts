@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { packEngineXz } from '../../engine/src/module/assets.js';
 import { bundleScript, closeAll, launchChromium, startPageServer } from '../../fixtures/chromium-page.js';
 import { buildWorker } from '../../renderer/static/zir-ozizizod-aruvor/plugin/build-worker.mjs';
+import { readMarks, type Marks } from '../worker-phases.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -27,14 +28,6 @@ export interface EnginePage1 {
   /** With `profile`: the phase marks of the page and its workers, ms from the worker's creation. */
   marks?: Array<{ name: string; at: number }>;
 }
-
-type Marks = Array<{ name: string; at: number }>;
-/** The tarvex marks of one timeline, at epoch milliseconds (evaluated in the page or a worker). */
-export const readMarks = () =>
-  performance
-    .getEntriesByType('mark')
-    .filter((entry) => entry.name.startsWith('tarvex:'))
-    .map((entry) => ({ name: entry.name.slice(7), at: performance.timeOrigin + entry.startTime }));
 
 type Page1 = (url: string, width: number, height: number, memory: boolean) => Promise<object>;
 

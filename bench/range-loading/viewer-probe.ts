@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeAll, launchChromium } from '../../fixtures/chromium-page.js';
 import { startViewerBenchServer, type ViewerBenchServer } from '../viewer-page-server.js';
-import { readMarks } from './engine-probe.js';
+import { readMarks } from '../worker-phases.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

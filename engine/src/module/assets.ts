@@ -15,7 +15,23 @@ export const ENGINE_WASM_XZ_ASSET = 'pdfium.wasm.xz';
 
 // LZMA2 settings measured on this binary (one literal context bit, no position bits: its code
 // and data are not aligned to wider units); CRC32 is the check every xz decoder verifies.
-const XZ_ARGS = ['--format=xz', '--check=crc32', '--lzma2=preset=9e,lc=1,lp=0,pb=0,nice=273', '--stdout'];
+const xzArgs = (dict: number) => [
+  '--format=xz',
+  '--check=crc32',
+  `--lzma2=preset=9e,dict=${dict},lc=1,lp=0,pb=0,nice=273`,
+  '--stdout',
+];
+
+/**
+ * The smallest power-of-two dictionary holding `length` bytes: a larger one packs no tighter,
+ * but the decoder allocates (and its memory grows by) whatever size the stream names, 64 MiB at
+ * preset 9, on every thread.
+ */
+export function xzDictionaryFor(length: number): number {
+  let dict = 4096;
+  while (dict < length) dict *= 2;
+  return dict;
+}
 
 function readBinary(): Buffer {
   const require = createRequire(import.meta.url);
@@ -57,7 +73,7 @@ export const ENGINE_XZ_PARTS = 6;
 const DENSITY_SLICES = 24;
 const DENSITY_ARGS = ['--format=xz', '-1', '--stdout'];
 
-function packXz(bytes: Uint8Array, args = XZ_ARGS): Buffer {
+function packXz(bytes: Uint8Array, args = xzArgs(xzDictionaryFor(bytes.length))): Buffer {
   const packed = spawnSync('xz', args, { input: bytes, maxBuffer: 256 * 1024 * 1024 });
   if (packed.error || packed.status !== 0) {
     const why = packed.error?.message ?? String(packed.stderr).trim();

@@ -56,6 +56,64 @@ export function splitXzStreams(bytes: Uint8Array): Uint8Array[] {
   return streams;
 }
 
+/**
+ * The streams of a series as they arrive: each is answered once the next one's header shows up
+ * behind a footer and index leading back to its own start, the last when `stream` ends, so a
+ * stream can be decoded while the rest still downloads. Fails as `splitXzStreams` does.
+ * `whole` is told the series' bytes at the end.
+ */
+export async function* xzStreamsAsTheyArrive(
+  stream: ReadableStream<Uint8Array>,
+  whole?: (bytes: Uint8Array<ArrayBuffer>) => void,
+): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+  const reader = stream.getReader();
+  let bytes = new Uint8Array(1 << 20);
+  let length = 0;
+  // Where the current stream starts, and how far its end has been looked for.
+  let start = 0;
+  let scanned = HEADER;
+  let found = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (length + value.length > bytes.length) {
+        const grown = new Uint8Array(Math.max(bytes.length * 2, length + value.length));
+        grown.set(bytes.subarray(0, length));
+        bytes = grown;
+      }
+      bytes.set(value, length);
+      length += value.length;
+      for (;;) {
+        // The next magic's first byte; a match inside packed data fails the check below.
+        const next = bytes.subarray(0, length).indexOf(XZ_MAGIC[0]!, start + scanned);
+        if (next < 0 || next + XZ_MAGIC.length > length) {
+          scanned = (next < 0 ? length : next) - start;
+          break;
+        }
+        scanned = next - start + 1;
+        if (!isXz(bytes.subarray(next, length)) || next - start < HEADER + FOOTER) continue;
+        let streams: Uint8Array[];
+        try {
+          streams = splitXzStreams(bytes.subarray(start, next));
+        } catch {
+          continue;
+        }
+        if (streams.length !== 1) continue;
+        found = true;
+        yield bytes.slice(start, start + streams[0]!.length);
+        start = next;
+        scanned = HEADER;
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  const rest = bytes.subarray(start, length);
+  if (rest.length || !found) for (const last of splitXzStreams(rest)) yield last.slice();
+  whole?.(bytes.slice(0, length));
+}
+
 /** Decodes one whole xz stream elsewhere (another thread), answering its bytes. */
 export type DecodeXzElsewhere = (stream: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer>>;
 

@@ -28,16 +28,27 @@ const common = {
 };
 
 /**
+ * One byte as an xz stream naming a 1 MiB dictionary, as large as the engine resource's streams
+ * name (`xzDictionaryFor`): decoded as a thread starts, before its stream arrives, it compiles the
+ * decoder's module, runs its code once and grows its memory for the dictionary.
+ */
+const WARM_UP_XZ = '/Td6WFoAAAFpIt42AgAhARAAAACocI6GAQAAeAAAAACDFtyMAAEVAaljNGCQQpkNAQAAAAABWVo=';
+
+/**
  * The script of the worker's xz decoder threads: the decoder package's own browser build, which
- * puts itself on the global object, and the answer to one stream.
+ * puts itself on the global object, its warm-up, and the answer to one stream (the package's
+ * decoders run one after another, so the stream waits for the warm-up).
  */
 function xzDecoderSource() {
   const require = createRequire(import.meta.url);
   const decoder = fs.readFileSync(require.resolve('xz-decompress/dist/package/xz-decompress.min.js'), 'utf8');
+  // Skipped where the document worker loads the same script for its own thread.
   const answer =
-    'const T=()=>performance.timeOrigin+performance.now(),t0=T();' +
-    "self.onmessage=e=>{const t1=T();new Response(new self['xz-decompress'].XzReadableStream(new Blob([e.data]).stream()))" +
-    '.arrayBuffer().then(b=>self.postMessage({bytes:b,times:[performance.timeOrigin,t0,t1,T()]},[b]),r=>self.postMessage({error:String(r)}))};';
+    "if(!self.__tarvexXzHere){const T=()=>performance.timeOrigin+performance.now(),t0=T();" +
+    "const D=b=>new Response(new self['xz-decompress'].XzReadableStream(new Blob([b]).stream())).arrayBuffer();" +
+    `D(Uint8Array.from(atob('${WARM_UP_XZ}'),c=>c.charCodeAt(0))).catch(()=>{});` +
+    'self.onmessage=e=>{const t1=T();D(e.data)' +
+    '.then(b=>self.postMessage({bytes:b,times:[performance.timeOrigin,t0,t1,T()]},[b]),r=>self.postMessage({error:String(r)}))}}';
   return `${decoder}\n${answer}`;
 }
 

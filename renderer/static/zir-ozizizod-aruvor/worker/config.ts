@@ -166,18 +166,20 @@ const compileBody = (body: BodyInit) =>
 
 /**
  * xz code through the cache: code decoded by an earlier worker is compiled from there; else
- * the decoded code is compiled, and kept once it compiled. Decoding starts at once, beside the
- * look-up, so a miss costs no wait; a hit drops it.
+ * the decoded code is compiled, and kept once it compiled. Decoding starts with the download,
+ * beside the look-up, so a miss costs no wait; a hit drops it.
  */
 async function compileXzCached(
   bytes: ReadableStream<Uint8Array<ArrayBuffer>>,
   decodeXz: DecodeXz,
   cache: EngineCodeCache,
 ): Promise<WebAssembly.Module> {
-  const packed = new Uint8Array(await new Response(bytes).arrayBuffer());
-  mark('engine-downloaded');
-  const decoding = decodeXz(packed);
+  // Decoding takes the code as it arrives; the key needs the whole of it.
+  const [toDecode, toKey] = bytes.tee();
+  const decoding = decodeXz(toDecode);
   decoding.catch(() => undefined);
+  const packed = new Uint8Array(await new Response(toKey).arrayBuffer());
+  mark('engine-downloaded');
   const keyed = engineCodeKey(packed);
   const kept = await keyed.then((key) => cache.match(key)).catch(() => undefined);
   mark('engine-cache-looked');

@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
 import {
   awaitGivenEngine,
+  decodeOnThreads,
   startEarlyEngine,
   takeEarlyEngine,
   holdUntilHeard,
@@ -8,6 +10,8 @@ import {
   type MessagingScope,
 } from './early-engine';
 import { ENGINE_MODULE_MESSAGE, engineModeOf, withEngineHint } from './protocol/engine-hint';
+import type { XzThreads } from './xz-threads';
+import { createDeferred } from './deferred';
 
 const WORKER = 'https://app.example/static/v/worker/tarvex.worker?autoInitialize=1';
 const ENGINE = 'https://app.example/static/v/assets/tarvex.wasm';
@@ -135,5 +139,73 @@ describe('the warm-up worker', () => {
     expect(posted).toEqual(['module', 'ready', 'second', 'third']);
     expect(dispatch({ type: 'tarvex:heard' })).toBe(true);
     expect(hostHeard).toEqual([{ type: 'tarvex:heard' }]);
+  });
+});
+
+describe('xz code decoded on threads', () => {
+  const xz = (text: string) =>
+    new Uint8Array(execFileSync('xz', ['--format=xz', '--stdout'], { input: text }));
+  const texts = ['first part ', 'second part ', 'last'];
+  const streams = texts.map(xz);
+  /** Threads that answer each stream when told, as the text it packs. */
+  function threads() {
+    const asked: Array<{ index: number; answer: () => void; fail: () => void }> = [];
+    const decode = (stream: Uint8Array) =>
+      new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+        const index = streams.findIndex((s) => s.every((byte, i) => byte === stream[i]));
+        asked.push({
+          index,
+          answer: () => resolve(new TextEncoder().encode(texts[index])),
+          fail: () => reject(new Error('the xz decoder thread failed')),
+        });
+      });
+    return { asked, threads: { decode, close: () => undefined } as XzThreads };
+  }
+  /** The code as a download: each stream given only once the test lets it through. */
+  function download() {
+    const gates = streams.map(() => createDeferred());
+    let index = 0;
+    const stream = new ReadableStream<Uint8Array<ArrayBuffer>>(
+      {
+        async pull(controller) {
+          if (index === streams.length) return controller.close();
+          await gates[index]!.promise;
+          controller.enqueue(streams[index++]!.slice());
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return { stream, let: (i: number) => gates[i]!.resolve() };
+  }
+
+  it('sends each stream to a thread as soon as it is in, and feeds the code on in order', async () => {
+    const { asked, threads: on } = threads();
+    const code = download();
+    const sent = vi.fn();
+    const decoded = new Response(await decodeOnThreads(on, sent)(code.stream)).text();
+    code.let(0);
+    code.let(1);
+    await vi.waitFor(() => expect(asked.map((a) => a.index)).toEqual([0]));
+    expect(sent).not.toHaveBeenCalled();
+    code.let(2);
+    await vi.waitFor(() => expect(asked.map((a) => a.index)).toEqual([0, 1, 2]));
+    expect(sent).toHaveBeenCalledOnce();
+    // Answered out of order, fed on in order.
+    for (const i of [2, 0, 1]) asked[i]!.answer();
+    expect(await decoded).toBe(texts.join(''));
+  });
+
+  it('fails when a thread fails, and when the code is no xz series', async () => {
+    const { asked, threads: on } = threads();
+    const code = download();
+    const decoded = new Response(await decodeOnThreads(on)(code.stream)).text();
+    for (const i of [0, 1, 2]) code.let(i);
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    asked[0]!.fail();
+    await expect(decoded).rejects.toThrow('the xz decoder thread failed');
+    const sent = vi.fn();
+    const damaged = decodeOnThreads(threads().threads, sent)(new Uint8Array(64).fill(7));
+    await expect(new Response(await damaged).text()).rejects.toThrow('damaged xz data');
+    expect(sent).toHaveBeenCalledOnce();
   });
 });

@@ -3,8 +3,9 @@
 // worker unpacks and starts its own code, and the host takes the compiled code over once
 // "configure" names the same address. The host's own path stays for every other case.
 import { compileEngineCode, type DecodeXz } from './config';
+import { createDeferred } from './deferred';
 import { storageEngineCodeCache, type EngineCodeCache } from './engine-code-cache';
-import { partsInOrder, splitXzStreams } from './engine-xz';
+import { xzStreamsAsTheyArrive } from './engine-xz';
 import { mark } from './marks';
 import {
   ENGINE_HINT_PARAM,
@@ -56,16 +57,54 @@ export function keepingLater(
 }
 
 /**
- * xz code decoded on `threads`, one stream each, fed on in order; fails when a thread fails.
- * `sent` is told once the streams are on their threads.
+ * xz code decoded on `threads`, one stream each, each sent to its thread as soon as it is in
+ * (the rest still downloading), fed on in order; fails when a thread fails. `sent` is told once
+ * every stream is on its thread (or the code ended otherwise).
  */
 export function decodeOnThreads(threads: XzThreads, sent?: () => void): DecodeXz {
   return async (code) => {
-    const packed = code instanceof Uint8Array ? code : new Uint8Array(await new Response(code).arrayBuffer());
-    const parts = splitXzStreams(packed).map((part) => threads.decode(part.slice()));
-    sent?.();
-    for (const part of parts) part.catch(() => undefined);
-    return partsInOrder(parts);
+    const arriving = xzStreamsAsTheyArrive(code instanceof Uint8Array ? new Blob([code]).stream() : code);
+    const decoded: Array<Promise<Uint8Array<ArrayBuffer>>> = [];
+    let changed = createDeferred();
+    let ended = false;
+    let dropped = false;
+    let failure: unknown;
+    void (async () => {
+      try {
+        for await (const part of arriving) {
+          if (dropped) break;
+          const bytes = threads.decode(part);
+          bytes.catch(() => undefined);
+          decoded.push(bytes);
+          changed.resolve();
+        }
+      } catch (error) {
+        failure = error ?? new Error('damaged xz data');
+      } finally {
+        ended = true;
+        sent?.();
+        changed.resolve();
+      }
+    })();
+    let index = 0;
+    return new ReadableStream<Uint8Array<ArrayBuffer>>({
+      async pull(controller) {
+        while (index === decoded.length) {
+          if (ended) {
+            if (failure) throw failure;
+            controller.close();
+            return;
+          }
+          await changed.promise;
+          changed = createDeferred();
+        }
+        controller.enqueue(await decoded[index++]!);
+      },
+      // Kept code came first: the streams not yet sent stay where they are.
+      cancel() {
+        dropped = true;
+      },
+    });
   };
 }
 

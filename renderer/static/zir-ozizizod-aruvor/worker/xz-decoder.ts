@@ -14,6 +14,8 @@ function load(): XzStreamClass {
   if (!source || typeof scope.importScripts !== 'function')
     throw new Error('the xz decoder could not be loaded');
   const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  // The decoder threads' own answer (a message handler of their own) stays out of this worker.
+  scope.__tarvexXzHere = true;
   try {
     scope.importScripts(url);
   } finally {
