@@ -44,7 +44,7 @@ function xzDecoderSource() {
   const decoder = fs.readFileSync(require.resolve('xz-decompress/dist/package/xz-decompress.min.js'), 'utf8');
   // Skipped where the document worker loads the same script for its own thread.
   const answer =
-    "if(!self.__tarvexXzHere){const T=()=>performance.timeOrigin+performance.now(),t0=T();" +
+    'if(!self.__tarvexXzHere){const T=()=>performance.timeOrigin+performance.now(),t0=T();' +
     "const D=b=>new Response(new self['xz-decompress'].XzReadableStream(new Blob([b]).stream())).arrayBuffer();" +
     `D(Uint8Array.from(atob('${WARM_UP_XZ}'),c=>c.charCodeAt(0))).catch(()=>{});` +
     'self.onmessage=e=>{const t1=T();D(e.data)' +
