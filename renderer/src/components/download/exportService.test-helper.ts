@@ -1,5 +1,5 @@
 /** A stand-in of the service's export routes answered at the bridge, and a mounted store around it. */
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createStore, type Store } from 'vuex';
 import type { Component } from 'vue';
@@ -162,6 +162,9 @@ export interface ExportEffects {
  */
 export function useExportTestBed(): ExportEffects {
   const effects = {} as ExportEffects;
+  // The lazily drawn parts are loaded before the fake timers: a first load takes real time that
+  // settle()'s turns do not wait for (seconds on a loaded machine), and the part would be missing.
+  beforeAll(() => Promise.all([import('./DownloadTable.vue'), import('./ExportOption.vue')]));
   beforeEach(() => {
     vi.useFakeTimers();
     Object.assign(effects, {

@@ -84,8 +84,9 @@ describe('the reply box', () => {
 
   it('shows the limit at 200 characters and takes no 201st', async () => {
     const { addBox, root } = mountCard(mainOnly());
-    addBox()!.focus();
-    await userEvent.keyboard('x'.repeat(199));
+    // Filled at once: 199 single key presses outlast the test's time on a loaded machine, and the
+    // ones still queued then land in the next tests' boxes.
+    await userEvent.fill(addBox()!, 'x'.repeat(199));
     expect(root().querySelector('.reply-tip')!.textContent).toBe('Ctrl + 回车快速发送');
     await userEvent.keyboard('yz');
     expect(addBox()!.value).toBe(`${'x'.repeat(199)}y`);
