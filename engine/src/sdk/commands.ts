@@ -10,9 +10,18 @@ import {
 } from './memory.js';
 import type { CommandFunction, ExecutionContext, SdkModule } from './types.js';
 import { MAX_PAGE_IMAGE_PIXELS } from '../module/limits.js';
-import { joinEnds, packPageChars } from '../module/layout/lookups.js';
+import { joinEnds, packPageChars, type PageChars } from '../module/layout/lookups.js';
 
 const utf16Whole = new TextDecoder('utf-16le', { ignoreBOM: true });
+
+const NO_PAGE_CHARS: PageChars = {
+  count: 0,
+  text: '',
+  lengths: new Int32Array(0),
+  boxes: new Float64Array(0),
+  blocks: new Int32Array(0),
+  lines: null,
+};
 
 export type EngineCommand = (...args: any[]) => CommandFunction;
 
@@ -550,29 +559,15 @@ export function buildCommands(): Map<string, EngineCommand> {
     [
       // A page's characters with what the point, rectangle and block look-ups go by, in one
       // request, so that the page answers them for a block without asking again: one buffer
-      // (`packPageChars`), moved to the page whole.
+      // (`packPageChars`), which the engine writes whole and the worker moves to the page.
       'getPageChars',
       (pageIndex: number) =>
         withMemory((ctx, mem): Uint8Array => {
           const tp = ctx.utils.getTarvexTextPage(pageIndex);
-          const F = ctx.FPDF;
-          const count = Math.max(0, F.LayoutTextCountChars!(tp));
-          const boxes = charRects(ctx, mem, tp, 0, count);
-          const { text, lengths } = charTexts(ctx, mem, tp, 0, count);
           const cell = mem.cell(4);
-          const rangesAt = F.LayoutTextGetCharBlockRanges!(tp, cell);
-          const ranges = counted(ctx.module, rangesAt, 4 * Math.max(0, mem.i32(cell)));
-          const linesAt = F.LayoutTextGetLines!(tp, cell);
-          const lineCount = mem.i32(cell);
-          const lines = lineCount < 0 ? null : counted(ctx.module, linesAt, 64 * lineCount);
-          return packPageChars({
-            count,
-            text,
-            lengths,
-            boxes,
-            blocks: new Int32Array(ranges.buffer, ranges.byteOffset, ranges.length >> 2),
-            lines: lines && new Float64Array(lines.buffer, lines.byteOffset, lines.length >> 3),
-          });
+          const at = ctx.FPDF.LayoutTextGetPageChars!(tp, cell);
+          const packed = counted(ctx.module, at, mem.i32(cell));
+          return packed.length ? packed : packPageChars(NO_PAGE_CHARS);
         }),
     ],
     [

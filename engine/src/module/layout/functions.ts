@@ -21,6 +21,7 @@ import {
   roughLayout,
 } from './rough.js';
 import { LayoutTextPage } from './textpage.js';
+import { packedPageCharsBytes, pageCharsViews } from './lookups.js';
 import { pageCidFonts } from './cidtext.js';
 import { readerOf } from '../layers.js';
 import { WordSegmenter, sentenceCount } from './segment.js';
@@ -368,36 +369,48 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       core.setI32(lengthCell, units);
       return buf;
     },
-    /** [start, end) of each character's element block, two Int32 a character, handed to the caller. */
-    LayoutTextGetCharBlockRanges: (handle, countCell) => {
-      core.setI32(countCell, 0);
-      const ranges = tp(handle)?.blockRanges();
-      if (!ranges?.length) return 0;
-      const buf = core.malloc(ranges.length * 4);
-      if (!buf) return 0;
-      core.heap.set(new Uint8Array(ranges.buffer, ranges.byteOffset, ranges.byteLength), buf);
-      core.setI32(countCell, ranges.length);
-      return buf;
-    },
     /**
-     * The lines the point look-ups go by, eight doubles a line (start, end, advance, right to
-     * left, box), handed to the caller; a count of −1 when the layout's frame is turned from the
-     * displayed page, whose points only the engine turns into it.
+     * The page read of `getPageChars` (see `packedPageCharsBytes`) written straight into a buffer
+     * handed to the caller, its size in bytes in the cell: each character's box in the displayed
+     * page's frame, its element block's [start, end), its text as a one-character read answers
+     * it, and the lines the point look-ups go by, none (a line count of −1) when the layout's
+     * frame is turned from the displayed page, whose points only the engine turns into it.
      */
-    LayoutTextGetLines: (handle, countCell) => {
+    LayoutTextGetPageChars: (handle, lengthCell) => {
+      core.setI32(lengthCell, 0);
       const t = tp(handle);
-      core.setI32(countCell, t && display(handle)!.upright ? t.lines.length : -1);
-      if (!t?.lines.length || !display(handle)!.upright) return 0;
-      const buf = core.malloc(t.lines.length * 64);
-      if (!buf) {
-        core.setI32(countCell, -1);
-        return 0;
+      if (!t) return 0;
+      const o = display(handle)!;
+      const count = t.count;
+      const texts = new Array<string>(count);
+      let units = 0;
+      for (let i = 0; i < count; i++) units += (texts[i] = t.charText(i)).length;
+      const lines = o.upright ? t.lines : null;
+      const sizes = {
+        count,
+        lineCount: lines ? lines.length : -1,
+        boxValues: count * 4,
+        blockValues: count * 2,
+        lengthValues: count,
+        textUnits: units,
+      };
+      const bytes = packedPageCharsBytes(sizes);
+      const buf = core.malloc(bytes);
+      if (!buf) return 0;
+      // Taken after the reservation, which may have grown the memory.
+      const out = pageCharsViews(core.heap.buffer, buf, sizes);
+      if (o.upright) out.boxes.set(t.boxes);
+      else t.chars.forEach((c, i) => out.boxes.set(o.toDisplay(c.box), i * 4));
+      t.blockRanges(out.blocks);
+      for (let i = 0, at = 0; i < count; i++) {
+        const text = texts[i]!;
+        out.lengths[i] = text.length;
+        for (let k = 0; k < text.length; k++) out.text[at++] = text.charCodeAt(k);
       }
-      t.lines.forEach((line, i) => {
-        [line.start, line.end, line.dir, line.rtl ? 1 : 0, ...line.box].forEach((v, k) =>
-          core.setF64(buf, v, i * 8 + k),
-        );
-      });
+      lines?.forEach((line, i) =>
+        out.lines!.set([line.start, line.end, line.dir, line.rtl ? 1 : 0, ...line.box], i * 8),
+      );
+      core.setI32(lengthCell, bytes);
       return buf;
     },
     LayoutTextGetCharIndexNearPoint: (handle, x, y, xTol, yTol, pairPtr) => {

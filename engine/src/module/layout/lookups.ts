@@ -28,13 +28,13 @@ export interface LookupLine {
   rtl: boolean;
 }
 
-/** The box [x0, y0, x1, y1] of character `index`. */
-export type CharBoxAt = (index: number) => readonly number[];
+/** The characters' boxes, four values [x0, y0, x1, y1] a character, one after another. */
+export type CharBoxes = ArrayLike<number>;
 
 /** [before, after]: the characters on either side of the point on the nearest line; -1 where none. */
 export function nearPointIndexes(
   lines: readonly LookupLine[],
-  boxAt: CharBoxAt,
+  boxes: CharBoxes,
   x: number,
   y: number,
   xTol: number,
@@ -62,9 +62,9 @@ export function nearPointIndexes(
   let before = -1;
   let after = -1;
   for (let i = best.start; i < best.end; i++) {
-    const b = boxAt(i);
-    const s0 = flip ? -b[axis + 2]! : b[axis]!;
-    const s1 = flip ? -b[axis]! : b[axis + 2]!;
+    const k = 4 * i + axis;
+    const s0 = flip ? -boxes[k + 2]! : boxes[k]!;
+    const s1 = flip ? -boxes[k]! : boxes[k + 2]!;
     if (at >= s0 && at <= s1) return [i, i];
     if (s1 <= at) before = i;
     else if (after < 0 && s0 >= at) after = i;
@@ -75,7 +75,7 @@ export function nearPointIndexes(
 /** [first, last] of the characters whose centres lie inside the rectangle; -1 for none. */
 export function rectIndexes(
   count: number,
-  boxAt: CharBoxAt,
+  boxes: CharBoxes,
   x0: number,
   y0: number,
   x1: number,
@@ -83,9 +83,9 @@ export function rectIndexes(
 ): [number, number] {
   const [r0, r1, r2, r3] = [Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)];
   const inside = (i: number) => {
-    const b = boxAt(i);
-    const cx = (b[0]! + b[2]!) / 2;
-    const cy = (b[1]! + b[3]!) / 2;
+    const k = 4 * i;
+    const cx = (boxes[k]! + boxes[k + 2]!) / 2;
+    const cy = (boxes[k + 1]! + boxes[k + 3]!) / 2;
     return cx >= r0 && cx <= r2 && cy >= r1 && cy <= r3;
   };
   // The first from the start, the last from the end: the characters between are not looked at.
@@ -105,35 +105,85 @@ export function joinEnds([a, b]: readonly [number, number]): [number, number] {
 /** Six 32-bit integers: the count, the line count (−1 for none), then each array's length. */
 const HEADER_BYTES = 24;
 
+/** What a packed page read holds: the count, the line count (−1 for none) and each array's values. */
+export interface PageCharsSizes {
+  count: number;
+  lineCount: number;
+  boxValues: number;
+  blockValues: number;
+  lengthValues: number;
+  textUnits: number;
+}
+
+/** The arrays of a packed page read, as views of its buffer. */
+export interface PageCharsViews {
+  boxes: Float64Array;
+  lines: Float64Array | null;
+  blocks: Int32Array;
+  lengths: Int32Array;
+  text: Uint16Array;
+}
+
+/** Bytes of a packed page read: the header, the boxes and lines as doubles, the block ranges and text lengths as 32-bit integers, the text as UTF-16 units. */
+export function packedPageCharsBytes(sizes: PageCharsSizes): number {
+  const doubles = sizes.boxValues + Math.max(0, sizes.lineCount) * 8;
+  return HEADER_BYTES + doubles * 8 + (sizes.blockValues + sizes.lengthValues) * 4 + sizes.textUnits * 2;
+}
+
+function viewsAt(buffer: ArrayBufferLike, base: number, sizes: PageCharsSizes): PageCharsViews {
+  let at = base + HEADER_BYTES;
+  const boxes = new Float64Array(buffer, at, sizes.boxValues);
+  at += sizes.boxValues * 8;
+  const lines = sizes.lineCount < 0 ? null : new Float64Array(buffer, at, sizes.lineCount * 8);
+  at += Math.max(0, sizes.lineCount) * 64;
+  const blocks = new Int32Array(buffer, at, sizes.blockValues);
+  at += sizes.blockValues * 4;
+  const lengths = new Int32Array(buffer, at, sizes.lengthValues);
+  at += sizes.lengthValues * 4;
+  return { boxes, lines, blocks, lengths, text: new Uint16Array(buffer, at, sizes.textUnits) };
+}
+
+/**
+ * Writes the header of a page read of these sizes at `byteOffset` (a multiple of 8) and answers
+ * its arrays to be filled there: the engine writes a page read straight into its own memory.
+ */
+export function pageCharsViews(
+  buffer: ArrayBufferLike,
+  byteOffset: number,
+  sizes: PageCharsSizes,
+): PageCharsViews {
+  const { count, lineCount, boxValues, blockValues, lengthValues, textUnits } = sizes;
+  new Int32Array(buffer, byteOffset, 6).set([
+    count,
+    lineCount,
+    boxValues,
+    blockValues,
+    lengthValues,
+    textUnits,
+  ]);
+  return viewsAt(buffer, byteOffset, sizes);
+}
+
 /**
  * The page read in one buffer, so that it is moved rather than copied between the worker and
- * the page: the header, the boxes and lines as doubles, the block ranges and text lengths as
- * 32-bit integers, the text as UTF-16 units.
+ * the page (`packedPageCharsBytes` says how it is laid out).
  */
 export function packPageChars({ count, text, lengths, boxes, blocks, lines }: PageChars): Uint8Array {
-  const lineValues = lines?.length ?? 0;
-  const doubles = boxes.length + lineValues;
-  const ints = blocks.length + lengths.length;
-  const buffer = new ArrayBuffer(HEADER_BYTES + doubles * 8 + ints * 4 + text.length * 2);
-  new Int32Array(buffer, 0, 6).set([
+  const sizes: PageCharsSizes = {
     count,
-    lines ? Math.floor(lineValues / 8) : -1,
-    boxes.length,
-    blocks.length,
-    lengths.length,
-    text.length,
-  ]);
-  let at = HEADER_BYTES;
-  new Float64Array(buffer, at, boxes.length).set(boxes);
-  at += boxes.length * 8;
-  if (lines) new Float64Array(buffer, at, lineValues).set(lines);
-  at += lineValues * 8;
-  new Int32Array(buffer, at, blocks.length).set(blocks);
-  at += blocks.length * 4;
-  new Int32Array(buffer, at, lengths.length).set(lengths);
-  at += lengths.length * 4;
-  const units = new Uint16Array(buffer, at, text.length);
-  for (let k = 0; k < text.length; k++) units[k] = text.charCodeAt(k);
+    lineCount: lines ? Math.floor(lines.length / 8) : -1,
+    boxValues: boxes.length,
+    blockValues: blocks.length,
+    lengthValues: lengths.length,
+    textUnits: text.length,
+  };
+  const buffer = new ArrayBuffer(packedPageCharsBytes(sizes));
+  const views = pageCharsViews(buffer, 0, sizes);
+  views.boxes.set(boxes);
+  if (lines && views.lines) views.lines.set(lines.subarray(0, views.lines.length));
+  views.blocks.set(blocks);
+  views.lengths.set(lengths);
+  for (let k = 0; k < text.length; k++) views.text[k] = text.charCodeAt(k);
   return new Uint8Array(buffer);
 }
 
@@ -146,15 +196,7 @@ export function unpackPageChars(packed: Uint8Array): PageChars {
   const { buffer, byteOffset: base } = bytes;
   const [count = 0, lineCount = -1, boxValues = 0, blockValues = 0, lengthValues = 0, textUnits = 0] =
     new Int32Array(buffer, base, 6);
-  let at = base + HEADER_BYTES;
-  const boxes = new Float64Array(buffer, at, boxValues);
-  at += boxValues * 8;
-  const lines = lineCount < 0 ? null : new Float64Array(buffer, at, lineCount * 8);
-  at += Math.max(0, lineCount) * 64;
-  const blocks = new Int32Array(buffer, at, blockValues);
-  at += blockValues * 4;
-  const lengths = new Int32Array(buffer, at, lengthValues);
-  at += lengthValues * 4;
-  const text = utf16.decode(new Uint8Array(buffer, at, textUnits * 2));
-  return { count, text, lengths, boxes, blocks, lines };
+  const views = viewsAt(buffer, base, { count, lineCount, boxValues, blockValues, lengthValues, textUnits });
+  const { boxes, lines, blocks, lengths } = views;
+  return { count, text: utf16.decode(views.text), lengths, boxes, blocks, lines };
 }

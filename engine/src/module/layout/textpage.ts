@@ -53,6 +53,8 @@ export class LayoutTextPage {
   private readonly isBreak: boolean[] = [];
   /** Its lines are the engine's own: the layout ran out of time. */
   overBudget = false;
+  /** Every character's box, four values a character: what the look-ups and the page read go by. */
+  readonly boxes: Float64Array;
 
   /**
    * `outlines` are element blocks in reading order, whose characters are found by position; or
@@ -65,10 +67,18 @@ export class LayoutTextPage {
     blocks?: readonly { lines: Line[] }[],
     budget = new LayoutBudget(),
   ) {
-    if (blocks) {
-      blocks.forEach((block, blockIndex) => this.addBlock(block.lines, blockIndex));
-      return;
-    }
+    if (blocks) blocks.forEach((block, blockIndex) => this.addBlock(block.lines, blockIndex));
+    else this.layOut(content, outlines, keepInvisibleText, budget);
+    this.boxes = new Float64Array(this.chars.length * 4);
+    this.chars.forEach((c, i) => this.boxes.set(c.box, i * 4));
+  }
+
+  private layOut(
+    content: PageContent,
+    outlines: Box[] | undefined,
+    keepInvisibleText: boolean,
+    budget: LayoutBudget,
+  ): void {
     const chars = content.chars.filter((c) => isLayoutText(c, keepInvisibleText));
     const rulings = new Rulings(content.segments);
     const options = { spaces: new SpaceWidths(chars), budget };
@@ -206,14 +216,12 @@ export class LayoutTextPage {
 
   /** [before, after]: the characters on either side of the point on the nearest line; -1 where none. */
   nearPoint(x: number, y: number, xTol: number, yTol: number): [number, number] {
-    return nearPointIndexes(this.lines, this.boxAt, x, y, xTol, yTol);
+    return nearPointIndexes(this.lines, this.boxes, x, y, xTol, yTol);
   }
 
   inRect(x0: number, y0: number, x1: number, y1: number): [number, number] {
-    return rectIndexes(this.chars.length, this.boxAt, x0, y0, x1, y1);
+    return rectIndexes(this.chars.length, this.boxes, x0, y0, x1, y1);
   }
-
-  private readonly boxAt = (index: number): Box => this.chars[index]!.box;
 
   /**
    * Character `index`'s text as a one-character read of the layout text answers it: a line break
@@ -231,9 +239,10 @@ export class LayoutTextPage {
     return new TextDecoder().decode(bytes.subarray(0, nul < 0 ? n : nul));
   }
 
-  /** [start, end) of the element block of each character, two entries a character. */
-  blockRanges(): Int32Array {
-    const out = new Int32Array(this.chars.length * 2);
+  /** [start, end) of the element block of each character, two entries a character, into `out`. */
+  blockRanges(
+    out: Int32Array<ArrayBufferLike> = new Int32Array(this.chars.length * 2),
+  ): Int32Array<ArrayBufferLike> {
     for (let i = 0; i < this.chars.length; i++) {
       const block = this.blocks[this.blockOf[i]!];
       out[2 * i] = block ? block[0] : -1;

@@ -307,8 +307,13 @@ export async function getAllCharBoxInSquare(
     const page = await pageTextOf(transport, pageIndex);
     const [start, end] = await rangeOfSquare(app, transport, page, pageIndex, rect, byCentrePoint);
     if (!(start >= 0) || !(end >= start)) return [];
-    if (page) page.forEach(start, end, keep);
-    else for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) keep(text, box);
+    if (page) {
+      for (let i = Math.max(0, start); i <= end && i < page.count; i++) {
+        if (!page.overlaps(i, rect)) continue;
+        const text = page.textAt(i);
+        if (!isLineBreak(text)) found.push({ index: found.length, char: text, box: page.boxAt(i)! });
+      }
+    } else for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) keep(text, box);
   }
   return trim ? trimSpaceChars(found, 'char') : found;
 }

@@ -21,26 +21,33 @@ export type CharEntry = [text: string, box: number[] | null];
 /** One page's characters and the engine's look-ups over them. */
 export class PageText {
   readonly count: number;
-  readonly texts: string[];
-  readonly boxes: Array<number[] | null>;
+  /** Four values [x0, y0, x1, y1] a character; zeros where the read gave none. */
+  readonly boxes: Float64Array;
   /** The lines the point look-ups go by; null where only the engine turns points into its frame. */
   readonly lines: LookupLine[] | null;
+  private readonly text: string;
+  /** Where each character's text starts in `text`, and where the last one ends. */
+  private readonly starts: Int32Array;
+  /** The characters before this one have a box. */
+  private readonly boxed: number;
   private readonly blocks: Int32Array;
-  private readonly boxAt = (index: number): readonly number[] => this.boxes[index] ?? NO_BOX;
+  /** Each character's box as the queries answer it, made at its first answer and then the same. */
+  private readonly boxArrays: Array<number[] | undefined>;
 
   constructor(chars: PageChars) {
     const { count, text, lengths, boxes, blocks, lines } = chars;
     this.count = count;
+    this.text = text;
     this.blocks = blocks;
-    this.texts = new Array<string>(count);
-    this.boxes = new Array<number[] | null>(count);
-    for (let i = 0, at = 0; i < count; i++) {
-      const length = lengths[i] ?? 0;
-      this.texts[i] = text.slice(at, at + length);
-      at += length;
-      const k = i * 4;
-      this.boxes[i] = k < boxes.length ? [boxes[k]!, boxes[k + 1]!, boxes[k + 2]!, boxes[k + 3]!] : null;
+    this.boxed = Math.min(count, Math.ceil(boxes.length / 4));
+    if (boxes.length >= count * 4) this.boxes = boxes;
+    else {
+      this.boxes = new Float64Array(count * 4);
+      this.boxes.set(boxes);
     }
+    this.starts = new Int32Array(count + 1);
+    for (let i = 0, at = 0; i < count; i++) this.starts[i + 1] = at += lengths[i] ?? 0;
+    this.boxArrays = new Array<number[] | undefined>(count);
     this.lines = lines && [];
     if (lines && this.lines)
       for (let k = 0; k + 8 <= lines.length; k += 8)
@@ -53,9 +60,29 @@ export class PageText {
         });
   }
 
-  /** Each of the characters `start` to `end` (inclusive) with its box, as `getCharBoxes` answers them. */
-  forEach(start: number, end: number, visit: (text: string, box: number[] | null) => void): void {
-    for (let i = Math.max(0, start); i <= end && i < this.count; i++) visit(this.texts[i]!, this.boxes[i]!);
+  /** Character `index`'s text, as `getCharBoxes` answers it. */
+  textAt(index: number): string {
+    return this.text.slice(this.starts[index], this.starts[index + 1]);
+  }
+
+  /** Character `index`'s box, as `getCharBoxes` answers it: null where the read gave none. */
+  boxAt(index: number): number[] | null {
+    if (!(index >= 0 && index < this.boxed)) return null;
+    let box = this.boxArrays[index];
+    if (!box) {
+      const b = this.boxes;
+      const k = index * 4;
+      this.boxArrays[index] = box = [b[k]!, b[k + 1]!, b[k + 2]!, b[k + 3]!];
+    }
+    return box;
+  }
+
+  /** Whether character `index` has a box that overlaps the rectangle, as `rectsOverlap` tells. */
+  overlaps(index: number, rect: readonly number[]): boolean {
+    if (!(index >= 0 && index < this.boxed)) return false;
+    const b = this.boxes;
+    const k = index * 4;
+    return !(b[k + 2]! <= rect[0]! || b[k]! >= rect[2]! || b[k + 1]! >= rect[3]! || b[k + 3]! <= rect[1]!);
   }
 
   /** The engine's `getIndexNearPoint`; only where `lines` is known. */
@@ -63,7 +90,7 @@ export class PageText {
     if (!this.lines) throw new Error('the page is turned: its points are the engine’s to look up');
     const found = nearPointIndexes(
       this.lines,
-      this.boxAt,
+      this.boxes,
       x,
       y,
       Math.max(0, xTolerance),
@@ -76,7 +103,7 @@ export class PageText {
   inRect(rect: readonly number[]): [number, number] {
     if (!this.lines) throw new Error('the page is turned: its rectangles are the engine’s to look up');
     const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = rect;
-    return joinEnds(rectIndexes(this.count, this.boxAt, x0, y0, x1, y1));
+    return joinEnds(rectIndexes(this.count, this.boxes, x0, y0, x1, y1));
   }
 
   /** The engine's `selectTextInElementBlock`: [start, end) of the block of the character. */
@@ -86,7 +113,6 @@ export class PageText {
   }
 }
 
-const NO_BOX: readonly number[] = [0, 0, 0, 0];
 /** Pages whose characters stay known, per document, and the characters they may hold in all. */
 const PAGES_KEPT = 16;
 const CHARS_KEPT = 100_000;

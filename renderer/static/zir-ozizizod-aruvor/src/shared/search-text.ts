@@ -54,8 +54,11 @@ export function normalizeSearchText(texts: readonly string[], ignoreHyphen: bool
 function sameBox(a: readonly number[], b: readonly number[]): boolean {
   if (a.length !== b.length) return false;
   for (let k = 0; k < a.length; k++) {
-    const [x, y] = [a[k], b[k]];
-    if (x !== y && !(Number.isNaN(x) && Number.isNaN(y)) && String(x) !== String(y)) return false;
+    const x = a[k];
+    const y = b[k];
+    if (x === y || (Number.isNaN(x) && Number.isNaN(y))) continue;
+    // Two other numbers never print alike: only values of other kinds are compared as texts.
+    if ((typeof x === 'number' && typeof y === 'number') || String(x) !== String(y)) return false;
   }
   return true;
 }
@@ -89,6 +92,11 @@ const height = (box: readonly number[]) => (box[3] ?? 0) - (box[1] ?? 0);
 
 function charOf(located: LocatedChar): string {
   const text = located.char ?? '';
+  if (text.length === 1) {
+    // Plain ASCII but "I" lowers alike in every locale, and none of it is a wide space.
+    const code = text.charCodeAt(0);
+    if (code < 128 && code !== 73) return code >= 65 && code <= 90 ? String.fromCharCode(code + 32) : text;
+  }
   const lower = text.length === 1 ? lowerOf(text) : lowerEach(text);
   return lower.length === 1 && SPACE_CODES.has(lower.charCodeAt(0)) ? ' ' : lower;
 }

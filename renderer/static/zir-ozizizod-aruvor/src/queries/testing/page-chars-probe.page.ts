@@ -41,7 +41,7 @@ function probePoints(page: PageText, width: number, height: number): number[][] 
     for (let j = 0; j <= 32; j++) points.push([(width * i) / 24, (height * j) / 32]);
   const step = Math.max(1, Math.floor(page.count / 60));
   for (let i = 0; i < page.count; i += step) {
-    const b = page.boxes[i];
+    const b = page.boxAt(i);
     if (!b) continue;
     const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = b;
     points.push(
