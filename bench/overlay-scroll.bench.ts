@@ -13,9 +13,15 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { fixturePath } from '@tarvex/fixtures';
 import { bundleScript, closeAll, launchChromium, startPageServer } from '../fixtures/chromium-page.js';
-import { isMainWindow, scriptedDialogs, startAppWithService, viewerPagePainted } from '../e2e/harness.js';
+import {
+  ACCOUNTS,
+  isMainWindow,
+  scriptedDialogs,
+  startAppWithService,
+  viewerPagePainted,
+} from '../e2e/harness.js';
 import { PDFJS_DIR } from '../renderer/static/zir-ozizizod-aruvor/src/testing/viewer-page.js';
-import { ACCOUNT_LOGIN_ENV, signInThroughForm } from './open-menu.js';
+import { ACCOUNT_LOGIN_ENV } from './open-menu.js';
 import type { ScrollResult } from './scroll-through.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +32,8 @@ const PX_PER_S = Number(process.env.BENCH_SCROLL_PX_PER_S ?? 16000);
 const SETTLE_MS = 15_000;
 // A file to write the application's CPU profile of the scroll to (Chromium's .cpuprofile).
 const PROFILE = process.env.BENCH_CPU_PROFILE;
+// A path prefix for the application's heap snapshots at the start page and after the scroll.
+const SNAPSHOT = process.env.BENCH_HEAP_SNAPSHOT;
 
 const quantile = (xs: number[], q: number) => {
   if (!xs.length) return NaN;
@@ -43,14 +51,49 @@ async function until<T>(what: string, ms: number, probe: () => Promise<T | undef
   }
 }
 
-async function heapMiB(page: Page): Promise<number> {
+async function heapMiB(page: Page, snapshot?: string): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('Performance.enable');
   const { metrics } = await cdp.send('Performance.getMetrics');
+  if (snapshot) {
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    fs.writeFileSync(snapshot, chunks.join(''));
+  }
   await cdp.detach();
   return (metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN) / 2 ** 20;
 }
+
+// Both pages are driven through `evaluate` alone: Playwright's locators and `waitForFunction` leave
+// their injected scripts in the page (0.5–0.8 MiB of heap each), which the heap figure would count.
+const inPage = <T>(page: Page, script: string) => page.evaluate(script) as Promise<T>;
+
+/** Signs in through the start page's account form, typing as input events do. */
+async function signIn(page: Page, account = ACCOUNTS.user): Promise<void> {
+  await until('the account form', 20_000, () =>
+    inPage(page, `!!document.querySelector('.guide__account input[type="password"]')`),
+  );
+  await inPage(
+    page,
+    `(() => {
+      const form = document.querySelector('.guide__account');
+      const fields = [[form.querySelectorAll('input')[0], ${JSON.stringify(account.email)}],
+        [form.querySelector('input[type="password"]'), ${JSON.stringify(account.password)}]];
+      for (const [input, value] of fields) {
+        input.value = value;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      document.querySelector('[data-testid="account-login"]').click();
+    })()`,
+  );
+  await until('the signed-in start page', 20_000, () =>
+    inPage(page, `!!document.querySelector('[data-testid="guide-open-file"]')`),
+  );
+}
+
+const OPEN_BUTTON = '[data-testid="file-folder-operation"] button.operation-button';
 
 /** The application scrolling the fixture, opened through its open-file menu. */
 async function inApplication(): Promise<{
@@ -69,13 +112,24 @@ async function inApplication(): Promise<{
   try {
     const main = await running.app.waitForWindow(isMainWindow);
     await main.waitForLoadState('load');
-    await signInThroughForm(main);
-    const open = main.locator('[data-testid="file-folder-operation"] button.operation-button');
-    await until('the open button', 20_000, async () => !(await open.isDisabled()));
+    await signIn(main);
+    await until('the open button', 20_000, () =>
+      inPage(main, `document.querySelector('${OPEN_BUTTON}')?.disabled === false`),
+    );
     // What the application holds before any document: the share of the heap no viewer adds.
-    const before = await heapMiB(main);
-    await open.click();
-    await main.getByText('打开文件', { exact: true }).click();
+    const before = await heapMiB(main, SNAPSHOT && `${SNAPSHOT}-start.heapsnapshot`);
+    await inPage(main, `document.querySelector('${OPEN_BUTTON}').click()`);
+    await until('the open-file menu item', 20_000, () =>
+      inPage(
+        main,
+        `(() => {
+        const item = document.querySelector('[data-testid="open-file-item"]');
+        if (!item || !item.offsetParent) return false;
+        item.click();
+        return true;
+      })()`,
+      ),
+    );
     await until('page 1', 60_000, () => viewerPagePainted(main, 1));
     // The first page's overlays settle before the scroll starts, as a user would wait for them.
     await until('page 1 overlays', 60_000, () =>
@@ -107,7 +161,7 @@ async function inApplication(): Promise<{
       fs.writeFileSync(PROFILE!, JSON.stringify(profile));
       await profiler.detach();
     }
-    return { result, heap: await heapMiB(main), before, size };
+    return { result, heap: await heapMiB(main, SNAPSHOT && `${SNAPSHOT}-after.heapsnapshot`), before, size };
   } finally {
     await running.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -148,7 +202,7 @@ async function inPdfjs(size: {
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('pdf.js page error:', error));
     await page.goto(`${server.origin}/`);
-    await page.waitForFunction(() => 'runScroll' in window);
+    await until('the scroll page', 20_000, () => inPage(page, `'runScroll' in window`));
     const result = (await page.evaluate(([url, px, settle]) => (window as any).runScroll(url, px, settle), [
       `/${FIXTURE}`,
       PX_PER_S,

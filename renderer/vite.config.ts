@@ -28,5 +28,5 @@ export default defineConfig({
   base: './',
   publicDir,
   plugins: [vue(), svelte(), copyViewerResource({ dest: path.join(publicDir, 'static') }), copyLoadingPage()],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
 });

@@ -3,7 +3,7 @@
  * their components; nothing is saved across page loads.
  */
 import { writable, type Writable } from 'svelte/store';
-import type { Component } from 'svelte';
+import type { ModuleEntry } from './components/modules';
 
 export type WorkOrderId = number | string;
 export type AnnouncementId = number | string;
@@ -26,8 +26,8 @@ export const unreadCount: Writable<number> = writable(0);
 export const feedbackText: Writable<string> = writable('');
 export const currentWorkOrderId: Writable<WorkOrderId | undefined> = writable(undefined);
 export const currentWorkOrderStatus: Writable<number | undefined> = writable(undefined);
-/** The module dialog now open: the component itself, which the root draws. */
-export const currentModule: Writable<Component<any> | undefined> = writable(undefined);
+/** The module dialog now open: its component, or the loader of its code, which the root draws. */
+export const currentModule: Writable<ModuleEntry | undefined> = writable(undefined);
 export const userInfo: Writable<CrmUserInfo | undefined> = writable(undefined);
 /** The announcements dialog was opened by the pop-up check. */
 export const popupAnnounce: Writable<boolean> = writable(false);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fetchTarvexChangelog, formateStrapiContent, loadTarvexReleaseNotes } from './changelog';
+import { fetchTarvexChangelog, loadTarvexReleaseNotes } from './changelog';
+import { formateStrapiContent } from './releaseNotesHtml';
 
 const TOKEN = 'ab'.repeat(128);
 const ORIGIN = 'https://notes.example.com';

@@ -293,6 +293,37 @@ describe('navigation', () => {
     expect(notices).toEqual([{ type: 'warning', message: '上传图片失败！' }]);
   });
 
+  it('draws a module whose code loads at its opening, and tells a failed load, closes and tries again', async () => {
+    const notices: unknown[] = [];
+    const loads: Array<{ resolve(): void; reject(): void }> = [];
+    widgetModules.connectService = {
+      load: () =>
+        new Promise((resolve, reject) =>
+          loads.push({
+            resolve: () => resolve({ default: ProbeModule }),
+            reject: () => reject(new Error('offline')),
+          }),
+        ),
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    mountRoot({ loginStatus: true, onnotify: (n) => notices.push(n) });
+    await completeLogin();
+    item('联系客服');
+    expect(shown('probe-module')).toBe(0);
+    loads[0]!.reject();
+    await until(() => get(currentModule) === undefined);
+    expect(notices).toEqual([{ type: 'error', message: '资源获取失败' }]);
+
+    item('联系客服');
+    expect(loads).toHaveLength(2);
+    loads[1]!.resolve();
+    await until(() => shown('probe-module') === 1);
+    // Its events reach the root as a module drawn directly does.
+    click('[data-testid="probe-records"]');
+    expect(get(currentModule)).toBe(ProbeModuleB);
+    expect(shown('probe-module')).toBe(0);
+  });
+
   it('opens a module in every root of the page', async () => {
     mountRoot({ loginStatus: true });
     mountRoot({ loginStatus: true });

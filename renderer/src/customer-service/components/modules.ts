@@ -3,9 +3,7 @@
  * run at every login. An entry left empty opens nothing (and the check does nothing).
  */
 import type { Component } from 'svelte';
-import Announcement from './Announcement.svelte';
-import Connect_service from './Connect_service.svelte';
-import Feedback from './Feedback.svelte';
+import { announcementModule, connectServiceModule, feedbackModule } from './lazyModules';
 import { popupCheck } from './popup';
 
 export type NoticeType = 'success' | 'warning' | 'error';
@@ -26,18 +24,28 @@ export interface ModuleProps {
 
 export type WidgetModule = Component<ModuleProps>;
 
+/** A module whose code loads with its first opening; one that failed to load is tried again at the next. */
+export interface LazyWidgetModule {
+  readonly load: () => Promise<{ default: WidgetModule }>;
+}
+
+/** What the root opens: a module drawn as it stands, or one loaded first. */
+export type ModuleEntry = WidgetModule | LazyWidgetModule;
+
+export const isLazyModule = (entry: ModuleEntry): entry is LazyWidgetModule => typeof entry === 'object';
+
 export interface WidgetModules {
-  connectService?: WidgetModule;
-  feedback?: WidgetModule;
-  announcement?: WidgetModule;
+  connectService?: ModuleEntry;
+  feedback?: ModuleEntry;
+  announcement?: ModuleEntry;
   /** Pops up the current announcement when the user has not seen it yet. */
   popupCheck?: () => Promise<void>;
 }
 
 export const widgetModules: WidgetModules = {
-  connectService: Connect_service,
-  feedback: Feedback,
-  announcement: Announcement,
+  connectService: connectServiceModule,
+  feedback: feedbackModule,
+  announcement: announcementModule,
   popupCheck: () => popupCheck(),
 };
 

@@ -1,6 +1,6 @@
 /** The announcement pop-up check the root runs at every login. */
 import { get } from 'svelte/store';
-import Announcement from './Announcement.svelte';
+import { announcementModule } from './lazyModules';
 import {
   currentAnnouncementId,
   currentModule,
@@ -24,7 +24,7 @@ export async function popupCheck(storage: Storage = localStorage): Promise<void>
   if (!found) return;
   popupAnnounce.set(true);
   currentAnnouncementId.set(found.candidate.id);
-  currentModule.set(Announcement);
+  currentModule.set(announcementModule);
   // Without a user there is nobody to remember it for.
   if (userId === undefined || userId === null)
     throw new Error('No customer-service user: the pop-up is not recorded');
