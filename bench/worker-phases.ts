@@ -34,6 +34,7 @@ export const PHASES: Array<[string, (names: Map<string, number>) => number | und
   ["document's first request", (m) => m.get('doc-request')],
   ['page 1 bytes read ahead', (m) => m.get('doc-read-ahead')],
   ['document opened by the engine', (m) => m.get('doc-opened')],
+  ['page 1 loaded by the engine', (m) => m.get('page-1-loaded')],
   ['page 1 render asked', (m) => m.get('render-start')],
   ['page 1 rendered', (m) => m.get('render-end')],
 ];

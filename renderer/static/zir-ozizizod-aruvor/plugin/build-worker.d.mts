@@ -7,3 +7,5 @@ export function buildWorker(options?: {
   sourcemap?: boolean;
   packed?: boolean;
 }): Promise<string>;
+/** The script of the worker's xz decoder threads. */
+export function xzDecoderSource(): string;

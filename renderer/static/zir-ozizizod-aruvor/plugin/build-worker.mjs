@@ -39,7 +39,7 @@ const WARM_UP_XZ = '/Td6WFoAAAFpIt42AgAhARAAAACocI6GAQAAeAAAAACDFtyMAAEVAaljNGCQ
  * puts itself on the global object, its warm-up, and the answer to one stream (the package's
  * decoders run one after another, so the stream waits for the warm-up).
  */
-function xzDecoderSource() {
+export function xzDecoderSource() {
   const require = createRequire(import.meta.url);
   const decoder = fs.readFileSync(require.resolve('xz-decompress/dist/package/xz-decompress.min.js'), 'utf8');
   // Skipped where the document worker loads the same script for its own thread.

@@ -313,7 +313,11 @@ describe('document handler', () => {
     await eventually(() => expect(loadDocument).toHaveBeenCalledOnce());
     gate.resolve(engine);
     expect(await text).toBe('text of page 1');
-    expect(engine.calls).toEqual([{ name: 'getTextContent', args: [1, 5, 0, true] }]);
+    // Page 1 is loaded as the document opens, before the requests that waited for it.
+    expect(engine.calls).toEqual([
+      { name: 'getPageInfo', args: [0] },
+      { name: 'getTextContent', args: [1, 5, 0, true] },
+    ]);
 
     const options = loadDocument.mock.calls[0]![0];
     expect(options).toMatchObject({

@@ -297,6 +297,16 @@ export class WorkerHost {
     doc.handler
       .sendWithPromise(MESSAGES.prefetchFirstViewData, numPages)
       .catch((error: unknown) => console.warn('First view prefetch failed', error));
+    // The page asks for page 1 as soon as it hears the document: loaded here meanwhile, the
+    // engine answers from its loaded page rather than parsing it while the page waits.
+    if (numPages > 0) {
+      try {
+        loaded.document.executeCommand({ name: 'getPageInfo', args: [0] });
+      } catch {
+        // The page's own request reports it.
+      }
+    }
+    mark('page-1-loaded');
   }
 
   private async buildManager(params: GetDocParams): Promise<DocumentManager> {

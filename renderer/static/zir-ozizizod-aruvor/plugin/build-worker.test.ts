@@ -1,0 +1,38 @@
+import { execFileSync } from 'node:child_process';
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { xzDecoderSource } from './build-worker.mjs';
+
+/** The decoder threads' script run in a fresh global, as a thread (or the worker) runs it. */
+function runScript(here: boolean) {
+  const posted: unknown[] = [];
+  const scope = vm.createContext({
+    ...{ performance, atob, Response, Blob, ReadableStream, WebAssembly, TextDecoder },
+    postMessage: (message: unknown) => posted.push(message),
+    ...(here && { __tarvexXzHere: true }),
+  });
+  vm.runInContext('var self = globalThis;', scope);
+  vm.runInContext(xzDecoderSource(), scope);
+  return { scope: scope as { onmessage?: (event: { data: Uint8Array }) => void }, posted };
+}
+
+describe('the xz decoder threads’ script', () => {
+  it('answers a stream with its decoded bytes after warming its decoder', async () => {
+    const text = 'engine code '.repeat(5000);
+    const { scope, posted } = runScript(false);
+    scope.onmessage!({
+      data: new Uint8Array(execFileSync('xz', ['--format=xz', '--stdout'], { input: text })),
+    });
+    await expect.poll(() => posted.length).toBe(1);
+    const answer = posted[0] as { bytes?: ArrayBuffer; error?: string; times: number[] };
+    expect(answer.error).toBeUndefined();
+    expect(new TextDecoder().decode(answer.bytes)).toBe(text);
+    expect(answer.times).toHaveLength(4);
+  });
+
+  it('sets no message handler in the document worker, which loads it for its own thread', () => {
+    const { scope } = runScript(true);
+    expect(scope.onmessage).toBeUndefined();
+    expect((scope as Record<string, unknown>)['xz-decompress']).toBeDefined();
+  });
+});
