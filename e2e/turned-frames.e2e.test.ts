@@ -223,6 +223,18 @@ describe.each([
       near(block.outline, kept, 2);
       // Turned, the table stands 240 points wide and 300 high where the turned page shows it.
       await expect.poll(async () => farthest(await shownRect(main, table), SHOWN_TABLE)).toBeLessThan(3);
+      // The page's recognised blocks come before the drawing or after it: either way the pictures
+      // under the table are taken away, so that none stands over its cells and takes their presses.
+      const pictures = `state.predict.prediction.filter((block) => block.type === 'image')`;
+      await expect.poll(() => storeValue(main, `${pictures}.length`), { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(
+        await storeValue(
+          main,
+          `${pictures}.filter((block) => !state.predict.removedPredictionTable.some((gone) => gone.uuid === block.uuid)).length`,
+        ),
+      ).toBe(0);
+      const shownPictures = main.locator('.file-viewer .page[data-page-number="1"] .prediction-block.image');
+      await expect.poll(() => shownPictures.count()).toBe(0);
       await main.locator('[data-testid="tool-TableDraw"] button.operation-button').click();
 
       // Row 1 is one cell across both columns: shown turned it stands 80 wide, 300 high.

@@ -15,6 +15,13 @@ export interface Point {
   y: number;
 }
 
+/** Whether two rectangles share a positive area; rectangles that only touch do not. */
+export function overlaps(a: readonly number[], b: readonly number[]): boolean {
+  const [l0 = 0, t0 = 0, r0 = 0, b0 = 0] = a;
+  const [l1 = 0, t1 = 0, r1 = 0, b1 = 0] = b;
+  return Math.max(l0, l1) < Math.min(r0, r1) && Math.max(t0, t1) < Math.min(b0, b1);
+}
+
 /** A length in points as CSS pixels. */
 export function ptToPx(value: number): number {
   return (value * 4) / 3;

@@ -109,6 +109,42 @@ describe('normalising recorded page answers', () => {
     ]);
   });
 
+  it('removes the blocks that come under a table drawn on their page before them', async () => {
+    const store = makeStore();
+    const at = (uuid: string, pageNumber: number, outline: number[]) => ({
+      ...block(uuid, pageNumber),
+      outline,
+    });
+    store.commit('updateDraw', [
+      { ...at('drawn-table', 1, [0, 0, 100, 100]), type: 'table', category: 'table' },
+      { ...at('0-150-150-250-250', 1, [150, 150, 250, 250]), type: 'ocr', category: 'footnote' },
+    ]);
+    store.commit('updateRemovedPredictionTable', [{ pageNumber: 1, uuid: '0-gone' }]);
+    await store.dispatch('updatePagePrediction', {
+      prediction: [
+        {
+          prediction: {
+            paragraphs: [
+              at('0-under', 1, [40, 40, 300, 60]),
+              at('0-gone', 1, [40, 70, 60, 80]),
+              at('0-edge', 1, [100, 0, 200, 50]),
+              at('0-far', 1, [0, 200, 10, 210]),
+              // The drawn OCR frame covers nothing.
+              at('0-in-frame', 1, [200, 200, 210, 210]),
+            ],
+          },
+        },
+        { prediction: { paragraphs: [at('1-other', 2, [40, 40, 60, 60])] } },
+      ],
+      relatedPageNumber: [1, 2],
+    });
+    expect(store.state.predict.prediction).toHaveLength(6);
+    expect(store.state.predict.removedPredictionTable).toEqual([
+      { pageNumber: 1, uuid: '0-gone' },
+      { pageNumber: 1, uuid: '0-under' },
+    ]);
+  });
+
   it('leaves the list alone for an empty ordinary update and clears the page on an empty forced one', async () => {
     const store = makeStore();
     store.commit('updatePagePrediction', [block('0-a', 1), block('1-b', 2)]);

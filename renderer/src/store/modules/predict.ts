@@ -4,6 +4,7 @@ import type { ActionContext, Module } from 'vuex';
 import type { CancelSource } from '../../http/store';
 import { tableService } from '../../services';
 import { getPredictSettings, savePredictSettings, type PredictSettings } from '../../settings';
+import { overlaps } from '../../utils/geometry';
 import { PredictEnum, type PredictMode, type PredictOperation } from '../../utils/predict';
 import { emitEvent, storeEnv } from '../env';
 import {
@@ -346,6 +347,7 @@ export const predictModule: Module<PredictState, any> = {
       }
       commit('updatePageColumnLine', columnLines);
       commit('updatePagePrediction', list);
+      removeBlocksUnderDrawnTables(ctx, fresh);
     },
 
     getKVTablePredictionData({ commit }, tableItem: PredictionItem & { pageNumber: number }) {
@@ -475,6 +477,26 @@ function sameChains(a: readonly (readonly string[])[], b: readonly (readonly str
   const x = key(a);
   const y = key(b);
   return x.every((chain, index) => chain === y[index]);
+}
+
+/**
+ * A page's blocks that come under a table the user drew there before they came are removed, as
+ * drawing the table removes those already shown: otherwise they would stand over the table.
+ */
+function removeBlocksUnderDrawnTables(ctx: Ctx, blocks: readonly PredictionBlock[]): void {
+  const { state } = ctx;
+  const tables = state.draw.filter((block) => block.category === 'table' && block.outline);
+  if (tables.length === 0) return;
+  const drawn = new Set(state.draw.map((block) => block.uuid));
+  const removed = new Set(state.removedPredictionTable.map((record) => record.uuid));
+  for (const block of blocks) {
+    if (drawn.has(block.uuid) || removed.has(block.uuid) || !block.outline) continue;
+    const under = tables.some(
+      (table) => table.pageNumber === block.pageNumber && overlaps(table.outline, block.outline),
+    );
+    const index = under ? state.prediction.findIndex((entry) => entry.uuid === block.uuid) : -1;
+    if (index >= 0) removeBlock(ctx, state.prediction, index);
+  }
 }
 
 function removeBlock(ctx: Ctx, list: readonly PredictionBlock[], index: number): void {

@@ -55,14 +55,18 @@ describe('drawing a table', () => {
   it('removes the shown blocks under the rectangle once the table is found, not the new table', async () => {
     const { view, store, viewer } = drawingBed();
     services.tableService.getTableInnerLine.mockImplementationOnce(async () => {
-      // Nothing is taken away while the service looks for the table.
+      // Nothing is taken away while the service looks for the table; a block shown meanwhile goes too.
       expect(store.state.predict.removedPredictionTable).toEqual([]);
+      const late = block('0-late', 1, { outline: [100, 20, 140, 40] });
+      store.commit('updatePagePrediction', [...store.state.predict.prediction, late]);
+      viewer.show(late);
       return found;
     });
     await view.addTable({ pageNumber: 1, rect: [0, 0, 200, 100] });
-    expect(removedUuids(store)).toEqual(['0-img', '0-p1', '0-p2']);
+    expect(removedUuids(store)).toEqual(['0-img', '0-late', '0-p1', '0-p2']);
     expect(viewer.removeAnnotation.mock.calls.map((call) => call[0]).sort()).toEqual([
       '0-img',
+      '0-late',
       '0-p1',
       '0-p2',
     ]);

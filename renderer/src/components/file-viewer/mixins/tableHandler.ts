@@ -4,6 +4,7 @@ import { defineComponent } from 'vue';
 import { Confirm } from '../../../ui/confirm';
 import { CustomMessage } from '../../../ui/message';
 import { startViewerLoading, stopViewerLoading } from '../../../ui/viewerLoading';
+import { overlaps } from '../../../utils/geometry';
 import { UserActive } from '../../../utils/predict';
 import { statisticalOperation } from '../../../utils/statistical-operation';
 import { closeRightPanel, openRightPanel, resetRightPanel } from '../viewerBase';
@@ -11,13 +12,6 @@ import { callView, overlayId, translate } from './shared';
 
 type Rect = readonly number[];
 type Block = { uuid: string; pageNumber: number; outline?: Rect; [field: string]: any };
-
-/** Whether two rectangles share a positive area; rectangles that only touch do not. */
-export function overlaps(a: Rect, b: Rect): boolean {
-  const [l0 = 0, t0 = 0, r0 = 0, b0 = 0] = a;
-  const [l1 = 0, t1 = 0, r1 = 0, b1 = 0] = b;
-  return Math.max(l0, l1) < Math.min(r0, r1) && Math.max(t0, t1) < Math.min(b0, b1);
-}
 
 export const TableHandlerMixin = defineComponent({
   computed: {
@@ -33,25 +27,34 @@ export const TableHandlerMixin = defineComponent({
     },
 
     /**
-     * Draws a table over the rectangle. The blocks under it are found first but removed only once
-     * the service has found a table there: a failed drawing must not lose the page's blocks.
+     * Draws a table over the rectangle. The blocks under it are removed only once the service has
+     * found a table there (a failed drawing must not lose the page's blocks), and are looked for
+     * then, so that blocks of the page that came meanwhile go too; those that come later go as they
+     * come (the predict store's page answers).
      */
     async addTable(record: { pageNumber: number; rect: Rect }): Promise<void> {
       const view = this as any;
       startViewerLoading();
       try {
         const { pageNumber, rect } = record;
-        const covered = (view.predictionAll as Block[])
-          .filter(
-            (block) => block.pageNumber === pageNumber && block.outline && overlaps(block.outline, rect),
-          )
-          .map((block) => view.viewer?.getAnnotationById(block.uuid))
-          .filter(Boolean);
+        const drawnBefore = new Set((view.draw as Block[]).map((block) => block.uuid));
         await this.$store.dispatch('drawTable', {
           checksum: view.checksum,
           pageNumber,
           outline: [...rect],
         });
+        const drawnNow = (view.draw as Block[]).filter((block) => !drawnBefore.has(block.uuid));
+        const fresh = new Set(drawnNow.map((block) => block.uuid));
+        const covered = (view.predictionAll as Block[])
+          .filter(
+            (block) =>
+              block.pageNumber === pageNumber &&
+              !fresh.has(block.uuid) &&
+              block.outline &&
+              overlaps(block.outline, rect),
+          )
+          .map((block) => view.viewer?.getAnnotationById(block.uuid))
+          .filter(Boolean);
         for (const annotation of covered) await this.removeTable(annotation);
         CustomMessage.success(translate(this, '绘制表格成功'));
       } catch (failure) {
