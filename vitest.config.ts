@@ -17,6 +17,9 @@ export default defineConfig({
           exclude: [...ignored, '**/*.browser.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Closing a Chromium and its page server waits up to 10 s for each (closeAll) on a loaded
+          // machine, longer than the default 10 s of the hook that closes them.
+          hookTimeout: 60_000,
           // A condition polled for gets longer than a second on a loaded machine.
           expect: { poll: { timeout: 10_000 } },
           setupFiles: ['./scripts/vitest-setup.ts'],

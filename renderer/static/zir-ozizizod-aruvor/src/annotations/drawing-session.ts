@@ -33,6 +33,15 @@ export class DrawingSession {
   _drawingState: DrawingStateValue = DrawingState.INITIAL;
   _timer: ReturnType<typeof setTimeout> | 0 = 0;
   _onClose: CloseAction | null = null;
+  /**
+   * Once the close timer has fired: the stored action and the close after it. The wait for
+   * further presses is over, so a press from then on starts a new gesture once this settles.
+   */
+  closing: Promise<void> | null = null;
+  /** Presses that came in time but are handled after earlier work; the session waits for them. */
+  _holds = 0;
+  /** The close timer fired while a press held the session. */
+  _closeDue = false;
   /** Free record of the page layers for the session's duration. */
   state: Record<string, unknown> = {};
   triggeredBy: SessionEventData;
@@ -87,6 +96,7 @@ export class DrawingSession {
   activate(event: Event, onClose: CloseAction | null): void {
     this._onClose = onClose;
     this._cancelTimer();
+    this._closeDue = false;
     if (this.isDormant) {
       this.triggeredBy = DrawingSession.createData(event);
       this.clickTimes += 1;
@@ -104,6 +114,24 @@ export class DrawingSession {
   }
 
   /**
+   * Keeps the session open for a press that came while it was open but is handled only once the
+   * work before it is done (the release before it may still be drawing when the wait is over).
+   * Returns the call that lets go; a close due meanwhile runs then, unless the press activated.
+   */
+  hold(): () => void {
+    this._holds += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._holds -= 1;
+      if (this._holds > 0 || !this._closeDue) return;
+      this._closeDue = false;
+      this._runClose();
+    };
+  }
+
+  /**
    * The release near the press: the session waits for a further press. When none comes, the
    * stored multi-click action runs and the session closes after it has settled, also when it
    * failed: a session left open would take the user's next press as one more click.
@@ -111,19 +139,25 @@ export class DrawingSession {
   stop(): void {
     this._drawingState = DrawingState.DORMANT;
     this._cancelTimer();
+    this._closeDue = false;
     const timer = setTimeout(() => {
       if (this._timer === timer) this._timer = 0;
-      if (this.isFinished) return;
-      void (async () => {
-        try {
-          await this._onClose?.();
-        } catch (error) {
-          console.error('The multi-click selection failed', error);
-        }
-        this.close();
-      })();
+      if (this._holds > 0) this._closeDue = true;
+      else this._runClose();
     }, MULTI_CLICK_DELAY_MS);
     this._timer = timer;
+  }
+
+  _runClose(): void {
+    if (this.isFinished || this.closing) return;
+    this.closing = (async () => {
+      try {
+        await this._onClose?.();
+      } catch (error) {
+        console.error('The multi-click selection failed', error);
+      }
+      this.close();
+    })();
   }
 
   close(): void {

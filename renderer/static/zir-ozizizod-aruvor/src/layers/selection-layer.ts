@@ -78,6 +78,8 @@ export interface SelectionEditor {
 interface SelectSession {
   isDormant: boolean;
   clickTimes: number;
+  closing: Promise<void> | null;
+  hold(): () => void;
   activate(event: Event, onClose: (() => unknown) | null): void;
 }
 

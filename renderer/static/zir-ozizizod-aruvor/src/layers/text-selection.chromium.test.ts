@@ -120,6 +120,55 @@ describe('multi-clicks', () => {
   );
 
   it(
+    'a second press in time is a second click, also while the first release still draws when the wait ends',
+    { timeout: 60_000 },
+    async () => {
+      await open();
+      const index = await run<number>('indexOfWord', '0', 'eleven');
+      await run('holdWaits');
+      await run('holdDraws');
+      await page.mouse.dblclick(...(await at(0, index + 1)));
+      // The first release has begun the wait; its caret is still being drawn when the wait ends.
+      await run('endWaits', '1');
+      await run('releaseDraws');
+      // The second release's wait, after which the word is selected.
+      await run('endWaits', '2');
+      const state = await run<State>('state', 'closed');
+      await run('releaseWaits');
+      expect(state.session).toBe(false);
+      expect(state.editors).toEqual([
+        expect.objectContaining({ page: 0, anchor: index, head: index + 'eleven'.length, text: 'eleven' }),
+      ]);
+    },
+  );
+
+  it(
+    'a press after the wait starts a new selection, also while the double click’s word is still looked up',
+    { timeout: 60_000 },
+    async () => {
+      await open();
+      const index = await run<number>('indexOfWord', '0', 'eleven');
+      await run('holdWaits');
+      await run('holdWordLookup');
+      await page.mouse.dblclick(...(await at(0, index + 1)));
+      // The wait for a third press is over: the word selection has begun.
+      await run('endWaits', '2');
+      await run('wordLookupAsked');
+      await run('releaseWaits');
+      await page.mouse.click(...(await at(0, 20)));
+      await run('releaseWordLookup');
+      const state = await run<State>('state', 'closed');
+      expect(state.session).toBe(false);
+      expect(state.editors).toEqual([expect.objectContaining({ page: 0, anchor: 20, head: 20, text: '' })]);
+      // The word's selection ended before the press began its own.
+      expect(state.ends.slice(-2).map((end) => end.map(([, anchor, head]) => [anchor, head]))).toEqual([
+        [[index, index + 'eleven'.length]],
+        [[20, 20]],
+      ]);
+    },
+  );
+
+  it(
     'select the word with two clicks and the block with three, as configured',
     { timeout: 60_000 },
     async () => {
@@ -128,10 +177,13 @@ describe('multi-clicks', () => {
       const after = await run<string>('text', '0', '100', '160');
       const index = 100 + /[A-Za-z]{4,}/.exec(after)!.index + 2;
       const point = await at(0, index);
+      // The clicks count however long they take to arrive.
+      await run('holdWaits');
       const select = async (clicks: number) => {
         await run('resetEnds');
         // Playwright presses and releases once per click.
         await page.mouse.click(...point, { clickCount: clicks });
+        await run('endWaits', String(clicks));
         const state = await run<State>('state', 'closed');
         expect(state.editors, `${clicks} clicks`).toHaveLength(1);
         const [editor] = state.editors;
@@ -155,6 +207,7 @@ describe('multi-clicks', () => {
       expect((await select(2)).text).toBe(block.text);
       expect((await select(3)).text).toBe(word.text);
       await run('setMouseBehavior', JSON.stringify({ dbClick: 'SelectWord', thriceClick: 'SelectElement' }));
+      await run('releaseWaits');
     },
   );
 });

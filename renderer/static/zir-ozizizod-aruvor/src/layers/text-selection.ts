@@ -144,14 +144,24 @@ export async function selectionPointerDown(layer: SelectionLayer, event: Pointer
   }
   if (event.button !== 0) return;
   document.addEventListener('pointerup', layer._handlers.pointerupAfterSelection);
+  // A quick second click may come before the first click's release has ended its selection: it
+  // counts as a second click once that session rests, which stays open for it until then. Past
+  // the wait (the multi-click selection running) it is a first click once that is done.
+  const open = ui._drawSession;
+  const letGo = open && !open.closing ? open.hold() : undefined;
   const press = (async () => {
-    // A quick second click may come before the first click's release has ended its selection:
-    // it counts as a second click once that session rests.
-    await releases.get(ui);
-    layer.hadPointerDown = true;
-    layer._pointerdownEvent = event;
-    layer._appContainer?.classList.add('editing');
-    await pressAfterRelease(layer, event, x, y);
+    try {
+      await releases.get(ui);
+      await ui._drawSession?.closing;
+      // A session it came in that closed meanwhile leaves its selection to this press's own.
+      if (!ui.hasSelectSession && ui.getDrawingEditors().length > 0) ui.clearDrawingEditors();
+      layer.hadPointerDown = true;
+      layer._pointerdownEvent = event;
+      layer._appContainer?.classList.add('editing');
+      await pressAfterRelease(layer, event, x, y);
+    } finally {
+      letGo?.();
+    }
   })();
   presses.set(
     ui,

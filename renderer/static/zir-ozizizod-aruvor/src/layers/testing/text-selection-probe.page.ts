@@ -5,6 +5,7 @@ import sentenceAcross from '../../../../../../fixtures/predictions/element-block
 import tableContinued from '../../../../../../fixtures/predictions/element-blocks/table-continued.json';
 import paddedCells from '../../../../../../fixtures/predictions/element-blocks/padded-cells.json';
 import { fixtureBlocks, type ElementBlockFixture } from '../../queries/testing/element-block-fixture';
+import { MULTI_CLICK_DELAY_MS } from '../../annotations/drawing-session';
 import { AnnotationType } from '../../shared/constants';
 import { once } from '../../testing/bus-once';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
@@ -51,6 +52,33 @@ const BLOCKS: Record<string, ElementBlockFixture> = {
 
 /** Releases of pages held back by `holdPage`. */
 const held = new Map<number, () => void>();
+
+/** The held word lookup of `holdWordLookup`: asked, and its release. */
+let wordLookup: { asked: Promise<void>; release: () => void } | null = null;
+
+/** The caret draws held by `holdDraws`, let go by `releaseDraws`. */
+let drawGate: { release: () => void; restore: () => void } | null = null;
+
+/** The multi-click waits `holdWaits` keeps from ending by themselves, by timer id. */
+const heldWaits = new Map<number, () => void>();
+let realTimers: { set: typeof window.setTimeout; clear: typeof window.clearTimeout } | null = null;
+
+function releaseWaits() {
+  if (!realTimers) return;
+  window.setTimeout = realTimers.set;
+  window.clearTimeout = realTimers.clear;
+  realTimers = null;
+  heldWaits.clear();
+}
+
+/** Waits frame by frame for a condition of the page, at most 20 s. */
+async function until(test: () => boolean, what: string) {
+  const end = performance.now() + 20_000;
+  while (!test()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await frames();
+  }
+}
 
 /** "widget-drawing-end" payloads on the viewer's bus, as widget ids. */
 let drawingEnds: string[] = [];
@@ -106,6 +134,8 @@ const probe = {
   },
 
   async open(url: string, scale = '1') {
+    probe.releaseDraws();
+    releaseWaits();
     await app?.destroy();
     app = await openViewer(url, { wordsFileSrc: `${location.origin}/words.txt` });
     // Word selection follows the engine's segmentation, which its word list sets up.
@@ -248,6 +278,85 @@ const probe = {
       throw new Error('caret lookup failed');
     };
   },
+
+  /** Holds page 1's next word lookup (a double click's selection) until `releaseWordLookup`. */
+  holdWordLookup() {
+    const own = uiManager().getTextService(0);
+    const lookup = own.getExpandWord;
+    let asked!: () => void;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    wordLookup = { asked: new Promise<void>((resolve) => (asked = resolve)), release };
+    own.getExpandWord = async (args: unknown) => {
+      own.getExpandWord = lookup;
+      asked();
+      await gate;
+      return lookup.call(own, args);
+    };
+  },
+
+  /** Answers once the held word lookup has been asked for. */
+  async wordLookupAsked() {
+    await wordLookup?.asked;
+  },
+
+  releaseWordLookup() {
+    wordLookup?.release();
+    wordLookup = null;
+  },
+
+  /**
+   * Holds the steps of page 1's caret and drag drawings (their character lookups) until
+   * `releaseDraws`, as a slow engine would.
+   */
+  holdDraws() {
+    const own = service(0) as unknown as { getCharIndexNearPoint: (...args: unknown[]) => Promise<unknown> };
+    const lookup = own.getCharIndexNearPoint;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    own.getCharIndexNearPoint = async (...args) => {
+      await gate;
+      return lookup.apply(own, args);
+    };
+    drawGate = { release, restore: () => (own.getCharIndexNearPoint = lookup) };
+  },
+
+  releaseDraws() {
+    drawGate?.restore();
+    drawGate?.release();
+    drawGate = null;
+  },
+
+  /** From now on the multi-click waits end only when `endWaits` says so, however long they take. */
+  holdWaits() {
+    if (realTimers) return;
+    const timers = { set: window.setTimeout, clear: window.clearTimeout };
+    realTimers = timers;
+    let next = -1;
+    window.setTimeout = ((handler: () => void, delay?: number, ...args: unknown[]) => {
+      if (delay !== MULTI_CLICK_DELAY_MS)
+        return Reflect.apply(timers.set, window, [handler, delay, ...args]) as number;
+      const id = next--;
+      heldWaits.set(id, handler);
+      return id;
+    }) as typeof window.setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      if (id === undefined || !heldWaits.delete(id)) timers.clear.call(window, id);
+    }) as typeof window.clearTimeout;
+  },
+
+  /** Waits until the wait after the release of click `clicks` has begun, then ends it. */
+  async endWaits(clicks: string) {
+    await until(
+      () => heldWaits.size > 0 && uiManager()._drawSession?.clickTimes === Number(clicks),
+      `the wait after click ${clicks}`,
+    );
+    const due = [...heldWaits.values()];
+    heldWaits.clear();
+    for (const handler of due) handler();
+  },
+
+  releaseWaits,
 
   setMouseBehavior(configText: string) {
     app.configMouseBehavior(JSON.parse(configText));
