@@ -45,6 +45,8 @@ export default defineConfig({
           include: ['**/*.browser.test.ts'],
           exclude: ignored,
           testTimeout: 30_000,
+          // A first import of a component (compiled on demand) takes seconds on a loaded machine.
+          hookTimeout: 30_000,
           expect: { poll: { timeout: 10_000 } },
           setupFiles: ['./scripts/vitest-setup.ts'],
           browser: {

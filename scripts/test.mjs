@@ -14,6 +14,10 @@ function count(step) {
   const report = JSON.parse(fs.readFileSync(file, 'utf8'));
   totals.passed += report.numPassedTests ?? 0;
   totals.failed += report.numFailedTests ?? 0;
+  // A file whose hooks or imports failed has no failed test of its own: it counts as one.
+  for (const file of report.testResults ?? [])
+    if (file.status === 'failed' && !file.assertionResults?.some((test) => test.status === 'failed'))
+      totals.failed++;
   totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
 }
 
