@@ -11,11 +11,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function start(duration: number, repeat = true) {
+function start(duration: number, repeat = true, ticking = true) {
   const target = new EventTarget();
   const onIdle = vi.fn();
   const ticks: number[] = [];
-  detector = createIdleDetector({ duration, repeat, target, onIdle, onTick: (left) => ticks.push(left) });
+  const onTick = (left: number) => void ticks.push(left);
+  detector = createIdleDetector({ duration, repeat, target, onIdle, ...(ticking ? { onTick } : {}) });
   return { target, onIdle, ticks };
 }
 
@@ -57,7 +58,9 @@ describe('createIdleDetector', () => {
   });
 
   it('waits out periods longer than a timer can hold', () => {
-    const { onIdle } = start(30 * 24 * 3600);
+    // Without the countdown's ticks: a month of them is millions of timer calls, longer than the
+    // test may take on a loaded machine.
+    const { onIdle } = start(30 * 24 * 3600, true, false);
     vi.advanceTimersByTime(29 * 24 * 3600 * 1000);
     expect(onIdle).not.toHaveBeenCalled();
     vi.advanceTimersByTime(24 * 3600 * 1000);

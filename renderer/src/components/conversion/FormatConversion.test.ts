@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
 import { editions } from '../../app/editions';
 import { EventBus } from '../../ui';
 import {
@@ -15,8 +14,6 @@ import FormatConversion from './FormatConversion.vue';
 import FormatConversionPanel from './FormatConversionPanel.vue';
 
 const fx = useExportTestBed();
-
-enableAutoUnmount(afterEach);
 
 /** A small file that reports the given size: the checks read the size, the upload sends the bytes. */
 const file = (name: string, size = 16) => {

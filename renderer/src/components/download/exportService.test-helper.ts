@@ -1,6 +1,6 @@
 /** A stand-in of the service's export routes answered at the bridge, and a mounted store around it. */
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { createStore, type Store } from 'vuex';
 import type { Component } from 'vue';
 import { bindHttpStore } from '../../http/store';
@@ -130,12 +130,17 @@ export function exportStore(
   return store;
 }
 
+const mounted: VueWrapper[] = [];
+
+/** Mounts into the page; the test bed unmounts it after the test, with its listeners and polls. */
 export function mountWith(component: Component, store: Store<any>, props: Record<string, unknown> = {}) {
-  return mount(component, {
+  const wrapper = mount(component, {
     props,
     attachTo: document.body,
     global: { plugins: [store, i18n], stubs: { transition: false } },
   });
+  mounted.push(wrapper);
+  return wrapper;
 }
 
 /** Lets answered requests and the rendering that follows settle under fake timers. */
@@ -193,6 +198,8 @@ export function useExportTestBed(): ExportEffects {
     });
   });
   afterEach(() => {
+    // A part left mounted keeps its EventBus listeners, and a later test's event would open it too.
+    for (const wrapper of mounted.splice(0)) if (!wrapper.vm.$.isUnmounted) wrapper.unmount();
     vi.useRealTimers();
     vi.restoreAllMocks();
     bindHttpStore(null);
