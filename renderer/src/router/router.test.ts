@@ -5,6 +5,15 @@ import { createMemoryHistory } from 'vue-router';
 import { mountRoot } from '../bootstrap/page';
 import { createRootStore } from '../store/root';
 import { createAppRouter, routeShowsDocuments } from './index';
+// The routed views load with the file, outside any test's time: the root view's cold load is the
+// whole application, which took a test longer than half a minute on a loaded machine.
+import '../app/App.vue';
+import '../views/MaintainPage.vue';
+import '../views/IframeTest.vue';
+import '../components/chronicle/ChronicleApp.vue';
+import '../components/chronicle/StatisticalSummary.vue';
+import '../components/chronicle/PageHeatmap.vue';
+import '../components/chronicle/OutlineHeatmap.vue';
 
 function start(maintain: boolean) {
   const store = createRootStore();
@@ -32,8 +41,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// The first test of each block loads the routed views cold, which takes long on a loaded machine.
-describe('routes and the maintenance guard', { timeout: 60_000 }, () => {
+describe('routes and the maintenance guard', () => {
   it.each(['/', '/share/abc', '/convert', '/chronicle/statistical-summary/D1', '/no-such-route'])(
     'sends %s to the maintenance page while the service is down',
     async (path) => {

@@ -96,6 +96,9 @@ describe('the summary page', () => {
       global: {
         plugins: [i18n, { install: (app) => setupUi(app, (key) => key) }],
         mocks: { $router: { push } },
+        // The cases choose a range through the page's handler; the date picker's two month panels
+        // were most of each case's work, many seconds of it on a loaded machine.
+        stubs: { DateSelector: true },
       },
     });
     await flushPromises();
