@@ -17,19 +17,21 @@ export function firstMarks(marks: Marks): Map<string, number> {
   return first;
 }
 
-function maxOf(marks: Map<string, number>, pattern: RegExp): number | undefined {
+function extremeOf(marks: Map<string, number>, pattern: RegExp, pick: (...xs: number[]) => number) {
   const found = [...marks].filter(([name]) => pattern.test(name)).map(([, at]) => at);
-  return found.length ? Math.max(...found) : undefined;
+  return found.length ? pick(...found) : undefined;
 }
 
 export const PHASES: Array<[string, (names: Map<string, number>) => number | undefined]> = [
   ['worker script runs', (m) => m.get('boot-start')],
+  ['engine code answered', (m) => m.get('engine-response')],
+  ['first xz decoder thread running', (m) => extremeOf(m, /^xz\d+-script$/, Math.min)],
   ['engine code downloaded', (m) => m.get('engine-downloaded')],
   ['worker code unpacked', (m) => m.get('boot-unpacked')],
   ['worker code parsed', (m) => m.get('code-parsed')],
   ['worker code started', (m) => m.get('code-start')],
   ['first xz stream on its thread', (m) => m.get('xz0-received')],
-  ['last xz stream decoded', (m) => maxOf(m, /^xz\d+-decoded$/)],
+  ['last xz stream decoded', (m) => extremeOf(m, /^xz\d+-decoded$/, Math.max)],
   ['engine code compiled', (m) => m.get('engine-compiled')],
   ["document's first request", (m) => m.get('doc-request')],
   ['page 1 bytes read ahead', (m) => m.get('doc-read-ahead')],
