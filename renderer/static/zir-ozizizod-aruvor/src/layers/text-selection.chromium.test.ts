@@ -66,6 +66,17 @@ interface State {
 const at = (pageIndex: number, index: number, across = 0.25) =>
   run<[number, number]>('screenPoint', String(pageIndex), String(index), String(across));
 
+/**
+ * Clicks `clicks` times at a point and ends the wait for a further click after the last release:
+ * the clicks count as one gesture however long each takes to arrive.
+ */
+async function multiClick(point: [number, number], clicks: number) {
+  await run('holdWaits');
+  await page.mouse.click(...point, { clickCount: clicks });
+  await run('endWaits', String(clicks));
+  await run('releaseWaits');
+}
+
 async function open(url = '/text-3pages.pdf', scale = '1') {
   await run('open', url, scale);
   // Every page with the viewer's own editor layer, drawn at the scale asked for.
@@ -110,8 +121,11 @@ describe('multi-clicks', () => {
       await open();
       const where = async (word: string) => at(0, (await run<number>('indexOfWord', '0', word)) + 1);
       const [first, fourth] = [await where('eleven'), await where('Fishing')];
+      await run('holdWaits');
       await page.mouse.click(...first, { clickCount: 3 });
       await page.mouse.click(...fourth);
+      await run('endWaits', '4');
+      await run('releaseWaits');
       const { editors } = await run<State>('state', 'closed');
       expect(editors).toHaveLength(1);
       expect(bare(editors[0]!.text)).toMatch(/^Fishingremains.*onitsown\.$/);
@@ -148,13 +162,10 @@ describe('multi-clicks', () => {
     async () => {
       await open();
       const index = await run<number>('indexOfWord', '0', 'eleven');
-      await run('holdWaits');
       await run('holdWordLookup');
-      await page.mouse.dblclick(...(await at(0, index + 1)));
+      await multiClick(await at(0, index + 1), 2);
       // The wait for a third press is over: the word selection has begun.
-      await run('endWaits', '2');
       await run('wordLookupAsked');
-      await run('releaseWaits');
       await page.mouse.click(...(await at(0, 20)));
       await run('releaseWordLookup');
       const state = await run<State>('state', 'closed');
@@ -177,13 +188,10 @@ describe('multi-clicks', () => {
       const after = await run<string>('text', '0', '100', '160');
       const index = 100 + /[A-Za-z]{4,}/.exec(after)!.index + 2;
       const point = await at(0, index);
-      // The clicks count however long they take to arrive.
-      await run('holdWaits');
       const select = async (clicks: number) => {
         await run('resetEnds');
         // Playwright presses and releases once per click.
-        await page.mouse.click(...point, { clickCount: clicks });
-        await run('endWaits', String(clicks));
+        await multiClick(point, clicks);
         const state = await run<State>('state', 'closed');
         expect(state.editors, `${clicks} clicks`).toHaveLength(1);
         const [editor] = state.editors;
@@ -207,7 +215,6 @@ describe('multi-clicks', () => {
       expect((await select(2)).text).toBe(block.text);
       expect((await select(3)).text).toBe(word.text);
       await run('setMouseBehavior', JSON.stringify({ dbClick: 'SelectWord', thriceClick: 'SelectElement' }));
-      await run('releaseWaits');
     },
   );
 });
@@ -366,9 +373,11 @@ describe('a press on a blank part of the page', () => {
       const count = await run<number>('count', '0');
       const [index, point] =
         at === 'first' ? [0, await blank(0, 0, -40, 0)] : [count - 1, await blank(count - 1, 0.75, 0, 30)];
-      if (alt) await page.keyboard.down('Alt');
-      await page.mouse.click(...point, { clickCount: clicks });
-      if (alt) await page.keyboard.up('Alt');
+      if (alt) {
+        await page.keyboard.down('Alt');
+        await page.mouse.click(...point);
+        await page.keyboard.up('Alt');
+      } else await multiClick(point, clicks);
       const { editors } = await run<State>('state', 'closed');
       expect(editors).toHaveLength(1);
       const [editor] = editors;
@@ -407,7 +416,7 @@ describe("a press on an annotation's own parts", () => {
       await open();
       const index = await run<number>('indexOfWord', '0', 'eleven');
       // A word selected first, which the press must leave alone.
-      await page.mouse.dblclick(...(await at(0, index + 1)));
+      await multiClick(await at(0, index + 1), 2);
       const before = (await run<State>('state', 'closed')).editors;
       expect(before).toHaveLength(1);
       // The card and the handle are laid over the word.
@@ -419,7 +428,7 @@ describe("a press on an annotation's own parts", () => {
       expect(after.editors.map((e) => [e.anchor, e.head])).toEqual(before.map((e) => [e.anchor, e.head]));
       await run('uncover');
       // On the text itself the same press selects as ever.
-      await page.mouse.click(...(await at(0, index + 1)), { clickCount: 3 });
+      await multiClick(await at(0, index + 1), 3);
       expect((await run<State>('state', 'closed')).editors[0]!.text.length).toBeGreaterThan(100);
     },
   );
@@ -582,7 +591,7 @@ describe('selections along the blocks', () => {
 
   it('a triple click selects a paragraph in its pieces, in reading order', { timeout: 60_000 }, async () => {
     const index = await run<number>('indexOfWord', '0', 'Porthallow');
-    await page.mouse.click(...(await at(0, index + 1)), { clickCount: 3 });
+    await multiClick(await at(0, index + 1), 3);
     const pieces = texts(await run<State>('state', 'closed'));
     expect(pieces.map(([pageIndex]) => pageIndex)).toEqual([0, 0]);
     expect(pieces[0]![1]).toMatch(/^Stormscameearlythatyear\..*thelabourof$/);
@@ -597,7 +606,7 @@ describe('selections along the blocks', () => {
       await run('setBlocks', 'table-continued.pdf');
       const index = await run<number>('indexOfWord', '0', 'Drain');
       const tripleClick = async () => {
-        await page.mouse.click(...(await at(0, index + 1)), { clickCount: 3 });
+        await multiClick(await at(0, index + 1), 3);
         return texts(await run<State>('state', 'closed'));
       };
       // Without it, the cell's own block.
@@ -629,7 +638,7 @@ describe('selections along the blocks', () => {
       ];
       for (const [name, x, y, expected] of cases) {
         const point = await run<[number, number]>('textPagePoint', '0', String(x), String(y));
-        await page.mouse.click(...point, { clickCount: 3 });
+        await multiClick(point, 3);
         const pieces = texts(await run<State>('state', 'closed'));
         expect(
           pieces.map(([, t]) => t),
@@ -637,9 +646,7 @@ describe('selections along the blocks', () => {
         ).toEqual([expected]);
       }
       await run('setMouseBehavior', JSON.stringify({ dbClickOnCell: 'SelectTable' }));
-      await page.mouse.click(...(await run<[number, number]>('textPagePoint', '0', '300', '188')), {
-        clickCount: 3,
-      });
+      await multiClick(await run<[number, number]>('textPagePoint', '0', '300', '188'), 3);
       const table = texts(await run<State>('state', 'closed'));
       await run('setMouseBehavior', JSON.stringify({ dbClickOnCell: 'SelectCell' }));
       expect(table).toEqual([[0, 'HarbourWallCostPorthallowGranite4,200CadgwithSlate1,150']]);
@@ -653,11 +660,8 @@ describe('selections along the blocks', () => {
       await open('/scanned.pdf');
       await run('setImageBlock', JSON.stringify([100, 100, 300, 250]));
       // The middle of the block, at 100 %.
-      await page.mouse.click(...(await run<[number, number]>('layerPoint', '0', '200', '175')), {
-        clickCount: 3,
-      });
-      // The three-click action runs once the wait for a fourth press is over; the session closes
-      // after it.
+      await multiClick(await run<[number, number]>('layerPoint', '0', '200', '175'), 3);
+      // The three-click action has run; the session closes after it.
       expect((await run<State>('state', 'closed')).session).toBe(false);
       const result = await run<{ squares: string[]; drawingEnds: string[]; stored: number }>('imageSquares');
       expect(result.squares).toHaveLength(1);
