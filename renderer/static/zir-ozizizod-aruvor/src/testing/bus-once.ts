@@ -1,4 +1,5 @@
-// Probe pages' waits: for the next event on a viewer bus that passes a test, and for a value.
+// Probe pages' waits: for the next event on a viewer bus that passes a test, and for a value or a
+// condition of the page.
 export interface ListenableBus {
   on(eventName: string, listener: (event: any) => void): void;
   off(eventName: string, listener: (event: any) => void): void;
@@ -27,4 +28,13 @@ export async function until<T>(read: () => T | null | undefined | false, what: s
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Waits until `test` holds, checked on every frame, for at most `ms`. */
+export async function untilFrame(test: () => boolean, what = 'a condition', ms = 10_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!test()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
 }

@@ -7,7 +7,7 @@ import paddedCells from '../../../../../../fixtures/predictions/element-blocks/p
 import { fixtureBlocks, type ElementBlockFixture } from '../../queries/testing/element-block-fixture';
 import { MULTI_CLICK_DELAY_MS } from '../../annotations/drawing-session';
 import { AnnotationType } from '../../shared/constants';
-import { once } from '../../testing/bus-once';
+import { once, untilFrame } from '../../testing/bus-once';
 import type { DocumentViewerApp } from '../../viewer/document-viewer-app';
 import type { SelectTextService } from '../../viewer/select-text-service';
 import { installViewerStylesheet } from '../../viewer/stylesheet';
@@ -69,15 +69,6 @@ function releaseWaits() {
   window.clearTimeout = realTimers.clear;
   realTimers = null;
   heldWaits.clear();
-}
-
-/** Waits frame by frame for a condition of the page, at most 20 s. */
-async function until(test: () => boolean, what: string) {
-  const end = performance.now() + 20_000;
-  while (!test()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await frames();
-  }
 }
 
 /** "widget-drawing-end" payloads on the viewer's bus, as widget ids. */
@@ -347,9 +338,10 @@ const probe = {
 
   /** Waits until the wait after the release of click `clicks` has begun, then ends it. */
   async endWaits(clicks: string) {
-    await until(
+    await untilFrame(
       () => heldWaits.size > 0 && uiManager()._drawSession?.clickTimes === Number(clicks),
       `the wait after click ${clicks}`,
+      20_000,
     );
     const due = [...heldWaits.values()];
     heldWaits.clear();

@@ -1,7 +1,7 @@
 // Runs in a Chromium page: the bus wiring of a viewer instance with a recording collaboration
 // extension and a popup-list stand-in. Driven by ../annotation-wiring.chromium.test.ts.
 import { BaseData, type AnnotationData } from '../../annotations/data';
-import { once } from '../../testing/bus-once';
+import { once, untilFrame as until } from '../../testing/bus-once';
 import type { DocumentViewerApp } from '../document-viewer-app';
 import { installViewerStylesheet } from '../stylesheet';
 import { openViewer } from '../../testing/open-viewer';
@@ -55,15 +55,6 @@ const boxOf = (element: Element) => {
   const { x, y, width, height } = element.getBoundingClientRect();
   return { x, y, width, height };
 };
-
-/** Waits for a condition of the page, checked on every frame, for at most ten seconds. */
-async function until(test: () => boolean): Promise<void> {
-  const end = performance.now() + 10_000;
-  while (!test()) {
-    if (performance.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
-}
 
 /** The stored records, with generated ids reduced to their prefix. */
 function stored() {

@@ -1,6 +1,7 @@
 // Runs in a Chromium page: Meta-clicks over stacked annotations of a viewer made by createViewer.
 // Driven by ../focus-extension.chromium.test.ts, which clicks with the real pointer.
 import { BaseData, type AnnotationData } from '../../annotations/data';
+import { untilFrame as until } from '../../testing/bus-once';
 import { createViewer } from '../create';
 import type { DocumentViewerApp } from '../document-viewer-app';
 import { installViewerStylesheet } from '../stylesheet';
@@ -24,14 +25,6 @@ function square(rect: number[]): AnnotationData {
     { rect, pageNumber: 1, titleObj: { str: '', dir: 'ltr' }, contentsObj: { str: '', dir: 'ltr' } },
     5,
   );
-}
-
-async function until(test: () => boolean): Promise<void> {
-  const end = performance.now() + 10_000;
-  while (!test()) {
-    if (performance.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
 }
 
 function watchActivations(): void {
