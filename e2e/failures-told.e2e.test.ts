@@ -121,7 +121,9 @@ describe('failures the user is told of, in words that say what happened', () => 
 
   it('a held prediction: one toast with the reason, the page says its recognition failed until re-recognised', async () => {
     const { app, main } = await start();
-    await control('delay', { route: 'getPredictionByPage', ms: 8000, count: 3 });
+    // Every ask is held past the client's 3 s, also those of a page drawn or shown again after its
+    // failure (which asks once more): the pages stay failed until they are recognised anew.
+    await control('delay', { route: 'getPredictionByPage', ms: 8000 });
     await main.evaluate(() => {
       const seen: string[] = ((window as any).__toastsSeen = []);
       new MutationObserver((changes) => {
