@@ -17,6 +17,12 @@ const join = (...parts: Uint8Array[]) => {
   }
   return out;
 };
+// Compared as buffers: a deep equality walks a quarter-million bytes one by one, which took this
+// file's case over ten seconds on a loaded machine.
+const expectBytes = (actual: Uint8Array, expected: Uint8Array) => {
+  expect(actual).toBeInstanceOf(Uint8Array);
+  expect(Buffer.from(actual).equals(Buffer.from(expected)), 'the decoded bytes').toBe(true);
+};
 const read = async (stream: ReadableStream<Uint8Array<ArrayBuffer>>) =>
   new Uint8Array(await new Response(stream).arrayBuffer());
 
@@ -47,9 +53,9 @@ describe('a series of xz streams', () => {
     const decoded = await read(
       await decodeXzStream(new Blob([series]).stream(), { decodeElsewhere: elsewhere }),
     );
-    expect(decoded).toEqual(join(...parts));
+    expectBytes(decoded, join(...parts));
     expect(elsewhere).toHaveBeenCalledTimes(3);
-    expect(await inflateIfCompressed(series)).toEqual(join(...parts));
+    expectBytes(await inflateIfCompressed(series), join(...parts));
   });
 
   it('fails on a damaged stream, wherever it is decoded', async () => {
