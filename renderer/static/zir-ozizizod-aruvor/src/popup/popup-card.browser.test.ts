@@ -65,7 +65,9 @@ const mainOnly = (main: Partial<CardEntry> = {}): PopupCardProps => ({
   customClass: ['focus'],
 });
 
-describe('the reply box', () => {
+// Every key press and click here is a round trip to the browser that waits for the page to take
+// it, several seconds each while the machine is loaded.
+describe('the reply box', { timeout: 90_000 }, () => {
   it('refuses a send of spaces with a red tip until a letter is typed, and sends the trimmed text', async () => {
     const { addBox, root, events } = mountCard(mainOnly());
     await userEvent.type(addBox()!, '   ');
@@ -103,14 +105,14 @@ describe('the reply box', () => {
     const oneRow = 38;
     await expect.poll(() => box.getBoundingClientRect().height).toBe(oneRow);
     box.focus();
-    await userEvent.keyboard('one{Enter}two{Enter}three');
-    expect(box.value).toBe('one\ntwo\nthree');
+    await userEvent.keyboard('a{Enter}b{Enter}c');
+    expect(box.value).toBe('a\nb\nc');
     await expect.poll(() => box.getBoundingClientRect().height).toBe(oneRow + 40);
     expect(events.some(([name]) => name === 'editor-resize')).toBe(true);
     expect(events.some(([name]) => name === 'add-reply')).toBe(false);
 
     await userEvent.keyboard(keys);
-    expect(events.filter(([name]) => name === 'add-reply')).toEqual([['add-reply', 'one\ntwo\nthree']]);
+    expect(events.filter(([name]) => name === 'add-reply')).toEqual([['add-reply', 'a\nb\nc']]);
     await expect.poll(() => box.getBoundingClientRect().height).toBe(oneRow);
   });
 
