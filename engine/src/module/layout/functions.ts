@@ -51,6 +51,8 @@ function overBudget(index: number, ms: number): void {
   );
 }
 
+const utf8 = new TextEncoder();
+
 export function layoutFunctions(core: EngineCore): Record<string, EngineFunction> {
   const m = core.m;
   let nextId = 1;
@@ -351,29 +353,20 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       const t = tp(handle);
       if (!t || !lengthsBuf || count <= 0) return 0;
       const [s, e] = t.range(start, count);
-      const lengths = new Int32Array(core.heap.buffer, lengthsBuf, e - s);
-      const texts: string[] = [];
-      let units = 0;
-      for (let i = s; i < e; i++) {
-        const one = t.charText(i);
-        texts.push(one);
-        lengths[i - s] = one.length;
-        units += one.length;
-      }
-      if (!units) return 0;
-      const buf = core.malloc(units * 2);
+      const text = t.charTexts(s, e, new Int32Array(core.heap.buffer, lengthsBuf, e - s));
+      if (!text.length) return 0;
+      const buf = core.malloc(text.length * 2);
       if (!buf) return 0;
-      const out = new Uint16Array(core.heap.buffer, buf, units);
-      let at = 0;
-      for (const one of texts) for (let k = 0; k < one.length; k++) out[at++] = one.charCodeAt(k);
-      core.setI32(lengthCell, units);
+      const out = new Uint16Array(core.heap.buffer, buf, text.length);
+      for (let k = 0; k < text.length; k++) out[k] = text.charCodeAt(k);
+      core.setI32(lengthCell, text.length);
       return buf;
     },
     /**
      * The page read of `getPageChars` (see `packedPageCharsBytes`) written straight into a buffer
      * handed to the caller, its size in bytes in the cell: each character's box in the displayed
      * page's frame, its element block's [start, end), its text as a one-character read answers
-     * it, and the lines the point look-ups go by, none (a line count of −1) when the layout's
+     * it (whole characters, sent as UTF-8), and the lines the point look-ups go by, none (a line count of −1) when the layout's
      * frame is turned from the displayed page, whose points only the engine turns into it.
      */
     LayoutTextGetPageChars: (handle, lengthCell) => {
@@ -382,9 +375,8 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       if (!t) return 0;
       const o = display(handle)!;
       const count = t.count;
-      const texts = new Array<string>(count);
-      let units = 0;
-      for (let i = 0; i < count; i++) units += (texts[i] = t.charText(i)).length;
+      const lengths = new Int32Array(count);
+      const text = utf8.encode(t.charTexts(0, count, lengths));
       const lines = o.upright ? t.lines : null;
       const sizes = {
         count,
@@ -392,7 +384,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
         boxValues: count * 4,
         blockValues: count * 2,
         lengthValues: count,
-        textUnits: units,
+        textBytes: text.length,
       };
       const bytes = packedPageCharsBytes(sizes);
       const buf = core.malloc(bytes);
@@ -402,14 +394,13 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       if (o.upright) out.boxes.set(t.boxes);
       else t.chars.forEach((c, i) => out.boxes.set(o.toDisplay(c.box), i * 4));
       t.blockRanges(out.blocks);
-      for (let i = 0, at = 0; i < count; i++) {
-        const text = texts[i]!;
-        out.lengths[i] = text.length;
-        for (let k = 0; k < text.length; k++) out.text[at++] = text.charCodeAt(k);
-      }
-      lines?.forEach((line, i) =>
-        out.lines!.set([line.start, line.end, line.dir, line.rtl ? 1 : 0, ...line.box], i * 8),
-      );
+      out.lengths.set(lengths);
+      out.text.set(text);
+      if (lines && out.lines)
+        for (let i = 0, v = out.lines; i < lines.length; i++) {
+          const { start, end, dir, rtl, box } = lines[i]!;
+          v.set([start, end, dir, rtl ? 1 : 0, box[0], box[1], box[2], box[3]], i * 8);
+        }
       core.setI32(lengthCell, bytes);
       return buf;
     },

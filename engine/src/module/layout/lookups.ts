@@ -72,7 +72,37 @@ export function nearPointIndexes(
   return [before, after];
 }
 
-/** [first, last] of the characters whose centres lie inside the rectangle; -1 for none. */
+/** Characters the inside look-up passes over at once where their centres all lie elsewhere. */
+const RUN = 32;
+
+/**
+ * Where the centres of each run of `RUN` characters lie: [min x, min y, max x, max y] a run, for
+ * `rectIndexes` to pass over runs the rectangle misses. A centre that is not a number counts
+ * nowhere, as it is never inside.
+ */
+export function centreRanges(count: number, boxes: CharBoxes): Float64Array {
+  const runs = Math.ceil(count / RUN);
+  const out = new Float64Array(runs * 4);
+  for (let r = 0; r < runs; r++) {
+    let [a, b, c, d] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (let i = r * RUN, end = Math.min(count, i + RUN); i < end; i++) {
+      const k = 4 * i;
+      const cx = (boxes[k]! + boxes[k + 2]!) / 2;
+      const cy = (boxes[k + 1]! + boxes[k + 3]!) / 2;
+      if (cx < a) a = cx;
+      if (cx > c) c = cx;
+      if (cy < b) b = cy;
+      if (cy > d) d = cy;
+    }
+    out.set([a, b, c, d], r * 4);
+  }
+  return out;
+}
+
+/**
+ * [first, last] of the characters whose centres lie inside the rectangle; -1 for none. With the
+ * page's `centreRanges` the runs of characters whose centres all lie outside are passed over.
+ */
 export function rectIndexes(
   count: number,
   boxes: CharBoxes,
@@ -80,6 +110,7 @@ export function rectIndexes(
   y0: number,
   x1: number,
   y1: number,
+  ranges?: Float64Array,
 ): [number, number] {
   const [r0, r1, r2, r3] = [Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)];
   const inside = (i: number) => {
@@ -88,12 +119,27 @@ export function rectIndexes(
     const cy = (boxes[k + 1]! + boxes[k + 3]!) / 2;
     return cx >= r0 && cx <= r2 && cy >= r1 && cy <= r3;
   };
+  // The run that starts at `i` has no centre inside.
+  const missed = (i: number) => {
+    if (!ranges || i % RUN) return false;
+    const k = (i / RUN) * 4;
+    return ranges[k + 2]! < r0 || ranges[k]! > r2 || ranges[k + 3]! < r1 || ranges[k + 1]! > r3;
+  };
   // The first from the start, the last from the end: the characters between are not looked at.
   let first = 0;
-  while (first < count && !inside(first)) first++;
+  while (first < count) {
+    if (missed(first)) first += RUN;
+    else if (inside(first)) break;
+    else first++;
+  }
   if (first >= count) return [-1, -1];
   let last = count - 1;
-  while (last > first && !inside(last)) last--;
+  while (last > first) {
+    const start = last + 1 - RUN;
+    if (start > first && missed(start)) last = start - 1;
+    else if (inside(last)) break;
+    else last--;
+  }
   return [first, last];
 }
 
@@ -101,6 +147,10 @@ export function rectIndexes(
 export function joinEnds([a, b]: readonly [number, number]): [number, number] {
   return [a < 0 ? b : a, b < 0 ? a : b];
 }
+
+const utf8 = new TextEncoder();
+// A byte-order mark stays a character of the text.
+const fromUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** Six 32-bit integers: the count, the line count (−1 for none), then each array's length. */
 const HEADER_BYTES = 24;
@@ -112,7 +162,8 @@ export interface PageCharsSizes {
   boxValues: number;
   blockValues: number;
   lengthValues: number;
-  textUnits: number;
+  /** The text's bytes of UTF-8. */
+  textBytes: number;
 }
 
 /** The arrays of a packed page read, as views of its buffer. */
@@ -121,13 +172,17 @@ export interface PageCharsViews {
   lines: Float64Array | null;
   blocks: Int32Array;
   lengths: Int32Array;
-  text: Uint16Array;
+  text: Uint8Array;
 }
 
-/** Bytes of a packed page read: the header, the boxes and lines as doubles, the block ranges and text lengths as 32-bit integers, the text as UTF-16 units. */
+/**
+ * Bytes of a packed page read: the header, the boxes and lines as doubles, the block ranges and
+ * text lengths (in UTF-16 units) as 32-bit integers, the text as UTF-8. The characters' texts are
+ * whole characters, as one-character reads give them, so the text reads back as it was.
+ */
 export function packedPageCharsBytes(sizes: PageCharsSizes): number {
   const doubles = sizes.boxValues + Math.max(0, sizes.lineCount) * 8;
-  return HEADER_BYTES + doubles * 8 + (sizes.blockValues + sizes.lengthValues) * 4 + sizes.textUnits * 2;
+  return HEADER_BYTES + doubles * 8 + (sizes.blockValues + sizes.lengthValues) * 4 + sizes.textBytes;
 }
 
 function viewsAt(buffer: ArrayBufferLike, base: number, sizes: PageCharsSizes): PageCharsViews {
@@ -140,7 +195,7 @@ function viewsAt(buffer: ArrayBufferLike, base: number, sizes: PageCharsSizes): 
   at += sizes.blockValues * 4;
   const lengths = new Int32Array(buffer, at, sizes.lengthValues);
   at += sizes.lengthValues * 4;
-  return { boxes, lines, blocks, lengths, text: new Uint16Array(buffer, at, sizes.textUnits) };
+  return { boxes, lines, blocks, lengths, text: new Uint8Array(buffer, at, sizes.textBytes) };
 }
 
 /**
@@ -152,14 +207,14 @@ export function pageCharsViews(
   byteOffset: number,
   sizes: PageCharsSizes,
 ): PageCharsViews {
-  const { count, lineCount, boxValues, blockValues, lengthValues, textUnits } = sizes;
+  const { count, lineCount, boxValues, blockValues, lengthValues, textBytes } = sizes;
   new Int32Array(buffer, byteOffset, 6).set([
     count,
     lineCount,
     boxValues,
     blockValues,
     lengthValues,
-    textUnits,
+    textBytes,
   ]);
   return viewsAt(buffer, byteOffset, sizes);
 }
@@ -169,13 +224,14 @@ export function pageCharsViews(
  * the page (`packedPageCharsBytes` says how it is laid out).
  */
 export function packPageChars({ count, text, lengths, boxes, blocks, lines }: PageChars): Uint8Array {
+  const bytes = utf8.encode(text);
   const sizes: PageCharsSizes = {
     count,
     lineCount: lines ? Math.floor(lines.length / 8) : -1,
     boxValues: boxes.length,
     blockValues: blocks.length,
     lengthValues: lengths.length,
-    textUnits: text.length,
+    textBytes: bytes.length,
   };
   const buffer = new ArrayBuffer(packedPageCharsBytes(sizes));
   const views = pageCharsViews(buffer, 0, sizes);
@@ -183,20 +239,18 @@ export function packPageChars({ count, text, lengths, boxes, blocks, lines }: Pa
   if (lines && views.lines) views.lines.set(lines.subarray(0, views.lines.length));
   views.blocks.set(blocks);
   views.lengths.set(lengths);
-  for (let k = 0; k < text.length; k++) views.text[k] = text.charCodeAt(k);
+  views.text.set(bytes);
   return new Uint8Array(buffer);
 }
-
-const utf16 = new TextDecoder('utf-16le', { ignoreBOM: true });
 
 /** The page read out of `packPageChars`'s buffer, its arrays views of it. */
 export function unpackPageChars(packed: Uint8Array): PageChars {
   // The doubles need their buffer's alignment: a view elsewhere is copied first.
   const bytes = packed.byteOffset % 8 ? packed.slice() : packed;
   const { buffer, byteOffset: base } = bytes;
-  const [count = 0, lineCount = -1, boxValues = 0, blockValues = 0, lengthValues = 0, textUnits = 0] =
+  const [count = 0, lineCount = -1, boxValues = 0, blockValues = 0, lengthValues = 0, textBytes = 0] =
     new Int32Array(buffer, base, 6);
-  const views = viewsAt(buffer, base, { count, lineCount, boxValues, blockValues, lengthValues, textUnits });
+  const views = viewsAt(buffer, base, { count, lineCount, boxValues, blockValues, lengthValues, textBytes });
   const { boxes, lines, blocks, lengths } = views;
-  return { count, text: utf16.decode(views.text), lengths, boxes, blocks, lines };
+  return { count, text: fromUtf8.decode(views.text), lengths, boxes, blocks, lines };
 }

@@ -14,7 +14,7 @@ import {
   SpaceWidths,
 } from './rough.js';
 import { type WordSegmenter, sentences } from './segment.js';
-import { nearPointIndexes, rectIndexes } from './lookups.js';
+import { centreRanges, nearPointIndexes, rectIndexes } from './lookups.js';
 
 interface TextLine {
   start: number;
@@ -55,6 +55,8 @@ export class LayoutTextPage {
   overBudget = false;
   /** Every character's box, four values a character: what the look-ups and the page read go by. */
   readonly boxes: Float64Array;
+  /** Where the centres of each run of characters lie, made at the first rectangle look-up. */
+  private centres: Float64Array | undefined;
 
   /**
    * `outlines` are element blocks in reading order, whose characters are found by position; or
@@ -220,7 +222,8 @@ export class LayoutTextPage {
   }
 
   inRect(x0: number, y0: number, x1: number, y1: number): [number, number] {
-    return rectIndexes(this.chars.length, this.boxes, x0, y0, x1, y1);
+    this.centres ??= centreRanges(this.chars.length, this.boxes);
+    return rectIndexes(this.chars.length, this.boxes, x0, y0, x1, y1, this.centres);
   }
 
   /**
@@ -237,6 +240,24 @@ export class LayoutTextPage {
     while (n > 0 && n < bytes.length && ((bytes[n] ?? 0) & 0xc0) === 0x80) n--;
     const nul = bytes.subarray(0, n).indexOf(0);
     return new TextDecoder().decode(bytes.subarray(0, nul < 0 ? n : nul));
+  }
+
+  /**
+   * The texts of characters `start` to `end` (exclusive) as `charText` reads each, joined, each
+   * one's length in code units into `lengths` from its start.
+   */
+  charTexts(start: number, end: number, lengths: Int32Array<ArrayBufferLike>): string {
+    const parts = new Array<string>(Math.max(0, end - start));
+    for (let i = start; i < end; i++) {
+      // A line break or a plain one-unit text reads as it is, without the call (a page at once).
+      const own = this.isBreak[i] ? '' : (this.chars[i]?.text ?? '');
+      const unit = own.length === 1 ? own.charCodeAt(0) : -1;
+      const plain = own === '' || (unit > 0 && unit !== 0xfeff && (unit < 0xd800 || unit > 0xdfff));
+      const text = plain ? own : this.charText(i);
+      parts[i - start] = text;
+      lengths[i - start] = text.length;
+    }
+    return parts.join('');
   }
 
   /** [start, end) of the element block of each character, two entries a character, into `out`. */

@@ -4,14 +4,16 @@ import { isTableCellBlock } from '../shared/blocks';
 import { rectsOverlap, type RectLike } from '../shared/geometry';
 import { alignCharsToText, normalizeSearchText, runningText } from '../shared/search-text';
 import type { ElementBlock, Outline } from './element-blocks';
-import { pageTextOf, type CharEntry, type PageCharsTransport, type PageText } from './page-chars';
+import {
+  isLineBreak,
+  pageTextOf,
+  type CharBox,
+  type CharEntry,
+  type PageCharsTransport,
+  type PageText,
+} from './page-chars';
 
-export interface CharBox {
-  index: number;
-  char: string;
-  box: number[];
-  pageNumber?: number;
-}
+export type { CharBox } from './page-chars';
 
 /** What the character queries ask of the worker transport. */
 export interface CharQueryTransport extends PageCharsTransport {
@@ -125,8 +127,6 @@ const engineCorner = (transport: CharQueryTransport, pageIndex: number) =>
   cornerLookUp((args) => transport.getIndexNearPoint(args), pageIndex);
 const ocrCorner = (service: OcrPageTextService, pageIndex: number) =>
   cornerLookUp((args) => service.getNearPointIndexes(args), pageIndex);
-
-const isLineBreak = (text: string) => text === '\n' || text === '\r' || text === '\r\n';
 
 /** The page text from the first rectangle's top-left to the last one's bottom-right. */
 export async function getRangeTextByRects(
@@ -307,13 +307,8 @@ export async function getAllCharBoxInSquare(
     const page = await pageTextOf(transport, pageIndex);
     const [start, end] = await rangeOfSquare(app, transport, page, pageIndex, rect, byCentrePoint);
     if (!(start >= 0) || !(end >= start)) return [];
-    if (page) {
-      for (let i = Math.max(0, start); i <= end && i < page.count; i++) {
-        if (!page.overlaps(i, rect)) continue;
-        const text = page.textAt(i);
-        if (!isLineBreak(text)) found.push({ index: found.length, char: text, box: page.boxAt(i)! });
-      }
-    } else for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) keep(text, box);
+    if (page) page.collect(start, end, rect, found);
+    else for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) keep(text, box);
   }
   return trim ? trimSpaceChars(found, 'char') : found;
 }

@@ -2,6 +2,7 @@
 // by, kept per document and page so that the queries of the page's blocks ask nothing more. The
 // look-ups run the engine's own code over them, so that they answer as the engine would.
 import {
+  centreRanges,
   joinEnds,
   nearPointIndexes,
   rectIndexes,
@@ -18,6 +19,17 @@ export interface PageCharsTransport {
 
 export type CharEntry = [text: string, box: number[] | null];
 
+/** A character of a query's answer with its box. */
+export interface CharBox {
+  index: number;
+  char: string;
+  box: number[];
+  pageNumber?: number;
+}
+
+/** A line break's text, which the character queries leave out. */
+export const isLineBreak = (text: string) => text === '\n' || text === '\r' || text === '\r\n';
+
 /** One page's characters and the engine's look-ups over them. */
 export class PageText {
   readonly count: number;
@@ -33,6 +45,8 @@ export class PageText {
   private readonly blocks: Int32Array;
   /** Each character's box as the queries answer it, made at its first answer and then the same. */
   private readonly boxArrays: Array<number[] | undefined>;
+  /** Where the centres of each run of characters lie, made at the first rectangle look-up. */
+  private centres: Float64Array | undefined;
 
   constructor(chars: PageChars) {
     const { count, text, lengths, boxes, blocks, lines } = chars;
@@ -60,11 +74,6 @@ export class PageText {
         });
   }
 
-  /** Character `index`'s text, as `getCharBoxes` answers it. */
-  textAt(index: number): string {
-    return this.text.slice(this.starts[index], this.starts[index + 1]);
-  }
-
   /** Character `index`'s box, as `getCharBoxes` answers it: null where the read gave none. */
   boxAt(index: number): number[] | null {
     if (!(index >= 0 && index < this.boxed)) return null;
@@ -77,12 +86,20 @@ export class PageText {
     return box;
   }
 
-  /** Whether character `index` has a box that overlaps the rectangle, as `rectsOverlap` tells. */
-  overlaps(index: number, rect: readonly number[]): boolean {
-    if (!(index >= 0 && index < this.boxed)) return false;
-    const b = this.boxes;
-    const k = index * 4;
-    return !(b[k + 2]! <= rect[0]! || b[k]! >= rect[2]! || b[k + 1]! >= rect[3]! || b[k + 3]! <= rect[1]!);
+  /**
+   * Into `found`, each character from `start` to `end` (inclusive) whose box overlaps the
+   * rectangle (as `rectsOverlap` tells), line breaks left out, as `getCharBoxes` answers them.
+   */
+  collect(start: number, end: number, rect: readonly number[], found: CharBox[]): void {
+    const [r0, r1, r2, r3] = [rect[0]!, rect[1]!, rect[2]!, rect[3]!];
+    const { boxes, text, starts } = this;
+    for (let i = Math.max(0, start), last = Math.min(end, this.boxed - 1); i <= last; i++) {
+      const k = i * 4;
+      if (boxes[k + 2]! <= r0 || boxes[k]! >= r2 || boxes[k + 1]! >= r3 || boxes[k + 3]! <= r1) continue;
+      const char = text.slice(starts[i], starts[i + 1]);
+      if (isLineBreak(char)) continue;
+      found.push({ index: found.length, char, box: this.boxAt(i)! });
+    }
   }
 
   /** The engine's `getIndexNearPoint`; only where `lines` is known. */
@@ -103,7 +120,8 @@ export class PageText {
   inRect(rect: readonly number[]): [number, number] {
     if (!this.lines) throw new Error('the page is turned: its rectangles are the engine’s to look up');
     const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = rect;
-    return joinEnds(rectIndexes(this.count, this.boxes, x0, y0, x1, y1));
+    this.centres ??= centreRanges(this.count, this.boxes);
+    return joinEnds(rectIndexes(this.count, this.boxes, x0, y0, x1, y1, this.centres));
   }
 
   /** The engine's `selectTextInElementBlock`: [start, end) of the block of the character. */

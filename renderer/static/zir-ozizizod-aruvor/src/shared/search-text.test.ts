@@ -52,6 +52,15 @@ describe('alignCharsToText', () => {
     expect(charsOf(aligned)).toBe(expected);
   });
 
+  it('drops repeats within one list only: a character of an earlier list is no repeat', () => {
+    expect(charsOf(alignCharsToText(line('abab'), 'abab', false))).toBe('abab');
+    const twice = line('aab', { 1: [0, 0, 10, 10] });
+    expect(charsOf(alignCharsToText(twice, 'ab', false))).toBe('ab');
+    // The same spots as the list before, each character once.
+    expect(charsOf(alignCharsToText(line('ab'), 'ab', false))).toBe('ab');
+    expect(charsOf(alignCharsToText(twice, 'ab', false))).toBe('ab');
+  });
+
   it('takes an empty character as the hyphen the text has', () => {
     const chars = [
       ...line('wa'),

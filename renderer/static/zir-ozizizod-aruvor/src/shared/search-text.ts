@@ -63,29 +63,46 @@ function sameBox(a: readonly number[], b: readonly number[]): boolean {
   return true;
 }
 
-/** The list without the later entries of a character and box met before. */
-function withoutRepeats<T extends LocatedChar>(list: readonly T[]): T[] {
-  // Entries chained by a hash of their box's corner; alike boxes hash alike (0 and -0, NaN).
+/** The hash chains of `withoutRepeats`, kept for the next list while they stay small. */
+const chains = { heads: new Int32Array(0), stamps: new Int32Array(0), next: new Int32Array(0), stamp: 0 };
+const CHAINS_KEPT = 1 << 16;
+
+/** The list without the later entries of a character and box met before; the list itself when it has none. */
+function withoutRepeats<T extends LocatedChar>(list: readonly T[]): readonly T[] {
+  // Entries chained by a hash of their box's corner; alike boxes hash alike (0 and -0, NaN). A
+  // head counts only where its stamp is this call's, so the kept arrays need no clearing.
   let size = 16;
   while (size < list.length * 2) size <<= 1;
-  const heads = new Int32Array(size).fill(-1);
-  const next = new Int32Array(list.length);
-  const out: T[] = [];
+  const kept = size <= CHAINS_KEPT ? chains : null;
+  if (kept && kept.heads.length < size)
+    [kept.heads, kept.stamps] = [new Int32Array(size), new Int32Array(size)];
+  if (kept && kept.next.length < list.length) kept.next = new Int32Array(Math.max(list.length, size / 2));
+  const heads = kept?.heads ?? new Int32Array(size);
+  const stamps = kept?.stamps ?? new Int32Array(size);
+  const next = kept?.next ?? new Int32Array(list.length);
+  if (kept && kept.stamp >= 0x7fffffff) [kept.stamp, kept.stamps] = [0, new Int32Array(kept.stamps.length)];
+  const stamp = kept ? ++kept.stamp : 1;
+  let out: T[] | null = null;
   outer: for (let i = 0; i < list.length; i++) {
     const located = list[i]!;
     const box = located.box;
     const x = ((box[0] ?? 0) * 64) | 0;
     const y = ((box[1] ?? 0) * 64) | 0;
     const h = (x ^ Math.imul(y, 31)) & (size - 1);
-    for (let j = heads[h]!; j >= 0; j = next[j]!) {
+    const head = stamps[h] === stamp ? heads[h]! : -1;
+    for (let j = head; j >= 0; j = next[j]!) {
       const other = list[j]!;
-      if (other.char === located.char && sameBox(other.box, box)) continue outer;
+      if (other.char === located.char && sameBox(other.box, box)) {
+        out ??= list.slice(0, i);
+        continue outer;
+      }
     }
-    next[i] = heads[h]!;
+    next[i] = head;
     heads[h] = i;
-    out.push(located);
+    stamps[h] = stamp;
+    out?.push(located);
   }
-  return out;
+  return out ?? list;
 }
 
 const height = (box: readonly number[]) => (box[3] ?? 0) - (box[1] ?? 0);
@@ -111,7 +128,7 @@ export function alignCharsToText<T extends LocatedChar>(
   text: string,
   ignoreHyphen: boolean,
 ): T[] {
-  let list = [...chars];
+  let list = chars;
   const [first, second] = list;
   // A large initial or similar mark standing before the text's real first character.
   if (
@@ -127,8 +144,8 @@ export function alignCharsToText<T extends LocatedChar>(
 
   const aligned: T[] = [];
   let s = 0;
-  list.forEach((located, i) => {
-    if (s >= text.length) return;
+  for (let i = 0; i < list.length && s < text.length; i++) {
+    const located = list[i]!;
     const char = charOf(located);
     const expected = text[s];
     if (char === expected) {
@@ -153,7 +170,7 @@ export function alignCharsToText<T extends LocatedChar>(
       aligned.push({ ...neighbour, char: expected ?? '', box } as T, located);
       s += 2;
     }
-  });
+  }
   return aligned;
 }
 
