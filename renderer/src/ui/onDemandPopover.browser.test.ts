@@ -50,4 +50,48 @@ describe('a popover made at its first showing', () => {
     state.visible = true;
     await vi.waitFor(() => expect(shown()).toBe(true));
   });
+
+  it('opened by a click on its reference: made and shown at the first click, not while disabled', async () => {
+    const state = reactive({ visible: false, disabled: true });
+    const host = document.createElement('div');
+    document.body.append(host);
+    app = createApp(
+      defineComponent({
+        render: () =>
+          h(
+            OnDemandPopover,
+            {
+              visible: state.visible,
+              'onUpdate:visible': (open: boolean) => (state.visible = open),
+              trigger: 'click',
+              disabled: state.disabled,
+              teleported: false,
+              persistent: false,
+              popperClass: 'probe-popper',
+            },
+            {
+              reference: () => h('button', { class: 'probe-reference' }, 'open'),
+              default: () => h('p', { class: 'probe-content' }, 'the panel'),
+            },
+          ),
+      }),
+    );
+    app.mount(host);
+    const reference = () => host.querySelector<HTMLElement>('.probe-reference')!;
+    const content = () => host.querySelector<HTMLElement>('.probe-content');
+    reference().click();
+    await nextTick();
+    expect([state.visible, host.querySelector('.probe-popper')]).toEqual([false, null]);
+
+    state.disabled = false;
+    await nextTick();
+    reference().click();
+    await vi.waitFor(() => expect(content()?.textContent).toBe('the panel'));
+    expect(state.visible).toBe(true);
+    expect(host.querySelectorAll('.probe-reference')).toHaveLength(1);
+    // From then on the popover's own trigger: the next click closes it.
+    reference().click();
+    await vi.waitFor(() => expect(state.visible).toBe(false));
+    await vi.waitFor(() => expect(content()).toBeNull());
+  });
 });

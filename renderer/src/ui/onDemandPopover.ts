@@ -1,15 +1,21 @@
-import { defineComponent, h } from 'vue';
-import { ElPopover } from 'element-plus';
+import { cloneVNode, defineComponent, h, type PropType } from 'vue';
+import { ElPopover, type PopoverProps } from 'element-plus';
 
 /**
- * The kit's popover for one shown by its owner (`visible` alone, no trigger of its own): its
- * reference stands alone until the popover is first shown, then the popover is made around it and
- * kept. A bar's tips that never show cost no popper.
+ * The kit's popover, made when it is first shown and kept from then on: until then its reference
+ * stands alone, so a bar's popovers that are never opened cost no popper. One shown by its owner
+ * (`visible` alone) is made when `visible` first turns on; one opened by a click on its reference
+ * (`trigger="click"` with `v-model:visible`) at that first click, shown at once. Everything else is
+ * handed to the popover as it stands.
  */
 export const OnDemandPopover = defineComponent({
   name: 'OnDemandPopover',
   inheritAttrs: false,
-  props: { visible: { type: Boolean, default: false } },
+  props: {
+    visible: { type: Boolean, default: false },
+    trigger: { type: String as PropType<PopoverProps['trigger']>, default: 'hover' },
+    disabled: { type: Boolean, default: false },
+  },
   data: () => ({ made: false }),
   watch: {
     visible: {
@@ -19,8 +25,21 @@ export const OnDemandPopover = defineComponent({
       },
     },
   },
+  methods: {
+    openAtFirstClick(): void {
+      if (this.disabled || this.made) return;
+      this.made = true;
+      const update = this.$attrs['onUpdate:visible'] as ((open: boolean) => void) | undefined;
+      update?.(true);
+    },
+  },
   render() {
-    if (this.made) return h(ElPopover, { ...this.$attrs, visible: this.visible }, this.$slots);
-    return this.$slots.reference?.();
+    const { visible, trigger, disabled } = this;
+    if (this.made) return h(ElPopover, { ...this.$attrs, visible, trigger, disabled }, this.$slots);
+    const reference = this.$slots.reference?.() ?? [];
+    if (trigger !== 'click') return reference;
+    return reference.map((vnode, index) =>
+      index === 0 ? cloneVNode(vnode, { onClick: this.openAtFirstClick }) : vnode,
+    );
   },
 });
