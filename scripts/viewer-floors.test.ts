@@ -31,7 +31,8 @@ function checkLine(importer: string, line: string): Problem[] {
 }
 
 describe('viewer floors', () => {
-  it('holds for the package as it stands', () => {
+  // Parses every source file of the package: seconds alone, near the default bound under load.
+  it('holds for the package as it stands', { timeout: 60_000 }, () => {
     expect(check(readSources(src))).toEqual([]);
   });
 

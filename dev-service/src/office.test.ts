@@ -165,7 +165,9 @@ describe('Word and PowerPoint uploads through LibreOffice', () => {
   });
 });
 
-describe('the conversion process', () => {
+// Each case starts a service and has it read the converted PDF: a few seconds alone, near the
+// default bound on a loaded machine.
+describe('the conversion process', { timeout: 60_000 }, () => {
   let dir: string;
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'dev-service-soffice-'));
@@ -211,7 +213,9 @@ describe('the conversion process', () => {
   it('ends a conversion that runs over its bound with its whole process group, answers it as failed, and converts the next', async () => {
     const pids = path.join(dir, 'slow.pids');
     const soffice = await fakeSoffice('slow', hangsOnce(pids));
-    const s = await serviceWith({ soffice, officeTimeoutMs: 500 });
+    // Long enough for the stand-in to start and write its ids, or to copy its output on the next
+    // try, on a loaded machine; its first run hangs for minutes.
+    const s = await serviceWith({ soffice, officeTimeoutMs: 3_000 });
     try {
       const docx = await fs.readFile(fixturePath('report.docx'));
       const reply = await s.upload('report.docx', docx);

@@ -64,7 +64,11 @@ function mountScreen({ supportMobile = true, guideVisible = false } = {}) {
   });
   return {
     store,
-    wrapper: mount(StatisticsRecords, { global: { plugins: [store] }, attachTo: document.body }),
+    wrapper: mount(StatisticsRecords, {
+      // No case here opens the date picker; its month panels were half of each case's work.
+      global: { plugins: [store], stubs: { ElDatePicker: true } },
+      attachTo: document.body,
+    }),
   };
 }
 
