@@ -67,17 +67,39 @@ describe('the mark toolbar’s drawing tools', () => {
     const tool = (name: string) => main.locator(`[data-testid="mark-${name}"] button`);
     const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
 
+    // The rectangle about to be drawn is selected once its drawing is done: on a quick machine
+    // after the next tool's press, on a loaded one before the next tool is picked (which then
+    // unselects it). Either way the press is held until that selection came.
+    const squares = `${page1} .annotationEditor.squareEditor[data-id^="ann_"]`;
+    await main.evaluate((selector) => {
+      const known = new Set(
+        [...document.querySelectorAll(selector)].map((div) => div.getAttribute('data-id')),
+      );
+      const own = window as unknown as { drawnSquareSelected: boolean };
+      own.drawnSquareSelected = false;
+      new MutationObserver((_, observer) => {
+        const selected = [...document.querySelectorAll(`${selector}.selectedEditor`)];
+        if (!selected.some((div) => !known.has(div.getAttribute('data-id')))) return;
+        own.drawnSquareSelected = true;
+        observer.disconnect();
+      }).observe(document.body, { subtree: true, childList: true, attributeFilter: ['class'] });
+    }, squares);
     await tool('Square').click();
     await dragOnPage(main, 1, [0.55, 0.2], [120, 40]);
-    // The next tool at once, and its press held still until the rectangle drawn before is the
-    // selected one, as a hand that presses and only then starts to move.
+    // The next tool at once, and its press held still until the rectangle drawn before was
+    // selected, as a hand that presses and only then starts to move.
     await tool('Line').click();
     const [x, y] = at(0.1, 0.12);
     await main.mouse.move(x, y);
     await main.mouse.down();
-    const square = main.locator(`${page1} .annotationEditor.squareEditor[data-id^="ann_"]`).last();
     await expect
-      .poll(() => square.evaluate((div) => div.classList.contains('selectedEditor')), { timeout: 10_000 })
+      .poll(
+        () =>
+          main.evaluate(() => (window as unknown as { drawnSquareSelected: boolean }).drawnSquareSelected),
+        {
+          timeout: 10_000,
+        },
+      )
       .toBe(true);
     await main.mouse.move(x + 150, y + 30, { steps: 10 });
     await main.mouse.up();
