@@ -35,7 +35,7 @@ import {
   type ControlApp,
   type ControlTarget,
 } from '../editors/control-bar';
-import type { CollaborationExtension, TextDiffExtension } from '../core/extension-types';
+import type { CollaborationExtension, PopupListExtension, TextDiffExtension } from '../core/extension-types';
 import { popupDataFor } from '../widgets/popup-data';
 import { EDITOR_CLASS_LIST, type RegisteredEditorClass } from '../editors/editor-registry';
 import type { FakePageView, LayerViewport } from './layer-viewport';
@@ -738,7 +738,11 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
       | (LayerApp & { addAnnotationsFromData?(d: AnnotationData, p?: AnnotationData | null): void })
       | undefined;
     if (app?.addAnnotationsFromData && app.annotationManager) {
-      app.addAnnotationsFromData(record, popupDataFor(record) ?? null);
+      const popup = popupDataFor(record) ?? null;
+      // Its card opens, as a finished drawing's does: the list closes the other cards it lists,
+      // and closing a card unselects its annotation, which the library has just selected.
+      if (popup) this._extension<PopupListExtension>('popupList')?.setPopupAnnotationToActive(popup.id);
+      app.addAnnotationsFromData(record, popup);
       const built = this.uiManager.getEditor(record.id) as LayerEditor | undefined;
       if (built) return built;
     }
