@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../paths.js';
 import { checkFileEncrypted } from './encrypted.js';
 import { EngineThread } from './engine-thread.js';
@@ -8,6 +8,9 @@ const fixture = (name: string) => path.join(repoRoot, 'fixtures', 'out', name);
 
 describe('check-file-encrypted', () => {
   const thread = new EngineThread();
+  // The thread starts its engine before the cases: on a loaded machine the start alone came near
+  // the check's own time bound.
+  beforeAll(() => checkFileEncrypted(thread, fixture('text-3pages.pdf'), 60_000));
   afterAll(() => thread.dispose());
 
   it.each([

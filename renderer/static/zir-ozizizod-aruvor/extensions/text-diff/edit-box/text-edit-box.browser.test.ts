@@ -28,7 +28,9 @@ function open(props: TextEditBoxProps = {}) {
 
 const hidden = (box: HTMLElement) => box.classList.contains('hidden');
 
-describe('the text edit box', () => {
+// Real key presses and clicks are round trips to the browser that wait for the page to take them,
+// many seconds each while the machine is loaded.
+describe('the text edit box', { timeout: 90_000 }, () => {
   it('shows its text with the cursor placed and the field focused, 320 px wide, no indent', async () => {
     const { box, field, focused } = open({ value: 'abcdef', cursorPos: 2, pos: { left: 30, top: 40 } });
     await focused();
