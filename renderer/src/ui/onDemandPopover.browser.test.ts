@@ -9,25 +9,31 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+/** Mounts a popover with a button as its reference and a paragraph as its content; `props` is read at each render. */
+function mountPopover(props: () => Record<string, unknown>): HTMLElement {
+  const host = document.createElement('div');
+  document.body.append(host);
+  app = createApp(
+    defineComponent({
+      render: () =>
+        h(
+          OnDemandPopover,
+          { teleported: false, popperClass: 'probe-popper', ...props() },
+          {
+            reference: () => h('button', { class: 'probe-reference' }, 'open'),
+            default: () => h('p', { class: 'probe-content' }, 'the panel'),
+          },
+        ),
+    }),
+  );
+  app.mount(host);
+  return host;
+}
+
 describe('a popover made at its first showing', () => {
   it('stands as its reference alone, is made around it when shown, and is kept hidden after', async () => {
     const state = reactive({ visible: false });
-    const host = document.createElement('div');
-    document.body.append(host);
-    app = createApp(
-      defineComponent({
-        render: () =>
-          h(
-            OnDemandPopover,
-            { visible: state.visible, teleported: false, popperClass: 'probe-popper', width: 200 },
-            {
-              reference: () => h('button', { class: 'probe-reference' }, 'tip'),
-              default: () => h('p', { class: 'probe-content' }, 'the tip'),
-            },
-          ),
-      }),
-    );
-    app.mount(host);
+    const host = mountPopover(() => ({ visible: state.visible, width: 200 }));
     const shown = () => {
       const popper = host.querySelector<HTMLElement>('.probe-popper');
       return popper !== null && getComputedStyle(popper).display !== 'none';
@@ -38,7 +44,7 @@ describe('a popover made at its first showing', () => {
 
     state.visible = true;
     await vi.waitFor(() => expect(shown()).toBe(true));
-    expect(host.querySelector('.probe-content')?.textContent).toBe('the tip');
+    expect(host.querySelector('.probe-content')?.textContent).toBe('the panel');
     expect(host.querySelectorAll('.probe-reference')).toHaveLength(1);
 
     state.visible = false;
@@ -53,30 +59,13 @@ describe('a popover made at its first showing', () => {
 
   it('opened by a click on its reference: made and shown at the first click, not while disabled', async () => {
     const state = reactive({ visible: false, disabled: true });
-    const host = document.createElement('div');
-    document.body.append(host);
-    app = createApp(
-      defineComponent({
-        render: () =>
-          h(
-            OnDemandPopover,
-            {
-              visible: state.visible,
-              'onUpdate:visible': (open: boolean) => (state.visible = open),
-              trigger: 'click',
-              disabled: state.disabled,
-              teleported: false,
-              persistent: false,
-              popperClass: 'probe-popper',
-            },
-            {
-              reference: () => h('button', { class: 'probe-reference' }, 'open'),
-              default: () => h('p', { class: 'probe-content' }, 'the panel'),
-            },
-          ),
-      }),
-    );
-    app.mount(host);
+    const host = mountPopover(() => ({
+      visible: state.visible,
+      'onUpdate:visible': (open: boolean) => (state.visible = open),
+      trigger: 'click',
+      disabled: state.disabled,
+      persistent: false,
+    }));
     const reference = () => host.querySelector<HTMLElement>('.probe-reference')!;
     const content = () => host.querySelector<HTMLElement>('.probe-content');
     reference().click();
