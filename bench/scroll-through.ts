@@ -84,6 +84,16 @@ export async function scrollThrough(
     { root: scroller },
   );
   for (const page of scroller.querySelectorAll('.page')) watch.observe(page);
+  // A viewer may stand its far pages as spacers and make their boxes as they come near the view.
+  const made = new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue;
+        if (node.matches('.page')) watch.observe(node);
+        for (const page of node.querySelectorAll('.page')) watch.observe(page);
+      }
+  });
+  made.observe(scroller, { childList: true, subtree: true });
   const longTasks = { count: 0, totalMs: 0 };
   const observer = new PerformanceObserver((list) => {
     for (const task of list.getEntries()) {
@@ -114,6 +124,7 @@ export async function scrollThrough(
   const until = performance.now() + settleMs;
   while (!done() && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
   watch.disconnect();
+  made.disconnect();
   observer.disconnect();
 
   const entryToPaint: number[] = [];
