@@ -71,16 +71,19 @@ export async function selectWordAt(
 ): Promise<Piece> {
   const page = (await main.locator('.tarvex-document .page[data-page-number="1"]').boundingBox())!;
   await main.mouse.dblclick(page.x + (page.width * x) / width, page.y + (page.height * y) / height);
-  // The first click's caret stands as a piece of its own until the second click's word replaces it.
+  // The first click's caret stands as a piece of its own until the second click's word replaces it;
+  // the word's text is filled in as its session closes.
   let word: Piece | undefined;
   await expect
     .poll(
       async () => {
-        const { pieces } = await readSelection(viewer);
-        word = pieces.length === 1 && pieces[0]!.anchor !== pieces[0]!.head ? pieces[0] : undefined;
+        const { session, pieces } = await readSelection(viewer);
+        const [piece] = pieces;
+        word =
+          !session && pieces.length === 1 && piece!.anchor !== piece!.head && piece!.text ? piece : undefined;
         return word !== undefined;
       },
-      { timeout: 10_000 },
+      { timeout: 20_000 },
     )
     .toBe(true);
   return word!;
