@@ -521,6 +521,19 @@ export async function pickMarkTool(main: Page, tooltip: MarkToolTip): Promise<vo
   const button = markToolButton(main, MARK_TOOLS[tooltip]);
   if (!(await isActiveTool(button))) await button.click();
   await expect.poll(() => storeValue(main, 'state.mark.operation')).toBe(MARK_TOOLS[tooltip]);
+  // The viewer switches its editor layers after the store, on its own time: a press before that
+  // would still select text.
+  const editing = `${MARK_TOOLS[tooltip].toLowerCase()}Editing`;
+  await expect
+    .poll(() =>
+      main
+        .locator('.tarvex-document .annotationEditorLayer')
+        .evaluateAll(
+          (layers, name) => layers.length > 0 && layers.every((layer) => layer.classList.contains(name)),
+          editing,
+        ),
+    )
+    .toBe(true);
 }
 
 /** Back to text selection: the active mark tool, if any, is clicked off. */
