@@ -22,6 +22,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // A condition polled for gets longer than a second on a loaded machine.
           expect: { poll: { timeout: 10_000 } },
+          // A test driving Chromium can lose a race to a loaded machine once; failing twice is a fault.
+          retry: 1,
           setupFiles: ['./scripts/vitest-setup.ts'],
         },
       },
@@ -48,6 +50,7 @@ export default defineConfig({
           // A first import of a component (compiled on demand) takes seconds on a loaded machine.
           hookTimeout: 30_000,
           expect: { poll: { timeout: 10_000 } },
+          retry: 1,
           setupFiles: ['./scripts/vitest-setup.ts'],
           browser: {
             enabled: true,

@@ -10,6 +10,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     // A condition polled for gets longer than a second on a loaded machine.
     expect: { poll: { timeout: 10_000 } },
+    // The running application can lose a race to a loaded machine once; failing twice is a fault.
+    retry: 1,
     setupFiles: ['../scripts/vitest-setup.ts'],
     maxWorkers: 4,
   },

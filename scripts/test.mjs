@@ -7,6 +7,8 @@ import path from 'node:path';
 const steps = ['build', 'typecheck', 'lint', 'test:unit', 'test:browser', 'test:e2e'];
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
+// Tests that failed once and passed on their retry: kept visible, each is a race to mend.
+const retried = [];
 
 function count(step) {
   const file = path.join(reports, `${step.replace(':', '-')}.json`);
@@ -19,9 +21,14 @@ function count(step) {
     if (file.status === 'failed' && !file.assertionResults?.some((test) => test.status === 'failed'))
       totals.failed++;
   totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  for (const file of report.testResults ?? [])
+    for (const test of file.assertionResults ?? [])
+      if (test.status === 'passed' && test.failureMessages?.length)
+        retried.push(`${path.relative(process.cwd(), file.name)} > ${test.fullName}`);
 }
 
 function summary() {
+  if (retried.length) console.log(`\npassed on their second try:\n  ${retried.join('\n  ')}`);
   console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 }
 
