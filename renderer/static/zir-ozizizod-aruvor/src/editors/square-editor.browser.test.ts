@@ -196,15 +196,15 @@ describe('the square’s looks', () => {
       const plain = square(s, { rect });
       const drawn = square(s, { rect: rect.map((v, i) => (i % 2 ? v + 200 : v)) });
       void drawn.svg;
-      // Ink across the left and the top edge, in pixels of the colour, from a screenshot.
-      const ink = async (editor: SquareAnnotationEditor) => {
+      // Ink across the left and the top edge, in pixels of the colour, from one screenshot of both.
+      const shot = await page.screenshot({ save: false, base64: true });
+      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${shot}`)).blob());
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const ratio = image.width / window.innerWidth;
+      const ink = (editor: SquareAnnotationEditor) => {
         const box = editor.div!.getBoundingClientRect();
-        const shot = await page.screenshot({ save: false, base64: true });
-        const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${shot}`)).blob());
-        const canvas = new OffscreenCanvas(image.width, image.height);
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        const ratio = image.width / window.innerWidth;
         const red = (x: number, y: number) =>
           context.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data[0]!;
         let across = 0;
@@ -215,7 +215,7 @@ describe('the square’s looks', () => {
         }
         return [across / ratio, down / ratio];
       };
-      const [plainInk, drawnInk] = [await ink(plain), await ink(drawn)];
+      const [plainInk, drawnInk] = [ink(plain), ink(drawn)];
       plainInk.forEach((value, i) => expect(value).toBeCloseTo(drawnInk[i]!, 0));
       // More than the border alone: the rectangle's stroke adds half a pixel inside it.
       expect(drawnInk[0]).toBeGreaterThan(1.3);
