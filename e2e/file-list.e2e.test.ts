@@ -106,10 +106,11 @@ describe('the file list in the running application', () => {
       .toEqual([['2021-06-07', ['two-column.pdf download delete']]]);
     await main.screenshot({ path: screenshotPath('file-list-start.png') });
 
-    // Lookups held, so the tree lists the tasks before any upload ends; answers held, so the bodies stay part-sent.
+    // Lookups held, so the tree lists the tasks before any upload ends; answers held, so the bodies
+    // stay part-sent until well after the checks of the uploading tree (6 s could pass before them).
     await control('delay', { route: 'getUserFile', ms: 1500, count: 3 });
-    await control('delay', { route: 'uploadPDFFile', ms: 6000, count: 2 });
-    await control('delay', { route: 'uploadImageFile', ms: 6000, count: 1 });
+    await control('delay', { route: 'uploadPDFFile', ms: 25_000, count: 2 });
+    await control('delay', { route: 'uploadImageFile', ms: 25_000, count: 1 });
     await dropFiles(main, '.guide__upload [data-testid="upload-file"]', dropped);
 
     await waitForToast(main, '请将文件解密后再上传');
