@@ -68,16 +68,16 @@ describe('a large document the service does not have yet', () => {
 
   it('shows its upload over the document until the service has it', async () => {
     const { main, running, dir } = session;
-    // Large enough that a held answer leaves the body part-sent.
+    // Large enough that a held answer leaves the body part-sent; held well past the panel's check.
     await writePaddedPdf(path.join(dir, 'Large report.pdf'), 24 * 1024 ** 2);
-    const answer = await running.service.control('delay', { route: 'uploadPDFFile', ms: 6000, count: 1 });
+    const answer = await running.service.control('delay', { route: 'uploadPDFFile', ms: 20_000, count: 1 });
     expect(answer.status).toBe(200);
     await openFileThroughMenu(main);
     const panel = main.locator('[data-testid="upload-progress"]');
     await panel.waitFor({ timeout: 20_000 });
     expect(await panel.textContent()).toContain('文件加载中，请稍候');
     await main.screenshot({ path: screenshotPath('work-walk-upload-progress.png') });
-    await panel.waitFor({ state: 'detached', timeout: 30_000 });
+    await panel.waitFor({ state: 'detached', timeout: 60_000 });
     await waitForViewerPage(main, 1);
     expect(await main.locator('.tarvex-document').getAttribute('data-upload-progress')).toBe('100');
   }, 90_000);
