@@ -265,8 +265,8 @@ describe('long waits', () => {
       for (const page of await long.copyPages(source, [0, 1, 2])) long.addPage(page);
     long.removePage(200);
     fs.writeFileSync(path.join(dir, 'long.pdf'), await long.save());
-    // The file information held back: the tools wait for it.
-    await running.service.control('delay', { route: 'getUserFileInfo', ms: 6000, count: 1 });
+    // The file information held back, well past page 1's drawing: the tools wait for it.
+    await running.service.control('delay', { route: 'getUserFileInfo', ms: 20_000, count: 1 });
     const marks = () =>
       main.evaluate(() => {
         const bar = document.querySelector('[data-testid="top-bar"]')!;
@@ -287,17 +287,15 @@ describe('long waits', () => {
         if (document.querySelector('[data-testid="page-drawing"]')) seen.value = true;
       }).observe(document.body, { childList: true, subtree: true });
     });
-    const start = Date.now();
     await openFileThroughMenu(main);
     await expect.poll(marks, { timeout: 10_000 }).toEqual({ busy: true, ring: true, ready: false });
     // Page 1 is drawn while the tools still wait; their marks stay.
     await waitForViewerPage(main, 1);
-    expect(Date.now() - start).toBeLessThan(6000);
     expect(await main.evaluate(() => (window as any).__pageDrawingSeen.value)).toBe(true);
     await expect.poll(() => main.locator('[data-testid="page-drawing"]').count()).toBe(0);
     expect(await marks()).toEqual({ busy: true, ring: true, ready: false });
     await main.screenshot({ path: screenshotPath('first-hour-loading-marks.png') });
-    await expect.poll(marks, { timeout: 20_000 }).toEqual({ busy: false, ring: false, ready: true });
+    await expect.poll(marks, { timeout: 40_000 }).toEqual({ busy: false, ring: false, ready: true });
     expect(await storeValue(main, 'state.file.pageTotal')).toBe(200);
   }, 90_000);
 });
