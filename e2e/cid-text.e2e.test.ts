@@ -1,7 +1,7 @@
 // A page whose CJK fonts carry no ToUnicode maps (their codes are CIDs of Adobe's collections) in
 // the running application: drawn, found by the file search and selected and copied as the
 // characters they are, not as their codes.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   APP_ORIGIN,
   screenshotPath,
@@ -17,7 +17,7 @@ const CHINESE = '南堤需要修补，费用约三万元。';
 
 describe('CID fonts without ToUnicode maps', () => {
   const session = useViewerSession('cid-no-tounicode.pdf', '南堤修补.pdf');
-  beforeAll(async () => {
+  session.whenStarted(async () => {
     await session.main
       .context()
       .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });

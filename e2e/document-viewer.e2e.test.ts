@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   openFileThroughMenu,
   openFromSecondStart,
@@ -32,7 +32,7 @@ describe('the document viewer in the running application', () => {
     session.main.workers().filter((worker) => worker.url().includes('/worker/tarvex.worker'));
   const pages = () => session.main.locator('.tarvex-document .page');
 
-  beforeAll(() => {
+  session.whenStarted(() => {
     for (const context of session.running.app.browser.contexts())
       context.on('request', (request) => requests.push(request.url()));
   });

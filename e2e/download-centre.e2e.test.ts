@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
 import { openFileThroughMenu, repoRoot, screenshotPath, useViewerSession, waitForFileReady } from './harness';
 
@@ -13,7 +13,7 @@ describe('download centre in the running application', () => {
   let service: ServiceClient;
   let checksum: string;
 
-  beforeAll(async () => {
+  session.whenStarted(async () => {
     // The task is made for an uploaded fixture straight at the service, as another client would.
     service = new ServiceClient(session.running.service.url);
     await service.login();
@@ -35,7 +35,7 @@ describe('download centre in the running application', () => {
     expect((await service.request('POST', `/files/${checksum}/convert-pdf`, { form: task })).status).toBe(
       200,
     );
-  }, 60_000);
+  });
 
   it('follows a task to its download, saves the file under the service’s name, and deletes the task', async () => {
     const { main } = session;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { startDevService, type DevService, type DevServiceOptions } from '@tarvex/dev-service';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -427,30 +427,60 @@ export function useViewerSession(
   fixture: string,
   name: string,
   options?: ViewerOptions,
-): Omit<ViewerSession, 'close'> {
-  let session: ViewerSession | undefined;
-  beforeAll(async () => {
-    session = await openInViewer(fixture, name, options);
-  }, 90_000);
-  afterAll(async () => {
-    await session?.close();
-  });
-  return readThrough(() => session, `the viewer session of ${name}`, ['running', 'main', 'dir', 'open']);
+): Omit<ViewerSession, 'close'> & Restartable {
+  const { current, whenStarted } = useRestartable(() => openInViewer(fixture, name, options), 90_000);
+  return Object.assign(
+    readThrough(current, `the viewer session of ${name}`, ['running', 'main', 'dir', 'open']),
+    { whenStarted },
+  );
 }
 
 /** One `startAppWithService` run for the tests of the enclosing describe (or file), closed after them. */
 export function useAppWithService(
   serviceOptions: DevServiceOptions = {},
   appOptions: Omit<StartOptions, 'server'> = {},
-): Omit<AppWithService, 'close'> {
-  let running: AppWithService | undefined;
-  beforeAll(async () => {
-    running = await startAppWithService(serviceOptions, appOptions);
-  }, 60_000);
+): Omit<AppWithService, 'close'> & Restartable {
+  const { current, whenStarted } = useRestartable(
+    () => startAppWithService(serviceOptions, appOptions),
+    60_000,
+  );
+  return Object.assign(readThrough(current, 'the application', ['service', 'app']), { whenStarted });
+}
+
+interface Restartable {
+  /** Runs `setUp` after the session starts: before the tests, and again if it is started afresh. */
+  whenStarted(setUp: () => unknown): void;
+}
+
+/**
+ * A session for the tests of the enclosing describe. A test that failed runs once more; when it
+ * was the first the session served, it gets a fresh session, so that it starts where its first
+ * try did (the service and the application keep what the failed try did: a turned page, a drawn
+ * table). Later tests of a session build on the earlier ones' state and keep it.
+ */
+function useRestartable<T extends { close(): Promise<void> }>(
+  make: () => Promise<T>,
+  timeout: number,
+): { current: () => T | undefined } & Restartable {
+  let session: T | undefined;
+  const setUps: Array<() => unknown> = [];
+  const start = async () => {
+    session = await make();
+    for (const setUp of setUps) await setUp();
+  };
+  beforeAll(start, timeout);
+  let first: string | undefined;
+  beforeEach(async ({ task }) => {
+    first ??= task.id;
+    if (task.id !== first || !task.result?.retryCount) return;
+    await session?.close();
+    session = undefined;
+    await start();
+  }, timeout);
   afterAll(async () => {
-    await running?.close();
+    await session?.close();
   });
-  return readThrough(() => running, 'the application', ['service', 'app']);
+  return { current: () => session, whenStarted: (setUp) => void setUps.push(setUp) };
 }
 
 /** An object whose `keys` read those of what `current` answers, which the hooks set before the tests. */

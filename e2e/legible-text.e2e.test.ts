@@ -44,8 +44,19 @@ describe('Chinese and Japanese texts', () => {
     expect(width).toBeGreaterThan(6.3);
     await main.screenshot({ path: process.env.TARVEX_SHOT ?? path.join(shots, 'start.png') });
 
-    await main.evaluate(() => document.documentElement.setAttribute('lang', 'ja'));
-    const japanese = await fontsOf(main, '.guide__qr-text');
-    expect(japanese).toEqual([{ familyName: expect.stringMatching(/CJK JP/), glyphCount: 7 }]);
+    // The face follows the language once the page is laid out again; the page's own language is
+    // put back whatever happens, so a second try starts where the first did.
+    const own = await main.evaluate(() => document.documentElement.getAttribute('lang'));
+    try {
+      await main.evaluate(() => document.documentElement.setAttribute('lang', 'ja'));
+      await expect
+        .poll(() => fontsOf(main, '.guide__qr-text'))
+        .toEqual([{ familyName: expect.stringMatching(/CJK JP/), glyphCount: 7 }]);
+    } finally {
+      await main.evaluate((lang) => {
+        if (lang === null) document.documentElement.removeAttribute('lang');
+        else document.documentElement.setAttribute('lang', lang);
+      }, own);
+    }
   });
 });

@@ -3,7 +3,7 @@
 // and its drop zone begins where the file list ends.
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
 import { isMainWindow, logIn, repoRoot, screenshotPath, useAppWithService } from './harness';
 
@@ -13,7 +13,7 @@ describe('the start page beside the file list', () => {
     { env: { TARVEX_TEST_ENV: '1', TARVEX_FEATURES: 'fileList' } },
   );
   // One uploaded file, so the file list has a day to show.
-  beforeAll(async () => {
+  running.whenStarted(async () => {
     const client = new ServiceClient(running.service.url);
     await client.login();
     const bytes = fs.readFileSync(path.join(repoRoot, 'fixtures/out/text-3pages.pdf'));

@@ -1,7 +1,7 @@
 // Selecting text with the pointer in the running application's document area: a drag from page 1
 // to page 3 copied with Ctrl+C and turned into highlights from the selection's bar, a double click
 // that selects one word, and a plain click that leaves a caret.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   APP_ORIGIN,
   pickZoom,
@@ -16,7 +16,7 @@ import { moveUntil as moveSelectionUntil, readSelection, type Piece, type Select
 describe('text selection in the document viewer', () => {
   let viewer: Awaited<ReturnType<typeof viewerAppOf>>;
   const session = useViewerSession('text-3pages.pdf', 'Three pages.pdf');
-  beforeAll(async () => {
+  session.whenStarted(async () => {
     await session.main
       .context()
       .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });

@@ -64,6 +64,15 @@ async function turnPage(main: Page): Promise<void> {
     .toBe(true);
 }
 
+/** The editing modes page 1's editor layer is in, by its classes. */
+const layerModes = (main: Page) =>
+  main.locator('.tarvex-document .page[data-page-number="1"] .annotationEditorLayer').evaluateAll((layers) =>
+    layers
+      .flatMap((layer) => [...layer.classList].filter((name) => name.endsWith('Editing')))
+      .sort()
+      .join(' '),
+  );
+
 /** The blocks the service keeps in page 1's saved answer, once it holds `uuid`. */
 async function savedBlock(url: string, main: Page, uuid: string): Promise<Record<string, any>> {
   const client = new ServiceClient(url);
@@ -211,7 +220,9 @@ describe.each([
       await waitForFileReady(main);
       if (userTurn) await turnPage(main);
 
+      const idle = await layerModes(main);
       await main.locator('[data-testid="tool-TableDraw"] button.operation-button').click();
+      await expect.poll(() => layerModes(main)).not.toBe(idle);
       const drawnToast = waitForToast(main, '绘制表格成功');
       const [a, b] = [shown(135, 675), shown(465, 405)];
       await drag(main, [a[0], b[1], b[0], a[1]]);
@@ -236,6 +247,10 @@ describe.each([
       const shownPictures = main.locator('.file-viewer .page[data-page-number="1"] .prediction-block.image');
       await expect.poll(() => shownPictures.count()).toBe(0);
       await main.locator('[data-testid="tool-TableDraw"] button.operation-button').click();
+      // The viewer leaves the drawing mode after the store, on its own time: a press before that
+      // would start one more drawing rather than select the cell.
+      await expect.poll(() => storeValue(main, 'state.predict.operation')).toBe(null);
+      await expect.poll(() => layerModes(main)).toBe(idle);
 
       // Row 1 is one cell across both columns: shown turned it stands 80 wide, 300 high.
       const merged = await pressCell(main, uuid, 300, 540);
