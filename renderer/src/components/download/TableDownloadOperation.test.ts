@@ -31,7 +31,8 @@ function setUp({ page = 1, blocks = [1], drawn = [], admin = false, uploaded = t
   store.state.predict.settings = { ...store.state.predict.settings, useTableParseFontStyleInExport: true };
   const wrapper = mountWith(TableDownloadOperation, store);
   const command = async (value: string | number) => {
-    wrapper.findComponent({ name: 'ElDropdown' }).vm.$emit('command', value);
+    // The menu's own choice, as its dropdown (made at the first opening) hands it on.
+    wrapper.findComponent({ name: 'OnDemandDropdown' }).vm.$emit('command', value);
     await settle();
   };
   return { store, wrapper, command };

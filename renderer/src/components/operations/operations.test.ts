@@ -142,8 +142,7 @@ describe('FileFolderOperation', () => {
   ])('configured $types: items $items', async ({ types, items: expected, accept }) => {
     const wrapper = mountWith(FileFolderOperation, makeStore({ supportedFileTypes: types }));
     await wrapper.find('button').trigger('click');
-    await flushPromises();
-    expect(items()).toEqual(expected);
+    await vi.waitFor(() => expect(items()).toEqual(expected));
     expect(wrapper.find('[data-testid="file-chooser"]').attributes('accept')).toBe(accept);
     await vi.waitFor(() => expect(wrapper.emitted('dropdown-visible')?.[0]).toEqual([true]), {
       timeout: 2000,

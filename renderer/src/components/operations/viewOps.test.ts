@@ -144,15 +144,26 @@ describe('zoom', () => {
   });
 
   it.each([
-    ['page-width', 'page-width'],
-    ['1.5', 1.5],
-    ['0.75', 1],
-    ['nonsense', 1],
-  ])('restores the stored %s as %s', (stored, expected) => {
+    ['page-width', 'page-width', '适合宽度'],
+    ['1.5', 1.5, '150%'],
+    ['0.75', 1, '100%'],
+    ['nonsense', 1, '100%'],
+  ])('restores the stored %s as %s, named %s while the list is closed', async (stored, expected, label) => {
     localStorage.setItem(FileScaleLocalKey, stored);
     const store = makeStore();
     const wrapper = mountWith(ViewScaleOperation, store);
     expect(store.state.file.scale).toBe(expected);
+    await flushPromises();
+    expect(wrapper.find('.el-select__placeholder').text()).toBe(label);
+    wrapper.unmount();
+  });
+
+  it('names a zoom off the list (the wheel’s) as its percentage', async () => {
+    const store = makeStore();
+    const wrapper = mountWith(ViewScaleOperation, store);
+    store.commit('scale', 1.1);
+    await flushPromises();
+    expect(wrapper.find('.el-select__placeholder').text()).toBe('110%');
     wrapper.unmount();
   });
 });
