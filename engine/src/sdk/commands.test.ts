@@ -217,3 +217,36 @@ describe('page image left in engine memory', () => {
     expect(leaked(live)).toEqual([]);
   });
 });
+
+describe('the page read into a buffer the caller readied', () => {
+  const read = (into?: ArrayBuffer) => run<Uint8Array>('text-3pages.pdf', 'getPageChars', 0, into);
+
+  it('lies at the start of a buffer it fits, as it would in its own, and leaves no memory behind', () => {
+    const own = read();
+    expect(own.length).toBeGreaterThan(100);
+    const live = new Set(rec.live);
+    const room = new ArrayBuffer(own.length + 500);
+    const into = read(room);
+    expect(into.buffer).toBe(room);
+    expect([into.byteOffset, into.length]).toEqual([0, own.length]);
+    expect(into).toEqual(own);
+    expect([...rec.live].filter((p) => !live.has(p))).toEqual([]);
+  });
+
+  it.each([
+    ['too small', () => new ArrayBuffer(16)],
+    ['already moved away', detached],
+  ])('comes in its own buffer where the one given is %s', (_name, make) => {
+    const given = make();
+    const answer = read(given);
+    expect(answer.buffer).not.toBe(given);
+    expect(answer).toEqual(read());
+  });
+});
+
+/** A buffer moved to another owner: no bytes left. */
+function detached(): ArrayBuffer {
+  const buffer = new ArrayBuffer(1 << 20);
+  structuredClone(buffer, { transfer: [buffer] });
+  return buffer;
+}

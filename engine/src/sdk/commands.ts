@@ -559,15 +559,26 @@ export function buildCommands(): Map<string, EngineCommand> {
     [
       // A page's characters with what the point, rectangle and block look-ups go by, in one
       // request, so that the page answers them for a block without asking again: one buffer
-      // (`packPageChars`), which the engine writes whole and the worker moves to the page.
+      // (`packPageChars`), which the engine writes whole and the worker moves to the page. With
+      // `into`, the read is copied into the start of that buffer where it fits (the answer is
+      // then a view of it): memory written before costs no fresh pages while the caller waits.
       'getPageChars',
-      (pageIndex: number) =>
+      (pageIndex: number, into?: ArrayBuffer | null) =>
         withMemory((ctx, mem): Uint8Array => {
           const tp = ctx.utils.getTarvexTextPage(pageIndex);
           const cell = mem.cell(4);
           const at = ctx.FPDF.LayoutTextGetPageChars!(tp, cell);
-          const packed = counted(ctx.module, at, mem.i32(cell));
-          return packed.length ? packed : packPageChars(NO_PAGE_CHARS);
+          const length = mem.i32(cell);
+          if (!at || length <= 0) return packPageChars(NO_PAGE_CHARS);
+          if (!(into instanceof ArrayBuffer) || into.byteLength < length)
+            return counted(ctx.module, at, length);
+          try {
+            const out = new Uint8Array(into, 0, length);
+            out.set(ctx.module.HEAPU8.subarray(at, at + length));
+            return out;
+          } finally {
+            ctx.module._free(at);
+          }
         }),
     ],
     [

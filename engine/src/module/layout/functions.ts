@@ -51,8 +51,6 @@ function overBudget(index: number, ms: number): void {
   );
 }
 
-const utf8 = new TextEncoder();
-
 export function layoutFunctions(core: EngineCore): Record<string, EngineFunction> {
   const m = core.m;
   let nextId = 1;
@@ -375,8 +373,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       if (!t) return 0;
       const o = display(handle)!;
       const count = t.count;
-      const lengths = new Int32Array(count);
-      const text = utf8.encode(t.charTexts(0, count, lengths));
+      const { readText: text, readLengths: lengths } = t;
       const lines = o.upright ? t.lines : null;
       const sizes = {
         count,

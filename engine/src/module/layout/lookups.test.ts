@@ -22,6 +22,10 @@ describe('the page read in one buffer', () => {
     const shifted = new Uint8Array(packed.length + 3);
     shifted.set(packed, 3);
     expect(unpackPageChars(shifted.subarray(3))).toEqual(chars);
+    // At the start of a larger buffer (one readied for it), its header says where it ends.
+    const roomy = new Uint8Array(packed.length + 4096).fill(0xff);
+    roomy.set(packed);
+    expect(unpackPageChars(roomy)).toEqual(chars);
   });
 });
 

@@ -16,6 +16,8 @@ import {
 import { type WordSegmenter, sentences } from './segment.js';
 import { centreRanges, nearPointIndexes, rectIndexes } from './lookups.js';
 
+const utf8 = new TextEncoder();
+
 interface TextLine {
   start: number;
   end: number;
@@ -57,6 +59,9 @@ export class LayoutTextPage {
   readonly boxes: Float64Array;
   /** Where the centres of each run of characters lie, made at the first rectangle look-up. */
   private centres: Float64Array | undefined;
+  /** Every character's text as `charText` reads it, joined as UTF-8, and each one's length in UTF-16 units. */
+  readonly readText: Uint8Array;
+  readonly readLengths: Int32Array;
 
   /**
    * `outlines` are element blocks in reading order, whose characters are found by position; or
@@ -73,6 +78,9 @@ export class LayoutTextPage {
     else this.layOut(content, outlines, keepInvisibleText, budget);
     this.boxes = new Float64Array(this.chars.length * 4);
     this.chars.forEach((c, i) => this.boxes.set(c.box, i * 4));
+    // The page read's texts are made with the page, which they never outlive or change with.
+    this.readLengths = new Int32Array(this.chars.length);
+    this.readText = utf8.encode(this.charTexts(0, this.chars.length, this.readLengths));
   }
 
   private layOut(

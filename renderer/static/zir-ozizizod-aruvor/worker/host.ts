@@ -30,6 +30,7 @@ import {
 } from './loader';
 import { registerLibraryRequests } from './library-requests';
 import { mark } from './marks';
+import { PageReadBuffer } from './page-read-buffer';
 import { buildOutlineTree, type OutlineRecord } from './outline';
 import { ENGINE_ACTIONS, MESSAGES, WASM_CONFIG_MESSAGE, workerEndpoint } from './protocol/actions';
 import { MessageHandler, type MessagePortLike } from './protocol/message-handler';
@@ -405,6 +406,7 @@ export class WorkerHost {
     type PageArgs = { pageIndex: number; count: number; index: number };
     type StartArgs = { pageIndex: number; startIndex: number };
     type CharArgs = { pageIndex: number; charIndex: number };
+    const readBuffer = new PageReadBuffer();
 
     registerLibraryRequests(handler, ready);
     handler.on(MESSAGES.ensurePageData, async (request: PrefetchPageRequest) => {
@@ -475,8 +477,17 @@ export class WorkerHost {
     );
     on('getRects', (a: PageArgs) => command('getTextRects', a.pageIndex, a.count, a.index));
     on('getCharBoxes', (a: PageArgs) => command('getCharBoxes', a.pageIndex, a.index, a.count));
-    on('getPageChars', (pageIndex: number) => command('getPageChars', pageIndex));
-    on('getCountChars', (pageIndex: number) => command('getCharCount', pageIndex));
+    on('getPageChars', async (pageIndex: number) => {
+      const readied = readBuffer.take();
+      const read = (await command('getPageChars', pageIndex, readied)) as Uint8Array;
+      return readBuffer.answer(read, readied);
+    });
+    on('getCountChars', async (pageIndex: number) => {
+      const count = (await command('getCharCount', pageIndex)) as number;
+      // A page whose characters are counted is about to be read, its blocks' characters asked.
+      readBuffer.forChars(count);
+      return count;
+    });
     on('getText', (a: PageArgs & { withNewline?: boolean }) =>
       command('getTextContent', a.pageIndex, a.count, a.index, a.withNewline),
     );

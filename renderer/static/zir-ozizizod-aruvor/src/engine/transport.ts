@@ -193,9 +193,13 @@ export class EngineWorkerTransport implements PrefetchTransport {
     return this.request('getCharBoxes', args);
   }
 
-  /** A page's characters with what its look-ups go by, in one request. */
+  /**
+   * A page's characters with what its look-ups go by, in one request: the read, or a buffer
+   * the worker readied with the read at its start (its header gives its length).
+   */
   async getPageChars(pageIndex: number): Promise<PageChars> {
-    return unpackPageChars(await this.request<Uint8Array>('getPageChars', pageIndex));
+    const read = await this.request<Uint8Array | ArrayBuffer>('getPageChars', pageIndex);
+    return unpackPageChars(read instanceof ArrayBuffer ? new Uint8Array(read) : read);
   }
 
   /**

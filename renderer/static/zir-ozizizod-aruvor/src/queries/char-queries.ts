@@ -280,12 +280,24 @@ async function ocrCharsOfRun(
 }
 
 /** The characters in the rectangle (text-page points) with their boxes, line breaks left out. */
-export async function getAllCharBoxInSquare(
+export function getAllCharBoxInSquare(
   app: CharQueryApp,
   pageNumber: number,
   rect: Outline,
   byCentrePoint = false,
   trim = false,
+): Promise<CharBox[]> {
+  return charsInSquare(app, pageNumber, rect, byCentrePoint, trim, false);
+}
+
+/** As `getAllCharBoxInSquare`; with `numbered`, each entry made with its page number. */
+async function charsInSquare(
+  app: CharQueryApp,
+  pageNumber: number,
+  rect: Outline,
+  byCentrePoint: boolean,
+  trim: boolean,
+  numbered: boolean,
 ): Promise<CharBox[]> {
   const transport = transportOf(app);
   if (!transport) return [];
@@ -307,10 +319,21 @@ export async function getAllCharBoxInSquare(
     const page = await pageTextOf(transport, pageIndex);
     const [start, end] = await rangeOfSquare(app, transport, page, pageIndex, rect, byCentrePoint);
     if (!(start >= 0) || !(end >= start)) return [];
-    if (page) page.collect(start, end, rect, found);
+    if (page) page.collect(start, end, rect, found, numbered ? pageNumber : undefined);
     else for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) keep(text, box);
   }
-  return trim ? trimSpaceChars(found, 'char') : found;
+  return trim ? trimSpacesInPlace(found) : found;
+}
+
+/** `trimSpaceChars` over a list of the caller's own, cut in place: most have nothing to trim. */
+function trimSpacesInPlace(list: CharBox[]): CharBox[] {
+  let start = 0;
+  while (start < list.length && list[start]!.char === ' ') start++;
+  let end = list.length;
+  while (end > start && list[end - 1]!.char === ' ') end--;
+  if (start > 0) return list.slice(start, end);
+  list.length = end;
+  return list;
 }
 
 function expectedTextOf(block: ElementBlock): string {
@@ -332,9 +355,9 @@ export async function getAllCharBoxInElement(
   const byCentre = !cell && !isWholeTableBlock(block) && x1 - x0 < x0;
   const off = (chars: readonly CharBox[]) => Math.abs(chars.length - expected.length);
 
-  let result = await getAllCharBoxInSquare(app, pageNumber, block.outline, byCentre, true);
+  let result = await charsInSquare(app, pageNumber, block.outline, byCentre, true, true);
   if (result.length === 0 || off(result) > expected.length * COUNT_SLACK) {
-    const other = await getAllCharBoxInSquare(app, pageNumber, block.outline, !byCentre, true);
+    const other = await charsInSquare(app, pageNumber, block.outline, !byCentre, true, true);
     if (off(other) < off(result)) result = other;
   }
   if (cell) {
@@ -342,12 +365,12 @@ export async function getAllCharBoxInElement(
       chars.length === 0 || chars[0]!.char !== expected[0] || chars.at(-1)!.char !== expected.at(-1);
     for (let retry = 1; retry <= SHRINK_RETRIES && wrong(result); retry++) {
       const shrunk = expandRect(block.outline, -SHRINK_STEP * retry);
-      const again = await getAllCharBoxInSquare(app, pageNumber, shrunk, byCentre, true);
+      const again = await charsInSquare(app, pageNumber, shrunk, byCentre, true, true);
       if (!wrong(again)) result = again;
     }
   }
   if (align) result = alignCharsToText(result, normalizeSearchText([expected], ignoreHyphen), ignoreHyphen);
-  // Every entry is this call's own: it takes the page number in place.
+  // Every entry is this call's own: those not made with it take the page number in place.
   for (const char of result) char.pageNumber = pageNumber;
   return result;
 }

@@ -43,8 +43,6 @@ export class PageText {
   /** The characters before this one have a box. */
   private readonly boxed: number;
   private readonly blocks: Int32Array;
-  /** Each character's box as the queries answer it, made at its first answer and then the same. */
-  private readonly boxArrays: Array<number[] | undefined>;
   /** Where the centres of each run of characters lie, made at the first rectangle look-up. */
   private centres: Float64Array | undefined;
 
@@ -61,7 +59,6 @@ export class PageText {
     }
     this.starts = new Int32Array(count + 1);
     for (let i = 0, at = 0; i < count; i++) this.starts[i + 1] = at += lengths[i] ?? 0;
-    this.boxArrays = new Array<number[] | undefined>(count);
     this.lines = lines && [];
     if (lines && this.lines)
       for (let k = 0; k + 8 <= lines.length; k += 8)
@@ -74,23 +71,23 @@ export class PageText {
         });
   }
 
-  /** Character `index`'s box, as `getCharBoxes` answers it: null where the read gave none. */
+  /**
+   * Character `index`'s box, as `getCharBoxes` answers it: null where the read gave none. A new
+   * array each time: an answer's boxes are its own, and die with it rather than with the page.
+   */
   boxAt(index: number): number[] | null {
     if (!(index >= 0 && index < this.boxed)) return null;
-    let box = this.boxArrays[index];
-    if (!box) {
-      const b = this.boxes;
-      const k = index * 4;
-      this.boxArrays[index] = box = [b[k]!, b[k + 1]!, b[k + 2]!, b[k + 3]!];
-    }
-    return box;
+    const b = this.boxes;
+    const k = index * 4;
+    return [b[k]!, b[k + 1]!, b[k + 2]!, b[k + 3]!];
   }
 
   /**
    * Into `found`, each character from `start` to `end` (inclusive) whose box overlaps the
-   * rectangle (as `rectsOverlap` tells), line breaks left out, as `getCharBoxes` answers them.
+   * rectangle (as `rectsOverlap` tells), line breaks left out, as `getCharBoxes` answers them;
+   * with `pageNumber`, each entry made with it (an element query's answer takes it).
    */
-  collect(start: number, end: number, rect: readonly number[], found: CharBox[]): void {
+  collect(start: number, end: number, rect: readonly number[], found: CharBox[], pageNumber?: number): void {
     const [r0, r1, r2, r3] = [rect[0]!, rect[1]!, rect[2]!, rect[3]!];
     const { boxes, text, starts } = this;
     for (let i = Math.max(0, start), last = Math.min(end, this.boxed - 1); i <= last; i++) {
@@ -98,7 +95,13 @@ export class PageText {
       if (boxes[k + 2]! <= r0 || boxes[k]! >= r2 || boxes[k + 1]! >= r3 || boxes[k + 3]! <= r1) continue;
       const char = text.slice(starts[i], starts[i + 1]);
       if (isLineBreak(char)) continue;
-      found.push({ index: found.length, char, box: this.boxAt(i)! });
+      const box = this.boxAt(i)!;
+      // Made whole at once: a property added afterwards changes every entry's shape.
+      found.push(
+        pageNumber === undefined
+          ? { index: found.length, char, box }
+          : { index: found.length, char, box, pageNumber },
+      );
     }
   }
 
