@@ -5,7 +5,9 @@
 // BENCH_ROUNDS rounds with min-max, with the ratios against the goals. The package's viewer runs
 // twice: cold (the engine code fetched and compiled for the document) and after the engine
 // warm-up the application runs at its start. BENCH_SQUARES changes the number of squares;
-// BENCH_CPU_PROFILE=file writes the warm viewer's last round as a Chromium .cpuprofile.
+// BENCH_CPU_PROFILE=file writes the warm viewer's last round as a Chromium .cpuprofile;
+// BENCH_BEFORE_TREE=folder adds the cold viewer of another checkout of the repository (its page
+// and resources, served beside these), for a change measured before and after in one run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,25 +27,45 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const spread = (xs: number[]) =>
   `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
 
-const KINDS = ['viewer', 'warm viewer', 'pdfjs'] as const;
-const NAMES = { viewer: 'package, cold', 'warm viewer': 'package, warm', pdfjs: 'pdf.js PDFViewer' };
+// Another checkout (its own page script and resources) served beside this one.
+const BEFORE_TREE = process.env.BENCH_BEFORE_TREE;
+const ALL_KINDS = ['viewer', 'before', 'warm viewer', 'pdfjs'] as const;
+const KINDS = ALL_KINDS.filter((kind) => kind !== 'before' || BEFORE_TREE);
+const NAMES = {
+  viewer: 'package, cold',
+  before: 'cold, before',
+  'warm viewer': 'package, warm',
+  pdfjs: 'pdf.js PDFViewer',
+};
+type Kind = (typeof ALL_KINDS)[number];
 
 async function main() {
   const { server, close } = await startViewerBenchServer(path.join(here, 'annot-overlays/page.ts'));
+  const before = BEFORE_TREE
+    ? await (
+        (await import(path.join(BEFORE_TREE, 'bench/viewer-page-server.ts'))) as {
+          startViewerBenchServer: typeof startViewerBenchServer;
+        }
+      ).startViewerBenchServer(path.join(BEFORE_TREE, 'bench/annot-overlays/page.ts'))
+    : undefined;
   const browser = await launchChromium();
   const loads: number[] = [];
   try {
     server.document('/doc.pdf', await textPdf(1));
-    const results = new Map<(typeof KINDS)[number], OverlayResult[]>(KINDS.map((k) => [k, []]));
+    before?.server.document('/doc.pdf', await textPdf(1));
+    const results = new Map<Kind, OverlayResult[]>(KINDS.map((k) => [k, []]));
     // The package's phase marks per round, ms from the viewer's creation.
-    const phases = new Map<(typeof KINDS)[number], Marks[]>(KINDS.map((k) => [k, []]));
+    const phases = new Map<Kind, Marks[]>(KINDS.map((k) => [k, []]));
     for (let round = 0; round < ROUNDS; round++) {
       loads.push(os.loadavg()[0]!);
-      for (const which of KINDS) {
+      // The two cold builds take turns in going first.
+      const swap: Partial<Record<Kind, Kind>> =
+        before && round % 2 ? { viewer: 'before', before: 'viewer' } : {};
+      for (const which of KINDS.map((kind) => swap[kind] ?? kind)) {
         const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
         const page = await context.newPage();
         page.on('pageerror', (error) => console.error(`${which} page error:`, error));
-        await page.goto(`${server.origin}/`);
+        await page.goto(`${(which === 'before' ? before!.server : server).origin}/`);
         await page.waitForFunction(() => 'runOverlays' in window);
         const profiler =
           PROFILE && which === 'warm viewer' && round === ROUNDS - 1
@@ -58,7 +80,7 @@ async function main() {
           .get(which)!
           .push(
             (await page.evaluate(([w, count]) => (window as any).runOverlays(w, '/doc.pdf', count), [
-              which,
+              which === 'before' ? 'viewer' : which,
               SQUARES,
             ] as const)) as OverlayResult,
           );
@@ -100,21 +122,23 @@ async function main() {
       ['page drawn (pagerendered)', (m) => m.get('page-rendered')],
       ['first render with its editors', (m) => m.get('first-render')],
     ];
-    console.log(`${'phase'.padEnd(32)} | ${'cold'.padStart(6)} | ${'warm'.padStart(6)}`);
+    const phaseKinds = KINDS.filter((kind): kind is Exclude<Kind, 'pdfjs'> => kind !== 'pdfjs');
+    const heads = { viewer: 'cold', before: 'before', 'warm viewer': 'warm' };
+    console.log([`${'phase'.padEnd(32)}`, ...phaseKinds.map((kind) => heads[kind].padStart(6))].join(' | '));
     for (const [label, pick] of rows) {
-      const cell = (which: 'viewer' | 'warm viewer') => {
+      const cell = (which: Exclude<Kind, 'pdfjs'>) => {
         const times = phases
           .get(which)!
           .map((marks) => pick(firstMarks(marks)))
           .filter((at): at is number => at !== undefined);
         return (times.length ? median(times).toFixed(0) : '-').padStart(6);
       };
-      console.log(`${label.padEnd(32)} | ${cell('viewer')} | ${cell('warm viewer')}`);
+      console.log([label.padEnd(32), ...phaseKinds.map(cell)].join(' | '));
     }
     const theirs = results.get('pdfjs')!;
     const first = median(theirs.map((r) => r.firstRenderMs));
     const zoom = median(theirs.map((r) => r.zoomMs));
-    for (const which of ['viewer', 'warm viewer'] as const) {
+    for (const which of phaseKinds) {
       const ours = results.get(which)!;
       const firstRatio = median(ours.map((r) => r.firstRenderMs)) / first;
       const zoomRatio = median(ours.map((r) => r.zoomMs)) / zoom;
@@ -128,6 +152,7 @@ async function main() {
   } finally {
     await closeAll(browser);
     await close();
+    await before?.close();
   }
 }
 

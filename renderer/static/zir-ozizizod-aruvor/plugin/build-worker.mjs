@@ -46,7 +46,7 @@ export function xzDecoderSource() {
   const answer =
     'if(!self.__tarvexXzHere){const T=()=>performance.timeOrigin+performance.now(),t0=T();' +
     "const D=b=>new Response(new self['xz-decompress'].XzReadableStream(new Blob([b]).stream())).arrayBuffer();" +
-    `D(Uint8Array.from(atob('${WARM_UP_XZ}'),c=>c.charCodeAt(0))).catch(()=>{});` +
+    `D(Uint8Array.from(atob('${WARM_UP_XZ}'),c=>c.charCodeAt(0))).catch(()=>{}).then(()=>self.postMessage({ready:1}));` +
     'self.onmessage=e=>{const t1=T();D(e.data)' +
     '.then(b=>self.postMessage({bytes:b,times:[performance.timeOrigin,t0,t1,T()]},[b]),r=>self.postMessage({error:String(r)}))}}';
   return `${decoder}\n${answer}`;

@@ -192,19 +192,20 @@ async function compileXzCached(
       console.warn('Kept engine code did not compile; decoding it again', error);
     }
   }
-  const [toCompile, toKeep] = (await decoding).tee();
-  const decoded = new Response(toKeep).arrayBuffer();
-  decoded.catch(() => undefined);
+  // The streams come back nearly together, so the whole code compiles at once (on the engine's
+  // own threads) rather than fed in order through this thread, which is then busy starting the
+  // worker's code.
+  const code = await new Response(await decoding).arrayBuffer();
   mark('engine-compile-start');
-  const module = await compileBody(toCompile);
+  const module = await WebAssembly.compile(code);
   const key = await keyed;
-  void decoded.then((code) => cache.put(key, code)).catch(() => undefined);
+  void cache.put(key, code).catch(() => undefined);
   return module;
 }
 
 /**
- * Downloads and compiles the engine's code in one stream: decoded and compiled as the bytes
- * arrive, so neither waits for the whole download; xz code goes through `cache` when given.
+ * Downloads and compiles the engine's code: decoded as the bytes arrive, gzip or plain code
+ * compiled as it comes, xz code once its streams are decoded (through `cache` when given).
  * Answers nothing when the server does not answer with success; a network, decoding or compile
  * failure is an error.
  */

@@ -18,6 +18,7 @@ export function decoderSource(): string | undefined {
 }
 
 interface Answer {
+  ready?: 1;
   bytes?: ArrayBuffer;
   error?: string;
   times?: number[];
@@ -39,7 +40,15 @@ export function startXzThreads(count: number): XzThreads | undefined {
   const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
   let open = true;
   let sent = 0;
-  const spawn = () => new Worker(url);
+  // Threads whose decoder is warmed take a stream first: one thread often starts well after the others.
+  const ready = new Set<Worker>();
+  const spawn = () => {
+    const worker = new Worker(url);
+    worker.addEventListener('message', ({ data }: MessageEvent<Answer>) => {
+      if (data.ready) ready.add(worker);
+    });
+    return worker;
+  };
   let idle: Worker[];
   try {
     idle = Array.from({ length: count }, spawn);
@@ -50,10 +59,12 @@ export function startXzThreads(count: number): XzThreads | undefined {
   const decode: DecodeXzElsewhere = (stream) =>
     new Promise((resolve, reject) => {
       if (!open) throw new Error('the xz decoder threads are closed');
-      const worker = idle.pop() ?? spawn();
+      const pick = idle.findIndex((thread) => ready.has(thread));
+      const worker = idle.splice(Math.max(pick, 0), 1)[0] ?? spawn();
       const n = sent++;
       mark(`xz${n}-sent`);
       worker.onmessage = ({ data }: MessageEvent<Answer>) => {
+        if (data.ready) return;
         mark(`xz${n}-answered`);
         data.times?.forEach((at, i) => mark(`xz${n}-${['origin', 'script', 'received', 'decoded'][i]}`, at));
         worker.terminate();
