@@ -116,6 +116,10 @@ export class Application {
     startFileLog(path.join(app.getPath('logs'), 'main.log'));
     // Memory shared between the page and its workers.
     app.commandLine.appendSwitch('enable-features', 'SharedArrayBuffer');
+    // No baseline (Sparkplug) machine code in the pages: it was the larger half of the page's compiled
+    // code after a document's scroll (about 2 MiB); the interpreter and the optimising tiers still run,
+    // and opening and scrolling measured no slower without it.
+    app.commandLine.appendSwitch('js-flags', '--no-sparkplug');
     app.protocol.registerSchemesAsPrivileged([
       { scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
     ]);
