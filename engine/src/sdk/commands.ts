@@ -17,7 +17,7 @@ const utf16Whole = new TextDecoder('utf-16le', { ignoreBOM: true });
 const NO_PAGE_CHARS: PageChars = {
   count: 0,
   text: '',
-  lengths: new Int32Array(0),
+  starts: new Int32Array(1),
   boxes: new Float64Array(0),
   blocks: new Int32Array(0),
   lines: null,

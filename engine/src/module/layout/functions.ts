@@ -373,14 +373,14 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       if (!t) return 0;
       const o = display(handle)!;
       const count = t.count;
-      const { readText: text, readLengths: lengths } = t;
+      const { readText: text, readStarts: starts } = t;
       const lines = o.upright ? t.lines : null;
       const sizes = {
         count,
         lineCount: lines ? lines.length : -1,
         boxValues: count * 4,
         blockValues: count * 2,
-        lengthValues: count,
+        startValues: count + 1,
         textBytes: text.length,
       };
       const bytes = packedPageCharsBytes(sizes);
@@ -391,7 +391,7 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       if (o.upright) out.boxes.set(t.boxes);
       else t.chars.forEach((c, i) => out.boxes.set(o.toDisplay(c.box), i * 4));
       t.blockRanges(out.blocks);
-      out.lengths.set(lengths);
+      out.starts.set(starts);
       out.text.set(text);
       if (lines && out.lines)
         for (let i = 0, v = out.lines; i < lines.length; i++) {

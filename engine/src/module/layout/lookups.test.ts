@@ -4,7 +4,7 @@ import { centreRanges, packPageChars, rectIndexes, unpackPageChars, type PageCha
 const read = (count: number, text: string, lines: number[] | null): PageChars => ({
   count,
   text,
-  lengths: Int32Array.from(text, () => 1),
+  starts: Int32Array.from({ length: count + 1 }, (_, i) => i),
   boxes: Float64Array.from({ length: count * 4 }, (_, i) => i / 3 - 7),
   blocks: Int32Array.from({ length: count * 2 }, (_, i) => (i % 2 ? count : 0)),
   lines: lines && Float64Array.from(lines),

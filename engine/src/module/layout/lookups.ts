@@ -4,14 +4,14 @@
 
 /**
  * A page's characters for the page's own look-ups (the command `getPageChars`): their texts
- * joined (`lengths` in UTF-16 units each), their boxes (four a character), the [start, end) of
+ * joined (`starts`: where each one's text starts in UTF-16 units, and where the last one ends), their boxes (four a character), the [start, end) of
  * each one's element block (two a character), and the lines (eight a line: start, end, advance,
  * right to left, box), null where the layout's frame is turned from the displayed page.
  */
 export interface PageChars {
   count: number;
   text: string;
-  lengths: Int32Array;
+  starts: Int32Array;
   boxes: Float64Array;
   blocks: Int32Array;
   lines: Float64Array | null;
@@ -84,7 +84,10 @@ export function centreRanges(count: number, boxes: CharBoxes): Float64Array {
   const runs = Math.ceil(count / RUN);
   const out = new Float64Array(runs * 4);
   for (let r = 0; r < runs; r++) {
-    let [a, b, c, d] = [Infinity, Infinity, -Infinity, -Infinity];
+    let a = Infinity;
+    let b = Infinity;
+    let c = -Infinity;
+    let d = -Infinity;
     for (let i = r * RUN, end = Math.min(count, i + RUN); i < end; i++) {
       const k = 4 * i;
       const cx = (boxes[k]! + boxes[k + 2]!) / 2;
@@ -94,7 +97,11 @@ export function centreRanges(count: number, boxes: CharBoxes): Float64Array {
       if (cy < b) b = cy;
       if (cy > d) d = cy;
     }
-    out.set([a, b, c, d], r * 4);
+    const k = r * 4;
+    out[k] = a;
+    out[k + 1] = b;
+    out[k + 2] = c;
+    out[k + 3] = d;
   }
   return out;
 }
@@ -161,7 +168,7 @@ export interface PageCharsSizes {
   lineCount: number;
   boxValues: number;
   blockValues: number;
-  lengthValues: number;
+  startValues: number;
   /** The text's bytes of UTF-8. */
   textBytes: number;
 }
@@ -171,18 +178,18 @@ export interface PageCharsViews {
   boxes: Float64Array;
   lines: Float64Array | null;
   blocks: Int32Array;
-  lengths: Int32Array;
+  starts: Int32Array;
   text: Uint8Array;
 }
 
 /**
  * Bytes of a packed page read: the header, the boxes and lines as doubles, the block ranges and
- * text lengths (in UTF-16 units) as 32-bit integers, the text as UTF-8. The characters' texts are
+ * text starts (in UTF-16 units) as 32-bit integers, the text as UTF-8. The characters' texts are
  * whole characters, as one-character reads give them, so the text reads back as it was.
  */
 export function packedPageCharsBytes(sizes: PageCharsSizes): number {
   const doubles = sizes.boxValues + Math.max(0, sizes.lineCount) * 8;
-  return HEADER_BYTES + doubles * 8 + (sizes.blockValues + sizes.lengthValues) * 4 + sizes.textBytes;
+  return HEADER_BYTES + doubles * 8 + (sizes.blockValues + sizes.startValues) * 4 + sizes.textBytes;
 }
 
 function viewsAt(buffer: ArrayBufferLike, base: number, sizes: PageCharsSizes): PageCharsViews {
@@ -193,9 +200,9 @@ function viewsAt(buffer: ArrayBufferLike, base: number, sizes: PageCharsSizes): 
   at += Math.max(0, sizes.lineCount) * 64;
   const blocks = new Int32Array(buffer, at, sizes.blockValues);
   at += sizes.blockValues * 4;
-  const lengths = new Int32Array(buffer, at, sizes.lengthValues);
-  at += sizes.lengthValues * 4;
-  return { boxes, lines, blocks, lengths, text: new Uint8Array(buffer, at, sizes.textBytes) };
+  const starts = new Int32Array(buffer, at, sizes.startValues);
+  at += sizes.startValues * 4;
+  return { boxes, lines, blocks, starts, text: new Uint8Array(buffer, at, sizes.textBytes) };
 }
 
 /**
@@ -207,13 +214,13 @@ export function pageCharsViews(
   byteOffset: number,
   sizes: PageCharsSizes,
 ): PageCharsViews {
-  const { count, lineCount, boxValues, blockValues, lengthValues, textBytes } = sizes;
+  const { count, lineCount, boxValues, blockValues, startValues, textBytes } = sizes;
   new Int32Array(buffer, byteOffset, 6).set([
     count,
     lineCount,
     boxValues,
     blockValues,
-    lengthValues,
+    startValues,
     textBytes,
   ]);
   return viewsAt(buffer, byteOffset, sizes);
@@ -223,14 +230,14 @@ export function pageCharsViews(
  * The page read in one buffer, so that it is moved rather than copied between the worker and
  * the page (`packedPageCharsBytes` says how it is laid out).
  */
-export function packPageChars({ count, text, lengths, boxes, blocks, lines }: PageChars): Uint8Array {
+export function packPageChars({ count, text, starts, boxes, blocks, lines }: PageChars): Uint8Array {
   const bytes = utf8.encode(text);
   const sizes: PageCharsSizes = {
     count,
     lineCount: lines ? Math.floor(lines.length / 8) : -1,
     boxValues: boxes.length,
     blockValues: blocks.length,
-    lengthValues: lengths.length,
+    startValues: starts.length,
     textBytes: bytes.length,
   };
   const buffer = new ArrayBuffer(packedPageCharsBytes(sizes));
@@ -238,7 +245,7 @@ export function packPageChars({ count, text, lengths, boxes, blocks, lines }: Pa
   views.boxes.set(boxes);
   if (lines && views.lines) views.lines.set(lines.subarray(0, views.lines.length));
   views.blocks.set(blocks);
-  views.lengths.set(lengths);
+  views.starts.set(starts);
   views.text.set(bytes);
   return new Uint8Array(buffer);
 }
@@ -248,9 +255,9 @@ export function unpackPageChars(packed: Uint8Array): PageChars {
   // The doubles need their buffer's alignment: a view elsewhere is copied first.
   const bytes = packed.byteOffset % 8 ? packed.slice() : packed;
   const { buffer, byteOffset: base } = bytes;
-  const [count = 0, lineCount = -1, boxValues = 0, blockValues = 0, lengthValues = 0, textBytes = 0] =
+  const [count = 0, lineCount = -1, boxValues = 0, blockValues = 0, startValues = 0, textBytes = 0] =
     new Int32Array(buffer, base, 6);
-  const views = viewsAt(buffer, base, { count, lineCount, boxValues, blockValues, lengthValues, textBytes });
-  const { boxes, lines, blocks, lengths } = views;
-  return { count, text: fromUtf8.decode(views.text), lengths, boxes, blocks, lines };
+  const views = viewsAt(buffer, base, { count, lineCount, boxValues, blockValues, startValues, textBytes });
+  const { boxes, lines, blocks, starts } = views;
+  return { count, text: fromUtf8.decode(views.text), starts, boxes, blocks, lines };
 }

@@ -59,9 +59,12 @@ export class LayoutTextPage {
   readonly boxes: Float64Array;
   /** Where the centres of each run of characters lie, made at the first rectangle look-up. */
   private centres: Float64Array | undefined;
-  /** Every character's text as `charText` reads it, joined as UTF-8, and each one's length in UTF-16 units. */
+  /**
+   * Every character's text as `charText` reads it, joined as UTF-8, and where each one's text
+   * starts in UTF-16 units (and where the last one ends).
+   */
   readonly readText: Uint8Array;
-  readonly readLengths: Int32Array;
+  readonly readStarts: Int32Array;
 
   /**
    * `outlines` are element blocks in reading order, whose characters are found by position; or
@@ -79,8 +82,10 @@ export class LayoutTextPage {
     this.boxes = new Float64Array(this.chars.length * 4);
     this.chars.forEach((c, i) => this.boxes.set(c.box, i * 4));
     // The page read's texts are made with the page, which they never outlive or change with.
-    this.readLengths = new Int32Array(this.chars.length);
-    this.readText = utf8.encode(this.charTexts(0, this.chars.length, this.readLengths));
+    const lengths = new Int32Array(this.chars.length);
+    this.readText = utf8.encode(this.charTexts(0, this.chars.length, lengths));
+    this.readStarts = new Int32Array(this.chars.length + 1);
+    for (let i = 0, at = 0; i < lengths.length; i++) this.readStarts[i + 1] = at += lengths[i]!;
   }
 
   private layOut(

@@ -62,11 +62,12 @@ export const COMMAND_CASES: [string, string, unknown[], (v: unknown) => boolean]
     'text-3pages.pdf',
     [0],
     (v) => {
-      const { count, text, lengths, boxes, blocks, lines } = unpackPageChars(v as Uint8Array);
+      const { count, text, starts, boxes, blocks, lines } = unpackPageChars(v as Uint8Array);
       return (
         count > 7 &&
         text.startsWith('Coastal') &&
-        lengths.length === count &&
+        starts.length === count + 1 &&
+        starts[count] === text.length &&
         boxes.length === count * 4 &&
         blocks.length === count * 2 &&
         lines instanceof Float64Array &&

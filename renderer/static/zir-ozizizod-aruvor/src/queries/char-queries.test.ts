@@ -268,7 +268,9 @@ function pageChars(chars: FakeChar[], turned = false) {
   return {
     count: n,
     text: chars.map((c) => c.char).join(''),
-    lengths: Int32Array.from(chars, (c) => c.char.length),
+    starts: Int32Array.from({ length: n + 1 }, (_, i) =>
+      chars.slice(0, i).reduce((at, c) => at + c.char.length, 0),
+    ),
     boxes: Float64Array.from(chars.flatMap((c) => c.box)),
     blocks: Int32Array.from(chars.flatMap(() => [0, n])),
     lines: turned ? null : Float64Array.from([0, n, 0, 0, Math.min(...xs), 100, Math.max(...xs), 110]),

@@ -47,7 +47,7 @@ export class PageText {
   private centres: Float64Array | undefined;
 
   constructor(chars: PageChars) {
-    const { count, text, lengths, boxes, blocks, lines } = chars;
+    const { count, text, starts, boxes, blocks, lines } = chars;
     this.count = count;
     this.text = text;
     this.blocks = blocks;
@@ -57,8 +57,13 @@ export class PageText {
       this.boxes = new Float64Array(count * 4);
       this.boxes.set(boxes);
     }
-    this.starts = new Int32Array(count + 1);
-    for (let i = 0, at = 0; i < count; i++) this.starts[i + 1] = at += lengths[i] ?? 0;
+    if (starts.length > count) this.starts = starts;
+    else {
+      // A short read: the characters past it have no text.
+      this.starts = new Int32Array(count + 1);
+      this.starts.set(starts);
+      this.starts.fill(starts.at(-1) ?? 0, starts.length);
+    }
     this.lines = lines && [];
     if (lines && this.lines)
       for (let k = 0; k + 8 <= lines.length; k += 8)
@@ -92,10 +97,13 @@ export class PageText {
     const { boxes, text, starts } = this;
     for (let i = Math.max(0, start), last = Math.min(end, this.boxed - 1); i <= last; i++) {
       const k = i * 4;
-      if (boxes[k + 2]! <= r0 || boxes[k]! >= r2 || boxes[k + 1]! >= r3 || boxes[k + 3]! <= r1) continue;
-      const char = text.slice(starts[i], starts[i + 1]);
+      const [x0, y0, x1, y1] = [boxes[k]!, boxes[k + 1]!, boxes[k + 2]!, boxes[k + 3]!];
+      if (x1 <= r0 || x0 >= r2 || y0 >= r3 || y1 <= r1) continue;
+      const at = starts[i]!;
+      const next = starts[i + 1]!;
+      const char = next - at === 1 ? text[at]! : text.slice(at, next);
       if (isLineBreak(char)) continue;
-      const box = this.boxAt(i)!;
+      const box = [x0, y0, x1, y1];
       // Made whole at once: a property added afterwards changes every entry's shape.
       found.push(
         pageNumber === undefined
