@@ -514,6 +514,8 @@ export class WorkerHost {
     on('getSaveOmissions', () => command('getSaveOmissions'));
     on('setElementBlock', async (a: { pageIndex: number; outlines: never[] }) => {
       (await ready()).setElementBlock(a.pageIndex, a.outlines);
+      // The characters of a page's blocks are asked once it has them.
+      readBuffer.forBlocks();
     });
     on('setWasmConfig', async (payload: Record<string, unknown>) => {
       const engine = await ready();

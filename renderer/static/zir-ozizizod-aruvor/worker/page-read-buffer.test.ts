@@ -52,3 +52,21 @@ describe('the buffer readied for the next page read', () => {
     expect(keeper.take()).toBeNull();
   });
 });
+
+describe('the buffer readied when a page is given its blocks', () => {
+  it('holds a dense page before any read, then the last read’s size', () => {
+    const keeper = new PageReadBuffer();
+    keeper.forBlocks();
+    vi.runAllTimers();
+    const first = keeper.take()!;
+    expect(first.byteLength).toBeGreaterThanOrEqual(4800 * 52);
+    keeper.answer(readIn(40_000, first), first);
+    vi.runAllTimers();
+    keeper.take();
+    keeper.forBlocks();
+    vi.runAllTimers();
+    const next = keeper.take()!.byteLength;
+    expect(next).toBeGreaterThan(40_000);
+    expect(next).toBeLessThan(first.byteLength);
+  });
+});

@@ -9,10 +9,14 @@ const SLACK_BYTES = 8192;
 const GROWTH = 1.25;
 /** Nothing is held ready beyond this (a page of about 80,000 characters). */
 const MAX_READY_BYTES = 4 << 20;
+/** What a page's blocks are readied for before any read says more: a dense page (4,800 characters). */
+const FIRST_READ_BYTES = 256 << 10;
 
 export class PageReadBuffer {
   private ready: ArrayBuffer | null = null;
   private readying = 0;
+  /** The last read's size. */
+  private lastRead = 0;
 
   /** The buffer made ready, taken: the read copies into its start where it fits. */
   take(): ArrayBuffer | null {
@@ -26,6 +30,12 @@ export class PageReadBuffer {
     if (count > 0) this.prepare(count * BYTES_PER_CHAR + SLACK_BYTES);
   }
 
+  /** Readies a buffer for a read to come of a page not yet counted: the last read's size, else a dense page's. */
+  forBlocks(): void {
+    if (this.lastRead > 0) this.prepare(this.lastRead * GROWTH + SLACK_BYTES);
+    else this.prepare(FIRST_READ_BYTES);
+  }
+
   /**
    * The read as it travels, and a buffer readied for the next of about its size: the whole
    * buffer `readied` where the read lies at its start (the page reads its length from the read's
@@ -34,7 +44,10 @@ export class PageReadBuffer {
   answer(read: Uint8Array, readied: ArrayBuffer | null): Uint8Array | ArrayBuffer {
     const used = readied !== null && read.buffer === readied && read.byteOffset === 0;
     if (readied && !used && !this.ready && readied.byteLength > 0) this.ready = readied;
-    if (read.byteLength > 0) this.prepare(read.byteLength * GROWTH + SLACK_BYTES);
+    if (read.byteLength > 0) {
+      this.lastRead = read.byteLength;
+      this.prepare(read.byteLength * GROWTH + SLACK_BYTES);
+    }
     return used ? readied : read;
   }
 
