@@ -264,13 +264,13 @@ describe('getAllCharBoxInElement', () => {
 /** A page's characters as the worker's page read answers them: one line, one block. */
 function pageChars(chars: FakeChar[], turned = false) {
   const n = chars.length;
+  const starts = new Int32Array(n + 1);
+  chars.forEach((c, i) => (starts[i + 1] = starts[i]! + c.char.length));
   const xs = chars.flatMap((c) => [c.box[0]!, c.box[2]!]);
   return {
     count: n,
     text: chars.map((c) => c.char).join(''),
-    starts: Int32Array.from({ length: n + 1 }, (_, i) =>
-      chars.slice(0, i).reduce((at, c) => at + c.char.length, 0),
-    ),
+    starts,
     boxes: Float64Array.from(chars.flatMap((c) => c.box)),
     blocks: Int32Array.from(chars.flatMap(() => [0, n])),
     lines: turned ? null : Float64Array.from([0, n, 0, 0, Math.min(...xs), 100, Math.max(...xs), 110]),
