@@ -118,7 +118,9 @@ async function main() {
       "\nwhere the package's first render goes (ms from the viewer's creation; below 0: during the warm-up; medians):",
     );
     const rows: typeof PHASES = [
-      ...PHASES,
+      ...PHASES.slice(0, -2),
+      ['page views made (pagesinit)', (m) => m.get('pages-init')],
+      ...PHASES.slice(-2),
       ['page drawn (pagerendered)', (m) => m.get('page-rendered')],
       ['first render with its editors', (m) => m.get('first-render')],
     ];

@@ -97,6 +97,7 @@ async function inViewer(url: string, count: number, warm: boolean): Promise<Over
   });
   // Page views exist and none has drawn yet.
   bus.on('pagesinit', () => {
+    performance.mark('tarvex:pages-init');
     for (const data of squares(count))
       app.annotationManager.addAnnotation({ type: 'addByInteraction', data });
   });

@@ -164,6 +164,26 @@ export async function downloadEngineCode(
 const compileBody = (body: BodyInit) =>
   WebAssembly.compileStreaming(new Response(body, { headers: { 'content-type': 'application/wasm' } }));
 
+/** A stream's bytes in one buffer: read with one reader and copied once. */
+async function joined(stream: ReadableStream<Uint8Array<ArrayBuffer>>): Promise<ArrayBuffer> {
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.byteLength;
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes.buffer;
+}
+
 /**
  * xz code through the cache: code decoded by an earlier worker is compiled from there; else
  * the decoded code is compiled, and kept once it compiled. Decoding starts with the download,
@@ -195,7 +215,7 @@ async function compileXzCached(
   // The streams come back nearly together, so the whole code compiles at once (on the engine's
   // own threads) rather than fed in order through this thread, which is then busy starting the
   // worker's code.
-  const code = await new Response(await decoding).arrayBuffer();
+  const code = await joined(await decoding);
   mark('engine-compile-start');
   const module = await WebAssembly.compile(code);
   const key = await keyed;
