@@ -28,15 +28,21 @@ describe('a dropdown made at its trigger’s first use', () => {
     target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true }));
 
   it.each([
-    { trigger: 'click' as const, use: (t: HTMLElement) => t.click() },
-    { trigger: 'hover' as const, use: (t: HTMLElement) => dispatch(t, 'mouseenter') },
-    { trigger: 'contextmenu' as const, use: (t: HTMLElement) => dispatch(t, 'contextmenu') },
+    { how: 'a click', trigger: 'click' as const, use: (t: HTMLElement) => t.click() },
+    { how: 'a hover', trigger: 'hover' as const, use: (t: HTMLElement) => dispatch(t, 'mouseenter') },
     {
+      how: 'a context click',
+      trigger: 'contextmenu' as const,
+      use: (t: HTMLElement) => dispatch(t, 'contextmenu'),
+    },
+    {
+      how: 'the Enter key',
       trigger: 'click' as const,
-      use: (t: HTMLElement) => t.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
+      use: (t: HTMLElement) =>
+        t.dispatchEvent(new KeyboardEvent('keydown', { code: 'Enter', bubbles: true })),
     },
   ])(
-    '$trigger: stands as its trigger alone, then opens at that use and hands on its command',
+    '$how: stands as its trigger alone, then opens at that use and hands on its command',
     async ({ trigger, use }) => {
       const state = reactive({ disabled: true, commands: [] as string[] });
       const host = mount(() =>
@@ -58,6 +64,7 @@ describe('a dropdown made at its trigger’s first use', () => {
       const triggerButton = () => host.querySelector<HTMLElement>('.probe-trigger')!;
       // The same box around the trigger as the kit's, and no popper behind it yet.
       expect(host.querySelector('.el-dropdown.probe-dropdown.is-disabled .probe-trigger')).not.toBeNull();
+      expect(triggerButton().tabIndex).toBe(0);
       use(triggerButton());
       await nextTick();
       expect(document.querySelector('.el-popper, .el-tooltip__trigger')).toBeNull();

@@ -9,6 +9,9 @@ interface Opens {
   onClose?: () => void;
 }
 
+// The kit's keys that open a dropdown from its focused trigger.
+const OPENING_KEYS = new Set(['Enter', 'NumpadEnter', 'Space', 'ArrowDown']);
+
 const OPENING_EVENT: Record<Trigger, string> = {
   hover: 'onMouseenter',
   click: 'onClick',
@@ -66,7 +69,7 @@ function madeAtFirstUse(
         });
       },
       onKeydown(event: KeyboardEvent): void {
-        if (event.key !== 'Enter' && event.key !== ' ') return;
+        if (!OPENING_KEYS.has(event.code)) return;
         event.preventDefault();
         this.makeOpen();
       },
@@ -76,7 +79,8 @@ function madeAtFirstUse(
       if (this.made) return h(kit, { ...this.$attrs, ref: 'kit', trigger, disabled }, this.$slots);
       const listeners: Record<string, unknown> = { [OPENING_EVENT[trigger]]: this.makeOpen };
       if (trigger === 'hover') listeners.onMouseleave = () => (this.wanted = false);
-      if (wrap) listeners.onKeydown = this.onKeydown;
+      // Reached by the keyboard as the kit's trigger is.
+      if (wrap) Object.assign(listeners, { onKeydown: this.onKeydown, tabindex: 0, role: 'button' });
       const children = (this.$slots.default?.() ?? []).map((vnode, index) =>
         index === 0 ? cloneVNode(vnode, listeners, true) : vnode,
       );
