@@ -2,7 +2,7 @@
 // "默认文件夹" (made for a user without folders), "确认" adds the comment, and "我的收藏" lists it.
 import { describe, expect, it } from 'vitest';
 import { ServiceClient } from '@tarvex/dev-service';
-import { ACCOUNTS, screenshotPath, useViewerSession, waitForToast } from './harness';
+import { ACCOUNTS, animationsSettled, screenshotPath, useViewerSession, waitForToast } from './harness';
 import { barButton, hover, waitForOverlays } from './overlays';
 
 describe('collecting a block', () => {
@@ -58,6 +58,8 @@ describe('collecting a block', () => {
     expect(await centre.locator('[data-testid="collection-item"]').first().innerText()).toContain(
       'The survey team visited',
     );
+    // Shown once the drawer has finished coming in over the page, as the user then sees it.
+    await animationsSettled(centre);
     await main.screenshot({ path: screenshotPath('collect-block-centre.png') });
   }, 120_000);
 });
