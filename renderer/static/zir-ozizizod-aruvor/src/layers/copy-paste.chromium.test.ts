@@ -43,6 +43,32 @@ interface State {
 
 const state = (subtype: string) => callProbe<State>(page, 'state', subtype);
 
+/**
+ * Waits until the card of the annotation just drawn, pasted or restored holds the focus in its reply
+ * box, as it takes it a frame after the annotation is made, and keeps it over two frames: keys
+ * pressed before that land wherever the focus was on its way there.
+ */
+const replyBoxFocused = () =>
+  expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const focused = document.activeElement;
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() =>
+                resolve(
+                  focused?.tagName === 'TEXTAREA' &&
+                    focused.isConnected &&
+                    document.activeElement === focused,
+                ),
+              ),
+            );
+          }),
+      ),
+    )
+    .toBe(true);
+
 async function drag(from: [number, number], to: [number, number]): Promise<void> {
   const box = await callProbe<{ x: number; y: number }>(page, 'layerBox', '1');
   await page.mouse.move(box.x + from[0], box.y + from[1]);
@@ -65,6 +91,7 @@ describe('Ctrl+C and Ctrl+V on a selected editor', () => {
       expect(source).toBeDefined();
       expect((await state(subtype)).selected).toEqual([source!.id]);
 
+      await replyBoxFocused();
       await page.keyboard.press('Control+C');
       await page.keyboard.press('Control+V');
       await vi.waitFor(async () => expect((await state(subtype)).records).toHaveLength(2), {
@@ -105,6 +132,7 @@ describe('Ctrl+C and Ctrl+V on a selected editor', () => {
       expect((await state('Popup')).records.length).toBe(popups);
 
       // A second paste makes a third annotation, not a move of the second.
+      await replyBoxFocused();
       await page.keyboard.press('Control+V');
       await vi.waitFor(async () => expect((await state(subtype)).records).toHaveLength(3), {
         timeout: 10_000,
@@ -121,6 +149,9 @@ describe('select-all of the page, then Ctrl+C, with an editor selected', () => {
       await callProbe(page, 'setType', 'Square');
       await drag([100, 100], [260, 200]);
       expect((await state('Square')).selected).toHaveLength(1);
+      // The focus leaves the viewer once the new square's card has taken it, or the keys below
+      // would go to the card's reply box.
+      await replyBoxFocused();
       expect(await callProbe(page, 'focusOutside')).toBe(true);
       await page.keyboard.press('Control+A');
       await page.keyboard.press('Control+C');
