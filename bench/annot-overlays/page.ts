@@ -129,11 +129,13 @@ async function inPdfjs(url: string): Promise<OverlayResult> {
   await first;
   await frame();
   const firstRenderMs = performance.now() - start;
+  performance.mark('zoom');
   const zoomStart = performance.now();
   const rendered = next(bus as Bus, 'pagerendered');
   viewer.currentScaleValue = '2';
   await rendered;
   await frame();
+  performance.mark('zoomed');
   const zoomMs = performance.now() - zoomStart;
   const wheelStepsMs = await wheelSteps(viewer, bus as Bus);
   return { firstRenderMs, pageMs: firstRenderMs, zoomMs, settledMs: zoomMs, wheelStepsMs, editors: 0 };

@@ -443,8 +443,9 @@ export class AnnotationEditorBase extends EditorCore {
     if (border && this.div)
       this.div.style.setProperty('--editor-border-width', `${border.width * newScale}px`);
     const bar = this._editToolbar;
+    if (!bar) return;
     const point = this.ctrlBarPoint;
-    if (!bar || !point) return;
+    if (!point) return;
     const current = this.parentScale;
     const [top, left, width, height] = point.map((value) => (value / current) * newScale) as Rect;
     bar.move(top, left, width, height);

@@ -575,8 +575,8 @@ export class ViewerAnnotationEditorLayer extends LibraryLayer {
   /**
    * A zoom the page only shows scaled for now (the steps of a wheel or pinch zoom, `zooming`) is
    * shown through one scale on the layer when it keeps the turn (see `holdZoom`); the editors are
-   * laid out once, when the page is drawn at its scale. A turn settles what a zoom left first,
-   * then rescales and turns every editor.
+   * laid out once, when the page starts being drawn at its scale. A turn settles what a zoom left
+   * first, then rescales and turns every editor.
    */
   update({ viewport, zooming = false }: { viewport: EditorLayerViewport; zooming?: boolean }): void {
     this.uiManager.commitOrRemove();

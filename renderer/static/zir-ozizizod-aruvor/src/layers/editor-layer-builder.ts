@@ -92,12 +92,24 @@ export class ViewerEditorLayerBuilder extends PageLayerBuilder {
    * Makes the layer, out of the document, with the elements of its stored editors while the
    * engine draws the page's canvas and the main thread would only wait; `render` then puts it
    * on the page. The page's annotation and draw layers come after the canvas, so the layer
-   * takes them at `render`.
+   * takes them at `render`. A layer the page has already is updated for the new drawing.
    */
   prepare(viewport: LayerViewport): void {
-    if (this.div || this._cancelled) return;
+    if (this._cancelled) return;
+    if (this.annotationEditorLayer) return this.#redrawn(viewport);
+    if (this.div) return;
     const layer = (this.#ahead = this.#makeLayer(viewport.clone({ dontFlip: true }), true));
     layer.buildEditorsAhead();
+  }
+
+  /**
+   * The page is drawn again (a zoom, a turn): the layer takes the new viewport now, while the
+   * engine draws, and is shown over the page's last drawing, which the page view scales
+   * meanwhile; the editors' styles and layout are done before the drawing comes, not after it.
+   */
+  #redrawn(viewport: LayerViewport): void {
+    this.annotationEditorLayer!.update({ viewport: viewport.clone({ dontFlip: true }) });
+    this.show();
   }
 
   async render(viewport: LayerViewport, intent = 'display'): Promise<void> {

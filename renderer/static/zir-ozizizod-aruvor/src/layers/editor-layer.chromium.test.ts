@@ -20,6 +20,10 @@ beforeAll(async () => {
     workerPath: '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     documents: ['text-3pages.pdf', 'annotated.pdf'],
     viewport: { width: 900, height: 800 },
+    // The editors' own rules place their boxes on the layer.
+    body: '<link rel="stylesheet" href="/editors.css">',
+    setup: (pageServer) =>
+      pageServer.text('/editors.css', 'text/css', readFileSync(path.join(here, '../editors/editors.css'))),
   }));
 }, 120_000);
 
@@ -242,6 +246,63 @@ describe('update', () => {
       expect(added.held).toBe(false);
       expect(added.borders).toHaveLength(4);
       expect(new Set(added.borders).size).toBe(1);
+    },
+  );
+
+  interface OnPage {
+    hidden: boolean;
+    boxes: number[][];
+    rects: number[][];
+    page: [number, number];
+  }
+  /** A record's rect (points, top-left origin) on the page at `scale`, turned clockwise by `rotation`. */
+  const onPage = ([x0, y0, x1, y1]: number[], [width, height]: number[], scale: number, rotation: number) => {
+    const [w, h] = [x1! - x0!, y1! - y0!];
+    const turned: Record<number, number[]> = {
+      0: [x0!, y0!, w, h],
+      90: [height! - y1!, x0!, h, w],
+      180: [width! - x1!, height! - y1!, w, h],
+      270: [y0!, width! - x1!, h, w],
+    };
+    return turned[rotation]!.map((v) => v * scale * (96 / 72));
+  };
+
+  it(
+    "stands every editor on its record's place at each zoom and turn, laid out while the page is drawn again",
+    { timeout: 60_000 },
+    async () => {
+      await open('/text-3pages.pdf', { squares: 3 });
+      const views: Array<[scale: number, rotation: number]> = [
+        [2, 0],
+        [0.5, 0],
+        [3, 0],
+        [1.5, 90],
+        [1.5, 180],
+        [0.75, 270],
+        [1, 0],
+      ];
+      for (const [at, [scale, rotation]] of views.entries()) {
+        const seen = await run<{
+          drawing: OnPage;
+          rendered: OnPage;
+          styleWrites: Record<'before' | 'after', number[]>;
+        }>('zoomTo', String(scale), String(rotation));
+        const view = `${scale} ${rotation}°`;
+        // Shown and already in place when the page's new drawing comes, and left alone after it.
+        expect(seen.drawing.hidden, view).toBe(false);
+        expect(seen.rendered.boxes, view).toEqual(seen.drawing.boxes);
+        seen.rendered.boxes.forEach((box, i) => {
+          const wanted = onPage(seen.rendered.rects[i]!, seen.rendered.page, scale, rotation);
+          box.forEach((v, j) =>
+            expect(Math.abs(v - wanted[j]!), `${view}: editor ${i}`).toBeLessThanOrEqual(1),
+          );
+        });
+        // Nothing is written to an editor once the drawing is there; a zoom alone writes at most
+        // its border width (the boxes are fractions of the layer).
+        expect(seen.styleWrites.after, view).toEqual([0, 0, 0]);
+        if (rotation === (views[at - 1]?.[1] ?? 0))
+          for (const writes of seen.styleWrites.before) expect(writes, view).toBeLessThanOrEqual(1);
+      }
     },
   );
 

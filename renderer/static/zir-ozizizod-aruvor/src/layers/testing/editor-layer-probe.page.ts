@@ -472,6 +472,60 @@ async function zoomSettled() {
   return zoomState();
 }
 
+/**
+ * Page 1's editors on screen, relative to the page's corner inside its border (CSS pixels,
+ * tenths), with their records' rects in points (top-left origin) and the page's size in points.
+ */
+function onPage() {
+  const view = viewer().getPageView(0);
+  const pageBox = view.div.getBoundingClientRect();
+  const [left, top] = [pageBox.x + view.div.clientLeft, pageBox.y + view.div.clientTop];
+  const pageLayer = layer();
+  const round = (v: number) => Math.round(v * 10) / 10;
+  return {
+    hidden: pageLayer.div.hidden,
+    boxes: [...pageLayer.editors.values()].map((editor) => {
+      const { x, y, width, height } = editor.div!.getBoundingClientRect();
+      return [x - left, y - top, width, height].map(round);
+    }),
+    rects: [...pageLayer.editors.values()].map(
+      (editor) => app.annotationManager.getById(editor.id)?.rect as number[],
+    ),
+    page: pageLayer.pageDimensions,
+  };
+}
+
+/**
+ * Zooms and turns the viewer to `scale` and `rotation` and reports page 1's editors when its
+ * canvas has been drawn again (before its editor layer renders) and once the layer has rendered,
+ * with how often each editor's style was written before the drawing came and after it.
+ */
+async function zoomTo(scale: string, rotation = '0') {
+  const editors = [...layer().editors.values()].map((editor) => editor.div!);
+  const writes = new MutationObserver(() => undefined);
+  for (const div of editors) writes.observe(div, { attributeFilter: ['style'] });
+  let drawing: ReturnType<typeof onPage> | null = null;
+  let before: MutationRecord[] = [];
+  const drawn = once(app, 'pagerendered', (e: any) => e.pageNumber === 1 && !e.cssTransform).then(() => {
+    before = writes.takeRecords();
+    drawing = onPage();
+  });
+  const rendered = once(app, 'annotationeditorlayerrendered', (e: any) => e.pageNumber === 1);
+  viewer().pagesRotation = Number(rotation);
+  viewer().currentScale = Number(scale);
+  await drawn;
+  await rendered;
+  const after = writes.takeRecords();
+  writes.disconnect();
+  const count = (records: MutationRecord[]) =>
+    editors.map((div) => records.filter((r) => r.target === div).length);
+  return {
+    drawing: drawing!,
+    rendered: onPage(),
+    styleWrites: { before: count(before), after: count(after) },
+  };
+}
+
 /** A press on page 1's editor layer at its corner, as a pointer would give it. */
 function pressLayer() {
   const { x, y } = layer().div.getBoundingClientRect();
@@ -490,15 +544,16 @@ function addSquare() {
   return zoomState();
 }
 
-/** Sets the view scale and waits until page 1's editor layer has taken it. */
+/**
+ * Sets the view scale and waits until page 1 is drawn at it with its editor layer (the layer
+ * takes the scale as the draw begins; the page is covered by its loading mark until it is drawn).
+ */
 async function setScale(scale: string) {
   const pageLayer = layer();
-  const before = pageLayer.viewport;
-  if (viewer().currentScale === Number(scale)) return before.scale;
+  if (viewer().currentScale === Number(scale)) return pageLayer.viewport.scale;
+  const rendered = once(app, 'annotationeditorlayerrendered', (e: any) => e.pageNumber === 1);
   viewer().currentScale = Number(scale);
-  for (let i = 0; i < 100 && pageLayer.viewport === before; i++) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
+  await rendered;
   return pageLayer.viewport.scale;
 }
 
@@ -514,6 +569,7 @@ window.addEventListener('contextmenu', (event) => contextMenus.push(event.defaul
   zoomState,
   zoomNow,
   zoomSettled,
+  zoomTo,
   pressLayer,
   addSquare,
   open,
