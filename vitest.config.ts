@@ -40,6 +40,7 @@ export default defineConfig({
             'element-plus/es/locale/lang/ja',
             'element-plus/es/locale/lang/zh-cn',
             'element-plus/es/components/date-picker/index.mjs',
+            'element-plus/es/components/slider/index.mjs',
           ],
         },
         test: {

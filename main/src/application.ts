@@ -116,10 +116,14 @@ export class Application {
     startFileLog(path.join(app.getPath('logs'), 'main.log'));
     // Memory shared between the page and its workers.
     app.commandLine.appendSwitch('enable-features', 'SharedArrayBuffer');
-    // No baseline (Sparkplug) machine code in the pages: it was the larger half of the page's compiled
-    // code after a document's scroll (about 2 MiB); the interpreter and the optimising tiers still run,
-    // and opening and scrolling measured no slower without it.
-    app.commandLine.appendSwitch('js-flags', '--no-sparkplug');
+    // Of V8's four tiers the pages keep the interpreter and the optimising compiler: baseline
+    // (Sparkplug) machine code was about 2 MiB of the page's heap after a document's scroll and
+    // Maglev's 0.3 MiB; a function gets its feedback once it ran 32 times rather than 8 (0.1 MiB of
+    // feedback for functions run a few times). Opening and scrolling measured no slower without them.
+    app.commandLine.appendSwitch(
+      'js-flags',
+      '--no-sparkplug --no-maglev --invocation-count-for-feedback-allocation=32',
+    );
     app.protocol.registerSchemesAsPrivileged([
       { scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
     ]);
