@@ -2,7 +2,7 @@
 // block with their boxes, the text between two selection corners, in a rectangle, or of a page.
 import { isTableCellBlock } from '../shared/blocks';
 import { rectsOverlap, type RectLike } from '../shared/geometry';
-import { alignCharsToText, normalizeSearchText, runningText } from '../shared/search-text';
+import { alignCharsToText, foldSearchText, runningText } from '../shared/search-text';
 import type { ElementBlock, Outline } from './element-blocks';
 import {
   isLineBreak,
@@ -369,9 +369,10 @@ export async function getAllCharBoxInElement(
       if (!wrong(again)) result = again;
     }
   }
-  if (align) result = alignCharsToText(result, normalizeSearchText([expected], ignoreHyphen), ignoreHyphen);
-  // Every entry is this call's own: those not made with it take the page number in place.
-  for (const char of result) char.pageNumber = pageNumber;
+  // The expected text has no line breaks and single spaces: only its case and hyphens are left.
+  if (align) result = alignCharsToText(result, foldSearchText(expected, ignoreHyphen), ignoreHyphen);
+  // Every entry is this call's own: those not made with it (all or none) take the page number.
+  if (result[0]?.pageNumber === undefined) for (const char of result) char.pageNumber = pageNumber;
   return result;
 }
 

@@ -46,7 +46,15 @@ function lowerOf(char: string): string {
  */
 export function normalizeSearchText(texts: readonly string[], ignoreHyphen: boolean): string {
   const joined = texts.map((text) => text.replaceAll('\n', '')).join('');
-  const lowered = lowerEach(joined.replace(/\s+/g, ' '));
+  return foldSearchText(joined.replace(/\s+/g, ' '), ignoreHyphen);
+}
+
+/**
+ * One text as `normalizeSearchText` gives it, when it has no line breaks and its white-space runs
+ * are single spaces already: lower-cased, hyphens removed when ignored.
+ */
+export function foldSearchText(text: string, ignoreHyphen: boolean): string {
+  const lowered = lowerEach(text);
   return ignoreHyphen ? lowered.replaceAll('-', '') : lowered;
 }
 
