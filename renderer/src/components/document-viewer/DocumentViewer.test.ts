@@ -354,4 +354,56 @@ describe('the document viewer component', () => {
     expect(moves).toEqual([{ dir: 'H', action: 'MOVE' }]);
     wrapper.unmount();
   });
+
+  it("draws each control bar item of the registered operations and hands its click to that operation's handler", async () => {
+    const { wrapper } = mountViewer();
+    await vi.waitFor(() => expect(wrapper.emitted('document-ready')).toBeTruthy());
+    const app = made.apps[0];
+    app.getAnnotationById.mockImplementation((id: string) => ({ id }));
+    const handled: Array<[string, unknown]> = [];
+    const operation = (title: string, render?: () => HTMLElement) => ({
+      title,
+      floatType: 'top' as const,
+      iconClassList: [`icon-${title}`],
+      handler: (item: any) => handled.push([title, item.widget]),
+      render,
+    });
+    const own = document.createElement('button');
+    const vm = wrapper.vm as any;
+    vm.registerAnnotation({ customType: 'table', operation: [operation('copy'), operation('delete')] });
+    vm.registerAnnotation({ customType: 'paragraph', operation: [operation('edit', () => own)] });
+    // As the viewer's control bar does: the item's element from the option, the handlers on it.
+    const items = app.registerAnnotationOperation.mock.calls.map(
+      ([customType, position, option]: any[], i: number) => {
+        const item: any = { annotationId: `a${i}` };
+        item.li = option.render(item);
+        return { customType, position, option, item };
+      },
+    );
+    expect(
+      items.map(({ customType, position, option, item }: any) => [
+        customType,
+        position,
+        option.type,
+        item.li.title,
+      ]),
+    ).toEqual([
+      ['table', 'top', 'copy', 'copy'],
+      ['table', 'top', 'delete', 'delete'],
+      ['paragraph', 'top', 'edit', ''],
+    ]);
+    expect(items[2].item.li).toBe(own);
+    for (const { option, item } of [...items].reverse()) {
+      const event = new Event('click');
+      const stop = vi.spyOn(event, 'stopPropagation');
+      option.handleDOMEvents.click(item, event);
+      expect(stop).toHaveBeenCalled();
+    }
+    expect(handled).toEqual([
+      ['edit', { id: 'a2' }],
+      ['delete', { id: 'a1' }],
+      ['copy', { id: 'a0' }],
+    ]);
+    wrapper.unmount();
+  });
 });
