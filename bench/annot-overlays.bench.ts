@@ -99,6 +99,8 @@ async function main() {
       }
     }
 
+    if (process.env.BENCH_MARKS_DUMP)
+      fs.writeFileSync(process.env.BENCH_MARKS_DUMP, JSON.stringify(Object.fromEntries(phases)));
     console.log(
       `one page, ${SQUARES} stored squares in the package viewer, medians (min–max) of ${ROUNDS} rounds, ` +
         `1-minute load ${median(loads).toFixed(1)} (${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)})`,

@@ -57,6 +57,24 @@ export function splitXzStreams(bytes: Uint8Array): Uint8Array[] {
 }
 
 /**
+ * Where the next stream's magic may stand in `bytes[from, length)`: a stream's size is a multiple
+ * of four, so only offsets four apart from `start` are looked at; a magic cut off at `length` is
+ * answered too, to be looked at again. A match inside packed data is left to the caller's check.
+ * Packed data holds the magic's first byte every 256 bytes or so: this runs for each of them
+ * while the code downloads, on the thread that feeds the decoders, so it allocates nothing there.
+ */
+function nextMagic(buffer: Uint8Array, start: number, from: number, length: number): number {
+  const bytes = buffer.subarray(0, length);
+  for (let at = bytes.indexOf(0xfd, from); at >= 0; at = bytes.indexOf(0xfd, at + 1)) {
+    if ((at - start) % 4) continue;
+    if (at + XZ_MAGIC.length > length) return at;
+    if (bytes[at + 1] === 0x37 && bytes[at + 2] === 0x7a && bytes[at + 3] === 0x58)
+      if (bytes[at + 4] === 0x5a && bytes[at + 5] === 0x00) return at;
+  }
+  return -1;
+}
+
+/**
  * The streams of a series as they arrive: each is answered once the next one's header shows up
  * behind a footer and index leading back to its own start, the last when `stream` ends, so a
  * stream can be decoded while the rest still downloads. Fails as `splitXzStreams` does.
@@ -85,14 +103,13 @@ export async function* xzStreamsAsTheyArrive(
       bytes.set(value, length);
       length += value.length;
       for (;;) {
-        // The next magic's first byte; a match inside packed data fails the check below.
-        const next = bytes.subarray(0, length).indexOf(XZ_MAGIC[0]!, start + scanned);
+        const next = nextMagic(bytes, start, start + scanned, length);
         if (next < 0 || next + XZ_MAGIC.length > length) {
           scanned = (next < 0 ? length : next) - start;
           break;
         }
         scanned = next - start + 1;
-        if (!isXz(bytes.subarray(next, length)) || next - start < HEADER + FOOTER) continue;
+        if (next - start < HEADER + FOOTER) continue;
         let streams: Uint8Array[];
         try {
           streams = splitXzStreams(bytes.subarray(start, next));

@@ -94,8 +94,6 @@ describe('a series of xz streams as it arrives', () => {
   let seed = 1;
   const random = new Uint8Array(5_000).map(() => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
   random.set([0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00], 2_000);
-  const stored = xz(random);
-  const withMagic = join(stored, packed[2]!);
 
   it.each([1, 7, 4096, series.length])('is split in pieces of %i bytes, padding skipped', async (size) => {
     const { streams, whole } = await arrived(inPieces(series, size));
@@ -103,9 +101,14 @@ describe('a series of xz streams as it arrives', () => {
     expect(whole).toEqual(series);
   });
 
-  it('is not split at a header magic inside a stream', async () => {
-    expect(Buffer.from(stored).indexOf(Buffer.from(random.subarray(2_000, 2_006)), 1)).toBeGreaterThan(0);
-    expect((await arrived(inPieces(withMagic, 997))).streams).toEqual([stored, packed[2]]);
+  // At each offset from the stream's start, four apart from a stream's end or not.
+  it.each([0, 1, 2, 3])('is not split at a header magic inside a stream (moved by %i)', async (shift) => {
+    const data = random.slice();
+    data.copyWithin(2_000 + shift, 2_000, 2_006);
+    const inside = xz(data);
+    const at = Buffer.from(inside).indexOf(Buffer.from(data.subarray(2_000 + shift, 2_006 + shift)), 1);
+    expect(at).toBeGreaterThan(0);
+    expect((await arrived(inPieces(join(inside, packed[2]!), 997))).streams).toEqual([inside, packed[2]]);
   });
 
   it('answers each stream before the series ends', async () => {

@@ -36,15 +36,15 @@ const WARM_UP_XZ = '/Td6WFoAAAFpIt42AgAhARAAAACocI6GAQAAeAAAAACDFtyMAAEVAaljNGCQ
 
 /**
  * The script of the worker's xz decoder threads: the decoder package's own browser build, which
- * puts itself on the global object, its warm-up, and the answer to one stream (the package's
- * decoders run one after another, so the stream waits for the warm-up).
+ * puts itself on the global object, a word that the thread runs, its warm-up, and the answer to
+ * one stream (the package's decoders run one after another, so the stream waits for the warm-up).
  */
 export function xzDecoderSource() {
   const require = createRequire(import.meta.url);
   const decoder = fs.readFileSync(require.resolve('xz-decompress/dist/package/xz-decompress.min.js'), 'utf8');
   // Skipped where the document worker loads the same script for its own thread.
   const answer =
-    'if(!self.__tarvexXzHere){const T=()=>performance.timeOrigin+performance.now(),t0=T();' +
+    'if(!self.__tarvexXzHere){const T=()=>performance.timeOrigin+performance.now(),t0=T();self.postMessage({started:1});' +
     "const D=b=>new Response(new self['xz-decompress'].XzReadableStream(new Blob([b]).stream())).arrayBuffer();" +
     `D(Uint8Array.from(atob('${WARM_UP_XZ}'),c=>c.charCodeAt(0))).catch(()=>{}).then(()=>self.postMessage({ready:1}));` +
     'self.onmessage=e=>{const t1=T();D(e.data)' +

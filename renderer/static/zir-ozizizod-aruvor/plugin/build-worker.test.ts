@@ -17,16 +17,16 @@ function runScript(here: boolean) {
 }
 
 describe('the xz decoder threads’ script', () => {
-  it('says it is ready once its decoder is warmed, then answers a stream with its decoded bytes', async () => {
+  it('says it runs, then that it is ready once its decoder is warmed, then answers a stream with its decoded bytes', async () => {
     const text = 'engine code '.repeat(5000);
     const { scope, posted } = runScript(false);
     // A stream sent before the warm-up ends waits for it.
     scope.onmessage!({
       data: new Uint8Array(execFileSync('xz', ['--format=xz', '--stdout'], { input: text })),
     });
-    await expect.poll(() => posted.length).toBe(2);
-    expect(posted[0]).toEqual({ ready: 1 });
-    const answer = posted[1] as { bytes?: ArrayBuffer; error?: string; times: number[] };
+    await expect.poll(() => posted.length).toBe(3);
+    expect(posted.slice(0, 2)).toEqual([{ started: 1 }, { ready: 1 }]);
+    const answer = posted[2] as { bytes?: ArrayBuffer; error?: string; times: number[] };
     expect(answer.error).toBeUndefined();
     expect(new TextDecoder().decode(answer.bytes)).toBe(text);
     expect(answer.times).toHaveLength(4);

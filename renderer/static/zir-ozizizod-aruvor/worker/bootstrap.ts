@@ -12,28 +12,22 @@ import {
   startEarlyEngine,
   type MessagingScope,
 } from './early-engine';
+import { base64Bytes } from './base64';
 import { engineModeOf } from './protocol/engine-hint';
 import { mark } from './marks';
 import { decoderSource, XZ_DECODER_GLOBAL } from './xz-threads';
 
 declare const PACKED_WORKER_CODE: string;
 
-function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** The longest the worker's code waits for the engine code to reach its decoder threads. */
 const ENGINE_FIRST_MS = 100;
 
 async function unpack(engineFirst: Promise<void>): Promise<void> {
+  // Unpacking and running the code hold this thread, which starts the decoder threads and feeds
+  // them the engine code's streams: those go first, since decoding them is the longer wait.
+  await Promise.race([engineFirst, new Promise((resolve) => setTimeout(resolve, ENGINE_FIRST_MS))]);
   const packed = new Blob([base64Bytes(PACKED_WORKER_CODE)]);
   const code = await new Response(packed.stream().pipeThrough(new DecompressionStream('gzip'))).blob();
-  // Running the code holds this thread for a while: the engine code's streams go to their
-  // threads first, since decoding them is the longer wait.
-  await Promise.race([engineFirst, new Promise((resolve) => setTimeout(resolve, ENGINE_FIRST_MS))]);
   const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
   mark('boot-unpacked');
   try {

@@ -1,17 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   awaitGivenEngine,
   decodeOnThreads,
   startEarlyEngine,
+  THREADS_FIRST_MS,
   takeEarlyEngine,
   holdUntilHeard,
   offerEarlyEngine,
   type MessagingScope,
 } from './early-engine';
 import { ENGINE_MODULE_MESSAGE, engineModeOf, withEngineHint } from './protocol/engine-hint';
-import type { XzThreads } from './xz-threads';
+import { XZ_DECODER_GLOBAL, type XzThreads } from './xz-threads';
 import { createDeferred } from './deferred';
+import { FakeThread } from './testing/fake-thread';
 
 const WORKER = 'https://app.example/static/v/worker/tarvex.worker?autoInitialize=1';
 const ENGINE = 'https://app.example/static/v/assets/tarvex.wasm';
@@ -207,5 +209,53 @@ describe('xz code decoded on threads', () => {
     const damaged = decodeOnThreads(threads().threads, sent)(new Uint8Array(64).fill(7));
     await expect(new Response(await damaged).text()).rejects.toThrow('damaged xz data');
     expect(sent).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the early engine code’s download', () => {
+  const series = new Uint8Array(
+    ['first part ', 'last part'].flatMap((text) => [
+      ...execFileSync('xz', ['--format=xz', '--stdout'], { input: text }),
+    ]),
+  );
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    FakeThread.made = [];
+  });
+
+  /** Starts the early engine with stand-in decoder threads; answers them and the fetch. */
+  function start() {
+    vi.stubGlobal('Worker', FakeThread);
+    vi.stubGlobal(XZ_DECODER_GLOBAL, 'decoder source');
+    const fetchImpl = vi.fn(async () => new Response(series.slice()));
+    const { scope } = messagingScope(withEngineHint(WORKER, ENGINE, WORKER));
+    startEarlyEngine(scope, fetchImpl as unknown as typeof fetch, undefined);
+    const threads = [...FakeThread.made];
+    expect(threads.length).toBeGreaterThan(1);
+    const streamsSent = () => threads.reduce((n, thread) => n + thread.sent.length, 0);
+    return { fetchImpl, threads, streamsSent, early: takeEarlyEngine(scope, ENGINE) };
+  }
+
+  // Reading it fills this thread with its chunks, and a thread starts only in a free turn.
+  it('is asked for at once and read once the decoder threads run', async () => {
+    const { fetchImpl, threads, streamsSent, early } = start();
+    expect(fetchImpl).toHaveBeenCalledOnce();
+    for (const thread of threads.slice(1)) thread.say({ started: 1 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(streamsSent()).toBe(0);
+    threads[0]!.say({ started: 1 });
+    await vi.waitFor(() => expect(streamsSent()).toBe(2));
+    early?.module.catch(() => undefined);
+  });
+
+  it('is read after a while without the threads that do not start', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { streamsSent, early } = start();
+    await vi.advanceTimersByTimeAsync(THREADS_FIRST_MS - 1);
+    expect(streamsSent()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(streamsSent()).toBe(2));
+    early?.module.catch(() => undefined);
   });
 });

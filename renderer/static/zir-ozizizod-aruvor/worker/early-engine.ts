@@ -18,6 +18,8 @@ import { startXzThreads, type XzThreads } from './xz-threads';
 
 /** The streams of the build's engine resource (`ENGINE_XZ_PARTS`): one thread each. */
 export const XZ_STREAMS = 6;
+/** The longest the engine code's body waits for its decoder threads to start. */
+export const THREADS_FIRST_MS = 40;
 /** Decoded code is kept once page 1 is drawn, or after this long: off the first page's path. */
 export const KEEP_CODE_AFTER_MS = 5000;
 
@@ -143,9 +145,18 @@ export function startEarlyEngine(
   const kept = new Promise<void>((resolve) => (keepNow = resolve));
   let sent!: () => void;
   const onThreads = new Promise<void>((resolve) => (sent = resolve));
+  // The code's body is read once the decoder threads run: while chunks keep arriving on this
+  // thread, the threads' start waits behind them, and the streams with it.
+  const started = threads
+    ? Promise.race([threads.started(), new Promise((resolve) => setTimeout(resolve, THREADS_FIRST_MS))])
+    : undefined;
   const module = compileEngineCode(
     url.href,
-    (input, init) => fetchImpl(input, { ...init, signal: controller.signal }),
+    (input, init) =>
+      fetchImpl(input, { ...init, signal: controller.signal }).then(async (response) => {
+        await started;
+        return response;
+      }),
     threads ? decodeOnThreads(threads, sent) : undefined,
     keepingLater(cache, kept),
   ).finally(() => {

@@ -1,29 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeThread } from './testing/fake-thread';
 import { startXzThreads, XZ_DECODER_GLOBAL } from './xz-threads';
-
-/** A decoder thread that records what it is sent and answers when told. */
-class FakeThread extends EventTarget {
-  static made: FakeThread[] = [];
-  sent: Uint8Array[] = [];
-  terminated = false;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  constructor() {
-    super();
-    FakeThread.made.push(this);
-  }
-  postMessage(data: Uint8Array) {
-    this.sent.push(data);
-  }
-  terminate() {
-    this.terminated = true;
-  }
-  /** A message from the thread, as its listeners and handler hear it. */
-  say(data: unknown) {
-    const event = new MessageEvent('message', { data });
-    this.dispatchEvent(event);
-    this.onmessage?.(event);
-  }
-}
 
 describe('the xz decoder threads', () => {
   afterEach(() => {
@@ -47,7 +24,8 @@ describe('the xz decoder threads', () => {
     expect(third.sent).toHaveLength(1);
     const b = decode(new Uint8Array([2]));
     expect(first.sent).toHaveLength(1);
-    // A ready word is no answer.
+    // A started or ready word is no answer.
+    first.say({ started: 1 });
     first.say({ ready: 1 });
     third.say({ bytes: new Uint8Array([7]).buffer });
     first.say({ bytes: new Uint8Array([8]).buffer });
@@ -65,6 +43,26 @@ describe('the xz decoder threads', () => {
     expect(FakeThread.made).toHaveLength(2);
     FakeThread.made[1]!.say({ error: 'damaged xz data' });
     await expect(failed).rejects.toThrow('damaged xz data');
+    close();
+  });
+
+  it('say they run once each thread started with them has said a word or failed to load', async () => {
+    const { decode, started, close } = threads(3);
+    const [first, second, third] = FakeThread.made as [FakeThread, FakeThread, FakeThread];
+    let running = false;
+    void started().then(() => (running = true));
+    first.say({ started: 1 });
+    second.dispatchEvent(new Event('error'));
+    // One made later, when none is idle, is not waited for.
+    void decode(new Uint8Array([1]));
+    void decode(new Uint8Array([2]));
+    void decode(new Uint8Array([3]));
+    void decode(new Uint8Array([4]));
+    expect(FakeThread.made).toHaveLength(4);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(running).toBe(false);
+    third.say({ started: 1 });
+    await vi.waitFor(() => expect(running).toBe(true));
     close();
   });
 });

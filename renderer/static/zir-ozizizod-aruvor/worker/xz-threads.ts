@@ -18,6 +18,7 @@ export function decoderSource(): string | undefined {
 }
 
 interface Answer {
+  started?: 1;
   ready?: 1;
   bytes?: ArrayBuffer;
   error?: string;
@@ -26,6 +27,11 @@ interface Answer {
 
 export interface XzThreads {
   decode: DecodeXzElsewhere;
+  /**
+   * Settles once each thread started with the others runs its script (or failed to load it). A
+   * thread starts only in a free turn of this thread, which a download fills.
+   */
+  started(): Promise<void>;
   /** Ends the threads that are still idle. */
   close(): void;
 }
@@ -56,6 +62,15 @@ export function startXzThreads(count: number): XzThreads | undefined {
     URL.revokeObjectURL(url);
     return undefined;
   }
+  const running = Promise.all(
+    idle.map(
+      (worker) =>
+        new Promise<void>((resolve) => {
+          worker.addEventListener('message', () => resolve(), { once: true });
+          worker.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  ).then(() => undefined);
   const decode: DecodeXzElsewhere = (stream) =>
     new Promise((resolve, reject) => {
       if (!open) throw new Error('the xz decoder threads are closed');
@@ -64,7 +79,7 @@ export function startXzThreads(count: number): XzThreads | undefined {
       const n = sent++;
       mark(`xz${n}-sent`);
       worker.onmessage = ({ data }: MessageEvent<Answer>) => {
-        if (data.ready) return;
+        if (data.ready || data.started) return;
         mark(`xz${n}-answered`);
         data.times?.forEach((at, i) => mark(`xz${n}-${['origin', 'script', 'received', 'decoded'][i]}`, at));
         worker.terminate();
@@ -80,6 +95,7 @@ export function startXzThreads(count: number): XzThreads | undefined {
     });
   return {
     decode,
+    started: () => running,
     close() {
       if (!open) return;
       open = false;
