@@ -271,12 +271,13 @@ const probe = {
     return shapes().length;
   },
 
-  /** Turns the view and waits for page 1's editor layer to follow. */
+  /** Turns the view and waits for page 1 drawn turned with its editor layer. */
   async rotate(rotation: string) {
     const pageLayer = layer();
-    const before = pageLayer.viewport;
+    if (app.pdfViewer!.pagesRotation === Number(rotation)) return pageLayer.viewport.rotation;
+    const drawn = once(app, 'annotationeditorlayerrendered', (e: any) => e.pageNumber === 1);
     app.pdfViewer!.pagesRotation = Number(rotation);
-    for (let i = 0; i < 200 && pageLayer.viewport === before; i++) await frames();
+    await drawn;
     return pageLayer.viewport.rotation;
   },
 

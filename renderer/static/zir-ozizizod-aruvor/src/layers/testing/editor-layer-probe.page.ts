@@ -415,16 +415,14 @@ function countEditorCalls() {
   }
 }
 
-/** Zooms or turns the viewer and waits until page 1's editor layer has been updated. */
+/** Zooms or turns the viewer and waits until page 1 is drawn again with its editor layer. */
 async function changeView(change: string) {
   const pageLayer = layer();
-  const before = pageLayer.viewport;
+  const drawn = once(app, 'annotationeditorlayerrendered', (e: any) => e.pageNumber === 1);
   if (change === 'zoom') viewer().currentScale = viewer().currentScale * 2;
   else if (change === 'rotate') viewer().pagesRotation = (viewer().pagesRotation + 90) % 360;
   else pageLayer.update({ viewport: pageLayer.viewport });
-  for (let i = 0; i < 100 && change !== 'same' && pageLayer.viewport === before; i++) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
+  if (change !== 'same') await drawn;
   return { ...calls, editors: pageLayer.editors.size };
 }
 

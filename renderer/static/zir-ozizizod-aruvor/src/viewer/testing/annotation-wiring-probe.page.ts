@@ -249,13 +249,15 @@ const probe = {
 
   /** A square taller than the viewer at 300%, brought into view with "center": its top against the viewer's top. */
   async scrollTallIntoView() {
+    const rendered = once(app, 'annotationeditorlayerrendered', (e: any) => e.pageNumber === 1);
     app.pdfViewer!.currentScaleValue = '3';
     const data = record(5, { rect: [72, 50, 500, 780] });
     app.insertAnnotation([data]);
     const editor = app.getEditorById(data.id);
     const container = app.pdfViewer!.container as HTMLElement;
     container.scrollTop = 0;
-    // Page 1 shows its editor layer again once it has rendered at the new scale.
+    // Page 1 drawn at the new scale with its editor layer, so that no draw is left for the next test.
+    await rendered;
     await until(() => editor.div.getBoundingClientRect().height > container.clientHeight);
     container.scrollTop = 0;
     app.annotScrollIntoView(editor, { block: 'center' });
