@@ -7,7 +7,8 @@
 // warm-up the application runs at its start. BENCH_SQUARES changes the number of squares;
 // BENCH_CPU_PROFILE=file writes the warm viewer's last round as a Chromium .cpuprofile;
 // BENCH_BEFORE_TREE=folder adds the cold viewer of another checkout of the repository (its page
-// and resources, served beside these), for a change measured before and after in one run.
+// and resources, served beside these), for a change measured before and after in one run;
+// BENCH_MARKS_DUMP=file writes every round's phase marks, the decoder threads' own among them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
