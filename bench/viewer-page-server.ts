@@ -32,11 +32,36 @@ export interface ViewerBenchServer {
   close(): Promise<void>;
 }
 
+export interface ViewerBenchOptions {
+  /**
+   * Serves the page and its scripts cross-origin isolated (COOP and COEP), so that its timer
+   * steps are microseconds rather than the tenth of a millisecond it has otherwise.
+   */
+  isolated?: boolean;
+}
+
+const ISOLATED_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+};
+
 /** Serves `pageScript` (bundled) at "/" with everything the package's viewer and pdf.js load. */
-export async function startViewerBenchServer(pageScript: string): Promise<ViewerBenchServer> {
+export async function startViewerBenchServer(
+  pageScript: string,
+  { isolated = false }: ViewerBenchOptions = {},
+): Promise<ViewerBenchServer> {
   const dist = await buildDist({ outDir: fs.mkdtempSync(path.join(os.tmpdir(), 'viewer-dist-')) });
   const pdfjsDir = path.dirname(require.resolve('pdfjs-dist/package.json'));
-  const server = await startPageServer();
+  const pageServer = await startPageServer();
+  const headers = isolated ? ISOLATED_HEADERS : {};
+  // Every text the page loads (its page, scripts, workers and resources) carries the headers.
+  const server: PageServer = {
+    ...pageServer,
+    get bytesSent() {
+      return pageServer.bytesSent;
+    },
+    text: (at, type, body, own = {}) => pageServer.text(at, type, body, { ...headers, ...own }),
+  };
   // The page's stylesheets as the application's build ships them: the editors', the popups' and
   // the widgets' rules lay out what is measured (every editor box stands positioned on its layer).
   const built = await build({

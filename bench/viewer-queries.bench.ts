@@ -3,8 +3,12 @@
 // block's look-ups and run answered from them), with nothing known and
 // again with the page known, beside one range request (`getRects` and `getText`) for the page's
 // characters, in the package's viewer over the engine worker, in one run: medians with min-max
-// and the ratios against the goal of 2x one range request.
-// BENCH_ROUNDS changes the rounds (15).
+// and the ratios against the goal of 2x one range request, and beside them the means of each
+// kind's fastest 90 %. The page is cross-origin isolated, so that its timer steps are microseconds.
+// BENCH_ROUNDS changes the rounds (15); BENCH_CPU_PROFILE=file writes the page's CPU profile of
+// every round (a Chromium .cpuprofile, sampled every 50 µs).
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeAll, launchChromium } from '../fixtures/chromium-page.js';
@@ -14,11 +18,19 @@ import { startViewerBenchServer } from './viewer-page-server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const PROFILE = process.env.BENCH_CPU_PROFILE;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+/** The mean of the fastest 90 %: a shared machine's stalls left out. */
+const fastMean = (xs: number[]) => {
+  const kept = [...xs].sort((a, b) => a - b).slice(0, Math.max(1, Math.floor(xs.length * 0.9)));
+  return kept.reduce((sum, x) => sum + x, 0) / kept.length;
+};
 
 async function main() {
-  const { server, close } = await startViewerBenchServer(path.join(here, 'viewer-queries/page.ts'));
+  const { server, close } = await startViewerBenchServer(path.join(here, 'viewer-queries/page.ts'), {
+    isolated: true,
+  });
   const browser = await launchChromium();
   try {
     server.document('/doc.pdf', await textPdf(1));
@@ -27,17 +39,29 @@ async function main() {
     page.on('pageerror', (error) => console.error('page error:', error));
     await page.goto(`${server.origin}/`);
     await page.waitForFunction(() => 'runQueries' in window);
+    const cdp = PROFILE ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+      await cdp.send('Profiler.start');
+    }
     const result = (await page.evaluate((args) => (window as any).runQueries(args), {
       url: '/doc.pdf',
       blocks: textPdfBlocks(0),
       rounds: ROUNDS,
     })) as QueriesResult;
-    const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)}`;
+    if (cdp && PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(PROFILE, JSON.stringify(profile));
+    }
+    const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
     const range = median(result.range);
+    const rangeMean = fastMean(result.range);
     console.log(
       `one dense page: ${result.blockChars} characters in ${textPdfBlocks(0).length} blocks ` +
         `(${result.pageChars} on the page), ${result.requests} worker requests per pass with nothing known; ` +
-        `medians of ${ROUNDS} rounds with min-max`,
+        `medians of ${ROUNDS} rounds with min-max; the page ${result.isolated ? 'is' : 'is NOT'} ` +
+        `cross-origin isolated; load ${os.loadavg()[0]!.toFixed(1)}`,
     );
     for (const [label, times] of [
       ['getAllCharBoxInElement over every block, nothing known', result.cold],
@@ -45,12 +69,18 @@ async function main() {
     ] as const) {
       const ms = median(times);
       const ratio = ms / range;
+      const mean = fastMean(times);
       console.log(
-        `${label}: ${ms.toFixed(1)} ms (${spread(times)}), ${ratio.toFixed(1)}x one range request ` +
-          `(goal <= 2x) ${ratio <= 2 ? 'met' : 'NOT met'}`,
+        `${label}: ${ms.toFixed(2)} ms (${spread(times)}), ${ratio.toFixed(2)}x one range request ` +
+          `(goal <= 2x) ${ratio <= 2 ? 'met' : 'NOT met'}; fastest 90 % ${mean.toFixed(3)} ms, ` +
+          `${(mean / rangeMean).toFixed(2)}x`,
       );
     }
-    console.log(`one range request (getRects + getText): ${range.toFixed(1)} ms (${spread(result.range)})`);
+    if (process.env.BENCH_SERIES) for (const k of ['cold','warm','range'] as const) console.log(k, result[k].map((x) => x.toFixed(2)).join(' '));
+    console.log(
+      `one range request (getRects + getText): ${range.toFixed(2)} ms (${spread(result.range)}); ` +
+        `fastest 90 % ${rangeMean.toFixed(3)} ms`,
+    );
     await context.close();
   } finally {
     await closeAll(browser);

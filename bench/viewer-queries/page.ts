@@ -16,6 +16,8 @@ export interface QueriesResult {
   pageChars: number;
   /** Worker requests of a cold pass. */
   requests: number;
+  /** The page is cross-origin isolated (its timer's step is microseconds). */
+  isolated: boolean;
 }
 
 export interface RunArgs {
@@ -79,7 +81,7 @@ async function run({ url, blocks, rounds }: RunArgs): Promise<QueriesResult> {
     ]);
     range.push(performance.now() - start);
   }
-  return { cold, warm, range, blockChars, pageChars, requests: coldRequests };
+  return { cold, warm, range, blockChars, pageChars, requests: coldRequests, isolated: crossOriginIsolated };
 }
 
 (window as any).runQueries = run;

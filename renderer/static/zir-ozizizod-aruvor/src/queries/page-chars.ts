@@ -93,11 +93,21 @@ export class PageText {
    * with `pageNumber`, each entry made with it (an element query's answer takes it).
    */
   collect(start: number, end: number, rect: readonly number[], found: CharBox[], pageNumber?: number): void {
-    const [r0, r1, r2, r3] = [rect[0]!, rect[1]!, rect[2]!, rect[3]!];
-    const { boxes, text, starts } = this;
+    // No destructuring in the loop: until V8 optimises it (a document's first queries) each one
+    // builds and walks an array.
+    const r0 = rect[0]!;
+    const r1 = rect[1]!;
+    const r2 = rect[2]!;
+    const r3 = rect[3]!;
+    const boxes = this.boxes;
+    const text = this.text;
+    const starts = this.starts;
     for (let i = Math.max(0, start), last = Math.min(end, this.boxed - 1); i <= last; i++) {
       const k = i * 4;
-      const [x0, y0, x1, y1] = [boxes[k]!, boxes[k + 1]!, boxes[k + 2]!, boxes[k + 3]!];
+      const x0 = boxes[k]!;
+      const y0 = boxes[k + 1]!;
+      const x1 = boxes[k + 2]!;
+      const y1 = boxes[k + 3]!;
       if (x1 <= r0 || x0 >= r2 || y0 >= r3 || y1 <= r1) continue;
       const at = starts[i]!;
       const next = starts[i + 1]!;
