@@ -5,8 +5,9 @@
 // characters, in the package's viewer over the engine worker, in one run: medians with min-max
 // and the ratios against the goal of 2x one range request, and beside them the means of each
 // kind's fastest 90 %. The page is cross-origin isolated, so that its timer steps are microseconds.
-// BENCH_ROUNDS changes the rounds (15); BENCH_CPU_PROFILE=file writes the page's CPU profile of
-// every round (a Chromium .cpuprofile, sampled every 50 µs).
+// BENCH_ROUNDS changes the rounds (15); BENCH_SERIES=1 prints every round's figures;
+// BENCH_CPU_PROFILE=file writes the page's CPU profile of the rounds and the document worker's
+// beside it (file.worker0), Chromium .cpuprofile files sampled every 50 µs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +46,41 @@ async function main() {
       await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
       await cdp.send('Profiler.start');
     }
+    // The document worker's own profile, through its target's session.
+    const workerSessions: string[] = [];
+    let nextId = 1;
+    const pending = new Map<number, (result: any) => void>();
+    const toWorker = (sessionId: string, method: string, params: object = {}) =>
+      new Promise<any>((resolve) => {
+        const id = nextId++;
+        pending.set(id, resolve);
+        void cdp!.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method, params }),
+        });
+      });
+    if (cdp) {
+      cdp.on('Target.receivedMessageFromTarget', (event: any) => {
+        const message = JSON.parse(event.message);
+        if (message.id !== undefined) pending.get(message.id)?.(message.result);
+      });
+      cdp.on('Target.attachedToTarget', (event: any) => {
+        if (event.targetInfo.type !== 'worker') return;
+        workerSessions.push(event.sessionId);
+        const sessionId = event.sessionId as string;
+        void (async () => {
+          await toWorker(sessionId, 'Profiler.enable');
+          await toWorker(sessionId, 'Profiler.setSamplingInterval', { interval: 50 });
+          await toWorker(sessionId, 'Profiler.start');
+          await toWorker(sessionId, 'Runtime.runIfWaitingForDebugger');
+        })();
+      });
+      await cdp.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: false,
+      });
+    }
     const result = (await page.evaluate((args) => (window as any).runQueries(args), {
       url: '/doc.pdf',
       blocks: textPdfBlocks(0),
@@ -53,6 +89,10 @@ async function main() {
     if (cdp && PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
       fs.writeFileSync(PROFILE, JSON.stringify(profile));
+      for (const [k, sessionId] of workerSessions.entries()) {
+        const result = await toWorker(sessionId, 'Profiler.stop');
+        if (result?.profile) fs.writeFileSync(`${PROFILE}.worker${k}`, JSON.stringify(result.profile));
+      }
     }
     const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
     const range = median(result.range);
@@ -76,7 +116,9 @@ async function main() {
           `${(mean / rangeMean).toFixed(2)}x`,
       );
     }
-    if (process.env.BENCH_SERIES) for (const k of ['cold','warm','range'] as const) console.log(k, result[k].map((x) => x.toFixed(2)).join(' '));
+    if (process.env.BENCH_SERIES)
+      for (const kind of ['cold', 'warm', 'range'] as const)
+        console.log(`${kind}, round by round:`, result[kind].map((ms) => ms.toFixed(2)).join(' '));
     console.log(
       `one range request (getRects + getText): ${range.toFixed(2)} ms (${spread(result.range)}); ` +
         `fastest 90 % ${rangeMean.toFixed(3)} ms`,

@@ -395,8 +395,17 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       out.text.set(text);
       if (lines && out.lines)
         for (let i = 0, v = out.lines; i < lines.length; i++) {
+          // Written value by value: an array a line set through is the generic, slow copy.
           const { start, end, dir, rtl, box } = lines[i]!;
-          v.set([start, end, dir, rtl ? 1 : 0, box[0], box[1], box[2], box[3]], i * 8);
+          const k = i * 8;
+          v[k] = start;
+          v[k + 1] = end;
+          v[k + 2] = dir;
+          v[k + 3] = rtl ? 1 : 0;
+          v[k + 4] = box[0];
+          v[k + 5] = box[1];
+          v[k + 6] = box[2];
+          v[k + 7] = box[3];
         }
       core.setI32(lengthCell, bytes);
       return buf;

@@ -277,10 +277,19 @@ export class LayoutTextPage {
   blockRanges(
     out: Int32Array<ArrayBufferLike> = new Int32Array(this.chars.length * 2),
   ): Int32Array<ArrayBufferLike> {
-    for (let i = 0; i < this.chars.length; i++) {
-      const block = this.blocks[this.blockOf[i]!];
-      out[2 * i] = block ? block[0] : -1;
-      out[2 * i + 1] = block ? block[1] : -1;
+    // A block's characters (the line breaks it ends among them) run from its start to its end:
+    // its pair is written once and copied over the run, doubling, rather than looked up for each
+    // character (a page's first read runs before V8 optimises any loop of it).
+    out.fill(-1, 0, this.chars.length * 2);
+    for (let b = 0; b < this.blocks.length; b++) {
+      const block = this.blocks[b]!;
+      const start = block[0];
+      const length = block[1] - start;
+      if (!(length > 0)) continue;
+      out[2 * start] = start;
+      out[2 * start + 1] = block[1];
+      for (let done = 1; done < length; done *= 2)
+        out.copyWithin(2 * (start + done), 2 * start, 2 * (start + Math.min(done, length - done)));
     }
     return out;
   }

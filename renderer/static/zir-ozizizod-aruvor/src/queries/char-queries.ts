@@ -287,7 +287,13 @@ export function getAllCharBoxInSquare(
   byCentrePoint = false,
   trim = false,
 ): Promise<CharBox[]> {
-  return charsInSquare(app, pageNumber, rect, byCentrePoint, trim, false);
+  return charsInSquare(app, pageNumber, rect, byCentrePoint, trim, false).then((found) => found.chars);
+}
+
+interface SquareChars {
+  chars: CharBox[];
+  /** The boxes are known to differ pairwise: no character drawn twice on one spot. */
+  distinct: boolean;
 }
 
 /** As `getAllCharBoxInSquare`; with `numbered`, each entry made with its page number. */
@@ -298,31 +304,32 @@ async function charsInSquare(
   byCentrePoint: boolean,
   trim: boolean,
   numbered: boolean,
-): Promise<CharBox[]> {
+): Promise<SquareChars> {
   const transport = transportOf(app);
-  if (!transport) return [];
+  if (!transport) return { chars: [], distinct: true };
   const pageIndex = pageNumber - 1;
   const found: CharBox[] = [];
   const keep = (text: string, box: number[] | null) => {
     if (!box || isLineBreak(text) || !rectsOverlap(box as unknown as RectLike, rect as RectLike)) return;
     found.push({ index: found.length, char: text, box });
   };
+  let distinct = false;
   const ocr = ocrServiceOf(app, pageIndex);
   if (ocr) {
     // An OCR page's indexes count its recognised characters (a block-end character after each
     // block), not the engine's: both the range and its characters are the service's.
     const [start, end] = await ocrRangeOfSquare(ocr, pageIndex, rect, byCentrePoint);
-    if (!(start >= 0) || !(end >= start)) return [];
+    if (!(start >= 0) || !(end >= start)) return { chars: found, distinct: true };
     for (const [text, box] of await ocrCharsOfRun(ocr, pageIndex, start, end)) if (text) keep(text, box);
   } else {
     // The page's characters in one request on its first query, then known.
     const page = await pageTextOf(transport, pageIndex);
     const [start, end] = await rangeOfSquare(app, transport, page, pageIndex, rect, byCentrePoint);
-    if (!(start >= 0) || !(end >= start)) return [];
-    if (page) page.collect(start, end, rect, found, numbered ? pageNumber : undefined);
+    if (!(start >= 0) || !(end >= start)) return { chars: found, distinct: true };
+    if (page) distinct = page.collect(start, end, rect, found, numbered ? pageNumber : undefined);
     else for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) keep(text, box);
   }
-  return trim ? trimSpacesInPlace(found) : found;
+  return { chars: trim ? trimSpacesInPlace(found) : found, distinct };
 }
 
 /** `trimSpaceChars` over a list of the caller's own, cut in place: most have nothing to trim. */
@@ -353,24 +360,26 @@ export async function getAllCharBoxInElement(
   const [x0 = 0, , x1 = 0] = block.outline;
   const cell = isTableCellBlock(block);
   const byCentre = !cell && !isWholeTableBlock(block) && x1 - x0 < x0;
-  const off = (chars: readonly CharBox[]) => Math.abs(chars.length - expected.length);
+  const off = ({ chars }: SquareChars) => Math.abs(chars.length - expected.length);
 
-  let result = await charsInSquare(app, pageNumber, block.outline, byCentre, true, true);
-  if (result.length === 0 || off(result) > expected.length * COUNT_SLACK) {
+  let found = await charsInSquare(app, pageNumber, block.outline, byCentre, true, true);
+  if (found.chars.length === 0 || off(found) > expected.length * COUNT_SLACK) {
     const other = await charsInSquare(app, pageNumber, block.outline, !byCentre, true, true);
-    if (off(other) < off(result)) result = other;
+    if (off(other) < off(found)) found = other;
   }
   if (cell) {
-    const wrong = (chars: readonly CharBox[]) =>
+    const wrong = ({ chars }: SquareChars) =>
       chars.length === 0 || chars[0]!.char !== expected[0] || chars.at(-1)!.char !== expected.at(-1);
-    for (let retry = 1; retry <= SHRINK_RETRIES && wrong(result); retry++) {
+    for (let retry = 1; retry <= SHRINK_RETRIES && wrong(found); retry++) {
       const shrunk = expandRect(block.outline, -SHRINK_STEP * retry);
       const again = await charsInSquare(app, pageNumber, shrunk, byCentre, true, true);
-      if (!wrong(again)) result = again;
+      if (!wrong(again)) found = again;
     }
   }
+  let result = found.chars;
   // The expected text has no line breaks and single spaces: only its case and hyphens are left.
-  if (align) result = alignCharsToText(result, foldSearchText(expected, ignoreHyphen), ignoreHyphen);
+  if (align)
+    result = alignCharsToText(result, foldSearchText(expected, ignoreHyphen), ignoreHyphen, found.distinct);
   // Every entry is this call's own: those not made with it (all or none) take the page number.
   if (result[0]?.pageNumber === undefined) for (const char of result) char.pageNumber = pageNumber;
   return result;

@@ -90,9 +90,16 @@ export class PageText {
   /**
    * Into `found`, each character from `start` to `end` (inclusive) whose box overlaps the
    * rectangle (as `rectsOverlap` tells), line breaks left out, as `getCharBoxes` answers them;
-   * with `pageNumber`, each entry made with it (an element query's answer takes it).
+   * with `pageNumber`, each entry made with it (an element query's answer takes it). True where
+   * the boxes collected are known to differ pairwise (no character drawn twice on one spot).
    */
-  collect(start: number, end: number, rect: readonly number[], found: CharBox[], pageNumber?: number): void {
+  collect(
+    start: number,
+    end: number,
+    rect: readonly number[],
+    found: CharBox[],
+    pageNumber?: number,
+  ): boolean {
     // No destructuring in the loop: until V8 optimises it (a document's first queries) each one
     // builds and walks an array.
     const r0 = rect[0]!;
@@ -102,6 +109,12 @@ export class PageText {
     const boxes = this.boxes;
     const text = this.text;
     const starts = this.starts;
+    // The boxes differ pairwise while they come in reading order: on a line each starts right of
+    // the one before and below every box of the lines before; a line starts below every box.
+    let distinct = true;
+    let above = -Infinity;
+    let bottom = -Infinity;
+    let left = -Infinity;
     for (let i = Math.max(0, start), last = Math.min(end, this.boxed - 1); i <= last; i++) {
       const k = i * 4;
       const x0 = boxes[k]!;
@@ -113,6 +126,17 @@ export class PageText {
       const next = starts[i + 1]!;
       const char = next - at === 1 ? text[at]! : text.slice(at, next);
       if (isLineBreak(char)) continue;
+      if (distinct) {
+        if (!(y0 <= y1)) distinct = false;
+        else if (y0 > bottom) {
+          above = bottom;
+          bottom = y1;
+          left = x0;
+        } else if (y0 > above && x0 > left) {
+          if (y1 > bottom) bottom = y1;
+          left = x0;
+        } else distinct = false;
+      }
       const box = [x0, y0, x1, y1];
       // Made whole at once: a property added afterwards changes every entry's shape.
       found.push(
@@ -121,6 +145,7 @@ export class PageText {
           : { index: found.length, char, box, pageNumber },
       );
     }
+    return distinct;
   }
 
   /** The engine's `getIndexNearPoint`; only where `lines` is known. */

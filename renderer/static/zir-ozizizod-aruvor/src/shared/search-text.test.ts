@@ -52,6 +52,22 @@ describe('alignCharsToText', () => {
     expect(charsOf(aligned)).toBe(expected);
   });
 
+  it('gives characters that read as the text one for one back as they are, in a list of its own', () => {
+    for (const [chars, text] of [
+      [line('AbI d'), 'abi d'],
+      [line('\u00c9t\u00e9\u3000x'), '\u00e9t\u00e9 x'],
+      // More characters than the text: those past its end are left out.
+      [line('abcdef'), 'abc'],
+    ] as const) {
+      const aligned = alignCharsToText(chars, text, false);
+      expect(aligned).not.toBe(chars);
+      expect(aligned).toHaveLength(text.length);
+      aligned.forEach((entry, k) => expect(entry).toBe(chars[k]));
+    }
+    // One character off at the end: lined up as before, a missing one made up beside its neighbour.
+    expect(charsOf(alignCharsToText(line('abd'), 'abcd', false))).toBe('abcd');
+  });
+
   it('drops repeats within one list only: a character of an earlier list is no repeat', () => {
     expect(charsOf(alignCharsToText(line('abab'), 'abab', false))).toBe('abab');
     const twice = line('aab', { 1: [0, 0, 10, 10] });

@@ -115,6 +115,23 @@ function withoutRepeats<T extends LocatedChar>(list: readonly T[]): readonly T[]
 
 const height = (box: readonly number[]) => (box[3] ?? 0) - (box[1] ?? 0);
 
+/** The first `length` characters read as the text's first `length`, as the alignment compares them. */
+function sameAsText(list: readonly LocatedChar[], text: string, length: number): boolean {
+  for (let i = 0; i < length; i++) {
+    const char = list[i]!.char;
+    // Plain ASCII but "I" by its code (as `charOf` lowers it), without a string a character.
+    if (char?.length === 1) {
+      const code = char.charCodeAt(0);
+      if (code < 128 && code !== 73) {
+        if ((code >= 65 && code <= 90 ? code + 32 : code) !== text.charCodeAt(i)) return false;
+        continue;
+      }
+    }
+    if (charOf(list[i]!) !== text[i]) return false;
+  }
+  return true;
+}
+
 function charOf(located: LocatedChar): string {
   const text = located.char ?? '';
   if (text.length === 1) {
@@ -129,12 +146,14 @@ function charOf(located: LocatedChar): string {
 /**
  * The located characters lined up with the normalised text: entry k is the character of text
  * position k. Characters the text leaves out are skipped; a character the text has but the
- * page lacks (a space between two runs, say) is made up beside its neighbour.
+ * page lacks (a space between two runs, say) is made up beside its neighbour. With `distinct`
+ * the caller vouches that no two boxes are alike, so no character can be drawn twice.
  */
 export function alignCharsToText<T extends LocatedChar>(
   chars: readonly T[],
   text: string,
   ignoreHyphen: boolean,
+  distinct = false,
 ): T[] {
   let list = chars;
   const [first, second] = list;
@@ -147,8 +166,13 @@ export function alignCharsToText<T extends LocatedChar>(
     charOf(second) === text[0]
   )
     list = list.slice(1);
-  // The same character drawn twice on the same spot (fake bold).
-  list = withoutRepeats(list);
+  // The same character drawn twice on the same spot (fake bold), unless the caller knows the
+  // boxes all differ.
+  if (!distinct) list = withoutRepeats(list);
+  // Most blocks' characters are their text one for one: nothing to line up.
+  const length = Math.min(list.length, text.length);
+  if (sameAsText(list, text, length))
+    return list === chars || length < list.length ? list.slice(0, length) : (list as T[]);
 
   const aligned: T[] = [];
   let s = 0;
