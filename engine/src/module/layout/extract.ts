@@ -143,6 +143,7 @@ const TEXT_CALLS = [
   'FPDFText_GetFontSize',
   'FPDFText_GetMatrix',
   'FPDFText_HasUnicodeMapError',
+  'FPDFText_GetCharOrigin',
 ] as const;
 type TextCalls = Record<(typeof TEXT_CALLS)[number], (...args: number[]) => number>;
 
@@ -213,6 +214,13 @@ export function readChars(
       const q = p >> 2;
       return [u[q] ?? 0, u[q + 1] ?? 0, u[q + 2] ?? 0, u[q + 3] ?? 0];
     };
+    // Where a rightward glyph's pen stood, along its line; undefined where the engine says not.
+    const originOf = (i: number): number | undefined => {
+      if (!m.FPDFText_GetCharOrigin(textPage, i, p, p + 8)) return undefined;
+      const f = heap.HEAPF64;
+      const q = p >> 3;
+      return tf.point(f[q]!, f[q + 1]!)[0];
+    };
     const matrixOf = (i: number): MatrixParts | null => {
       if (!m.FPDFText_GetMatrix(textPage, i, p)) return null;
       const f = heap.HEAPF32;
@@ -268,6 +276,13 @@ export function readChars(
         const scale = matrix.scale;
         if (tfSize > 0 && scale > 0 && Number.isFinite(scale)) size = tfSize * scale;
         dir = matrix.dir;
+      }
+      // The engine's box takes in ink left of the pen (an italic f or j, the fi ligature), which
+      // would eat the word space before it: a rightward glyph's box starts where its pen stood.
+      if (matrix && dir === 0) {
+        const origin = originOf(first);
+        if (origin !== undefined && origin > box[0] && origin < box[2] && origin - box[0] < 0.5 * size)
+          box = [origin, box[1], box[2], box[3]];
       }
       objects.push(obj);
       codes.push(code);

@@ -82,6 +82,8 @@ describe('word spaces from the glyphs', () => {
     // Chinese spread apart stays one word; a gap of a character and more is a space.
     ['cjk-spacing.pdf', '关于红军作战的报告'],
     ['cjk-spacing.pdf', '第一章 总则'],
+    // An italic j's tail left of its pen leaves the gap before it a word space.
+    ['italic-overhang.pdf', 'just jump for joy in the jolly jungle'],
   ])('%s has the line %j', async (name, line) => {
     const lines = (await blocksOf(name)).flatMap((b) => b.lines.map((l) => l.text));
     expect(lines).toContain(line);
@@ -149,6 +151,32 @@ describe('columns, short lines and unruled tables', () => {
       [false, 'Residents'],
     ]);
     for (const b of blocks) expect(b.outline[0] < 300 && b.outline[2] > 301, b.lines[0]!.text).toBe(false);
+  });
+
+  it('keeps the lines of code in a fixed-width face whole, its word gaps on one grid', async () => {
+    const lines = layoutText('code-listing.pdf', true).split('\n');
+    expect(lines).toHaveLength(25);
+    expect(lines.slice(0, 5)).toEqual([
+      '#sidebarTabs .tabSelected{',
+      'color: #cf6;',
+      'background: #963;',
+      '}',
+      '#sidebarTabs .tabUnselected {',
+    ]);
+    expect(lines).toContain('#sidebarTabs .txtMoreTab .tabUnselected:hover{');
+  });
+
+  it('keeps a list whose repeated phrases line their word gaps up one entry to a line', async () => {
+    const lines = layoutText('repeated-phrases.pdf', true).split('\n');
+    expect(lines).toHaveLength(18);
+    expect(lines.slice(0, 3)).toEqual([
+      '-a file True if file exists.',
+      '-b file True if file exists and is a block special file.',
+      '-c file True if file exists and is a character special file.',
+    ]);
+    for (const line of lines) expect(line).toMatch(/^-\w file True if file exists/);
+    const blocks = await blocksOf('repeated-phrases.pdf');
+    for (const b of blocks) for (const l of b.lines) expect(l.text).toMatch(/^-\w file True if file exists/);
   });
 
   it('keeps the entries of a table of contents, a list and captions as lines, numbers with their words', async () => {

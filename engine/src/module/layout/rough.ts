@@ -195,7 +195,7 @@ export function buildLines(chars: PageChar[], rulings: Rulings, options: LineOpt
     const turned = dir ? group.map((c) => ({ ...c, box: turnBox(c.box, dir) })) : group;
     const original = dir ? new Map(turned.map((c, i) => [c, group[i]!])) : undefined;
     const back = (c: PageChar) => original?.get(c) ?? (dir ? { ...c, box: unturnBox(c.box, dir) } : c);
-    for (const line of levelLines(turned, rulings.for(dir), budget)) {
+    for (const line of levelLines(turned, rulings.for(dir), budget, spaces)) {
       // Right-to-left lines are put in the order seen, left to right in the line's own frame,
       // then read in script order, whichever order the file stored them in.
       const rightToLeft = hasRightToLeft(line.chars.map((c) => c.text));
@@ -336,8 +336,32 @@ function grow(into: Box, b: Box): void {
   into[3] = Math.max(into[3], b[3]);
 }
 
+// A gap up to this share of the fonts' own word space is one, however wide the face sets its
+// spaces (a fixed-width face's are 0.6 font sizes, past SPACE_GAP).
+const OWN_SPACE = 1.25;
+
+/** The widest gap between `a` and `b` that is a word space whatever the lines around show. */
+function spaceGap(
+  spaces: SpaceWidths,
+  a: PageChar | undefined,
+  b: PageChar | undefined,
+  size: number,
+): number {
+  const own = Math.max(a ? spaces.of(a) : 0, b ? spaces.of(b) : 0);
+  return Math.max(size * SPACE_GAP, OWN_SPACE * own);
+}
+
+/** A line's first or last character that is not blank. */
+function inkAt(line: Line, last: boolean): PageChar | undefined {
+  const cs = line.chars;
+  if (last) {
+    for (let k = cs.length - 1; k >= 0; k--) if (!isBlank(cs[k]!)) return cs[k];
+  } else for (const c of cs) if (!isBlank(c)) return c;
+  return undefined;
+}
+
 /** Lines of characters that all read rightwards; `verticals` must come from `sortVerticals`. */
-function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget): Line[] {
+function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget, spaces: SpaceWidths): Line[] {
   // Column gutters part lines as rulings do.
   const verticals = sortVerticals([...rulings, ...gutters(chars, budget)]);
   // Pass 1: follow content order, breaking on a new baseline, a wide gap, a step back or a ruling.
@@ -346,6 +370,7 @@ function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget): Li
   let runBox: Box | undefined;
   let runSize = 0;
   let rtl = false;
+  let ink: PageChar | undefined;
   for (const c of chars) {
     if (runBox) {
       const size = Math.max(runSize, c.size, 1);
@@ -360,15 +385,21 @@ function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget): Li
           ? ruledBetween(verticals, c.box[2], runBox[0], c.box[1], c.box[3])
           : ruledBetween(verticals, runBox[2], c.box[0], c.box[1], c.box[3]));
       const broken =
-        !sameBand(runBox, c.box, 0.5) || gap > size * SPACE_GAP || gap < -size * 0.6 || sizeJump || ruled;
+        !sameBand(runBox, c.box, 0.5) ||
+        (gap > size * SPACE_GAP && (isBlank(c) || gap > spaceGap(spaces, ink, c, size))) ||
+        gap < -size * 0.6 ||
+        sizeJump ||
+        ruled;
       if (broken) {
         runs.push(run);
         run = [];
         runBox = undefined;
+        ink = undefined;
       }
     }
     run.push(c);
     if (!isBlank(c)) {
+      ink = c;
       rtl = isRightToLeft(c.text);
       // The run's own box, grown in place: one per run, not one per character.
       if (runBox) grow(runBox, c.box);
@@ -404,7 +435,7 @@ function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget): Li
         if (gap > size * SPACE_GAP && cells.has(a) && cells.has(b)) break;
         // Only the next piece to the right can join; one that cannot ends the line there.
         if (gap > size * WIDE_WORD_GAP) break;
-        if (gap > size * SPACE_GAP) {
+        if (gap > spaceGap(spaces, inkAt(a, true), inkAt(b, false), size)) {
           // Wider gaps are judged by the lines around: ink across them, or the same strip empty;
           // a number or bullet that starts a line keeps its words (a contents entry, a list).
           const around = gapAround(index, a, b, budget);
@@ -451,8 +482,13 @@ interface Row {
   top: number;
   bottom: number;
   size: number;
-  /** Free stretches inside the row, left to right, each with the text widths on either side. */
-  free: { x0: number; x1: number; left: number; right: number }[];
+  /**
+   * Free stretches inside the row, left to right, each with the text widths on either side and
+   * the index in `chars` of the first character after it.
+   */
+  free: { x0: number; x1: number; left: number; right: number; at: number }[];
+  /** The row's inked characters, left to right. */
+  chars: PageChar[];
   /** The stretch its text covers. */
   span: [number, number];
   /** Its median free stretch: a word space. */
@@ -495,12 +531,13 @@ function rowOf(cs: PageChar[]): Row {
   let bottom = -Infinity;
   // Text on either side runs up to the next gap wide enough to end a column's text.
   let segmentStart = cs[0]!.box[0];
-  for (const c of cs) {
+  for (let k = 0; k < cs.length; k++) {
+    const c = cs[k]!;
     top = Math.min(top, c.box[1]);
     bottom = Math.max(bottom, c.box[3]);
     const gap = c.box[0] - reach;
     if (reach > -Infinity && gap >= MIN_GUTTER * size) {
-      free.push({ x0: reach, x1: c.box[0], left: reach - segmentStart, right: 0 });
+      free.push({ x0: reach, x1: c.box[0], left: reach - segmentStart, right: 0, at: k });
       if (gap > SEGMENT_GAP * size) segmentStart = c.box[0];
     }
     reach = Math.max(reach, c.box[2]);
@@ -512,7 +549,28 @@ function rowOf(cs: PageChar[]): Row {
     if (f.x1 - f.x0 > SEGMENT_GAP * size) segmentEnd = f.x0;
   }
   const word = median(free.slice(0, 32).map((f) => f.x1 - f.x0));
-  return { top, bottom, size, free, span: [cs[0]!.box[0], reach], word };
+  return { top, bottom, size, free, chars: cs, span: [cs[0]!.box[0], reach], word };
+}
+
+/** How many of the texts are not the only one of their kind. */
+function repeated(texts: string[]): number {
+  const counts = new Map<string, number>();
+  for (const t of texts) counts.set(t, (counts.get(t) ?? 0) + 1);
+  let n = 0;
+  for (const c of counts.values()) if (c > 1) n += c;
+  return n;
+}
+
+/** The word before a row's free stretch and the word after it. */
+function wordsAround(row: Row, i: number): [string, string] {
+  const from = i > 0 ? row.free[i - 1]!.at : 0;
+  const to = i + 1 < row.free.length ? row.free[i + 1]!.at : row.chars.length;
+  const at = row.free[i]!.at;
+  let before = '';
+  let after = '';
+  for (let k = from; k < at; k++) before += row.chars[k]!.text;
+  for (let k = at; k < to; k++) after += row.chars[k]!.text;
+  return [before, after];
 }
 
 /**
@@ -527,7 +585,9 @@ function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
   const column = (f: Row['free'][number], size: number) =>
     f.left >= GUTTER_SIDE * size && f.right >= GUTTER_SIDE * size;
   for (let r = 0; r < rows.length; r++) {
-    for (const start of rows[r]!.free) {
+    const startFree = rows[r]!.free;
+    for (let s = 0; s < startFree.length; s++) {
+      const start = startFree[s]!;
       const size = rows[r]!.size;
       if (!column(start, size)) continue;
       // Already inside a gutter found from a row above.
@@ -541,10 +601,15 @@ function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
       // Which edge of the band stays put: the right column's start, or the left one's end.
       let starts = true;
       let ends = true;
+      // The words either side of the band, row by row: a phrase repeated from line to line (a
+      // manual's list, code in a fixed-width face) lines its word gaps up, where two columns'
+      // words differ line by line.
+      const phrases = [wordsAround(rows[r]!, s)];
       for (let k = r + 1; k < rows.length && skipped <= GUTTER_SKIP; k++) {
         const row = rows[k]!;
         budget.spend(row.free.length + 1);
-        const f = row.free[lowerBound(row.free, x0, freeEnd)];
+        const at = lowerBound(row.free, x0, freeEnd);
+        const f = row.free[at];
         const blank = f === undefined || f.x0 >= x1;
         // A row whose text does not reach across the band leaves it free without telling.
         if (blank) {
@@ -566,11 +631,16 @@ function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
         ends &&= Math.abs(f.x0 - start.x0) <= EDGE * size;
         if (!starts && !ends) break;
         support++;
+        phrases.push(wordsAround(row, at));
         if (f.x1 - f.x0 >= WIDER * row.word) wide++;
         skipped = 0;
         last = k;
         [x0, x1] = [nx0, nx1];
       }
+      // The same words either side in half the rows, or, for a band no wider than a word space,
+      // the same word before it (a column's lines do not end alike).
+      if (repeated(phrases.map(([a, b]) => `${a}\u0000${b}`)) * 2 >= support) continue;
+      if (wide * 2 <= support && repeated(phrases.map(([a]) => a)) * 2 >= support) continue;
       if (support >= NARROW_GUTTER_ROWS || (support >= GUTTER_ROWS && wide * 2 > support)) {
         const x = (x0 + x1) / 2;
         out.push([x, rows[r]!.top, x, rows[last]!.bottom]);
