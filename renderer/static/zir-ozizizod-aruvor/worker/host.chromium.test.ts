@@ -123,8 +123,8 @@ describe('document workers in Chromium', () => {
       expect(result.outline[0]!.children.map((n) => n.title)).toEqual(['Findings']);
       expect(result.flat.map((n) => n.title)).toEqual(['Review Copy', 'Findings', 'Appendix']);
       expect(result.missing).not.toBe('answered');
-      // The strategy is off by default: both documents' first question was answered false.
-      expect(result.prefetchAnswers.map((a) => a.answer)).toEqual([false, false]);
+      // The strategy is off by default: the page holds no ranges, so neither document's worker asks.
+      expect(result.prefetchAnswers).toEqual([]);
       const wasm = server.requests.filter((r) => r.path === ENGINE);
       expect(wasm).toHaveLength(2);
       // The decoded code is kept once for later workers, under the resource's digest.

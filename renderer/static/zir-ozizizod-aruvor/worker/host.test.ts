@@ -89,9 +89,14 @@ function startHost(options: {
   const open = async (
     docId: string,
     source: { url?: string; data?: Uint8Array } = { data: new Uint8Array([37, 80, 68, 70]) },
+    extra: Record<string, unknown> = {},
   ) => {
     const doc = new MessageHandler(docId, `${docId}_worker`, pagePort);
-    doc.on(MESSAGES.prefetchPage0Data, () => false);
+    const rangeQuestions: unknown[] = [];
+    doc.on(MESSAGES.prefetchPage0Data, (data: unknown) => {
+      rangeQuestions.push(data);
+      return false;
+    });
     doc.on(MESSAGES.prefetchFirstViewData, () => false);
     const loaded = new Promise<unknown>((resolve, reject) => {
       doc.on(MESSAGES.docLoaded, resolve);
@@ -101,8 +106,9 @@ function startHost(options: {
     const endpoint = await page.sendWithPromise(MESSAGES.getDocRequest, {
       docId,
       source,
+      ...extra,
     });
-    return { doc, endpoint, loaded };
+    return { doc, endpoint, loaded, rangeQuestions };
   };
   return { host, page, received, open, loadDocument };
 }
@@ -327,6 +333,18 @@ describe('document handler', () => {
     });
     expect(options.moduleOptions.getRangeData).toBeUndefined();
     expect(options.url).toBeUndefined();
+  });
+
+  it.each([
+    ['names none', {}, 1],
+    ['holds some', { pageRanges: true }, 1],
+    ['holds none', { pageRanges: false }, 0],
+  ])('asks the page for its page ranges before the load when the open %s', async (_, extra, asked) => {
+    const { host, open } = startHost({});
+    host.configure({ wasmPath: '/w.wasm' });
+    const { loaded, rangeQuestions } = await open('d', undefined, extra);
+    expect(await loaded).toEqual({ numPages: 3 });
+    expect(rangeQuestions).toHaveLength(asked);
   });
 
   it('maps requests to engine commands with their arguments', async () => {

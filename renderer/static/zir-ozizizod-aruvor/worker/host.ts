@@ -110,6 +110,8 @@ export interface GetDocParams {
   /** "HEAD": the first request asks length and range support only. */
   streamHttpMethod?: string;
   source: { url?: string; data?: Uint8Array };
+  /** False: the page holds none of the document's own byte ranges, so it is not asked for them. */
+  pageRanges?: boolean;
   [key: string]: unknown;
 }
 
@@ -275,7 +277,8 @@ export class WorkerHost {
       kept = await this.buildManager(params);
       mark('doc-manager');
       manager.resolve(kept);
-      await this.beforeLoadDocument(doc.handler);
+      // A page busy starting its viewer would answer the question late, and with nothing.
+      if (params.pageRanges !== false) await this.beforeLoadDocument(doc.handler);
       mark('doc-prefetch-asked');
       // Page 1's bytes arrive while the engine's code is still decoding and compiling.
       if (kept.kind === 'network') await kept.document.readAheadFirstPage();

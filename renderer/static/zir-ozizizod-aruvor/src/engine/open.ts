@@ -1,6 +1,6 @@
 // Opening a document in a worker of its own: wait for "ready", send the configuration, then
 // ask for the document, with the transport listening on the document's endpoint first so that
-// it can answer the worker's prefetch question.
+// it can answer the worker's prefetch question (asked only where the host gives page ranges).
 import { MESSAGES, workerEndpoint } from '../../worker/protocol/actions';
 import { ENGINE_HEARD_MESSAGE } from '../../worker/protocol/engine-hint';
 import { MessageHandler, type MessagePortLike } from '../../worker/protocol/message-handler';
@@ -65,6 +65,7 @@ export async function openEngineDocument(
     ...(options.rangeChunkSize !== undefined && { rangeChunkSize: options.rangeChunkSize }),
     ...(options.disableRange !== undefined && { disableRange: options.disableRange }),
     ...(options.streamHttpMethod !== undefined && { streamHttpMethod: options.streamHttpMethod }),
+    pageRanges: transport.prefetchStrategy !== null,
   });
   if (endpoint !== workerEndpoint(options.docId)) throw new Error(`Unexpected document endpoint ${endpoint}`);
   return transport;

@@ -56,6 +56,8 @@ export class DocumentAnnotationLayerBuilder extends PageLayerBuilder {
   pdfPage: DocumentAnnotationLayerBuilderOptions['pdfPage'];
   annotationLayer: DocumentAnnotationLayer | null = null;
   #options: DocumentAnnotationLayerBuilderOptions;
+  /** The page's annotations, asked for ahead of the render. */
+  #annotations: Promise<DocumentAnnotationRecord[]> | null = null;
 
   constructor(options: DocumentAnnotationLayerBuilderOptions) {
     super();
@@ -68,12 +70,25 @@ export class DocumentAnnotationLayerBuilder extends PageLayerBuilder {
     return new DocumentAnnotationLayer(layerOptions);
   }
 
+  /**
+   * Asks for the page's annotations now, while the engine draws the page, so that the render
+   * after the drawing finds them here rather than waiting for the worker again.
+   */
+  prefetch(intent = 'display'): void {
+    if (this.div || this.#annotations) return;
+    this.#annotations = this.pdfPage.getAnnotations({ intent });
+    // The render reports a failure.
+    this.#annotations.catch(() => undefined);
+  }
+
   async render(viewport: Viewport, intent = 'display'): Promise<void> {
     if (this.div) {
       this.update(viewport);
       return;
     }
-    const annotations = await this.pdfPage.getAnnotations({ intent });
+    const asked = this.#annotations;
+    this.#annotations = null;
+    const annotations = await (asked ?? this.pdfPage.getAnnotations({ intent }));
     if (this._cancelled) return;
     const options = this.#options;
     const div = (this.div = document.createElement('div'));

@@ -448,11 +448,16 @@ export class ViewerPDFViewer extends PDFViewer {
       const { width, height } = view.viewport;
       view.maxCanvasPixels = canvasPixelsFor(width, height, window.devicePixelRatio || 1, maxPixels);
       const drawn = draw.call(view);
-      // The page's stored editors are built while the engine draws its canvas: after the render
-      // has asked for the pixels, which it does in a microtask of its own.
+      // The page's stored editors are built while the engine draws its canvas, and its own
+      // annotations asked for: after the render has asked for the pixels, which it does in a
+      // microtask of its own, so that the worker draws first.
       const builder = view.annotationEditorLayer;
-      if (view.renderTask && builder instanceof ViewerEditorLayerBuilder)
-        queueMicrotask(() => builder.prepare(view.viewport));
+      const annotations = view.annotationLayer;
+      if (view.renderTask)
+        queueMicrotask(() => {
+          if (annotations instanceof DocumentAnnotationLayerBuilder) annotations.prefetch();
+          if (builder instanceof ViewerEditorLayerBuilder) builder.prepare(view.viewport);
+        });
       return drawn;
     };
     // A zoom or reset while a page's draw is past its canvas drops our editor-layer builder

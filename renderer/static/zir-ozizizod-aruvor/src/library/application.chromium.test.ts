@@ -111,6 +111,34 @@ describe('password documents', () => {
   );
 });
 
+describe('the start document', () => {
+  // The set-up is held until the loading has come to something: a loading that waited for the
+  // set-up would never start.
+  it.each([
+    ['opens', '/text-3pages.pdf', undefined, ['loading', 'loaded', 'set up', 'documentinit'], 3],
+    [
+      'fails',
+      '/missing.pdf',
+      undefined,
+      ['loading', 'load failed', 'set up', 'documentloadfailed', 'run failed'],
+      0,
+    ],
+    [
+      'asks for a password',
+      '/encrypted.pdf',
+      'tarvex-user',
+      ['loading', 'password needed', 'set up', 'prompted', 'loaded', 'documentinit'],
+      3,
+    ],
+  ])(
+    'loads beside the set-up and %s only once the set-up is done',
+    { timeout: 60_000 },
+    async (_, url, password, log, pagesCount) => {
+      expect(await run('earlyStart', url, ...(password ? [password] : []))).toEqual({ log, pagesCount });
+    },
+  );
+});
+
 describe('a HEAD first request', () => {
   it(
     'the engine worker asks with HEAD first, then reads the document by ranges',

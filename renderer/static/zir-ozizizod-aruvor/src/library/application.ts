@@ -73,6 +73,9 @@ export class LibraryApplication {
   /** The window's keydown listener of this instance; the instance registry moves it between instances. */
   readonly windowKeyDown: EventListener = (event) => this.helper.onKeyDown(event as KeyboardEvent);
   #initialized = createDeferred<void>();
+  /** Resolved once `initialize` has read the instance's options: a document may load from then on. */
+  #optionsRead = createDeferred<void>();
+  #initializing = false;
   #windowListeners: Array<[string, EventListener, AddEventListenerOptions | undefined]> = [];
   #busListeners: Array<[string, (event: any) => void]> = [];
   #resolutionQuery: MediaQueryList | null = null;
@@ -129,24 +132,39 @@ export class LibraryApplication {
     return this.pdfLoadingTask?.transport ?? null;
   }
 
-  /** The start-up: initialise, then open the option `defaultUrl`. */
+  /**
+   * The start-up: initialise and open the option `defaultUrl`. The document starts loading as
+   * soon as the options are read, beside the rest of the set-up (translation, page viewer,
+   * components), and is shown once the set-up is done.
+   */
   async run(config: LibraryConfiguration): Promise<void> {
-    await this.initialize(config);
+    const initialized = this.initialize(config);
+    try {
+      // A start-up that fails before it reads the options opens nothing.
+      await Promise.race([this.#optionsRead.promise, initialized]);
+    } catch {
+      return initialized;
+    }
     const url = this.appOptions.get('defaultUrl');
-    if (!url) return;
+    if (!url) return initialized;
     try {
       this.helper.validateFileURL(url);
     } catch (error) {
       console.error(error instanceof Error ? error.message : error);
-      return;
+      return initialized;
     }
-    await this.open({ url });
+    const opened = this.open({ url });
+    opened.catch(() => undefined);
+    await initialized;
+    await opened;
   }
 
   async initialize(config: LibraryConfiguration): Promise<void> {
+    this.#initializing = true;
     try {
       this.appConfig = config;
       this.#readPreferences();
+      this.#optionsRead.resolve();
       await this.#initializeL10n();
       await this._initializeViewerComponents();
       this.bindEvents();
@@ -346,6 +364,18 @@ export class LibraryApplication {
     });
   }
 
+  /**
+   * True once the set-up begun by `initialize` is done, false when it failed; true at once where
+   * none was begun. A document that loads during the set-up waits for it before it is shown.
+   */
+  #setUpDone(): Promise<boolean> {
+    if (!this.#initializing) return Promise.resolve(true);
+    return this.#initialized.promise.then(
+      () => true,
+      () => false,
+    );
+  }
+
   /** Closes what is open, loads the document and shows it. */
   async open(params: LoadingParams = {}): Promise<void> {
     if (this.pdfLoadingTask) await this.close();
@@ -353,12 +383,18 @@ export class LibraryApplication {
     this.pdfLoadingTask = task;
     let cancelled = false;
     task.onPassword = ((update, reason) => {
-      if (!this.passwordPrompt) throw new Error('No password prompt for a document that needs a password');
-      this.passwordPrompt.setUpdateCallback((answer) => {
-        if (answer instanceof PasswordCancelledError) cancelled = true;
-        update(answer);
-      }, reason);
-      void this.passwordPrompt.open();
+      // The prompt is one of the screen parts the set-up makes.
+      void this.#setUpDone().then(() => {
+        if (!this.passwordPrompt) {
+          update(new Error('No password prompt for a document that needs a password'));
+          return;
+        }
+        this.passwordPrompt.setUpdateCallback((answer) => {
+          if (answer instanceof PasswordCancelledError) cancelled = true;
+          update(answer);
+        }, reason);
+        void this.passwordPrompt.open();
+      });
     }) satisfies PasswordCallback;
     task.onProgress = ({ loaded, total }) => {
       const bar = this.loadingBar;
@@ -369,8 +405,12 @@ export class LibraryApplication {
       document = await task.promise;
     } catch (error) {
       if (task !== this.pdfLoadingTask) return;
-      if (cancelled) {
-        // The user declined the password: nothing is opened, and that is no failure.
+      // Told as before: once the bus's handlers are bound and the page viewer is there.
+      const setUp = await this.#setUpDone();
+      if (task !== this.pdfLoadingTask) return;
+      if (cancelled || !setUp) {
+        // The user declined the password, or the start-up failed: nothing is opened, and that
+        // is no failure of the document.
         this.pdfLoadingTask = null;
         await task.destroy().catch(() => undefined);
         return;
@@ -385,6 +425,14 @@ export class LibraryApplication {
       throw error;
     }
     if (task !== this.pdfLoadingTask) return;
+    const setUp = await this.#setUpDone();
+    if (task !== this.pdfLoadingTask) return;
+    if (!setUp) {
+      // The start-up failed: there is no viewer to show the document in.
+      this.pdfLoadingTask = null;
+      await task.destroy().catch(() => undefined);
+      return;
+    }
     await this.load(document, params);
   }
 

@@ -123,6 +123,8 @@ export class DocumentViewerApp extends ViewerApplication {
   currentAnnotType = '';
   /** The password remembered for `defaultUrl`, looked up by `open` for `getDocument`. */
   _rememberedPassword = '';
+  /** Counts the calls of `open`: only the latest goes on past its password look-up. */
+  #opening = 0;
 
   constructor(configuration: ViewerConfiguration, options: AppOptions, hooks: ViewerHooks = {}) {
     super(options, configuration);
@@ -367,15 +369,26 @@ export class DocumentViewerApp extends ViewerApplication {
 
   override async open(params: LoadingParams = {}): Promise<void> {
     if (this.destroyed) return;
+    const opening = ++this.#opening;
     const password = this.appOptions.get('enableCachePassword')
       ? await lookupRememberedPassword(String(this.appOptions.get('defaultUrl') ?? ''))
       : '';
+    // Only the latest open goes on, and none of a destroyed instance: the start document loads
+    // during the start-up, when a host may already open its own or destroy the viewer.
+    const current = () => !this.destroyed && opening === this.#opening;
+    if (!current()) return;
+    const openNewDocument = !!this.pdfLoadingTask;
+    // The document shown is closed here, before the new one's worker is made.
+    if (openNewDocument) {
+      await this.close();
+      if (!current()) return;
+    }
     // From here to the library's open in one turn: the page-wide worker options are this
     // instance's when its worker is made.
     this._rememberedPassword = password;
     // The library's loading parameters: its loading options, then the caller's.
     const loading: LoadingParams = { ...this.appOptions.getAll(OptionKind.API), ...params };
-    if (this.pdfLoadingTask) loading.openNewDocument = true;
+    if (openNewDocument) loading.openNewDocument = true;
     this._overrideGlobalWorkerOptions();
     if (!this.useDefaultRenderEngine) {
       // The library's own path makes a worker per loading task itself.

@@ -4,6 +4,7 @@ import { AppOptions } from '../app-options';
 import { LibraryApplication, type LibraryConfiguration } from '../application';
 import { EngineApp, libraryConfig, WASM_PATH } from './engine-app';
 import { once } from '../../testing/bus-once';
+import type { LoadingParams } from '../loading';
 
 function makeConfig(side: 'left' | 'right'): LibraryConfiguration {
   return libraryConfig({
@@ -128,6 +129,57 @@ const probe = {
     await app.open({ url, streamHttpMethod: 'HEAD', rangeChunkSize: 4096 });
     await Promise.all([drawn, app.pdfViewer!.pagesPromise]);
     const result = { pagesCount: app.pagesCount, painted: painted(app, 1) };
+    await app.close();
+    app.appConfig.appContainer!.remove();
+    return result;
+  },
+
+  /**
+   * Runs an engine application whose set-up is held until its start document has loaded, failed
+   * or asked for a password, and returns what happened in order.
+   */
+  async earlyStart(url: string, password?: string) {
+    const log: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    class HeldApp extends EngineApp {
+      override async _initializeViewerComponents() {
+        await held;
+        await super._initializeViewerComponents();
+        this.passwordPrompt = {
+          setUpdateCallback(update) {
+            log.push('prompted');
+            queueMicrotask(() => update(password ?? ''));
+          },
+          open() {},
+        };
+        log.push('set up');
+      }
+      override getDocument(params: LoadingParams) {
+        log.push('loading');
+        const task = super.getDocument(params);
+        task.promise.then(
+          () => (log.push('loaded'), release()),
+          () => (log.push('load failed'), release()),
+        );
+        // The library's password callback, told when the engine first asks for one.
+        let callback = task.onPassword;
+        Object.defineProperty(task, 'onPassword', {
+          get: () => callback,
+          set: (given: typeof callback) =>
+            (callback =
+              given && ((update, reason) => (log.push('password needed'), release(), given(update, reason)))),
+        });
+        return task;
+      }
+    }
+    const app = new HeldApp(
+      new AppOptions({ defaultUrl: url, wasmPath: WASM_PATH, disablePreferences: true }),
+      makeConfig('left'),
+    );
+    for (const name of ['documentinit', 'documentloadfailed']) app.eventBus.on(name, () => log.push(name));
+    await app.run(app.appConfig).catch(() => log.push('run failed'));
+    const result = { log, pagesCount: app.pagesCount };
     await app.close();
     app.appConfig.appContainer!.remove();
     return result;
