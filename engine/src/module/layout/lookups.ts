@@ -42,7 +42,9 @@ export function nearPointIndexes(
 ): [number, number] {
   let best: LookupLine | undefined;
   let bestDist = Infinity;
-  for (const line of lines) {
+  // Plain loops and reads, no iterators or closures: a page's first look-ups run unoptimised.
+  for (let l = 0; l < lines.length; l++) {
+    const line = lines[l]!;
     const b = line.box;
     const dy = y < b[1]! ? b[1]! - y : y > b[3]! ? y - b[3]! : 0;
     const dx = x < b[0]! ? b[0]! - x : x > b[2]! ? x - b[2]! : 0;
@@ -119,39 +121,52 @@ export function rectIndexes(
   y1: number,
   ranges?: Float64Array,
 ): [number, number] {
-  const [r0, r1, r2, r3] = [Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)];
-  const inside = (i: number) => {
-    const k = 4 * i;
-    const cx = (boxes[k]! + boxes[k + 2]!) / 2;
-    const cy = (boxes[k + 1]! + boxes[k + 3]!) / 2;
-    return cx >= r0 && cx <= r2 && cy >= r1 && cy <= r3;
-  };
-  // The run that starts at `i` has no centre inside.
-  const missed = (i: number) => {
-    if (!ranges || i % RUN) return false;
-    const k = (i / RUN) * 4;
-    return ranges[k + 2]! < r0 || ranges[k]! > r2 || ranges[k + 3]! < r1 || ranges[k + 1]! > r3;
-  };
+  const r0 = Math.min(x0, x1);
+  const r1 = Math.min(y0, y1);
+  const r2 = Math.max(x0, x1);
+  const r3 = Math.max(y0, y1);
   // The first from the start, the last from the end: the characters between are not looked at.
+  // A run of `RUN` whose centres all lie outside is passed over at once. Written without
+  // closures: a page's first look-ups run unoptimised, where each call costs.
   let first = 0;
   while (first < count) {
-    if (missed(first)) first += RUN;
-    else if (inside(first)) break;
-    else first++;
+    if (ranges && first % RUN === 0) {
+      const r = (first / RUN) * 4;
+      if (ranges[r + 2]! < r0 || ranges[r]! > r2 || ranges[r + 3]! < r1 || ranges[r + 1]! > r3) {
+        first += RUN;
+        continue;
+      }
+    }
+    const k = 4 * first;
+    const cx = (boxes[k]! + boxes[k + 2]!) / 2;
+    const cy = (boxes[k + 1]! + boxes[k + 3]!) / 2;
+    if (cx >= r0 && cx <= r2 && cy >= r1 && cy <= r3) break;
+    first++;
   }
   if (first >= count) return [-1, -1];
   let last = count - 1;
   while (last > first) {
     const start = last + 1 - RUN;
-    if (start > first && missed(start)) last = start - 1;
-    else if (inside(last)) break;
-    else last--;
+    if (ranges && start > first && start % RUN === 0) {
+      const r = (start / RUN) * 4;
+      if (ranges[r + 2]! < r0 || ranges[r]! > r2 || ranges[r + 3]! < r1 || ranges[r + 1]! > r3) {
+        last = start - 1;
+        continue;
+      }
+    }
+    const k = 4 * last;
+    const cx = (boxes[k]! + boxes[k + 2]!) / 2;
+    const cy = (boxes[k + 1]! + boxes[k + 3]!) / 2;
+    if (cx >= r0 && cx <= r2 && cy >= r1 && cy <= r3) break;
+    last--;
   }
   return [first, last];
 }
 
 /** An end the engine could not find (−1) takes the other end's value, as its answers do. */
-export function joinEnds([a, b]: readonly [number, number]): [number, number] {
+export function joinEnds(pair: readonly [number, number]): [number, number] {
+  const a = pair[0];
+  const b = pair[1];
   return [a < 0 ? b : a, b < 0 ? a : b];
 }
 

@@ -224,19 +224,30 @@ async function rangeOfSquare(
   rect: Outline,
   byCentrePoint: boolean,
 ): Promise<[number, number]> {
-  const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = rect;
+  // Read by index, not destructured: a document's first queries run unoptimised, where each
+  // destructuring walks an iterator.
+  const x0 = rect[0] ?? 0;
+  const y0 = rect[1] ?? 0;
+  const x1 = rect[2] ?? 0;
+  const y1 = rect[3] ?? 0;
   // Where the page's lines are known its look-ups are answered here, as the engine answers them.
   const local = page?.lines ? page : null;
   if (byCentrePoint) {
-    const [cx, cy] = [(x0 + x1) / 2, (y0 + y1) / 2];
+    const cx = (x0 + x1) / 2;
+    const cy = (y0 + y1) / 2;
     if (local) return local.blockRange(local.nearPoint(cx, cy, CENTRE_TOLERANCE, CENTRE_TOLERANCE)[0]);
     return blockAtCentre(app.selectTextService(pageIndex) as PageTextService, pageIndex, rect);
   }
   const t = CORNER_TOLERANCE;
-  const near = engineCorner(transport, pageIndex);
-  const [[, start], [end]] = local
-    ? [local.nearPoint(x0 + 3, y0 + 3, t, t), local.nearPoint(x1 - 3, y1 - 3, t, t)]
-    : await Promise.all([near(x0 + 3, y0 + 3), near(x1 - 3, y1 - 3)]);
+  let start: number;
+  let end: number;
+  if (local) {
+    start = local.nearPoint(x0 + 3, y0 + 3, t, t)[1];
+    end = local.nearPoint(x1 - 3, y1 - 3, t, t)[0];
+  } else {
+    const near = engineCorner(transport, pageIndex);
+    [[, start], [end]] = await Promise.all([near(x0 + 3, y0 + 3), near(x1 - 3, y1 - 3)]);
+  }
   if (start >= 0 && end >= start) return [start, end];
   // A padded box (a table cell's text well inside its rules) has no character near its
   // corners: its characters are those inside it.
@@ -357,7 +368,8 @@ export async function getAllCharBoxInElement(
 ): Promise<CharBox[]> {
   const expected = expectedTextOf(block);
   const pageNumber = block.page + 1;
-  const [x0 = 0, , x1 = 0] = block.outline;
+  const x0 = block.outline[0] ?? 0;
+  const x1 = block.outline[2] ?? 0;
   const cell = isTableCellBlock(block);
   const byCentre = !cell && !isWholeTableBlock(block) && x1 - x0 < x0;
   const off = ({ chars }: SquareChars) => Math.abs(chars.length - expected.length);

@@ -124,8 +124,16 @@ export class PageText {
       if (x1 <= r0 || x0 >= r2 || y0 >= r3 || y1 <= r1) continue;
       const at = starts[i]!;
       const next = starts[i + 1]!;
-      const char = next - at === 1 ? text[at]! : text.slice(at, next);
-      if (isLineBreak(char)) continue;
+      let char: string;
+      // Line breaks (`isLineBreak`) told by their codes where they are one unit long.
+      if (next - at === 1) {
+        const code = text.charCodeAt(at);
+        if (code === 10 || code === 13) continue;
+        char = text[at]!;
+      } else {
+        char = text.slice(at, next);
+        if (char === '\r\n') continue;
+      }
       if (distinct) {
         if (!(y0 <= y1)) distinct = false;
         else if (y0 > bottom) {
@@ -165,9 +173,17 @@ export class PageText {
   /** The engine's `getCharIndexInRect`; only where `lines` is known. */
   inRect(rect: readonly number[]): [number, number] {
     if (!this.lines) throw new Error('the page is turned: its rectangles are the engine’s to look up');
-    const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = rect;
     this.centres ??= centreRanges(this.count, this.boxes);
-    return joinEnds(rectIndexes(this.count, this.boxes, x0, y0, x1, y1, this.centres));
+    const found = rectIndexes(
+      this.count,
+      this.boxes,
+      rect[0] ?? 0,
+      rect[1] ?? 0,
+      rect[2] ?? 0,
+      rect[3] ?? 0,
+      this.centres,
+    );
+    return joinEnds(found);
   }
 
   /** The engine's `selectTextInElementBlock`: [start, end) of the block of the character. */
