@@ -68,6 +68,15 @@ describe('alignCharsToText', () => {
     expect(charsOf(alignCharsToText(line('abd'), 'abcd', false))).toBe('abcd');
   });
 
+  it('keeps the runs around what it leaves out and makes up, each entry in its place', () => {
+    // A hyphen the text lacks is left out; the space it has after it is made up beside it.
+    const chars = line('AbC-de');
+    const aligned = alignCharsToText(chars, 'abc de', false);
+    expect(charsOf(aligned)).toBe('AbC de');
+    expect(aligned.filter((entry) => chars.includes(entry))).toEqual([0, 1, 2, 4, 5].map((k) => chars[k]));
+    expect(aligned[3]!.box).toEqual([30, 0, 30, 10]);
+  });
+
   it('drops repeats within one list only: a character of an earlier list is no repeat', () => {
     expect(charsOf(alignCharsToText(line('abab'), 'abab', false))).toBe('abab');
     const twice = line('aab', { 1: [0, 0, 10, 10] });

@@ -115,22 +115,12 @@ function withoutRepeats<T extends LocatedChar>(list: readonly T[]): readonly T[]
 
 const height = (box: readonly number[]) => (box[3] ?? 0) - (box[1] ?? 0);
 
-/** The first `length` characters read as the text's first `length`, as the alignment compares them. */
-function sameAsText(list: readonly LocatedChar[], text: string, length: number): boolean {
-  for (let i = 0; i < length; i++) {
-    const char = list[i]!.char;
-    // Plain ASCII but "I" by its code (as `charOf` lowers it), without a string a character.
-    if (char?.length === 1) {
-      const code = char.charCodeAt(0);
-      if (code < 128 && code !== 73) {
-        if ((code >= 65 && code <= 90 ? code + 32 : code) !== text.charCodeAt(i)) return false;
-        continue;
-      }
-    }
-    if (charOf(list[i]!) !== text[i]) return false;
-  }
-  return true;
+/** Appends `list`'s entries `from` to `to` (not included), a slice at a time rather than one by one. */
+function append<T>(into: T[], list: readonly T[], from: number, to: number): void {
+  for (let at = from; at < to; at += APPEND_STEP)
+    into.push(...list.slice(at, Math.min(to, at + APPEND_STEP)));
 }
+const APPEND_STEP = 4096;
 
 function charOf(located: LocatedChar): string {
   const text = located.char ?? '';
@@ -156,7 +146,8 @@ export function alignCharsToText<T extends LocatedChar>(
   distinct = false,
 ): T[] {
   let list = chars;
-  const [first, second] = list;
+  const first = list[0];
+  const second = list[1];
   // A large initial or similar mark standing before the text's real first character.
   if (
     first &&
@@ -169,21 +160,38 @@ export function alignCharsToText<T extends LocatedChar>(
   // The same character drawn twice on the same spot (fake bold), unless the caller knows the
   // boxes all differ.
   if (!distinct) list = withoutRepeats(list);
-  // Most blocks' characters are their text one for one: nothing to line up.
-  const length = Math.min(list.length, text.length);
-  if (sameAsText(list, text, length))
-    return list === chars || length < list.length ? list.slice(0, length) : (list as T[]);
 
+  // Characters that read as the text go in by runs, copied when something else comes (a line
+  // end's made-up space, a character left out) or at the end: most of a block is such runs.
   const aligned: T[] = [];
+  let run = 0;
   let s = 0;
-  for (let i = 0; i < list.length && s < text.length; i++) {
+  let i = 0;
+  for (; i < list.length && s < text.length; i++) {
     const located = list[i]!;
-    const char = charOf(located);
+    let char: string | undefined;
+    const own = located.char;
+    // Plain ASCII but "I" compared by its code, lowered as `charOf` lowers it.
+    if (own?.length === 1) {
+      const code = own.charCodeAt(0);
+      if (code < 128 && code !== 73) {
+        const lower = code >= 65 && code <= 90 ? code + 32 : code;
+        if (lower === text.charCodeAt(s)) {
+          s += 1;
+          continue;
+        }
+        char = lower === code ? own : String.fromCharCode(lower);
+      }
+    }
+    char ??= charOf(located);
     const expected = text[s];
     if (char === expected) {
-      aligned.push(located);
       s += 1;
-    } else if (expected === '-' && char === '' && !ignoreHyphen) {
+      continue;
+    }
+    append(aligned, list, run, i);
+    run = i + 1;
+    if (expected === '-' && char === '' && !ignoreHyphen) {
       aligned.push({ ...located, char: '-' } as T);
       s += 1;
     } else if (
@@ -196,13 +204,18 @@ export function alignCharsToText<T extends LocatedChar>(
       // Not in the text.
     } else {
       const neighbour = list[i - 1] ?? located;
-      const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = neighbour.box;
+      const box = neighbour.box;
+      const x0 = box[0] ?? 0;
+      const y0 = box[1] ?? 0;
+      const x1 = box[2] ?? 0;
+      const y1 = box[3] ?? 0;
       const width = x1 - x0;
-      const box = expected === ' ' ? [x0, y0, x0, y1] : [x0 + width, y0, x1 + width, y1];
-      aligned.push({ ...neighbour, char: expected ?? '', box } as T, located);
+      const made = expected === ' ' ? [x0, y0, x0, y1] : [x0 + width, y0, x1 + width, y1];
+      aligned.push({ ...neighbour, char: expected ?? '', box: made } as T, located);
       s += 2;
     }
   }
+  append(aligned, list, run, i);
   return aligned;
 }
 
