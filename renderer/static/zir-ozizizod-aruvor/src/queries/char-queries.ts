@@ -6,6 +6,7 @@ import { alignCharsToText, foldSearchText, runningText } from '../shared/search-
 import type { ElementBlock, Outline } from './element-blocks';
 import {
   isLineBreak,
+  knownPageText,
   pageTextOf,
   type CharBox,
   type CharEntry,
@@ -215,6 +216,27 @@ async function blockAtCentre(
   return nearest >= 0 ? service.selectTextInElementBlock({ pageIndex, startIndex: nearest }) : [-1, -1];
 }
 
+/** `rangeOfSquare` where the page's look-ups are its own: answered at once, as the engine would. */
+function localRange(page: PageText, rect: Outline, byCentrePoint: boolean): [number, number] {
+  // Read by index, not destructured: a document's first queries run unoptimised, where each
+  // destructuring walks an iterator.
+  const x0 = rect[0] ?? 0;
+  const y0 = rect[1] ?? 0;
+  const x1 = rect[2] ?? 0;
+  const y1 = rect[3] ?? 0;
+  if (byCentrePoint)
+    return page.blockRange(
+      page.nearPoint((x0 + x1) / 2, (y0 + y1) / 2, CENTRE_TOLERANCE, CENTRE_TOLERANCE)[0],
+    );
+  const t = CORNER_TOLERANCE;
+  const start = page.nearPoint(x0 + 3, y0 + 3, t, t)[1];
+  const end = page.nearPoint(x1 - 3, y1 - 3, t, t)[0];
+  if (start >= 0 && end >= start) return [start, end];
+  // A padded box (a table cell's text well inside its rules) has no character near its
+  // corners: its characters are those inside it.
+  return page.inRect([x0, y0, x1, y1]);
+}
+
 /** [start, end] of the characters of the rectangle: by its centre's block, or between its corners. */
 async function rangeOfSquare(
   app: CharQueryApp,
@@ -224,34 +246,16 @@ async function rangeOfSquare(
   rect: Outline,
   byCentrePoint: boolean,
 ): Promise<[number, number]> {
-  // Read by index, not destructured: a document's first queries run unoptimised, where each
-  // destructuring walks an iterator.
-  const x0 = rect[0] ?? 0;
-  const y0 = rect[1] ?? 0;
-  const x1 = rect[2] ?? 0;
-  const y1 = rect[3] ?? 0;
   // Where the page's lines are known its look-ups are answered here, as the engine answers them.
-  const local = page?.lines ? page : null;
-  if (byCentrePoint) {
-    const cx = (x0 + x1) / 2;
-    const cy = (y0 + y1) / 2;
-    if (local) return local.blockRange(local.nearPoint(cx, cy, CENTRE_TOLERANCE, CENTRE_TOLERANCE)[0]);
+  if (page?.lines) return localRange(page, rect, byCentrePoint);
+  if (byCentrePoint)
     return blockAtCentre(app.selectTextService(pageIndex) as PageTextService, pageIndex, rect);
-  }
-  const t = CORNER_TOLERANCE;
-  let start: number;
-  let end: number;
-  if (local) {
-    start = local.nearPoint(x0 + 3, y0 + 3, t, t)[1];
-    end = local.nearPoint(x1 - 3, y1 - 3, t, t)[0];
-  } else {
-    const near = engineCorner(transport, pageIndex);
-    [[, start], [end]] = await Promise.all([near(x0 + 3, y0 + 3), near(x1 - 3, y1 - 3)]);
-  }
+  const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = rect;
+  const near = engineCorner(transport, pageIndex);
+  const [[, start], [end]] = await Promise.all([near(x0 + 3, y0 + 3), near(x1 - 3, y1 - 3)]);
   if (start >= 0 && end >= start) return [start, end];
   // A padded box (a table cell's text well inside its rules) has no character near its
   // corners: its characters are those inside it.
-  if (local) return local.inRect([x0, y0, x1, y1]);
   if (transport.getCharIndexInRect)
     return transport.getCharIndexInRect({ index: pageIndex, rect: [x0, y0, x1, y1] });
   return [start, end];
@@ -298,6 +302,8 @@ export function getAllCharBoxInSquare(
   byCentrePoint = false,
   trim = false,
 ): Promise<CharBox[]> {
+  const known = knownCharsInSquare(app, pageNumber, rect, byCentrePoint, trim, false);
+  if (known) return Promise.resolve(known.chars);
   return charsInSquare(app, pageNumber, rect, byCentrePoint, trim, false).then((found) => found.chars);
 }
 
@@ -305,6 +311,44 @@ interface SquareChars {
   chars: CharBox[];
   /** The boxes are known to differ pairwise: no character drawn twice on one spot. */
   distinct: boolean;
+}
+
+/**
+ * `charsInSquare` at once where the page's characters are read and its look-ups its own: the
+ * blocks of a page after its first are answered without a turn each; null where it must wait.
+ */
+function knownCharsInSquare(
+  app: CharQueryApp,
+  pageNumber: number,
+  rect: Outline,
+  byCentrePoint: boolean,
+  trim: boolean,
+  numbered: boolean,
+): SquareChars | null {
+  const transport = transportOf(app);
+  const page = transport && knownPageText(transport, pageNumber - 1);
+  if (!page?.lines || ocrServiceOf(app, pageNumber - 1)) return null;
+  return collectSquare(
+    page,
+    rect,
+    localRange(page, rect, byCentrePoint),
+    trim,
+    numbered ? pageNumber : undefined,
+  );
+}
+
+/** The characters of the range that overlap the rectangle, from the page's read. */
+function collectSquare(
+  page: PageText,
+  rect: Outline,
+  [start, end]: readonly [number, number],
+  trim: boolean,
+  pageNumber: number | undefined,
+): SquareChars {
+  const chars: CharBox[] = [];
+  if (!(start >= 0) || !(end >= start)) return { chars, distinct: true };
+  const distinct = page.collect(start, end, rect, chars, pageNumber);
+  return { chars: trim ? trimSpacesInPlace(chars) : chars, distinct };
 }
 
 /** As `getAllCharBoxInSquare`; with `numbered`, each entry made with its page number. */
@@ -324,7 +368,6 @@ async function charsInSquare(
     if (!box || isLineBreak(text) || !rectsOverlap(box as unknown as RectLike, rect as RectLike)) return;
     found.push({ index: found.length, char: text, box });
   };
-  let distinct = false;
   const ocr = ocrServiceOf(app, pageIndex);
   if (ocr) {
     // An OCR page's indexes count its recognised characters (a block-end character after each
@@ -335,12 +378,13 @@ async function charsInSquare(
   } else {
     // The page's characters in one request on its first query, then known.
     const page = await pageTextOf(transport, pageIndex);
-    const [start, end] = await rangeOfSquare(app, transport, page, pageIndex, rect, byCentrePoint);
+    const range = await rangeOfSquare(app, transport, page, pageIndex, rect, byCentrePoint);
+    if (page) return collectSquare(page, rect, range, trim, numbered ? pageNumber : undefined);
+    const [start, end] = range;
     if (!(start >= 0) || !(end >= start)) return { chars: found, distinct: true };
-    if (page) distinct = page.collect(start, end, rect, found, numbered ? pageNumber : undefined);
-    else for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) keep(text, box);
+    for (const [text, box] of await charsOfRun(transport, pageIndex, start, end)) keep(text, box);
   }
-  return { chars: trim ? trimSpacesInPlace(found) : found, distinct };
+  return { chars: trim ? trimSpacesInPlace(found) : found, distinct: false };
 }
 
 /** `trimSpaceChars` over a list of the caller's own, cut in place: most have nothing to trim. */
@@ -374,9 +418,13 @@ export async function getAllCharBoxInElement(
   const byCentre = !cell && !isWholeTableBlock(block) && x1 - x0 < x0;
   const off = ({ chars }: SquareChars) => Math.abs(chars.length - expected.length);
 
-  let found = await charsInSquare(app, pageNumber, block.outline, byCentre, true, true);
+  // At once where the page is known, else with a wait (its read, or the engine's look-ups).
+  const now = (rect: Outline, centre: boolean) =>
+    knownCharsInSquare(app, pageNumber, rect, centre, true, true);
+  const later = (rect: Outline, centre: boolean) => charsInSquare(app, pageNumber, rect, centre, true, true);
+  let found = now(block.outline, byCentre) ?? (await later(block.outline, byCentre));
   if (found.chars.length === 0 || off(found) > expected.length * COUNT_SLACK) {
-    const other = await charsInSquare(app, pageNumber, block.outline, !byCentre, true, true);
+    const other = now(block.outline, !byCentre) ?? (await later(block.outline, !byCentre));
     if (off(other) < off(found)) found = other;
   }
   if (cell) {
@@ -384,7 +432,7 @@ export async function getAllCharBoxInElement(
       chars.length === 0 || chars[0]!.char !== expected[0] || chars.at(-1)!.char !== expected.at(-1);
     for (let retry = 1; retry <= SHRINK_RETRIES && wrong(found); retry++) {
       const shrunk = expandRect(block.outline, -SHRINK_STEP * retry);
-      const again = await charsInSquare(app, pageNumber, shrunk, byCentre, true, true);
+      const again = now(shrunk, byCentre) ?? (await later(shrunk, byCentre));
       if (!wrong(again)) found = again;
     }
   }

@@ -202,6 +202,7 @@ interface Kept {
   text: Promise<PageText>;
   /** Known once read. */
   count: number;
+  page?: PageText;
 }
 const pagesByTransport = new WeakMap<object, Map<number, Kept>>();
 
@@ -240,6 +241,7 @@ export function pageTextOf(transport: PageCharsTransport, pageIndex: number): Pr
   text.then(
     (page) => {
       entry.count = page.count;
+      entry.page = page;
       if (list.get(pageIndex) === entry) trim(list);
     },
     () => {
@@ -247,4 +249,18 @@ export function pageTextOf(transport: PageCharsTransport, pageIndex: number): Pr
     },
   );
   return text;
+}
+
+/**
+ * The page's characters where they are read and still current, without waiting (a document's
+ * queries of the page's next blocks run without a turn of their own); else undefined.
+ */
+export function knownPageText(transport: PageCharsTransport, pageIndex: number): PageText | undefined {
+  const pages = pagesByTransport.get(transport);
+  const kept = pages?.get(pageIndex);
+  if (!pages || !kept?.page || kept.version !== (transport.textVersion?.(pageIndex) ?? 0)) return undefined;
+  // Most recently asked last, as `pageTextOf` keeps them.
+  pages.delete(pageIndex);
+  pages.set(pageIndex, kept);
+  return kept.page;
 }
