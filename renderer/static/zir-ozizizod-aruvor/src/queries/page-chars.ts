@@ -125,11 +125,10 @@ export class PageText {
       const at = starts[i]!;
       const next = starts[i + 1]!;
       let char: string;
-      // Line breaks (`isLineBreak`) told by their codes where they are one unit long.
+      // Line breaks (`isLineBreak`) told without a call where they are one unit long.
       if (next - at === 1) {
-        const code = text.charCodeAt(at);
-        if (code === 10 || code === 13) continue;
         char = text[at]!;
+        if (char === '\n' || char === '\r') continue;
       } else {
         char = text.slice(at, next);
         if (char === '\r\n') continue;
