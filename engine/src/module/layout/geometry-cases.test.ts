@@ -153,6 +153,21 @@ describe('columns, short lines and unruled tables', () => {
     for (const b of blocks) expect(b.outline[0] < 300 && b.outline[2] > 301, b.lines[0]!.text).toBe(false);
   });
 
+  it('parts paragraphs set a little apart, and reads the columns under a title that meets them in turn', async () => {
+    const blocks = await blocksOf('spaced-paragraphs.pdf');
+    expect(
+      blocks.map((b) => [b.outline[0] < 300, b.lines[0]!.text.split(' ').slice(0, 2).join(' ')]),
+    ).toEqual([
+      [true, 'Harbour Survey'],
+      [true, 'The survey'],
+      [true, 'Water levels'],
+      [true, 'Fishing remains'],
+      [false, 'We found'],
+      [false, 'The second'],
+      [false, 'Residents asked'],
+    ]);
+  });
+
   it('keeps the lines of code in a fixed-width face whole, its word gaps on one grid', async () => {
     const lines = layoutText('code-listing.pdf', true).split('\n');
     expect(lines).toHaveLength(25);

@@ -978,8 +978,14 @@ function aligned(a: Box, b: Box, size: number): boolean {
   );
 }
 
+/** How far `line` stands below `prev`: the lesser of the steps of their tops and bottoms. */
+const lineStep = (prev: Line, line: Line) => Math.min(line.box[1] - prev.box[1], line.box[3] - prev.box[3]);
+
+// A line this many of its block's last line steps below the last one starts a paragraph of its own.
+const PARAGRAPH_STEP = 1.3;
+
 function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget): RoughBlock[] {
-  const blocks: { box: Box; lines: Line[]; last: Line; pitch?: number }[] = [];
+  const blocks: { box: Box; lines: Line[]; last: Line; pitch?: number; step?: number }[] = [];
   const sorted = [...lines].sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
   for (const line of sorted) {
     let best: (typeof blocks)[number] | undefined;
@@ -1000,6 +1006,12 @@ function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget
         const widest = block.pitch === undefined ? 1 : 1.25;
         if (gap > widest * h || !even || !aligned(prev.box, line.box, Math.max(prev.size, line.size)))
           continue;
+      } else if (block.step !== undefined) {
+        // Paragraphs set a little apart (space after a paragraph, narrower than a line): the
+        // line steps further down than the block's last line did, at its top and its bottom
+        // alike (a raised or lowered mark moves only one of them).
+        const step = lineStep(prev, line);
+        if (step > PARAGRAPH_STEP * block.step && step - block.step > 0.25 * h) continue;
       }
       const ov = overlap1d(prev.box[0], prev.box[2], line.box[0], line.box[2]);
       if (ov < 0.3 * Math.min(width(prev.box), width(line.box))) continue;
@@ -1013,6 +1025,7 @@ function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget
     }
     if (best) {
       best.pitch ??= line.box[1] - best.last.box[1];
+      best.step = lineStep(best.last, line);
       best.lines.push(line);
       best.box = union(best.box, line.box);
       best.last = line;
@@ -1025,11 +1038,15 @@ function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget
  * Orders blocks by recursive cuts: a column gap first; else the widest row gaps only, so that
  * paragraph gaps that happen to line up across columns do not cut the columns into rows.
  */
+// How far, in points, boxes on two rows may overlap and the rows still be parted.
+const ROW_TOUCH = -0.5;
+
 export function readingOrder<T extends { box: Box }>(items: T[], depth = 0): T[] {
   if (items.length <= 1 || depth > MAX_CUT_DEPTH) return [...items].sort(topLeft);
   const columns = splitByGaps(items, 0, 2, false);
   if (columns.length > 1) return columns.flatMap((g) => readingOrder(g, depth + 1));
-  const rows = splitByGaps(items, 1, 0.5, true);
+  // A heading set right above the columns it spans may touch them: rows part at no gap at all.
+  const rows = splitByGaps(items, 1, ROW_TOUCH, true);
   if (rows.length > 1) return rows.flatMap((g) => readingOrder(g, depth + 1));
   return [...items].sort(topLeft);
 }
