@@ -6,8 +6,8 @@
 // twice: cold (the engine code fetched and compiled for the document) and after the engine
 // warm-up the application runs at its start. BENCH_SQUARES changes the number of squares;
 // BENCH_CPU_PROFILE=file writes the warm viewer's last round as a Chromium .cpuprofile;
-// BENCH_BEFORE_TREE=folder adds the cold viewer of another checkout of the repository (its page
-// and resources, served beside these), for a change measured before and after in one run;
+// BENCH_BEFORE_TREE=folder adds the cold and warm viewers of another checkout of the repository
+// (its page and resources, served beside these), for a change measured before and after in one run;
 // BENCH_MARKS_DUMP=file writes every round's phase marks, the decoder threads' own among them.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,12 +30,14 @@ const spread = (xs: number[]) =>
 
 // Another checkout (its own page script and resources) served beside this one.
 const BEFORE_TREE = process.env.BENCH_BEFORE_TREE;
-const ALL_KINDS = ['viewer', 'before', 'warm viewer', 'pdfjs'] as const;
-const KINDS = ALL_KINDS.filter((kind) => kind !== 'before' || BEFORE_TREE);
+const ALL_KINDS = ['viewer', 'before', 'warm viewer', 'warm before', 'pdfjs'] as const;
+const OF_BEFORE = new Set<string>(['before', 'warm before']);
+const KINDS = ALL_KINDS.filter((kind) => !OF_BEFORE.has(kind) || BEFORE_TREE);
 const NAMES = {
   viewer: 'package, cold',
   before: 'cold, before',
   'warm viewer': 'package, warm',
+  'warm before': 'warm, before',
   pdfjs: 'pdf.js PDFViewer',
 };
 type Kind = (typeof ALL_KINDS)[number];
@@ -59,14 +61,16 @@ async function main() {
     const phases = new Map<Kind, Marks[]>(KINDS.map((k) => [k, []]));
     for (let round = 0; round < ROUNDS; round++) {
       loads.push(os.loadavg()[0]!);
-      // The two cold builds take turns in going first.
+      // The builds take turns in going first, cold and warm.
       const swap: Partial<Record<Kind, Kind>> =
-        before && round % 2 ? { viewer: 'before', before: 'viewer' } : {};
+        before && round % 2
+          ? { viewer: 'before', before: 'viewer', 'warm viewer': 'warm before', 'warm before': 'warm viewer' }
+          : {};
       for (const which of KINDS.map((kind) => swap[kind] ?? kind)) {
         const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
         const page = await context.newPage();
         page.on('pageerror', (error) => console.error(`${which} page error:`, error));
-        await page.goto(`${(which === 'before' ? before!.server : server).origin}/`);
+        await page.goto(`${(OF_BEFORE.has(which) ? before!.server : server).origin}/`);
         await page.waitForFunction(() => 'runOverlays' in window);
         const profiler =
           PROFILE && which === 'warm viewer' && round === ROUNDS - 1
@@ -81,7 +85,7 @@ async function main() {
           .get(which)!
           .push(
             (await page.evaluate(([w, count]) => (window as any).runOverlays(w, '/doc.pdf', count), [
-              which === 'before' ? 'viewer' : which,
+              which === 'before' ? 'viewer' : which === 'warm before' ? 'warm viewer' : which,
               SQUARES,
             ] as const)) as OverlayResult,
           );
@@ -128,7 +132,7 @@ async function main() {
       ['first render with its editors', (m) => m.get('first-render')],
     ];
     const phaseKinds = KINDS.filter((kind): kind is Exclude<Kind, 'pdfjs'> => kind !== 'pdfjs');
-    const heads = { viewer: 'cold', before: 'before', 'warm viewer': 'warm' };
+    const heads = { viewer: 'cold', before: 'before', 'warm viewer': 'warm', 'warm before': 'w.bef.' };
     console.log([`${'phase'.padEnd(32)}`, ...phaseKinds.map((kind) => heads[kind].padStart(6))].join(' | '));
     for (const [label, pick] of rows) {
       const cell = (which: Exclude<Kind, 'pdfjs'>) => {
