@@ -40,4 +40,24 @@ describe('DocumentAnnotationLayer through its builder', () => {
     expect(builder.annotationLayer).toBe(layer);
     expect(layer._pageAnnotations).toHaveLength(3);
   });
+
+  it("asked for ahead, the render takes that answer; a failed one is the render's failure", async () => {
+    const records: DocumentAnnotationRecord[] = [{ id: 'note', rect: [10, 20, 30, 40] }];
+    const answers = [Promise.reject(new Error('no page')), Promise.resolve(records)];
+    const getAnnotations = vi.fn(() => answers.shift()!);
+    const builder = new DocumentAnnotationLayerBuilder({
+      pdfPage: { getAnnotations },
+      onAppend: () => undefined,
+    });
+    builder.prefetch();
+    builder.prefetch();
+    expect(getAnnotations).toHaveBeenCalledTimes(1);
+    await expect(builder.render(viewport as never)).rejects.toThrow('no page');
+    // The next render asks again, and a layer once made asks no more.
+    builder.prefetch();
+    await builder.render(viewport as never);
+    builder.prefetch();
+    expect(getAnnotations).toHaveBeenCalledTimes(2);
+    expect(builder.annotationLayer!._pageAnnotations.map((r) => r.id)).toEqual(['note']);
+  });
 });
