@@ -270,9 +270,18 @@ export function unpackPageChars(packed: Uint8Array): PageChars {
   // The doubles need their buffer's alignment: a view elsewhere is copied first.
   const bytes = packed.byteOffset % 8 ? packed.slice() : packed;
   const { buffer, byteOffset: base } = bytes;
-  const [count = 0, lineCount = -1, boxValues = 0, blockValues = 0, startValues = 0, textBytes = 0] =
-    new Int32Array(buffer, base, 6);
-  const views = viewsAt(buffer, base, { count, lineCount, boxValues, blockValues, startValues, textBytes });
+  // Read by index: a destructured typed array walks its iterator, and a page's first reads run
+  // unoptimised.
+  const header = new Int32Array(buffer, base, 6);
+  const count = header[0]!;
+  const views = viewsAt(buffer, base, {
+    count,
+    lineCount: header[1]!,
+    boxValues: header[2]!,
+    blockValues: header[3]!,
+    startValues: header[4]!,
+    textBytes: header[5]!,
+  });
   const { boxes, lines, blocks, starts } = views;
   return { count, text: fromUtf8.decode(views.text), starts, boxes, blocks, lines };
 }

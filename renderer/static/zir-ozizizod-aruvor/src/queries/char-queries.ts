@@ -341,10 +341,12 @@ function knownCharsInSquare(
 function collectSquare(
   page: PageText,
   rect: Outline,
-  [start, end]: readonly [number, number],
+  range: readonly [number, number],
   trim: boolean,
   pageNumber: number | undefined,
 ): SquareChars {
+  const start = range[0];
+  const end = range[1];
   const chars: CharBox[] = [];
   if (!(start >= 0) || !(end >= start)) return { chars, distinct: true };
   const distinct = page.collect(start, end, rect, chars, pageNumber);
