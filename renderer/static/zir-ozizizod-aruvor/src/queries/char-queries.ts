@@ -311,6 +311,8 @@ interface SquareChars {
   chars: CharBox[];
   /** The boxes are known to differ pairwise: no character drawn twice on one spot. */
   distinct: boolean;
+  /** The entries' texts joined, where each is one UTF-16 unit (an empty one a NUL). */
+  text?: string | null;
 }
 
 /**
@@ -349,8 +351,13 @@ function collectSquare(
   const end = range[1];
   const chars: CharBox[] = [];
   if (!(start >= 0) || !(end >= start)) return { chars, distinct: true };
-  const distinct = page.collect(start, end, rect, chars, pageNumber);
-  return { chars: trim ? trimSpacesInPlace(chars) : chars, distinct };
+  const { distinct, text } = page.collect(start, end, rect, chars, pageNumber);
+  if (!trim) return { chars, distinct, text };
+  // The trimmed entries are the text's units after the spaces cut at its start.
+  let cut = 0;
+  while (cut < chars.length && chars[cut]!.char === ' ') cut++;
+  const kept = trimSpacesInPlace(chars);
+  return { chars: kept, distinct, text: text === null ? null : text.slice(cut, cut + kept.length) };
 }
 
 /** As `getAllCharBoxInSquare`; with `numbered`, each entry made with its page number. */
@@ -441,7 +448,13 @@ export async function getAllCharBoxInElement(
   let result = found.chars;
   // The expected text has no line breaks and single spaces: only its case and hyphens are left.
   if (align)
-    result = alignCharsToText(result, foldSearchText(expected, ignoreHyphen), ignoreHyphen, found.distinct);
+    result = alignCharsToText(
+      result,
+      foldSearchText(expected, ignoreHyphen),
+      ignoreHyphen,
+      found.distinct,
+      found.text,
+    );
   // Every entry is this call's own: those not made with it (all or none) take the page number.
   if (result[0]?.pageNumber === undefined) for (const char of result) char.pageNumber = pageNumber;
   return result;

@@ -63,9 +63,27 @@ describe('a block collected from the page read', () => {
   it.each(CASES)('%s', (_layout, chars, vouched) => {
     const page = pageOf(chars);
     const found: CharBox[] = [];
-    const distinct = page.collect(0, chars.length - 1, [-1000, -1000, 1000, 1000], found);
+    const { distinct, text } = page.collect(0, chars.length - 1, [-1000, -1000, 1000, 1000], found);
     expect(distinct).toBe(vouched);
+    expect(text).toBe(found.map((c) => c.char || '\0').join(''));
     // Where it vouches, no box comes twice: the repeat check it spares would drop nothing.
     if (vouched) expect(new Set(found.map((c) => c.box.join())).size).toBe(found.length);
+  });
+
+  it('joins the texts only where each character is one unit, in runs around what it leaves out', () => {
+    const chars: Laid[] = [
+      ...run('ab', 0, 0),
+      ['\r\n', [20, 0, 20, 0]],
+      ...run('cd', 0, 12),
+      ...run('e', 500, 12),
+    ];
+    const found: CharBox[] = [];
+    // The line break and the character outside the rectangle left out, the runs joined.
+    expect(pageOf(chars).collect(0, chars.length - 1, [-1, -1, 100, 100], found).text).toBe('abcd');
+    // A line's generated end, an empty text, stands as a NUL.
+    const ended: Laid[] = [...run('ab', 0, 0), ['', [20, 0, 20, 0]], ...run('cd', 0, 12)];
+    expect(pageOf(ended).collect(0, 4, [-1, -1, 100, 100], []).text).toBe('ab\0cd');
+    const wide: Laid[] = [...run('ab', 0, 0), ['\u{1d400}', [20, 0, 30, 10]]];
+    expect(pageOf(wide).collect(0, 2, [-1, -1, 100, 100], []).text).toBeNull();
   });
 });

@@ -90,8 +90,10 @@ export class PageText {
   /**
    * Into `found`, each character from `start` to `end` (inclusive) whose box overlaps the
    * rectangle (as `rectsOverlap` tells), line breaks left out, as `getCharBoxes` answers them;
-   * with `pageNumber`, each entry made with it (an element query's answer takes it). True where
-   * the boxes collected are known to differ pairwise (no character drawn twice on one spot).
+   * with `pageNumber`, each entry made with it (an element query's answer takes it). Says
+   * whether the boxes collected are known to differ pairwise (no character drawn twice on one
+   * spot), and the collected characters' texts joined where each is one UTF-16 unit (an empty
+   * one a NUL).
    */
   collect(
     start: number,
@@ -99,7 +101,7 @@ export class PageText {
     rect: readonly number[],
     found: CharBox[],
     pageNumber?: number,
-  ): boolean {
+  ): { distinct: boolean; text: string | null } {
     // No destructuring in the loop: until V8 optimises it (a document's first queries) each one
     // builds and walks an array.
     const r0 = rect[0]!;
@@ -115,24 +117,43 @@ export class PageText {
     let above = -Infinity;
     let bottom = -Infinity;
     let left = -Infinity;
-    for (let i = Math.max(0, start), last = Math.min(end, this.boxed - 1); i <= last; i++) {
+    // The texts joined by runs of characters kept one after another, sliced from the page's.
+    let joined: string | null = '';
+    let run = -1;
+    const last = Math.min(end, this.boxed - 1);
+    for (let i = Math.max(0, start); i <= last; i++) {
       const k = i * 4;
       const x0 = boxes[k]!;
       const y0 = boxes[k + 1]!;
       const x1 = boxes[k + 2]!;
       const y1 = boxes[k + 3]!;
-      if (x1 <= r0 || x0 >= r2 || y0 >= r3 || y1 <= r1) continue;
       const at = starts[i]!;
       const next = starts[i + 1]!;
-      let char: string;
+      let char: string | undefined;
       // Line breaks (`isLineBreak`) told without a call where they are one unit long.
-      if (next - at === 1) {
-        char = text[at]!;
-        if (char === '\n' || char === '\r') continue;
-      } else {
-        char = text.slice(at, next);
-        if (char === '\r\n') continue;
+      // Overlapping as `rectsOverlap` tells: a box without numbers is not passed over.
+      if (!(x1 <= r0 || x0 >= r2 || y0 >= r3 || y1 <= r1)) {
+        if (next - at === 1) {
+          char = text[at]!;
+          if (char === '\n' || char === '\r') char = undefined;
+        } else if (next === at) {
+          // An empty text (a line's generated end) stands as a NUL in the joined texts.
+          char = '';
+          if (run >= 0 && joined !== null) joined += text.slice(run, at);
+          if (joined !== null) joined += '\0';
+          run = at;
+        } else {
+          char = text.slice(at, next);
+          if (char === '\r\n') char = undefined;
+          else joined = null;
+        }
       }
+      if (char === undefined) {
+        if (run >= 0 && joined !== null) joined += text.slice(run, at);
+        run = -1;
+        continue;
+      }
+      if (run < 0) run = at;
       if (distinct) {
         if (!(y0 <= y1)) distinct = false;
         else if (y0 > bottom) {
@@ -152,7 +173,8 @@ export class PageText {
           : { index: found.length, char, box, pageNumber },
       );
     }
-    return distinct;
+    if (run >= 0 && joined !== null) joined += text.slice(run, starts[last + 1]);
+    return { distinct, text: joined };
   }
 
   /** The engine's `getIndexNearPoint`; only where `lines` is known. */

@@ -77,6 +77,38 @@ describe('alignCharsToText', () => {
     expect(aligned[3]!.box).toEqual([30, 0, 30, 10]);
   });
 
+  it("lines up alike with the characters' texts given joined, where it finds the runs in them", () => {
+    const long = 'the harbour wall was measured twice a day at fixed marks on the oldest quay';
+    // [characters, text, hyphens ignored]
+    const cases: Array<[LocatedChar[], string, boolean]> = [
+      // Lines run together where the text has a space: a space made up at each line end.
+      [line(long.replaceAll(' at ', 'at ').replaceAll(' on ', 'on ')), long, false],
+      [line(`The ${long.toUpperCase()}`), `the ${long}`, false],
+      [line('measu-red twice'), 'measured twice', true],
+      [line('measu-red twice'), 'measu-red twice', false],
+      [line('wa\nll of the quay'), 'wall ofthe quay', false],
+      [line('Tthe wall', { 0: [0, 0, 20, 30], 1: [20, 12, 25, 22] }), 'the wall', false],
+      [line('aab of the harbour', { 1: [0, 0, 10, 10] }), 'ab of the harbour', false],
+      [line('In the harbour'), 'in the harbour', false],
+      [line('\u00e9t\u00e9 at the quay'), '\u00e9t\u00e9 at the quay', false],
+      [line(long), long.slice(0, 20), false],
+      [line(long.slice(0, 20)), long, false],
+      [line(long.replace('wall', 'wal')), long, false],
+      [line(long.replace('wall', 'waxll')), long, false],
+    ];
+    // A line's generated end, an empty text, between two lines; a text holding a NUL.
+    const ended = line(`${long.slice(0, 30)}_${long.slice(30)}`).map((c) =>
+      c.char === '_' ? { ...c, char: '' } : c,
+    );
+    cases.push([ended, long, false], [ended, long.replace(' ', '\0'), false]);
+    for (const [chars, text, ignoreHyphen] of cases) {
+      const joined = chars.map((c) => c.char || '\0').join('');
+      expect(alignCharsToText(chars, text, ignoreHyphen, false, joined)).toEqual(
+        alignCharsToText(chars, text, ignoreHyphen),
+      );
+    }
+  });
+
   it('drops repeats within one list only: a character of an earlier list is no repeat', () => {
     expect(charsOf(alignCharsToText(line('abab'), 'abab', false))).toBe('abab');
     const twice = line('aab', { 1: [0, 0, 10, 10] });

@@ -115,6 +115,30 @@ function withoutRepeats<T extends LocatedChar>(list: readonly T[]): readonly T[]
 
 const height = (box: readonly number[]) => (box[3] ?? 0) - (box[1] ?? 0);
 
+/**
+ * How many units of `chars` from `i` read as `text` from `s`, at most `room`: longer and longer
+ * pieces compared at once, then the last one halved, so a run costs a few comparisons of its length.
+ */
+function matchingRun(chars: string, i: number, text: string, s: number, room: number): number {
+  let good = 0;
+  let bad = room + 1;
+  for (let step = 16; good < room; step *= 2) {
+    const next = Math.min(room, good + step);
+    if (!text.startsWith(chars.slice(i + good, i + next), s + good)) {
+      bad = next;
+      break;
+    }
+    good = next;
+  }
+  // The first `good` read alike and the first `bad` do not.
+  while (bad - good > 1) {
+    const mid = (good + bad) >> 1;
+    if (text.startsWith(chars.slice(i + good, i + mid), s + good)) good = mid;
+    else bad = mid;
+  }
+  return good;
+}
+
 /** Appends `list`'s entries `from` to `to` (not included), a slice at a time rather than one by one. */
 function append<T>(into: T[], list: readonly T[], from: number, to: number): void {
   for (let at = from; at < to; at += APPEND_STEP)
@@ -144,8 +168,19 @@ export function alignCharsToText<T extends LocatedChar>(
   text: string,
   ignoreHyphen: boolean,
   distinct = false,
+  charsText?: string | null,
 ): T[] {
   let list = chars;
+  // The characters' texts lowered, one unit a character (an empty text a NUL, which a text
+  // without one never matches), where they are plain ASCII but "I" (lowered as `charOf` lowers
+  // them): the runs that read as the text are then found in it.
+  let lowered =
+    charsText != null &&
+    charsText.length === chars.length &&
+    PLAIN_ASCII.test(charsText) &&
+    !text.includes('\0')
+      ? charsText.toLowerCase()
+      : null;
   const first = list[0];
   const second = list[1];
   // A large initial or similar mark standing before the text's real first character.
@@ -155,11 +190,17 @@ export function alignCharsToText<T extends LocatedChar>(
     height(first.box) > height(second.box) &&
     (second.box[1] ?? 0) - (first.box[1] ?? 0) >= height(second.box) &&
     charOf(second) === text[0]
-  )
+  ) {
     list = list.slice(1);
+    lowered = lowered?.slice(1) ?? null;
+  }
   // The same character drawn twice on the same spot (fake bold), unless the caller knows the
   // boxes all differ.
-  if (!distinct) list = withoutRepeats(list);
+  if (!distinct) {
+    const once = withoutRepeats(list);
+    if (once !== list) lowered = null;
+    list = once;
+  }
 
   // Characters that read as the text go in by runs, copied when something else comes (a line
   // end's made-up space, a character left out) or at the end: most of a block is such runs.
@@ -168,6 +209,12 @@ export function alignCharsToText<T extends LocatedChar>(
   let s = 0;
   let i = 0;
   for (; i < list.length && s < text.length; i++) {
+    if (lowered !== null) {
+      const same = matchingRun(lowered, i, text, s, Math.min(list.length - i, text.length - s));
+      i += same;
+      s += same;
+      if (i >= list.length || s >= text.length) break;
+    }
     const located = list[i]!;
     let char: string | undefined;
     const own = located.char;
