@@ -126,7 +126,7 @@ const engineTable = (title: string, key: EngineKey) => {
         col(`${ms.toFixed(0)} ${verdict(ms < 300)}`, 28),
         col(spread(runs.map((r) => r.renderedMs)), 8),
         col(pick((r) => r.loadedMs).toFixed(0), 7),
-        col(`${fetched.toFixed(2)} ${verdict(fetched < 2)}`, 22),
+        col(`${fetched.toFixed(5)} ${verdict(fetched < 2)}`, 22),
         col((pick((r) => r.documentBytes) / MiB).toFixed(2), 12),
         col((first.engineCodeBytes / MiB).toFixed(2), 24),
         col(first.documentRequests + first.engineCodeRequests, 8),

@@ -3,12 +3,22 @@
 
 export type Marks = Array<{ name: string; at: number }>;
 
-/** The tarvex marks of one timeline, at epoch milliseconds (evaluated in the page or a worker). */
-export const readMarks = () =>
-  performance
+/**
+ * The tarvex marks of one timeline, at epoch milliseconds (evaluated in the page or a worker), and
+ * the engine code's request and the end of its download as the network saw them.
+ */
+export const readMarks = () => [
+  ...performance
     .getEntriesByType('mark')
     .filter((entry) => entry.name.startsWith('tarvex:'))
-    .map((entry) => ({ name: entry.name.slice(7), at: performance.timeOrigin + entry.startTime }));
+    .map((entry) => ({ name: entry.name.slice(7), at: performance.timeOrigin + entry.startTime })),
+  ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+    .filter((entry) => /\/tarvex\.wasm([?#]|$)/.test(entry.name))
+    .flatMap((entry) => [
+      { name: 'net:engine-asked', at: performance.timeOrigin + entry.startTime },
+      { name: 'net:engine-in', at: performance.timeOrigin + entry.responseEnd },
+    ]),
+];
 
 /** Each mark's first time: a viewer draws further pages (and their marks) after page 1. */
 export function firstMarks(marks: Marks): Map<string, number> {
@@ -24,7 +34,9 @@ function extremeOf(marks: Map<string, number>, pattern: RegExp, pick: (...xs: nu
 
 export const PHASES: Array<[string, (names: Map<string, number>) => number | undefined]> = [
   ['worker script runs', (m) => m.get('boot-start')],
+  ['engine code asked for', (m) => m.get('net:engine-asked')],
   ['engine code answered', (m) => m.get('engine-response')],
+  ['engine code in (network)', (m) => m.get('net:engine-in')],
   ['first xz decoder thread running', (m) => extremeOf(m, /^xz\d+-script$/, Math.min)],
   ['engine code downloaded', (m) => m.get('engine-downloaded')],
   ['worker code unpacked', (m) => m.get('boot-unpacked')],

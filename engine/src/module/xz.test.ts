@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
 import { inflateIfCompressed } from './binary.js';
 import { decodeXzStream, splitXzStreams } from './xz.js';
-import { xzStreamsAsTheyArrive } from './xz-streams.js';
 
 const xz = (bytes: Uint8Array) =>
   new Uint8Array(execFileSync('xz', ['--format=xz', '--check=crc32', '--stdout'], { input: bytes }));
@@ -69,71 +68,5 @@ describe('a series of xz streams', () => {
         }),
       ),
     ).rejects.toThrow();
-  });
-});
-
-/** `bytes` as a stream of pieces of `size` bytes, each enqueued when asked for. */
-const inPieces = (bytes: Uint8Array, size: number) => {
-  let at = 0;
-  return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (at >= bytes.length) controller.close();
-      else controller.enqueue(bytes.slice(at, (at += size)));
-    },
-  });
-};
-const arrived = async (stream: ReadableStream<Uint8Array>) => {
-  let whole: Uint8Array | undefined;
-  const streams: Uint8Array[] = [];
-  for await (const part of xzStreamsAsTheyArrive(stream, (bytes) => (whole = bytes))) streams.push(part);
-  return { streams, whole };
-};
-
-describe('a series of xz streams as it arrives', () => {
-  // Random bytes are stored as they are, so the magic of a stream header stands inside the data.
-  let seed = 1;
-  const random = new Uint8Array(5_000).map(() => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
-  random.set([0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00], 2_000);
-
-  it.each([1, 7, 4096, series.length])('is split in pieces of %i bytes, padding skipped', async (size) => {
-    const { streams, whole } = await arrived(inPieces(series, size));
-    expect(streams).toEqual(packed);
-    expect(whole).toEqual(series);
-  });
-
-  // At each offset from the stream's start, four apart from a stream's end or not.
-  it.each([0, 1, 2, 3])('is not split at a header magic inside a stream (moved by %i)', async (shift) => {
-    const data = random.slice();
-    data.copyWithin(2_000 + shift, 2_000, 2_006);
-    const inside = xz(data);
-    const at = Buffer.from(inside).indexOf(Buffer.from(data.subarray(2_000 + shift, 2_006 + shift)), 1);
-    expect(at).toBeGreaterThan(0);
-    expect((await arrived(inPieces(join(inside, packed[2]!), 997))).streams).toEqual([inside, packed[2]]);
-  });
-
-  it('answers each stream before the series ends', async () => {
-    let pushed = 0;
-    const pieces = [series.subarray(0, packed[0]!.length + 8 + 20), series.subarray(packed[0]!.length + 28)];
-    const stream = new ReadableStream<Uint8Array>(
-      {
-        pull(controller) {
-          if (pushed === pieces.length) controller.close();
-          else controller.enqueue(pieces[pushed++]!.slice());
-        },
-        // Nothing read ahead: a piece is given only when read.
-      },
-      { highWaterMark: 0 },
-    );
-    const iterator = xzStreamsAsTheyArrive(stream);
-    expect((await iterator.next()).value).toEqual(packed[0]);
-    expect(pushed).toBe(1);
-  });
-
-  it.each([
-    ['cut off', series.subarray(0, series.length - 5)],
-    ['not xz', new Uint8Array(64).fill(7)],
-    ['empty', new Uint8Array(0)],
-  ])('is refused when %s', async (_name, bytes) => {
-    await expect(arrived(inPieces(bytes, 100))).rejects.toThrow('damaged xz data');
   });
 });

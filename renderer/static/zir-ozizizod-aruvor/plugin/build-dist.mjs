@@ -19,12 +19,15 @@ export const DIST_SOURCES = ['worker', 'src', 'plugin', 'locale', 'resources'].m
   path.join(packageDir, name),
 );
 
-// The engine module is xz-compressed: the worker decodes it while it compiles.
+// The engine module is xz-compressed: the worker decodes it while it compiles. Answers the sizes
+// of its streams, which the worker built with it is told.
 async function writeEngineModule(target) {
   const { tsImport } = await import('tsx/esm/api');
   const { writeEngineXzAsset } = await tsImport('@tarvex/engine/assets', import.meta.url);
+  const { splitXzStreams } = await tsImport('@tarvex/engine/xz-streams', import.meta.url);
   const written = await writeEngineXzAsset(path.dirname(target));
   fs.renameSync(written, target);
+  return splitXzStreams(new Uint8Array(fs.readFileSync(target))).map((stream) => stream.length);
 }
 
 /** Writes every resource into `outDir` and answers its path. */
@@ -38,8 +41,8 @@ export async function buildDist({ outDir = DIST_DIR } = {}) {
   copyRecursiveSync(path.join(packageDir, 'locale'), path.dirname(out(RESOURCE_FILES.localeIndex)));
   fs.copyFileSync(path.join(packageDir, 'resources', 'words.txt'), out(RESOURCE_FILES.wordList));
   fs.copyFileSync(require.resolve('@automerge/automerge/automerge.wasm'), out(RESOURCE_FILES.collabModule));
-  await writeEngineModule(out(RESOURCE_FILES.engineModule));
-  await buildWorker({ outFile: out(RESOURCE_FILES.engineWorker) });
+  const engineStreamSizes = await writeEngineModule(out(RESOURCE_FILES.engineModule));
+  await buildWorker({ outFile: out(RESOURCE_FILES.engineWorker), engineStreamSizes });
   return outDir;
 }
 

@@ -6,6 +6,8 @@ export function buildWorker(options?: {
   minify?: boolean;
   sourcemap?: boolean;
   packed?: boolean;
+  /** The sizes of the xz streams of the engine resource built with the worker. */
+  engineStreamSizes?: number[];
 }): Promise<string>;
 /** The script of the worker's xz decoder threads. */
 export function xzDecoderSource(): string;

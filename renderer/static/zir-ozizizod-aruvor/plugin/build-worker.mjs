@@ -45,7 +45,10 @@ export function xzDecoderSource() {
   // Skipped where the document worker loads the same script for its own thread.
   const answer =
     'if(!self.__tarvexXzHere){const T=()=>performance.timeOrigin+performance.now(),t0=T();self.postMessage({started:1});' +
-    "const D=b=>new Response(new self['xz-decompress'].XzReadableStream(new Blob([b]).stream())).arrayBuffer();" +
+    // A stream comes as bytes or as a slice of the downloaded resource's blob: read whole first,
+    // then fed to the decoder from memory (a blob's chunks each come through the browser).
+    'const D=async b=>{const x=b instanceof Blob?new Uint8Array(await b.arrayBuffer()):b;' +
+    "return new Response(new self['xz-decompress'].XzReadableStream(new ReadableStream({start(c){c.enqueue(x);c.close()}}))).arrayBuffer()};" +
     `D(Uint8Array.from(atob('${WARM_UP_XZ}'),c=>c.charCodeAt(0))).catch(()=>{}).then(()=>self.postMessage({ready:1}));` +
     'self.onmessage=e=>{const t1=T();D(e.data)' +
     '.then(b=>self.postMessage({bytes:b,times:[performance.timeOrigin,t0,t1,T()]},[b]),r=>self.postMessage({error:String(r)}))}}';
@@ -53,7 +56,7 @@ export function xzDecoderSource() {
 }
 
 /** The worker's own code: one script that runs as a classic or a module worker. */
-async function bundleWorker({ minify, sourcemap, packed }) {
+async function bundleWorker({ minify, sourcemap, packed, engineStreamSizes }) {
   const result = await build({
     ...common,
     entryPoints: [entry],
@@ -70,13 +73,14 @@ async function bundleWorker({ minify, sourcemap, packed }) {
       'import.meta.url': 'self.location.href',
       // Packed, the bootstrap carries the decoder and hands it over.
       XZ_DECODER_SOURCE: packed ? 'undefined' : JSON.stringify(xzDecoderSource()),
+      ENGINE_XZ_STREAM_SIZES: JSON.stringify(engineStreamSizes ?? null),
     },
   });
   return result.outputFiles[0].text;
 }
 
 /** The shipped script: the bootstrap with the code gzip-compressed inside it. */
-async function packWorker(code) {
+async function packWorker(code, engineStreamSizes) {
   const packed = gzipSync(Buffer.from(code), { level: 9 }).toString('base64');
   const result = await build({
     ...common,
@@ -85,6 +89,7 @@ async function packWorker(code) {
     define: {
       PACKED_WORKER_CODE: JSON.stringify(packed),
       XZ_DECODER_SOURCE: JSON.stringify(xzDecoderSource()),
+      ENGINE_XZ_STREAM_SIZES: JSON.stringify(engineStreamSizes ?? null),
     },
   });
   return result.outputFiles[0].text;
@@ -92,8 +97,10 @@ async function packWorker(code) {
 
 /**
  * Builds the worker script. With `write: false` answers its text instead of writing `outFile`.
- * `packed: false` (or a source map) gives the bundle as it is, unpacked.
- * @param {{ outFile?: string, write?: boolean, minify?: boolean, sourcemap?: boolean, packed?: boolean }} [options]
+ * `packed: false` (or a source map) gives the bundle as it is, unpacked. `engineStreamSizes`, the
+ * sizes of the xz streams of the engine resource built with it, lets the worker hand each stream
+ * to its decoder thread as soon as its bytes are in, without looking for where it ends.
+ * @param {{ outFile?: string, write?: boolean, minify?: boolean, sourcemap?: boolean, packed?: boolean, engineStreamSizes?: number[] }} [options]
  */
 export async function buildWorker({
   outFile = DEFAULT_OUT_FILE,
@@ -101,9 +108,10 @@ export async function buildWorker({
   minify = true,
   sourcemap = false,
   packed = !sourcemap,
+  engineStreamSizes,
 } = {}) {
-  const code = await bundleWorker({ minify, sourcemap, packed });
-  const text = packed ? await packWorker(code) : code;
+  const code = await bundleWorker({ minify, sourcemap, packed, engineStreamSizes });
+  const text = packed ? await packWorker(code, engineStreamSizes) : code;
   if (!write) return text;
   fs.mkdirSync(path.dirname(outFile), { recursive: true });
   fs.writeFileSync(outFile, text);

@@ -17,20 +17,31 @@ function runScript(here: boolean) {
 }
 
 describe('the xz decoder threads’ script', () => {
-  it('says it runs, then that it is ready once its decoder is warmed, then answers a stream with its decoded bytes', async () => {
-    const text = 'engine code '.repeat(5000);
-    const { scope, posted } = runScript(false);
-    // A stream sent before the warm-up ends waits for it.
-    scope.onmessage!({
-      data: new Uint8Array(execFileSync('xz', ['--format=xz', '--stdout'], { input: text })),
-    });
-    await expect.poll(() => posted.length).toBe(3);
-    expect(posted.slice(0, 2)).toEqual([{ started: 1 }, { ready: 1 }]);
-    const answer = posted[2] as { bytes?: ArrayBuffer; error?: string; times: number[] };
-    expect(answer.error).toBeUndefined();
-    expect(new TextDecoder().decode(answer.bytes)).toBe(text);
-    expect(answer.times).toHaveLength(4);
-  });
+  it.each([
+    ['bytes', (packed: Uint8Array<ArrayBuffer>) => packed],
+    [
+      'a slice of the whole resource’s blob',
+      (packed: Uint8Array<ArrayBuffer>) => new Blob([packed, packed]).slice(0, packed.length),
+    ],
+  ])(
+    'says it runs, then that it is ready once its decoder is warmed, then answers a stream sent as %s with its decoded bytes',
+    async (_name, asSent) => {
+      const text = 'engine code '.repeat(5000);
+      const { scope, posted } = runScript(false);
+      // A stream sent before the warm-up ends waits for it.
+      scope.onmessage!({
+        data: asSent(
+          new Uint8Array(execFileSync('xz', ['--format=xz', '--stdout'], { input: text })),
+        ) as Uint8Array,
+      });
+      await expect.poll(() => posted.length).toBe(3);
+      expect(posted.slice(0, 2)).toEqual([{ started: 1 }, { ready: 1 }]);
+      const answer = posted[2] as { bytes?: ArrayBuffer; error?: string; times: number[] };
+      expect(answer.error).toBeUndefined();
+      expect(new TextDecoder().decode(answer.bytes)).toBe(text);
+      expect(answer.times).toHaveLength(4);
+    },
+  );
 
   it('sets no message handler in the document worker, which loads it for its own thread', () => {
     const { scope } = runScript(true);

@@ -185,10 +185,49 @@ async function joined(stream: ReadableStream<Uint8Array<ArrayBuffer>>): Promise<
 }
 
 /**
- * xz code through the cache: code decoded by an earlier worker is compiled from there; else
- * the decoded code is compiled, and kept once it compiled. Decoding starts with the download,
- * beside the look-up, so a miss costs no wait; a hit drops it.
+ * Compiles code an earlier worker kept under the key of the downloaded resource (`packed`), else
+ * the decoded code, which is then kept. The decoding runs beside the look-up, so a miss costs no
+ * wait; a hit that answers before the decoding ends drops it, and decoded code that comes first
+ * is compiled at once.
  */
+async function compileKeptOrDecoded(
+  packed: Uint8Array<ArrayBuffer> | Promise<Uint8Array<ArrayBuffer>>,
+  decoded: Promise<ArrayBuffer>,
+  drop: () => void,
+  cache: EngineCodeCache,
+): Promise<WebAssembly.Module> {
+  decoded.catch(() => undefined);
+  const keyed = Promise.resolve(packed).then(engineCodeKey);
+  const looked = keyed
+    .then((key) => cache.match(key))
+    .catch(() => undefined)
+    .finally(() => mark('engine-cache-looked'));
+  const first = await Promise.race([
+    looked.then((kept) => ({ kept })),
+    decoded.then(() => ({ kept: undefined })),
+  ]);
+  if (first.kept) {
+    try {
+      const module = await WebAssembly.compileStreaming(first.kept);
+      drop();
+      return module;
+    } catch (error) {
+      console.warn('Kept engine code did not compile; decoding it again', error);
+    }
+  }
+  // The streams come back nearly together, so the whole code compiles at once (on the engine's
+  // own threads) rather than fed in order through this thread, which is then busy starting the
+  // worker's code.
+  const code = await decoded;
+  mark('engine-compile-start');
+  const module = await WebAssembly.compile(code);
+  // Kept at once (the cache itself waits when told to): a write that waited for the look-up
+  // could meet the document's first requests on this thread.
+  void keyed.then((key) => cache.put(key, code)).catch(() => undefined);
+  return module;
+}
+
+/** xz code through the cache (`compileKeptOrDecoded`), decoded as it arrives. */
 async function compileXzCached(
   bytes: ReadableStream<Uint8Array<ArrayBuffer>>,
   decodeXz: DecodeXz,
@@ -200,27 +239,55 @@ async function compileXzCached(
   decoding.catch(() => undefined);
   const packed = new Uint8Array(await new Response(toKey).arrayBuffer());
   mark('engine-downloaded');
-  const keyed = engineCodeKey(packed);
-  const kept = await keyed.then((key) => cache.match(key)).catch(() => undefined);
-  mark('engine-cache-looked');
-  if (kept) {
-    try {
-      const module = await WebAssembly.compileStreaming(kept);
-      void decoding.then((stream) => stream.cancel()).catch(() => undefined);
-      return module;
-    } catch (error) {
-      console.warn('Kept engine code did not compile; decoding it again', error);
-    }
+  const drop = () => void decoding.then((stream) => stream.cancel()).catch(() => undefined);
+  return compileKeptOrDecoded(packed, decoding.then(joined), drop, cache);
+}
+
+/** Decodes a whole downloaded xz resource, answering the decoded code. */
+export type DecodeXzWhole = (packed: Blob) => Promise<ArrayBuffer>;
+
+/**
+ * Downloads the engine's code whole, as a blob: the browser itself takes the body in, so no
+ * chunk of it passes through this thread, which a nested worker needs free for its start and its
+ * first messages (the decoder threads'). Then decodes it (`decodeXz`, through `cache` when
+ * given) or, for gzip or plain code, compiles it as `compileEngineCode` does, with the same
+ * answers and failures.
+ */
+export async function compileDownloadedEngineCode(
+  wasmPath: string,
+  fetchImpl: typeof fetch,
+  decodeXz: DecodeXzWhole,
+  cache?: EngineCodeCache,
+  /** The size of the build's own xz resource: a download of that size is taken for it unread. */
+  xzSize?: number,
+): Promise<WebAssembly.Module | undefined> {
+  try {
+    const response = await fetchImpl(wasmPath);
+    mark('engine-response');
+    if (!response.ok) return undefined;
+    const packed = await response.blob();
+    mark('engine-downloaded');
+    const format =
+      packed.size === xzSize
+        ? 'xz'
+        : formatOf(new Uint8Array(await packed.slice(0, FORMAT_HEAD).arrayBuffer()));
+    if (format !== 'xz')
+      return await compileBody(
+        format === 'gzip' ? packed.stream().pipeThrough(new DecompressionStream('gzip')) : packed,
+      );
+    const decoded = decodeXz(packed);
+    if (cache) return await compileKeptOrDecoded(bytesOf(packed), decoded, () => undefined, cache);
+    const code = await decoded;
+    mark('engine-compile-start');
+    return await WebAssembly.compile(code);
+  } catch (error) {
+    console.error(error);
+    throw new Error(ENGINE_DOWNLOAD_FAILED, { cause: error });
   }
-  // The streams come back nearly together, so the whole code compiles at once (on the engine's
-  // own threads) rather than fed in order through this thread, which is then busy starting the
-  // worker's code.
-  const code = await joined(await decoding);
-  mark('engine-compile-start');
-  const module = await WebAssembly.compile(code);
-  const key = await keyed;
-  void cache.put(key, code).catch(() => undefined);
-  return module;
+}
+
+async function bytesOf(blob: Blob): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /**

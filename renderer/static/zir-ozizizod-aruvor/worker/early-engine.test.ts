@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   awaitGivenEngine,
-  decodeOnThreads,
+  decodeBlobOnThreads,
   startEarlyEngine,
   THREADS_FIRST_MS,
   takeEarlyEngine,
@@ -12,7 +12,6 @@ import {
 } from './early-engine';
 import { ENGINE_MODULE_MESSAGE, engineModeOf, withEngineHint } from './protocol/engine-hint';
 import { XZ_DECODER_GLOBAL, type XzThreads } from './xz-threads';
-import { createDeferred } from './deferred';
 import { FakeThread } from './testing/fake-thread';
 
 const WORKER = 'https://app.example/static/v/worker/tarvex.worker?autoInitialize=1';
@@ -149,65 +148,67 @@ describe('xz code decoded on threads', () => {
     new Uint8Array(execFileSync('xz', ['--format=xz', '--stdout'], { input: text }));
   const texts = ['first part ', 'second part ', 'last'];
   const streams = texts.map(xz);
+  const series = new Blob(streams);
   /** Threads that answer each stream when told, as the text it packs. */
   function threads() {
     const asked: Array<{ index: number; answer: () => void; fail: () => void }> = [];
-    const decode = (stream: Uint8Array) =>
-      new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
-        const index = streams.findIndex((s) => s.every((byte, i) => byte === stream[i]));
+    const decode = async (stream: Uint8Array | Blob) => {
+      const bytes = stream instanceof Blob ? new Uint8Array(await stream.arrayBuffer()) : stream;
+      return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+        const index = streams.findIndex(
+          (s) => s.length === bytes.length && s.every((byte, i) => byte === bytes[i]),
+        );
         asked.push({
           index,
           answer: () => resolve(new TextEncoder().encode(texts[index])),
           fail: () => reject(new Error('the xz decoder thread failed')),
         });
       });
-    return { asked, threads: { decode, close: () => undefined } as XzThreads };
+    };
+    return { asked, threads: { decode, close: () => undefined } as unknown as XzThreads };
   }
-  /** The code as a download: each stream given only once the test lets it through. */
-  function download() {
-    const gates = streams.map(() => createDeferred());
-    let index = 0;
-    const stream = new ReadableStream<Uint8Array<ArrayBuffer>>(
-      {
-        async pull(controller) {
-          if (index === streams.length) return controller.close();
-          await gates[index]!.promise;
-          controller.enqueue(streams[index++]!.slice());
-        },
-      },
-      { highWaterMark: 0 },
-    );
-    return { stream, let: (i: number) => gates[i]!.resolve() };
-  }
+  const text = (code: ArrayBuffer) => new TextDecoder().decode(code);
 
-  it('sends each stream to a thread as soon as it is in, and feeds the code on in order', async () => {
-    const { asked, threads: on } = threads();
-    const code = download();
-    const sent = vi.fn();
-    const decoded = new Response(await decodeOnThreads(on, sent)(code.stream)).text();
-    code.let(0);
-    code.let(1);
-    await vi.waitFor(() => expect(asked.map((a) => a.index)).toEqual([0]));
-    expect(sent).not.toHaveBeenCalled();
-    code.let(2);
-    await vi.waitFor(() => expect(asked.map((a) => a.index)).toEqual([0, 1, 2]));
-    expect(sent).toHaveBeenCalledOnce();
-    // Answered out of order, fed on in order.
-    for (const i of [2, 0, 1]) asked[i]!.answer();
-    expect(await decoded).toBe(texts.join(''));
-  });
+  // Stream padding between streams is allowed by the format.
+  const padded = new Blob([streams[0]!, new Uint8Array(8), streams[1]!, streams[2]!]);
 
-  it('fails when a thread fails, and when the code is no xz series', async () => {
+  it.each([
+    ['at the sizes the build wrote', series, streams.map((s) => s.length)],
+    ['where the series says, when the sizes do not add up', padded, streams.map((s) => s.length)],
+    ['where the series says, without sizes', padded, undefined],
+  ])(
+    'sends every stream to a thread at once, cut %s, and joins the code in order',
+    async (_name, code, sizes) => {
+      const { asked, threads: on } = threads();
+      const sent = vi.fn();
+      const decoded = decodeBlobOnThreads(on, sent, sizes)(code);
+      await vi.waitFor(() => expect(asked.map((a) => a.index).sort()).toEqual([0, 1, 2]));
+      expect(sent).toHaveBeenCalledOnce();
+      // Answered out of order, joined in order.
+      for (const i of [2, 0, 1]) asked.find((a) => a.index === i)!.answer();
+      expect(text(await decoded)).toBe(texts.join(''));
+    },
+  );
+
+  it('fails when a thread fails (a stream cut at sizes that do not hold), and when the code is no xz series', async () => {
     const { asked, threads: on } = threads();
-    const code = download();
-    const decoded = new Response(await decodeOnThreads(on)(code.stream)).text();
-    for (const i of [0, 1, 2]) code.let(i);
+    const decoded = decodeBlobOnThreads(on, undefined, [
+      1,
+      streams[0]!.length - 1,
+      series.size - streams[0]!.length,
+    ])(series);
+    decoded.catch(() => undefined);
     await vi.waitFor(() => expect(asked).toHaveLength(3));
+    // The decoder refuses a wrongly cut stream, as any damaged one.
     asked[0]!.fail();
     await expect(decoded).rejects.toThrow('the xz decoder thread failed');
     const sent = vi.fn();
-    const damaged = decodeOnThreads(threads().threads, sent)(new Uint8Array(64).fill(7));
-    await expect(new Response(await damaged).text()).rejects.toThrow('damaged xz data');
+    const damaged = decodeBlobOnThreads(
+      threads().threads,
+      sent,
+      undefined,
+    )(new Blob([new Uint8Array(64).fill(7)]));
+    await expect(damaged).rejects.toThrow('damaged xz data');
     expect(sent).toHaveBeenCalledOnce();
   });
 });
@@ -230,32 +231,53 @@ describe('the early engine code’s download', () => {
     vi.stubGlobal(XZ_DECODER_GLOBAL, 'decoder source');
     const fetchImpl = vi.fn(async () => new Response(series.slice()));
     const { scope } = messagingScope(withEngineHint(WORKER, ENGINE, WORKER));
-    startEarlyEngine(scope, fetchImpl as unknown as typeof fetch, undefined);
+    let onThreads = false;
+    void startEarlyEngine(scope, fetchImpl as unknown as typeof fetch, undefined).then(
+      () => (onThreads = true),
+    );
     const threads = [...FakeThread.made];
-    expect(threads.length).toBeGreaterThan(1);
+    expect(threads.length).toBeGreaterThan(2);
     const streamsSent = () => threads.reduce((n, thread) => n + thread.sent.length, 0);
-    return { fetchImpl, threads, streamsSent, early: takeEarlyEngine(scope, ENGINE) };
+    return {
+      fetchImpl,
+      threads,
+      streamsSent,
+      onThreads: () => onThreads,
+      early: takeEarlyEngine(scope, ENGINE),
+    };
   }
 
-  // Reading it fills this thread with its chunks, and a thread starts only in a free turn.
-  it('is asked for at once and read once the decoder threads run', async () => {
-    const { fetchImpl, threads, streamsSent, early } = start();
+  // Running the worker's code holds this thread, which a nested thread needs for its start.
+  it('is asked for at once, its streams sent to warmed threads, the worker’s code let on once they are', async () => {
+    // The longest wait is never reached here (vi.waitFor would move fake timers on).
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const turns = async (check: () => boolean) => {
+      for (let turn = 0; turn < 200 && !check(); turn++)
+        await new Promise((resolve) => setImmediate(resolve));
+      return check();
+    };
+    const { fetchImpl, threads, streamsSent, onThreads, early } = start();
     expect(fetchImpl).toHaveBeenCalledOnce();
-    for (const thread of threads.slice(1)) thread.say({ started: 1 });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(streamsSent()).toBe(0);
-    threads[0]!.say({ started: 1 });
-    await vi.waitFor(() => expect(streamsSent()).toBe(2));
+    threads[1]!.say({ ready: 1 });
+    threads[2]!.say({ started: 1 });
+    expect(await turns(() => streamsSent() === 1)).toBe(true);
+    expect(threads[1]!.sent).toHaveLength(1);
+    expect(await turns(onThreads)).toBe(false);
+    threads[2]!.say({ ready: 1 });
+    expect(await turns(onThreads)).toBe(true);
+    expect(threads[2]!.sent).toHaveLength(1);
     early?.module.catch(() => undefined);
   });
 
-  it('is read after a while without the threads that do not start', async () => {
+  it('lets the worker’s code on after a while without the threads that do not start', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const { streamsSent, early } = start();
+    const { streamsSent, onThreads, early } = start();
+    await vi.waitFor(() => expect(FakeThread.made.length).toBeGreaterThan(0));
     await vi.advanceTimersByTimeAsync(THREADS_FIRST_MS - 1);
-    expect(streamsSent()).toBe(0);
+    expect(onThreads()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(streamsSent()).toBe(2));
+    await vi.waitFor(() => expect(onThreads()).toBe(true));
+    expect(streamsSent()).toBe(0);
     early?.module.catch(() => undefined);
   });
 });

@@ -2,10 +2,9 @@
 // first lines (`bootstrap.ts`), for the address in the worker's URL: all of it runs while the
 // worker unpacks and starts its own code, and the host takes the compiled code over once
 // "configure" names the same address. The host's own path stays for every other case.
-import { compileEngineCode, type DecodeXz } from './config';
-import { createDeferred } from './deferred';
+import { compileDownloadedEngineCode, type DecodeXzWhole } from './config';
 import { storageEngineCodeCache, type EngineCodeCache } from './engine-code-cache';
-import { xzStreamsAsTheyArrive } from './engine-xz';
+import { splitXzStreams } from './engine-xz';
 import { mark } from './marks';
 import {
   ENGINE_HINT_PARAM,
@@ -18,12 +17,19 @@ import { startXzThreads, type XzThreads } from './xz-threads';
 
 /** The streams of the build's engine resource (`ENGINE_XZ_PARTS`): one thread each. */
 export const XZ_STREAMS = 6;
-/** The longest the engine code's body waits for its decoder threads to start. */
+/** The longest the worker's own code waits for the decoder threads to start, once the streams are sent. */
 export const THREADS_FIRST_MS = 40;
 /** Decoded code is kept once page 1 is drawn, or after this long: off the first page's path. */
 export const KEEP_CODE_AFTER_MS = 5000;
 
 const KEY = '__tarvexEarlyEngine';
+
+declare const ENGINE_XZ_STREAM_SIZES: readonly number[] | null | undefined;
+
+/** The sizes of the xz streams of the engine resource built with this script, if the build said. */
+export function builtStreamSizes(): readonly number[] | undefined {
+  return typeof ENGINE_XZ_STREAM_SIZES === 'undefined' ? undefined : (ENGINE_XZ_STREAM_SIZES ?? undefined);
+}
 
 export interface EarlyEngine {
   url: string;
@@ -58,55 +64,49 @@ export function keepingLater(
   return { match: (key) => cache.match(key), put: (key, code) => later().then(() => cache.put(key, code)) };
 }
 
+/** Where each stream of `packed` lies: at `sizes` when they add up to its size, else as the series says. */
+async function streamBounds(
+  packed: Blob,
+  sizes: readonly number[] | undefined,
+): Promise<Array<[number, number]>> {
+  if (sizes?.length && sizes.reduce((sum, size) => sum + size, 0) === packed.size) {
+    let at = 0;
+    return sizes.map((size) => [at, (at += size)]);
+  }
+  const bytes = new Uint8Array(await packed.arrayBuffer());
+  return splitXzStreams(bytes).map((stream) => [stream.byteOffset, stream.byteOffset + stream.length]);
+}
+
 /**
- * xz code decoded on `threads`, one stream each, each sent to its thread as soon as it is in
- * (the rest still downloading), fed on in order; fails when a thread fails. `sent` is told once
- * every stream is on its thread (or the code ended otherwise).
+ * A whole xz resource decoded on `threads`, each stream sent to its thread at once as a slice of
+ * the blob (this thread never reads the bytes where the build's stream sizes hold), the decoded
+ * code joined in order. Fails when a thread fails: the decoder checks each stream's sizes and
+ * check value, so a damaged or wrongly cut stream fails. `sent` is told once every stream is on
+ * its thread (or that failed).
  */
-export function decodeOnThreads(threads: XzThreads, sent?: () => void): DecodeXz {
-  return async (code) => {
-    const arriving = xzStreamsAsTheyArrive(code instanceof Uint8Array ? new Blob([code]).stream() : code);
-    const decoded: Array<Promise<Uint8Array<ArrayBuffer>>> = [];
-    let changed = createDeferred();
-    let ended = false;
-    let dropped = false;
-    let failure: unknown;
-    void (async () => {
-      try {
-        for await (const part of arriving) {
-          if (dropped) break;
-          const bytes = threads.decode(part);
-          bytes.catch(() => undefined);
-          decoded.push(bytes);
-          changed.resolve();
-        }
-      } catch (error) {
-        failure = error ?? new Error('damaged xz data');
-      } finally {
-        ended = true;
-        sent?.();
-        changed.resolve();
-      }
-    })();
-    let index = 0;
-    return new ReadableStream<Uint8Array<ArrayBuffer>>({
-      async pull(controller) {
-        while (index === decoded.length) {
-          if (ended) {
-            if (failure) throw failure;
-            controller.close();
-            return;
-          }
-          await changed.promise;
-          changed = createDeferred();
-        }
-        controller.enqueue(await decoded[index++]!);
-      },
-      // Kept code came first: the streams not yet sent stay where they are.
-      cancel() {
-        dropped = true;
-      },
-    });
+export function decodeBlobOnThreads(
+  threads: XzThreads,
+  sent?: () => void,
+  sizes: readonly number[] | undefined = builtStreamSizes(),
+): DecodeXzWhole {
+  return async (packed) => {
+    let parts: Array<Promise<Uint8Array<ArrayBuffer>>>;
+    try {
+      parts = (await streamBounds(packed, sizes)).map(([start, end]) =>
+        threads.decode(packed.slice(start, end)),
+      );
+    } finally {
+      sent?.();
+    }
+    for (const part of parts) part.catch(() => undefined);
+    const decoded = await Promise.all(parts);
+    const code = new Uint8Array(decoded.reduce((sum, part) => sum + part.byteLength, 0));
+    let at = 0;
+    for (const part of decoded) {
+      code.set(part, at);
+      at += part.byteLength;
+    }
+    return code.buffer;
   };
 }
 
@@ -139,26 +139,29 @@ export function startEarlyEngine(
 ): Promise<void> {
   const url = hintedEngineUrl(scope);
   if (!url) return Promise.resolve();
+  // One more than the streams: each stream goes to a thread that runs, and one of them often
+  // starts well after the others.
   const threads = startXzThreads(XZ_STREAMS);
   const controller = new AbortController();
   let keepNow!: () => void;
   const kept = new Promise<void>((resolve) => (keepNow = resolve));
   let sent!: () => void;
-  const onThreads = new Promise<void>((resolve) => (sent = resolve));
-  // The code's body is read once the decoder threads run: while chunks keep arriving on this
-  // thread, the threads' start waits behind them, and the streams with it.
-  const started = threads
-    ? Promise.race([threads.started(), new Promise((resolve) => setTimeout(resolve, THREADS_FIRST_MS))])
-    : undefined;
-  const module = compileEngineCode(
+  const streamsSent = new Promise<void>((resolve) => (sent = resolve));
+  // The worker's own code, whose start holds this thread, waits for the streams and for the
+  // threads to run: a nested thread's start and its first messages need free turns here.
+  const onThreads = streamsSent.then(
+    () =>
+      threads &&
+      Promise.race([threads.placed(), new Promise((resolve) => setTimeout(resolve, THREADS_FIRST_MS))]),
+  );
+  const module = compileDownloadedEngineCode(
     url.href,
-    (input, init) =>
-      fetchImpl(input, { ...init, signal: controller.signal }).then(async (response) => {
-        await started;
-        return response;
-      }),
-    threads ? decodeOnThreads(threads, sent) : undefined,
+    (input, init) => fetchImpl(input, { ...init, signal: controller.signal }),
+    threads
+      ? decodeBlobOnThreads(threads, sent)
+      : () => Promise.reject(new Error('No xz decoder for the engine code')),
     keepingLater(cache, kept),
+    builtStreamSizes()?.reduce((sum, size) => sum + size, 0),
   ).finally(() => {
     mark('engine-compiled');
     threads?.close();
@@ -174,7 +177,7 @@ export function startEarlyEngine(
       threads?.close();
     },
   };
-  return onThreads;
+  return onThreads.then(() => undefined);
 }
 
 /**

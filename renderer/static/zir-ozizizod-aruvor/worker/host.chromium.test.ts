@@ -17,6 +17,7 @@ import {
 } from '@tarvex/fixtures/chromium-page';
 import { FONT_READ_PIECE } from '../../../../engine/src/fonts/utils';
 import { packEngineXz } from '../../../../engine/src/module/assets';
+import { splitXzStreams } from '../../../../engine/src/module/xz-streams';
 import { buildWorker } from '../plugin/build-worker.mjs';
 import { makeLinearizedPdf, readLinearization } from './loader/testing/linearized-fixture.mjs';
 
@@ -46,8 +47,12 @@ async function colourPages(): Promise<Uint8Array> {
 
 beforeAll(async () => {
   server = await startPageServer();
+  // The engine as the build ships it: xz-compressed, decoded by the worker while it compiles,
+  // the worker told its streams' sizes.
+  const packed = await packEngineXz();
+  const engineStreamSizes = splitXzStreams(packed).map((stream) => stream.length);
   const [workerText, probeText] = await Promise.all([
-    buildWorker({ write: false, minify: false }) as Promise<string>,
+    buildWorker({ write: false, minify: false, engineStreamSizes }) as Promise<string>,
     // The rendering library the render task uses has top-level awaits: a module script.
     bundleScript(path.join(here, 'testing', 'host-probe.page.ts')),
   ]);
@@ -58,8 +63,6 @@ beforeAll(async () => {
     'text/html',
     '<!doctype html><title>probe</title><script type="module" src="/probe.js"></script>',
   );
-  // The engine as the build ships it: xz-compressed, decoded by the worker while it compiles.
-  const packed = await packEngineXz();
   server.document(ENGINE, packed, 'application/x-xz');
   server.file('/text.pdf', fixturePath('text-3pages.pdf'));
   server.file('/annotated.pdf', fixturePath('annotated.pdf'));

@@ -3,7 +3,6 @@
 // own script (built into this worker as text, run from an object URL of this worker's origin)
 // and answers the decoded bytes of one stream. Threads are started before the code arrives, so
 // their start overlaps its download.
-import type { DecodeXzElsewhere } from './engine-sdk';
 import { mark } from './marks';
 
 declare const XZ_DECODER_SOURCE: string | undefined;
@@ -25,13 +24,18 @@ interface Answer {
   times?: number[];
 }
 
+/** Decodes one whole stream, as bytes (moved to the thread) or as a blob, on another thread. */
+export type DecodeOnThread = (stream: Uint8Array<ArrayBuffer> | Blob) => Promise<Uint8Array<ArrayBuffer>>;
+
 export interface XzThreads {
-  decode: DecodeXzElsewhere;
+  decode: DecodeOnThread;
   /**
    * Settles once each thread started with the others runs its script (or failed to load it). A
    * thread starts only in a free turn of this thread, which a download fills.
    */
   started(): Promise<void>;
+  /** Settles once no stream waits for a warmed thread. */
+  placed(): Promise<void>;
   /** Ends the threads that are still idle. */
   close(): void;
 }
@@ -46,23 +50,40 @@ export function startXzThreads(count: number): XzThreads | undefined {
   const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
   let open = true;
   let sent = 0;
-  // Threads whose decoder is warmed take a stream first: one thread often starts well after the others.
+  // A stream goes to a thread whose decoder is warmed (one thread often starts well after the
+  // others); while none is, it waits for the first that gets so. A message to a nested thread
+  // whose script this thread has not yet heard ran waits for this thread's next free turn, which
+  // the worker's own code may hold for 20-30 ms: a warmed thread has been heard.
   const ready = new Set<Worker>();
+  const waiting: Array<{ give(worker: Worker): void; fail(error: Error): void }> = [];
+  const warmed = (worker: Worker) => {
+    ready.add(worker);
+    const index = idle.indexOf(worker);
+    if (index >= 0 && waiting.length) waiting.shift()!.give(idle.splice(index, 1)[0]!);
+  };
   const spawn = () => {
     const worker = new Worker(url);
     worker.addEventListener('message', ({ data }: MessageEvent<Answer>) => {
-      if (data.ready) ready.add(worker);
+      if (data.ready) warmed(worker);
+    });
+    // One that failed to load takes no stream; a stream that waits gets a new one.
+    worker.addEventListener('error', () => {
+      const index = idle.indexOf(worker);
+      if (index < 0) return;
+      idle.splice(index, 1);
+      worker.terminate();
+      if (waiting.length && !idle.length) waiting.shift()!.give(spawn());
     });
     return worker;
   };
-  let idle: Worker[];
+  let idle: Worker[] = [];
   try {
     idle = Array.from({ length: count }, spawn);
   } catch {
     URL.revokeObjectURL(url);
     return undefined;
   }
-  const running = Promise.all(
+  const started = Promise.all(
     idle.map(
       (worker) =>
         new Promise<void>((resolve) => {
@@ -71,12 +92,28 @@ export function startXzThreads(count: number): XzThreads | undefined {
         }),
     ),
   ).then(() => undefined);
-  const decode: DecodeXzElsewhere = (stream) =>
-    new Promise((resolve, reject) => {
-      if (!open) throw new Error('the xz decoder threads are closed');
-      const pick = idle.findIndex((thread) => ready.has(thread));
-      const worker = idle.splice(Math.max(pick, 0), 1)[0] ?? spawn();
-      const n = sent++;
+  let allPlaced = () => undefined as void;
+  const placed = () =>
+    waiting.length ? new Promise<void>((resolve) => (allPlaced = resolve)) : Promise.resolve();
+  const take = (): Worker | Promise<Worker> => {
+    const index = idle.findIndex((thread) => ready.has(thread));
+    if (index >= 0) return idle.splice(index, 1)[0]!;
+    if (!idle.length) return spawn();
+    return new Promise((resolve, reject) =>
+      waiting.push({
+        give(worker) {
+          resolve(worker);
+          if (!waiting.length) allPlaced();
+        },
+        fail: reject,
+      }),
+    );
+  };
+  const decode: DecodeOnThread = async (stream) => {
+    if (!open) throw new Error('the xz decoder threads are closed');
+    const n = sent++;
+    const worker = await take();
+    return new Promise((resolve, reject) => {
       mark(`xz${n}-sent`);
       worker.onmessage = ({ data }: MessageEvent<Answer>) => {
         if (data.ready || data.started) return;
@@ -91,15 +128,19 @@ export function startXzThreads(count: number): XzThreads | undefined {
         worker.terminate();
         reject(new Error(event.message || 'the xz decoder thread failed'));
       };
-      worker.postMessage(stream, [stream.buffer]);
+      worker.postMessage(stream, stream instanceof Blob ? [] : [stream.buffer]);
     });
+  };
   return {
     decode,
-    started: () => running,
+    started: () => started,
+    placed,
     close() {
       if (!open) return;
       open = false;
       for (const worker of idle.splice(0)) worker.terminate();
+      for (const taker of waiting.splice(0)) taker.fail(new Error('the xz decoder threads are closed'));
+      allPlaced();
       URL.revokeObjectURL(url);
     },
   };
