@@ -116,14 +116,20 @@ function withoutRepeats<T extends LocatedChar>(list: readonly T[]): readonly T[]
 const height = (box: readonly number[]) => (box[3] ?? 0) - (box[1] ?? 0);
 
 /**
- * How many units of `chars` from `i` read as `text` from `s`, at most `room`: longer and longer
- * pieces compared at once, then the last one halved, so a run costs a few comparisons of its length.
+ * How many units of `chars` from `i` read as `text` from `s`, at most `room`. A run ends at the
+ * latest before the next NUL (an empty text, which no text holding none reads as), where a
+ * line's characters end: that whole piece is compared at once, and only where it differs
+ * longer and longer pieces, then the last one halved.
  */
 function matchingRun(chars: string, i: number, text: string, s: number, room: number): number {
-  let good = 0;
-  let bad = room + 1;
-  for (let step = 16; good < room; step *= 2) {
-    const next = Math.min(room, good + step);
+  if (!(room > 0) || chars.charCodeAt(i) !== text.charCodeAt(s)) return 0;
+  const nul = chars.indexOf('\0', i);
+  if (nul >= 0 && nul - i < room) room = nul - i;
+  if (text.startsWith(chars.slice(i, i + room), s)) return room;
+  let good = 1;
+  let bad = room;
+  for (let step = 16; good + step < bad; step *= 2) {
+    const next = good + step;
     if (!text.startsWith(chars.slice(i + good, i + next), s + good)) {
       bad = next;
       break;
