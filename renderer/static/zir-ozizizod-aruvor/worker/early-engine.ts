@@ -17,7 +17,7 @@ import { startXzThreads, type XzThreads } from './xz-threads';
 
 /** The streams of the build's engine resource (`ENGINE_XZ_PARTS`): one thread each. */
 export const XZ_STREAMS = 6;
-/** The longest the worker's own code waits for the decoder threads to start, once the streams are sent. */
+/** The longest the worker's own code waits, once the streams are sent, for each to reach a warmed thread. */
 export const THREADS_FIRST_MS = 40;
 /** Decoded code is kept once page 1 is drawn, or after this long: off the first page's path. */
 export const KEEP_CODE_AFTER_MS = 5000;

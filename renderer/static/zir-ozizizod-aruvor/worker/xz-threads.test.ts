@@ -70,22 +70,18 @@ describe('the xz decoder threads', () => {
     close();
   });
 
-  it('say they run once each thread started with them has said a word or failed to load, and give a failed one no stream', async () => {
-    const { decode, started, close } = threads(3);
+  it('give a thread that failed to load no stream: the stream waits for one that is warmed', async () => {
+    const { decode, close } = threads(3);
     const [first, second, third] = FakeThread.made as [FakeThread, FakeThread, FakeThread];
-    let running = false;
-    void started().then(() => (running = true));
-    first.say({ started: 1 });
     first.say({ ready: 1 });
     second.dispatchEvent(new Event('error'));
     expect(second.terminated).toBe(true);
     void decode(new Uint8Array([1]));
     const next = decode(new Uint8Array([2]));
     await vi.waitFor(() => expect(first.sent).toHaveLength(1));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(running).toBe(false);
     third.say({ started: 1 });
-    await vi.waitFor(() => expect(running).toBe(true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(third.sent).toHaveLength(0);
     third.say({ ready: 1 });
     await vi.waitFor(() => expect(third.sent).toHaveLength(1));
     expect(second.sent).toHaveLength(0);

@@ -29,11 +29,6 @@ export type DecodeOnThread = (stream: Uint8Array<ArrayBuffer> | Blob) => Promise
 
 export interface XzThreads {
   decode: DecodeOnThread;
-  /**
-   * Settles once each thread started with the others runs its script (or failed to load it). A
-   * thread starts only in a free turn of this thread, which a download fills.
-   */
-  started(): Promise<void>;
   /** Settles once no stream waits for a warmed thread. */
   placed(): Promise<void>;
   /** Ends the threads that are still idle. */
@@ -83,18 +78,12 @@ export function startXzThreads(count: number): XzThreads | undefined {
     URL.revokeObjectURL(url);
     return undefined;
   }
-  const started = Promise.all(
-    idle.map(
-      (worker) =>
-        new Promise<void>((resolve) => {
-          worker.addEventListener('message', () => resolve(), { once: true });
-          worker.addEventListener('error', () => resolve(), { once: true });
-        }),
-    ),
-  ).then(() => undefined);
-  let allPlaced = () => undefined as void;
+  const placing: Array<() => void> = [];
+  const allPlaced = () => {
+    for (const resolve of placing.splice(0)) resolve();
+  };
   const placed = () =>
-    waiting.length ? new Promise<void>((resolve) => (allPlaced = resolve)) : Promise.resolve();
+    waiting.length ? new Promise<void>((resolve) => placing.push(resolve)) : Promise.resolve();
   const take = (): Worker | Promise<Worker> => {
     const index = idle.findIndex((thread) => ready.has(thread));
     if (index >= 0) return idle.splice(index, 1)[0]!;
@@ -133,7 +122,6 @@ export function startXzThreads(count: number): XzThreads | undefined {
   };
   return {
     decode,
-    started: () => started,
     placed,
     close() {
       if (!open) return;
