@@ -168,6 +168,22 @@ describe('columns, short lines and unruled tables', () => {
     ]);
   });
 
+  it("reads a form's labels with their values, in Latin and Chinese", async () => {
+    const lines = layoutText('label-values.pdf', true).split('\n');
+    expect(lines).toEqual([
+      'Invoice number: INV-2026-00417',
+      'Invoice date: 1 December 2026',
+      'Customer name: Harbour Board of Eleven Villages',
+      'Customer address: 12 Quay Street, Port Ellen',
+      'Payment terms: Thirty days from the invoice date',
+      'Order reference: Survey of the harbour walls, spring 2026',
+      '发票号码： 二〇二六年第四一七号',
+      '开票日期： 二〇二六年十二月一日',
+      '购买方名称： 港口管理委员会',
+      '纳税人识别号： 九一三一〇一一五',
+    ]);
+  });
+
   it('keeps the lines of code in a fixed-width face whole, its word gaps on one grid', async () => {
     const lines = layoutText('code-listing.pdf', true).split('\n');
     expect(lines).toHaveLength(25);

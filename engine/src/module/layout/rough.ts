@@ -433,9 +433,11 @@ function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget, spa
         const size = Math.max(a.size, b.size, 1);
         if (gap < -0.3 * size || !sameBand(a.box, b.box, 0.6)) continue;
         if (gap > size * SPACE_GAP && cells.has(a) && cells.has(b)) break;
+        // A form's label takes the value beside it, however far off the values are aligned.
+        const label = gap > size * SPACE_GAP && gap <= size * LABEL_GAP && labels(a, band, alive);
         // Only the next piece to the right can join; one that cannot ends the line there.
-        if (gap > size * WIDE_WORD_GAP) break;
-        if (gap > spaceGap(spaces, inkAt(a, true), inkAt(b, false), size)) {
+        if (gap > size * WIDE_WORD_GAP && !label) break;
+        if (!label && gap > spaceGap(spaces, inkAt(a, true), inkAt(b, false), size)) {
           // Wider gaps are judged by the lines around: ink across them, or the same strip empty;
           // a number or bullet that starts a line keeps its words (a contents entry, a list).
           const around = gapAround(index, a, b, budget);
@@ -641,6 +643,8 @@ function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
       // the same word before it (a column's lines do not end alike).
       if (repeated(phrases.map(([a, b]) => `${a}\u0000${b}`)) * 2 >= support) continue;
       if (wide * 2 <= support && repeated(phrases.map(([a]) => a)) * 2 >= support) continue;
+      // Labels before the band in half the rows: a form's labels and values, no columns.
+      if (phrases.filter(([a]) => LABEL_END.test(a)).length * 2 >= support) continue;
       if (support >= NARROW_GUTTER_ROWS || (support >= GUTTER_ROWS && wide * 2 > support)) {
         const x = (x0 + x1) / 2;
         out.push([x, rows[r]!.top, x, rows[last]!.bottom]);
@@ -666,6 +670,21 @@ function leads(a: Line, b: Line, band: Line[], alive: Set<Line>): boolean {
   if (width(a.box) > LEAD * size) return false;
   const first = b.chars.find((c) => !isBlank(c));
   if (!first || !LETTER_START.test(first.text)) return false;
+  return !band.some(
+    (p) => p !== a && alive.has(p) && p.box[2] <= a.box[0] + 0.5 && sameBand(p.box, a.box, 0.5),
+  );
+}
+
+// A label is at most this many font sizes wide, its value at most this many beyond it.
+const LABEL = 16;
+const LABEL_GAP = 12;
+const LABEL_END = /[:：]$/;
+
+/** Whether `a` is a form's label ("Invoice number:", "发票号码："): short, ending in a colon, first on its band. */
+function labels(a: Line, band: Line[], alive: Set<Line>): boolean {
+  if (width(a.box) > LABEL * Math.max(a.size, 1)) return false;
+  const last = inkAt(a, true);
+  if (!last || !LABEL_END.test(last.text)) return false;
   return !band.some(
     (p) => p !== a && alive.has(p) && p.box[2] <= a.box[0] + 0.5 && sameBand(p.box, a.box, 0.5),
   );
