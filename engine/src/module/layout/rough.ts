@@ -656,6 +656,13 @@ function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
 
 const freeEnd = (g: Row['free'][number]) => g.x1;
 
+/** Whether nothing still standing lies left of `a` on its band: it starts its line. */
+function firstOnBand(a: Line, band: Line[], alive: Set<Line>): boolean {
+  return !band.some(
+    (p) => p !== a && alive.has(p) && p.box[2] <= a.box[0] + 0.5 && sameBand(p.box, a.box, 0.5),
+  );
+}
+
 // A piece this many font sizes wide or less that starts its line leads the words after it.
 const LEAD = 3;
 const LETTER_START = /^\p{L}/u;
@@ -670,9 +677,7 @@ function leads(a: Line, b: Line, band: Line[], alive: Set<Line>): boolean {
   if (width(a.box) > LEAD * size) return false;
   const first = b.chars.find((c) => !isBlank(c));
   if (!first || !LETTER_START.test(first.text)) return false;
-  return !band.some(
-    (p) => p !== a && alive.has(p) && p.box[2] <= a.box[0] + 0.5 && sameBand(p.box, a.box, 0.5),
-  );
+  return firstOnBand(a, band, alive);
 }
 
 // A label is at most this many font sizes wide, its value at most this many beyond it.
@@ -685,9 +690,7 @@ function labels(a: Line, band: Line[], alive: Set<Line>): boolean {
   if (width(a.box) > LABEL * Math.max(a.size, 1)) return false;
   const last = inkAt(a, true);
   if (!last || !LABEL_END.test(last.text)) return false;
-  return !band.some(
-    (p) => p !== a && alive.has(p) && p.box[2] <= a.box[0] + 0.5 && sameBand(p.box, a.box, 0.5),
-  );
+  return firstOnBand(a, band, alive);
 }
 
 /**
