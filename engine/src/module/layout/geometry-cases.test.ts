@@ -184,6 +184,18 @@ describe('columns, short lines and unruled tables', () => {
     ]);
   });
 
+  it("reads a manual's definition list a term with its description, between the paragraphs about it", async () => {
+    expect(layoutText('definition-list.pdf', true).split('\n')).toEqual([
+      'The survey record holds one entry for each village, and its fields are as follows:',
+      'SURVEY_FIELD[0] The village the survey was taken in.',
+      'SURVEY_FIELD[1] The date of the survey.',
+      'HARBOUR_DEPTH The depth at the quay at low water.',
+      'SURVEY_FIELD[22] The name of the surveyor.',
+      'WALL_STATE The state of the harbour wall, from one to five.',
+      'Fields left empty by the surveyors are read as unknown, never as zero or none at all.',
+    ]);
+  });
+
   it('keeps the lines of code in a fixed-width face whole, its word gaps on one grid', async () => {
     const lines = layoutText('code-listing.pdf', true).split('\n');
     expect(lines).toHaveLength(25);

@@ -362,8 +362,9 @@ function inkAt(line: Line, last: boolean): PageChar | undefined {
 
 /** Lines of characters that all read rightwards; `verticals` must come from `sortVerticals`. */
 function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget, spaces: SpaceWidths): Line[] {
-  // Column gutters part lines as rulings do.
-  const verticals = sortVerticals([...rulings, ...gutters(chars, budget)]);
+  // Column gutters part lines as rulings do; a definition list's terms take their descriptions.
+  const bands = gutters(chars, budget);
+  const verticals = sortVerticals([...rulings, ...bands.gutters]);
   // Pass 1: follow content order, breaking on a new baseline, a wide gap, a step back or a ruling.
   const runs: PageChar[][] = [];
   let run: PageChar[] = [];
@@ -434,7 +435,10 @@ function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget, spa
         if (gap < -0.3 * size || !sameBand(a.box, b.box, 0.6)) continue;
         if (gap > size * SPACE_GAP && cells.has(a) && cells.has(b)) break;
         // A form's label takes the value beside it, however far off the values are aligned.
-        const label = gap > size * SPACE_GAP && gap <= size * LABEL_GAP && labels(a, band, alive);
+        const label =
+          gap > size * SPACE_GAP &&
+          gap <= size * LABEL_GAP &&
+          (labels(a, band, alive) || (bands.terms.length > 0 && defines(bands.terms, a, b)));
         // Only the next piece to the right can join; one that cannot ends the line there.
         if (gap > size * WIDE_WORD_GAP && !label) break;
         if (!label && gap > spaceGap(spaces, inkAt(a, true), inkAt(b, false), size)) {
@@ -575,15 +579,33 @@ function wordsAround(row: Row, i: number): [string, string] {
   return [before, after];
 }
 
+// A definition list's band is at least this many font sizes wide.
+const TERM_GAP = 2;
+
+/** Whether a row's text runs across the stretch from x0 to x1 without a free stretch half as wide inside it. */
+function crosses(row: Row, x0: number, x1: number): boolean {
+  if (row.span[0] >= x0 || row.span[1] <= x1) return false;
+  return !row.free.some((f) => overlap1d(f.x0, f.x1, x0, x1) >= 0.5 * (x1 - x0));
+}
+
+/** Whether `a` ends at a definition list's band and `b` starts past it, on one of its rows. */
+function defines(terms: Box[], a: Line, b: Line): boolean {
+  const mid = (a.box[1] + a.box[3]) / 2;
+  return terms.some((t) => a.box[2] <= t[0] + 0.5 && b.box[0] >= t[2] - 0.5 && mid >= t[1] && mid <= t[3]);
+}
+
 /**
  * Column gutters: vertical bands free of glyphs down a run of lines that have a column's text
  * on both sides, however narrow (narrower, even, than the columns' word spaces). Each is a
- * vertical segment down its band's middle, over the run's lines.
+ * vertical segment down its band's middle, over the run's lines. A band whose rows each start
+ * with a short term, with lines running across it right above and below, is a definition
+ * list's ("BASH_VERSINFO[0]   The major version number"): given as the band itself in `terms`.
  */
-function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
+function gutters(chars: PageChar[], budget: LayoutBudget): { gutters: Box[]; terms: Box[] } {
   const rows = rowsOf(chars).map(rowOf);
   budget.spend(chars.length);
   const out: Box[] = [];
+  const terms: Box[] = [];
   const column = (f: Row['free'][number], size: number) =>
     f.left >= GUTTER_SIDE * size && f.right >= GUTTER_SIDE * size;
   for (let r = 0; r < rows.length; r++) {
@@ -607,6 +629,13 @@ function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
       // manual's list, code in a fixed-width face) lines its word gaps up, where two columns'
       // words differ line by line.
       const phrases = [wordsAround(rows[r]!, s)];
+      // Rows whose text left of the band is one short piece that starts the row, at one edge.
+      const term = (row: Row, f: Row['free'][number]) =>
+        f.left <= LABEL * row.size &&
+        Math.abs(f.x0 - f.left - row.span[0]) <= 0.5 &&
+        Math.abs(row.span[0] - rows[r]!.span[0]) <= row.size;
+      let termRows = term(rows[r]!, start) ? 1 : 0;
+      let closed = false;
       for (let k = r + 1; k < rows.length && skipped <= GUTTER_SKIP; k++) {
         const row = rows[k]!;
         budget.spend(row.free.length + 1);
@@ -615,13 +644,19 @@ function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
         const blank = f === undefined || f.x0 >= x1;
         // A row whose text does not reach across the band leaves it free without telling.
         if (blank) {
-          if (row.span[0] < x0 && row.span[1] > x1) break;
+          if (row.span[0] < x0 && row.span[1] > x1) {
+            closed = true;
+            break;
+          }
           skipped++;
           continue;
         }
         const nx0 = Math.max(x0, f.x0);
         const nx1 = Math.min(x1, f.x1);
-        if (nx1 - nx0 < MIN_GUTTER * size * 0.5) break;
+        if (nx1 - nx0 < MIN_GUTTER * size * 0.5) {
+          closed = crosses(row, x0, x1);
+          break;
+        }
         // Text of another size (a heading) or a short line neither holds a gutter up nor ends it.
         if (Math.abs(row.size - size) > 0.15 * size || !column(f, row.size)) {
           skipped++;
@@ -631,8 +666,12 @@ function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
         // edges, and end the run.
         starts &&= Math.abs(f.x1 - start.x1) <= EDGE * size;
         ends &&= Math.abs(f.x0 - start.x0) <= EDGE * size;
-        if (!starts && !ends) break;
+        if (!starts && !ends) {
+          closed = crosses(row, x0, x1);
+          break;
+        }
         support++;
+        if (term(row, f)) termRows++;
         phrases.push(wordsAround(row, at));
         if (f.x1 - f.x0 >= WIDER * row.word) wide++;
         skipped = 0;
@@ -646,12 +685,17 @@ function gutters(chars: PageChar[], budget: LayoutBudget): Box[] {
       // Labels before the band in half the rows: a form's labels and values, no columns.
       if (phrases.filter(([a]) => LABEL_END.test(a)).length * 2 >= support) continue;
       if (support >= NARROW_GUTTER_ROWS || (support >= GUTTER_ROWS && wide * 2 > support)) {
+        const above = rows.slice(Math.max(0, r - GUTTER_SKIP - 1), r).some((row) => crosses(row, x0, x1));
+        if (closed && above && termRows === support && x1 - x0 >= TERM_GAP * size) {
+          terms.push([x0, rows[r]!.top, x1, rows[last]!.bottom]);
+          continue;
+        }
         const x = (x0 + x1) / 2;
         out.push([x, rows[r]!.top, x, rows[last]!.bottom]);
       }
     }
   }
-  return out;
+  return { gutters: out, terms };
 }
 
 const freeEnd = (g: Row['free'][number]) => g.x1;
