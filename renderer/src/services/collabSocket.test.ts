@@ -159,6 +159,20 @@ describe('CollabSocket', () => {
     expect(latest().sent.at(-1)).toEqual({ op: 'update', payload: { commits: [bytes(4)] } });
   });
 
+  it.each([7, 'text', { length: 1 }])(
+    'hands the doc over with the queued commits when its list is %j',
+    async (list) => {
+      const { socket } = client();
+      socket.update([bytes(1)]);
+      latest().open();
+      let seen: any;
+      socket.on('doc', (doc) => (seen = doc));
+      latest().receive('doc', { content: bytes(0), commits: list });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual({ doc: bytes(0), commits: [bytes(1)] });
+    },
+  );
+
   it('ignores a late close of its socket after close()', async () => {
     const { socket, statuses } = client();
     const first = latest();

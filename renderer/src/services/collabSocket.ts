@@ -187,7 +187,9 @@ export class CollabSocket {
     if (op === 'doc') {
       this.setStatus('connected');
       const queued = this.queue;
-      const commits = [...((payload?.commits as Uint8Array[] | undefined) ?? []), ...queued];
+      // The relay's list, when it is one: anything else would stop the document from arriving.
+      const delivered: unknown[] = Array.isArray(payload?.commits) ? payload.commits : [];
+      const commits = [...delivered, ...queued];
       if (this.debug) console.log('collab doc', payload, queued);
       this.emit('doc', { doc: payload?.content, commits });
       if (queued.length) {

@@ -254,16 +254,99 @@ describe('initialisation', () => {
     expect(b.ids()).toEqual([lost.id]);
   });
 
-  it('fails without objects: nothing reaches the viewer and nothing is observed', async () => {
+  it('reads a document whose map a peer removed as empty: what was drawn before is written into it', async () => {
     const host = collabHost();
+    const square = record(T.Square);
+    host.add(square);
     const bare = Automerge.save(Automerge.from({ other: {} }));
-    expect(() => host.collab.initState({ doc: bare, commits: [] })).toThrow(/objects/);
-    expect(host.events).toEqual([]);
+    host.collab.initState({ doc: bare, commits: [] });
+    await settled();
+    expect(host.ids()).toEqual([square.id]);
+    expect(host.collab.getPageRef(1)?.Annots).toEqual([square.id]);
+    expect(messages(host)).toEqual([UPDATE_MESSAGE]);
+  });
+
+  it('keeps the current document and its updates when a document that does not load arrives', async () => {
+    const { a, b, deliver } = await pair();
+    expect(() => a.collab.initState({ doc: new Uint8Array([1, 2, 3]), commits: [] })).toThrow();
+    const square = record(T.Square);
+    b.add(square);
+    deliver();
+    expect(a.ids()).toEqual([square.id]);
   });
 
   it('answers nothing for a page without record and an empty copy without objects', () => {
     const host = collabHost();
     expect(host.collab.getPageRef(1)).toBeUndefined();
     expect(host.collab.cloneState()).toEqual({});
+  });
+});
+
+describe('hostile peers', () => {
+  /** A change made by a stranger on the host's current document. */
+  const strangerChange = (host: CollabHost, edit: (doc: any) => void) =>
+    Automerge.getLastLocalChange(Automerge.change(Automerge.clone(host.collab.collabState), edit))!;
+
+  it.each([
+    ['a text', (doc: any) => (doc.objects = 'objects')],
+    ['a list', (doc: any) => (doc.objects = [1, 2])],
+    ['nothing', (doc: any) => delete doc.objects],
+  ])('after the map is replaced by %s, the own drawings stay and the next one is shared', async (_, edit) => {
+    const { a, b, deliver } = await pair();
+    const mine = record(T.Square);
+    a.add(mine);
+    deliver();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const stranger = strangerChange(a, edit);
+    for (const host of [a, b]) host.collab.onReceiveRemoteChanges([stranger]);
+    expect(a.ids()).toEqual([mine.id]);
+    const next = record(T.Ink);
+    a.add(next);
+    deliver();
+    expect(b.ids()).toContain(next.id);
+    const reader = collabHost();
+    reader.collab.initState({ doc: Automerge.save(a.collab.collabState), commits: [] });
+    await settled();
+    expect(reader.ids()).toEqual([next.id]);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('skips a change the document refuses and applies the rest; own drawings are still sent', async () => {
+    const host = await joined();
+    const actor = 'ab'.repeat(16);
+    const fork = (id: string) =>
+      Automerge.getLastLocalChange(
+        Automerge.change(Automerge.load<any>(serviceDoc(), { actor }), (doc) => {
+          doc.objects[id] = JSON.stringify(record(T.Square, 1, { id }));
+        }),
+      )!;
+    host.collab.onReceiveRemoteChanges([fork('ann_first')]);
+    const other = record(T.Square, 1, { id: 'ann_other' });
+    const good = Automerge.getLastLocalChange(
+      Automerge.change(Automerge.load<any>(serviceDoc()), (doc) => {
+        doc.objects[other.id] = JSON.stringify(other);
+      }),
+    )!;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The same actor's first change a second time with other contents: refused by the library.
+    host.collab.onReceiveRemoteChanges([fork('ann_twin'), good]);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+    expect(host.ids()).toEqual(['ann_first', 'ann_other']);
+    host.sent.splice(0);
+    const mine = record(T.Ink);
+    host.add(mine);
+    expect(messages(host)).toEqual([UPDATE_MESSAGE]);
+    expect(Object.keys(host.collab.cloneState())).toContain(mine.id);
+  });
+
+  it('ignores changes that are not a list', async () => {
+    const host = await joined();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const commits of [7, null, { length: 2 }]) host.collab.onReceiveRemoteChanges(commits);
+    expect(warn).toHaveBeenCalledTimes(3);
+    warn.mockRestore();
+    expect(host.ids()).toEqual([]);
   });
 });

@@ -17,6 +17,17 @@ interface CollabRoot {
 }
 export type CollabDoc = Automerge.Doc<CollabRoot>;
 
+/**
+ * The document's `objects` map; none when it is missing or, put there by a peer, a text or a list,
+ * which reads as no annotations rather than as records keyed by character or index.
+ */
+function objectsOf(doc: CollabRoot | undefined): Objects | undefined {
+  const objects = doc?.objects as unknown;
+  if (!objects || typeof objects !== 'object' || Array.isArray(objects)) return undefined;
+  if (Automerge.isImmutableString(objects)) return undefined;
+  return objects as Objects;
+}
+
 export interface CollabUpdate {
   added: AnnotationData[];
   removed: string[];
@@ -71,12 +82,12 @@ export class CollabObservable {
       if (path[0] !== 'objects') continue;
       if (path.length > 1) keys.add(String(path[1]));
       else
-        for (const key of [...Object.keys(before.objects ?? {}), ...Object.keys(after.objects ?? {})])
+        for (const key of [...Object.keys(objectsOf(before) ?? {}), ...Object.keys(objectsOf(after) ?? {})])
           keys.add(key);
     }
     if (!keys.size) return;
     const change = { keys: [...keys] };
-    for (const observer of this.#observers) observer(change, before.objects, after.objects, local);
+    for (const observer of this.#observers) observer(change, objectsOf(before), objectsOf(after), local);
   }
 }
 
@@ -241,16 +252,16 @@ export class CollabService implements CollaborationExtension {
     this.#run(() => this.#applyLocalRemove(id, data));
   }
 
-  onReceiveRemoteChanges(commits: readonly unknown[], includeOwn = false): void {
+  onReceiveRemoteChanges(commits: unknown, includeOwn = false): void {
     this.#run(() => this.#applyRemote(commits, includeOwn));
   }
 
-  initState({ doc, commits = [] }: { doc: unknown; commits?: readonly unknown[] }): void {
+  initState({ doc, commits = [] }: { doc: unknown; commits?: unknown }): void {
     this.#run(() => this.#initState(doc, commits));
   }
 
   getPageRef(pageNumber: number): CollabPageRecord | undefined {
-    const record = this.collabState.objects?.[pageKey(pageNumber)];
+    const record = objectsOf(this.collabState)?.[pageKey(pageNumber)];
     return isPageRecord(record) ? record : undefined;
   }
 
@@ -260,8 +271,8 @@ export class CollabService implements CollaborationExtension {
 
   /** A plain deep copy of `objects`. */
   cloneState(): Objects {
-    if (!this.#doc?.objects) return {};
-    return (Automerge.toJS(this.#doc) as CollabRoot).objects ?? {};
+    if (!objectsOf(this.#doc ?? undefined)) return {};
+    return objectsOf(Automerge.toJS(this.#doc!) as CollabRoot) ?? {};
   }
 
   emitLocalChanges(change: Uint8Array): void {
@@ -309,8 +320,9 @@ export class CollabService implements CollaborationExtension {
     const before = this.#doc!;
     const patches: Automerge.Patch[] = [];
     const after = Automerge.change(before, { message, patchCallback: (p) => patches.push(...p) }, (root) => {
-      if (!root.objects) root.objects = {};
-      edit(root.objects);
+      // A peer may have removed the map or put something else there; annotations need one.
+      if (!objectsOf(root)) root.objects = {};
+      edit(root.objects!);
     });
     this.#doc = after;
     this.observable.notify(patches, before, after, true);
@@ -367,7 +379,11 @@ export class CollabService implements CollaborationExtension {
     });
   }
 
-  #applyRemote(commits: readonly unknown[], includeOwn: boolean): void {
+  #applyRemote(commits: unknown, includeOwn: boolean): void {
+    if (!Array.isArray(commits)) {
+      console.warn('collaboration: changes that are not a list are skipped');
+      return;
+    }
     const kept: Uint8Array[] = [];
     for (const commit of commits) {
       try {
@@ -380,17 +396,35 @@ export class CollabService implements CollaborationExtension {
     if (!kept.length) return;
     const before = this.#doc!;
     const patches: Automerge.Patch[] = [];
-    const [after] = Automerge.applyChanges(before, kept, { patchCallback: (p) => patches.push(...p) });
+    const patchCallback = (p: Automerge.Patch[]) => patches.push(...p);
+    let after: CollabDoc;
+    try {
+      [after] = Automerge.applyChanges(before, kept, { patchCallback });
+    } catch (failure) {
+      // A refused batch leaves the document unchanged but marked outdated, so that no further
+      // change could be made on it: go on from a copy, one change at a time, without the refused.
+      console.warn('collaboration: changes the document refuses are skipped', failure);
+      patches.length = 0;
+      after = Automerge.clone(before, { actor: this.actorId });
+      for (const change of kept) {
+        try {
+          [after] = Automerge.applyChanges(after, [change], { patchCallback });
+        } catch {
+          after = Automerge.clone(after, { actor: this.actorId });
+        }
+      }
+    }
     this.#doc = after;
     this.observable.notify(patches, before, after, false);
   }
 
-  #initState(doc: unknown, commits: readonly unknown[]): void {
-    this.collabInit = false;
+  #initState(doc: unknown, commits: unknown): void {
     const previousDoc = this.#doc;
     const previous = this.cloneState();
     const wasFromService = this.#fromService;
+    // A document that does not load leaves the current one, and what follows it, as it was.
     this.#doc = Automerge.load<CollabRoot>(toBytes(doc), { actor: this.actorId });
+    this.collabInit = false;
     this.#fromService = true;
     this.#applyRemote(commits, true);
     // Own changes that never reached the service (sent over a socket that was going down) are
@@ -401,11 +435,12 @@ export class CollabService implements CollaborationExtension {
       [this.#doc] = Automerge.applyChanges(this.#doc, Automerge.getAllChanges(previousDoc));
       unsent = Automerge.getChangesSince(this.#doc, heads);
     }
-    if (!this.#doc.objects) throw new Error('The collaboration document holds no objects');
+    // A document without its map (a peer removed it) holds no annotations; the first write adds one.
+    const objects = objectsOf(this.#doc) ?? {};
     // Made here before the first document: written into the shared one by the deferred steps.
     const rewrite = wasFromService
       ? []
-      : Object.keys(previous).filter((key) => !isPageKey(key) && this.#doc!.objects![key] === undefined);
+      : Object.keys(previous).filter((key) => !isPageKey(key) && objects[key] === undefined);
     const update = this._collectRemoteUpdate(new Set(rewrite));
     this._syncLocalState(update);
     this.#observe();
@@ -450,7 +485,7 @@ export class CollabService implements CollaborationExtension {
 
   /** The whole document as one update of the viewer; `keep` leaves ids out of the removals. */
   _collectRemoteUpdate(keep: ReadonlySet<string> = new Set()): CollabUpdate {
-    const objects = this.#doc?.objects ?? {};
+    const objects = objectsOf(this.#doc ?? undefined) ?? {};
     const added: AnnotationData[] = [];
     const removed: string[] = [];
     for (const [key, value] of Object.entries(objects)) {
