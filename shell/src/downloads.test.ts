@@ -139,6 +139,23 @@ describe('downloads of the pages', () => {
     expect(names).toEqual(['a.tar.gz', 'a.tar (1).gz', '.hidden', '.hidden (1)']);
   });
 
+  it.each([
+    ['a Chinese title', `${'关于红军作战的报告'.repeat(20)}.pdf`, '.pdf'],
+    ['a Latin title', `${'report-'.repeat(60)}.xlsx`, '.xlsx'],
+    ['a long suffix', `a.${'b'.repeat(300)}`, ''],
+  ])('cuts %s too long for one file name before its suffix, numbered too', (_, name, suffix) => {
+    const dir = fs.mkdtempSync(path.join(temp, 'long-'));
+    const files = [name, name].map((n) => reserveDownloadPath(dir, n));
+    expect(files.map((file) => path.dirname(file))).toEqual([dir, dir]);
+    for (const file of files) {
+      expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(255);
+      expect(path.basename(file).endsWith(suffix)).toBe(true);
+      expect(name.startsWith(path.basename(file).slice(0, 20))).toBe(true);
+    }
+    expect(path.basename(files[1]!)).toMatch(/ \(1\)/);
+    expect(fs.readdirSync(dir)).toHaveLength(2);
+  });
+
   it('finds the XDG download folder, else ~/Downloads', () => {
     const home = path.join(temp, 'home');
     fs.mkdirSync(path.join(home, '.config'), { recursive: true });

@@ -24,16 +24,35 @@ export function downloadBaseName(suggested: string): string {
   return base === '' || base === '.' || base === '..' ? 'download' : base;
 }
 
+/** The longest file name the file systems take, in bytes of UTF-8. */
+const NAME_BYTES = 255;
+/** A suffix longer than this is no file type and may be cut like the rest of the name. */
+const SUFFIX_BYTES = 32;
+
+/** The stem cut at a character boundary so that stem, tag and suffix fit in one file name. */
+function fitted(stem: string, tag: string, suffix: string): string {
+  let room = NAME_BYTES - Buffer.byteLength(tag + suffix);
+  let kept = '';
+  for (const char of stem) {
+    room -= Buffer.byteLength(char);
+    if (room < 0) break;
+    kept += char;
+  }
+  return `${kept}${tag}${suffix}`;
+}
+
 /**
  * Creates an empty file under `name` in `folder`, or "name (1).ext", "name (2).ext" … when taken;
- * the exclusive create keeps two downloads of one name from picking the same file.
+ * the exclusive create keeps two downloads of one name from picking the same file. A name too
+ * long for the file system (a document's long title) is cut before its suffix.
  */
 export function reserveDownloadPath(folder: string, name: string): string {
   fs.mkdirSync(folder, { recursive: true });
-  const suffix = path.extname(name);
+  const ext = path.extname(name);
+  const suffix = Buffer.byteLength(ext) <= SUFFIX_BYTES ? ext : '';
   const stem = name.slice(0, name.length - suffix.length);
   for (let n = 0; n < 10_000; n += 1) {
-    const candidate = path.join(folder, n === 0 ? name : `${stem} (${n})${suffix}`);
+    const candidate = path.join(folder, fitted(stem, n === 0 ? '' : ` (${n})`, suffix));
     try {
       fs.closeSync(fs.openSync(candidate, 'wx', 0o644));
       return candidate;
