@@ -69,6 +69,16 @@ beforeAll(async () => {
       more();
       return;
     }
+    if (req.url === '/page.html') {
+      // A service answer that would be a page of the application's origin, cookies and all.
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'planted=1; Path=/' });
+      res.end(`<!doctype html><script>
+        const tell = (text) => (parent !== window ? parent.postMessage(text, '*') : (document.title = text));
+        typeof testBridge === 'undefined' ? tell('no bridge') :
+          testBridge.invoke('from-service-page').then(() => tell('answered'), (e) => tell(e.message));
+      </script>`);
+      return;
+    }
     if (req.url === '/doc') {
       const cookie = req.headers.cookie ?? '';
       res.writeHead(206, { 'content-range': 'bytes 2-5/10', 'content-type': 'text/plain' });
@@ -648,6 +658,36 @@ describe('the origin beyond the scheme', () => {
     }
     expect(answers).toEqual(['silent', 'silent']);
     expect(reached).toBe(0);
+    await window.destroy();
+  });
+
+  it("never shows a service answer as a page of the application's origin, in the window or a frame", async () => {
+    let reached = 0;
+    app.ipcMain.handle('from-service-page', () => ++reached);
+    const window = await openWindow();
+    const page = window.webContents.page;
+    const framed = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.src = url;
+          addEventListener('message', (event) => {
+            if (event.source === frame.contentWindow) resolve(String(event.data));
+          });
+          // A frame whose script never runs does not answer at all.
+          frame.onload = () => setTimeout(() => resolve('silent'), 500);
+          document.body.append(frame);
+        }),
+      `${APP_ORIGIN}/@service/page.html`,
+    );
+    expect(framed).toBe('silent');
+    // As a link in service text, clicked, would send it; the navigation ends one way or another.
+    await page.evaluate(() => ((globalThis as any).marker = 'kept'));
+    await page.goto(`${APP_ORIGIN}/@service/page.html`).catch(() => null);
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await page.evaluate(() => (globalThis as any).marker)).toBe('kept');
+    expect(reached).toBe(0);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
     await window.destroy();
   });
 });

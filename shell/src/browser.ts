@@ -184,6 +184,7 @@ export class BrowserHost {
               headers,
               body: request.postDataBuffer(),
               fromApplication: () => fromApplication(request, headers),
+              windowDocument: request.isNavigationRequest() && isTopLevel(request),
             });
         const body =
           answer.body === undefined

@@ -15,6 +15,8 @@ export interface OriginRequest {
    * another origin, nor by a sandboxed frame); the routed prefixes answer nothing else.
    */
   fromApplication: () => Promise<boolean>;
+  /** Asks for a new document of the window itself (its top-level navigation). */
+  windowDocument?: boolean;
 }
 
 export interface OriginResponse {
@@ -199,7 +201,10 @@ export class Protocol {
     const pathname = request.url.pathname;
     for (const route of this.routes) {
       if (pathname === route.prefix || pathname.startsWith(route.prefix + '/')) {
-        // Local files and the session's answers belong to the application's own pages only.
+        // Local files and the session's answers belong to the application's own pages only, and
+        // never become the window's page (a service's would run as the application): no content
+        // keeps the window on the page it shows.
+        if (request.windowDocument) return { status: 204 };
         if (!(await request.fromApplication())) return { status: 403, body: 'Forbidden' };
         return route.answer(request, pathname.slice(route.prefix.length));
       }
