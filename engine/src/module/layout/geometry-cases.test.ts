@@ -168,6 +168,27 @@ describe('columns, short lines and unruled tables', () => {
     ]);
   });
 
+  it('parts a paragraph from the one before it when its pitch is closer: after a lone line, after Chinese', async () => {
+    const blocks = await blocksOf('paragraph-pitch.pdf');
+    expect(blocks.map((b) => [b.lines.length, b.lines[0]!.text.slice(0, 12)])).toEqual([
+      [1, 'Harbour surv'],
+      [3, 'The survey t'],
+      [3, '调查队在春季走访了沿海的'],
+      [3, 'Water levels'],
+    ]);
+  });
+
+  it('reads lines each on a row of its own down the page, though a column gap parts them', () => {
+    expect(layoutText('stacked-lines.pdf', true).split('\n')).toEqual([
+      'The survey files are kept in one folder for each village, made with',
+      'a command such as:',
+      'mkdir /survey/{harbour,quay,slipway,breakwater}',
+      'or',
+      'mkdir /survey/{walls/{north,south},steps}',
+      'Each folder holds the readings of one structure, a file for each day.',
+    ]);
+  });
+
   it("reads a form's labels with their values, in Latin and Chinese", async () => {
     const lines = layoutText('label-values.pdf', true).split('\n');
     expect(lines).toEqual([

@@ -1097,7 +1097,33 @@ function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget
       best.last = line;
     } else blocks.push({ box: line.box, lines: [line], last: line });
   }
-  return blocks.map((b) => ({ kind: 'text' as const, box: b.box, lines: b.lines }));
+  return blocks.flatMap((b) => {
+    const parts = partsAtPitch(b.lines);
+    if (parts.length === 1) return [{ kind: 'text' as const, box: b.box, lines: b.lines }];
+    return parts.map((lines) => ({ kind: 'text' as const, box: unionAll(lines.map((l) => l.box)), lines }));
+  });
+}
+
+/**
+ * A block's lines parted where a paragraph of a closer pitch follows one of a wider pitch (an
+ * English paragraph after a Chinese one, a smaller size after a larger): the step into it is
+ * judged against the pitch of the lines it starts, which the block's last step could not tell.
+ */
+function partsAtPitch(lines: Line[]): Line[][] {
+  if (lines.length < 3) return [lines];
+  const parts: Line[][] = [];
+  let from = 0;
+  for (let i = 1; i + 1 < lines.length; i++) {
+    const step = lineStep(lines[i - 1]!, lines[i]!);
+    const next = lineStep(lines[i]!, lines[i + 1]!);
+    const h = Math.max(height(lines[i - 1]!.box), height(lines[i]!.box));
+    if (next > 0 && step > PARAGRAPH_STEP * next && step - next > 0.25 * h) {
+      parts.push(lines.slice(from, i));
+      from = i;
+    }
+  }
+  parts.push(lines.slice(from));
+  return parts;
 }
 
 /**
@@ -1109,6 +1135,9 @@ const ROW_TOUCH = -0.5;
 
 export function readingOrder<T extends { box: Box }>(items: T[], depth = 0): T[] {
   if (items.length <= 1 || depth > MAX_CUT_DEPTH) return [...items].sort(topLeft);
+  // Blocks each on a row of its own are read down, though a column gap parts them (a short
+  // line between two indented ones: "mkdir …", "or", "chown …").
+  if (stacked(items)) return [...items].sort(topLeft);
   const columns = splitByGaps(items, 0, 2, false);
   if (columns.length > 1) return columns.flatMap((g) => readingOrder(g, depth + 1));
   // A heading set right above the columns it spans may touch them: rows part at no gap at all.
@@ -1118,6 +1147,20 @@ export function readingOrder<T extends { box: Box }>(items: T[], depth = 0): T[]
 }
 
 const topLeft = (a: { box: Box }, b: { box: Box }) => a.box[1] - b.box[1] || a.box[0] - b.box[0];
+
+/**
+ * Whether no two of the items share a row: each starts below where all those above it end, or
+ * overlaps them by less than a fifth of its height (lines set closer than their boxes are tall).
+ */
+function stacked<T extends { box: Box }>(items: T[]): boolean {
+  const sorted = [...items].sort((a, b) => a.box[1] - b.box[1]);
+  let reach = -Infinity;
+  for (const item of sorted) {
+    if (reach - item.box[1] > Math.max(-ROW_TOUCH, 0.2 * height(item.box))) return false;
+    reach = Math.max(reach, item.box[3]);
+  }
+  return true;
+}
 
 function splitByGaps<T extends { box: Box }>(
   items: T[],
