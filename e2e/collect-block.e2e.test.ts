@@ -63,3 +63,37 @@ describe('collecting a block', () => {
     await main.screenshot({ path: screenshotPath('collect-block-centre.png') });
   }, 120_000);
 });
+
+describe('the collection dialog beside the right-hand panel', () => {
+  const session = useViewerSession('ruled-table.pdf', 'ruled-table.pdf');
+
+  it('opens inside the part of the page in view and closes by its icon and by Escape', async () => {
+    const { main } = session;
+    await session.open();
+    const [paragraph] = (await waitForOverlays(main, 1)).filter((block) => block.type === 'paragraph');
+    // The editor panel narrows the view: the page, wider than what is left, is scrolled sideways.
+    await hover(main, 1, paragraph!.uuid);
+    await barButton(main, paragraph!.uuid, '编辑').click();
+    await main.locator('[data-testid="right-panel"]').waitFor();
+    const dialog = main.locator('[data-testid="collection-dialog"]');
+    const collect = async () => {
+      await hover(main, 1, paragraph!.uuid);
+      await barButton(main, paragraph!.uuid, '收藏').click();
+      await dialog.waitFor();
+    };
+    await collect();
+    const [box, view] = [
+      (await dialog.boundingBox())!,
+      (await main.locator('.tarvex-document .document-viewer').boundingBox())!,
+    ];
+    expect(box.x).toBeGreaterThanOrEqual(view.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(view.x + view.width);
+    await main.screenshot({ path: screenshotPath('collect-block-beside-panel.png') });
+    // Clicked where a user clicks it: on the icon in the middle of the button.
+    await dialog.locator('[data-testid="collection-close"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    await collect();
+    await main.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  }, 90_000);
+});

@@ -325,3 +325,25 @@ describe('a very large page', () => {
     await main.screenshot({ path: screenshotPath('first-hour-long-page.png') });
   }, 90_000);
 });
+
+describe('a page drawn while the viewer still connects to its share', () => {
+  const session = useViewerSession('ruled-table.pdf', 'first.pdf', {
+    more: [['cjk-chinese.pdf', '第二份.pdf']],
+  });
+
+  it('takes the page area’s spinner away once page 1 is drawn', async () => {
+    const { main, running } = session;
+    await session.open();
+    await waitForFileReady(main);
+    // The second document's collaboration token held back: a page 1 drawn before the viewer has
+    // bound its events (the share record came first) used to leave the spinner over it for good.
+    await running.service.control('delay', { route: 'getCollaborateToken', ms: 4_000 });
+    await openFileThroughMenu(main);
+    await waitForViewerPage(main, 1);
+    await expect
+      .poll(() => main.locator('[data-testid="page-drawing"]').count(), { timeout: 20_000 })
+      .toBe(0);
+    await waitForFileReady(main);
+    await main.screenshot({ path: screenshotPath('first-hour-second-open.png') });
+  }, 60_000);
+});

@@ -289,6 +289,22 @@ describe('the viewer’s collaboration', () => {
     wrapper.unmount();
   });
 
+  it('reports a page drawn while it waited for the share token as mounted once it is ready', async () => {
+    let answer!: (value: unknown) => void;
+    service.getCollaborateToken.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { wrapper } = mountViewer(share);
+    await vi.waitFor(() => expect(service.getCollaborateToken).toHaveBeenCalled());
+    made.apps[0].listeners.get('pagerendered')?.forEach((listener: any) => listener({ pageNumber: 1 }));
+    expect(wrapper.emitted('page-mounted')).toBeUndefined();
+    answer({ token: 'tok/1' });
+    await vi.waitFor(() => expect(wrapper.emitted('document-ready')).toBeTruthy());
+    await vi.waitFor(() => expect(wrapper.emitted('page-mounted')).toEqual([[0]]));
+    // Once bound, a later drawing is reported once, not also through the early keeper.
+    made.apps[0].listeners.get('pagerendered')?.forEach((listener: any) => listener({ pageNumber: 2 }));
+    await vi.waitFor(() => expect(wrapper.emitted('page-mounted')).toEqual([[0], [1]]));
+    wrapper.unmount();
+  });
+
   it('never joins the share of another document', async () => {
     // The next document's share arrives while this instance still shows the last one.
     const { wrapper, store } = mountViewer(null, 'abc');

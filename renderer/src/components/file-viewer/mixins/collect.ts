@@ -28,6 +28,24 @@ export interface CollectSource {
 }
 
 const DIALOG_WIDTH = 322;
+
+/**
+ * The part of `page` the viewer shows across, in the page's own pixels: a page wider than the
+ * view (a side panel open, a large zoom) is scrolled sideways, and a dialog beside a block near
+ * its right edge would open out of sight.
+ */
+export function visibleSpan(page: HTMLElement, container: HTMLElement): [from: number, to: number] {
+  const width = page.clientWidth;
+  if (!(width > 0)) return [0, Infinity];
+  const box = page.getBoundingClientRect();
+  const view = container.getBoundingClientRect();
+  const scale = box.width > 0 ? box.width / width : 1;
+  const viewLeft = view.left + container.clientLeft;
+  const viewRight = viewLeft + (container.clientWidth || view.width);
+  const from = Math.max(0, (viewLeft - box.left) / scale);
+  const to = Math.min(width, (viewRight - box.left) / scale);
+  return to > from ? [from, to] : [0, width];
+}
 const PARAGRAPHS = new Set(['paragraph', 'footnote', 'ocr']);
 const IMAGES = new Set(['image', 'screen_shot']);
 
@@ -114,10 +132,23 @@ export const CollectMixin = defineComponent({
       if (mode) this.removeAllCollectionComponents();
     },
   },
+  mounted() {
+    document.addEventListener('keydown', this.closeCollectionOnEscape);
+  },
   beforeUnmount() {
+    document.removeEventListener('keydown', this.closeCollectionOnEscape);
     this.removeAllCollectionComponents();
   },
   methods: {
+    /** Escape closes the newest dialog, as it does every other dialog of the application. */
+    closeCollectionOnEscape(event: KeyboardEvent): void {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const last = this.collectionComponentList.at(-1);
+      if (!last) return;
+      event.preventDefault();
+      last.destroy();
+    },
+
     collectSource(): CollectSource {
       return {
         predictionAll: this.predictionAll,
@@ -151,10 +182,11 @@ export const CollectMixin = defineComponent({
         const left = parseFloat(computed.left);
         const width = parseFloat(computed.getPropertyValue('--editor-width'));
         if (Number.isFinite(top)) style.top = `${top + 70}px`;
-        // Kept inside the page: beside a block near its right edge the dialog would leave the view.
-        const room = page.clientWidth > 0 ? page.clientWidth - DIALOG_WIDTH : Infinity;
-        if (Number.isFinite(left))
-          style.left = `${Math.max(0, Math.min(left + (Number.isFinite(width) ? width : 0) + 10, room))}px`;
+        if (Number.isFinite(left)) {
+          const [from, to] = visibleSpan(page, container!);
+          const wanted = left + (Number.isFinite(width) ? width : 0) + 10;
+          style.left = `${Math.max(from, Math.min(wanted, to - DIALOG_WIDTH))}px`;
+        }
       }
       const host = document.createElement('div');
       let exposed: { collectResultIds: number[]; collectionList: Array<{ branch_id: number }> } | null = null;
