@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { App } from './app.js';
 import { LocalFileAccess } from './local-files.js';
 import { APP_ORIGIN } from './origin.js';
@@ -67,6 +67,10 @@ beforeAll(async () => {
       };
       res.on('error', () => {});
       more();
+      return;
+    }
+    if (req.url?.startsWith('/drop')) {
+      req.socket.destroy();
       return;
     }
     if (req.url === '/page.html') {
@@ -658,6 +662,25 @@ describe('the origin beyond the scheme', () => {
     }
     expect(answers).toEqual(['silent', 'silent']);
     expect(reached).toBe(0);
+    await window.destroy();
+  });
+
+  it('logs a failed read without its query, where loaders carry the access token', async () => {
+    const window = await openWindow();
+    const logged: string[] = [];
+    const spy = vi
+      .spyOn(console, 'error')
+      .mockImplementation((...items) => void logged.push(items.join(' ')));
+    try {
+      const status = await window.webContents.page.evaluate(
+        async () => (await fetch('/@service/drop/160.jpg?uid=7&bearer_token=Bearer%20s3cret')).status,
+      );
+      expect(status).toBe(500);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(logged.join('\n')).toContain('/@service/drop/160.jpg');
+    expect(logged.join('\n')).not.toContain('s3cret');
     await window.destroy();
   });
 

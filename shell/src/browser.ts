@@ -196,7 +196,9 @@ export class BrowserHost {
         // One answer is one message on the DevTools pipe: past its bound Chromium would drop
         // the connection, and every window with it.
         if (size > MESSAGE_LIMIT) {
-          console.error(`shell: refused to answer ${request.url()} with ${size} bytes in one message`);
+          console.error(
+            `shell: refused to answer ${withoutQuery(request.url())} with ${size} bytes in one message`,
+          );
           await route.fulfill({
             status: 507,
             contentType: 'text/plain',
@@ -215,7 +217,7 @@ export class BrowserHost {
           body,
         });
       } catch (error) {
-        console.error(`shell: request ${request.url()} failed:`, error);
+        console.error(`shell: request ${withoutQuery(request.url())} failed:`, error);
         await route
           .fulfill({
             status: 500,
@@ -389,6 +391,12 @@ function originOf(url: string): string {
   } catch {
     return 'an unknown address';
   }
+}
+
+/** An address for the log: loaders that cannot send headers carry access tokens in the query. */
+function withoutQuery(url: string): string {
+  const at = url.search(/[?#]/);
+  return at < 0 ? url : url.slice(0, at);
 }
 
 /**
