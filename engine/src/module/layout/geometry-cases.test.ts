@@ -189,6 +189,26 @@ describe('columns, short lines and unruled tables', () => {
     ]);
   });
 
+  it("reads a paper's abstract whole over the columns' gutter, and its table without the column beside it", async () => {
+    const blocks = await blocksOf('paper-columns.pdf');
+    expect(
+      blocks.map((b) => [b.kind, b.lines.length, b.lines[0]!.text.split(' ').slice(0, 3).join(' ')]),
+    ).toEqual([
+      ['text', 4, 'We measured water'],
+      ['text', 4, 'The dry-stone harbour'],
+      ['table', 20, 'Harbour'],
+      ['text', 9, 'The readings of'],
+    ]);
+    expect(blocks[0]!.lines[1]!.text).toBe(
+      'them with the marks painted in 1987. The highest tides now reach the lower steps in nine of the',
+    );
+    expect(blocks[2]!.outline[2]).toBeLessThan(300);
+    expect(blocks[3]!.lines.slice(-2).map((l) => l.text)).toEqual([
+      'decades need rebuilding and can wait for the larger works',
+      'the board plans for the coming years.',
+    ]);
+  });
+
   it("reads a form's labels with their values, in Latin and Chinese", async () => {
     const lines = layoutText('label-values.pdf', true).split('\n');
     expect(lines).toEqual([

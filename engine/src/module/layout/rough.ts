@@ -620,6 +620,9 @@ function gutters(chars: PageChar[], budget: LayoutBudget): { gutters: Box[]; ter
       let x1 = start.x1;
       let support = 1;
       let wide = start.x1 - start.x0 >= WIDER * rows[r]!.word ? 1 : 0;
+      // The first and last rows where the band is clearly wider than a word space.
+      let firstWide = wide ? r : -1;
+      let lastWide = firstWide;
       let skipped = 0;
       let last = r;
       // Which edge of the band stays put: the right column's start, or the left one's end.
@@ -673,7 +676,11 @@ function gutters(chars: PageChar[], budget: LayoutBudget): { gutters: Box[]; ter
         support++;
         if (term(row, f)) termRows++;
         phrases.push(wordsAround(row, at));
-        if (f.x1 - f.x0 >= WIDER * row.word) wide++;
+        if (f.x1 - f.x0 >= WIDER * row.word) {
+          wide++;
+          if (firstWide < 0) firstWide = k;
+          lastWide = k;
+        }
         skipped = 0;
         last = k;
         [x0, x1] = [nx0, nx1];
@@ -690,8 +697,12 @@ function gutters(chars: PageChar[], budget: LayoutBudget): { gutters: Box[]; ter
           terms.push([x0, rows[r]!.top, x1, rows[last]!.bottom]);
           continue;
         }
+        // A gutter clearly wider than word spaces starts and ends where it is so: a word space
+        // of a line across the columns (an abstract's, justified) that happens to meet it is
+        // no part of it.
+        const [top, bottom] = wide * 2 > support ? [firstWide, lastWide] : [r, last];
         const x = (x0 + x1) / 2;
-        out.push([x, rows[r]!.top, x, rows[last]!.bottom]);
+        out.push([x, rows[top]!.top, x, rows[bottom]!.bottom]);
       }
     }
   }
@@ -765,6 +776,9 @@ function gapAround(index: BandIndex<Line>, a: Line, b: Line, budget: LayoutBudge
   // reaching past both sides of the gap tell anything about it.
   let bands = 0;
   let inked = 0;
+  // Whether the lines right above and right below have ink in the gap (undefined: none there).
+  let above: boolean | undefined;
+  let below: boolean | undefined;
   for (let i = 0; i < near.length;) {
     let ink = false;
     let left = Infinity;
@@ -777,11 +791,17 @@ function gapAround(index: BandIndex<Line>, a: Line, b: Line, budget: LayoutBudge
       // Ink well inside the strip: a line ending a little past its edge does not count.
       if (overlap1d(c.box[0], c.box[2], x0, x1) >= Math.max(1, 0.3 * (x1 - x0))) ink = true;
     }
+    const band = near[i]!.box;
     i = j;
     if (left >= x0 || right <= x1) continue;
     bands++;
     if (ink) inked++;
+    if (band[3] <= top) above = top - band[3] <= bottom - top ? ink : undefined;
+    else if (below === undefined && band[1] - bottom <= bottom - top) below = ink;
   }
+  // A line between two with ink in the gap is one of theirs (a justified paragraph across the
+  // page whose word gap lies over a column gutter below it), however empty the lines beyond.
+  if (above && below) return 'ink';
   return !bands ? 'none' : inked * 2 > bands ? 'ink' : 'empty';
 }
 
@@ -923,15 +943,22 @@ function unruledTables(
   pieces = false,
 ): { tables: Line[][]; rest: Line[] } {
   const level = lines.filter((l) => l.dir === 0);
-  const rows = bandRows(level);
+  const short = (l: Line) => width(l.box) <= CELL_WIDTH * Math.max(1, l.size);
+  // Rows are bands across the page: a line of running text at one end of a row (a column
+  // beside the table) is left out of it.
+  const rows = bandRows(level).map((row) => {
+    const from = row.findIndex(short);
+    if (from < 0) return row;
+    let to = from;
+    while (to < row.length && short(row[to]!)) to++;
+    return row.slice(from, to).length === row.filter(short).length ? row.slice(from, to) : row;
+  });
   budget.spend(level.length);
   const size = (row: Line[]) => median(row.map((l) => l.size));
   // Among the pieces of lines not yet joined, a number leading its words (a contents entry)
   // is no cell.
   const cellsOf = (row: Line[]) =>
-    row.length >= TABLE_CELLS &&
-    row.every((l) => width(l.box) <= CELL_WIDTH * Math.max(1, l.size)) &&
-    !(pieces && leads(row[0]!, row[1]!, row, new Set(row)));
+    row.length >= TABLE_CELLS && row.every(short) && !(pieces && leads(row[0]!, row[1]!, row, new Set(row)));
   const edges = new Map<Line, [number, number, number]>();
   const edgesOfCell = (l: Line) => {
     let e = edges.get(l);
@@ -963,10 +990,13 @@ function unruledTables(
   let region: Line[][] = [];
   let start = 0;
   const finish = () => {
+    if (region.length >= TABLE_ROWS) region = besideText(region, ALIGN * size(region[0]!), edgesOfCell);
     if (region.length >= TABLE_ROWS) {
-      // A header above the figures lines up with them only loosely: taken in when close.
-      const above = rows[start - 1];
+      // A header above the figures lines up with them only loosely: taken in when close, up to
+      // where the table ends.
       const first = region[0]!;
+      const reach = Math.max(...region.flatMap((row) => row.map((l) => l.box[2]))) + size(first);
+      const above = rows[start - 1]?.filter((l) => l.box[0] <= reach);
       if (
         above &&
         above.length >= 2 &&
@@ -997,6 +1027,45 @@ function unruledTables(
   });
   finish();
   return { tables, rest: lines.filter((l) => !taken.has(l)) };
+}
+
+/**
+ * A table's rows cut short where they run on into a column of text beside the table (rows are
+ * bands across the page): where a row has a cell whose edges line up with no other row's, the
+ * row ends at its widest gap before that cell. Cut rows leave other cells alone, so it is done
+ * again until nothing changes.
+ */
+function besideText(
+  region: Line[][],
+  tol: number,
+  edgesOfCell: (l: Line) => [number, number, number],
+): Line[][] {
+  let rows = region;
+  for (let pass = 0; pass < 4; pass++) {
+    // Every cell's three edges, each list sorted, with the row each comes from.
+    const lists = [0, 1, 2].map((k) =>
+      rows.flatMap((row, r) => row.map((l) => ({ at: edgesOfCell(l)[k]!, r }))).sort((a, b) => a.at - b.at),
+    );
+    const linesUp = (l: Line, r: number) =>
+      lists.some((list, k) => {
+        const e = edgesOfCell(l)[k]!;
+        for (let i = lowerBound(list, e - tol, (x) => x.at); i < list.length && list[i]!.at <= e + tol; i++)
+          if (list[i]!.r !== r) return true;
+        return false;
+      });
+    let cut = false;
+    rows = rows.map((row, r) => {
+      const stray = row.findIndex((l) => !linesUp(l, r));
+      if (stray < 2) return row;
+      let end = 1;
+      for (let k = 2; k <= stray; k++)
+        if (row[k]!.box[0] - row[k - 1]!.box[2] > row[end]!.box[0] - row[end - 1]!.box[2]) end = k;
+      cut = true;
+      return row.slice(0, end);
+    });
+    if (!cut) break;
+  }
+  return rows.filter((row) => row.length >= 2);
 }
 
 // --- blocks -------------------------------------------------------------------
