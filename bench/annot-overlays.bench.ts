@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeAll, launchChromium } from '../fixtures/chromium-page.js';
 import { textPdf } from './text-pdf.js';
-import { startViewerBenchServer } from './viewer-page-server.js';
+import { startViewerBenchServer, type ViewerBenchServer } from './viewer-page-server.js';
 import type { OverlayResult } from './annot-overlays/page.js';
 import { firstMarks, PHASES, readMarks, type Marks } from './worker-phases.js';
 
@@ -43,11 +43,14 @@ const NAMES = {
 type Kind = (typeof ALL_KINDS)[number];
 
 async function main() {
-  const { server, close } = await startViewerBenchServer(path.join(here, 'annot-overlays/page.ts'));
+  const ours = await startViewerBenchServer(path.join(here, 'annot-overlays/page.ts'));
+  const { server, close } = ours;
   const before = BEFORE_TREE
     ? await (
         (await import(path.join(BEFORE_TREE, 'bench/viewer-page-server.ts'))) as {
-          startViewerBenchServer: typeof startViewerBenchServer;
+          startViewerBenchServer: (
+            page: string,
+          ) => Promise<Omit<ViewerBenchServer, 'encode'> & Partial<Pick<ViewerBenchServer, 'encode'>>>;
         }
       ).startViewerBenchServer(path.join(BEFORE_TREE, 'bench/annot-overlays/page.ts'))
     : undefined;
@@ -67,6 +70,11 @@ async function main() {
           ? { viewer: 'before', before: 'viewer', 'warm viewer': 'warm before', 'warm before': 'warm viewer' }
           : {};
       for (const which of KINDS.map((kind) => swap[kind] ?? kind)) {
+        // Cold, the package is served as a web server serves it (the engine module's brotli
+        // variant where the request accepts br); warm, as the application's shell answers it
+        // (never encoded: the xz series). A fresh context each time: a first visit, with an
+        // empty HTTP cache and code cache.
+        (OF_BEFORE.has(which) ? before! : ours).encode?.(!which.startsWith('warm'));
         const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
         const page = await context.newPage();
         page.on('pageerror', (error) => console.error(`${which} page error:`, error));

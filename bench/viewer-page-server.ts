@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { startPageServer, svelteEsbuildPlugin, type PageServer } from '../fixtures/chromium-page.js';
 import { buildDist } from '../renderer/static/zir-ozizizod-aruvor/plugin/build-dist.mjs';
+import { PRECOMPRESSED_BROTLI } from '../renderer/static/zir-ozizizod-aruvor/plugin/resources.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -28,6 +29,12 @@ const TYPES: Record<string, string> = {
 
 export interface ViewerBenchServer {
   server: PageServer;
+  /**
+   * Whether files with a brotli variant are answered with it where the request accepts br (as a
+   * web server with precompressed files does; the default) or always as they stand (as the
+   * application's shell, which cannot encode its answers, does).
+   */
+  encode(on: boolean): void;
   /** Stops serving and removes the built resources. */
   close(): Promise<void>;
 }
@@ -61,6 +68,8 @@ export async function startViewerBenchServer(
       return pageServer.bytesSent;
     },
     text: (at, type, body, own = {}) => pageServer.text(at, type, body, { ...headers, ...own }),
+    precompressed: (at, type, body, brotli, own = {}) =>
+      pageServer.precompressed(at, type, body, brotli, { ...headers, ...own }),
   };
   // The page's stylesheets as the application's build ships them: the editors', the popups' and
   // the widgets' rules lay out what is measured (every editor box stands positioned on its layer).
@@ -90,14 +99,31 @@ export async function startViewerBenchServer(
     'text/javascript',
     fs.readFileSync(path.join(pdfjsDir, 'build/pdf.worker.min.mjs')),
   );
-  for (const file of filesUnder(dist))
-    server.text(
-      `/static/zir-ozizizod-aruvor/${file}`,
-      TYPES[path.extname(file)] ?? 'application/octet-stream',
-      fs.readFileSync(path.join(dist, file)),
-    );
+  // As a static web server serves a folder with precompressed files: a file with a brotli variant
+  // beside it is answered with that variant (`Content-Encoding: br`) when the request accepts br
+  // (the engine module's holds the plain binary, which the browser decodes as it downloads).
+  const files = filesUnder(dist);
+  const encoded: Array<() => void> = [];
+  let encoding = true;
+  for (const file of files) {
+    const at = `/static/zir-ozizizod-aruvor/${file}`;
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const body = fs.readFileSync(path.join(dist, file));
+    if (!files.includes(file + PRECOMPRESSED_BROTLI)) {
+      server.text(at, type, body);
+      continue;
+    }
+    const brotli = fs.readFileSync(path.join(dist, file + PRECOMPRESSED_BROTLI));
+    const serve = () => server.precompressed(at, type, body, encoding ? brotli : undefined);
+    serve();
+    encoded.push(serve);
+  }
   return {
     server,
+    encode(on) {
+      encoding = on;
+      for (const serve of encoded) serve();
+    },
     close: async () => {
       await server.close();
       fs.rmSync(dist, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { packEngineXz } from '../../engine/src/module/assets.js';
+import { packEngineBrotli, packEngineXz } from '../../engine/src/module/assets.js';
 import { bundleScript, closeAll, launchChromium, startPageServer } from '../../fixtures/chromium-page.js';
 import { buildWorker } from '../../renderer/static/zir-ozizizod-aruvor/plugin/build-worker.mjs';
 import { readMarks, type Marks } from '../worker-phases.js';
@@ -31,14 +31,18 @@ export interface EnginePage1 {
 
 type Page1 = (url: string, width: number, height: number, memory: boolean) => Promise<object>;
 
-let assets: Promise<[string, string, Buffer]> | undefined;
+const binary = () => readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
+
+let assets: Promise<[string, string, Buffer, Buffer]> | undefined;
 function loadAssets() {
   assets ??= Promise.all([
     buildWorker({ write: false, minify: true }),
     // The viewer code reaches the rendering library, which awaits at its top level.
     bundleScript(path.join(here, 'page.ts')),
-    // The engine and the worker script as the build ships them: xz and packed.
-    packEngineXz(readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'))),
+    // The engine and the worker script as the build ships them: the xz series, its brotli
+    // variant of the plain binary, and the packed script.
+    packEngineXz(binary()),
+    packEngineBrotli(binary()),
   ]);
   return assets;
 }
@@ -64,7 +68,7 @@ export async function runEnginePage1({
   height?: number;
   memoryOptimize?: boolean;
 }): Promise<EnginePage1> {
-  const [workerText, pageText, wasm] = await loadAssets();
+  const [workerText, pageText, wasm, brotli] = await loadAssets();
   const server = await startPageServer();
   server.text('/static/zir-ozizizod-aruvor/worker/tarvex.worker', 'text/javascript', workerText);
   server.text('/page.js', 'text/javascript', pageText);
@@ -73,7 +77,9 @@ export async function runEnginePage1({
     'text/html',
     '<!doctype html><title>bench</title><script type="module" src="/page.js"></script>',
   );
-  server.document(WASM_PATH, wasm, 'application/x-xz');
+  // Cold, as a web server with precompressed files answers (the brotli variant where the request
+  // accepts br); warm, as the application's shell does (never encoded). Each run a fresh browser.
+  server.precompressed(WASM_PATH, 'application/wasm', wasm, warm ? undefined : brotli);
   server.file('/doc.pdf', file);
   const browser = await launchChromium([
     '--disable-extensions',

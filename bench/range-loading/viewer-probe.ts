@@ -39,7 +39,10 @@ export async function runViewerPage1({
   /** A file to write the CPU profile of the viewer's road to page 1 into (Chromium's `.cpuprofile`). */
   profile?: string | undefined;
 }): Promise<ViewerPage1> {
-  const { server } = await served();
+  const { server, encode } = await served();
+  // Cold, as a web server with precompressed files serves the package; warm, as the application's
+  // shell does (never encoded).
+  encode(!warm);
   server.file('/doc.pdf', file);
   const browser = await launchChromium(['--disable-extensions']);
   try {

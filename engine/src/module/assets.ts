@@ -1,17 +1,21 @@
 // The engine binary as a static resource: gzip-compressed for the main process, xz-compressed for
-// the viewer's document worker (whose download it is: ~1.55 MiB against gzip's ~2.05).
+// the viewer's document worker (whose download it is: ~1.57 MiB against gzip's ~2.05), and
+// brotli-compressed for web servers that answer with a precompressed file (`Content-Encoding: br`,
+// which the browser decodes as it downloads: ~1.57 MiB too).
 // Run directly (`npx tsx engine/src/module/assets.ts [outDir]`) it writes the gzip one into engine/dist.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompress, brotliDecompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
 import { inflateIfCompressed } from './binary.js';
 import { CJK_COLLECTIONS, cidMapFile } from './layout/cidtext.js';
 
 export const ENGINE_WASM_ASSET = 'pdfium.wasm.gz';
 export const ENGINE_WASM_XZ_ASSET = 'pdfium.wasm.xz';
+export const ENGINE_WASM_BR_ASSET = 'pdfium.wasm.br';
 
 // LZMA2 settings measured on this binary (one literal context bit, no position bits: its code
 // and data are not aligned to wider units); CRC32 is the check every xz decoder verifies.
@@ -126,6 +130,32 @@ export async function writeEngineXzAsset(outDir: string): Promise<string> {
   mkdirSync(outDir, { recursive: true });
   writeEngineCMaps(outDir);
   const target = join(outDir, ENGINE_WASM_XZ_ASSET);
+  writeFileSync(target, packed);
+  return target;
+}
+
+/**
+ * The binary packed by brotli at its densest setting (quality 11, the largest window a browser
+ * decodes: 2²⁴ bytes), checked to decode back. Runs off the main thread, beside the xz packing.
+ */
+export async function packEngineBrotli(wasm: Buffer = readBinary()): Promise<Buffer> {
+  const packed = await promisify(brotliCompress)(wasm, {
+    params: {
+      [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+      [zlibConstants.BROTLI_PARAM_LGWIN]: zlibConstants.BROTLI_MAX_WINDOW_BITS,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: wasm.length,
+    },
+  });
+  if (!wasm.equals(brotliDecompressSync(packed)))
+    throw new Error('the brotli-packed engine binary does not decode to the binary');
+  return packed;
+}
+
+/** Writes `pdfium.wasm.br` into outDir and answers its path. */
+export async function writeEngineBrotliAsset(outDir: string): Promise<string> {
+  const packed = await packEngineBrotli();
+  mkdirSync(outDir, { recursive: true });
+  const target = join(outDir, ENGINE_WASM_BR_ASSET);
   writeFileSync(target, packed);
   return target;
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildWorker } from './build-worker.mjs';
 import { copyRecursiveSync } from './copy-resource.mjs';
-import { RESOURCE_FILES } from './resources.mjs';
+import { PRECOMPRESSED_BROTLI, RESOURCE_FILES } from './resources.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const packageDir = path.join(here, '..');
@@ -19,14 +19,23 @@ export const DIST_SOURCES = ['worker', 'src', 'plugin', 'locale', 'resources'].m
   path.join(packageDir, name),
 );
 
-// The engine module is xz-compressed: the worker decodes it while it compiles. Answers the sizes
-// of its streams, which the worker built with it is told.
+// The engine module is the xz series the worker decodes on its threads, for every host; beside it,
+// `<name>.br` holds the plain binary brotli-packed, which a web server that serves precompressed
+// files sends instead when the request accepts br (the browser decodes it as it downloads and the
+// worker compiles it as it streams in). The worker tells the two apart by their first bytes.
+// Answers the sizes of the xz streams, which the worker built with it is told.
 async function writeEngineModule(target) {
   const { tsImport } = await import('tsx/esm/api');
-  const { writeEngineXzAsset } = await tsImport('@tarvex/engine/assets', import.meta.url);
+  const { writeEngineXzAsset, writeEngineBrotliAsset } = await tsImport(
+    '@tarvex/engine/assets',
+    import.meta.url,
+  );
   const { splitXzStreams } = await tsImport('@tarvex/engine/xz-streams', import.meta.url);
+  // Brotli packs on a thread of its own while xz packs here.
+  const brotli = writeEngineBrotliAsset(path.dirname(target));
   const written = await writeEngineXzAsset(path.dirname(target));
   fs.renameSync(written, target);
+  fs.renameSync(await brotli, `${target}${PRECOMPRESSED_BROTLI}`);
   return splitXzStreams(new Uint8Array(fs.readFileSync(target))).map((stream) => stream.length);
 }
 

@@ -8,3 +8,4 @@ export const RESOURCE_FILES: Readonly<{
   librarySandbox: string;
   localeIndex: string;
 }>;
+export const PRECOMPRESSED_BROTLI: string;

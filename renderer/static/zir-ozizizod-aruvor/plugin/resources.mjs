@@ -11,3 +11,10 @@ export const RESOURCE_FILES = Object.freeze({
   librarySandbox: 'worker/pdf.sandbox.min.mjs',
   localeIndex: 'assets/pdfjs/locale/locale.json',
 });
+
+/**
+ * The suffix of a resource's brotli-packed variant beside it, which a web server that serves
+ * precompressed files answers with `Content-Encoding: br`: the engine module's holds the plain
+ * binary (see `plugin/build-dist.mjs`).
+ */
+export const PRECOMPRESSED_BROTLI = '.br';

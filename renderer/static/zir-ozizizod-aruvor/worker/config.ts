@@ -246,12 +246,17 @@ async function compileXzCached(
 /** Decodes a whole downloaded xz resource, answering the decoded code. */
 export type DecodeXzWhole = (packed: Blob) => Promise<ArrayBuffer>;
 
+/** Whether the answer came brotli-encoded: the browser decoded it while it downloaded. */
+const decodedByBrowser = (response: Response) =>
+  /(^|,)\s*br\s*(,|$)/i.test(response.headers.get('content-encoding') ?? '');
+
 /**
- * Downloads the engine's code whole, as a blob: the browser itself takes the body in, so no
- * chunk of it passes through this thread, which a nested worker needs free for its start and its
- * first messages (the decoder threads'). Then decodes it (`decodeXz`, through `cache` when
- * given) or, for gzip or plain code, compiles it as `compileEngineCode` does, with the same
- * answers and failures.
+ * Downloads the engine's code whole, as a blob: the browser itself takes the body in (and decodes
+ * a web server's brotli answer in its network stack), so no chunk of it passes through this
+ * thread, which a nested worker needs free for its start and its first messages (the decoder
+ * threads'). Then, told by its first bytes, compiles plain code at once, decodes xz code
+ * (`decodeXz`, through `cache` when given) or compiles gzip code as `compileEngineCode` does,
+ * with the same answers and failures.
  */
 export async function compileDownloadedEngineCode(
   wasmPath: string,
@@ -260,21 +265,35 @@ export async function compileDownloadedEngineCode(
   cache?: EngineCodeCache,
   /** The size of the build's own xz resource: a download of that size is taken for it unread. */
   xzSize?: number,
+  told: {
+    /** The answer came brotli-encoded (the build's brotli variant holds plain code). */
+    encoded?: () => void;
+    /** The code is plain: no decoder is needed. */
+    plain?: () => void;
+  } = {},
 ): Promise<WebAssembly.Module | undefined> {
   try {
     const response = await fetchImpl(wasmPath);
     mark('engine-response');
     if (!response.ok) return undefined;
+    if (decodedByBrowser(response)) {
+      mark('engine-encoded');
+      told.encoded?.();
+    }
     const packed = await response.blob();
     mark('engine-downloaded');
     const format =
       packed.size === xzSize
         ? 'xz'
         : formatOf(new Uint8Array(await packed.slice(0, FORMAT_HEAD).arrayBuffer()));
-    if (format !== 'xz')
-      return await compileBody(
-        format === 'gzip' ? packed.stream().pipeThrough(new DecompressionStream('gzip')) : packed,
-      );
+    if (format === 'plain') {
+      told.plain?.();
+      const code = await packed.arrayBuffer();
+      mark('engine-compile-start');
+      return await WebAssembly.compile(code);
+    }
+    if (format === 'gzip')
+      return await compileBody(packed.stream().pipeThrough(new DecompressionStream('gzip')));
     const decoded = decodeXz(packed);
     if (cache) return await compileKeptOrDecoded(bytesOf(packed), decoded, () => undefined, cache);
     const code = await decoded;

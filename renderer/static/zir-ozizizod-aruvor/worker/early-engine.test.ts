@@ -225,11 +225,17 @@ describe('the early engine code’s download', () => {
     FakeThread.made = [];
   });
 
+  /** Whether `check` holds within some turns of the event loop (no timer moves on). */
+  const turns = async (check: () => boolean) => {
+    for (let turn = 0; turn < 200 && !check(); turn++) await new Promise((resolve) => setImmediate(resolve));
+    return check();
+  };
+
   /** Starts the early engine with stand-in decoder threads; answers them and the fetch. */
-  function start() {
+  function start(answer = () => new Response(series.slice())) {
     vi.stubGlobal('Worker', FakeThread);
     vi.stubGlobal(XZ_DECODER_GLOBAL, 'decoder source');
-    const fetchImpl = vi.fn(async () => new Response(series.slice()));
+    const fetchImpl = vi.fn(async () => answer());
     const { scope } = messagingScope(withEngineHint(WORKER, ENGINE, WORKER));
     let onThreads = false;
     void startEarlyEngine(scope, fetchImpl as unknown as typeof fetch, undefined).then(
@@ -251,11 +257,6 @@ describe('the early engine code’s download', () => {
   it('is asked for at once, its streams sent to warmed threads, the worker’s code let on once they are', async () => {
     // The longest wait is never reached here (vi.waitFor would move fake timers on).
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const turns = async (check: () => boolean) => {
-      for (let turn = 0; turn < 200 && !check(); turn++)
-        await new Promise((resolve) => setImmediate(resolve));
-      return check();
-    };
     const { fetchImpl, threads, streamsSent, onThreads, early } = start();
     expect(fetchImpl).toHaveBeenCalledOnce();
     threads[1]!.say({ ready: 1 });
@@ -267,6 +268,38 @@ describe('the early engine code’s download', () => {
     expect(await turns(onThreads)).toBe(true);
     expect(threads[2]!.sent).toHaveLength(1);
     early?.module.catch(() => undefined);
+  });
+
+  // A web server's brotli variant is plain code, which the browser decodes as it comes in.
+  it.each([
+    ['brotli-encoded', { 'content-encoding': 'br' }],
+    ['not encoded', {}],
+  ])('compiles plain code (%s), no stream sent to a thread', async (_name, headers) => {
+    const { threads, streamsSent, early } = start(() => new Response(EMPTY_MODULE.slice(), { headers }));
+    expect(await early!.module).toBeInstanceOf(WebAssembly.Module);
+    expect(streamsSent()).toBe(0);
+    expect(threads.every((thread) => thread.terminated)).toBe(true);
+  });
+
+  it('lets the worker’s code on and ends the threads as a brotli-encoded answer starts downloading', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let finish!: () => void;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        finish = () => {
+          controller.enqueue(EMPTY_MODULE.slice());
+          controller.close();
+        };
+      },
+    });
+    const { threads, onThreads, early } = start(
+      () => new Response(body, { headers: { 'content-encoding': 'gzip, br' } }),
+    );
+    // No thread ever says it runs, and no timer moves on.
+    expect(await turns(onThreads)).toBe(true);
+    expect(threads.every((thread) => thread.terminated)).toBe(true);
+    finish();
+    expect(await early!.module).toBeInstanceOf(WebAssembly.Module);
   });
 
   it('lets the worker’s code on after a while without the threads that do not start', async () => {

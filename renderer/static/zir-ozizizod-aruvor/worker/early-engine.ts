@@ -1,7 +1,8 @@
-// The engine code downloaded, decoded (on decoder threads) and compiled from the worker script's
-// first lines (`bootstrap.ts`), for the address in the worker's URL: all of it runs while the
-// worker unpacks and starts its own code, and the host takes the compiled code over once
-// "configure" names the same address. The host's own path stays for every other case.
+// The engine code downloaded, decoded (on decoder threads, or by the browser for a web server's
+// brotli variant of plain code) and compiled from the worker script's first lines
+// (`bootstrap.ts`), for the address in the worker's URL: all of it runs while the worker unpacks
+// and starts its own code, and the host takes the compiled code over once "configure" names the
+// same address. The host's own path stays for every other case.
 import { compileDownloadedEngineCode, type DecodeXzWhole } from './config';
 import { storageEngineCodeCache, type EngineCodeCache } from './engine-code-cache';
 import { splitXzStreams } from './engine-xz';
@@ -139,9 +140,13 @@ export function startEarlyEngine(
 ): Promise<void> {
   const url = hintedEngineUrl(scope);
   if (!url) return Promise.resolve();
-  // One more than the streams: each stream goes to a thread that runs, and one of them often
-  // starts well after the others.
+  // A thread per stream of the build's xz series, started before the answer says what it holds:
+  // a web server's brotli variant of plain code needs none, and they end then.
   const threads = startXzThreads(XZ_STREAMS);
+  const noDecoder = () => {
+    threads?.close();
+    sent();
+  };
   const controller = new AbortController();
   let keepNow!: () => void;
   const kept = new Promise<void>((resolve) => (keepNow = resolve));
@@ -162,6 +167,10 @@ export function startEarlyEngine(
       : () => Promise.reject(new Error('No xz decoder for the engine code')),
     keepingLater(cache, kept),
     builtStreamSizes()?.reduce((sum, size) => sum + size, 0),
+    // A web server's brotli variant (plain code, decoded by the browser) needs no decoder
+    // thread: the worker's own code need not wait for the streams, and the threads end (should
+    // a server encode an xz series after all, the host's own path decodes it on threads of its own).
+    { encoded: noDecoder, plain: noDecoder },
   ).finally(() => {
     mark('engine-compiled');
     threads?.close();

@@ -1,6 +1,8 @@
 // In the system Chromium: the bundled document worker with the real engine, opened through the
 // engine worker transport from a page, against a loopback server that counts what it sends.
 import { readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, rgb } from 'pdf-lib';
@@ -22,11 +24,14 @@ import { buildWorker } from '../plugin/build-worker.mjs';
 import { makeLinearizedPdf, readLinearization } from './loader/testing/linearized-fixture.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
 const CS = 65536;
 const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 const BOLD_SANS = '/usr/share/fonts/truetype/liberation2/LiberationSans-Bold.ttf';
 const ENGINE = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 const FLAKY_ENGINE = '/static/zir-ozizizod-aruvor/assets/flaky.wasm';
+/** Addresses of the engine code as servers may answer it (see the test of the same name). */
+const SERVED = '/static/zir-ozizizod-aruvor/served';
 
 let server: PageServer;
 let browser: Browser;
@@ -64,6 +69,26 @@ beforeAll(async () => {
     '<!doctype html><title>probe</title><script type="module" src="/probe.js"></script>',
   );
   server.document(ENGINE, packed, 'application/x-xz');
+  // The build's pair as web servers answer it: the brotli variant of the plain binary where the
+  // request accepts br, else the xz series; the plain binary itself; and damaged answers.
+  const wasm = readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
+  // Packed fast: the build's densest setting takes seconds and decodes alike.
+  const brotli = brotliCompressSync(wasm, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } });
+  const damaged = Buffer.from(brotli);
+  damaged.fill(0x55, damaged.length >> 1, (damaged.length >> 1) + 64);
+  server.precompressed(`${SERVED}/encoded.wasm`, 'application/wasm', packed, brotli);
+  server.precompressed(`${SERVED}/not-encoded.wasm`, 'application/wasm', packed, undefined);
+  // A server that brotli-encodes whatever it sends: the xz series itself.
+  server.precompressed(
+    `${SERVED}/series-encoded.wasm`,
+    'application/wasm',
+    packed,
+    brotliCompressSync(packed, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } }),
+  );
+  server.document(`${SERVED}/plain.wasm`, wasm, 'application/wasm');
+  server.document(`${SERVED}/plain.bin`, wasm, 'application/octet-stream');
+  server.document(`${SERVED}/cut.wasm`, wasm.subarray(0, wasm.length >> 1), 'application/wasm');
+  server.precompressed(`${SERVED}/damaged.wasm`, 'application/wasm', packed, damaged);
   server.file('/text.pdf', fixturePath('text-3pages.pdf'));
   server.file('/annotated.pdf', fixturePath('annotated.pdf'));
   server.document('/colours.pdf', await colourPages());
@@ -332,6 +357,53 @@ describe('document workers in Chromium', () => {
       expect(server.requests.some((r) => r.path === '/fonts/NotoSansCJK-Regular.ttc')).toBe(false);
     },
   );
+
+  it.each([
+    ['the brotli variant of plain code (decoded by the browser)', 'encoded.wasm', 'br', 1],
+    ['the xz series under the WebAssembly type (a server that does not encode)', 'not-encoded.wasm', '', 1],
+    ['the plain binary, not encoded', 'plain.wasm', '', 1],
+    ['the plain binary under another type', 'plain.bin', '', 1],
+    // The early path ended its decoder threads on the coding; the host's own path decodes it.
+    ['the xz series brotli-encoded', 'series-encoded.wasm', 'br', 2],
+  ])(
+    'takes the engine code as the server answers it: %s',
+    { timeout: 60_000 },
+    async (_name, file, coding, downloads) => {
+      server.reset();
+      const result = await run<{ colours?: number[][]; failure?: string }>(
+        'engineFrom',
+        '/colours.pdf',
+        `${SERVED}/${file}`,
+        JSON.stringify([
+          [50, 50],
+          [150, 50],
+        ]),
+      );
+      expect(result).toEqual({
+        colours: [
+          [255, 0, 0, 255],
+          [0, 0, 255, 255],
+        ],
+      });
+      // The brotli variant only where the server encodes.
+      const answers = server.requests.filter((r) => r.path === `${SERVED}/${file}`);
+      expect(answers).toHaveLength(downloads);
+      expect(answers.map((r) => r.encoding ?? '')).toEqual(answers.map(() => coding));
+    },
+  );
+
+  it.each([
+    ['plain code cut short', 'cut.wasm'],
+    ['a damaged brotli variant', 'damaged.wasm'],
+  ])('fails to open with the download error on %s', { timeout: 60_000 }, async (_name, file) => {
+    const result = await run<{ colours?: number[][]; failure?: string }>(
+      'engineFrom',
+      '/colours.pdf',
+      `${SERVED}/${file}`,
+      '[]',
+    );
+    expect(result.failure).toContain('Failed to download tarvex wasm module.');
+  });
 
   it.each([
     [

@@ -336,6 +336,22 @@ async function warmed(url: string, wasmPath: string, points: string) {
   return { warmedUp, colours };
 }
 
+/**
+ * Page 1 of `url` with the engine code from `wasmPath`, in a worker told the address in its URL
+ * (the early path): the colours at the given points, or the open's failure.
+ */
+async function engineFrom(url: string, wasmPath: string, points: string) {
+  const { transport } = await open(url, { whole: true, viewer: { wasmPath } });
+  try {
+    await transport.loaded.promise;
+    return { colours: pixelsAt(await drawPage1(transport, 200, 100), JSON.parse(points)) };
+  } catch (error) {
+    return { failure: String((error as Error)?.message ?? error) };
+  } finally {
+    await transport.destroy().catch(() => undefined);
+  }
+}
+
 Object.assign(window, {
-  probe: { basic, rangePage1, renderOrder, pixelPaths, oversize, fallbackFonts, warmed },
+  probe: { basic, rangePage1, renderOrder, pixelPaths, oversize, fallbackFonts, warmed, engineFrom },
 });
