@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  animationsSettled,
   isMainWindow,
   logIn,
   repoRoot,
   screenshotPath,
   scriptedDialogs,
   startAppWithService,
+  useViewerSession,
   type AppWithService,
 } from './harness';
 
@@ -70,4 +72,29 @@ describe('top bar and left bar in the running application', () => {
     await button('FileContent').click();
     await expect.poll(async () => (await icon('FileContent')).active).toBe(false);
   }, 90_000);
+});
+
+describe('menus and popovers of the bars opened with the pointer', () => {
+  const session = useViewerSession('ruled-table.pdf', 'ruled-table.pdf');
+
+  it.each([
+    ['the open-file menu', '[data-testid="file-folder-operation"] button.operation-button', '打开图片文件夹'],
+    ['the export menu', '[data-testid="table-download-operation"] button', '导出文档Word'],
+    ['the settings', '[data-testid="file-set-operation"] button', '强制使用OCR识别'],
+    ['the custom rotation', '.view-rotate-operation__reference button', '自定义旋转仅支持扫描件'],
+  ])(
+    '%s closes on Escape',
+    async (what, trigger, text) => {
+      const { main } = session;
+      if ((await main.locator('[data-testid="page-jump"]').count()) === 0) await session.open();
+      await main.locator(trigger).first().click();
+      const shown = main.getByText(text, { exact: true });
+      await shown.waitFor();
+      await animationsSettled(main.locator('.el-popper', { hasText: text }).first());
+      await main.screenshot({ path: screenshotPath(`chrome-buttons-${what.replaceAll(' ', '-')}.png`) });
+      await main.keyboard.press('Escape');
+      await shown.waitFor({ state: 'hidden' });
+    },
+    60_000,
+  );
 });

@@ -1,12 +1,13 @@
 import { cloneVNode, defineComponent, h, type PropType } from 'vue';
 import { ElPopover, type PopoverProps } from 'element-plus';
+import { escapeCloses } from './escape';
 
 /**
  * The kit's popover, made when it is first shown and kept from then on: until then its reference
  * stands alone, so a bar's popovers that are never opened cost no popper. One shown by its owner
  * (`visible` alone) is made when `visible` first turns on; one opened by a click on its reference
  * (`trigger="click"` with `v-model:visible`) at that first click, shown at once. Everything else is
- * handed to the popover as it stands.
+ * handed to the popover as it stands. One the owner binds with `v-model:visible` closes on Escape.
  */
 export const OnDemandPopover = defineComponent({
   name: 'OnDemandPopover',
@@ -16,14 +17,21 @@ export const OnDemandPopover = defineComponent({
     trigger: { type: String as PropType<PopoverProps['trigger']>, default: 'hover' },
     disabled: { type: Boolean, default: false },
   },
-  data: () => ({ made: false }),
+  data: () => ({ made: false, stopEscape: null as (() => void) | null }),
   watch: {
     visible: {
       immediate: true,
       handler(open: boolean): void {
         if (open) this.made = true;
+        this.stopEscape?.();
+        this.stopEscape = null;
+        const update = this.$attrs['onUpdate:visible'] as ((open: boolean) => void) | undefined;
+        if (open && update) this.stopEscape = escapeCloses(() => update(false));
       },
     },
+  },
+  beforeUnmount() {
+    this.stopEscape?.();
   },
   methods: {
     openAtFirstClick(): void {

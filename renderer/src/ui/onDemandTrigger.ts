@@ -1,5 +1,6 @@
 import { cloneVNode, defineComponent, h, type Component, type PropType, type VNode } from 'vue';
 import { ElDropdown, ElTooltip } from 'element-plus';
+import { escapeCloses } from './escape';
 
 type Trigger = 'hover' | 'click' | 'contextmenu' | 'focus';
 interface Opens {
@@ -32,6 +33,7 @@ function madeAtFirstUse(
   open: (made: Opens) => void,
   close: (made: Opens) => void,
   wrap?: (children: VNode[], disabled: boolean, attrs: Record<string, unknown>) => VNode,
+  { escape = false }: { escape?: boolean } = {},
 ) {
   return defineComponent({
     name,
@@ -40,8 +42,17 @@ function madeAtFirstUse(
       trigger: { type: String as PropType<Trigger>, default: 'hover' },
       disabled: { type: Boolean, default: false },
     },
-    data: () => ({ made: false, wanted: false }),
+    data: () => ({ made: false, wanted: false, stopEscape: null as (() => void) | null }),
+    beforeUnmount() {
+      this.stopEscape?.();
+    },
     methods: {
+      /** Follows the kit's `visible-change`: while it is shown, Escape closes it. */
+      onShown(shown: boolean): void {
+        this.stopEscape?.();
+        this.stopEscape = shown ? escapeCloses(() => this.handleClose()) : null;
+        (this.$attrs.onVisibleChange as ((shown: boolean) => void) | undefined)?.(shown);
+      },
       /** Opens it, making it first if it is not made yet. */
       handleOpen(): void {
         if (this.made) {
@@ -76,7 +87,10 @@ function madeAtFirstUse(
     },
     render() {
       const { trigger, disabled } = this;
-      if (this.made) return h(kit, { ...this.$attrs, ref: 'kit', trigger, disabled }, this.$slots);
+      if (this.made) {
+        const own = escape ? { onVisibleChange: this.onShown } : {};
+        return h(kit, { ...this.$attrs, ...own, ref: 'kit', trigger, disabled }, this.$slots);
+      }
       const listeners: Record<string, unknown> = { [OPENING_EVENT[trigger]]: this.makeOpen };
       if (trigger === 'hover') listeners.onMouseleave = () => (this.wanted = false);
       // Reached by the keyboard as the kit's trigger is.
@@ -101,6 +115,7 @@ export const OnDemandDropdown = madeAtFirstUse(
       { class: ['el-dropdown', { 'is-disabled': disabled }, attrs.class], style: attrs.style },
       children,
     ),
+  { escape: true },
 );
 
 /** The kit's tooltip, made at its trigger's first hover (see `madeAtFirstUse`). */
