@@ -234,6 +234,11 @@ describe('columns, short lines and unruled tables', () => {
       'SURVEY_FIELD[22] The name of the surveyor.',
       'WALL_STATE The state of the harbour wall, from one to five.',
       'Fields left empty by the surveyors are read as unknown, never as zero or none at all.',
+      'Harbour The village the reading was taken in.',
+      'Date The day of the reading, written as day, month and year.',
+      'Level The height of the water at the mark, in centimetres above the foot',
+      'of the staff.',
+      'Wind Its direction and force on the Beaufort scale.',
     ]);
   });
 

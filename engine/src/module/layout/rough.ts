@@ -588,6 +588,60 @@ function crosses(row: Row, x0: number, x1: number): boolean {
   return !row.free.some((f) => overlap1d(f.x0, f.x1, x0, x1) >= 0.5 * (x1 - x0));
 }
 
+// A definition list has at least this many terms, their median width at most this share of
+// the descriptions' beside them (columns of a page are alike).
+const TERM_ROWS = 3;
+const TERM_SHARE = 0.6;
+
+/**
+ * Definition lists whose terms are too short for a gutter to be looked for beside them
+ * ("Harbour", "--csv"): rows that start with a short term at one edge, then a gap wider than a
+ * word space, then a description at another edge; rows of the descriptions' own (a
+ * description's further lines) may lie between, and lines run across the band right above and
+ * below (or the page ends). Each is given as its band, from the longest term's end to the descriptions.
+ */
+function definitionLists(rows: Row[], budget: LayoutBudget): Box[] {
+  const out: Box[] = [];
+  // A row's term: its text up to the first gap wider than a word space.
+  const termOf = (row: Row) => {
+    const f = row.free.find((g) => g.x1 - g.x0 > SEGMENT_GAP * row.size);
+    if (!f || f.x0 - row.span[0] > LABEL * row.size) return undefined;
+    return { start: row.span[0], end: f.x0, text: f.x1, width: f.x0 - row.span[0], after: f.right };
+  };
+  for (let r = 0; r < rows.length; r++) {
+    const first = termOf(rows[r]!);
+    if (!first) continue;
+    const size = rows[r]!.size;
+    const edge = 0.5 + EDGE * size;
+    let end = first.end;
+    let count = 1;
+    let last = r;
+    const widths = [first.width];
+    const afters = [first.after];
+    let k = r + 1;
+    budget.spend(1);
+    for (; k < rows.length; k++) {
+      const row = rows[k]!;
+      if (Math.abs(row.size - size) > 0.15 * size) break;
+      const term = termOf(row);
+      if (term && Math.abs(term.start - first.start) <= edge && Math.abs(term.text - first.text) <= edge) {
+        end = Math.max(end, term.end);
+        count++;
+        last = k;
+        widths.push(term.width);
+        afters.push(term.after);
+      } else if (Math.abs(row.span[0] - first.text) > edge) break;
+    }
+    if (count < TERM_ROWS || median(widths) > TERM_SHARE * median(afters)) continue;
+    // The page's edge closes a list too.
+    const above = r === 0 || crosses(rows[r - 1]!, end, first.text);
+    const below = k === rows.length || crosses(rows[k]!, end, first.text);
+    if (above && below) out.push([end, rows[r]!.top, first.text, rows[last]!.bottom]);
+    r = last;
+  }
+  return out;
+}
+
 /** Whether `a` ends at a definition list's band and `b` starts past it, on one of its rows. */
 function defines(terms: Box[], a: Line, b: Line): boolean {
   const mid = (a.box[1] + a.box[3]) / 2;
@@ -605,7 +659,7 @@ function gutters(chars: PageChar[], budget: LayoutBudget): { gutters: Box[]; ter
   const rows = rowsOf(chars).map(rowOf);
   budget.spend(chars.length);
   const out: Box[] = [];
-  const terms: Box[] = [];
+  const terms: Box[] = definitionLists(rows, budget);
   const column = (f: Row['free'][number], size: number) =>
     f.left >= GUTTER_SIDE * size && f.right >= GUTTER_SIDE * size;
   for (let r = 0; r < rows.length; r++) {
