@@ -305,6 +305,34 @@ describe('the viewer’s collaboration', () => {
     wrapper.unmount();
   });
 
+  it("shows a collaborator's annotation under the name the service gives its author, not the one it carries", async () => {
+    const { wrapper } = mountViewer(share);
+    await vi.waitFor(() => expect(wrapper.emitted('document-ready')).toBeTruthy());
+    const app = made.apps[0];
+    const records = new Map<string, any>([
+      ['ann_1', { id: 'ann_1', authorID: '42', titleObj: { str: '管理员', dir: 'ltr' } }],
+      ['ann_2', { id: 'ann_2', authorID: 42, titleObj: { str: 'Lin', dir: 'ltr' } }],
+      ['ann_3', { id: 'ann_3', authorID: '42', titleObj: { str: '管理员', dir: 'ltr' } }],
+    ]);
+    app.annotationManager.getById = (id: string) => records.get(id);
+    app.annotationManager.updateAnnotation = vi.fn();
+    service.getCollaborateUser.mockResolvedValue({ users: [{ id: 42, name: 'Lin', avatar: 'lin.png' }] });
+    const emit = (name: string, type: string, id: string) =>
+      app.listeners.get(name)?.forEach((listener: any) => listener({ type, data: records.get(id) }));
+    emit('annot-added', 'collab', 'ann_1');
+    emit('annot-updated', 'collab', 'ann_2');
+    // Drawn or changed here: the viewer's own kinds are the signed-in user's.
+    emit('annot-added', 'addByInteraction', 'ann_3');
+    await vi.waitFor(() => expect(app.annotationManager.updateAnnotation).toHaveBeenCalled());
+    await Promise.resolve();
+    expect(app.annotationManager.updateAnnotation.mock.calls).toEqual([
+      [{ type: 'collab', data: { id: 'ann_1', authorID: '42', titleObj: { str: 'Lin', dir: 'ltr' } } }],
+    ]);
+    // One look-up per author.
+    expect(service.getCollaborateUser).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+  });
+
   it('never joins the share of another document', async () => {
     // The next document's share arrives while this instance still shows the last one.
     const { wrapper, store } = mountViewer(null, 'abc');
