@@ -3,6 +3,7 @@
 // fed by the viewer's own handler table.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnnotationType as T } from '../../src/shared/constants';
+import { annotationRecordToEngineObject } from '../../src/shared/engine-form';
 import { REMOVE_MESSAGE, UPDATE_MESSAGE } from './collab-service';
 import { Automerge } from './engine';
 import { collabHost, loadEngineInNode, record, type CollabHost } from './testing/collab-host';
@@ -339,6 +340,37 @@ describe('hostile peers', () => {
     host.add(mine);
     expect(messages(host)).toEqual([UPDATE_MESSAGE]);
     expect(Object.keys(host.collab.cloneState())).toContain(mine.id);
+  });
+
+  it('takes no script, launch or chained action with an annotation, only jumps to pages and addresses', async () => {
+    const host = await joined();
+    const dict = (data: Record<string, unknown>) => ({ _type: 6, data });
+    const name = (data: string) => ({ _type: 4, data });
+    const text = (data: string) => ({ _type: 3, data });
+    const actions: Array<[string, unknown, boolean]> = [
+      ['script', dict({ S: name('JavaScript'), JS: text('app.alert(1)') }), false],
+      ['launch', dict({ S: name('Launch'), F: text('cmd.exe') }), false],
+      ['script address', dict({ S: name('URI'), URI: text('javascript:app.alert(1)') }), false],
+      ['chained', dict({ S: name('URI'), URI: text('https://a.example/'), Next: dict({}) }), false],
+      ['reference', { _type: 9, data: { ref_id: '12R' } }, false],
+      ['address', dict({ S: name('URI'), URI: text('https://a.example/') }), true],
+      ['page', dict({ S: name('GoTo'), D: text('p2') }), true],
+    ];
+    const change = Automerge.getLastLocalChange(
+      Automerge.change(Automerge.load<any>(serviceDoc()), (doc) => {
+        for (const [id, A] of actions)
+          doc.objects[`ann_${id}`] = JSON.stringify({ ...record(T.Link, 1, { id: `ann_${id}` }), A });
+      }),
+    )!;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    host.collab.onReceiveRemoteChanges([change]);
+    warn.mockRestore();
+    const box = [0, 0, 600, 800];
+    for (const [id, A, kept] of actions) {
+      const shown = host.manager.getById(`ann_${id}`)!;
+      // What an export of the annotations writes.
+      expect(annotationRecordToEngineObject(shown as never, box).A).toEqual(kept ? A : undefined);
+    }
   });
 
   it('ignores changes that are not a list', async () => {

@@ -5,6 +5,7 @@
 import type { AnnotationData } from '../../src/annotations/data';
 import type { CollabPageRecord, CollaborationExtension } from '../../src/core/extension-types';
 import { AnnotationType } from '../../src/shared/constants';
+import { EngineValueType } from '../../src/shared/engine-form';
 import { Automerge, collabEngineReady, loadCollabEngine, whenCollabEngineReady } from './engine';
 
 export const COLLAB_EXTENSION_NAME = 'collaboration';
@@ -121,6 +122,25 @@ function isPageRecord(value: unknown): value is CollabPageRecord {
   return !!value && typeof value === 'object' && (value as CollabPageRecord).Type === 'Page';
 }
 
+const ADDRESS_SCHEMES = /^(https?|mailto):/i;
+
+/**
+ * Whether an action a collaborator's record brings may go into the files the user exports: a jump
+ * to a page or to a web or mail address. Script, launch, form and chained actions may not, nor a
+ * reference to some object of the document.
+ */
+function isPlainLink(action: unknown): boolean {
+  const value = action as { _type?: unknown; data?: Record<string, { data?: unknown } | undefined> } | null;
+  if (!value || value._type !== EngineValueType.DICTIONARY || !value.data || typeof value.data !== 'object')
+    return false;
+  const entries = value.data;
+  if ('Next' in entries) return false;
+  const kind = entries.S?.data;
+  if (kind === 'GoTo') return true;
+  const address = entries.URI?.data;
+  return kind === 'URI' && typeof address === 'string' && ADDRESS_SCHEMES.test(address.trim());
+}
+
 /** A value of `objects` as an annotation record: JSON text, or a map read through its JSON form. */
 export function readRecord(key: string, value: unknown): AnnotationData | undefined {
   let record: unknown;
@@ -143,7 +163,14 @@ export function readRecord(key: string, value: unknown): AnnotationData | undefi
     console.warn(`collaboration: "${key}" is not an annotation record and is skipped`);
     return undefined;
   }
-  return takesPart(data as AnnotationData) ? (data as AnnotationData) : undefined;
+  if (!takesPart(data as AnnotationData)) return undefined;
+  // A document's own annotation keeps its action when exported; one sent by a collaborator would
+  // run in whatever reader opens the exported file.
+  if ('A' in data && !isPlainLink((data as { A?: unknown }).A)) {
+    console.warn(`collaboration: the action of "${key}" is not taken`);
+    delete (data as { A?: unknown }).A;
+  }
+  return data as AnnotationData;
 }
 
 /** Ordinary annotations, then popups, then replies oldest first: parents before what hangs on them. */
