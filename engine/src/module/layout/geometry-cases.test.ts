@@ -168,13 +168,15 @@ describe('columns, short lines and unruled tables', () => {
     ]);
   });
 
-  it('parts a paragraph from the one before it when its pitch is closer: after a lone line, after Chinese', async () => {
+  it('parts a paragraph from the one before it when its pitch is closer, and two paragraphs of a line each', async () => {
     const blocks = await blocksOf('paragraph-pitch.pdf');
     expect(blocks.map((b) => [b.lines.length, b.lines[0]!.text.slice(0, 12)])).toEqual([
       [1, 'Harbour surv'],
       [3, 'The survey t'],
       [3, '调查队在春季走访了沿海的'],
       [3, 'Water levels'],
+      [1, 'Fishing rema'],
+      [1, 'Fewer boats '],
     ]);
   });
 

@@ -1172,6 +1172,8 @@ const lineStep = (prev: Line, line: Line) => Math.min(line.box[1] - prev.box[1],
 
 // A line this many of its block's last line steps below the last one starts a paragraph of its own.
 const PARAGRAPH_STEP = 1.3;
+// The page's usual step of a size is known from this many steps.
+const USUAL_STEPS = 4;
 
 function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget): RoughBlock[] {
   const blocks: { box: Box; lines: Line[]; last: Line; pitch?: number; step?: number }[] = [];
@@ -1220,8 +1222,23 @@ function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget
       best.last = line;
     } else blocks.push({ box: line.box, lines: [line], last: line });
   }
+  // The page's usual step between the lines of a block, by size: a block's last step has no
+  // step after it to be judged by (two paragraphs of a line each).
+  const stepsBySize = new Map<number, number[]>();
+  for (const b of blocks)
+    for (let i = 1; i < b.lines.length; i++) {
+      const key = Math.round(b.lines[i]!.size * 2);
+      const list = stepsBySize.get(key);
+      const step = lineStep(b.lines[i - 1]!, b.lines[i]!);
+      if (list) list.push(step);
+      else stepsBySize.set(key, [step]);
+    }
+  const usual = (line: Line) => {
+    const list = stepsBySize.get(Math.round(line.size * 2));
+    return list && list.length >= USUAL_STEPS ? median(list) : undefined;
+  };
   return blocks.flatMap((b) => {
-    const parts = partsAtPitch(b.lines);
+    const parts = partsAtPitch(b.lines, usual);
     if (parts.length === 1) return [{ kind: 'text' as const, box: b.box, lines: b.lines }];
     return parts.map((lines) => ({ kind: 'text' as const, box: unionAll(lines.map((l) => l.box)), lines }));
   });
@@ -1232,13 +1249,19 @@ function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget
  * English paragraph after a Chinese one, a smaller size after a larger): the step into it is
  * judged against the pitch of the lines it starts, which the block's last step could not tell.
  */
-function partsAtPitch(lines: Line[]): Line[][] {
-  if (lines.length < 3) return [lines];
+function partsAtPitch(lines: Line[], usual: (line: Line) => number | undefined): Line[][] {
+  if (lines.length < 2) return [lines];
   const parts: Line[][] = [];
   let from = 0;
-  for (let i = 1; i + 1 < lines.length; i++) {
+  for (let i = 1; i < lines.length; i++) {
     const step = lineStep(lines[i - 1]!, lines[i]!);
-    const next = lineStep(lines[i]!, lines[i + 1]!);
+    // A block of two lines has no other step: the second is judged by the page's usual one.
+    const next =
+      i + 1 < lines.length
+        ? lineStep(lines[i]!, lines[i + 1]!)
+        : lines.length === 2
+          ? (usual(lines[1]!) ?? 0)
+          : 0;
     const h = Math.max(height(lines[i - 1]!.box), height(lines[i]!.box));
     if (next > 0 && step > PARAGRAPH_STEP * next && step - next > 0.25 * h) {
       parts.push(lines.slice(from, i));
