@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { decodeFrame, encodeFrame, ServiceClient } from '@tarvex/dev-service';
-import { ACCOUNTS, dragOnPage, pickMarkTool, storeValue } from './harness';
+import { ACCOUNTS, dragOnPage, pickMarkTool, shareOpenDocument, storeValue } from './harness';
 
 export type Objects = Record<string, unknown>;
 export type Doc = Automerge.Doc<{ objects: Objects }>;
@@ -108,14 +108,7 @@ export async function joinShareAsAdmin(
   main: Page,
   serviceUrl: string,
 ): Promise<{ share: { uuid: string; checksum: string; doc_id: string }; client: RelayClient }> {
-  await main.locator('[data-testid="share-open"]').click();
-  const dialog = main.locator('.share-button__dialog');
-  await dialog.waitFor({ state: 'visible', timeout: 20_000 });
-  await expect
-    .poll(() => storeValue(main, 'state.collaborate.connectStatus'), { timeout: 20_000 })
-    .toBe('connected');
-  await dialog.locator('.el-dialog__headerbtn').click();
-  await dialog.waitFor({ state: 'hidden' });
+  await shareOpenDocument(main);
   const share = (await storeValue(main, 'state.collaborate.shareFile')) as {
     uuid: string;
     password: string;

@@ -110,6 +110,24 @@ async function openWindow(options: { width?: number; height?: number } = {}): Pr
   return window;
 }
 
+/** What the script of a frame showing `url` in the window posts to it; "silent" when none ran. */
+function frameAnswer(window: BrowserWindow, url: string): Promise<string> {
+  return window.webContents.page.evaluate(
+    (src) =>
+      new Promise<string>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        addEventListener('message', (event) => {
+          if (event.source === frame.contentWindow) resolve(String(event.data));
+        });
+        // A frame whose script never runs does not answer at all.
+        frame.onload = () => setTimeout(() => resolve('silent'), 500);
+        document.body.append(frame);
+      }),
+    url,
+  );
+}
+
 describe('windows and the scheme', () => {
   it('opens windows with their own sizes', async () => {
     const small = await app.createWindow({ width: 380, height: 260 });
@@ -643,22 +661,7 @@ describe('the origin beyond the scheme', () => {
       const file = path.join(outside, name);
       fs.writeFileSync(file, content);
       access.allowFile(file);
-      answers.push(
-        await window.webContents.page.evaluate(
-          (url) =>
-            new Promise<string>((resolve) => {
-              const frame = document.createElement('iframe');
-              frame.src = url;
-              addEventListener('message', (event) => {
-                if (event.source === frame.contentWindow) resolve(String(event.data));
-              });
-              // A frame whose script never runs does not answer at all.
-              frame.onload = () => setTimeout(() => resolve('silent'), 500);
-              document.body.append(frame);
-            }),
-          app.protocol.localFileUrl('/@local', file),
-        ),
-      );
+      answers.push(await frameAnswer(window, app.protocol.localFileUrl('/@local', file)));
     }
     expect(answers).toEqual(['silent', 'silent']);
     expect(reached).toBe(0);
@@ -689,20 +692,7 @@ describe('the origin beyond the scheme', () => {
     app.ipcMain.handle('from-service-page', () => ++reached);
     const window = await openWindow();
     const page = window.webContents.page;
-    const framed = await page.evaluate(
-      (url) =>
-        new Promise<string>((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.src = url;
-          addEventListener('message', (event) => {
-            if (event.source === frame.contentWindow) resolve(String(event.data));
-          });
-          // A frame whose script never runs does not answer at all.
-          frame.onload = () => setTimeout(() => resolve('silent'), 500);
-          document.body.append(frame);
-        }),
-      `${APP_ORIGIN}/@service/page.html`,
-    );
+    const framed = await frameAnswer(window, `${APP_ORIGIN}/@service/page.html`);
     expect(framed).toBe('silent');
     // As a link in service text, clicked, would send it; the navigation ends one way or another.
     await page.evaluate(() => ((globalThis as any).marker = 'kept'));
