@@ -69,6 +69,25 @@ describe('search highlights on the pages', () => {
     expect(await highlights.count()).toBeLessThanOrEqual(total);
     await main.screenshot({ path: screenshotPath('search-highlights-village.png') });
   }, 90_000);
+
+  it('says so when a word is not in the document, and says nothing once the field is cleared', async () => {
+    const { main } = session;
+    const area = main.locator('[data-testid="file-search-area"]');
+    if (!(await area.isVisible())) await searchField(session);
+    const field = area.locator('input[data-testid="file-search-word"]');
+    await field.fill('zebra');
+    await field.press('Enter');
+    const none = area.locator('[data-testid="file-search-none"]');
+    await expect.poll(() => none.textContent(), { timeout: 10_000 }).toBe('未找到“zebra”');
+    expect(await area.locator('[data-testid="file-search-entry"]').count()).toBe(0);
+    await expect.poll(() => main.locator('.tarvex-document svg.highlight.search').count()).toBe(0);
+    await main.screenshot({ path: screenshotPath('search-highlights-none.png') });
+    await area.locator('.el-input__clear').click();
+    await none.waitFor({ state: 'detached' });
+    // A search of an empty field asks nothing and says nothing.
+    await field.press('Enter');
+    expect(await none.count()).toBe(0);
+  }, 60_000);
 });
 
 /** Scrolls the document area to `fraction` (0 to 1) of its height. */

@@ -589,6 +589,7 @@ const translations = {
   磁盘空间不足: 'ディスクの空き容量が不足しています',
   磁盘为只读: 'ディスクが読み取り専用です',
   '之前打开的文档已关闭：{name}': '前に開いていた文書を閉じました：{name}',
+  '未找到“{word}”': '「{word}」は見つかりませんでした',
 } satisfies Record<TranslatedKey, string>;
 
 function buildJa(): Record<string, string> {

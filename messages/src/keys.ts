@@ -554,6 +554,7 @@ export const messageKeys = [
   '磁盘空间不足',
   '磁盘为只读',
   '之前打开的文档已关闭：{name}',
+  '未找到“{word}”',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];
