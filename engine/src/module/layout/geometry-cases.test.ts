@@ -211,6 +211,25 @@ describe('columns, short lines and unruled tables', () => {
     ]);
   });
 
+  it("keeps a newspaper column's justified lines whole beside a pull quote", async () => {
+    const blocks = await blocksOf('newspaper.pdf');
+    const middle = blocks.filter((b) => b.outline[0] > 210 && b.outline[2] < 385);
+    expect(middle.map((b) => b.lines.map((l) => l.text))).toEqual([
+      [
+        'The walls tell the same story. Below the',
+        'line the tides now reach, the joints have',
+        'lost their packing stones.',
+      ],
+      ['"The sea now stands', 'higher than the marks"'],
+      [
+        'The harbour board will meet in January',
+        'to decide which repairs to do first. The',
+        'survey team advises starting where the',
+        'tide has only lately begun to reach.',
+      ],
+    ]);
+  });
+
   it("reads a form's labels with their values, in Latin and Chinese", async () => {
     const lines = layoutText('label-values.pdf', true).split('\n');
     expect(lines).toEqual([

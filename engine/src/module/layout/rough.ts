@@ -714,6 +714,12 @@ function gutters(chars: PageChar[], budget: LayoutBudget): { gutters: Box[]; ter
           closed = crosses(row, x0, x1);
           break;
         }
+        // A heading across the band, only a word space of it over the band, ends it.
+        const across = f.x0 > x0 + 0.5 && f.x1 < x1 - 0.5 && row.span[0] < x0 && row.span[1] > x1;
+        if (across && Math.abs(row.size - size) > 0.15 * size) {
+          closed = true;
+          break;
+        }
         // Text of another size (a heading) or a short line neither holds a gutter up nor ends it.
         if (Math.abs(row.size - size) > 0.15 * size || !column(f, row.size)) {
           skipped++;
@@ -837,6 +843,9 @@ function gapAround(index: BandIndex<Line>, a: Line, b: Line, budget: LayoutBudge
     let ink = false;
     let left = Infinity;
     let right = -Infinity;
+    // Where the band's ink nearest the strip ends on its left and starts on its right.
+    let before = -Infinity;
+    let after = Infinity;
     let j = i;
     while (j < near.length && sameBand(near[i]!.box, near[j]!.box, 0.5)) {
       const c = near[j++]!;
@@ -844,10 +853,16 @@ function gapAround(index: BandIndex<Line>, a: Line, b: Line, budget: LayoutBudge
       right = Math.max(right, c.box[2]);
       // Ink well inside the strip: a line ending a little past its edge does not count.
       if (overlap1d(c.box[0], c.box[2], x0, x1) >= Math.max(1, 0.3 * (x1 - x0))) ink = true;
+      if (c.box[2] <= x1) before = Math.max(before, c.box[2]);
+      if (c.box[0] >= x0) after = Math.min(after, c.box[0]);
     }
     const band = near[i]!.box;
     i = j;
     if (left >= x0 || right <= x1) continue;
+    // A band with no text of this size near the strip on either side (its lines are in the
+    // columns either side, or of another size here: a pull quote) tells nothing of it.
+    const far = Math.max(x1 - x0, 2 * size);
+    if (!ink && before < x0 - far && after > x1 + far) continue;
     bands++;
     if (ink) inked++;
     if (band[3] <= top) above = top - band[3] <= bottom - top ? ink : undefined;
