@@ -77,6 +77,47 @@ export interface NamedImage {
   bytes: Uint8Array;
 }
 
+/**
+ * The largest image taken as a page: no side past the viewer's canvas limit, and at most 2^27
+ * pixels. The image is decoded whole (and its page drawn whole), so a few KB of PNG that declare
+ * 30000 × 30000 pixels would otherwise take gigabytes and minutes.
+ */
+export const MAX_IMAGE_SIDE = 16384;
+export const MAX_IMAGE_PIXELS = 2 ** 27;
+
+/** Width and height as the image's header declares them; null where the header cannot be read. */
+export function imageSize(bytes: Uint8Array, kind: 'png' | 'jpg'): { width: number; height: number } | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (kind === 'png') {
+    // IHDR is the first chunk: length, type, then width and height.
+    if (bytes.length < 24) return null;
+    return { width: view.getUint32(16), height: view.getUint32(20) };
+  }
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const length = view.getUint16(at + 2);
+    // Start-of-frame markers (not DHT, JPG, DAC) carry precision, height, width.
+    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (frame) {
+      if (at + 9 > bytes.length) return null;
+      return { width: view.getUint16(at + 7), height: view.getUint16(at + 5) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
 /** Pixels to points: page images are taken at 96 dpi. */
 const PX = 72 / 96;
 
@@ -91,6 +132,18 @@ export async function imagesToPdf(images: NamedImage[]): Promise<{ pdf: Uint8Arr
     const kind = sniff(image.bytes);
     if (kind !== 'png' && kind !== 'jpg')
       throw new ServiceError(400, ErrorType.unsupportedFormat, `${image.name} is not a PNG or JPEG image`);
+    const size = imageSize(image.bytes, kind);
+    if (
+      size &&
+      (size.width > MAX_IMAGE_SIDE ||
+        size.height > MAX_IMAGE_SIDE ||
+        size.width * size.height > MAX_IMAGE_PIXELS)
+    )
+      throw new ServiceError(
+        400,
+        ErrorType.pageSizeOutOfRange,
+        `${image.name} is ${size.width} × ${size.height} pixels: at most ${MAX_IMAGE_SIDE} a side and ${MAX_IMAGE_PIXELS} in all`,
+      );
     let embedded;
     try {
       embedded = kind === 'png' ? await doc.embedPng(image.bytes) : await doc.embedJpg(image.bytes);

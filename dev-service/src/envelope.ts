@@ -4,6 +4,7 @@ import type http from 'node:http';
 export const ErrorType = {
   forbidden: 101,
   noPermission: 107,
+  pageSizeOutOfRange: 108,
   environment: 110,
   resourceMissing: 301,
   tryLater: 304,

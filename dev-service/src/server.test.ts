@@ -1,4 +1,5 @@
 import { fixturePath } from '@tarvex/fixtures';
+import { bombJpeg, bombPng } from '@tarvex/fixtures/image-bombs';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -338,6 +339,34 @@ describe('dev-service', () => {
     expect(reply.status).toBe(400);
     expect(reply.body).toMatchObject({ status: 'error', type });
   });
+
+  it.each([
+    ['a PNG of 30000 × 30000', 'bomb.png', bombPng(30000, 30000)],
+    ['a PNG of 65535 × 65535', 'bomb.png', bombPng(65535, 65535)],
+    ['a PNG of 20000 × 1', 'strip.png', bombPng(20000, 1)],
+    ['a JPEG of 65535 × 65535', 'bomb.jpg', bombJpeg(65535, 65535)],
+    ['a JPEG of 12000 × 12000', 'big.jpg', bombJpeg(12000, 12000)],
+  ] as const)(
+    'refuses %s of a few bytes before decoding it, alone or in a folder',
+    async (_label, name, bytes) => {
+      const c = await loggedIn();
+      const small = await read('page.png');
+      for (const files of [
+        [[name, bytes]],
+        [
+          ['001.png', small],
+          [name, bytes],
+        ],
+      ] as const) {
+        const reply = await c.upload('/image-files', [
+          ['filepath', '/scans/bombs'],
+          ...files.map(([n, b]): [string, Blob, string] => ['file', blob(b, 'image/*'), n]),
+        ]);
+        expect(reply.status).toBe(400);
+        expect(reply.body).toMatchObject({ status: 'error', type: 108 });
+      }
+    },
+  );
 
   it('refuses a PDF header over bytes that are no PDF as damaged, not as its own failure', async () => {
     const c = await loggedIn();
