@@ -161,11 +161,16 @@ describe('characters and their advance', () => {
     expect(chars.map((c) => c.dir)).toEqual(chars.map(() => dir));
   });
 
-  it('keeps small punctuation in a vertical column', () => {
+  it.each([
     // "。" sits small in the upper right of its em; the column goes on one em below its top.
-    const box = (i: number, small = false): PageChar['box'] =>
-      small ? [105, 100 + i * 11, 108, 103 + i * 11] : [100, 100 + i * 11, 110, 111 + i * 11];
-    const chars = [...'縦書き。二行'].map((ch, i) => pageChar(ch, box(i, ch === '。'), 11));
+    ['。', (i: number): PageChar['box'] => [105, 100 + i * 11, 108, 103 + i * 11]],
+    // A tight box of "一" is a flat stroke across the middle of its em.
+    ['一', (i: number): PageChar['box'] => [100.5, 105 + i * 11, 109.5, 106 + i * 11]],
+  ])('keeps the small glyph %j in a vertical column', (small, smallBox) => {
+    const box = (i: number): PageChar['box'] => [100, 100 + i * 11, 110, 111 + i * 11];
+    const chars = [...`縦書き${small}二行`].map((ch, i) =>
+      pageChar(ch, ch === small ? smallBox(i) : box(i), 11),
+    );
     markVerticalWriting(chars);
     expect(chars.map((c) => c.dir)).toEqual([1, 1, 1, 1, 1, 1]);
   });

@@ -34,6 +34,25 @@ export interface PageChar {
    * page's layout frame: 0 rightwards, 1 downwards, 2 leftwards (upside down), 3 upwards.
    */
   dir: Quarter;
+  /**
+   * A baseline at no quarter turn (a diagonal watermark, a stamp): its angle in radians from
+   * rightwards, clockwise in the layout frame, and where the pen stood; `dir` is the nearest quarter.
+   */
+  slant?: Slant;
+}
+
+export interface Slant {
+  angle: number;
+  at: [number, number];
+}
+
+/** How far from a quarter turn a baseline may lie and still be read by quarters. */
+const SLANT = (10 * Math.PI) / 180;
+
+/** The angle's distance from the nearest quarter turn. */
+export function offQuarter(angle: number): number {
+  const r = ((angle % (Math.PI / 2)) + Math.PI / 2) % (Math.PI / 2);
+  return Math.min(r, Math.PI / 2 - r);
 }
 
 /** Boxes in the upright page; `display` turns them into the displayed page. */
@@ -105,6 +124,7 @@ interface MatrixParts {
   /** The length of the glyph's up vector. */
   scale: number;
   dir: Quarter;
+  angle: number;
 }
 
 /**
@@ -215,19 +235,20 @@ export function readChars(
       return [u[q] ?? 0, u[q + 1] ?? 0, u[q + 2] ?? 0, u[q + 3] ?? 0];
     };
     // Where a rightward glyph's pen stood, along its line; undefined where the engine says not.
-    const originOf = (i: number): number | undefined => {
+    const pointOf = (i: number): [number, number] | undefined => {
       if (!m.FPDFText_GetCharOrigin(textPage, i, p, p + 8)) return undefined;
       const f = heap.HEAPF64;
       const q = p >> 3;
-      return tf.point(f[q]!, f[q + 1]!)[0];
+      return tf.point(f[q]!, f[q + 1]!);
     };
+    const originOf = (i: number) => pointOf(i)?.[0];
     const matrixOf = (i: number): MatrixParts | null => {
       if (!m.FPDFText_GetMatrix(textPage, i, p)) return null;
       const f = heap.HEAPF32;
       const q = p >> 2;
       const [a, b, c, d] = [f[q] ?? 0, f[q + 1] ?? 0, f[q + 2] ?? 0, f[q + 3] ?? 0];
       // User space has y upwards, the layout frame downwards.
-      return { scale: Math.sqrt(c * c + d * d), dir: quarterOf(a, -b) };
+      return { scale: Math.sqrt(c * c + d * d), dir: quarterOf(a, -b), angle: Math.atan2(-b, a) };
     };
     for (let i = 0; i < count; i++) {
       const first = i;
@@ -265,6 +286,7 @@ export function readChars(
         : (state.size ??= m.FPDFText_GetFontSize(textPage, i));
       let size = tfSize || box[3] - box[1];
       let dir: Quarter = 0;
+      let slant: Slant | undefined;
       const matrix = generated
         ? null
         : own
@@ -276,6 +298,8 @@ export function readChars(
         const scale = matrix.scale;
         if (tfSize > 0 && scale > 0 && Number.isFinite(scale)) size = tfSize * scale;
         dir = matrix.dir;
+        const at = offQuarter(matrix.angle) > SLANT ? pointOf(first) : undefined;
+        if (at) slant = { angle: matrix.angle, at };
       }
       // The engine's box takes in ink left of the pen (an italic f or j, the fi ligature), which
       // would eat the word space before it: a rightward glyph's box starts where its pen stood.
@@ -290,7 +314,7 @@ export function readChars(
       out.push({
         index: first,
         text,
-        box: generated ? box : saneExtent(box, size, dir),
+        box: generated || slant ? box : saneExtent(box, size, dir),
         size,
         font: style.font,
         bold: style.bold,
@@ -300,6 +324,7 @@ export function readChars(
         textLayer: false,
         generated,
         dir,
+        ...(slant && { slant }),
       });
     }
   });
@@ -316,7 +341,9 @@ export function readChars(
   // A space the engine made where glyphs were only kerned apart is no word gap.
   const made = out.map(isMadeSpace);
   fillGeneratedBoxes(out);
-  return out.filter((c, k) => !made[k] || c.text !== ' ' || gapAlong(c.box, c.dir) >= TIGHT_GAP * c.size);
+  return out.filter(
+    (c, k) => !made[k] || c.text !== ' ' || c.slant || gapAlong(c.box, c.dir) >= TIGHT_GAP * c.size,
+  );
 }
 
 /**
@@ -473,14 +500,18 @@ function stacked(a: PageChar, b: PageChar): boolean {
   return (
     !a.generated &&
     !b.generated &&
+    !a.slant &&
+    !b.slant &&
     a.dir === 0 &&
     b.dir === 0 &&
     // Centred on one another, or small punctuation set within the column.
     (Math.abs(centre(a) - centre(b)) <= 0.25 * size ||
       (b.box[0] >= a.box[0] - 0.1 * size && b.box[2] <= a.box[2] + 0.1 * size) ||
       (a.box[0] >= b.box[0] - 0.1 * size && a.box[2] <= b.box[2] + 0.1 * size)) &&
-    // Glyph on glyph, or one em on from a small glyph's top.
-    (Math.abs(b.box[1] - a.box[3]) <= 0.15 * size || Math.abs(b.box[1] - a.box[1] - size) <= 0.3 * size)
+    // Glyph on glyph, one em on from a small glyph's top, or a flat glyph (一) an em on centre to centre.
+    (Math.abs(b.box[1] - a.box[3]) <= 0.15 * size ||
+      Math.abs(b.box[1] - a.box[1] - size) <= 0.3 * size ||
+      Math.abs(b.box[1] + b.box[3] - a.box[1] - a.box[3] - 2 * size) <= 0.3 * size)
   );
 }
 
@@ -506,6 +537,13 @@ function fillGeneratedBoxes(chars: PageChar[]): void {
     c.size = prev.size;
     c.visible = prev.visible;
     c.dir = prev.dir;
+    if (prev.slant) {
+      // A word gap of slanted text, read by the engine along the baseline: just past the pen.
+      const { angle, at } = prev.slant;
+      c.slant = { angle, at: [at[0] + 0.01 * Math.cos(angle), at[1] + 0.01 * Math.sin(angle)] };
+      c.box = prev.box;
+      continue;
+    }
     if (prev.dir !== 0) {
       // Across a turned line the gap lies along its advance.
       c.box = next && next.dir === prev.dir ? gapBetween(prev.box, next.box, prev.dir) : prev.box;
@@ -531,7 +569,7 @@ const isSpace = (t: string) =>
  */
 export function inReadingFrame(content: PageContent): PageContent {
   const counts = [0, 0, 0, 0];
-  for (const c of content.chars) if (!c.generated && !isSpace(c.text)) counts[c.dir]!++;
+  for (const c of content.chars) if (!c.generated && !c.slant && !isSpace(c.text)) counts[c.dir]!++;
   const total = counts.reduce((a, b) => a + b, 0);
   const q = counts.indexOf(Math.max(...counts)) as Quarter;
   if (!q || counts[q]! * 2 <= total) return content;
@@ -540,10 +578,20 @@ export function inReadingFrame(content: PageContent): PageContent {
     width: frame.width,
     height: frame.height,
     display: throughFrame(content.display, frame, q),
-    chars: content.chars.map((c) => ({ ...c, box: frame.fwd(c.box), dir: ((c.dir - q + 4) % 4) as Quarter })),
+    chars: content.chars.map((c) => ({
+      ...c,
+      box: frame.fwd(c.box),
+      dir: ((c.dir - q + 4) % 4) as Quarter,
+      ...(c.slant && { slant: turnSlant(c.slant, frame.fwd, q) }),
+    })),
     segments: content.segments.map(frame.fwd),
     images: content.images.map(frame.fwd),
   };
+}
+
+function turnSlant({ angle, at }: Slant, fwd: (b: Box) => Box, q: Quarter): Slant {
+  const [x, y] = fwd([at[0], at[1], at[0], at[1]]);
+  return { angle: angle - (q * Math.PI) / 2, at: [x, y] };
 }
 
 /** The empty stretch between two boxes along an advance that is not rightwards. */

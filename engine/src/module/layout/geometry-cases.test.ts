@@ -230,6 +230,49 @@ describe('columns, short lines and unruled tables', () => {
     ]);
   });
 
+  it('lays out slanted text along its baseline, apart from the paragraphs it stands over', async () => {
+    // The texts of the fixture's page: a watermark at 35° over two paragraphs, a label at 45°.
+    const SLANTED = {
+      first: [
+        'The survey team visited eleven coastal villages this spring and read the',
+        'marks painted on the oldest quays twice a day, at the highest and lowest',
+        'tides, for six weeks in each harbour.',
+      ],
+      second: [
+        'The readings are higher than those of 1987 in every harbour but one, and',
+        'the team expects the rise to go on for as long as the walls stand.',
+      ],
+      watermark: 'CONFIDENTIAL',
+      label: 'Checked twice',
+    };
+    const blocks = await blocksOf('slanted-text.pdf');
+    expect(blocks.map((b) => b.lines.map((l) => l.text))).toEqual([
+      SLANTED.first,
+      SLANTED.second,
+      [SLANTED.watermark],
+      [SLANTED.label],
+    ]);
+    const lines = [...SLANTED.first, ...SLANTED.second, SLANTED.watermark, SLANTED.label];
+    expect(layoutText('slanted-text.pdf', true).split('\n')).toEqual(lines);
+    // Over blocks handed in, as the rough blocks given out (their lines kept) and as outlines (the
+    // characters taken by where they stand): the watermark's letters over a paragraph's outline
+    // stay with the watermark.
+    const overBlocks = (isRough: number) =>
+      onLayoutPage('slanted-text.pdf', (F, lpage) => {
+        const cell = mod._malloc(4);
+        const ptr = F.LayoutPageGetRoughBlocks!(lpage, 0, cell);
+        const n = mod.HEAP32[cell >> 2]!;
+        const tp = F.LayoutTextPageBuild!(lpage, ptr, n / 4, 0, 0, isRough);
+        const count = F.LayoutTextCountChars!(tp);
+        const buf = mod._malloc(4 * (count + 1));
+        const text = utf8(buf, F.LayoutTextGetText!(tp, 0, count, 1, buf, 1));
+        [cell, ptr, buf].forEach((p) => mod._free(p));
+        F.LayoutTextPageClose!(tp);
+        return text;
+      });
+    for (const isRough of [1, 0]) expect(overBlocks(isRough).split('\n')).toEqual(lines);
+  });
+
   it("reads a form's labels with their values, in Latin and Chinese", async () => {
     const lines = layoutText('label-values.pdf', true).split('\n');
     expect(lines).toEqual([

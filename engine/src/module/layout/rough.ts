@@ -27,6 +27,8 @@ export interface Line {
   bold: boolean;
   /** The line's advance (see `PageChar.dir`). */
   dir: Quarter;
+  /** The baseline's angle, for a line set at no quarter turn (see `PageChar.slant`). */
+  slant?: number;
 }
 
 export interface RoughBlock {
@@ -176,6 +178,75 @@ function byAdvance<T extends { dir: Quarter }>(items: T[]): Map<Quarter, T[]> {
   return groups;
 }
 
+/** How far apart in angle (radians) two slanted characters may be and still share a line. */
+const SLANT_TURN = 0.05;
+/** How far apart along the baseline, in font sizes, the origins of a slanted line's characters stand at most. */
+const SLANT_STEP = 1.6;
+/** How far off the baseline, in font sizes, a slanted line's character's origin may stand. */
+const SLANT_OFF = 0.3;
+
+/**
+ * Characters set at no quarter turn, into lines along their baselines: a run whose origins keep
+ * to one straight line at their angle, each within a step of the run's ends, read along it; word
+ * spaces are those the engine read along the baseline.
+ */
+function slantedLines(chars: PageChar[], budget: LayoutBudget): Line[] {
+  const runs: {
+    angle: number;
+    x: number;
+    y: number;
+    size: number;
+    lo: number;
+    hi: number;
+    chars: PageChar[];
+  }[] = [];
+  const along = (r: (typeof runs)[number], c: PageChar): [number, number] => {
+    const dx = c.slant!.at[0] - r.x;
+    const dy = c.slant!.at[1] - r.y;
+    const [cos, sin] = [Math.cos(r.angle), Math.sin(r.angle)];
+    return [dx * cos + dy * sin, dy * cos - dx * sin];
+  };
+  for (const c of chars) {
+    const { angle, at } = c.slant!;
+    budget.spend(runs.length);
+    // The run last met first: a line's characters mostly come one after another.
+    const run = runs.findLast((r) => {
+      const turn = Math.abs(((angle - r.angle + 3 * Math.PI) % (2 * Math.PI)) - Math.PI);
+      if (turn > SLANT_TURN || Math.abs(c.size - r.size) > 0.3 * r.size) return false;
+      const [t, off] = along(r, c);
+      const step = SLANT_STEP * r.size;
+      return Math.abs(off) <= SLANT_OFF * r.size && t >= r.lo - step && t <= r.hi + step;
+    });
+    if (!run) {
+      runs.push({ angle, x: at[0], y: at[1], size: c.size, lo: 0, hi: 0, chars: [c] });
+      continue;
+    }
+    const t = along(run, c)[0];
+    run.lo = Math.min(run.lo, t);
+    run.hi = Math.max(run.hi, t);
+    run.chars.push(c);
+  }
+  return runs.flatMap((r) => {
+    const placed = r.chars.map((c) => [along(r, c)[0], c] as const).sort((a, b) => a[0] - b[0]);
+    // Blanks only between words, one to a gap.
+    const read: PageChar[] = [];
+    for (const [, c] of placed) if (!isBlank(c) || (read.length && !isBlank(read.at(-1)!))) read.push(c);
+    if (read.length && isBlank(read.at(-1)!)) read.pop();
+    if (!read.length) return [];
+    return [{ ...makeLine(read), dir: r.chars[0]!.dir, slant: r.angle }];
+  });
+}
+
+/** Lines read in `order`, then those set at no quarter turn, which stand over the rest. */
+export function slantLast<T extends { lines?: Line[]; slant?: number }>(
+  items: T[],
+  order: (items: T[]) => T[],
+): T[] {
+  const slanted = (t: T) => (t.slant ?? t.lines?.[0]?.slant) !== undefined;
+  if (!items.some(slanted)) return order(items);
+  return [...order(items.filter((t) => !slanted(t))), ...items.filter(slanted)];
+}
+
 /** What the lines are built with: the page's word spaces and its time. */
 export interface LineOptions {
   spaces?: SpaceWidths;
@@ -187,10 +258,17 @@ export interface LineOptions {
  * reads rightwards, and right-to-left script leaves in reading order. Word spaces come from the
  * gaps between glyphs, whether or not the text holds space characters.
  */
-export function buildLines(chars: PageChar[], rulings: Rulings, options: LineOptions = {}): Line[] {
+export function buildLines(all: PageChar[], rulings: Rulings, options: LineOptions = {}): Line[] {
+  const chars = all.some((c) => c.slant) ? all.filter((c) => !c.slant) : all;
   const spaces = options.spaces ?? new SpaceWidths(chars);
   const budget = options.budget ?? new LayoutBudget();
-  const out: Line[] = [];
+  const out: Line[] =
+    chars === all
+      ? []
+      : slantedLines(
+          all.filter((c) => c.slant),
+          budget,
+        );
   for (const [dir, group] of byAdvance(chars)) {
     const turned = dir ? group.map((c) => ({ ...c, box: turnBox(c.box, dir) })) : group;
     const original = dir ? new Map(turned.map((c, i) => [c, group[i]!])) : undefined;
@@ -1385,7 +1463,13 @@ function layoutWithin(content: PageContent, chars: PageChar[], budget: LayoutBud
   const lines = buildLines(chars, new Rulings(content.segments), { budget });
   const tableLines = tables.map(() => [] as Line[]);
   const free: Line[] = [];
+  // Slanted text (a watermark, a stamp) stands over the page's lines: each line a block of its own.
+  const blocks: RoughBlock[] = [];
   for (const line of lines) {
+    if (line.slant !== undefined) {
+      blocks.push({ kind: 'text', box: line.box, lines: [line] });
+      continue;
+    }
     const cx = (line.box[0] + line.box[2]) / 2;
     const cy = (line.box[1] + line.box[3]) / 2;
     const t = tables.findIndex((b) => cx >= b[0] - 1 && cx <= b[2] + 1 && cy >= b[1] - 1 && cy <= b[3] + 1);
@@ -1394,7 +1478,7 @@ function layoutWithin(content: PageContent, chars: PageChar[], budget: LayoutBud
     else free.push(line);
   }
   const { tables: unruled, rest } = unruledTables(free, budget);
-  const blocks: RoughBlock[] = groupTextLines(rest, horizontals, budget);
+  blocks.push(...groupTextLines(rest, horizontals, budget));
   for (const table of unruled)
     blocks.push({ kind: 'table', box: unionAll(table.map((l) => l.box)), lines: rowOrder(table) });
   tables.forEach((box, i) => {
@@ -1424,7 +1508,7 @@ function layoutWithin(content: PageContent, chars: PageChar[], budget: LayoutBud
     blocks.push({ kind: 'image', box: clip(image, content), lines: [] });
   }
   budget.spend(blocks.length);
-  return { blocks: readingOrder(blocks), tables };
+  return { blocks: slantLast(blocks, readingOrder), tables };
 }
 
 function clip(b: Box, content: PageContent): Box {

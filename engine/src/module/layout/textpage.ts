@@ -10,6 +10,7 @@ import {
   LayoutBudget,
   type Line,
   readingOrder,
+  slantLast,
   Rulings,
   SpaceWidths,
 } from './rough.js';
@@ -96,7 +97,7 @@ export class LayoutTextPage {
   ): void {
     const chars = content.chars.filter((c) => isLayoutText(c, keepInvisibleText));
     const rulings = new Rulings(content.segments);
-    const options = { spaces: new SpaceWidths(chars), budget };
+    const options = { spaces: new SpaceWidths(chars.filter((c) => !c.slant)), budget };
     const groups: PageChar[][] = [];
     if (outlines && outlines.length) {
       for (let i = 0; i < outlines.length; i++) groups.push([]);
@@ -104,14 +105,16 @@ export class LayoutTextPage {
       for (const c of chars) {
         const cx = (c.box[0] + c.box[2]) / 2;
         const cy = (c.box[1] + c.box[3]) / 2;
-        // The first block, in reading order, that holds the character's centre.
-        const at = bands(cy).find((i) => containsPoint(outlines[i]!, cx, cy, 0.5));
+        // The first block, in reading order, that holds the character's centre; for slanted text
+        // the last, as its own blocks come after those it stands over.
+        const holds = (i: number) => containsPoint(outlines[i]!, cx, cy, 0.5);
+        const at = c.slant ? bands(cy).findLast(holds) : bands(cy).find(holds);
         if (at !== undefined) groups[at]!.push(c);
       }
     } else groups.push(chars);
     const laid = (group: PageChar[]) => {
       const lines = buildLines(group, rulings, options);
-      return outlines?.length ? sortLines(lines) : readingOrder(lines);
+      return slantLast(lines, outlines?.length ? sortLines : readingOrder);
     };
     let laidOut: Line[][];
     try {
