@@ -1,6 +1,6 @@
 // The engine's layout as the recognition view shows it: an unruled table recognised as one table
-// over its whole aligned region, and two columns a gutter narrower than their word spaces apart
-// recognised column by column.
+// over its whole aligned region, two columns a gutter narrower than their word spaces apart
+// recognised column by column, and slanted text apart from the paragraphs it stands over.
 import { describe, expect, it } from 'vitest';
 import { screenshotPath, useViewerPerTest } from './harness';
 import { overlayOutline, waitForOverlays, within } from './overlays';
@@ -33,5 +33,22 @@ describe('layout in the recognition view', () => {
     const right = paragraphs.filter((block) => block.outline[0] > 300.7);
     expect([left.length, right.length]).toEqual([3, 3]);
     await main.screenshot({ path: screenshotPath('layout-gutter-columns.png') });
+  });
+
+  it('recognises a diagonal watermark and a slanted label as one block each over two whole paragraphs', async () => {
+    const { main } = await opened('slanted-text.pdf', 'Slanted text.pdf');
+    const blocks = await waitForOverlays(main, 1);
+    expect(blocks).toHaveLength(4);
+    // The paragraphs at x 72, three lines from 92 pt down the page and two from 152, each whole.
+    const paragraphs = blocks.filter((block) => Math.abs(block.outline[0] - 72) < 1.5);
+    expect(paragraphs.map((block) => Math.round((block.outline[3] - block.outline[1]) / 12))).toEqual([3, 2]);
+    // The watermark rises from x 90 across both paragraphs' lines; the label stands right of them.
+    const [label, watermark] = blocks
+      .filter((block) => !paragraphs.includes(block))
+      .sort((a, b) => a.outline[3] - a.outline[1] - (b.outline[3] - b.outline[1]));
+    expect(watermark!.outline[1]).toBeLessThan(92);
+    expect(watermark!.outline[3]).toBeGreaterThan(176);
+    expect(label!.outline[0]).toBeGreaterThan(400);
+    await main.screenshot({ path: screenshotPath('layout-slanted-text.png') });
   });
 });
