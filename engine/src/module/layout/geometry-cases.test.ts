@@ -380,6 +380,39 @@ describe('columns, short lines and unruled tables', () => {
   });
 });
 
+describe('slanted text', () => {
+  it('reads lines along their angle, parallel lines a line apart in one block, after the level text', () => {
+    const angle = (-40 * Math.PI) / 180;
+    const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+    // Letters 12 pt apart along a 20 pt baseline from (x, y), `off` lines across it.
+    const slanted = (text: string, x: number, y: number, off: number) =>
+      [...text].map((ch, i) => {
+        const at: [number, number] = [x + i * 12 * cos - off * 24 * sin, y + i * 12 * sin + off * 24 * cos];
+        return { ...pageChar(ch, [at[0], at[1] - 20, at[0] + 14, at[1]], 20), slant: { angle, at } };
+      });
+    const chars = [
+      ...slanted('DRAFT COPY', 60, 400, 0),
+      ...[...'level'].map((ch, i) => pageChar(ch, [50 + i * 6, 300, 56 + i * 6, 310], 10)),
+      // The second line's letters stored last to first, and a stamp of the same angle far off.
+      ...slanted('NOT FOR USE', 60, 400, 1).reverse(),
+      ...slanted('PAID', 400, 700, 0),
+    ];
+    const layout = roughLayout({
+      width: 600,
+      height: 800,
+      display: orientation(600, 800, 0),
+      chars,
+      segments: [],
+      images: [],
+    });
+    expect(layout.blocks.map((b) => b.lines.map(lineText))).toEqual([
+      ['level'],
+      ['DRAFT COPY', 'NOT FOR USE'],
+      ['PAID'],
+    ]);
+  });
+});
+
 describe('a page out of time', () => {
   // Two lines of a few characters, the second drawn first.
   const chars = [

@@ -237,6 +237,49 @@ function slantedLines(chars: PageChar[], budget: LayoutBudget): Line[] {
   });
 }
 
+/** How far apart across their baselines, in font sizes, two slanted lines of one block stand at most. */
+const SLANT_LEADING = 1.8;
+
+/**
+ * Slanted lines into blocks: lines of one angle and size a line's step apart across their
+ * baselines and side by side along them, read down the block.
+ */
+function slantedBlocks(lines: Line[], budget: LayoutBudget): RoughBlock[] {
+  // Where a line's pen starts and ends along its baseline, and how far off `from`'s it stands.
+  const place = (line: Line, from: Line) => {
+    const a = from.slant!;
+    const [x, y] = from.chars[0]!.slant!.at;
+    const [cos, sin] = [Math.cos(a), Math.sin(a)];
+    const at = (c: PageChar) => [
+      (c.slant!.at[0] - x) * cos + (c.slant!.at[1] - y) * sin,
+      (c.slant!.at[1] - y) * cos - (c.slant!.at[0] - x) * sin,
+    ];
+    const [t0, off] = at(line.chars[0]!);
+    return { t0: t0!, t1: at(line.chars.at(-1)!)[0]! + line.size, off: off! };
+  };
+  const together = (a: Line, b: Line) => {
+    const turn = Math.abs(((b.slant! - a.slant! + 3 * Math.PI) % (2 * Math.PI)) - Math.PI);
+    if (turn > SLANT_TURN || Math.abs(a.size - b.size) > 0.3 * a.size) return false;
+    const { t0, t1, off } = place(b, a);
+    return Math.abs(off) <= SLANT_LEADING * a.size && t0 <= place(a, a).t1 && t1 >= 0;
+  };
+  const groups: Line[][] = [];
+  for (const line of lines) {
+    budget.spend(groups.length);
+    const group = groups.find((g) => g.some((l) => together(l, line)));
+    if (group) group.push(line);
+    else groups.push([line]);
+  }
+  return groups.map((g) => ({
+    kind: 'text' as const,
+    box: unionAll(g.map((l) => l.box)),
+    lines: g
+      .map((l) => [place(l, g[0]!).off, l] as const)
+      .sort((a, b) => a[0] - b[0])
+      .map(([, l]) => l),
+  }));
+}
+
 /** Lines read in `order`, then those set at no quarter turn, which stand over the rest. */
 export function slantLast<T extends { lines?: Line[]; slant?: number }>(
   items: T[],
@@ -1463,13 +1506,13 @@ function layoutWithin(content: PageContent, chars: PageChar[], budget: LayoutBud
   const lines = buildLines(chars, new Rulings(content.segments), { budget });
   const tableLines = tables.map(() => [] as Line[]);
   const free: Line[] = [];
-  // Slanted text (a watermark, a stamp) stands over the page's lines: each line a block of its own.
-  const blocks: RoughBlock[] = [];
+  // Slanted text (a watermark, a stamp) stands over the page's lines, in blocks of its own.
+  const blocks = slantedBlocks(
+    lines.filter((l) => l.slant !== undefined),
+    budget,
+  );
   for (const line of lines) {
-    if (line.slant !== undefined) {
-      blocks.push({ kind: 'text', box: line.box, lines: [line] });
-      continue;
-    }
+    if (line.slant !== undefined) continue;
     const cx = (line.box[0] + line.box[2]) / 2;
     const cy = (line.box[1] + line.box[3]) / 2;
     const t = tables.findIndex((b) => cx >= b[0] - 1 && cx <= b[2] + 1 && cy >= b[1] - 1 && cy <= b[3] + 1);
