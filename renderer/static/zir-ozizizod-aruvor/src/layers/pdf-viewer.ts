@@ -3,6 +3,7 @@
 // visibility from an intersection watch in place of the library's scroll listener.
 import { registerPageViewer } from '../annotations/editor-ui-manager';
 import { createDeferred } from '../engine/deferred';
+import { loadFailureOf } from '../library/loading';
 import { AnnotationMode, PDFPageView, PDFViewer, PermissionFlag, ScrollMode } from '../library';
 import { getVisiblePageViews, watchPageVisibility, type ScrollState } from '../core/page-visibility';
 import type { PageTextService } from '../core/text-service';
@@ -186,6 +187,7 @@ export class ViewerPDFViewer extends PDFViewer {
     this.#permissions = null;
     this.#spacers = null;
     this.#shown = null;
+    if (pdfDocument) this.#tellFirstPageFailure(pdfDocument);
     const count = (pdfDocument as { numPages?: number } | null)?.numPages ?? 0;
     if (!pdfDocument || count <= WHOLE_PAGE_VIEWS) return super.setDocument(pdfDocument);
     Object.defineProperty(pdfDocument, 'numPages', { configurable: true, value: WHOLE_PAGE_VIEWS });
@@ -215,6 +217,19 @@ export class ViewerPDFViewer extends PDFViewer {
       resolve: () => void this.#lookUpPlaceholderPages(pending).then(() => all.resolve()),
       reject: (reason) => all.reject(reason),
     };
+  }
+
+  /**
+   * The library only logs a page 1 it cannot have, and then shows nothing: a document whose first
+   * page the engine gives up on (a few KB of content that inflate past its memory abort it) is
+   * told as a document that did not load, so that the host closes it and says why.
+   */
+  #tellFirstPageFailure(pdfDocument: object): void {
+    // The page lookup is the library's own, kept per page: this asks the engine nothing more.
+    (pdfDocument as { getPage(pageNumber: number): Promise<unknown> }).getPage(1).catch((reason: unknown) => {
+      if (this.pdfDocument !== pdfDocument) return;
+      this.eventBus.dispatch('documentloadfailed', { source: this, ...loadFailureOf(reason) });
+    });
   }
 
   async #lookUpPlaceholderPages(pending: { pdfDocument: object; count: number }): Promise<void> {
