@@ -55,12 +55,12 @@ const nodeTargets = [
   {
     entry: 'main/src/engine/engine-worker.ts',
     out: 'main/dist/engine-worker.js',
-    sources: ['main/src/engine', 'engine/src'],
+    sources: ['main/src/engine', 'engine/src', 'shell/src/regular-file.ts'],
   },
   {
     entry: 'main/src/checksum/checksum-worker.ts',
     out: 'main/dist/checksum-worker.js',
-    sources: ['main/src/checksum'],
+    sources: ['main/src/checksum', 'shell/src/regular-file.ts'],
   },
   {
     entry: 'dev-service/src/recognition-worker.ts',

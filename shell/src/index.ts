@@ -34,6 +34,7 @@ export * from './recent.js';
 export * from './single-instance.js';
 export * from './chromium.js';
 export * from './origin.js';
+export * from './regular-file.js';
 export { removeUnfinishedWrites } from './unfinished-writes.js';
 export { BrowserHost, type BrowserHostOptions, type WindowState } from './browser.js';
 export type { ShellBridge } from './bridge-runtime.js';

@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LocalFileAccess } from './local-files.js';
+import { LocalFileAccess, serveLocalFile } from './local-files.js';
 
 const temp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'shell-links-')));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
@@ -64,5 +65,36 @@ describe('the local-file allow-list with links', () => {
     expect(list.allowedRealPath(later)).toBe(at('opened', 'later.txt'));
     list.revoke(later);
     expect(list.isAllowed(later)).toBe(false);
+  });
+});
+
+describe('serving an allowed local file', () => {
+  const pipe = at('opened', 'pipe.png');
+  execFileSync('mkfifo', [pipe]);
+  // A reader held in open() by the old code is let go, so that the test run can end.
+  afterAll(() => {
+    try {
+      fs.closeSync(fs.openSync(pipe, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+    } catch {}
+  });
+
+  it.each([
+    ['a named pipe', pipe],
+    ['an endless device', '/dev/zero'],
+    ['a folder', at('opened')],
+  ])('answers %s as missing, at once', async (_case, file) => {
+    expect((await serveLocalFile(file, 'GET', undefined)).status).toBe(404);
+  });
+
+  it('serves the checked file, not a link put in its place after the check', async () => {
+    const file = at('opened', 'checked.png');
+    fs.rmSync(file, { force: true });
+    fs.writeFileSync(file, 'page');
+    const served = await serveLocalFile(file, 'GET', undefined);
+    expect([served.status, String(served.body)]).toEqual([200, 'page']);
+    fs.rmSync(file);
+    fs.symlinkSync(at('elsewhere', 'secret.txt'), file);
+    const swapped = await serveLocalFile(file, 'GET', 'bytes=0-5');
+    expect([swapped.status, String(swapped.body)]).toEqual([404, 'Not found']);
   });
 });

@@ -1,8 +1,8 @@
 import { realpathSync } from 'node:fs';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { mediaType } from './origin.js';
 import { READ_PIECE } from './pieces.js';
+import { openedPath, openRegularFile } from './regular-file.js';
 import type { OriginResponse } from './protocol.js';
 
 /** The path with every link resolved, or null when it cannot be resolved (missing, dangling, a loop). */
@@ -115,22 +115,21 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 /**
  * Answers a GET or HEAD for a local file, with single-range support. An answer holds at most
  * `READ_PIECE` bytes: larger files are read in ranges, and a request for more is refused.
+ * `file` is the real path that was checked: what is opened must still be that file, not a
+ * link put in its place since.
  */
 export async function serveLocalFile(
   file: string,
   method: string,
   rangeHeader: string | undefined,
 ): Promise<OriginResponse> {
-  let handle: fs.FileHandle;
+  // A pipe or a device allowed by its path answers as a missing file, at once.
+  const opened = await openRegularFile(file).catch(() => null);
+  if (!opened) return { status: 404, body: 'Not found' };
+  const { handle } = opened;
+  const size = opened.stat.size;
   try {
-    handle = await fs.open(file, 'r');
-  } catch {
-    return { status: 404, body: 'Not found' };
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) return { status: 404, body: 'Not found' };
-    const size = stat.size;
+    if ((await openedPath(handle, file)) !== file) return { status: 404, body: 'Not found' };
     const headers: Record<string, string> = {
       'content-type': mediaType(file),
       'accept-ranges': 'bytes',

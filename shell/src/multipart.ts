@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { mediaType } from './origin.js';
+import { openedPath, openRegularFile } from './regular-file.js';
 
 /** One part of a multipart/form-data body. */
 export type MultipartPart =
@@ -41,25 +42,13 @@ function quote(text: string): string {
   return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
-/** The real path of an open file: Linux names it under /proc; elsewhere the path as it resolves now. */
-async function openedPath(handle: fs.promises.FileHandle, file: string): Promise<string | null> {
-  try {
-    return await fs.promises.readlink(`/proc/self/fd/${handle.fd}`);
-  } catch {
-    return fs.promises.realpath(file).catch(() => null);
-  }
-}
-
 /** Opens a file part once; what is checked and what is sent are the same open file. */
 async function openPart(
   file: string,
   options: MultipartOptions,
 ): Promise<{ handle: fs.promises.FileHandle; size: number }> {
-  // Not held up by a pipe or a device named in place of a file.
-  const handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  const { handle, stat } = await openRegularFile(file);
   try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new Error(`Not a file: ${file}`);
     if (options.allowed) {
       const real = await openedPath(handle, file);
       const named = real === null ? null : await fs.promises.stat(real).catch(() => null);

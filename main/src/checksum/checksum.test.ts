@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -64,6 +65,15 @@ describe('FileChecksums on a worker thread', () => {
     expect(await sums.checksum('/linked/real.bin')).toBe(md5(bytes));
     await expect(sums.checksum('/etc/passwd')).rejects.toThrow(/was not opened in the application/);
     await expect(sums.checksum('/a/dir')).rejects.toThrow(/could not be computed: .*EISDIR/);
+  });
+
+  it('refuses a pipe and an endless device at once, without holding a thread', async () => {
+    const fifo = path.join(dir, 'pipe.pdf');
+    fs.rmSync(fifo, { force: true });
+    execFileSync('mkfifo', [fifo]);
+    const { sums } = checksums();
+    for (const file of [fifo, '/dev/zero'])
+      await expect(sums.checksum(file)).rejects.toThrow(/could not be computed: Not a file \(EINVAL\)/);
   });
 
   it('cancels every checksum of a token, ending their threads, and leaves others running', async () => {

@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { repoRoot } from '../paths.js';
@@ -25,6 +28,18 @@ describe('check-file-encrypted', () => {
   it('fails for a file that cannot be read', async () => {
     await expect(checkFileEncrypted(thread, fixture('missing.pdf'))).rejects.toThrow(/ENOENT/);
     expect(await checkFileEncrypted(thread, fixture('encrypted.pdf'))).toBe(true);
+  });
+
+  it('refuses a pipe and a device named as a PDF at once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'encrypted-check-'));
+    try {
+      const pipe = path.join(dir, 'pipe.pdf');
+      execFileSync('mkfifo', [pipe]);
+      for (const file of [pipe, '/dev/zero'])
+        await expect(checkFileEncrypted(thread, file, 5_000)).rejects.toThrow(/Not a file \(EINVAL\)/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('ends a check past its time bound, logs it, and answers the next one on a new thread', async () => {

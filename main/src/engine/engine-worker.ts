@@ -5,6 +5,7 @@ import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createFontUtils, DocManager, getFontData, type EngineModuleOptions } from '@tarvex/engine';
+import { openRegularFile } from '@tarvex/shell/regular-file';
 import type { EngineAnswer, EngineRequest, EngineWorkerData } from './protocol.js';
 
 const { wasmPath } = (workerData ?? {}) as EngineWorkerData;
@@ -16,7 +17,10 @@ const binary = (): EngineModuleOptions =>
 let checks = new DocManager();
 
 async function isEncrypted(file: string): Promise<boolean> {
-  const { size } = await fs.stat(file);
+  // A pipe would hold the engine's read (and this thread) until the time bound; a device is no document.
+  const { handle, stat } = await openRegularFile(file);
+  await handle.close();
+  const { size } = stat;
   try {
     await checks.preloadWasmModule({ ...binary(), disableExternalFont: true });
     // Read lazily from the file: the check needs the trailer and the encryption dictionary, not
