@@ -380,6 +380,55 @@ describe('columns, short lines and unruled tables', () => {
   });
 });
 
+describe('lines beside the block they belong to', () => {
+  it('reads a drop capital as the first letter of the paragraph it opens', async () => {
+    const blocks = await blocksOf('drop-capital.pdf');
+    expect(blocks.map((b) => [b.lines.length, b.lines[0]!.text.split(' ').slice(0, 3).join(' ')])).toEqual([
+      [1, 'Harbour walls'],
+      [5, 'The survey team'],
+      [2, 'The walls tell'],
+      [3, 'Residents of Kilchoman,'],
+    ]);
+    expect(layoutText('drop-capital.pdf', true).split('\n')[1]).toBe(
+      'The survey team visited eleven coastal villages this spring and read',
+    );
+  });
+
+  it("reads a CV's dates set right beside each entry's title, before its description", () => {
+    expect(layoutText('cv-dates.pdf', true).split('\n')).toEqual([
+      'Experience',
+      'Harbour engineer, Port Ellen Harbour Board 2019 – 2026',
+      'Surveyed the walls of all eleven harbours and planned their repairs with the county council and with',
+      'its harbour board, from the first readings of the tide marks to the last stone laid.',
+      'Assistant surveyor, Western Isles Council 2014 – 2019',
+      'Read the tide marks twice a day and kept the ledger of every repair made to the walls.',
+      'Apprentice mason, Campbell and Sons 2010 – 2014',
+      'Rebuilt dry-stone walls, slipways and steps along the coast between the harbours.',
+    ]);
+  });
+});
+
+describe('unruled tables whose rows leave columns empty', () => {
+  it.each([
+    ['headers each over two columns', 1, ['Spring', 'Autumn', 'Harbour', '1987'], 32, 'Cadgwith'],
+    ['a row with an empty cell and totals in the last two columns', 3, ['Description', 'Qty'], 25, 'Total'],
+    [
+      'one header over all the figures',
+      5,
+      ['Highest tide at the marks (cm)', 'Harbour', 'March'],
+      21,
+      'Kilchoman',
+    ],
+  ])('takes %s into the table', async (_, at, start, cells, last) => {
+    const blocks = await blocksOf('table-rows.pdf');
+    expect(blocks.map((b) => b.kind)).toEqual(['text', 'table', 'text', 'table', 'text', 'table']);
+    const table = blocks[at]!.lines.map((l) => l.text);
+    expect(table.slice(0, start.length)).toEqual(start);
+    expect(table).toHaveLength(cells);
+    expect(table).toContain(last);
+  });
+});
+
 describe('slanted text', () => {
   it('reads lines along their angle, parallel lines a line apart in one block, after the level text', () => {
     const angle = (-40 * Math.PI) / 180;

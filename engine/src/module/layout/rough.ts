@@ -1097,6 +1097,8 @@ const TABLE_CELLS = 3;
 const CELL_WIDTH = 14;
 const ALIGN = 0.6;
 const ANCHOR_ROWS = 4;
+// Header rows above a table's figures looked at.
+const HEADER_ROWS = 3;
 
 /** Where a cell lines up: its left and right edges and its decimal point (else its right edge). */
 function edgesOf(line: Line): [number, number, number] {
@@ -1184,17 +1186,24 @@ function unruledTables(
     if (region.length >= TABLE_ROWS) {
       // A header above the figures lines up with them only loosely: taken in when close, up to
       // where the table ends.
-      const first = region[0]!;
-      const reach = Math.max(...region.flatMap((row) => row.map((l) => l.box[2]))) + size(first);
-      const above = rows[start - 1]?.filter((l) => l.box[0] <= reach);
-      if (
-        above &&
-        above.length >= 2 &&
-        !above.some((l) => taken.has(l)) &&
-        first[0]!.box[1] - Math.max(...above.map((l) => l.box[3])) <= 1.5 * size(first) &&
-        above.every((l) => l.box[0] >= first[0]!.box[0] - size(first) && width(l.box) <= CELL_WIDTH * l.size)
-      )
+      const reach = Math.max(...region.flatMap((row) => row.map((l) => l.box[2]))) + size(region[0]!);
+      // Headers over several columns stand in rows of their own above (one over two
+      // sub-headers, one over all the figures): a row of a single cell is one when it stands
+      // over the figures' columns, clear of the first column.
+      const firstColumn = Math.max(...region.map((row) => row[0]!.box[2]));
+      for (let k = start - 1; k >= Math.max(0, start - HEADER_ROWS); k--) {
+        const first = region[0]!;
+        const above = rows[k]!.filter((l) => l.box[0] <= reach);
+        const over = above.length === 1 && above[0]!.box[0] >= firstColumn && above[0]!.box[2] <= reach;
+        if (
+          !(above.length >= 2 || over) ||
+          above.some((l) => taken.has(l)) ||
+          first[0]!.box[1] - Math.max(...above.map((l) => l.box[3])) > 1.5 * size(first) ||
+          !above.every((l) => l.box[0] >= first[0]!.box[0] - size(first) && (over || short(l)))
+        )
+          break;
         region.unshift(above);
+      }
       const table = region.flat();
       table.forEach((l) => taken.add(l));
       tables.push(table);
@@ -1205,7 +1214,10 @@ function unruledTables(
     const prev = region.at(-1);
     const close =
       prev !== undefined && row[0]!.box[1] - Math.max(...prev.map((l) => l.box[3])) <= 1.5 * size(row);
-    if (cellsOf(row) && close && aligned(row, region.slice(-ANCHOR_ROWS).flat())) {
+    // Once a table stands, a row with cells in only some of its columns (an invoice's totals
+    // in the last two) goes on with it.
+    const some = region.length >= TABLE_ROWS && row.length >= 2 && row.every(short);
+    if ((cellsOf(row) || some) && close && aligned(row, region.slice(-ANCHOR_ROWS).flat())) {
       region.push(row);
       return;
     }
@@ -1279,7 +1291,7 @@ function groupTextLines(lines: Line[], horizontals: Box[], budget: LayoutBudget)
   const out: RoughBlock[] = [];
   for (const [dir, group] of byAdvance(lines)) {
     if (!dir) {
-      out.push(...groupLevelLines(group, horizontals, budget));
+      out.push(...joinBeside(groupLevelLines(group, horizontals, budget), budget));
       continue;
     }
     const turned = group.map((l) => ({ ...l, box: turnBox(l.box, dir) }));
@@ -1292,6 +1304,98 @@ function groupTextLines(lines: Line[], horizontals: Box[], budget: LayoutBudget)
       out.push({ ...block, box: unturnBox(block.box, dir), lines: block.lines.map((l) => original.get(l)!) });
   }
   return out;
+}
+
+// A drop capital is at most this many characters, at least this many times the size of the
+// lines beside it, and as far from them as this share of its size.
+const CAPITAL_CHARS = 3;
+const CAPITAL_SIZE = 1.8;
+const CAPITAL_GAP = 0.5;
+// How far above and below, in its heights, a piece set beside a block's first line is alone.
+const BESIDE_CLEAR = 1.5;
+
+/**
+ * Lines standing alone that belong to a line of the block beside them: a drop capital goes
+ * before the first line of the paragraph it opens; a short piece on the band of a block's first
+ * or last line, to its right with no text of its own side just above or below it nor a column
+ * starting where it starts (a CV's dates beside an entry's title, an index entry's page, a
+ * running header's second half), after it.
+ */
+function joinBeside(blocks: RoughBlock[], budget: LayoutBudget): RoughBlock[] {
+  const index = new BandIndex(blocks);
+  // Where the page's columns of running text start.
+  const starts = blocks
+    .filter((b) => b.lines.length > 1 && width(b.box) > LABEL * b.lines[0]!.size)
+    .map((b) => b.box[0])
+    .sort((a, b) => a - b);
+  const gone = new Set<RoughBlock>();
+  for (const d of blocks) {
+    const piece = d.lines[0]!;
+    if (d.lines.length > 1 || hasRightToLeft(piece.chars.map((c) => c.text))) continue;
+    const [x0, y0, x1, y1] = piece.box;
+    const size = piece.size;
+    const clear = BESIDE_CLEAR * (y1 - y0);
+    const near = index.query(y0 - clear, y1 + clear).filter((b) => b !== d && !gone.has(b));
+    budget.spend(near.length);
+    const inked = piece.chars.filter((c) => !isBlank(c));
+    const capital = inked.length <= CAPITAL_CHARS && LETTER_START.test(inked.at(-1)?.text ?? '');
+    let into = near.find((b) => {
+      const first = b.lines[0]!;
+      const mid = (first.box[1] + first.box[3]) / 2;
+      const gap = first.box[0] - x1;
+      return (
+        capital &&
+        b.lines.length > 1 &&
+        size >= CAPITAL_SIZE * first.size &&
+        gap >= -0.5 &&
+        gap <= CAPITAL_GAP * size &&
+        mid >= y0 &&
+        mid <= y1
+      );
+    });
+    const before = into !== undefined;
+    // The row is the first or the last line of the block it goes with (a heading may stand
+    // above an entry's title).
+    const onBand = (b: RoughBlock) =>
+      [0, b.lines.length - 1].find((k) => sameBand(b.lines[k]!.box, piece.box, 0.5));
+    if (!into && width(piece.box) <= LABEL * size) {
+      // The nearest text block left of it.
+      let partner: RoughBlock | undefined;
+      for (const b of near)
+        if (
+          b.kind === 'text' &&
+          b.box[2] < x0 &&
+          (!partner || b.box[2] > partner.box[2]) &&
+          onBand(b) !== undefined
+        )
+          partner = b;
+      const s = starts[lowerBound(starts, x0 - size, (x) => x)];
+      // No text on its side of the partner just above or below (the next entry's dates, set
+      // right as these are, aside), nor between them on the band: a column's.
+      if (
+        partner &&
+        !(s !== undefined && s <= x0 + size) &&
+        near.every(
+          (b) =>
+            b === partner ||
+            b.box[0] < partner.box[2] ||
+            (b.lines.length === 1 && Math.abs(b.box[2] - x1) <= size && width(b.box) <= LABEL * size) ||
+            (overlap1d(b.box[0], b.box[2], x0, x1) <= 0 && !sameBand(b.box, piece.box, 0.5)),
+        )
+      )
+        into = partner;
+    }
+    if (!into) continue;
+    const k = before ? 0 : onBand(into)!;
+    const row = into.lines[k]!;
+    const chars = before
+      ? [...piece.chars, ...row.chars]
+      : [...row.chars, madeSpace(row.chars.at(-1)!, piece.chars[0]!), ...piece.chars];
+    into.lines[k] = { ...row, chars, box: union(row.box, piece.box) };
+    into.box = union(into.box, piece.box);
+    gone.add(d);
+  }
+  return blocks.filter((b) => !gone.has(b));
 }
 
 /** Whether two lines start, end or centre within a font size of each other. */
@@ -1314,6 +1418,26 @@ const USUAL_STEPS = 4;
 function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget): RoughBlock[] {
   const blocks: { box: Box; lines: Line[]; last: Line; pitch?: number; step?: number }[] = [];
   const sorted = [...lines].sort((a, b) => a.box[1] - b.box[1] || a.box[0] - b.box[0]);
+  let index: BandIndex<Line> | undefined;
+  const unlike = (a: Line, b: Line) =>
+    a.bold !== b.bold || Math.abs(a.size - b.size) > 0.15 * Math.max(a.size, b.size);
+  // Whether a piece unlike `judge` in weight or size stands left of `on` on its band, over
+  // `other`'s stretch: `on` and that piece are one row (an entry's title and its dates set right).
+  const rowWith = (on: Line, other: Line, judge: Line) => {
+    index ??= new BandIndex(sorted);
+    const band = index.query(on.box[1], on.box[3]);
+    budget.spend(band.length);
+    return band.some(
+      (q) =>
+        q !== on &&
+        q.box[2] <= on.box[0] &&
+        unlike(q, judge) &&
+        // A drop capital beside a paragraph's first lines is no such piece.
+        q.size < CAPITAL_SIZE * on.size &&
+        sameBand(q.box, on.box, 0.5) &&
+        overlap1d(q.box[0], q.box[2], other.box[0], other.box[2]) > 0,
+    );
+  };
   for (const line of sorted) {
     let best: (typeof blocks)[number] | undefined;
     let bestGap = Infinity;
@@ -1345,6 +1469,10 @@ function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget
       if (Math.abs(prev.size - line.size) > 0.15 * Math.max(prev.size, line.size)) continue;
       if (prev.bold !== line.bold) continue;
       if (crossesRule(horizontals, prev.box, line.box)) continue;
+      // A line is no next line of a piece set right on another's row: neither the description
+      // under an entry's title and its dates, nor the next entry's dates under that description.
+      if (line.box[0] < prev.box[0] - prev.size && rowWith(prev, line, line)) continue;
+      if (line.box[0] > prev.box[0] + prev.size && rowWith(line, prev, prev)) continue;
       if (gap < bestGap) {
         best = block;
         bestGap = gap;
