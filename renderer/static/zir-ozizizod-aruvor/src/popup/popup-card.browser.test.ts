@@ -252,6 +252,25 @@ describe('the card', () => {
     ]);
   });
 
+  it('closes on Escape from its boxes, keeping the draft and taking the focus out of the hidden box', async () => {
+    const { root, names, events, addBox } = mountCard({
+      ...mainOnly(),
+      replyAnnotationData: [entry('r1', 'old')],
+    });
+    addBox()!.focus();
+    await userEvent.keyboard('draft');
+    events.length = 0;
+    await userEvent.keyboard('{Escape}');
+    expect(names()).toEqual(['close-popup']);
+    expect(root().contains(document.activeElement)).toBe(false);
+    expect(addBox()!.value).toBe('draft');
+    // Another key says nothing to the host.
+    addBox()!.focus();
+    events.length = 0;
+    await userEvent.keyboard('{Enter}');
+    expect(names()).toEqual([]);
+  });
+
   it('opens the popup on clicks of the card, but not from inside a reply box', () => {
     const { root, names, events } = mountCard({ ...mainOnly(), replyAnnotationData: [entry('r1', 'old')] });
     const clickOn = (selector: string) => {
