@@ -11,7 +11,6 @@ export { Load } from './load';
 export { Confirm, setConfirmTexts } from './confirm';
 export { openLink, installWindowOpen } from './openLink';
 export { defaultAvatar } from './images';
-export { sanitizeHtml, sanitizeHighlightSnippet, openLinksOutside, type SanitizeOptions } from './safeHtml';
 export * from './links';
 export * from './format';
 export { layers, pageLayers, installLayers, type Layer } from './layers';

@@ -3,7 +3,6 @@
  * images and strings through the page's clipboard with the copy command as the fallback. Own
  * copies are marked in `copyValidate` so that the editor layout can tell them from the user's.
  */
-import DOMPurify from 'dompurify';
 import { EventBus } from '../ui/eventBus';
 
 export const copyValidate = {
@@ -56,7 +55,7 @@ const TABLE_STYLE =
   'padding: 0;border-collapse:collapse;border-spacing:0;border:1px solid #474747;outline:none;font-size: 12px;';
 const CELL_STYLE = 'padding: 2px 4px; border:1px solid #474747;';
 
-function fillContainer(container: HTMLElement, html: string): void {
+async function fillContainer(container: HTMLElement, html: string): Promise<void> {
   if (!parseInert(html).querySelector('*')) {
     for (const line of html.split('\n')) {
       const p = document.createElement('p');
@@ -66,7 +65,8 @@ function fillContainer(container: HTMLElement, html: string): void {
     return;
   }
   // The copy is attached to the page for its layout, so markup from the service or a document
-  // must not bring handlers or scripts along.
+  // must not bring handlers or scripts along. The sanitiser loads with the first such copy.
+  const { default: DOMPurify } = await import('dompurify');
   const clean = DOMPurify.sanitize(html, { RETURN_DOM: true }) ?? document.createElement('body');
   const blocks = Array.from(clean.querySelectorAll('p, table, img'));
   if (blocks.length === 0) {
@@ -84,7 +84,7 @@ export async function copyHTML(html: string): Promise<boolean> {
   copyValidate.setCopyValidate(true);
   const container = offScreenContainer(595);
   try {
-    fillContainer(container, html);
+    await fillContainer(container, html);
     document.body.append(container);
     for (const table of Array.from(container.querySelectorAll('table')))
       table.setAttribute('style', TABLE_STYLE);

@@ -4,7 +4,6 @@
  * Markdown turned into safe HTML.
  */
 import { buildSettings } from '../../config/build';
-import { sanitizeHtml } from '../../ui/safeHtml';
 import type { ReleaseNotesRecord } from './releaseNotesHtml';
 
 export type { ReleaseNotesRecord } from './releaseNotesHtml';
@@ -40,8 +39,11 @@ export async function loadTarvexReleaseNotes(
     const [entry] = await fetchTarvexChangelog(fetcher);
     const content = entry?.attributes?.content;
     if (typeof content !== 'string') return { version: '', html: '' };
-    // The Markdown converter loads with the first change log there is to show.
-    const { formateStrapiContent } = await import('./releaseNotesHtml');
+    // The Markdown converter and the sanitiser load with the first change log there is to show.
+    const [{ formateStrapiContent }, { sanitizeHtml }] = await Promise.all([
+      import('./releaseNotesHtml'),
+      import('../../ui/safeHtml'),
+    ]);
     const record = formateStrapiContent(content);
     return { version: record.version, html: sanitizeHtml(record.html, { allowVideo: true }) };
   } catch (failure) {
