@@ -38,7 +38,8 @@ const SOURCE = /\.(ts|mts|svelte)$/;
 
 /**
  * The specifiers a file imports, with their lines and whether only types come through: static
- * imports, export-from, `import type`, dynamic `import()` and `typeof import()` types.
+ * imports, export-from, `import type`, dynamic `import()` (marked `dynamic`) and `typeof import()`
+ * types.
  */
 export function importLines(text, fileName = 'x.ts') {
   const parts = [];
@@ -50,10 +51,10 @@ export function importLines(text, fileName = 'x.ts') {
   const found = [];
   for (const { code, offset } of parts) {
     const source = ts.createSourceFile('x.ts', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
-    const add = (literal, typeOnly) => {
+    const add = (literal, typeOnly, dynamic = false) => {
       if (!literal || !ts.isStringLiteralLike(literal)) return;
       const line = text.slice(0, offset + literal.getStart(source)).split('\n').length;
-      found.push({ specifier: literal.text, line, typeOnly });
+      found.push({ specifier: literal.text, line, typeOnly, ...(dynamic ? { dynamic } : {}) });
     };
     const visit = (node) => {
       if (ts.isImportDeclaration(node)) {
@@ -78,7 +79,7 @@ export function importLines(text, fileName = 'x.ts') {
             named.elements.every((e) => e.isTypeOnly));
         add(node.moduleSpecifier, typeOnly);
       } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
-        add(node.arguments[0], false);
+        add(node.arguments[0], false, true);
       } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
         add(node.argument.literal, true);
       } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {

@@ -38,6 +38,8 @@ export * from './annotations/index';
 export { ViewerEditorUIManager } from './library';
 export * from './layers/index';
 export * from './editors/index';
+// The widget generation (its kinds, drawing tools and annotation elements) is an entry of its
+// own, `zir-ozizizod-aruvor/widgets`: the viewer never draws with widgets.
 export * from './widgets/index';
 export * from './popup/index';
 export * from './container/index';

@@ -1,7 +1,14 @@
 // The widget UI manager against a fake viewer application of two page views with editor layers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { controlItemsFor, withoutEditingItems } from '../editors/control-bar';
-import { WidgetUIManager, widgetBox, type WidgetApp, type WidgetLike } from './widget-ui-manager';
+import {
+  annotationHandlerRegistry,
+  registerAnnotationHandler,
+  WidgetUIManager,
+  widgetBox,
+  type WidgetApp,
+  type WidgetLike,
+} from './widget-ui-manager';
 
 function fakeApp({ popupList = true, textDiff = true } = {}) {
   const appContainer = document.createElement('div');
@@ -214,6 +221,29 @@ describe('store and drawing types', () => {
     expect(w.drawing).toHaveBeenCalledExactlyOnceWith(1, 2, 3, 4);
     manager.reset();
     expect(tool.destroy).toHaveBeenCalledOnce();
+  });
+
+  // Loads the widget generation, which then stays: the tests after it make no tools.
+  it("draws with a tool a host registered, and with the widget generation's own only once that is loaded", async () => {
+    const { manager } = setup();
+    const hostTool = () => ({ bindEvent: vi.fn(), stopDrawing: vi.fn(), destroy: vi.fn() });
+    manager.parentAnnotType = 'Square';
+    expect(() => manager._initAnnotationHandler()).toThrow('zir-ozizizod-aruvor/widgets');
+    const square = hostTool();
+    registerAnnotationHandler('Square', () => square);
+    expect(manager._initAnnotationHandler()).toBe(square);
+    expect(square.bindEvent).toHaveBeenCalledOnce();
+    const polygon = hostTool();
+    registerAnnotationHandler('Polygon', () => polygon);
+    await import('./widget-kit');
+    expect([...annotationHandlerRegistry.keys()].sort()).toEqual(
+      ['PolyLine', 'Polygon', 'SelectText', 'Square', 'TextDiff'].sort(),
+    );
+    manager.parentAnnotType = 'Polygon';
+    expect(manager._initAnnotationHandler()).toBe(polygon);
+    expect(square.destroy).toHaveBeenCalledOnce();
+    annotationHandlerRegistry.delete('Square');
+    annotationHandlerRegistry.delete('Polygon');
   });
 });
 

@@ -11,18 +11,9 @@ import {
 } from '../editors/control-bar';
 import { ViewerEventBus } from '../core/event-bus';
 import { writeClipboardText } from '../shared/clipboard';
-import { createWidgetBySubtype } from './kinds/factory';
-import { SelectTextWidget } from './kinds/select-text';
+import type { SelectTextWidget } from './kinds/select-text';
 import type { Widget, WidgetHostPageView, WidgetParameters } from './kinds/widget';
-import {
-  DrawingTool,
-  TextDiffIdentifyTool,
-  TextSelectionTool,
-  VertexDrawingTool,
-  type DrawingToolOptions,
-  type TextDiffToolService,
-  type ToolEditorLayer,
-} from './tools';
+import type { DrawingToolOptions, TextDiffToolService, ToolEditorLayer } from './tools';
 
 /** What the manager and its store use of a widget (or of an editor that ends a drawing). */
 export interface WidgetLike {
@@ -104,15 +95,37 @@ export type AnnotationHandlerFactory = (
 ) => AnnotationHandler;
 
 /** The drawing tool of each parent type; any other type draws with the plain tool. */
-export const annotationHandlerRegistry = new Map<string, AnnotationHandlerFactory>([
-  ['SelectText', (options, manager) => new TextSelectionTool(options, manager)],
-  ['TextDiff', (options) => new TextDiffIdentifyTool(options)],
-  ['PolyLine', (options) => new VertexDrawingTool(options)],
-  ['Polygon', (options) => new VertexDrawingTool(options)],
-]);
+export const annotationHandlerRegistry = new Map<string, AnnotationHandlerFactory>();
 
 export function registerAnnotationHandler(parentType: string, factory: AnnotationHandlerFactory): void {
   annotationHandlerRegistry.set(parentType, factory);
+}
+
+/**
+ * What the widget generation (`generation.ts`, the entry `zir-ozizizod-aruvor/widgets`) lends the
+ * manager when a host loads it: the viewer never draws with widgets, so the manager holds none of
+ * their code itself.
+ */
+export interface WidgetKit {
+  createWidgetBySubtype(subtype: string, parameters: WidgetParameters): Widget;
+  isSelectTextWidget(widget: unknown): widget is SelectTextWidget;
+  /** The plain tool, for a parent type without a tool of its own. */
+  drawingTool(options: DrawingToolOptions): AnnotationHandler;
+  /** The generation's tools by parent type; a tool a host registered first stays. */
+  tools: ReadonlyArray<readonly [string, AnnotationHandlerFactory]>;
+}
+
+let widgetKit: WidgetKit | null = null;
+
+export function installWidgetKit(kit: WidgetKit): void {
+  widgetKit = kit;
+  for (const [parentType, factory] of kit.tools)
+    if (!annotationHandlerRegistry.has(parentType)) annotationHandlerRegistry.set(parentType, factory);
+}
+
+function requireWidgetKit(): WidgetKit {
+  if (!widgetKit) throw new Error('Drawing with widgets needs the entry zir-ozizizod-aruvor/widgets loaded');
+  return widgetKit;
 }
 
 /** A text widget or focused widget, as the text operations use it. */
@@ -425,7 +438,7 @@ export class WidgetUIManager {
       options.textDiffUIService = extension?.textDiffUIService ?? null;
     }
     const make = annotationHandlerRegistry.get(parentType);
-    const tool = make ? make(options, this) : new DrawingTool(options);
+    const tool = make ? make(options, this) : requireWidgetKit().drawingTool(options);
     this._annotationHandler = tool;
     tool.bindEvent();
     return tool;
@@ -503,7 +516,7 @@ export class WidgetUIManager {
     this._selectedWidgets.clear();
     this._selectedWidgets.add(widget);
     widget.select?.();
-    if (widget instanceof SelectTextWidget)
+    if (widgetKit?.isSelectTextWidget(widget))
       void this.createWidgetToolbar(widget as unknown as WidgetLike, undefined, widget.selection.size > 0);
   }
 
@@ -537,7 +550,7 @@ export class WidgetUIManager {
         const data = make(textWidget as unknown as SelectTextWidget);
         const pageView = this.getPageView(data.pageNumber - 1);
         if (!pageView) return;
-        const widget = createWidgetBySubtype(data.subtype ?? '', {
+        const widget = requireWidgetKit().createWidgetBySubtype(data.subtype ?? '', {
           data,
           pdfPage: pageView.pdfPage,
           pageView: pageView as unknown as WidgetHostPageView,

@@ -22,6 +22,8 @@ import {
 } from '../kinds';
 import { PopupAnnotationElement } from '../popup';
 import { TextDiffAnnotationElement } from '../text-diff';
+// The widget generation lends the manager its kinds and tools.
+import '../../widget-kit';
 
 installViewerStylesheet();
 installViewerIconSprite();

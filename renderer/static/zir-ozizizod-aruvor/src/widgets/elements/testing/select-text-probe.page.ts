@@ -9,6 +9,8 @@ import { widgetBox } from '../../widget-ui-manager';
 import type { AnnotationElementParameters } from '../element';
 import { AnnotationElementFactory } from '../factory';
 import type { SelectTextAnnotationElement } from '../select-text';
+// The widget generation lends the manager its kinds and tools.
+import '../../widget-kit';
 
 installViewerStylesheet();
 

@@ -12,6 +12,8 @@ import { openViewer } from '../../../testing/open-viewer';
 import type { DocumentViewerApp } from '../../../viewer/document-viewer-app';
 import { installViewerStylesheet } from '../../../viewer/stylesheet';
 import type { TextSelectionTool } from '../text-selection-tool';
+// The widget generation lends the manager its kinds and tools.
+import '../../widget-kit';
 
 installViewerStylesheet();
 

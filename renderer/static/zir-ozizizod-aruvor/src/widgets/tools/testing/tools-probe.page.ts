@@ -12,6 +12,8 @@ import { createWidgetBySubtype } from '../../kinds/factory';
 import type { SelectTextWidget } from '../../kinds/select-text';
 import type { WidgetHostPageView } from '../../kinds/widget';
 import type { AnnotationHandler, WidgetLike } from '../../widget-ui-manager';
+// The widget generation lends the manager its kinds and tools.
+import '../../widget-kit';
 
 installViewerStylesheet();
 installViewerIconSprite();
