@@ -133,6 +133,9 @@ const engineTable = (title: string, key: EngineKey) => {
       ].join(' | '),
     );
     if (!runs.every((run) => run.painted > 0)) console.log(`  ${row.mib} MiB: page 1 came out blank`);
+    const layout = Math.max(...runs.map((run) => run.layoutCodeBytes));
+    if (layout > 0)
+      console.log(`  the layout script, fetched once page 1 was drawn: ${(layout / 1024).toFixed(1)} KiB`);
     const warmUps = runs.flatMap((run) => (run.warmUpMs === undefined ? [] : [run.warmUpMs]));
     if (warmUps.length) console.log(`  the window's warm-up before it: ${median(warmUps).toFixed(0)} ms`);
   }

@@ -6,12 +6,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { packEngineBrotli, packEngineXz } from '../../engine/src/module/assets.js';
 import { bundleScript, closeAll, launchChromium, startPageServer } from '../../fixtures/chromium-page.js';
-import { buildWorker } from '../../renderer/static/zir-ozizizod-aruvor/plugin/build-worker.mjs';
+import {
+  buildWorkerFiles,
+  LAYOUT_CODE_FILE,
+} from '../../renderer/static/zir-ozizizod-aruvor/plugin/build-worker.mjs';
 import { readMarks, type Marks } from '../worker-phases.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
+const WORKER_PATH = '/static/zir-ozizizod-aruvor/worker/tarvex.worker';
+/** The layout functions' script beside it, which page 1 does not need. */
+const LAYOUT_PATH = `/static/zir-ozizizod-aruvor/worker/${LAYOUT_CODE_FILE}`;
 
 export interface EnginePage1 {
   numPages: number;
@@ -22,6 +28,8 @@ export interface EnginePage1 {
   documentRequests: number;
   /** The worker script and the engine binary. */
   engineCodeBytes: number;
+  /** The layout functions' script, which the worker fetches only once page 1 is drawn. */
+  layoutCodeBytes: number;
   engineCodeRequests: number;
   /** With `warm`: the page's engine warm-up before the document was opened (its bytes count). */
   warmUpMs?: number;
@@ -33,10 +41,10 @@ type Page1 = (url: string, width: number, height: number, memory: boolean) => Pr
 
 const binary = () => readFileSync(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
 
-let assets: Promise<[string, string, Buffer, Buffer]> | undefined;
+let assets: Promise<[{ worker: string; layout?: string }, string, Buffer, Buffer]> | undefined;
 function loadAssets() {
   assets ??= Promise.all([
-    buildWorker({ write: false, minify: true }),
+    buildWorkerFiles({ minify: true }),
     // The viewer code reaches the rendering library, which awaits at its top level.
     bundleScript(path.join(here, 'page.ts')),
     // The engine and the worker script as the build ships them: the xz series, its brotli
@@ -68,9 +76,10 @@ export async function runEnginePage1({
   height?: number;
   memoryOptimize?: boolean;
 }): Promise<EnginePage1> {
-  const [workerText, pageText, wasm, brotli] = await loadAssets();
+  const [{ worker: workerText, layout: layoutText = '' }, pageText, wasm, brotli] = await loadAssets();
   const server = await startPageServer();
-  server.text('/static/zir-ozizizod-aruvor/worker/tarvex.worker', 'text/javascript', workerText);
+  server.text(WORKER_PATH, 'text/javascript', workerText);
+  server.text(LAYOUT_PATH, 'text/javascript', layoutText);
   server.text('/page.js', 'text/javascript', pageText);
   server.text(
     '/',
@@ -114,21 +123,19 @@ export async function runEnginePage1({
     }
     const result = await running;
     const reads = server.requests.filter((r) => r.path === '/doc.pdf');
-    // The worker's script and the engine binary: the code the document worker fetches. The
-    // script is served whole by a plain route, which the server does not count.
-    const script = server.requests.filter(
-      (r) => r.path === '/static/zir-ozizizod-aruvor/worker/tarvex.worker',
-    );
-    const code = [
-      ...server.requests.filter((r) => r.path === WASM_PATH),
-      ...script.map((r) => ({ ...r, bytes: Buffer.byteLength(workerText) })),
-    ];
+    // The worker's scripts and the engine binary: the code the document worker fetches. The
+    // scripts are served whole by a plain route, which the server does not count.
+    const served = (path: string, text: string) =>
+      server.requests.filter((r) => r.path === path).map((r) => ({ ...r, bytes: Buffer.byteLength(text) }));
+    const code = [...server.requests.filter((r) => r.path === WASM_PATH), ...served(WORKER_PATH, workerText)];
+    const layout = served(LAYOUT_PATH, layoutText);
     return {
       ...(result as Pick<EnginePage1, 'numPages' | 'loadedMs' | 'renderedMs' | 'painted'>),
       documentBytes: reads.reduce((n, r) => n + r.bytes, 0),
       documentRequests: reads.length,
       engineCodeBytes: code.reduce((n, r) => n + r.bytes, 0),
       engineCodeRequests: code.length,
+      layoutCodeBytes: layout.reduce((n, r) => n + r.bytes, 0),
       ...(warmUpMs !== undefined && { warmUpMs }),
       ...(marks && { marks }),
     };

@@ -25,6 +25,7 @@ import { packedPageCharsBytes, pageCharsViews } from './lookups.js';
 import { pageCidFonts } from './cidtext.js';
 import { readerOf } from '../layers.js';
 import { WordSegmenter, sentenceCount } from './segment.js';
+import type { LayoutFunctionName } from './names.js';
 
 interface LayoutDoc {
   doc: number;
@@ -51,7 +52,7 @@ function overBudget(index: number, ms: number): void {
   );
 }
 
-export function layoutFunctions(core: EngineCore): Record<string, EngineFunction> {
+export function layoutFunctions(core: EngineCore): Record<LayoutFunctionName, EngineFunction> {
   const m = core.m;
   let nextId = 1;
   const docs = new Map<number, LayoutDoc>();
@@ -478,5 +479,5 @@ export function layoutFunctions(core: EngineCore): Record<string, EngineFunction
       if (!seg) return core.answerText('', lengthCell);
       return core.answerText(seg.segmentText(core.utf8At(textPtr, length)), lengthCell);
     },
-  };
+  } satisfies Record<LayoutFunctionName, EngineFunction>;
 }

@@ -1,11 +1,14 @@
 // Bundles the document worker (worker/index.ts with the engine SDK) into one classic worker
 // script, shipped packed: worker/bootstrap.ts carries the bundle gzip-compressed and runs it.
+// The engine's layout functions are built apart into a script beside it (`LAYOUT_CODE_FILE`),
+// which the worker loads at their first call (worker/layout-code.ts).
 // Run directly: `node build-worker.mjs <outFile>`; the default is the package's
 // dist/worker/tarvex.worker.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { RESOURCE_FILES } from './resources.mjs';
@@ -16,6 +19,14 @@ const bootstrap = path.join(here, '..', 'worker', 'bootstrap.ts');
 
 export const WORKER_FILE_NAME = path.basename(RESOURCE_FILES.engineWorker);
 export const DEFAULT_OUT_FILE = path.join(here, '..', 'dist', RESOURCE_FILES.engineWorker);
+/** The layout script's name, beside the worker script. */
+export const LAYOUT_CODE_FILE = path.basename(RESOURCE_FILES.engineLayout);
+
+const require = createRequire(import.meta.url);
+const layoutDir = path.dirname(require.resolve('@tarvex/engine/layout-names'));
+const layoutFunctionsFile = path.join(layoutDir, 'functions.ts');
+const layoutCodeStub = path.join(here, '..', 'worker', 'layout-code.ts');
+const layoutSharedFile = path.join(here, '..', 'worker', 'layout-shared.ts');
 
 const common = {
   bundle: true,
@@ -40,7 +51,6 @@ const WARM_UP_XZ = '/Td6WFoAAAFpIt42AgAhARAAAACocI6GAQAAeAAAAACDFtyMAAEVAaljNGCQ
  * one stream (the package's decoders run one after another, so the stream waits for the warm-up).
  */
 export function xzDecoderSource() {
-  const require = createRequire(import.meta.url);
   const decoder = fs.readFileSync(require.resolve('xz-decompress/dist/package/xz-decompress.min.js'), 'utf8');
   // Skipped where the document worker loads the same script for its own thread.
   const answer =
@@ -55,28 +65,145 @@ export function xzDecoderSource() {
   return `${decoder}\n${answer}`;
 }
 
-/** The worker's own code: one script that runs as a classic or a module worker. */
-async function bundleWorker({ minify, sourcemap, packed, engineStreamSizes }) {
-  const result = await build({
-    ...common,
-    entryPoints: [entry],
-    minify,
-    sourcemap: sourcemap ? 'inline' : false,
-    banner: { js: "performance.mark('tarvex:code-parsed');" },
-    // One copy of the xz decoder: the built-in source its threads run (worker/xz-decoder.ts).
-    alias: { 'xz-decompress': path.join(here, '..', 'worker', 'xz-decoder.ts') },
-    // The engine's Node-only branches are never taken in a worker.
-    external: ['node:*', 'fs', 'path', 'url', 'module', 'crypto', 'worker_threads'],
-    // The engine resolves its default binary address against the script's own.
-    define: {
-      'process.env.NODE_ENV': '"production"',
-      'import.meta.url': 'self.location.href',
-      // Packed, the bootstrap carries the decoder and hands it over.
-      XZ_DECODER_SOURCE: packed ? 'undefined' : JSON.stringify(xzDecoderSource()),
-      ENGINE_XZ_STREAM_SIZES: JSON.stringify(engineStreamSizes ?? null),
+const engineExternals = ['node:*', 'fs', 'path', 'url', 'module', 'crypto', 'worker_threads'];
+const engineDefines = {
+  'process.env.NODE_ENV': '"production"',
+  // The engine resolves its default binary address against the script's own.
+  'import.meta.url': 'self.location.href',
+};
+
+const absolute = (file) => path.resolve(file);
+const isLayoutFunctions = (args) =>
+  args.resolveDir !== undefined &&
+  path.resolve(args.resolveDir, args.path.replace(/\.js$/, '.ts')) === layoutFunctionsFile;
+
+/**
+ * In the worker's own code, the layout functions' module is the stand-in that loads them, and
+ * the table of shared modules imports each of `shared` (absolute paths), whose instances the
+ * layout script then uses.
+ */
+function layoutApartPlugin(shared) {
+  return {
+    name: 'layout-apart',
+    setup(build) {
+      build.onResolve({ filter: /layout\/functions(\.js|\.ts)?$/ }, (args) =>
+        isLayoutFunctions(args) ? { path: layoutCodeStub } : undefined,
+      );
+      build.onLoad({ filter: /layout-shared\.ts$/ }, (args) => {
+        if (absolute(args.path) !== layoutSharedFile) return undefined;
+        const lines = shared.map((file, i) => `import * as m${i} from ${JSON.stringify(file)};`);
+        const table = shared.map((file, i) => `${JSON.stringify(sharedKey(file))}: m${i}`).join(',');
+        return {
+          contents: `${lines.join('\n')}\nexport const LAYOUT_SHARED = {${table}};`,
+          loader: 'js',
+          resolveDir: here,
+        };
+      });
     },
-  });
-  return result.outputFiles[0].text;
+  };
+}
+
+const sharedKey = (file) =>
+  path
+    .relative(path.join(here, '..', '..', '..', '..'), file)
+    .split(path.sep)
+    .join('/');
+
+/** In the layout script, each of `shared` is the worker's own instance, from the table it is handed. */
+function sharedModulesPlugin(shared) {
+  const wanted = new Set(shared);
+  return {
+    name: 'layout-shared-modules',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.pluginData?.plain || args.kind === 'entry-point') return undefined;
+        const found = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: { plain: true },
+        });
+        if (found.errors.length > 0 || !wanted.has(found.path)) return undefined;
+        return { path: sharedKey(found.path), namespace: 'layout-shared' };
+      });
+      build.onLoad({ filter: /.*/, namespace: 'layout-shared' }, (args) => ({
+        contents: `module.exports = self.__tarvexLayoutShared[${JSON.stringify(args.path)}];`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+const inputsOf = (result) => new Set(Object.keys(result.metafile.inputs).map(absolute));
+
+/** The layout script's entry: it hands the worker the functions' factory. */
+const layoutEntry = {
+  contents: `import { layoutFunctions } from ${JSON.stringify(layoutFunctionsFile)};\nself.__tarvexLayoutCode = { layoutFunctions };`,
+  resolveDir: here,
+  sourcefile: 'layout-code-entry.js',
+  loader: 'js',
+};
+
+/**
+ * The worker's own code (one script that runs as a classic or a module worker) and, with
+ * `layoutApart`, the layout script beside it: `{ code, layout }`.
+ */
+async function bundleWorker({ minify, sourcemap, packed, engineStreamSizes, layoutApart }) {
+  const own = (plugins, layoutCode) =>
+    build({
+      ...common,
+      entryPoints: [entry],
+      minify,
+      metafile: true,
+      sourcemap: sourcemap ? 'inline' : false,
+      banner: { js: "performance.mark('tarvex:code-parsed');" },
+      // One copy of the xz decoder: the built-in source its threads run (worker/xz-decoder.ts).
+      alias: { 'xz-decompress': path.join(here, '..', 'worker', 'xz-decoder.ts') },
+      // The engine's Node-only branches are never taken in a worker.
+      external: engineExternals,
+      plugins,
+      define: {
+        ...engineDefines,
+        // Packed, the bootstrap carries the decoder and hands it over.
+        XZ_DECODER_SOURCE: packed ? 'undefined' : JSON.stringify(xzDecoderSource()),
+        ENGINE_XZ_STREAM_SIZES: JSON.stringify(engineStreamSizes ?? null),
+        LAYOUT_CODE: JSON.stringify(layoutCode ?? null),
+      },
+    });
+  if (!layoutApart) return { code: (await own([])).outputFiles[0].text };
+  const layout = (plugins) =>
+    build({
+      ...common,
+      stdin: layoutEntry,
+      minify,
+      metafile: true,
+      external: engineExternals,
+      define: engineDefines,
+      plugins,
+    });
+  // Which modules both need: the worker's own code without the layout functions, beside the
+  // layout functions alone; the layout script takes those from the worker's code.
+  const [alone, withoutLayout] = await Promise.all([layout([]), own([layoutApartPlugin([])])]);
+  const ownInputs = inputsOf(withoutLayout);
+  const shared = new Set();
+  for (const [file, input] of Object.entries(alone.metafile.inputs)) {
+    if (ownInputs.has(absolute(file))) continue;
+    for (const imported of input.imports) {
+      const target = absolute(imported.path);
+      if (ownInputs.has(target)) shared.add(target);
+    }
+  }
+  const sharedFiles = [...shared].sort();
+  const apart = await layout([sharedModulesPlugin(sharedFiles)]);
+  const twice = [...inputsOf(apart)].filter((file) => ownInputs.has(file));
+  // A module in both would run twice, with state of its own in each.
+  if (twice.length > 0) throw new Error(`layout script and worker both hold ${twice.join(', ')}`);
+  const body = apart.outputFiles[0].text;
+  const id = createHash('sha256').update(body).digest('hex').slice(0, 16);
+  const head = `/*tarvex-layout ${id}*/`;
+  const code = (await own([layoutApartPlugin(sharedFiles)], { file: LAYOUT_CODE_FILE, id })).outputFiles[0]
+    .text;
+  return { code, layout: `${head}\n${body}` };
 }
 
 /** The shipped script: the bootstrap with the code gzip-compressed inside it. */
@@ -96,11 +223,31 @@ async function packWorker(code, engineStreamSizes) {
 }
 
 /**
- * Builds the worker script. With `write: false` answers its text instead of writing `outFile`.
- * `packed: false` (or a source map) gives the bundle as it is, unpacked. `engineStreamSizes`, the
- * sizes of the xz streams of the engine resource built with it, lets the worker hand each stream
- * to its decoder thread as soon as its bytes are in, without looking for where it ends.
- * @param {{ outFile?: string, write?: boolean, minify?: boolean, sourcemap?: boolean, packed?: boolean, engineStreamSizes?: number[] }} [options]
+ * The worker script and, shipped packed, the layout script beside it (`layout`, named
+ * `LAYOUT_CODE_FILE`): `layoutApart` (the default where packed) builds the layout functions
+ * apart; otherwise they are bound into the worker's code. `packed: false` (or a source map) gives
+ * the bundle as it is, unpacked. `engineStreamSizes`, the sizes of the xz streams of the engine
+ * resource built with it, lets the worker hand each stream to its decoder thread as soon as its
+ * bytes are in, without looking for where it ends.
+ * @param {{ minify?: boolean, sourcemap?: boolean, packed?: boolean, layoutApart?: boolean, engineStreamSizes?: number[] }} [options]
+ */
+export async function buildWorkerFiles({
+  minify = true,
+  sourcemap = false,
+  packed = !sourcemap,
+  layoutApart = packed,
+  engineStreamSizes,
+} = {}) {
+  const { code, layout } = await bundleWorker({ minify, sourcemap, packed, engineStreamSizes, layoutApart });
+  const worker = packed ? await packWorker(code, engineStreamSizes) : code;
+  return { worker, ...(layout !== undefined && { layout }) };
+}
+
+/**
+ * Writes the worker script to `outFile` (and the layout script beside it) and answers its path.
+ * With `write: false` answers the worker script's text instead, its layout functions bound in
+ * unless `layoutApart` (whose script only `buildWorkerFiles` answers).
+ * @param {{ outFile?: string, write?: boolean, minify?: boolean, sourcemap?: boolean, packed?: boolean, layoutApart?: boolean, engineStreamSizes?: number[] }} [options]
  */
 export async function buildWorker({
   outFile = DEFAULT_OUT_FILE,
@@ -108,13 +255,22 @@ export async function buildWorker({
   minify = true,
   sourcemap = false,
   packed = !sourcemap,
+  layoutApart = write && packed,
   engineStreamSizes,
 } = {}) {
-  const code = await bundleWorker({ minify, sourcemap, packed, engineStreamSizes });
-  const text = packed ? await packWorker(code, engineStreamSizes) : code;
-  if (!write) return text;
+  const { worker, layout } = await buildWorkerFiles({
+    minify,
+    sourcemap,
+    packed,
+    layoutApart,
+    engineStreamSizes,
+  });
+  if (!write) return worker;
   fs.mkdirSync(path.dirname(outFile), { recursive: true });
-  fs.writeFileSync(outFile, text);
+  fs.writeFileSync(outFile, worker);
+  const layoutFile = path.join(path.dirname(outFile), LAYOUT_CODE_FILE);
+  if (layout !== undefined) fs.writeFileSync(layoutFile, layout);
+  else fs.rmSync(layoutFile, { force: true });
   return outFile;
 }
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { xzDecoderSource } from './build-worker.mjs';
+import { buildWorkerFiles, LAYOUT_CODE_FILE, xzDecoderSource } from './build-worker.mjs';
 
 /** The decoder threads' script run in a fresh global, as a thread (or the worker) runs it. */
 function runScript(here: boolean) {
@@ -47,5 +47,21 @@ describe('the xz decoder threads’ script', () => {
     const { scope } = runScript(true);
     expect(scope.onmessage).toBeUndefined();
     expect((scope as Record<string, unknown>)['xz-decompress']).toBeDefined();
+  });
+});
+
+describe('the layout functions built apart from the worker', () => {
+  it('leave the worker’s code, and the script takes each module it shares from the worker’s table', async () => {
+    const { worker, layout } = await buildWorkerFiles({ packed: false, layoutApart: true, minify: false });
+    expect(layout).toContain('function roughLayout(');
+    expect(worker).not.toContain('function roughLayout(');
+    const taken = [...layout!.matchAll(/__tarvexLayoutShared\[("[^"]+")\]/g)].map((m) => JSON.parse(m[1]!));
+    // The engine core's state (documents, memory) is the worker's own, not a copy.
+    expect(taken).toContain('engine/src/module/core.ts');
+    for (const key of taken) expect(worker).toContain(`${JSON.stringify(key)}:`);
+    // The worker asks for the script of its own build.
+    const id = /^\/\*tarvex-layout ([0-9a-f]{16})\*\//.exec(layout!)?.[1];
+    expect(worker).toContain(`"${LAYOUT_CODE_FILE}"`);
+    expect(worker).toContain(`"${id}"`);
   });
 });

@@ -4,6 +4,7 @@ export const RESOURCE_FILES: Readonly<{
   collabModule: string;
   wordList: string;
   engineWorker: string;
+  engineLayout: string;
   libraryWorker: string;
   librarySandbox: string;
   localeIndex: string;

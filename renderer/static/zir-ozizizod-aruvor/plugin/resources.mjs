@@ -7,6 +7,7 @@ export const RESOURCE_FILES = Object.freeze({
   collabModule: 'assets/automerge.wasm',
   wordList: 'assets/words.txt',
   engineWorker: 'worker/tarvex.worker',
+  engineLayout: 'worker/tarvex-layout.js',
   libraryWorker: 'worker/pdf.worker.min.mjs',
   librarySandbox: 'worker/pdf.sandbox.min.mjs',
   localeIndex: 'assets/pdfjs/locale/locale.json',

@@ -20,7 +20,8 @@ import {
 import { FONT_READ_PIECE } from '../../../../engine/src/fonts/utils';
 import { packEngineXz } from '../../../../engine/src/module/assets';
 import { splitXzStreams } from '../../../../engine/src/module/xz-streams';
-import { buildWorker } from '../plugin/build-worker.mjs';
+import { buildWorkerFiles, LAYOUT_CODE_FILE } from '../plugin/build-worker.mjs';
+import { LAYOUT_CODE_FAILED } from './layout-code';
 import { makeLinearizedPdf, readLinearization } from './loader/testing/linearized-fixture.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,6 +31,9 @@ const CJK_FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 const BOLD_SANS = '/usr/share/fonts/truetype/liberation2/LiberationSans-Bold.ttf';
 const ENGINE = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
 const FLAKY_ENGINE = '/static/zir-ozizizod-aruvor/assets/flaky.wasm';
+const LAYOUT = `/static/zir-ozizizod-aruvor/worker/${LAYOUT_CODE_FILE}`;
+/** A copy of the worker script whose layout script answers as `layoutAnswer` says. */
+const OTHER_LAYOUT = `/static/zir-ozizizod-aruvor/other/${LAYOUT_CODE_FILE}`;
 /** Addresses of the engine code as servers may answer it (see the test of the same name). */
 const SERVED = '/static/zir-ozizizod-aruvor/served';
 
@@ -37,6 +41,7 @@ let server: PageServer;
 let browser: Browser;
 let page: Page;
 let bigFile: string;
+let layoutAnswer: 'missing' | 'foreign' | 'ok' = 'missing';
 
 /** Two 200×100 pt pages: red left half and blue right half; green with a black square. */
 async function colourPages(): Promise<Uint8Array> {
@@ -56,12 +61,26 @@ beforeAll(async () => {
   // the worker told its streams' sizes.
   const packed = await packEngineXz();
   const engineStreamSizes = splitXzStreams(packed).map((stream) => stream.length);
-  const [workerText, probeText] = await Promise.all([
-    buildWorker({ write: false, minify: false, engineStreamSizes }) as Promise<string>,
+  // As shipped: the layout functions in a script of their own beside the worker script.
+  const [{ worker: workerText, layout: layoutText }, probeText] = await Promise.all([
+    buildWorkerFiles({ minify: false, engineStreamSizes }),
     // The rendering library the render task uses has top-level awaits: a module script.
     bundleScript(path.join(here, 'testing', 'host-probe.page.ts')),
   ]);
   server.text('/static/zir-ozizizod-aruvor/worker/tarvex.worker', 'text/javascript', workerText);
+  server.text(LAYOUT, 'text/javascript', layoutText!);
+  server.text('/static/zir-ozizizod-aruvor/other/tarvex.worker', 'text/javascript', workerText);
+  // Another build's script: the same code under another build's mark.
+  const foreign = layoutText!.replace(/^\/\*tarvex-layout [0-9a-f]+/, '/*tarvex-layout 0000000000000000');
+  server.route(OTHER_LAYOUT, (_req, res) => {
+    if (layoutAnswer === 'missing') return res.writeHead(404, { 'cache-control': 'no-store' }).end();
+    const headers = { 'content-type': 'text/javascript', 'cache-control': 'no-store' };
+    res.writeHead(200, headers).end(layoutAnswer === 'ok' ? layoutText : foreign);
+  });
+  server.route('/layout-answer', (req, res) => {
+    layoutAnswer = new URL(req.url!, server.origin).searchParams.get('give') as typeof layoutAnswer;
+    res.writeHead(204, { 'cache-control': 'no-store' }).end();
+  });
   server.text('/probe.js', 'text/javascript', probeText);
   server.text(
     '/',
@@ -155,8 +174,34 @@ describe('document workers in Chromium', () => {
       expect(result.prefetchAnswers).toEqual([]);
       const wasm = server.requests.filter((r) => r.path === ENGINE);
       expect(wasm).toHaveLength(2);
+      // The layout script, read at the first text request of the worker that had one.
+      expect(server.requests.filter((r) => r.path === LAYOUT)).toHaveLength(1);
       // The decoded code is kept once for later workers, under the resource's digest.
       expect(result.kept).toEqual([expect.stringMatching(/^\/\.tarvex-engine-code\/[0-9a-f]{64}$/)]);
+    },
+  );
+
+  it(
+    'loads the layout script at the first text request, once for the worker, failing clearly until it is there',
+    { timeout: 60_000 },
+    async () => {
+      server.reset();
+      layoutAnswer = 'missing';
+      const result = await run<{ painted: number; answers: Array<{ text?: string; failure?: string }> }>(
+        'layoutCode',
+        '/text.pdf',
+        'missing,foreign,ok,missing',
+      );
+      // Page 1 needs none of it.
+      expect(result.painted).toBeGreaterThan(100);
+      const [missing, foreign, loaded, later] = result.answers;
+      expect(missing!.failure).toContain(LAYOUT_CODE_FAILED);
+      expect(foreign!.failure).toContain(LAYOUT_CODE_FAILED);
+      expect(loaded!.text!.length).toBeGreaterThan(10);
+      // Kept for the worker's life: no read once it ran.
+      expect(later).toEqual(loaded);
+      const reads = server.requests.filter((r) => r.path === OTHER_LAYOUT);
+      expect(reads.length).toBeLessThanOrEqual(4);
     },
   );
 

@@ -7,6 +7,7 @@ import { storageEngineCodeCache } from './engine-code-cache';
 import { WorkerHost, type HostDocManager } from './host';
 import type { MessagePortLike } from './protocol/message-handler';
 import { keepingLater, takeEarlyEngine, XZ_STREAMS } from './early-engine';
+import { prefetchLayoutCode } from './layout-code';
 import { mark } from './marks';
 import { startXzThreads, type XzThreads } from './xz-threads';
 
@@ -46,3 +47,6 @@ export const host: WorkerHost = new WorkerHost({
   cache: CacheService as unknown as NonNullable<ConstructorParameters<typeof WorkerHost>[0]['cache']>,
 });
 host.initializeFromPort(scope as unknown as MessagePortLike);
+// The layout functions' script (built apart from this one) is fetched once page 1 is drawn, so
+// that the page's first text request finds it here.
+void host.firstImage.then(prefetchLayoutCode);

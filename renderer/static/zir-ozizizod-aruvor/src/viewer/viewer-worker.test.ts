@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AUTO_INITIALIZE_OFF, loadableWorkerSrc, WORKER_ORIGIN_NOT_ALLOWED } from './viewer-worker';
+import {
+  AUTO_INITIALIZE_OFF,
+  loadableWorkerSrc,
+  WORKER_ORIGIN_NOT_ALLOWED,
+  workerSrcStatement,
+} from './viewer-worker';
 
 const PAGE = 'https://app.tarvex.invalid/index.html';
 const OTHER = 'https://cdn.example';
@@ -40,7 +45,11 @@ describe('making the worker script loadable from the page', () => {
   });
 
   it.each([
-    ['the engine worker gets the start-up flag first', true, AUTO_INITIALIZE_OFF + SCRIPT],
+    [
+      'the engine worker gets the start-up flag and its own address first',
+      true,
+      AUTO_INITIALIZE_OFF + workerSrcStatement(`${OTHER}/w.js`) + SCRIPT,
+    ],
     ['the library’s worker is taken as served', false, SCRIPT],
   ])('a listed origin is fetched and run from a blob: %s', async (_name, prepend, expected) => {
     vi.stubGlobal('fetch', answer(200));

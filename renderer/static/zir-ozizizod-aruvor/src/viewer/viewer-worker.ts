@@ -5,6 +5,7 @@ import {
   ENGINE_MODULE_MESSAGE,
   isEngineModuleMessage,
   withEngineHint,
+  WORKER_SRC_GLOBAL,
   type EngineModuleMessage,
 } from '../../worker/protocol/engine-hint';
 import type { EngineWorkerHandle } from '../library/loading';
@@ -13,6 +14,13 @@ export const WORKER_ORIGIN_NOT_ALLOWED = 'Worker script origin not allowed: ';
 
 /** Set on the worker's global object before its own code runs; the engine worker reads it. */
 export const AUTO_INITIALIZE_OFF = 'self.autoInitialize = false;\n';
+
+/**
+ * Names the engine worker script's own address in a copy run from an object URL, where the
+ * worker cannot tell it: its layout script lies beside it (`worker/layout-code.ts`).
+ */
+export const workerSrcStatement = (href: string): string =>
+  `self.${WORKER_SRC_GLOBAL} = ${JSON.stringify(href)};\n`;
 
 interface WarmUp {
   module: Promise<WebAssembly.Module | undefined>;
@@ -158,6 +166,9 @@ export async function loadableWorkerSrc(
   const response = await fetch(url.href);
   if (!response.ok) return undefined;
   let script = await response.blob();
-  if (prependAutoInitialize) script = new Blob([AUTO_INITIALIZE_OFF, script], { type: 'text/javascript' });
+  if (prependAutoInitialize)
+    script = new Blob([AUTO_INITIALIZE_OFF, workerSrcStatement(url.href), script], {
+      type: 'text/javascript',
+    });
   return URL.createObjectURL(script);
 }

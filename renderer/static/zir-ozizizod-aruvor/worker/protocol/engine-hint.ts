@@ -82,3 +82,9 @@ export function withEngineHint(
   if (mode) url.searchParams.set(ENGINE_MODE_PARAM, mode);
   return url.href;
 }
+
+/**
+ * The global a copy of the worker script run from an object URL finds its own address in (the
+ * page sets it first): the layout script lies beside the script (`worker/layout-code.ts`).
+ */
+export const WORKER_SRC_GLOBAL = 'tarvexWorkerSrc';

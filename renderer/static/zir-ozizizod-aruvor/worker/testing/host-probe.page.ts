@@ -9,6 +9,8 @@ import { withEngineHint } from '../protocol/engine-hint';
 
 const WORKER_URL = '/static/zir-ozizizod-aruvor/worker/tarvex.worker';
 const WASM_PATH = '/static/zir-ozizizod-aruvor/assets/tarvex.wasm';
+/** A copy of the worker script whose layout script answers as the test sets it. */
+const OTHER_WORKER_URL = '/static/zir-ozizizod-aruvor/other/tarvex.worker';
 
 /** Every answer the page gave to "PrefetchPage0Data", by document. */
 const prefetchAnswers: Array<{ url: string; answer: boolean }> = [];
@@ -352,6 +354,38 @@ async function engineFrom(url: string, wasmPath: string, points: string) {
   }
 }
 
+/**
+ * Page 1 drawn in a worker of the other copy, then page 1's text asked for once for each answer
+ * its layout script is set to give (`modes`, comma-separated): the text or the failure of each.
+ */
+async function layoutCode(url: string, modes: string) {
+  const { transport } = await open(url, { whole: true, workerUrl: OTHER_WORKER_URL });
+  await transport.loaded.promise;
+  const painted = paintedPixels(await drawPage1(transport, 200, 280));
+  const answers = [];
+  for (const mode of modes.split(',')) {
+    await fetch(`/layout-answer?give=${mode}`);
+    answers.push(
+      await transport.getText({ pageIndex: 0, index: 0, count: 40, withNewline: false }).then(
+        (text: string) => ({ text }),
+        (error: Error) => ({ failure: String(error?.message ?? error) }),
+      ),
+    );
+  }
+  await transport.destroy();
+  return { painted, answers };
+}
+
 Object.assign(window, {
-  probe: { basic, rangePage1, renderOrder, pixelPaths, oversize, fallbackFonts, warmed, engineFrom },
+  probe: {
+    basic,
+    rangePage1,
+    renderOrder,
+    pixelPaths,
+    oversize,
+    fallbackFonts,
+    warmed,
+    engineFrom,
+    layoutCode,
+  },
 });
