@@ -1,23 +1,11 @@
 // Escape closes what a click opened, the newest first, as users of desktop applications expect:
 // a note's card (its draft kept for the next opening), the shortcut card of the mark toolbar, and
 // the left bar's overflow menu with the settings opened from it.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pickMarkTool, screenshotPath, useViewerSession, waitForFileReady } from './harness';
+import { pickMarkTool, screenshotPath, setWindowSize, useViewerSession, waitForFileReady } from './harness';
 
 const shown = (locator: Locator) => locator.isVisible().catch(() => false);
-
-/** Sets the window's outer size as a user dragging its corner would. */
-async function windowSize(main: Page, width: number, height: number): Promise<void> {
-  const cdp = await main.context().newCDPSession(main);
-  try {
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-  } finally {
-    await cdp.detach();
-  }
-  await expect.poll(() => main.evaluate(() => innerHeight), { timeout: 10_000 }).toBeLessThanOrEqual(height);
-}
 
 describe('Escape in the document area', () => {
   const session = useViewerSession('text-3pages.pdf', 'Harbours.pdf');
@@ -55,7 +43,7 @@ describe('Escape in the document area', () => {
     const { main } = session;
     await waitForFileReady(main);
     // At the window's least height the bar's last buttons go into its overflow menu.
-    await windowSize(main, 1024, 600);
+    await setWindowSize(main, 1024, 600);
     await main.locator('[data-testid="more-operations"] button').click();
     const menu = main.locator('[data-testid="more-operations-items"]');
     await expect.poll(() => shown(menu)).toBe(true);

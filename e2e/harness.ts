@@ -287,6 +287,20 @@ export const overlappingControls = (page: Page, selectors: readonly string[]): P
     return found;
   }, selectors);
 
+/** Sets the window's outer size as a user dragging its corner would, and waits for the page to follow. */
+export async function setWindowSize(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  } finally {
+    await cdp.detach();
+  }
+  await expect
+    .poll(() => page.evaluate(([w, h]) => innerWidth <= w! && innerHeight <= h!, [width, height]))
+    .toBe(true);
+}
+
 /** The controls of the header, the top bar and the window buttons. */
 export const BAR_CONTROLS = [
   '[data-testid="editor-header"] button',

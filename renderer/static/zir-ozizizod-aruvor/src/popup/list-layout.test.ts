@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layoutTops, placeInOrder, type LayoutItem, type PageOffset } from './list-layout';
+import { layoutTops, listLeft, placeInOrder, type LayoutItem, type PageOffset } from './list-layout';
 
 const offsets: PageOffset[] = [
   { top: 10, right: 0 },
@@ -69,5 +69,17 @@ describe('the layout of the cards', () => {
     ['a page not measured gets no top', [item('a', 200), item('x', 0, 0, 5)], [80, 40], [210, undefined]],
   ] as const)('%s', (_name, items, heights, expected) => {
     expect(layoutTops(items, heights, offsets)).toEqual(expected);
+  });
+});
+
+describe('where the list stands across', () => {
+  // The current page's right edge, the view's scroll and width → the list's left.
+  it.each([
+    ['beside the page where the view has room', 900, 0, 1400, 900],
+    ['at the view’s right edge, over the page, where it has not', 900, 0, 974, 654],
+    ['at the right edge of the part scrolled to', 1500, 300, 974, 954],
+    ['never left of the area in a view narrower than the list', 900, 0, 200, 0],
+  ])('%s', (_, besidePage, scrollLeft, clientWidth, left) => {
+    expect(listLeft(besidePage, { scrollLeft, clientWidth })).toBe(left);
   });
 });

@@ -66,6 +66,15 @@ export function measurePages(stack: HTMLElement, currentPage: number): PageMeasu
   };
 }
 
+/**
+ * The list's left in the scrolling area: beside the current page, or at the view's right edge over
+ * the page where the view ends sooner (a narrow window, a zoomed page), so that its cards are read
+ * and typed into without scrolling sideways.
+ */
+export function listLeft(besidePage: number, view: { scrollLeft: number; clientWidth: number }): number {
+  return Math.max(0, Math.min(besidePage, view.scrollLeft + view.clientWidth - LIST_WIDTH));
+}
+
 const offsetOf = (item: LayoutItem, offsets: readonly PageOffset[]) => offsets[item.alignAnnotPageNumber - 1];
 
 /** The item's anchor height in the list; none while its page has no measured offset. */
