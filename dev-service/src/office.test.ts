@@ -2,9 +2,12 @@ import { fixturePath } from '@tarvex/fixtures';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OFFICE_PACKAGES } from './office.js';
@@ -34,6 +37,18 @@ async function serviceWith(options: DevServiceOptions = {}) {
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** An office package with some of its XML parts rewritten. */
+function linked(bytes: Uint8Array, edits: Record<string, (xml: string) => string>): Uint8Array {
+  const parts = unzipSync(bytes);
+  for (const [name, edit] of Object.entries(edits)) {
+    const before = strFromU8(parts[name]!);
+    const after = edit(before);
+    if (after === before) throw new Error(`${name} was not changed`);
+    parts[name] = strToU8(after);
+  }
+  return zipSync(parts);
 }
 
 const pageCount = async (bytes: Uint8Array) =>
@@ -158,6 +173,49 @@ describe('Word and PowerPoint uploads through LibreOffice', () => {
     },
     120_000,
   );
+
+  it('converts files with pictures linked to web addresses without fetching any of them', async () => {
+    const asked: string[] = [];
+    const web = http.createServer((request, response) => {
+      asked.push(`${request.method} ${request.url}`);
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+    try {
+      const rel = (id: string, where: string) =>
+        `<Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="${address}/${where}.png" TargetMode="External"/>`;
+      const blip = (id: string) => `<a:blip r:link="${id}"/><a:stretch><a:fillRect/></a:stretch>`;
+      const frame =
+        '<a:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom>';
+      const word = linked(await bytesOf('report.docx'), {
+        'word/_rels/document.xml.rels': (xml) =>
+          xml.replace('</Relationships>', `${rel('rIdWeb', 'word')}</Relationships>`),
+        'word/document.xml': (xml) =>
+          xml.replace(
+            /<w:body>/,
+            `<w:body><w:p><w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:extent cx="914400" cy="914400"/><wp:docPr id="901" name="Web"/><a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="901" name="web.png"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill>${blip('rIdWeb')}</pic:blipFill><pic:spPr>${frame}</pic:spPr></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`,
+          ),
+      });
+      const slides = linked(await bytesOf('slides.pptx'), {
+        'ppt/slides/_rels/slide1.xml.rels': (xml) =>
+          xml.replace('</Relationships>', `${rel('rIdWeb', 'slide')}</Relationships>`),
+        'ppt/slides/slide1.xml': (xml) =>
+          xml.replace(
+            '</p:spTree>',
+            `<p:pic><p:nvPicPr><p:cNvPr id="901" name="Web"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill>${blip('rIdWeb')}</p:blipFill><p:spPr>${frame}</p:spPr></p:pic></p:spTree>`,
+          ),
+      });
+      for (const [name, bytes] of [
+        ['linked.docx', word],
+        ['linked.pptx', slides],
+      ] as const)
+        expect((await s.upload(name, bytes)).status, name).toBe(200);
+      expect(asked).toEqual([]);
+    } finally {
+      web.close();
+    }
+  }, 240_000);
 
   it('asks for the file part', async () => {
     const reply = await s.client.upload('/powerpoint-files', [['filepath', '/home/user/a.docx']]);

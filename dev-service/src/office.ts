@@ -42,6 +42,27 @@ const LABEL: Readonly<Record<OfficeKind, string>> = Object.freeze({ word: 'Word'
 const ZIP = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const OLE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 
+/**
+ * The settings of the converter's profile, written before LibreOffice makes the rest of it: an
+ * uploaded file is no one's trusted document, so nothing it links to (a picture on a web
+ * address, another document) is fetched, and none of its macros runs.
+ */
+export const OFFICE_PROFILE_SETTINGS = `<?xml version="1.0" encoding="UTF-8"?>
+<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="BlockUntrustedRefererLinks" oor:op="fuse"><value>true</value></prop></item>
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="MacroSecurityLevel" oor:op="fuse"><value>3</value></prop></item>
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="DisableMacrosExecution" oor:op="fuse"><value>true</value></prop></item>
+</oor:items>
+`;
+
+/** Puts the settings into a profile LibreOffice has not made yet (the first start, or after a broken one was removed). */
+async function writeProfileSettings(profile: string): Promise<void> {
+  const user = path.join(profile, 'user');
+  if (existsSync(user)) return;
+  await fs.mkdir(user, { recursive: true, mode: 0o700 });
+  await fs.writeFile(path.join(user, 'registrymodifications.xcu'), OFFICE_PROFILE_SETTINGS, { mode: 0o600 });
+}
+
 /** The format a file name's suffix names, or undefined. */
 export function officeFormat(name: string): (Format & { suffix: string }) | undefined {
   const suffix = /\.([A-Za-z]+)$/.exec(name)?.[1]?.toLowerCase() ?? '';
@@ -157,6 +178,7 @@ export class OfficeConverter {
     const source = path.join(work, `source.${format.suffix}`);
     await fs.writeFile(source, bytes);
     try {
+      await writeProfileSettings(path.join(root, 'profile'));
       const result = await this.soffice(root, [
         `--infilter=${format.filter}`,
         '--convert-to',
