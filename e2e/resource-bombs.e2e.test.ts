@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '@tarvex/dev-service';
 import { fixturePath } from '@tarvex/fixtures';
@@ -14,9 +15,34 @@ import {
   startApp,
   storeValue,
   waitForFileReady,
+  waitForToast,
   waitForViewerPage,
   type RunningApp,
 } from './harness';
+
+/** A white PNG of 8 × 8 pixels: a page image of a few dozen bytes. */
+function tinyPng(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(8, 0);
+  header.writeUInt32BE(8, 4);
+  header.set([8, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc(8 * 9, 0xff);
+  for (let y = 0; y < 8; y++) rows[y * 9] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 describe('files of a few KB that ask for gigabytes', () => {
   let service: DevService;
@@ -53,6 +79,23 @@ describe('files of a few KB that ask for gigabytes', () => {
       await expect.poll(told, { timeout: 30_000 }).toContain('文件页面尺寸超出支持范围');
       await main.screenshot({ path: screenshotPath(`image-bomb-${name.replace('.', '-')}.png`) });
     }
+    await openFromSecondStart(app, good);
+    await waitForViewerPage(main, 1);
+    await waitForFileReady(main);
+    expect(await storeValue(main, 'state.file.fileName')).toBe('report.pdf');
+  });
+
+  it('a folder of 5,000 page images is refused with the limit on images, and the window goes on', async () => {
+    const main = await app.waitForWindow(isMainWindow);
+    const folder = path.join(dir, 'scans');
+    fs.mkdirSync(folder);
+    const page = tinyPng();
+    for (let i = 1; i <= 5000; i++)
+      fs.writeFileSync(path.join(folder, `${String(i).padStart(4, '0')}.png`), page);
+    const told = waitForToast(main, '上传文件个数超过最大限制');
+    await openFromSecondStart(app, folder);
+    await told;
+    await main.screenshot({ path: screenshotPath('folder-of-5000-images.png') });
     await openFromSecondStart(app, good);
     await waitForViewerPage(main, 1);
     await waitForFileReady(main);

@@ -311,6 +311,27 @@ describe('the conversion process', { timeout: 60_000 }, () => {
     await reply;
   });
 
+  it("bounds a conversion's memory and tells the conversion that needed more as failed", async () => {
+    // Doubles a string past 512 MiB, as LibreOffice grows on a small file that unpacks to millions of paragraphs.
+    const hungry = await fakeSoffice(
+      'hungry',
+      `awk 'BEGIN { s = "a"; while (length(s) < 400000000) s = s s }' 2>/dev/null || exit 3`,
+    );
+    const s = await serviceWith({ soffice: hungry, officeMemoryMiB: 256 });
+    try {
+      const reply = await s.upload('report.docx', await fs.readFile(fixturePath('report.docx')));
+      expect(reply.status).toBe(500);
+      expect(reply.body).toMatchObject({
+        status: 'error',
+        type: 307,
+        message:
+          'report.docx: the conversion to PDF failed (LibreOffice ended with status 3, its memory bounded to 256 MiB)',
+      });
+    } finally {
+      await s.close();
+    }
+  });
+
   it('runs one conversion at a time', async () => {
     const soffice = await fakeSoffice('serial', 'sleep 0.2');
     const s = await serviceWith({ soffice });

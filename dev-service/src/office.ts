@@ -86,7 +86,12 @@ export interface OfficeConverterOptions {
   /** false: no kind converts, as without LibreOffice. */
   enabled?: boolean;
   timeoutMs: number;
+  /** The address space of one conversion, in MiB; absent: unbounded. */
+  memoryMiB?: number | undefined;
 }
+
+/** How a run of soffice ended: by itself (with its status), over the time bound, or ended by `close`. */
+type SofficeEnd = { code: number | null; signal: NodeJS.Signals | null } | 'timeout' | 'stopped';
 
 /**
  * One LibreOffice profile folder for the converter's life (its first start is slow), and one
@@ -201,6 +206,17 @@ export class OfficeConverter {
       try {
         return new Uint8Array(await fs.readFile(path.join(outDir, 'source.pdf')));
       } catch {
+        // A crash or the memory bound (an abort): the file may be sound, the conversion was not.
+        if (result.code !== 0)
+          throw new ServiceError(
+            500,
+            ErrorType.processingFailed,
+            `${name}: the conversion to PDF failed (LibreOffice ended with ${result.signal ?? `status ${result.code}`}${
+              this.options.memoryMiB === undefined
+                ? ''
+                : `, its memory bounded to ${this.options.memoryMiB} MiB`
+            })`,
+          );
         // soffice ends with status 0 when it cannot load a file; only the missing output tells.
         throw new ServiceError(
           400,
@@ -214,25 +230,34 @@ export class OfficeConverter {
   }
 
   /** Runs soffice in its own process group, killed whole when it runs over the bound. */
-  private soffice(root: string, args: string[]): Promise<'done' | 'timeout' | 'stopped'> {
+  private soffice(root: string, args: string[]): Promise<SofficeEnd> {
     const command = this.command!;
     const profile = pathToFileURL(path.join(root, 'profile')).href;
     if (this.closing) return Promise.resolve('stopped');
     return new Promise((resolve, reject) => {
-      const child = spawn(
-        command,
-        [
-          `-env:UserInstallation=${profile}`,
-          '--headless',
-          '--invisible',
-          '--norestore',
-          '--nologo',
-          '--nodefault',
-          '--nolockcheck',
-          ...args,
-        ],
-        { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-      );
+      const options = [
+        `-env:UserInstallation=${profile}`,
+        '--headless',
+        '--invisible',
+        '--norestore',
+        '--nologo',
+        '--nodefault',
+        '--nolockcheck',
+        ...args,
+      ];
+      // Bounded by the shell that then becomes soffice: the bound holds for its whole process tree.
+      const memory = this.options.memoryMiB;
+      const child =
+        memory === undefined
+          ? spawn(command, options, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] })
+          : spawn(
+              '/bin/sh',
+              ['-c', `ulimit -v ${Math.floor(memory * 1024)} && exec "$0" "$@"`, command, ...options],
+              {
+                detached: true,
+                stdio: ['ignore', 'ignore', 'pipe'],
+              },
+            );
       let stderr = '';
       child.stderr.setEncoding('utf8');
       child.stderr.on('data', (chunk: string) => {
@@ -263,14 +288,14 @@ export class OfficeConverter {
           ),
         );
       });
-      child.once('exit', (code) => {
+      child.once('exit', (code, signal) => {
         clearTimeout(timer);
         this.stopRunning = undefined;
         // Helpers it left behind in its group go too, so that the next conversion has the profile to itself.
         killGroup();
         if (!ended && code !== 0 && stderr.trim())
           console.warn(`dev-service: soffice ended with ${code}: ${stderr.trim()}`);
-        resolve(ended ?? 'done');
+        resolve(ended ?? { code, signal });
       });
     });
   }

@@ -273,6 +273,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     command: settings.soffice,
     enabled: settings.officeConverter,
     timeoutMs: settings.officeTimeoutMs,
+    memoryMiB: settings.officeMemoryMiB,
   });
   const officeNote = office.startNote();
   if (officeNote) console.warn(officeNote);

@@ -30,6 +30,8 @@ export interface DevServiceSettings {
   officeConverter: boolean;
   /** How long one conversion may run before it is ended, in milliseconds. */
   officeTimeoutMs: number;
+  /** The address space one conversion may take, in MiB: a small file that unpacks to millions of paragraphs is ended there. */
+  officeMemoryMiB: number;
   /** The request time-out the configuration tells the client, in seconds. */
   httpTimeout: number;
   /** The version the release feed announces. */
@@ -50,6 +52,7 @@ export const DEFAULT_ADMIN_ACCOUNT = 'admin@tarvex.local';
 export const DEFAULT_ADMIN_PASSWORD = 'tarvex-admin';
 export const DEFAULT_UPLOAD_LIMIT_MB = 200;
 export const DEFAULT_OFFICE_TIMEOUT_MS = 120_000;
+export const DEFAULT_OFFICE_MEMORY_MIB = 2048;
 export const DEFAULT_RELEASE_VERSION = '99.0.0';
 export const DEFAULT_SHARE_CODE_LIFETIME_MS = 7 * 24 * 60 * 60_000;
 
@@ -80,6 +83,7 @@ export interface SettingsInput {
   soffice?: string;
   officeConverter?: boolean;
   officeTimeoutMs?: number;
+  officeMemoryMiB?: number;
   httpTimeoutSeconds?: number;
   releaseVersion?: string;
   releaseMarker?: string;
@@ -120,6 +124,8 @@ export function resolveSettings(
       input.officeConverter ?? !/^(0|false|no|off)$/i.test((env.DEV_SERVICE_OFFICE_CONVERTER ?? '').trim()),
     officeTimeoutMs:
       input.officeTimeoutMs ?? envNumber(env.DEV_SERVICE_OFFICE_TIMEOUT_MS) ?? DEFAULT_OFFICE_TIMEOUT_MS,
+    officeMemoryMiB:
+      input.officeMemoryMiB ?? envNumber(env.DEV_SERVICE_OFFICE_MEMORY_MIB) ?? DEFAULT_OFFICE_MEMORY_MIB,
     httpTimeout: input.httpTimeoutSeconds ?? envNumber(env.DEV_SERVICE_HTTP_TIMEOUT) ?? 60,
     releaseVersion: input.releaseVersion ?? (env.DEV_SERVICE_RELEASE_VERSION || DEFAULT_RELEASE_VERSION),
     releaseMarker:
