@@ -408,6 +408,26 @@ describe('lines beside the block they belong to', () => {
   });
 });
 
+describe("a report page's furniture", () => {
+  it('keeps footnote numbers raised mid-line in their lines, the header, notes and page number blocks of their own', async () => {
+    const blocks = await blocksOf('footnote-marks.pdf');
+    expect(blocks.map((b) => b.lines.map((l) => l.text))).toEqual([
+      ['Harbour Survey 2026 Chapter 2. The walls'],
+      [
+        'The survey team visited eleven coastal villages this spring and read the marks',
+        'painted on the oldest quays twice a day, in each harbour1, for six weeks. The',
+        'readings are higher than those of 1987 in every harbour but one, and the team',
+        'expects the rise to go on for as long as the walls stand.2',
+      ],
+      [
+        '1 The marks of 1987 were painted by the county surveyor and checked against the benchmark.',
+        "2 Kilchoman's wall was rebuilt after the storm of 1998.",
+      ],
+      ['12'],
+    ]);
+  });
+});
+
 describe('unruled tables whose rows leave columns empty', () => {
   it.each([
     ['headers each over two columns', 1, ['Spring', 'Autumn', 'Harbour', '1987'], 32, 'Cadgwith'],

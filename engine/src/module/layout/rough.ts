@@ -570,7 +570,13 @@ function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget, spa
             leads(a, b, band, alive) || (gap > size * WORD_GAP ? around === 'ink' : around !== 'empty');
           if (!joins) break;
         }
-        if (Math.max(a.size, b.size) / Math.max(0.1, Math.min(a.size, b.size)) > 1.6) break;
+        // A raised or lowered mark of a few characters (a footnote's number) stays in its line.
+        const small = a.size < b.size ? a : b;
+        if (
+          Math.max(a.size, b.size) / Math.max(0.1, small.size) > 1.6 &&
+          small.chars.filter((c) => !isBlank(c)).length > CAPITAL_CHARS
+        )
+          break;
         if (gap > 0 && ruledBetween(verticals, a.box[2], b.box[0], b.box[1], b.box[3])) break;
         joinInto(a, b);
         alive.delete(b);
