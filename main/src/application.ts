@@ -119,10 +119,11 @@ export class Application {
     // Of V8's four tiers the pages keep the interpreter and the optimising compiler: baseline
     // (Sparkplug) machine code was about 2 MiB of the page's heap after a document's scroll and
     // Maglev's 0.3 MiB; a function gets its feedback once it ran 64 times rather than 8 (0.2 MiB of
-    // feedback for functions run a few times). Opening and scrolling measured no slower so.
+    // feedback for functions run a few times); and V8 favours size over speed where it may
+    // choose (0.1 MiB). Opening and scrolling measured no slower so.
     app.commandLine.appendSwitch(
       'js-flags',
-      '--no-sparkplug --no-maglev --invocation-count-for-feedback-allocation=64',
+      '--no-sparkplug --no-maglev --invocation-count-for-feedback-allocation=64 --optimize-for-size',
     );
     app.protocol.registerSchemesAsPrivileged([
       { scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
