@@ -514,12 +514,15 @@ describe('a page out of time', () => {
     ]);
   });
 
-  it("answers the analysis of a table page out of time with the engine's lines, and logs it", async () => {
+  /** The analysis of page 1 of a fixture by a module whose every page runs out of time, and what it logged. */
+  async function outOfTime(
+    name: string,
+  ): Promise<{ page: { blocks: AnalyzedBlock[] }; warned: unknown[][] }> {
     const hasty = await createEngineModule({ layoutBudgetMs: -1 });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       const F = hasty.FPDF;
-      const bytes = read('unruled-table.pdf');
+      const bytes = read(name);
       const data = hasty._malloc(bytes.length);
       const cell = hasty._malloc(4);
       hasty.HEAPU8.set(bytes, data);
@@ -532,17 +535,35 @@ describe('a page out of time', () => {
         new TextDecoder().decode(hasty.HEAPU8.slice(ptr, ptr + hasty.HEAPU32[cell >> 2]!)),
       );
       hasty._free(ptr);
-      // One block a line of the text page, in its order: the header row first.
-      expect(page.blocks.map((b: { kind: string }) => b.kind)).toEqual(page.blocks.map(() => 'text'));
-      expect(page.blocks).toHaveLength(41);
-      expect(page.blocks[0].lines[0].text).toMatch(/^Region Count 1 Rate 2/);
-      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^layout: page 1 ran past its -1 ms budget/));
       F.LayoutPageClose!(tdoc, 0);
       F.LayoutDocClose!(tdoc);
       F.CloseDocument!(doc);
+      return { page, warned: warn.mock.calls };
     } finally {
       warn.mockRestore();
     }
+  }
+
+  it("answers the analysis of a table page out of time with the engine's lines, and logs it", async () => {
+    const { page, warned } = await outOfTime('unruled-table.pdf');
+    // One block a line of the text page, in its order: the header row first.
+    expect(page.blocks.map((b: { kind: string }) => b.kind)).toEqual(page.blocks.map(() => 'text'));
+    expect(page.blocks).toHaveLength(41);
+    expect(page.blocks[0]!.lines[0]!.text).toMatch(/^Region Count 1 Rate 2/);
+    expect(warned).toContainEqual([expect.stringMatching(/^layout: page 1 ran past its -1 ms budget/)]);
+  });
+
+  it('gives a slanted watermark out of time as a line of its own, and each line of the paragraphs under it', async () => {
+    const { page } = await outOfTime('slanted-text.pdf');
+    expect(page.blocks.map((b) => b.lines.map((l) => l.text).join(' | '))).toEqual([
+      'The survey team visited eleven coastal villages this spring and read the',
+      'marks painted on the oldest quays twice a day, at the highest and lowest',
+      'tides, for six weeks in each harbour.',
+      'CONFIDENTIAL',
+      'The readings are higher than those of 1987 in every harbour but one, and',
+      'the team expects the rise to go on for as long as the walls stand.',
+      'Checked twice',
+    ]);
   });
 
   it('keeps a text page of element blocks whole', () => {

@@ -1015,16 +1015,32 @@ export function lineText(line: Line): string {
 export function contentLines(chars: PageChar[]): Line[] {
   const lines: Line[] = [];
   let run: PageChar[] = [];
-  let box: Box | undefined;
+  // The run's last inked character: a slanted run's boxes climb, so the next one is judged by it.
+  let last: PageChar | undefined;
   const flush = () => {
-    if (run.some((c) => !isBlank(c))) lines.push({ ...makeLine(run), dir: run[0]!.dir });
+    if (last) lines.push({ ...makeLine(run), dir: run[0]!.dir });
     run = [];
-    box = undefined;
+    last = undefined;
   };
   for (const c of chars) {
-    if (box && (c.dir !== run[0]!.dir || !sameBand(box, c.box, 0.3))) flush();
+    if (!isBlank(c)) {
+      const across = c.dir % 2 ? turnBox(c.box, 1) : c.box;
+      const before = last && (c.dir % 2 ? turnBox(last.box, 1) : last.box);
+      if (
+        before &&
+        (c.dir !== last!.dir ||
+          (c.slant === undefined) !== (last!.slant === undefined) ||
+          !sameBand(before, across, 0.3) ||
+          // Stepping back along the line starts another (not in right-to-left text).
+          (c.slant === undefined &&
+            !isRightToLeft(c.text) &&
+            !isRightToLeft(last!.text) &&
+            across[0] < before[0] - 0.5 * Math.max(c.size, 1)))
+      )
+        flush();
+      last = c;
+    }
     run.push(c);
-    box = box ? union(box, c.box) : c.box;
   }
   flush();
   return lines;
