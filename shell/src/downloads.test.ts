@@ -126,6 +126,8 @@ describe('downloads of the pages', () => {
     ['a\\b\\c.pdf', 'c.pdf'],
     ['\u0007bell.txt', 'bell.txt'],
     ['..', 'download'],
+    ['...', 'download'],
+    ['a/ .... ', 'download'],
     ['', 'download'],
   ])('names %j as %j', (suggested, name) => {
     expect(downloadBaseName(suggested)).toBe(name);

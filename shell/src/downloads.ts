@@ -17,11 +17,12 @@ export function defaultDownloadFolder(home = os.homedir(), env: NodeJS.ProcessEn
   return path.join(home, 'Downloads');
 }
 
-/** A suggested name as a plain file name: its last path element, without control characters. */
+/** A suggested name as a plain file name: its last path element, without control characters; never dots alone. */
 export function downloadBaseName(suggested: string): string {
   // eslint-disable-next-line no-control-regex
   const base = (suggested.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return base === '' || base === '.' || base === '..' ? 'download' : base;
+  // Dots alone name no file one could find ("..." is a hidden file of a name without a stem).
+  return /^\.*$/.test(base) ? 'download' : base;
 }
 
 /** The longest file name the file systems take, in bytes of UTF-8. */

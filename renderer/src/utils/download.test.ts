@@ -57,6 +57,7 @@ describe('downloadFileByAPI', () => {
     ['attachment; filename="..\\\\evil.bat"', 'evil.bat'],
     ['attachment; filename="%0Ax%09y.txt"', 'xy.txt'],
     ['attachment; filename=".."', 'fallback.bin'],
+    ['attachment; filename="x/. ...."', 'fallback.bin'],
     ['attachment', 'fallback.bin'],
     ['attachment; size', 'fallback.bin'],
     [undefined, 'fallback.bin'],

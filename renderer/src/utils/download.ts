@@ -32,12 +32,12 @@ function header(headers: DownloadResponse['headers'] | undefined, name: string):
 
 /**
  * The last path element of a name from a header, without control characters; `fallback` for a
- * name that is empty or only "." or "..". A served name never chooses where the file goes.
+ * name that is empty or only dots (and spaces). A served name never chooses where the file goes.
  */
 export function safeFileName(name: string, fallback: string): string {
   // eslint-disable-next-line no-control-regex
   const base = (name.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '');
-  return base === '' || base === '.' || base === '..' ? fallback : base;
+  return /^[.\s]*$/.test(base) ? fallback : base;
 }
 
 /** The name of `downloadFileByAPI`: the first parameter's value, decoded, without "utf-8" and quotes. */
