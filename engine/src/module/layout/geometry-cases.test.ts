@@ -428,6 +428,17 @@ describe("a report page's furniture", () => {
   });
 });
 
+describe('lines a block apart', () => {
+  it('keeps a caption between two paragraphs of one pitch, read between them', () => {
+    expect(layoutText('caption-between.pdf', true).split('\n')).toEqual([
+      'Fishing remains the main source of work in the eleven villages.',
+      'Figure 2. Boats at the old quay after the storm',
+      'Fewer boats go out than ten years ago, and most are small.',
+      'The harbour board will meet in January to decide on repairs.',
+    ]);
+  });
+});
+
 describe('unruled tables whose rows leave columns empty', () => {
   it.each([
     ['headers each over two columns', 1, ['Spring', 'Autumn', 'Harbour', '1987'], 32, 'Cadgwith'],

@@ -1460,6 +1460,26 @@ function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget
         overlap1d(q.box[0], q.box[2], other.box[0], other.box[2]) > 0,
     );
   };
+  // Whether a line lies between `prev` and `line`, under both (a caption between two paragraphs),
+  // looked for where the gap has room for one.
+  const between = (prev: Line, line: Line) => {
+    index ??= new BandIndex(sorted);
+    const mid = index.query(prev.box[3], line.box[1]);
+    budget.spend(mid.length);
+    return mid.some((q) => {
+      const y = (q.box[1] + q.box[3]) / 2;
+      return (
+        y > prev.box[3] &&
+        y < line.box[1] &&
+        overlap1d(
+          q.box[0],
+          q.box[2],
+          Math.max(prev.box[0], line.box[0]),
+          Math.min(prev.box[2], line.box[2]),
+        ) > 0
+      );
+    });
+  };
   for (const line of sorted) {
     let best: (typeof blocks)[number] | undefined;
     let bestGap = Infinity;
@@ -1495,6 +1515,7 @@ function groupLevelLines(lines: Line[], horizontals: Box[], budget: LayoutBudget
       // under an entry's title and its dates, nor the next entry's dates under that description.
       if (line.box[0] < prev.box[0] - prev.size && rowWith(prev, line, line)) continue;
       if (line.box[0] > prev.box[0] + prev.size && rowWith(line, prev, prev)) continue;
+      if (gap > 0.4 * h && between(prev, line)) continue;
       if (gap < bestGap) {
         best = block;
         bestGap = gap;
