@@ -1,6 +1,7 @@
 // The engine's layout as the recognition view shows it: an unruled table recognised as one table
-// over its whole aligned region, two columns a gutter narrower than their word spaces apart
-// recognised column by column, and slanted text apart from the paragraphs it stands over.
+// over its whole aligned region (its spanning headers and totals too), a drop capital in its
+// paragraph, two columns a gutter narrower than their word spaces apart recognised column by
+// column, and slanted text apart from the paragraphs it stands over.
 import { describe, expect, it } from 'vitest';
 import { screenshotPath, useViewerPerTest } from './harness';
 import { overlayOutline, waitForOverlays, within } from './overlays';
@@ -21,6 +22,29 @@ describe('layout in the recognition view', () => {
     const drawn = await overlayOutline(main, 1, table.uuid, LETTER);
     expect(within(table.outline, drawn, 1)).toBe(true);
     await main.screenshot({ path: screenshotPath('layout-unruled-table.png') });
+  });
+
+  it("draws each unruled table with its spanning headers and an invoice's totals", async () => {
+    const { main } = await opened('table-rows.pdf', 'Table rows.pdf');
+    const blocks = await waitForOverlays(main, 1);
+    const tables = blocks
+      .filter((block) => block.category === 'table')
+      .sort((a, b) => a.outline[1] - b.outline[1]);
+    expect(tables).toHaveLength(3);
+    // The headers' rows above (from 76 and 424 pt) and the totals under the invoice (to 373).
+    expect(tables.map((table) => Math.round(table.outline[1]))).toEqual([76, 262, 424]);
+    expect(tables[1]!.outline[3]).toBeGreaterThan(370);
+    await main.screenshot({ path: screenshotPath('layout-table-rows.png') });
+  });
+
+  it('draws a paragraph opening with a drop capital as one block, the capital in it', async () => {
+    const { main } = await opened('drop-capital.pdf', 'Drop capital.pdf');
+    const blocks = await waitForOverlays(main, 1);
+    // A heading and three paragraphs; the first holds its 40 pt "T" (from 80 pt down).
+    expect(blocks).toHaveLength(4);
+    const first = blocks.find((block) => block.outline[1] > 70 && block.outline[1] < 90)!;
+    expect(first.outline[3]).toBeGreaterThan(140);
+    await main.screenshot({ path: screenshotPath('layout-drop-capital.png') });
   });
 
   it('keeps every paragraph of two columns 3.6 pt apart in its own column', async () => {
