@@ -590,6 +590,8 @@ const translations = {
   磁盘为只读: 'ディスクが読み取り専用です',
   '之前打开的文档已关闭：{name}': '前に開いていた文書を閉じました：{name}',
   '未找到“{word}”': '「{word}」は見つかりませんでした',
+  获取收藏失败: 'お気に入りを取得できませんでした',
+  暂无最近打开的文件: '最近開いたファイルはありません',
 } satisfies Record<TranslatedKey, string>;
 
 function buildJa(): Record<string, string> {

@@ -555,6 +555,8 @@ export const messageKeys = [
   '磁盘为只读',
   '之前打开的文档已关闭：{name}',
   '未找到“{word}”',
+  '获取收藏失败',
+  '暂无最近打开的文件',
 ] as const;
 
 export type MessageKey = (typeof messageKeys)[number];

@@ -252,6 +252,37 @@ describe('CollectCenter', () => {
     expect(document.querySelector('[data-testid="list-tree-badge"]')).toBeNull();
   });
 
+  it.each([
+    [
+      'the service unreachable',
+      new Error('服务拒绝了连接，请稍后再试'),
+      ['error 服务拒绝了连接，请稍后再试'],
+    ],
+    ['a refusal without words', Object.assign(new Error(''), { status: 500 }), ['error 获取收藏失败']],
+    ['an ended session, told already', Object.assign(new Error('会话已过期'), { status: 401 }), []],
+    ['a cancelled request', new Error('Cancel'), []],
+  ])('tells a failed load (%s) and keeps what it shows', async (_, failure, told) => {
+    folders = [folder(1, -1, 1, 1)];
+    const entries = vi.spyOn(collectionService, 'getCollectionElementsForBranch').mockResolvedValue({
+      items: [entry(1, [{ elements_type: 'paragraphs', data: 'kept' }])],
+      total: 1,
+    } as never);
+    const wrapper = mountCenter();
+    await open(wrapper);
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-testid="collection-item-paragraph"]')).not.toBeNull(),
+    );
+    vi.mocked(collectionService.getCollectionList).mockRejectedValue(failure);
+    entries.mockRejectedValue(failure);
+    (wrapper.vm as any).close();
+    await open(wrapper);
+    (wrapper.vm as any).onPage(2);
+    await flushPromises();
+    expect(toasts).toEqual([...told, ...told]);
+    expect((wrapper.vm as any).collectionList.length).toBe(1);
+    expect(document.querySelector('[data-testid="collection-item-paragraph"]')!.textContent).toBe('kept');
+  });
+
   it('drops a move the service refused: tells it and reads the folders again', async () => {
     folders = [folder(1, -1, 1, 1), folder(2, -1, 2, 1)];
     vi.spyOn(collectionService, 'getCollectionElementsForBranch').mockResolvedValue({

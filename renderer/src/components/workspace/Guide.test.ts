@@ -247,6 +247,13 @@ describe('start page', () => {
     expect(wrapper.get('[data-testid="recent-list"]').text()).toBe('/docs/a.pdf');
     await wrapper.get('[data-testid="recent-web"]').trigger('click');
     expect(wrapper.get('[data-testid="recent-list"]').text()).toBe('web.pdf');
+    expect(wrapper.find('[data-testid="recent-empty"]').exists()).toBe(false);
+    // An empty list says so, for each list alone.
+    store.state.file.recentFiles = [];
+    await flushPromises();
+    expect(wrapper.get('[data-testid="recent-empty"]').text()).toBe('暂无最近打开的文件');
+    await wrapper.get('[data-testid="recent-local"]').trigger('click');
+    expect(wrapper.find('[data-testid="recent-empty"]').exists()).toBe(false);
     wrapper.unmount();
   });
 
