@@ -115,3 +115,50 @@ describe('files of a few KB that ask for gigabytes', () => {
     expect(await notice.count()).toBe(0);
   });
 });
+
+describe('a service answer nested thousands of levels deep', () => {
+  let service: DevService;
+  let app: RunningApp;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvex-deep-'));
+  beforeAll(async () => {
+    service = await startDevService({ port: 0, control: true });
+    app = await startApp({ server: service.url });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await service?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("is told as a failed recognition, and the page's next answer is shown", async () => {
+    const main = await app.waitForWindow(isMainWindow);
+    if (!(await main.$('[data-testid="file-editor"]'))) await logIn(main);
+    await main.waitForSelector('[data-testid="file-editor"]', { timeout: 20_000 });
+    const overflows: string[] = [];
+    main.on('console', (message) => {
+      if (/Maximum call stack/.test(message.text())) overflows.push(message.text());
+    });
+    let deep: unknown = [];
+    for (let i = 0; i < 3000; i++) deep = [deep];
+    await service.control('fail', {
+      route: 'getPredictionByPage',
+      count: 1,
+      status: 200,
+      envelope: { status: 'ok', data: { prediction: { paragraphs: deep, tables: [] }, ocr: [] } },
+    });
+    const pdf = path.join(dir, 'report.pdf');
+    fs.copyFileSync(fixturePath('text-3pages.pdf'), pdf);
+    const told = waitForToast(main, '识别失败');
+    await openFromSecondStart(app, pdf);
+    await waitForViewerPage(main, 1);
+    await told;
+    await main.screenshot({ path: screenshotPath('deep-prediction.png') });
+    // The next answer of the page is an honest one, and it is shown.
+    await expect
+      .poll(() => storeValue(main, 'state.predict.prediction.filter((b) => b.pageNumber === 1).length'), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
+    expect(overflows).toEqual([]);
+  });
+});

@@ -9,6 +9,7 @@ import {
 import { getBaseURL } from './address';
 import { onBridgeEvent } from './events';
 import { localPathOf } from '../utils/localPath';
+import { parseAnswer } from './json';
 import { errorFrom } from './redact';
 import { PAGE_TIMEOUT, transportFailure } from './transport';
 
@@ -244,7 +245,7 @@ export async function request<T = unknown>(
   if (response.statusCode === 200) {
     const body = reply.data as Uint8Array;
     if (responseType === 'json' && body.byteLength > 0) {
-      reply.data = JSON.parse(new TextDecoder().decode(body));
+      reply.data = parseAnswer(new TextDecoder().decode(body));
     }
     if (needInterceptor && responseInterceptor) return (await responseInterceptor(reply)) as T;
     return reply as T;

@@ -11,6 +11,7 @@ import {
   type RequestOptions,
 } from './bridge';
 import { dataEncrypt, fromXBinaryKey } from './cipher';
+import { parseAnswer } from './json';
 import { redactTokens } from './redact';
 import { commit, httpState } from './store';
 
@@ -218,9 +219,9 @@ export async function handleResponseData(bytes: Uint8Array | ArrayBuffer): Promi
   if (xBinaryKey) {
     const { crypt, key } = await fromXBinaryKey(xBinaryKey);
     const value = await crypt.decrypt(body, key);
-    return typeof value === 'string' ? JSON.parse(value) : value;
+    return typeof value === 'string' ? parseAnswer(value) : value;
   }
-  return JSON.parse(new TextDecoder().decode(body));
+  return parseAnswer(new TextDecoder().decode(body));
 }
 
 /** A URL for loaders that cannot send headers, with the access token in its query. */
@@ -395,8 +396,8 @@ export function httpEvent<T = unknown>(
           try {
             envelope = xBinaryKey
               ? await handleResponseData(base64Bytes(message.data))
-              : JSON.parse(message.data);
-            if (typeof envelope === 'string') envelope = JSON.parse(envelope);
+              : parseAnswer(message.data);
+            if (typeof envelope === 'string') envelope = parseAnswer(envelope);
           } catch {
             return;
           }
