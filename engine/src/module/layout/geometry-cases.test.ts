@@ -394,7 +394,7 @@ describe('lines beside the block they belong to', () => {
     );
   });
 
-  it("reads a CV's dates set right beside each entry's title, before its description", () => {
+  it("reads a CV's dates set right beside each entry's title, before its description, and beside entries a line each", () => {
     expect(layoutText('cv-dates.pdf', true).split('\n')).toEqual([
       'Experience',
       'Harbour engineer, Port Ellen Harbour Board 2019 – 2026',
@@ -404,6 +404,9 @@ describe('lines beside the block they belong to', () => {
       'Read the tide marks twice a day and kept the ledger of every repair made to the walls.',
       'Apprentice mason, Campbell and Sons 2010 – 2014',
       'Rebuilt dry-stone walls, slipways and steps along the coast between the harbours.',
+      'Education',
+      'BSc Civil Engineering, University of Glasgow 2006 – 2010',
+      'Highers, Islay High School 2000 – 2006',
     ]);
   });
 });

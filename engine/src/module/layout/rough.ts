@@ -1351,9 +1351,55 @@ function joinBeside(blocks: RoughBlock[], budget: LayoutBudget): RoughBlock[] {
     .map((b) => b.box[0])
     .sort((a, b) => a - b);
   const gone = new Set<RoughBlock>();
+  const inColumn = (x: number, size: number) => {
+    const s = starts[lowerBound(starts, x - size, (v) => v)];
+    return s !== undefined && s <= x + size;
+  };
+  // No text on the piece's side of the partner just above or below (the next entry's dates,
+  // set right as these are, aside), nor between them on the band: a column's.
+  const alone = (piece: Line, partner: RoughBlock, near: RoughBlock[]) =>
+    !inColumn(piece.box[0], piece.size) &&
+    near.every(
+      (b) =>
+        b === partner ||
+        b.box[0] < partner.box[2] ||
+        (b.lines.length === 1 &&
+          Math.abs(b.box[2] - piece.box[2]) <= piece.size &&
+          width(b.box) <= LABEL * piece.size) ||
+        (overlap1d(b.box[0], b.box[2], piece.box[0], piece.box[2]) <= 0 && !sameBand(b.box, piece.box, 0.5)),
+    );
+  const joinRow = (into: RoughBlock, k: number, piece: Line) => {
+    const row = into.lines[k]!;
+    const chars = [...row.chars, madeSpace(row.chars.at(-1)!, piece.chars[0]!), ...piece.chars];
+    into.lines[k] = { ...row, chars, box: union(row.box, piece.box) };
+    into.box = union(into.box, piece.box);
+  };
   for (const d of blocks) {
     const piece = d.lines[0]!;
-    if (d.lines.length > 1 || hasRightToLeft(piece.chars.map((c) => c.text))) continue;
+    const rightToLeft = () => hasRightToLeft(d.lines.flatMap((l) => l.chars.map((c) => c.text)));
+    if (d.lines.length > 1) {
+      // A column of pieces each beside a line of one block to its left, one to a line (the
+      // dates of consecutive entries); a contents list's page numbers, narrower, stay a column.
+      if (
+        d.kind !== 'text' ||
+        !d.lines.every((l) => width(l.box) > LEAD * l.size && width(l.box) <= LABEL * l.size) ||
+        rightToLeft()
+      )
+        continue;
+      const clear = BESIDE_CLEAR * height(piece.box);
+      const near = index.query(d.box[1] - clear, d.box[3] + clear).filter((b) => b !== d && !gone.has(b));
+      budget.spend(near.length);
+      const rowsIn = (b: RoughBlock) => {
+        const ks = d.lines.map((l) => b.lines.findIndex((m) => sameBand(m.box, l.box, 0.5)));
+        return ks.every((k, i) => k >= 0 && ks.indexOf(k) === i) ? ks : undefined;
+      };
+      const partner = near.find((b) => b.kind === 'text' && b.box[2] < d.box[0] && rowsIn(b));
+      if (!partner || !d.lines.every((l) => alone(l, partner, near))) continue;
+      rowsIn(partner)!.forEach((k, i) => joinRow(partner, k, d.lines[i]!));
+      gone.add(d);
+      continue;
+    }
+    if (rightToLeft()) continue;
     const [x0, y0, x1, y1] = piece.box;
     const size = piece.size;
     const clear = BESIDE_CLEAR * (y1 - y0);
@@ -1391,30 +1437,14 @@ function joinBeside(blocks: RoughBlock[], budget: LayoutBudget): RoughBlock[] {
           onBand(b) !== undefined
         )
           partner = b;
-      const s = starts[lowerBound(starts, x0 - size, (x) => x)];
-      // No text on its side of the partner just above or below (the next entry's dates, set
-      // right as these are, aside), nor between them on the band: a column's.
-      if (
-        partner &&
-        !(s !== undefined && s <= x0 + size) &&
-        near.every(
-          (b) =>
-            b === partner ||
-            b.box[0] < partner.box[2] ||
-            (b.lines.length === 1 && Math.abs(b.box[2] - x1) <= size && width(b.box) <= LABEL * size) ||
-            (overlap1d(b.box[0], b.box[2], x0, x1) <= 0 && !sameBand(b.box, piece.box, 0.5)),
-        )
-      )
-        into = partner;
+      if (partner && alone(piece, partner, near)) into = partner;
     }
     if (!into) continue;
-    const k = before ? 0 : onBand(into)!;
-    const row = into.lines[k]!;
-    const chars = before
-      ? [...piece.chars, ...row.chars]
-      : [...row.chars, madeSpace(row.chars.at(-1)!, piece.chars[0]!), ...piece.chars];
-    into.lines[k] = { ...row, chars, box: union(row.box, piece.box) };
-    into.box = union(into.box, piece.box);
+    if (before) {
+      const first = into.lines[0]!;
+      into.lines[0] = { ...first, chars: [...piece.chars, ...first.chars], box: union(first.box, piece.box) };
+      into.box = union(into.box, piece.box);
+    } else joinRow(into, onBand(into)!, piece);
     gone.add(d);
   }
   return blocks.filter((b) => !gone.has(b));
