@@ -72,6 +72,9 @@ describe('FileThumbnailArea', () => {
     EventBus.emit('set-app-info', { app, checksum: 'c'.repeat(32) });
     await settle();
     expect(asked).toEqual([]);
+    // Hidden, the panel makes neither a row per page nor the progress.
+    expect(wrapper.findAll('[data-testid="thumbnail-item"]')).toHaveLength(0);
+    expect(progressText(wrapper).exists()).toBe(false);
 
     await store.dispatch('selectFileSidebar', FileSidebarEnum.FileThumbnail);
     await settle();
