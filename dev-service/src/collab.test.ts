@@ -29,7 +29,13 @@ function connect(url: string) {
     ws.once('open', () => resolve());
     ws.once('unexpected-response', (_req, res) => reject(new Error(String(res.statusCode))));
   });
-  return { ws, next, opened, send: (op: string, payload: unknown) => ws.send(encodeFrame(op, payload)) };
+  return {
+    ws,
+    frames,
+    next,
+    opened,
+    send: (op: string, payload: unknown) => ws.send(encodeFrame(op, payload)),
+  };
 }
 
 describe('sharing and the collaboration relay', () => {
@@ -120,6 +126,17 @@ describe('sharing and the collaboration relay', () => {
 
     b.send('ping', []);
     await b.next('pong');
+
+    // A member passes on who changed their name; who is present only the relay says.
+    a.send('message', {
+      msg_type: 'user-list-change',
+      data: [{ user_name: '999', join_at: 0, active_client_count: 9 }],
+    });
+    a.send('message', { msg_type: 'user-info-change', data: '42' });
+    expect((await b.next('message')).payload).toEqual({ msg_type: 'user-info-change', data: '42' });
+    b.send('ping', []);
+    await b.next('pong');
+    expect(b.frames.filter((f) => f.op === 'message')).toEqual([]);
 
     const c = connect(`${root}/cooperation/${token}`);
     await c.opened;

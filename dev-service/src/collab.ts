@@ -143,6 +143,11 @@ export class CollabRelay {
       room.saving = room.saving.then(() => this.store.writeCollab(docId, bytes)).catch(() => undefined);
       broadcast(room, encodeFrame('update', { commits }), member);
     } else if (frame.op === 'message') {
+      // Who is present is the relay's own word: a member's list would show viewers who are not there.
+      if ((frame.payload as { msg_type?: unknown } | null)?.msg_type === 'user-list-change') {
+        console.warn(`dev-service: dropped a user list sent by member ${member.user}`);
+        return;
+      }
       broadcast(room, encodeFrame('message', frame.payload), member);
     }
   }
