@@ -1,9 +1,9 @@
-// The engine's layout functions as the shipped worker binds them. Their code (a sixth of the
-// worker's own, and the part that grows) is a script of its own beside the worker script,
+// The engine's layout functions as the shipped worker binds them. Their code (about 50 KB, a
+// seventh of the worker's own, and the part that grows) is a script of its own beside the worker script,
 // `plugin/build-worker.mjs` builds both: page 1's download and the worker's start carry none of
-// it. Each call-table name is bound at once; the first call to any reads the script (fetched
-// ahead once page 1 is drawn, else read then, with a blocking request: engine calls are
-// synchronous), checks it is of this build and runs it once for the worker's life.
+// it. Each call-table name is bound at once; the script is fetched and run once page 1 is drawn,
+// or at the first call to any of them if that comes first (read then with a blocking request:
+// engine calls are synchronous), checked to be of this build, once for the worker's life.
 import { LAYOUT_FUNCTION_NAMES } from '@tarvex/engine/layout-names';
 import { LAYOUT_SHARED } from './layout-shared';
 import { mark } from './marks';
@@ -31,7 +31,6 @@ type Scope = Record<string, unknown> & { importScripts?: (...urls: string[]) => 
 const scope = (): Scope => self as unknown as Scope;
 
 let make: MakeLayoutFunctions | undefined;
-let fetched: string | undefined;
 let fetching: Promise<void> | undefined;
 
 /** The layout script's address: beside the worker script's, the build's id in it against stale copies. */
@@ -76,31 +75,32 @@ function run(text: string): MakeLayoutFunctions {
 function load(): MakeLayoutFunctions {
   if (make) return make;
   try {
-    make = run(fetched ?? readBlocking(layoutCodeUrl()));
+    make = run(readBlocking(layoutCodeUrl()));
   } catch (error) {
     throw new Error(LAYOUT_CODE_FAILED, { cause: error });
-  } finally {
-    fetched = undefined;
   }
   mark('layout-code');
   return make;
 }
 
-/** Fetches the layout script without running it, so that the first layout call finds it here. */
+/**
+ * Fetches the layout script and runs it as it arrives, in a turn of its own, so that the first
+ * layout call finds its factory made.
+ */
 export function prefetchLayoutCode(): Promise<void> {
   if (make || !apart()) return Promise.resolve();
   // A worker run from an object URL with no address of its own has nowhere to fetch from.
   fetching ??= Promise.resolve()
     .then(() => fetch(layoutCodeUrl()))
     .then((response) => (response.ok ? response.text() : undefined))
-    .then(
-      (text) => {
-        if (!make && text !== undefined) fetched = text;
-      },
-      () => {
-        // The first call reads it then.
-      },
-    );
+    .then((text) => {
+      if (make || text === undefined) return;
+      make = run(text);
+      mark('layout-code');
+    })
+    .catch(() => {
+      // The first call reads it then.
+    });
   return fetching;
 }
 
