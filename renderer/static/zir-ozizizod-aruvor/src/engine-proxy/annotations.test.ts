@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { fixturePath } from '@tarvex/fixtures';
 import { DocManager } from '../../../../../engine/src/sdk/index';
+import { annotationRecordToEngineObject } from '../shared/engine-form';
 import {
   annotationsFromTree,
   colorToHex,
@@ -272,6 +273,48 @@ describe('page annotation listing', () => {
     } finally {
       doc.destroy();
     }
+  });
+});
+
+describe('a page box away from the origin', () => {
+  const numbersIn = (value: unknown): number[] =>
+    ((value as EngineValue).data as EngineValue[]).flatMap((item) =>
+      Array.isArray(item.data) ? numbersIn(item) : [item.data as number],
+    );
+
+  it('reads the document’s square from the box’s corner and writes it back where it was', async () => {
+    const manager = new DocManager();
+    const doc = (await manager.loadDocument({
+      data: new Uint8Array(readFileSync(fixturePath('page-boxes.pdf'))),
+      moduleOptions: {},
+    }))!;
+    try {
+      const tree = doc.executeCommand<EngineAnnotationTree>({ name: 'getPageAnnotations', args: [0] });
+      const view = doc.executeCommand<{ view: ViewBox }>({ name: 'getPageInfo', args: [0] }).view;
+      expect(view).toEqual([100, 200, 712, 992]);
+      const [square] = await annotationsFromTree(tree, 0, view, noObjects);
+      expect(square!.rect).toEqual([122, 992 - 700, 272, 992 - 760]);
+      expect(numbersIn(annotationRecordToEngineObject(square!, view).Rect)).toEqual([222, 700, 372, 760]);
+    } finally {
+      doc.destroy();
+    }
+  });
+
+  // Each kind's points as the document holds them, read into the record and written back unchanged.
+  type Read = (r: Record<string, any>) => unknown;
+  it.each<[string, EngineValue, Read]>([
+    ['QuadPoints', nums([110, 760, 160, 760, 110, 750, 160, 750]), (r) => r.quadPoints[0][0]],
+    ['L', nums([110, 760, 160, 750]), (r) => r.lineCoordinates.slice(0, 2)],
+    ['InkList', arr([nums([110, 760, 160, 750])]), (r) => JSON.parse(r.inkLists)[0][0]],
+    ['Vertices', nums([110, 760, 160, 750]), (r) => r.vertices[0]],
+  ])('%s: measured from the box’s corner and written back as read', (key, value, firstPoint) => {
+    const view: ViewBox = [100, 200, 712, 992];
+    const record = engineAnnotationToData(annot('5R', 'Polygon', { [key]: value }), 1, view, {});
+    expect(Object.values(firstPoint(record as Record<string, any>) as object)).toEqual([10, 232]);
+    expect(record.rect).toEqual([0, 342, 100, 292]);
+    const written = annotationRecordToEngineObject(record, view);
+    expect(numbersIn(written[key])).toEqual(numbersIn(value));
+    expect(numbersIn(written.Rect)).toEqual([100, 650, 200, 700]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The engine's annotation tree of a page turned into the viewer's annotation records: the
-// shape of the library's AnnotationData, rectangles measured from the top of the page's view
-// box, popups and replies linked, link actions resolved.
+// shape of the library's AnnotationData, rectangles measured from the top-left corner of the
+// page's view box, popups and replies linked, link actions resolved.
 import { PDFDateString, createValidAbsoluteUrl } from '../library';
 import { AnnotationType, BorderStyle } from '../shared/constants';
 import {
@@ -119,11 +119,11 @@ export function engineDateToMs(text: string | undefined | null): number {
 export function quadPointsFromEngine(value: unknown, view: ViewBox): Point[][] | undefined {
   const numbers = numbersOf(value);
   if (numbers.length === 0) return undefined;
-  const top = view[3];
+  const [left, top] = [view[0], view[3]];
   const quads: Point[][] = [];
   for (let i = 0; i + 8 <= numbers.length; i += 8) {
     const quad: Point[] = [];
-    for (let k = 0; k < 8; k += 2) quad.push({ x: numbers[i + k]!, y: top - numbers[i + k + 1]! });
+    for (let k = 0; k < 8; k += 2) quad.push({ x: numbers[i + k]! - left, y: top - numbers[i + k + 1]! });
     quads.push(quad);
   }
   return quads;
@@ -132,19 +132,20 @@ export function quadPointsFromEngine(value: unknown, view: ViewBox): Point[][] |
 export function lineCoordinatesFromEngine(value: unknown, view: ViewBox): number[] | undefined {
   if (!isValue(value)) return undefined;
   const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = numbersOf(value);
-  const top = view[3];
-  return [x0, top - y0, x1, top - y1];
+  const [left, top] = [view[0], view[3]];
+  return [x0 - left, top - y0, x1 - left, top - y1];
 }
 
 /** The JSON text of the ink's point lists, y measured from the top. */
 export function inkListsFromEngine(value: unknown, view: ViewBox): string | undefined {
   const lists = dataOf(value);
   if (!Array.isArray(lists)) return undefined;
-  const top = view[3];
+  const [left, top] = [view[0], view[3]];
   const points = lists.map((list) => {
     const numbers = numbersOf(list);
     const line: Point[] = [];
-    for (let i = 0; i + 1 < numbers.length; i += 2) line.push({ x: numbers[i]!, y: top - numbers[i + 1]! });
+    for (let i = 0; i + 1 < numbers.length; i += 2)
+      line.push({ x: numbers[i]! - left, y: top - numbers[i + 1]! });
     return line;
   });
   return JSON.stringify(points);
@@ -153,9 +154,9 @@ export function inkListsFromEngine(value: unknown, view: ViewBox): string | unde
 export function verticesFromEngine(value: unknown, view: ViewBox): number[][] | undefined {
   if (!isValue(value)) return undefined;
   const numbers = numbersOf(value);
-  const top = view[3];
+  const [left, top] = [view[0], view[3]];
   const vertices: number[][] = [];
-  for (let i = 0; i + 1 < numbers.length; i += 2) vertices.push([numbers[i]!, top - numbers[i + 1]!]);
+  for (let i = 0; i + 1 < numbers.length; i += 2) vertices.push([numbers[i]! - left, top - numbers[i + 1]!]);
   return vertices;
 }
 
@@ -184,7 +185,7 @@ export function engineAnnotationToData(
   view: ViewBox,
   objects: Record<string, unknown>,
 ): AnnotationRecord {
-  const top = view[3];
+  const [left, top] = [view[0], view[3]];
   const subtype = textOf(annotation.Subtype);
   const rect = isValue(annotation.Rect) ? numbersOf(annotation.Rect) : undefined;
   const created = textOf(annotation.CreationDate);
@@ -199,7 +200,7 @@ export function engineAnnotationToData(
   const ends = dataOf(annotation.LE);
   const record: Record<string, unknown> = {
     id: String(annotation.ID),
-    rect: rect && [rect[0] ?? 0, top - (rect[1] ?? 0), rect[2] ?? 0, top - (rect[3] ?? 0)],
+    rect: rect && [(rect[0] ?? 0) - left, top - (rect[1] ?? 0), (rect[2] ?? 0) - left, top - (rect[3] ?? 0)],
     subtype,
     annotationFlags: numberOf(annotation.F),
     creationDate,

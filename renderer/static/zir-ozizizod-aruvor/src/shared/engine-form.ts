@@ -35,6 +35,9 @@ const ref = (id: unknown): EngineValue => ({
 });
 
 const top = (box: EnginePageBox) => box[3] ?? 0;
+// Records measure from the box's left edge; the document's space from its own origin, which a page
+// box need not start at.
+const left = (box: EnginePageBox) => box[0] ?? 0;
 const two = (n: number) => String(Math.trunc(n)).padStart(2, '0');
 
 /**
@@ -60,14 +63,14 @@ export function quadPointsToEngine(
   box: EnginePageBox,
 ): EngineValue[] | undefined {
   if (!quadPoints || quadPoints.length === 0) return undefined;
-  const d = top(box);
-  return quadPoints.flatMap((quad) => quad.flatMap((p) => [num(p.x), num(d - p.y)]));
+  const [a, d] = [left(box), top(box)];
+  return quadPoints.flatMap((quad) => quad.flatMap((p) => [num(p.x + a), num(d - p.y)]));
 }
 
 export function lineToEngine(line: readonly number[], box: EnginePageBox): EngineValue[] {
-  const d = top(box);
+  const [a, d] = [left(box), top(box)];
   const [x1 = 0, y1 = 0, x2 = 0, y2 = 0] = line;
-  return [num(x1), num(d - y1), num(x2), num(d - y2)];
+  return [num(x1 + a), num(d - y1), num(x2 + a), num(d - y2)];
 }
 
 function parseInkLists(value: unknown): unknown {
@@ -83,9 +86,9 @@ function parseInkLists(value: unknown): unknown {
 export function inkListsToEngine(inkLists: unknown, box: EnginePageBox): EngineValue[] {
   const lists = parseInkLists(inkLists);
   if (!Array.isArray(lists)) return [];
-  const d = top(box);
+  const [a, d] = [left(box), top(box)];
   return lists.map((stroke) =>
-    arr(Array.isArray(stroke) ? (stroke as XYPoint[]).flatMap((p) => [num(p.x), num(d - p.y)]) : []),
+    arr(Array.isArray(stroke) ? (stroke as XYPoint[]).flatMap((p) => [num(p.x + a), num(d - p.y)]) : []),
   );
 }
 
@@ -93,8 +96,8 @@ export function verticesToEngine(
   vertices: ReadonlyArray<readonly number[]>,
   box: EnginePageBox,
 ): EngineValue[] {
-  const d = top(box);
-  return vertices.flatMap(([x = 0, y = 0]) => [num(x), num(d - y)]);
+  const [a, d] = [left(box), top(box)];
+  return vertices.flatMap(([x = 0, y = 0]) => [num(x + a), num(d - y)]);
 }
 
 /** Deletes, in place, every key whose value is null or absent; answers the same record. */

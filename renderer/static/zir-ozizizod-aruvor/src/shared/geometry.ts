@@ -252,8 +252,9 @@ export function flipRectY(rect: RectLike, { pageHeight: H }: { pageHeight: numbe
 /** y flipped against the box's top, corner order kept (page points to engine points and back). */
 export function flipRectInView(rect: RectLike, box: readonly number[]): Rect {
   const [x0, y0, x1, y1] = rect;
+  const a = box[0] ?? 0;
   const d = box[3] ?? 0;
-  return [x0, d - y0, x1, d - y1];
+  return [x0 + a, d - y0, x1 + a, d - y1];
 }
 
 export function normalizeOutline(rect: RectLike): Rect {
