@@ -44,6 +44,54 @@ function tinyPng(): Buffer {
   ]);
 }
 
+/** A PDF of the given objects (numbered from 1) with a sound cross-reference table. */
+function rawPdf(objects: readonly string[]): Buffer {
+  let body = '%PDF-1.7\n';
+  const offsets = objects.map((object, i) => {
+    const at = body.length;
+    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
+    return at;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const at of offsets) body += `${String(at).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+const PAGE_TEXT = 'BT /F1 24 Tf 20 40 Td (Page) Tj ET';
+
+/** `pages` pages sharing one content stream and font, all kids of one page-tree node. */
+function manyPages(pages: number): Buffer {
+  const font = pages + 4;
+  const kids = Array.from({ length: pages }, (_, i) => `${i + 4} 0 R`).join(' ');
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Count ${pages} /Kids [${kids}] /MediaBox [0 0 200 100] >>`,
+    `<< /Length ${PAGE_TEXT.length} >>\nstream\n${PAGE_TEXT}\nendstream`,
+    ...Array.from(
+      { length: pages },
+      () => `<< /Type /Page /Parent 2 0 R /Contents 3 0 R /Resources << /Font << /F1 ${font} 0 R >> >> >>`,
+    ),
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ]);
+}
+
+/** A page tree whose nodes are their own kids, and an outline whose entries are each other's next and child. */
+function loops(): Buffer {
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R /Outlines 7 0 R /PageMode /UseOutlines >>',
+    '<< /Type /Pages /Count 3 /Kids [4 0 R 5 0 R 2 0 R] /MediaBox [0 0 200 100] >>',
+    `<< /Length ${PAGE_TEXT.length} >>\nstream\n${PAGE_TEXT}\nendstream`,
+    '<< /Type /Page /Parent 2 0 R /Contents 3 0 R /Resources << /Font << /F1 6 0 R >> >> >>',
+    '<< /Type /Pages /Parent 2 0 R /Count 1 /Kids [5 0 R 2 0 R] >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    '<< /Type /Outlines /First 8 0 R /Last 9 0 R /Count 2 >>',
+    '<< /Title (Alpha) /Parent 7 0 R /Next 9 0 R /First 9 0 R /Count 1 /Dest [4 0 R /Fit] >>',
+    '<< /Title (Beta) /Parent 7 0 R /Prev 8 0 R /Next 8 0 R /First 8 0 R /Count 1 /Dest [4 0 R /Fit] >>',
+  ]);
+}
+
 describe('files of a few KB that ask for gigabytes', () => {
   let service: DevService;
   let app: RunningApp;
@@ -100,6 +148,21 @@ describe('files of a few KB that ask for gigabytes', () => {
     await waitForViewerPage(main, 1);
     await waitForFileReady(main);
     expect(await storeValue(main, 'state.file.fileName')).toBe('report.pdf');
+  });
+
+  it('a page tree and an outline that loop are told as damaged; 100,000 pages open with the window answering', async () => {
+    const main = await app.waitForWindow(isMainWindow);
+    fs.writeFileSync(path.join(dir, 'loops.pdf'), loops());
+    fs.writeFileSync(path.join(dir, 'pages.pdf'), manyPages(100_000));
+    const told = waitForToast(main, '文件已损坏，请确认后再试');
+    await openFromSecondStart(app, path.join(dir, 'loops.pdf'));
+    await told;
+    await openFromSecondStart(app, path.join(dir, 'pages.pdf'));
+    await waitForViewerPage(main, 1);
+    await waitForFileReady(main);
+    expect(await main.locator('.tarvex-document .page').count()).toBeLessThan(100);
+    expect(await storeValue(main, 'state.file.pageInfo.length')).toBe(100_000);
+    await main.screenshot({ path: screenshotPath('pages-100000.png') });
   });
 
   it("a content stream that inflates past the engine's memory is told as a document that did not open", async () => {
