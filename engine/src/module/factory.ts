@@ -42,23 +42,16 @@ function fontListFunction(core: EngineCore): (lengthCell: number) => number {
   };
 }
 
-/**
- * Instantiates compiled engine code, or code still compiling once it is in (the glue's own
- * start-up runs meanwhile); a failed instantiation fails the start.
- */
-function initFromModule(
-  compiled: WebAssembly.Module | PromiseLike<WebAssembly.Module>,
-): ReturnType<typeof init> {
+/** Instantiates compiled engine code; a failed instantiation fails the start. */
+function initFromModule(compiled: WebAssembly.Module): ReturnType<typeof init> {
   return new Promise((resolve, reject) => {
     init({
       instantiateWasm(
         imports: WebAssembly.Imports,
         receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
       ) {
-        Promise.resolve(compiled)
-          .then((module) =>
-            WebAssembly.instantiate(module, imports).then((instance) => receive(instance, module)),
-          )
+        WebAssembly.instantiate(compiled, imports)
+          .then((instance) => receive(instance, compiled))
           .catch(reject);
         // The exports arrive through `receive`.
         return {};
@@ -70,9 +63,8 @@ function initFromModule(
 /** The module factory: options in, an engine module instance out. The options stay its configuration. */
 export async function createEngineModule(options: EngineModuleOptions): Promise<EngineModule> {
   if (!options || typeof options !== 'object') throw new Error('engine module options are required');
-  const compiled = options.wasmModule ?? options.wasmModuleComing;
-  const wrapped = (await (compiled
-    ? initFromModule(compiled)
+  const wrapped = (await (options.wasmModule
+    ? initFromModule(options.wasmModule)
     : resolveBinary(options).then((binary) =>
         init({
           wasmBinary: binary.buffer.slice(

@@ -67,23 +67,12 @@ describe('module factory', () => {
     const compiled = await WebAssembly.compile(gunzipSync(readFileSync(file)));
     // Compiled code is instantiated, not fetched: a locator that cannot be read must not matter.
     const byModule = await createEngineModule({ wasmModule: compiled, locateFile: () => '/nowhere' });
-    // Code still compiling: the start waits for it, and fails with it.
-    let give!: (module: WebAssembly.Module) => void;
-    const starting = createEngineModule({
-      wasmModuleComing: new Promise<WebAssembly.Module>((resolve) => (give = resolve)),
-      locateFile: () => '/nowhere',
-    });
-    give(compiled);
-    const byComing = await starting;
-    for (const m of [byPath, byBytes, byModule, byComing]) expect(m.FPDF.GetLastError!()).toBe(0);
+    for (const m of [byPath, byBytes, byModule]) expect(m.FPDF.GetLastError!()).toBe(0);
     await expect(
       createEngineModule({
         wasmModule: await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])),
       }),
     ).rejects.toThrow();
-    await expect(
-      createEngineModule({ wasmModuleComing: Promise.reject(new Error('no engine code')) }),
-    ).rejects.toThrow('no engine code');
     expect(byBytes.memorySize).toBe(byBytes.HEAPU8.byteLength);
     await expect(createEngineModule(undefined as never)).rejects.toThrow(/options/);
   });

@@ -32,11 +32,6 @@ export interface EngineModuleOptions {
   wasmBinary?: ArrayBuffer | Uint8Array | null | undefined;
   /** The engine's code already compiled (e.g. while it downloaded); wins over the binary. */
   wasmModule?: WebAssembly.Module | undefined;
-  /**
-   * The engine's code still on its way (downloading, compiling): the module's JavaScript start-up
-   * runs at once and its instantiation as soon as the code is in; a rejection fails the start.
-   */
-  wasmModuleComing?: PromiseLike<WebAssembly.Module> | undefined;
   locateFile?: ((path?: string, prefix?: string) => string) | undefined;
   isDesktopEnv?: boolean | undefined;
   disableExternalFont?: boolean | undefined;

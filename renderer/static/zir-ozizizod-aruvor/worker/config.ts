@@ -270,8 +270,6 @@ export async function compileDownloadedEngineCode(
     encoded?: () => void;
     /** The code is plain: no decoder is needed. */
     plain?: () => void;
-    /** The compile of the whole code has begun (off this thread). */
-    compiling?: () => void;
   } = {},
 ): Promise<WebAssembly.Module | undefined> {
   try {
@@ -292,9 +290,7 @@ export async function compileDownloadedEngineCode(
       told.plain?.();
       const code = await packed.arrayBuffer();
       mark('engine-compile-start');
-      const compiled = WebAssembly.compile(code);
-      told.compiling?.();
-      return await compiled;
+      return await WebAssembly.compile(code);
     }
     if (format === 'gzip')
       return await compileBody(packed.stream().pipeThrough(new DecompressionStream('gzip')));
@@ -302,9 +298,7 @@ export async function compileDownloadedEngineCode(
     if (cache) return await compileKeptOrDecoded(bytesOf(packed), decoded, () => undefined, cache);
     const code = await decoded;
     mark('engine-compile-start');
-    const compiled = WebAssembly.compile(code);
-    told.compiling?.();
-    return await compiled;
+    return await WebAssembly.compile(code);
   } catch (error) {
     console.error(error);
     throw new Error(ENGINE_DOWNLOAD_FAILED, { cause: error });

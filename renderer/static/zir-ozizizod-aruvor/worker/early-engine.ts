@@ -37,8 +37,6 @@ export interface EarlyEngine {
   module: Promise<WebAssembly.Module | undefined>;
   /** Lets the decoded code be kept now (the first page is drawn). */
   keepNow(): void;
-  /** Settles once the whole code's compile has begun, where the path says so. */
-  compiling?: Promise<void>;
 }
 
 interface Scope {
@@ -154,8 +152,6 @@ export function startEarlyEngine(
   const kept = new Promise<void>((resolve) => (keepNow = resolve));
   let sent!: () => void;
   const streamsSent = new Promise<void>((resolve) => (sent = resolve));
-  let compiling!: () => void;
-  const compileBegun = new Promise<void>((resolve) => (compiling = resolve));
   // The worker's own code, whose start holds this thread, waits for the streams and for the
   // threads to run: a nested thread's start and its first messages need free turns here.
   const onThreads = streamsSent.then(
@@ -174,7 +170,7 @@ export function startEarlyEngine(
     // A web server's brotli variant (plain code, decoded by the browser) needs no decoder
     // thread: the worker's own code need not wait for the streams, and the threads end (should
     // a server encode an xz series after all, the host's own path decodes it on threads of its own).
-    { encoded: noDecoder, plain: noDecoder, compiling },
+    { encoded: noDecoder, plain: noDecoder },
   ).finally(() => {
     mark('engine-compiled');
     threads?.close();
@@ -185,7 +181,6 @@ export function startEarlyEngine(
     url: url.href,
     module,
     keepNow,
-    compiling: compileBegun,
     abort: () => {
       controller.abort();
       threads?.close();

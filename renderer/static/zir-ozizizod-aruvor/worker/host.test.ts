@@ -9,17 +9,10 @@ import {
   ENGINE_DOWNLOAD_FAILED,
   MAX_WASM_MEMORY,
   type DecodeXz,
-  type HostModuleOptions,
 } from './config';
 import type { EngineCodeCache } from './engine-code-cache';
 import { decodeXzStream, inflateIfCompressed } from './engine-sdk';
-import {
-  WorkerHost,
-  type HostDocManager,
-  type HostEngineDocument,
-  type HostEnvironment,
-  type HostLoadOptions,
-} from './host';
+import { WorkerHost, type HostEngineDocument, type HostEnvironment, type HostLoadOptions } from './host';
 import type { ChunkCache } from './cache/types';
 import { buildOutlineTree } from './outline';
 import { ENGINE_ACTIONS, MESSAGES, WASM_CONFIG_MESSAGE } from './protocol/actions';
@@ -73,15 +66,11 @@ function startHost(options: {
   compileEngineCode?: HostEnvironment['compileEngineCode'];
   noEngineCode?: HostEnvironment['noEngineCode'];
   inflate?: HostEnvironment['inflate'];
-  preloadWasmModule?: HostDocManager['preloadWasmModule'];
 }) {
   const [pagePort, workerPort] = channel();
   const loadDocument = vi.fn(options.loadDocument ?? (async () => fakeEngine()));
   const host = new WorkerHost({
-    docManager: {
-      loadDocument,
-      ...(options.preloadWasmModule && { preloadWasmModule: options.preloadWasmModule }),
-    },
+    docManager: { loadDocument },
     inflate: options.inflate ?? ((bytes) => new Uint8Array(gunzipSync(bytes))),
     scriptUrl: 'https://app.example/static/zir-ozizizod-aruvor/worker/tarvex.worker',
     globalScope: {},
@@ -303,68 +292,13 @@ describe('engine code', () => {
     ['not engine code', gzipSync('<html>'), streamingXz],
     ['damaged xz', damaged, streamingXz],
     ['cut-off xz', packed.subarray(0, packed.length >> 1), streamingXz],
-    [
-      'xz without a decoder',
-      xz(wasm),
-      (path: string, fetchImpl: typeof fetch) => compileEngineCode(path, fetchImpl),
-    ],
+    ['xz without a decoder', xz(wasm), compileEngineCode],
   ])('a download of %s fails the loads with the download error', async (_name, body, compile) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { host, open } = startHost({ fetchImpl: okFetch(body), compileEngineCode: compile });
     host.configure({ wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm' });
     const { loaded } = await open('d1');
     await expect(loaded).rejects.toThrow(ENGINE_DOWNLOAD_FAILED);
-  });
-});
-
-describe('the engine module made while its code comes', () => {
-  const compiled = new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
-  const bytes = new Uint8Array([0, 97, 115, 109]);
-  it.each([
-    [
-      'compiled code whose compile is told: made from its start, taken by the first document',
-      compiled,
-      true,
-      true,
-      true,
-    ],
-    ['compiled code whose compile is not told: made once it is in, taken', compiled, false, true, true],
-    ['code as bytes: the document makes its own', bytes, true, true, false],
-    ['a module that fails to start: the document makes its own', compiled, true, false, false],
-  ])('%s', async (_name, code, told, starts, taken) => {
-    let give!: (code: WebAssembly.Module | Uint8Array) => void;
-    const coming = new Promise<WebAssembly.Module | Uint8Array>((resolve) => (give = resolve));
-    const preloadWasmModule = vi.fn(async (options: HostModuleOptions) => {
-      await options.wasmModuleComing;
-      if (!starts) throw new Error('instantiation failed');
-    });
-    const { host, open, loadDocument } = startHost({
-      compileEngineCode: (_path, _fetch, onCompiling) => {
-        if (told) setTimeout(() => onCompiling?.(), 5);
-        return coming;
-      },
-      preloadWasmModule,
-    });
-    host.configure({ wasmPath: '/static/zir-ozizizod-aruvor/assets/tarvex.wasm' });
-    const first = await open('d1');
-    if (told) await eventually(() => expect(preloadWasmModule).toHaveBeenCalledTimes(1));
-    else {
-      // Held while the code comes: the start-up would meet the download's end on this thread.
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      expect(preloadWasmModule).not.toHaveBeenCalled();
-    }
-    expect(loadDocument).not.toHaveBeenCalled();
-    give(code);
-    await first.loaded;
-    expect(preloadWasmModule).toHaveBeenCalledTimes(1);
-    const made = preloadWasmModule.mock.calls[0]![0];
-    expect(loadDocument.mock.calls[0]![0].moduleOptions === made).toBe(taken);
-    // Only the first document's: a later one's options are its own.
-    await (
-      await open('d2')
-    ).loaded;
-    expect(loadDocument.mock.calls[1]![0].moduleOptions).not.toBe(made);
-    expect(preloadWasmModule).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -88,8 +88,6 @@ export interface HostLoadOptions {
 
 export interface HostDocManager {
   loadDocument(options: HostLoadOptions): Promise<HostEngineDocument | undefined>;
-  /** Makes an engine module with these options for the next load to take. */
-  preloadWasmModule?(options: HostModuleOptions): Promise<void>;
 }
 
 /** The document manager of one document: range-loaded, or the whole file in memory. */
@@ -132,12 +130,7 @@ export interface HostEnvironment {
    */
   makeBitmap?: (rgba: Uint8ClampedArray<ArrayBuffer>, width: number, height: number) => Promise<unknown>;
   /** Downloads and compiles the engine's code in one go; without it the code is downloaded as bytes. */
-  /** `onCompiling`, where the path can tell, hears when the whole code's compile has begun. */
-  compileEngineCode?: (
-    wasmPath: string,
-    fetchImpl: typeof fetch,
-    onCompiling?: () => void,
-  ) => Promise<WebAssembly.Module | undefined>;
+  compileEngineCode?: (wasmPath: string, fetchImpl: typeof fetch) => Promise<WebAssembly.Module | undefined>;
   /** Told when the configuration names no engine code: work started for one can stop. */
   noEngineCode?: () => void;
 }
@@ -180,8 +173,6 @@ export class WorkerHost {
   readonly documents = new Map<string, HostDocument>();
   handler: MessageHandler | undefined;
   private testAnswered = false;
-  /** The engine module made while its code came (`makeEngineModuleEarly`), for the first document. */
-  private earlyModule: { options: HostModuleOptions; made: Promise<boolean> } | undefined;
   private readonly imageAnswered = createDeferred<void>();
   private readonly globalScope: Record<string, unknown>;
   private readonly fetchImpl: typeof fetch;
@@ -237,12 +228,9 @@ export class WorkerHost {
       return;
     }
     const url = this.resolve(path);
-    let compiling!: () => void;
-    const compileBegun = new Promise<void>((resolve) => (compiling = resolve));
     const download: Promise<Uint8Array | WebAssembly.Module | undefined> = this.env.compileEngineCode
-      ? this.env.compileEngineCode(url, this.fetchImpl, compiling)
+      ? this.env.compileEngineCode(url, this.fetchImpl)
       : downloadEngineCode(url, this.env.inflate, this.fetchImpl);
-    this.makeEngineModuleEarly(download, compileBegun);
     download.then(
       (code) => {
         if (code instanceof Uint8Array) this.config.wasmBinary = code;
@@ -253,47 +241,6 @@ export class WorkerHost {
         if (!this.engineCode.settled) this.engineCode.reject(error);
       },
     );
-  }
-
-  /**
-   * Makes the engine module while its code still comes: the engine's JavaScript start-up runs
-   * while the code compiles (off this thread; where the path cannot tell when that begins, once
-   * it is compiled, after the messages already here), its instantiation and set-up as soon as the
-   * code is in, so that the document's open finds the module made. Started any earlier, the
-   * start-up would hold this thread as the download ends and the compile begins. Code that does
-   * not come compiled leaves the open to make its own.
-   */
-  private makeEngineModuleEarly(
-    download: Promise<Uint8Array | WebAssembly.Module | undefined>,
-    compileBegun: Promise<void>,
-  ): void {
-    const docManager = this.env.docManager;
-    if (!docManager.preloadWasmModule || this.earlyModule) return;
-    const options = buildEngineModuleOptions(this.config);
-    const coming = download.then((code) => {
-      if (code instanceof WebAssembly.Module) return code;
-      throw new Error('The engine code did not come compiled');
-    });
-    // Unused where a module is there already.
-    coming.catch(() => undefined);
-    options.wasmModuleComing = coming;
-    const settled = download.then(
-      () => new Promise((resolve) => setTimeout(resolve)),
-      () => undefined,
-    );
-    const made = Promise.race([compileBegun, settled])
-      .then(() => {
-        mark('engine-module-start');
-        return docManager.preloadWasmModule!(options);
-      })
-      .then(
-        () => {
-          mark('engine-module-made');
-          return true;
-        },
-        () => false,
-      );
-    this.earlyModule = { options, made };
   }
 
   /** Creates the document's handler, starts opening it and answers the handler's endpoint name. */
@@ -407,12 +354,7 @@ export class WorkerHost {
       const isRangeSupported = network && m.manager.isRangeSupported;
       await this.engineCode.promise;
       mark('doc-code-ready');
-      // The module made early is the first document's: its options are the module's own, where
-      // the document's reads are set below.
-      const early = this.earlyModule;
-      this.earlyModule = undefined;
-      const moduleOptions =
-        early && (await early.made) ? early.options : buildEngineModuleOptions(this.config);
+      const moduleOptions = buildEngineModuleOptions(this.config);
       if (m.kind === 'network') {
         const sourceUrl = params.source.url ?? this.config.pdfUrl;
         const docUrl = withQuery(

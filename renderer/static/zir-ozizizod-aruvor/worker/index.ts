@@ -22,7 +22,7 @@ export const host: WorkerHost = new WorkerHost({
   // decodes on threads of their own (one per stream of the build's resource), and the decoded
   // code is kept for the next document's worker once page 1 is drawn. Usually the worker
   // script's first lines have started all of it already (`early-engine.ts`).
-  compileEngineCode: (wasmPath, fetchImpl, onCompiling): Promise<WebAssembly.Module | undefined> => {
+  compileEngineCode: (wasmPath, fetchImpl): Promise<WebAssembly.Module | undefined> => {
     const own = (): Promise<WebAssembly.Module | undefined> => {
       let threads: XzThreads | undefined;
       return compileEngineCode(
@@ -38,7 +38,6 @@ export const host: WorkerHost = new WorkerHost({
     const early = takeEarlyEngine(scope, wasmPath);
     if (!early) return own();
     void host.firstImage.then(() => early.keepNow());
-    if (onCompiling) void early.compiling?.then(onCompiling);
     return early.module.then((module) => module ?? own(), own);
   },
   // A download (and its decoder threads) started for the URL's address stops.
