@@ -230,6 +230,34 @@ describe('columns, short lines and unruled tables', () => {
     ]);
   });
 
+  it('reads each line of a band of three columns above one of two whole, whichever band has a gutter over its word gap', async () => {
+    const blocks = await blocksOf('column-bands.pdf');
+    // Every column one block, its words in order.
+    expect(blocks.map((b) => b.lines.map((l) => l.text).join(' '))).toEqual([
+      'The survey team that visited eleven coastal villages this spring has found that the highest tides now reach the top of the lower steps in nine of them.',
+      'The readings, taken twice a day at the marks painted on the oldest quays, are higher than those of 1987 in every harbour but one of the eleven.',
+      'Residents of Kilchoman, the one harbour where the change is small, say their wall was rebuilt after the storm of 1998 and has stood well since then.',
+      'The walls tell the same story. Below the line the tides now reach, the joints have lost their packing stones, and in three harbours the facing has begun to slip where the sea washes it at every spring tide. Repairs made with cement have lasted worst.',
+      'The harbour board will meet in January to decide which repairs to do first. The survey team advises starting where the tide has only lately begun to reach, since those joints can still be saved at small cost, and leaving the oldest breaches for the larger works.',
+    ]);
+    expect(blocks.map((b) => b.lines[0]!.text.split(' ').slice(0, 4).join(' '))).toEqual([
+      'The survey team that',
+      'The readings, taken twice',
+      'Residents of Kilchoman, the',
+      'The walls tell the',
+      'The harbour board will',
+    ]);
+  });
+
+  it("reads an index's two columns in turn, each letter heading on a line of its own", async () => {
+    const blocks = await blocksOf('two-column-index.pdf');
+    const lines = blocks.flatMap((b) => b.lines.map((l) => l.text));
+    expect(lines.slice(0, 3)).toEqual(['A', 'anchorage, 12, 40', 'ashlar facing, 7, 33-35']);
+    expect(lines.filter((t) => t.length === 1)).toEqual(['A', 'B', 'C', 'D', 'M', 'P', 'Q', 'S']);
+    expect(lines.indexOf('drainage, 44-46')).toBe(lines.indexOf('M') - 1);
+    expect(lines).toHaveLength(22);
+  });
+
   it('lays out slanted text along its baseline, apart from the paragraphs it stands over', async () => {
     // The texts of the fixture's page: a watermark at 35° over two paragraphs, a label at 45°.
     const SLANTED = {

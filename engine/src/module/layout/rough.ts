@@ -565,7 +565,7 @@ function levelLines(chars: PageChar[], rulings: Box[], budget: LayoutBudget, spa
         if (!label && gap > spaceGap(spaces, inkAt(a, true), inkAt(b, false), size)) {
           // Wider gaps are judged by the lines around: ink across them, or the same strip empty;
           // a number or bullet that starts a line keeps its words (a contents entry, a list).
-          const around = gapAround(index, a, b, budget);
+          const around = gapAround(index, bands.gutters, a, b, budget);
           const joins =
             leads(a, b, band, alive) || (gap > size * WORD_GAP ? around === 'ink' : around !== 'empty');
           if (!joins) break;
@@ -941,7 +941,13 @@ function labels(a: Line, band: Line[], alive: Set<Line>): boolean {
  * words), mostly nothing (a column gutter stays empty down the lines beside it), or no lines.
  * The lines come from the round's index (their boxes as the round began).
  */
-function gapAround(index: BandIndex<Line>, a: Line, b: Line, budget: LayoutBudget): 'ink' | 'empty' | 'none' {
+function gapAround(
+  index: BandIndex<Line>,
+  gutters: Box[],
+  a: Line,
+  b: Line,
+  budget: LayoutBudget,
+): 'ink' | 'empty' | 'none' {
   const x0 = a.box[2];
   const x1 = b.box[0];
   const top = Math.min(a.box[1], b.box[1]);
@@ -966,6 +972,8 @@ function gapAround(index: BandIndex<Line>, a: Line, b: Line, budget: LayoutBudge
   // Whether the lines right above and right below have ink in the gap (undefined: none there).
   let above: boolean | undefined;
   let below: boolean | undefined;
+  // Empty bands under a gutter that ends short of the gap's line.
+  let ended = 0;
   for (let i = 0; i < near.length;) {
     let ink = false;
     let left = Infinity;
@@ -990,15 +998,44 @@ function gapAround(index: BandIndex<Line>, a: Line, b: Line, budget: LayoutBudge
     // columns either side, or of another size here: a pull quote) tells nothing of it.
     const far = Math.max(x1 - x0, 2 * size);
     if (!ink && before < x0 - far && after > x1 + far) continue;
+    if (!ink && gutterEnded(gutters, band, before, after, top, bottom)) ended++;
     bands++;
     if (ink) inked++;
     if (band[3] <= top) above = top - band[3] <= bottom - top ? ink : undefined;
     else if (below === undefined && band[1] - bottom <= bottom - top) below = ink;
   }
+  // Lines left empty by a column gutter that stops short of this line, when a line next to it
+  // has ink in the gap, are columns of another count above or below: they tell nothing of a
+  // word gap under their gutter. (A column's own first or last line, which a gutter need not
+  // reach, has empty lines next to it.)
+  if (ended && (above || below)) bands -= ended;
   // A line between two with ink in the gap is one of theirs (a justified paragraph across the
   // page whose word gap lies over a column gutter below it), however empty the lines beyond.
   if (above && below) return 'ink';
   return !bands ? 'none' : inked * 2 > bands ? 'ink' : 'empty';
+}
+
+/**
+ * Whether a gutter runs down `band` between its ink at `before` and `after` but stops short of
+ * the stretch from `top` to `bottom`.
+ */
+function gutterEnded(
+  gutters: Box[],
+  band: Box,
+  before: number,
+  after: number,
+  top: number,
+  bottom: number,
+): boolean {
+  const mid = (band[1] + band[3]) / 2;
+  return gutters.some(
+    (g) =>
+      g[0] >= before - 0.5 &&
+      g[0] <= after + 0.5 &&
+      mid >= g[1] &&
+      mid <= g[3] &&
+      (g[3] < top || g[1] > bottom),
+  );
 }
 
 /** A line's text: its characters (word spaces made where the glyphs stand apart), blanks as one space. */
