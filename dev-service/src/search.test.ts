@@ -73,4 +73,35 @@ describe('searchPages', () => {
       { text: 'c', box: [50, 0, 75, 10] },
     ]);
   });
+
+  // A line standing on its end: vertical CJK, or level text on a turned page.
+  it.each([
+    [
+      0,
+      [
+        [0, 25, 10, 50],
+        [0, 50, 10, 75],
+      ],
+    ],
+    [
+      90,
+      [
+        [0, 25, 10, 50],
+        [0, 50, 10, 75],
+      ],
+    ],
+    [
+      270,
+      [
+        [0, 50, 10, 75],
+        [0, 25, 10, 50],
+      ],
+    ],
+  ])('shares a standing line out along its height on a page turned %i', (rotation, boxes) => {
+    const standing = page(0, 'abcd');
+    standing.rotation = rotation;
+    standing.blocks[0]!.lines[0]!.outline = [0, 0, 10, 100];
+    const [hit] = searchPages([standing], { word: 'bc', wholeWord: false, caseSensitive: false });
+    expect(hit?.chars.map((c) => c.box)).toEqual(boxes);
+  });
 });

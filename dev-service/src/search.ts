@@ -20,14 +20,25 @@ const WORD_CHAR = /(?![\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}])[\p
 
 /**
  * The line's outline shared out evenly among its characters: the analysis keeps lines, not
- * characters, and a search hit only has to point the viewer at the right place of the line.
+ * characters, and a search hit only has to point the viewer at the right place of the line. A
+ * line clearly taller than wide reads down the page (vertical CJK, or level text on a page turned
+ * a quarter), or up it on a page turned three quarters, and shares out its height.
  */
-function charBox(outline: Box, index: number, count: number): Box {
+function charBox(outline: Box, index: number, count: number, rotation: number): Box {
   const [x0, y0, x1, y1] = outline;
-  const step = (x1 - x0) / Math.max(count, 1);
+  const n = Math.max(count, 1);
   const round = (value: number) => Math.round(value * 100) / 100;
+  if (count > 1 && y1 - y0 > VERTICAL * (x1 - x0)) {
+    const step = (y1 - y0) / n;
+    const at = rotation === 270 ? n - 1 - index : index;
+    return [x0, round(y0 + step * at), x1, round(y0 + step * (at + 1))];
+  }
+  const step = (x1 - x0) / n;
   return [round(x0 + step * index), y0, round(x0 + step * (index + 1)), y1];
 }
+
+// How much taller than wide a line must be to read along its height.
+const VERTICAL = 1.5;
 
 const isWordEdge = (text: string[], index: number) =>
   index < 0 || index >= text.length || !WORD_CHAR.test(text[index] ?? '');
@@ -52,7 +63,7 @@ export function searchPages(pages: AnalyzedPage[], query: SearchQuery): SearchHi
             text: line.text,
             chars: word.map((_, i) => ({
               text: chars[at + i] ?? '',
-              box: charBox(line.outline, at + i, chars.length),
+              box: charBox(line.outline, at + i, chars.length, page.rotation),
             })),
           });
           at += needle.length - 1;
