@@ -249,6 +249,26 @@ describe('columns, short lines and unruled tables', () => {
     ]);
   });
 
+  it('reads each label of a form without colons with the value boxed beside it', async () => {
+    const lines = (await blocksOf('boxed-values.pdf')).flatMap((b) => b.lines.map((l) => l.text));
+    expect(lines).toEqual([
+      'Name John Smith',
+      'Date of birth 1990-01-01',
+      'Place of birth Port Ellen',
+      'Boat registration PE 117',
+      'Harbour Kilchoman',
+      '姓名 张伟',
+      '出生日期 1990年1月1日',
+      '港口 基尔霍曼',
+      'Telephone 01496 302 118',
+      'Email office@harbour.example',
+      'Vessel length 8.4 m',
+      'Home port Port Ellen',
+      'Send the form to the harbour office before the end of the month.',
+    ]);
+    expect(layoutText('boxed-values.pdf', true).split('\n')).toEqual(lines);
+  });
+
   it("reads an index's two columns in turn, each letter heading on a line of its own", async () => {
     const blocks = await blocksOf('two-column-index.pdf');
     const lines = blocks.flatMap((b) => b.lines.map((l) => l.text));

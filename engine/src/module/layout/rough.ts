@@ -1346,11 +1346,17 @@ function crossesRule(horizontals: Box[], upper: Box, lower: Box): boolean {
 }
 
 /** Lines into blocks, each advance on its own, in a frame where its lines read rightwards. */
-function groupTextLines(lines: Line[], horizontals: Box[], budget: LayoutBudget): RoughBlock[] {
+function groupTextLines(
+  lines: Line[],
+  horizontals: Box[],
+  verticals: Box[],
+  budget: LayoutBudget,
+): RoughBlock[] {
   const out: RoughBlock[] = [];
+  const boxes = { horizontals, verticals };
   for (const [dir, group] of byAdvance(lines)) {
     if (!dir) {
-      out.push(...joinBeside(groupLevelLines(group, horizontals, budget), budget));
+      out.push(...joinBeside(groupLevelLines(group, horizontals, budget), budget, boxes));
       continue;
     }
     const turned = group.map((l) => ({ ...l, box: turnBox(l.box, dir) }));
@@ -1380,7 +1386,11 @@ const BESIDE_CLEAR = 1.5;
  * starting where it starts (a CV's dates beside an entry's title, an index entry's page, a
  * running header's second half), after it.
  */
-function joinBeside(blocks: RoughBlock[], budget: LayoutBudget): RoughBlock[] {
+function joinBeside(
+  blocks: RoughBlock[],
+  budget: LayoutBudget,
+  rules: { horizontals: Box[]; verticals: Box[] },
+): RoughBlock[] {
   const index = new BandIndex(blocks);
   // Where the page's columns of running text start.
   const starts = blocks
@@ -1461,20 +1471,31 @@ function joinBeside(blocks: RoughBlock[], budget: LayoutBudget): RoughBlock[] {
     const before = into !== undefined;
     // The row is the first or the last line of the block it goes with (a heading may stand
     // above an entry's title).
+    // A form's value in a box drawn round it alone goes with the label on its band, whichever
+    // of the labels' lines that is and whatever values stand above and below it (labels
+    // without a colon, one under the other; the box says it is a value).
+    const boxed = boxedAlone(piece.box, rules.horizontals, rules.verticals);
     const onBand = (b: RoughBlock) =>
-      [0, b.lines.length - 1].find((k) => sameBand(b.lines[k]!.box, piece.box, 0.5));
+      boxed
+        ? (() => {
+            const k = b.lines.findIndex((l) => sameBand(l.box, piece.box, 0.5));
+            return k >= 0 && !boxedAlone(b.lines[k]!.box, rules.horizontals, rules.verticals) ? k : undefined;
+          })()
+        : [0, b.lines.length - 1].find((k) => sameBand(b.lines[k]!.box, piece.box, 0.5));
     if (!into && width(piece.box) <= LABEL * size) {
-      // The nearest text block left of it.
+      // The nearest text block left of it (a boxed value's: the nearest line on its band, whatever
+      // lines of the labels' block run on below).
+      const end = (b: RoughBlock) => (boxed ? b.lines[onBand(b) ?? 0]!.box[2] : b.box[2]);
       let partner: RoughBlock | undefined;
       for (const b of near)
         if (
           b.kind === 'text' &&
-          b.box[2] < x0 &&
-          (!partner || b.box[2] > partner.box[2]) &&
-          onBand(b) !== undefined
+          onBand(b) !== undefined &&
+          end(b) < x0 &&
+          (!partner || end(b) > end(partner))
         )
           partner = b;
-      if (partner && alone(piece, partner, near)) into = partner;
+      if (partner && (boxed || alone(piece, partner, near))) into = partner;
     }
     if (!into) continue;
     if (before) {
@@ -1485,6 +1506,27 @@ function joinBeside(blocks: RoughBlock[], budget: LayoutBudget): RoughBlock[] {
     gone.add(d);
   }
   return blocks.filter((b) => !gone.has(b));
+}
+
+/**
+ * Whether a box drawn round `box` holds it alone: rulings right above and below it (at most its
+ * height off) across it, a ruling down its left side, no wider off than its height. `horizontals`
+ * are sorted by top, `verticals` by x.
+ */
+function boxedAlone(box: Box, horizontals: Box[], verticals: Box[]): boolean {
+  const h = height(box);
+  const across = (y0: number, y1: number) => {
+    for (let i = lowerBound(horizontals, y0, (r) => r[1]); i < horizontals.length; i++) {
+      const r = horizontals[i]!;
+      if (r[1] > y1) return undefined;
+      if (r[0] <= box[0] && r[2] >= box[2]) return r;
+    }
+    return undefined;
+  };
+  const top = across(box[1] - h, box[1] + 0.25 * h);
+  const bottom = top && across(box[3] - 0.25 * h, box[3] + h);
+  if (!top || !bottom || Math.abs(top[0] - bottom[0]) > 1 || Math.abs(top[2] - bottom[2]) > 1) return false;
+  return top[0] >= box[0] - h && ruledBetween(verticals, top[0] - 1, top[0] + 1, box[1], box[3]);
 }
 
 /** Whether two lines start, end or centre within a font size of each other. */
@@ -1759,7 +1801,8 @@ function layoutWithin(content: PageContent, chars: PageChar[], budget: LayoutBud
     else free.push(line);
   }
   const { tables: unruled, rest } = unruledTables(free, budget);
-  blocks.push(...groupTextLines(rest, horizontals, budget));
+  const verticals = sortVerticals(content.segments.filter((s) => height(s) > width(s)));
+  blocks.push(...groupTextLines(rest, horizontals, verticals, budget));
   for (const table of unruled)
     blocks.push({ kind: 'table', box: unionAll(table.map((l) => l.box)), lines: rowOrder(table) });
   tables.forEach((box, i) => {
